@@ -1,0 +1,24 @@
+/**
+ * The context record every registration service receives beside the registry.
+ * Getters are evaluated at each use so events always reach the current main window.
+ */
+import type { AppInfo, PlatformServices, WindowHandle } from '../platform/types';
+
+/** The shared terminal process registry (owned by the command-execution area). */
+export interface ProcessManagerLike {
+  [key: string]: unknown;
+}
+
+export interface RegistrationContext {
+  getMainWindow: () => WindowHandle | null;
+  getApp: () => AppInfo;
+  app: AppInfo;
+  /** Folder of the shell's scripts. */
+  shellDir: string;
+  getPtyModule: () => unknown | null;
+  desktopAutomation: unknown | null;
+  ProcessManager: ProcessManagerLike | null;
+  createWindow: () => WindowHandle | null;
+  getIconPath: () => string;
+  platform: PlatformServices;
+}

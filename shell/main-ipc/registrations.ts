@@ -1,0 +1,26 @@
+/**
+ * The registration table of the ready sequence, in its fixed order. Each area
+ * adds its row when it is built; an area that does not exist yet is absent.
+ * The sequence runs synchronously, so every service here must register
+ * synchronously and return normally.
+ */
+import type { ChannelRegistry } from '../platform/registry';
+import type { RegistrationContext } from './context';
+import { registerWindowLifecycleIpc } from './window-lifecycle';
+import { registerZodInstallerFlavorIpc } from './installer-flavor';
+
+export interface RegistrationRow {
+  order: number;
+  name: string;
+  register: (registry: ChannelRegistry, context: RegistrationContext) => void;
+}
+
+export const REGISTRATIONS: RegistrationRow[] = [
+  { order: 4, name: 'registerWindowLifecycleIpc', register: registerWindowLifecycleIpc },
+  { order: 5, name: 'registerZodInstallerFlavorIpc', register: registerZodInstallerFlavorIpc },
+];
+
+export function runRegistrations(registry: ChannelRegistry, context: RegistrationContext): void {
+  const rows = [...REGISTRATIONS].sort((a, b) => a.order - b.order);
+  for (const row of rows) row.register(registry, context);
+}

@@ -1,0 +1,40 @@
+/** Native notifications with click-back, and the new-window request. */
+import type { ChannelRegistry } from '../platform/registry';
+import type { RegistrationContext } from './context';
+
+export function registerWindowLifecycleIpc(
+  registry: ChannelRegistry,
+  ctx: Pick<RegistrationContext, 'createWindow' | 'getMainWindow' | 'getIconPath' | 'platform'>,
+): void {
+  const { notifications } = ctx.platform;
+
+  registry.on('show-native-notification', (_event, title, body, eventId = null, timeoutMs = null, silent = false) => {
+    if (!notifications.isSupported()) {
+      console.log('Las notificaciones no están soportadas en este sistema');
+      return;
+    }
+    const handle = notifications.show({
+      title: String(title ?? ''),
+      body: String(body ?? ''),
+      icon: ctx.getIconPath(),
+      silent: silent === true,
+    });
+    if (typeof timeoutMs === 'number' && timeoutMs > 0) {
+      setTimeout(() => { try { handle.close(); } catch { /* already gone */ } }, timeoutMs);
+    }
+    if (eventId !== null && eventId !== undefined && eventId !== '') {
+      handle.onClick(() => {
+        const main = ctx.getMainWindow();
+        if (!main || main.isDestroyed()) return;
+        main.show();
+        main.focus();
+        main.send('notification-clicked', eventId);
+      });
+    }
+  });
+
+  registry.handle('create-new-window', () => {
+    ctx.createWindow();
+    return { success: true };
+  });
+}

@@ -1,0 +1,72 @@
+/**
+ * Request/reply channel registry. Transport-free: the bridge server feeds it
+ * requests from authenticated windows, tests feed it directly.
+ */
+import type { WindowHandle } from './types';
+
+/** What a handler learns about who asked. */
+export interface InvokeEvent {
+  /** The window whose page sent the request, or null for shell-side calls. */
+  sender: WindowHandle | null;
+}
+
+export type RequestHandler = (event: InvokeEvent, ...args: any[]) => unknown;
+export type MessageListener = (event: InvokeEvent, ...args: any[]) => void;
+
+export class UnservedChannelError extends Error {
+  constructor(readonly channel: string) {
+    super(`No handler registered for '${channel}'`);
+    this.name = 'UnservedChannelError';
+  }
+}
+
+export class ChannelRegistry {
+  private readonly handlers = new Map<string, RequestHandler>();
+  private readonly listeners = new Map<string, MessageListener[]>();
+
+  /** Serve a request channel. A second registration of one channel is a programming error. */
+  handle(channel: string, handler: RequestHandler): void {
+    if (this.handlers.has(channel)) throw new Error(`Attempted to register a second handler for '${channel}'`);
+    this.handlers.set(channel, handler);
+  }
+
+  removeHandler(channel: string): void {
+    this.handlers.delete(channel);
+  }
+
+  /** Listen to a one-way message channel. */
+  on(channel: string, listener: MessageListener): void {
+    const list = this.listeners.get(channel) ?? [];
+    list.push(listener);
+    this.listeners.set(channel, list);
+  }
+
+  hasHandler(channel: string): boolean {
+    return this.handlers.has(channel);
+  }
+
+  channels(): string[] {
+    return [...this.handlers.keys()];
+  }
+
+  /**
+   * Run the handler of a request channel. Rejects when no handler serves the
+   * channel (the error names it) or when the handler raises (its message).
+   */
+  async invoke(channel: string, event: InvokeEvent, args: unknown[]): Promise<unknown> {
+    const handler = this.handlers.get(channel);
+    if (!handler) throw new UnservedChannelError(channel);
+    return await handler(event, ...args);
+  }
+
+  /** Deliver a one-way message; listener errors are logged and never reach the sender. */
+  emit(channel: string, event: InvokeEvent, args: unknown[]): void {
+    for (const listener of this.listeners.get(channel) ?? []) {
+      try {
+        listener(event, ...args);
+      } catch (err) {
+        console.warn(`[main] ${channel}:`, err instanceof Error ? err.message : err);
+      }
+    }
+  }
+}

@@ -1,0 +1,146 @@
+/**
+ * In-memory stand-ins for unit tests of channel handlers: a registry, windows
+ * that record the events they receive, and a dialog whose answers a test scripts.
+ */
+import os from 'node:os';
+import path from 'node:path';
+import fs from 'node:fs';
+import { ChannelRegistry, type InvokeEvent } from './registry';
+import type {
+  AppInfo, DialogService, MessageBoxOptions, MessageBoxResult, PlatformServices, WindowHandle,
+} from './types';
+import { createSecretProtection } from './secrets';
+import type { RegistrationContext } from '../main-ipc/context';
+
+export interface FakeWindow extends WindowHandle {
+  sent: Array<{ channel: string; payload: unknown[] }>;
+}
+
+let nextFakeId = 1000;
+
+export function createFakeWindow(): FakeWindow {
+  let destroyed = false;
+  let visible = true;
+  let title = '';
+  const sent: FakeWindow['sent'] = [];
+  return {
+    id: nextFakeId++,
+    sent,
+    send(channel, ...payload) { if (!destroyed) sent.push({ channel, payload }); },
+    isDestroyed: () => destroyed,
+    isVisible: () => visible,
+    isMinimized: () => false,
+    show() { visible = true; },
+    hide() { visible = false; },
+    focus() {},
+    restore() {},
+    close() { destroyed = true; },
+    reload() {},
+    getTitle: () => title,
+    setTitle(t) { title = t; },
+    executeJavaScript: async () => undefined,
+    toggleDevTools() {},
+    isDevToolsOpened: () => false,
+  };
+}
+
+export interface ScriptedDialog extends DialogService {
+  /** Questions asked so far. */
+  asked: MessageBoxOptions[];
+  /** Queue the next answers (button index; -1 for a closed dialog). */
+  answer(...responses: number[]): void;
+}
+
+export function createScriptedDialog(): ScriptedDialog {
+  const queue: number[] = [];
+  const asked: MessageBoxOptions[] = [];
+  return {
+    asked,
+    answer(...responses) { queue.push(...responses); },
+    async showMessageBox(_w, options): Promise<MessageBoxResult> {
+      asked.push(options);
+      const r = queue.length ? queue.shift()! : -1;
+      const cancelId = options.cancelId ?? (options.buttons ? options.buttons.length - 1 : 0);
+      return r < 0 ? { response: cancelId, canceled: true } : { response: r, canceled: false };
+    },
+    async showOpenDialog() { return { canceled: true, filePaths: [] }; },
+    async showSaveDialog() { return { canceled: true }; },
+  };
+}
+
+export function makeTempDir(prefix = 'zod-test-'): string {
+  return fs.mkdtempSync(path.join(os.tmpdir(), prefix));
+}
+
+export function createFakeApp(userDataDir = makeTempDir('zod-userdata-')): AppInfo {
+  return {
+    getName: () => 'ZOD',
+    getVersion: () => '0.0.0-test',
+    isPackaged: false,
+    getPath: (name) => {
+      switch (name) {
+        case 'userData': return userDataDir;
+        case 'temp': return os.tmpdir();
+        case 'home': return os.homedir();
+        case 'downloads': return path.join(userDataDir, 'Downloads');
+        default: return userDataDir;
+      }
+    },
+    getAppPath: () => process.cwd(),
+    resourcesPath: path.join(userDataDir, 'resources'),
+    quit: () => {},
+  };
+}
+
+export interface TestHarness {
+  registry: ChannelRegistry;
+  window: FakeWindow;
+  dialog: ScriptedDialog;
+  platform: PlatformServices;
+  context: RegistrationContext;
+  opened: string[];
+  /** Invoke a channel as the fake window's page would. */
+  invoke(channel: string, ...args: unknown[]): Promise<any>;
+}
+
+export function createTestHarness(options: { userDataDir?: string } = {}): TestHarness {
+  const registry = new ChannelRegistry();
+  const window = createFakeWindow();
+  const dialog = createScriptedDialog();
+  const app = createFakeApp(options.userDataDir);
+  const opened: string[] = [];
+  const platform: PlatformServices = {
+    app,
+    dialog,
+    shell: {
+      async openExternal(url) { opened.push(url); },
+      async openPath(p) { opened.push(p); return ''; },
+      showItemInFolder(p) { opened.push(`reveal:${p}`); },
+      describeOpen: (t) => ({ command: 'xdg-open', args: [t] }),
+    },
+    clipboard: { readText: async () => '', writeText: async () => {} },
+    notifications: { isSupported: () => false, show: () => ({ close() {}, onClick() {} }) },
+    secrets: createSecretProtection(app.getPath('userData')),
+    shortcuts: { register: () => true, unregisterAll() {} },
+    tray: { create() {}, activate: () => false, created: false },
+    sendToAll(channel, ...payload) { window.send(channel, ...payload); },
+    getAllWindows: () => [window],
+  };
+  const context: RegistrationContext = {
+    getMainWindow: () => window,
+    getApp: () => app,
+    app,
+    shellDir: path.resolve('shell'),
+    getPtyModule: () => null,
+    desktopAutomation: null,
+    ProcessManager: null,
+    createWindow: () => createFakeWindow(),
+    getIconPath: () => path.resolve('logo.png'),
+    platform,
+  };
+  const event: InvokeEvent = { sender: window };
+  return {
+    registry, window, dialog, platform, context, opened,
+    invoke: (channel, ...args) => registry.invoke(channel, event, args) as Promise<any>,
+  };
+}
