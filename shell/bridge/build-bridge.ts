@@ -38,16 +38,29 @@ function applyDefaults(args: unknown[], defaults?: unknown[]): unknown[] {
   return out;
 }
 
+function requestArgs(args: unknown[], row: RequestMemberRow): unknown[] {
+  if (row.wrapAs) return [{ [row.wrapAs]: args[0] }];
+  const out = applyDefaults(args, row.defaults);
+  for (const i of row.emptyRecordAt ?? []) {
+    if (out[i] === undefined || out[i] === null) {
+      while (out.length < i) out.push(undefined);
+      out[i] = {};
+    }
+  }
+  return out;
+}
+
 function requestMember(t: BridgeTransport, row: RequestMemberRow) {
   const channel = row.channel ?? channelForMember(row.name);
   if (row.pick) {
     const field = row.pick;
     return async (...args: unknown[]) => {
-      const reply = await t.invoke(channel, applyDefaults(args, row.defaults));
-      return reply && typeof reply === 'object' ? (reply as Record<string, unknown>)[field] : undefined;
+      const reply = await t.invoke(channel, requestArgs(args, row));
+      const value = reply && typeof reply === 'object' ? (reply as Record<string, unknown>)[field] : undefined;
+      return value ?? row.pickMissing;
     };
   }
-  return (...args: unknown[]) => t.invoke(channel, applyDefaults(args, row.defaults));
+  return (...args: unknown[]) => t.invoke(channel, requestArgs(args, row));
 }
 
 function subscriptionMember(t: BridgeTransport, row: SubscriptionMemberRow) {
