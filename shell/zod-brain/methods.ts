@@ -1,0 +1,55 @@
+/**
+ * Handlers of the method table. Each family module registers the handlers of
+ * its own rows; dispatch finds a method only among registered handlers.
+ */
+import { BRAIN_METHOD_NAMES, BRAIN_METHOD_TABLE, normalizeBrainMethod } from './method-table';
+
+export type BrainArgs = Record<string, any>;
+export type BrainMethodHandler = (args: BrainArgs) => unknown | Promise<unknown>;
+
+const handlers = new Map<string, BrainMethodHandler>();
+
+/** Add a family's handlers; every name must be a row of the table and served once. */
+export function registerBrainMethods(family: Record<string, BrainMethodHandler>): void {
+  for (const [name, handler] of Object.entries(family)) {
+    if (!BRAIN_METHOD_NAMES.has(name)) throw new Error(`[zod-brain] método fuera de la tabla: ${name}`);
+    if (handlers.has(name)) throw new Error(`[zod-brain] método registrado dos veces: ${name}`);
+    handlers.set(name, handler);
+  }
+}
+
+export function getBrainMethodHandler(name: string): BrainMethodHandler | undefined {
+  return handlers.get(name);
+}
+
+/** Rows of the table with no handler yet (their family is not built). */
+export function listUnservedBrainMethods(): string[] {
+  return BRAIN_METHOD_TABLE.filter((r) => !handlers.has(r.name)).map((r) => r.name);
+}
+
+export interface BrainReply {
+  ok: boolean;
+  data?: unknown;
+  error?: string;
+}
+
+function isRecord(v: unknown): v is Record<string, unknown> {
+  return !!v && typeof v === 'object' && !Array.isArray(v);
+}
+
+/** Serve one request of the brain channel. */
+export async function serveBrainRequest(request: unknown): Promise<BrainReply> {
+  const rawMethod = isRecord(request) ? request.method : undefined;
+  const method = normalizeBrainMethod(rawMethod);
+  const rawArgs = isRecord(request) ? request.args : undefined;
+  const args: BrainArgs = isRecord(rawArgs) ? (rawArgs as BrainArgs) : {};
+  const handler = typeof method === 'string' ? handlers.get(method) : undefined;
+  if (!handler) return { ok: false, error: `Método cerebro desconocido: ${String(method)}` };
+  try {
+    return { ok: true, data: await handler(args) };
+  } catch (err) {
+    const message = err instanceof Error ? err.message : String(err);
+    console.error(`[zod-brain] ${String(method)}:`, message);
+    return { ok: false, error: message };
+  }
+}
