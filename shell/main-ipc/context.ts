@@ -3,11 +3,10 @@
  * Getters are evaluated at each use so events always reach the current main window.
  */
 import type { AppInfo, PlatformServices, WindowHandle } from '../platform/types';
+import type { ProcessManager } from './process-manager';
 
 /** The shared terminal process registry (owned by the command-execution area). */
-export interface ProcessManagerLike {
-  [key: string]: unknown;
-}
+export type ProcessManagerLike = ProcessManager;
 
 export interface RegistrationContext {
   getMainWindow: () => WindowHandle | null;

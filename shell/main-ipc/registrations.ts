@@ -8,6 +8,7 @@ import type { ChannelRegistry } from '../platform/registry';
 import type { RegistrationContext } from './context';
 import { registerWindowLifecycleIpc } from './window-lifecycle';
 import { registerZodInstallerFlavorIpc } from './installer-flavor';
+import { registerTerminalExecuteDebugIpc } from './terminal-execute-debug';
 
 export interface RegistrationRow {
   order: number;
@@ -18,6 +19,7 @@ export interface RegistrationRow {
 export const REGISTRATIONS: RegistrationRow[] = [
   { order: 4, name: 'registerWindowLifecycleIpc', register: registerWindowLifecycleIpc },
   { order: 5, name: 'registerZodInstallerFlavorIpc', register: registerZodInstallerFlavorIpc },
+  { order: 22, name: 'registerTerminalExecuteDebugIpc', register: registerTerminalExecuteDebugIpc },
 ];
 
 export function runRegistrations(registry: ChannelRegistry, context: RegistrationContext): void {
