@@ -9,6 +9,7 @@ import type { RegistrationContext } from './context';
 import { registerWindowLifecycleIpc } from './window-lifecycle';
 import { registerZodInstallerFlavorIpc } from './installer-flavor';
 import { registerTerminalExecuteDebugIpc } from './terminal-execute-debug';
+import { registerFsAndShellIpc } from './fs-and-shell';
 
 export interface RegistrationRow {
   order: number;
@@ -19,6 +20,7 @@ export interface RegistrationRow {
 export const REGISTRATIONS: RegistrationRow[] = [
   { order: 4, name: 'registerWindowLifecycleIpc', register: registerWindowLifecycleIpc },
   { order: 5, name: 'registerZodInstallerFlavorIpc', register: registerZodInstallerFlavorIpc },
+  { order: 8, name: 'registerFsAndShellIpc', register: registerFsAndShellIpc },
   { order: 22, name: 'registerTerminalExecuteDebugIpc', register: registerTerminalExecuteDebugIpc },
 ];
 

@@ -1,0 +1,110 @@
+/**
+ * Reads a slice of lines from a text file of any size without holding the
+ * whole file: the file is scanned in chunks, so the line count and byte size
+ * of huge files come back with every slice.
+ *
+ * Lines end at "\n"; a final line end does not start another line, so
+ * "a\nb\n" has two lines. The slice's text has no final line end.
+ */
+import fs from 'node:fs';
+
+export class ZodFileTooLargeError extends Error {
+  constructor(message: string, readonly sizeBytes: number, readonly maxBytes: number) {
+    super(message);
+    this.name = 'ZodFileTooLargeError';
+  }
+}
+
+export interface ZodRangeSlice {
+  content: string;
+  lineCount: number;
+  totalLines: number;
+  totalBytes: number;
+  readBytes: number;
+  mtimeMs: number;
+  truncatedByBytes: boolean;
+}
+
+const CHUNK = 1024 * 1024;
+
+/** Cut bytes at the last whole UTF-8 character within `max`. */
+function cutUtf8(buf: Buffer, max: number): Buffer {
+  let end = Math.min(max, buf.length);
+  while (end > 0 && end < buf.length && (buf[end] & 0xc0) === 0x80) end--;
+  return buf.subarray(0, end);
+}
+
+export function zodReadFileInRange(
+  filePath: string, offset: number, limit: number, maxBytes: number, truncateOnByteLimit: boolean,
+): ZodRangeSlice {
+  const fd = fs.openSync(filePath, 'r');
+  try {
+    const st = fs.fstatSync(fd);
+    const chunk = Buffer.allocUnsafe(CHUNK);
+    const parts: Buffer[] = [];
+    let sliceBytes = 0;
+    let line = 0; // index of the line the next byte belongs to
+    let lineStartsFresh = true; // no byte of the current line seen yet
+    let sliceLines = 0;
+    let truncated = false;
+    let stopCollecting = false;
+    let pos = 0;
+    const endLine = offset + limit;
+
+    const take = (buf: Buffer) => {
+      if (stopCollecting || buf.length === 0) return;
+      if (sliceBytes + buf.length > maxBytes) {
+        if (!truncateOnByteLimit) {
+          throw new ZodFileTooLargeError(
+            `El fragmento pedido supera el límite de ${maxBytes} bytes. Pedí menos líneas (limit) o activá truncateOnByteLimit.`,
+            st.size, maxBytes,
+          );
+        }
+        parts.push(cutUtf8(buf, maxBytes - sliceBytes));
+        sliceBytes = maxBytes;
+        truncated = true;
+        stopCollecting = true;
+        return;
+      }
+      parts.push(Buffer.from(buf));
+      sliceBytes += buf.length;
+    };
+
+    for (;;) {
+      const n = fs.readSync(fd, chunk, 0, CHUNK, pos);
+      if (n <= 0) break;
+      pos += n;
+      let i = 0;
+      while (i < n) {
+        const nl = chunk.indexOf(0x0a, i);
+        const segEnd = nl === -1 || nl >= n ? n : nl + 1;
+        if (line >= offset && line < endLine) {
+          if (lineStartsFresh) sliceLines++;
+          take(chunk.subarray(i, segEnd));
+        }
+        lineStartsFresh = false;
+        if (segEnd === nl + 1 && nl !== -1 && nl < n) {
+          line++;
+          lineStartsFresh = true;
+        }
+        i = segEnd;
+      }
+    }
+    const totalLines = lineStartsFresh ? line : line + 1;
+    let text = Buffer.concat(parts).toString('utf8');
+    if (text.endsWith('\n')) text = text.slice(0, -1);
+    if (text.endsWith('\r')) text = text.slice(0, -1);
+    if (truncated) sliceLines = text === '' ? 0 : text.split('\n').length;
+    return {
+      content: text,
+      lineCount: sliceLines,
+      totalLines,
+      totalBytes: st.size,
+      readBytes: sliceBytes,
+      mtimeMs: st.mtimeMs,
+      truncatedByBytes: truncated,
+    };
+  } finally {
+    fs.closeSync(fd);
+  }
+}
