@@ -1,0 +1,44 @@
+/**
+ * Runs in the page before its own scripts. Installs the bridge under
+ * `zodBridge`, the notification bridge under `zodNotifications`, and the
+ * host surface the shell's stand-in dialogs and notifications use. The boot
+ * record is prepended by the shell inside this script's closure only, so page
+ * scripts never see the token.
+ */
+import { buildBridge, buildNotificationBridge } from './build-bridge';
+import { createPageTransport } from './page-transport';
+
+interface BootRecord {
+  wsPath: string;
+  token?: string;
+  windowId?: number;
+  allowedOrigins: string[];
+  platform: string;
+  versions: { node: string; chrome: string; shell: string };
+}
+
+declare const __ZOD_BOOT__: BootRecord;
+
+(function install() {
+  const boot = __ZOD_BOOT__;
+  const w = window as any;
+  // Only the interface's own origin gets a bridge: other sites and file: documents get nothing.
+  if (window.top !== window) return;
+  if (!boot.allowedOrigins.includes(location.origin)) return;
+  if (w.zodBridge) return;
+  const url = boot.wsPath.startsWith('ws') ? boot.wsPath : `${location.protocol === 'https:' ? 'wss' : 'ws'}://${location.host}${boot.wsPath}`;
+  const transport = createPageTransport({ url, token: boot.token });
+  const define = (name: string, value: unknown) =>
+    Object.defineProperty(window, name, { value: Object.freeze(value), configurable: false, enumerable: false, writable: false });
+  define('zodBridge', buildBridge(transport, { platform: boot.platform, versions: boot.versions }));
+  define('zodNotifications', buildNotificationBridge(transport));
+  define('zodShellHost', {
+    windowId: boot.windowId ?? null,
+    ready: () => transport.ready(),
+    on: (channel: string, cb: (payload: unknown) => void) =>
+      channel.startsWith('zod-host-') ? transport.on(channel, cb) : () => {},
+    invoke: (channel: string, ...args: unknown[]) =>
+      channel.startsWith('zod-host-') ? transport.invoke(channel, args) : Promise.reject(new Error('Canal IPC no permitido.')),
+  });
+  transport.ready().catch(() => { /* retried by the first call */ });
+})();

@@ -1,0 +1,168 @@
+/**
+ * How a window loads the interface: from the development server (probed,
+ * retried) or from the built folder, which the shell's own server serves.
+ * Failures end on a Spanish page in the window.
+ */
+import fs from 'node:fs';
+import http from 'node:http';
+import path from 'node:path';
+import type { AppInfo } from './platform/types';
+import type { PlatformWindow } from './platform/windows';
+import {
+  connectionFailurePage, emptyPagePage, genericLoadFailurePage, missingPagePage, packagedLoadFailurePage, serverDownPage,
+} from './failure-pages';
+
+export type LoadingMode = 'development' | 'packaged';
+
+export function decideLoadingMode(app: Pick<AppInfo, 'isPackaged'>, env: NodeJS.ProcessEnv = process.env): LoadingMode {
+  if (!app.isPackaged || env.ZOD_FORCE_DEV_RENDERER === '1') return 'development';
+  if (env.NODE_ENV === 'development') console.warn('[main] NODE_ENV=development ignorado en una compilación empaquetada; se carga la interfaz empaquetada.');
+  return 'packaged';
+}
+
+function validPort(raw: string | undefined): number | null {
+  if (raw === undefined || raw.trim() === '') return null;
+  const n = Number(raw);
+  return Number.isInteger(n) && n > 0 && n < 65536 ? n : null;
+}
+
+export function getDevRendererPort(env: NodeJS.ProcessEnv = process.env): number {
+  return validPort(env.ZOD_DEV_RENDERER_PORT) ?? validPort(env.PORT) ?? 58000;
+}
+
+export function getDevRendererHost(env: NodeJS.ProcessEnv = process.env): string {
+  return env.ZOD_DEV_RENDERER_HOST?.trim() || '127.0.0.1';
+}
+
+export function getDevRendererOrigin(env: NodeJS.ProcessEnv = process.env): string {
+  return `http://${getDevRendererHost(env)}:${getDevRendererPort(env)}`;
+}
+
+/** Places where a built `dist/index.html` may lie, first match wins. */
+export function builtInterfaceCandidates(app: AppInfo, shellDir: string): string[] {
+  const res = app.resourcesPath;
+  const exeDir = path.dirname(app.getPath('exe'));
+  return [
+    path.join(res, 'app.asar'),
+    path.join(res, 'app'),
+    res,
+    app.getAppPath(),
+    path.resolve(shellDir, '..'),
+    path.resolve(shellDir, '..', '..'),
+    path.join(exeDir, 'resources', 'app.asar'),
+    path.join(exeDir, 'resources', 'app'),
+    exeDir,
+  ].map((dir) => path.join(dir, 'dist', 'index.html'));
+}
+
+export function findBuiltInterface(app: AppInfo, shellDir: string): string | null {
+  for (const candidate of builtInterfaceCandidates(app, shellDir)) {
+    const exists = fs.existsSync(candidate);
+    console.log(`[main] Buscando interfaz: ${candidate} ${exists ? '(existe)' : '(no existe)'}`);
+    if (exists) return candidate;
+  }
+  return null;
+}
+
+export function probeDevServer(origin: string, timeoutMs = 1000): Promise<boolean> {
+  return new Promise((resolve) => {
+    const req = http.get(origin, { timeout: timeoutMs }, (res) => { res.resume(); resolve(true); });
+    req.on('timeout', () => { req.destroy(); resolve(false); });
+    req.on('error', () => resolve(false));
+  });
+}
+
+export interface LoaderDeps {
+  app: AppInfo;
+  shellDir: string;
+  /** Point the shell's server at the built folder and return its origin. */
+  serveBuiltFolder: (folder: string) => string;
+  probeIntervalMs?: number;
+  maxProbes?: number;
+}
+
+/** Starts loading the interface into a freshly created window. Returns false when creation must stop there. */
+export function loadInterface(win: PlatformWindow, deps: LoaderDeps): boolean {
+  const mode = decideLoadingMode(deps.app);
+  win.on('did-fail-load', (code: number, description: string, url: string, isMainFrame: boolean) => {
+    if (!isMainFrame) return;
+    win.show();
+    void win.loadHTML(genericLoadFailurePage({ code, description, url }));
+  });
+  if (mode === 'development') {
+    loadDevelopment(win, deps);
+    return true;
+  }
+  const found = findBuiltInterface(deps.app, deps.shellDir);
+  if (!found) {
+    console.error('[main] No se encontró index.html en ninguna ubicación.');
+    win.show();
+    void win.loadHTML(missingPagePage());
+    return false;
+  }
+  console.log(`[main] Interfaz encontrada: ${found} (${fs.statSync(found).size} bytes)`);
+  win.on('did-fail-load', (code: number, description: string, url: string, isMainFrame: boolean) => {
+    console.error(`[main] Fallo de carga: ${code} ${description} ${url} principal=${isMainFrame}`);
+    if (!isMainFrame) return;
+    setTimeout(() => {
+      if (win.isDestroyed()) return;
+      win.show();
+      win.focus();
+      void win.loadHTML(packagedLoadFailurePage({ code, description, url }));
+    }, 500);
+  });
+  win.on('did-finish-load', () => {
+    if (!win.isVisible()) { win.show(); win.focus(); }
+    void win.executeJavaScript('(() => { const r = document.getElementById("root"); return !!r && r.innerHTML.trim() !== ""; })()')
+      .then((ok) => { if (ok === false) console.warn('[main] El elemento #root falta o está vacío'); });
+  });
+  win.on('console-message', (level: string, message: string, source: string, line: number) => {
+    console.log(`[main] consola (${level}): ${message}`);
+    if (level === 'warning' || level === 'error') console.log(`[main]   en ${source}:${line}`);
+  });
+  win.on('render-process-gone', () => console.error('[main] La página se ha cerrado inesperadamente'));
+  const origin = deps.serveBuiltFolder(path.dirname(found));
+  win.loadURL(`${origin}/`).catch(() => { /* did-fail-load shows the page */ });
+  return true;
+}
+
+function loadDevelopment(win: PlatformWindow, deps: LoaderDeps): void {
+  const origin = getDevRendererOrigin();
+  const port = getDevRendererPort();
+  const interval = deps.probeIntervalMs ?? 500;
+  const maxProbes = deps.maxProbes ?? 30;
+  let running = false;
+
+  const loop = async () => {
+    if (running) return;
+    running = true;
+    try {
+      for (let probe = 1; probe <= maxProbes; probe++) {
+        if (win.isDestroyed()) return;
+        if (await probeDevServer(origin)) {
+          try {
+            await win.loadURL(origin);
+          } catch (err) {
+            void win.loadHTML(connectionFailurePage(err instanceof Error ? err.message.split('\n')[0] : String(err)));
+            return;
+          }
+          setTimeout(() => {
+            void win.executeJavaScript('(() => !!document.body && document.body.innerHTML.trim() === "")()')
+              .then((empty) => { if (empty === true) void win.loadHTML(emptyPagePage(origin)); })
+              .catch((err) => console.warn('[main] comprobación de página vacía:', err));
+          }, 2000);
+          return;
+        }
+        await new Promise((r) => setTimeout(r, interval));
+      }
+      void win.loadHTML(serverDownPage());
+    } finally {
+      running = false;
+    }
+  };
+
+  win.on('did-fail-load', (_code: number, _desc: string, url: string) => {
+    if (url.includes(`127.0.0.1:${port}`) || url.includes(`localhost:${port}`)) setTimeout(() => void loop(), 2000);
+  });
+  void loop();
+}

@@ -1,0 +1,139 @@
+/**
+ * Entry of the shell process: one instance per user, the ready sequence with
+ * every channel registration in its fixed order, and the ordered quit.
+ */
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { createPlatform } from './platform';
+import { createAppWindows } from './app-windows';
+import { readInstallerFlavor, appUserModelIdFor } from './edition';
+import { getDevRendererOrigin, decideLoadingMode } from './interface-loading';
+import { runRegistrations } from './main-ipc/registrations';
+import type { RegistrationContext } from './main-ipc/context';
+import { runQuitSteps } from './quit-steps';
+import { startupTimer } from './startup-timer';
+
+const shellDir = path.dirname(fileURLToPath(import.meta.url));
+const rootDir = path.resolve(shellDir, '..');
+const argv = process.argv.slice(2);
+const pkg = JSON.parse(fs.readFileSync(path.join(rootDir, 'package.json'), 'utf8')) as { version: string };
+
+// `npm start` runs the built interface; `npm run dev` runs against the development server.
+const packaged = argv.includes('--packaged') || process.env.ZOD_PACKAGED === '1';
+const noWindow = argv.includes('--no-window');
+
+const platform = createPlatform({
+  rootDir,
+  version: pkg.version,
+  packaged,
+  noWindow,
+  extraOrigins: packaged && process.env.ZOD_FORCE_DEV_RENDERER !== '1' ? [] : [getDevRendererOrigin(), getDevRendererOrigin().replace('127.0.0.1', 'localhost')],
+});
+const { app, registry, services } = platform;
+
+// Load-time set-up. The pseudo-terminal library and desktop automation come with their areas.
+const ptyModule: unknown | null = null;
+const desktopAutomation: unknown | null = null;
+console.warn('[main] Sin módulo de automatización de escritorio: el control remoto usará PowerShell en Windows.');
+
+const appWindows = createAppWindows(platform, shellDir, () => {
+  if (appWindows.state.isQuitting) {
+    services.shortcuts.unregisterAll();
+    app.quit();
+  }
+});
+platform.setMainWindowGetter(appWindows.getMainWindow);
+
+function readySequence(): void {
+  // 1. Permission policy: the driven browser grants microphone/camera to our origin only.
+  // 2. Application id per edition (Windows taskbar and notifications).
+  if (process.platform === 'win32') {
+    const id = appUserModelIdFor(readInstallerFlavor(app).kind);
+    console.log(`[main] AppUserModelId: ${id}`);
+  }
+  // 3. Start at login is a packaged-installer feature; nothing installs it here.
+  // 4. F12 toggles the main window's developer tools.
+  services.shortcuts.register('F12', () => {
+    const main = appWindows.getMainWindow();
+    if (main) main.toggleDevTools();
+  });
+  // 6. First window and tray.
+  appWindows.createWindow();
+  appWindows.createTray();
+  // 10. Focus-chat shortcut.
+  const focusChat = services.shortcuts.register(process.platform === 'darwin' ? 'Cmd+Shift+Space' : 'Ctrl+Shift+Space', () => {
+    const main = appWindows.getMainWindow();
+    if (!main || main.isDestroyed()) return;
+    main.show();
+    main.focus();
+    main.send('zod-focus-chat');
+  });
+  if (!focusChat) console.warn('[main] Atajo Ctrl+Shift+Espacio no registrado (posible conflicto)');
+  // 11. Channel registrations in their fixed order.
+  const context: RegistrationContext = {
+    getMainWindow: appWindows.getMainWindow,
+    getApp: () => app,
+    app,
+    shellDir,
+    getPtyModule: () => ptyModule,
+    desktopAutomation,
+    ProcessManager: null,
+    createWindow: appWindows.createWindow,
+    getIconPath: appWindows.getIconPath,
+    platform: services,
+  };
+  runRegistrations(registry, context);
+}
+
+function quitLog(step: string): void {
+  console.log(`[main] salida: ${step}`);
+}
+
+async function main(): Promise<void> {
+  const gotLock = await platform.lock.acquire(argv);
+  if (!gotLock) {
+    console.log('[main] ZOD ya está en marcha: se ha pedido otra ventana a la instancia abierta.');
+    process.exit(0);
+  }
+  if (argv.includes('--quit')) {
+    console.log('[main] ZOD no estaba en marcha.');
+    platform.lock.release();
+    process.exit(0);
+  }
+
+  platform.lock.on('second-instance', (args: string[]) => {
+    if (args.includes('--quit')) {
+      if (!services.tray.activate('Salir')) { appWindows.setQuitting(); app.quit(); }
+      return;
+    }
+    appWindows.createWindow();
+  });
+
+  app.onBeforeQuit(() => runQuitSteps(quitLog));
+  app.on('quit', async () => {
+    appWindows.setQuitting();
+    for (const w of [...appWindows.state.windows]) w.close();
+    services.shortcuts.unregisterAll();
+    await platform.windows.shutdown();
+    await platform.server.close();
+    platform.lock.release();
+    console.log('[main] ZOD cerrado.');
+    process.exit(0);
+  });
+  // A quit that does not come from the tray (a signal, the system) ends the program the same ordered way.
+  for (const sig of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) {
+    process.on(sig, () => { appWindows.setQuitting(); app.quit(); });
+  }
+
+  await platform.server.listen();
+  console.log(`[main] Servidor local en ${platform.server.origin} (${decideLoadingMode(app) === 'development' ? 'desarrollo' : 'empaquetado'}, ventanas: ${platform.mode === 'browser' ? 'navegador' : 'dirección impresa'})`);
+  app.markReady();
+  readySequence();
+  startupTimer.watchFirstBridge(platform);
+}
+
+main().catch((err) => {
+  console.error('[main] Error al iniciar:', err);
+  process.exit(1);
+});

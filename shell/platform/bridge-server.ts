@@ -1,0 +1,275 @@
+/**
+ * The shell's loopback server: serves the interface's files to authenticated
+ * windows and carries each window's bridge over one WebSocket. Host and Origin
+ * are checked on every request and upgrade; nothing unauthenticated gets a byte.
+ */
+import http from 'node:http';
+import fs from 'node:fs';
+import path from 'node:path';
+import type { AddressInfo } from 'node:net';
+import { WebSocketServer, type WebSocket } from 'ws';
+import type { ChannelRegistry } from './registry';
+import { decodeMessage, encodeMessage, type WireMessage } from '../bridge/wire';
+import {
+  OneTimeCodes, isAllowedHost, isAllowedOrigin, ownOrigins, parseCookies, randomToken, tokenFromProtocols, tokensEqual,
+} from './auth-policy';
+
+export const SESSION_COOKIE = 'zod_session';
+export const WS_PATH = '/__zod/bridge';
+
+/** What the server needs to know about windows; the window manager implements it. */
+export interface BridgeWindowDirectory {
+  /** The window a per-window token belongs to, or null. */
+  findByToken(token: string): BridgeEndpoint | null;
+  /** The window of a fallback-mode cookie, or null. */
+  findByCookie(cookie: string): BridgeEndpoint | null;
+}
+
+export interface BridgeEndpoint {
+  attach(socket: BridgeSocket): void;
+  detach(socket: BridgeSocket): void;
+  /** The handle handed to handlers as `event.sender`. */
+  readonly handle: import('./types').WindowHandle;
+}
+
+export interface BridgeSocket {
+  sendEvent(channel: string, payload: unknown[]): void;
+  close(): void;
+}
+
+export interface BridgeServerOptions {
+  registry: ChannelRegistry;
+  directory: BridgeWindowDirectory;
+  /** Folder of the built interface, or null when pages come from the development server. */
+  staticRoot: () => string | null;
+  /** Script that installs the bridge in fallback (cookie) windows. */
+  fallbackBridgeScript: () => string;
+  /** Extra page origins allowed to open the bridge (the development interface). */
+  extraOrigins?: string[];
+  port?: number;
+}
+
+const CONTENT_TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8', '.js': 'text/javascript; charset=utf-8', '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8', '.json': 'application/json; charset=utf-8', '.ico': 'image/x-icon', '.png': 'image/png',
+  '.jpg': 'image/jpeg', '.jpeg': 'image/jpeg', '.gif': 'image/gif', '.svg': 'image/svg+xml', '.webp': 'image/webp',
+  '.woff': 'font/woff', '.woff2': 'font/woff2', '.ttf': 'font/ttf', '.wasm': 'application/wasm', '.map': 'application/json; charset=utf-8',
+};
+
+export function contentTypeFor(file: string): string {
+  return CONTENT_TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream';
+}
+
+/** Resolve a request path under a root, refusing any "." or ".." segment after decoding. */
+export function resolveUnderRoot(root: string, urlPath: string): string | null {
+  const decoded = decodeURIComponent(urlPath);
+  const segments = decoded.replace(/^\/+/, '').split('/').filter((s) => s !== '');
+  if (segments.some((s) => s === '.' || s === '..' || s.includes('\\') || s.includes('\0'))) return null;
+  const target = path.normalize(path.join(root, ...segments));
+  if (target !== root && !target.startsWith(root + path.sep)) return null;
+  return target;
+}
+
+export class BridgeServer {
+  private server: http.Server | null = null;
+  private wss: WebSocketServer | null = null;
+  readonly codes = new OneTimeCodes();
+  /** Cookie of the program's own driven browser; fallback cookies are per window. */
+  readonly sessionCookie = randomToken();
+  private readonly fallbackCookies = new Set<string>();
+  port = 0;
+
+  constructor(private readonly options: BridgeServerOptions) {}
+
+  get origin(): string {
+    return `http://127.0.0.1:${this.port}`;
+  }
+
+  allowedOrigins(): string[] {
+    return [...ownOrigins(this.port), ...(this.options.extraOrigins ?? []).map((o) => o.toLowerCase())];
+  }
+
+  async listen(): Promise<void> {
+    const server = http.createServer((req, res) => this.onRequest(req, res));
+    this.server = server;
+    this.wss = new WebSocketServer({
+      noServer: true,
+      maxPayload: 512 * 1024 * 1024,
+      handleProtocols: (protocols) => (protocols.has('zod-bridge') ? 'zod-bridge' : false),
+    });
+    server.on('upgrade', (req, socket, head) => {
+      const endpoint = this.authenticateUpgrade(req);
+      if (!endpoint) {
+        socket.write('HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+        socket.destroy();
+        return;
+      }
+      this.wss!.handleUpgrade(req, socket, head, (ws) => this.serveSocket(ws, endpoint));
+    });
+    await new Promise<void>((resolve, reject) => {
+      server.once('error', reject);
+      server.listen(this.options.port ?? 0, '127.0.0.1', () => {
+        server.off('error', reject);
+        this.port = (server.address() as AddressInfo).port;
+        resolve();
+      });
+    });
+  }
+
+  async close(): Promise<void> {
+    for (const client of this.wss?.clients ?? []) client.terminate();
+    this.wss?.close();
+    await new Promise<void>((resolve) => (this.server ? this.server.close(() => resolve()) : resolve()));
+    this.server?.closeAllConnections?.();
+  }
+
+  /** A URL with a one-time code that opens the fallback window of `cookie`. */
+  issueFallbackUrl(cookie: string): string {
+    return `${this.origin}/__zod/auth?code=${this.codes.issue(cookie)}`;
+  }
+
+  private checkCommon(req: http.IncomingMessage, originRequired: boolean): boolean {
+    return isAllowedHost(req.headers.host, this.port)
+      && isAllowedOrigin(req.headers.origin, this.allowedOrigins(), originRequired);
+  }
+
+  private cookieOf(req: http.IncomingMessage): string | null {
+    return parseCookies(req.headers.cookie)[SESSION_COOKIE] ?? null;
+  }
+
+  private hasValidCookie(req: http.IncomingMessage): boolean {
+    const c = this.cookieOf(req);
+    return c !== null && (tokensEqual(c, this.sessionCookie) || this.isFallbackRequest(req));
+  }
+
+  private authenticateUpgrade(req: http.IncomingMessage): BridgeEndpoint | null {
+    if (!this.checkCommon(req, true)) return null;
+    if (new URL(req.url ?? '/', 'http://x').pathname !== WS_PATH) return null;
+    const token = tokenFromProtocols(req.headers['sec-websocket-protocol'] as string | undefined);
+    if (token) return this.options.directory.findByToken(token);
+    const cookie = this.cookieOf(req);
+    return cookie && this.isFallbackRequest(req) ? this.options.directory.findByCookie(cookie) : null;
+  }
+
+  private isFallbackRequest(req: http.IncomingMessage): boolean {
+    const cookie = this.cookieOf(req);
+    return cookie !== null && [...this.fallbackCookies].some((k) => tokensEqual(k, cookie));
+  }
+
+  /** Called by the window manager for fallback windows: the cookie names that window. */
+  registerFallbackCookie(cookie: string): void {
+    this.fallbackCookies.add(cookie);
+  }
+
+  forgetFallbackCookie(cookie: string): void {
+    this.fallbackCookies.delete(cookie);
+  }
+
+  private onRequest(req: http.IncomingMessage, res: http.ServerResponse): void {
+    try {
+      if (!this.checkCommon(req, false)) {
+        res.writeHead(403, { 'Content-Length': '0', Connection: 'close' }).end();
+        return;
+      }
+      const url = new URL(req.url ?? '/', this.origin);
+      if (url.pathname === '/__zod/auth') {
+        const code = url.searchParams.get('code') ?? '';
+        const cookie = code ? this.codes.consume(code) : null;
+        if (!cookie) {
+          res.writeHead(403, { 'Content-Type': 'text/plain; charset=utf-8' }).end('Código de acceso no válido o caducado.');
+          return;
+        }
+        res.writeHead(302, {
+          'Set-Cookie': `${SESSION_COOKIE}=${cookie}; HttpOnly; SameSite=Strict; Path=/`,
+          Location: '/',
+          'Cache-Control': 'no-store',
+        }).end();
+        return;
+      }
+      if (!this.hasValidCookie(req)) {
+        res.writeHead(403, { 'Content-Length': '0' }).end();
+        return;
+      }
+      if (url.pathname === '/__zod/bridge.js') {
+        res.writeHead(200, { 'Content-Type': 'text/javascript; charset=utf-8', 'Cache-Control': 'no-store' })
+          .end(this.isFallbackRequest(req) ? this.options.fallbackBridgeScript() : '');
+        return;
+      }
+      this.serveStatic(req, res, url.pathname);
+    } catch {
+      if (!res.headersSent) res.writeHead(500, { 'Content-Length': '0' });
+      res.end();
+    }
+  }
+
+  private serveStatic(req: http.IncomingMessage, res: http.ServerResponse, urlPath: string): void {
+    const rootRaw = this.options.staticRoot();
+    if (!rootRaw) {
+      res.writeHead(404, { 'Content-Type': 'text/plain; charset=utf-8' }).end('Not found');
+      return;
+    }
+    const root = path.resolve(rootRaw);
+    const target = resolveUnderRoot(root, urlPath);
+    if (!target) {
+      res.writeHead(403, { 'Content-Length': '0' }).end();
+      return;
+    }
+    const wantsHtml = req.method === 'GET' && String(req.headers.accept ?? '').includes('text/html') && !/\.[A-Za-z0-9_]+$/.test(urlPath);
+    let file = target;
+    let stat = fs.statSync(file, { throwIfNoEntry: false });
+    if (stat?.isDirectory()) { file = path.join(file, 'index.html'); stat = fs.statSync(file, { throwIfNoEntry: false }); }
+    if (!stat || stat.isDirectory()) {
+      if (stat?.isDirectory() || wantsHtml || target === root) { file = path.join(root, 'index.html'); stat = fs.statSync(file, { throwIfNoEntry: false }); }
+      if (!stat || !stat.isFile()) {
+        res.writeHead(404, { 'Content-Type': 'text/plain; charset=utf-8' }).end('Not found');
+        return;
+      }
+    }
+    const type = contentTypeFor(file);
+    if (type.startsWith('text/html')) {
+      // Fallback windows load the bridge from a script tag placed before every other script.
+      const html = fs.readFileSync(file, 'utf8');
+      const body = this.isFallbackRequest(req) ? html.replace(/<head([^>]*)>/i, '<head$1><script src="/__zod/bridge.js"></script>') : html;
+      res.writeHead(200, { 'Content-Type': type, 'Cache-Control': 'no-store' }).end(body);
+      return;
+    }
+    res.writeHead(200, { 'Content-Type': type });
+    fs.createReadStream(file).on('error', () => res.destroy()).pipe(res);
+  }
+
+  private serveSocket(ws: WebSocket, endpoint: BridgeEndpoint): void {
+    const socket: BridgeSocket = {
+      sendEvent(channel, payload) {
+        if (ws.readyState === ws.OPEN) ws.send(encodeMessage({ t: 'evt', ch: channel, payload }));
+      },
+      close() { ws.close(); },
+    };
+    endpoint.attach(socket);
+    const event = { sender: endpoint.handle };
+    ws.on('message', (data, isBinary) => {
+      if (!isBinary) return;
+      let msg: WireMessage;
+      try {
+        const buf = Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data as ArrayBuffer);
+        msg = decodeMessage(new Uint8Array(buf.buffer, buf.byteOffset, buf.byteLength), (v) => Buffer.from(v.buffer, v.byteOffset, v.byteLength));
+      } catch {
+        ws.close(1003);
+        return;
+      }
+      if (msg.t === 'req') {
+        const { id } = msg;
+        this.options.registry.invoke(msg.ch, event, Array.isArray(msg.args) ? msg.args : []).then(
+          (value) => { if (ws.readyState === ws.OPEN) ws.send(encodeMessage({ t: 'res', id, ok: true, value: value === undefined ? null : value })); },
+          (err) => {
+            if (ws.readyState !== ws.OPEN) return;
+            const error = err instanceof Error ? err.message : String(err);
+            ws.send(encodeMessage({ t: 'res', id, ok: false, error }));
+          },
+        );
+      } else if (msg.t === 'send') {
+        this.options.registry.emit(msg.ch, event, Array.isArray(msg.args) ? msg.args : []);
+      }
+    });
+    ws.on('close', () => endpoint.detach(socket));
+  }
+}

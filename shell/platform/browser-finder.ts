@@ -1,0 +1,55 @@
+/** Finds a Chromium-family browser: a setting first, then the usual names on PATH. */
+import fs from 'node:fs';
+import path from 'node:path';
+
+const CANDIDATES = [
+  'chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable', 'microsoft-edge', 'microsoft-edge-stable',
+  'brave-browser', 'chrome',
+];
+
+const WINDOWS_PATHS = [
+  'C:\\Program Files\\Google\\Chrome\\Application\\chrome.exe',
+  'C:\\Program Files (x86)\\Microsoft\\Edge\\Application\\msedge.exe',
+];
+const MAC_PATHS = [
+  '/Applications/Google Chrome.app/Contents/MacOS/Google Chrome',
+  '/Applications/Chromium.app/Contents/MacOS/Chromium',
+  '/Applications/Microsoft Edge.app/Contents/MacOS/Microsoft Edge',
+];
+
+function isExecutable(file: string): boolean {
+  try {
+    fs.accessSync(file, fs.constants.X_OK);
+    return fs.statSync(file).isFile();
+  } catch {
+    return false;
+  }
+}
+
+export function findOnPath(name: string, envPath = process.env.PATH ?? ''): string | null {
+  const exts = process.platform === 'win32' ? ['.exe', '.cmd', ''] : [''];
+  for (const dir of envPath.split(path.delimiter)) {
+    if (!dir) continue;
+    for (const ext of exts) {
+      const full = path.join(dir, name + ext);
+      if (isExecutable(full)) return full;
+    }
+  }
+  return null;
+}
+
+export function findBrowser(setting?: string | null): string | null {
+  if (setting && setting.trim()) {
+    const s = setting.trim();
+    if (isExecutable(s)) return s;
+    const onPath = findOnPath(s);
+    if (onPath) return onPath;
+    console.warn(`[main] El navegador configurado no existe: ${s}`);
+  }
+  for (const name of CANDIDATES) {
+    const found = findOnPath(name);
+    if (found) return found;
+  }
+  const fixed = process.platform === 'win32' ? WINDOWS_PATHS : process.platform === 'darwin' ? MAC_PATHS : [];
+  return fixed.find(isExecutable) ?? null;
+}

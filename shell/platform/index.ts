@@ -1,0 +1,110 @@
+/**
+ * Assembles the desktop-platform stand-in: application, loopback server with
+ * the bridge transport, windows, and the system services feature code uses.
+ */
+import path from 'node:path';
+import { ChannelRegistry } from './registry';
+import { PlatformApp, InstanceLock } from './app';
+import { BridgeServer, WS_PATH } from './bridge-server';
+import { WindowHost, defaultProfileDir, type WindowMode } from './windows';
+import { findBrowser } from './browser-finder';
+import { createDialogService } from './dialog';
+import { createClipboard, createNotifications, createShortcuts, createSystemShell, createTray } from './system';
+import { createSecretProtection } from './secrets';
+import { bridgeScript } from '../bridge/bundle';
+import type { PlatformServices, WindowHandle } from './types';
+
+export interface PlatformOptions {
+  rootDir: string;
+  version: string;
+  packaged: boolean;
+  /** `--no-window`: never drive a browser, only print the window's one-time URL. */
+  noWindow: boolean;
+  /** Origins other than the shell's own that may open the bridge (the development interface). */
+  extraOrigins: string[];
+  headless?: boolean;
+  browserPath?: string | null;
+  printUrl?: (url: string) => void;
+}
+
+export interface Platform {
+  app: PlatformApp;
+  registry: ChannelRegistry;
+  server: BridgeServer;
+  windows: WindowHost;
+  services: PlatformServices & { shortcuts: ReturnType<typeof createShortcuts> };
+  lock: InstanceLock;
+  mode: WindowMode;
+  setStaticRoot(folder: string | null): void;
+  /** Dialogs and notifications without a named window go to the main window of that moment. */
+  setMainWindowGetter(getter: () => WindowHandle | null): void;
+}
+
+export function createPlatform(opts: PlatformOptions): Platform {
+  const app = new PlatformApp({ rootDir: opts.rootDir, version: opts.version, packaged: opts.packaged });
+  const registry = new ChannelRegistry();
+  let staticRoot: string | null = null;
+  const browserPath = opts.noWindow ? null : findBrowser(opts.browserPath ?? process.env.ZOD_BROWSER_PATH ?? null);
+  const mode: WindowMode = browserPath ? 'browser' : 'print';
+  if (!opts.noWindow && !browserPath) {
+    console.warn('[main] No se encontró un navegador Chromium/Chrome/Edge; se imprimirá la dirección de cada ventana.');
+  }
+
+  const bootBase = () => ({
+    wsPath: `ws://127.0.0.1:${server.port}${WS_PATH}`,
+    allowedOrigins: server.allowedOrigins(),
+    platform: process.platform,
+    versions: { node: process.versions.node, chrome: 'system', shell: opts.version },
+  });
+
+  const server: BridgeServer = new BridgeServer({
+    registry,
+    directory: { findByToken: (t) => windows.findByToken(t), findByCookie: (c) => windows.findByCookie(c) },
+    staticRoot: () => staticRoot,
+    fallbackBridgeScript: () => bridgeScript(bootBase()),
+    extraOrigins: opts.extraOrigins,
+    port: process.env.ZOD_SHELL_PORT ? Number(process.env.ZOD_SHELL_PORT) : 0,
+  });
+
+  const shell = createSystemShell();
+  const printUrl = opts.printUrl ?? ((url: string) => console.log(`[main] Abre esta dirección en tu navegador (vale una vez, 1 minuto): ${url}`));
+  const windows: WindowHost = new WindowHost({
+    mode,
+    browserPath,
+    headless: opts.headless ?? process.env.ZOD_BROWSER_HEADLESS === '1',
+    profileDir: defaultProfileDir(app.getPath('userData')),
+    bridgeScriptFor: ({ token, windowId }) => bridgeScript({ ...bootBase(), token, windowId }),
+    openExternal: (url) => { shell.openExternal(url).catch(() => {}); },
+    allowedNavigationOrigins: () => server.allowedOrigins(),
+    printUrl,
+    reconnectGraceMs: Number(process.env.ZOD_TEST_RECONNECT_GRACE_MS) || 4000,
+  }, server);
+
+  let mainWindowGetter: () => WindowHandle | null = () => null;
+  const resolveWindow = (w: WindowHandle | null) => {
+    const target = w ?? mainWindowGetter();
+    if (!target) return null;
+    return windows.all().find((x) => x.id === target.id) ?? null;
+  };
+
+  const services = {
+    app,
+    dialog: createDialogService(registry, resolveWindow),
+    shell,
+    clipboard: createClipboard(),
+    notifications: createNotifications(registry, () => resolveWindow(null)),
+    secrets: createSecretProtection(app.getPath('userData')),
+    shortcuts: createShortcuts(registry),
+    tray: createTray(registry),
+    sendToAll(channel: string, ...payload: unknown[]) { for (const w of windows.all()) w.send(channel, ...payload); },
+    getAllWindows: () => windows.all(),
+  };
+
+  const platform: Platform = {
+    app, registry, server, windows, services, mode,
+    lock: new InstanceLock(InstanceLock.pathFor(app.getPath('userData'))),
+    setStaticRoot(folder) { staticRoot = folder ? path.resolve(folder) : null; },
+    setMainWindowGetter(getter) { mainWindowGetter = getter; },
+  };
+  return platform;
+}

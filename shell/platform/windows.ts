@@ -1,0 +1,309 @@
+/**
+ * Application windows of the platform stand-in. A window is one page of the
+ * shell's loopback server, shown as an app window of a Chromium-family browser
+ * the shell drives over the DevTools pipe, or — when none can be driven — a
+ * printed one-time URL that any local browser may open once.
+ */
+import { EventEmitter } from 'node:events';
+import path from 'node:path';
+import type { BrowserContext, Page } from 'playwright-core';
+import type { BridgeEndpoint, BridgeServer, BridgeSocket, BridgeWindowDirectory } from './bridge-server';
+import { randomToken, tokensEqual } from './auth-policy';
+import type { WindowHandle } from './types';
+
+export type WindowMode = 'browser' | 'print';
+
+export interface WindowHostOptions {
+  mode: WindowMode;
+  browserPath: string | null;
+  headless: boolean;
+  profileDir: string;
+  /** Script installing the bridge, given the window's boot record. */
+  bridgeScriptFor: (boot: { token: string; windowId: number }) => string;
+  /** Opens addresses of refused new windows with the system (http, https, mailto only). */
+  openExternal: (url: string) => void;
+  /** Origins a main-frame navigation may go to (read at navigation time). */
+  allowedNavigationOrigins: () => string[];
+  /** How long a printed-URL window may stay disconnected (a reload) before it counts as closed. */
+  reconnectGraceMs?: number;
+  /** Writes the printed URL of a fallback window. */
+  printUrl: (url: string) => void;
+}
+
+export interface CloseEvent { preventDefault(): void; defaultPrevented: boolean }
+
+let nextWindowId = 1;
+
+export class PlatformWindow extends EventEmitter implements WindowHandle, BridgeEndpoint {
+  readonly id = nextWindowId++;
+  readonly token = randomToken();
+  cookie: string | null = null;
+  page: Page | null = null;
+  private sockets = new Set<BridgeSocket>();
+  private destroyed = false;
+  private visible = false;
+  private minimized = false;
+  private title = '';
+  private devTools = false;
+  private graceTimer: NodeJS.Timeout | null = null;
+  private finishedOnce = false;
+
+  constructor(private readonly host: WindowHost) { super(); }
+
+  get handle(): WindowHandle { return this; }
+
+  // Bridge endpoint
+  attach(socket: BridgeSocket): void {
+    if (this.destroyed) { socket.close(); return; }
+    if (this.graceTimer) { clearTimeout(this.graceTimer); this.graceTimer = null; }
+    this.sockets.add(socket);
+    this.emit('bridge-connected');
+    if (this.host.options.mode === 'print') {
+      this.visible = true;
+      if (!this.finishedOnce) { this.finishedOnce = true; this.emit('ready-to-show'); }
+      this.emit('did-finish-load');
+    }
+  }
+
+  detach(socket: BridgeSocket): void {
+    this.sockets.delete(socket);
+    if (this.sockets.size === 0 && this.host.options.mode === 'print' && !this.destroyed) {
+      this.graceTimer = setTimeout(() => this.destroy(), this.host.options.reconnectGraceMs ?? 4000);
+    }
+  }
+
+  hasBridge(): boolean { return this.sockets.size > 0; }
+
+  // WindowHandle
+  send(channel: string, ...payload: unknown[]): void {
+    if (this.destroyed) return;
+    for (const s of this.sockets) s.sendEvent(channel, payload);
+  }
+  isDestroyed(): boolean { return this.destroyed; }
+  isVisible(): boolean { return this.visible && !this.destroyed; }
+  isMinimized(): boolean { return this.minimized; }
+  show(): void {
+    this.visible = true;
+    this.minimized = false;
+    void this.host.setWindowState(this, 'normal');
+  }
+  hide(): void {
+    // Browsers cannot hide one window; minimising is the nearest the stand-in offers.
+    this.visible = false;
+    void this.host.setWindowState(this, 'minimized');
+  }
+  focus(): void { void this.page?.bringToFront().catch(() => {}); }
+  restore(): void { this.minimized = false; void this.host.setWindowState(this, 'normal'); }
+  close(): void {
+    if (this.destroyed) return;
+    const ev: CloseEvent = { defaultPrevented: false, preventDefault() { this.defaultPrevented = true; } };
+    this.emit('close', ev);
+    if (!ev.defaultPrevented) this.destroy();
+  }
+  /** Ends the window for good (its page closed, or close was not cancelled). */
+  destroy(): void {
+    if (this.destroyed) return;
+    this.destroyed = true;
+    if (this.graceTimer) clearTimeout(this.graceTimer);
+    for (const s of this.sockets) s.close();
+    this.sockets.clear();
+    const page = this.page;
+    this.page = null;
+    if (page && !page.isClosed()) void page.close().catch(() => {});
+    this.host.forget(this);
+    this.emit('closed');
+  }
+  reload(): void {
+    if (this.page) void this.page.reload().catch(() => {});
+    else this.send('zod-host-reload');
+  }
+  getTitle(): string { return this.title; }
+  setTitle(title: string): void { this.title = title; }
+  async executeJavaScript(code: string): Promise<unknown> {
+    if (!this.page) return undefined;
+    try { return await this.page.evaluate(code); } catch { return undefined; }
+  }
+  toggleDevTools(): void {
+    // Developer tools of a driven browser open only at its launch; say so rather than pretend.
+    this.devTools = !this.devTools;
+    console.warn('[main] Las herramientas de desarrollador se abren desde el propio navegador (F12 en la ventana).');
+  }
+  isDevToolsOpened(): boolean { return this.devTools; }
+
+  /** Load an address into the window. */
+  async loadURL(url: string): Promise<void> {
+    if (this.host.options.mode === 'print') {
+      // Only the shell's own origin can be handed over with a one-time code.
+      this.host.options.printUrl(this.cookie ? this.host.server.issueFallbackUrl(this.cookie) : url);
+      return;
+    }
+    const page = await this.host.pageFor(this);
+    if (!page) throw new Error('No se pudo abrir la ventana del navegador');
+    try {
+      await page.goto(url, { waitUntil: 'load' });
+    } catch (err) {
+      const message = err instanceof Error ? err.message.split('\n')[0] : String(err);
+      this.emit('did-fail-load', -2, message, url, true);
+      throw err;
+    }
+  }
+
+  /** Show a whole HTML document in the window (failure pages). */
+  async loadHTML(html: string): Promise<void> {
+    if (this.host.options.mode === 'print') {
+      this.send('zod-host-failure-page', html);
+      console.error('[main] Página de error:', html.replace(/<[^>]+>/g, ' ').replace(/\s+/g, ' ').trim().slice(0, 400));
+      return;
+    }
+    const page = await this.host.pageFor(this);
+    await page?.goto(`data:text/html;charset=utf-8,${encodeURIComponent(html)}`).catch(() => {});
+  }
+}
+
+export class WindowHost implements BridgeWindowDirectory {
+  private readonly windows = new Map<number, PlatformWindow>();
+  private context: BrowserContext | null = null;
+  private launching: Promise<BrowserContext | null> | null = null;
+  private spareInitialPage: Page | null = null;
+
+  constructor(readonly options: WindowHostOptions, readonly server: BridgeServer) {}
+
+  findByToken(token: string): BridgeEndpoint | null {
+    for (const w of this.windows.values()) if (!w.isDestroyed() && tokensEqual(w.token, token)) return w;
+    return null;
+  }
+
+  findByCookie(cookie: string): BridgeEndpoint | null {
+    for (const w of this.windows.values()) if (!w.isDestroyed() && w.cookie && tokensEqual(w.cookie, cookie)) return w;
+    return null;
+  }
+
+  all(): PlatformWindow[] { return [...this.windows.values()]; }
+
+  create(): PlatformWindow {
+    const win = new PlatformWindow(this);
+    this.windows.set(win.id, win);
+    if (this.options.mode === 'print') {
+      // The cookie is the fallback window's identity; a one-time code in the printed URL hands it over.
+      win.cookie = randomToken();
+      this.server.registerFallbackCookie(win.cookie);
+    }
+    return win;
+  }
+
+  forget(win: PlatformWindow): void {
+    this.windows.delete(win.id);
+    if (win.cookie) this.server.forgetFallbackCookie(win.cookie);
+  }
+
+  private async ensureContext(): Promise<BrowserContext | null> {
+    if (this.context) return this.context;
+    if (!this.launching) {
+      this.launching = (async () => {
+        const { chromium } = await import('playwright-core');
+        const args = ['--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync',
+          '--disable-quic', '--window-size=1200,800', '--app=data:text/html,'];
+        if (this.options.headless) args.push('--disable-gpu');
+        const ctx = await chromium.launchPersistentContext(this.options.profileDir, {
+          executablePath: this.options.browserPath ?? undefined,
+          headless: this.options.headless,
+          viewport: null,
+          args,
+          ignoreDefaultArgs: ['--enable-automation'],
+        });
+        await ctx.addCookies([{ name: 'zod_session', value: this.server.sessionCookie, domain: '127.0.0.1', path: '/', httpOnly: true, sameSite: 'Strict' },
+          { name: 'zod_session', value: this.server.sessionCookie, domain: 'localhost', path: '/', httpOnly: true, sameSite: 'Strict' }]);
+        const origin = this.server.origin;
+        await ctx.grantPermissions(['microphone', 'camera'], { origin }).catch(() => {});
+        ctx.on('page', (page) => this.onForeignPage(page));
+        this.spareInitialPage = ctx.pages()[0] ?? null;
+        this.context = ctx;
+        ctx.on('close', () => { this.context = null; this.launching = null; for (const w of this.all()) w.destroy(); });
+        return ctx;
+      })().catch((err) => {
+        console.warn('[main] No se pudo iniciar el navegador:', err instanceof Error ? err.message.split('\n')[0] : err);
+        this.launching = null;
+        return null;
+      });
+    }
+    return this.launching;
+  }
+
+  private readonly ownPages = new WeakSet<Page>();
+
+  /** Pages the interface tried to open itself: hand the address to the system, open no window. */
+  private onForeignPage(page: Page): void {
+    setTimeout(() => {
+      if (this.ownPages.has(page)) return;
+      const url = page.url();
+      void page.close().catch(() => {});
+      if (/^(https?:|mailto:)/i.test(url)) this.options.openExternal(url);
+    }, 0);
+  }
+
+  async pageFor(win: PlatformWindow): Promise<Page | null> {
+    if (win.page) return win.page;
+    const ctx = await this.ensureContext();
+    if (!ctx || win.isDestroyed()) return null;
+    let page: Page;
+    if (this.spareInitialPage && !this.spareInitialPage.isClosed()) {
+      page = this.spareInitialPage;
+      this.spareInitialPage = null;
+    } else {
+      page = await ctx.newPage();
+    }
+    this.ownPages.add(page);
+    win.page = page;
+    await page.addInitScript({ content: this.options.bridgeScriptFor({ token: win.token, windowId: win.id }) });
+    page.on('close', () => win.destroy());
+    page.on('domcontentloaded', () => { win.emit('ready-to-show'); });
+    page.on('load', () => { win.emit('did-finish-load'); });
+    page.on('console', (msg) => {
+      const loc = msg.location();
+      win.emit('console-message', msg.type(), msg.text(), loc.url, loc.lineNumber);
+    });
+    page.on('crash', () => win.emit('render-process-gone'));
+    page.on('framenavigated', (frame) => {
+      if (frame !== page.mainFrame()) return;
+      // file: documents never get the bridge, and the interface may not navigate to them.
+      if (/^file:/i.test(frame.url())) void page.goBack().catch(() => {});
+    });
+    page.on('popup', (popup) => this.onForeignPage(popup));
+    await page.route('**/*', (route) => {
+      const req = route.request();
+      if (!req.isNavigationRequest() || req.frame() !== page.mainFrame()) return route.fallback();
+      if (win.allowNextNavigation) { win.allowNextNavigation = false; return route.fallback(); }
+      let origin: string;
+      try { origin = new URL(req.url()).origin; } catch { return route.abort('blockedbyclient'); }
+      if (req.url().startsWith('data:') || this.options.allowedNavigationOrigins().includes(origin)) return route.fallback();
+      return route.abort('blockedbyclient');
+    });
+    return page;
+  }
+
+  async setWindowState(win: PlatformWindow, state: 'normal' | 'minimized'): Promise<void> {
+    const page = win.page;
+    if (!page || this.options.headless) return;
+    try {
+      const cdp = await page.context().newCDPSession(page);
+      const { windowId } = await cdp.send('Browser.getWindowForTarget');
+      await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: state } });
+      await cdp.detach();
+    } catch { /* best effort */ }
+  }
+
+  async shutdown(): Promise<void> {
+    for (const w of this.all()) w.destroy();
+    const ctx = this.context;
+    this.context = null;
+    if (ctx) await ctx.close().catch(() => {});
+  }
+}
+
+declare module './windows' {
+  interface PlatformWindow {
+    allowNextNavigation?: boolean;
+  }
+}
+
+export const defaultProfileDir = (userData: string) => path.join(userData, 'browser-profile');

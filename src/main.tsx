@@ -1,0 +1,4 @@
+import { createRoot } from 'react-dom/client';
+import { App } from './frame/App';
+
+createRoot(document.getElementById('root')!).render(<App />);

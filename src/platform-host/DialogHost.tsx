@@ -1,0 +1,62 @@
+import { useEffect, useState } from 'react';
+import { getShellHost } from './host';
+
+interface DialogRequest {
+  id: string;
+  kind: 'message' | 'open' | 'save';
+  options: {
+    title?: string; message?: string; detail?: string; buttons?: string[]; defaultId?: number; cancelId?: number;
+    nonce?: string; defaultPath?: string; buttonLabel?: string;
+  };
+}
+
+/** Shows the shell's questions in this window and sends the answer back; closing counts as cancel. */
+export function DialogHost() {
+  const [queue, setQueue] = useState<DialogRequest[]>([]);
+  const [pathText, setPathText] = useState('');
+  useEffect(() => {
+    const host = getShellHost();
+    if (!host) return;
+    return host.on('zod-host-dialog', (req: DialogRequest) => setQueue((q) => [...q, req]));
+  }, []);
+  const current = queue[0];
+  useEffect(() => { setPathText(current?.options.defaultPath ?? ''); }, [current?.id]);
+  if (!current) return null;
+  const answer = (value: unknown) => {
+    void getShellHost()?.invoke('zod-host-dialog-reply', { id: current.id, answer: value });
+    setQueue((q) => q.slice(1));
+  };
+  const o = current.options;
+  return (
+    <div role="dialog" aria-modal="true" aria-label={o.title ?? 'Diálogo'} className="zod-dialog-backdrop"
+      onKeyDown={(e) => { if (e.key === 'Escape') answer(null); }}>
+      <div className="zod-dialog">
+        {o.title && <h2>{o.title}</h2>}
+        {current.kind === 'message' ? (
+          <>
+            <p className="zod-dialog-message">{o.message}</p>
+            {o.detail && <pre className="zod-dialog-detail">{o.detail}</pre>}
+            <div className="zod-dialog-buttons">
+              {(o.buttons ?? ['Aceptar']).map((label, i) => (
+                <button key={i} autoFocus={i === (o.defaultId ?? 0)} onClick={() => answer({ response: i })}>{label}</button>
+              ))}
+            </div>
+          </>
+        ) : (
+          <>
+            <label>
+              {current.kind === 'open' ? 'Ruta a abrir' : 'Guardar como'}
+              <input value={pathText} onChange={(e) => setPathText(e.target.value)} autoFocus />
+            </label>
+            <div className="zod-dialog-buttons">
+              <button onClick={() => answer(current.kind === 'open' ? { filePaths: pathText.trim() ? [pathText.trim()] : [] } : { filePath: pathText.trim() })}>
+                {o.buttonLabel ?? (current.kind === 'open' ? 'Abrir' : 'Guardar')}
+              </button>
+              <button onClick={() => answer(null)}>Cancelar</button>
+            </div>
+          </>
+        )}
+      </div>
+    </div>
+  );
+}

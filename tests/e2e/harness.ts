@@ -1,0 +1,88 @@
+/** Starts the real shell in a child process and reads what it prints. */
+import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { chromium, type Browser } from 'playwright-core';
+
+export const ROOT = path.resolve(__dirname, '..', '..');
+
+export function chromiumPath(): string {
+  const fromEnv = process.env.ZOD_BROWSER_PATH;
+  if (fromEnv) return fromEnv;
+  for (const dir of (process.env.PATH ?? '').split(path.delimiter)) {
+    for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
+      const p = path.join(dir, name);
+      if (fs.existsSync(p)) return p;
+    }
+  }
+  throw new Error('No Chromium on PATH');
+}
+
+export async function launchTestBrowser(): Promise<Browser> {
+  return chromium.launch({
+    executablePath: chromiumPath(),
+    headless: true,
+    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+  });
+}
+
+export interface ShellProcess {
+  child: ChildProcess;
+  userData: string;
+  output: () => string;
+  waitFor(pattern: RegExp, timeoutMs?: number): Promise<RegExpMatchArray>;
+  exited: Promise<number | null>;
+  stop(): Promise<void>;
+}
+
+export function startShell(args: string[] = ['--no-window'], env: Record<string, string> = {}, userData?: string): ShellProcess {
+  const dir = userData ?? fs.mkdtempSync(path.join(os.tmpdir(), 'zod-e2e-'));
+  const child = spawn(process.execPath, [path.join(ROOT, 'node_modules', 'tsx', 'dist', 'cli.mjs'), path.join(ROOT, 'shell', 'main.ts'), '--packaged', ...args], {
+    cwd: ROOT,
+    env: { ...process.env, ZOD_USER_DATA_DIR: dir, ZOD_BROWSER_HEADLESS: '1', ZOD_GLOBAL_HOME: path.join(dir, 'global-home'), ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let out = '';
+  let cursor = 0;
+  const waiters: Array<() => void> = [];
+  const onData = (chunk: Buffer) => { out += chunk.toString(); for (const w of [...waiters]) w(); };
+  child.stdout!.on('data', onData);
+  child.stderr!.on('data', onData);
+  const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => { for (const w of [...waiters]) w(); resolve(code); }));
+  return {
+    child,
+    userData: dir,
+    output: () => out,
+    waitFor(pattern, timeoutMs = 30000) {
+      return new Promise((resolve, reject) => {
+        const check = () => {
+          const m = out.slice(cursor).match(pattern);
+          if (m) {
+            cursor += (m.index ?? 0) + m[0].length;
+            cleanup();
+            resolve(m);
+            return true;
+          }
+          if (child.exitCode !== null) { cleanup(); reject(new Error(`shell exited before ${pattern}:\n${out}`)); return true; }
+          return false;
+        };
+        const timer = setTimeout(() => { cleanup(); reject(new Error(`timed out waiting for ${pattern}:\n${out}`)); }, timeoutMs);
+        const cleanup = () => { clearTimeout(timer); const i = waiters.indexOf(waiter); if (i >= 0) waiters.splice(i, 1); };
+        const waiter = () => { check(); };
+        if (!check()) waiters.push(waiter);
+      });
+    },
+    exited,
+    async stop() {
+      if (child.exitCode === null) {
+        child.kill('SIGTERM');
+        const t = setTimeout(() => child.kill('SIGKILL'), 8000);
+        await exited;
+        clearTimeout(t);
+      }
+    },
+  };
+}
+
+export const URL_PATTERN = /vale una vez, 1 minuto\): (http:\/\/127\.0\.0\.1:(\d+)\/__zod\/auth\?code=[0-9a-f]+)/;
