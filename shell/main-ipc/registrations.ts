@@ -10,6 +10,7 @@ import { registerWindowLifecycleIpc } from './window-lifecycle';
 import { registerZodInstallerFlavorIpc } from './installer-flavor';
 import { registerTerminalExecuteDebugIpc } from './terminal-execute-debug';
 import { registerFsAndShellIpc } from './fs-and-shell';
+import { registerZodPortabilityIpc } from './portability';
 
 export interface RegistrationRow {
   order: number;
@@ -22,6 +23,7 @@ export const REGISTRATIONS: RegistrationRow[] = [
   { order: 5, name: 'registerZodInstallerFlavorIpc', register: registerZodInstallerFlavorIpc },
   { order: 8, name: 'registerFsAndShellIpc', register: registerFsAndShellIpc },
   { order: 22, name: 'registerTerminalExecuteDebugIpc', register: registerTerminalExecuteDebugIpc },
+  { order: 33, name: 'registerZodPortabilityIpc', register: registerZodPortabilityIpc },
 ];
 
 export function runRegistrations(registry: ChannelRegistry, context: RegistrationContext): void {

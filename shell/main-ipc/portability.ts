@@ -1,0 +1,257 @@
+/**
+ * Diagnostics, ripgrep and glob searches, and the two git operations that
+ * change the user's repository behind a confirmation dialog. Outside programs
+ * run without a command interpreter, their arguments as separate values.
+ */
+import fs from 'node:fs';
+import path from 'node:path';
+import { execFile } from 'node:child_process';
+import type { ChannelRegistry } from '../platform/registry';
+import type { AppInfo, DialogService, WindowHandle } from '../platform/types';
+import type { RegistrationContext } from './context';
+import { resolveProgramOnPath, ripgrepProgramName } from './program-path';
+import {
+  GIT_CHECKOUT_TIMEOUT_MS, GIT_CONFIRM_BUTTONS, GIT_CONFIRM_RUN, GIT_MAX_OUTPUT_BYTES, GIT_REV_PARSE_TIMEOUT_MS,
+  GIT_WORKTREE_TIMEOUT_MS, GLOB_MAX_DEPTH, GLOB_MAX_PATHS, GLOB_SKIPPED_NAMES, RG_MAX_OUTPUT_BYTES, RG_TIMEOUT_MS,
+  checkoutArgs, checkoutConfirmMessage, checkoutPreview, globToRegExp, isValidBranchName, isValidRipgrepPattern,
+  normalizeGlobPattern, ripgrepArgs, ripgrepReply, worktreeArgs, worktreeConfirmMessage, worktreePreview,
+} from './portability-policy';
+
+function message(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
+
+function text(value: unknown): string {
+  return typeof value === 'string' ? value.trim() : '';
+}
+
+interface RunResult { ok: boolean; code: number | null; stdout: string; stderr: string; error?: string }
+
+/** Run a program with an argument list under a time and output limit; never raises. */
+function run(program: string, args: string[], options: { cwd?: string; timeoutMs: number; maxBuffer: number }): Promise<RunResult> {
+  return new Promise((resolve) => {
+    execFile(program, args, {
+      cwd: options.cwd, timeout: options.timeoutMs, maxBuffer: options.maxBuffer, windowsHide: true, shell: false,
+      encoding: 'utf8', env: { ...process.env, GIT_TERMINAL_PROMPT: '0' },
+    }, (err, stdout, stderr) => {
+      if (!err) { resolve({ ok: true, code: 0, stdout, stderr }); return; }
+      const e = err as NodeJS.ErrnoException & { code?: string | number; killed?: boolean };
+      let error = e.message;
+      if (e.code === 'ENOENT') error = `${path.basename(program)} no está disponible en PATH`;
+      else if (e.code === 'ERR_CHILD_PROCESS_STDIO_MAXBUFFER') error = `Salida demasiado grande de ${path.basename(program)}`;
+      else if (e.killed) error = `Tiempo agotado: ${path.basename(program)} superó ${Math.round(options.timeoutMs / 1000)} s`;
+      resolve({ ok: false, code: typeof e.code === 'number' ? e.code : null, stdout: stdout ?? '', stderr: stderr ?? '', error });
+    });
+  });
+}
+
+function firstLine(s: string): string {
+  return s.split(/\r?\n/)[0]?.trim() ?? '';
+}
+
+interface Check { id: string; ok: boolean; label: string; detail: string }
+
+export async function portabilityDiagnostics(app: AppInfo, root: unknown) {
+  const workspaceRoot = text(root);
+  const checks: Check[] = [];
+  checks.push({
+    id: 'zod_shell', ok: true, label: 'Shell de escritorio ZOD',
+    detail: `${app.getVersion?.() || '?'} (${process.versions.node ? `Node ${process.versions.node}` : '?'})`,
+  });
+  if (workspaceRoot && fs.existsSync(workspaceRoot)) {
+    try {
+      const st = fs.statSync(workspaceRoot);
+      if (st.isDirectory()) {
+        const probe = path.join(workspaceRoot, `.zod-write-probe-${Date.now()}.tmp`);
+        try {
+          fs.readdirSync(workspaceRoot);
+          fs.writeFileSync(probe, 'ok');
+          fs.unlinkSync(probe);
+          checks.push({ id: 'workspace_rw', ok: true, label: 'Workspace escribible', detail: workspaceRoot });
+        } catch (err) {
+          try { fs.unlinkSync(probe); } catch { /* never written */ }
+          checks.push({ id: 'workspace_rw', ok: false, label: 'Workspace escribible', detail: message(err) });
+        }
+      } else {
+        checks.push({ id: 'workspace', ok: false, label: 'Carpeta de trabajo', detail: 'No es directorio' });
+      }
+    } catch (err) {
+      checks.push({ id: 'workspace', ok: false, label: 'Carpeta de trabajo', detail: message(err) });
+    }
+  } else {
+    checks.push({ id: 'workspace', ok: false, label: 'Carpeta de trabajo', detail: 'Sin carpeta' });
+  }
+  if (workspaceRoot) {
+    const present = fs.existsSync(path.join(workspaceRoot, '.zod', 'context.json'));
+    checks.push({ id: 'zod_context', ok: present, label: '.zod/context.json', detail: present ? 'Presente' : 'No encontrado' });
+  }
+  const rgName = ripgrepProgramName();
+  const rg = resolveProgramOnPath(rgName);
+  const rgRun = rg ? await run(rg, ['--version'], { timeoutMs: 8000, maxBuffer: 64 * 1024 }) : null;
+  checks.push(rgRun?.ok
+    ? { id: 'ripgrep', ok: true, label: 'ripgrep (rg)', detail: firstLine(rgRun.stdout) || 'rg' }
+    : { id: 'ripgrep', ok: false, label: 'ripgrep (rg)', detail: `No está en PATH (${rgName})` });
+  let brainPath = '';
+  try { brainPath = path.join(app.getPath('userData'), 'zod-brain', 'global-brain.db'); } catch { brainPath = ''; }
+  checks.push(brainPath
+    ? { id: 'brain_sqlite', ok: fs.existsSync(brainPath), label: 'Deruzez SQLite (userData)', detail: brainPath }
+    : { id: 'brain_sqlite', ok: false, label: 'Deruzez SQLite (userData)', detail: 'Ruta no resuelta' });
+  const psql = resolveProgramOnPath(process.platform === 'win32' ? 'psql.exe' : 'psql');
+  const psqlRun = psql ? await run(psql, ['--version'], { timeoutMs: 6000, maxBuffer: 64 * 1024 }) : null;
+  checks.push(psqlRun?.ok
+    ? { id: 'postgres_cli', ok: true, label: 'Postgres (psql)', detail: firstLine(psqlRun.stdout) || firstLine(psqlRun.stderr) || 'psql' }
+    : { id: 'postgres_cli', ok: false, label: 'Postgres (psql)', detail: 'psql no en PATH (opcional)' });
+  return { checks, workspaceRoot };
+}
+
+export async function ripgrepSearch(request: unknown) {
+  try {
+    const rec = request && typeof request === 'object' ? (request as Record<string, unknown>) : {};
+    const cwd = text(rec.cwd);
+    if (!cwd || !fs.existsSync(cwd)) return { error: 'cwd inválido' };
+    const pattern = text(rec.pattern);
+    if (!isValidRipgrepPattern(pattern)) return { error: 'Patrón inválido o demasiado largo' };
+    const rg = resolveProgramOnPath(ripgrepProgramName());
+    if (!rg) return { error: 'ripgrep (rg) no disponible en PATH' };
+    const r = await run(rg, ripgrepArgs(pattern, rec.fixedStrings === true), { cwd, timeoutMs: RG_TIMEOUT_MS, maxBuffer: RG_MAX_OUTPUT_BYTES });
+    if (r.ok) return ripgrepReply(r.stdout);
+    if (r.code === 1 && !r.stderr.trim()) return { matches: [], truncated: false };
+    return { error: r.stderr.trim() || r.error || 'ripgrep falló' };
+  } catch (err) {
+    return { error: message(err) };
+  }
+}
+
+export function globSearch(request: unknown) {
+  try {
+    const rec = request && typeof request === 'object' ? (request as Record<string, unknown>) : {};
+    const cwd = text(rec.cwd);
+    if (!cwd || !fs.existsSync(cwd)) return { error: 'cwd inválido' };
+    try {
+      if (!fs.statSync(cwd).isDirectory()) return { error: 'cwd no es directorio' };
+    } catch (err) {
+      return { error: message(err) };
+    }
+    const pattern = normalizeGlobPattern(rec.pattern);
+    if (!pattern) return { error: 'Patrón glob inválido o demasiado largo' };
+    let re: RegExp;
+    try { re = globToRegExp(pattern); } catch { return { error: 'No se pudo interpretar el glob' }; }
+    const found: string[] = [];
+    const walk = (dir: string, depth: number) => {
+      if (depth > GLOB_MAX_DEPTH || found.length >= GLOB_MAX_PATHS) return;
+      let entries: fs.Dirent[];
+      try { entries = fs.readdirSync(dir, { withFileTypes: true }); } catch { return; }
+      for (const e of entries) {
+        if (found.length >= GLOB_MAX_PATHS) return;
+        if (GLOB_SKIPPED_NAMES.has(e.name)) continue;
+        const full = path.join(dir, e.name);
+        const rel = path.relative(cwd, full).split(path.sep).join('/');
+        if (rel.startsWith('..')) continue;
+        if (e.isDirectory()) walk(full, depth + 1);
+        else if (e.isFile() && re.test(rel)) found.push(rel);
+      }
+    };
+    walk(cwd, 0);
+    const collator = new Intl.Collator(undefined, { sensitivity: 'base' });
+    found.sort(collator.compare);
+    return { paths: found, truncated: found.length >= GLOB_MAX_PATHS };
+  } catch (err) {
+    return { error: message(err) };
+  }
+}
+
+function repoCheck(cwd: string): string | null {
+  if (!cwd || !fs.existsSync(cwd)) return 'cwd inválido';
+  if (!fs.existsSync(path.join(cwd, '.git'))) return 'No hay repositorio git en cwd (.git ausente)';
+  return null;
+}
+
+export const GIT_MISSING = 'git no disponible en PATH';
+
+function gitProgram(): string | null {
+  return resolveProgramOnPath(process.platform === 'win32' ? 'git.exe' : 'git');
+}
+
+/**
+ * Whether git confirmations may be skipped. A shell-side setting only: a
+ * request's `skipConfirm` is never trusted, since any page could send it.
+ */
+let skipGitConfirmations = false;
+
+export function setSkipGitConfirmations(value: boolean): void {
+  skipGitConfirmations = value === true;
+}
+
+async function confirm(dialog: DialogService, sender: WindowHandle | null, title: string, msg: string): Promise<boolean> {
+  if (skipGitConfirmations) return true;
+  const answer = await dialog.showMessageBox(sender, {
+    type: 'warning', title, message: msg, buttons: GIT_CONFIRM_BUTTONS, defaultId: 0, cancelId: 0,
+  });
+  return !answer.canceled && answer.response === GIT_CONFIRM_RUN;
+}
+
+export async function gitWorktreeAdd(dialog: DialogService, sender: WindowHandle | null, request: unknown) {
+  try {
+    const rec = request && typeof request === 'object' ? (request as Record<string, unknown>) : {};
+    const cwd = text(rec.cwd);
+    const bad = repoCheck(cwd);
+    if (bad) return { error: bad };
+    const worktreePath = text(rec.worktreePath);
+    const branch = text(rec.branch);
+    if (!worktreePath || !branch) return { error: 'Uso: ruta del worktree y nombre de rama' };
+    if (!isValidBranchName(branch)) return { error: 'Nombre de rama inválido o demasiado largo' };
+    const dir = path.normalize(path.isAbsolute(worktreePath) ? worktreePath : path.join(cwd, worktreePath));
+    if (/[\r\n\0]/.test(dir)) return { error: 'Ruta de worktree inválida' };
+    const startPoint = text(rec.startPoint);
+    if (startPoint && !isValidBranchName(startPoint)) return { error: 'startPoint de worktree inválido' };
+    const createBranch = rec.createBranch === true;
+    const git = gitProgram();
+    if (!git) return { error: GIT_MISSING };
+    const args = worktreeArgs(dir, branch, createBranch, startPoint);
+    if (!(await confirm(dialog, sender, 'Confirmar git worktree', worktreeConfirmMessage(cwd, worktreePreview(args))))) {
+      return { cancelled: true };
+    }
+    fs.mkdirSync(path.dirname(dir), { recursive: true });
+    const r = await run(git, args, { cwd, timeoutMs: GIT_WORKTREE_TIMEOUT_MS, maxBuffer: GIT_MAX_OUTPUT_BYTES });
+    if (!r.ok) return { error: r.stderr.trim() || r.error || 'git falló' };
+    return { ok: true, path: dir, branch, createBranch, stdout: r.stdout.trim(), stderr: r.stderr.trim() };
+  } catch (err) {
+    return { error: message(err) };
+  }
+}
+
+export async function gitCheckoutBranch(dialog: DialogService, sender: WindowHandle | null, request: unknown) {
+  try {
+    const rec = request && typeof request === 'object' ? (request as Record<string, unknown>) : {};
+    const cwd = text(rec.cwd);
+    const bad = repoCheck(cwd);
+    if (bad) return { error: bad };
+    const branch = text(rec.branch);
+    if (!branch) return { error: 'Falta nombre de rama' };
+    if (!isValidBranchName(branch)) return { error: 'Nombre de rama inválido o demasiado largo' };
+    const git = gitProgram();
+    if (!git) return { error: GIT_MISSING };
+    const probe = await run(git, ['rev-parse', '--verify', '--quiet', `refs/heads/${branch}`], {
+      cwd, timeoutMs: GIT_REV_PARSE_TIMEOUT_MS, maxBuffer: 64 * 1024,
+    });
+    const exists = probe.ok;
+    if (!exists && rec.createIfMissing === false) return { error: `La rama no existe: ${branch}` };
+    const args = checkoutArgs(branch, exists);
+    if (!(await confirm(dialog, sender, 'Confirmar cambio de rama', checkoutConfirmMessage(cwd, checkoutPreview(args), exists)))) {
+      return { cancelled: true };
+    }
+    const r = await run(git, args, { cwd, timeoutMs: GIT_CHECKOUT_TIMEOUT_MS, maxBuffer: GIT_MAX_OUTPUT_BYTES });
+    if (!r.ok) return { error: r.stderr.trim() || r.error || 'git falló' };
+    return { ok: true, branch, created: !exists, stdout: r.stdout.trim(), stderr: r.stderr.trim() };
+  } catch (err) {
+    return { error: message(err) };
+  }
+}
+
+export function registerZodPortabilityIpc(registry: ChannelRegistry, ctx: Pick<RegistrationContext, 'getApp' | 'platform'>): void {
+  registry.handle('zod-portability-diagnostics', (_e, root) => portabilityDiagnostics(ctx.getApp(), root));
+  registry.handle('zod-rg-search', (_e, request) => ripgrepSearch(request));
+  registry.handle('zod-glob-search', (_e, request) => globSearch(request));
+  registry.handle('zod-git-worktree-add', (e, request) => gitWorktreeAdd(ctx.platform.dialog, e.sender, request));
+  registry.handle('zod-git-checkout-branch', (e, request) => gitCheckoutBranch(ctx.platform.dialog, e.sender, request));
+}
