@@ -1,0 +1,122 @@
+/**
+ * Real-path confinement for the agent's file tools. The page's lexical check
+ * cannot see links: a folder inside the workspace may be a link to somewhere
+ * else. Here the nearest existing ancestor of a path is resolved on disk and
+ * must lie inside the workspace's own real path; writes go to the resolved path
+ * through a temporary file and a rename, so a half-written file never replaces
+ * the old one and no link planted at the final name is written through.
+ */
+import { promises as fs } from 'node:fs';
+import path from 'node:path';
+import { randomBytes } from 'node:crypto';
+
+export const GUARD_MESSAGES = {
+  emptyRoot: 'Raíz del workspace vacía.',
+  emptyTarget: 'Ruta objetivo vacía.',
+  nulByte: 'Ruta con byte nulo no permitida.',
+  outside: 'Ruta fuera del directorio de trabajo ZOD.',
+  rootMissing: 'La raíz del workspace no existe.',
+  validateFailed: 'No se pudo validar la ruta frente al workspace.',
+  notAFile: 'La ruta no es un archivo',
+} as const;
+
+export type GuardResult = { ok: true; realPath: string; exists: boolean } | { ok: false; error: string };
+
+const foldCase = process.platform === 'win32' || process.platform === 'darwin';
+
+function within(child: string, parent: string): boolean {
+  const c = foldCase ? child.toLowerCase() : child;
+  const p = foldCase ? parent.toLowerCase() : parent;
+  if (c === p) return true;
+  const prefix = p.endsWith(path.sep) ? p : p + path.sep;
+  return c.startsWith(prefix);
+}
+
+async function lstatOrNull(target: string) {
+  try {
+    return await fs.lstat(target);
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code === 'ENOENT' || (err as NodeJS.ErrnoException).code === 'ENOTDIR') return null;
+    throw err;
+  }
+}
+
+/**
+ * Resolves `target` (absolute, or relative to the root) to the path the file
+ * system would really touch, and refuses it when that leaves the workspace.
+ * Missing trailing segments are allowed (a new file or folder): they cannot be
+ * links yet.
+ */
+export async function resolveConfinedRealPath(root: string, target: string): Promise<GuardResult> {
+  const rootText = String(root ?? '').trim();
+  const targetText = String(target ?? '').trim();
+  if (!rootText) return { ok: false, error: GUARD_MESSAGES.emptyRoot };
+  if (!targetText) return { ok: false, error: GUARD_MESSAGES.emptyTarget };
+  if (rootText.includes('\0') || targetText.includes('\0')) return { ok: false, error: GUARD_MESSAGES.nulByte };
+  let realRoot: string;
+  try {
+    realRoot = await fs.realpath(path.resolve(rootText));
+  } catch {
+    return { ok: false, error: GUARD_MESSAGES.rootMissing };
+  }
+  const lexical = path.resolve(path.resolve(rootText), targetText);
+  if (!within(lexical, path.resolve(rootText)) && !within(lexical, realRoot)) return { ok: false, error: GUARD_MESSAGES.outside };
+  try {
+    const missing: string[] = [];
+    let probe = lexical;
+    for (;;) {
+      const stat = await lstatOrNull(probe);
+      if (stat) break;
+      const parent = path.dirname(probe);
+      if (parent === probe) return { ok: false, error: GUARD_MESSAGES.validateFailed };
+      missing.unshift(path.basename(probe));
+      probe = parent;
+    }
+    const realExisting = await fs.realpath(probe);
+    if (!within(realExisting, realRoot)) return { ok: false, error: GUARD_MESSAGES.outside };
+    const realPath = missing.length > 0 ? path.join(realExisting, ...missing) : realExisting;
+    return { ok: true, realPath, exists: missing.length === 0 };
+  } catch {
+    return { ok: false, error: GUARD_MESSAGES.validateFailed };
+  }
+}
+
+/**
+ * Writes a UTF-8 text file inside the workspace: confined by real path, parent
+ * folders created, content replaced atomically (temporary file and rename in
+ * the same folder). The folder chain is checked again after it was created, so
+ * a link swapped in meanwhile is still refused.
+ */
+export async function writeFileConfined(
+  root: string,
+  target: string,
+  content: string,
+): Promise<{ success: true; path: string } | { success: false; error: string }> {
+  const first = await resolveConfinedRealPath(root, target);
+  if (!first.ok) return { success: false, error: first.error };
+  const parent = path.dirname(first.realPath);
+  try {
+    await fs.mkdir(parent, { recursive: true });
+    const again = await resolveConfinedRealPath(root, first.realPath);
+    if (!again.ok) return { success: false, error: again.error };
+    const stat = await lstatOrNull(again.realPath);
+    if (stat && !stat.isFile()) return { success: false, error: GUARD_MESSAGES.notAFile };
+    const temp = path.join(path.dirname(again.realPath), `.${path.basename(again.realPath)}.zod-${randomBytes(6).toString('hex')}.tmp`);
+    const handle = await fs.open(temp, 'wx', stat ? stat.mode & 0o777 : 0o644);
+    try {
+      await handle.writeFile(String(content ?? ''), 'utf8');
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+    try {
+      await fs.rename(temp, again.realPath);
+    } catch (err) {
+      await fs.rm(temp, { force: true });
+      throw err;
+    }
+    return { success: true, path: again.realPath };
+  } catch (err) {
+    return { success: false, error: err instanceof Error ? err.message : String(err) };
+  }
+}

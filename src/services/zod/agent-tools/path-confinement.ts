@@ -1,0 +1,114 @@
+/**
+ * Lexical workspace confinement for paths that models, tool arguments,
+ * descriptors and installers name. Touches no file; the shell resolves real
+ * paths (links) on its side before any write or listing.
+ */
+
+export interface ConfineOptions {
+  caseInsensitive?: boolean;
+  allowSymlinkHint?: boolean;
+}
+
+export type ConfinementResult = { ok: true; resolved: string } | { ok: false; error: string };
+export type WritePathResult = { ok: true; fullPath: string } | { ok: true; resolved: string } | { ok: false; error: string };
+
+export const CONFINEMENT_MESSAGES = {
+  emptyRoot: 'Raíz del workspace vacía.',
+  emptyTarget: 'Ruta objetivo vacía.',
+  nulByte: 'Ruta con byte nulo no permitida.',
+  unc: 'Rutas UNC fuera del workspace no permitidas.',
+  escape: 'Ruta sospechosa de escape (.. o home).',
+  relativeEscape: 'Ruta relativa escapa del workspace.',
+  outside: 'Ruta fuera del directorio de trabajo ZOD.',
+  emptyWritePath: 'write_file: path vacío.',
+} as const;
+
+export function normalizePathForContainment(path: unknown, caseInsensitive = false): string {
+  const text = typeof path === 'string' ? path : path == null ? '' : String(path);
+  const collapsed = text.replace(/[\\/]+/g, '/').replace(/\/+$/, '');
+  if (collapsed) return caseInsensitive ? collapsed.toLowerCase() : collapsed;
+  return /[\\/]/.test(text) ? '/' : '';
+}
+
+export function resolvePathSegmentsForContainment(path: unknown, caseInsensitive = false): string | null {
+  const normalized = normalizePathForContainment(path, caseInsensitive);
+  if (!normalized) return '';
+  let drive = '';
+  let body = normalized;
+  const driveMatch = /^([A-Za-z]):(\/.*)?$/.exec(normalized);
+  if (driveMatch) {
+    drive = (caseInsensitive ? driveMatch[1].toLowerCase() : driveMatch[1]) + ':';
+    body = driveMatch[2] ?? '';
+  }
+  const absolute = drive !== '' || body.startsWith('/');
+  const stack: string[] = [];
+  for (const piece of body.split('/')) {
+    if (!piece || piece === '.') continue;
+    if (piece === '..') {
+      if (stack.length > 0) stack.pop();
+      else if (!absolute) return null;
+      continue;
+    }
+    stack.push(piece);
+  }
+  const joined = stack.join('/');
+  if (drive) return `${drive}/${joined}`;
+  if (absolute) return `/${joined}`;
+  return joined;
+}
+
+export function isPathWithinRoot(target: unknown, root: unknown, caseInsensitive = false): boolean {
+  const t = resolvePathSegmentsForContainment(target, caseInsensitive);
+  const r = resolvePathSegmentsForContainment(root, caseInsensitive);
+  if (!t || !r) return false;
+  const prefix = r.endsWith('/') ? r : `${r}/`;
+  return t === r || t.startsWith(prefix);
+}
+
+const UNC = /^\\\\[^\\]+\\[^\\]/;
+const ESCAPE_DOTS = /(?:^|[\\/])\.\.(?:[\\/]|$)/;
+const ESCAPE_HOME = /~[\\/]/;
+const ESCAPE_HOME_VAR = /\$home/i;
+
+export function confinePathToWorkspace(target: unknown, root: unknown, options: ConfineOptions = {}): ConfinementResult {
+  const t = (typeof target === 'string' ? target : target == null ? '' : String(target)).trim();
+  const r = (typeof root === 'string' ? root : root == null ? '' : String(root)).trim();
+  const ci = options.caseInsensitive === true;
+  if (!r) return { ok: false, error: CONFINEMENT_MESSAGES.emptyRoot };
+  if (!t) return { ok: false, error: CONFINEMENT_MESSAGES.emptyTarget };
+  if (t.includes('\0')) return { ok: false, error: CONFINEMENT_MESSAGES.nulByte };
+  if (UNC.test(t.replace(/\//g, '\\'))) return { ok: false, error: CONFINEMENT_MESSAGES.unc };
+  if (options.allowSymlinkHint !== true) {
+    const suspicious = ESCAPE_DOTS.test(t) || ESCAPE_HOME.test(t) || ESCAPE_HOME_VAR.test(t);
+    if (suspicious && !isPathWithinRoot(t, r, ci)) return { ok: false, error: CONFINEMENT_MESSAGES.escape };
+  }
+  const resolved = resolvePathSegmentsForContainment(t, false);
+  if (resolved === null) return { ok: false, error: CONFINEMENT_MESSAGES.relativeEscape };
+  if (isPathWithinRoot(t, r, ci)) return { ok: true, resolved };
+  return { ok: false, error: CONFINEMENT_MESSAGES.outside };
+}
+
+const DRIVE_ABSOLUTE = /^[A-Za-z]:\//;
+
+export function resolveWriteFilePath(path: unknown, root: unknown): WritePathResult {
+  const raw = (typeof path === 'string' ? path : path == null ? '' : String(path)).replace(/\\/g, '/').replace(/^\/+/, '');
+  if (!raw) return { ok: false, error: CONFINEMENT_MESSAGES.emptyWritePath };
+  const rootText = typeof root === 'string' ? root : root == null ? '' : String(root);
+  if (DRIVE_ABSOLUTE.test(raw)) return confinePathToWorkspace(raw, rootText, { caseInsensitive: true });
+  const strippedRoot = rootText.replace(/[\\/]+$/, '');
+  const joined = `${strippedRoot}/${raw}`.replace(/\/{2,}/g, '/');
+  const confined = confinePathToWorkspace(joined, strippedRoot, { caseInsensitive: true });
+  if (!confined.ok) return confined;
+  return { ok: true, fullPath: resolvePathSegmentsForContainment(joined, false) ?? confined.resolved };
+}
+
+export function resolveWorkspacePath(path: unknown, root: unknown, options: ConfineOptions = {}): ConfinementResult {
+  const p = (typeof path === 'string' ? path : path == null ? '' : String(path)).trim().replace(/\\/g, '/');
+  const rootText = typeof root === 'string' ? root : root == null ? '' : String(root);
+  if (DRIVE_ABSOLUTE.test(p) || p.startsWith('//')) {
+    return confinePathToWorkspace(p, rootText.replace(/[\\/]+$/, ''), options);
+  }
+  const written = resolveWriteFilePath(p.replace(/^\/+/, ''), rootText);
+  if (!written.ok) return written;
+  return { ok: true, resolved: 'fullPath' in written ? written.fullPath : written.resolved };
+}

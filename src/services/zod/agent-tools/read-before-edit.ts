@@ -1,0 +1,146 @@
+/**
+ * Read-before-edit: an agent may only overwrite or edit a file whose current
+ * content it has seen. A per-turn tracker of read baselines, and two order
+ * tests over reply text for replies that carry reads and writes as blocks.
+ */
+
+export type WriteVerdict = { ok: true } | { ok: false; reason: 'no-prior-read' | 'read-baseline-mismatch' | 'stale-on-disk' };
+
+export const READ_BEFORE_EDIT_MESSAGES = {
+  'no-prior-read': 'Sin lectura previa en esta sesión de scaffold',
+  'read-baseline-mismatch': 'La lectura base del diff no coincide con la sesión',
+  'stale-on-disk': 'El archivo cambió en disco desde la lectura base',
+} as const;
+
+/** Path key: forward slashes, no trailing slash, case folded for Windows drive paths. */
+export function readTrackerPathKey(path: unknown): string {
+  const text = String(path ?? '').trim().replace(/[\\/]+/g, '/').replace(/\/+$/, '');
+  if (!text) return '';
+  return /^[A-Za-z]:(\/|$)/.test(text) ? text.toLowerCase() : text;
+}
+
+export interface ReadBeforeEditTracker {
+  recordRead(path: string, content: string | undefined): void;
+  getRecorded(path: string): string | undefined;
+  assertWriteAllowed(path: string, baseline: string | undefined, diskContent: string | undefined): WriteVerdict;
+  clear(): void;
+  fork(): ReadBeforeEditTracker;
+}
+
+export function createReadBeforeEditTracker(initial?: Map<string, string> | Record<string, string>): ReadBeforeEditTracker {
+  const records = new Map<string, string>();
+  if (initial instanceof Map) for (const [k, v] of initial) records.set(k, String(v ?? ''));
+  else if (initial && typeof initial === 'object') for (const [k, v] of Object.entries(initial)) records.set(k, String(v ?? ''));
+  const tracker: ReadBeforeEditTracker = {
+    recordRead(path, content) {
+      const key = readTrackerPathKey(path);
+      if (key) records.set(key, typeof content === 'string' ? content : '');
+    },
+    getRecorded(path) {
+      const key = readTrackerPathKey(path);
+      return key ? records.get(key) : undefined;
+    },
+    assertWriteAllowed(path, baseline, diskContent) {
+      const base = typeof baseline === 'string' ? baseline : '';
+      const disk = typeof diskContent === 'string' ? diskContent : '';
+      const key = readTrackerPathKey(path);
+      const recorded = key ? records.get(key) : undefined;
+      if (!base.trim()) {
+        // An empty baseline means "new file". It may not overwrite an existing,
+        // non-empty file that was never read, nor one that changed since its read.
+        if (!disk.trim()) return { ok: true };
+        if (recorded === undefined) return { ok: false, reason: 'no-prior-read' };
+        if (recorded !== disk) return { ok: false, reason: 'stale-on-disk' };
+        return { ok: true };
+      }
+      if (recorded === undefined) return { ok: false, reason: 'no-prior-read' };
+      if (recorded !== base) return { ok: false, reason: 'read-baseline-mismatch' };
+      if (disk !== base) return { ok: false, reason: 'stale-on-disk' };
+      return { ok: true };
+    },
+    clear() {
+      records.clear();
+    },
+    fork() {
+      return createReadBeforeEditTracker(new Map(records));
+    },
+  };
+  return tracker;
+}
+
+const Q = `(?:"([^"\\n]*)"|'([^'\\n]*)'|\`([^\`]*)\`)`;
+// A read request fence (a script-form `readFile(` in the same reply is not a read:
+// the model writes the call but has not seen its answer when it writes the edit).
+const READ_FENCE = /```\s*read\s+path\s*=\s*(?:"([^"\n]*)"|'([^'\n]*)')/gi;
+const WRITE_STATEMENT = new RegExp(`(?:\\bawait\\s+)?(?:[\\w$.]*\\.)?writeFile\\s*\\(\\s*${Q}`, 'g');
+const EDIT_FENCE = /```\s*edit\s+path\s*=\s*(?:"([^"\n]*)"|'([^'\n]*)')/gi;
+const EDIT_LINE = /^[ \t]*edit\s+path\s*=\s*(?:"([^"\n]*)"|'([^'\n]*)')/gim;
+
+function firstOffset(text: string, patterns: RegExp[], keys: Set<string>): number {
+  let best = -1;
+  for (const pattern of patterns) {
+    pattern.lastIndex = 0;
+    for (let m = pattern.exec(text); m; m = pattern.exec(text)) {
+      const named = m[1] ?? m[2] ?? m[3] ?? '';
+      if (keys.has(readTrackerPathKey(named))) {
+        if (best < 0 || m.index < best) best = m.index;
+        break;
+      }
+    }
+  }
+  return best;
+}
+
+export function findFirstReadAndWriteOffsets(replyText: string, keys: Set<string>): { readAt: number; writeAt: number } {
+  const text = String(replyText ?? '');
+  return { readAt: firstOffset(text, [READ_FENCE], keys), writeAt: firstOffset(text, [WRITE_STATEMENT], keys) };
+}
+
+export function findFirstReadAndEditOffsets(replyText: string, keys: Set<string>): { readAt: number; editAt: number } {
+  const text = String(replyText ?? '');
+  return { readAt: firstOffset(text, [READ_FENCE], keys), editAt: firstOffset(text, [EDIT_FENCE, EDIT_LINE], keys) };
+}
+
+export interface OrderTestInput {
+  relPath?: string;
+  fullPath?: string;
+  rootPath?: string;
+  fullReplyText?: string;
+  accumulatedCodePaths?: string[];
+  injectedPathsThisTurn?: string[];
+}
+
+function keysFor(input: OrderTestInput): Set<string> {
+  const rel = String(input.relPath ?? '').replace(/\\/g, '/').replace(/^\.\//, '');
+  const keys = new Set<string>([readTrackerPathKey(rel), readTrackerPathKey(input.fullPath)]);
+  if (input.rootPath) keys.add(readTrackerPathKey(`${String(input.rootPath).replace(/[\\/]+$/, '')}/${rel}`));
+  keys.delete('');
+  return keys;
+}
+
+function alreadyKnown(input: OrderTestInput, keys: Set<string>): boolean {
+  const known = [...(input.accumulatedCodePaths ?? []), ...(input.injectedPathsThisTurn ?? [])];
+  return known.some((p) => keys.has(readTrackerPathKey(p)) || keys.has(readTrackerPathKey(`${String(input.rootPath ?? '').replace(/[\\/]+$/, '')}/${String(p).replace(/\\/g, '/')}`)));
+}
+
+export function wasReadBeforeEdit(input: OrderTestInput): boolean {
+  if (!input.relPath || !input.fullPath) return false;
+  const keys = keysFor(input);
+  if (alreadyKnown(input, keys)) return true;
+  if (!input.fullReplyText) return false;
+  const { readAt, editAt } = findFirstReadAndEditOffsets(input.fullReplyText, keys);
+  if (editAt < 0) return true;
+  if (readAt < 0) return false;
+  return readAt < editAt;
+}
+
+export function wasReadBeforeWrite(input: OrderTestInput): boolean {
+  if (!input.relPath || !input.fullPath) return false;
+  const keys = keysFor(input);
+  if (alreadyKnown(input, keys)) return true;
+  if (!input.fullReplyText) return false;
+  const { readAt, writeAt } = findFirstReadAndWriteOffsets(input.fullReplyText, keys);
+  if (readAt < 0) return false;
+  if (writeAt < 0) return true;
+  return readAt < writeAt;
+}

@@ -1,0 +1,316 @@
+/**
+ * The six native workspace file tools (read, open, write, edit, list, search)
+ * and the executor that runs them for one turn. Every path is confined twice:
+ * lexically here, then by real path in the shell (links that leave the
+ * workspace are refused) before anything is read, listed, opened or written.
+ */
+import type { ToolDefinition, ToolExecutor } from './tool-types';
+import { toolError } from './tool-types';
+import type { AgentFileAccess, ReadRangeAnswer } from './file-access';
+import { confinePathToWorkspace, isPathWithinRoot, resolveWorkspacePath } from './path-confinement';
+import { resolveEffectiveSearch } from './edit-blocks';
+import type { ReadBeforeEditTracker } from './read-before-edit';
+import { READ_BEFORE_EDIT_MESSAGES } from './read-before-edit';
+import type { ReadDedupCache } from './turn-prompt-accounting';
+import { formatUnchangedReadResult } from './turn-prompt-accounting';
+import { DEFAULT_READ_LIMIT, formatGrepFragment, formatReadFragment } from './read-grep-gather';
+import type { SddWriteGateAnswer } from './sdd-write-gate';
+
+const fn = (name: string, description: string, properties: ToolDefinition['function']['parameters']['properties'], required: string[]): ToolDefinition => ({
+  type: 'function',
+  function: { name, description, parameters: { type: 'object', properties, required } },
+});
+
+export const WORKSPACE_FILE_TOOLS: ToolDefinition[] = [
+  fn(
+    'read_file',
+    'Lee el contenido de un archivo del workspace (para el modelo). No abre pestaña en el editor. Si el usuario pide «abrir» el archivo en el IDE, usá open_file.',
+    {
+      path: { type: 'string', description: 'Ruta relativa al root del workspace' },
+      offset: { type: 'number', description: 'Línea inicial 1-based (opcional)' },
+      limit: { type: 'number', description: 'Máximo de líneas (opcional)' },
+    },
+    ['path'],
+  ),
+  fn(
+    'open_file',
+    'Abre un archivo en el editor del IDE ZOD (pestaña). Usar cuando el usuario pide abrir/ver en el editor. No sustituye a read_file para inspeccionar contenido.',
+    {
+      path: { type: 'string', description: 'Ruta relativa al root del workspace (o absoluta bajo el proyecto)' },
+      preview: { type: 'boolean', description: 'Si true, intenta abrir en vista previa (p. ej. markdown). Default false.' },
+    },
+    ['path'],
+  ),
+  fn('write_file', 'Escribe el contenido completo de un archivo. Para archivos grandes preferí edit_file.', { path: { type: 'string' }, content: { type: 'string' } }, ['path', 'content']),
+  fn(
+    'edit_file',
+    'Reemplazo único search→replace en un archivo (debe matchear exactamente una vez).',
+    { path: { type: 'string' }, search: { type: 'string' }, replace: { type: 'string' } },
+    ['path', 'search', 'replace'],
+  ),
+  fn('list_directory', 'Lista archivos en un directorio relativo al workspace.', { path: { type: 'string', description: 'Directorio relativo; "." para root' } }, ['path']),
+  fn(
+    'grep_files',
+    'Busca un patrón regex en archivos del workspace.',
+    { pattern: { type: 'string' }, path: { type: 'string', description: 'Subcarpeta opcional' }, glob: { type: 'string' }, head_limit: { type: 'number' } },
+    ['pattern'],
+  ),
+];
+
+export const WORKSPACE_FILE_TOOL_NAMES = WORKSPACE_FILE_TOOLS.map((t) => t.function.name);
+
+export interface ValidateBeforeApplyAnswer {
+  valid: boolean;
+  msg?: string;
+  normalizedContent?: string;
+}
+
+export interface SessionChangeLedger {
+  record: (entry: { path: string; relPath: string; tool: 'write_file' | 'edit_file'; before: string; after: string }) => void;
+}
+
+export interface WorkspaceFileToolInput {
+  rootPath: string;
+  files: AgentFileAccess;
+  readFileDedup?: ReadDedupCache;
+  readFileState?: ReadBeforeEditTracker;
+  validateBeforeApply?: (args: { path: string; relPath: string; content: string; originalContent: string }) => ValidateBeforeApplyAnswer | Promise<ValidateBeforeApplyAnswer>;
+  sddWriteGate?: (args: { toolName: string; relPath: string }) => SddWriteGateAnswer | Promise<SddWriteGateAnswer>;
+  onFileApplied?: (args: { path: string; relPath: string; content: string }) => void;
+  sessionChangeLedger?: SessionChangeLedger;
+  openInEditor?: (path: string, options: { preview: boolean }) => unknown;
+}
+
+interface ToolPath {
+  fullPath: string;
+  relPath: string;
+}
+
+const rootOf = (root: string) => String(root ?? '').replace(/\\/g, '/').replace(/\/+$/, '') || '/';
+
+/**
+ * Lexical resolution: relative paths (and "/src/x", which models write for
+ * src/x) go under the root; an absolute path already under the root is taken
+ * as it is; anything else is refused with the confinement text.
+ */
+export function resolveToolPath(path: unknown, rootPath: string): { ok: true; path: ToolPath } | { ok: false; error: string } {
+  const root = rootOf(rootPath);
+  const p = String(path ?? '').trim().replace(/\\/g, '/');
+  const posixAbsoluteUnderRoot = root.startsWith('/') && p.startsWith('/') && !p.startsWith('//') && isPathWithinRoot(p, root);
+  const result = posixAbsoluteUnderRoot ? confinePathToWorkspace(p, root) : resolveWorkspacePath(p, root);
+  if (!result.ok) return result;
+  const full = result.resolved;
+  const prefix = root.endsWith('/') ? root : `${root}/`;
+  const relPath = full.toLowerCase() === root.toLowerCase() ? '.' : full.toLowerCase().startsWith(prefix.toLowerCase()) ? full.slice(prefix.length) : full;
+  return { ok: true, path: { fullPath: full, relPath } };
+}
+
+const numberArg = (value: unknown): number | undefined => {
+  const n = typeof value === 'string' && value.trim() ? Number(value) : value;
+  return typeof n === 'number' && Number.isFinite(n) && n > 0 ? Math.floor(n) : undefined;
+};
+
+export function createWorkspaceFileToolExecutor(input: WorkspaceFileToolInput): ToolExecutor {
+  const root = rootOf(input.rootPath);
+  const files = input.files;
+
+  /** Lexical, then the shell's real-path check. Fails closed without the shell. */
+  const confine = async (path: unknown): Promise<{ ok: true; path: ToolPath } | { ok: false; error: string }> => {
+    const lexical = resolveToolPath(path, root);
+    if (!lexical.ok) return lexical;
+    if (typeof files.confinePath !== 'function') return { ok: false, error: 'zodAgentConfinePath no disponible' };
+    const real = await files.confinePath(root, lexical.path.fullPath);
+    if (!real.ok) return { ok: false, error: real.error };
+    return lexical;
+  };
+
+  const readWhole = async (fullPath: string): Promise<{ content?: string; error?: string }> => {
+    try {
+      const answer = await files.readFile({ path: fullPath, containmentRoot: root });
+      if (typeof answer?.content === 'string') return { content: answer.content };
+      return { error: answer?.error || 'No se pudo leer el archivo' };
+    } catch (err) {
+      return { error: err instanceof Error ? err.message : String(err) };
+    }
+  };
+
+  const isMissing = (error?: string) => !!error && /no existe/i.test(error);
+
+  async function readFileTool(args: Record<string, unknown>): Promise<string> {
+    const resolved = await confine(args.path);
+    if (!resolved.ok) return toolError(resolved.error);
+    const { fullPath, relPath } = resolved.path;
+    const offset = numberArg(args.offset);
+    const limit = numberArg(args.limit);
+    if ((offset !== undefined || limit !== undefined) && typeof files.readFileRange === 'function') {
+      const first = offset ?? 1;
+      const count = limit ?? DEFAULT_READ_LIMIT;
+      let mtime: number | undefined;
+      if (input.readFileDedup && typeof files.getMtimeMs === 'function') {
+        mtime = await files.getMtimeMs(fullPath);
+        if (typeof mtime === 'number' && input.readFileDedup.checkUnchanged(fullPath, first, count, mtime)) {
+          return formatUnchangedReadResult({ relPath, block: { path: relPath, offset: first, limit: count }, mtimeMs: mtime });
+        }
+      }
+      let range: ReadRangeAnswer;
+      try {
+        range = await files.readFileRange({ path: fullPath, offset: first - 1, limit: count, addLineNumbers: true, truncateOnByteLimit: true, containmentRoot: root });
+      } catch (err) {
+        return toolError(err instanceof Error ? err.message : String(err));
+      }
+      if (range?.error) return toolError(range.error, range.errorCode ? { errorCode: range.errorCode } : {});
+      input.readFileDedup?.record(fullPath, first, count, typeof mtime === 'number' ? mtime : Number(range.mtimeMs) || 0);
+      // The tracker keeps whole-file baselines: a later write is compared with the whole file.
+      if (input.readFileState) {
+        const whole = await readWhole(fullPath);
+        if (typeof whole.content === 'string') input.readFileState.recordRead(fullPath, whole.content);
+      }
+      return formatReadFragment(relPath, { offset: first, limit: count }, range);
+    }
+    const whole = await readWhole(fullPath);
+    if (typeof whole.content !== 'string') return toolError(whole.error || 'No se pudo leer el archivo');
+    input.readFileState?.recordRead(fullPath, whole.content);
+    const lines = whole.content === '' ? 0 : whole.content.split('\n').length;
+    return `Archivo \`${relPath}\` (${lines} líneas):\n\n${whole.content}`;
+  }
+
+  async function openFileTool(args: Record<string, unknown>): Promise<string> {
+    const resolved = await confine(args.path);
+    if (!resolved.ok) return toolError(resolved.error);
+    if (typeof input.openInEditor !== 'function') return toolError('open_file no disponible');
+    const preview = args.preview === true;
+    try {
+      await input.openInEditor(resolved.path.fullPath, { preview });
+    } catch (err) {
+      return toolError(err instanceof Error ? err.message : String(err));
+    }
+    return JSON.stringify({ ok: true, path: resolved.path.relPath, preview, message: `Abierto en el editor: ${resolved.path.relPath}` });
+  }
+
+  /** The checks every agent write passes, in order, then the confined write. */
+  async function applyWrite(tool: 'write_file' | 'edit_file', target: ToolPath, content: string, diskContent: string): Promise<string> {
+    const { fullPath, relPath } = target;
+    if (input.sddWriteGate) {
+      const gate = await input.sddWriteGate({ toolName: tool, relPath });
+      if (!gate.ok) return JSON.stringify(gate);
+    }
+    if (input.readFileState) {
+      const baseline = input.readFileState.getRecorded(fullPath) ?? '';
+      const verdict = input.readFileState.assertWriteAllowed(fullPath, baseline, diskContent);
+      if (!verdict.ok) return toolError(READ_BEFORE_EDIT_MESSAGES[verdict.reason], { reason: verdict.reason, path: relPath });
+    }
+    let finalContent = content;
+    if (input.validateBeforeApply) {
+      const check = await input.validateBeforeApply({ path: fullPath, relPath, content, originalContent: diskContent });
+      if (!check?.valid) return toolError(check?.msg || 'Validación rechazada', { path: relPath });
+      if (typeof check.normalizedContent === 'string') finalContent = check.normalizedContent;
+    }
+    let written;
+    try {
+      written = await files.writeFile(fullPath, finalContent);
+    } catch (err) {
+      return toolError(err instanceof Error ? err.message : String(err), { path: relPath });
+    }
+    if (!written?.success) return toolError(written?.error || 'No se pudo escribir el archivo', { path: relPath });
+    input.readFileState?.recordRead(fullPath, finalContent);
+    try {
+      input.onFileApplied?.({ path: fullPath, relPath, content: finalContent });
+    } catch {
+      /* side effects after a write never fail it */
+    }
+    try {
+      input.sessionChangeLedger?.record({ path: fullPath, relPath, tool, before: diskContent, after: finalContent });
+    } catch {
+      /* the ledger is bookkeeping only */
+    }
+    const lines = finalContent === '' ? 0 : finalContent.split('\n').length;
+    return tool === 'write_file' ? `Archivo escrito: \`${relPath}\` (${lines} líneas).` : `Edición aplicada en \`${relPath}\` (${lines} líneas).`;
+  }
+
+  async function writeFileTool(args: Record<string, unknown>): Promise<string> {
+    if (typeof args.content !== 'string') return toolError('write_file: content debe ser texto.');
+    const resolved = await confine(args.path);
+    if (!resolved.ok) return toolError(resolved.error);
+    const disk = await readWhole(resolved.path.fullPath);
+    if (disk.error && !isMissing(disk.error)) return toolError(disk.error, { path: resolved.path.relPath });
+    return applyWrite('write_file', resolved.path, args.content, disk.content ?? '');
+  }
+
+  async function editFileTool(args: Record<string, unknown>): Promise<string> {
+    const search = typeof args.search === 'string' ? args.search : '';
+    const replace = typeof args.replace === 'string' ? args.replace : '';
+    if (!search) return toolError('edit_file: search vacío.');
+    const resolved = await confine(args.path);
+    if (!resolved.ok) return toolError(resolved.error);
+    const { fullPath, relPath } = resolved.path;
+    const disk = await readWhole(fullPath);
+    if (typeof disk.content !== 'string') return toolError(disk.error || 'El archivo no existe', { path: relPath });
+    // Exactly one occurrence, with the tolerance of edit blocks (CR LF files, copied line numbers).
+    const found = resolveEffectiveSearch(disk.content, search.replace(/\r\n/g, '\n'));
+    if (found.matchCount === 0) {
+      return toolError(`edit_file: el texto de search no aparece en \`${relPath}\`. Leé el archivo con read_file y copiá el texto exacto.`, { path: relPath, matchCount: 0 });
+    }
+    if (found.matchCount > 1) {
+      return toolError(`edit_file: el texto de search aparece ${found.matchCount} veces en \`${relPath}\`; debe matchear una sola vez. Agregá líneas de contexto.`, {
+        path: relPath,
+        matchCount: found.matchCount,
+      });
+    }
+    const at = disk.content.indexOf(found.effectiveSearch);
+    const eol = disk.content.includes('\r\n') ? replace.replace(/\r?\n/g, '\r\n') : replace;
+    const next = disk.content.slice(0, at) + eol + disk.content.slice(at + found.effectiveSearch.length);
+    return applyWrite('edit_file', resolved.path, next, disk.content);
+  }
+
+  async function listDirectoryTool(args: Record<string, unknown>): Promise<string> {
+    const resolved = await confine(args.path ?? '.');
+    if (!resolved.ok) return toolError(resolved.error);
+    if (typeof files.listDirectory !== 'function') return toolError('listDirectory no disponible');
+    const answer = await files.listDirectory(resolved.path.fullPath);
+    if (!answer || answer.error || !Array.isArray(answer.files)) return toolError(answer?.error || 'No se pudo listar el directorio');
+    const entries = [...answer.files].sort((a, b) => (a.type === b.type ? a.name.localeCompare(b.name) : a.type === 'folder' ? -1 : 1));
+    const cap = 500;
+    const lines = entries.slice(0, cap).map((e) => {
+      const link = e.isSymbolicLink ? ' (enlace)' : '';
+      return e.type === 'folder' ? `- \`${e.name}/\`${link}` : `- \`${e.name}\` (${Number(e.size) || 0} B)${link}`;
+    });
+    if (entries.length > cap) lines.push(`… y ${entries.length - cap} entradas más.`);
+    return `Contenido de \`${resolved.path.relPath}\` (${entries.length} entradas):\n${lines.join('\n')}`;
+  }
+
+  async function grepFilesTool(args: Record<string, unknown>): Promise<string> {
+    const pattern = typeof args.pattern === 'string' ? args.pattern : '';
+    if (!pattern) return toolError('pattern requerido');
+    if (typeof files.grepFiles !== 'function') return toolError('grepFiles no disponible');
+    let sub: string | undefined;
+    if (typeof args.path === 'string' && args.path.trim() && args.path.trim() !== '.') {
+      const resolved = await confine(args.path);
+      if (!resolved.ok) return toolError(resolved.error);
+      sub = resolved.path.relPath;
+    }
+    const headLimit = numberArg(args.head_limit) ?? 100;
+    const glob = typeof args.glob === 'string' && args.glob.trim() ? args.glob.trim() : undefined;
+    const answer = await files.grepFiles({ pattern, searchRoot: root, containmentRoot: root, path: sub, glob, headLimit, outputMode: 'content' });
+    if (answer?.error) return toolError(answer.error);
+    return formatGrepFragment({ pattern, path: sub, glob, outputMode: 'content', headLimit, rawHeader: '' }, answer);
+  }
+
+  const tools: Record<string, (args: Record<string, unknown>) => Promise<string>> = {
+    read_file: readFileTool,
+    open_file: openFileTool,
+    write_file: writeFileTool,
+    edit_file: editFileTool,
+    list_directory: listDirectoryTool,
+    grep_files: grepFilesTool,
+  };
+
+  return async (name, args) => {
+    const run = tools[String(name)];
+    if (!run) return JSON.stringify({ error: `tool no registrada: ${name}` });
+    try {
+      return await run(args && typeof args === 'object' ? args : {});
+    } catch (err) {
+      return toolError(err instanceof Error ? err.message : String(err));
+    }
+  };
+}
