@@ -1,0 +1,217 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync, existsSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { createWorkspaceFileToolExecutor, WORKSPACE_FILE_TOOLS } from './workspace-file-tools';
+import { createNodeFileAccess } from './node-file-access';
+import { createReadBeforeEditTracker } from './read-before-edit';
+import { createReadDedupCache } from './turn-prompt-accounting';
+import { sddWriteGate } from './sdd-write-gate';
+import type { ToolExecutor } from './tool-types';
+
+let base: string;
+let ws: string;
+let outside: string;
+
+beforeEach(() => {
+  base = mkdtempSync(path.join(os.tmpdir(), 'zod-filetools-'));
+  ws = path.join(base, 'ws');
+  outside = path.join(base, 'outside');
+  mkdirSync(path.join(ws, 'src'), { recursive: true });
+  mkdirSync(outside);
+  writeFileSync(path.join(ws, 'src', 'app.ts'), 'export const a = 1;\nexport const b = 2;\n');
+  writeFileSync(path.join(ws, 'twelve.txt'), Array.from({ length: 12 }, (_, i) => `line ${i + 1}`).join('\n') + '\n');
+  writeFileSync(path.join(outside, 'secret.txt'), 'top secret\n');
+  symlinkSync(outside, path.join(ws, 'escape'), 'dir');
+  symlinkSync(path.join(outside, 'secret.txt'), path.join(ws, 'secret-link.txt'));
+});
+afterEach(() => rmSync(base, { recursive: true, force: true }));
+
+function tools(extra: Partial<Parameters<typeof createWorkspaceFileToolExecutor>[0]> = {}): { run: ToolExecutor; opened: unknown[] } {
+  const opened: unknown[] = [];
+  const run = createWorkspaceFileToolExecutor({
+    rootPath: ws,
+    files: createNodeFileAccess(ws),
+    readFileState: createReadBeforeEditTracker(),
+    openInEditor: (p, o) => opened.push([p, o]),
+    ...extra,
+  });
+  return { run, opened };
+}
+
+const json = (text: string) => JSON.parse(text) as Record<string, unknown>;
+
+describe('catalogue', () => {
+  it('offers six tools in order, required lists as the catalogue says', () => {
+    expect(WORKSPACE_FILE_TOOLS.map((t) => [t.function.name, t.function.parameters.required])).toEqual([
+      ['read_file', ['path']],
+      ['open_file', ['path']],
+      ['write_file', ['path', 'content']],
+      ['edit_file', ['path', 'search', 'replace']],
+      ['list_directory', ['path']],
+      ['grep_files', ['pattern']],
+    ]);
+  });
+});
+
+describe('reading and editing', () => {
+  it('reads then edits exactly one occurrence', async () => {
+    const { run } = tools();
+    expect(await run('read_file', { path: 'src/app.ts' })).toContain('export const b = 2;');
+    const answer = await run('edit_file', { path: 'src/app.ts', search: 'export const b = 2;', replace: 'export const b = 3;' });
+    expect(answer).toContain('Edición aplicada');
+    expect(readFileSync(path.join(ws, 'src', 'app.ts'), 'utf8')).toBe('export const a = 1;\nexport const b = 3;\n');
+    // The write became the new baseline: a second edit in the same turn passes.
+    expect(await run('edit_file', { path: 'src/app.ts', search: 'const a = 1', replace: 'const a = 9' })).toContain('Edición aplicada');
+  });
+
+  it('a search that occurs twice fails and leaves the file unchanged', async () => {
+    writeFileSync(path.join(ws, 'dup.ts'), 'x();\nx();\n');
+    const { run } = tools();
+    await run('read_file', { path: 'dup.ts' });
+    const answer = json(await run('edit_file', { path: 'dup.ts', search: 'x();', replace: 'y();' }));
+    expect(answer).toMatchObject({ ok: false, matchCount: 2 });
+    expect(readFileSync(path.join(ws, 'dup.ts'), 'utf8')).toBe('x();\nx();\n');
+  });
+
+  it('edits a CR LF file and keeps its line breaks', async () => {
+    writeFileSync(path.join(ws, 'win.txt'), 'uno\r\ndos\r\n');
+    const { run } = tools();
+    await run('read_file', { path: 'win.txt' });
+    expect(await run('edit_file', { path: 'win.txt', search: 'uno\ndos', replace: 'one\ntwo' })).toContain('Edición aplicada');
+    expect(readFileSync(path.join(ws, 'win.txt'), 'utf8')).toBe('one\r\ntwo\r\n');
+  });
+
+  it('reads a line range: offset 10 limit 5 of 12 lines gives lines 10 to 12', async () => {
+    const { run } = tools();
+    const answer = await run('read_file', { path: 'twelve.txt', offset: 10, limit: 5 });
+    expect(answer).toContain('(líneas 10-12 de 12');
+    expect(answer).toContain('10\tline 10');
+    expect(answer).toContain('12\tline 12');
+    expect(answer).not.toContain('9\tline 9');
+  });
+
+  it('answers an unchanged range from the dedup cache', async () => {
+    const { run } = tools({ readFileDedup: createReadDedupCache() });
+    await run('read_file', { path: 'twelve.txt', offset: 1, limit: 3 });
+    expect(await run('read_file', { path: 'twelve.txt', offset: 1, limit: 3 })).toContain('SIN CAMBIOS');
+  });
+});
+
+describe('read-before-edit in the tools', () => {
+  it('refuses to overwrite an existing file that was never read, even with no baseline', async () => {
+    const { run } = tools();
+    const answer = json(await run('write_file', { path: 'src/app.ts', content: 'clobbered' }));
+    expect(answer).toMatchObject({ ok: false, reason: 'no-prior-read', error: 'Sin lectura previa en esta sesión de scaffold' });
+    expect(readFileSync(path.join(ws, 'src', 'app.ts'), 'utf8')).toContain('export const a');
+  });
+
+  it('refuses a write when the file changed on disk since it was read', async () => {
+    const { run } = tools();
+    await run('read_file', { path: 'src/app.ts' });
+    writeFileSync(path.join(ws, 'src', 'app.ts'), 'changed by someone else\n');
+    expect(json(await run('write_file', { path: 'src/app.ts', content: 'mine' }))).toMatchObject({ reason: 'stale-on-disk' });
+  });
+
+  it('creates a new file without a read', async () => {
+    const { run } = tools();
+    expect(await run('write_file', { path: 'src/new/deep.ts', content: 'export {};\n' })).toContain('Archivo escrito');
+    expect(readFileSync(path.join(ws, 'src', 'new', 'deep.ts'), 'utf8')).toBe('export {};\n');
+  });
+});
+
+describe('checks before a write', () => {
+  it('an empty path answers the write_file text', async () => {
+    const { run } = tools();
+    expect(json(await run('write_file', { path: '', content: 'x' }))).toMatchObject({ ok: false, error: 'write_file: path vacío.' });
+  });
+
+  it('the SDD write gate refuses product code while the wizard is active', async () => {
+    const { run } = tools({
+      sddWriteGate: ({ toolName, relPath }) => sddWriteGate({ toolName, relPath, snapshot: { active: true, changeName: 'login' } }),
+    });
+    const refused = json(await run('write_file', { path: 'src/x.ts', content: 'x' }));
+    expect(refused).toMatchObject({ ok: false, error: 'sdd_wizard_write_gate', requiredCommand: '/sdd-wizard-approve tasks login' });
+    expect(await run('write_file', { path: '.zod/changes/login/tasks.md', content: '- [ ] t0\n' })).toContain('Archivo escrito');
+  });
+
+  it('a normalised content from the validator replaces the proposed one; a refusal keeps the file', async () => {
+    const { run } = tools({
+      validateBeforeApply: ({ content }) => (content.includes('bad') ? { valid: false, msg: 'Contenido inválido' } : { valid: true, normalizedContent: content.trim() + '\n' }),
+    });
+    await run('write_file', { path: 'n.txt', content: '  hola  ' });
+    expect(readFileSync(path.join(ws, 'n.txt'), 'utf8')).toBe('hola\n');
+    await run('read_file', { path: 'n.txt' });
+    expect(json(await run('write_file', { path: 'n.txt', content: 'bad' }))).toMatchObject({ ok: false, error: 'Contenido inválido' });
+    expect(readFileSync(path.join(ws, 'n.txt'), 'utf8')).toBe('hola\n');
+  });
+});
+
+describe('confinement of every tool', () => {
+  const OUTSIDE = 'Ruta fuera del directorio de trabajo ZOD.';
+  it.each([
+    ['read_file', { path: 'escape/secret.txt' }],
+    ['read_file', { path: 'secret-link.txt' }],
+    ['open_file', { path: 'secret-link.txt' }],
+    ['list_directory', { path: 'escape' }],
+    ['write_file', { path: 'escape/new.txt', content: 'x' }],
+    ['edit_file', { path: 'secret-link.txt', search: 'top', replace: 'owned' }],
+    ['grep_files', { pattern: 'secret', path: 'escape' }],
+    ['read_file', { path: '../outside/secret.txt' }],
+    ['list_directory', { path: '..' }],
+  ])('%s %o is refused', async (name, args) => {
+    const { run, opened } = tools();
+    const answer = json(await run(name, args));
+    expect(answer.ok).toBe(false);
+    expect(String(answer.error)).toMatch(/fuera del directorio|escape/);
+    expect(opened).toEqual([]);
+    expect(existsSync(path.join(outside, 'new.txt'))).toBe(false);
+    expect(readFileSync(path.join(outside, 'secret.txt'), 'utf8')).toBe('top secret\n');
+    if (name === 'write_file') expect(answer.error).toBe(OUTSIDE);
+  });
+
+  it('fails closed when no real-path check is available', async () => {
+    const files = createNodeFileAccess(ws);
+    delete files.confinePath;
+    const run = createWorkspaceFileToolExecutor({ rootPath: ws, files });
+    expect(json(await run('list_directory', { path: '.' }))).toMatchObject({ ok: false });
+  });
+});
+
+describe('listing, opening and searching', () => {
+  it('lists the root with "."', async () => {
+    const { run } = tools();
+    const answer = await run('list_directory', { path: '.' });
+    expect(answer).toContain('`src/`');
+    expect(answer).toContain('`twelve.txt`');
+  });
+
+  it('opens a file with preview and gives no content', async () => {
+    writeFileSync(path.join(ws, 'README.md'), '# Hola secreto');
+    const { run, opened } = tools();
+    const answer = json(await run('open_file', { path: 'README.md', preview: true }));
+    expect(answer).toMatchObject({ ok: true, path: 'README.md', preview: true });
+    expect(JSON.stringify(answer)).not.toContain('secreto');
+    expect(opened).toEqual([[path.join(ws, 'README.md').replace(/\\/g, '/'), { preview: true }]]);
+  });
+
+  it('searches with ripgrep; very long lines are cut, not dropped', async () => {
+    writeFileSync(path.join(ws, 'min.js'), 'var q=1;' + 'x'.repeat(5000) + 'NEEDLE' + 'y'.repeat(5000) + '\nNEEDLE short\n');
+    const { run } = tools();
+    const answer = await run('grep_files', { pattern: 'NEEDLE', glob: '*.js' });
+    expect(answer).toContain('#### `min.js`');
+    expect(answer).toContain('1:\tvar q=1;');
+    expect(answer).toContain('[línea cortada:');
+    expect(answer).toContain('2:\tNEEDLE short');
+  });
+
+  it('an invalid regular expression is a failure record', async () => {
+    const { run } = tools();
+    expect(json(await run('grep_files', { pattern: '(unclosed' }))).toMatchObject({ ok: false });
+  });
+
+  it('an unknown tool name answers the registry text', async () => {
+    const { run } = tools();
+    expect(json(await run('ghost_tool', {}))).toEqual({ error: 'tool no registrada: ghost_tool' });
+  });
+});
