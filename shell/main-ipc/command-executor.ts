@@ -276,7 +276,8 @@ export function createCommandExecutor(deps: CommandExecutorDeps): (req: ExecuteC
                   get writableEnded() { return exited || handle.killed; },
                 },
               };
-              runId = pm.addProcess(terminalId, handle, command, workingDir, classes.isInteractive);
+              // A persistent session is a shell the user types into, so it takes input too.
+              runId = pm.addProcess(terminalId, handle, command, workingDir, classes.isInteractive || persist);
               t.onData((d) => out(d));
               t.onExit(({ exitCode, signal }) => {
                 exited = true;
@@ -295,7 +296,7 @@ export function createCommandExecutor(deps: CommandExecutorDeps): (req: ExecuteC
           }
 
           const child = startPipes();
-          runId = pm.addProcess(terminalId, child as unknown as ProcessHandle, forms.executionLine, workingDir, classes.isInteractive);
+          runId = pm.addProcess(terminalId, child as unknown as ProcessHandle, forms.executionLine, workingDir, classes.isInteractive || persist);
           out(`${CRLF}▶ ${forms.executionLine.replace(/\r?\n|\r/g, ' ')}${CRLF}`);
           out(pipesHint(command));
           if (!child.stdout) out(`[Aviso: no se pudo capturar stdout del proceso]${CRLF}`, true);

@@ -117,8 +117,8 @@ export function rewritePowerShellTailForCmd(tail: string): string {
     'if exist node_modules rmdir /s /q node_modules');
   t = t.replace(/if\s*\(\s*Test-Path\s+package-lock\.json\s*\)\s*\{\s*Remove-Item\s+(?:-Force\s+|-LiteralPath\s+)?package-lock\.json\s*\}/gi,
     'if exist package-lock.json del /f /q package-lock.json');
-  if (/;\s*if\s*\(\s*\$\?\s*\)\s*\{/.test(t)) {
-    t = t.replace(/;\s*if\s*\(\s*\$\?\s*\)\s*\{/g, ' && ');
+  if (/\s*;\s*if\s*\(\s*\$\?\s*\)\s*\{\s*/.test(t)) {
+    t = t.replace(/\s*;\s*if\s*\(\s*\$\?\s*\)\s*\{\s*/g, ' && ');
     t = t.replace(/\s*\}\s*$/, '');
   }
   t = t.replace(/\s*;\s*/g, ' & ');
