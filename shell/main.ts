@@ -11,7 +11,10 @@ import { readInstallerFlavor, appUserModelIdFor } from './edition';
 import { getDevRendererOrigin, decideLoadingMode } from './interface-loading';
 import { runRegistrations } from './main-ipc/registrations';
 import type { RegistrationContext } from './main-ipc/context';
-import { runQuitSteps } from './quit-steps';
+import { runQuitSteps, setQuitStep } from './quit-steps';
+import { loadPtyModule } from './main-ipc/pty-module';
+import { createProcessManager } from './main-ipc/process-manager';
+import { onAppBeforeQuitBrain } from './zod-brain';
 import { startupTimer } from './startup-timer';
 
 const shellDir = path.dirname(fileURLToPath(import.meta.url));
@@ -32,10 +35,11 @@ const platform = createPlatform({
 });
 const { app, registry, services } = platform;
 
-// Load-time set-up. The pseudo-terminal library and desktop automation come with their areas.
-const ptyModule: unknown | null = null;
+// Load-time set-up.
+const ptyModule = loadPtyModule();
 const desktopAutomation: unknown | null = null;
 console.warn('[main] Sin módulo de automatización de escritorio: el control remoto usará PowerShell en Windows.');
+setQuitStep('brain-flush', onAppBeforeQuitBrain);
 
 const appWindows = createAppWindows(platform, shellDir, () => {
   if (appWindows.state.isQuitting) {
@@ -44,6 +48,7 @@ const appWindows = createAppWindows(platform, shellDir, () => {
   }
 });
 platform.setMainWindowGetter(appWindows.getMainWindow);
+const processManager = createProcessManager(appWindows.getMainWindow);
 
 function readySequence(): void {
   // 1. Permission policy: the driven browser grants microphone/camera to our origin only.
@@ -78,7 +83,7 @@ function readySequence(): void {
     shellDir,
     getPtyModule: () => ptyModule,
     desktopAutomation,
-    ProcessManager: null,
+    ProcessManager: processManager,
     createWindow: appWindows.createWindow,
     getIconPath: appWindows.getIconPath,
     platform: services,

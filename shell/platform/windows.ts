@@ -166,7 +166,13 @@ export class WindowHost implements BridgeWindowDirectory {
   private launching: Promise<BrowserContext | null> | null = null;
   private spareInitialPage: Page | null = null;
 
-  constructor(readonly options: WindowHostOptions, readonly server: BridgeServer) {}
+  private readonly driver: Promise<typeof import('playwright-core')> | null;
+
+  constructor(readonly options: WindowHostOptions, readonly server: BridgeServer) {
+    // Loading the driver is the slowest part of start-up: begin while the rest of the shell starts.
+    this.driver = options.mode === 'browser' ? import('playwright-core') : null;
+    this.driver?.catch(() => {});
+  }
 
   findByToken(token: string): BridgeEndpoint | null {
     for (const w of this.windows.values()) if (!w.isDestroyed() && tokensEqual(w.token, token)) return w;
@@ -200,7 +206,7 @@ export class WindowHost implements BridgeWindowDirectory {
     if (this.context) return this.context;
     if (!this.launching) {
       this.launching = (async () => {
-        const { chromium } = await import('playwright-core');
+        const { chromium } = await (this.driver ?? import('playwright-core'));
         const args = ['--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync',
           '--disable-quic', '--window-size=1200,800', '--app=data:text/html,'];
         if (this.options.headless) args.push('--disable-gpu');

@@ -5,7 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { chromium, type Browser } from 'playwright-core';
 
-export const ROOT = path.resolve(__dirname, '..', '..');
+export const ROOT = path.resolve(import.meta.dirname, '..', '..');
 
 export function chromiumPath(): string {
   const fromEnv = process.env.ZOD_BROWSER_PATH;
@@ -36,9 +36,13 @@ export interface ShellProcess {
   stop(): Promise<void>;
 }
 
-export function startShell(args: string[] = ['--no-window'], env: Record<string, string> = {}, userData?: string): ShellProcess {
+/** Runs the shell from its sources; `built` runs the bundle `npm start` makes (dist-shell/). */
+export function startShell(args: string[] = ['--no-window'], env: Record<string, string> = {}, userData?: string, built = false): ShellProcess {
   const dir = userData ?? fs.mkdtempSync(path.join(os.tmpdir(), 'zod-e2e-'));
-  const child = spawn(process.execPath, [path.join(ROOT, 'node_modules', 'tsx', 'dist', 'cli.mjs'), path.join(ROOT, 'shell', 'main.ts'), '--packaged', ...args], {
+  const entry = built
+    ? [path.join(ROOT, 'dist-shell', 'main.mjs')]
+    : [path.join(ROOT, 'node_modules', 'tsx', 'dist', 'cli.mjs'), path.join(ROOT, 'shell', 'main.ts')];
+  const child = spawn(process.execPath, [...entry, '--packaged', ...args], {
     cwd: ROOT,
     env: { ...process.env, ZOD_USER_DATA_DIR: dir, ZOD_BROWSER_HEADLESS: '1', ZOD_GLOBAL_HOME: path.join(dir, 'global-home'), ...env },
     stdio: ['ignore', 'pipe', 'pipe'],

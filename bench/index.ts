@@ -1,0 +1,27 @@
+/** Runs every benchmark module of this folder and prints its figures. */
+import fs from 'node:fs';
+import path from 'node:path';
+import { pathToFileURL } from 'node:url';
+
+const dir = import.meta.dirname;
+const only = process.argv.slice(2);
+const modules = fs.readdirSync(dir)
+  .filter((f) => f.endsWith('.ts') && f !== 'index.ts' && !f.endsWith('.test.ts'))
+  .filter((f) => only.length === 0 || only.includes(path.basename(f, '.ts')))
+  .sort();
+
+let failed = false;
+for (const file of modules) {
+  const name = path.basename(file, '.ts');
+  try {
+    const mod = await import(pathToFileURL(path.join(dir, file)).href);
+    if (typeof mod.run !== 'function') continue;
+    console.log(`\n== ${name} ==`);
+    const figures = await mod.run();
+    for (const [k, v] of Object.entries(figures)) console.log(`  ${k}: ${v}`);
+  } catch (err) {
+    failed = true;
+    console.error(`  ${name} falló:`, err instanceof Error ? err.message : err);
+  }
+}
+process.exit(failed ? 1 : 0);
