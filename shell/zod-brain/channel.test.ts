@@ -1,0 +1,93 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { makeTempDir } from '../platform/testing';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { setupBrain } from './test-support';
+import { resetBrainEngineForTests } from './engine';
+import { BRAIN_METHOD_ALIASES, BRAIN_METHOD_TABLE, normalizeBrainMethod } from './method-table';
+import { listUnservedBrainMethods, registerBrainMethods } from './methods';
+
+afterEach(() => resetBrainEngineForTests());
+
+/** Families that are not built yet: their rows answer as unknown methods. */
+const UNSERVED = [
+  'indexProject', 'queueIndexProject', 'syncProjectFiles', 'syncProjectFilesAfterAnalyze', 'upsertProjectFilesFromRelPaths',
+  'listProjectUiComponentFiles', 'getProjectFileChunkSnippet', 'resolveFastChatContext', 'listObservationsForLocalResume',
+  'buildPromptBlock', 'upsertIaConversation', 'listIaConversations', 'getIaConversation', 'deleteIaConversation',
+  'importIaConversationsFromDisk', 'appendIaTurn', 'rateIaTurn', 'suggestIaModel', 'getLocalIaMetricsSummary',
+  'upsertIaError', 'listIaErrors', 'getIaError', 'deleteIaError', 'importIaErrorsFromDisk', 'listIaGlobalNotes',
+  'ensureIaGlobalNote', 'getIaGlobalNote', 'upsertIaGlobalNote', 'deleteIaGlobalNote', 'syncGlobalNotesFromDisk',
+  'importKelvosPages', 'migrateKelvosFolderFromDisk', 'countKelvosPages', 'getKelvosPage', 'saveKelvosPage',
+  'deleteKelvosPage', 'listKelvosPageMeta', 'listAllKelvosPages', 'getDbPathForUi', 'exportDatabaseCopy', 'getStorageStats',
+  'runBrainReadOnlyQuery', 'listQuerySnippets', 'saveQuerySnippet', 'deleteQuerySnippet', 'skillPointerUpsert',
+  'skillPointerUpsertBatch', 'skillPointerList', 'skillPointerRemove', 'skillPointerTouchLastUsed',
+  'skillSuggestDismissBatch', 'skillSuggestDismissList', 'sddTaskStatusUpsert', 'sddTaskStatusList',
+  'sddTaskStatusClearForChange', 'resetEnterpriseEcosystemLocal', 'flushEnterpriseSyncOutbox', 'reportHubEvent',
+  'appendEcosystemEvent', 'mirrorErrorBankToEnterprise', 'fetchHubPlaybookForPrompt',
+];
+
+describe('brain request channel', () => {
+  it('holds 97 unique methods, and every alias names one of them', () => {
+    const names = BRAIN_METHOD_TABLE.map((r) => r.name);
+    expect(names).toHaveLength(97);
+    expect(new Set(names).size).toBe(97);
+    for (const target of Object.values(BRAIN_METHOD_ALIASES)) expect(names).toContain(target);
+    for (const name of names) expect(normalizeBrainMethod(name)).toBe(name);
+  });
+
+  it('serves exactly the built families', () => {
+    setupBrain();
+    expect(listUnservedBrainMethods().sort()).toEqual([...UNSERVED].sort());
+  });
+
+  it.each([
+    [{ method: '  listWorkspaces  ' }, true],
+    [{ method: 'listWorkspaces', args: [] }, true],
+    [{ method: 'setProjectKv', args: { rootPath: '/p', key: 'k', value: 1 } }, true],
+  ])('dispatches %j', async (request, ok) => {
+    const env = setupBrain();
+    const reply = await env.harness.invoke('zod-brain-invoke', request);
+    expect(reply.ok).toBe(ok);
+  });
+
+  it.each([
+    [null, 'Método cerebro desconocido: undefined'],
+    ['listProjects', 'Método cerebro desconocido: undefined'],
+    [{ args: {} }, 'Método cerebro desconocido: undefined'],
+    [{ method: 42 }, 'Método cerebro desconocido: 42'],
+    [{ method: ' nope ' }, 'Método cerebro desconocido: nope'],
+    [{ method: 'indexProject', args: { rootPath: '/p' } }, 'Método cerebro desconocido: indexProject'],
+    [{ method: 'toString' }, 'Método cerebro desconocido: toString'],
+  ])('answers unknown for %j', async (request, error) => {
+    const env = setupBrain();
+    expect(await env.harness.invoke('zod-brain-invoke', request)).toEqual({ ok: false, error });
+  });
+
+  it('answers a method\'s own error inside data, and a raised failure as ok false', async () => {
+    const env = setupBrain();
+    expect(await env.brain('getBrainMeta', { key: 'schema_version' })).toEqual({ ok: true, data: { error: 'Clave no permitida' } });
+    registerBrainMethods({ suggestIaModel: () => { throw new Error('boom'); } });
+    const log = vi.spyOn(console, 'error').mockImplementation(() => {});
+    expect(await env.brain('suggestIaModel')).toEqual({ ok: false, error: 'boom' });
+    expect(log).toHaveBeenCalledWith('[zod-brain] suggestIaModel:', 'boom');
+    log.mockRestore();
+  });
+
+  it('refuses a handler for a name outside the table or a second handler', () => {
+    setupBrain();
+    expect(() => registerBrainMethods({ notAMethod: () => 1 })).toThrow(/fuera de la tabla/);
+    expect(() => registerBrainMethods({ listProjects: () => 1 })).toThrow(/dos veces/);
+  });
+
+  it('fails every request with the file system message when the home cannot be created', async () => {
+    const env = setupBrain();
+    const blocker = path.join(makeTempDir('zod-brain-blocked-'), 'a-file');
+    fs.writeFileSync(blocker, 'x');
+    process.env.ZOD_GLOBAL_HOME = path.join(blocker, 'home');
+    const log = vi.spyOn(console, 'error').mockImplementation(() => {});
+    const reply = await env.brain('listProjects');
+    log.mockRestore();
+    expect(reply.ok).toBe(false);
+    expect(reply.error).toMatch(/ENOTDIR|EEXIST/);
+  });
+});

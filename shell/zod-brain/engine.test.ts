@@ -1,0 +1,149 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { createFakeApp, makeTempDir } from '../platform/testing';
+import {
+  brainUuid, ensureProjectIdForPath, flushBrainToDisk, getDb, getBrainResolvedPath, invalidateBrainCache, onAppBeforeQuitBrain,
+  persistBrain, resetBrainEngineForTests, runBrainTransactionSync, runBrainWrite, setBrainAppGetter,
+} from './engine';
+import { deriveBrainSearchQuery, normalizeBrainPath } from './brain-policy';
+
+function freshEngine() {
+  const home = makeTempDir('zod-engine-home-');
+  process.env.ZOD_GLOBAL_HOME = home;
+  resetBrainEngineForTests();
+  const app = createFakeApp(makeTempDir('zod-engine-ud-'));
+  setBrainAppGetter(() => app);
+  return { home, file: path.join(home, 'global-brain.db') };
+}
+
+function rowsIn(file: string, sql: string): unknown[] {
+  const db = new Database(file, { readonly: true });
+  try { return db.prepare(sql).all(); } finally { db.close(); }
+}
+
+afterEach(() => resetBrainEngineForTests());
+
+describe('brain engine', () => {
+  it('fails every open until the accessor is installed', async () => {
+    resetBrainEngineForTests();
+    await expect(getDb()).rejects.toThrow('[zod-brain] app getter no configurado');
+  });
+
+  it('opens empty without writing a file, and creates it at the first write', async () => {
+    const { file } = freshEngine();
+    const db = (await getDb())!;
+    expect(fs.existsSync(file)).toBe(false);
+    expect(getBrainResolvedPath()).toBe(file);
+    await runBrainWrite(db, (d) => ensureProjectIdForPath(d, '/w/app'));
+    expect(rowsIn(file, 'SELECT root_path FROM brain_projects')).toEqual([{ root_path: '/w/app' }]);
+    expect(fs.readdirSync(path.dirname(file)).filter((n) => n.endsWith('.tmp'))).toEqual([]);
+  });
+
+  it('shares one database among concurrent first openers', async () => {
+    freshEngine();
+    const [a, b, c] = await Promise.all([getDb(), getDb(), getDb()]);
+    expect(a).toBe(b);
+    expect(b).toBe(c);
+  });
+
+  it('never overwrites a file that is not a database, and keeps failing until it is fixed', async () => {
+    const { file } = freshEngine();
+    const garbage = Buffer.from('garbage bytes, not sqlite '.repeat(100));
+    fs.writeFileSync(file, garbage);
+    await expect(getDb()).rejects.toThrow(/not a database/);
+    await expect(getDb()).rejects.toThrow(/not a database/);
+    await flushBrainToDisk();
+    expect(fs.readFileSync(file).equals(garbage)).toBe(true);
+  });
+
+  it('writes each state, reloads the last write after a drop, and never lets a dropped database overwrite a newer one', async () => {
+    const { file } = freshEngine();
+    const first = (await getDb())!;
+    await runBrainWrite(first, (d) => ensureProjectIdForPath(d, '/a'));
+    invalidateBrainCache();
+    const second = (await getDb())!;
+    expect(second).not.toBe(first);
+    expect(second.prepare('SELECT root_path FROM brain_projects').all()).toEqual([{ root_path: '/a' }]);
+    await runBrainWrite(second, (d) => ensureProjectIdForPath(d, '/b'));
+    // The stale handle changes its own copy only.
+    first.prepare(`DELETE FROM brain_projects`).run();
+    await persistBrain(first);
+    expect(rowsIn(file, 'SELECT root_path FROM brain_projects ORDER BY root_path')).toEqual([{ root_path: '/a' }, { root_path: '/b' }]);
+  });
+
+  it('rolls a failed transaction back whole and raises the failure', async () => {
+    freshEngine();
+    const db = (await getDb())!;
+    expect(() => runBrainTransactionSync(db, () => {
+      ensureProjectIdForPath(db, '/x');
+      db.prepare('INSERT INTO no_such_table VALUES (1)').run();
+    })).toThrow(/no such table/);
+    expect(db.prepare('SELECT COUNT(*) AS n FROM brain_projects').get()).toEqual({ n: 0 });
+  });
+
+  it('writes the file at quit even when the run made no request', async () => {
+    const { file } = freshEngine();
+    await onAppBeforeQuitBrain();
+    expect(rowsIn(file, `SELECT value FROM brain_meta WHERE key = 'schema_version'`)).toEqual([{ value: '20' }]);
+    expect(getBrainResolvedPath()).toBeNull();
+  });
+
+  it('keeps the write that hits the in-memory cap by moving to a disk-backed copy', async () => {
+    const { file } = freshEngine();
+    const db = (await getDb())!;
+    await runBrainWrite(db, (d) => ensureProjectIdForPath(d, '/seed'));
+    // Stand in for the 1 GiB cap of a deserialized image: no page beyond the current ones.
+    const pages = db.pragma('page_count', { simple: true }) as number;
+    db.pragma(`max_page_count = ${pages}`);
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const big = 'x'.repeat(200_000);
+    await runBrainWrite(db, (d) => {
+      d.prepare(`INSERT INTO brain_meta (key, value) VALUES ('b.big', ?)`).run(big);
+    });
+    warn.mockRestore();
+    const now = (await getDb())!;
+    expect(now).not.toBe(db);
+    expect((now.prepare(`SELECT length(value) AS n FROM brain_meta WHERE key = 'b.big'`).get() as { n: number }).n).toBe(200_000);
+    expect(rowsIn(file, `SELECT length(value) AS n FROM brain_meta WHERE key = 'b.big'`)).toEqual([{ n: 200_000 }]);
+    await runBrainWrite(now, (d) => ensureProjectIdForPath(d, '/after'));
+    expect(rowsIn(file, 'SELECT COUNT(*) AS n FROM brain_projects')).toEqual([{ n: 2 }]);
+  });
+});
+
+describe('shared rules', () => {
+  it.each([
+    ['C:\\Work\\App\\', 'C:/Work/App'],
+    ['  C:/Work/App  ', 'C:/Work/App'],
+    ['c:/work/app', 'c:/work/app'],
+    ['/a//b/./c/', '/a//b/./c'],
+    ['\\\\//', ''],
+    [null, ''],
+  ])('normal form of %j is %j', (input, out) => {
+    expect(normalizeBrainPath(input)).toBe(out);
+  });
+
+  it.each([
+    ['/brain-focus  abc', 'abc'],
+    ['/cmd ab', ''],
+    ['/cmd', ''],
+    ['  hola mundo ', 'hola mundo'],
+    ['x'.repeat(800), 'x'.repeat(500)],
+  ])('search text of %j is %j', (input, out) => {
+    expect(deriveBrainSearchQuery(input)).toBe(out);
+  });
+
+  it('maps path forms to one project id and other letter case to a second', async () => {
+    freshEngine();
+    const db = (await getDb())!;
+    const a = ensureProjectIdForPath(db, 'C:\\Work\\App\\');
+    expect(ensureProjectIdForPath(db, 'C:/Work/App')).toBe(a);
+    expect(ensureProjectIdForPath(db, ' C:/Work/App ')).toBe(a);
+    expect(ensureProjectIdForPath(db, 'c:/work/app')).not.toBe(a);
+    expect(ensureProjectIdForPath(db, '//')).toBeNull();
+    expect(db.prepare('SELECT slug, display_name, project_type FROM brain_projects WHERE id = ?').get(a))
+      .toEqual({ slug: 'App', display_name: 'App', project_type: 'software' });
+    expect(brainUuid()).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/);
+  });
+});

@@ -1,0 +1,81 @@
+import Database from 'better-sqlite3';
+import { describe, expect, it } from 'vitest';
+import { BRAIN_TABLE_NAMES, ensureBrainTables } from './schema';
+
+function names(db: Database.Database, type: string): string[] {
+  return (db.prepare(`SELECT name FROM sqlite_master WHERE type = ? AND name NOT LIKE 'sqlite_%' ORDER BY name`).all(type) as Array<{ name: string }>)
+    .map((r) => r.name);
+}
+
+function version(db: Database.Database): string {
+  return (db.prepare(`SELECT value FROM brain_meta WHERE key = 'schema_version'`).get() as { value: string }).value;
+}
+
+describe('brain schema step', () => {
+  it('gives a new database every table, the full-text table, every index, version 20 and the default workspace', () => {
+    const db = new Database(':memory:');
+    expect(ensureBrainTables(db)).toEqual({ fts5Available: true });
+    const tables = names(db, 'table');
+    expect(BRAIN_TABLE_NAMES).toHaveLength(27);
+    for (const t of BRAIN_TABLE_NAMES) expect(tables).toContain(t);
+    expect(tables).toContain('brain_observations_fts');
+    const indexes = names(db, 'index');
+    expect(indexes.filter((i) => i.startsWith('idx_brain_'))).toHaveLength(40);
+    expect(indexes).toContain('idx_brain_files_proj_manifest');
+    expect(version(db)).toBe('20');
+    expect(db.prepare(`SELECT name FROM brain_workspaces WHERE id = 'zod-default-ws'`).get()).toEqual({ name: 'Espacio por defecto' });
+    const ftsSql = (db.prepare(`SELECT sql FROM sqlite_master WHERE name = 'brain_observations_fts'`).get() as { sql: string }).sql;
+    expect(ftsSql).toMatch(/porter unicode61/);
+  });
+
+  it('changes nothing when run twice', () => {
+    const db = new Database(':memory:');
+    ensureBrainTables(db);
+    const before = db.prepare('SELECT type, name, sql FROM sqlite_master ORDER BY name').all();
+    ensureBrainTables(db);
+    expect(db.prepare('SELECT type, name, sql FROM sqlite_master ORDER BY name').all()).toEqual(before);
+    expect(db.prepare('SELECT COUNT(*) AS n FROM brain_workspaces').get()).toEqual({ n: 1 });
+  });
+
+  it('brings an old database up: added columns with defaults, version 3 to 20, version 25 kept', () => {
+    const old = new Database(':memory:');
+    old.exec(`CREATE TABLE brain_meta (key TEXT PRIMARY KEY, value TEXT);
+      INSERT INTO brain_meta VALUES ('schema_version', '3');
+      CREATE TABLE brain_projects (id TEXT PRIMARY KEY, root_path TEXT NOT NULL UNIQUE, slug TEXT, display_name TEXT,
+        project_type TEXT DEFAULT 'software', last_seen_at INTEGER NOT NULL);
+      INSERT INTO brain_projects (id, root_path, slug, display_name, last_seen_at) VALUES ('p1', '/w/a', 'a', 'a', 1);`);
+    ensureBrainTables(old);
+    expect(version(old)).toBe('20');
+    expect(old.prepare('SELECT indexing_paused, open_ia_favorite, alias FROM brain_projects').get())
+      .toEqual({ indexing_paused: 0, open_ia_favorite: 0, alias: null });
+    const cols = (old.prepare('PRAGMA table_info(brain_projects)').all() as Array<{ name: string }>).map((c) => c.name);
+    expect(cols.slice(6)).toEqual(['alias', 'notes', 'created_at', 'indexing_paused', 'git_head_short', 'stack_fingerprint',
+      'open_ia_favorite', 'panel_features_summary_json']);
+
+    const newer = new Database(':memory:');
+    newer.exec(`CREATE TABLE brain_meta (key TEXT PRIMARY KEY, value TEXT); INSERT INTO brain_meta VALUES ('schema_version', '25');`);
+    ensureBrainTables(newer);
+    expect(version(newer)).toBe('25');
+  });
+
+  it('fails the step on a file that is not a database', () => {
+    const garbage = new Database(Buffer.from('not a database at all '.repeat(64)));
+    expect(() => ensureBrainTables(garbage)).toThrow(/not a database/);
+  });
+
+  it('cascades a project delete to its per-project rows, and observations block it', () => {
+    const db = new Database(':memory:');
+    ensureBrainTables(db);
+    db.pragma('foreign_keys = ON');
+    db.exec(`INSERT INTO brain_projects (id, root_path, last_seen_at) VALUES ('p', '/r', 1);
+      INSERT INTO brain_workspace_roots VALUES ('zod-default-ws', 'p', '');
+      INSERT INTO brain_zod_snapshots (brain_project_id, content_hash, updated_at) VALUES ('p', 'h', 1);
+      INSERT INTO brain_ia_project_kv VALUES ('p', '/r', 'k', '{}', 1);
+      INSERT INTO brain_observations (id_uuid, brain_project_id) VALUES ('o', 'p');`);
+    expect(() => db.exec(`DELETE FROM brain_projects WHERE id = 'p'`)).toThrow(/FOREIGN KEY/);
+    db.exec(`DELETE FROM brain_observations; DELETE FROM brain_projects WHERE id = 'p'`);
+    for (const t of ['brain_workspace_roots', 'brain_zod_snapshots', 'brain_ia_project_kv']) {
+      expect(db.prepare(`SELECT COUNT(*) AS n FROM ${t}`).get()).toEqual({ n: 0 });
+    }
+  });
+});
