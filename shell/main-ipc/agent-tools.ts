@@ -1,21 +1,26 @@
 /**
- * Channels of the agent's file tools that need the disk's view of a path:
- * real-path confinement (links that leave the workspace) and the confined,
- * atomic write that every agent write goes through.
+ * Channels of the agent's tools that need the shell: real-path confinement
+ * (links that leave the workspace), the confined atomic write that every agent
+ * write goes through, and the terminal tool's command, which always runs as a
+ * model-proposed command behind the human-in-the-loop gate.
  */
 import type { ChannelRegistry } from '../platform/registry';
 import type { RegistrationContext } from './context';
 import { resolveConfinedRealPath, writeFileConfined } from './agent-workspace-guard';
+import { getShellCommandApi } from './terminal-execute-debug';
 
 export const AGENT_TOOL_CHANNELS = {
   confinePath: 'zod-agent-confine-path',
   writeFile: 'zod-agent-write-file',
+  runTerminal: 'zod-agent-run-terminal',
 } as const;
 
-export function registerAgentToolsIpc(registry: ChannelRegistry, _context?: RegistrationContext): void {
+const text = (v: unknown) => (typeof v === 'string' ? v : '');
+
+export function registerAgentToolsIpc(registry: ChannelRegistry, context?: RegistrationContext): void {
   registry.handle(AGENT_TOOL_CHANNELS.confinePath, async (_event, root: unknown, target: unknown) => {
     try {
-      return await resolveConfinedRealPath(String(root ?? ''), String(target ?? ''));
+      return await resolveConfinedRealPath(text(root), text(target));
     } catch (err) {
       return { ok: false, error: err instanceof Error ? err.message : String(err) };
     }
@@ -23,9 +28,24 @@ export function registerAgentToolsIpc(registry: ChannelRegistry, _context?: Regi
   registry.handle(AGENT_TOOL_CHANNELS.writeFile, async (_event, root: unknown, target: unknown, content: unknown) => {
     if (typeof content !== 'string') return { success: false, error: 'content debe ser texto' };
     try {
-      return await writeFileConfined(String(root ?? ''), String(target ?? ''), content);
+      return await writeFileConfined(text(root), text(target), content);
     } catch (err) {
       return { success: false, error: err instanceof Error ? err.message : String(err) };
     }
+  });
+  // The page cannot choose how the gate treats this command: it is always a
+  // model's command (confirmed unless plainly read-only), asked in the window
+  // that sent it. No environment overrides and no terminal are taken.
+  registry.handle(AGENT_TOOL_CHANNELS.runTerminal, async (event, command: unknown, shell: unknown, cwd: unknown, timeoutMs: unknown, workspaceRoot: unknown) => {
+    const api = getShellCommandApi();
+    if (!api) return { output: '', error: 'executeCommand no disponible' };
+    return api.runModelCommand({
+      command: text(command),
+      shell: text(shell) || null,
+      cwd: text(cwd) || null,
+      workspaceRoot: text(workspaceRoot) || null,
+      timeoutMs: typeof timeoutMs === 'number' ? timeoutMs : undefined,
+      window: event.sender ?? context?.getMainWindow() ?? null,
+    });
   });
 }

@@ -6,6 +6,7 @@
  */
 import type { ToolDefinition } from './tool-types';
 import { packageJsonDeclaresScript, parseNpmRunScriptName } from './command-folders';
+import { getZodBridge } from '../bridge';
 
 export const TERMINAL_TOOL_NAME = 'run_terminal';
 export const DEFAULT_TERMINAL_TIMEOUT_MS = 120000;
@@ -152,6 +153,16 @@ export type ExecuteCommand = (
   envOverrides: Record<string, string> | undefined,
   execOpts: { timeoutMs: number },
 ) => Promise<Record<string, unknown> | undefined>;
+
+/**
+ * The terminal tool's command channel in the program: the shell runs it as a
+ * model-proposed command, so its gate confirms it (unless plainly read-only).
+ */
+export function createBridgeRunTerminal(workspaceRoot: string, bridge = getZodBridge()): ExecuteCommand | undefined {
+  const member = bridge?.zodAgentRunTerminal;
+  if (typeof member !== 'function') return undefined;
+  return async (command, shell, cwd, _terminalId, _env, execOpts) => member(command, shell, cwd, execOpts?.timeoutMs, workspaceRoot);
+}
 
 const CONFIRM_HINT = 'Comando destructivo: confirmá en la UI o pasá --yes / autoApproveTerminal en CLI.';
 const OUTPUT_CAP_CHARS = 60000;
