@@ -11,6 +11,7 @@ import { registerZodInstallerFlavorIpc } from './installer-flavor';
 import { registerTerminalExecuteDebugIpc } from './terminal-execute-debug';
 import { registerFsAndShellIpc } from './fs-and-shell';
 import { registerZodPortabilityIpc } from './portability';
+import { registerBrowserAndExternalIpc } from './browser-external';
 
 export interface RegistrationRow {
   order: number;
@@ -23,6 +24,7 @@ export const REGISTRATIONS: RegistrationRow[] = [
   { order: 5, name: 'registerZodInstallerFlavorIpc', register: registerZodInstallerFlavorIpc },
   { order: 8, name: 'registerFsAndShellIpc', register: registerFsAndShellIpc },
   { order: 22, name: 'registerTerminalExecuteDebugIpc', register: registerTerminalExecuteDebugIpc },
+  { order: 27, name: 'registerBrowserAndExternalIpc', register: (registry, context) => registerBrowserAndExternalIpc(registry, context) },
   { order: 33, name: 'registerZodPortabilityIpc', register: registerZodPortabilityIpc },
 ];
 
