@@ -258,13 +258,19 @@ export class BridgeServer {
       }
       if (msg.t === 'req') {
         const { id } = msg;
+        const fail = (err: unknown) => {
+          if (ws.readyState !== ws.OPEN) return;
+          ws.send(encodeMessage({ t: 'res', id, ok: false, error: err instanceof Error ? err.message : String(err) }));
+        };
         this.options.registry.invoke(msg.ch, event, Array.isArray(msg.args) ? msg.args : []).then(
-          (value) => { if (ws.readyState === ws.OPEN) ws.send(encodeMessage({ t: 'res', id, ok: true, value: value === undefined ? null : value })); },
-          (err) => {
+          (value) => {
             if (ws.readyState !== ws.OPEN) return;
-            const error = err instanceof Error ? err.message : String(err);
-            ws.send(encodeMessage({ t: 'res', id, ok: false, error }));
+            // A reply that cannot be copied (a cycle, a BigInt) fails the call instead of leaving it pending.
+            let frame: Uint8Array;
+            try { frame = encodeMessage({ t: 'res', id, ok: true, value: value === undefined ? null : value }); } catch (err) { fail(err); return; }
+            ws.send(frame);
           },
+          fail,
         );
       } else if (msg.t === 'send') {
         this.options.registry.emit(msg.ch, event, Array.isArray(msg.args) ? msg.args : []);

@@ -22,7 +22,7 @@ describe('one instance per user', () => {
     const quitter = start(['--quit'], {}, first.userData);
     expect(await quitter.exited).toBe(0);
     expect(await first.exited).toBe(0);
-    expect(first.output()).toMatch(/ZOD cerrado\./);
+    expect(first.output()).toMatch(/salida: brain-flush[\s\S]*ZOD cerrado\./);
   });
 
   it('keeps running when the last window closes, and a launch after that opens a window again', async () => {

@@ -1,0 +1,73 @@
+import http from 'node:http';
+import path from 'node:path';
+import { describe, expect, it, vi } from 'vitest';
+import { builtInterfaceCandidates, decideLoadingMode, getDevRendererHost, getDevRendererPort, probeDevServer } from './interface-loading';
+import { createFakeApp } from './platform/testing';
+import { emptyPagePage, genericLoadFailurePage, packagedLoadFailurePage } from './failure-pages';
+
+describe('development address', () => {
+  it.each([
+    [{}, 58000],
+    [{ ZOD_DEV_RENDERER_PORT: '70000' }, 58000],
+    [{ ZOD_DEV_RENDERER_PORT: '0' }, 58000],
+    [{ ZOD_DEV_RENDERER_PORT: 'cinco' }, 58000],
+    [{ ZOD_DEV_RENDERER_PORT: '5173' }, 5173],
+    [{ PORT: '4000' }, 4000],
+    [{ ZOD_DEV_RENDERER_PORT: '5173', PORT: '4000' }, 5173],
+  ])('port from %j is %i', (env, port) => {
+    expect(getDevRendererPort(env as NodeJS.ProcessEnv)).toBe(port);
+  });
+
+  it('a host of spaces gives 127.0.0.1', () => {
+    expect(getDevRendererHost({ ZOD_DEV_RENDERER_HOST: '   ' })).toBe('127.0.0.1');
+    expect(getDevRendererHost({ ZOD_DEV_RENDERER_HOST: ' localhost ' })).toBe('localhost');
+  });
+
+  it('packaged loads the built interface unless forced, and ignores NODE_ENV', () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    expect(decideLoadingMode({ isPackaged: false }, {})).toBe('development');
+    expect(decideLoadingMode({ isPackaged: true }, { ZOD_FORCE_DEV_RENDERER: '1' })).toBe('development');
+    expect(decideLoadingMode({ isPackaged: true }, { ZOD_FORCE_DEV_RENDERER: 'true' })).toBe('packaged');
+    expect(decideLoadingMode({ isPackaged: true }, { NODE_ENV: 'development' })).toBe('packaged');
+    expect(warn).toHaveBeenCalledOnce();
+    warn.mockRestore();
+  });
+
+  it('any answer of the development server counts as up; a closed port does not', async () => {
+    const server = http.createServer((_q, s) => { s.statusCode = 500; s.end(); });
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
+    const port = (server.address() as any).port;
+    expect(await probeDevServer(`http://127.0.0.1:${port}`)).toBe(true);
+    await new Promise((r) => server.close(r));
+    expect(await probeDevServer(`http://127.0.0.1:${port}`)).toBe(false);
+  });
+});
+
+describe('built interface', () => {
+  it('looks in the fixed order and last next to the executable', () => {
+    const app = createFakeApp();
+    const list = builtInterfaceCandidates(app, '/opt/zod/shell');
+    expect(list).toHaveLength(9);
+    expect(list[0]).toBe(path.join(app.resourcesPath, 'app.asar', 'dist', 'index.html'));
+    expect(list[4]).toBe(path.join('/opt/zod', 'dist', 'index.html'));
+    expect(list[8]).toBe(path.join(path.dirname(app.getPath('exe')), 'dist', 'index.html'));
+  });
+});
+
+describe('failure pages', () => {
+  it('show descriptions with number and percent signs in full, escaped', () => {
+    const html = genericLoadFailurePage({ code: -105, description: 'ERR #5 100% <b>', url: 'http://x/?a=1#b' });
+    expect(html).toContain('Descripción: ERR #5 100% &lt;b&gt;');
+    expect(html).toContain('❌ Error al cargar');
+    const dataUrl = `data:text/html;charset=utf-8,${encodeURIComponent(html)}`;
+    expect(decodeURIComponent(dataUrl.split(',')[1])).toBe(html);
+  });
+
+  it('have their Spanish texts', () => {
+    expect(packagedLoadFailurePage({ code: 1, description: 'd', url: 'u' })).toContain('Por favor, revisa la consola para más detalles.');
+    const empty = emptyPagePage('http://127.0.0.1:58000');
+    for (const text of ['La aplicación se cargó pero está vacía.', 'Posibles soluciones:', 'Recarga la página (Ctrl+R)', '>Recargar</button>']) {
+      expect(empty).toContain(text);
+    }
+  });
+});

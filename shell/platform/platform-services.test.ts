@@ -1,0 +1,116 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { ChannelRegistry } from './registry';
+import { createDialogService, DIALOG_EVENT, DIALOG_REPLY_CHANNEL } from './dialog';
+import { createFakeWindow, makeTempDir } from './testing';
+import { createSecretProtection } from './secrets';
+import { InstanceLock, defaultUserDataDir } from './app';
+import { contentTypeFor, resolveUnderRoot } from './bridge-server';
+
+describe('dialog stand-in', () => {
+  function setup(timeoutMs = 5000) {
+    const registry = new ChannelRegistry();
+    const asked = createFakeWindow();
+    const other = createFakeWindow();
+    const dialog = createDialogService(registry, (w) => w, timeoutMs);
+    return { registry, asked, other, dialog };
+  }
+
+  it('asks the window that asked, and only that window may answer', async () => {
+    const { registry, asked, other, dialog } = setup();
+    const pending = dialog.showMessageBox(asked, { message: '¿Seguro?', buttons: ['Sí', 'No'] });
+    const { id } = asked.sent.find((s) => s.channel === DIALOG_EVENT)!.payload[0] as { id: string };
+    expect(await registry.invoke(DIALOG_REPLY_CHANNEL, { sender: other }, [{ id, answer: { response: 0 } }])).toEqual({ ok: false });
+    expect(await registry.invoke(DIALOG_REPLY_CHANNEL, { sender: asked }, [{ id, answer: { response: 0 } }])).toEqual({ ok: true });
+    expect(await pending).toEqual({ response: 0, canceled: false });
+    expect(await registry.invoke(DIALOG_REPLY_CHANNEL, { sender: asked }, [{ id, answer: { response: 1 } }])).toEqual({ ok: false });
+  });
+
+  it.each([
+    ['closed dialog', null],
+    ['out-of-range button', { response: 7 }],
+  ])('a %s counts as cancel', async (_label, answer) => {
+    const { registry, asked, dialog } = setup();
+    const pending = dialog.showMessageBox(asked, { message: 'x', buttons: ['Ejecutar una vez', 'Cancelar'], cancelId: 1 });
+    const { id } = asked.sent[0].payload[0] as { id: string };
+    await registry.invoke(DIALOG_REPLY_CHANNEL, { sender: asked }, [{ id, answer }]);
+    expect(await pending).toEqual({ response: 1, canceled: true });
+  });
+
+  it('no window and a time-out both count as cancel', async () => {
+    const { asked, dialog } = setup(30);
+    expect(await createDialogService(new ChannelRegistry(), () => null).showMessageBox(null, { message: 'x', buttons: ['A', 'B'] }))
+      .toEqual({ response: 1, canceled: true });
+    expect(await dialog.showOpenDialog(asked, {})).toEqual({ canceled: true, filePaths: [] });
+  });
+});
+
+describe('secret protection', () => {
+  it('round-trips, never stores the plain text, and refuses tampered data', () => {
+    const dir = makeTempDir();
+    const s = createSecretProtection(dir);
+    const stored = s.encryptString('sk-secreto-123');
+    expect(stored).not.toContain('sk-secreto-123');
+    expect(createSecretProtection(dir).decryptString(stored)).toBe('sk-secreto-123');
+    const keyFile = path.join(dir, 'zod-secret.key');
+    if (process.platform !== 'win32') expect(fs.statSync(keyFile).mode & 0o077).toBe(0);
+    const raw = Buffer.from(stored.slice(4), 'base64');
+    raw[raw.length - 1] ^= 1;
+    expect(() => s.decryptString('zs1:' + raw.toString('base64'))).toThrow();
+    expect(() => createSecretProtection(makeTempDir()).decryptString(stored)).toThrow();
+  });
+});
+
+describe('application folders and the instance lock', () => {
+  it.each([
+    ['linux', { ZOD_USER_DATA_DIR: '/tmp/u1' }, '/tmp/u1'],
+    ['linux', { XDG_CONFIG_HOME: '/x/cfg' }, '/x/cfg/ZOD'],
+    ['linux', {}, '/home/u/.config/ZOD'],
+    ['darwin', {}, '/home/u/Library/Application Support/ZOD'],
+  ])('%s with %j → %s', (platform, env, expected) => {
+    expect(defaultUserDataDir(platform as NodeJS.Platform, env as NodeJS.ProcessEnv, '/home/u')).toBe(expected);
+  });
+
+  const locks: InstanceLock[] = [];
+  afterEach(() => { for (const l of locks.splice(0)) l.release(); });
+
+  it('a second holder hands its arguments to the first and does not get the lock', async () => {
+    const dir = makeTempDir();
+    const first = new InstanceLock(InstanceLock.pathFor(dir));
+    locks.push(first);
+    expect(await first.acquire([])).toBe(true);
+    const received = new Promise<string[]>((r) => first.once('second-instance', r));
+    const second = new InstanceLock(InstanceLock.pathFor(dir));
+    expect(await second.acquire(['--quit'])).toBe(false);
+    expect(await received).toEqual(['--quit']);
+  });
+
+  it('a stale socket file left by a crash does not block the next start', async () => {
+    const dir = makeTempDir();
+    fs.writeFileSync(InstanceLock.pathFor(dir), '');
+    const lock = new InstanceLock(InstanceLock.pathFor(dir));
+    locks.push(lock);
+    expect(await lock.acquire([])).toBe(true);
+  });
+});
+
+describe('static files of the interface', () => {
+  const root = path.resolve('/srv/zod/dist');
+  it.each([
+    ['/assets/app.js', path.join(root, 'assets', 'app.js')],
+    ['/', root],
+    ['/a/%2e%2e/b', null],
+    ['/a%2f..%2f..%2fetc/passwd', null],
+    ['/..', null],
+    ['/a/./b', null],
+  ])('%s → %s', (p, expected) => {
+    expect(resolveUnderRoot(root, p)).toBe(expected);
+  });
+
+  it('rejects malformed percent-encoding and types files by lower-cased extension', () => {
+    expect(() => resolveUnderRoot(root, '/%E0%A4%A')).toThrow();
+    expect(contentTypeFor('LOGO.PNG')).toBe('image/png');
+    expect(contentTypeFor('x.unknown')).toBe('application/octet-stream');
+  });
+});
