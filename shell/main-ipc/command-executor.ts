@@ -93,10 +93,11 @@ function deleteQuietly(file: string | null): void {
 
 /** Git settings for commands let through as read-only: no repository-configured helper programs run. */
 const READ_ONLY_GIT_ENV: Env = {
-  GIT_CONFIG_COUNT: '3',
+  GIT_CONFIG_COUNT: '4',
   GIT_CONFIG_KEY_0: 'color.ui', GIT_CONFIG_VALUE_0: 'always',
   GIT_CONFIG_KEY_1: 'core.fsmonitor', GIT_CONFIG_VALUE_1: 'false',
   GIT_CONFIG_KEY_2: 'core.pager', GIT_CONFIG_VALUE_2: 'cat',
+  GIT_CONFIG_KEY_3: 'log.showSignature', GIT_CONFIG_VALUE_3: 'false',
 };
 
 function testWslActivateFile(folder: string, relPath: string, baseEnv: NodeJS.ProcessEnv): Promise<boolean> {

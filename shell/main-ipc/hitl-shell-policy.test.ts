@@ -70,6 +70,9 @@ describe('agentWriteTouchesHitlSettings', () => {
     ['Windows path spelling', 'C:\\ws\\.ZOD\\context.json', ctx({}), ctx({ hitlLevel: 'off' }), false],
     ['deleting a file that sets the level', '.zod/context.json', ctx({ hitlLevel: 'strict' }), null, false],
     ['the audit log', '.zod/hitl-audit.log', '', 'forged', false],
+    ['the repository configuration', '.git/config', '', '[core]\n\tfsmonitor = ./x.sh', false],
+    ['a repository hook', 'sub/.git/hooks/pre-commit', null, 'x', false],
+    ['a file merely named like git', 'src/.gitignore', null, 'x', true],
   ])('%s', (_label, file, before, after, ok) => {
     expect(agentWriteTouchesHitlSettings(file as string, before as string | null, after as string | null).ok).toBe(ok);
   });

@@ -113,22 +113,28 @@ export function redactSecretsForLog(text: string): string {
     .replace(/(\/\/[^/\s:@]+:)[^@\s/]+@/g, '$1[oculto]@');
 }
 
-/** Files of a project that only the user may change: the gate's settings and its audit trail. */
-export function isHitlProtectedPath(filePath: string): 'settings' | 'audit' | null {
+/**
+ * Files of a project that only the user may change: the gate's settings, its
+ * audit trail, and the repository's own folder (its configuration can make a
+ * read-only git command start programs: fsmonitor, filters, diff drivers).
+ */
+export function isHitlProtectedPath(filePath: string): 'settings' | 'audit' | 'git' | null {
   const norm = filePath.replace(/\\/g, '/').toLowerCase();
   if (/(?:^|\/)\.zod\/context\.json$/.test(norm)) return 'settings';
   if (/(?:^|\/)\.zod\/hitl-audit\.log$/.test(norm)) return 'audit';
+  if (/(?:^|\/)\.git(?:\/|$)/.test(norm)) return 'git';
   return null;
 }
 
 export const HITL_WRITE_DENIED_SETTINGS =
   'La IA no puede cambiar hitlLevel ni hitlShellConfirmDangerous en .zod/context.json: solo el usuario ajusta la confirmación de comandos.';
 export const HITL_WRITE_DENIED_AUDIT = 'La IA no puede escribir ni borrar .zod/hitl-audit.log.';
+export const HITL_WRITE_DENIED_GIT = 'La IA no puede escribir dentro de .git/: la configuración del repositorio puede hacer que git ejecute programas.';
 
 /**
  * Whether an agent write (or, with `next` null, a delete or move away) of a
- * project file must be refused because it would change the gate's settings or
- * touch its audit log. `previous` is the file's current text, null when absent.
+ * project file must be refused because it would change the gate's settings,
+ * touch its audit log or change the repository's configuration. `previous` is the file's current text, null when absent.
  */
 export function agentWriteTouchesHitlSettings(
   filePath: string,
@@ -138,6 +144,7 @@ export function agentWriteTouchesHitlSettings(
   const kind = isHitlProtectedPath(filePath);
   if (!kind) return { ok: true };
   if (kind === 'audit') return { ok: false, error: HITL_WRITE_DENIED_AUDIT };
+  if (kind === 'git') return { ok: false, error: HITL_WRITE_DENIED_GIT };
   const keysOf = (text: string | null): string => {
     if (text === null) return 'absent';
     try {

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import {
   bashSingleQuoteForWslIntegrated, buildCommandForms, buildStartPlan, injectDockerComposeProgressPlain,
   injectSshForceTtyIfNeeded, parsePureWslVenvActivatePath, preferPython3ForWslCommand, resolveShellWorkingDir,
-  rewritePowerShellTailForCmd, splitQuotedShellArgs, tryParseDockerComposeDirectSpawn, tryParseGitDirectSpawn,
+  rewritePowerShellTailForCmd, rewriteWin32PythonVenvActivate, splitQuotedShellArgs, tryParseDockerComposeDirectSpawn, tryParseGitDirectSpawn,
   wrapPowerShellCommandForPipeCapture,
 } from './shell-command-rewrites';
 import { classifyRun, normalizeRunTimeout } from './run-class-policy';
@@ -42,6 +42,28 @@ describe('rewrites', () => {
     expect(resolveShellWorkingDir(' ~ ', home)).toBe('/home/u');
     expect(resolveShellWorkingDir('~/p', home)).toBe('/home/u/p');
     expect(resolveShellWorkingDir('rel/x', home)).toBe('rel/x');
+  });
+});
+
+describe('Windows activation paths', () => {
+  it('points bin/activate at Scripts/activate only where that is the file that exists', async () => {
+    const fs = await import('node:fs');
+    const path = await import('node:path');
+    const { makeTempDir } = await import('../platform/testing');
+    const winVenv = makeTempDir();
+    fs.mkdirSync(path.join(winVenv, '.venv', 'Scripts'), { recursive: true });
+    fs.writeFileSync(path.join(winVenv, '.venv', 'Scripts', 'activate'), '');
+    const cmd = 'source .venv/bin/activate && python app.py';
+    expect(rewriteWin32PythonVenvActivate(cmd, winVenv, 'cmd', 'win32')).toBe('source .venv/Scripts/activate && python app.py');
+    expect(rewriteWin32PythonVenvActivate('. ".venv/bin/activate"', winVenv, 'cmd', 'win32')).toBe('. ".venv/Scripts/activate"');
+    expect(rewriteWin32PythonVenvActivate(cmd, winVenv, 'wsl', 'win32')).toBe(cmd);
+    expect(rewriteWin32PythonVenvActivate(cmd, winVenv, 'cmd', 'linux')).toBe(cmd);
+    const posixVenv = makeTempDir();
+    fs.mkdirSync(path.join(posixVenv, '.venv', 'bin'), { recursive: true });
+    fs.mkdirSync(path.join(posixVenv, '.venv', 'Scripts'), { recursive: true });
+    fs.writeFileSync(path.join(posixVenv, '.venv', 'bin', 'activate'), '');
+    fs.writeFileSync(path.join(posixVenv, '.venv', 'Scripts', 'activate'), '');
+    expect(rewriteWin32PythonVenvActivate(cmd, posixVenv, 'cmd', 'win32')).toBe(cmd);
   });
 });
 

@@ -49,6 +49,43 @@ export function splitQuotedShellArgs(text: string): string[] {
   return out;
 }
 
+/** The virtual-environment folder an activation path names, as a folder on this machine. */
+function venvFolderFromActivatePath(p: string, workingDir: string): string {
+  let m = p.match(/^\/cygdrive\/([a-z])\/(.*)$/i);
+  if (m) return `${m[1].toUpperCase()}:\\${m[2]}`;
+  m = p.match(/^\/([a-z])(?:\/(.*))?$/i);
+  if (m && process.platform === 'win32') return `${m[1].toUpperCase()}:\\${m[2] ?? ''}`;
+  if (/^[a-z]:[\\/]/i.test(p) || p.startsWith('\\\\')) return p;
+  return path.resolve(workingDir, p);
+}
+
+/**
+ * Windows Python makes virtual environments with Scripts\activate and no
+ * bin\activate; a `source .venv/bin/activate` written for POSIX is pointed at
+ * the file that exists. Elsewhere, and under WSL, nothing changes.
+ */
+export function rewriteWin32PythonVenvActivate(
+  text: string, workingDir: string, shellKind: string, platform: NodeJS.Platform = process.platform,
+): string {
+  if (platform !== 'win32' || shellKind === 'wsl' || !text) return text;
+  const dir = workingDir ? path.resolve(workingDir) : process.cwd();
+  const fix = (whole: string, keyword: string, quote: string, envPath: string): string => {
+    try {
+      const folder = venvFolderFromActivatePath(envPath, dir);
+      if (fs.existsSync(path.join(folder, 'bin', 'activate'))) return whole;
+      if (!fs.existsSync(path.join(folder, 'Scripts', 'activate'))) return whole;
+      return `${keyword} ${quote}${envPath.replace(/\\/g, '/')}/Scripts/activate${quote}`;
+    } catch {
+      return whole;
+    }
+  };
+  let out = text.replace(/(source|(?<![\w.])\.)\s+(["'])([^"']*?)\/bin\/activate\2/gi,
+    (whole, kw: string, q: string, p: string) => fix(whole, kw, q, p));
+  out = out.replace(/(source|(?<![\w.])\.)\s+([^"';\s|&]+?)\/bin\/activate\b/gi,
+    (whole, kw: string, p: string) => fix(whole, kw, '', p));
+  return out;
+}
+
 export function injectDockerComposeProgressPlain(text: string): string {
   const t = (text ?? '').trim();
   if (!t || /(?<![\w])--progress[\s=]/.test(t)) return t;
@@ -254,8 +291,7 @@ export interface CommandForms {
 /** The working text, execution line and start line of one command. */
 export function buildCommandForms(command: string, shellKind: string, workingDir: string, platform: NodeJS.Platform = process.platform): CommandForms {
   const trimmed = (command ?? '').trim();
-  // The Windows activation-path fix is the only rewrite of the working text; it never applies elsewhere.
-  const workingText = trimmed;
+  const workingText = rewriteWin32PythonVenvActivate(trimmed, workingDir, shellKind, platform);
   let executionLine = injectSshForceTtyIfNeeded(injectDockerComposeProgressPlain(workingText));
   if (platform === 'win32' && shellKind === 'wsl') {
     executionLine = wrapWslIntegratedVenvActivateCommand(preferPython3ForWslCommand(executionLine));

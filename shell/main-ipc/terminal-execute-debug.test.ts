@@ -357,6 +357,17 @@ describe('read-only shortcut', () => {
     expect(branches).not.toContain('SMUGGLED');
   });
 
+  it('a repository-configured fsmonitor program does not run through the shortcut', async () => {
+    const dir = gitRepo();
+    const hook = path.join(dir, 'hook.sh');
+    fs.writeFileSync(hook, `#!/bin/sh\ntouch "${path.join(dir, 'FSMON')}"\n`, { mode: 0o755 });
+    execFileSync('git', ['config', 'core.fsmonitor', hook], { cwd: dir });
+    const r = await getShellCommandApi()!.runModelCommand({ command: 'git status', cwd: dir, window: h.window });
+    expect(r.exitCode).toBe(0);
+    expect(h.dialog.asked).toHaveLength(0);
+    expect(fs.existsSync(path.join(dir, 'FSMON'))).toBe(false);
+  });
+
   it('at level strict even git status asks', async () => {
     const dir = gitRepo();
     fs.mkdirSync(path.join(dir, '.zod'));
