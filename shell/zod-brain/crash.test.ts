@@ -1,0 +1,91 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterEach, describe, expect, it } from 'vitest';
+import { makeTempDir } from '../platform/testing';
+import { setupBrain } from './test-support';
+import { resetBrainEngineForTests } from './engine';
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+const children: ChildProcess[] = [];
+
+afterEach(() => {
+  for (const c of children.splice(0)) if (c.exitCode === null) c.kill('SIGKILL');
+  resetBrainEngineForTests();
+});
+
+function startShell(home: string, userData: string) {
+  const child = spawn(process.execPath, ['--import', 'tsx', path.join(here, 'crash-child.fixture.ts')], {
+    env: { ...process.env, ZOD_GLOBAL_HOME: home, ZOD_USER_DATA_DIR: userData },
+    stdio: ['pipe', 'pipe', 'inherit'],
+  });
+  children.push(child);
+  const lines: string[] = [];
+  const waiters: Array<() => void> = [];
+  let buf = '';
+  child.stdout!.on('data', (chunk) => {
+    buf += chunk;
+    let i: number;
+    while ((i = buf.indexOf('\n')) >= 0) {
+      lines.push(buf.slice(0, i));
+      buf = buf.slice(i + 1);
+      waiters.splice(0).forEach((w) => w());
+    }
+  });
+  const nextLine = async (): Promise<string> => {
+    while (!lines.length) await new Promise<void>((r) => waiters.push(r));
+    return lines.shift()!;
+  };
+  return {
+    child,
+    nextLine,
+    async send(method: string, args: Record<string, unknown>) {
+      child.stdin!.write(`${JSON.stringify({ method, args })}\n`);
+      return JSON.parse(await nextLine());
+    },
+    killed: () => new Promise<void>((r) => { child.on('exit', () => r()); child.kill('SIGKILL'); }),
+  };
+}
+
+describe('crash survival', () => {
+  it('holds the write that returned right before a SIGKILL, and every earlier one', async () => {
+    const home = makeTempDir('zod-crash-home-');
+    const userData = makeTempDir('zod-crash-ud-');
+    const shell = startShell(home, userData);
+    expect(await shell.nextLine()).toBe('ready');
+    expect((await shell.send('touchProject', { rootPath: '/w/app' })).ok).toBe(true);
+    const obs = await shell.send('saveObservation', { rootPath: '/w/app', title: 'Nota de la guía', content: 'instalación rápida' });
+    expect(obs.data.id).toBeTruthy();
+    for (let i = 0; i < 20; i++) {
+      expect((await shell.send('setIaProjectKv', { projectPath: '/w/app', key: 'counter', value: i })).data.ok).toBe(true);
+    }
+    // Fire more writes and kill mid-stream: the file must stay whole.
+    for (let i = 100; i < 140; i++) shell.child.stdin!.write(`${JSON.stringify({ method: 'setIaProjectKv', args: { projectPath: '/w/app', key: 'burst', value: i } })}\n`);
+    await shell.killed();
+
+    const env = setupBrain({ home, userData });
+    expect((await env.brain('getIaProjectKv', { projectPath: '/w/app', key: 'counter' })).data).toMatchObject({ found: true, value: 19 });
+    const burst = (await env.brain('getIaProjectKv', { projectPath: '/w/app', key: 'burst' })).data;
+    if (burst.found) expect(burst.value).toBeGreaterThanOrEqual(100);
+    const found = (await env.brain('listProjectBrainInspector', { rootPath: '/w/app', query: 'guias instalacion' })).data;
+    expect(found.items.map((i: any) => i.id)).toEqual([obs.data.id]);
+    expect(found.items[0].via).toBe('fts');
+  }, 30000);
+});
+
+describe('restart', () => {
+  it('reads back projects, observations, values and meta after the shell restarts', async () => {
+    const env = setupBrain();
+    await env.brain('touchProject', { rootPath: '/w/app', displayName: 'Aplicación' });
+    await env.brain('saveObservation', { rootPath: '/w/app', title: 'Configuración', content: 'Los despliegues se configuran a mano.' });
+    await env.brain('saveObservation', { rootPath: '/w/app', title: 'Otra', content: 'Nada que ver.' });
+    await env.brain('setIaProjectKv', { rootPath: '/w/app', key: 'lastChatSession', value: { id: 's-1' } });
+    await env.brain('setBrainMeta', { key: 'b.theme', value: 'oscuro' });
+    env.restart();
+    expect((await env.brain('listProjects')).data[0]).toMatchObject({ root_path: '/w/app', display_name: 'Aplicación' });
+    const hit = (await env.brain('listProjectBrainInspector', { rootPath: '/w/app', query: 'configuracion despliegue' })).data;
+    expect(hit.items.map((i: any) => i.title)).toEqual(['Configuración']);
+    expect((await env.brain('getIaProjectKv', { rootPath: '/w/app', key: 'lastChatSession' })).data.value).toEqual({ id: 's-1' });
+    expect((await env.brain('getBrainMeta', { key: 'b.theme' })).data.value).toBe('oscuro');
+  });
+});

@@ -1,0 +1,197 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import { afterEach, describe, expect, it } from 'vitest';
+import { makeTempDir } from '../platform/testing';
+import { setupBrain } from './test-support';
+import { getDb, resetBrainEngineForTests } from './engine';
+import { ftsCleanQuery, ftsEscapeQuery } from './fts-policy';
+import { computeObservationContentHash, inspectorLimit } from './observations';
+import { addBrainOutboxHook, shouldMirrorSddObservationType } from './outbox-hooks';
+
+afterEach(() => resetBrainEngineForTests());
+
+describe('full-text query rule', () => {
+  it.each([
+    ['  "hola"  ', ' hola ', '"hola"'],
+    ["l'agua", 'l agua', '"l" "agua"'],
+    ['a   b\n\tc', 'a b c', '"a" "b" "c"'],
+    ['¿Dónde está la guía?', '¿Dónde está la guía?', '"¿Dónde" "está" "la" "guía?"'],
+    ['docs/guia.md', 'docs/guia.md', '"docs/guia.md"'],
+    ['e-mail AND NOT x*', 'e-mail AND NOT x*', '"e-mail" "AND" "NOT" "x*"'],
+    ['"guía', ' guía', '"guía"'],
+  ])('%j cleans to %j and matches as %j', (input, clean, match) => {
+    expect(ftsCleanQuery(input)).toBe(clean);
+    expect(ftsEscapeQuery(input)).toBe(match);
+  });
+
+  it('turns texts that raw FTS5 syntax rejects into queries that run', () => {
+    const db = new Database(':memory:');
+    db.exec(`CREATE VIRTUAL TABLE f USING fts5(a, tokenize = 'porter unicode61')`);
+    for (const q of ['¿Dónde está la guía?', 'docs/guia.md', 'e-mail', 'uno: dos', 'a (b']) {
+      expect(() => db.prepare('SELECT * FROM f WHERE f MATCH ?').all(ftsCleanQuery(q))).toThrow();
+      expect(() => db.prepare('SELECT * FROM f WHERE f MATCH ?').all(ftsEscapeQuery(q))).not.toThrow();
+    }
+  });
+
+  it('keeps the first 200 characters', () => {
+    expect(ftsCleanQuery('x'.repeat(300))).toHaveLength(200);
+  });
+});
+
+describe('saving observations', () => {
+  it('de-duplicates per project, not across global and project', async () => {
+    const env = setupBrain();
+    const a = (await env.brain('saveObservation', { rootPath: '/w/a', title: 't', type: 'fact', content: 'c' })).data;
+    expect((await env.brain('saveObservation', { rootPath: '/w/a/', title: 't', type: 'fact', content: 'c' })).data).toEqual({ id: a.id, duplicate: true });
+    const b = (await env.brain('saveObservation', { rootPath: '/w/a', title: 't', type: 'fact', content: 'c', skipDedupe: true })).data;
+    expect(b.id).not.toBe(a.id);
+    const g = (await env.brain('saveObservation', { title: 't', type: 'fact', content: 'c' })).data;
+    expect(g.duplicate).toBeUndefined();
+    const db = (await getDb())!;
+    const rows = db.prepare('SELECT brain_project_id, content_hash FROM brain_observations').all() as Array<{ brain_project_id: string | null; content_hash: string }>;
+    expect(rows).toHaveLength(3);
+    const own = rows.filter((r) => r.brain_project_id !== null);
+    expect(own[0].content_hash).toBe(own[1].content_hash);
+    const global = rows.filter((r) => r.brain_project_id === null);
+    expect(global).toHaveLength(1);
+    expect(global[0].content_hash).toBe(computeObservationContentHash(null, 't', 'fact', 'c'));
+    expect(global[0].content_hash).not.toBe(own[0].content_hash);
+    expect(db.prepare(`SELECT brain_project_id FROM brain_observations_fts WHERE id_uuid = ?`).get(g.id)).toEqual({ brain_project_id: '' });
+  });
+
+  it('applies the defaults', async () => {
+    const env = setupBrain();
+    const { id } = (await env.brain('saveObservation', { rootPath: '/w/a' })).data;
+    const db = (await getDb())!;
+    expect(db.prepare('SELECT title, type, content FROM brain_observations WHERE id_uuid = ?').get(id)).toEqual({ title: '', type: 'note', content: '' });
+  });
+
+  it('hands SDD kinds to the outbox without waiting, and never lets it change the answer', async () => {
+    const env = setupBrain();
+    const seen: unknown[] = [];
+    const off1 = addBrainOutboxHook('observation', (_db, record) => { seen.push(record); return new Promise(() => {}); });
+    const off2 = addBrainOutboxHook('observation', () => { throw new Error('outbox caído'); });
+    const res = (await env.brain('saveObservation', { rootPath: '/w/a', title: 'hito', type: 'SDD_milestone', content: 'x' })).data;
+    await env.brain('saveObservation', { rootPath: '/w/a', title: 'otra', type: 'note', content: 'x' });
+    off1(); off2();
+    expect(res.id).toBeTruthy();
+    expect(seen).toEqual([expect.objectContaining({ title: 'hito', type: 'SDD_milestone', root_path: '/w/a', content_hash: expect.stringMatching(/^[0-9a-f]{64}$/) })]);
+  });
+
+  it.each([
+    ['sdd_artifact', true], [' SDD-scaffold-verify ', true], ['sdd-flow-session', true], ['note', false], ['', false], ['sddx', false],
+  ])('mirror kind %j → %j', (kind, out) => {
+    expect(shouldMirrorSddObservationType(kind)).toBe(out);
+  });
+});
+
+describe('inspector listing and search', () => {
+  async function seeded() {
+    const env = setupBrain();
+    const root = '/w/proyecto';
+    const notes = [
+      { title: 'Guía de instalación', type: 'doc', content: 'La guía vive en docs/guia.md y explica la instalación.' },
+      { title: 'Correo', type: 'fact', content: 'Configurar el e-mail de avisos con SMTP.' },
+      { title: 'Despliegues', type: 'fact', content: '¿Cuándo? Los despliegues corren cada viernes.' },
+      { title: 'Errores', type: 'fact', content: 'Los errores de red se reintentan.' },
+    ];
+    for (const n of notes) await env.brain('saveObservation', { rootPath: root, ...n });
+    await env.brain('saveObservation', { rootPath: '/w/otro', title: 'Guía ajena', content: 'guía de otro proyecto' });
+    return { env, root };
+  }
+
+  it.each([
+    ['¿Cuándo corren los despliegues?', 'fts', ['Despliegues']],
+    ['docs/guia.md', 'fts', ['Guía de instalación']],
+    ['e-mail', 'fts', ['Correo']],
+    ['guias', 'fts', ['Guía de instalación']],
+    ['GUIA', 'fts', ['Guía de instalación']],
+    ['despliegue', 'fts', ['Despliegues']],
+    ['"instalación', 'fts', ['Guía de instalación']],
+    ['gues corr', 'like', ['Despliegues']],
+  ])('query %j finds by %s', async (query, via, titles) => {
+    const { env, root } = await seeded();
+    const res = (await env.brain('listProjectBrainInspector', { rootPath: root, query })).data;
+    expect(res.ok).toBe(true);
+    expect(res.items.map((i: any) => i.title)).toEqual(titles);
+    expect(res.items.every((i: any) => i.via === via)).toBe(true);
+    expect(res.total).toBe(4);
+  });
+
+  it('lists recent with offset, filters by kind, counts kinds, and clamps the limit', async () => {
+    const { env, root } = await seeded();
+    const recent = (await env.brain('listProjectBrainInspector', { rootPath: root, query: 'x', offset: 1, limit: '2' })).data;
+    expect(recent.items).toHaveLength(2);
+    expect(recent.items[0].via).toBe('recent');
+    expect(recent).toMatchObject({ limit: 2, offset: 1, typeFilter: null, snapshot: null });
+    expect(recent.types).toEqual([{ type: 'fact', count: 3 }, { type: 'doc', count: 1 }]);
+    const facts = (await env.brain('listProjectBrainInspector', { rootPath: root, type: ' fact ' })).data;
+    expect(facts).toMatchObject({ total: 3, typeFilter: 'fact' });
+    expect(facts.items).toHaveLength(3);
+    const slash = (await env.brain('listProjectBrainInspector', { rootPath: root, query: '/brain-focus' })).data;
+    expect(slash.query).toBe('/brain-focus');
+    expect([inspectorLimit(0), inspectorLimit(1000), inspectorLimit(-5), inspectorLimit('abc')]).toEqual([120, 300, 1, 120]);
+  });
+
+  it('summarises the snapshot and answers its failures', async () => {
+    const { env, root } = await seeded();
+    await env.brain('upsertZodSnapshot', { rootPath: root, contextJson: 'c'.repeat(900), workSessionJson: '{"id":"s1"}', projectsJson: ' ' });
+    const res = (await env.brain('listProjectBrainInspector', { rootPath: root })).data;
+    expect(res.snapshot).toMatchObject({ workSession: { id: 's1' }, hasProjectsMirror: false, hasWorkspaceMirror: false });
+    expect(res.snapshot.contextPreview).toHaveLength(800);
+    expect((await env.brain('listProjectBrainInspector', { rootPath: '' })).data).toEqual({ ok: false, error: 'rootPath requerido', items: [], types: [], total: 0 });
+  });
+});
+
+describe('legacy import', () => {
+  function legacyFile(opts: { wal?: boolean; noDeletedAt?: boolean } = {}) {
+    const file = path.join(makeTempDir('zod-legacy-'), 'old-brain.db');
+    const db = new Database(file);
+    if (opts.wal) db.pragma('journal_mode = WAL');
+    db.exec(`CREATE TABLE observations (id INTEGER PRIMARY KEY, title TEXT, content TEXT, type TEXT, project TEXT${opts.noDeletedAt ? '' : ', deleted_at TEXT'})`);
+    const ins = db.prepare(`INSERT INTO observations (title, content, type, project${opts.noDeletedAt ? '' : ', deleted_at'}) VALUES (?, ?, ?, ?${opts.noDeletedAt ? '' : ', ?'})`);
+    const rows: unknown[][] = [
+      [' Uno ', 'cuerpo uno', 'fact', 'app', null],
+      ['', 'solo cuerpo', '', '', ''],
+      ['Borrada', 'x', 'fact', 'app', '2024-01-01'],
+      [' Uno ', 'cuerpo uno', 'fact', 'app', null],
+    ];
+    for (const r of rows) ins.run(...(opts.noDeletedAt ? r.slice(0, 4) : r));
+    // A WAL database keeps its rows in the side file until a checkpoint: leave them there.
+    return { file, db };
+  }
+
+  it('imports a WAL-mode file by path without changing it, and skips duplicates', async () => {
+    const env = setupBrain();
+    const { file, db: writer } = legacyFile({ wal: true });
+    expect(fs.existsSync(`${file}-wal`)).toBe(true);
+    const before = fs.readFileSync(file);
+    const res = (await env.brain('importLegacyBrainSqlite', { legacyDbPath: file, targetRootPath: '/w/a' })).data;
+    expect(res).toEqual({ imported: 2, skippedDupes: 1 });
+    expect(fs.readFileSync(file).equals(before)).toBe(true);
+    writer.close();
+    const db = (await getDb())!;
+    const rows = db.prepare(`SELECT title, type, content FROM brain_observations ORDER BY title`).all();
+    expect(rows).toEqual([
+      { title: '[Import] (sin título)', type: 'legacy-sqlite-import', content: 'solo cuerpo' },
+      { title: '[Import] Uno', type: 'legacy-sqlite-import', content: 'Tipo: fact\n\nProyecto (origen): app\n\ncuerpo uno' },
+    ]);
+    expect((await env.brain('importLegacyBrainSqlite', { legacyDbPath: file, targetRootPath: '/w/a' })).data).toEqual({ imported: 0, skippedDupes: 3 });
+    expect((await env.brain('importLegacyBrainSqlite', { legacyDbPath: file, targetRootPath: '/w/b' })).data).toEqual({ imported: 2, skippedDupes: 1 });
+  });
+
+  it('refuses a source without deleted_at, a missing file and missing paths', async () => {
+    const env = setupBrain();
+    const { file, db } = legacyFile({ noDeletedAt: true });
+    db.close();
+    const res = (await env.brain('importLegacyBrainSqlite', { legacyDbPath: file, targetRootPath: '/w/a' })).data;
+    expect(res.error).toMatch(/^SQLite no reconocido \(falta tabla observations\): /);
+    expect((await env.brain('importLegacyBrainSqlite', { legacyDbPath: '/nope/x.db', targetRootPath: '/w/a' })).data).toEqual({ error: 'El archivo no existe' });
+    expect((await env.brain('importLegacyBrainSqlite', { legacyDbPath: ' ', targetRootPath: '/w/a' })).data).toEqual({ error: 'Rutas requeridas' });
+    const garbage = path.join(makeTempDir('zod-legacy-'), 'g.db');
+    fs.writeFileSync(garbage, 'not sqlite at all'.repeat(50));
+    expect((await env.brain('importLegacyBrainSqlite', { legacyDbPath: garbage, targetRootPath: '/w/a' })).data.error).toMatch(/SQLite no reconocido|not a database/);
+    expect(fs.readFileSync(garbage, 'utf8')).toBe('not sqlite at all'.repeat(50));
+  });
+});
