@@ -448,6 +448,14 @@ export const REQUEST_MEMBERS: RequestMemberRow[] = [
   { name: 'zodIaConversationsPgDelete' },
   { name: 'zodNotesPgIsConfigured' },
   { name: 'zodNotesPgUpsert', emptyRecordAt: [0] },
+  // Shell-relay members: provider requests leave through the shell, keys stay there
+  { name: 'zodProviderRelayFetch' },
+  { name: 'zodProviderRelayStream' },
+  { name: 'zodProviderRelayAbort' },
+  { name: 'zodProviderRelayAllowHost' },
+  { name: 'zodProviderSecretsList' },
+  { name: 'zodProviderSecretsSet' },
+  { name: 'zodProviderSecretsDelete' },
 ];
 
 export const SUBSCRIPTION_MEMBERS: SubscriptionMemberRow[] = [
@@ -460,6 +468,8 @@ export const SUBSCRIPTION_MEMBERS: SubscriptionMemberRow[] = [
   { name: 'onRemoteAccessAuthorization', channel: 'remote-access-event', guard: 'none', errors: 'raise', returns: 'unsubscribe', receives: 'descriptor-and-payload', eventFilter: 'authorization-result' },
   { name: 'onRemoteAccessClientConnected', channel: 'remote-access-event', guard: 'none', errors: 'raise', returns: 'unsubscribe', receives: 'descriptor-and-payload', eventFilter: 'client-waiting' },
   { name: 'onWebRTCSignal', channel: 'remote-access-event', guard: 'none', errors: 'raise', returns: 'unsubscribe', receives: 'descriptor-and-payload', eventFilter: 'webrtc-signal' },
+  // Shell-relay members
+  { name: 'onZodProviderRelayEvent', channel: 'zod-provider-relay-event', guard: 'noop', errors: 'swallow', returns: 'unsubscribe', receives: 'payload' },
   // Older pairs: each call adds one more listener; the remove member drops them all.
   { name: 'onDebugEvent', channel: 'debug-event', guard: 'none', errors: 'raise', returns: 'nothing', receives: 'payload' },
   { name: 'onGmailOAuthComplete', channel: 'gmail-oauth-complete', guard: 'none', errors: 'raise', returns: 'nothing', receives: 'payload' },

@@ -1,0 +1,30 @@
+/**
+ * The current switches of tool output compression, set before each turn from
+ * the project's settings and read by the tool runner.
+ */
+
+export interface HeadroomSwitches { enabled: boolean; rtkEnabled: boolean; cavemanEnabled: boolean }
+
+let current: HeadroomSwitches = { enabled: true, rtkEnabled: true, cavemanEnabled: true };
+
+export function getHeadroomSwitches(): HeadroomSwitches {
+  return { ...current };
+}
+
+export function setHeadroomSwitches(next: Partial<HeadroomSwitches>): void {
+  current = {
+    enabled: next.enabled !== false,
+    rtkEnabled: next.rtkEnabled !== false,
+    cavemanEnabled: next.cavemanEnabled !== false,
+  };
+}
+
+/** Pre-send step: each switch is on unless the project set it to false. */
+export function applyHeadroomSwitchesFromSettings(settings: { zodHeadroomEnabled?: unknown; zodHeadroomRtkEnabled?: unknown; zodHeadroomCavemanEnabled?: unknown } | null | undefined): HeadroomSwitches {
+  setHeadroomSwitches({
+    enabled: settings?.zodHeadroomEnabled !== false,
+    rtkEnabled: settings?.zodHeadroomRtkEnabled !== false,
+    cavemanEnabled: settings?.zodHeadroomCavemanEnabled !== false,
+  });
+  return getHeadroomSwitches();
+}
