@@ -71,3 +71,25 @@ describe('failure pages', () => {
     }
   });
 });
+
+describe('development content-security header', () => {
+  it.each([
+    ['http://localhost:58000/', true],
+    ['http://localhost:3000/', false],
+    ['http://127.0.0.1:3000/', true],
+    ['file:///C:/app/index.html', true],
+    ['https://127.0.0.1:58000/', false],
+    ['http://example.com/', false],
+  ])('%s → %s', async (url, applies) => {
+    const { devCspAppliesTo } = await import('./interface-loading');
+    expect(devCspAppliesTo(url, 58000)).toBe(applies);
+  });
+
+  it('refuses plug-in objects and lets the page reach local servers and the model providers', async () => {
+    const { devContentSecurityPolicy } = await import('./interface-loading');
+    const csp = devContentSecurityPolicy(58000);
+    expect(csp).toContain("object-src 'none'");
+    expect(csp).toMatch(/connect-src [^;]*ws:\/\/127\.0\.0\.1:\*/);
+    expect(csp).toMatch(/connect-src [^;]*https:\/\/api\.anthropic\.com/);
+  });
+});

@@ -25,6 +25,8 @@ export interface PlatformOptions {
   headless?: boolean;
   browserPath?: string | null;
   printUrl?: (url: string) => void;
+  documentHeaders?: (url: string) => Record<string, string> | null;
+  openDevTools?: () => boolean;
 }
 
 export interface Platform {
@@ -54,7 +56,7 @@ export function createPlatform(opts: PlatformOptions): Platform {
     wsPath: `ws://127.0.0.1:${server.port}${WS_PATH}`,
     allowedOrigins: server.allowedOrigins(),
     platform: process.platform,
-    versions: { node: process.versions.node, chrome: 'system', shell: opts.version },
+    versions: { node: process.versions.node, chrome: windows?.browserVersion || 'desconocida', shell: opts.version },
   });
 
   const server: BridgeServer = new BridgeServer({
@@ -78,6 +80,8 @@ export function createPlatform(opts: PlatformOptions): Platform {
     allowedNavigationOrigins: () => server.allowedOrigins(),
     printUrl,
     reconnectGraceMs: Number(process.env.ZOD_TEST_RECONNECT_GRACE_MS) || 4000,
+    documentHeaders: opts.documentHeaders,
+    openDevTools: opts.openDevTools,
   }, server);
 
   let mainWindowGetter: () => WindowHandle | null = () => null;

@@ -28,6 +28,10 @@ export interface WindowHostOptions {
   reconnectGraceMs?: number;
   /** Writes the printed URL of a fallback window. */
   printUrl: (url: string) => void;
+  /** Extra response headers for a main-frame document of this address (the development content-security header). */
+  documentHeaders?: (url: string) => Record<string, string> | null;
+  /** Open developer tools with every window (development). */
+  openDevTools?: () => boolean;
 }
 
 export interface CloseEvent { preventDefault(): void; defaultPrevented: boolean }
@@ -210,6 +214,7 @@ export class WindowHost implements BridgeWindowDirectory {
         const args = ['--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync',
           '--disable-quic', '--window-size=1200,800', '--app=data:text/html,'];
         if (this.options.headless) args.push('--disable-gpu');
+        if (!this.options.headless && this.options.openDevTools?.()) args.push('--auto-open-devtools-for-tabs');
         const ctx = await chromium.launchPersistentContext(this.options.profileDir, {
           executablePath: this.options.browserPath ?? undefined,
           headless: this.options.headless,
@@ -223,6 +228,7 @@ export class WindowHost implements BridgeWindowDirectory {
         await ctx.grantPermissions(['microphone', 'camera'], { origin }).catch(() => {});
         ctx.on('page', (page) => this.onForeignPage(page));
         this.spareInitialPage = ctx.pages()[0] ?? null;
+        this.browserVersion = ctx.browser()?.version() ?? '';
         this.context = ctx;
         ctx.on('close', () => { this.context = null; this.launching = null; for (const w of this.all()) w.destroy(); });
         return ctx;
@@ -236,6 +242,8 @@ export class WindowHost implements BridgeWindowDirectory {
   }
 
   private readonly ownPages = new WeakSet<Page>();
+  /** Version of the driven browser, once it runs. */
+  browserVersion = '';
 
   /** Pages the interface tried to open itself: hand the address to the system, open no window. */
   private onForeignPage(page: Page): void {
@@ -275,14 +283,21 @@ export class WindowHost implements BridgeWindowDirectory {
       if (/^file:/i.test(frame.url())) void page.goBack().catch(() => {});
     });
     page.on('popup', (popup) => this.onForeignPage(popup));
-    await page.route('**/*', (route) => {
+    await page.route('**/*', async (route) => {
       const req = route.request();
       if (!req.isNavigationRequest() || req.frame() !== page.mainFrame()) return route.fallback();
       if (win.allowNextNavigation) { win.allowNextNavigation = false; return route.fallback(); }
       let origin: string;
       try { origin = new URL(req.url()).origin; } catch { return route.abort('blockedbyclient'); }
-      if (req.url().startsWith('data:') || this.options.allowedNavigationOrigins().includes(origin)) return route.fallback();
-      return route.abort('blockedbyclient');
+      if (!req.url().startsWith('data:') && !this.options.allowedNavigationOrigins().includes(origin)) return route.abort('blockedbyclient');
+      const extra = this.options.documentHeaders?.(req.url());
+      if (!extra) return route.fallback();
+      try {
+        const response = await route.fetch();
+        return route.fulfill({ response, headers: { ...response.headers(), ...extra } });
+      } catch {
+        return route.abort('connectionfailed');
+      }
     });
     return page;
   }
