@@ -21,7 +21,8 @@ export interface HitlPathOps {
 
 const MAX_FOLDERS = 8;
 
-function readOrNull(file: string, fileOps: HitlFileOps): string | null {
+/** A file that cannot be read votes like a broken one. */
+function readOrEmpty(file: string, fileOps: HitlFileOps): string {
   try { return fileOps.readFileSync(file, 'utf8'); } catch { return ''; }
 }
 
@@ -70,7 +71,7 @@ export function loadHitlSettings(sources: HitlSettingsSources): HitlSettings {
     const rootFile = pathOps.join(pathOps.resolve(sources.workspaceRoot), '.zod', 'context.json');
     try { if (fileOps.existsSync(rootFile)) files.add(rootFile); } catch { /* ignore */ }
   }
-  for (const f of files) votes.push(hitlVoteFromProjectSettingsText(readOrNull(f, fileOps)));
+  for (const f of files) votes.push(hitlVoteFromProjectSettingsText(readOrEmpty(f, fileOps)));
   return votes.length ? strictestHitlSettings(votes) : { ...DEFAULT_HITL_SETTINGS };
 }
 
