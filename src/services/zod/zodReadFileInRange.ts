@@ -60,8 +60,9 @@ export function zodReadFileInRange(
             st.size, maxBytes,
           );
         }
-        parts.push(cutUtf8(buf, maxBytes - sliceBytes));
-        sliceBytes = maxBytes;
+        const cut = cutUtf8(buf, maxBytes - sliceBytes);
+        parts.push(Buffer.from(cut));
+        sliceBytes += cut.length;
         truncated = true;
         stopCollecting = true;
         return;
@@ -74,21 +75,30 @@ export function zodReadFileInRange(
       const n = fs.readSync(fd, chunk, 0, CHUNK, pos);
       if (n <= 0) break;
       pos += n;
+      const view = chunk.subarray(0, n);
+      // Copy each chunk's part of the slice once, not line by line.
+      let regionStart = -1;
+      let regionEnd = -1;
       let i = 0;
       while (i < n) {
-        const nl = chunk.indexOf(0x0a, i);
-        const segEnd = nl === -1 || nl >= n ? n : nl + 1;
+        const nl = view.indexOf(0x0a, i);
+        const segEnd = nl === -1 ? n : nl + 1;
         if (line >= offset && line < endLine) {
           if (lineStartsFresh) sliceLines++;
-          take(chunk.subarray(i, segEnd));
+          if (regionStart === -1) regionStart = i;
+          regionEnd = segEnd;
+        } else if (regionStart !== -1) {
+          take(view.subarray(regionStart, regionEnd));
+          regionStart = -1;
         }
         lineStartsFresh = false;
-        if (segEnd === nl + 1 && nl !== -1 && nl < n) {
+        if (nl !== -1) {
           line++;
           lineStartsFresh = true;
         }
         i = segEnd;
       }
+      if (regionStart !== -1) take(view.subarray(regionStart, regionEnd));
     }
     const totalLines = lineStartsFresh ? line : line + 1;
     let text = Buffer.concat(parts).toString('utf8');
