@@ -6,6 +6,7 @@ export interface ToolParameterSchema {
   type: 'object';
   properties: Record<string, { type: string; description?: string; [key: string]: unknown }>;
   required?: string[];
+  [key: string]: unknown;
 }
 
 export interface ToolDefinition {
