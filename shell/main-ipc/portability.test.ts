@@ -161,6 +161,15 @@ describe('git worktrees and branches', () => {
     expect(again.error).toMatch(/already exists|ya existe/i);
   });
 
+  it('passes odd folder names to git as one argument', async () => {
+    const repo = makeRepo();
+    h.dialog.answer(1);
+    const r = await h.invoke('zod-git-worktree-add', { cwd: repo, worktreePath: '../-wt "q"; echo x', branch: 'odd', createBranch: true });
+    expect(r).toMatchObject({ ok: true, path: path.join(dir, '-wt "q"; echo x') });
+    expect(fs.existsSync(path.join(dir, '-wt "q"; echo x', 'a.txt'))).toBe(true);
+    expect(h.dialog.asked[0].message).toContain(`git worktree add -b odd "${path.join(dir, '-wt "q"; echo x')}"`);
+  });
+
   it('checks worktree requests before asking', async () => {
     const repo = makeRepo();
     const cases: Array<[Record<string, unknown>, string]> = [
