@@ -1,12 +1,18 @@
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
+import { devContentSecurityPolicy, getDevRendererHost, getDevRendererPort } from './shell/interface-loading';
 
-const port = Number(process.env.ZOD_DEV_RENDERER_PORT) || 58000;
-const host = process.env.ZOD_DEV_RENDERER_HOST?.trim() || '127.0.0.1';
+const port = getDevRendererPort();
 
 export default defineConfig({
   plugins: [react()],
   base: '/',
-  server: { port, host, strictPort: true },
+  server: {
+    port,
+    host: getDevRendererHost(),
+    strictPort: true,
+    // The development interface's documents carry the shell's content-security policy.
+    headers: { 'Content-Security-Policy': devContentSecurityPolicy(port) },
+  },
   build: { outDir: 'dist', emptyOutDir: true, chunkSizeWarningLimit: 2000 },
 });

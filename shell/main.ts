@@ -8,7 +8,7 @@ import { fileURLToPath } from 'node:url';
 import { createPlatform } from './platform';
 import { createAppWindows } from './app-windows';
 import { readInstallerFlavor, appUserModelIdFor } from './edition';
-import { getDevRendererOrigin, getDevRendererPort, decideLoadingMode, devCspAppliesTo, devContentSecurityPolicy } from './interface-loading';
+import { getDevRendererOrigin, decideLoadingMode } from './interface-loading';
 import { runRegistrations } from './main-ipc/registrations';
 import type { RegistrationContext } from './main-ipc/context';
 import { runQuitSteps, setQuitStep } from './quit-steps';
@@ -32,11 +32,6 @@ const platform = createPlatform({
   packaged,
   noWindow,
   extraOrigins: packaged && process.env.ZOD_FORCE_DEV_RENDERER !== '1' ? [] : [getDevRendererOrigin(), getDevRendererOrigin().replace('127.0.0.1', 'localhost')],
-  // Development documents get the content-security header; packaged ones keep their own.
-  documentHeaders: (url) => {
-    if (decideLoadingMode(platform.app) !== 'development' || !devCspAppliesTo(url, getDevRendererPort())) return null;
-    return { 'content-security-policy': devContentSecurityPolicy(getDevRendererPort()) };
-  },
   openDevTools: () => decideLoadingMode(platform.app) === 'development' && process.env.ZOD_OPEN_DEVTOOLS === '1',
 });
 const { app, registry, services } = platform;

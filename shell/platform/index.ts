@@ -25,7 +25,6 @@ export interface PlatformOptions {
   headless?: boolean;
   browserPath?: string | null;
   printUrl?: (url: string) => void;
-  documentHeaders?: (url: string) => Record<string, string> | null;
   openDevTools?: () => boolean;
 }
 
@@ -80,7 +79,6 @@ export function createPlatform(opts: PlatformOptions): Platform {
     allowedNavigationOrigins: () => server.allowedOrigins(),
     printUrl,
     reconnectGraceMs: Number(process.env.ZOD_TEST_RECONNECT_GRACE_MS) || 4000,
-    documentHeaders: opts.documentHeaders,
     openDevTools: opts.openDevTools,
   }, server);
 

@@ -28,8 +28,6 @@ export interface WindowHostOptions {
   reconnectGraceMs?: number;
   /** Writes the printed URL of a fallback window. */
   printUrl: (url: string) => void;
-  /** Extra response headers for a main-frame document of this address (the development content-security header). */
-  documentHeaders?: (url: string) => Record<string, string> | null;
   /** Open developer tools with every window (development). */
   openDevTools?: () => boolean;
 }
@@ -289,15 +287,9 @@ export class WindowHost implements BridgeWindowDirectory {
       if (win.allowNextNavigation) { win.allowNextNavigation = false; return route.fallback(); }
       let origin: string;
       try { origin = new URL(req.url()).origin; } catch { return route.abort('blockedbyclient'); }
-      if (!req.url().startsWith('data:') && !this.options.allowedNavigationOrigins().includes(origin)) return route.abort('blockedbyclient');
-      const extra = this.options.documentHeaders?.(req.url());
-      if (!extra) return route.fallback();
-      try {
-        const response = await route.fetch();
-        return route.fulfill({ response, headers: { ...response.headers(), ...extra } });
-      } catch {
-        return route.abort('connectionfailed');
-      }
+      // Never fulfil documents from here: a fulfilled page loses its loopback address space and the browser then blocks its bridge.
+      if (req.url().startsWith('data:') || this.options.allowedNavigationOrigins().includes(origin)) return route.fallback();
+      return route.abort('blockedbyclient');
     });
     return page;
   }
