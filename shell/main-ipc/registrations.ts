@@ -13,6 +13,7 @@ import { registerFsAndShellIpc } from './fs-and-shell';
 import { registerZodPortabilityIpc } from './portability';
 import { registerBrowserAndExternalIpc } from './browser-external';
 import { registerZodProviderRelayIpc } from './provider-relay';
+import { registerAgentToolsIpc } from './agent-tools';
 
 export interface RegistrationRow {
   order: number;
@@ -25,6 +26,7 @@ export const REGISTRATIONS: RegistrationRow[] = [
   { order: 5, name: 'registerZodInstallerFlavorIpc', register: registerZodInstallerFlavorIpc },
   { order: 8, name: 'registerFsAndShellIpc', register: registerFsAndShellIpc },
   { order: 22, name: 'registerTerminalExecuteDebugIpc', register: registerTerminalExecuteDebugIpc },
+  { order: 22.1, name: 'registerAgentToolsIpc', register: registerAgentToolsIpc },
   { order: 27, name: 'registerBrowserAndExternalIpc', register: (registry, context) => registerBrowserAndExternalIpc(registry, context) },
   { order: 30.1, name: 'registerZodProviderRelayIpc', register: (registry, context) => { registerZodProviderRelayIpc(registry, context); } },
   { order: 33, name: 'registerZodPortabilityIpc', register: registerZodPortabilityIpc },
