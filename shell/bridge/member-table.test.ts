@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { buildBridge, type BridgeTransport } from './build-bridge';
 import { channelForMember } from './naming';
 import {
-  HAND_CODED_MEMBERS, REMOVE_ALL_MEMBERS, REQUEST_MEMBERS, SEND_MEMBERS, SUBSCRIPTION_MEMBERS,
+  ADDED_MEMBERS, HAND_CODED_MEMBERS, REMOVE_ALL_MEMBERS, REQUEST_MEMBERS, SEND_MEMBERS, SUBSCRIPTION_MEMBERS,
 } from './member-table';
 import { ChannelRegistry } from '../platform/registry';
 
@@ -79,11 +79,14 @@ describe('bridge member table', () => {
   it('builds exactly the 395 members, by form', () => {
     const { t } = recordingTransport();
     const bridge = buildBridge(t, locals);
-    expect(Object.keys(bridge)).toHaveLength(395);
+    const own = (name: string) => !ADDED_MEMBERS.includes(name);
+    for (const name of ADDED_MEMBERS) expect(bridge).toHaveProperty(name);
+    expect(Object.keys(bridge).filter(own)).toHaveLength(395);
+    expect(Object.keys(bridge)).toHaveLength(395 + ADDED_MEMBERS.length);
     // 371 table requests + the two generic requests = 373
-    expect(REQUEST_MEMBERS).toHaveLength(371);
+    expect(REQUEST_MEMBERS.filter((r) => own(r.name))).toHaveLength(371);
     expect(SEND_MEMBERS).toHaveLength(1);
-    const unsubscribing = SUBSCRIPTION_MEMBERS.filter((r) => r.returns === 'unsubscribe');
+    const unsubscribing = SUBSCRIPTION_MEMBERS.filter((r) => r.returns === 'unsubscribe' && own(r.name));
     expect(unsubscribing.length + 2).toBe(11); // plus the two terminal subscriptions
     expect(SUBSCRIPTION_MEMBERS.filter((r) => r.returns === 'nothing')).toHaveLength(3);
     expect(REMOVE_ALL_MEMBERS).toHaveLength(3);

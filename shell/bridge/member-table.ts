@@ -483,6 +483,16 @@ export const REMOVE_ALL_MEMBERS: RemoveAllMemberRow[] = [
 ];
 
 /**
+ * Members beyond the 395 of the product's member table, added by areas that
+ * keep a secret or a connection shell-side (provider keys stay in the shell).
+ * Listed by name so the count of the table's own members stays checkable.
+ */
+export const ADDED_MEMBERS: readonly string[] = [
+  'zodProviderRelayFetch', 'zodProviderRelayStream', 'zodProviderRelayAbort', 'zodProviderRelayAllowHost',
+  'zodProviderSecretsList', 'zodProviderSecretsSet', 'zodProviderSecretsDelete', 'onZodProviderRelayEvent',
+];
+
+/**
  * Members the builder codes by hand: the generic brain and WhatsApp requests,
  * the terminal fan-out, the local values and the local function.
  */
