@@ -42,3 +42,13 @@ export function brainSlugForRoot(root: string): string {
   const seg = root.slice(root.lastIndexOf('/') + 1);
   return seg || 'project';
 }
+
+/** Shares of the in-memory cap at which the engine warns, well before a write could hit it. */
+export const BRAIN_SIZE_WARN_SHARES: readonly number[] = [0.75, 0.9];
+
+/** Index of the highest warning share an image of `bytes` has passed, or -1. */
+export function brainSizeWarningStep(bytes: number, limitBytes: number): number {
+  let step = -1;
+  BRAIN_SIZE_WARN_SHARES.forEach((share, i) => { if (bytes >= share * limitBytes) step = i; });
+  return step;
+}

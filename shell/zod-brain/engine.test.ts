@@ -7,7 +7,7 @@ import {
   brainUuid, ensureProjectIdForPath, flushBrainToDisk, getDb, getBrainResolvedPath, invalidateBrainCache, onAppBeforeQuitBrain,
   persistBrain, resetBrainEngineForTests, runBrainTransactionSync, runBrainWrite, setBrainAppGetter,
 } from './engine';
-import { deriveBrainSearchQuery, normalizeBrainPath } from './brain-policy';
+import { brainSizeWarningStep, deriveBrainSearchQuery, normalizeBrainPath } from './brain-policy';
 
 function freshEngine() {
   const home = makeTempDir('zod-engine-home-');
@@ -109,6 +109,27 @@ describe('brain engine', () => {
     expect(rowsIn(file, `SELECT length(value) AS n FROM brain_meta WHERE key = 'b.big'`)).toEqual([{ n: 200_000 }]);
     await runBrainWrite(now, (d) => ensureProjectIdForPath(d, '/after'));
     expect(rowsIn(file, 'SELECT COUNT(*) AS n FROM brain_projects')).toEqual([{ n: 2 }]);
+  });
+});
+
+describe('crash leftovers and size warnings', () => {
+  it('opens the last whole image and clears a torn temporary of an earlier run', async () => {
+    const { file } = freshEngine();
+    await runBrainWrite((await getDb())!, (d) => ensureProjectIdForPath(d, '/kept'));
+    const torn = `${file}.999999.deadbeef.tmp`;
+    fs.writeFileSync(torn, 'half an image');
+    resetBrainEngineForTests();
+    const app = createFakeApp(makeTempDir('zod-engine-ud-'));
+    setBrainAppGetter(() => app);
+    const db = (await getDb())!;
+    expect(db.prepare('SELECT root_path FROM brain_projects').all()).toEqual([{ root_path: '/kept' }]);
+    expect(fs.existsSync(torn)).toBe(false);
+  });
+
+  it.each([
+    [100, -1], [749, -1], [750, 0], [899, 0], [900, 1], [1000, 1],
+  ])('an image of %i of 1000 bytes is at warning step %i', (bytes, step) => {
+    expect(brainSizeWarningStep(bytes, 1000)).toBe(step);
   });
 });
 

@@ -16,15 +16,13 @@ import type BetterSqlite3 from 'better-sqlite3';
 import type { AppInfo, SecretProtection } from '../platform/types';
 import { ensureZodGlobalHome, toNativePath } from './home';
 import { ensureBrainTables } from './schema';
-import { brainSlugForRoot, normalizeBrainPath } from './brain-policy';
+import { brainSizeWarningStep, brainSlugForRoot, normalizeBrainPath } from './brain-policy';
 
 export type BrainDb = BetterSqlite3.Database;
 type DatabaseCtor = typeof BetterSqlite3;
 
 /** The cap SQLite puts on a database deserialized from bytes. */
 export const BRAIN_MEMORY_LIMIT_BYTES = 1024 * 1024 * 1024;
-/** Warn once the image passes these shares of the cap. */
-const SIZE_WARN_STEPS = [0.75, 0.9];
 
 interface EngineState {
   appGetter: (() => AppInfo) | null;
@@ -95,8 +93,22 @@ function dropWorkFile(): void {
   }
 }
 
+/** Temporary images left by a write that a crash interrupted; the file itself is whole. */
+function removeStaleTemporaries(filePath: string): void {
+  const dir = path.dirname(filePath);
+  const base = path.basename(filePath);
+  try {
+    for (const name of fs.readdirSync(dir)) {
+      if (name.startsWith(`${base}.`) && name.endsWith('.tmp') && !name.startsWith(`${base}.${process.pid}.`)) {
+        fs.rmSync(path.join(dir, name), { force: true });
+      }
+    }
+  } catch { /* best effort */ }
+}
+
 async function openAt(filePath: string): Promise<BrainDb> {
   const Database = await loadSqliteEngine();
+  removeStaleTemporaries(filePath);
   let db: BrainDb;
   if (fs.existsSync(filePath)) {
     const bytes = fs.readFileSync(filePath);
@@ -166,8 +178,7 @@ export function writeFileAtomicSync(target: string, data: Buffer): void {
 
 function warnOnSize(bytes: number): void {
   if (state.workFile) return;
-  let step = -1;
-  SIZE_WARN_STEPS.forEach((share, i) => { if (bytes >= share * BRAIN_MEMORY_LIMIT_BYTES) step = i; });
+  const step = brainSizeWarningStep(bytes, BRAIN_MEMORY_LIMIT_BYTES);
   if (step > state.warnedStep) {
     state.warnedStep = step;
     const mb = Math.round(bytes / (1024 * 1024));

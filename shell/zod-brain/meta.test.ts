@@ -124,3 +124,17 @@ describe('secrets in brain meta', () => {
     expect(readDbBytes(env).includes(Buffer.from('plain-new-token'))).toBe(false);
   });
 });
+
+describe('secrets under a changed key', () => {
+  it('reads a protected value it cannot open as empty, never as its cipher text', async () => {
+    const env = setupBrain();
+    await env.brain('setBrainMeta', { key: 'enterprise.sync.token', value: 'secreto-largo-123' });
+    // Another user-data folder means another per-user key.
+    const other = setupBrain({ home: env.home });
+    const warn = (await import('vitest')).vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const db = (await getDb())!;
+    expect(readBrainMeta(db, 'enterprise.sync.token')).toBe('');
+    expect((await other.brain('getEnterpriseSyncConfig')).data).toMatchObject({ token: '', hasToken: false });
+    warn.mockRestore();
+  });
+});

@@ -17,16 +17,24 @@ function readRaw(db: BrainDb, key: string): string | null {
   return row ? (row.value ?? '') : null;
 }
 
-/** Shell-side read: secrets come back in plain; a value not in protected form is read unchanged. */
+/** Marks a stored value as protected, so an older plain value is told apart from a protected one. */
+const PROTECTED_PREFIX = 'zod-secret:v1:';
+
+/**
+ * Shell-side read: secrets come back in plain; a value not in protected form is
+ * read unchanged. A protected value that cannot be opened (the per-user key
+ * changed) reads as empty rather than handing its cipher text on as a token.
+ */
 export function readBrainMeta(db: BrainDb, key: string): string | null {
   const raw = readRaw(db, key);
-  if (raw === null || !raw || !isSecretMetaKey(key)) return raw;
+  if (raw === null || !raw || !isSecretMetaKey(key) || !raw.startsWith(PROTECTED_PREFIX)) return raw;
   const secrets = getBrainSecrets();
-  if (!secrets) return raw;
   try {
-    return secrets.decryptString(raw);
-  } catch {
-    return raw;
+    if (!secrets) throw new Error(META_MESSAGES.noProtection);
+    return secrets.decryptString(raw.slice(PROTECTED_PREFIX.length));
+  } catch (err) {
+    console.warn(`[zod-brain] no se pudo abrir el secreto ${key}:`, err instanceof Error ? err.message : String(err));
+    return '';
   }
 }
 
@@ -36,7 +44,7 @@ export function writeBrainMeta(db: BrainDb, key: string, value: string): void {
   if (isSecretMetaKey(key) && value) {
     const secrets = getBrainSecrets();
     if (!secrets || !secrets.isAvailable()) throw new Error(META_MESSAGES.noProtection);
-    stored = secrets.encryptString(value);
+    stored = PROTECTED_PREFIX + secrets.encryptString(value);
   }
   db.prepare('INSERT OR REPLACE INTO brain_meta (key, value) VALUES (?, ?)').run(key, stored);
 }

@@ -216,8 +216,7 @@ async function importLegacyBrainSqlite(args: BrainArgs) {
   if (!legacy || !target) return { error: 'Rutas requeridas' };
   const file = path.resolve(legacy);
   if (!fs.existsSync(file)) return { error: 'El archivo no existe' };
-  const db = await getDb();
-  if (!db) return { error: 'Sin cerebro global' };
+  if (!(await getDb())) return { error: 'Sin cerebro global' };
   const Database = await loadSqliteEngine();
   const brain = await getDb();
   if (!brain) return { error: 'Sin cerebro global' };
