@@ -193,6 +193,11 @@ describe('runReadGrepGather', () => {
     await runReadGrepGather({ ...input, fullReplyText: 'read path="../../etc/passwd"' , resolveWorkspacePath: (root, rel) => path.resolve(root, rel) });
     await tick();
     expect(sent[0][0]).toContain('Lectura fuera del directorio de trabajo (containment).');
+    // Without a resolver of its own the gather confines the path before asking the shell.
+    await runReadGrepGather({ ...input, fullReplyText: 'read path="../../etc/passwd"' });
+    await tick();
+    expect(sent[1][0]).toContain('Ruta sospechosa de escape (.. o home).');
+    expect(sent[1][1].userMessageDisplayOverride).toBe('_(Tool I/O: Lectura: `../../etc/passwd` (excepción))_');
   });
 
   it('stops at the continuation budget with its notice, sending nothing', async () => {

@@ -10,6 +10,7 @@ import {
   type ContinuationCircuitBreaker,
 } from './continuation-budget';
 import type { GrepAnswer, GrepRequest, ReadRangeAnswer, ReadRangeRequest } from './file-access';
+import { resolveWorkspacePath as confineWorkspacePath } from './path-confinement';
 
 export const MAX_READ_REQUESTS_PER_REPLY = 8;
 export const MAX_GREP_REQUESTS_PER_REPLY = 6;
@@ -523,7 +524,12 @@ export interface ReadGrepGatherInput {
   updateScaffoldContinuation?: (continuation: unknown, pathsRead: string[]) => unknown;
 }
 
-const defaultJoin = (root: string, rel: string) => `${String(root).replace(/[\\/]+$/, '')}/${rel}`.replace(/\\/g, '/').replace(/\/{2,}/g, '/');
+/** Requested paths are confined to the workspace before the shell is asked; a refusal becomes the fragment's error. */
+const defaultJoin = (root: string, rel: string) => {
+  const confined = confineWorkspacePath(rel, root);
+  if (!confined.ok) throw new Error(confined.error);
+  return confined.resolved;
+};
 
 export async function runReadGrepGather(input: ReadGrepGatherInput): Promise<GatherResult> {
   const readBlocks = parseReadRequestBlocks(input.fullReplyText);

@@ -1,0 +1,33 @@
+import { afterAll, describe, expect, it } from 'vitest';
+import fs from 'node:fs';
+import path from 'node:path';
+import { createTestHarness, makeTempDir } from '../platform/testing';
+import { AGENT_TOOL_CHANNELS, registerAgentToolsIpc } from './agent-tools';
+
+describe('agent tools channels', () => {
+  const h = createTestHarness();
+  registerAgentToolsIpc(h.registry, h.context);
+  const ws = makeTempDir('zod-agent-ch-');
+  const outside = makeTempDir('zod-agent-out-');
+  fs.symlinkSync(outside, path.join(ws, 'out'), 'dir');
+  afterAll(() => {
+    fs.rmSync(ws, { recursive: true, force: true });
+    fs.rmSync(outside, { recursive: true, force: true });
+  });
+
+  it('confines by real path and writes only inside', async () => {
+    expect(await h.invoke(AGENT_TOOL_CHANNELS.confinePath, ws, path.join(ws, 'out', 'x'))).toEqual({ ok: false, error: 'Ruta fuera del directorio de trabajo ZOD.' });
+    expect(await h.invoke(AGENT_TOOL_CHANNELS.writeFile, ws, path.join(ws, 'out', 'x.txt'), 'no')).toEqual({ success: false, error: 'Ruta fuera del directorio de trabajo ZOD.' });
+    expect(fs.readdirSync(outside)).toEqual([]);
+    expect(await h.invoke(AGENT_TOOL_CHANNELS.writeFile, ws, 'a/b.txt', 'sí')).toMatchObject({ success: true });
+    expect(fs.readFileSync(path.join(ws, 'a', 'b.txt'), 'utf8')).toBe('sí');
+    expect(await h.invoke(AGENT_TOOL_CHANNELS.writeFile, ws, 'c.txt', { not: 'text' })).toEqual({ success: false, error: 'content debe ser texto' });
+  });
+
+  it('answers a missing command area instead of running anything', async () => {
+    const fresh = createTestHarness();
+    registerAgentToolsIpc(fresh.registry, fresh.context);
+    const answer = await fresh.invoke(AGENT_TOOL_CHANNELS.runTerminal, 'echo hola', 'bash', ws, 1000, ws);
+    expect(answer).toEqual({ output: '', error: 'executeCommand no disponible' });
+  });
+});
