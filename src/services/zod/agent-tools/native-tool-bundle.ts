@@ -6,7 +6,9 @@
 import type { ToolBundle, ToolDefinition } from './tool-types';
 import { toolDefinitionName } from './tool-types';
 import { WORKSPACE_FILE_TOOLS, WORKSPACE_FILE_TOOL_NAMES, createWorkspaceFileToolExecutor, type WorkspaceFileToolInput } from './workspace-file-tools';
-import { TERMINAL_TOOL_NAME, buildTerminalToolDefinition, executeTerminalToolCall, type ExecuteCommand } from './terminal-tool';
+import { TERMINAL_TOOL_NAME, buildTerminalToolDefinition, createBridgeRunTerminal, executeTerminalToolCall, type ExecuteCommand } from './terminal-tool';
+import { createBridgeFileAccess } from './file-access';
+import { getZodBridge } from '../bridge';
 import {
   DEFAULT_TOOL_SECURITY_POLICY,
   filterToolsBySecurityPolicy,
@@ -66,4 +68,22 @@ export function buildNativeToolBundle(input: NativeToolBundleInput): ToolBundle 
     systemSuffix: '',
     nativeNames: nativeNames.filter((n) => tools.some((t) => toolDefinitionName(t) === n)),
   };
+}
+
+/**
+ * The same bundle over the bridge: files through the shell's file channels and
+ * the confined write, commands through the terminal tool's gated channel.
+ */
+export function createBridgeNativeToolBundle(
+  rootPath: string,
+  options: Omit<NativeToolBundleInput, 'rootPath' | 'files' | 'executeCommand'> = {},
+): ToolBundle & { nativeNames: string[] } {
+  const bridge = getZodBridge();
+  return buildNativeToolBundle({
+    ...options,
+    rootPath,
+    files: createBridgeFileAccess(rootPath, bridge),
+    executeCommand: createBridgeRunTerminal(rootPath, bridge),
+    platform: options.platform ?? (typeof bridge?.platform === 'string' ? bridge.platform : undefined),
+  });
 }
