@@ -234,15 +234,39 @@ describe('content search', () => {
     expect(Date.now() - started).toBeLessThan(10_000);
   });
 
-  it('answers a Spanish error without ripgrep', async () => {
+  it('searches without ripgrep in a worker, with the same reply shape', async () => {
+    write('a.ts', 'uno\nfoo dos\ntres\n');
+    write('sub/b.ts', 'foo\n');
+    write('node_modules/x/c.ts', 'foo\n');
+    write('bin.dat', Buffer.from([0, 102, 111, 111]));
     const saved = process.env.PATH;
     process.env.PATH = '';
     try {
-      write('a.txt', 'x');
-      expect((await h.invoke('grep-files', { pattern: 'x', searchRoot: dir })).error).toBe('ripgrep (rg) no disponible en PATH');
+      const r = await h.invoke('grep-files', { pattern: 'foo', searchRoot: dir, contextBefore: 1, contextAfter: 1 });
+      expect(r).toMatchObject({ totalMatches: 2, filesWithMatches: 2, truncated: false, scanLimitReached: false });
+      expect(r.matches).toEqual([
+        { file: 'a.ts', line: 2, content: 'foo dos', contextBefore: ['uno'], contextAfter: ['tres'] },
+        { file: 'sub/b.ts', line: 1, content: 'foo', contextBefore: [], contextAfter: [] },
+      ]);
+      const files = await h.invoke('grep-files', { pattern: 'FOO', searchRoot: dir, caseInsensitive: true, outputMode: 'files_with_matches', glob: '*.ts', type: 'ts' });
+      expect(files.matches).toEqual([{ file: 'a.ts' }, { file: 'sub/b.ts' }]);
+      expect((await h.invoke('grep-files', { pattern: '(', searchRoot: dir })).error).toBeTruthy();
     } finally {
       process.env.PATH = saved;
     }
+  });
+
+  it('ends a runaway expression in the worker at its deadline while the event loop runs', async () => {
+    write('s.txt', `${'a'.repeat(40)}!\n`);
+    const { zodGrepFiles } = await import('../../src/services/zod/zodGrepFiles');
+    let ticks = 0;
+    const timer = setInterval(() => { ticks++; }, 10);
+    const started = Date.now();
+    const r = await zodGrepFiles({ pattern: '^(a+)+$', root: dir, rgPath: null, timeoutMs: 400 });
+    clearInterval(timer);
+    expect(r).toMatchObject({ error: 'La búsqueda superó el tiempo límite', scanLimitReached: true });
+    expect(Date.now() - started).toBeLessThan(3000);
+    expect(ticks).toBeGreaterThan(10);
   });
 });
 

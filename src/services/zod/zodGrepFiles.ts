@@ -2,8 +2,11 @@
  * Content search of a folder for the model's grep tool. The caller's regular
  * expression runs inside ripgrep (a child process under a deadline), never on
  * the shell's event loop, so a pathological pattern cannot freeze the windows.
+ * Without ripgrep the same search runs in a worker thread that is ended at
+ * the deadline.
  */
 import { spawn } from 'node:child_process';
+import { Worker } from 'node:worker_threads';
 
 export type GrepOutputMode = 'content' | 'files_with_matches' | 'count';
 
@@ -72,7 +75,7 @@ export async function zodGrepFiles(options: ZodGrepOptions): Promise<ZodGrepRepl
     matches: [], totalMatches: 0, filesScanned: 0, filesWithMatches: 0, truncated: false, scanLimitReached: false,
   };
   const rg = options.rgPath;
-  if (!rg) return { ...empty, error: 'ripgrep (rg) no disponible en PATH' };
+  if (!rg) return grepInWorker(options);
 
   const mode: GrepOutputMode = options.outputMode === 'files_with_matches' || options.outputMode === 'count'
     ? options.outputMode : 'content';
@@ -181,4 +184,136 @@ export async function zodGrepFiles(options: ZodGrepOptions): Promise<ZodGrepRepl
     truncated: mode !== 'count' && offset + page.length < entries.length,
     scanLimitReached,
   };
+}
+
+/** Files the worker fallback reads before it reports its scan limit. */
+export const GREP_WORKER_MAX_FILES = 20_000;
+const GREP_WORKER_MAX_FILE_BYTES = 2 * 1024 * 1024;
+
+/** File types known to the fallback searcher (ripgrep knows many more). */
+const WORKER_TYPES: Record<string, string[]> = {
+  js: ['.js', '.jsx', '.mjs', '.cjs', '.vue'], ts: ['.ts', '.tsx', '.mts', '.cts'], py: ['.py', '.pyi'], rust: ['.rs'],
+  go: ['.go'], java: ['.java'], json: ['.json'], md: ['.md', '.markdown'], css: ['.css', '.scss', '.less'], html: ['.html', '.htm'],
+  c: ['.c', '.h'], cpp: ['.cpp', '.cc', '.hpp', '.hh', '.cxx'], cs: ['.cs'], php: ['.php'], rb: ['.rb'], sh: ['.sh', '.bash'],
+  sql: ['.sql'], yaml: ['.yml', '.yaml'], toml: ['.toml'], xml: ['.xml'],
+};
+
+// Plain JavaScript, run with eval in the worker so it needs no loader.
+const WORKER_SOURCE = String.raw`
+const { parentPort, workerData: o } = require('node:worker_threads');
+const fs = require('node:fs');
+const path = require('node:path');
+const SKIP = new Set(['node_modules', '.git']);
+const globRe = (g) => {
+  let out = '';
+  for (let i = 0; i < g.length; i++) {
+    const c = g[i];
+    if (c === '*' && g[i + 1] === '*') { out += '.*'; i++; if (g[i + 1] === '/') i++; continue; }
+    if (c === '*') { out += '[^/]*'; continue; }
+    if (c === '?') { out += '[^/]'; continue; }
+    out += c.replace(/[.*+?^\${}()|[\]\\/-]/g, '\\$&');
+  }
+  return new RegExp('^' + out + '$');
+};
+const re = new RegExp(o.pattern, (o.caseInsensitive ? 'i' : '') + (o.multiline ? 'ms' : 'm') + 'g');
+const glob = o.glob ? globRe(o.glob.replace(/\\/g, '/')) : null;
+const globOnName = o.glob && !o.glob.includes('/');
+const exts = o.typeExts;
+const files = [];
+let scanned = 0;
+let limit = false;
+const walk = (dir) => {
+  let entries;
+  try { entries = fs.readdirSync(dir, { withFileTypes: true }); } catch { return; }
+  for (const e of entries) {
+    if (limit) return;
+    if (SKIP.has(e.name) || e.name.startsWith('.')) continue;
+    const full = path.join(dir, e.name);
+    if (e.isDirectory()) { walk(full); continue; }
+    if (!e.isFile()) continue;
+    const rel = path.relative(o.root, full).split(path.sep).join('/');
+    if (glob && !glob.test(globOnName ? e.name : rel)) continue;
+    if (exts && !exts.includes(path.extname(e.name).toLowerCase())) continue;
+    if (scanned >= o.maxFiles) { limit = true; return; }
+    scanned++;
+    let buf;
+    try { const st = fs.statSync(full); if (st.size > o.maxFileBytes) continue; buf = fs.readFileSync(full); } catch { continue; }
+    if (buf.subarray(0, 8000).includes(0)) continue;
+    const text = buf.toString('utf8');
+    const lines = text.split('\n');
+    if (text.endsWith('\n')) lines.pop();
+    const starts = [0];
+    for (let i = 0; i < text.length; i++) if (text.charCodeAt(i) === 10) starts.push(i + 1);
+    const lineOf = (idx) => { let lo = 0, hi = starts.length - 1; while (lo < hi) { const m = (lo + hi + 1) >> 1; if (starts[m] <= idx) lo = m; else hi = m - 1; } return lo; };
+    const hits = [];
+    let seen = -1;
+    re.lastIndex = 0;
+    let m;
+    while ((m = re.exec(text)) !== null) {
+      const ln = lineOf(m.index);
+      if (ln !== seen) { hits.push(ln); seen = ln; }
+      if (m[0].length === 0) re.lastIndex++;
+    }
+    if (hits.length) files.push({ file: rel, hits, lines: hits.length && (o.before || o.after || o.mode === 'content') ? lines : null });
+  }
+};
+walk(o.root);
+files.sort((a, b) => (a.file < b.file ? -1 : a.file > b.file ? 1 : 0));
+const strip = (l) => l.replace(/\r$/, '').slice(0, 2000);
+const out = [];
+let total = 0;
+for (const f of files) {
+  total += f.hits.length;
+  if (o.mode === 'files_with_matches') { out.push({ file: f.file }); continue; }
+  if (o.mode !== 'content') continue;
+  for (const ln of f.hits) {
+    const e = { file: f.file, line: ln + 1, content: strip(f.lines[ln]) };
+    if (o.before) e.contextBefore = f.lines.slice(Math.max(0, ln - o.before), ln).map(strip);
+    if (o.after) e.contextAfter = f.lines.slice(ln + 1, ln + 1 + o.after).map(strip);
+    out.push(e);
+  }
+}
+parentPort.postMessage({ out, total, scanned, filesWithMatches: files.length, limit });
+`;
+
+function grepInWorker(options: ZodGrepOptions): Promise<ZodGrepReply> {
+  const empty: ZodGrepReply = {
+    matches: [], totalMatches: 0, filesScanned: 0, filesWithMatches: 0, truncated: false, scanLimitReached: false,
+  };
+  try {
+    new RegExp(options.pattern);
+  } catch (err) {
+    return Promise.resolve({ ...empty, error: err instanceof Error ? err.message : String(err) });
+  }
+  const mode: GrepOutputMode = options.outputMode === 'files_with_matches' || options.outputMode === 'count' ? options.outputMode : 'content';
+  const type = options.type?.trim().toLowerCase();
+  if (type && !WORKER_TYPES[type]) return Promise.resolve({ ...empty, error: `Tipo de archivo desconocido: ${type}` });
+  const headLimit = whole(options.headLimit, GREP_DEFAULT_HEAD_LIMIT, 1);
+  const offset = whole(options.offset, 0);
+  return new Promise((resolve) => {
+    const worker = new Worker(WORKER_SOURCE, {
+      eval: true,
+      workerData: {
+        pattern: options.pattern, root: options.root, glob: options.glob?.trim() || null, typeExts: type ? WORKER_TYPES[type] : null,
+        caseInsensitive: Boolean(options.caseInsensitive), multiline: Boolean(options.multiline), mode,
+        before: mode === 'content' ? Math.min(whole(options.contextBefore, 0), MAX_CONTEXT) : 0,
+        after: mode === 'content' ? Math.min(whole(options.contextAfter, 0), MAX_CONTEXT) : 0,
+        maxFiles: GREP_WORKER_MAX_FILES, maxFileBytes: GREP_WORKER_MAX_FILE_BYTES,
+      },
+      resourceLimits: { maxOldGenerationSizeMb: 256 },
+    });
+    let settled = false;
+    const finish = (reply: ZodGrepReply) => { if (!settled) { settled = true; clearTimeout(timer); void worker.terminate(); resolve(reply); } };
+    const timer = setTimeout(() => finish({ ...empty, scanLimitReached: true, error: 'La búsqueda superó el tiempo límite' }),
+      whole(options.timeoutMs, GREP_DEFAULT_TIMEOUT_MS, 1));
+    worker.once('message', (m: { out: ZodGrepMatch[]; total: number; scanned: number; filesWithMatches: number; limit: boolean }) => {
+      const page = mode === 'count' ? [] : m.out.slice(offset, offset + headLimit);
+      finish({
+        matches: page, totalMatches: m.total, filesScanned: m.scanned, filesWithMatches: m.filesWithMatches,
+        truncated: mode !== 'count' && offset + page.length < m.out.length, scanLimitReached: m.limit,
+      });
+    });
+    worker.once('error', (err) => finish({ ...empty, error: err.message }));
+    worker.once('exit', (code) => finish({ ...empty, error: `La búsqueda terminó sin respuesta (${code})` }));
+  });
 }
