@@ -7,7 +7,8 @@ export { registerZodBrainIpc, ZOD_BRAIN_CHANNEL } from './ipc';
 export {
   getDb, persistBrain, saveDb, flushBrainToDisk, invalidateBrainCache, runBrainTransactionSync, runBrainWrite,
   brainIsFts5Available, getBrainResolvedPath, getZodBrainDbPath, ensureProjectIdForPath, brainUuid, brainGetApp,
-  setBrainAppGetter, loadSqliteEngine, nowSeconds, writeFileAtomicSync, BRAIN_MEMORY_LIMIT_BYTES, type BrainDb,
+  setBrainAppGetter, loadSqliteEngine, nowSeconds, writeFileAtomicSync, BRAIN_MEMORY_LIMIT_BYTES, resetBrainEngineForTests,
+  type BrainDb,
 } from './engine';
 export {
   normalizeBrainPath, deriveBrainSearchQuery, brainSlugForRoot, MAX_CATALOG_CHARS, MAX_CATALOG_OTHER_LINE,
