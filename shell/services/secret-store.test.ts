@@ -1,0 +1,55 @@
+import { describe, expect, it } from 'vitest';
+import fs from 'node:fs';
+import path from 'node:path';
+import { makeTempDir } from '../platform/testing';
+import { createSecretProtection } from '../platform/secrets';
+import { createSecretStore, maskSecret } from './secret-store';
+
+describe('secret store', () => {
+  const make = (dir = makeTempDir()) => ({ dir, store: createSecretStore({ dir, protection: createSecretProtection(dir) }) });
+
+  it('keeps values encrypted on disk and reads them back in a new instance', () => {
+    const { dir, store } = make();
+    store.set('openai', 'sk-proj-verysecret-1234');
+    const raw = fs.readFileSync(store.filePath, 'utf8');
+    expect(raw).not.toContain('verysecret');
+    expect(createSecretStore({ dir, protection: createSecretProtection(dir) }).get('openai')).toBe('sk-proj-verysecret-1234');
+    // No temp file is left behind by the atomic write.
+    expect(fs.readdirSync(dir).filter((f) => f.endsWith('.tmp'))).toEqual([]);
+  });
+
+  it('lists masked values with shapes and groups of equal keys', () => {
+    const { store } = make();
+    store.set('openai', 'sk-same-key-000001');
+    store.set('chatgpt', 'sk-same-key-000001');
+    store.set('groq', 'gsk_abcdefghijk');
+    store.set('cursor', 'not-needed');
+    const list = store.list();
+    expect(list.map((s) => [s.slot, s.masked, s.shape, s.sameAs])).toEqual([
+      ['chatgpt', 'sk…01', 'other', 'chatgpt'],
+      ['cursor', 'no…ed', 'placeholder', 'cursor'],
+      ['groq', 'gs…jk', 'groq', 'groq'],
+      ['openai', 'sk…01', 'other', 'chatgpt'],
+    ]);
+  });
+
+  it.each([['', '…'], ['short', '…'], ['abcdefgh', 'ab…gh']])('masks %j as %j', (v, m) => expect(maskSecret(v)).toBe(m));
+
+  it('refuses a damaged file instead of overwriting it', () => {
+    const { dir, store } = make();
+    fs.writeFileSync(path.join(dir, 'zod-secrets.json'), '{not json');
+    expect(() => store.set('openai', 'x-12345678')).toThrow('El almacén de claves está dañado');
+    expect(fs.readFileSync(path.join(dir, 'zod-secrets.json'), 'utf8')).toBe('{not json');
+  });
+
+  it('a value encrypted with another key is skipped, not shown', () => {
+    const { dir, store } = make();
+    store.set('openai', 'sk-one-12345678');
+    const other = makeTempDir();
+    fs.copyFileSync(store.filePath, path.join(other, 'zod-secrets.json'));
+    const foreign = createSecretStore({ dir: other, protection: createSecretProtection(other) });
+    expect(foreign.get('openai')).toBeNull();
+    expect(foreign.list()).toEqual([]);
+    expect(dir).not.toBe(other);
+  });
+});
