@@ -456,6 +456,10 @@ export const REQUEST_MEMBERS: RequestMemberRow[] = [
   { name: 'zodProviderSecretsList' },
   { name: 'zodProviderSecretsSet' },
   { name: 'zodProviderSecretsDelete' },
+  // Agent file tools: confinement on the real disk and the gated terminal run happen shell-side
+  { name: 'zodAgentConfinePath' },
+  { name: 'zodAgentWriteFile' },
+  { name: 'zodAgentRunTerminal' },
 ];
 
 export const SUBSCRIPTION_MEMBERS: SubscriptionMemberRow[] = [
@@ -490,6 +494,7 @@ export const REMOVE_ALL_MEMBERS: RemoveAllMemberRow[] = [
 export const ADDED_MEMBERS: readonly string[] = [
   'zodProviderRelayFetch', 'zodProviderRelayStream', 'zodProviderRelayAbort', 'zodProviderRelayAllowHost',
   'zodProviderSecretsList', 'zodProviderSecretsSet', 'zodProviderSecretsDelete', 'onZodProviderRelayEvent',
+  'zodAgentConfinePath', 'zodAgentWriteFile', 'zodAgentRunTerminal',
 ];
 
 /**
