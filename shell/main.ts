@@ -16,6 +16,8 @@ import { loadPtyModule } from './main-ipc/pty-module';
 import { createProcessManager } from './main-ipc/process-manager';
 import { onAppBeforeQuitBrain } from './zod-brain';
 import { startupTimer } from './startup-timer';
+import { handleLocalMediaRequest } from './local-media';
+import os from 'node:os';
 
 const shellDir = path.dirname(fileURLToPath(import.meta.url));
 const rootDir = path.resolve(shellDir, '..');
@@ -32,6 +34,11 @@ const platform = createPlatform({
   packaged,
   noWindow,
   extraOrigins: packaged && process.env.ZOD_FORCE_DEV_RENDERER !== '1' ? [] : [getDevRendererOrigin(), getDevRendererOrigin().replace('127.0.0.1', 'localhost')],
+  // Image, video, audio and PDF views of http pages load local files through this route (the bridge cookie already checked).
+  routes: [(req, res) => handleLocalMediaRequest(req, res, {
+    isAuthorized: () => true,
+    roots: () => [platform.app.getPath('userData'), os.tmpdir()],
+  })],
   openDevTools: () => decideLoadingMode(platform.app) === 'development' && process.env.ZOD_OPEN_DEVTOOLS === '1',
 });
 const { app, registry, services } = platform;

@@ -47,6 +47,8 @@ export interface BridgeServerOptions {
   /** Extra page origins allowed to open the bridge (the development interface). */
   extraOrigins?: string[];
   port?: number;
+  /** Further routes for authenticated windows; each answers true when it handled the request. */
+  routes?: Array<(req: http.IncomingMessage, res: http.ServerResponse) => boolean>;
 }
 
 const CONTENT_TYPES: Record<string, string> = {
@@ -190,6 +192,7 @@ export class BridgeServer {
         res.writeHead(403, { 'Content-Length': '0' }).end();
         return;
       }
+      for (const route of this.options.routes ?? []) if (route(req, res)) return;
       if (url.pathname === '/__zod/bridge.js') {
         res.writeHead(200, { 'Content-Type': 'text/javascript; charset=utf-8', 'Cache-Control': 'no-store' })
           .end(this.isFallbackRequest(req) ? this.options.fallbackBridgeScript() : '');

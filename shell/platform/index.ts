@@ -26,6 +26,8 @@ export interface PlatformOptions {
   browserPath?: string | null;
   printUrl?: (url: string) => void;
   openDevTools?: () => boolean;
+  /** Further routes of the loopback server, served only to authenticated windows. */
+  routes?: Array<(req: import('node:http').IncomingMessage, res: import('node:http').ServerResponse) => boolean>;
 }
 
 export interface Platform {
@@ -65,6 +67,7 @@ export function createPlatform(opts: PlatformOptions): Platform {
     fallbackBridgeScript: () => bridgeScript(bootBase()),
     extraOrigins: opts.extraOrigins,
     port: process.env.ZOD_SHELL_PORT ? Number(process.env.ZOD_SHELL_PORT) : 0,
+    routes: opts.routes,
   });
 
   const shell = createSystemShell();
