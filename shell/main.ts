@@ -17,6 +17,7 @@ import { createProcessManager } from './main-ipc/process-manager';
 import { onAppBeforeQuitBrain } from './zod-brain';
 import { startupTimer } from './startup-timer';
 import { handleLocalMediaRequest } from './local-media';
+import { setPanelWindowHost } from './main-ipc/browser-external';
 import os from 'node:os';
 
 const shellDir = path.dirname(fileURLToPath(import.meta.url));
@@ -57,6 +58,8 @@ const appWindows = createAppWindows(platform, shellDir, () => {
 });
 platform.setMainWindowGetter(appWindows.getMainWindow);
 const processManager = createProcessManager(appWindows.getMainWindow);
+// Feature panels and inspection windows: pages of the driven browser without a bridge.
+if (platform.mode === 'browser') setPanelWindowHost({ open: (url) => platform.windows.openPanel(url) });
 
 function readySequence(): void {
   // 1. Permission policy: the driven browser grants microphone/camera to our origin only.

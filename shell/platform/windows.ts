@@ -294,6 +294,40 @@ export class WindowHost implements BridgeWindowDirectory {
     return page;
   }
 
+  /**
+   * A window without a bridge for outside pages (feature panels, inspection):
+   * a page of the driven browser that gets no bridge script. Null where no
+   * browser is driven; callers then hand the address to the system browser.
+   */
+  async openPanel(url: string): Promise<PanelPage | null> {
+    if (this.options.mode !== 'browser') return null;
+    const ctx = await this.ensureContext();
+    if (!ctx) return null;
+    const page = await ctx.newPage();
+    this.ownPages.add(page);
+    const closed: Array<() => void> = [];
+    page.on('close', () => { for (const cb of closed.splice(0)) cb(); });
+    await page.goto(url).catch((err) => console.warn('[main] panel:', err instanceof Error ? err.message.split('\n')[0] : err));
+    let minimized = false;
+    const state = (s: 'normal' | 'minimized' | 'maximized') => page.context().newCDPSession(page)
+      .then(async (cdp) => {
+        const { windowId } = await cdp.send('Browser.getWindowForTarget');
+        await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: s } });
+        await cdp.detach();
+      }).catch(() => {});
+    return {
+      isDestroyed: () => page.isClosed(),
+      isMinimized: () => minimized,
+      restore: () => { minimized = false; void state('normal'); },
+      show: () => { void page.bringToFront().catch(() => {}); },
+      focus: () => { void page.bringToFront().catch(() => {}); },
+      maximize: () => { void state('maximized'); },
+      onClosed: (cb) => { closed.push(cb); },
+      loadURL: (next) => page.goto(next).then(() => undefined),
+      close: () => { void page.close().catch(() => {}); },
+    };
+  }
+
   async setWindowState(win: PlatformWindow, state: 'normal' | 'minimized'): Promise<void> {
     const page = win.page;
     if (!page || this.options.headless) return;
@@ -317,6 +351,18 @@ declare module './windows' {
   interface PlatformWindow {
     allowNextNavigation?: boolean;
   }
+}
+
+export interface PanelPage {
+  isDestroyed(): boolean;
+  isMinimized(): boolean;
+  restore(): void;
+  show(): void;
+  focus(): void;
+  maximize(): void;
+  onClosed(cb: () => void): void;
+  loadURL(url: string): Promise<void>;
+  close(): void;
 }
 
 export const defaultProfileDir = (userData: string) => path.join(userData, 'browser-profile');
