@@ -71,8 +71,6 @@ export interface FixedEndpoints {
   bedrock: string;
 }
 
-export const PROXY_PLACEHOLDER_KEY = 'not-needed';
-
 const SYSTEM_INTRO = 'Eres un asistente de IA experto en programación. Ayudas a los desarrolladores a escribir código, depurar problemas y entender conceptos técnicos.';
 const SIMPLE_SYSTEM = 'Eres un asistente de IA útil y amigable. Responde de manera clara y concisa.';
 
