@@ -133,9 +133,27 @@ export function decideKeyRef(keyRef: unknown, provider: string): KeyRefDecision 
   }
   if (keyRef.startsWith(SECRET_REF_PREFIX)) {
     const slot = keyRef.slice(SECRET_REF_PREFIX.length);
-    if (/^[a-z0-9][a-z0-9._-]{0,63}$/.test(slot)) return { ok: true, slot, literal: null };
+    if (/^[a-z0-9][a-z0-9._-]{0,63}$/.test(slot)) {
+      if (!keySlotAllowedForProvider(slot, provider)) return { ok: false, error: `La clave guardada para ${slot} no se envía a ${String(provider).toLowerCase() || 'otro proveedor'}.` };
+      return { ok: true, slot, literal: null };
+    }
   }
   return { ok: false, error: 'Las claves no viajan desde la página: guardala en Ajustes → IA de pago.' };
+}
+
+/** Slots a provider may use beside its own and the plain fallback key ("default"). */
+const KEY_SLOT_ALIASES: Record<string, string[]> = {
+  openai: ['chatgpt', 'openai-compatible'],
+  chatgpt: ['openai'],
+  anthropic: ['claude'],
+  'openai-compatible': ['opencode-zen'],
+  'opencode-zen': ['openai-compatible'],
+};
+
+/** A saved key goes only to its own provider (or a twin slot), so no request can carry it to another provider's host. */
+export function keySlotAllowedForProvider(slot: string, provider: string): boolean {
+  const p = String(provider ?? '').toLowerCase();
+  return slot === p || slot === 'default' || (KEY_SLOT_ALIASES[p] ?? []).includes(slot);
 }
 
 export function authHeaders(style: RelayAuthStyle | undefined, key: string | null): Record<string, string> {

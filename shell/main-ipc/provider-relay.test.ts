@@ -48,6 +48,9 @@ describe('relay policy', () => {
     ['not-needed', 'openai', { ok: true, slot: null, literal: null }],
     ['sk-live-raw-key', 'openai', { ok: false }],
     ['zod-secret:../x', 'openai', { ok: false }],
+    ['zod-secret:claude', 'anthropic', { ok: true, slot: 'claude' }],
+    ['zod-secret:default', 'groq', { ok: true, slot: 'default' }],
+    ['zod-secret:anthropic', 'groq', { ok: false, error: 'La clave guardada para anthropic no se envía a groq.' }],
   ])('key reference %s for %s', (ref, provider, expected) => {
     expect(decideKeyRef(ref, provider)).toMatchObject(expected);
   });
