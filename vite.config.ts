@@ -1,6 +1,6 @@
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
-import { devContentSecurityPolicy, getDevRendererHost, getDevRendererPort } from './shell/interface-loading';
+import { devContentSecurityPolicy, getDevRendererHost, getDevRendererPort } from './shell/dev-renderer.ts';
 
 const port = getDevRendererPort();
 
