@@ -4,6 +4,8 @@
  * paths (links) on its side before any write or listing.
  */
 
+import { ESCAPE, isPathWithinRoot, resolvePathSegmentsForContainment as resolveShared } from '../../../../shell/path-containment';
+
 export interface ConfineOptions {
   caseInsensitive?: boolean;
   allowSymlinkHint?: boolean;
@@ -23,46 +25,13 @@ export const CONFINEMENT_MESSAGES = {
   emptyWritePath: 'write_file: path vacío.',
 } as const;
 
-export function normalizePathForContainment(path: unknown, caseInsensitive = false): string {
-  const text = typeof path === 'string' ? path : path == null ? '' : String(path);
-  const collapsed = text.replace(/[\\/]+/g, '/').replace(/\/+$/, '');
-  if (collapsed) return caseInsensitive ? collapsed.toLowerCase() : collapsed;
-  return /[\\/]/.test(text) ? '/' : '';
-}
+// The one lexical containment test shared with the shell's file channels.
+export { normalizePathForContainment, isPathWithinRoot } from '../../../../shell/path-containment';
 
+/** The shell's resolved form, with a climb above a relative start as null. */
 export function resolvePathSegmentsForContainment(path: unknown, caseInsensitive = false): string | null {
-  const normalized = normalizePathForContainment(path, caseInsensitive);
-  if (!normalized) return '';
-  let drive = '';
-  let body = normalized;
-  const driveMatch = /^([A-Za-z]):(\/.*)?$/.exec(normalized);
-  if (driveMatch) {
-    drive = (caseInsensitive ? driveMatch[1].toLowerCase() : driveMatch[1]) + ':';
-    body = driveMatch[2] ?? '';
-  }
-  const absolute = drive !== '' || body.startsWith('/');
-  const stack: string[] = [];
-  for (const piece of body.split('/')) {
-    if (!piece || piece === '.') continue;
-    if (piece === '..') {
-      if (stack.length > 0) stack.pop();
-      else if (!absolute) return null;
-      continue;
-    }
-    stack.push(piece);
-  }
-  const joined = stack.join('/');
-  if (drive) return `${drive}/${joined}`;
-  if (absolute) return `/${joined}`;
-  return joined;
-}
-
-export function isPathWithinRoot(target: unknown, root: unknown, caseInsensitive = false): boolean {
-  const t = resolvePathSegmentsForContainment(target, caseInsensitive);
-  const r = resolvePathSegmentsForContainment(root, caseInsensitive);
-  if (!t || !r) return false;
-  const prefix = r.endsWith('/') ? r : `${r}/`;
-  return t === r || t.startsWith(prefix);
+  const resolved = resolveShared(path, caseInsensitive);
+  return resolved === ESCAPE ? null : resolved;
 }
 
 const UNC = /^\\\\[^\\]+\\[^\\]/;
