@@ -21,14 +21,8 @@ export function bridgeBundle(): string {
   return cached;
 }
 
-export interface BootRecord {
-  wsPath: string;
-  token?: string;
-  windowId?: number;
-  allowedOrigins: string[];
-  platform: string;
-  versions: { node: string; chrome: string; shell: string };
-}
+export type { BootRecord } from './boot';
+import type { BootRecord } from './boot';
 
 /** The bridge script with its boot record kept inside the closure, out of the page's reach. */
 export function bridgeScript(boot: BootRecord): string {

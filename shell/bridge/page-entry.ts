@@ -7,15 +7,8 @@
  */
 import { buildBridge, buildNotificationBridge } from './build-bridge';
 import { createPageTransport } from './page-transport';
+import type { BootRecord } from './boot';
 
-interface BootRecord {
-  wsPath: string;
-  token?: string;
-  windowId?: number;
-  allowedOrigins: string[];
-  platform: string;
-  versions: { node: string; chrome: string; shell: string };
-}
 
 declare const __ZOD_BOOT__: BootRecord;
 

@@ -25,15 +25,8 @@ function message(err: unknown): string {
 }
 
 /** A window of the desktop shell without a bridge (feature panels, inspection windows). */
-export interface PanelWindow {
-  isDestroyed(): boolean;
-  isMinimized(): boolean;
-  restore(): void;
-  show(): void;
-  focus(): void;
-  maximize(): void;
-  onClosed(cb: () => void): void;
-}
+export type { PanelWindow } from '../platform/types';
+import type { PanelWindow } from '../platform/types';
 
 export interface PanelWindowOptions {
   title: string;

@@ -148,3 +148,14 @@ export interface PlatformServices {
   sendToAll(channel: string, ...payload: unknown[]): void;
   getAllWindows(): WindowHandle[];
 }
+
+/** A window without a bridge, for outside pages (feature panels, inspection). */
+export interface PanelWindow {
+  isDestroyed(): boolean;
+  isMinimized(): boolean;
+  restore(): void;
+  show(): void;
+  focus(): void;
+  maximize(): void;
+  onClosed(cb: () => void): void;
+}

@@ -9,7 +9,7 @@ import path from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import type { BridgeEndpoint, BridgeServer, BridgeSocket, BridgeWindowDirectory } from './bridge-server';
 import { randomToken, tokensEqual } from './auth-policy';
-import type { WindowHandle } from './types';
+import type { PanelWindow, WindowHandle } from './types';
 
 export type WindowMode = 'browser' | 'print';
 
@@ -353,14 +353,7 @@ declare module './windows' {
   }
 }
 
-export interface PanelPage {
-  isDestroyed(): boolean;
-  isMinimized(): boolean;
-  restore(): void;
-  show(): void;
-  focus(): void;
-  maximize(): void;
-  onClosed(cb: () => void): void;
+export interface PanelPage extends PanelWindow {
   loadURL(url: string): Promise<void>;
   close(): void;
 }

@@ -3,7 +3,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { chromium, type Browser } from 'playwright-core';
+import { chromium, type Browser, type Page } from 'playwright-core';
 
 export const ROOT = path.resolve(import.meta.dirname, '..', '..');
 
@@ -90,3 +90,12 @@ export function startShell(args: string[] = ['--no-window'], env: Record<string,
 }
 
 export const URL_PATTERN = /vale una vez, 1 minuto\): (http:\/\/127\.0\.0\.1:(\d+)\/__zod\/auth\?code=[0-9a-f]+)/;
+
+/** Opens the next window URL the shell prints and waits for its bridge. */
+export async function openBridgePage(shell: ShellProcess, browser: Browser): Promise<Page> {
+  const [, url] = await shell.waitFor(URL_PATTERN);
+  const page = await browser.newPage();
+  await page.goto(url);
+  await page.waitForFunction(() => !!(window as any).zodBridge);
+  return page;
+}

@@ -4,7 +4,7 @@
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { launchTestBrowser, startShell, URL_PATTERN, type ShellProcess } from './harness';
+import { launchTestBrowser, startShell, type ShellProcess, openBridgePage } from './harness';
 import { chunkBytes } from '../fakes/providers/fake-server';
 import { createOllamaFake, ollamaStreamText } from '../fakes/providers/ollama-fake';
 
@@ -16,11 +16,8 @@ let page: Page;
 beforeAll(async () => {
   await fake.start();
   shell = startShell(['--no-window']);
-  const [, url] = await shell.waitFor(URL_PATTERN);
   browser = await launchTestBrowser();
-  page = await browser.newPage();
-  await page.goto(url);
-  await page.waitForFunction(() => !!(window as any).zodBridge);
+  page = await openBridgePage(shell, browser);
 });
 
 afterAll(async () => {

@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { launchTestBrowser, startShell, URL_PATTERN, type ShellProcess } from './harness';
+import { launchTestBrowser, startShell, type ShellProcess, openBridgePage } from './harness';
 
 let shell: ShellProcess;
 let browser: Browser;
@@ -15,11 +15,8 @@ beforeAll(async () => {
   fs.mkdirSync(path.join(workspace, 'docs'));
   fs.writeFileSync(path.join(workspace, 'docs', 'guia.md'), '# Guía\n\nbuscame aquí\n');
   shell = startShell(['--no-window']);
-  const [, url] = await shell.waitFor(URL_PATTERN);
   browser = await launchTestBrowser();
-  page = await browser.newPage();
-  await page.goto(url);
-  await page.waitForFunction(() => !!(window as any).zodBridge);
+  page = await openBridgePage(shell, browser);
 });
 
 afterAll(async () => {

@@ -6,17 +6,9 @@
 import { createAbortError } from './provider-errors';
 import { getZodBridge } from '../bridge';
 
-/** Same names as the shell's relay policy (a test keeps the two in step). */
-export const PROVIDER_RELAY_CHANNELS = {
-  fetch: 'zod-provider-relay-fetch',
-  stream: 'zod-provider-relay-stream',
-  abort: 'zod-provider-relay-abort',
-  allowHost: 'zod-provider-relay-allow-host',
-  event: 'zod-provider-relay-event',
-  secretsList: 'zod-provider-secrets-list',
-  secretsSet: 'zod-provider-secrets-set',
-  secretsDelete: 'zod-provider-secrets-delete',
-} as const;
+// The shell's own channel names: one list for both ends of the relay.
+import { PROVIDER_RELAY_CHANNELS } from '../../../../shell/main-ipc/provider-relay-policy';
+export { PROVIDER_RELAY_CHANNELS };
 
 /** Bridge member of each relay channel. */
 export const PROVIDER_RELAY_MEMBERS: Record<string, string> = {
