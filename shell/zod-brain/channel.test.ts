@@ -11,8 +11,7 @@ afterEach(() => resetBrainEngineForTests());
 
 /** Families that are not built yet: their rows answer as unknown methods. */
 const UNSERVED = [
-  'indexProject', 'queueIndexProject', 'syncProjectFiles', 'syncProjectFilesAfterAnalyze', 'upsertProjectFilesFromRelPaths',
-  'listProjectUiComponentFiles', 'getProjectFileChunkSnippet', 'resolveFastChatContext', 'listObservationsForLocalResume',
+  'resolveFastChatContext', 'listObservationsForLocalResume',
   'buildPromptBlock', 'upsertIaConversation', 'listIaConversations', 'getIaConversation', 'deleteIaConversation',
   'importIaConversationsFromDisk', 'appendIaTurn', 'rateIaTurn', 'suggestIaModel', 'getLocalIaMetricsSummary',
   'upsertIaError', 'listIaErrors', 'getIaError', 'deleteIaError', 'importIaErrorsFromDisk', 'listIaGlobalNotes',
@@ -56,7 +55,7 @@ describe('brain request channel', () => {
     [{ args: {} }, 'Método cerebro desconocido: undefined'],
     [{ method: 42 }, 'Método cerebro desconocido: 42'],
     [{ method: ' nope ' }, 'Método cerebro desconocido: nope'],
-    [{ method: 'indexProject', args: { rootPath: '/p' } }, 'Método cerebro desconocido: indexProject'],
+    [{ method: 'reportHubEvent', args: { rootPath: '/p' } }, 'Método cerebro desconocido: reportHubEvent'],
     [{ method: 'toString' }, 'Método cerebro desconocido: toString'],
   ])('answers unknown for %j', async (request, error) => {
     const env = setupBrain();
@@ -66,10 +65,10 @@ describe('brain request channel', () => {
   it('answers a method\'s own error inside data, and a raised failure as ok false', async () => {
     const env = setupBrain();
     expect(await env.brain('getBrainMeta', { key: 'schema_version' })).toEqual({ ok: true, data: { error: 'Clave no permitida' } });
-    registerBrainMethods({ suggestIaModel: () => { throw new Error('boom'); } });
+    registerBrainMethods({ fetchHubPlaybookForPrompt: () => { throw new Error('boom'); } });
     const log = vi.spyOn(console, 'error').mockImplementation(() => {});
-    expect(await env.brain('suggestIaModel')).toEqual({ ok: false, error: 'boom' });
-    expect(log).toHaveBeenCalledWith('[zod-brain] suggestIaModel:', 'boom');
+    expect(await env.brain('fetchHubPlaybookForPrompt')).toEqual({ ok: false, error: 'boom' });
+    expect(log).toHaveBeenCalledWith('[zod-brain] fetchHubPlaybookForPrompt:', 'boom');
     log.mockRestore();
   });
 

@@ -6,6 +6,8 @@ import { registerProjectMethods } from './projects';
 import { registerSnapshotMethods } from './snapshots';
 import { registerObservationMethods } from './observations';
 import { registerProjectKvMethods } from './project-kv';
+import { registerSnippetIndexMethods } from './snippet-index';
+import { registerFileCatalogueMethods } from './file-catalogue';
 
 let registered = false;
 
@@ -17,4 +19,6 @@ export function registerBuiltBrainFamilies(): void {
   registerSnapshotMethods();
   registerObservationMethods();
   registerProjectKvMethods();
+  registerSnippetIndexMethods();
+  registerFileCatalogueMethods();
 }
