@@ -14,14 +14,7 @@ const UNSERVED = [
   'resolveFastChatContext', 'listObservationsForLocalResume',
   'buildPromptBlock', 'upsertIaConversation', 'listIaConversations', 'getIaConversation', 'deleteIaConversation',
   'importIaConversationsFromDisk', 'appendIaTurn', 'rateIaTurn', 'suggestIaModel', 'getLocalIaMetricsSummary',
-  'upsertIaError', 'listIaErrors', 'getIaError', 'deleteIaError', 'importIaErrorsFromDisk', 'listIaGlobalNotes',
-  'ensureIaGlobalNote', 'getIaGlobalNote', 'upsertIaGlobalNote', 'deleteIaGlobalNote', 'syncGlobalNotesFromDisk',
-  'importKelvosPages', 'migrateKelvosFolderFromDisk', 'countKelvosPages', 'getKelvosPage', 'saveKelvosPage',
-  'deleteKelvosPage', 'listKelvosPageMeta', 'listAllKelvosPages', 'getDbPathForUi', 'exportDatabaseCopy', 'getStorageStats',
-  'runBrainReadOnlyQuery', 'listQuerySnippets', 'saveQuerySnippet', 'deleteQuerySnippet', 'skillPointerUpsert',
-  'skillPointerUpsertBatch', 'skillPointerList', 'skillPointerRemove', 'skillPointerTouchLastUsed',
-  'skillSuggestDismissBatch', 'skillSuggestDismissList', 'sddTaskStatusUpsert', 'sddTaskStatusList',
-  'sddTaskStatusClearForChange', 'resetEnterpriseEcosystemLocal', 'flushEnterpriseSyncOutbox', 'reportHubEvent',
+  'upsertIaError', 'listIaErrors', 'getIaError', 'deleteIaError', 'importIaErrorsFromDisk', 'resetEnterpriseEcosystemLocal', 'flushEnterpriseSyncOutbox', 'reportHubEvent',
   'appendEcosystemEvent', 'mirrorErrorBankToEnterprise', 'fetchHubPlaybookForPrompt',
 ];
 

@@ -8,6 +8,12 @@ import { registerObservationMethods } from './observations';
 import { registerProjectKvMethods } from './project-kv';
 import { registerSnippetIndexMethods } from './snippet-index';
 import { registerFileCatalogueMethods } from './file-catalogue';
+import { registerGlobalNoteMethods } from './global-notes';
+import { registerPageMethods } from './pages';
+import { registerSddStatusMethods } from './sdd-status';
+import { registerSqlToolMethods } from './sql-tools';
+import { registerSkillPointerMethods } from './skill-pointers';
+import { registerExplorerIconCache } from './icon-cache';
 
 let registered = false;
 
@@ -21,4 +27,10 @@ export function registerBuiltBrainFamilies(): void {
   registerProjectKvMethods();
   registerSnippetIndexMethods();
   registerFileCatalogueMethods();
+  registerGlobalNoteMethods();
+  registerPageMethods();
+  registerSddStatusMethods();
+  registerSqlToolMethods();
+  registerSkillPointerMethods();
+  registerExplorerIconCache();
 }

@@ -12,6 +12,11 @@ export const ZOD_HOME_ENV_VAR = 'ZOD_GLOBAL_HOME';
 export const ZOD_HOME_LEGACY_NOTES_DIR = 'zod-global-notes';
 export const ZOD_HOME_LEGACY_BRAIN_DIR = 'zod-brain';
 export const ZOD_HOME_README_NAME = 'README.txt';
+/**
+ * Marker in the home root: the legacy notes were looked at once for this home.
+ * Without it, a user who deleted every note would get the legacy notes back.
+ */
+export const ZOD_HOME_LEGACY_NOTES_MARKER = '.legacy-notes-copied';
 
 export const ZOD_HOME_README_TEXT =
   'Hogar ZOD — datos globales de la aplicación (notas cross-proyecto + Deruzez SQLite).\n' +
@@ -49,6 +54,8 @@ export interface ZodHomeMigrationProbe {
   homeBrainExists: boolean;
   legacyNotesExists: boolean;
   legacyBrainExists: boolean;
+  /** The one-time copy of the legacy notes already ran for this home (its marker file exists). */
+  legacyNotesCopied?: boolean;
 }
 
 function asText(value: unknown): string {
@@ -111,7 +118,7 @@ export function planZodGlobalHomeMigration(probe: ZodHomeMigrationProbe): ZodHom
   const home = buildZodGlobalHomeLayout(probe.homeRoot);
   const legacy = buildZodGlobalHomeLegacyLayout(probe.userDataDir);
   const steps: ZodHomeMigrationStep[] = [];
-  if (probe.legacyNotesExists && (!probe.homeNotesExists || probe.homeNotesEmpty) && legacy.notesDir && home.notesDir) {
+  if (probe.legacyNotesExists && !probe.legacyNotesCopied && (!probe.homeNotesExists || probe.homeNotesEmpty) && legacy.notesDir && home.notesDir) {
     steps.push({ kind: 'notes-dir', from: legacy.notesDir, to: home.notesDir });
   }
   if (probe.legacyBrainExists && !probe.homeBrainExists && legacy.brainDbPath && home.brainDbPath) {

@@ -7,7 +7,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { AppInfo } from '../platform/types';
 import {
-  ZOD_HOME_CONFIG_FILE, ZOD_HOME_ENV_VAR, ZOD_HOME_README_TEXT,
+  ZOD_HOME_CONFIG_FILE, ZOD_HOME_ENV_VAR, ZOD_HOME_LEGACY_NOTES_MARKER, ZOD_HOME_README_TEXT,
   buildZodGlobalHomeLayout, buildZodGlobalHomeLegacyLayout, isZodHomeNoteName,
   joinPathPosix, normalizeZodGlobalHomePath, parseZodHomeConfigJson, planZodGlobalHomeMigration,
   resolveZodGlobalHomeRoot, type ZodGlobalHomeLayout, type ZodHomeSource,
@@ -86,14 +86,17 @@ export function ensureZodGlobalHome(app: AppInfo): ZodGlobalHomeInfo {
     for (const dir of [layout.root, layout.notesDir, layout.preferencesDir]) {
       fs.mkdirSync(toNativePath(dir), { recursive: true });
     }
+    const marker = joinPathPosix(layout.root, ZOD_HOME_LEGACY_NOTES_MARKER);
+    const legacyNotesExists = exists(legacy.notesDir);
     const steps = planZodGlobalHomeMigration({
       userDataDir,
       homeRoot: root,
       homeNotesExists: exists(layout.notesDir),
       homeNotesEmpty: markdownNotesIn(layout.notesDir).length === 0,
       homeBrainExists: exists(layout.brainDbPath),
-      legacyNotesExists: exists(legacy.notesDir),
+      legacyNotesExists,
       legacyBrainExists: exists(legacy.brainDbPath),
+      legacyNotesCopied: exists(marker),
     });
     for (const step of steps) {
       if (step.kind === 'notes-dir') {
@@ -105,6 +108,7 @@ export function ensureZodGlobalHome(app: AppInfo): ZodGlobalHomeInfo {
           copied++;
         }
         if (copied > 0) migrated.push(`notes:${copied}`);
+        writeFileAtomic(toNativePath(marker), `${new Date().toISOString()}\n`);
       } else if (step.kind === 'brain-db') {
         const to = toNativePath(step.to);
         if (exists(step.from) && !fs.existsSync(to)) {
@@ -112,11 +116,13 @@ export function ensureZodGlobalHome(app: AppInfo): ZodGlobalHomeInfo {
           fs.copyFileSync(toNativePath(step.from), to, fs.constants.COPYFILE_EXCL);
           migrated.push('brain-db');
         }
-      } else if (!exists(step.to)) {
+      } else if (step.kind === 'readme' && !exists(step.to)) {
         writeFileAtomic(toNativePath(step.to), ZOD_HOME_README_TEXT);
         migrated.push('readme');
       }
     }
+    // A home that already had notes of its own settles the one-time question as well.
+    if (legacyNotesExists && !exists(marker)) writeFileAtomic(toNativePath(marker), `${new Date().toISOString()}\n`);
   }
   return { ok: true, source, ...layout, migrated, envVar: ZOD_HOME_ENV_VAR };
 }
