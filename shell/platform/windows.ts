@@ -36,6 +36,13 @@ export interface CloseEvent { preventDefault(): void; defaultPrevented: boolean 
 
 let nextWindowId = 1;
 
+/** Refused to the interface (DevTools protocol descriptor names); media capture is granted, clipboard writes and screen capture keep their own rules. */
+const DENIED_PERMISSIONS = [
+  'geolocation', 'notifications', 'midi', 'clipboard-read', 'payment-handler', 'background-sync',
+  'accelerometer', 'gyroscope', 'magnetometer', 'ambient-light-sensor', 'idle-detection', 'storage-access',
+  'window-management', 'local-fonts', 'nfc', 'screen-wake-lock', 'keyboard-lock', 'pointer-lock',
+];
+
 export class PlatformWindow extends EventEmitter implements WindowHandle, BridgeEndpoint {
   readonly id = nextWindowId++;
   readonly token = randomToken();
@@ -222,8 +229,7 @@ export class WindowHost implements BridgeWindowDirectory {
         });
         await ctx.addCookies([{ name: 'zod_session', value: this.server.sessionCookie, domain: '127.0.0.1', path: '/', httpOnly: true, sameSite: 'Strict' },
           { name: 'zod_session', value: this.server.sessionCookie, domain: 'localhost', path: '/', httpOnly: true, sameSite: 'Strict' }]);
-        const origin = this.server.origin;
-        await ctx.grantPermissions(['microphone', 'camera'], { origin }).catch(() => {});
+        await this.applyPermissionPolicy(ctx);
         ctx.on('page', (page) => this.onForeignPage(page));
         this.spareInitialPage = ctx.pages()[0] ?? null;
         this.browserVersion = ctx.browser()?.version() ?? '';
@@ -292,6 +298,28 @@ export class WindowHost implements BridgeWindowDirectory {
       return route.abort('blockedbyclient');
     });
     return page;
+  }
+
+  /**
+   * Media capture (camera and microphone) is granted to the interface's own
+   * origins; every other permission is refused outright instead of prompting.
+   */
+  private async applyPermissionPolicy(ctx: BrowserContext): Promise<void> {
+    const origins = this.options.allowedNavigationOrigins();
+    const page = ctx.pages()[0] ?? null;
+    try {
+      for (const origin of origins) await ctx.grantPermissions(['microphone', 'camera'], { origin });
+      if (!page) return;
+      const cdp = await ctx.newCDPSession(page);
+      for (const origin of origins) {
+        for (const name of DENIED_PERMISSIONS) {
+          await cdp.send('Browser.setPermission', { permission: { name }, setting: 'denied', origin }).catch(() => {});
+        }
+      }
+      await cdp.detach().catch(() => {});
+    } catch (err) {
+      console.warn('[main] Política de permisos no instalada:', err instanceof Error ? err.message.split('\n')[0] : err);
+    }
   }
 
   /**
