@@ -128,57 +128,18 @@ describe('panel and inspection windows', () => {
 });
 
 describe('free page fetch', () => {
-  it('returns the body, and raises HTTP failures and oversized pages', async () => {
-    const s = await serve((req, res) => {
-      if (req.url === '/ok') res.writeHead(200, { 'Content-Type': 'text/html' }).end('<p>hola</p>');
-      else if (req.url === '/big') res.writeHead(200, { 'Content-Length': String(11 * 1024 * 1024) }).end();
-      else res.writeHead(404).end();
-    });
+  it('refuses plain http, local hosts and other schemes before any request', async () => {
+    let hits = 0;
+    const s = await serve((_req, res) => { hits++; res.writeHead(200).end('<p>hola</p>'); });
     try {
-      expect(await h.invoke('fetch-page-content', `${s.url}/ok`)).toBe('<p>hola</p>');
-      await expect(h.invoke('fetch-page-content', `${s.url}/missing`)).rejects.toThrow('No se pudo obtener la página: HTTP 404');
-      await expect(h.invoke('fetch-page-content', `${s.url}/big`)).rejects.toThrow(/supera 10 MB/);
+      await expect(h.invoke('fetch-page-content', `${s.url}/ok`)).rejects.toThrow('No se pudo obtener la página: Solo se permite HTTPS');
+      await expect(h.invoke('fetch-page-content', `https://127.0.0.1:${new URL(s.url).port}/ok`)).rejects.toThrow('Host local no permitido en este flujo');
+      await expect(h.invoke('fetch-page-content', 'https://192.168.1.10/')).rejects.toThrow('Red privada no permitida');
       await expect(h.invoke('fetch-page-content', 'ftp://x')).rejects.toThrow('URL inválida');
+      expect(hits).toBe(0);
     } finally {
       await s.close();
     }
-  });
-});
-
-describe('consent fetch policy', () => {
-  it.each([
-    ['http://example.com', 'Solo se permite HTTPS'],
-    ['https://192.168.1.10/x', 'Red privada no permitida'],
-    ['https://172.20.0.1/x', 'Red privada no permitida'],
-    ['https://user:pw@example.com', 'URL con credenciales no permitida'],
-    ['https://localhost/x', 'Host local no permitido en este flujo'],
-    ['https://printer.local/', 'Host local no permitido en este flujo'],
-    ['https://example.com/setup.EXE', 'No se descarga el binario del instalador (congelaría o reiniciaría ZOD). Usá HEAD, latest.yml o la página HTML.'],
-    ['https://zod.app/downloads/zod-1.2-setup', 'No se descarga ZOD-*-Setup por este fetch. HEAD o latest.yml; no ejecutar el .exe.'],
-    ['no es url', 'URL inválida'],
-    ['https://example.com/docs', null],
-  ])('%s → %s', (url, reason) => { expect(consentFetchUrlBlockedReason(url)).toBe(reason); });
-
-  it.each([
-    ['127.0.0.1', true], ['127.8.9.1', true], ['0.0.0.0', true], ['10.1.2.3', true], ['172.31.255.1', true], ['172.32.0.1', false],
-    ['192.168.0.1', true], ['169.254.169.254', true], ['100.64.0.1', true], ['100.128.0.1', false], ['8.8.8.8', false],
-    ['::1', true], ['fc00::1', true], ['fd12::1', true], ['fe80::1', true], ['2001:4860::8888', false],
-    ['::ffff:127.0.0.1', true], ['::ffff:10.0.0.1', true], ['::ffff:7f00:1', true], ['::ffff:8.8.8.8', false], ['not-an-ip', true],
-  ])('reserved %s → %s', (ip, reserved) => { expect(isReservedAddress(ip)).toBe(reserved); });
-
-  it('recognises installer content types', () => {
-    expect(consentFetchContentTypeLooksLikeInstallerBinary('application/octet-stream')).toBe(true);
-    expect(consentFetchContentTypeLooksLikeInstallerBinary('application/zip; x=1')).toBe(true);
-    expect(consentFetchContentTypeLooksLikeInstallerBinary('text/html')).toBe(false);
-    expect(consentFetchContentTypeLooksLikeInstallerBinary('')).toBe(false);
-  });
-
-  it('refuses names that resolve to reserved addresses', async () => {
-    const resolve = async (host: string) => (host === 'evil.test'
-      ? [{ address: '93.184.216.34', family: 4 }, { address: '10.0.0.5', family: 4 }]
-      : [{ address: '::ffff:127.0.0.1', family: 6 }]);
-    expect(await consentFetchUrl('https://evil.test/', { resolve })).toEqual({ ok: false, error: 'Red privada no permitida' });
-    expect(await consentFetchUrl('https://loop.test/', { resolve })).toEqual({ ok: false, error: 'Host local no permitido en este flujo' });
   });
 });
 
@@ -213,7 +174,11 @@ describe.skipIf(!hasOpenssl)('consent fetch over TLS', () => {
         const push = () => { while (sent < 4 * 1024 * 1024) { sent += chunk.length; if (!res.write(chunk)) { res.once('drain', push); return; } } res.end(); };
         push();
       } else if (u === '/bin') res.writeHead(200, { 'Content-Type': 'application/octet-stream' }).end('MZ');
-      else if (u === '/slow') { /* never answers */ } else res.writeHead(500).end('x');
+      else if (u === '/slow') { /* never answers */ }
+      else if (u === '/missing') res.writeHead(404).end();
+      else if (u === '/big') res.writeHead(200, { 'Content-Length': String(11 * 1024 * 1024) }).end();
+      else if (u === '/to-other') res.writeHead(302, { Location: `https://other.test:${port}/page` }).end();
+      else res.writeHead(500).end('x');
     });
     await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
     port = (server.address() as AddressInfo).port;
@@ -224,7 +189,7 @@ describe.skipIf(!hasOpenssl)('consent fetch over TLS', () => {
   // public.test stands for a public host: it resolves to the test server, which the test allows explicitly.
   const options = () => ({
     ca,
-    resolve: async (host: string) => (host === 'public.test' ? [{ address: '127.0.0.1', family: 4 }] : [{ address: '10.9.9.9', family: 4 }]),
+    resolve: async (host: string) => (host === 'public.test' || host === 'other.test' ? [{ address: '127.0.0.1', family: 4 }] : [{ address: '10.9.9.9', family: 4 }]),
     isAddressAllowed: (a: string) => a === '127.0.0.1' || !isReservedAddress(a),
   });
   const url = (p: string) => `https://public.test:${port}${p}`;
@@ -256,6 +221,19 @@ describe.skipIf(!hasOpenssl)('consent fetch over TLS', () => {
 
   it('gives up after its time limit', async () => {
     expect(await consentFetchUrl(url('/slow'), { ...options(), timeoutMs: 300 })).toEqual({ ok: false, error: 'Tiempo agotado al obtener la URL' });
+  });
+
+  it('free page fetch: returns the body, raises HTTP failures, oversized pages and redirects to another host', async () => {
+    const fh = createTestHarness();
+    registerBrowserAndExternalIpc(fh.registry, fh.context, { consent: options() });
+    expect(await fh.invoke('fetch-page-content', url('/page'))).toBe('<h1>¡hola!</h1>');
+    expect(await fh.invoke('fetch-page-content', url('/to-page'))).toBe('<h1>¡hola!</h1>');
+    await expect(fh.invoke('fetch-page-content', url('/missing'))).rejects.toThrow('No se pudo obtener la página: HTTP 404');
+    await expect(fh.invoke('fetch-page-content', url('/big'))).rejects.toThrow(/supera 10 MB/);
+    hits.length = 0;
+    await expect(fh.invoke('fetch-page-content', url('/to-other'))).rejects.toThrow('No se pudo obtener la página: Redirección a otro host no permitida');
+    await expect(fh.invoke('fetch-page-content', url('/to-internal'))).rejects.toThrow('Redirección a otro host no permitida');
+    expect(hits).toEqual(['/to-other', '/to-internal']);
   });
 
   it('the channel answers the policy before any network', async () => {

@@ -12,10 +12,11 @@ import type { PlatformServices, WindowHandle } from '../platform/types';
 import type { RegistrationContext } from './context';
 import { resolveProgramOnPath } from './program-path';
 import {
-  PAGE_FETCH_MAX_BYTES, PAGE_FETCH_TIMEOUT_MS, PAGE_FETCH_USER_AGENT, PREWARM_ATTEMPT_MS, PREWARM_PASSES, PREWARM_PAUSE_MS,
+  CONSENT_FETCH_MAX_REDIRECTS, PAGE_FETCH_MAX_BYTES, PAGE_FETCH_TIMEOUT_MS, PAGE_FETCH_USER_AGENT, PREWARM_ATTEMPT_MS, PREWARM_PASSES, PREWARM_PAUSE_MS,
   PREWARM_USER_AGENT, alternateLocalAddress, isLocalAddress, isWebAddress, panelKey,
 } from './browser-external-policy';
 import { consentFetchUrl, type ConsentFetchOptions } from './consent-fetch';
+import { PublicFetchError, publicHttpsGet, type PublicFetchResult } from './public-fetch';
 import { resolveWorkspaceStaticPreviewUrl } from './static-preview';
 
 const TAG = '[main]';
@@ -158,45 +159,26 @@ export async function prewarmLocalhostUrl(address: unknown, tuning: { passes?: n
   return { ok: false, error: 'Timeout: servidor no respondió' };
 }
 
-/** The free page fetch: raises its failures; holds at most a capped body for at most ten seconds. */
-export async function fetchPageContent(address: unknown, maxBytes = PAGE_FETCH_MAX_BYTES): Promise<string> {
+/**
+ * The free page fetch: raises its failures; holds at most a capped body for at
+ * most ten seconds. Public https hosts only, and redirects stay on the host.
+ */
+export async function fetchPageContent(address: unknown, maxBytes = PAGE_FETCH_MAX_BYTES, net: ConsentFetchOptions = {}): Promise<string> {
   if (!isWebAddress(address)) throw new Error('URL inválida');
-  let res: Response;
-  const signal = AbortSignal.timeout(PAGE_FETCH_TIMEOUT_MS);
+  const tooBig = `No se pudo obtener la página: la página supera ${Math.round(maxBytes / (1024 * 1024))} MB`;
+  let res: PublicFetchResult;
   try {
-    res = await fetch(address, { headers: { 'User-Agent': PAGE_FETCH_USER_AGENT }, redirect: 'follow', signal });
+    res = await publicHttpsGet(address, {
+      resolve: net.resolve, isAddressAllowed: net.isAddressAllowed, ca: net.ca, headers: { 'User-Agent': PAGE_FETCH_USER_AGENT },
+      maxBytes, timeoutMs: PAGE_FETCH_TIMEOUT_MS, maxRedirects: CONSENT_FETCH_MAX_REDIRECTS,
+    });
   } catch (err) {
-    throw new Error(`No se pudo obtener la página: ${message(err)}`);
+    if (err instanceof PublicFetchError && err.code === 'too_large') throw new Error(tooBig);
+    const m = err instanceof PublicFetchError && err.code === 'timeout' ? 'tiempo agotado' : message(err);
+    throw new Error(`No se pudo obtener la página: ${m}`);
   }
-  if (res.status < 200 || res.status > 299) {
-    await res.body?.cancel().catch(() => {});
-    throw new Error(`No se pudo obtener la página: HTTP ${res.status}`);
-  }
-  const declared = Number(res.headers.get('content-length')) || 0;
-  if (declared > maxBytes) {
-    await res.body?.cancel().catch(() => {});
-    throw new Error(`No se pudo obtener la página: la página supera ${Math.round(maxBytes / (1024 * 1024))} MB`);
-  }
-  const reader = res.body?.getReader();
-  if (!reader) return '';
-  const parts: Uint8Array[] = [];
-  let total = 0;
-  try {
-    for (;;) {
-      const { done, value } = await reader.read();
-      if (done) break;
-      total += value.length;
-      if (total > maxBytes) {
-        await reader.cancel();
-        throw new Error(`No se pudo obtener la página: la página supera ${Math.round(maxBytes / (1024 * 1024))} MB`);
-      }
-      parts.push(value);
-    }
-  } catch (err) {
-    const m = message(err);
-    throw new Error(m.startsWith('No se pudo obtener la página') ? m : `No se pudo obtener la página: ${m}`);
-  }
-  return Buffer.concat(parts).toString('utf8');
+  if (res.status < 200 || res.status > 299) throw new Error(`No se pudo obtener la página: HTTP ${res.status}`);
+  return res.body.toString('utf8');
 }
 
 export interface BrowserExternalOptions {
@@ -262,7 +244,7 @@ export function registerBrowserAndExternalIpc(
       return { ok: false, error: message(err) || 'Error al abrir ventana con DevTools' };
     }
   });
-  registry.handle('fetch-page-content', (_e, address) => fetchPageContent(address));
+  registry.handle('fetch-page-content', (_e, address) => fetchPageContent(address, PAGE_FETCH_MAX_BYTES, options.consent));
   registry.handle('zod-consent-fetch-url', (_e, address) => consentFetchUrl(address, options.consent));
 
   const flow = async <T>(fallback: T, run: (m: BrowserFlowModule) => unknown | undefined) => {
