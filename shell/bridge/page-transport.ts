@@ -84,8 +84,16 @@ export function createPageTransport(options: PageTransportOptions): PageTranspor
     invoke(channel, args) {
       const id = nextId++;
       return new Promise((resolve, reject) => {
-        write({ t: 'req', id, ch: channel, args }).then(
-          (sock) => pending.set(id, { resolve, reject, sock }),
+        const msg: WireMessage = { t: 'req', id, ch: channel, args };
+        // The common case, an open socket, sends at once without a promise hop.
+        const sock = socket;
+        if (sock && sock.readyState === NativeWebSocket.OPEN) {
+          sock.send(encodeMessage(msg));
+          pending.set(id, { resolve, reject, sock });
+          return;
+        }
+        write(msg).then(
+          (opened) => pending.set(id, { resolve, reject, sock: opened }),
           (err) => reject(err),
         );
       });
