@@ -110,3 +110,31 @@ describe('ensureZodGlobalHome on disk', () => {
     expect(ensureZodGlobalHome(createFakeApp(ud)).source).toBe('default');
   });
 });
+
+describe('the one-time legacy notes copy', () => {
+  it('does not copy the legacy notes again once the user emptied the home notes folder', () => {
+    delete process.env.ZOD_GLOBAL_HOME;
+    const ud = makeTempDir('zod-home-ud-');
+    const app = createFakeApp(ud);
+    fs.mkdirSync(path.join(ud, 'zod-global-notes'));
+    fs.writeFileSync(path.join(ud, 'zod-global-notes', 'a.md'), 'a');
+    expect(ensureZodGlobalHome(app).migrated).toContain('notes:1');
+    fs.rmSync(path.join(ud, 'zod-home', 'notes', 'a.md'));
+    expect(ensureZodGlobalHome(app).migrated).toEqual([]);
+    expect(fs.readdirSync(path.join(ud, 'zod-home', 'notes'))).toEqual([]);
+  });
+
+  it('a home that had notes of its own settles the question too', () => {
+    delete process.env.ZOD_GLOBAL_HOME;
+    const ud = makeTempDir('zod-home-ud-');
+    const app = createFakeApp(ud);
+    fs.mkdirSync(path.join(ud, 'zod-home', 'notes'), { recursive: true });
+    fs.writeFileSync(path.join(ud, 'zod-home', 'notes', 'mia.md'), 'mia');
+    fs.mkdirSync(path.join(ud, 'zod-global-notes'));
+    fs.writeFileSync(path.join(ud, 'zod-global-notes', 'vieja.md'), 'v');
+    ensureZodGlobalHome(app);
+    fs.rmSync(path.join(ud, 'zod-home', 'notes', 'mia.md'));
+    ensureZodGlobalHome(app);
+    expect(fs.readdirSync(path.join(ud, 'zod-home', 'notes'))).toEqual([]);
+  });
+});
