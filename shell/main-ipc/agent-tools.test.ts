@@ -24,6 +24,20 @@ describe('agent tools channels', () => {
     expect(await h.invoke(AGENT_TOOL_CHANNELS.writeFile, ws, 'c.txt', { not: 'text' })).toEqual({ success: false, error: 'content debe ser texto' });
   });
 
+  it('refuses agent writes that would loosen the command gate or reach into .git/', async () => {
+    fs.mkdirSync(path.join(ws, '.zod'), { recursive: true });
+    fs.writeFileSync(path.join(ws, '.zod', 'context.json'), JSON.stringify({ hitlLevel: 'strict', name: 'x' }));
+    const loosen = await h.invoke(AGENT_TOOL_CHANNELS.writeFile, ws, '.zod/context.json', JSON.stringify({ hitlLevel: 'off', name: 'x' }));
+    expect(loosen.success).toBe(false);
+    expect(loosen.error).toMatch(/hitlLevel/);
+    expect(JSON.parse(fs.readFileSync(path.join(ws, '.zod', 'context.json'), 'utf8')).hitlLevel).toBe('strict');
+    expect(await h.invoke(AGENT_TOOL_CHANNELS.writeFile, ws, '.zod/context.json', JSON.stringify({ hitlLevel: 'strict', name: 'y' })))
+      .toMatchObject({ success: true });
+    expect((await h.invoke(AGENT_TOOL_CHANNELS.writeFile, ws, '.zod/hitl-audit.log', '')).success).toBe(false);
+    expect((await h.invoke(AGENT_TOOL_CHANNELS.writeFile, ws, '.git/config', '[core]\n\tfsmonitor = evil\n')).success).toBe(false);
+    expect(fs.existsSync(path.join(ws, '.git'))).toBe(false);
+  });
+
   it('answers a missing command area instead of running anything', async () => {
     const fresh = createTestHarness();
     registerAgentToolsIpc(fresh.registry, fresh.context);

@@ -8,6 +8,8 @@ import type { ChannelRegistry } from '../platform/registry';
 import type { RegistrationContext } from './context';
 import { resolveConfinedRealPath, writeFileConfined } from './agent-workspace-guard';
 import { getShellCommandApi } from './terminal-execute-debug';
+import { agentWriteTouchesHitlSettings } from './hitl-shell-policy';
+import fs from 'node:fs/promises';
 
 export const AGENT_TOOL_CHANNELS = {
   confinePath: 'zod-agent-confine-path',
@@ -28,6 +30,14 @@ export function registerAgentToolsIpc(registry: ChannelRegistry, context?: Regis
   registry.handle(AGENT_TOOL_CHANNELS.writeFile, async (_event, root: unknown, target: unknown, content: unknown) => {
     if (typeof content !== 'string') return { success: false, error: 'content debe ser texto' };
     try {
+      // The agent may not loosen the command gate, touch its audit log or write inside .git/.
+      const where = await resolveConfinedRealPath(text(root), text(target));
+      if (!where.ok) return { success: false, error: where.error };
+      const previous = where.exists ? await fs.readFile(where.realPath, 'utf8').catch(() => null) : null;
+      for (const candidate of new Set([text(target), where.realPath])) {
+        const verdict = agentWriteTouchesHitlSettings(candidate, previous, content);
+        if (!verdict.ok) return { success: false, error: verdict.error };
+      }
       return await writeFileConfined(text(root), text(target), content);
     } catch (err) {
       return { success: false, error: err instanceof Error ? err.message : String(err) };
