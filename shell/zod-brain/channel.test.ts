@@ -11,10 +11,7 @@ afterEach(() => resetBrainEngineForTests());
 
 /** Families that are not built yet: their rows answer as unknown methods. */
 const UNSERVED = [
-  'resolveFastChatContext', 'listObservationsForLocalResume',
-  'buildPromptBlock', 'upsertIaConversation', 'listIaConversations', 'getIaConversation', 'deleteIaConversation',
-  'importIaConversationsFromDisk', 'appendIaTurn', 'rateIaTurn', 'suggestIaModel', 'getLocalIaMetricsSummary',
-  'upsertIaError', 'listIaErrors', 'getIaError', 'deleteIaError', 'importIaErrorsFromDisk', 'resetEnterpriseEcosystemLocal', 'flushEnterpriseSyncOutbox', 'reportHubEvent',
+  'resetEnterpriseEcosystemLocal', 'flushEnterpriseSyncOutbox', 'reportHubEvent',
   'appendEcosystemEvent', 'mirrorErrorBankToEnterprise', 'fetchHubPlaybookForPrompt',
 ];
 

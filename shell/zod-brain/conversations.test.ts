@@ -1,0 +1,91 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { setupBrain } from './test-support';
+import { getDb, resetBrainEngineForTests } from './engine';
+import { sessionFieldsFrom } from './conversations';
+
+afterEach(() => resetBrainEngineForTests());
+
+const msgs = (n: number) => Array.from({ length: n }, (_, i) => ({ role: i % 2 ? 'assistant' : 'user', text: `m${i}` }));
+
+describe('conversations', () => {
+  it('saves 600 messages and restores the last 500 after a restart', async () => {
+    const env = setupBrain();
+    const saved = (await env.brain('upsertIaConversation', {
+      id: '17', projectPath: 'C:\\Work\\App\\', messages: msgs(600), fileSnapshots: { 'a.ts': 'x', 'b.ts': 'y' },
+      preview: 'p'.repeat(600), saveReason: 'manual', parentSessionId: 0, branchLabel: '', updatedAtMs: 1000,
+    })).data;
+    expect(saved).toEqual({ ok: true, id: 17, brainProjectId: expect.any(String) });
+    env.restart();
+    const got = (await env.brain('getIaConversation', { id: 17 })).data;
+    expect(got.ok).toBe(true);
+    expect(got.data).toMatchObject({
+      id: 17, projectPath: 'C:/Work/App', messageCount: 500, fileCount: 2, source: 'sqlite', saveReason: 'manual', parentSessionId: 0,
+      timestamp: new Date(1000).toISOString(),
+    });
+    expect(got.data).not.toHaveProperty('branchLabel');
+    expect(got.data.messages).toHaveLength(500);
+    expect(got.data.messages[0].text).toBe('m100');
+    expect(got.data.messages.at(-1).text).toBe('m599');
+    expect(got.data.preview).toHaveLength(500);
+  });
+
+  it('keeps the first creation time, stores meta whole, and the 201st conversation prunes the oldest of its project only', async () => {
+    const env = setupBrain();
+    await env.brain('upsertIaConversation', { id: 42, rootPath: '/a', messages: [], updatedAtMs: 5, createdAtMs: 1 });
+    await env.brain('upsertIaConversation', { id: 42, rootPath: '/a', messages: msgs(2), updatedAtMs: 9, meta: { x: 1 }, saveReason: 'ignored' });
+    const db = (await getDb())!;
+    expect(db.prepare('SELECT created_at, updated_at, meta_json, message_count FROM brain_ia_conversations WHERE id = 42').get())
+      .toEqual({ created_at: 1, updated_at: 9, meta_json: '{"x":1}', message_count: 2 });
+    for (let i = 1; i <= 200; i++) await env.brain('upsertIaConversation', { id: 1000 + i, rootPath: '/b', updatedAtMs: 10_000 + i });
+    for (let i = 1; i <= 200; i++) await env.brain('upsertIaConversation', { id: 2000 + i, rootPath: '/c', updatedAtMs: 10_000 + i });
+    await env.brain('upsertIaConversation', { id: 1201, rootPath: '/b', updatedAtMs: 20_000 });
+    const count = async (root: string) => (await env.brain('listIaConversations', { rootPath: root, limit: 1000 })).data.rows.length;
+    expect(await count('/b')).toBe(200);
+    expect(await count('/c')).toBe(200);
+    expect((await env.brain('getIaConversation', { id: 1001 })).data).toEqual({ ok: false, error: 'not_found', data: null });
+    // Saved with an old time into a full project: removed by its own save, still ok.
+    expect((await env.brain('upsertIaConversation', { id: 1500, rootPath: '/b', updatedAtMs: 1 })).data.ok).toBe(true);
+    expect((await env.brain('getIaConversation', { id: 1500 })).data.error).toBe('not_found');
+  });
+
+  it('lists newest first with index records and clamps the limit', async () => {
+    const env = setupBrain();
+    for (let i = 1; i <= 3; i++) await env.brain('upsertIaConversation', { id: i, rootPath: '/p', updatedAtMs: i * 1000, displayTitle: `t${i}` });
+    const rows = (await env.brain('listIaConversations', { projectPath: '/p' })).data.rows;
+    expect(rows[0]).toEqual({ id: 3, timestamp: new Date(3000).toISOString(), preview: '', messageCount: 0, fileCount: 0, source: 'sqlite', displayTitle: 't3' });
+    expect(rows.map((r: any) => r.id)).toEqual([3, 2, 1]);
+    expect((await env.brain('listIaConversations', { projectPath: '/p', limit: -5 })).data.rows).toHaveLength(1);
+    expect((await env.brain('listIaConversations', {})).data).toEqual({ ok: false, error: 'no_project_path', rows: [] });
+  });
+
+  it('answers its argument errors and lets a non-whole id fail at the database', async () => {
+    const env = setupBrain();
+    expect((await env.brain('upsertIaConversation', { id: 'x', rootPath: '/p' })).data).toEqual({ ok: false, error: 'invalid_id' });
+    expect((await env.brain('upsertIaConversation', { id: 0, rootPath: '/p' })).data).toEqual({ ok: false, error: 'invalid_id' });
+    expect((await env.brain('upsertIaConversation', { id: 1, rootPath: ' ' })).data).toEqual({ ok: false, error: 'no_project_path' });
+    expect((await env.brain('getIaConversation', { id: 'abc' })).data).toEqual({ ok: false, error: 'invalid_id', data: null });
+    expect((await env.brain('getIaConversation', { id: 0 })).data).toEqual({ ok: false, error: 'not_found', data: null });
+    expect((await env.brain('deleteIaConversation', { id: 999 })).data).toEqual({ ok: true });
+    const log = vi.spyOn(console, 'error').mockImplementation(() => {});
+    const reply = await env.brain('upsertIaConversation', { id: 1.5, rootPath: '/p' });
+    log.mockRestore();
+    expect(reply.ok).toBe(false);
+  });
+
+  it('reads a stored non-array messages text as empty and imports disk payloads', async () => {
+    const env = setupBrain();
+    await env.brain('upsertIaConversation', { id: 8, rootPath: '/p' });
+    const db = (await getDb())!;
+    db.prepare(`UPDATE brain_ia_conversations SET messages_json = '{"a":1}', meta_json = 'bad' WHERE id = 8`).run();
+    expect((await env.brain('getIaConversation', { id: 8 })).data.data.messages).toEqual([]);
+    expect((await env.brain('importIaConversationsFromDisk', { rootPath: '/p', sessions: [] })).data).toEqual({ ok: true, imported: 0, skipped: 0 });
+    const out = (await env.brain('importIaConversationsFromDisk', {
+      rootPath: '/q',
+      sessions: [{ messages: [] }, { id: 5, timestamp: '2024-01-01T00:00:00.000Z', messages: msgs(3), sessionRole: 'lead', projectPath: '/ignored' }],
+    })).data;
+    expect(out).toEqual({ ok: true, imported: 1, skipped: 1 });
+    const row = (await getDb())!.prepare('SELECT project_path, updated_at, created_at, meta_json FROM brain_ia_conversations WHERE id = 5').get();
+    expect(row).toEqual({ project_path: '/q', updated_at: Date.UTC(2024, 0, 1), created_at: Date.UTC(2024, 0, 1), meta_json: '{"sessionRole":"lead"}' });
+    expect(sessionFieldsFrom({ parentSessionId: '', saveReason: '', milestoneLabel: 'm' })).toEqual({ parentSessionId: '', milestoneLabel: 'm' });
+  });
+});

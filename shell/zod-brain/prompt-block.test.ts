@@ -1,0 +1,148 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { makeTempDir } from '../platform/testing';
+import { setupBrain, type BrainTestEnv } from './test-support';
+import { getDb, resetBrainEngineForTests } from './engine';
+import { resetFileCatalogueForTests } from './file-catalogue';
+import {
+  formatInventorySection, formatObservationBlock, formatPanelFeaturesHint, formatWorkspaceFocusSection,
+  formatWorkspaceRootsDetailBlock, likePattern, type CatalogRow,
+} from './prompt-block-policy';
+
+afterEach(() => { resetBrainEngineForTests(); resetFileCatalogueForTests(); });
+
+const row = (i: number, extra: Partial<CatalogRow> = {}): CatalogRow => ({
+  id: String(i), root_path: `/w/p${i}`, display_name: `P${i}`, slug: `p${i}`, project_type: null, alias: null,
+  last_seen_at: 1773446400 + i, panel_features_summary_json: null, ...extra,
+});
+
+describe('prompt texts', () => {
+  it.each([
+    ['', ''],
+    ['not json', ''],
+    ['[1]', ''],
+    ['{"ports":{"backend":3001}}', ' · _panel 3001/?_'],
+    ['{"ports":{"frontend":5173},"zodPanelPathInContext":" docs/panel.md ","hints":{"workTrackingPrimary":"jira"}}', ' · _panel ?/5173 · `@docs/panel.md` · jira_'],
+    ['{"hints":{"workTrackingPrimary":"unspecified"}}', ''],
+  ])('panel hint of %s', (json, hint) => expect(formatPanelFeaturesHint(json)).toBe(hint));
+
+  it('caps a long hint at 200 characters plus an ellipsis', () => {
+    const hint = formatPanelFeaturesHint(JSON.stringify({ hints: { workTrackingPrimary: 'x'.repeat(300) } }));
+    expect(hint).toHaveLength(201);
+    expect(hint.endsWith('…')).toBe(true);
+  });
+
+  it('inventory lines carry dates, aliases and types, and a long inventory is cut', () => {
+    const text = formatInventorySection([row(1, { alias: 'uno', project_type: 'web' }), row(2, { last_seen_at: 0 })], () => '');
+    expect(text).toContain('1. **P1** (alias: uno) — `/w/p1` (tipo: web, última apertura: 2026-03-14)');
+    expect(text).toContain('2. **P2** — `/w/p2` (tipo: software, última apertura: —)');
+    const long = formatInventorySection(Array.from({ length: 80 }, (_, i) => row(i, { root_path: `/w/${'x'.repeat(100)}${i}` })), () => '');
+    expect(long.endsWith('\n\n[… catálogo truncado …]')).toBe(true);
+    expect(long).toHaveLength(6000 + '\n\n[… catálogo truncado …]'.length);
+  });
+
+  it('workspace focus: 2 favoured of 24 gives 2 focus lines, 22 others, 12 lines and a closing ellipsis', () => {
+    const rows = Array.from({ length: 24 }, (_, i) => row(i));
+    const text = formatWorkspaceFocusSection(rows, (r) => r.id === '3' || r.id === '7', () => '', false);
+    const lines = text.split('\n');
+    expect(lines).toContain('1. **P3** — `/w/p3` (software)');
+    expect(lines).toContain('2. **P7** — `/w/p7` (software)');
+    expect(text).toContain('**Otros proyectos en el cerebro (22+)**');
+    expect(text).toContain('Ajustes → Deruzez Zod → "Todos los proyectos" o `/brain-search-all`.');
+    expect(lines.filter((l) => l.startsWith('• '))).toHaveLength(12);
+    expect(lines.at(-1)).toBe('…');
+    expect(text).toContain('Foco: carpeta abierta y rutas enlazadas');
+    const none = formatWorkspaceFocusSection([row(1)], () => false, () => '', true);
+    expect(none).toContain('(ningún proyecto del catálogo coincide aún con el foco; se sigue registrando la carpeta abierta.)');
+    expect(none).toContain('Workspace activo (id en contexto)');
+  });
+
+  it('workspace roots and observation entries', () => {
+    expect(formatWorkspaceRootsDetailBlock([])).toBe('');
+    const block = formatWorkspaceRootsDetailBlock([
+      { role: ' api ', root_path: '/a', display_name: '', slug: ' a ', project_type: null, alias: ' al ' },
+      { role: null, root_path: '/b', display_name: null, slug: null, project_type: 'lib', alias: null },
+    ]);
+    expect(block.split('\n').slice(1)).toEqual(['1. **a** (software) — rol: **api** — alias: **al**', '   `/a`', '2. **—** (lib)', '   `/b`']);
+    const roots = new Map([['p', '/root']]);
+    expect(formatObservationBlock({ id: '1', brain_project_id: 'p', title: ' T ', type: 'nota', content: 'a \n b', created_at: 1, root_path: '/root' }, 2, roots))
+      .toBe('2. **T** [nota]\n   Proyecto: `/root`\n   a b');
+    expect(formatObservationBlock({ id: '1', brain_project_id: null, title: '', type: ' ', content: '', created_at: 1, root_path: null }, 1, roots))
+      .toBe('1. **(sin título)**\n   —');
+    expect(formatObservationBlock({ id: '1', brain_project_id: null, title: 'x', type: null, content: 'y'.repeat(800), created_at: 1, root_path: null }, 1, roots))
+      .toHaveLength('1. **x**\n   '.length + 701);
+    expect(likePattern('%_%')).toBe('%%');
+  });
+});
+
+async function project(env: BrainTestEnv, name: string) {
+  const root = path.join(makeTempDir('zod-pb-'), name);
+  fs.mkdirSync(root, { recursive: true });
+  await env.brain('touchProject', { rootPath: root });
+  return root;
+}
+
+describe('buildPromptBlock', () => {
+  it('workspace scope finds in-scope matches even when the best matches overall are elsewhere', async () => {
+    const env = setupBrain();
+    const mine = await project(env, 'mine');
+    const other = await project(env, 'other');
+    for (let i = 0; i < 12; i++) await env.brain('saveObservation', { rootPath: other, title: `pagos ${i}`, content: 'pagos pagos pagos' });
+    await env.brain('saveObservation', { rootPath: mine, title: 'Notas', content: `${'texto largo sin relación '.repeat(40)} pagos` });
+    await env.brain('saveObservation', { title: 'global pagos', content: 'pagos' });
+    const block: string = (await env.brain('buildPromptBlock', {
+      rootPath: mine, userText: 'pagos', searchLimit: 1, workspaceRootPaths: [`${mine}/`],
+    })).data;
+    expect(block).toContain('=== Deruzez Zod — observaciones relevantes (foco workspace) ===\nConsulta: "pagos". Verificá el código actual antes de afirmar hechos.');
+    expect(block).toContain(`1. **Notas** [note]\n   Proyecto: \`${mine}\``);
+    expect(block).not.toContain('**pagos');
+    expect(block).not.toContain('global pagos');
+    const all: string = (await env.brain('buildPromptBlock', { rootPath: mine, userText: 'pagos', searchLimit: 25, searchScope: 'all' })).data;
+    expect(all).toContain('(todos los proyectos)');
+    expect(all).toContain('**global pagos**');
+  });
+
+  it('orders sections, gives the hint to the active row only, and searches file names with their excerpts', async () => {
+    const env = setupBrain();
+    const active = await project(env, 'active');
+    const other = await project(env, 'other');
+    fs.writeFileSync(path.join(active, 'billing.ts'), 'export const cobro = 1;');
+    fs.writeFileSync(path.join(other, 'billing.ts'), 'otro');
+    for (const r of [active, other]) {
+      await env.brain('indexProject', { rootPath: r });
+      await env.brain('syncProjectFiles', { rootPath: r });
+      await env.brain('setPanelFeaturesSummary', { rootPath: r, json: '{"ports":{"backend":3001}}' });
+    }
+    const ws = (await env.brain('createWorkspace', { name: 'W' })).data.id;
+    await env.brain('addRootToWorkspace', { workspaceId: ws, rootPath: active, role: 'api' });
+    await env.brain('saveObservation', { rootPath: active, title: 'Cobros', content: 'hay que revisá billing.ts: calcula cobros' });
+    const block: string = (await env.brain('buildPromptBlock', {
+      rootPath: active, userText: 'revisá billing.ts', workspaceRootPaths: [active, `${active}/../x`], activeWorkspaceId: ws,
+      focusRootPath: other,
+    })).data;
+    const order = [
+      '=== Contexto operativo (.zod / sesión actual) ===', '=== Deruzez Zod (SQLite global) — foco workspace ===',
+      '**Foco explícito (/brain-focus):**', '**Raíces enlazadas al workspace', '=== Deruzez Zod — observaciones relevantes',
+      '=== Deruzez Zod — fragmentos de archivos indexados ===',
+    ].map((h) => block.indexOf(h));
+    expect(order.every((n) => n >= 0)).toBe(true);
+    expect([...order].sort((a, b) => a - b)).toEqual(order);
+    expect(block).toContain(`1. **active** — \`${active}\` (software) · _panel 3001/?_`);
+    expect(block).toContain(`• other — \`${other}\``);
+    expect(block).not.toMatch(/other.*panel 3001/);
+    expect(block).toContain(`1. \`billing.ts\` — \`${active}\`\n   export const cobro = 1;`);
+    expect(block).not.toContain(`\`billing.ts\` — \`${other}\``);
+    expect(block).toContain('1. **active** (software) — rol: **api**');
+  });
+
+  it('gives no search sections for a short message, and "" without a brain', async () => {
+    const env = setupBrain();
+    const active = await project(env, 'a');
+    const block: string = (await env.brain('buildPromptBlock', { rootPath: active, userText: '/plan', searchScope: 'all' })).data;
+    expect(block).toContain('inventario de proyectos');
+    expect(block).not.toContain('observaciones relevantes');
+    const db = (await getDb())!;
+    expect((db.prepare('SELECT COUNT(*) AS n FROM brain_projects').get() as { n: number }).n).toBe(1);
+  });
+});
