@@ -23,15 +23,18 @@ export function addFileHook(hook: FileHook): () => void {
 
 /**
  * Report a change on a later turn of the event loop, after the reply has been
- * handed over; hooks run one after another and their failures are dropped.
+ * handed over. Every hook starts on that turn, in the order added, without
+ * waiting for the one before (the brain's hook waits on the database and must
+ * not hold the others back); their failures are dropped.
  */
 export function reportFileChange(kind: FileChangeKind, app: AppInfo, filePath: string): void {
   if (fileHooks.length === 0) return;
   const hooks = [...fileHooks];
-  setImmediate(async () => {
+  setImmediate(() => {
     for (const hook of hooks) {
       try {
-        await hook(kind, app, filePath);
+        const out = hook(kind, app, filePath);
+        if (out && typeof (out as Promise<unknown>).then === 'function') (out as Promise<unknown>).then(undefined, () => {});
       } catch {
         /* the brain catches up at its next rebuild */
       }
