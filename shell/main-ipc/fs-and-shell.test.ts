@@ -443,9 +443,9 @@ describe('application folders and plugins', () => {
       .toEqual({ success: false, installed: [], error: 'Faltan sourcePath o targetPluginsDir' });
   });
 
-  it('answers the icon fallback while no icon cache is built', async () => {
+  it('hands icon requests to the icon cache, which answers with the fallback address', async () => {
     expect(await h.invoke('zod-explorer-icon-resolve', { remoteUrl: 'https://x/i.svg' }))
-      .toEqual({ ok: false, error: 'ipc_failed', fallbackUrl: 'https://x/i.svg' });
+      .toEqual({ ok: false, error: 'bad_file_name', fallbackUrl: 'https://x/i.svg' });
   });
 
   it('answers the global home and its brain file path', async () => {
