@@ -238,15 +238,22 @@ describe('file hooks through the file channels', () => {
     const chunkPaths = (db.prepare('SELECT rel_path FROM brain_file_chunks').all() as Array<{ rel_path: string }>).map((r) => r.rel_path);
     expect(chunkPaths.some((r) => SKIP_INDEX_DIR_NAMES.some((s) => r.split('/').includes(s)))).toBe(false);
 
-    const edited = path.join(root, 'pkg29', 'src', 'm99.ts');
-    const before = rows['pkg29/src/m99.ts'];
+    const [editedRel, goneRel] = chunkPaths;
+    const edited = path.join(root, ...editedRel.split('/'));
+    const before = rows[editedRel];
+    expect(await snippetOf(root, editedRel)).toMatch(/^export const v\d+_\d+ = /);
     expect(await h.invoke('write-file', edited, 'export const edited = "sí";\n'.repeat(3))).toEqual({ success: true });
-    await vi.waitFor(async () => expect(await snippetOf(root, 'pkg29/src/m99.ts')).toBe('export const edited = "sí";\n'.repeat(3)), { timeout: 5000 });
+    await vi.waitFor(async () => expect(await snippetOf(root, editedRel)).toBe('export const edited = "sí";\n'.repeat(3)), { timeout: 5000 });
     await vi.waitFor(async () => {
-      const after = (await catalogue(root))['pkg29/src/m99.ts'] as Row & { size: number; indexed_at: number };
+      const after = (await catalogue(root))[editedRel] as Row & { size: number; indexed_at: number };
       expect(after.size).toBe(Buffer.byteLength('export const edited = "sí";\n'.repeat(3)));
       expect(after.size).not.toBe((before as Row & { size: number }).size);
     }, { timeout: 5000 });
+
+    // A deleted file loses its catalogue row; its snippet row stays until the next rebuild.
+    expect(await h.invoke('delete-file', path.join(root, ...goneRel.split('/')))).toEqual({ success: true });
+    await vi.waitFor(async () => expect((await catalogue(root))[goneRel]).toBeUndefined(), { timeout: 5000 });
+    expect(await snippetOf(root, goneRel)).toBeDefined();
 
     expect(await h.invoke('delete-file', path.join(root, 'pkg3'))).toEqual({ success: true });
     await vi.waitFor(async () => {

@@ -10,7 +10,7 @@
 import { brainIsFts5Available, getDb, type BrainDb } from './engine';
 import { deriveBrainSearchQuery, normalizeBrainPath } from './brain-policy';
 import { getBrainMethodHandler, registerBrainMethods, type BrainArgs } from './methods';
-import { ftsEscapeQuery } from './fts-policy';
+import { ftsCleanQuery, ftsEscapeQuery } from './fts-policy';
 import { extractBasenamesFromUserText } from './chat-context-policy';
 import {
   clampInt, filesHeader, formatFileHit, formatInventorySection, formatObservationBlock, formatPanelFeaturesHint,
@@ -77,7 +77,7 @@ export function appendPromptSearchSections(db: BrainDb, fts: boolean, sections: 
   if (searchable) {
     const scope = scopeClause('o.brain_project_id', scopeAll, favoured);
     const match = ftsEscapeQuery(query);
-    if (fts && match.length >= 2) {
+    if (fts && ftsCleanQuery(query).length >= 2 && match) {
       try {
         observations = db.prepare(`SELECT ${OBS_FIELDS} FROM brain_observations_fts f JOIN brain_observations o ON o.id_uuid = f.id_uuid
             LEFT JOIN brain_projects p ON p.id = o.brain_project_id
