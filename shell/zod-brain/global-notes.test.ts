@@ -123,6 +123,8 @@ describe('global notes through the brain channel', () => {
     // The same title saves over its own note.
     expect((await env.brain('upsertIaGlobalNote', { title: 'Café', body: 'uno bis' })).data.slug).toBe('cafe');
     expect((await env.brain('getIaGlobalNote', { slug: 'cafe' })).data.body).toBe('uno bis');
+    // A new title of the same slug, saved as that note itself, stays on its slug.
+    expect((await env.brain('upsertIaGlobalNote', { title: 'CAFÉ', body: 'uno ter', previousSlug: 'cafe' })).data.slug).toBe('cafe');
     expect(fs.readdirSync(notesDir(env)).sort()).toEqual(['cafe-2.md', 'cafe.md', 'plan-2.md', 'plan.md']);
   });
 

@@ -152,7 +152,7 @@ async function upsertIaGlobalNote(args: BrainArgs) {
   const renaming = !!previous && previous !== slug;
   if (renaming) {
     slug = pickFreeNoteSlug(slug, (c) => c !== previous && slugTaken(probeDb, c));
-  } else if (!explicit && title && slugTaken(probeDb, slug) && storedTitle(probeDb, slug) !== title) {
+  } else if (!explicit && previous !== slug && title && slugTaken(probeDb, slug) && storedTitle(probeDb, slug) !== title) {
     slug = pickFreeNoteSlug(slug, (c) => slugTaken(probeDb, c));
   }
   const text = serializeNoteMarkdown({

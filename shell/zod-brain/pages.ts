@@ -230,6 +230,9 @@ async function listAllKelvosPages(args: BrainArgs) {
 
 /** The page id and workspace key of a path when it is a brain page path now, else null. */
 async function brainPagePath(filePath: string): Promise<{ key: string; pageId: string } | null> {
+  // Only a JSON file directly inside a "data" folder can qualify; anything else never opens the brain.
+  const abs = path.resolve(filePath);
+  if (!/\.json$/i.test(abs) || path.basename(path.dirname(abs)).toLowerCase() !== 'data' || isExcludedPageFileName(path.basename(abs))) return null;
   try {
     const db = await getDb();
     if (!db) return null;
