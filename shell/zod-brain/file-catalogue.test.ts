@@ -204,6 +204,14 @@ describe('lookups', () => {
     expect(Object.keys(await catalogue(root))).toContain('src/new.ts');
     const missing = (await env.brain('getProjectFileChunkSnippet', { rootPath: root, relPath: 'nope.md' })).data;
     expect(missing.snippet).toBe('');
+    // The refresh stays inside the project and out of hidden folders.
+    const outside = `${root}-outside.md`;
+    fs.writeFileSync(outside, 'fuera');
+    put(root, '.zod/secret.md', 'oculto');
+    for (const relPath of [`../${path.basename(outside)}`, '.zod/secret.md']) {
+      expect((await env.brain('getProjectFileChunkSnippet', { rootPath: root, relPath })).data.snippet).toBe('');
+    }
+    fs.rmSync(outside);
     expect((await env.brain('getProjectFileChunkSnippet', { rootPath: root, relPath: '/' })).data).toEqual({ error: 'rootPath y relPath requeridos' });
   });
 });
