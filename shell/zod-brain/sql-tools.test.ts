@@ -74,8 +74,20 @@ describe('SQL console', () => {
     expect(uv.error).toMatch(/readonly/);
     expect(db!.pragma('user_version', { simple: true })).not.toBe(77);
     expect(fs.readFileSync(env.dbFile).equals(before)).toBe(true);
-    // Each query gets a fresh copy, so an earlier pragma does not carry over either.
+    // A pragma gets a copy of its own, so its setting does not carry over to later queries either.
+    await env.brain('runBrainReadOnlyQuery', { sql: 'PRAGMA case_sensitive_like(1)' });
+    expect((await env.brain('runBrainReadOnlyQuery', { sql: "SELECT 'A' LIKE 'a' AS m" })).data.rows).toEqual([{ m: 1 }]);
     expect((await env.brain('runBrainReadOnlyQuery', { sql: 'PRAGMA foreign_keys' })).data.rows).toEqual([{ foreign_keys: 1 }]);
+  });
+
+  it('a reused copy sees every write made since it was taken', async () => {
+    const env = setupBrain();
+    const count = async () => (await env.brain('runBrainReadOnlyQuery', { sql: 'SELECT COUNT(*) AS n FROM brain_projects' })).data.rows[0].n;
+    expect(await count()).toBe(0);
+    await env.brain('touchProject', { rootPath: '/w/a' });
+    expect(await count()).toBe(1);
+    await env.brain('setIaProjectKv', { projectPath: '/w/b', key: 'k', value: 1 });
+    expect(await count()).toBe(2);
   });
 });
 

@@ -105,13 +105,44 @@ export function openReadOnlyCopy(db: BrainDb): BrainDb {
   return new Database(db.serialize(), { readonly: true });
 }
 
+/** How long an unused copy is kept for the next query before its memory is given back. */
+const COPY_IDLE_MS = 30_000;
+let cached: { source: BrainDb; changes: number; copy: BrainDb; timer: NodeJS.Timeout } | null = null;
+
+function dropCachedCopy(): void {
+  if (!cached) return;
+  clearTimeout(cached.timer);
+  try { cached.copy.close(); } catch { /* already closed */ }
+  cached = null;
+}
+
+/**
+ * The read-only copy for a query: reused while the live database has had no
+ * change since it was taken, so frequent small reads do not copy the whole
+ * image each time. A fresh connection per query would also do; the reuse only saves time.
+ */
+function readOnlyCopyFor(db: BrainDb): BrainDb {
+  const changes = Number((db.prepare('SELECT total_changes() AS n').get() as { n: number }).n);
+  if (!cached || cached.source !== db || cached.changes !== changes) {
+    dropCachedCopy();
+    cached = { source: db, changes, copy: openReadOnlyCopy(db), timer: setTimeout(dropCachedCopy, COPY_IDLE_MS) };
+    cached.timer.unref?.();
+  } else {
+    cached.timer.refresh();
+  }
+  return cached.copy;
+}
+
 /** Run console SQL (already checked) on a read-only copy of `db`. */
 export function execReadOnlySql(db: BrainDb, sql: string, maxRows = 500): QueryResult {
-  const copy = openReadOnlyCopy(db);
+  // A pragma can change the connection's state, so a text with one gets a copy of its own.
+  const pieces = splitConsoleStatements(sql);
+  const ownCopy = pieces.some((p) => /^PRAGMA\b/i.test(p));
+  const copy = ownCopy ? openReadOnlyCopy(db) : readOnlyCopyFor(db);
   try {
     let answer: QueryResult = { columns: [], rows: [], truncated: false, resultSets: 0 };
     let sets = 0;
-    for (const piece of splitConsoleStatements(sql)) {
+    for (const piece of pieces) {
       const stmt = copy.prepare(piece);
       if (!stmt.reader) { stmt.run(); continue; }
       const columns = stmt.columns().map((c) => c.name);
@@ -130,8 +161,12 @@ export function execReadOnlySql(db: BrainDb, sql: string, maxRows = 500): QueryR
     }
     answer.resultSets = sets;
     return answer;
+  } catch (err) {
+    // A failed statement may leave state behind; never reuse that copy.
+    if (!ownCopy) dropCachedCopy();
+    throw err;
   } finally {
-    copy.close();
+    if (ownCopy) copy.close();
   }
 }
 
