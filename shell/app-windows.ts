@@ -10,6 +10,7 @@ import type { PlatformWindow } from './platform/windows';
 import type { AppInfo, WindowHandle } from './platform/types';
 import { packagedWindowTitle } from './edition';
 import { decideLoadingMode, loadInterface } from './interface-loading';
+import { servePackagedInterfaceOnFlagPort } from './packaged-dist-server';
 
 export interface WindowState {
   mainWindow: PlatformWindow | null;
@@ -85,6 +86,15 @@ export function createAppWindows(platform: Platform, shellDir: string, onAllClos
       app,
       shellDir,
       serveBuiltFolder: (folder) => { platform.setStaticRoot(folder); return platform.server.origin; },
+      // A printed-URL window can only be handed over by the shell's own server, so the flag port serves driven windows.
+      serveOnFlagPort: platform.mode === 'browser'
+        ? async (folder) => {
+          const origin = await servePackagedInterfaceOnFlagPort(app, folder);
+          platform.server.setServedInterfaceOrigin(origin);
+          return origin;
+        }
+        : undefined,
+      forgetFlagOrigin: () => platform.server.setServedInterfaceOrigin(null),
     });
     if (!proceed) return win;
 

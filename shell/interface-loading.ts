@@ -62,6 +62,10 @@ export interface LoaderDeps {
   shellDir: string;
   /** Point the shell's server at the built folder and return its origin. */
   serveBuiltFolder: (folder: string) => string;
+  /** Serve the built folder on the build's flag port; the origin, or null when there is none or it cannot listen. */
+  serveOnFlagPort?: (folder: string) => Promise<string | null>;
+  /** Forget the flag-port origin after a failed load. */
+  forgetFlagOrigin?: () => void;
   probeIntervalMs?: number;
   maxProbes?: number;
 }
@@ -106,8 +110,22 @@ export function loadInterface(win: PlatformWindow, deps: LoaderDeps): boolean {
     if (level === 'warning' || level === 'error') console.log(`[main]   en ${source}:${line}`);
   });
   win.on('render-process-gone', () => console.error('[main] La página se ha cerrado inesperadamente'));
-  const origin = deps.serveBuiltFolder(path.dirname(found));
-  win.loadURL(`${origin}/`).catch(() => { /* did-fail-load shows the page */ });
+  const folder = path.dirname(found);
+  void (async () => {
+    const flagOrigin = deps.serveOnFlagPort ? await deps.serveOnFlagPort(folder) : null;
+    if (flagOrigin) {
+      console.log('[main] UI empaquetada por HTTP:', flagOrigin);
+      try {
+        await win.loadURL(`${flagOrigin}/`);
+        return;
+      } catch (err) {
+        console.log('[main] No se pudo servir dist en el puerto', new URL(flagOrigin).port, err instanceof Error ? err.message.split('\n')[0] : err);
+        deps.forgetFlagOrigin?.();
+      }
+    }
+    const origin = deps.serveBuiltFolder(folder);
+    win.loadURL(`${origin}/`).catch(() => { /* did-fail-load shows the page */ });
+  })();
   return true;
 }
 

@@ -18,6 +18,8 @@ import { onAppBeforeQuitBrain } from './zod-brain';
 import { startupTimer } from './startup-timer';
 import { handleLocalMediaRequest } from './local-media';
 import { setPanelWindowHost } from './main-ipc/browser-external';
+import { registerPackagedStaticServerQuitStep } from './packaged-dist-server';
+import { tryRegisterZodAutoUpdater } from './auto-updater';
 import os from 'node:os';
 
 const shellDir = path.dirname(fileURLToPath(import.meta.url));
@@ -48,6 +50,7 @@ const { app, registry, services } = platform;
 const ptyModule = loadPtyModule();
 const desktopAutomation: unknown | null = null;
 console.warn('[main] Sin módulo de automatización de escritorio: el control remoto usará PowerShell en Windows.');
+registerPackagedStaticServerQuitStep();
 setQuitStep('brain-flush', onAppBeforeQuitBrain);
 
 const appWindows = createAppWindows(platform, shellDir, () => {
@@ -77,6 +80,12 @@ function readySequence(): void {
   // 6. First window and tray.
   appWindows.createWindow();
   appWindows.createTray();
+  // 7. Update feed.
+  try {
+    tryRegisterZodAutoUpdater({ app, getMainWindow: appWindows.getMainWindow });
+  } catch (err) {
+    console.warn('[main] auto-updater init:', err instanceof Error ? err.message : err);
+  }
   // 10. Focus-chat shortcut.
   const focusChat = services.shortcuts.register(process.platform === 'darwin' ? 'Cmd+Shift+Space' : 'Ctrl+Shift+Space', () => {
     const main = appWindows.getMainWindow();

@@ -4,11 +4,11 @@
  * are checked on every request and upgrade; nothing unauthenticated gets a byte.
  */
 import http from 'node:http';
-import fs from 'node:fs';
 import path from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { WebSocketServer, type WebSocket } from 'ws';
 import type { ChannelRegistry } from './registry';
+import { serveStaticRequest } from './static-files';
 import { decodeMessage, encodeMessage, type WireMessage } from '../bridge/wire';
 import {
   OneTimeCodes, isAllowedHost, isAllowedOrigin, ownOrigins, parseCookies, randomToken, tokenFromProtocols, tokensEqual,
@@ -51,26 +51,7 @@ export interface BridgeServerOptions {
   routes?: Array<(req: http.IncomingMessage, res: http.ServerResponse) => boolean>;
 }
 
-const CONTENT_TYPES: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8', '.js': 'text/javascript; charset=utf-8', '.mjs': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8', '.json': 'application/json; charset=utf-8', '.ico': 'image/x-icon', '.png': 'image/png',
-  '.jpg': 'image/jpeg', '.jpeg': 'image/jpeg', '.gif': 'image/gif', '.svg': 'image/svg+xml', '.webp': 'image/webp',
-  '.woff': 'font/woff', '.woff2': 'font/woff2', '.ttf': 'font/ttf', '.wasm': 'application/wasm', '.map': 'application/json; charset=utf-8',
-};
-
-export function contentTypeFor(file: string): string {
-  return CONTENT_TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream';
-}
-
-/** Resolve a request path under a root, refusing any "." or ".." segment after decoding. */
-export function resolveUnderRoot(root: string, urlPath: string): string | null {
-  const decoded = decodeURIComponent(urlPath);
-  const segments = decoded.replace(/^\/+/, '').split('/').filter((s) => s !== '');
-  if (segments.some((s) => s === '.' || s === '..' || s.includes('\\') || s.includes('\0'))) return null;
-  const target = path.normalize(path.join(root, ...segments));
-  if (target !== root && !target.startsWith(root + path.sep)) return null;
-  return target;
-}
+export { contentTypeFor } from './static-files';
 
 export class BridgeServer {
   private server: http.Server | null = null;
@@ -87,8 +68,23 @@ export class BridgeServer {
     return `http://127.0.0.1:${this.port}`;
   }
 
+  private readonly servedOrigins = new Set<string>();
+
   allowedOrigins(): string[] {
-    return [...ownOrigins(this.port), ...(this.options.extraOrigins ?? []).map((o) => o.toLowerCase())];
+    return [...ownOrigins(this.port), ...(this.options.extraOrigins ?? []).map((o) => o.toLowerCase()), ...this.servedOrigins];
+  }
+
+  /**
+   * Another loopback server of ours that serves the interface (the flag-port
+   * server): its pages may open the bridge and windows may navigate to it,
+   * under either loopback name. Null forgets it.
+   */
+  setServedInterfaceOrigin(origin: string | null): void {
+    this.servedOrigins.clear();
+    if (!origin) return;
+    const o = origin.toLowerCase().replace(/\/+$/, '');
+    this.servedOrigins.add(o);
+    this.servedOrigins.add(o.includes('//127.0.0.1:') ? o.replace('//127.0.0.1:', '//localhost:') : o.replace('//localhost:', '//127.0.0.1:'));
   }
 
   async listen(): Promise<void> {
@@ -198,46 +194,24 @@ export class BridgeServer {
           .end(this.isFallbackRequest(req) ? this.options.fallbackBridgeScript() : '');
         return;
       }
-      this.serveStatic(req, res, url.pathname);
+      this.serveStatic(req, res);
     } catch {
       if (!res.headersSent) res.writeHead(500, { 'Content-Length': '0' });
       res.end();
     }
   }
 
-  private serveStatic(req: http.IncomingMessage, res: http.ServerResponse, urlPath: string): void {
-    const rootRaw = this.options.staticRoot();
-    if (!rootRaw) {
+  private serveStatic(req: http.IncomingMessage, res: http.ServerResponse): void {
+    const root = this.options.staticRoot();
+    if (!root) {
       res.writeHead(404, { 'Content-Type': 'text/plain; charset=utf-8' }).end('Not found');
       return;
     }
-    const root = path.resolve(rootRaw);
-    const target = resolveUnderRoot(root, urlPath);
-    if (!target) {
-      res.writeHead(403, { 'Content-Length': '0' }).end();
-      return;
-    }
-    const wantsHtml = req.method === 'GET' && String(req.headers.accept ?? '').includes('text/html') && !/\.[A-Za-z0-9_]+$/.test(urlPath);
-    let file = target;
-    let stat = fs.statSync(file, { throwIfNoEntry: false });
-    if (stat?.isDirectory()) { file = path.join(file, 'index.html'); stat = fs.statSync(file, { throwIfNoEntry: false }); }
-    if (!stat || stat.isDirectory()) {
-      if (stat?.isDirectory() || wantsHtml || target === root) { file = path.join(root, 'index.html'); stat = fs.statSync(file, { throwIfNoEntry: false }); }
-      if (!stat || !stat.isFile()) {
-        res.writeHead(404, { 'Content-Type': 'text/plain; charset=utf-8' }).end('Not found');
-        return;
-      }
-    }
-    const type = contentTypeFor(file);
-    if (type.startsWith('text/html')) {
-      // Fallback windows load the bridge from a script tag placed before every other script.
-      const html = fs.readFileSync(file, 'utf8');
-      const body = this.isFallbackRequest(req) ? html.replace(/<head([^>]*)>/i, '<head$1><script src="/__zod/bridge.js"></script>') : html;
-      res.writeHead(200, { 'Content-Type': type, 'Cache-Control': 'no-store' }).end(body);
-      return;
-    }
-    res.writeHead(200, { 'Content-Type': type });
-    fs.createReadStream(file).on('error', () => res.destroy()).pipe(res);
+    // Fallback windows load the bridge from a script tag placed before every other script.
+    const html = this.isFallbackRequest(req)
+      ? (text: string) => text.replace(/<head([^>]*)>/i, '<head$1><script src="/__zod/bridge.js"></script>')
+      : undefined;
+    serveStaticRequest(path.resolve(root), req, res, { html });
   }
 
   private serveSocket(ws: WebSocket, endpoint: BridgeEndpoint): void {

@@ -6,7 +6,12 @@ import { createDialogService, DIALOG_EVENT, DIALOG_REPLY_CHANNEL } from './dialo
 import { createFakeWindow, makeTempDir } from './testing';
 import { createSecretProtection } from './secrets';
 import { InstanceLock, defaultUserDataDir } from './app';
-import { contentTypeFor, resolveUnderRoot } from './bridge-server';
+import { contentTypeFor, resolveStaticTarget } from './static-files';
+
+const resolveUnderRoot = (root: string, p: string) => {
+  const d = resolveStaticTarget(root, p);
+  return d.kind === 'file' ? d.file : null;
+};
 
 describe('dialog stand-in', () => {
   function setup(timeoutMs = 5000) {
@@ -112,5 +117,19 @@ describe('static files of the interface', () => {
     expect(() => resolveUnderRoot(root, '/%E0%A4%A')).toThrow();
     expect(contentTypeFor('LOGO.PNG')).toBe('image/png');
     expect(contentTypeFor('x.unknown')).toBe('application/octet-stream');
+  });
+});
+
+describe('origins that may open the bridge', () => {
+  it('adds a served interface origin under both loopback names and forgets it', async () => {
+    const { BridgeServer } = await import('./bridge-server');
+    const server = new BridgeServer({
+      registry: new ChannelRegistry(), directory: { findByToken: () => null, findByCookie: () => null },
+      staticRoot: () => null, fallbackBridgeScript: () => '',
+    });
+    server.setServedInterfaceOrigin('http://127.0.0.1:9876');
+    expect(server.allowedOrigins()).toEqual(expect.arrayContaining(['http://127.0.0.1:9876', 'http://localhost:9876']));
+    server.setServedInterfaceOrigin(null);
+    expect(server.allowedOrigins().some((o) => o.endsWith(':9876'))).toBe(false);
   });
 });

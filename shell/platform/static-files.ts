@@ -1,0 +1,109 @@
+/**
+ * Serving the built interface folder: path confinement, content types and
+ * the page fallback, shared by the shell's own server and the flag-port one.
+ */
+import fs from 'node:fs';
+import http from 'node:http';
+import path from 'node:path';
+
+export const CONTENT_TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.ico': 'image/x-icon',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.gif': 'image/gif',
+  '.svg': 'image/svg+xml',
+  '.webp': 'image/webp',
+  '.woff': 'font/woff',
+  '.woff2': 'font/woff2',
+  '.ttf': 'font/ttf',
+  '.wasm': 'application/wasm',
+  '.map': 'application/json; charset=utf-8',
+};
+
+export function contentTypeFor(file: string): string {
+  return CONTENT_TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream';
+}
+
+export type StaticDecision =
+  | { kind: 'refuse' }
+  | { kind: 'file'; file: string };
+
+/** Where a request path lands inside the root, or a refusal. Raises on a malformed percent-encoding. */
+export function resolveStaticTarget(root: string, pathname: string): StaticDecision {
+  const decoded = decodeURIComponent(pathname);
+  const segments = decoded.replace(/^\/+/, '').split('/').filter((s) => s !== '');
+  if (segments.some((s) => s === '.' || s === '..')) return { kind: 'refuse' };
+  const target = path.normalize(path.join(root, ...segments));
+  if (target !== root && !target.startsWith(root + path.sep)) return { kind: 'refuse' };
+  return { kind: 'file', file: target };
+}
+
+const HAS_EXTENSION = /\.[A-Za-z0-9_]+$/;
+
+function notFound(res: http.ServerResponse): void {
+  res.writeHead(404, { 'Content-Type': 'text/plain; charset=utf-8' }).end('Not found');
+}
+
+function streamFile(res: http.ServerResponse, file: string, options: StaticServeOptions = {}): void {
+  const type = contentTypeFor(file);
+  if (options.html && type.startsWith('text/html')) {
+    const body = options.html(fs.readFileSync(file, 'utf8'));
+    res.writeHead(200, { 'Content-Type': type, 'X-Content-Type-Options': 'nosniff', 'Cache-Control': 'no-store' }).end(body);
+    return;
+  }
+  res.writeHead(200, { 'Content-Type': type, 'X-Content-Type-Options': 'nosniff' });
+  const stream = fs.createReadStream(file);
+  stream.on('error', () => res.end());
+  stream.pipe(res);
+}
+
+function isFile(p: string): boolean {
+  return fs.statSync(p, { throwIfNoEntry: false })?.isFile() ?? false;
+}
+
+export interface StaticServeOptions {
+  /** Rewrites an HTML page before it is sent (whole pages only; never streamed). */
+  html?: (text: string) => string;
+}
+
+/**
+ * Answers one request for a file of the interface folder: confined to the
+ * root, a folder's index.html, the root page for page addresses without a
+ * file extension, 404 "Not found" otherwise, 500 on any failure.
+ */
+export function serveStaticRequest(root: string, req: http.IncomingMessage, res: http.ServerResponse, options: StaticServeOptions = {}): void {
+  const index = path.join(root, 'index.html');
+  const fallback = () => (isFile(index) ? streamFile(res, index, options) : notFound(res));
+  try {
+    // The raw path, not a parsed URL: a parser would resolve "%2e%2e" segments before they could be refused.
+    const pathname = (req.url ?? '/').split(/[?#]/)[0] || '/';
+    const decision = resolveStaticTarget(root, pathname);
+    if (decision.kind === 'refuse') { res.writeHead(403).end(); return; }
+    let target = decision.file;
+    let st = fs.statSync(target, { throwIfNoEntry: false });
+    if (st?.isDirectory()) {
+      const inner = path.join(target, 'index.html');
+      if (!fs.existsSync(inner)) { fallback(); return; }
+      target = inner;
+      st = fs.statSync(inner, { throwIfNoEntry: false });
+    }
+    if (!st) {
+      const accept = String(req.headers.accept ?? '');
+      if (req.method === 'GET' && accept.includes('text/html') && !HAS_EXTENSION.test(pathname)) fallback();
+      else notFound(res);
+      return;
+    }
+    if (st.isDirectory()) { fallback(); return; }
+    streamFile(res, target, options);
+  } catch {
+    if (!res.headersSent) res.writeHead(500).end();
+    else res.end();
+  }
+}
+
