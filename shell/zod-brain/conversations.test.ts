@@ -88,4 +88,13 @@ describe('conversations', () => {
     expect(row).toEqual({ project_path: '/q', updated_at: Date.UTC(2024, 0, 1), created_at: Date.UTC(2024, 0, 1), meta_json: '{"sessionRole":"lead"}' });
     expect(sessionFieldsFrom({ parentSessionId: '', saveReason: '', milestoneLabel: 'm' })).toEqual({ parentSessionId: '', milestoneLabel: 'm' });
   });
+
+  it('counts a payload the database refuses as skipped and goes on with the rest of the import', async () => {
+    const env = setupBrain();
+    const reply = await env.brain('importIaConversationsFromDisk', {
+      rootPath: '/q', sessions: [{ id: 1.5, messages: msgs(1) }, { id: 6, messages: msgs(2) }],
+    });
+    expect(reply).toEqual({ ok: true, data: { ok: true, imported: 1, skipped: 1 } });
+    expect((await env.brain('getIaConversation', { id: 6 })).data.data.messageCount).toBe(2);
+  });
 });

@@ -148,6 +148,7 @@ async function importIaConversationsFromDisk(args: BrainArgs) {
     if (!Number.isFinite(id) || id <= 0) { skipped++; continue; }
     const parsed = typeof p.timestamp === 'string' || typeof p.timestamp === 'number' ? new Date(p.timestamp).getTime() : NaN;
     const at = Number.isFinite(parsed) ? parsed : Date.now();
+    // A payload the database refuses (an id that is no whole number) is a bad payload, not a failed import.
     const out = await upsertIaConversation({
       id,
       projectPath: args.projectPath || args.rootPath || p.projectPath,
@@ -157,7 +158,7 @@ async function importIaConversationsFromDisk(args: BrainArgs) {
       updatedAtMs: at,
       createdAtMs: at,
       meta: sessionFieldsFrom(p),
-    });
+    }).catch(() => ({ ok: false }));
     if (out.ok) imported++;
     else skipped++;
   }
