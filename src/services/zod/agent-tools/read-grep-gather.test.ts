@@ -46,6 +46,22 @@ describe('finding requests', () => {
     });
     expect(parseGrepRequestBlocks('grep pattern="it\'s" path="x"')).toEqual([]);
   });
+
+  it('a one-line fence (as the fragments themselves suggest) ends on its own line and does not swallow the next request', () => {
+    const reply =
+      '```read path="a.ts" offset=1 limit=5```\r\n```read path="b.ts" offset=3 limit=4```\n' +
+      'Y además:\nread path="c.ts"\n```ts\nconst x = 1;\n```\n' +
+      '```grep pattern="foo" path="src"```\n```grep pattern="bar"```\n';
+    expect(parseReadRequestBlocks(reply)).toEqual([
+      { path: 'a.ts', offset: 1, limit: 5, rawHeader: 'read path="a.ts" offset=1 limit=5' },
+      { path: 'b.ts', offset: 3, limit: 4, rawHeader: 'read path="b.ts" offset=3 limit=4' },
+      { path: 'c.ts', offset: 1, limit: DEFAULT_READ_LIMIT, rawHeader: 'read path="c.ts"' },
+    ]);
+    expect(parseGrepRequestBlocks(reply).map((b) => [b.pattern, b.path, b.rawHeader])).toEqual([
+      ['foo', 'src', 'grep pattern="foo" path="src"'],
+      ['bar', undefined, 'grep pattern="bar"'],
+    ]);
+  });
 });
 
 describe('fragments', () => {

@@ -101,8 +101,13 @@ export function parseGrepRequestHeader(args: string): Omit<GrepRequestBlock, 'ra
 function findRequestArgs(text: string, word: 'read' | 'grep', key: 'path' | 'pattern'): { args: string; raw: string }[] {
   const found: { args: string; raw: string }[] = [];
   const line = `${word}\\s+(${key}\\s*=\\s*${QUOTED}[^\\n]*)`;
-  // Fenced: the info string is the request itself.
-  const fenced = new RegExp('```[ \\t]*' + line + '\\n[\\s\\S]*?```', 'gi');
+  // Fenced: the info string is the request itself. A one-line fence
+  // (```read path="x" offset=1 limit=5```, the form our own fragments suggest)
+  // closes on its own line; otherwise the block runs to the next fence.
+  const fenced = new RegExp(
+    '```[ \\t]*' + `${word}\\s+(${key}\\s*=\\s*${QUOTED}[^\\n]*?)` + '(?:```[ \\t\\r]*(?=\\n|$)|\\n[\\s\\S]*?```)',
+    'gi',
+  );
   const spans: [number, number][] = [];
   for (let m = fenced.exec(text); m; m = fenced.exec(text)) {
     found.push({ args: m[1], raw: `${word} ${m[1].trim()}` });
