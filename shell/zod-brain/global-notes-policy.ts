@@ -67,13 +67,16 @@ export function parseNoteMarkdown(text: string): ParsedNote {
   return { title, tags, sddChange, body, hasFrontMatter: true };
 }
 
+/** Front-matter values live on one line: a line break inside one would end or garble the block. */
+const oneLine = (v: string) => v.replace(/[\r\n]+/g, ' ');
+
 export function serializeNoteMarkdown(note: { title?: unknown; tags?: unknown; sddChange?: unknown; body?: unknown }): string {
   const lines = ['---'];
-  const title = typeof note.title === 'string' ? note.title.trim() : '';
+  const title = typeof note.title === 'string' ? oneLine(note.title).trim() : '';
   if (title) lines.push(`title: ${title}`);
-  const tags = Array.isArray(note.tags) ? note.tags.map((t) => String(t ?? '')).filter((t) => t.trim() !== '') : [];
+  const tags = Array.isArray(note.tags) ? note.tags.map((t) => oneLine(String(t ?? ''))).filter((t) => t.trim() !== '') : [];
   if (tags.length) lines.push(`tags: [${tags.map((t) => `"${t.replace(/"/g, '')}"`).join(', ')}]`);
-  const change = typeof note.sddChange === 'string' ? note.sddChange.trim() : '';
+  const change = typeof note.sddChange === 'string' ? oneLine(note.sddChange).trim() : '';
   if (change) lines.push(`sddChange: ${change}`);
   lines.push('---');
   const body = (typeof note.body === 'string' ? note.body : '').replace(/^\n+/, '');

@@ -36,6 +36,11 @@ describe('note slugs and front matter', () => {
     expect(parseNoteMarkdown(text)).toMatchObject({ title: 'T', tags: ['x', 'a', 'b', 'quote'], sddChange: 'c', body: 'cuerpo\n' });
   });
 
+  it('keeps the front matter whole when a title, tag or change holds line breaks', () => {
+    const text = serializeNoteMarkdown({ title: 'uno\n---\ndos', tags: ['a\r\nb'], sddChange: 'c\nd', body: 'cuerpo' });
+    expect(parseNoteMarkdown(text)).toMatchObject({ title: 'uno --- dos', tags: ['a b'], sddChange: 'c d', body: 'cuerpo' });
+  });
+
   it('picks the next free slug within 120 characters', () => {
     const taken = new Set(['nota', 'nota-2']);
     expect(pickFreeNoteSlug('nota', (c) => taken.has(c))).toBe('nota-3');
