@@ -4,7 +4,7 @@
  */
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { AIService } from './ai-service';
-import { ANTHROPIC_KEY_TEXT, ProviderCutOffError } from './provider-errors';
+import { ANTHROPIC_KEY_TEXT, ProviderCutOffError, classifyCliTransportError } from './provider-errors';
 import { secretRef } from './secret-keys';
 import { createRelayHarness, type RelayHarness } from '../../../../tests/fakes/providers/relay-harness';
 import { chunkBytes, FakeProviderServer, type ScriptedResponse } from '../../../../tests/fakes/providers/fake-server';
@@ -229,6 +229,13 @@ describe.each(kits.map((k) => [k.provider, k] as const))('%s wire format', (_nam
   it('treats an empty answer as a failure', async () => {
     kit.fake.enqueue(kit.plain(''));
     await expect(send(kit)).rejects.toThrow(kit.provider === 'ollama' ? 'No se recibió respuesta de Ollama.' : 'No se recibió respuesta de la IA.');
+  });
+
+  it.runIf(!!kit.stream)('an empty stream fails with the stream text, which callers classify as an empty stream', async () => {
+    kit.fake.enqueue({ chunks: [kit.stream!([''])] });
+    const err = await stream(kit, []).catch((e) => e);
+    expect(err.message).toBe('El stream terminó sin contenido.');
+    expect(classifyCliTransportError(err)).toBe('empty_stream');
   });
 });
 

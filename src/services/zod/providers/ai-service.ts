@@ -630,8 +630,15 @@ export class AIService {
       collected += t;
       try { options.onDelta?.(t); } catch { /* a display failure must not end the stream */ }
     };
-    const reply = await this.promptSend(this.snapshot(), userText, history, systemPrompt, options, onDelta);
-    if (!collected.trim() && !reply.text.trim()) throw new Error('El stream terminó sin contenido.');
+    let reply: ReplyRecord;
+    try {
+      reply = await this.promptSend(this.snapshot(), userText, history, systemPrompt, options, onDelta);
+    } catch (err) {
+      // Callers tell an empty stream apart from other failures by this text.
+      if (err instanceof EmptyReplyError) throw new EmptyReplyError('El stream terminó sin contenido.', err.provider);
+      throw err;
+    }
+    if (!collected.trim() && !reply.text.trim()) throw new EmptyReplyError('El stream terminó sin contenido.');
     return reply;
   }
 
