@@ -64,5 +64,8 @@ describe('OpenCode Zen models', () => {
     expect(await fetchOpenCodeZenModels('k', undefined, http(401, '{"error":{"message":"bad key"}}'))).toEqual({ ok: false, error: 'bad key', models: [] });
     expect(await fetchOpenCodeZenModels('k', undefined, http(500, 'oops'))).toEqual({ ok: false, error: 'HTTP 500', models: [] });
     expect(await fetchOpenCodeZenModels('k', undefined, http(0, '', 'ECONNRESET'))).toEqual({ ok: false, error: 'ECONNRESET', models: [] });
+    // A transport that fails outright (no shell, channel gone) is a failure result too, never a rejection.
+    const broken: ProviderHttp = { fetch: async () => { throw new Error('Canal no disponible: zod-provider-relay-fetch'); }, stream: async () => { throw new Error('unused'); } };
+    expect(await fetchOpenCodeZenModels('k', undefined, broken)).toEqual({ ok: false, error: 'Canal no disponible: zod-provider-relay-fetch', models: [] });
   });
 });

@@ -117,7 +117,12 @@ export interface ZenModel { id: string; name: string }
 export async function fetchOpenCodeZenModels(apiKey: string | null | undefined, baseURL = ZOD_OPENCODE_ZEN_BASE_URL, http?: ProviderHttp): Promise<{ ok: true; models: ZenModel[] } | { ok: false; error: string; models: [] }> {
   if (!str(apiKey)) return { ok: false, error: 'Sin API key', models: [] };
   const url = `${String(baseURL || ZOD_OPENCODE_ZEN_BASE_URL).replace(/\/+$/, '')}/models`;
-  const res = await (http ?? aiService.http).fetch({ provider: 'opencode-zen', url, method: 'GET', keyRef: str(apiKey), auth: 'bearer' });
+  let res: Awaited<ReturnType<ProviderHttp['fetch']>>;
+  try {
+    res = await (http ?? aiService.http).fetch({ provider: 'opencode-zen', url, method: 'GET', keyRef: str(apiKey), auth: 'bearer' });
+  } catch (err) {
+    return { ok: false, error: err instanceof Error ? err.message : String(err), models: [] };
+  }
   if (res.status === 0) return { ok: false, error: res.error || 'Error de red', models: [] };
   let body: any = {};
   try { body = JSON.parse(res.body); } catch { body = {}; }
