@@ -11,6 +11,9 @@ describe('formatCloudProviderError', () => {
     [{ status: 400, message: 'Invalid API Key provided', provider: 'groq' }, 'groq: API key inválida o expirada. Revisá Ajustes → IA de pago.'],
     [{ status: 403 }, 'API: acceso denegado (403). Verificá permisos de la clave o región.'],
     [{ status: 400, message: 'The model `x` does not exist or was not found', provider: 'openai' }, 'openai: modelo no encontrado. Elegí otro ID en Ajustes o /model.'],
+    // Provider messages may run over several lines; the word order still counts.
+    [{ status: 400, message: 'Invalid request:\nAPI key malformed', provider: 'mistral' }, 'mistral: API key inválida o expirada. Revisá Ajustes → IA de pago.'],
+    [{ status: 400, message: 'model "qwen-x"\nnot found for this account', provider: 'groq' }, 'groq: modelo no encontrado. Elegí otro ID en Ajustes o /model.'],
     [{ status: 429, provider: 'mistral' }, 'mistral: límite de tasa (429). Esperá unos segundos o cambiá de modelo/proveedor.'],
     [{ status: 529, message: 'Overloaded', provider: 'anthropic' }, 'anthropic: servicio saturado (503). Reintentá en breve.'],
     [{ status: 402, message: 'Insufficient credits', provider: 'openrouter' }, 'openrouter: sin saldo o cuota agotada. Revisá la facturación de tu cuenta de OpenRouter.'],

@@ -33,14 +33,14 @@ export function formatCloudProviderError(failure: CloudProviderFailure): string 
   const P = provider || 'API';
   const text = String(failure.message ?? failure.body ?? '').trim();
   const t = text.toLowerCase();
-  if (status === 401 || /invalid.*api.*key/.test(t) || t.includes('authentication') || t.includes('unauthorized') || t.includes('invalid x-api-key')) {
+  if (status === 401 || /invalid[\s\S]*api[\s\S]*key/.test(t) || t.includes('authentication') || t.includes('unauthorized') || t.includes('invalid x-api-key')) {
     if (provider.toLowerCase().includes('anthropic') || t.includes('x-api-key') || t.includes(ANTHROPIC_KEY_PREFIX)) return ANTHROPIC_KEY_TEXT;
     return `${P}: API key inválida o expirada. Revisá Ajustes → IA de pago.`;
   }
   if (status === 403 || t.includes('forbidden') || t.includes('permission')) {
     return `${P}: acceso denegado (403). Verificá permisos de la clave o región.`;
   }
-  if (status === 404 || /model.*not found/.test(t) || t.includes('unknown model')) {
+  if (status === 404 || /model[\s\S]*not found/.test(t) || t.includes('unknown model')) {
     return `${P}: modelo no encontrado. Elegí otro ID en Ajustes o /model.`;
   }
   if (status === 429 || t.includes('rate limit') || t.includes('too many requests')) {
