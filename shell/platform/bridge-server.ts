@@ -229,6 +229,8 @@ export class BridgeServer {
       try {
         const buf = Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data as ArrayBuffer);
         msg = decodeMessage(new Uint8Array(buf.buffer, buf.byteOffset, buf.byteLength), (v) => Buffer.from(v.buffer, v.byteOffset, v.byteLength));
+        // A header that is not a message record (null, a number) would raise outside any handler and end the shell.
+        if (!msg || typeof msg !== 'object' || Array.isArray(msg)) throw new Error('malformed');
       } catch {
         ws.close(1003);
         return;

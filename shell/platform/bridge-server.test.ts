@@ -1,0 +1,57 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
+import { ChannelRegistry } from './registry';
+import { BridgeServer, WS_PATH, type BridgeEndpoint, type BridgeSocket } from './bridge-server';
+import { createFakeWindow } from './testing';
+import { decodeMessage, encodeMessage, type WireMessage } from '../bridge/wire';
+
+const TOKEN = 'a'.repeat(64);
+
+/** A raw frame: the 4-byte length and the given JSON header text. */
+function rawFrame(header: string): Buffer {
+  const body = Buffer.from(header, 'utf8');
+  const out = Buffer.alloc(4 + body.length);
+  out.writeUInt32BE(body.length, 0);
+  body.copy(out, 4);
+  return out;
+}
+
+describe('bridge server socket', () => {
+  let server: BridgeServer | null = null;
+  afterEach(async () => { await server?.close(); server = null; });
+
+  async function connect() {
+    const registry = new ChannelRegistry();
+    registry.handle('echo', (_e, v) => v);
+    const handle = createFakeWindow();
+    const sockets = new Set<BridgeSocket>();
+    const endpoint: BridgeEndpoint = { handle, attach: (s) => sockets.add(s), detach: (s) => sockets.delete(s) };
+    server = new BridgeServer({
+      registry,
+      directory: { findByToken: (t) => (t === TOKEN ? endpoint : null), findByCookie: () => null },
+      staticRoot: () => null,
+      fallbackBridgeScript: () => '',
+    });
+    await server.listen();
+    const ws = new WebSocket(`ws://127.0.0.1:${server.port}${WS_PATH}`, ['zod-bridge', `zod-token.${TOKEN}`], { origin: server.origin });
+    await new Promise<void>((resolve, reject) => { ws.once('open', () => resolve()); ws.once('error', reject); });
+    const replies: WireMessage[] = [];
+    ws.on('message', (data) => replies.push(decodeMessage(new Uint8Array(data as Buffer))));
+    return { ws, replies };
+  }
+
+  it.each([['null'], ['7'], ['"req"'], ['[]']])('closes a socket whose frame header is %s as malformed, and goes on serving', async (header) => {
+    const first = await connect();
+    const closed = new Promise<number>((resolve) => first.ws.once('close', (code) => resolve(code)));
+    first.ws.send(rawFrame(header));
+    expect(await closed).toBe(1003);
+    const ws = new WebSocket(`ws://127.0.0.1:${server!.port}${WS_PATH}`, ['zod-bridge', `zod-token.${TOKEN}`], { origin: server!.origin });
+    await new Promise<void>((resolve, reject) => { ws.once('open', () => resolve()); ws.once('error', reject); });
+    const replies: WireMessage[] = [];
+    ws.on('message', (data) => replies.push(decodeMessage(new Uint8Array(data as Buffer))));
+    ws.send(encodeMessage({ t: 'req', id: 1, ch: 'echo', args: ['hola'] }));
+    await expect.poll(() => replies.length, { timeout: 3000 }).toBe(1);
+    expect(replies[0]).toEqual({ t: 'res', id: 1, ok: true, value: 'hola' });
+    ws.close();
+  });
+});
