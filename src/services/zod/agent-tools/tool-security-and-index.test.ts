@@ -76,6 +76,13 @@ describe('context budget', () => {
     const fitted = resolveContextBudget({ agent: { contextBudget: { inputTokenBudget: 100000 } } }, { apiProvider: 'ollama', modelId: 'x:1', ollamaNumCtx: 8192 });
     expect(fitted).toEqual({ inputTokenBudget: 6144, contextWindow: 8192, explicit: false });
   });
+
+  it('a model id that names a property of every object is an unknown model, not a table row', () => {
+    for (const modelId of ['constructor', '__proto__', 'vendor/constructor']) {
+      expect(resolveModelContextWindow({ apiProvider: 'openai', modelId })).toBe(32768);
+      expect(resolveContextBudget({}, { apiProvider: 'openai', modelId }).inputTokenBudget).toBe(24000);
+    }
+  });
 });
 
 describe('tool index', () => {

@@ -133,7 +133,8 @@ export function resolveModelContextWindow(args: { apiProvider?: string; modelId?
   const model = normalizeModelId(args.modelId || args.modelLabel);
   const local = provider === 'ollama' || (!provider && model.includes(':'));
   if (local && typeof args.ollamaNumCtx === 'number' && Number.isFinite(args.ollamaNumCtx) && args.ollamaNumCtx > 0) return args.ollamaNumCtx;
-  if (model && model in MODEL_CONTEXT_WINDOWS && model !== 'default') return MODEL_CONTEXT_WINDOWS[model];
+  // Own rows only: an id such as "constructor" must not read the object's prototype.
+  if (model && model !== 'default' && Object.prototype.hasOwnProperty.call(MODEL_CONTEXT_WINDOWS, model)) return MODEL_CONTEXT_WINDOWS[model];
   if (provider === 'ollama' || model.includes(':')) return LOCAL_MODEL_DEFAULT_WINDOW;
   if (model.includes('minimax') || model.includes('claude')) return 200000;
   if (model.includes('gpt-4')) return 128000;
