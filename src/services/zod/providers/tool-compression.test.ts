@@ -74,6 +74,15 @@ describe('tool result entry', () => {
     expect(compressToolOutputHeadroom(noisy, { toolName }).skipped).toBe(true);
   });
 
+  // File reads of an MCP filesystem server reach the model under the MCP prefix; the model edits from them too.
+  it.each(['zod_mcp_filesystem__read_text_file', 'zod_mcp_fs__read_file', 'zod_mcp_mcp_fs__read_multiple_files'])('never touches the MCP file read %s', (toolName) => {
+    expect(compressToolResultForModel(noisy, { toolName })).toBe(noisy);
+  });
+
+  it('still compresses other MCP tools', () => {
+    expect(compressToolResultForModel(noisy, { toolName: 'zod_mcp_db__run_query' })).not.toBe(noisy);
+  });
+
   it('records the stages that saved something', () => {
     const r = compressToolOutputHeadroom(noisy);
     expect(r.stages).toEqual([{ name: 'rtk', savedChars: r.savedChars, techniques: ['dedup-lines'] }]);

@@ -19,11 +19,16 @@ export const CAVEMAN_MIN_LENGTH = 200;
 
 /** Tools whose results carry file text the model edits from: compressing them would corrupt edits. */
 export const ZOD_EXACT_CONTENT_TOOL_NAMES = new Set([
-  'read_file', 'open_file', 'read_files', 'read_multiple_files', 'view_file', 'get_file_contents', 'grep_files',
+  'read_file', 'open_file', 'read_files', 'read_multiple_files', 'view_file', 'get_file_contents', 'grep_files', 'read_text_file',
 ]);
 
+/** MCP tools reach the model as "zod_mcp_<server>__<tool>"; a file read of a server counts like ours. */
+const MCP_TOOL_PREFIX = /^zod_mcp_[a-z0-9_]*?__/;
+
 export function isExactContentTool(toolName: unknown): boolean {
-  return typeof toolName === 'string' && ZOD_EXACT_CONTENT_TOOL_NAMES.has(toolName.trim().toLowerCase());
+  if (typeof toolName !== 'string') return false;
+  const name = toolName.trim().toLowerCase();
+  return ZOD_EXACT_CONTENT_TOOL_NAMES.has(name) || ZOD_EXACT_CONTENT_TOOL_NAMES.has(name.replace(MCP_TOOL_PREFIX, ''));
 }
 
 // CSI and OSC sequences, two-character escapes, and C0 controls other than tab, line feed and carriage return.
