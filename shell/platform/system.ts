@@ -14,16 +14,28 @@ import type {
 
 const EXTERNAL_SCHEMES = /^(https?:|mailto:)/i;
 
-export function openerCommand(target: string, platform = process.platform): { command: string; args: string[] } {
-  if (platform === 'win32') return { command: 'cmd.exe', args: ['/c', 'start', '""', target] };
+/** Where the Windows opener finds its target: an environment value is never parsed as a command line. */
+const WINDOWS_OPEN_TARGET_VAR = 'ZOD_OPEN_TARGET';
+const WINDOWS_OPEN_SCRIPT = `$s = New-Object System.Diagnostics.ProcessStartInfo; $s.FileName = $env:${WINDOWS_OPEN_TARGET_VAR}; `
+  + '$s.UseShellExecute = $true; [void][System.Diagnostics.Process]::Start($s)';
+
+export function openerCommand(target: string, platform = process.platform): { command: string; args: string[]; env?: Record<string, string> } {
+  // Not "cmd /c start": cmd.exe would read &, |, ^ and % inside a link or a file name as commands of its own.
+  if (platform === 'win32') {
+    return {
+      command: 'powershell.exe',
+      args: ['-NoProfile', '-NonInteractive', '-ExecutionPolicy', 'Bypass', '-Command', WINDOWS_OPEN_SCRIPT],
+      env: { [WINDOWS_OPEN_TARGET_VAR]: target },
+    };
+  }
   if (platform === 'darwin') return { command: 'open', args: [target] };
   return { command: 'xdg-open', args: [target] };
 }
 
-function runDetached(command: string, args: string[]): Promise<string> {
+function runDetached(command: string, args: string[], env?: Record<string, string>): Promise<string> {
   return new Promise((resolve) => {
     try {
-      const child = spawn(command, args, { detached: true, stdio: 'ignore', windowsVerbatimArguments: command === 'cmd.exe' });
+      const child = spawn(command, args, { detached: true, stdio: 'ignore', windowsHide: true, ...(env ? { env: { ...process.env, ...env } } : {}) });
       child.on('error', (err) => resolve(err.message));
       child.on('spawn', () => { child.unref(); resolve(''); });
     } catch (err) {
@@ -36,13 +48,13 @@ export function createSystemShell(): SystemShell {
   return {
     async openExternal(url) {
       if (!EXTERNAL_SCHEMES.test(url)) throw new Error('Solo se abren direcciones http, https o mailto');
-      const { command, args } = openerCommand(url);
-      const err = await runDetached(command, args);
+      const { command, args, env } = openerCommand(url);
+      const err = await runDetached(command, args, env);
       if (err) console.warn(`[main] No se pudo abrir ${url}: ${err}`);
     },
     async openPath(p) {
-      const { command, args } = openerCommand(p);
-      return runDetached(command, args);
+      const { command, args, env } = openerCommand(p);
+      return runDetached(command, args, env);
     },
     showItemInFolder(p) {
       if (process.platform === 'win32') void runDetached('explorer.exe', [`/select,${p}`]);
