@@ -106,6 +106,24 @@ describe('npm working folder', () => {
     expect(written[`${root}/apps/api/.env`]).toBe('PORT=4000\n');
     expect(await syncRunProjectsEnvBeforeExecute({ rootPath: root, projectsConfig: config, api: {} })).toEqual({ synced: [], skipped: ['missing_io'] });
   });
+
+  it('never writes a .env outside the workspace, whatever the packages file says', async () => {
+    const written: Record<string, string> = {};
+    const outside = {
+      projects: [
+        { name: 'up', path: '../../elsewhere', type: 'backend', port: 4100 },
+        { name: 'drive', path: 'C:/Windows/System32', type: 'backend', port: 4200 },
+        { name: 'api', path: 'apps/api', type: 'backend', port: 4000 },
+      ],
+    };
+    const answer = await syncRunProjectsEnvBeforeExecute({
+      rootPath: root,
+      projectsConfig: outside,
+      api: { readFile: async () => ({ error: 'x' }), writeFile: async (p, c) => void (written[p] = c) },
+    });
+    expect(Object.keys(written)).toEqual([`${root}/apps/api/.env`]);
+    expect(answer.synced).toEqual(['api: PORT=4000 → .env']);
+  });
 });
 
 describe('skill scripts in a command', () => {

@@ -311,7 +311,10 @@ export const syncBackendPortEnvFiles: EnvSync = async (root, config, projects, i
     if (wanted.size > 0 && !wanted.has(name)) continue;
     const port = Number(entry?.port);
     if (!Number.isInteger(port) || port < 1 || port > 65535) continue;
-    const envPath = joinPath(resolveProjectsConfigPackagePath(root, entry.path), '.env');
+    const folder = resolveProjectsConfigPackagePath(root, entry.path);
+    // The packages file is project text (an agent can write it): it never aims a write outside the workspace.
+    if (!isPathWithinRoot(folder, root, true)) continue;
+    const envPath = joinPath(folder, '.env');
     const current = (await io.readFile(envPath)) ?? '';
     if (new RegExp(`^PORT=${port}\\s*$`, 'm').test(current)) continue;
     const next = /^PORT=.*$/m.test(current) ? current.replace(/^PORT=.*$/m, `PORT=${port}`) : `${current}${current && !current.endsWith('\n') ? '\n' : ''}PORT=${port}\n`;
