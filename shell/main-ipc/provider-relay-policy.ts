@@ -156,6 +156,17 @@ export function keySlotAllowedForProvider(slot: string, provider: string): boole
   return slot === p || slot === 'default' || (KEY_SLOT_ALIASES[p] ?? []).includes(slot);
 }
 
+/**
+ * Whether a saved key can go out as a header value. The fetch layer refuses
+ * line breaks and non-Latin-1 characters with an error that quotes the whole
+ * header, which would carry the key to the page.
+ */
+export function isSendableKey(key: string): boolean {
+  return /^[\x20-\x7e]*$/.test(key);
+}
+
+export const KEY_NOT_SENDABLE = 'La clave guardada tiene caracteres no válidos (saltos de línea o similares): volvé a guardarla en Ajustes → IA de pago.';
+
 export function authHeaders(style: RelayAuthStyle | undefined, key: string | null): Record<string, string> {
   if (!key || !style || style === 'none') return {};
   switch (style) {

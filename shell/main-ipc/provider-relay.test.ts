@@ -127,6 +127,22 @@ describe('relay runtime', () => {
     expect(reply.status).toBe(0);
   });
 
+  it.each([
+    ['a line break', 'sk-secret-part1\nsecret-part2'],
+    ['a character outside Latin-1', 'sk-secret-part1\u200bsecret-part2'],
+  ])('a saved key with %s is refused without showing it in the reply', async (_label, value) => {
+    const { h, secrets } = setup();
+    secrets.set('ollama', value);
+    fake.enqueue({ body: {} });
+    for (const channel of [PROVIDER_RELAY_CHANNELS.fetch, PROVIDER_RELAY_CHANNELS.stream]) {
+      const reply = await h.invoke(channel, { provider: 'ollama', url: `${fake.baseUrl}/api/chat`, body: '{}', keyRef: 'zod-secret:ollama' });
+      expect(reply.status).toBe(0);
+      expect(reply.error).toBeTruthy();
+      expect(JSON.stringify(reply)).not.toContain('secret-part');
+    }
+    expect(fake.requests).toHaveLength(0);
+  });
+
   it('streams pieces to the asking window only and answers the status at the end', async () => {
     const { h } = setup();
     fake.enqueue({ chunks: [Buffer.from('caf'), Buffer.from([0xc3]), Buffer.from([0xa9]), ' ok'] });

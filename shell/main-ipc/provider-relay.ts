@@ -13,7 +13,7 @@ import type { RegistrationContext } from './context';
 import { createSecretStore, isValidSecretSlot, type SecretStore } from '../services/secret-store';
 import {
   PROVIDER_RELAY_CHANNELS as CH, PROXY_PLACEHOLDER_KEY, authHeaders, boundTimeoutMs, decideKeyRef, decideRelayUrl,
-  hostKey, isAllowedMethod, sanitizePageHeaders, type ApprovedHost, type RelayRequest,
+  KEY_NOT_SENDABLE, hostKey, isAllowedMethod, isSendableKey, sanitizePageHeaders, type ApprovedHost, type RelayRequest,
 } from './provider-relay-policy';
 
 export const APPROVED_HOSTS_FILE = 'zod-provider-hosts.json';
@@ -103,6 +103,7 @@ export function createProviderRelay(options: ProviderRelayOptions): ProviderRela
       // The proxy takes its placeholder when no key was saved for it.
       if (!key && provider === 'cursor') key = PROXY_PLACEHOLDER_KEY;
     }
+    if (key && !isSendableKey(key)) return KEY_NOT_SENDABLE;
     const headers: Record<string, string> = { ...sanitizePageHeaders(req.headers), ...authHeaders(req.auth ?? 'bearer', key) };
     if (method === 'POST' && !Object.keys(headers).some((h) => h.toLowerCase() === 'content-type')) headers['Content-Type'] = 'application/json';
     const init: RequestInit = {
