@@ -82,6 +82,13 @@ describe('whole replies', () => {
     const b = parseBedrockReply({ output: { message: { content: [{ text: 'a' }, { toolUse: { toolUseId: 'tu', name: 'grep_files', input: { pattern: 'p' } } }, { text: 'b' }] } }, stopReason: 'tool_use' });
     expect(b).toMatchObject({ text: 'ab', finish: 'tool_calls', toolCalls: [{ id: 'tu', name: 'grep_files' }] });
   });
+
+  it.each([
+    ['anthropic', () => parseAnthropicReply({ content: [{ type: 'text', text: 'parcial' }], stop_reason: 'model_context_window_exceeded' })],
+    ['bedrock', () => parseBedrockReply({ output: { message: { content: [{ text: 'parcial' }] } }, stopReason: 'model_context_window_exceeded' })],
+  ])('%s: a reply stopped by a full context window is cut off, not a whole reply', (_p, read) => {
+    expect(read()).toMatchObject({ text: 'parcial', finish: 'length' });
+  });
 });
 
 it('the event reader joins multi-line data, skips comments and reads a last event without a blank line', () => {

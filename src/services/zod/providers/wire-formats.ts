@@ -309,7 +309,7 @@ export function parseBedrockReply(json: any): WireReply {
   return {
     text: content.map((c) => (typeof c?.text === 'string' ? c.text : '')).join(''),
     toolCalls,
-    finish: reason === 'max_tokens' ? 'length' : reason === 'tool_use' ? 'tool_calls' : reason === 'end_turn' || reason === 'stop_sequence' || reason == null ? 'stop' : 'other',
+    finish: reason === 'max_tokens' || reason === 'model_context_window_exceeded' ? 'length' : reason === 'tool_use' ? 'tool_calls' : reason === 'end_turn' || reason === 'stop_sequence' || reason == null ? 'stop' : 'other',
     ...(json?.usage ? { usage: { promptTokens: num(json.usage.inputTokens), completionTokens: num(json.usage.outputTokens) } } : {}),
   };
 }
