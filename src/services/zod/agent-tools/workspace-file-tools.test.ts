@@ -118,6 +118,13 @@ describe('read-before-edit in the tools', () => {
     expect(await run('write_file', { path: 'src/new/deep.ts', content: 'export {};\n' })).toContain('Archivo escrito');
     expect(readFileSync(path.join(ws, 'src', 'new', 'deep.ts'), 'utf8')).toBe('export {};\n');
   });
+
+  it('counts the lines of a text that ends with a line break as the file has them', async () => {
+    const { run } = tools();
+    expect(await run('write_file', { path: 'src/count.ts', content: 'a\nb\n' })).toBe('Archivo escrito: `src/count.ts` (2 líneas).');
+    expect(await run('read_file', { path: 'src/count.ts' })).toMatch(/^Archivo `src\/count.ts` \(2 líneas\):/);
+    expect(await run('write_file', { path: 'src/count.ts', content: 'a\nb' })).toBe('Archivo escrito: `src/count.ts` (2 líneas).');
+  });
 });
 
 describe('checks before a write', () => {

@@ -105,6 +105,9 @@ export function resolveToolPath(path: unknown, rootPath: string): { ok: true; pa
   return { ok: true, path: { fullPath: full, relPath } };
 }
 
+/** Lines as the file has them: a final line break does not start another line. */
+const countLines = (text: string): number => (text === '' ? 0 : text.split('\n').length - (text.endsWith('\n') ? 1 : 0));
+
 const numberArg = (value: unknown): number | undefined => {
   const n = typeof value === 'string' && value.trim() ? Number(value) : value;
   return typeof n === 'number' && Number.isFinite(n) && n > 0 ? Math.floor(n) : undefined;
@@ -170,7 +173,7 @@ export function createWorkspaceFileToolExecutor(input: WorkspaceFileToolInput): 
     const whole = await readWhole(fullPath);
     if (typeof whole.content !== 'string') return toolError(whole.error || 'No se pudo leer el archivo');
     input.readFileState?.recordRead(fullPath, whole.content);
-    const lines = whole.content === '' ? 0 : whole.content.split('\n').length;
+    const lines = countLines(whole.content);
     return `Archivo \`${relPath}\` (${lines} líneas):\n\n${whole.content}`;
   }
 
@@ -223,7 +226,7 @@ export function createWorkspaceFileToolExecutor(input: WorkspaceFileToolInput): 
     } catch {
       /* the ledger is bookkeeping only */
     }
-    const lines = finalContent === '' ? 0 : finalContent.split('\n').length;
+    const lines = countLines(finalContent);
     return tool === 'write_file' ? `Archivo escrito: \`${relPath}\` (${lines} líneas).` : `Edición aplicada en \`${relPath}\` (${lines} líneas).`;
   }
 
