@@ -307,6 +307,18 @@ describe('writing', () => {
     expect(hookCalls).toEqual([]);
   });
 
+  it.each([
+    ['no content', undefined],
+    ['raw bytes instead of Base64 text', new Uint8Array([9, 9])],
+    ['text that is not Base64', 'data:image/png;base64,AAAA'],
+  ])('refuses %s and keeps the file as it was', async (_label, data) => {
+    const p = write('keep.bin', Buffer.from([1, 2, 3]));
+    const reply = await h.invoke('write-file-binary', p, data);
+    expect(reply.error).toBeTruthy();
+    expect(reply.success).toBeUndefined();
+    expect([...fs.readFileSync(p)]).toEqual([1, 2, 3]);
+  });
+
   it('the brain page hook serves page writes and deletes', async () => {
     setPageHooks({
       tryRead: () => null,

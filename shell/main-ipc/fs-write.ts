@@ -99,7 +99,9 @@ export function writeFileBinary(p: unknown, base64: unknown) {
   try {
     const t = pathArg(p);
     if (!t) return { error: 'Ruta inválida' };
-    writeFileAtomic(path.normalize(t), Buffer.from(typeof base64 === 'string' ? base64 : '', 'base64'));
+    // Missing or non-Base64 content would otherwise replace the file with nothing (or garbage) and answer success.
+    if (typeof base64 !== 'string' || !/^[A-Za-z0-9+/_-]*={0,2}$/.test(base64.replace(/\s+/g, ''))) return { error: 'Contenido Base64 no válido' };
+    writeFileAtomic(path.normalize(t), Buffer.from(base64, 'base64'));
     return { success: true };
   } catch (err) {
     return { error: message(err) };
