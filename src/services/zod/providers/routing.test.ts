@@ -158,6 +158,20 @@ describe('Claude tier', () => {
     expect(resolveAnthropicModelId('claude-3-opus-20240229')).toBe('claude-opus-4-1-20250805');
     expect(resolveAnthropicModelId('claude-3-5-haiku-20241022', { zodState: '/plan-final' })).toBe('claude-3-5-haiku-20241022');
   });
+
+  it.each([
+    ['/explore', 'hola', 'claude-3-5-haiku-20241022'],
+    ['/develop', 'hola', 'claude-sonnet-4-20250514'],
+    ['/explore', '/plan-final del módulo', 'claude-opus-4-1-20250805'],
+  ])('an "auto" Anthropic route in %s for %j reaches the client as the tier model', (state, text, model) => {
+    const settings: AiChatSettings = { aiProvider: 'api', apiProvider: 'anthropic', apiKey: 'sk-ant-api03-x', openaiModel: 'auto', userTextForModelRoute: text };
+    const route = getEffectiveChatAiSettings(state, settings);
+    expect(route).toMatchObject({ openaiModel: model });
+    const svc = new AIService({ fetch: async () => { throw new Error('unused'); }, stream: async () => { throw new Error('unused'); } });
+    applyEffectiveSettingsToAIService(route, {}, svc);
+    expect(svc.anthropicModel).toBe(model);
+    expect(getEffectiveModelDisplayLabel(route, settings)).toBe(`Anthropic · ${model}`);
+  });
 });
 
 describe('proxy probes', () => {

@@ -141,7 +141,8 @@ export function getEffectiveChatAiSettings(stateId: string | null | undefined, s
   const configuredModel = str(entry?.openaiModel) || str(settings.openaiModel);
   let openaiModel: string;
   if (provider === 'gemini') openaiModel = resolveGeminiModelId(configuredModel || hub.model);
-  else if (provider === 'anthropic') openaiModel = resolveAnthropicModelId(configuredModel || hub.model);
+  // The turn's state and text let an "auto" model pick its Claude tier here already.
+  else if (provider === 'anthropic') openaiModel = resolveAnthropicModelId(configuredModel || hub.model, { zodState: state, userText: str(settings.userTextForModelRoute) });
   else openaiModel = normalizeOpenAiModelId(configuredModel || 'gpt-4o');
   let openRouterModel = str(entry?.openRouterModel) || str(settings.openRouterModel) || hub.model;
   let openRouterBaseURL = base || hub.baseURL;
