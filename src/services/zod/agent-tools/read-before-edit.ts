@@ -81,8 +81,9 @@ function firstOffset(text: string, patterns: RegExp[], keys: Set<string>): numbe
   for (const pattern of patterns) {
     pattern.lastIndex = 0;
     for (let m = pattern.exec(text); m; m = pattern.exec(text)) {
-      const named = m[1] ?? m[2] ?? m[3] ?? '';
-      if (keys.has(readTrackerPathKey(named))) {
+      // "./src/a.ts" and "/src/a.ts" name src/a.ts, as the tools and the gather resolve them.
+      const key = readTrackerPathKey(m[1] ?? m[2] ?? m[3] ?? '').replace(/^(?:\.\/)+/, '');
+      if (keys.has(key) || (key.startsWith('/') && keys.has(key.replace(/^\/+/, '')))) {
         if (best < 0 || m.index < best) best = m.index;
         break;
       }

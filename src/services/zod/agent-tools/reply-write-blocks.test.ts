@@ -161,6 +161,9 @@ describe('read-before-edit order tests', () => {
     ['a read fence before the edit passes', read + '\n' + edit, true],
     ['no edit of the file passes', 'nada', true],
     ['a script-form readFile( in the same reply is not a read (mended)', 'const t = await readFile("src/a.ts");\n' + edit, false],
+    ['a read written as ./src/a.ts counts for src/a.ts', '```read path="./src/a.ts" offset=1 limit=20```\n' + edit, true],
+    ['a read written as /src/a.ts (root-relative) counts for src/a.ts', '```read path="/src/a.ts" offset=1 limit=20```\n' + edit, true],
+    ['an edit written as ./src/a.ts after no read still fails', '```edit path="./src/a.ts"\n@@ search\nx\n@@ replace\ny\n```', false],
   ])('edit test: %s', (_n, reply, expected) => {
     expect(wasReadBeforeEdit({ ...base, fullReplyText: reply })).toBe(expected);
   });
