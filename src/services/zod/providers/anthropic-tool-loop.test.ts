@@ -116,6 +116,17 @@ describe('compaction', () => {
     expect(out[2]).toBe(msgs[2]);
   });
 
+  it('a result shortened in one round is left as it is in the next, keeping its original length', () => {
+    const convo = [0, 1, 2].map((i) => ({ role: 'user', content: [{ type: 'tool_result', tool_use_id: `t${i}`, content: 'z'.repeat(5000) }] }));
+    const once = compactAnthropicToolResults(convo, { keepRecent: 1, maxChars: 100 });
+    const twice = compactAnthropicToolResults(once, { keepRecent: 1, maxChars: 100 });
+    expect(twice[0].content[0].content).toBe(once[0].content[0].content);
+    expect(twice[0].content[0].content).toContain('5000 chars');
+    const msgs = [{ role: 'tool', content: 'a'.repeat(3000) }, { role: 'tool', content: 'b' }];
+    const o1 = compactOpenAiToolMessages(msgs, { keepRecent: 1, maxChars: 100 });
+    expect(compactOpenAiToolMessages(o1, { keepRecent: 1, maxChars: 100 })[0].content).toBe(o1[0].content);
+  });
+
   it('a prompt without kept blocks compacts to the head, its beginning and the tools block', () => {
     const prompt = `${'intro '.repeat(50)}\n=== HERRAMIENTAS\nusa tools`;
     const compact = buildCompactToolLoopSystemPrompt(prompt.replace('=== HERRAMIENTAS', '=== HERRAMIENTAS'), { maxChars: 200, toolNamesHint: 'read_file' });

@@ -78,9 +78,14 @@ export function buildCompactToolLoopSystemPrompt(fullPrompt: string, options: { 
   return out.length > limit ? `${out.slice(0, limit)}\n…` : out;
 }
 
+const CUT_MARK = /\n… \[resultado anterior recortado: \d+ chars\]$/;
+
 function shorten(text: unknown, maxChars: number): string {
   const t = typeof text === 'string' ? text : JSON.stringify(text ?? '');
   if (t.length <= maxChars) return t;
+  // Already cut in an earlier round: cutting again would lose the original length.
+  const mark = CUT_MARK.exec(t);
+  if (mark && mark.index <= maxChars) return t;
   return `${t.slice(0, maxChars)}\n… [resultado anterior recortado: ${t.length} chars]`;
 }
 
