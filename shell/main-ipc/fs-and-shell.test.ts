@@ -3,6 +3,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createTestHarness, makeTempDir, type TestHarness } from '../platform/testing';
 import { registerFsAndShellIpc } from './fs-and-shell';
+import { sqliteExplorerCopyDbToTemp } from './fs-read';
 import { addFileHook, setPageHooks, type FileChangeKind } from './fs-hooks';
 import { copyCandidate, courseDescription, rangeReadOptions, sqliteCopyName } from './fs-policy';
 
@@ -197,6 +198,31 @@ describe('reading', () => {
     expect(sqliteCopyName('/x/data', 5, 'abcdef01')).toBe('data-readonly-copy-5-abcdef01.db');
     expect(await h.invoke('read-sqlite-explorer-file', 5)).toEqual({ error: 'Ruta inválida' });
     expect(await h.invoke('read-sqlite-explorer-file', src)).toMatchObject({ encoding: 'base64', path: src, size: 15 });
+  });
+});
+
+describe('explorer copies in the shared temp folder', () => {
+  const depsWithTemp = (temp: string) => ({ ...h.context, getApp: () => ({ ...h.context.getApp(), getPath: () => temp }) }) as unknown as Parameters<typeof sqliteExplorerCopyDbToTemp>[0];
+
+  it.skipIf(process.platform === 'win32')('keeps copies in a folder other users cannot enter', async () => {
+    const temp = makeTempDir('zod-tmp-');
+    fs.mkdirSync(path.join(temp, 'zod-sqlite-explorer-copies'), { mode: 0o755 });
+    fs.chmodSync(path.join(temp, 'zod-sqlite-explorer-copies'), 0o755);
+    const r = sqliteExplorerCopyDbToTemp(depsWithTemp(temp), write('a.db', 'SQLite format 3')) as { path: string };
+    expect(fs.readFileSync(r.path, 'utf8')).toBe('SQLite format 3');
+    expect(fs.statSync(path.dirname(r.path)).mode & 0o077).toBe(0);
+    fs.rmSync(temp, { recursive: true, force: true });
+  });
+
+  it('refuses a copies folder that is a link planted elsewhere, and copies nothing there', async () => {
+    const temp = makeTempDir('zod-tmp-');
+    const elsewhere = makeTempDir('zod-elsewhere-');
+    fs.symlinkSync(elsewhere, path.join(temp, 'zod-sqlite-explorer-copies'), 'dir');
+    const r = sqliteExplorerCopyDbToTemp(depsWithTemp(temp), write('a.db', 'SQLite format 3')) as { error?: string };
+    expect(r.error).toBeTruthy();
+    expect(fs.readdirSync(elsewhere)).toEqual([]);
+    fs.rmSync(temp, { recursive: true, force: true });
+    fs.rmSync(elsewhere, { recursive: true, force: true });
   });
 });
 

@@ -343,6 +343,20 @@ export function readSqliteExplorerFile(p: unknown) {
   }
 }
 
+/**
+ * The copies folder lives in the temp folder other users share: it must be our
+ * own folder (not a link someone planted) and closed to them, or they would
+ * read every database the explorer opens.
+ */
+function privateCopiesDir(dir: string): string {
+  fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
+  const st = fs.lstatSync(dir);
+  const mine = typeof process.getuid !== 'function' || st.uid === process.getuid();
+  if (st.isSymbolicLink() || !st.isDirectory() || !mine) throw new Error(`La carpeta temporal no es privada: ${dir}`);
+  if (process.platform !== 'win32' && (st.mode & 0o077) !== 0) fs.chmodSync(dir, 0o700);
+  return dir;
+}
+
 export function sqliteExplorerCopyDbToTemp(deps: FsReadDeps, source: unknown) {
   try {
     if (typeof source !== 'string' || !source.trim()) return { error: 'Ruta origen inválida' };
@@ -351,8 +365,7 @@ export function sqliteExplorerCopyDbToTemp(deps: FsReadDeps, source: unknown) {
     if (!st) return { error: 'El archivo origen no existe' };
     if (!st.isFile()) return { error: 'La ruta no es un archivo' };
     if (st.size > SQLITE_EXPLORER_MAX_BYTES) return { error: `Archivo demasiado grande (máximo ${SQLITE_LIMIT_MIB})` };
-    const dir = path.join(deps.getApp().getPath('temp'), SQLITE_COPIES_DIR);
-    fs.mkdirSync(dir, { recursive: true });
+    const dir = privateCopiesDir(path.join(deps.getApp().getPath('temp'), SQLITE_COPIES_DIR));
     const target = path.join(dir, sqliteCopyName(abs, Date.now(), crypto.randomBytes(4).toString('hex')));
     fs.copyFileSync(abs, target);
     return { path: target, size: st.size, sourcePath: abs };
