@@ -45,4 +45,7 @@ describe('classifyCliTransportError', () => {
 it('retries busy and rate-limited answers only', () => {
   expect([429, 500, 502, 503, 504, 529].every((s) => cloudFetchShouldRetry(s, ''))).toBe(true);
   expect([400, 401, 403, 404, 422].some((s) => cloudFetchShouldRetry(s, 'overloaded'))).toBe(false);
+  // An exhausted quota comes as a 429 too, but waiting does not refill it.
+  expect(cloudFetchShouldRetry(429, 'You exceeded your current quota, please check your plan and billing details.')).toBe(false);
+  expect(cloudFetchShouldRetry(429, 'insufficient_quota')).toBe(false);
 });

@@ -77,8 +77,9 @@ export const ZOD_CLOUD_FETCH_MAX_RETRIES = 2;
 const RETRY_STATUSES = new Set([408, 425, 429, 500, 502, 503, 504, 529]);
 
 export function cloudFetchShouldRetry(status: number, text: string): boolean {
-  if (RETRY_STATUSES.has(status)) return true;
   const t = String(text ?? '').toLowerCase();
+  if (/insufficient[_ ](credit|quota|balance)/.test(t) || t.includes('exceeded your current quota')) return false;
+  if (RETRY_STATUSES.has(status)) return true;
   return status >= 500 && (t.includes('overloaded') || t.includes('temporarily'));
 }
 
