@@ -120,7 +120,8 @@ function keysFor(input: OrderTestInput): Set<string> {
 }
 
 function alreadyKnown(input: OrderTestInput, keys: Set<string>): boolean {
-  const known = [...(input.accumulatedCodePaths ?? []), ...(input.injectedPathsThisTurn ?? [])];
+  const list = (v: unknown): unknown[] => (Array.isArray(v) ? v : []);
+  const known = [...list(input.accumulatedCodePaths), ...list(input.injectedPathsThisTurn)];
   return known.some((p) => keys.has(readTrackerPathKey(p)) || keys.has(readTrackerPathKey(`${String(input.rootPath ?? '').replace(/[\\/]+$/, '')}/${String(p).replace(/\\/g, '/')}`)));
 }
 

@@ -175,4 +175,11 @@ describe('read-before-edit order tests', () => {
     expect(wasReadBeforeWrite({ ...base, fullReplyText: 'writeFile("src/a.ts", `x`)', injectedPathsThisTurn: ['src/a.ts'] })).toBe(true);
     expect(wasReadBeforeEdit({ ...base, fullReplyText: edit, accumulatedCodePaths: ['/ws/src/a.ts'] })).toBe(true);
   });
+
+  it('a scaffold session whose path lists are not lists answers from the reply instead of throwing', () => {
+    const odd = { accumulatedCodePaths: 'src/a.ts', injectedPathsThisTurn: { 0: 'src/a.ts' } } as unknown as { accumulatedCodePaths: string[] };
+    expect(wasReadBeforeEdit({ ...base, ...odd, fullReplyText: read + '\n' + edit })).toBe(true);
+    expect(wasReadBeforeEdit({ ...base, ...odd, fullReplyText: edit })).toBe(false);
+    expect(wasReadBeforeWrite({ ...base, ...odd, fullReplyText: 'hola' })).toBe(false);
+  });
 });
