@@ -46,6 +46,11 @@ describe('external links and the editor', () => {
     expect(h.opened).toEqual(['https://example.com/a']);
   });
 
+  it('says so when the system could not open the address, instead of answering success', async () => {
+    h.platform.shell.openExternal = async () => { throw new Error('xdg-open no está disponible'); };
+    expect(await h.invoke('open-external-url', 'https://example.com/a')).toEqual({ success: false, error: 'xdg-open no está disponible' });
+  });
+
   it('starts the code launcher with the folder as one argument', async () => {
     const bin = path.join(dir, 'bin');
     fs.mkdirSync(bin);

@@ -196,7 +196,11 @@ export function registerBrowserAndExternalIpc(
 
   registry.handle('open-external-url', async (_e, address) => {
     if (!isWebAddress(address)) return { success: false, error: 'URL inválida' };
-    await ctx.platform.shell.openExternal(address);
+    try {
+      await ctx.platform.shell.openExternal(address);
+    } catch (err) {
+      return { success: false, error: message(err) };
+    }
     return { success: true };
   });
   registry.handle('open-folder-in-vscode', (_e, folder) => openFolderInVSCode(folder));

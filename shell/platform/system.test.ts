@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { openerCommand } from './system';
+import { createSystemShell, openerCommand } from './system';
+import { makeTempDir } from './testing';
 
 describe('system opener', () => {
   // cmd.exe reads & | < > ^ % as its own syntax: a link or file name holding them must reach the opener untouched.
@@ -20,5 +21,15 @@ describe('system opener', () => {
 
   it.each([['darwin', 'open'], ['linux', 'xdg-open']])('on %s runs %s with the target as its one argument', (platform, command) => {
     expect(openerCommand('https://example.com/?a=1&b=2', platform as NodeJS.Platform)).toEqual({ command, args: ['https://example.com/?a=1&b=2'] });
+  });
+
+  it.skipIf(process.platform === 'win32')('openExternal fails when no opener program can be started', async () => {
+    const saved = process.env.PATH;
+    process.env.PATH = makeTempDir('zod-nopath-');
+    try {
+      await expect(createSystemShell().openExternal('https://example.com/')).rejects.toThrow();
+    } finally {
+      process.env.PATH = saved;
+    }
   });
 });

@@ -50,7 +50,10 @@ export function createSystemShell(): SystemShell {
       if (!EXTERNAL_SCHEMES.test(url)) throw new Error('Solo se abren direcciones http, https o mailto');
       const { command, args, env } = openerCommand(url);
       const err = await runDetached(command, args, env);
-      if (err) console.warn(`[main] No se pudo abrir ${url}: ${err}`);
+      if (err) {
+        console.warn(`[main] No se pudo abrir ${url}: ${err}`);
+        throw new Error(`No se pudo abrir ${url}: ${err}`);
+      }
     },
     async openPath(p) {
       const { command, args, env } = openerCommand(p);
