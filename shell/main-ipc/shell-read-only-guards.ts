@@ -20,11 +20,19 @@ const GIT_WRITING_OPTION = /^(?:--output(?:=|$)|--ext-diff$|--textconv$|--exec(?
 const GIT_BRANCH_LIST_FLAGS = /^(?:-a|-r|-v|-vv|-l|--list|--all|--remotes|--verbose|--show-current|--no-color|--color(?:=\w+)?|--no-column|--column(?:=[\w,]+)?|--sort=\S+|--format=\S+|--ignore-case|--omit-empty|--abbrev=\d+|--no-abbrev|--merged(?:=\S+)?|--no-merged(?:=\S+)?|--contains(?:=\S+)?|--no-contains(?:=\S+)?|--points-at(?:=\S+)?)$/;
 const GIT_BRANCH_LIST_MODE = /^(?:-l|--list|--merged|--no-merged|--contains|--no-contains|--points-at)(?:=|$)/;
 
+/**
+ * A path outside the working tree (absolute, or climbing with ".."): git diff
+ * then compares plain files (as --no-index does) and prints any file on disk.
+ * Revision ranges such as main..feature are not path segments and still pass.
+ */
+const OUTSIDE_PATH = /^(?:\/|[A-Za-z]:\/)|(?:^|\/)\.\.(?:\/|$)/;
+
 function gitReadOnly(args: string[]): boolean {
   const sub = args[0];
   if (!sub || !GIT_READ_SUBCOMMANDS.has(sub.toLowerCase())) return false;
   const rest = args.slice(1);
   if (rest.some((a) => GIT_WRITING_OPTION.test(a))) return false;
+  if (rest.some((a) => a.toLowerCase() === '--no-index' || OUTSIDE_PATH.test(a.replace(/^--?[^=]*=/, '')))) return false;
   if (sub.toLowerCase() === 'branch') {
     // Listing only: a bare name would create a branch, -d/-m/-c would change one.
     const listMode = rest.some((a) => GIT_BRANCH_LIST_MODE.test(a));
