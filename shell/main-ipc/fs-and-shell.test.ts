@@ -444,6 +444,19 @@ describe('opening with the system', () => {
     expect(h.opened).toEqual([doc, script]);
   });
 
+  // Each of these runs code (or installs something) when its default application opens it.
+  it.each([
+    ['ayuda.chm'], ['x.settingcontent-ms'], ['x.application'], ['x.wsc'], ['x.sct'], ['x.scf'], ['x.xll'], ['x.gadget'],
+    ['x.ps1xml'], ['x.psc1'], ['x.msh'], ['x.jnlp'], ['x.diagcab'], ['x.appx'], ['x.msixbundle'], ['x.website'], ['x.xbap'],
+    ['x.wsb'], ['x.vb'], ['x.ws'], ['x.mst'], ['x.msu'], ['x.hlp'], ['x.ins'], ['x.mde'], ['x.terminal'], ['x.workflow'],
+    ['x.fileloc'], ['x.inetloc'], ['x.mpkg'], ['x.prefpane'], ['x.pyz'], ['x.pyc'],
+  ])('asks before opening %s', async (name) => {
+    const p = write(name, 'x');
+    h.dialog.answer(0);
+    expect(await h.invoke('open-path', p)).toEqual({ success: false, error: 'Apertura cancelada por el usuario' });
+    expect(h.opened).toEqual([]);
+  });
+
   it('falls back to the file address when the default application fails', async () => {
     const doc = write('a b.pdf', 'x');
     h.platform.shell.openPath = async () => 'sin aplicación';

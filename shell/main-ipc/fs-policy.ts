@@ -125,6 +125,13 @@ const LAUNCHING_EXTENSIONS = new Set([
   '.ps1', '.psm1', '.vbs', '.vbe', '.js', '.jse', '.mjs', '.cjs', '.wsf', '.wsh', '.jar', '.reg', '.inf', '.appref-ms',
   '.sh', '.bash', '.zsh', '.fish', '.csh', '.ksh', '.command', '.tool', '.app', '.run', '.bin', '.appimage', '.deb', '.rpm',
   '.desktop', '.py', '.pyw', '.pl', '.rb', '.php', '.dmg', '.pkg', '.apk',
+  // Further Windows types whose handler runs code or installs something (help files, script components, shortcuts, add-ins).
+  '.chm', '.hlp', '.settingcontent-ms', '.application', '.wsc', '.sct', '.scf', '.xll', '.gadget', '.ps1xml', '.ps2', '.ps2xml',
+  '.psc1', '.psc2', '.psd1', '.msh', '.msh1', '.msh2', '.mshxml', '.msh1xml', '.msh2xml', '.jnlp', '.diagcab', '.appx',
+  '.appxbundle', '.msixbundle', '.website', '.xbap', '.wsb', '.vb', '.vbp', '.ws', '.mst', '.msu', '.ins', '.isp', '.mde',
+  '.ade', '.adp', '.shb', '.shs', '.library-ms', '.search-ms', '.pyc', '.pyo', '.pyz', '.pyzw',
+  // macOS: terminal settings and workflows run commands; location files may point at a program; installers.
+  '.terminal', '.workflow', '.action', '.fileloc', '.inetloc', '.mpkg', '.prefpane',
 ]);
 
 export function openPathNeedsConsent(filePath: string, isExecutableFile: boolean): boolean {
