@@ -246,11 +246,15 @@ export class WindowHost implements BridgeWindowDirectory {
   }
 
   private readonly ownPages = new WeakSet<Page>();
+  private readonly foreignPages = new WeakSet<Page>();
   /** Version of the driven browser, once it runs. */
   browserVersion = '';
 
   /** Pages the interface tried to open itself: hand the address to the system, open no window. */
   private onForeignPage(page: Page): void {
+    // A popup is announced twice (the context's page event and its opener's popup event): hand it over once.
+    if (this.foreignPages.has(page)) return;
+    this.foreignPages.add(page);
     setTimeout(() => {
       if (this.ownPages.has(page)) return;
       const url = page.url();
