@@ -75,6 +75,8 @@ export function createPageTransport(options: PageTransportOptions): PageTranspor
         sock.send(encodeMessage(msg));
         return sock;
       }
+      // A closing socket's close event is a task of its own: retrying at once would spin and freeze the page.
+      await new Promise((r) => setTimeout(r, 50));
     }
   }
 

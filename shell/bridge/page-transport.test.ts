@@ -1,0 +1,54 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { createPageTransport } from './page-transport';
+
+/** A socket whose state the test sets; reading its state too often means a caller is spinning without yielding. */
+class FakeSocket {
+  static CONNECTING = 0; static OPEN = 1; static CLOSING = 2; static CLOSED = 3;
+  static last: FakeSocket | null = null;
+  static reads = 0;
+  state = FakeSocket.CONNECTING;
+  binaryType = '';
+  onopen: (() => void) | null = null;
+  onclose: (() => void) | null = null;
+  onerror: (() => void) | null = null;
+  onmessage: ((ev: { data: ArrayBuffer }) => void) | null = null;
+  sent: unknown[] = [];
+  constructor() { FakeSocket.last = this; }
+  get readyState() {
+    if (++FakeSocket.reads > 10_000) throw new Error('spinning on readyState');
+    return this.state;
+  }
+  send(data: unknown) { this.sent.push(data); }
+  close() { this.state = FakeSocket.CLOSING; }
+}
+
+const saved = (globalThis as any).WebSocket;
+afterEach(() => { (globalThis as any).WebSocket = saved; FakeSocket.last = null; FakeSocket.reads = 0; });
+
+describe('page transport', () => {
+  it('a call made while the socket is closing waits for its close and is not lost in a busy loop', async () => {
+    (globalThis as any).WebSocket = FakeSocket;
+    const transport = createPageTransport({ url: 'ws://127.0.0.1:1/x' });
+    const ready = transport.ready();
+    const first = FakeSocket.last!;
+    first.state = FakeSocket.OPEN;
+    first.onopen!();
+    await ready;
+    // The shell started the closing handshake; the close event comes later, as its own task.
+    first.state = FakeSocket.CLOSING;
+    const pending = transport.invoke('x', []).catch((e: Error) => e);
+    await new Promise((r) => setTimeout(r, 20));
+    first.state = FakeSocket.CLOSED;
+    first.onclose!();
+    await new Promise((r) => setTimeout(r, 350));
+    const second = FakeSocket.last!;
+    expect(second).not.toBe(first);
+    second.state = FakeSocket.OPEN;
+    second.onopen!();
+    await new Promise((r) => setTimeout(r, 300));
+    expect(FakeSocket.reads).toBeLessThan(10_000);
+    expect(second.sent).toHaveLength(1);
+    transport.close();
+    void pending;
+  });
+});
