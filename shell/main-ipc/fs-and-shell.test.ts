@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import { execFileSync } from 'node:child_process';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createTestHarness, makeTempDir, type TestHarness } from '../platform/testing';
 import { registerFsAndShellIpc } from './fs-and-shell';
@@ -174,6 +175,21 @@ describe('reading', () => {
     expect(cut.readBytes).toBeLessThanOrEqual(100);
     expect(await h.invoke('read-file-range', '')).toEqual({ error: 'path requerido' });
     expect((await h.invoke('read-file-range', p)).totalLines).toBe(3000);
+  });
+
+  it('refuses a folder for a line range with the not-a-file text', async () => {
+    expect(await h.invoke('read-file-range', { path: dir })).toEqual({ error: 'La ruta no es un archivo' });
+  });
+
+  // Opening a named pipe blocks until a writer comes and a device never ends: either would freeze every window.
+  // Run in a child so that a regression fails on its time limit instead of hanging the suite.
+  it.skipIf(process.platform === 'win32')('answers at once for a named pipe or a device instead of blocking the shell', () => {
+    const fifo = path.join(dir, 'tubo');
+    execFileSync('mkfifo', [fifo]);
+    const script = `import { readFileRange } from ${JSON.stringify(path.resolve('shell/main-ipc/fs-read.ts'))};
+      for (const p of [${JSON.stringify(fifo)}, '/dev/zero']) console.log(JSON.stringify(await readFileRange({ path: p, truncateOnByteLimit: true })));`;
+    const out = execFileSync(process.execPath, [path.resolve('node_modules/tsx/dist/cli.mjs'), '--input-type=module', '-e', script], { timeout: 15000, encoding: 'utf8' });
+    expect(out.trim().split('\n').map((l) => JSON.parse(l))).toEqual([{ error: 'La ruta no es un archivo' }, { error: 'La ruta no es un archivo' }]);
   });
 
   it('normalises range options', () => {

@@ -254,6 +254,8 @@ export async function readFileRange(request: unknown) {
       if (verdict === 'unresolvable') return { error: CONTAINMENT_UNRESOLVABLE };
       if (verdict === 'outside') return { error: CONTAINMENT_READ_OUTSIDE };
     }
+    // A named pipe would block the shell on open and a device never ends: regular files only.
+    if (!fs.statSync(p).isFile()) return { error: 'La ruta no es un archivo' };
     rangeModules ??= Promise.all([
       import('../../src/services/zod/zodReadFileInRange'), import('../../src/services/zod/zodLineNumbering'),
     ]);
