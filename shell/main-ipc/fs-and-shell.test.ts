@@ -192,6 +192,20 @@ describe('reading', () => {
     expect(out.trim().split('\n').map((l) => JSON.parse(l))).toEqual([{ error: 'La ruta no es un archivo' }, { error: 'La ruta no es un archivo' }]);
   });
 
+  it.skipIf(process.platform === 'win32')('copies refuse a named pipe as source instead of blocking the shell', () => {
+    const fifo = path.join(dir, 'tubo2');
+    execFileSync('mkfifo', [fifo]);
+    const downloads = path.join(dir, 'descargas');
+    const script = `import { copyFile, copyToDownloads } from ${JSON.stringify(path.resolve('shell/main-ipc/fs-write.ts'))};
+      const deps = { getApp: () => ({ getPath: () => ${JSON.stringify(downloads)} }) };
+      console.log(JSON.stringify(copyToDownloads(deps, ${JSON.stringify(fifo)}, 'x')));
+      console.log(JSON.stringify(copyFile(${JSON.stringify(fifo)}, ${JSON.stringify(path.join(dir, 'copia'))})));`;
+    const out = execFileSync(process.execPath, [path.resolve('node_modules/tsx/dist/cli.mjs'), '--input-type=module', '-e', script], { timeout: 15000, encoding: 'utf8' });
+    expect(out.trim().split('\n').map((l) => JSON.parse(l))).toEqual([
+      { success: false, error: 'El origen debe ser un archivo' }, { success: false, error: 'El origen debe ser un archivo' },
+    ]);
+  });
+
   it('normalises range options', () => {
     expect(rangeReadOptions({ path: ' a ', offset: 2.7, limit: Infinity, maxBytes: -1 }))
       .toMatchObject({ path: 'a', offset: 2, limit: 2000, maxBytes: 256 * 1024, addLineNumbers: true });

@@ -131,6 +131,8 @@ export function copyToDownloads(deps: FsWriteDeps, source: unknown, fileName: un
   const src = pathArg(source);
   try {
     if (!src || !fs.existsSync(src)) return { success: false, error: 'Archivo no encontrado' };
+    // A named pipe would block the shell on open and a device never ends.
+    if (!fs.statSync(src).isFile()) return { success: false, error: 'El origen debe ser un archivo' };
     const named = pathArg(fileName);
     // Only the last component of a given name: "../x" must not leave the Downloads folder.
     const base = named ? path.basename(named.replace(/\\/g, '/')) : path.basename(src);
@@ -240,7 +242,10 @@ export function copyFile(source: unknown, target: unknown) {
     const base = path.normalize(dst);
     let candidate = base;
     for (let n = 1; fs.existsSync(candidate); n++) candidate = copyCandidate(base, n);
-    if (fs.statSync(src).isDirectory()) {
+    const srcStat = fs.statSync(src);
+    // A named pipe would block the shell on open and a device never ends.
+    if (!srcStat.isDirectory() && !srcStat.isFile()) return { success: false, error: 'El origen debe ser un archivo' };
+    if (srcStat.isDirectory()) {
       fs.cpSync(src, candidate, { recursive: true, errorOnExist: true, force: false });
     } else {
       fs.mkdirSync(path.dirname(candidate), { recursive: true });
