@@ -1,6 +1,7 @@
 import { afterAll, describe, expect, it } from 'vitest';
 import fs from 'node:fs';
 import path from 'node:path';
+import { execFileSync } from 'node:child_process';
 import { createTestHarness, makeTempDir } from '../platform/testing';
 import { AGENT_TOOL_CHANNELS, registerAgentToolsIpc } from './agent-tools';
 
@@ -22,6 +23,22 @@ describe('agent tools channels', () => {
     expect(await h.invoke(AGENT_TOOL_CHANNELS.writeFile, ws, 'a/b.txt', 'sí')).toMatchObject({ success: true });
     expect(fs.readFileSync(path.join(ws, 'a', 'b.txt'), 'utf8')).toBe('sí');
     expect(await h.invoke(AGENT_TOOL_CHANNELS.writeFile, ws, 'c.txt', { not: 'text' })).toEqual({ success: false, error: 'content debe ser texto' });
+  });
+
+  it.skipIf(process.platform === 'win32')('answers at once for a named pipe in the workspace instead of waiting on it', async () => {
+    const fifo = path.join(ws, 'tubo');
+    execFileSync('mkfifo', [fifo]);
+    try {
+      const reply = await Promise.race([
+        h.invoke(AGENT_TOOL_CHANNELS.writeFile, ws, 'tubo', 'x'),
+        new Promise((r) => setTimeout(() => r('sin respuesta'), 3000)),
+      ]);
+      expect(reply).toEqual({ success: false, error: 'La ruta no es un archivo' });
+    } finally {
+      // Lets a reader stuck on the pipe go, should there be one.
+      try { fs.closeSync(fs.openSync(fifo, fs.constants.O_WRONLY | fs.constants.O_NONBLOCK)); } catch { /* no reader */ }
+      fs.rmSync(fifo, { force: true });
+    }
   });
 
   it('refuses agent writes that would loosen the command gate or reach into .git/', async () => {

@@ -6,7 +6,7 @@
  */
 import type { ChannelRegistry } from '../platform/registry';
 import type { RegistrationContext } from './context';
-import { resolveConfinedRealPath, writeFileConfined } from './agent-workspace-guard';
+import { GUARD_MESSAGES, resolveConfinedRealPath, writeFileConfined } from './agent-workspace-guard';
 import { getShellCommandApi } from './terminal-execute-debug';
 import { agentWriteTouchesHitlSettings } from './hitl-shell-policy';
 import fs from 'node:fs/promises';
@@ -33,7 +33,10 @@ export function registerAgentToolsIpc(registry: ChannelRegistry, context?: Regis
       // The agent may not loosen the command gate, touch its audit log or write inside .git/.
       const where = await resolveConfinedRealPath(text(root), text(target));
       if (!where.ok) return { success: false, error: where.error };
-      const previous = where.exists ? await fs.readFile(where.realPath, 'utf8').catch(() => null) : null;
+      // Only a regular file is read for its old content: opening a named pipe would wait for a writer forever.
+      const existing = where.exists ? await fs.stat(where.realPath).catch(() => null) : null;
+      if (existing && !existing.isFile()) return { success: false, error: GUARD_MESSAGES.notAFile };
+      const previous = existing ? await fs.readFile(where.realPath, 'utf8').catch(() => null) : null;
       for (const candidate of new Set([text(target), where.realPath])) {
         const verdict = agentWriteTouchesHitlSettings(candidate, previous, content);
         if (!verdict.ok) return { success: false, error: verdict.error };
