@@ -83,7 +83,8 @@ export function hostKey(url: URL): string {
 
 export interface ApprovedHost { provider: string; host: string }
 
-export type UrlDecision = { ok: true; url: URL } | { ok: false; error: string; needsApproval?: boolean };
+/** `listed`: the host is one of the provider's own published hosts (not a local port or a host the user approved). */
+export type UrlDecision = { ok: true; url: URL; listed: boolean } | { ok: false; error: string; needsApproval?: boolean };
 
 export function decideRelayUrl(provider: string, rawUrl: string, approved: ApprovedHost[]): UrlDecision {
   let url: URL;
@@ -100,9 +101,9 @@ export function decideRelayUrl(provider: string, rawUrl: string, approved: Appro
   if (url.protocol !== 'https:' && !(url.protocol === 'http:' && (loopback || isApproved))) {
     return { ok: false, error: 'Solo se permiten direcciones https (o http en este equipo).' };
   }
-  if (loopback && LOCAL_PROVIDERS.has(p)) return { ok: true, url };
-  if ((DEFAULT_PROVIDER_HOSTS[p] ?? []).some((pattern) => url.protocol === 'https:' && hostMatches(pattern, host))) return { ok: true, url };
-  if (isApproved) return { ok: true, url };
+  if ((DEFAULT_PROVIDER_HOSTS[p] ?? []).some((pattern) => url.protocol === 'https:' && hostMatches(pattern, host))) return { ok: true, url, listed: true };
+  if (loopback && LOCAL_PROVIDERS.has(p)) return { ok: true, url, listed: false };
+  if (isApproved) return { ok: true, url, listed: false };
   return { ok: false, error: `El host ${hostKey(url)} no está permitido para ${p || 'el proveedor'}.`, needsApproval: true };
 }
 
@@ -125,7 +126,13 @@ export function sanitizePageHeaders(headers: unknown): Record<string, string> {
 
 export type KeyRefDecision = { ok: true; slot: string | null; literal: string | null } | { ok: false; error: string };
 
-export function decideKeyRef(keyRef: unknown, provider: string): KeyRefDecision {
+/**
+ * `ownSlotOnly`: the target is not one of the provider's published hosts (a
+ * local port, an approved host), so only a key saved for that very provider
+ * goes there — never the shared fallback key or a twin's, which any process
+ * listening on a local port could otherwise collect.
+ */
+export function decideKeyRef(keyRef: unknown, provider: string, ownSlotOnly = false): KeyRefDecision {
   if (keyRef == null || keyRef === '') return { ok: true, slot: null, literal: null };
   if (typeof keyRef !== 'string') return { ok: false, error: 'Referencia de clave no válida.' };
   if (keyRef === PROXY_PLACEHOLDER_KEY) {
@@ -134,7 +141,8 @@ export function decideKeyRef(keyRef: unknown, provider: string): KeyRefDecision 
   if (keyRef.startsWith(SECRET_REF_PREFIX)) {
     const slot = keyRef.slice(SECRET_REF_PREFIX.length);
     if (/^[a-z0-9][a-z0-9._-]{0,63}$/.test(slot)) {
-      if (!keySlotAllowedForProvider(slot, provider)) return { ok: false, error: `La clave guardada para ${slot} no se envía a ${String(provider).toLowerCase() || 'otro proveedor'}.` };
+      const allowed = ownSlotOnly ? slot === String(provider ?? '').toLowerCase() : keySlotAllowedForProvider(slot, provider);
+      if (!allowed) return { ok: false, error: `La clave guardada para ${slot} no se envía a ${String(provider).toLowerCase() || 'otro proveedor'}.` };
       return { ok: true, slot, literal: null };
     }
   }

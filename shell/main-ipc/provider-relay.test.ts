@@ -36,6 +36,17 @@ describe('relay policy', () => {
     expect(decideRelayUrl('groq', 'http://10.0.0.5:1234/v1/chat/completions', approved).ok).toBe(false);
   });
 
+  it('a local port or an approved host gets only the key saved for that very provider', () => {
+    const local = decideRelayUrl('ollama', 'http://127.0.0.1:11434/api/chat', []);
+    const listed = decideRelayUrl('openai', 'https://api.openai.com/v1/chat/completions', []);
+    expect(local).toMatchObject({ ok: true, listed: false });
+    expect(listed).toMatchObject({ ok: true, listed: true });
+    expect(decideKeyRef('zod-secret:default', 'ollama', true)).toMatchObject({ ok: false });
+    expect(decideKeyRef('zod-secret:opencode-zen', 'openai-compatible', true)).toMatchObject({ ok: false });
+    expect(decideKeyRef('zod-secret:ollama', 'ollama', true)).toEqual({ ok: true, slot: 'ollama', literal: null });
+    expect(decideKeyRef('zod-secret:default', 'openai', false)).toEqual({ ok: true, slot: 'default', literal: null });
+  });
+
   it('credential headers of the page never pass', () => {
     expect(sanitizePageHeaders({ Authorization: 'Bearer x', 'x-api-key': 'k', 'api-key': 'k', 'x-goog-api-key': 'k', Cookie: 'c', 'anthropic-version': '2023-06-01', 'X-Bad': 'a\r\nInjected: 1' }))
       .toEqual({ 'anthropic-version': '2023-06-01' });

@@ -95,7 +95,7 @@ export function createProviderRelay(options: ProviderRelayOptions): ProviderRela
     if (!isAllowedMethod(method)) return 'Método no permitido.';
     const urlDecision = decideRelayUrl(provider, String(req.url ?? ''), readApproved());
     if (!urlDecision.ok) return urlDecision.error;
-    const keyDecision = decideKeyRef(req.keyRef, provider);
+    const keyDecision = decideKeyRef(req.keyRef, provider, !urlDecision.listed);
     if (!keyDecision.ok) return keyDecision.error;
     let key: string | null = keyDecision.literal;
     if (keyDecision.slot) {
