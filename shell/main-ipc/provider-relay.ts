@@ -5,6 +5,7 @@
  * window that asked, as events.
  */
 import fs from 'node:fs';
+import { writeFileAtomicSync } from '../utils/atomic-write';
 import path from 'node:path';
 import crypto from 'node:crypto';
 import type { ChannelRegistry, InvokeEvent } from '../platform/registry';
@@ -79,10 +80,7 @@ export function createProviderRelay(options: ProviderRelayOptions): ProviderRela
   }
 
   function writeApproved(list: ApprovedHost[]): void {
-    fs.mkdirSync(options.userDataDir, { recursive: true });
-    const tmp = `${hostsFile}.${process.pid}.${crypto.randomBytes(4).toString('hex')}.tmp`;
-    fs.writeFileSync(tmp, JSON.stringify({ approved: list }, null, 2));
-    fs.renameSync(tmp, hostsFile);
+    writeFileAtomicSync(hostsFile, JSON.stringify({ approved: list }, null, 2));
   }
 
   const senderKey = (event: InvokeEvent, requestId: string) => `${event.sender?.id ?? 'shell'}:${requestId}`;

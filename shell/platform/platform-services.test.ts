@@ -64,6 +64,10 @@ describe('secret protection', () => {
     raw[raw.length - 1] ^= 1;
     expect(() => s.decryptString('zs1:' + raw.toString('base64'))).toThrow();
     expect(() => createSecretProtection(makeTempDir()).decryptString(stored)).toThrow();
+    // A tag cut short (4 bytes) is not accepted, even though GCM would check it.
+    const full = Buffer.from(stored.slice(4), 'base64');
+    const short = Buffer.concat([full.subarray(0, 12), full.subarray(12, 16), full.subarray(28)]);
+    expect(() => s.decryptString('zs1:' + short.toString('base64'))).toThrow();
   });
 });
 

@@ -19,7 +19,13 @@ function loadOrCreateKey(userDataDir: string): Buffer {
   fs.mkdirSync(userDataDir, { recursive: true });
   const key = crypto.randomBytes(32);
   const tmp = `${file}.${process.pid}.tmp`;
-  fs.writeFileSync(tmp, key, { mode: 0o600 });
+  const fd = fs.openSync(tmp, 'w', 0o600);
+  try {
+    fs.writeFileSync(fd, key);
+    fs.fsyncSync(fd);
+  } finally {
+    fs.closeSync(fd);
+  }
   try {
     // Another process may have won the race: keep whichever key landed first.
     fs.linkSync(tmp, file);
@@ -46,7 +52,9 @@ export function createSecretProtection(userDataDir: string): SecretProtection {
     decryptString(stored: string): string {
       if (!stored.startsWith(PREFIX)) throw new Error('Secreto protegido con un formato desconocido');
       const raw = Buffer.from(stored.slice(PREFIX.length), 'base64');
-      const decipher = crypto.createDecipheriv('aes-256-gcm', getKey(), raw.subarray(0, 12));
+      // A full 16-byte tag is required: GCM would otherwise accept a truncated, forgeable one.
+      if (raw.length < 28) throw new Error('Secreto protegido dañado');
+      const decipher = crypto.createDecipheriv('aes-256-gcm', getKey(), raw.subarray(0, 12), { authTagLength: 16 });
       decipher.setAuthTag(raw.subarray(12, 28));
       return Buffer.concat([decipher.update(raw.subarray(28)), decipher.final()]).toString('utf8');
     },

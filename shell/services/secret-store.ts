@@ -4,8 +4,8 @@
  * user-data folder (written atomically). Values leave the shell only masked.
  */
 import fs from 'node:fs';
+import { writeFileAtomicSync } from '../utils/atomic-write';
 import path from 'node:path';
-import crypto from 'node:crypto';
 import type { SecretProtection } from '../platform/types';
 
 export const SECRET_STORE_FILE = 'zod-secrets.json';
@@ -74,10 +74,7 @@ export function createSecretStore(options: { dir: string; protection: SecretProt
   }
 
   function write(data: StoreFile): void {
-    fs.mkdirSync(path.dirname(filePath), { recursive: true });
-    const tmp = `${filePath}.${process.pid}.${crypto.randomBytes(4).toString('hex')}.tmp`;
-    fs.writeFileSync(tmp, JSON.stringify(data, null, 2), { mode: 0o600 });
-    fs.renameSync(tmp, filePath);
+    writeFileAtomicSync(filePath, JSON.stringify(data, null, 2));
   }
 
   function decrypt(stored: string): string | null {

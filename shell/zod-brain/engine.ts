@@ -153,28 +153,8 @@ export async function getDb(): Promise<BrainDb | null> {
   }
 }
 
-/** Write `data` to `target` through a synced temporary file renamed over it. */
-export function writeFileAtomicSync(target: string, data: Buffer): void {
-  fs.mkdirSync(path.dirname(target), { recursive: true });
-  const tmp = `${target}.${process.pid}.${crypto.randomBytes(4).toString('hex')}.tmp`;
-  const fd = fs.openSync(tmp, 'w', 0o600);
-  try {
-    let off = 0;
-    while (off < data.length) off += fs.writeSync(fd, data, off, data.length - off);
-    fs.fsyncSync(fd);
-  } catch (err) {
-    fs.closeSync(fd);
-    fs.rmSync(tmp, { force: true });
-    throw err;
-  }
-  fs.closeSync(fd);
-  try {
-    fs.renameSync(tmp, target);
-  } catch (err) {
-    fs.rmSync(tmp, { force: true });
-    throw err;
-  }
-}
+export { writeFileAtomicSync } from '../utils/atomic-write';
+import { writeFileAtomicSync } from '../utils/atomic-write';
 
 function warnOnSize(bytes: number): void {
   if (state.workFile) return;
