@@ -15,6 +15,14 @@ describe('bridge frame codec', () => {
     expect(back.value.list[2].b[251]).toBe(0);
   });
 
+  it('carries user records shaped exactly like the placeholder as records', () => {
+    const msg = { t: 'res' as const, id: 1, ok: true as const, value: [{ __zodBuf: 0, n: 3 }, { __zodBuf_: 'x', __zodBuf: 1, n: 2 }, new Uint8Array([9])] };
+    const back = decodeMessage(encodeMessage(msg)) as any;
+    expect(back.value[0]).toEqual({ __zodBuf: 0, n: 3 });
+    expect(back.value[1]).toEqual({ __zodBuf_: 'x', __zodBuf: 1, n: 2 });
+    expect(Array.from(back.value[2])).toEqual([9]);
+  });
+
   it('keeps a record that merely looks like a placeholder when it has other fields', () => {
     const msg = { t: 'evt' as const, ch: 'x', payload: [{ __zodBuf: 0, n: 1, extra: true }] };
     expect(decodeMessage(encodeMessage(msg))).toEqual(msg);

@@ -14,6 +14,17 @@ export type WireMessage =
   | { t: 'evt'; ch: string; payload: unknown[] };
 
 const BUF_KEY = '__zodBuf';
+// Keys of user data that could be taken for the placeholder get one more "_" on the way and lose it on arrival.
+const ESCAPED_KEY = /^__zodBuf_*$/;
+const UNESCAPE_KEY = /^__zodBuf_+$/;
+
+function renameKeys(value: Record<string, unknown>, test: RegExp, rename: (k: string) => string): Record<string, unknown> | null {
+  const keys = Object.keys(value);
+  if (!keys.some((k) => test.test(k))) return null;
+  const copy: Record<string, unknown> = {};
+  for (const k of keys) copy[test.test(k) ? rename(k) : k] = value[k];
+  return copy;
+}
 
 function isBytes(v: unknown): v is Uint8Array | ArrayBuffer {
   return v instanceof Uint8Array || v instanceof ArrayBuffer;
@@ -28,6 +39,9 @@ export function encodeMessage(message: WireMessage): Uint8Array {
       const bytes = raw instanceof Uint8Array ? raw : new Uint8Array(raw);
       buffers.push(bytes);
       return { [BUF_KEY]: buffers.length - 1, n: bytes.byteLength };
+    }
+    if (value && typeof value === 'object' && !Array.isArray(value)) {
+      return renameKeys(value, ESCAPED_KEY, (k) => `${k}_`) ?? value;
     }
     return value;
   });
@@ -52,6 +66,9 @@ export function decodeMessage(data: Uint8Array, makeBytes: (view: Uint8Array) =>
       const slice = data.slice(offset, offset + value.n);
       offset += value.n;
       return makeBytes(slice);
+    }
+    if (value && typeof value === 'object' && !Array.isArray(value)) {
+      return renameKeys(value, UNESCAPE_KEY, (k) => k.slice(0, -1)) ?? value;
     }
     return value;
   });

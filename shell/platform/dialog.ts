@@ -18,7 +18,7 @@ interface Pending { windowId: number; resolve: (answer: any) => void; timer: Nod
 
 export function createDialogService(
   registry: ChannelRegistry,
-  resolveWindow: (w: WindowHandle | null) => (WindowHandle & { hasBridge?: () => boolean }) | null,
+  resolveWindow: (w: WindowHandle | null) => (WindowHandle & { hasBridge?: () => boolean; once?: (event: 'closed', cb: () => void) => unknown }) | null,
   timeoutMs = 10 * 60_000,
 ): DialogService {
   const pending = new Map<string, Pending>();
@@ -41,6 +41,12 @@ export function createDialogService(
     return new Promise((resolve) => {
       const timer = setTimeout(() => { pending.delete(id); resolve(null); }, timeoutMs);
       pending.set(id, { windowId: target.id, resolve, timer });
+      // A window that closes with its question open counts as cancel at once.
+      target.once?.('closed', () => {
+        if (!pending.delete(id)) return;
+        clearTimeout(timer);
+        resolve(null);
+      });
       target.send(DIALOG_EVENT, { id, kind, options });
     });
   }

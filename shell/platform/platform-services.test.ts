@@ -43,6 +43,16 @@ describe('dialog stand-in', () => {
     expect(await pending).toEqual({ response: 1, canceled: true });
   });
 
+  it('a window that closes with its question open cancels at once', async () => {
+    const registry = new ChannelRegistry();
+    const { EventEmitter } = await import('node:events');
+    const win = Object.assign(new EventEmitter(), createFakeWindow());
+    const dialog = createDialogService(registry, () => win, 60_000);
+    const pending = dialog.showMessageBox(win, { message: '¿Seguro?', buttons: ['Sí', 'No'] });
+    win.emit('closed');
+    expect(await pending).toEqual({ response: 1, canceled: true });
+  });
+
   it('no window and a time-out both count as cancel', async () => {
     const { asked, dialog } = setup(30);
     expect(await createDialogService(new ChannelRegistry(), () => null).showMessageBox(null, { message: 'x', buttons: ['A', 'B'] }))
