@@ -3,7 +3,7 @@ import path from 'node:path';
 import { execFileSync } from 'node:child_process';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createTestHarness, makeTempDir, type TestHarness } from '../platform/testing';
-import { registerZodPortabilityIpc, setSkipGitConfirmations } from './portability';
+import { globSearch, registerZodPortabilityIpc, setSkipGitConfirmations } from './portability';
 import { globToRegExp, isValidBranchName, worktreePreview } from './portability-policy';
 
 let h: TestHarness;
@@ -123,6 +123,14 @@ describe('glob search', () => {
     }
     const file = write('f.txt', '');
     expect(await h.invoke('zod-glob-search', { cwd: file, pattern: '*' })).toEqual({ error: 'cwd no es directorio' });
+  });
+
+  it('stops a walk of a huge tree at its entry cap and says the answer is cut', async () => {
+    const dir = makeTempDir('zod-glob-cap-');
+    for (let i = 0; i < 30; i++) fs.mkdirSync(path.join(dir, `d${i}`, 'x'), { recursive: true });
+    const r = globSearch({ cwd: dir, pattern: '**/nada.txt' }, 20) as { paths: string[]; truncated: boolean };
+    expect(r).toEqual({ paths: [], truncated: true });
+    expect(globSearch({ cwd: dir, pattern: '**/nada.txt' })).toEqual({ paths: [], truncated: false });
   });
 
   it('stops at 400 paths', async () => {

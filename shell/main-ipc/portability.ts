@@ -122,7 +122,10 @@ export async function ripgrepSearch(request: unknown) {
   }
 }
 
-export function globSearch(request: unknown) {
+/** Entries a glob walk may visit before it stops (a second or two of disk work at most). */
+export const GLOB_MAX_VISITED = 200_000;
+
+export function globSearch(request: unknown, maxVisited = GLOB_MAX_VISITED) {
   try {
     const rec = request && typeof request === 'object' ? (request as Record<string, unknown>) : {};
     const cwd = text(rec.cwd);
@@ -137,12 +140,17 @@ export function globSearch(request: unknown) {
     let re: RegExp;
     try { re = globToRegExp(pattern); } catch { return { error: 'No se pudo interpretar el glob' }; }
     const found: string[] = [];
+    // The walk runs on the shell's event loop: a cap on entries visited keeps a huge tree (a home folder, "/")
+    // from freezing every window; hitting it answers what was found so far, marked truncated.
+    let visited = 0;
+    let cut = false;
     const walk = (dir: string, depth: number) => {
-      if (depth > GLOB_MAX_DEPTH || found.length >= GLOB_MAX_PATHS) return;
+      if (depth > GLOB_MAX_DEPTH || found.length >= GLOB_MAX_PATHS || cut) return;
       let entries: fs.Dirent[];
       try { entries = fs.readdirSync(dir, { withFileTypes: true }); } catch { return; }
       for (const e of entries) {
-        if (found.length >= GLOB_MAX_PATHS) return;
+        if (found.length >= GLOB_MAX_PATHS || cut) return;
+        if (++visited > maxVisited) { cut = true; return; }
         if (GLOB_SKIPPED_NAMES.has(e.name)) continue;
         const full = path.join(dir, e.name);
         const rel = path.relative(cwd, full).split(path.sep).join('/');
@@ -154,7 +162,7 @@ export function globSearch(request: unknown) {
     walk(cwd, 0);
     const collator = new Intl.Collator(undefined, { sensitivity: 'base' });
     found.sort(collator.compare);
-    return { paths: found, truncated: found.length >= GLOB_MAX_PATHS };
+    return { paths: found, truncated: cut || found.length >= GLOB_MAX_PATHS };
   } catch (err) {
     return { error: message(err) };
   }
