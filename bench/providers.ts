@@ -22,20 +22,8 @@ const percentile = (xs: number[], p: number) => {
   return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
 };
 
-async function firstTokenDirect(url: string): Promise<number> {
-  const t0 = performance.now();
-  const res = await fetch(url, { method: 'POST', headers: { 'Content-Type': 'application/json', Authorization: 'Bearer k' }, body: '{"model":"gpt-4o","stream":true}' });
-  const reader = res.body!.getReader();
-  const decoder = new TextDecoder();
-  let seen = '';
-  let t = 0;
-  for (;;) {
-    const { done, value } = await reader.read();
-    if (done) break;
-    seen += decoder.decode(value, { stream: true });
-    if (!t && seen.includes('"content":"Hola"')) t = performance.now() - t0;
-  }
-  return t;
+function firstTokenDirect(url: string): Promise<number> {
+  return firstPieceDirect(url, '"content":"Hola"');
 }
 
 /** Time from sending the request to the first streamed piece reaching Node, read straight from the fake. */
