@@ -22,7 +22,8 @@ export const GUARD_MESSAGES = {
 
 export type GuardResult = { ok: true; realPath: string; exists: boolean } | { ok: false; error: string };
 
-const foldCase = process.platform === 'win32' || process.platform === 'darwin';
+// Case is ignored on Windows only, as every other containment check of the shell does.
+const foldCase = process.platform === 'win32';
 
 function within(child: string, parent: string): boolean {
   const c = foldCase ? child.toLowerCase() : child;
