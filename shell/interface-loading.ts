@@ -111,6 +111,8 @@ export function loadInterface(win: PlatformWindow, deps: LoaderDeps): boolean {
   });
   win.on('render-process-gone', () => console.error('[main] La página se ha cerrado inesperadamente'));
   const folder = path.dirname(found);
+  // The shell's own server always has the folder too: a window that cannot be driven is handed over from there.
+  const ownOrigin = deps.serveBuiltFolder(folder);
   void (async () => {
     const flagOrigin = deps.serveOnFlagPort ? await deps.serveOnFlagPort(folder) : null;
     if (flagOrigin) {
@@ -123,8 +125,7 @@ export function loadInterface(win: PlatformWindow, deps: LoaderDeps): boolean {
         deps.forgetFlagOrigin?.();
       }
     }
-    const origin = deps.serveBuiltFolder(folder);
-    win.loadURL(`${origin}/`).catch(() => { /* did-fail-load shows the page */ });
+    win.loadURL(`${ownOrigin}/`).catch(() => { /* did-fail-load shows the page */ });
   })();
   return true;
 }

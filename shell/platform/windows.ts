@@ -56,8 +56,13 @@ export class PlatformWindow extends EventEmitter implements WindowHandle, Bridge
   private devTools = false;
   private graceTimer: NodeJS.Timeout | null = null;
   private finishedOnce = false;
+  /** Shown as a printed one-time URL instead of a driven browser window. */
+  printed: boolean;
 
-  constructor(private readonly host: WindowHost) { super(); }
+  constructor(private readonly host: WindowHost) {
+    super();
+    this.printed = host.options.mode === 'print';
+  }
 
   get handle(): WindowHandle { return this; }
 
@@ -67,7 +72,7 @@ export class PlatformWindow extends EventEmitter implements WindowHandle, Bridge
     if (this.graceTimer) { clearTimeout(this.graceTimer); this.graceTimer = null; }
     this.sockets.add(socket);
     this.emit('bridge-connected');
-    if (this.host.options.mode === 'print') {
+    if (this.printed) {
       this.visible = true;
       if (!this.finishedOnce) { this.finishedOnce = true; this.emit('ready-to-show'); }
       this.emit('did-finish-load');
@@ -76,7 +81,7 @@ export class PlatformWindow extends EventEmitter implements WindowHandle, Bridge
 
   detach(socket: BridgeSocket): void {
     this.sockets.delete(socket);
-    if (this.sockets.size === 0 && this.host.options.mode === 'print' && !this.destroyed) {
+    if (this.sockets.size === 0 && this.printed && !this.destroyed) {
       this.graceTimer = setTimeout(() => this.destroy(), this.host.options.reconnectGraceMs ?? 4000);
     }
   }
@@ -141,13 +146,17 @@ export class PlatformWindow extends EventEmitter implements WindowHandle, Bridge
 
   /** Load an address into the window. */
   async loadURL(url: string): Promise<void> {
-    if (this.host.options.mode === 'print') {
-      // Only the shell's own origin can be handed over with a one-time code.
-      this.host.options.printUrl(this.cookie ? this.host.server.issueFallbackUrl(this.cookie) : url);
-      return;
+    if (!this.printed) {
+      const page = await this.host.pageFor(this);
+      if (page) return this.gotoPage(page, url);
+      // The browser could not be started (no display, a broken install): hand the window over as a printed URL.
+      this.host.printInstead(this);
     }
-    const page = await this.host.pageFor(this);
-    if (!page) throw new Error('No se pudo abrir la ventana del navegador');
+    // Only the shell's own origin can be handed over with a one-time code.
+    this.host.options.printUrl(this.cookie ? this.host.server.issueFallbackUrl(this.cookie) : url);
+  }
+
+  private async gotoPage(page: Page, url: string): Promise<void> {
     try {
       await page.goto(url, { waitUntil: 'load' });
     } catch (err) {
@@ -159,7 +168,7 @@ export class PlatformWindow extends EventEmitter implements WindowHandle, Bridge
 
   /** Show a whole HTML document in the window (failure pages). */
   async loadHTML(html: string): Promise<void> {
-    if (this.host.options.mode === 'print') {
+    if (this.printed) {
       this.send('zod-host-failure-page', html);
       console.error('[main] Página de error:', html.replace(/<[^>]+>/g, ' ').replace(/\s+/g, ' ').trim().slice(0, 400));
       return;
@@ -198,12 +207,17 @@ export class WindowHost implements BridgeWindowDirectory {
   create(): PlatformWindow {
     const win = new PlatformWindow(this);
     this.windows.set(win.id, win);
-    if (this.options.mode === 'print') {
-      // The cookie is the fallback window's identity; a one-time code in the printed URL hands it over.
+    if (win.printed) this.printInstead(win);
+    return win;
+  }
+
+  /** Make a window a printed-URL one: its cookie is its identity, handed over by a one-time code. */
+  printInstead(win: PlatformWindow): void {
+    win.printed = true;
+    if (!win.cookie) {
       win.cookie = randomToken();
       this.server.registerFallbackCookie(win.cookie);
     }
-    return win;
   }
 
   forget(win: PlatformWindow): void {

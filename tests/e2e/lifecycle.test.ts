@@ -55,6 +55,20 @@ describe('one instance per user', () => {
 });
 
 describe('windows driven by the shell', () => {
+  it('a browser that cannot be started hands the window over as a printed one-time URL', async () => {
+    const shell = start([], { ZOD_BROWSER_PATH: '/bin/false' });
+    const [, url] = await shell.waitFor(URL_PATTERN, 45000);
+    const browser = await launchTestBrowser();
+    try {
+      const page = await browser.newPage();
+      await page.goto(url);
+      await page.waitForFunction(() => !!(window as any).zodBridge);
+      expect(await page.evaluate(() => (window as any).zodBridge.getInstallerFlavor().then((f: any) => f.kind))).toBe('hub');
+    } finally {
+      await browser.close();
+    }
+  });
+
   it('the driven browser window gets its bridge through the injected token', async () => {
     const shell = start([], { ZOD_BROWSER_PATH: process.env.ZOD_BROWSER_PATH ?? '' });
     await shell.waitFor(/Puente listo en \d+ ms/, 45000);
