@@ -1,15 +1,10 @@
-/** Reports the time from process start to the first window's bridge being ready (for the benchmark). */
+/** Reports the time from process start to the first window's bridge being ready (the benchmark reads it). */
 import type { Platform } from './platform';
 
 export const startupTimer = {
   watchFirstBridge(platform: Platform): void {
-    const started = performance.timeOrigin;
-    const timer = setInterval(() => {
-      if (platform.windows.all().some((w) => w.hasBridge())) {
-        clearInterval(timer);
-        console.log(`[main] Puente listo en ${Math.round(Date.now() - started)} ms`);
-      }
-    }, 5);
-    timer.unref();
+    platform.windows.onFirstBridge(() => {
+      console.log(`[main] Puente listo en ${Math.round(Date.now() - performance.timeOrigin)} ms`);
+    });
   },
 };

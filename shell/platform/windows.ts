@@ -72,6 +72,7 @@ export class PlatformWindow extends EventEmitter implements WindowHandle, Bridge
     if (this.graceTimer) { clearTimeout(this.graceTimer); this.graceTimer = null; }
     this.sockets.add(socket);
     this.emit('bridge-connected');
+    this.host.noteBridgeConnected();
     if (this.printed) {
       this.visible = true;
       if (!this.finishedOnce) { this.finishedOnce = true; this.emit('ready-to-show'); }
@@ -203,6 +204,20 @@ export class WindowHost implements BridgeWindowDirectory {
   }
 
   all(): PlatformWindow[] { return [...this.windows.values()]; }
+
+  private firstBridgeWaiters: Array<() => void> | null = [];
+
+  /** Runs once, when the first page of any window has its bridge. */
+  onFirstBridge(cb: () => void): void {
+    if (this.firstBridgeWaiters) this.firstBridgeWaiters.push(cb);
+    else cb();
+  }
+
+  noteBridgeConnected(): void {
+    const waiters = this.firstBridgeWaiters;
+    this.firstBridgeWaiters = null;
+    for (const cb of waiters ?? []) cb();
+  }
 
   create(): PlatformWindow {
     const win = new PlatformWindow(this);
