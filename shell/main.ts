@@ -3,6 +3,7 @@
  * every channel registration in its fixed order, and the ordered quit.
  */
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createPlatform } from './platform';
@@ -20,7 +21,6 @@ import { handleLocalMediaRequest } from './local-media';
 import { setPanelWindowHost } from './main-ipc/browser-external';
 import { registerPackagedStaticServerQuitStep } from './packaged-dist-server';
 import { tryRegisterZodAutoUpdater } from './auto-updater';
-import os from 'node:os';
 
 const shellDir = path.dirname(fileURLToPath(import.meta.url));
 const rootDir = path.resolve(shellDir, '..');
