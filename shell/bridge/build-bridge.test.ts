@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { fileURLToPath } from 'node:url';
 import { buildBridge, buildNotificationBridge, type BridgeTransport } from './build-bridge';
 import { pathToLocalFileURL } from './file-url';
 
@@ -150,8 +151,23 @@ describe('file addresses', () => {
     ['C:\\Docs\\', 'win32', 'file:///C:/Docs/'],
     ['/home/u/a b#?.png', 'linux', 'file:///home/u/a%20b%23%3F.png'],
     ['/home/u/100%.txt', 'linux', 'file:///home/u/100%25.txt'],
+    // A back slash is part of a POSIX file name; left raw, the URL parser reads it as a separator.
+    ['/home/u/a\\b.png', 'linux', 'file:///home/u/a%5Cb.png'],
+    // Extended-length Windows paths name the same drive or share.
+    ['\\\\?\\C:\\a b\\', 'win32', 'file:///C:/a%20b/'],
+    ['\\\\?\\UNC\\host\\share\\x', 'win32', 'file://host/share/x'],
   ])('%j on %s → %j', (input, platform, expected) => {
     expect(pathToLocalFileURL(input, platform)).toBe(expected);
+  });
+
+  it.each([
+    ['/home/u/a\\b #1/ñ%.png', 'linux'],
+    ['C:\\Docs\\a\\b #1\\ñ%.png', 'win32'],
+    ['\\\\?\\C:\\x y\\z.png', 'win32'],
+  ])('%j on %s names a file the URL parser reads back as that path', (input, platform) => {
+    const href = pathToLocalFileURL(input, platform);
+    const back = fileURLToPath(new URL(href).href, { windows: platform === 'win32' } as any);
+    expect(back).toBe(platform === 'win32' ? input.replace(/^\\\\\?\\/, '') : input);
   });
 
   it('is a local function of the bridge that never contacts the shell', () => {

@@ -31,7 +31,8 @@ function normalizeSegments(segments: string[], keepLeadingEmpty: boolean): strin
 }
 
 function windowsFileUrl(raw: string): string {
-  const p = raw.replace(/\//g, '\\');
+  // Extended-length forms (\\?\C:\…, \\?\UNC\host\…) name the same drive or share.
+  const p = raw.replace(/\//g, '\\').replace(/^\\\\\?\\UNC\\/i, '\\\\').replace(/^\\\\\?\\(?=[a-zA-Z]:)/, '');
   const trailing = /\\$/.test(p) && p.length > 3;
   if (p.startsWith('\\\\')) {
     const parts = p.slice(2).split('\\');
@@ -53,7 +54,8 @@ function posixFileUrl(raw: string): string {
   const abs = raw.startsWith('/') ? raw : `/${raw}`;
   const trailing = abs.length > 1 && abs.endsWith('/');
   const segs = normalizeSegments(abs.split('/'), false);
-  return `file:///${segs.map(encodePathText).join('/')}${trailing && segs.length ? '/' : ''}`;
+  // A back slash is a name character here; the URL parser would read it as a separator.
+  return `file:///${segs.map((seg) => encodePathText(seg).replace(/\\/g, '%5C')).join('/')}${trailing && segs.length ? '/' : ''}`;
 }
 
 export function pathToLocalFileURL(input: unknown, platform: string): string {
