@@ -282,6 +282,28 @@ describe('content search', () => {
     expect(await h.invoke('grep-files', { pattern: 'x', searchRoot: path.join(dir, 'no') })).toEqual({ error: 'searchRoot no existe' });
   });
 
+  it('a path that names one file searches that file, with ripgrep and without', async () => {
+    write('src/a.ts', 'uno\nfoo dos\ntres\nfoo\n');
+    write('src/b.ts', 'foo\n');
+    const expected = [
+      { file: 'a.ts', line: 2, content: 'foo dos', contextBefore: ['uno'], contextAfter: ['tres'] },
+      { file: 'a.ts', line: 4, content: 'foo', contextBefore: ['tres'], contextAfter: [] },
+    ];
+    const request = { pattern: 'foo', searchRoot: dir, path: 'src/a.ts', contextBefore: 1, contextAfter: 1 };
+    const withRg = await h.invoke('grep-files', request);
+    expect(withRg).toMatchObject({ totalMatches: 2, filesWithMatches: 1, truncated: false });
+    expect(withRg.matches).toEqual(expected);
+    const saved = process.env.PATH;
+    process.env.PATH = '';
+    try {
+      const inWorker = await h.invoke('grep-files', request);
+      expect(inWorker).toMatchObject({ totalMatches: 2, filesWithMatches: 1, truncated: false });
+      expect(inWorker.matches).toEqual(expected);
+    } finally {
+      process.env.PATH = saved;
+    }
+  });
+
   it('a catastrophic pattern cannot hold the event loop', async () => {
     write('s.txt', `${'a'.repeat(5000)}!\n`);
     const started = Date.now();

@@ -5,6 +5,8 @@
  * Without ripgrep the same search runs in a worker thread that is ended at
  * the deadline.
  */
+import fs from 'node:fs';
+import path from 'node:path';
 import { spawn } from 'node:child_process';
 import { Worker } from 'node:worker_threads';
 
@@ -68,6 +70,10 @@ function relFile(p: string): string {
   return s.startsWith('./') ? s.slice(2) : s;
 }
 
+function isFile(p: string): boolean {
+  try { return fs.statSync(p).isFile(); } catch { return false; }
+}
+
 interface FileLines { matches: Array<{ line: number; content: string }>; context: Map<number, string> }
 
 export async function zodGrepFiles(options: ZodGrepOptions): Promise<ZodGrepReply> {
@@ -91,8 +97,11 @@ export async function zodGrepFiles(options: ZodGrepOptions): Promise<ZodGrepRepl
   if (after) args.push('--after-context', String(after));
   if (options.glob && options.glob.trim()) args.push('--glob', options.glob.trim());
   if (options.type && options.type.trim()) args.push('--type', options.type.trim());
+  // A root that is one file is searched from its folder, so `file` is its name rather than an empty path.
+  const single = isFile(options.root);
+  const cwd = single ? path.dirname(options.root) : options.root;
   // The pattern goes as an explicit pattern argument, so "-x" is searched for, never read as an option.
-  args.push('--regexp', options.pattern, '--', '.');
+  args.push('--regexp', options.pattern, '--', single ? `./${path.basename(options.root)}` : '.');
 
   const files = new Map<string, FileLines>();
   let collected = 0;
@@ -101,7 +110,7 @@ export async function zodGrepFiles(options: ZodGrepOptions): Promise<ZodGrepRepl
   let stderr = '';
 
   const exit = await new Promise<{ code: number | null; timedOut: boolean; spawnError?: Error }>((resolve) => {
-    const child = spawn(rg, args, { cwd: options.root, stdio: ['ignore', 'pipe', 'pipe'], windowsHide: true });
+    const child = spawn(rg, args, { cwd, stdio: ['ignore', 'pipe', 'pipe'], windowsHide: true });
     let timedOut = false;
     const timer = setTimeout(() => { timedOut = true; scanLimitReached = true; child.kill('SIGKILL'); },
       whole(options.timeoutMs, GREP_DEFAULT_TIMEOUT_MS, 1));
@@ -222,16 +231,16 @@ const exts = o.typeExts;
 const files = [];
 let scanned = 0;
 let limit = false;
-const walk = (dir) => {
+const walk = (dir, only) => {
   let entries;
-  try { entries = fs.readdirSync(dir, { withFileTypes: true }); } catch { return; }
+  try { entries = only ? [only] : fs.readdirSync(dir, { withFileTypes: true }); } catch { return; }
   for (const e of entries) {
     if (limit) return;
-    if (SKIP.has(e.name) || e.name.startsWith('.')) continue;
+    if (!only && (SKIP.has(e.name) || e.name.startsWith('.'))) continue;
     const full = path.join(dir, e.name);
     if (e.isDirectory()) { walk(full); continue; }
     if (!e.isFile()) continue;
-    const rel = path.relative(o.root, full).split(path.sep).join('/');
+    const rel = path.relative(only ? dir : o.root, full).split(path.sep).join('/');
     if (glob && !glob.test(globOnName ? e.name : rel)) continue;
     if (exts && !exts.includes(path.extname(e.name).toLowerCase())) continue;
     if (scanned >= o.maxFiles) { limit = true; return; }
@@ -257,7 +266,11 @@ const walk = (dir) => {
     if (hits.length) files.push({ file: rel, hits, lines: hits.length && (o.before || o.after || o.mode === 'content') ? lines : null });
   }
 };
-walk(o.root);
+// A root that is one file is searched alone, named relative to its folder.
+let rootStat = null;
+try { rootStat = fs.statSync(o.root); } catch { rootStat = null; }
+if (rootStat && rootStat.isFile()) walk(path.dirname(o.root), { name: path.basename(o.root), isDirectory: () => false, isFile: () => true });
+else walk(o.root);
 files.sort((a, b) => (a.file < b.file ? -1 : a.file > b.file ? 1 : 0));
 const strip = (l) => l.replace(/\r$/, '').slice(0, 2000);
 const out = [];
