@@ -2,6 +2,8 @@
 import type { ChannelRegistry } from '../platform/registry';
 import type { RegistrationContext } from './context';
 
+const MAX_TIMER_MS = 2_147_483_647;
+
 export function registerWindowLifecycleIpc(
   registry: ChannelRegistry,
   ctx: Pick<RegistrationContext, 'createWindow' | 'getMainWindow' | 'getIconPath' | 'platform'>,
@@ -19,8 +21,15 @@ export function registerWindowLifecycleIpc(
       icon: ctx.getIconPath(),
       silent: silent === true,
     });
-    if (typeof timeoutMs === 'number' && timeoutMs > 0) {
-      setTimeout(() => { try { handle.close(); } catch { /* already gone */ } }, timeoutMs);
+    if (typeof timeoutMs === 'number' && timeoutMs > 0 && Number.isFinite(timeoutMs)) {
+      // Timers past their range fire at once; a long time-out waits in steps.
+      const closeIn = (ms: number): void => {
+        setTimeout(() => {
+          if (ms > MAX_TIMER_MS) { closeIn(ms - MAX_TIMER_MS); return; }
+          try { handle.close(); } catch { /* already gone */ }
+        }, Math.min(ms, MAX_TIMER_MS));
+      };
+      closeIn(timeoutMs);
     }
     if (eventId !== null && eventId !== undefined && eventId !== '') {
       handle.onClick(() => {
