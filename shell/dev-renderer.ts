@@ -18,7 +18,10 @@ export function getDevRendererHost(env: NodeJS.ProcessEnv = process.env): string
 }
 
 export function getDevRendererOrigin(env: NodeJS.ProcessEnv = process.env): string {
-  return `http://${getDevRendererHost(env)}:${getDevRendererPort(env)}`;
+  const host = getDevRendererHost(env);
+  // An IPv6 literal needs its brackets in an address.
+  const hostPart = host.includes(':') && !host.startsWith('[') ? `[${host}]` : host;
+  return `http://${hostPart}:${getDevRendererPort(env)}`;
 }
 
 /** Whether the development content-security header goes on a main-frame response of this address. */

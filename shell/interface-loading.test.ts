@@ -1,7 +1,7 @@
 import http from 'node:http';
 import path from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
-import { builtInterfaceCandidates, decideLoadingMode, getDevRendererHost, getDevRendererPort, probeDevServer } from './interface-loading';
+import { builtInterfaceCandidates, decideLoadingMode, getDevRendererHost, getDevRendererOrigin, getDevRendererPort, probeDevServer } from './interface-loading';
 import { createFakeApp } from './platform/testing';
 import { emptyPagePage, genericLoadFailurePage, packagedLoadFailurePage } from './failure-pages';
 
@@ -40,6 +40,16 @@ describe('development address', () => {
     expect(await probeDevServer(`http://127.0.0.1:${port}`)).toBe(true);
     await new Promise((r) => server.close(r));
     expect(await probeDevServer(`http://127.0.0.1:${port}`)).toBe(false);
+  });
+
+  it('an IPv6 host variable gives a usable origin', () => {
+    expect(getDevRendererOrigin({ ZOD_DEV_RENDERER_HOST: ' ::1 ' })).toBe('http://[::1]:58000');
+    expect(getDevRendererOrigin({ ZOD_DEV_RENDERER_HOST: '[::1]' })).toBe('http://[::1]:58000');
+    expect(new URL(getDevRendererOrigin({ ZOD_DEV_RENDERER_HOST: '::1' })).hostname).toBe('[::1]');
+  });
+
+  it('a host that makes no address counts as a server that is down, not a failure of the shell', async () => {
+    await expect(probeDevServer('http://a b:58000')).resolves.toBe(false);
   });
 });
 

@@ -51,7 +51,15 @@ export function findBuiltInterface(app: AppInfo, shellDir: string): string | nul
 
 export function probeDevServer(origin: string, timeoutMs = 1000): Promise<boolean> {
   return new Promise((resolve) => {
-    const req = http.get(origin, { timeout: timeoutMs }, (res) => { res.resume(); resolve(true); });
+    let req: http.ClientRequest;
+    try {
+      req = http.get(origin, { timeout: timeoutMs }, (res) => { res.resume(); resolve(true); });
+    } catch (err) {
+      // A host variable that makes no address: nothing can answer there.
+      console.warn('[main] servidor de desarrollo:', err instanceof Error ? err.message : err);
+      resolve(false);
+      return;
+    }
     req.on('timeout', () => { req.destroy(); resolve(false); });
     req.on('error', () => resolve(false));
   });
