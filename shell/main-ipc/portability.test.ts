@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { execFileSync } from 'node:child_process';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createTestHarness, makeTempDir, type TestHarness } from '../platform/testing';
 import { globSearch, registerZodPortabilityIpc, setSkipGitConfirmations } from './portability';
 import { globToRegExp, isValidBranchName, worktreePreview } from './portability-policy';
@@ -16,6 +16,7 @@ beforeEach(() => {
 });
 afterEach(() => {
   setSkipGitConfirmations(false);
+  vi.restoreAllMocks();
   fs.rmSync(dir, { recursive: true, force: true });
 });
 
@@ -67,6 +68,21 @@ describe('diagnostics', () => {
     const rf = await h.invoke('zod-portability-diagnostics', file);
     expect(rf.checks[1]).toEqual({ id: 'workspace', ok: false, label: 'Carpeta de trabajo', detail: 'No es directorio' });
     expect(rf.checks.map((c: { id: string }) => c.id)).not.toContain('workspace_rw');
+  });
+
+  it('a folder that cannot be listed is reported as the workspace, not as a failed write, and no probe is written', async () => {
+    const realReaddir = fs.readdirSync;
+    vi.spyOn(fs, 'readdirSync').mockImplementation(((p: fs.PathLike, ...rest: unknown[]) => {
+      if (String(p) === dir) throw Object.assign(new Error(`EACCES: permission denied, scandir '${dir}'`), { code: 'EACCES' });
+      return (realReaddir as (...a: unknown[]) => unknown)(p, ...rest);
+    }) as typeof fs.readdirSync);
+    const writes = vi.spyOn(fs, 'writeFileSync');
+    const r = await h.invoke('zod-portability-diagnostics', dir);
+    expect(r.checks[1]).toEqual({
+      id: 'workspace', ok: false, label: 'Carpeta de trabajo', detail: `EACCES: permission denied, scandir '${dir}'`,
+    });
+    expect(r.checks.map((c: { id: string }) => c.id)).not.toContain('workspace_rw');
+    expect(writes).not.toHaveBeenCalled();
   });
 
   it('reports ripgrep and psql missing from PATH', async () => {

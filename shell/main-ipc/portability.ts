@@ -62,9 +62,10 @@ export async function portabilityDiagnostics(app: AppInfo, root: unknown) {
     try {
       const st = fs.statSync(workspaceRoot);
       if (st.isDirectory()) {
+        // A folder that cannot be read is the workspace's own failure, not a failed write.
+        fs.readdirSync(workspaceRoot);
         const probe = path.join(workspaceRoot, `.zod-write-probe-${Date.now()}.tmp`);
         try {
-          fs.readdirSync(workspaceRoot);
           fs.writeFileSync(probe, 'ok');
           fs.unlinkSync(probe);
           checks.push({ id: 'workspace_rw', ok: true, label: 'Workspace escribible', detail: workspaceRoot });
