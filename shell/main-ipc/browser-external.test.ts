@@ -102,6 +102,21 @@ describe('local addresses', () => {
     expect(await h.invoke('prewarm-localhost-url', 'https://localhost')).toEqual({ ok: false, error: 'Solo URLs localhost/127.0.0.1' });
     expect(await h.invoke('inject-component-inspector', 'http://localhost.example')).toEqual({ ok: false, error: 'Solo URLs localhost/127.0.0.1' });
   });
+
+  it('looks for the preview frame before it reads the inspector script', async () => {
+    const emptyShell = path.join(dir, 'shell');
+    const hh = createTestHarness();
+    registerBrowserAndExternalIpc(hh.registry, { ...hh.context, shellDir: emptyShell });
+    expect(await hh.invoke('inject-component-inspector', 'http://localhost:5173/'))
+      .toEqual({ ok: false, error: 'No se encontró el iframe. Recarga la página si el preview no carga.' });
+    fs.mkdirSync(path.join(dir, 'public'));
+    fs.writeFileSync(path.join(dir, 'public', 'zod-component-inspector.js'), 'window.__inspector = 1;');
+    const ran: string[] = [];
+    hh.window.executeJavaScript = async (code: string) => { ran.push(code); return ran.length === 1 ? { found: true } : { found: true, ok: true }; };
+    expect(await hh.invoke('inject-component-inspector', 'http://localhost:5173/')).toEqual({ ok: true });
+    expect(ran).toHaveLength(2);
+    expect(ran[1]).toContain('window.__inspector = 1;');
+  });
 });
 
 describe('panel and inspection windows', () => {

@@ -121,19 +121,24 @@ export async function injectComponentInspector(shellDir: string, sender: WindowH
   try {
     if (!isLocalAddress(address)) return { ok: false, error: 'Solo URLs localhost/127.0.0.1' };
     const base = address.replace(/\/$/, '');
-    const script = fs.readFileSync(path.join(path.dirname(shellDir), 'public', COMPONENT_INSPECTOR_FILE), 'utf8');
-    if (!sender) return { ok: false, error: 'No se encontró el iframe. Recarga la página si el preview no carga.' };
-    const code = `(() => {
+    const noFrame = { ok: false, error: 'No se encontró el iframe. Recarga la página si el preview no carga.' };
+    if (!sender) return noFrame;
+    const findFrame = `
       const base = ${JSON.stringify(base)};
       const want = new URL(base);
       const frames = [...document.querySelectorAll('iframe')];
       const f = frames.find((fr) => { try { const u = new URL(fr.src, location.href); return fr.src.startsWith(base) || u.host === want.host; } catch { return false; } });
-      if (!f || !f.contentWindow) return { found: false };
+      if (!f || !f.contentWindow) return { found: false };`;
+    // The frame is looked for first: without one, the user is told to reload, whatever else is missing.
+    const probe = (await sender.executeJavaScript(`(() => {${findFrame} return { found: true }; })()`)) as { found?: boolean } | undefined;
+    if (!probe || !probe.found) return noFrame;
+    const script = fs.readFileSync(path.join(path.dirname(shellDir), 'public', COMPONENT_INSPECTOR_FILE), 'utf8');
+    const code = `(() => {${findFrame}
       try { f.contentWindow.eval(${JSON.stringify(script)}); return { found: true, ok: true }; }
       catch (e) { return { found: true, ok: false, error: String(e && e.message || '') }; }
     })()`;
     const r = (await sender.executeJavaScript(code)) as { found?: boolean; ok?: boolean; error?: string } | undefined;
-    if (!r || !r.found) return { ok: false, error: 'No se encontró el iframe. Recarga la página si el preview no carga.' };
+    if (!r || !r.found) return noFrame;
     return r.ok ? { ok: true } : { ok: false, error: r.error || 'Error al inyectar inspector' };
   } catch (err) {
     return { ok: false, error: message(err) || 'Error al inyectar inspector' };
