@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import http from 'node:http';
 import net from 'node:net';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { makeTempDir } from './platform/testing';
 import {
   closePackagedDistServer, readPackagedRendererPortFromFlags, servePackagedInterfaceOnFlagPort, startPackagedDistStaticServer,
@@ -132,6 +132,22 @@ describe('flag port', () => {
       expect(await servePackagedInterfaceOnFlagPort(appWith(null), folder)).toBeNull();
     } finally {
       await closePackagedDistServer();
+    }
+  });
+
+  it('a flag port that is taken is logged with the port and the message, and means load the file', async () => {
+    const taken = net.createServer();
+    await new Promise<void>((r) => taken.listen(0, '127.0.0.1', () => r()));
+    const port = (taken.address() as net.AddressInfo).port;
+    const folder = makeTempDir('zod-built-');
+    const logged: unknown[][] = [];
+    const spies = (['log', 'warn', 'error'] as const).map((level) => vi.spyOn(console, level).mockImplementation((...a: unknown[]) => { logged.push(a); }));
+    try {
+      expect(await servePackagedInterfaceOnFlagPort(appWith(`{"packagedRendererPort": ${port}}`), folder)).toBeNull();
+      expect(logged).toContainEqual(['[main] No se pudo servir dist en el puerto', port, expect.stringContaining('EADDRINUSE')]);
+    } finally {
+      for (const spy of spies) spy.mockRestore();
+      await new Promise<void>((r) => taken.close(() => r()));
     }
   });
 });

@@ -81,7 +81,7 @@ export async function servePackagedInterfaceOnFlagPort(app: Pick<AppInfo, 'isPac
     current = await startPackagedDistStaticServer(builtFolder, port);
     return current.origin;
   } catch (err) {
-    console.error('[main] servidor estático empaquetado:', err instanceof Error ? err.message : String(err));
+    console.error('[main] No se pudo servir dist en el puerto', port, err instanceof Error ? err.message : String(err));
     return null;
   }
 }
