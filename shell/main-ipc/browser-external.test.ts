@@ -286,6 +286,20 @@ describe('static preview, flows and the open dialog', () => {
     expect(await h.invoke('zod-workspace-static-preview-url', path.join(dir, 'none.html'))).toEqual({ ok: false, error: 'Archivo HTML no encontrado' });
   });
 
+  it.skipIf(process.platform === 'win32' || process.platform === 'darwin')(
+    'folders that differ only in letter case are two folders where the file system tells them apart',
+    async () => {
+      for (const name of ['Site', 'site']) {
+        fs.mkdirSync(path.join(dir, name));
+        fs.writeFileSync(path.join(dir, name, 'index.html'), `<p>${name}</p>`);
+      }
+      const upper = await h.invoke('zod-workspace-static-preview-url', path.join(dir, 'Site', 'index.html'));
+      const lower = await h.invoke('zod-workspace-static-preview-url', path.join(dir, 'site', 'index.html'));
+      expect(await (await fetch(upper.url)).text()).toBe('<p>Site</p>');
+      expect(await (await fetch(lower.url)).text()).toBe('<p>site</p>');
+    },
+  );
+
   it('answers the browser-flow fallbacks while the module cannot load, then uses it', async () => {
     expect(await h.invoke('zod-browser-flow-recording-active')).toEqual({ ok: true, active: false });
     expect(await h.invoke('zod-browser-flow-record-start', 'https://a.b', {})).toEqual({ ok: false, error: 'Módulo browser-flow no cargado' });

@@ -57,7 +57,8 @@ export async function resolveWorkspaceStaticPreviewUrl(htmlPath: unknown): Promi
     if (!st) return { ok: false, error: 'Archivo HTML no encontrado' };
     if (!st.isFile()) return { ok: false, error: 'La ruta no es un archivo' };
     const rootAbs = path.dirname(abs);
-    const key = rootAbs.toLowerCase();
+    // Letter case tells folders apart except on Windows, as in every other path comparison of the shell.
+    const key = process.platform === 'win32' ? rootAbs.toLowerCase() : rootAbs;
     let entry = servers.get(key);
     if (!entry || !entry.server.listening) {
       const server = http.createServer(serveFolder(rootAbs));
