@@ -89,3 +89,28 @@ describe('main window', () => {
     expect(sentTo).toEqual([[b.id, 'notification-clicked', 'evt-1']]);
   });
 });
+
+describe('developer tools in development', () => {
+  it('ZOD_OPEN_DEVTOOLS=1 opens them at every finished load and never closes them again', () => {
+    const root = makeTempDir('zod-root-');
+    const saved = { open: process.env.ZOD_OPEN_DEVTOOLS, port: process.env.ZOD_DEV_RENDERER_PORT };
+    process.env.ZOD_OPEN_DEVTOOLS = '1';
+    process.env.ZOD_DEV_RENDERER_PORT = '1';
+    try {
+      const dev = createPlatform({ rootDir: root, version: '0.0.0', packaged: false, noWindow: true, extraOrigins: [], printUrl: () => {} });
+      const devWins = createAppWindows(dev, path.join(root, 'shell'), () => {});
+      const w = devWins.createWindow()!;
+      w.emit('did-finish-load');
+      expect(w.isDevToolsOpened()).toBe(true);
+      w.emit('did-finish-load');
+      expect(w.isDevToolsOpened()).toBe(true);
+      devWins.setQuitting();
+      w.close();
+    } finally {
+      process.env.ZOD_OPEN_DEVTOOLS = saved.open;
+      process.env.ZOD_DEV_RENDERER_PORT = saved.port;
+      if (saved.open === undefined) delete process.env.ZOD_OPEN_DEVTOOLS;
+      if (saved.port === undefined) delete process.env.ZOD_DEV_RENDERER_PORT;
+    }
+  });
+});

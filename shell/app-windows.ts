@@ -75,7 +75,8 @@ export function createAppWindows(platform: Platform, shellDir: string, onAllClos
     win.on('did-finish-load', () => {
       applyPackagedWindowTitle(win, app);
       if (!win.isVisible()) win.show();
-      if (dev && process.env.ZOD_OPEN_DEVTOOLS === '1') win.toggleDevTools();
+      // Open, not toggle: a reload must not close them again.
+      if (dev && process.env.ZOD_OPEN_DEVTOOLS === '1' && !win.isDevToolsOpened()) win.toggleDevTools();
     });
     win.on('console-message', (level: string, message: string) => {
       if (level === 'warning') console.warn(`[Renderer WARN] ${message}`);
