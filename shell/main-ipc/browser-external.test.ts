@@ -195,6 +195,8 @@ describe.skipIf(!hasOpenssl)('consent fetch over TLS', () => {
         push();
       } else if (u === '/bin') res.writeHead(200, { 'Content-Type': 'application/octet-stream' }).end('MZ');
       else if (u === '/slow') { /* never answers */ }
+      else if (u === '/cut') { res.writeHead(200, { 'Content-Type': 'text/html', 'Content-Length': '1000' }); res.write('<p>primera parte', () => res.destroy()); }
+      else if (u === '/stalls') { res.writeHead(200, { 'Content-Type': 'text/html' }); res.write('<p>primera parte'); /* the rest never comes */ }
       else if (u === '/missing') res.writeHead(404).end();
       else if (u === '/big') res.writeHead(200, { 'Content-Length': String(11 * 1024 * 1024) }).end();
       else if (u === '/to-other') res.writeHead(302, { Location: `https://other.test:${port}/page` }).end();
@@ -241,6 +243,9 @@ describe.skipIf(!hasOpenssl)('consent fetch over TLS', () => {
 
   it('gives up after its time limit', async () => {
     expect(await consentFetchUrl(url('/slow'), { ...options(), timeoutMs: 300 })).toEqual({ ok: false, error: 'Tiempo agotado al obtener la URL' });
+    // A body that stops half-way is a failed fetch, not a page.
+    expect(await consentFetchUrl(url('/stalls'), { ...options(), timeoutMs: 300 })).toEqual({ ok: false, error: 'Tiempo agotado al obtener la URL' });
+    expect(await consentFetchUrl(url('/cut'), options())).toMatchObject({ ok: false });
   });
 
   it('free page fetch: returns the body, raises HTTP failures, oversized pages and redirects to another host', async () => {
