@@ -74,6 +74,17 @@ describe('packaged interface static server', () => {
     expect(await get(s.origin, '/assets/chunk-abc.js', html)).toMatchObject({ status: 404, body: 'Not found' });
   });
 
+  it('treats a path through a file, or a name too long for the system, as a target that does not exist', async () => {
+    expect(await get(s.origin, '/index.html/settings', html)).toMatchObject({ status: 200, body: '<div id="root"></div>' });
+    expect(await get(s.origin, '/assets/app.js/chunk.js', html)).toMatchObject({ status: 404, body: 'Not found' });
+    expect(await get(s.origin, `/${'a'.repeat(5000)}`, html)).toMatchObject({ status: 200, body: '<div id="root"></div>' });
+  });
+
+  it('reads the path of an absolute-form request address', async () => {
+    expect(await get(s.origin, `${s.origin}/assets/app.js`)).toMatchObject({ status: 200, body: 'console.log(1)' });
+    expect(await get(s.origin, `${s.origin}/%2e%2e/secret.txt`)).toMatchObject({ status: 403, body: '' });
+  });
+
   it('answers 500 to a malformed percent-encoding and keeps serving', async () => {
     expect(await get(s.origin, '/%E0%A4%A')).toMatchObject({ status: 500, body: '' });
     expect((await get(s.origin, '/')).status).toBe(200);

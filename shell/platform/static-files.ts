@@ -63,6 +63,17 @@ function streamFile(res: http.ServerResponse, file: string, options: StaticServe
   stream.pipe(res);
 }
 
+/** The target's status, or undefined when there is nothing by that name (a path through a file or a name too long included). */
+function statTarget(p: string): fs.Stats | undefined {
+  try {
+    return fs.statSync(p);
+  } catch (err) {
+    const code = (err as NodeJS.ErrnoException).code;
+    if (code === 'ENOENT' || code === 'ENOTDIR' || code === 'ENAMETOOLONG') return undefined;
+    throw err;
+  }
+}
+
 function isFile(p: string): boolean {
   return fs.statSync(p, { throwIfNoEntry: false })?.isFile() ?? false;
 }
@@ -82,16 +93,17 @@ export function serveStaticRequest(root: string, req: http.IncomingMessage, res:
   const fallback = () => (isFile(index) ? streamFile(res, index, options) : notFound(res));
   try {
     // The raw path, not a parsed URL: a parser would resolve "%2e%2e" segments before they could be refused.
-    const pathname = (req.url ?? '/').split(/[?#]/)[0] || '/';
+    // An absolute-form request address ("http://host/path") names its path after the authority.
+    const pathname = (req.url ?? '/').replace(/^[a-z][a-z0-9+.-]*:\/\/[^/?#]*/i, '').split(/[?#]/)[0] || '/';
     const decision = resolveStaticTarget(root, pathname);
     if (decision.kind === 'refuse') { res.writeHead(403).end(); return; }
     let target = decision.file;
-    let st = fs.statSync(target, { throwIfNoEntry: false });
+    let st = statTarget(target);
     if (st?.isDirectory()) {
       const inner = path.join(target, 'index.html');
       if (!fs.existsSync(inner)) { fallback(); return; }
       target = inner;
-      st = fs.statSync(inner, { throwIfNoEntry: false });
+      st = statTarget(inner);
     }
     if (!st) {
       const accept = String(req.headers.accept ?? '');
