@@ -24,6 +24,12 @@ export function getDevRendererOrigin(env: NodeJS.ProcessEnv = process.env): stri
   return `http://${hostPart}:${getDevRendererPort(env)}`;
 }
 
+/** Origins of the development interface: both loopback names at its port stand for each other, plus the configured host. */
+export function devRendererOrigins(env: NodeJS.ProcessEnv = process.env): string[] {
+  const port = getDevRendererPort(env);
+  return [...new Set([getDevRendererOrigin(env), `http://127.0.0.1:${port}`, `http://localhost:${port}`])];
+}
+
 /** Whether the development content-security header goes on a main-frame response of this address. */
 export function devCspAppliesTo(url: string, devPort: number): boolean {
   if (/^file:/i.test(url)) return true;

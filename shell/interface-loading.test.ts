@@ -1,7 +1,7 @@
 import http from 'node:http';
 import path from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
-import { builtInterfaceCandidates, decideLoadingMode, getDevRendererHost, getDevRendererOrigin, getDevRendererPort, probeDevServer } from './interface-loading';
+import { builtInterfaceCandidates, decideLoadingMode, devRendererOrigins, getDevRendererHost, getDevRendererOrigin, getDevRendererPort, probeDevServer } from './interface-loading';
 import { createFakeApp } from './platform/testing';
 import { emptyPagePage, genericLoadFailurePage, packagedLoadFailurePage } from './failure-pages';
 
@@ -46,6 +46,13 @@ describe('development address', () => {
     expect(getDevRendererOrigin({ ZOD_DEV_RENDERER_HOST: ' ::1 ' })).toBe('http://[::1]:58000');
     expect(getDevRendererOrigin({ ZOD_DEV_RENDERER_HOST: '[::1]' })).toBe('http://[::1]:58000');
     expect(new URL(getDevRendererOrigin({ ZOD_DEV_RENDERER_HOST: '::1' })).hostname).toBe('[::1]');
+  });
+
+  it('the development origins are both loopback names at the development port, plus the configured host', () => {
+    expect(devRendererOrigins({ ZOD_DEV_RENDERER_HOST: 'localhost', ZOD_DEV_RENDERER_PORT: '5173' }).sort())
+      .toEqual(['http://127.0.0.1:5173', 'http://localhost:5173']);
+    expect(devRendererOrigins({}).sort()).toEqual(['http://127.0.0.1:58000', 'http://localhost:58000']);
+    expect(devRendererOrigins({ ZOD_DEV_RENDERER_HOST: '::1' }).sort()).toEqual(['http://127.0.0.1:58000', 'http://[::1]:58000', 'http://localhost:58000']);
   });
 
   it('a host that makes no address counts as a server that is down, not a failure of the shell', async () => {

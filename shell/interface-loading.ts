@@ -20,7 +20,7 @@ export function decideLoadingMode(app: Pick<AppInfo, 'isPackaged'>, env: NodeJS.
   return 'packaged';
 }
 
-export { getDevRendererPort, getDevRendererHost, getDevRendererOrigin, devCspAppliesTo, devContentSecurityPolicy } from './dev-renderer';
+export { getDevRendererPort, getDevRendererHost, getDevRendererOrigin, devRendererOrigins, devCspAppliesTo, devContentSecurityPolicy } from './dev-renderer';
 import { getDevRendererOrigin, getDevRendererPort } from './dev-renderer';
 
 /** Places where a built `dist/index.html` may lie, first match wins. */

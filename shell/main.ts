@@ -9,7 +9,7 @@ import { fileURLToPath } from 'node:url';
 import { createPlatform } from './platform';
 import { createAppWindows } from './app-windows';
 import { readInstallerFlavor, appUserModelIdFor } from './edition';
-import { getDevRendererOrigin, decideLoadingMode } from './interface-loading';
+import { devRendererOrigins, decideLoadingMode } from './interface-loading';
 import { runRegistrations } from './main-ipc/registrations';
 import type { RegistrationContext } from './main-ipc/context';
 import { runQuitSteps, setQuitStep } from './quit-steps';
@@ -36,7 +36,7 @@ const platform = createPlatform({
   version: pkg.version,
   packaged,
   noWindow,
-  extraOrigins: packaged && process.env.ZOD_FORCE_DEV_RENDERER !== '1' ? [] : [getDevRendererOrigin(), getDevRendererOrigin().replace('127.0.0.1', 'localhost')],
+  extraOrigins: packaged && process.env.ZOD_FORCE_DEV_RENDERER !== '1' ? [] : devRendererOrigins(),
   // Image, video, audio and PDF views of http pages load local files through this route (the bridge cookie already checked).
   routes: [(req, res) => handleLocalMediaRequest(req, res, {
     isAuthorized: () => true,
