@@ -2,6 +2,7 @@
  * Application life cycle of the platform stand-in: per-user folders, the
  * single-instance lock, quit hooks in installation order, all-windows-closed.
  */
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
@@ -82,6 +83,17 @@ export class PlatformApp extends EventEmitter implements AppInfo {
   }
 }
 
+/** A folder in the temp folder that only this user can enter; refuses one that is a link or someone else's. */
+function privateRuntimeDir(): string {
+  const uid = process.getuid?.() ?? 0;
+  const dir = path.join(os.tmpdir(), `zod-${uid}`);
+  fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
+  const st = fs.lstatSync(dir);
+  if (!st.isDirectory() || st.isSymbolicLink() || st.uid !== uid) throw new Error(`Carpeta temporal no segura: ${dir}`);
+  if ((st.mode & 0o077) !== 0) fs.chmodSync(dir, 0o700);
+  return dir;
+}
+
 /**
  * Single-instance lock: a local socket in the user-data folder. A second launch
  * finds it listening, hands over its arguments and exits.
@@ -91,12 +103,14 @@ export class InstanceLock extends EventEmitter {
 
   constructor(readonly socketPath: string) { super(); }
 
-  static pathFor(userDataDir: string): string {
-    if (process.platform === 'win32') {
-      const tag = Buffer.from(userDataDir.toLowerCase()).toString('hex').slice(-40);
-      return `\\\\.\\pipe\\zod-instance-${tag}`;
-    }
-    return path.join(userDataDir, 'zod-instance.sock');
+  static pathFor(userDataDir: string, platform: NodeJS.Platform = process.platform): string {
+    // One name per user-data folder: a digest, so two users' folders never share a pipe.
+    const tag = crypto.createHash('sha256').update(platform === 'win32' ? userDataDir.toLowerCase() : userDataDir).digest('hex').slice(0, 32);
+    if (platform === 'win32') return `\\\\.\\pipe\\zod-instance-${tag}`;
+    const inFolder = path.join(userDataDir, 'zod-instance.sock');
+    // Unix socket paths are limited (about 104 bytes on macOS): a long folder gets a private folder of ours in the temp folder.
+    if (Buffer.byteLength(inFolder) < 100) return inFolder;
+    return path.join(privateRuntimeDir(), `${tag}.sock`);
   }
 
   /** Resolves true when this process holds the lock, false when another instance took the launch. */

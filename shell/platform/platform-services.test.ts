@@ -105,6 +105,24 @@ describe('application folders and the instance lock', () => {
     expect(await received).toEqual(['--quit']);
   });
 
+  it('names one pipe per user folder on Windows, and keeps long folders under the socket path limit', () => {
+    const a = InstanceLock.pathFor('C:\\Users\\alice\\AppData\\Roaming\\ZOD', 'win32');
+    const b = InstanceLock.pathFor('C:\\Users\\bob\\AppData\\Roaming\\ZOD', 'win32');
+    expect(a).not.toBe(b);
+    expect(a.startsWith('\\\\.\\pipe\\zod-instance-')).toBe(true);
+    const long = path.join(makeTempDir(), 'x'.repeat(120));
+    expect(Buffer.byteLength(InstanceLock.pathFor(long, 'linux'))).toBeLessThan(104);
+  });
+
+  it('a folder too long for a socket still gets the lock and hands over launches', async () => {
+    const dir = path.join(makeTempDir(), 'carpeta-larga-'.repeat(8));
+    fs.mkdirSync(dir, { recursive: true });
+    const first = new InstanceLock(InstanceLock.pathFor(dir));
+    locks.push(first);
+    expect(await first.acquire([])).toBe(true);
+    expect(await new InstanceLock(InstanceLock.pathFor(dir)).acquire([])).toBe(false);
+  });
+
   it('a stale socket file left by a crash does not block the next start', async () => {
     const dir = makeTempDir();
     fs.writeFileSync(InstanceLock.pathFor(dir), '');

@@ -323,7 +323,6 @@ export class WindowHost implements BridgeWindowDirectory {
     await page.route('**/*', async (route) => {
       const req = route.request();
       if (!req.isNavigationRequest() || req.frame() !== page.mainFrame()) return route.fallback();
-      if (win.allowNextNavigation) { win.allowNextNavigation = false; return route.fallback(); }
       let origin: string;
       try { origin = new URL(req.url()).origin; } catch { return route.abort('blockedbyclient'); }
       // Never fulfil documents from here: a fulfilled page loses its loopback address space and the browser then blocks its bridge.
@@ -408,11 +407,6 @@ export class WindowHost implements BridgeWindowDirectory {
   }
 }
 
-declare module './windows' {
-  interface PlatformWindow {
-    allowNextNavigation?: boolean;
-  }
-}
 
 export interface PanelPage extends PanelWindow {
   loadURL(url: string): Promise<void>;
