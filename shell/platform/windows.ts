@@ -369,12 +369,7 @@ export class WindowHost implements BridgeWindowDirectory {
     page.on('close', () => { for (const cb of closed.splice(0)) cb(); });
     await page.goto(url).catch((err) => console.warn('[main] panel:', err instanceof Error ? err.message.split('\n')[0] : err));
     let minimized = false;
-    const state = (s: 'normal' | 'minimized' | 'maximized') => page.context().newCDPSession(page)
-      .then(async (cdp) => {
-        const { windowId } = await cdp.send('Browser.getWindowForTarget');
-        await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: s } });
-        await cdp.detach();
-      }).catch(() => {});
+    const state = (s: WindowState) => setPageWindowState(page, s);
     return {
       isDestroyed: () => page.isClosed(),
       isMinimized: () => minimized,
@@ -389,14 +384,8 @@ export class WindowHost implements BridgeWindowDirectory {
   }
 
   async setWindowState(win: PlatformWindow, state: 'normal' | 'minimized'): Promise<void> {
-    const page = win.page;
-    if (!page || this.options.headless) return;
-    try {
-      const cdp = await page.context().newCDPSession(page);
-      const { windowId } = await cdp.send('Browser.getWindowForTarget');
-      await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: state } });
-      await cdp.detach();
-    } catch { /* best effort */ }
+    if (!win.page || this.options.headless) return;
+    await setPageWindowState(win.page, state);
   }
 
   async shutdown(): Promise<void> {
@@ -407,6 +396,18 @@ export class WindowHost implements BridgeWindowDirectory {
   }
 }
 
+
+type WindowState = 'normal' | 'minimized' | 'maximized';
+
+/** Minimise, restore or maximise the browser window that shows a page (best effort). */
+async function setPageWindowState(page: Page, state: WindowState): Promise<void> {
+  try {
+    const cdp = await page.context().newCDPSession(page);
+    const { windowId } = await cdp.send('Browser.getWindowForTarget');
+    await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: state } });
+    await cdp.detach();
+  } catch { /* the window may be gone */ }
+}
 
 export interface PanelPage extends PanelWindow {
   loadURL(url: string): Promise<void>;
