@@ -28,10 +28,10 @@ describe('choosing and merging copies', () => {
     expect(pickFullerConversation(rewound, stale)).toBe(rewound);
   });
   it('at the same time: more messages, then strictly more snapshots for the second', () => {
-    expect(pickFullerConversation(rec(1, 30, 1), rec(1, 30, 3)).fileSnapshots).toEqual(snaps(3));
+    expect(pickFullerConversation(rec(1, 30, 1), rec(1, 30, 3))?.fileSnapshots).toEqual(snaps(3));
     const a = rec(1, 30, 3);
     expect(pickFullerConversation(a, rec(1, 30, 3))).toBe(a);
-    expect(pickFullerConversation(rec(1, 10), rec(1, 11)).messages).toHaveLength(11);
+    expect(pickFullerConversation(rec(1, 10), rec(1, 11))?.messages).toHaveLength(11);
     expect(pickFullerConversation(null, a)).toBe(a);
   });
   it('index entries: newer fields win, counts keep the larger', () => {
