@@ -99,7 +99,7 @@ export function addStackStyleSkills(skills: SkillRecord[] | null | undefined, st
   return list;
 }
 
-function ensureSkill(skills: SkillRecord[] | null | undefined, text: unknown, skill: Omit<SkillRecord, 'content'>, alsoIds: string[] = []): SkillRecord[] {
+function ensureSkill(skills: SkillRecord[] | null | undefined, text: unknown, skill: { id: string; name: string; description: string; tags: string[] }, alsoIds: string[] = []): SkillRecord[] {
   const list = Array.isArray(skills) ? [...skills] : [];
   if (typeof text !== 'string' || !text.trim()) return list;
   const ids = [skill.id, ...alsoIds].map((i) => i.toLowerCase());
