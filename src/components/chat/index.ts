@@ -1,0 +1,13 @@
+/** The chat family's public module: other screens use these, never the inner files. */
+export { ChatMarkdownPreview, buildChatMarkdownComponents } from './ChatMarkdown';
+export { ChatCodeBlock, CopyButton, type CodeBlockActions } from './ChatCodeBlock';
+export { MermaidDiagram, isDiagramFence } from './MermaidDiagram';
+export { HtmlPreviewFrame, buildPreviewDocument } from './HtmlPreviewFrame';
+export { ReasoningBlock } from './ReasoningBlock';
+export { FollowUpChips } from './FollowUpChips';
+export { MessageContextMenu, type MessageMenuState } from './MessageContextMenu';
+export { AgentAnalysisCard, ResolutionCard, CommandOutputCard, StepStatusIcon, normalizePlanMode, type CommandOutputBlock } from './ChatCards';
+export { ActivityChip } from './ActivityChip';
+export { ChatMessageList, AssistantMessage } from './ChatMessageList';
+export { ChatHistoryList, type HistoryLoad } from './ChatHistoryList';
+import './chat-tokens.css';
