@@ -162,3 +162,38 @@ describe('chat rendering and bookkeeping through the shell', () => {
     await second.page.screenshot({ path: path.join(ARTIFACTS, 'chat-historial.png') });
   });
 });
+
+describe('chat widgets in the browser', () => {
+  it('header, background chips, cards, overlays and dialogs work by role and keyboard', async () => {
+    const userData = fs.mkdtempSync(path.join(os.tmpdir(), 'zod-e2e-chat-widgets-'));
+    const { page } = await openLab(userData);
+    await page.evaluate(() => (window as any).chatLabWidgets.show());
+    await page.getByRole('button', { name: 'Segundo plano' }).waitFor();
+    await page.evaluate(() => { const w = (window as any).chatLabWidgets; w.publishWork(); w.gate(); w.offerPlan(); });
+    expect(await page.getByRole('tablist', { name: 'Sesiones de chat en segundo plano' }).getByRole('tab').allTextContents()).toEqual(['Principal', 'BG: migración', 'Chat libre mín']);
+    await page.getByRole('button', { name: 'Abrir chat aislado' }).click();
+    expect(await page.getByRole('status', { name: 'Aviso' }).or(page.locator('output')).first().textContent()).toBe('Abriendo el chat aislado de esa tarea en background…');
+    expect(await page.getByText('Requiere decisión').isVisible()).toBe(true);
+    expect(await page.getByText('Parece una tarea de desarrollo — ¿preferís armar un plan?').isVisible()).toBe(true);
+    expect(await page.locator('.zod-plan-offer-secs').textContent()).toMatch(/^(10|9)s$/);
+    await page.getByRole('button', { name: 'Análisis / plan del agente' }).waitFor();
+    expect(await page.getByText('1. Leer src/app.ts y package.json').isVisible()).toBe(true);
+    expect(await page.getByText('Esperando salida del proceso…').isVisible()).toBe(true);
+    await page.screenshot({ path: path.join(ARTIFACTS, 'chat-widgets.png') });
+
+    await page.getByRole('button', { name: 'Permitir una vez (allowOnce)' }).click();
+    expect(await page.evaluate(() => (window as any).chatLabWidgets.allowOnce())).toBe(true);
+    await page.getByRole('button', { name: 'Cambiar a Plan' }).click();
+    await expect.poll(() => page.evaluate(() => (window as any).planDecision)).toBe('switch-plan');
+
+    await page.getByRole('button', { name: 'Ejecutar plan…' }).click();
+    const dialog = page.getByRole('dialog', { name: '¿Cómo ejecutar el plan?' });
+    await dialog.waitFor();
+    expect(await dialog.textContent()).toContain('Vas a ejecutar «Tienda online» (3 pasos pendientes).');
+    await page.keyboard.press('Escape');
+    await dialog.waitFor({ state: 'detached' });
+    await page.getByRole('button', { name: 'Ejecutar plan…' }).click();
+    await page.getByRole('button', { name: /Paso a paso/ }).click();
+    expect(await page.locator('output').textContent()).toBe('plan:step');
+  });
+});

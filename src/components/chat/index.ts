@@ -11,3 +11,12 @@ export { ActivityChip } from './ActivityChip';
 export { ChatMessageList, AssistantMessage } from './ChatMessageList';
 export { ChatHistoryList, type HistoryLoad } from './ChatHistoryList';
 import './chat-tokens.css';
+export {
+  WorkspacePanelCollapseStrip, SideTerminalResizeDrag, PlanExecuteButton, ChatActionsGearButton, RunningAgentsBar, PlanAcceptModeModal,
+  buildPlanExecutionModeDialog, DiagramLightbox, FrequentPromptsModal, MoreActionsDialog, WorkspaceMarkdownImage, type LightboxItem,
+} from './ChatWidgets';
+export {
+  WorkStateBanner, QualityGateNoticeToast, PlanModeOfferBanner, AgentModeOfferPopup, RewindRequestListener, ApplyStatusNoteToast,
+  SubagentJobTextListener, SddRefreshHintListener,
+} from './ChatOverlays';
+export { ChatHeaderContext, ChatBackgroundControls, BackgroundSessionTabs, type BackgroundControlsContext, type ChatWindowEntry } from './ChatHeader';

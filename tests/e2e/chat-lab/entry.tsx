@@ -4,7 +4,15 @@
  */
 import { useSyncExternalStore, useState } from 'react';
 import { createRoot } from 'react-dom/client';
-import { ChatHistoryList, ChatMessageList, type HistoryLoad } from '../../../src/components/chat';
+import {
+  ChatHistoryList, ChatMessageList, type HistoryLoad, ChatHeaderContext, ChatBackgroundControls, BackgroundSessionTabs, RunningAgentsBar,
+  AgentAnalysisCard, ResolutionCard, CommandOutputCard, StepStatusIcon, ActivityChip, WorkStateBanner, QualityGateNoticeToast, PlanModeOfferBanner,
+  PlanAcceptModeModal, DiagramLightbox, type LightboxItem, WorkspacePanelCollapseStrip,
+} from '../../../src/components/chat';
+import { buildActivityChip } from '../../../src/services/zod/chat/turn-phases';
+import { createChatBackgroundJob } from '../../../src/services/zod/chat/background-jobs';
+import { workStatePublisher, qualityGateNoticeChannel, getQualityGateSession } from '../../../src/services/zod/chat/pending-sends';
+import { requestPlanModeOffer } from '../../../src/services/zod/chat/overlays';
 import { createChatBridgeClient } from '../../../src/services/zod/chat/chat-bridge';
 import { createConversationStore, type ConversationStore } from '../../../src/services/zod/chat/conversation-store';
 import { listConversationHistory } from '../../../src/services/zod/chat/conversation-writer';
@@ -12,6 +20,7 @@ import { listConversationHistory } from '../../../src/services/zod/chat/conversa
 const client = createChatBridgeClient();
 let store: ConversationStore | null = null;
 let setHistory: (h: HistoryLoad | null) => void = () => undefined;
+let setWidgets: (v: boolean) => void = () => undefined;
 const sent: string[] = [];
 const listeners = new Set<() => void>();
 const notify = () => { for (const l of listeners) l(); };
@@ -19,9 +28,12 @@ const notify = () => { for (const l of listeners) l(); };
 function Lab() {
   const version = useSyncExternalStore((l) => { listeners.add(l); return () => listeners.delete(l); }, () => store);
   const [history, set] = useState<HistoryLoad | null>(null);
+  const [widgets, setW] = useState(false);
   setHistory = set;
+  setWidgets = setW;
   return (
     <div style={{ height: '100vh', overflow: 'auto', background: '#14161c' }}>
+      {widgets ? <Widgets /> : null}
       {version ? <StoreView s={version} /> : null}
       {history ? <ChatHistoryList load={history} onOpen={() => undefined} /> : null}
     </div>
@@ -30,7 +42,50 @@ function Lab() {
 
 function StoreView({ s }: { s: ConversationStore }) {
   const state = useSyncExternalStore(s.subscribe, s.getState);
-  return <ChatMessageList messages={state.messages} isLoading={state.isLoading} onSend={(t) => { sent.push(t); }} chipContext={{ rootPath: state.rootPath }} />;
+  const [lightbox, setLightbox] = useState<LightboxItem | null>(null);
+  return (
+    <>
+      <ChatMessageList messages={state.messages} isLoading={state.isLoading} onSend={(t) => { sent.push(t); }} chipContext={{ rootPath: state.rootPath }}
+        codeActions={{ onOpenDiagram: (svg) => setLightbox({ kind: 'mermaid', svg, downloadSvg: true, title: 'Diagrama' }) }} />
+      <DiagramLightbox item={lightbox} onClose={() => setLightbox(null)} />
+    </>
+  );
+}
+
+const jobs = [
+  { ...createChatBackgroundJob({ id: 'bg-1', promptPreview: 'Migrar la base de datos a PostgreSQL', sessionId: 7 }), startedAt: 2 },
+  { ...createChatBackgroundJob({ id: 'bg-2', promptPreview: 'Revisar las pruebas de integración', sessionId: 9 }), status: 'DONE' as const, startedAt: 1 },
+];
+
+function Widgets() {
+  const [planOpen, setPlanOpen] = useState(false);
+  const [notice, setNotice] = useState('');
+  return (
+    <div className="zod-chat" style={{ display: 'flex', minHeight: 420 }}>
+      <WorkspacePanelCollapseStrip label="Archivos" onToggle={() => setNotice('panel')} />
+      <div style={{ flex: 1, padding: 12, display: 'flex', flexDirection: 'column', gap: 8 }}>
+        <ChatHeaderContext brainAvailable focusLabel="zod-desktop" focusRootPath="/home/u/zod" workRootPath="/home/u/proyectos/tienda" currentState="/develop" stateLabels={[{ value: '/develop', label: 'Desarrollo' }]} />
+        <BackgroundSessionTabs currentSessionId="zod-1" onOpen={() => undefined} windows={[{ id: 'zod-1', label: 'Principal' }, { id: 'zod-2', kind: 'background-task', label: 'BG: migración' }, { id: 'zod-3', kind: 'background-free', isMinimized: true }]} />
+        <ChatBackgroundControls ctx={{ isLoading: true, runChatTurnInBackground: () => setNotice('bg'), chatBackgroundJobs: jobs, sessionId: 7, dismissChatBackgroundJob: () => undefined, setEcosystemSuccessNotice: setNotice }} />
+        <RunningAgentsBar runningCount={2} workers={[{ id: 'w1', status: 'running' }, { id: 'w2' }]} />
+        <div style={{ display: 'flex', gap: 8, alignItems: 'center' }}>
+          <ActivityChip chip={buildActivityChip({ isLoading: true, fileCount: 3 })} />
+          <ActivityChip chip={buildActivityChip({ isLoading: true, phase: 'tool:grep_files' })} />
+          <span><StepStatusIcon status="running" /> <StepStatusIcon status="done" /> <StepStatusIcon status="failed" /> <StepStatusIcon status="awaiting_human" /> <StepStatusIcon status="skipped" /> <StepStatusIcon /></span>
+          <button type="button" className="zod-modal-button" onClick={() => setPlanOpen(true)}>Ejecutar plan…</button>
+        </div>
+        <AgentAnalysisCard planText={'1. Leer **src/app.ts** y `package.json`\n2. Agregar la ruta'} mode="brief" />
+        <ResolutionCard resolutionText={'Causa: el puerto 3000 estaba ocupado.\nSolución: se cambió a 3001.'} mode="brief" />
+        <CommandOutputCard block={{ status: 'running', label: 'npm test', cwd: '/home/u/proyectos/tienda', output: '' }} />
+        <CommandOutputCard block={{ status: 'error', label: 'npm run build', output: '\u001b[31merror TS2304\u001b[0m: Cannot find name x' }} />
+        <output aria-label="Aviso">{notice}</output>
+      </div>
+      <PlanAcceptModeModal open={planOpen} onClose={() => setPlanOpen(false)} onChoose={(m) => { setNotice(`plan:${m}`); setPlanOpen(false); }} planTitle="Tienda online" totalSteps={5} pendingSteps={3} />
+      <WorkStateBanner />
+      <QualityGateNoticeToast chatSessionId={7} />
+      <PlanModeOfferBanner />
+    </div>
+  );
 }
 
 const host = document.createElement('div');
@@ -51,5 +106,12 @@ createRoot(host).render(<Lab />);
     setHistory({ status: 'loading' });
     try { setHistory({ status: 'ready', entries: await listConversationHistory(rootPath, client!) }); } catch (e) { setHistory({ status: 'error', message: (e as Error).message }); }
   },
+};
+(window as any).chatLabWidgets = {
+  show() { setWidgets(true); },
+  publishWork() { workStatePublisher.publish({ secretExposure: true, slug: 'login-oauth' }); },
+  gate() { qualityGateNoticeChannel.emit({ text: 'Micro-PR excedido: el diff del turno suma 480 LOC (umbral 300).', tone: 'error', kind: 'micro-pr' }); },
+  allowOnce: () => getQualityGateSession(7).allowOnce,
+  offerPlan() { (window as any).planDecision = null; requestPlanModeOffer('Implementá el carrito de compras con pagos y envíos a domicilio', 10000).then((d) => { (window as any).planDecision = d; }); },
 };
 (window as any).chatLabReady = true;

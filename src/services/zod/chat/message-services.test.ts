@@ -108,7 +108,7 @@ describe('resolution split', () => {
     expect(splitResolutionFromReply('Arreglado.\n\n**Resolución:** el error venía de un puerto ocupado y se cambió a 3001.')).toEqual({ body: 'Arreglado.', resolution: 'el error venía de un puerto ocupado y se cambió a 3001.' });
     const h = splitResolutionFromReply('Texto.\n\n## Qué fallaba y cómo se solucionó\nCausa: faltaba la dependencia.\nSolución: npm install.');
     expect(h.body).toBe('Texto.');
-    expect(resolutionDisplayText(h.resolution!)).toBe('**Causa:** faltaba la dependencia.\n**Solución:** npm install.');
+    expect(resolutionDisplayText(h.resolution!)).toBe('**Causa:** faltaba la dependencia.  \n**Solución:** npm install.');
     expect(splitResolutionFromReply('Texto.\n\n## Resolución\nok')).toEqual({ body: 'Texto.\n\n## Resolución\nok', resolution: null });
   });
 });

@@ -39,5 +39,7 @@ export function splitResolutionFromReply(reply: unknown): ResolutionSplit {
 
 /** Shown form: the heading line dropped, "Causa:" and "Solución:" labels in bold. */
 export function resolutionDisplayText(text: string): string {
-  return text.replace(/^#{2,4}[^\n]*\n/, '').replace(/^(\s*[-*]?\s*)(Causa|Soluci[oó]n|Qu[ée] fallaba)\s*:/gim, '$1**$2:**').trim();
+  return text.replace(/^#{2,4}[^\n]*\n/, '').replace(/^(\s*[-*]?\s*)(Causa|Soluci[oó]n|Qu[ée] fallaba)\s*:/gim, '$1**$2:**').trim()
+    // One line per line, as written: Markdown would join single line breaks.
+    .replace(/([^\n])\n(?=[^\n])/g, '$1  \n');
 }
