@@ -14,6 +14,8 @@ import { registerZodPortabilityIpc } from './portability';
 import { registerBrowserAndExternalIpc } from './browser-external';
 import { registerZodProviderRelayIpc } from './provider-relay';
 import { registerAgentToolsIpc } from './agent-tools';
+import { registerVoiceDictationIpc } from './voice-dictation';
+import { registerGithubAndAiConfigIpc } from './ai-config';
 
 export interface RegistrationRow {
   order: number;
@@ -22,6 +24,7 @@ export interface RegistrationRow {
 }
 
 export const REGISTRATIONS: RegistrationRow[] = [
+  { order: 1, name: 'registerVoiceDictationIpc', register: registerVoiceDictationIpc },
   { order: 4, name: 'registerWindowLifecycleIpc', register: registerWindowLifecycleIpc },
   { order: 5, name: 'registerZodInstallerFlavorIpc', register: registerZodInstallerFlavorIpc },
   { order: 8, name: 'registerFsAndShellIpc', register: registerFsAndShellIpc },
@@ -29,6 +32,7 @@ export const REGISTRATIONS: RegistrationRow[] = [
   { order: 22.1, name: 'registerAgentToolsIpc', register: registerAgentToolsIpc },
   { order: 27, name: 'registerBrowserAndExternalIpc', register: (registry, context) => registerBrowserAndExternalIpc(registry, context) },
   { order: 30.1, name: 'registerZodProviderRelayIpc', register: (registry, context) => { registerZodProviderRelayIpc(registry, context); } },
+  { order: 30, name: 'registerGithubAndAiConfigIpc', register: (registry, context) => { registerGithubAndAiConfigIpc(registry, context); } },
   { order: 33, name: 'registerZodPortabilityIpc', register: registerZodPortabilityIpc },
 ];
 
