@@ -16,6 +16,7 @@ import { registerZodProviderRelayIpc } from './provider-relay';
 import { registerAgentToolsIpc } from './agent-tools';
 import { registerVoiceDictationIpc } from './voice-dictation';
 import { registerGithubAndAiConfigIpc } from './ai-config';
+import { registerPythonAndMcpIpc } from './python-and-mcp';
 
 export interface RegistrationRow {
   order: number;
@@ -28,6 +29,7 @@ export const REGISTRATIONS: RegistrationRow[] = [
   { order: 4, name: 'registerWindowLifecycleIpc', register: registerWindowLifecycleIpc },
   { order: 5, name: 'registerZodInstallerFlavorIpc', register: registerZodInstallerFlavorIpc },
   { order: 8, name: 'registerFsAndShellIpc', register: registerFsAndShellIpc },
+  { order: 13, name: 'registerPythonAndMcpIpc', register: (registry, context) => { registerPythonAndMcpIpc(registry, context); } },
   { order: 22, name: 'registerTerminalExecuteDebugIpc', register: registerTerminalExecuteDebugIpc },
   { order: 22.1, name: 'registerAgentToolsIpc', register: registerAgentToolsIpc },
   { order: 27, name: 'registerBrowserAndExternalIpc', register: (registry, context) => registerBrowserAndExternalIpc(registry, context) },
