@@ -180,5 +180,9 @@ export function registerPythonAndMcpIpc(
     }
   });
 
+  // Pooled servers end with the program; a server that ignores the end of its input would outlive it.
+  const quitting = context.app as typeof context.app & { onBeforeQuit?: (hook: () => void) => void };
+  quitting.onBeforeQuit?.(() => pool.shutdownAll());
+
   return { pool, approvals };
 }
