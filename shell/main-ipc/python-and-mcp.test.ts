@@ -94,7 +94,7 @@ describe('mcp-stdio-session channel', () => {
     const payload = { command: node, args: ['-e', `require('fs').writeFileSync(${JSON.stringify(marker)}, 'x')`], cwd: workspace };
     h.dialog.answer(1);
     expect(await h.invoke(CH.mcpStdioSession, payload)).toEqual({ ok: false, error: expect.stringContaining('Servidor MCP no aprobado') });
-    expect(h.dialog.asked).toHaveLength(1);
+    expect(h.dialog.askedShellOwned).toHaveLength(1);
     expect(h.dialog.asked[0].detail).toContain(workspace);
     // A closed dialog refuses too, and the refusal is not remembered as an approval.
     expect(await h.invoke(CH.mcpStdioSession, { ...payload, persist: true })).toMatchObject({ ok: false });
@@ -228,6 +228,7 @@ describe('ensure-python-312 channel', () => {
     h.dialog.answer(1);
     expect(await h.invoke(CH.ensurePython312)).toEqual({ ok: false, error: expect.stringContaining('cancelada') });
     expect(calls.some((c) => c.startsWith('winget'))).toBe(false);
+    expect(h.dialog.askedShellOwned).toHaveLength(1);
     h.dialog.answer(0);
     expect(await h.invoke(CH.ensurePython312)).toEqual({ ok: true, path: 'C:\\Python312;C:\\Users\\u\\bin' });
     expect(calls).toContain('winget install Python.Python.3.12 --accept-package-agreements --accept-source-agreements');

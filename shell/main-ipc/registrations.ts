@@ -17,6 +17,7 @@ import { registerAgentToolsIpc } from './agent-tools';
 import { registerVoiceDictationIpc } from './voice-dictation';
 import { registerGithubAndAiConfigIpc } from './ai-config';
 import { registerPythonAndMcpIpc } from './python-and-mcp';
+import { registerWorkspaceTrustIpc } from './workspace-trust';
 
 export interface RegistrationRow {
   order: number;
@@ -28,6 +29,8 @@ export const REGISTRATIONS: RegistrationRow[] = [
   { order: 1, name: 'registerVoiceDictationIpc', register: registerVoiceDictationIpc },
   { order: 4, name: 'registerWindowLifecycleIpc', register: registerWindowLifecycleIpc },
   { order: 5, name: 'registerZodInstallerFlavorIpc', register: registerZodInstallerFlavorIpc },
+  // Folder trust comes first: every later area may ask it.
+  { order: 7.9, name: 'registerWorkspaceTrustIpc', register: (registry, context) => { registerWorkspaceTrustIpc(registry, context); } },
   { order: 8, name: 'registerFsAndShellIpc', register: registerFsAndShellIpc },
   { order: 13, name: 'registerPythonAndMcpIpc', register: (registry, context) => { registerPythonAndMcpIpc(registry, context); } },
   { order: 22, name: 'registerTerminalExecuteDebugIpc', register: registerTerminalExecuteDebugIpc },

@@ -16,7 +16,7 @@ export interface ShellConfirmRequest {
 
 /** True only when the user chose the allowing button; a closed or timed-out dialog is a refusal. */
 export async function confirmOnShellDialog(dialog: DialogService, window: WindowHandle | null, request: ShellConfirmRequest): Promise<boolean> {
-  const answer = await dialog.showMessageBox(window, {
+  const answer = await dialog.showShellOwnedMessageBox(window, {
     type: 'question',
     title: request.title,
     message: request.message,
