@@ -117,13 +117,21 @@ describe('mcp-stdio-session channel', () => {
     const call = await h.invoke(CH.mcpStdioSession, { ...server, persist: true, toolName: 'echo', toolArguments: { message: 'ñu' } });
     expect(call).toMatchObject({ ok: true, result: { content: [{ text: 'Echo: ñu' }] } });
     expect(h.dialog.asked).toHaveLength(1);
-    expect(fs.readFileSync(runtime!.approvals.filePath, 'utf8')).toContain(workspace);
+    expect(runtime!.approvals.has(approvalDigest({ command: node, args: [EVERYTHING, 'stdio'], cwd: fs.realpathSync(workspace), envNames: [] }))).toBe(true);
 
     // Another folder or another set of variable names is another command line to approve.
     const other = makeTempDir('zod-ws-');
     expect(await h.invoke(CH.mcpStdioSession, { ...server, cwd: other })).toMatchObject({ ok: false });
     expect(await h.invoke(CH.mcpStdioSession, { ...server, env: { EXTRA: '1' } })).toMatchObject({ ok: false });
     expect(h.dialog.asked).toHaveLength(3);
+  });
+
+  it('an approval written into the file by anything but the shell does not count', async () => {
+    const { h, workspace } = setup();
+    const digest = approvalDigest({ command: node, args: [FIXTURE, 'lines'], cwd: fs.realpathSync(workspace), envNames: [] });
+    fs.writeFileSync(runtime!.approvals.filePath, JSON.stringify({ version: 1, entries: { [digest]: { value: JSON.stringify({ digest }), updatedAt: '' } } }));
+    expect(await h.invoke(CH.mcpStdioSession, { command: node, args: [FIXTURE, 'lines'], cwd: workspace, preferNewline: true })).toMatchObject({ ok: false });
+    expect(h.dialog.asked).toHaveLength(1);
   });
 
   it('requests that arrive together for a new command line share one question', async () => {

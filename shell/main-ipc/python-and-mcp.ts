@@ -71,7 +71,7 @@ export function registerPythonAndMcpIpc(
 ): PythonAndMcpRuntime {
   const pool = options.pool ?? new McpStdioPool({ baseEnv: options.baseEnv });
   const userDataDir = context.app.getPath('userData');
-  const approvals = options.approvals ?? createMcpStdioApprovals(userDataDir);
+  const approvals = options.approvals ?? createMcpStdioApprovals(userDataDir, context.platform.secrets);
   const asking = new Map<string, Promise<boolean>>();
 
   type Gate = { ok: true; command: string; args: string[]; cwd: string; env: Record<string, string> } | { ok: false; error: string };
