@@ -99,11 +99,14 @@ describe('get-ai-config / save-ai-config', () => {
     expect(secrets.get('openai')).toBe('sk-legacy-abcdefgh');
   });
 
-  it('a provider name that cannot name a slot is refused and nothing is written', async () => {
-    const { h, file } = setup();
-    expect(await h.invoke(CH.save, { apiKeysByProvider: { 'bad name/x': 'sk-abcdefghijkl' } }))
-      .toEqual({ success: false, error: expect.stringContaining('bad name/x') });
-    expect(fs.existsSync(file)).toBe(false);
+  it('odd provider names get a slot of their own; one that cannot name any is refused and nothing is written', async () => {
+    const { h, file, secrets } = setup();
+    expect(await h.invoke(CH.save, { apiKeysByProvider: { 'Mi Proveedor/x': 'sk-abcdefghijkl' } })).toEqual({ success: true });
+    expect(secrets.get('mi-proveedor-x')).toBe('sk-abcdefghijkl');
+    const before = fs.readFileSync(file, 'utf8');
+    expect(await h.invoke(CH.save, { provider: 'x', apiKeysByProvider: { '//': 'sk-abcdefghijkl' } }))
+      .toEqual({ success: false, error: expect.stringContaining('«//»') });
+    expect(fs.readFileSync(file, 'utf8')).toBe(before);
   });
 
   it.each([

@@ -38,7 +38,8 @@ const slotOfRef = (value: unknown): string | null =>
 
 /** The slot a provider's key lives in (the providers' own naming: the provider id in lower case). */
 export function providerSlot(provider: string): string | null {
-  const slot = String(provider ?? '').trim().toLowerCase();
+  // Other characters become "-", so a key saved under an odd provider name is kept rather than lost.
+  const slot = String(provider ?? '').trim().toLowerCase().replace(/[^a-z0-9._-]/g, '-').replace(/^[^a-z0-9]+/, '').slice(0, 64);
   return isValidSecretSlot(slot) ? slot : null;
 }
 

@@ -68,6 +68,8 @@ describe('session channel policy', () => {
     expect(resolveSpawnCommand('npx', ['-y', 'pkg'], 'win32', find))
       .toEqual({ command: 'C:\\nodejs\\node.exe', args: ['C:\\nodejs\\node_modules\\npm\\bin\\npx-cli.js', '-y', 'pkg'] });
     expect(resolveSpawnCommand('run.bat', [], 'win32', find)).toHaveProperty('error');
+    expect(resolveSpawnCommand('mytool', [], 'win32', (n) => (n === 'mytool' ? 'C:\\bin\\mytool.CMD' : null))).toHaveProperty('error');
+    expect(resolveSpawnCommand('uvx', ['srv'], 'win32', (n) => (n === 'uvx' ? 'C:\\bin\\uvx.exe' : null))).toEqual({ command: 'uvx', args: ['srv'] });
     expect(resolveSpawnCommand('npx', ['-y', 'pkg'], 'linux', find)).toEqual({ command: 'npx', args: ['-y', 'pkg'] });
   });
 });

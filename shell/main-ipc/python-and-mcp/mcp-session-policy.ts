@@ -100,5 +100,8 @@ export function resolveSpawnCommand(
     if (node) return { command: node, args: [path.win32.join(path.win32.dirname(node), 'node_modules', 'npm', 'bin', `${name}-cli.js`), ...args] };
   }
   if (/\.(cmd|bat)$/i.test(command) || name === 'npx' || name === 'npm') return { error: MCP_SESSION_MESSAGES.scriptCommand };
+  // A bare name that the search path resolves to a batch file is one too.
+  const found = /\.[a-z0-9]+$/i.test(command) ? null : findOnPath(command);
+  if (found && /\.(cmd|bat)$/i.test(found)) return { error: MCP_SESSION_MESSAGES.scriptCommand };
   return { command, args };
 }
