@@ -10,7 +10,11 @@ import { getDb, resetBrainEngineForTests, setBrainImageWriterForTests } from './
 import { brainLockVerdict, parseBrainLock, UNREADABLE_LOCK_GRACE_MS } from './brain-lock-policy';
 import { takeBrainLock, releaseBrainLock } from './brain-lock';
 
+let openGates: (() => void) | null = null;
+
 afterEach(() => {
+  openGates?.();
+  openGates = null;
   vi.restoreAllMocks();
   resetBrainEngineForTests();
 });
@@ -21,23 +25,21 @@ function fileRows(file: string, sql: string, ...params: unknown[]): unknown[] {
 }
 
 const kv = (key: string, value: unknown) => ({ projectPath: '/w/app', key, value });
+const turns = async (n = 5) => { for (let i = 0; i < n; i++) await new Promise((r) => setImmediate(r)); };
 
-/** An image writer that holds every image until released, counting them. */
+/** An image writer that holds each image until released, counting them. */
 function gatedWriter() {
   const gates: Array<() => void> = [];
   let images = 0;
+  let open = false;
   setBrainImageWriterForTests(async (file, image) => {
     images++;
-    await new Promise<void>((r) => gates.push(r));
+    if (!open) await new Promise<void>((r) => gates.push(r));
     await writeFileAtomic(file, image);
   });
-  return {
-    images: () => images,
-    async releaseAll() {
-      while (gates.length) gates.shift()!();
-      await new Promise((r) => setTimeout(r, 20));
-    },
-  };
+  const release = () => { while (gates.length) gates.shift()!(); };
+  openGates = () => { open = true; release(); };
+  return { images: () => images, waiting: () => gates.length, release, openAll: openGates };
 }
 
 describe('group commit', () => {
@@ -47,17 +49,18 @@ describe('group commit', () => {
     const gate = gatedWriter();
     let firstDone = false;
     const first = env.brain('setIaProjectKv', kv('k-0', 0)).then((r) => { firstDone = true; return r; });
-    await new Promise((r) => setTimeout(r, 20));
-    expect(gate.images()).toBe(1);
+    await vi.waitFor(() => expect(gate.waiting()).toBe(1));
+    await turns();
     expect(firstDone).toBe(false);
     expect(fileRows(env.dbFile, `SELECT key FROM brain_ia_project_kv WHERE key = 'k-0'`)).toEqual([]);
     // Fifty writes arrive while the first image is being written.
     const rest = Array.from({ length: 50 }, (_, i) => env.brain('setIaProjectKv', kv(`k-${i + 1}`, i + 1)));
-    await new Promise((r) => setTimeout(r, 20));
+    await turns();
     expect(gate.images()).toBe(1);
-    await gate.releaseAll();
+    gate.release();
     expect((await first).data.ok).toBe(true);
-    await gate.releaseAll();
+    await vi.waitFor(() => expect(gate.waiting()).toBe(1));
+    gate.openAll();
     const replies = await Promise.all(rest);
     expect(replies.every((r) => r.data.ok)).toBe(true);
     expect(gate.images()).toBe(2);
@@ -127,12 +130,12 @@ describe('invalidation while writes are in flight', () => {
     await env.brain('setIaProjectKv', kv('seed', 0));
     const gate = gatedWriter();
     const early = Array.from({ length: 10 }, (_, i) => env.brain('setIaProjectKv', kv(`v-${i}`, i)));
-    await new Promise((r) => setTimeout(r, 20));
-    expect(gate.images()).toBe(1); // the ten are committed in memory, their image not yet on disk
+    // The ten are committed in memory, their one image not yet on disk.
+    await vi.waitFor(() => expect(gate.waiting()).toBe(1));
     const dropped = env.brain('invalidateCache');
     const late = Array.from({ length: 10 }, (_, i) => env.brain('setIaProjectKv', kv(`v-${i + 10}`, i + 10)));
-    await new Promise((r) => setTimeout(r, 20));
-    for (let i = 0; i < 5; i++) await gate.releaseAll();
+    await turns();
+    gate.openAll();
     const replies = await Promise.all([...early, dropped, ...late]);
     expect(replies.every((r) => r.ok && r.data.ok)).toBe(true);
     env.restart();
