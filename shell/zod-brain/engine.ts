@@ -149,7 +149,7 @@ function changeCount(db: BrainDb): number {
 function fileStamp(filePath: string): string {
   try {
     const st = fs.statSync(filePath);
-    return `${st.mtimeMs}:${st.size}`;
+    return `${st.ino}:${st.mtimeMs}:${st.size}`;
   } catch {
     return 'missing';
   }
@@ -182,7 +182,9 @@ async function openAt(filePath: string): Promise<Opened> {
   let image: Buffer | null = null;
   let db: BrainDb;
   if (fs.existsSync(filePath)) {
-    image = fs.readFileSync(filePath);
+    // Reopening after a drop: the file is still the image this process wrote last, so it need not be read again.
+    const ours = lock.ok && lastWritten?.path === filePath && lastWritten.stamp === fileStamp(filePath);
+    image = ours ? lastWritten!.image : fs.readFileSync(filePath);
     db = new Database(image);
   } else {
     db = new Database(':memory:');
@@ -280,6 +282,8 @@ interface Batch { db: BrainDb; path: string; waiters: Waiter[] }
 interface InFlight { db: BrainDb; changesAt: number; done: Promise<void> }
 
 let openBatch: Batch | null = null;
+/** The last image this process put on disk, with the file's stamp right after. */
+let lastWritten: { path: string; stamp: string; image: Buffer } | null = null;
 let inFlight: InFlight | null = null;
 let flushScheduled = false;
 let idleWaiters: Array<() => void> = [];
@@ -378,6 +382,7 @@ async function runFlush(): Promise<void> {
     }
   }
   if (failure === null && image) {
+    lastWritten = { path: batch.path, stamp: fileStamp(batch.path), image };
     if (batch.db === state.db) {
       state.lastImage = image;
       state.imagedChanges = changesAt;
@@ -579,6 +584,7 @@ export function nowSeconds(): number {
 export function resetBrainEngineForTests(): void {
   void invalidateBrainCache();
   releaseAllBrainLocks();
+  lastWritten = null;
   imageWriter = (file, image) => writeFileAtomic(file, image);
   state.appGetter = null;
   state.secrets = null;
