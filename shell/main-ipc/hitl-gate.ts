@@ -62,7 +62,7 @@ async function decide(input: HitlGateInput): Promise<HitlRefusal | null | 'read_
   const verdict = hitlShellCommandBlocked(command, first.level);
   if (verdict.blocked) {
     if (first.confirmDangerous && usable(window)) {
-      const answer = await dialog.showMessageBox(window, {
+      const answer = await dialog.showShellOwnedMessageBox(window, {
         type: 'warning', title: HITL_DANGER_TITLE, message: verdict.reason,
         detail: command, buttons: ['Cancelar', 'Ejecutar una vez'], defaultId: 0, cancelId: 0,
         nonce: crypto.randomBytes(16).toString('hex'),
@@ -88,7 +88,7 @@ async function decide(input: HitlGateInput): Promise<HitlRefusal | null | 'read_
     }
     let allowed = false;
     if (usable(window)) {
-      const answer = await dialog.showMessageBox(window, {
+      const answer = await dialog.showShellOwnedMessageBox(window, {
         type: 'question', title: HITL_FORCE_TITLE, message: HITL_FORCE_MESSAGE,
         detail: command, buttons: ['Cancelar', 'Ejecutar'], defaultId: 0, cancelId: 0,
         nonce: crypto.randomBytes(16).toString('hex'),
