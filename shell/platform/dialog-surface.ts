@@ -168,6 +168,7 @@ function page(notice: string | null, q: (Pending['options'] & { nonce: string })
 <h1 id="t">${escapeHtml(q.title ?? SURFACE_TEXTS.heading)}</h1>
 <p id="m">${escapeHtml(q.message)}</p>
 ${q.detail ? `<pre>${escapeHtml(q.detail)}</pre>` : ''}
+${q.commandLine ? `<p class="k">Se ejecutará</p><pre id="l">${escapeHtml(q.commandLine)}</pre>` : ''}
 <div class="b">${buttons}</div>
 <p id="s" role="status"></p>
 </main>
