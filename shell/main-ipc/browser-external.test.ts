@@ -1,3 +1,4 @@
+import os from 'node:os';
 import fs from 'node:fs';
 import http from 'node:http';
 import https from 'node:https';
@@ -354,5 +355,28 @@ describe('static preview, flows and the open dialog', () => {
 
   it('shows the open dialog on the main window', async () => {
     expect(await h.invoke('show-open-dialog')).toEqual({ canceled: true, filePaths: [] });
+  });
+});
+
+describe('addresses a fetch never connects to', () => {
+  const own = new Set(['192.0.2.77', '2a01:4f8:1:2::5', '203.0.113.9']);
+  it.each([
+    ['127.0.0.1', true], ['::1', true], ['::', true], ['10.1.2.3', true], ['169.254.169.254', true],
+    ['::ffff:127.0.0.1', true], ['::ffff:7f00:1', true], ['::7f00:1', true], ['::127.0.0.1', true],
+    ['::ffff:0:127.0.0.1', true], ['64:ff9b::127.0.0.1', true], ['64:ff9b::a00:1', true], ['2002:7f00:1::', true],
+    ['2002:c0a8:101::1', true], ['2001:0:4136:e378:8000:63bf:3fff:fdd2', true], ['fe80::1%eth0', true],
+    ['0:0:0:0:0:ffff:a9fe:a9fe', true],
+    // This machine's own interface addresses, in any spelling.
+    ['192.0.2.77', true], ['2a01:4f8:1:2:0:0:0:5', true], ['2A01:4F8:1:2::5', true], ['::ffff:192.0.2.77', true],
+    ['8.8.8.8', false], ['2606:4700:4700::1111', false], ['::ffff:8.8.8.8', false], ['2002:808:808::1', false],
+    ['not-an-ip', true],
+  ])('%s reserved: %s', (address, reserved) => {
+    expect(isReservedAddress(address, own)).toBe(reserved);
+  });
+
+  it('the real interface addresses of this machine are refused', () => {
+    for (const list of Object.values(os.networkInterfaces())) {
+      for (const a of list ?? []) expect(isReservedAddress(a.address)).toBe(true);
+    }
   });
 });
