@@ -460,6 +460,9 @@ export const REQUEST_MEMBERS: RequestMemberRow[] = [
   { name: 'zodAgentConfinePath' },
   { name: 'zodAgentWriteFile' },
   { name: 'zodAgentRunTerminal' },
+  // Project settings secrets: the value stays in the shell, the file keeps a reference
+  { name: 'zodProjectSecretSet' },
+  { name: 'zodProjectSecretDelete' },
 ];
 
 export const SUBSCRIPTION_MEMBERS: SubscriptionMemberRow[] = [
@@ -495,6 +498,7 @@ export const ADDED_MEMBERS: readonly string[] = [
   'zodProviderRelayFetch', 'zodProviderRelayStream', 'zodProviderRelayAbort', 'zodProviderRelayAllowHost',
   'zodProviderSecretsList', 'zodProviderSecretsSet', 'zodProviderSecretsDelete', 'onZodProviderRelayEvent',
   'zodAgentConfinePath', 'zodAgentWriteFile', 'zodAgentRunTerminal',
+  'zodProjectSecretSet', 'zodProjectSecretDelete',
 ];
 
 /**
