@@ -32,7 +32,7 @@ export interface PackagesDeps {
   fs?: WorkspaceFs;
   contextService?: ZodContextService;
   /** Runs after a write, without waiting (the workspace mirror and the brain copy). */
-  afterWrite?: (root: string, stored: PackagesObject) => Promise<unknown> | unknown;
+  afterWrite?: (root: string, stored: PackagesObject, fs: WorkspaceFs) => Promise<unknown> | unknown;
 }
 
 let defaultAfterWrite: PackagesDeps['afterWrite'] = undefined;
@@ -83,7 +83,7 @@ export async function writeProjectsConfig(rootArg: string, cfg: PackagesObject, 
   if (!w.ok) return { ok: false, error: w.error };
   svcOf(deps).dropCached(root, 'projects');
   const after = deps?.afterWrite ?? defaultAfterWrite;
-  if (after) void Promise.resolve().then(() => after(root, stored)).catch(() => undefined);
+  if (after) void Promise.resolve().then(() => after(root, stored, fs)).catch(() => undefined);
   return { ok: true };
 }
 
