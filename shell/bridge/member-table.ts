@@ -463,6 +463,11 @@ export const REQUEST_MEMBERS: RequestMemberRow[] = [
   // Project settings secrets: the value stays in the shell, the file keeps a reference
   { name: 'zodProjectSecretSet' },
   { name: 'zodProjectSecretDelete' },
+  // Folder trust: asking is answered on the shell-owned dialog surface
+  { name: 'zodWorkspaceTrustGet' },
+  { name: 'zodWorkspaceTrustRequest' },
+  { name: 'zodWorkspaceTrustRevoke' },
+  { name: 'zodWorkspaceTrustList' },
 ];
 
 export const SUBSCRIPTION_MEMBERS: SubscriptionMemberRow[] = [
@@ -499,6 +504,7 @@ export const ADDED_MEMBERS: readonly string[] = [
   'zodProviderSecretsList', 'zodProviderSecretsSet', 'zodProviderSecretsDelete', 'onZodProviderRelayEvent',
   'zodAgentConfinePath', 'zodAgentWriteFile', 'zodAgentRunTerminal',
   'zodProjectSecretSet', 'zodProjectSecretDelete',
+  'zodWorkspaceTrustGet', 'zodWorkspaceTrustRequest', 'zodWorkspaceTrustRevoke', 'zodWorkspaceTrustList',
 ];
 
 /**

@@ -9,12 +9,15 @@ import { buildBridge, type BridgeTransport } from '../../shell/bridge/build-brid
 import { createTestHarness, makeTempDir, type TestHarness } from '../../shell/platform/testing';
 import { registerFsAndShellIpc } from '../../shell/main-ipc/fs-and-shell';
 import { registerProjectSecretsIpc } from '../../shell/main-ipc/project-secrets';
+import { registerWorkspaceTrustIpc } from '../../shell/main-ipc/workspace-trust';
+import { createWorkspaceTrust, type WorkspaceTrust } from '../../shell/services/workspace-trust';
 import type { SecretStore } from '../../shell/services/secret-store';
 
 export interface ShellBridge {
   bridge: Record<string, any>;
   harness: TestHarness;
   secrets: SecretStore;
+  trust: WorkspaceTrust;
   userData: string;
   /** Channel calls made through the bridge, in order. */
   calls: Array<{ channel: string; args: unknown[] }>;
@@ -29,6 +32,7 @@ export function createShellBridge(): ShellBridge {
   const harness = createTestHarness({ userDataDir: userData });
   registerFsAndShellIpc(harness.registry, harness.context);
   const secrets = registerProjectSecretsIpc(harness.registry, harness.context);
+  const trust = registerWorkspaceTrustIpc(harness.registry, harness.context, { trust: createWorkspaceTrust({ dir: userData }) });
   const calls: ShellBridge['calls'] = [];
   const transport: BridgeTransport = {
     invoke(channel, args) {
@@ -41,7 +45,7 @@ export function createShellBridge(): ShellBridge {
   };
   const bridge = buildBridge(transport, { platform: process.platform, versions: { node: process.versions.node, chrome: '0', shell: '0' } }) as Record<string, any>;
   return {
-    bridge, harness, secrets, userData, calls,
+    bridge, harness, secrets, trust, userData, calls,
     cleanup() {
       if (prevHome === undefined) delete process.env.ZOD_GLOBAL_HOME;
       else process.env.ZOD_GLOBAL_HOME = prevHome;

@@ -183,3 +183,30 @@ describe('workspace context mirror', () => {
     for (const [k, v] of Object.entries(ZOD_PROJECT_KV_KEYS)) expect(v).toBe(k);
   });
 });
+
+describe('trust through the real record', () => {
+  it('the code graph waits for the user to trust the folder, and the local core is never asked before', async () => {
+    const reindex: unknown[] = [];
+    bridge.zodCodegraphReindex = async (p: unknown) => { reindex.push(p); return { ok: true }; };
+    const b = createProjectOpenBootstraps({ fs: () => bridge, codeGraph: { probe: async () => ({ ok: true }) } });
+    expect(await b.bootstrapProjectCodeGraphOnOpen(root, {})).toEqual({ ok: false, skipped: true, reason: 'untrusted' });
+    const asked: unknown[] = [];
+    const svc = new ZodContextService({
+      fs: () => bridge,
+      localCore: { fetchPolicy: async (c) => { asked.push(c); return { mode: 'verbose' }; }, putPolicy: async () => ({ ok: true }) },
+    });
+    await svc.setContext({ zodLocalCoreEnabled: true, zodLocalCoreBaseUrl: 'http://10.0.0.5:9000' }, root);
+    const before = await svc.getContext(root);
+    expect(asked).toEqual([]);
+    expect(before.zodAgentPlanMode).toBe('brief');
+    expect((await svc.syncAgentPlanModeGlobalPolicy('off', root)).postgres.skipped).toBe(true);
+
+    sb.trust.trustWorkspace(root);
+    expect(await b.bootstrapProjectCodeGraphOnOpen(root, {})).toMatchObject({ ok: true });
+    expect(reindex).toHaveLength(1);
+    await svc.setContext({ zodAgentPlanMode: undefined }, root);
+    bridge.zodBrainInvoke = async () => ({ ok: true, data: { value: null } });
+    expect((await svc.getContext(root)).zodAgentPlanMode).toBe('verbose');
+    expect(asked).toHaveLength(1);
+  });
+});

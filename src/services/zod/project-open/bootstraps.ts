@@ -169,7 +169,7 @@ export async function syncZodArtifactsToBrain(root: string, fs: WorkspaceFs): Pr
 
 export function createProjectOpenBootstraps(deps: BootstrapDeps = {}): ProjectOpenBootstraps {
   const fsOf = () => (deps.fs ?? bridgeWorkspaceFs)();
-  const trust = deps.trust ?? bridgeWorkspaceTrust();
+  const trust = deps.trust ?? bridgeWorkspaceTrust(() => fsOf() as Record<string, any>);
   const ctxOf = async (root: string, settings: Record<string, any> | null) => {
     if (settings) return settings;
     try { return await (deps.contextService ?? zodContextService).getContext(root); } catch { return {}; }

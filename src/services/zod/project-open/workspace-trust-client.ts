@@ -11,7 +11,7 @@ export interface WorkspaceTrustClient {
 }
 
 /** The one place that knows which bridge member answers the trust question. */
-export const TRUST_STATUS_MEMBER = 'zodWorkspaceTrustStatus';
+export const TRUST_STATUS_MEMBER = 'zodWorkspaceTrustGet';
 
 export function bridgeWorkspaceTrust(bridgeSource: () => Record<string, any> | null = getZodBridge): WorkspaceTrustClient {
   return {

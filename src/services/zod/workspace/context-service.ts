@@ -17,6 +17,7 @@ import {
   resolveAzureDevOpsConfigScope,
 } from './work-tracking';
 import { bridgeWorkspaceFs, joinPath, listNames, normalizeRoot, readText, writeText, type WorkspaceFs } from './workspace-fs';
+import { bridgeWorkspaceTrust } from '../project-open/workspace-trust-client';
 
 const TAG = '[ZodContextService]';
 
@@ -91,7 +92,8 @@ export class ZodContextService {
 
   constructor(options: ZodContextServiceOptions = {}) {
     this.fsSource = options.fs ?? bridgeWorkspaceFs;
-    this.isTrusted = options.isTrusted ?? (async () => false);
+    const trust = bridgeWorkspaceTrust(() => this.fsSource() as Record<string, any>);
+    this.isTrusted = options.isTrusted ?? ((root) => trust.isWorkspaceTrusted(root));
     this.localCore = options.localCore ?? null;
   }
 
