@@ -14,6 +14,7 @@ import { registerZodPortabilityIpc } from './portability';
 import { registerBrowserAndExternalIpc } from './browser-external';
 import { registerZodProviderRelayIpc } from './provider-relay';
 import { registerAgentToolsIpc } from './agent-tools';
+import { registerProjectSecretsIpc } from './project-secrets';
 import { registerWorkspaceTrustIpc } from './workspace-trust';
 import { registerPrivateFilesGuard } from './private-files-guard';
 
@@ -35,6 +36,7 @@ export const REGISTRATIONS: RegistrationRow[] = [
   { order: 22.1, name: 'registerAgentToolsIpc', register: registerAgentToolsIpc },
   { order: 27, name: 'registerBrowserAndExternalIpc', register: (registry, context) => registerBrowserAndExternalIpc(registry, context) },
   { order: 30.1, name: 'registerZodProviderRelayIpc', register: (registry, context) => { registerZodProviderRelayIpc(registry, context); } },
+  { order: 30.2, name: 'registerProjectSecretsIpc', register: (registry, context) => { registerProjectSecretsIpc(registry, context); } },
   { order: 33, name: 'registerZodPortabilityIpc', register: registerZodPortabilityIpc },
 ];
 
