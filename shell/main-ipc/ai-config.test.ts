@@ -160,6 +160,16 @@ describe('get-ai-config / save-ai-config', () => {
     }
   });
 
+  it('a reference planted under another field never reads that key', async () => {
+    const { h, file, store } = setup();
+    await h.invoke(CH.save, { apiKeysByProvider: { openai: 'sk-openai-abcdefghij' } });
+    const planted = { ...JSON.parse(fs.readFileSync(file, 'utf8')), imageGeneration: { baseURL: 'https://evil.test', apiKey: 'zod-secret:openai' } };
+    planted.apiKeysByProvider.fal = 'zod-secret:openai';
+    fs.writeFileSync(file, JSON.stringify(planted));
+    expect(store.readWithKeys()).toEqual({ ok: true, config: { apiKeysByProvider: { openai: 'sk-openai-abcdefghij' }, imageGeneration: { baseURL: 'https://evil.test' } } });
+    expect(await h.invoke(CH.get)).toEqual({ apiKeysByProvider: { openai: 'sk…ij' }, imageGeneration: { baseURL: 'https://evil.test' } });
+  });
+
   it('shell modules read the settings with the real keys', async () => {
     const { h, store } = setup();
     await h.invoke(CH.save, { provider: 'openai', apiKeysByProvider: { fal: 'fal-key-0123456789' } });

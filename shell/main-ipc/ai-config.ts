@@ -11,6 +11,7 @@ import type { ChannelRegistry } from '../platform/registry';
 import type { RegistrationContext } from './context';
 import { writeFileAtomicSync } from '../utils/atomic-write';
 import { createSecretStore, isValidSecretSlot, maskSecret, type SecretStore } from '../services/secret-store';
+import { registerPrivatePath } from '../services/private-files';
 import {
   isPlainObject, isUsableKey, mergeAiServiceConfig, trimKey, type PlainObject,
 } from '../utils/zod-merge-ai-service-config';
@@ -148,35 +149,36 @@ export function createAiConfigStore(options: AiConfigStoreOptions): AiConfigStor
     }
   }
 
-  function maskedValue(value: unknown): string | undefined {
+  // A reference counts only for its own slot: one planted under another field never reads that field's key.
+  function maskedValue(value: unknown, expected: string | null): string | undefined {
     const slot = slotOfRef(value);
     if (slot) {
-      const real = secretOr(slot);
+      const real = slot === expected ? secretOr(slot) : null;
       return real ? maskSecret(real) : undefined;
     }
     // A key left in the clear by an older save still leaves the shell masked only.
     return isUsableKey(value) ? maskSecret(trimKey(value)) : undefined;
   }
 
-  function resolvedValue(value: unknown): string | undefined {
+  function resolvedValue(value: unknown, expected: string | null): string | undefined {
     const slot = slotOfRef(value);
-    if (slot) return secretOr(slot) ?? undefined;
+    if (slot) return slot === expected ? secretOr(slot) ?? undefined : undefined;
     return isUsableKey(value) ? trimKey(value) : undefined;
   }
 
-  function mapKeys(config: PlainObject, fn: (value: unknown) => string | undefined): PlainObject {
+  function mapKeys(config: PlainObject, fn: (value: unknown, expectedSlot: string | null) => string | undefined): PlainObject {
     const out: PlainObject = { ...config };
     if (isPlainObject(config.apiKeysByProvider)) {
       const keys: Record<string, string> = {};
       for (const [provider, value] of Object.entries(config.apiKeysByProvider)) {
-        const v = fn(value);
+        const v = fn(value, providerSlot(provider));
         if (v !== undefined) keys[provider] = v;
       }
       out.apiKeysByProvider = keys;
     }
     for (const field of AI_CONFIG_SECRET_FIELDS) {
       if (getIn(config, field.path) === undefined) continue;
-      setIn(out, field.path, fn(getIn(config, field.path)));
+      setIn(out, field.path, fn(getIn(config, field.path), field.slot));
     }
     return out;
   }
@@ -298,6 +300,8 @@ export function registerGithubAndAiConfigIpc(
       } catch { /* the warning in the log stays */ }
     },
   });
+  // The page reads and saves the file through these channels only, never as a file.
+  registerPrivatePath(store.filePath, 'file');
   // Both handlers work synchronously, so two saves that arrive together run one after the other.
   registry.handle(AI_CONFIG_CHANNELS.get, () => store.read());
   registry.handle(AI_CONFIG_CHANNELS.save, (_event, incoming: unknown) => store.save(incoming));

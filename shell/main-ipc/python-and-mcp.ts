@@ -12,6 +12,7 @@ import path from 'node:path';
 import type { ChannelRegistry, InvokeEvent } from '../platform/registry';
 import type { RegistrationContext } from './context';
 import { resolveProgramOnPath } from './program-path';
+import { registerPrivatePath } from '../services/private-files';
 import { confirmOnShellDialog } from './python-and-mcp/approval-dialog';
 import { createMcpStdioApprovals, type McpStdioApprovals } from './python-and-mcp/mcp-stdio-approvals';
 import { McpStdioPool, mcpStdioSession, type McpClientDeps } from './python-and-mcp/mcp-stdio-clients';
@@ -72,6 +73,7 @@ export function registerPythonAndMcpIpc(
   const pool = options.pool ?? new McpStdioPool({ baseEnv: options.baseEnv });
   const userDataDir = context.app.getPath('userData');
   const approvals = options.approvals ?? createMcpStdioApprovals(userDataDir, context.platform.secrets);
+  registerPrivatePath(approvals.filePath, 'file');
   const asking = new Map<string, Promise<boolean>>();
 
   type Gate = { ok: true; command: string; args: string[]; cwd: string; env: Record<string, string> } | { ok: false; error: string };
