@@ -31,9 +31,17 @@ afterAll(async () => {
   fs.rmSync(workspace, { recursive: true, force: true });
 });
 
-/** Answers the next question of the shell by its button (the user's click). */
+/** Answers the next question of the shell on its own surface (the address it prints without a window), by its button. */
 async function answerShellQuestion(label: string) {
-  await page.getByRole('dialog', { name: 'Servidor MCP' }).getByRole('button', { name: label }).click();
+  const [, url] = await shell.waitFor(/Confirmación pendiente \(«Servidor MCP»\): respóndela en esta dirección: (http:\/\/\S+)/);
+  const surface = await browser.newPage();
+  try {
+    await surface.goto(url);
+    await surface.getByRole('button', { name: label }).click();
+    await surface.getByText('Respuesta registrada').waitFor();
+  } finally {
+    await surface.close();
+  }
 }
 
 describe('AI settings through the bridge', () => {
