@@ -197,3 +197,16 @@ describe('chat widgets in the browser', () => {
     expect(await page.locator('output').textContent()).toBe('plan:step');
   });
 });
+
+describe('a long chat', () => {
+  it('mounts only the rows in view for 500 messages and opens at the newest', async () => {
+    const userData = fs.mkdtempSync(path.join(os.tmpdir(), 'zod-e2e-chat-long-'));
+    const { page } = await openLab(userData);
+    await page.evaluate(() => (window as any).chatLab.bulk(500));
+    await page.getByText('Respuesta número 499 con').waitFor();
+    const mounted = await page.locator('article.zod-msg').count();
+    expect(mounted).toBeGreaterThan(3);
+    expect(mounted).toBeLessThan(60);
+    expect(await page.getByText('Pregunta número 0', { exact: true }).count()).toBe(0);
+  });
+});

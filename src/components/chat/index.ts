@@ -8,7 +8,7 @@ export { FollowUpChips } from './FollowUpChips';
 export { MessageContextMenu, type MessageMenuState } from './MessageContextMenu';
 export { AgentAnalysisCard, ResolutionCard, CommandOutputCard, StepStatusIcon, normalizePlanMode, type CommandOutputBlock } from './ChatCards';
 export { ActivityChip } from './ActivityChip';
-export { ChatMessageList, AssistantMessage } from './ChatMessageList';
+export { ChatMessageList, AssistantMessage, dbReportActions, VIRTUALIZE_AFTER } from './ChatMessageList';
 export { ChatHistoryList, type HistoryLoad } from './ChatHistoryList';
 import './chat-tokens.css';
 export {
@@ -20,3 +20,4 @@ export {
   SubagentJobTextListener, SddRefreshHintListener,
 } from './ChatOverlays';
 export { ChatHeaderContext, ChatBackgroundControls, BackgroundSessionTabs, type BackgroundControlsContext, type ChatWindowEntry } from './ChatHeader';
+export { GlobalWarmupBadge, DevBuildBadge, HeadroomBadge, SddStatusPill, SddImplementationProgressPill } from './ChatBadges';

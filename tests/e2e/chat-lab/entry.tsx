@@ -96,6 +96,11 @@ createRoot(host).render(<Lab />);
 (window as any).chatLab = {
   sent,
   open(rootPath: string, sessionId: number) { store = createConversationStore({ rootPath, sessionId, client }); notify(); },
+  bulk(n: number) {
+    const messages = Array.from({ length: n }, (_, i) => ({ id: `b${i}`, role: (i % 2 ? 'assistant' : 'user') as 'assistant' | 'user', text: i % 2 ? `Respuesta número ${i} con \`código\`` : `Pregunta número ${i}` }));
+    store = createConversationStore({ rootPath: '/tmp/zod-chat-largo', sessionId: 1700000000900, client, messages });
+    notify();
+  },
   user(text: string) { store!.addUser(text); store!.startAssistant(); },
   reasoning(delta: string) { store!.appendReasoning(delta); },
   text(delta: string) { store!.appendText(delta); },
