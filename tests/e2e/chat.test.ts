@@ -195,6 +195,16 @@ describe('chat widgets in the browser', () => {
     await page.getByRole('button', { name: 'Ejecutar plan…' }).click();
     await page.getByRole('button', { name: /Paso a paso/ }).click();
     expect(await page.locator('output').textContent()).toBe('plan:step');
+
+    await page.getByRole('button', { name: 'Conectar por SSH…' }).click();
+    const form = page.getByRole('dialog', { name: 'Conectar por SSH' });
+    await form.getByRole('button', { name: 'Ejecutar' }).click();
+    expect(await form.getByRole('alert').textContent()).toBe('Indicá el servidor.');
+    await form.getByRole('textbox', { name: 'Servidor *' }).fill('ana@10.0.0.5');
+    await form.getByRole('checkbox', { name: 'Usar el agente SSH' }).check();
+    await page.keyboard.press('Enter');
+    await form.waitFor({ state: 'detached' });
+    expect(await page.locator('output').textContent()).toBe('run:/ssh ana@10.0.0.5 -p 22 --agent');
   });
 });
 

@@ -21,3 +21,4 @@ export {
 } from './ChatOverlays';
 export { ChatHeaderContext, ChatBackgroundControls, BackgroundSessionTabs, type BackgroundControlsContext, type ChatWindowEntry } from './ChatHeader';
 export { GlobalWarmupBadge, DevBuildBadge, HeadroomBadge, SddStatusPill, SddImplementationProgressPill } from './ChatBadges';
+export { SlashCommandFormModal, type SlashFormDefinition, type SlashFormField } from './SlashCommandForm';

@@ -7,7 +7,7 @@ import { createRoot } from 'react-dom/client';
 import {
   ChatHistoryList, ChatMessageList, type HistoryLoad, ChatHeaderContext, ChatBackgroundControls, BackgroundSessionTabs, RunningAgentsBar,
   AgentAnalysisCard, ResolutionCard, CommandOutputCard, StepStatusIcon, ActivityChip, WorkStateBanner, QualityGateNoticeToast, PlanModeOfferBanner,
-  PlanAcceptModeModal, DiagramLightbox, type LightboxItem, WorkspacePanelCollapseStrip,
+  PlanAcceptModeModal, DiagramLightbox, type LightboxItem, WorkspacePanelCollapseStrip, SlashCommandFormModal, type SlashFormDefinition,
 } from '../../../src/components/chat';
 import { buildActivityChip } from '../../../src/services/zod/chat/turn-phases';
 import { createChatBackgroundJob } from '../../../src/services/zod/chat/background-jobs';
@@ -57,8 +57,20 @@ const jobs = [
   { ...createChatBackgroundJob({ id: 'bg-2', promptPreview: 'Revisar las pruebas de integración', sessionId: 9 }), status: 'DONE' as const, startedAt: 1 },
 ];
 
+const sshForm: SlashFormDefinition = {
+  actionId: 'ssh-connect', titleEs: 'Conectar por SSH',
+  fields: [
+    { id: 'host', type: 'text', labelEs: 'Servidor', placeholderEs: 'usuario@host', required: true },
+    { id: 'port', type: 'number', labelEs: 'Puerto', defaultValue: '22' },
+    { id: 'identityFile', type: 'path', labelEs: 'Clave privada' },
+    { id: 'agent', type: 'checkbox', labelEs: 'Usar el agente SSH' },
+  ],
+  build: (v) => (String(v.host ?? '').trim() ? { command: `/ssh ${v.host} -p ${v.port}${v.agent ? ' --agent' : ''}` } : { errors: { host: 'Indicá el servidor.' } }),
+};
+
 function Widgets() {
   const [planOpen, setPlanOpen] = useState(false);
+  const [formOpen, setFormOpen] = useState(false);
   const [notice, setNotice] = useState('');
   return (
     <div className="zod-chat" style={{ display: 'flex', minHeight: 420 }}>
@@ -73,6 +85,7 @@ function Widgets() {
           <ActivityChip chip={buildActivityChip({ isLoading: true, phase: 'tool:grep_files' })} />
           <span><StepStatusIcon status="running" /> <StepStatusIcon status="done" /> <StepStatusIcon status="failed" /> <StepStatusIcon status="awaiting_human" /> <StepStatusIcon status="skipped" /> <StepStatusIcon /></span>
           <button type="button" className="zod-modal-button" onClick={() => setPlanOpen(true)}>Ejecutar plan…</button>
+          <button type="button" className="zod-modal-button" onClick={() => setFormOpen(true)}>Conectar por SSH…</button>
         </div>
         <AgentAnalysisCard planText={'1. Leer **src/app.ts** y `package.json`\n2. Agregar la ruta'} mode="brief" />
         <ResolutionCard resolutionText={'Causa: el puerto 3000 estaba ocupado.\nSolución: se cambió a 3001.'} mode="brief" />
@@ -81,6 +94,7 @@ function Widgets() {
         <output aria-label="Aviso">{notice}</output>
       </div>
       <PlanAcceptModeModal open={planOpen} onClose={() => setPlanOpen(false)} onChoose={(m) => { setNotice(`plan:${m}`); setPlanOpen(false); }} planTitle="Tienda online" totalSteps={5} pendingSteps={3} />
+      <SlashCommandFormModal form={sshForm} open={formOpen} onClose={() => setFormOpen(false)} onRun={(c) => setNotice(`run:${c}`)} />
       <WorkStateBanner />
       <QualityGateNoticeToast chatSessionId={7} />
       <PlanModeOfferBanner />

@@ -61,3 +61,20 @@ describe('global warm-up', () => {
     expect(devBuildBadgeModel({ buildId: 'b1', label: 'b1', source: 'dist', stale: false })).toBeNull();
   });
 });
+
+import { openZodCliTerminal } from './zod-cli-terminal';
+
+describe('openZodCliTerminal', () => {
+  it('reports success in the chat, and a failure in the error line', async () => {
+    const log: string[] = [];
+    const deps = (result: any) => ({
+      open: async () => result, terminalControls: {}, appendAssistant: (t: string) => log.push(`msg:${t}`), setError: (t: string) => log.push(`err:${t}`),
+      setInProgress: (t: string | null) => log.push(`busy:${t}`), collapseChat: () => log.push('collapse'), closeChooser: () => log.push('close'),
+    });
+    await openZodCliTerminal('integrated', { root: '/p' }, deps({ ok: true, terminalName: 'Terminal 2', command: 'zod', note: 'sesión nueva' }));
+    expect(log).toEqual(['busy:integrated', 'err:', 'collapse', 'msg:**ZOD CLI** — Terminal 2 abierta.\n\n`zod`\n\n_sesión nueva_', 'close', 'busy:null']);
+    log.length = 0;
+    await openZodCliTerminal('external', {}, deps({ ok: false }));
+    expect(log).toEqual(['busy:external', 'err:', 'err:No se pudo abrir la terminal', 'busy:null']);
+  });
+});
