@@ -55,6 +55,13 @@ describe('loadConversationWithFallback', () => {
     expect(got?.messages).toHaveLength(wantMessages);
     expect(Object.keys(got?.fileSnapshots ?? {})).toHaveLength(wantSnaps);
   });
+  it('a newer copy wins and keeps the older copy\'s snapshots when it has none', async () => {
+    const got = await loadConversationWithFallback(1, brainWith(rec(1, 30, 2, '2026-01-01T00:00:00Z')), { loadFromPg: async () => rec(1, 12, 0, '2026-01-05T00:00:00Z') });
+    expect(got?.messages).toHaveLength(12);
+    expect(Object.keys(got?.fileSnapshots ?? {})).toHaveLength(2);
+    const older = await loadConversationWithFallback(1, brainWith(rec(1, 5, 0, '2026-01-09T00:00:00Z')), { loadFromPg: async () => rec(1, 40, 3, '2026-01-01T00:00:00Z') });
+    expect(older?.messages).toHaveLength(5);
+  });
   it('failures of either store count as a missing copy', async () => {
     expect(await loadConversationWithFallback(1, brainWith(null, true), { loadFromPg: async () => { throw new Error('pg'); } })).toBeNull();
     expect((await loadConversationWithFallback(1, brainWith(rec(1, 2)), { loadFromPg: async () => { throw new Error('pg'); } }))?.messages).toHaveLength(2);

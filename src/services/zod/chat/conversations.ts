@@ -130,6 +130,13 @@ export async function loadConversationWithFallback(id: number | string, brain: B
   }
   if (!brainCopy) return pgCopy;
   if (!pgCopy) return brainCopy;
+  // A copy saved later wins; it keeps the other copy's snapshots only when it has none of its own.
+  const tb = timeOf(brainCopy);
+  const tp = timeOf(pgCopy);
+  if (tb !== tp) {
+    const [winner, other] = tp > tb ? [pgCopy, brainCopy] : [brainCopy, pgCopy];
+    return !hasSnapshots(winner) && hasSnapshots(other) ? { ...winner, fileSnapshots: other.fileSnapshots } : winner;
+  }
   if (!hasSnapshots(brainCopy) && hasSnapshots(pgCopy)) return { ...brainCopy, fileSnapshots: pgCopy.fileSnapshots };
   return pickFullerConversation(brainCopy, pgCopy);
 }
