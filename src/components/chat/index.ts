@@ -22,3 +22,4 @@ export {
 export { ChatHeaderContext, ChatBackgroundControls, BackgroundSessionTabs, type BackgroundControlsContext, type ChatWindowEntry } from './ChatHeader';
 export { GlobalWarmupBadge, DevBuildBadge, HeadroomBadge, SddStatusPill, SddImplementationProgressPill } from './ChatBadges';
 export { SlashCommandFormModal, type SlashFormDefinition, type SlashFormField } from './SlashCommandForm';
+export { ArtifactPaletteHost, type ArtifactPaletteProps } from './ArtifactPaletteHost';
