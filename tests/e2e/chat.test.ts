@@ -159,6 +159,11 @@ describe('chat rendering and bookkeeping through the shell', () => {
     const item = second.page.getByRole('button', { name: 'Abrir conversación Agregar una función suma al proyecto' });
     await item.waitFor();
     expect(await item.textContent()).toContain('2 mensajes');
+    await second.page.evaluate(() => (window as any).chatLab.showResume());
+    const card = second.page.getByRole('region', { name: 'Reanudar trabajo' });
+    expect(await card.getByText('Agregar una función suma al proyecto').isVisible()).toBe(true);
+    await card.getByRole('button', { name: 'Reanudar proyecto' }).click();
+    expect(await second.page.evaluate(() => (window as any).chatLab.sent)).toEqual(['resume:1700000000300']);
     await second.page.screenshot({ path: path.join(ARTIFACTS, 'chat-historial.png') });
   });
 });

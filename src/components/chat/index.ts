@@ -23,3 +23,4 @@ export { ChatHeaderContext, ChatBackgroundControls, BackgroundSessionTabs, type 
 export { GlobalWarmupBadge, DevBuildBadge, HeadroomBadge, SddStatusPill, SddImplementationProgressPill } from './ChatBadges';
 export { SlashCommandFormModal, type SlashFormDefinition, type SlashFormField } from './SlashCommandForm';
 export { ArtifactPaletteHost, type ArtifactPaletteProps } from './ArtifactPaletteHost';
+export { ResumeScreen, type ResumeActions } from './ResumeScreen';

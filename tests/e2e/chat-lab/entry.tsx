@@ -7,8 +7,9 @@ import { createRoot } from 'react-dom/client';
 import {
   ChatHistoryList, ChatMessageList, type HistoryLoad, ChatHeaderContext, ChatBackgroundControls, BackgroundSessionTabs, RunningAgentsBar,
   AgentAnalysisCard, ResolutionCard, CommandOutputCard, StepStatusIcon, ActivityChip, WorkStateBanner, QualityGateNoticeToast, PlanModeOfferBanner,
-  PlanAcceptModeModal, DiagramLightbox, type LightboxItem, WorkspacePanelCollapseStrip, SlashCommandFormModal, type SlashFormDefinition,
+  PlanAcceptModeModal, DiagramLightbox, type LightboxItem, WorkspacePanelCollapseStrip, SlashCommandFormModal, type SlashFormDefinition, ResumeScreen,
 } from '../../../src/components/chat';
+import { buildRecentProjects, buildResumeScreenModel } from '../../../src/services/zod/chat/session-titles';
 import { buildActivityChip } from '../../../src/services/zod/chat/turn-phases';
 import { createChatBackgroundJob } from '../../../src/services/zod/chat/background-jobs';
 import { workStatePublisher, qualityGateNoticeChannel, getQualityGateSession } from '../../../src/services/zod/chat/pending-sends';
@@ -21,6 +22,7 @@ const client = createChatBridgeClient();
 let store: ConversationStore | null = null;
 let setHistory: (h: HistoryLoad | null) => void = () => undefined;
 let setWidgets: (v: boolean) => void = () => undefined;
+let setResume: (m: any) => void = () => undefined;
 const sent: string[] = [];
 const listeners = new Set<() => void>();
 const notify = () => { for (const l of listeners) l(); };
@@ -29,12 +31,15 @@ function Lab() {
   const version = useSyncExternalStore((l) => { listeners.add(l); return () => listeners.delete(l); }, () => store);
   const [history, set] = useState<HistoryLoad | null>(null);
   const [widgets, setW] = useState(false);
+  const [resume, setR] = useState<any>(null);
+  setResume = setR;
   setHistory = set;
   setWidgets = setW;
   return (
     <div style={{ height: '100vh', overflow: 'auto', background: '#14161c' }}>
       {widgets ? <Widgets /> : null}
       {version ? <StoreView s={version} /> : null}
+      {resume ? <ResumeScreen model={resume} actions={{ onResumeSuggested: () => sent.push(`resume:${resume.suggested?.sessionId}`), onResumeProject: () => undefined, onPickOtherDirectory: () => undefined, onStartBlank: () => undefined }} /> : null}
       {history ? <ChatHistoryList load={history} onOpen={() => undefined} /> : null}
     </div>
   );
@@ -121,6 +126,14 @@ createRoot(host).render(<Lab />);
   finish(patch: object) { store!.finishAssistant(patch); },
   recordWrite(path: string, before: string, after: string) { store!.recorder.recordChange(path, before, after); },
   async save() { const r = await store!.save(); return r && { ok: r.ok, error: r.error, pg: r.pg, session: r.session && { ok: r.session.ok, context: r.session.context }, title: r.record.displayTitle, diff: r.record.fileDiffStats, snapshots: Object.keys(r.record.fileSnapshots ?? {}) }; },
+  async showResume() {
+    const rows = (await client!.brain('listProjects', {})) ?? [];
+    const recent = buildRecentProjects(Array.isArray(rows) ? rows : rows.rows ?? [], 10);
+    const byRoot: Record<string, unknown> = {};
+    for (const p of recent) byRoot[p.rootPath] = await client!.sessionStores.getProjectKv(p.rootPath, 'lastChatSession', null);
+    const model = buildResumeScreenModel({ recent, lastSessionByRoot: byRoot as any });
+    setResume(model);
+  },
   async showHistory(rootPath: string) {
     setHistory({ status: 'loading' });
     try { setHistory({ status: 'ready', entries: await listConversationHistory(rootPath, client!) }); } catch (e) { setHistory({ status: 'error', message: (e as Error).message }); }
