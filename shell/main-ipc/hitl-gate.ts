@@ -29,6 +29,8 @@ export interface HitlGateInput {
   dialog: DialogService;
   userSettingsPath?: string | null;
   workspaceRoot?: string | null;
+  /** The caller gave up: an open question is closed (counts as cancel). */
+  signal?: AbortSignal;
 }
 
 export const HITL_DANGER_TITLE = 'Comando potencialmente peligroso';
@@ -65,7 +67,7 @@ async function decide(input: HitlGateInput): Promise<HitlRefusal | null | 'read_
       const answer = await dialog.showMessageBox(window, {
         type: 'warning', title: HITL_DANGER_TITLE, message: verdict.reason,
         detail: command, buttons: ['Cancelar', 'Ejecutar una vez'], defaultId: 0, cancelId: 0,
-        nonce: crypto.randomBytes(16).toString('hex'),
+        nonce: crypto.randomBytes(16).toString('hex'), signal: input.signal,
       });
       if (answer.canceled || answer.response !== 1) {
         appendHitlAuditLog(workingDir, { action: 'shell_cancel', reason: verdict.reason, preview });
@@ -91,7 +93,7 @@ async function decide(input: HitlGateInput): Promise<HitlRefusal | null | 'read_
       const answer = await dialog.showMessageBox(window, {
         type: 'question', title: HITL_FORCE_TITLE, message: HITL_FORCE_MESSAGE,
         detail: command, buttons: ['Cancelar', 'Ejecutar'], defaultId: 0, cancelId: 0,
-        nonce: crypto.randomBytes(16).toString('hex'),
+        nonce: crypto.randomBytes(16).toString('hex'), signal: input.signal,
       });
       allowed = !answer.canceled && answer.response === 1;
     }

@@ -11,6 +11,8 @@ import type {
 
 export const DIALOG_EVENT = 'zod-host-dialog';
 export const DIALOG_REPLY_CHANNEL = 'zod-host-dialog-reply';
+/** Tells the page that a question it shows was withdrawn by the shell. */
+export const DIALOG_CLOSE_EVENT = 'zod-host-dialog-close';
 
 type Kind = 'message' | 'open' | 'save';
 
@@ -34,13 +36,22 @@ export function createDialogService(
     return { ok: true };
   });
 
-  function ask(window: WindowHandle | null, kind: Kind, options: object): Promise<any | null> {
+  function ask(window: WindowHandle | null, kind: Kind, askOptions: object): Promise<any | null> {
+    const { signal, ...options } = askOptions as { signal?: AbortSignal };
     const target = resolveWindow(window);
     if (!target || target.isDestroyed() || (target.hasBridge && !target.hasBridge())) return Promise.resolve(null);
+    if (signal?.aborted) return Promise.resolve(null);
     const id = randomToken(12);
     return new Promise((resolve) => {
       const timer = setTimeout(() => { pending.delete(id); resolve(null); }, timeoutMs);
       pending.set(id, { windowId: target.id, resolve, timer });
+      // A question its asker withdrew is closed in the page too, and counts as cancel.
+      signal?.addEventListener('abort', () => {
+        if (!pending.delete(id)) return;
+        clearTimeout(timer);
+        resolve(null);
+        target.send(DIALOG_CLOSE_EVENT, { id });
+      }, { once: true });
       // A window that closes with its question open counts as cancel at once.
       target.once?.('closed', () => {
         if (!pending.delete(id)) return;
