@@ -127,11 +127,16 @@ function cutRecordKeepingTails(text: string, max: number): string | undefined {
   return out.length <= max ? out : undefined;
 }
 
-/** The text the model gets for an over-long result (without the note line). */
-export function cutOverlongToolResult(name: string, text: string, max: number): string | null {
-  if (text.length <= max) return null;
-  if (isExactContentTool(name)) return null;
-  return cutRecordKeepingTails(text, max) ?? text.slice(0, max);
+/**
+ * The text the model gets for an over-long result, note line included, or
+ * nothing when it stays whole (file reads always do). A JSON record keeps its
+ * tails and fits with its note within the limit (later stages cut anything
+ * longer in the middle); other text keeps its first `max` characters.
+ */
+export function cutOverlongToolResult(name: string, text: string, max: number, note: string): string | null {
+  if (text.length <= max || isExactContentTool(name)) return null;
+  const record = cutRecordKeepingTails(text, max - note.length - 2);
+  return `${record ?? text.slice(0, max)}\n\n${note}`;
 }
 
 function failureRecord(name: string, error: string, extra: Record<string, unknown> = {}): string {
@@ -181,8 +186,7 @@ export function wrapToolExecutorWithDshPipeline(executor: ToolExecutor, options:
       clock.stop();
       options.signal?.removeEventListener('abort', onTurnAbort);
     }
-    const cut = cutOverlongToolResult(name, text, spillMax);
-    if (cut !== null) {
+    if (text.length > spillMax && !isExactContentTool(name)) {
       let kept: string | null = null;
       let keepError = '';
       try {
@@ -192,8 +196,8 @@ export function wrapToolExecutorWithDshPipeline(executor: ToolExecutor, options:
       }
       const note = kept
         ? `[dsh-spill] resultado truncado (${text.length} chars) → ${kept.replace(/\\/g, '/')}`
-        : `[dsh-spill] resultado truncado (${text.length} chars); el texto completo no se pudo guardar${keepError ? `: ${keepError}` : '.'}`;
-      text = `${cut}\n\n${note}`;
+        : `[dsh-spill] resultado truncado (${text.length} chars); el texto completo no se pudo guardar${keepError ? `: ${keepError.slice(0, 200)}` : '.'}`;
+      text = cutOverlongToolResult(name, text, spillMax, note) ?? text;
     }
     if (typeof args?.path === 'string' && options.postWriteHint) {
       try {
