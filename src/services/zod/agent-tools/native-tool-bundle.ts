@@ -31,6 +31,8 @@ export interface NativeToolBundleInput extends WorkspaceFileToolInput {
   userMessage?: string;
   brainKeywords?: string[];
   platform?: string;
+  /** Time past a command's own limit before the call gives up on the shell's answer (15 s). */
+  terminalAnswerGraceMs?: number;
 }
 
 /**
@@ -101,7 +103,7 @@ export function buildNativeToolBundle(input: NativeToolBundleInput): ToolBundle 
   };
   dispatch.dshHooks = {
     // The terminal's own limit (timeout_ms) applies, counted while the command runs.
-    callLimitMs: (name, args) => (name === TERMINAL_TOOL_NAME ? terminalCallLimitMs(args) : undefined),
+    callLimitMs: (name, args) => (name === TERMINAL_TOOL_NAME ? terminalCallLimitMs(args, input.terminalAnswerGraceMs) : undefined),
     keepSpill: createSpillKeeper(input.rootPath, input.files),
   };
   let tools = filterToolsBySecurityPolicy(definitions, policy);

@@ -167,10 +167,10 @@ export type ExecuteCommand = (
 export const TERMINAL_ANSWER_GRACE_MS = 15000;
 
 /** The limit of one `run_terminal` call, counted while the command runs (not while the user decides). */
-export function terminalCallLimitMs(args: { timeout_ms?: unknown } | undefined): number {
+export function terminalCallLimitMs(args: { timeout_ms?: unknown } | undefined, graceMs = TERMINAL_ANSWER_GRACE_MS): number {
   const n = Number(args?.timeout_ms);
   const own = Math.min(MAX_TERMINAL_TIMEOUT_MS, Math.floor(Number.isFinite(n) && n > 0 ? n : DEFAULT_TERMINAL_TIMEOUT_MS));
-  return own + TERMINAL_ANSWER_GRACE_MS;
+  return own + graceMs;
 }
 
 export const TERMINAL_CANCELLED_TEXT = 'Comando cancelado: la llamada terminó antes de que se ejecutara.';
