@@ -461,6 +461,11 @@ export const REQUEST_MEMBERS: RequestMemberRow[] = [
   { name: 'zodAgentWriteFile' },
   { name: 'zodAgentRunTerminal' },
   { name: 'zodAgentCancelTerminal' },
+  // Folder trust: asking is answered on the shell-owned dialog surface
+  { name: 'zodWorkspaceTrustGet' },
+  { name: 'zodWorkspaceTrustRequest' },
+  { name: 'zodWorkspaceTrustRevoke' },
+  { name: 'zodWorkspaceTrustList' },
 ];
 
 export const SUBSCRIPTION_MEMBERS: SubscriptionMemberRow[] = [
@@ -498,6 +503,7 @@ export const ADDED_MEMBERS: readonly string[] = [
   'zodProviderRelayFetch', 'zodProviderRelayStream', 'zodProviderRelayAbort', 'zodProviderRelayAllowHost',
   'zodProviderSecretsList', 'zodProviderSecretsSet', 'zodProviderSecretsDelete', 'onZodProviderRelayEvent',
   'zodAgentConfinePath', 'zodAgentWriteFile', 'zodAgentRunTerminal', 'zodAgentCancelTerminal', 'onZodAgentTerminalEvent',
+  'zodWorkspaceTrustGet', 'zodWorkspaceTrustRequest', 'zodWorkspaceTrustRevoke', 'zodWorkspaceTrustList',
 ];
 
 /**
