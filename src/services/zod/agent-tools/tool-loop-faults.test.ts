@@ -292,6 +292,20 @@ describe("the loop's result", () => {
     expect(continued).toMatchObject({ text: 'Terminé de explorar.', toolLoopStatus: 'answered' });
   });
 
+  it('the loop passes its own call limit to the pipeline', async () => {
+    script = [
+      () => ({ tool_calls: [{ name: 'grep_files', arguments: { pattern: 'x' } }] }),
+      (messages) => {
+        expect(JSON.parse(lastResult(messages))).toMatchObject({ ok: false, error: 'dsh_tool_timeout', tool: 'grep_files', timeoutMs: 50 });
+        return { content: 'La búsqueda tardó demasiado.' };
+      },
+    ];
+    const b = bundle();
+    const slow = async () => { await sleep(400); return 'tarde'; };
+    const reply = await client().sendMessageWithOpenAiToolLoop('Buscá', [], '', { tools: b.tools, toolExecutor: slow, toolTimeoutMs: 50, dsh: { cancelGraceMs: 0 } });
+    expect(reply.failedToolCalls).toEqual([expect.objectContaining({ tool: 'grep_files', error: 'dsh_tool_timeout' })]);
+  });
+
   it('a bundle built without a tracker still refuses an edit of a file never read', async () => {
     fs.writeFileSync(path.join(ws, 'src', 'a.ts'), 'export const a = 1;\n');
     script = [
