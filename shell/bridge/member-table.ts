@@ -461,6 +461,9 @@ export const REQUEST_MEMBERS: RequestMemberRow[] = [
   { name: 'zodAgentWriteFile' },
   { name: 'zodAgentRunTerminal' },
   { name: 'zodAgentCancelTerminal' },
+  // Project settings secrets: the value stays in the shell, the file keeps a reference
+  { name: 'zodProjectSecretSet' },
+  { name: 'zodProjectSecretDelete' },
   // Folder trust: asking is answered on the shell-owned dialog surface
   { name: 'zodWorkspaceTrustGet' },
   { name: 'zodWorkspaceTrustRequest' },
@@ -503,6 +506,7 @@ export const ADDED_MEMBERS: readonly string[] = [
   'zodProviderRelayFetch', 'zodProviderRelayStream', 'zodProviderRelayAbort', 'zodProviderRelayAllowHost',
   'zodProviderSecretsList', 'zodProviderSecretsSet', 'zodProviderSecretsDelete', 'onZodProviderRelayEvent',
   'zodAgentConfinePath', 'zodAgentWriteFile', 'zodAgentRunTerminal', 'zodAgentCancelTerminal', 'onZodAgentTerminalEvent',
+  'zodProjectSecretSet', 'zodProjectSecretDelete',
   'zodWorkspaceTrustGet', 'zodWorkspaceTrustRequest', 'zodWorkspaceTrustRevoke', 'zodWorkspaceTrustList',
 ];
 

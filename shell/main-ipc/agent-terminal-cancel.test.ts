@@ -1,6 +1,6 @@
 /**
  * The agent terminal's cancel path: a run the page withdraws closes the
- * gate's open question (nothing runs) or stops the running command with its
+ * gate's open question on the shell-owned surface (nothing runs) or stops the running command with its
  * children; the page hears when a run passed the gate.
  */
 import fs from 'node:fs';
@@ -18,8 +18,8 @@ beforeEach(() => {
   h = createAgentTerminalHarness();
   ws = makeTempDir('zod-agent-cancel-');
 });
-afterEach(() => {
-  h.dispose();
+afterEach(async () => {
+  await h.dispose();
   fs.rmSync(ws, { recursive: true, force: true });
 });
 
@@ -35,16 +35,17 @@ describe('agent terminal runs', () => {
     const question = h.nextQuestion();
     const run = h.bridge.zodAgentRunTerminal(appendMarker, 'bash', ws, 5000, ws, 'r1');
     const q = await question;
-    expect(q).toMatchObject({ title: HITL_FORCE_TITLE, detail: appendMarker });
+    expect(q).toMatchObject({ title: HITL_FORCE_TITLE });
+    expect(await (await fetch(q.url)).text()).toContain('marker.txt');
     await sleep(150);
     expect(phases).toEqual([]);
-    expect(await h.page.press(q.id, 1)).toEqual({ ok: true });
+    expect(await h.page.press(q.id, 1)).toBe(200);
     expect(await run).toMatchObject({ exitCode: 0 });
     expect(phases).toEqual([{ requestId: 'r1', phase: 'running' }]);
     expect(fs.readFileSync(marker(), 'utf8')).toBe('x\n');
   });
 
-  it('a withdrawn run closes its open question on the page and runs nothing', async () => {
+  it('a withdrawn run closes its open question and runs nothing', async () => {
     const question = h.nextQuestion();
     const run = h.bridge.zodAgentRunTerminal(appendMarker, 'bash', ws, 5000, ws, 'r2');
     const q = await question;
@@ -52,8 +53,9 @@ describe('agent terminal runs', () => {
     expect(await run).toMatchObject({ error: MSG_CANCELLED_BEFORE_RUN, exitCode: 125 });
     expect(h.page.withdrawn).toEqual([q.id]);
     expect(h.page.open).toEqual([]);
+    expect(h.surfaceWindows).toEqual([{ url: q.url, closed: true }]);
     // The user's late click answers nothing.
-    expect(await h.page.press(q.id, 1)).toEqual({ ok: false });
+    expect(await h.page.press(q.id, 1)).toBe(410);
     await sleep(200);
     expect(fs.existsSync(marker())).toBe(false);
   });

@@ -1,7 +1,7 @@
 /**
  * The agent terminal through the real shell and bridge: the gate's question
- * is shown in the window, a withdrawn run takes its question off the screen
- * and runs nothing, an approved run reports its start and runs once.
+ * waits on the shell-owned surface (the window shows a notice), a withdrawn
+ * run ends it and runs nothing, an approved run reports its start and runs once.
  */
 import fs from 'node:fs';
 import os from 'node:os';
@@ -42,24 +42,36 @@ function start(requestId: string) {
 const result = (requestId: string) => page.evaluate((id) => (window as any).__runs[id], requestId);
 const phases = () => page.evaluate(() => (window as any).__phases);
 
+const SURFACE_URL = /Confirmación pendiente \(«Ejecutar comando \(IA\)»\): respóndela en esta dirección: (http:\/\/127\.0\.0\.1:\d+\/d\/\S+)/;
+
 describe('agent terminal through the bridge', () => {
-  it('a withdrawn run takes its question off the screen and runs nothing', async () => {
+  it('a withdrawn run ends its question on the surface and runs nothing', async () => {
     await start('e2e-cancel');
-    const dialog = page.getByRole('dialog', { name: 'Ejecutar comando (IA)' });
-    await dialog.waitFor();
-    await expect(dialog.textContent()).resolves.toContain('marker.txt');
+    const [, url] = await shell.waitFor(SURFACE_URL);
+    const surface = await browser.newPage();
+    await surface.goto(url);
+    await expect(surface.textContent('body')).resolves.toContain('marker.txt');
     expect(await page.evaluate(() => (window as any).zodBridge.zodAgentCancelTerminal('e2e-cancel'))).toEqual({ ok: true });
-    await dialog.waitFor({ state: 'detached' });
     expect(await result('e2e-cancel')).toMatchObject({ exitCode: 125, error: 'Comando cancelado: la llamada terminó antes de que se ejecutara.' });
+    // The user's late click on the open surface answers nothing, and a reload says so.
+    await surface.getByRole('button', { name: 'Ejecutar' }).click();
+    await surface.waitForFunction(() => document.getElementById('s')?.textContent === 'Esta confirmación ya no está pendiente.');
+    await surface.reload();
+    await expect(surface.textContent('body')).resolves.toContain('Esta confirmación ya no está pendiente.');
+    await surface.close();
     expect(fs.existsSync(path.join(workspace, 'marker.txt'))).toBe(false);
     expect(await phases()).toEqual([]);
   });
 
   it('an approved run reports its start and runs once', async () => {
     await start('e2e-run');
-    const dialog = page.getByRole('dialog', { name: 'Ejecutar comando (IA)' });
-    await dialog.getByRole('button', { name: 'Ejecutar' }).click();
+    const [, url] = await shell.waitFor(SURFACE_URL);
+    const surface = await browser.newPage();
+    await surface.goto(url);
+    await expect(surface.textContent('body')).resolves.toContain('marker.txt');
+    await surface.getByRole('button', { name: 'Ejecutar' }).click();
     expect(await result('e2e-run')).toMatchObject({ exitCode: 0 });
+    await surface.close();
     expect(await phases()).toEqual([{ requestId: 'e2e-run', phase: 'running' }]);
     expect(fs.readFileSync(path.join(workspace, 'marker.txt'), 'utf8')).toBe('x\n');
   });

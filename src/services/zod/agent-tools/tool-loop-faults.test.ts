@@ -16,7 +16,6 @@ import { buildNativeToolBundle } from './native-tool-bundle';
 import { createNodeFileAccess } from './node-file-access';
 import { createBridgeRunTerminal } from './terminal-tool';
 import { createAgentTerminalHarness, type AgentTerminalHarness } from '../../../../tests/fakes/shell/agent-terminal-harness';
-import { DIALOG_EVENT } from '../../../../shell/platform/dialog';
 
 type Step = (messages: any[]) => { content?: string | null; tool_calls?: { name: string; arguments: unknown }[] };
 
@@ -86,8 +85,8 @@ beforeEach(() => {
   requests.length = 0;
   h = createAgentTerminalHarness();
 });
-afterEach(() => {
-  h.dispose();
+afterEach(async () => {
+  await h.dispose();
   fs.rmSync(ws, { recursive: true, force: true });
 });
 
@@ -102,13 +101,13 @@ const lastResult = (messages: any[]) => toolResults(messages).pop() ?? '';
 const leadingJson = (text: string) => JSON.parse(text.split('\n\n[dsh-spill]')[0]);
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 const node = (js: string) => `node -e "${js}"`;
-const approveEveryQuestion = () => h.page.listen(DIALOG_EVENT, (q) => { void h.page.press(q.id, 1); });
+const approveEveryQuestion = () => h.page.listen('question', (q) => { void h.page.press(q.id, 1); });
 const lines = (n: number, text: (i: number) => string) => Array.from({ length: n }, (_, i) => text(i + 1)).join('\n') + '\n';
 
 describe('the gate and the call limit', () => {
   it('an approval given after the call limit and after timeout_ms runs once, and the model hears its real result', async () => {
     const command = node("require('fs').appendFileSync('marker.txt','x\\n');console.log('hecho')");
-    h.page.listen(DIALOG_EVENT, (q) => { setTimeout(() => { void h.page.press(q.id, 1); }, 2000); });
+    h.page.listen('question', (q) => { setTimeout(() => { void h.page.press(q.id, 1); }, 2000); });
     script = [
       () => ({ tool_calls: [{ name: 'run_terminal', arguments: { command, timeout_ms: 1500 } }] }),
       (messages) => {
@@ -127,7 +126,7 @@ describe('the gate and the call limit', () => {
 
   it('a cancelled turn withdraws the open question and nothing runs', async () => {
     const turn = new AbortController();
-    h.page.listen(DIALOG_EVENT, () => { setTimeout(() => turn.abort(), 100); });
+    h.page.listen('question', () => { setTimeout(() => turn.abort(), 100); });
     script = [() => ({ tool_calls: [{ name: 'run_terminal', arguments: { command: node("require('fs').writeFileSync('marker.txt','x')") } }] })];
     await expect(run('Ejecutá', { signal: turn.signal })).rejects.toMatchObject({ name: 'AbortError' });
     expect(h.page.withdrawn).toEqual([h.page.asked[0].id]);
