@@ -48,7 +48,7 @@ describe('brain bootstrap', () => {
     expect(brainCalls[0]).toEqual({ method: 'touchProject', args: { rootPath: root, enqueueBackgroundIndex: false } });
     const mirror = JSON.parse(fs.readFileSync(path.join(root, '.zod', 'zod-workspace-context.json'), 'utf8'));
     expect(mirror).toMatchObject({ version: 1, trigger: 'project-open', linkedRoots: [{ label: 'lib', path: '/x/lib' }] });
-    await new Promise((r) => setTimeout(r, 20));
+    await vi.waitFor(() => expect(brainCalls.some((c) => c.args?.type === 'zod-artifacts')).toBe(true), { timeout: 10000 });
     const artefacts = brainCalls.find((c) => c.args?.type === 'zod-artifacts');
     expect(artefacts).toBeTruthy();
     expect(artefacts!.args.content).not.toContain('zod-secret:');
@@ -164,7 +164,7 @@ describe('workspace context mirror', () => {
 
   it('a packages write refreshes the mirror', async () => {
     await writeProjectsConfig(root, { projects: [{ name: 'api', path: './api', port: '3000' as any }] }, { fs: bridge, contextService: new ZodContextService({ fs: () => bridge }) });
-    await new Promise((r) => setTimeout(r, 50));
+    await vi.waitFor(() => expect(fs.existsSync(path.join(root, '.zod', 'zod-workspace-context.json'))).toBe(true), { timeout: 10000 });
     const m = JSON.parse(fs.readFileSync(path.join(root, '.zod', 'zod-workspace-context.json'), 'utf8'));
     expect(m.trigger).toBe('projects.json');
     expect(m.projects.projects[0].port).toBe(3000);

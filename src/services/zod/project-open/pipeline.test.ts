@@ -104,7 +104,8 @@ describe('opening a folder', () => {
     deps.loadBootstraps = async () => Object.fromEntries(names.map((n) => [n, async () => { bootstrapsCalled.push(n); }])) as any;
     const r = await openWorkspaceProject(tmp(), deps, () => false, { mode: 'warm-refresh' });
     expect(r).toMatchObject({ ok: true, ctx: null });
-    await new Promise((res) => setTimeout(res, 30));
+    await vi.waitFor(() => expect(bootstrapsCalled.length).toBeGreaterThan(0), { timeout: 10000 });
+    await new Promise((res) => setTimeout(res, 50));
     expect(bootstrapsCalled).toEqual(['bootstrapProjectProcessSkillsOnOpen']); // only the commands step's own run
   });
 });
@@ -136,7 +137,8 @@ describe('a newer open abandons the running one', () => {
     const [ra, rb] = await Promise.all([firstRun, secondRun]);
     expect(ra).toEqual({ ok: false, error: 'cancelled' });
     expect(rb).toMatchObject({ ok: true });
-    await new Promise((r) => setTimeout(r, 100));
+    await vi.waitFor(() => expect(slash.length).toBeGreaterThan(0), { timeout: 10000 });
+    await new Promise((r) => setTimeout(r, 50));
     expect(errors).toEqual([]);
     expect(slash).toEqual([['/caja']]);
     // After the switch, no publication names the first folder.
