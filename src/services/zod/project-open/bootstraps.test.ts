@@ -168,6 +168,7 @@ describe('workspace context mirror', () => {
     const m = JSON.parse(fs.readFileSync(path.join(root, '.zod', 'zod-workspace-context.json'), 'utf8'));
     expect(m.trigger).toBe('projects.json');
     expect(m.projects.projects[0].port).toBe(3000);
+    await vi.waitFor(() => expect(brainCalls.some((c) => c.args?.type === 'projects-config')).toBe(true), { timeout: 10000 });
   });
 
   it('summaries: text ports, done steps, the prompt text cut with an ellipsis', () => {

@@ -158,5 +158,15 @@ export function _resetMirrorSignaturesForTests(): void {
   mirroredSignature.clear();
 }
 
-// The packages file refreshes the mirror after each write.
-setPackagesAfterWriteHook((root, _stored, fs) => syncZodWorkspaceContextMirror({ rootPath: root, trigger: 'projects.json', fs }));
+/** The brain keeps the packages as one observation per distinct content (the store deduplicates). */
+export async function syncProjectsConfigToBrain(root: string, stored: PackagesObject, fs: WorkspaceFs): Promise<void> {
+  if (typeof fs.zodBrainInvoke !== 'function') return;
+  const content = JSON.stringify(stored, null, 2).slice(0, 8000);
+  await fs.zodBrainInvoke({ method: 'saveObservation', args: { rootPath: root, title: 'Paquetes del workspace (.zod/projects.json)', type: 'projects-config', content } });
+}
+
+// The packages file refreshes the mirror and the brain's copy after each write.
+setPackagesAfterWriteHook(async (root, stored, fs) => {
+  await syncZodWorkspaceContextMirror({ rootPath: root, trigger: 'projects.json', fs });
+  await syncProjectsConfigToBrain(root, stored, fs).catch(() => undefined);
+});
