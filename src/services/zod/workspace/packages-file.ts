@@ -82,8 +82,12 @@ export async function writeProjectsConfig(rootArg: string, cfg: PackagesObject, 
   const w = await writeText(fs, joinPath(root, '.zod', 'projects.json'), JSON.stringify(stored, null, 2));
   if (!w.ok) return { ok: false, error: w.error };
   svcOf(deps).dropCached(root, 'projects');
-  const after = deps?.afterWrite ?? defaultAfterWrite;
-  if (after) void Promise.resolve().then(() => after(root, stored, fs)).catch(() => undefined);
+  // The mirror module registers the hook when it loads; load it on demand so every write refreshes it.
+  void (async () => {
+    let after = deps?.afterWrite ?? defaultAfterWrite;
+    if (!after) { await import('../project-open/workspace-context-mirror'); after = defaultAfterWrite; }
+    await after?.(root, stored, fs);
+  })().catch(() => undefined);
   return { ok: true };
 }
 
