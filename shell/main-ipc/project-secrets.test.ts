@@ -38,6 +38,24 @@ describe('project secrets', () => {
     expect((await h.invoke('zod-project-secret-set', ...args)).ok).toBe(false);
   });
 
+  it('a folder deletes only its own references, never the user-wide ones it copied', async () => {
+    const g = await h.invoke('zod-project-secret-set', GLOBAL_SECRET_SCOPE, 'global-trello-token', 'global-value-123');
+    expect(await h.invoke('zod-project-secret-delete', g.ref, '/w/p')).toEqual({ ok: false, error: 'El secreto no pertenece a esta carpeta.' });
+    expect(store.get(g.ref.slice('zod-secret:'.length))).toBe('global-value-123');
+    const p = await h.invoke('zod-project-secret-set', '/w/p', 'trello-token', 'project-value-1');
+    expect(await h.invoke('zod-project-secret-delete', p.ref, '/w/other')).toMatchObject({ ok: false });
+    expect(await h.invoke('zod-project-secret-delete', p.ref, '/w/p/')).toEqual({ ok: true, deleted: true });
+    expect(await h.invoke('zod-project-secret-delete', g.ref, GLOBAL_SECRET_SCOPE)).toEqual({ ok: true, deleted: true });
+  });
+
+  it('a reference of the store copies its value to another scope; an unknown one is refused', async () => {
+    const p = await h.invoke('zod-project-secret-set', '/w/p', 'trello-token', 'project-value-9');
+    const g = await h.invoke('zod-project-secret-set', GLOBAL_SECRET_SCOPE, 'global-trello-token', p.ref);
+    expect(g.ok).toBe(true);
+    expect(store.get(g.ref.slice('zod-secret:'.length))).toBe('project-value-9');
+    expect(await h.invoke('zod-project-secret-set', GLOBAL_SECRET_SCOPE, 'x', 'zod-secret:g.missing')).toEqual({ ok: false, error: 'Secreto no encontrado.' });
+  });
+
   it('deletes only references of its own store', async () => {
     for (const ref of ['zod-secret:default', 'zod-secret:openai', 'p-123.x', 'zod-secret:../x']) {
       expect((await h.invoke('zod-project-secret-delete', ref)).ok).toBe(false);

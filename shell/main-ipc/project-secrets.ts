@@ -54,15 +54,29 @@ export function registerProjectSecretsIpc(
     if (!slot) return { ok: false, error: 'Secreto no válido.' };
     if (typeof value !== 'string' || !value.trim()) return { ok: false, error: 'El secreto está vacío.' };
     try {
-      store.set(slot, value);
-      return { ok: true, ref: `${REF_PREFIX}${slot}`, masked: maskSecret(value) };
+      // A reference of this store copies its value here, so pushing a project's secret to the
+      // user-wide defaults never brings the value to the page.
+      let secret = value;
+      if (value.startsWith(REF_PREFIX)) {
+        const from = value.slice(REF_PREFIX.length);
+        const stored = SLOT_RE.test(from) ? store.get(from) : null;
+        if (stored === null) return { ok: false, error: 'Secreto no encontrado.' };
+        secret = stored;
+      }
+      store.set(slot, secret);
+      return { ok: true, ref: `${REF_PREFIX}${slot}`, masked: maskSecret(secret) };
     } catch (err) {
       return { ok: false, error: (err as Error).message };
     }
   });
-  registry.handle(PROJECT_SECRET_CHANNELS.delete, (_event, ref: unknown) => {
+  registry.handle(PROJECT_SECRET_CHANNELS.delete, (_event, ref: unknown, scope: unknown) => {
     const slot = typeof ref === 'string' && ref.startsWith(REF_PREFIX) ? ref.slice(REF_PREFIX.length) : '';
     if (!SLOT_RE.test(slot)) return { ok: false, error: 'Secreto no válido.' };
+    // A project may hold a copy of another scope's reference (the user-wide defaults); it deletes only its own.
+    if (scope !== undefined && scope !== null) {
+      const own = typeof scope === 'string' ? projectSecretSlot(scope, 'x', options.platform) : null;
+      if (!own || own.split('.')[0] !== slot.split('.')[0]) return { ok: false, error: 'El secreto no pertenece a esta carpeta.' };
+    }
     try {
       return { ok: true, deleted: store.delete(slot) };
     } catch (err) {

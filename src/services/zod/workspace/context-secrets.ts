@@ -45,7 +45,7 @@ export function secretFieldId(path: readonly string[]): string {
 }
 
 /** Secret values (non-empty texts that are not already references) in an object, walked into plain objects only. */
-export function findSecretPlaces(obj: unknown): SecretPlace[] {
+export function findSecretPlaces(obj: unknown, options: { includeRefs?: boolean } = {}): SecretPlace[] {
   const out: SecretPlace[] = [];
   const walk = (v: unknown, path: string[]) => {
     if (!v || typeof v !== 'object' || Array.isArray(v) || path.length >= MAX_DEPTH) return;
@@ -53,7 +53,7 @@ export function findSecretPlaces(obj: unknown): SecretPlace[] {
       const p = [...path, k];
       if (typeof val === 'string') {
         const named = NAMED_SECRET_PATHS.some((n) => n.length === p.length && n.every((s, i) => s === p[i]));
-        if ((named || isSecretFieldName(k)) && val.trim() && !isSecretRef(val)) out.push({ path: p, value: val, field: secretFieldId(p) });
+        if ((named || isSecretFieldName(k)) && val.trim() && (options.includeRefs || !isSecretRef(val))) out.push({ path: p, value: val, field: secretFieldId(p) });
       } else if (val && typeof val === 'object' && !Array.isArray(val)) {
         walk(val, p);
       }

@@ -162,6 +162,26 @@ describe('secrets never stay in context.json', () => {
     expect(sb.secrets.get(ref.slice('zod-secret:'.length))).toBeNull();
   });
 
+  it('user-wide secrets go to the store too; a project that drops a copied reference keeps the user-wide secret', async () => {
+    const meta: Record<string, string> = {};
+    bridge.zodBrainInvoke = async ({ method, args }: any) => {
+      if (method === 'setBrainMeta') { meta[args.key] = args.value; return { ok: true, data: { ok: true } }; }
+      return { ok: true, data: { value: meta[args.key] ?? null } };
+    };
+    await svc.setContext({ trello: { apiKey: 'user-key-abcdef12', token: 'user-token-abcdef12', boardId: 'b' } }, root);
+    expect(await svc.syncIntegrationsToGlobalBrain(root)).toEqual({ ok: true });
+    const stored = JSON.parse(meta['b.zod.integrations.trello']);
+    expect(JSON.stringify(meta)).not.toContain('user-token-abcdef12');
+    expect(stored.token).toMatch(/^zod-secret:g\./);
+    // Another project inherits the defaults, copies the reference through setTrelloConfig, then clears it.
+    const other = makeTempDir('zod-ctx-other-');
+    await svc.setTrelloConfig(other, { boardId: 'x' });
+    expect(JSON.parse(fs.readFileSync(path.join(other, '.zod', 'context.json'), 'utf8')).trello.token).toBe(stored.token);
+    await svc.setTrelloConfig(other, { token: '' });
+    expect(sb.secrets.get(stored.token.slice('zod-secret:'.length))).toBe('user-token-abcdef12');
+    fs.rmSync(other, { recursive: true, force: true });
+  });
+
   it('without the store the write is refused and the file keeps its bytes', async () => {
     await svc.setContext({ a: 1 }, root);
     const before = fs.readFileSync(zod('context.json'), 'utf8');

@@ -336,7 +336,7 @@ export class ZodContextService {
     if (previous && typeof fs.zodProjectSecretDelete === 'function') {
       const before = collectRefs(previous);
       const after = new Set(collectRefs(obj));
-      for (const ref of before) if (!after.has(ref)) { try { await fs.zodProjectSecretDelete(ref); } catch { /* best effort */ } }
+      for (const ref of before) if (!after.has(ref)) { try { await fs.zodProjectSecretDelete(ref, root); } catch { /* best effort */ } }
     }
     return { ok: true };
   }
@@ -403,7 +403,9 @@ export class ZodContextService {
   private async globalSecretsOut(obj: Obj): Promise<{ ok: true; value: Obj } | { ok: false; error: string }> {
     const copy = JSON.parse(JSON.stringify(obj));
     const fs = this.fs;
-    for (const place of findSecretPlaces(copy)) {
+    // A project's reference is copied inside the shell (the value never comes to the page).
+    for (const place of findSecretPlaces(copy, { includeRefs: true })) {
+      if (place.value.startsWith(`${'zod-secret:'}g.`)) continue;
       if (typeof fs.zodProjectSecretSet !== 'function') return { ok: false, error: SECRET_STORE_UNAVAILABLE };
       const r = await fs.zodProjectSecretSet(GLOBAL_SECRET_SCOPE, `global-${place.field}`.slice(0, 41), place.value).catch(() => null);
       if (!r?.ok || !r.ref) return { ok: false, error: SECRET_STORE_UNAVAILABLE };
@@ -431,7 +433,7 @@ export class ZodContextService {
   private async clearGlobalFields(key: string, fields: string[]): Promise<{ ok: boolean; error?: string }> {
     const current = (await this.brainMeta(key)) ?? {};
     for (const f of fields) {
-      if (isSecretRef(current[f])) { try { await this.fs.zodProjectSecretDelete?.(current[f]); } catch { /* best effort */ } }
+      if (isSecretRef(current[f])) { try { await this.fs.zodProjectSecretDelete?.(current[f], GLOBAL_SECRET_SCOPE); } catch { /* best effort */ } }
       current[f] = '';
     }
     return this.setBrainMeta(key, current);
