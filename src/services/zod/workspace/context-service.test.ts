@@ -56,6 +56,13 @@ describe('ensureZodStructure', () => {
     expect(JSON.parse(fs.readFileSync(zod('projects.json.example'), 'utf8')).projects).toHaveLength(2);
   });
 
+  it('a read made before the set-up does not hide the created file', async () => {
+    bridge.getAIConfig = async () => ({ defaultOllamaModel: 'llama' });
+    expect((await svc.getContext(root)).ollamaModel).toBeUndefined();
+    await svc.ensureZodStructure(root);
+    expect((await svc.getContext(root)).ollamaModel).toBe('llama');
+  });
+
   it('fails with the message when the settings write fails, without a root or a bridge', async () => {
     bridge.writeFile = async (p: string, c: string) => (p.endsWith('context.json') ? { error: 'sin espacio' } : sb.bridge.writeFile(p, c));
     vi.spyOn(console, 'error').mockImplementation(() => {});

@@ -171,6 +171,8 @@ export class ZodContextService {
         const w = await writeText(fs, this.contextPath(root), JSON.stringify(ctx, null, 2));
         if (!w.ok) throw new Error(w.error);
         created = true;
+        // A read made before the file existed cached the bare defaults.
+        this.dropCached(root, 'context');
       });
       const ex = await writeText(fs, joinPath(zod, 'projects.json.example'), JSON.stringify(PROJECTS_JSON_EXAMPLE, null, 2));
       if (!ex.ok) throw new Error(ex.error);
