@@ -211,3 +211,31 @@ describe('trust through the real record', () => {
     expect(asked).toHaveLength(1);
   });
 });
+
+describe('/watch notes', () => {
+  const reply = '## Resumen del video\nCómo montar un servidor Express con rutas y middleware en diez minutos.';
+  it('saves the summary, mirrors it and adds the notice to the last assistant message', async () => {
+    const { persistVideoWatchNote } = await import('./workspace-context-mirror');
+    let msgs: any[] = [{ role: 'assistant', text: reply }];
+    const saved: any[] = [];
+    const ok = await persistVideoWatchNote({ rootPath: root, fullReplyText: reply, userPrompt: '/watch https://v', setMessages: (u) => { msgs = u(msgs); } }, {
+      saveProjectNoteWithMirrors: async (_r, note, o) => { saved.push({ note, o }); return { ok: true, slug: note.slug }; },
+      mirrorNoteToKelvosPage: async () => ({ ok: false, error: 'kelvos_sin_directorio' }),
+    });
+    expect(ok).toBe(true);
+    expect(saved[0].o).toEqual({ skipKelvosMirror: true });
+    expect(saved[0].note.tags).toEqual(['zod-watch', 'video-summary']);
+    expect(msgs).toHaveLength(1);
+    expect(msgs[0].text).toContain('El `.md` del vault sí quedó guardado; configurá directorio de páginas para espejo.');
+  });
+
+  it('a short body saves nothing and adds no message; a failed save says so', async () => {
+    const { persistVideoWatchNote } = await import('./workspace-context-mirror');
+    let msgs: any[] = [];
+    const deps = { saveProjectNoteWithMirrors: async () => ({ ok: false, error: 'Secreto detectado' }), mirrorNoteToKelvosPage: async () => ({ ok: true }) };
+    expect(await persistVideoWatchNote({ rootPath: root, fullReplyText: '## Resumen\ncorto', userPrompt: '/watch x', setMessages: (u) => { msgs = u(msgs); } }, deps)).toBe(false);
+    expect(msgs).toEqual([]);
+    expect(await persistVideoWatchNote({ rootPath: root, fullReplyText: reply, userPrompt: '/watch x', setMessages: (u) => { msgs = u(msgs); } }, deps)).toBe(false);
+    expect(msgs).toEqual([{ role: 'assistant', text: '**Nota ZOD (/watch):** no se pudo guardar (Secreto detectado).' }]);
+  });
+});
