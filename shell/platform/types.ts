@@ -48,6 +48,8 @@ export interface MessageBoxOptions {
   cancelId?: number;
   /** Extra data the page shows verbatim (for example a one-time nonce the gate checks). */
   nonce?: string;
+  /** The exact program line that will run and where, shown verbatim (command confirmations). */
+  commandLine?: string;
 }
 
 export interface MessageBoxResult {
