@@ -9,6 +9,7 @@ import crypto from 'node:crypto';
 import type { ChannelRegistry } from '../platform/registry';
 import type { RegistrationContext } from './context';
 import { createSecretStore, maskSecret, type SecretStore } from '../services/secret-store';
+import { registerPrivatePath } from '../services/private-files';
 
 export const PROJECT_SECRET_STORE_FILE = 'zod-project-secrets.json';
 export const PROJECT_SECRET_CHANNELS = {
@@ -48,6 +49,8 @@ export function registerProjectSecretsIpc(
     protection: context.platform.secrets,
     fileName: PROJECT_SECRET_STORE_FILE,
   });
+  // The store is the shell's own: no page-facing file channel may reach it.
+  registerPrivatePath(store.filePath, 'file');
   registry.handle(PROJECT_SECRET_CHANNELS.set, (_event, scope: unknown, field: unknown, value: unknown) => {
     if (typeof scope !== 'string' || typeof field !== 'string') return { ok: false, error: 'Secreto no válido.' };
     const slot = projectSecretSlot(scope, field, options.platform);
