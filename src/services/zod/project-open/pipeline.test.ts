@@ -87,6 +87,32 @@ describe('opening a folder', () => {
     expect(JSON.parse(fs.readFileSync(path.join(root, '.zod', 'context.json'), 'utf8')).editorTheme).toBe('dracula');
   });
 
+  it('any other project theme wins over the stored one; the brain touch queues no index unless asked', async () => {
+    const root = tmp();
+    const touches: boolean[] = [];
+    const { deps, svc } = makeDeps({ storage: { getItem: () => 'dracula' }, globalBrain_touchProject: async (_r, q) => { touches.push(q); } });
+    const applied: string[] = [];
+    deps.setEditorTheme = (t) => applied.push(t);
+    await svc.setContext({ editorTheme: 'monokai' }, root);
+    await openWorkspaceProject(root, deps, () => false);
+    expect(applied).toEqual(['monokai']);
+    await vi.waitFor(() => expect(touches).toEqual([false]), { timeout: 10000 });
+  });
+
+  it('plugins already present: one slash list read and no counter change', async () => {
+    const root = tmp();
+    fs.mkdirSync(path.join(root, '.zod', 'plugins', 'sales'), { recursive: true });
+    let reads = 0;
+    let counter = 0;
+    const { deps, slash } = makeDeps();
+    deps.zodCommandService.listCommandsForSlashMenu = async () => { reads++; return [{ name: 'x' }]; };
+    deps.setPluginsInstalledTrigger = (u) => { counter = u(counter); };
+    await openWorkspaceProject(root, deps, () => false, { mode: 'warm-refresh' });
+    await vi.waitFor(() => expect(slash).toEqual([['/x']]), { timeout: 10000 });
+    expect(reads).toBe(1);
+    expect(counter).toBe(0);
+  });
+
   it('a failing .zod creation ends the open with its message and starts no background step', async () => {
     const { deps, log } = makeDeps();
     deps.zodContextService = { ...deps.zodContextService, getContextFromDisk: async () => null, getContext: async () => ({}), ensureZodStructure: async () => ({ ok: false }) } as any;
