@@ -63,7 +63,7 @@ describe('project open through the real bridge', () => {
       return { set, pat: cfg.pat, scope: cfg.scope };
     }, ws);
     expect(r.set).toEqual({ ok: true });
-    expect(r.pat).toMatch(/^zod-secret:p-[0-9a-f]{20}\.azure-dev-ops-pat$/);
+    expect(r.pat).toMatch(/^zod-secret:p-[0-9a-f]{20}\.azure-dev-ops--pat$/);
     expect(r.scope).toBe('project');
     expect(fs.readFileSync(path.join(ws, '.zod', 'context.json'), 'utf8')).not.toContain('pat-secreto-0123456789');
     const store = fs.readFileSync(path.join(shell.userData, 'zod-project-secrets.json'), 'utf8');

@@ -150,7 +150,7 @@ describe('secrets never stay in context.json', () => {
     const bytes = fs.readFileSync(zod('context.json'), 'utf8');
     for (const s of ['trello-key-123456', 'trello-tok-abcdef', 'azure-pat-999999', 'core-key-777777', 'hunter2-hunter2']) expect(bytes).not.toContain(s);
     const ctx = readCtx();
-    expect(ctx.trello.token).toMatch(/^zod-secret:p-[0-9a-f]{20}\.trello-token$/);
+    expect(ctx.trello.token).toMatch(/^zod-secret:p-[0-9a-f]{20}\.trello--token$/);
     expect(ctx.trello.boardId).toBe('b1');
     expect(ctx.maxTokens).toBe(4000);
     expect(sb.secrets.get(ctx.azureDevOps.pat.slice('zod-secret:'.length))).toBe('azure-pat-999999');
@@ -159,6 +159,14 @@ describe('secrets never stay in context.json', () => {
     // Readers see a non-empty reference in place of the secret.
     expect((await svc.getTrelloConfig(root)).token).toMatch(/^zod-secret:/);
     expect((await svc.getAzureDevOpsConfig(root)).scope).toBe('project');
+  });
+
+  it('a nested and a top-level secret of similar names keep apart', async () => {
+    await svc.setContext({ trello: { token: 'nested-token-1' }, trelloToken: 'top-token-22' }, root);
+    const ctx = readCtx();
+    expect(ctx.trello.token).not.toBe(ctx.trelloToken);
+    expect(sb.secrets.get(ctx.trello.token.slice('zod-secret:'.length))).toBe('nested-token-1');
+    expect(sb.secrets.get(ctx.trelloToken.slice('zod-secret:'.length))).toBe('top-token-22');
   });
 
   it('clearing a secret drops it from the store', async () => {

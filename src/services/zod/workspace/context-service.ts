@@ -409,7 +409,7 @@ export class ZodContextService {
     for (const place of findSecretPlaces(copy, { includeRefs: true })) {
       if (place.value.startsWith(`${'zod-secret:'}g.`)) continue;
       if (typeof fs.zodProjectSecretSet !== 'function') return { ok: false, error: SECRET_STORE_UNAVAILABLE };
-      const r = await fs.zodProjectSecretSet(GLOBAL_SECRET_SCOPE, `global-${place.field}`.slice(0, 41), place.value).catch(() => null);
+      const r = await fs.zodProjectSecretSet(GLOBAL_SECRET_SCOPE, place.field, place.value).catch(() => null);
       if (!r?.ok || !r.ref) return { ok: false, error: SECRET_STORE_UNAVAILABLE };
       setAtPath(copy, place.path, r.ref);
     }
