@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { makeTempDir } from '../../../../shell/platform/testing';
 import { createShellBridge, type ShellBridge } from '../../../../tests/fakes/shell-bridge';
 import { ZOD_SKELETON_FOLDERS } from './context-defaults';
-import { SECRET_STORE_UNAVAILABLE, ZodContextService, isRelPathExcludedFromIaContext } from './context-service';
+import { CONTEXT_NOT_OBJECT, SECRET_STORE_UNAVAILABLE, ZodContextService, isRelPathExcludedFromIaContext } from './context-service';
 import { ZOD_GITIGNORE_MARKER } from './gitignore-block';
 
 let sb: ShellBridge;
@@ -104,6 +104,23 @@ describe('getContext and setContext', () => {
     for (let i = 0; i < 20; i++) expect(ctx[`k${i}`]).toBe(i);
     await Promise.all(['a', 'b', 'c', 'd'].map((u) => svc.addEditorTabHistoryEntry(root, 'url', `http://localhost/${u}`)));
     expect(readCtx().editorTabHistory.urls).toHaveLength(4);
+  });
+
+  it('a malformed or unreadable settings file is never overwritten by a write or by the set-up', async () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    fs.mkdirSync(zod(), { recursive: true });
+    fs.writeFileSync(zod('context.json'), '{ "hitlLevel": "strict", ');
+    expect(await svc.setContext({ editorTheme: 'x' }, root)).toEqual({ ok: false, error: CONTEXT_NOT_OBJECT });
+    expect((await svc.ensureZodStructure(root)).ok).toBe(true);
+    expect(fs.readFileSync(zod('context.json'), 'utf8')).toBe('{ "hitlLevel": "strict", ');
+    expect((await svc.getContext(root)).hitlLevel).toBe('normal'); // reads fall back to the defaults
+    fs.writeFileSync(zod('context.json'), '[1,2]');
+    expect((await svc.setContext({ a: 1 }, root)).ok).toBe(false);
+    fs.writeFileSync(zod('context.json'), '');
+    expect((await svc.setContext({ a: 1 }, root)).ok).toBe(true); // an empty file counts as none
+    fs.writeFileSync(zod('terminal-commands.json'), 'nope');
+    await svc.saveTerminalCommandForProject(root, 'ls');
+    expect(fs.readFileSync(zod('terminal-commands.json'), 'utf8')).toBe('nope');
   });
 
   it('a failed write answers its error and keeps the cache', async () => {
