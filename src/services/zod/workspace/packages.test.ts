@@ -162,6 +162,13 @@ describe('packages file', () => {
     expect(await mergeOrUpsertDevServerProject(root, root, 0, 'x', deps)).toEqual({ ok: false, reason: 'bad_args' });
   });
 
+  it('dev servers reporting at once all land in the file', async () => {
+    const folders = ['a', 'b', 'c', 'd', 'e'].map((n) => path.join(root, n));
+    const rs = await Promise.all(folders.map((f, i) => mergeOrUpsertDevServerProject(root, f, 3000 + i, 'node server.js', deps)));
+    expect(rs.every((r) => r.ok)).toBe(true);
+    expect((await getProjectsConfig(root, deps))!.projects!.map((p) => p.port).sort()).toEqual([3000, 3001, 3002, 3003, 3004]);
+  });
+
   it('workspace stack summary takes the frontend as primary', async () => {
     put('api/package.json', JSON.stringify({ dependencies: { express: '4' } }));
     put('web/package.json', JSON.stringify({ dependencies: { react: '19', 'react-dom': '19' } }));
