@@ -1,9 +1,11 @@
+import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { describe, expect, it, vi } from 'vitest';
-import { builtInterfaceCandidates, decideLoadingMode, devRendererOrigins, getDevRendererHost, getDevRendererOrigin, getDevRendererPort, probeDevServer } from './interface-loading';
-import { createFakeApp } from './platform/testing';
-import { emptyPagePage, genericLoadFailurePage, packagedLoadFailurePage } from './failure-pages';
+import { builtInterfaceCandidates, decideLoadingMode, devRendererOrigins, getDevRendererHost, getDevRendererOrigin, getDevRendererPort, interfaceFileReadError, probeDevServer } from './interface-loading';
+import { createFakeApp, makeTempDir } from './platform/testing';
+import { emptyPagePage, fileFailurePage, genericLoadFailurePage, packagedLoadFailurePage } from './failure-pages';
 
 describe('development address', () => {
   it.each([
@@ -69,6 +71,22 @@ describe('built interface', () => {
     expect(list[0]).toBe(path.join(app.resourcesPath, 'app.asar', 'dist', 'index.html'));
     expect(list[4]).toBe(path.join('/opt/zod', 'dist', 'index.html'));
     expect(list[8]).toBe(path.join(path.dirname(app.getPath('exe')), 'dist', 'index.html'));
+  });
+});
+
+describe('unreadable built interface', () => {
+  it('names the reason, and the failure page shows it with the path tried', () => {
+    const dir = makeTempDir('zod-ui-');
+    const file = path.join(dir, 'index.html');
+    fs.mkdirSync(file);
+    const reason = interfaceFileReadError(file)!;
+    expect(reason).toMatch(/EISDIR/);
+    const page = fileFailurePage(reason, pathToFileURL(file).href);
+    expect(page).toContain('Ruta intentada: file://');
+    fs.rmdirSync(file);
+    fs.writeFileSync(file, '<!doctype html>');
+    expect(interfaceFileReadError(file)).toBeNull();
+    expect(interfaceFileReadError(path.join(dir, 'falta.html'))).toMatch(/ENOENT/);
   });
 });
 

@@ -6,10 +6,11 @@
 import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
+import { pathToFileURL } from 'node:url';
 import type { AppInfo } from './platform/types';
 import type { PlatformWindow } from './platform/windows';
 import {
-  connectionFailurePage, emptyPagePage, genericLoadFailurePage, missingPagePage, packagedLoadFailurePage, serverDownPage,
+  connectionFailurePage, emptyPagePage, fileFailurePage, genericLoadFailurePage, missingPagePage, packagedLoadFailurePage, serverDownPage,
 } from './failure-pages';
 
 export type LoadingMode = 'development' | 'packaged';
@@ -48,6 +49,17 @@ export function findBuiltInterface(app: AppInfo, shellDir: string): string | nul
     if (exists) return candidate;
   }
   return null;
+}
+
+/** Why the built interface file cannot be read (the error text), or null when it can. */
+export function interfaceFileReadError(file: string): string | null {
+  try {
+    fs.closeSync(fs.openSync(file, 'r'));
+    if (!fs.statSync(file).isFile()) return `EISDIR: no es un archivo, '${file}'`;
+    return null;
+  } catch (err) {
+    return err instanceof Error ? err.message : String(err);
+  }
 }
 
 export function probeDevServer(origin: string, timeoutMs = 1000): Promise<boolean> {
@@ -98,6 +110,13 @@ export function loadInterface(win: PlatformWindow, deps: LoaderDeps): boolean {
     console.error('[main] No se encontró index.html en ninguna ubicación.');
     win.show();
     void win.loadHTML(missingPagePage());
+    return false;
+  }
+  const unreadable = interfaceFileReadError(found);
+  if (unreadable) {
+    console.error('[main] No se pudo leer la interfaz empaquetada:', found, unreadable);
+    win.show();
+    void win.loadHTML(fileFailurePage(unreadable, pathToFileURL(found).href));
     return false;
   }
   console.log(`[main] Interfaz encontrada: ${found} (${fs.statSync(found).size} bytes)`);
