@@ -93,6 +93,13 @@ export async function resolveConfinedRealPath(root: string, target: string): Pro
  * the write. Elsewhere the created temporary file is checked to be the one in
  * the checked folder before it is renamed into place.
  */
+let procFd: Promise<boolean> | null = null;
+/** Whether open folders can be named by descriptor (/proc mounted). */
+function procFdAvailable(): Promise<boolean> {
+  procFd ??= fs.access('/proc/self/fd').then(() => true, () => false);
+  return procFd;
+}
+
 export async function writeFileConfined(
   root: string,
   target: string,
@@ -109,10 +116,13 @@ export async function writeFileConfined(
     const dir = path.dirname(again.realPath);
     const name = path.basename(again.realPath);
     const O = fsConstants;
+    const linux = process.platform === 'linux' && await procFdAvailable();
     const dirHandle = await fs.open(dir, O.O_RDONLY | (O.O_DIRECTORY ?? 0) | (O.O_NOFOLLOW ?? 0)).catch(() => null);
+    // On Linux a folder that cannot be opened without following a link was swapped since the check.
+    if (!dirHandle && linux) return { success: false, error: GUARD_MESSAGES.outside };
     try {
       // Where the open folder can be named by its descriptor, every step goes through it.
-      const viaFd = dirHandle && process.platform === 'linux' ? `/proc/self/fd/${dirHandle.fd}` : null;
+      const viaFd = dirHandle && linux ? `/proc/self/fd/${dirHandle.fd}` : null;
       if (viaFd) {
         const opened = await fs.readlink(viaFd).catch(() => null);
         if (!opened || !within(opened, realRoot)) return { success: false, error: GUARD_MESSAGES.outside };
