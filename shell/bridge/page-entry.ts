@@ -28,8 +28,9 @@ declare const __ZOD_BOOT__: BootRecord;
   define('zodShellHost', {
     windowId: boot.windowId ?? null,
     ready: () => transport.ready(),
+    // The shell-owned dialog notices are announcements only: the page can hear them, never answer them.
     on: (channel: string, cb: (payload: unknown) => void) =>
-      channel.startsWith('zod-host-') ? transport.on(channel, cb) : () => {},
+      channel.startsWith('zod-host-') || channel.startsWith('zod-shell-dialog-') ? transport.on(channel, cb) : () => {},
     invoke: (channel: string, ...args: unknown[]) =>
       channel.startsWith('zod-host-') ? transport.invoke(channel, args) : Promise.reject(new Error('Canal IPC no permitido.')),
   });

@@ -107,8 +107,12 @@ afterAll(async () => {
 describe('what a hostile repository and a model’s arguments cannot do unconfirmed', () => {
   it('read-only git in a repository whose config names programs asks first; cancelled, nothing ran', async () => {
     const run = bridge<any>('zodAgentRunTerminal', 'git status', 'bash', repo, 20_000, repo);
+    // The page is told where to answer, and the notice goes once the question is answered.
+    const notice = page.getByRole('status').filter({ hasText: 'Confirmación pendiente' });
+    await expect.poll(() => notice.count()).toBe(1);
     expect(await answerOnSurface('Cancelar')).toBe('Ejecutar comando (IA)');
     expect((await run).exitCode).toBe(125);
+    await expect.poll(() => notice.count()).toBe(0);
     const diff = bridge<any>('zodAgentRunTerminal', 'git diff', 'bash', repo, 20_000, repo);
     await answerOnSurface(null);
     expect((await diff).exitCode).toBe(125);
