@@ -49,7 +49,8 @@ const { app, registry, services } = platform;
 // Load-time set-up.
 const ptyModule = loadPtyModule();
 const desktopAutomation: unknown | null = null;
-console.warn('[main] Sin módulo de automatización de escritorio: el control remoto usará PowerShell en Windows.');
+// Remote control falls back to PowerShell on Windows only; elsewhere there is nothing to say.
+if (process.platform === 'win32') console.warn('[main] Sin módulo de automatización de escritorio: el control remoto usará PowerShell.');
 registerPackagedStaticServerQuitStep();
 setQuitStep('brain-flush', onAppBeforeQuitBrain);
 

@@ -83,6 +83,8 @@ export function createPlatform(opts: PlatformOptions): Platform {
     printUrl,
     reconnectGraceMs: Number(process.env.ZOD_TEST_RECONNECT_GRACE_MS) || 4000,
     openDevTools: opts.openDevTools,
+    // Benchmarks only: lets a measuring client drive the window's page without the shell's own driver in the way.
+    remoteDebuggingPort: Number(process.env.ZOD_TEST_DEVTOOLS_PORT) || null,
   }, server);
 
   let mainWindowGetter: () => WindowHandle | null = () => null;
