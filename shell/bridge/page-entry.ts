@@ -28,6 +28,8 @@ declare const __ZOD_BOOT__: BootRecord;
   define('zodShellHost', {
     windowId: boot.windowId ?? null,
     ready: () => transport.ready(),
+    connectionState: () => transport.state(),
+    onConnectionState: (cb: (state: string) => void) => transport.onState(cb),
     on: (channel: string, cb: (payload: unknown) => void) =>
       channel.startsWith('zod-host-') ? transport.on(channel, cb) : () => {},
     invoke: (channel: string, ...args: unknown[]) =>

@@ -109,7 +109,7 @@ export function createPlatform(opts: PlatformOptions): Platform {
 
   const platform: Platform = {
     app, registry, server, windows, services, mode,
-    lock: new InstanceLock(InstanceLock.pathFor(app.getPath('userData'))),
+    lock: new InstanceLock(InstanceLock.pathFor(app.getPath('userData')), { busyWaitMs: Number(process.env.ZOD_TEST_LOCK_WAIT_MS) || undefined }),
     setStaticRoot(folder) { staticRoot = folder ? path.resolve(folder) : null; },
     setMainWindowGetter(getter) { mainWindowGetter = getter; },
   };
