@@ -25,6 +25,8 @@ export interface PageTransportOptions {
   token?: string;
   /** How long a call waits for a connection before it fails (default 5 s). */
   connectDeadlineMs?: number;
+  /** The socket to use (a driven window's is held in a shared worker); the page's WebSocket by default. */
+  socketClass?: new (url: string, protocols: string[]) => WebSocket;
 }
 
 export interface PageTransport extends BridgeTransport {
@@ -35,7 +37,7 @@ export interface PageTransport extends BridgeTransport {
 }
 
 export function createPageTransport(options: PageTransportOptions): PageTransport {
-  const NativeWebSocket = WebSocket;
+  const NativeWebSocket = (options.socketClass ?? WebSocket) as typeof WebSocket;
   let socket: WebSocket | null = null;
   let openPromise: Promise<void> | null = null;
   let nextId = 1;
