@@ -162,3 +162,12 @@ export function browserCommandLines(profileDir: string): string[][] {
   }
   return out;
 }
+
+/** The shell process proper: under the TypeScript loader it is the loader's child. */
+export function shellPid(shell: ShellProcess): number {
+  const pid = shell.child.pid!;
+  try {
+    const kids = fs.readFileSync(`/proc/${pid}/task/${pid}/children`, 'utf8').trim().split(/\s+/).filter(Boolean);
+    return kids.length ? Number(kids[0]) : pid;
+  } catch { return pid; }
+}
