@@ -17,6 +17,14 @@ afterEach(async () => {
 const isRoot = process.getuid?.() === 0;
 const hasXvfb = ['/usr/bin/Xvfb', '/usr/local/bin/Xvfb'].some((p) => fs.existsSync(p));
 
+/** Whether another user can reach a folder (every folder above it searchable by others). */
+function reachableByOthers(dir: string): boolean {
+  for (let d = path.resolve(dir); ; d = path.dirname(d)) {
+    if ((fs.statSync(d).mode & 0o001) === 0) return false;
+    if (path.dirname(d) === d) return true;
+  }
+}
+
 function mainBrowserProcess(userData: string): string[] {
   const lines = browserCommandLines(path.join(userData, 'browser-profile'));
   const main = lines.find((argv) => !argv.some((a) => a.startsWith('--type=')));
@@ -24,7 +32,8 @@ function mainBrowserProcess(userData: string): string[] {
   return main;
 }
 
-function checkCommandLine(shell: ShellProcess): void {
+function checkCommandLine(shell: ShellProcess, root = isRoot): void {
+  const isRoot = root;
   const argv = mainBrowserProcess(shell.userData);
   const forbidden = argv.filter((a) => FORBIDDEN_SWITCHES.includes(a) && !(isRoot && a === '--no-sandbox'));
   expect(forbidden).toEqual([]);
@@ -48,6 +57,15 @@ describe('the app window is a user browser', () => {
     running.push(shell);
     await shell.waitFor(/Puente listo en \d+ ms/, 45000);
     checkCommandLine(shell);
+  });
+
+  // Run as root, the test also starts the program as an ordinary user: there the sandbox must be on.
+  const nobody = isRoot && reachableByOthers(ROOT) && reachableByOthers(os.tmpdir()) ? { uid: 65534, gid: 65534 } : null;
+  it.skipIf(!nobody)('as an ordinary user the browser keeps its sandbox', async () => {
+    const shell = startShell([], { HOME: os.tmpdir(), TMPDIR: os.tmpdir() }, undefined, false, nobody!);
+    running.push(shell);
+    await shell.waitFor(/Puente listo en \d+ ms/, 45000);
+    checkCommandLine(shell, false);
   });
 
   it.skipIf(!hasXvfb)('under a real X display shows no warning bar and no translate offer', async () => {

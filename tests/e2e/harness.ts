@@ -37,8 +37,9 @@ export interface ShellProcess {
 }
 
 /** Runs the shell from its sources; `built` runs the bundle `npm start` makes (dist-shell/). */
-export function startShell(args: string[] = ['--no-window'], env: Record<string, string> = {}, userData?: string, built = false): ShellProcess {
+export function startShell(args: string[] = ['--no-window'], env: Record<string, string> = {}, userData?: string, built = false, asUser?: { uid: number; gid: number }): ShellProcess {
   const dir = userData ?? fs.mkdtempSync(path.join(os.tmpdir(), 'zod-e2e-'));
+  if (asUser) fs.chownSync(dir, asUser.uid, asUser.gid);
   const entry = built
     ? [path.join(ROOT, 'dist-shell', 'main.mjs')]
     : [path.join(ROOT, 'node_modules', 'tsx', 'dist', 'cli.mjs'), path.join(ROOT, 'shell', 'main.ts')];
@@ -46,6 +47,7 @@ export function startShell(args: string[] = ['--no-window'], env: Record<string,
     cwd: ROOT,
     env: { ...process.env, ZOD_USER_DATA_DIR: dir, ZOD_BROWSER_HEADLESS: '1', ZOD_GLOBAL_HOME: path.join(dir, 'global-home'), ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
+    ...(asUser ? { uid: asUser.uid, gid: asUser.gid } : {}),
   });
   let out = '';
   let cursor = 0;
