@@ -23,9 +23,18 @@ export class UnservedChannelError extends Error {
   }
 }
 
+/** Screens a page's request before its handler: null lets it through, a record is answered instead. */
+export type PageRequestGuard = (channel: string, args: unknown[]) => { answer: unknown } | null;
+
 export class ChannelRegistry {
   private readonly handlers = new Map<string, RequestHandler>();
   private readonly listeners = new Map<string, MessageListener[]>();
+  private pageGuard: PageRequestGuard | null = null;
+
+  /** Install the screen applied to every request that comes from a window's page. */
+  setPageRequestGuard(guard: PageRequestGuard | null): void {
+    this.pageGuard = guard;
+  }
 
   /** Serve a request channel. A second registration of one channel is a programming error. */
   handle(channel: string, handler: RequestHandler): void {
@@ -61,6 +70,10 @@ export class ChannelRegistry {
     const handler = this.handlers.get(channel);
     if (!handler) throw new UnservedChannelError(channel);
     if (args.length > MAX_REQUEST_ARGS) throw new Error(MESSAGES.tooManyArgs(args.length));
+    if (event.sender && this.pageGuard) {
+      const screened = this.pageGuard(channel, args);
+      if (screened) return screened.answer;
+    }
     try {
       return await handler(event, ...args);
     } catch (err) {
