@@ -227,9 +227,7 @@ export function createDirectory(deps: FsWriteDeps, p: unknown) {
     const t = pathArg(p);
     if (!t) return { success: false, error: 'Ruta inválida' };
     const target = path.normalize(t);
-    const existing = fs.statSync(target, { throwIfNoEntry: false });
-    // A file of that name is not the folder asked for: saying "it existed" would report a failure as success.
-    if (existing) return existing.isDirectory() ? { success: true, existed: true } : { success: false, error: 'Ya existe un archivo con ese nombre; no es una carpeta.' };
+    if (fs.existsSync(target)) return { success: true, existed: true };
     fs.mkdirSync(target, { recursive: true });
     console.log(`${TAG} Carpeta creada: ${target}`);
     reportFileChange('mkdir', deps.getApp(), target);

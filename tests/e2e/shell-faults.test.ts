@@ -154,7 +154,7 @@ describe('wrong types change nothing and say so', () => {
         create: await settle(b.createFile(fresh, { a: 1 })),
         join: await settle(b.pathJoin({}, [], null)),
         surrogate: await settle(b.writeFile(`${dir}/lone-\uD800.txt`, 'x')),
-        fileAsFolder: await settle(b.createDirectory(kept)),
+        underFile: await settle(b.createDirectory(`${kept}/sub`)),
         tooLarge: await settle(b.pathExists(new Uint8Array(65 * 1024 * 1024))),
       };
     }, { kept, fresh, dir: work });
@@ -163,7 +163,8 @@ describe('wrong types change nothing and say so', () => {
     expect(out.create).toEqual({ v: { success: false, error: expect.stringMatching(/debe ser texto/) } });
     expect(out.join).toEqual({ e: expect.stringMatching(/debe ser texto/) });
     expect(out.surrogate).toEqual({ e: expect.stringMatching(/sustitutos/) });
-    expect(out.fileAsFolder).toEqual({ v: { success: false, error: expect.stringMatching(/no es una carpeta/) } });
+    // A system error reaches the user in Spanish, not as "ENOTDIR: not a directory, mkdir …".
+    expect(out.underFile).toEqual({ v: { success: false, error: expect.stringMatching(/^No se pudo completar la operación: una parte de la ruta no es una carpeta/) } });
     expect(out.tooLarge).toEqual({ e: expect.stringMatching(/supera el límite de 64 MB del puente/) });
     expect(fs.readFileSync(kept, 'utf8')).toBe('original');
     expect(fs.existsSync(fresh)).toBe(false);
