@@ -86,7 +86,7 @@ describe('page transport', () => {
     FakeSocket.last!.state = FakeSocket.OPEN;
     FakeSocket.last!.onopen!();
     await ready;
-    await expect(transport.invoke('write-file-binary', ['/tmp/x', new Uint8Array(65 * 1024 * 1024)])).rejects.toThrow(REQUEST_TOO_LARGE);
+    await expect(transport.invoke('write-file-binary', ['/tmp/x', new Uint8Array(129 * 1024 * 1024)])).rejects.toThrow(REQUEST_TOO_LARGE);
     expect(FakeSocket.last!.sent).toHaveLength(0);
     expect(transport.state()).toBe('open');
     transport.close();

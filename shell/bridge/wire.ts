@@ -62,8 +62,12 @@ export function encodeMessage(message: WireMessage): Uint8Array {
 
 /** Deepest nesting a message may hold; deeper values would overflow recursive code on either side. */
 export const MAX_DEPTH = 256;
-/** Largest frame either side sends; larger contents go by path or in ranges. */
-export const MAX_FRAME_BYTES = 64 * 1024 * 1024;
+/**
+ * Largest frame either side sends; larger contents go by path or in ranges.
+ * Room for the largest reply a member gives (a database of 80 MB for the
+ * SQLite explorer, as Base64) and no more.
+ */
+export const MAX_FRAME_BYTES = 128 * 1024 * 1024;
 
 /**
  * A frame that can be read but not served: its value nests past `MAX_DEPTH`,
@@ -90,7 +94,8 @@ const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[
  * does not recurse) and then walked with a stack of our own, so a deeply
  * nested message is refused by depth instead of overflowing the call stack.
  */
-export function decodeMessage(data: Uint8Array, makeBytes: (view: Uint8Array) => unknown = (v) => v): WireMessage {
+/** `copy` false hands out views into `data` (the shell: one frame's memory, not two). */
+export function decodeMessage(data: Uint8Array, makeBytes: (view: Uint8Array) => unknown = (v) => v, copy = true): WireMessage {
   const view = new DataView(data.buffer, data.byteOffset, data.byteLength);
   const headerLen = view.getUint32(0);
   if (4 + headerLen > data.byteLength) throw new Error('truncated frame');
@@ -133,7 +138,7 @@ export function decodeMessage(data: Uint8Array, makeBytes: (view: Uint8Array) =>
   let offset = 4 + headerLen;
   for (const h of holders) {
     if (h.n < 0 || offset + h.n > data.byteLength) throw new Error('truncated frame');
-    h.holder[h.key] = makeBytes(data.slice(offset, offset + h.n));
+    h.holder[h.key] = makeBytes(copy ? data.slice(offset, offset + h.n) : data.subarray(offset, offset + h.n));
     offset += h.n;
   }
   return box.v as WireMessage;

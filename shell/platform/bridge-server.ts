@@ -267,7 +267,7 @@ export class BridgeServer {
       let msg: WireMessage;
       try {
         const buf = Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data as ArrayBuffer);
-        msg = decodeMessage(new Uint8Array(buf.buffer, buf.byteOffset, buf.byteLength), (v) => Buffer.from(v.buffer, v.byteOffset, v.byteLength));
+        msg = decodeMessage(new Uint8Array(buf.buffer, buf.byteOffset, buf.byteLength), (v) => Buffer.from(v.buffer, v.byteOffset, v.byteLength), false);
         // A header that is not a message record (null, a number) would raise outside any handler and end the shell.
         if (!msg || typeof msg !== 'object' || Array.isArray(msg)) throw new Error('malformed');
       } catch (err) {

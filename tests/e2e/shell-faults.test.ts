@@ -98,7 +98,7 @@ describe('one bad frame closes its own socket, never the shell', () => {
       head.writeBigUInt64BE(BigInt(513 * 1024 * 1024), 2);
       (c.ws as any)._socket.write(head);
     }],
-    ['a frame of 65 MiB', (c) => c.ws.send(Buffer.alloc(65 * 1024 * 1024))],
+    ['a frame of 129 MiB', (c) => c.ws.send(Buffer.alloc(129 * 1024 * 1024))],
     ['a header that is not a message', (c) => c.ws.send(frame('42'))],
     ['a header longer than the frame', (c) => c.ws.send(Buffer.from([0, 0, 1, 0, 0x7b]))],
   ])('%s', async (_label, send) => {
@@ -155,7 +155,7 @@ describe('wrong types change nothing and say so', () => {
         join: await settle(b.pathJoin({}, [], null)),
         surrogate: await settle(b.writeFile(`${dir}/lone-\uD800.txt`, 'x')),
         underFile: await settle(b.createDirectory(`${kept}/sub`)),
-        tooLarge: await settle(b.pathExists(new Uint8Array(65 * 1024 * 1024))),
+        tooLarge: await settle(b.pathExists(new Uint8Array(129 * 1024 * 1024))),
       };
     }, { kept, fresh, dir: work });
     expect(out.object).toEqual({ v: { error: expect.stringMatching(/debe ser texto/) } });
@@ -165,7 +165,7 @@ describe('wrong types change nothing and say so', () => {
     expect(out.surrogate).toEqual({ e: expect.stringMatching(/sustitutos/) });
     // A system error reaches the user in Spanish, not as "ENOTDIR: not a directory, mkdir …".
     expect(out.underFile).toEqual({ v: { success: false, error: expect.stringMatching(/^No se pudo completar la operación: una parte de la ruta no es una carpeta/) } });
-    expect(out.tooLarge).toEqual({ e: expect.stringMatching(/supera el límite de 64 MB del puente/) });
+    expect(out.tooLarge).toEqual({ e: expect.stringMatching(/supera el límite de 128 MB del puente/) });
     expect(fs.readFileSync(kept, 'utf8')).toBe('original');
     expect(fs.existsSync(fresh)).toBe(false);
     expect(fs.readdirSync(work).filter((f) => f.startsWith('lone-'))).toEqual([]);
