@@ -21,6 +21,20 @@ function cpuMs(launched: number | undefined): number {
   } catch { return NaN; }
 }
 
+/** Three bursts after a warm one; the middle figures (rate, shell CPU) of the three. */
+async function bursts(run: () => Promise<number>, pid: number | undefined): Promise<{ rate: number; cpu: number }> {
+  await run();
+  const rates: number[] = [];
+  const cpus: number[] = [];
+  for (let i = 0; i < 3; i++) {
+    const c0 = cpuMs(pid);
+    rates.push(await run());
+    cpus.push(cpuMs(pid) - c0);
+  }
+  const mid = (v: number[]) => [...v].sort((a, b) => a - b)[1];
+  return { rate: Math.round(mid(rates)), cpu: Math.round(mid(cpus)) };
+}
+
 const PARALLEL = (n: number) => `(async () => {
   const b = window.zodBridge;
   for (let i = 0; i < 500; i++) await b.getInstallerFlavor();
@@ -74,10 +88,9 @@ export async function run(): Promise<Record<string, number | string>> {
     results['ida_y_vuelta_mediana_ms (objetivo < 0.3)'] = Number(percentile(times, 50).toFixed(4));
     results['ida_y_vuelta_p99_ms'] = Number(percentile(times, 99).toFixed(4));
     results['peticiones_por_segundo_secuencial'] = Math.round(n / (times.reduce((a, b) => a + b, 0) / 1000));
-    const cpu0 = cpuMs(shell.child.pid);
-    const parallel: number = await page.evaluate(PARALLEL(n));
-    results['peticiones_por_segundo_en_paralelo (dirección impresa)'] = Math.round(parallel);
-    results['cpu_del_shell_por_10000_llamadas_ms (dirección impresa)'] = Math.round(cpuMs(shell.child.pid) - cpu0);
+    const printed = await bursts(() => page.evaluate(PARALLEL(n)) as Promise<number>, shell.child.pid);
+    results['peticiones_por_segundo_en_paralelo (dirección impresa)'] = printed.rate;
+    results['cpu_del_shell_por_10000_llamadas_ms (dirección impresa)'] = printed.cpu;
   } finally {
     await browser.close();
     await shell.stop();
@@ -89,10 +102,9 @@ export async function run(): Promise<Record<string, number | string>> {
   try {
     await driven.waitFor(/Puente listo en \d+ ms/, 60000);
     const n = 10000;
-    const cpu0 = cpuMs(driven.child.pid);
-    const parallel = await evaluateInDrivenWindow(port, PARALLEL(n)) as number;
-    results['peticiones_por_segundo_en_paralelo (navegador conducido)'] = Math.round(parallel);
-    results['cpu_del_shell_por_10000_llamadas_ms (navegador conducido)'] = Math.round(cpuMs(driven.child.pid) - cpu0);
+    const drivenFigures = await bursts(() => evaluateInDrivenWindow(port, PARALLEL(n)) as Promise<number>, driven.child.pid);
+    results['peticiones_por_segundo_en_paralelo (navegador conducido)'] = drivenFigures.rate;
+    results['cpu_del_shell_por_10000_llamadas_ms (navegador conducido)'] = drivenFigures.cpu;
     // A large frame (40 MB) from the driven window: the shell must not take it a second time through its driver.
     const rss0 = Number(fs.readFileSync(`/proc/${shellPid(driven.child.pid)}/status`, 'utf8').match(/VmRSS:\s+(\d+)/)?.[1]) / 1024;
     const t0 = Date.now();

@@ -12,7 +12,7 @@ import WebSocket from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { decodeMessage, encodeMessage, type WireMessage } from '../../shell/bridge/wire';
-import { freePort, launchTestBrowser, openBridgePage, shellPid, startShell, URL_PATTERN, type ShellProcess } from './harness';
+import { evaluateInDrivenWindow, freePort, launchTestBrowser, openBridgePage, shellPid, startShell, URL_PATTERN, type ShellProcess } from './harness';
 
 let shell: ShellProcess;
 let browser: Browser;
@@ -220,6 +220,30 @@ describe('acknowledged writes', () => {
     for (const i of acks) expect(fs.readFileSync(path.join(dir, `f${i}.txt`), 'utf8')).toBe(`contenido ${i}`);
     expect(['A'.repeat(100_000), 'B'.repeat(100_000)]).toContain(fs.readFileSync(path.join(dir, 'same.txt'), 'utf8'));
     expect(fs.readdirSync(dir).filter((f) => f.endsWith('.tmp'))).toEqual([]);
+  });
+});
+
+describe('the window the shell drives', () => {
+  it('its bridge frames never come back to the shell through the browser driver, and a large frame is refused in Spanish', async () => {
+    const devtools = await freePort();
+    const driven = startShell([], { ZOD_TEST_DEVTOOLS_PORT: String(devtools), DEBUG: 'pw:protocol' });
+    try {
+      await driven.waitFor(/Puente listo en \d+ ms/, 45000);
+      const before = driven.output().length;
+      const out = await evaluateInDrivenWindow(devtools, `(async () => {
+        const b = window.zodBridge;
+        await Promise.all(Array.from({ length: 500 }, () => b.getInstallerFlavor()));
+        const big = await b.pathExists(new Uint8Array(30 * 1024 * 1024));
+        const huge = await b.pathExists(new Uint8Array(129 * 1024 * 1024)).then(() => 'sent', (e) => e.message);
+        return { big, huge, flavor: (await b.getInstallerFlavor()).kind };
+      })()`) as { big: boolean; huge: string; flavor: string };
+      expect(out).toEqual({ big: false, huge: expect.stringMatching(/supera el límite de 128 MB del puente/), flavor: 'hub' });
+      await new Promise((r) => setTimeout(r, 300));
+      // The driver logs every DevTools message it receives: none carries a frame of the bridge.
+      expect(driven.output().slice(before)).not.toMatch(/webSocketFrame(Sent|Received)/);
+    } finally {
+      await driven.stop();
+    }
   });
 });
 
