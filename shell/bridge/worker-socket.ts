@@ -84,9 +84,16 @@ export function sharedWorkerSocketClass(): (new (url: string, protocols: string[
     constructor(url: string, protocols: string[]) {
       // A constructor may answer another object: the plain socket, once workers proved unusable here.
       if (workerBroken) return new NativeWebSocket(url, protocols) as unknown as WorkerSocket;
-      workerUrl ??= createUrl(new NativeBlob([`(${workerMain.toString()})();`], { type: 'text/javascript' }));
-      // A worker of its own per socket: its name keeps two windows (or a reload) from sharing one.
-      const worker = new NativeSharedWorker(workerUrl, { name: `zod-bridge-${Math.random().toString(36).slice(2)}` });
+      let worker: SharedWorker;
+      try {
+        workerUrl ??= createUrl(new NativeBlob([`(${workerMain.toString()})();`], { type: 'text/javascript' }));
+        // A worker of its own per socket: its name keeps two windows (or a reload) from sharing one.
+        worker = new NativeSharedWorker(workerUrl, { name: `zod-bridge-${Math.random().toString(36).slice(2)}` });
+      } catch {
+        // A page policy that forbids workers may refuse at once: the plain socket then, now and later.
+        workerBroken = true;
+        return new NativeWebSocket(url, protocols) as unknown as WorkerSocket;
+      }
       this.port = worker.port;
       const finish = (code: number) => {
         if (this.readyState === CLOSED) return;
@@ -95,9 +102,17 @@ export function sharedWorkerSocketClass(): (new (url: string, protocols: string[
         this.onclose?.({ code });
       };
       worker.onerror = () => {
-        if (this.readyState === CONNECTING) workerBroken = true;
-        this.onerror?.();
-        finish(1006);
+        if (this.readyState !== CONNECTING) { this.onerror?.(); finish(1006); return; }
+        // The worker could not start (a page policy forbids it): this socket goes on as a plain one, and later ones too.
+        workerBroken = true;
+        this.port.close();
+        const ws = new NativeWebSocket(url, protocols);
+        ws.binaryType = 'arraybuffer';
+        this.native = ws;
+        ws.onopen = () => { this.readyState = OPEN; this.onopen?.(); };
+        ws.onmessage = (m) => this.onmessage?.({ data: m.data as ArrayBuffer });
+        ws.onerror = () => this.onerror?.();
+        ws.onclose = (c) => { this.readyState = CLOSED; this.onclose?.({ code: c.code }); };
       };
       this.port.onmessage = (m: MessageEvent) => {
         const d = m.data as { ev: string; code?: number; data?: ArrayBuffer };
@@ -111,9 +126,11 @@ export function sharedWorkerSocketClass(): (new (url: string, protocols: string[
     }
 
     private outbox: ArrayBuffer[] = [];
+    private native: WebSocket | null = null;
 
     send(data: Uint8Array): void {
       if (this.readyState !== OPEN) return;
+      if (this.native) { this.native.send(data); return; }
       // The frame is ours alone (freshly encoded): hand its memory over instead of copying it.
       const buf = (data.byteOffset === 0 && data.byteLength === data.buffer.byteLength ? data.buffer : data.slice().buffer) as ArrayBuffer;
       // Calls made in one go leave in one message.
@@ -129,7 +146,8 @@ export function sharedWorkerSocketClass(): (new (url: string, protocols: string[
     close(): void {
       if (this.readyState >= CLOSING) return;
       this.readyState = CLOSING;
-      this.port.postMessage({ op: 'close' });
+      if (this.native) this.native.close();
+      else this.port.postMessage({ op: 'close' });
     }
   }
   return WorkerSocket as unknown as new (url: string, protocols: string[]) => WebSocket;
