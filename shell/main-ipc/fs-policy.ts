@@ -12,7 +12,7 @@ export const RANGE_DEFAULT_LIMIT = 2000;
 export const RANGE_DEFAULT_MAX_BYTES = 256 * 1024;
 /** Ceilings of a range read, whatever the caller asks: more would hold megabytes of text in the shell and the page. */
 export const RANGE_MAX_LIMIT = 100_000;
-export const RANGE_MAX_BYTES = 8 * MIB;
+export const RANGE_MAX_BYTES = 16 * MIB;
 export const LIST_YIELD_EVERY = 40;
 export const SQLITE_COPIES_DIR = 'zod-sqlite-explorer-copies';
 export const KNOWLEDGE_WORK_PLUGINS_REL = path.join('reference-repos', 'knowledge-work-plugins');

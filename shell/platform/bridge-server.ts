@@ -271,7 +271,7 @@ export class BridgeServer {
         // A header that is not a message record (null, a number) would raise outside any handler and end the shell.
         if (!msg || typeof msg !== 'object' || Array.isArray(msg)) throw new Error('malformed');
       } catch (err) {
-        // Too deep to hand to a handler: that one request fails, the window keeps its socket.
+        // Too deep, or text that is not UTF-8: that one request fails, the window keeps its socket.
         if (err instanceof WireRefusal && err.id !== null) {
           const id = err.id;
           const error = err.reason === 'depth' ? MESSAGES.tooDeep(MAX_DEPTH) : MESSAGES.notText;

@@ -178,7 +178,7 @@ describe('large and binary reads', () => {
     const bin = path.join(work, 'image.bin');
     fs.writeFileSync(bin, Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0, 0, 0, 0]), Buffer.alloc(20 * 1024 * 1024, 7)]));
     const text = path.join(work, 'big.txt');
-    fs.writeFileSync(text, 'una línea de texto bastante normal\n'.repeat(400_000));
+    fs.writeFileSync(text, `${'una línea de texto bastante larga '.repeat(9)}\n`.repeat(150_000));
     const out = await page.evaluate(async ({ bin, text }) => {
       const b = (window as any).zodBridge;
       return {
@@ -187,9 +187,9 @@ describe('large and binary reads', () => {
       };
     }, { bin, text });
     expect(out.bin).toMatchObject({ errorCode: 'binary-file', error: expect.stringMatching(/parece binario/) });
-    expect(out.capped.readBytes).toBeLessThanOrEqual(8 * 1024 * 1024);
+    expect(out.capped).toMatchObject({ truncatedByBytes: true, totalLines: 150_000 });
+    expect(out.capped.readBytes).toBeLessThanOrEqual(16 * 1024 * 1024);
     expect(out.capped.lineCount).toBeLessThanOrEqual(100_000);
-    expect(out.capped.totalLines).toBe(400_000);
 
     // Another window starts long reads and goes away; the first window is served meanwhile.
     const other = await browser.newContext();
@@ -198,7 +198,7 @@ describe('large and binary reads', () => {
     const [, url] = await shell.waitFor(URL_PATTERN);
     await gone.goto(url);
     await gone.waitForFunction(() => !!(window as any).zodBridge);
-    await gone.evaluate((file) => { for (let i = 0; i < 20; i++) (window as any).zodBridge.readFileRange({ path: file, offset: 399_990 }); }, text);
+    await gone.evaluate((file) => { for (let i = 0; i < 20; i++) (window as any).zodBridge.readFileRange({ path: file, offset: 149_990 }); }, text);
     await other.close();
     await stillAnswers();
   });
