@@ -16,11 +16,14 @@ import { getExplorerIconResolver, getPageHooks, reportFileChange } from './fs-ho
 import { getZodGlobalHomeInfo, setZodGlobalHomeOverride } from '../zod-brain/home';
 import { invalidateBrainCache } from '../zod-brain/engine';
 
+import { errorText } from '../utils/error-messages';
+
 const TAG = '[main]';
 
-function message(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
+// Raw system and programming errors reach the page in Spanish; their cause goes to the log.
+const message = (err: unknown): string => errorText(err);
+
+export const CONTENT_NOT_TEXT = 'El contenido debe ser texto; no se ha cambiado nada.';
 
 export interface FsWriteDeps {
   getApp: () => AppInfo;
@@ -111,7 +114,9 @@ export function writeFileBinary(p: unknown, base64: unknown) {
 export async function writeFile(deps: FsWriteDeps, p: unknown, content: unknown) {
   try {
     const t = pathArg(p);
-    const text = typeof content === 'string' ? content : String(content ?? '');
+    // Anything but text would be written as "[object Object]" or as nothing over the old content.
+    if (typeof content !== 'string') return { error: CONTENT_NOT_TEXT };
+    const text = content;
     const hooks = getPageHooks();
     if (hooks && t) {
       const page = await hooks.tryWrite(t, text);
@@ -283,6 +288,7 @@ export function createFile(p: unknown, initial: unknown) {
     const t = pathArg(p);
     if (!t) return { success: false, error: 'Ruta inválida' };
     const target = path.normalize(t);
+    if (initial !== undefined && initial !== null && typeof initial !== 'string') return { success: false, error: CONTENT_NOT_TEXT };
     if (fs.existsSync(target)) return { success: false, error: 'El archivo ya existe' };
     writeFileAtomic(target, typeof initial === 'string' ? initial : '');
     console.log(`${TAG} Archivo creado: ${target}`);
