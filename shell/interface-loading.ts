@@ -23,6 +23,7 @@ export function decideLoadingMode(app: Pick<AppInfo, 'isPackaged'>, env: NodeJS.
 
 export { getDevRendererPort, getDevRendererHost, getDevRendererOrigin, devRendererOrigins, devCspAppliesTo, devContentSecurityPolicy } from './dev-renderer';
 import { getDevRendererOrigin, getDevRendererPort } from './dev-renderer';
+import { DEV_SECRET_ENV, proveDevServer } from './dev-server-proof';
 
 /** Places where a built `dist/index.html` may lie, first match wins. */
 export function builtInterfaceCandidates(app: AppInfo, shellDir: string): string[] {
@@ -88,6 +89,8 @@ export interface LoaderDeps {
   forgetFlagOrigin?: () => void;
   probeIntervalMs?: number;
   maxProbes?: number;
+  /** Whether the server at the development origin proves it is ours (the per-launch secret by default). */
+  proveDevServer?: (origin: string, secret: string | undefined) => Promise<boolean>;
 }
 
 /** Starts loading the interface into a freshly created window. Returns false when creation must stop there. */
@@ -170,7 +173,13 @@ function loadDevelopment(win: PlatformWindow, deps: LoaderDeps): void {
     try {
       for (let probe = 1; probe <= maxProbes; probe++) {
         if (win.isDestroyed()) return;
-        if (await probeDevServer(origin)) {
+        // Something answering on the port is not enough: it must prove it is the server started with this shell.
+        const answers = await probeDevServer(origin);
+        const ours = answers && await (deps.proveDevServer ?? proveDevServer)(origin, process.env[DEV_SECRET_ENV]);
+        if (answers && !ours && probe === 1) {
+          console.warn(`[main] El servidor en ${origin} no prueba ser el de desarrollo de ZOD (inicia con «npm run dev»); no se carga.`);
+        }
+        if (ours) {
           try {
             await win.loadURL(origin);
           } catch (err) {

@@ -460,6 +460,14 @@ export const REQUEST_MEMBERS: RequestMemberRow[] = [
   { name: 'zodAgentConfinePath' },
   { name: 'zodAgentWriteFile' },
   { name: 'zodAgentRunTerminal' },
+  // Project settings secrets: the value stays in the shell, the file keeps a reference
+  { name: 'zodProjectSecretSet' },
+  { name: 'zodProjectSecretDelete' },
+  // Folder trust: asking is answered on the shell-owned dialog surface
+  { name: 'zodWorkspaceTrustGet' },
+  { name: 'zodWorkspaceTrustRequest' },
+  { name: 'zodWorkspaceTrustRevoke' },
+  { name: 'zodWorkspaceTrustList' },
 ];
 
 export const SUBSCRIPTION_MEMBERS: SubscriptionMemberRow[] = [
@@ -495,6 +503,8 @@ export const ADDED_MEMBERS: readonly string[] = [
   'zodProviderRelayFetch', 'zodProviderRelayStream', 'zodProviderRelayAbort', 'zodProviderRelayAllowHost',
   'zodProviderSecretsList', 'zodProviderSecretsSet', 'zodProviderSecretsDelete', 'onZodProviderRelayEvent',
   'zodAgentConfinePath', 'zodAgentWriteFile', 'zodAgentRunTerminal',
+  'zodProjectSecretSet', 'zodProjectSecretDelete',
+  'zodWorkspaceTrustGet', 'zodWorkspaceTrustRequest', 'zodWorkspaceTrustRevoke', 'zodWorkspaceTrustList',
 ];
 
 /**

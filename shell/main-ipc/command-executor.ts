@@ -22,6 +22,9 @@ import {
 import { truncateZodExecuteCommandOutput } from './shell-output-limits';
 import { buildCommandEnv, sanitizeIntegratedTerminalSpawnEnv, type Env } from './terminal-env-policy';
 import { hintForInteractiveCliPromptCommand } from './terminal-interactive-cli-policy';
+import { decideShellChoice, formatCommandLine, isBareProgramName } from './shell-choice-policy';
+import { resolveProgramOnPath } from './program-path';
+import { emptyHooksDir, readOnlyGitOverrides } from './model-command-confinement';
 
 export interface ExecuteCommandResult {
   output?: string;
@@ -92,13 +95,7 @@ function deleteQuietly(file: string | null): void {
 }
 
 /** Git settings for commands let through as read-only: no repository-configured helper programs run. */
-const READ_ONLY_GIT_ENV: Env = {
-  GIT_CONFIG_COUNT: '4',
-  GIT_CONFIG_KEY_0: 'color.ui', GIT_CONFIG_VALUE_0: 'always',
-  GIT_CONFIG_KEY_1: 'core.fsmonitor', GIT_CONFIG_VALUE_1: 'false',
-  GIT_CONFIG_KEY_2: 'core.pager', GIT_CONFIG_VALUE_2: 'cat',
-  GIT_CONFIG_KEY_3: 'log.showSignature', GIT_CONFIG_VALUE_3: 'false',
-};
+const readOnlyGitEnv = (): Env => readOnlyGitOverrides(emptyHooksDir());
 
 function testWslActivateFile(folder: string, relPath: string, baseEnv: NodeJS.ProcessEnv): Promise<boolean> {
   return new Promise((resolve) => {
@@ -136,12 +133,26 @@ export function createCommandExecutor(deps: CommandExecutorDeps): (req: ExecuteC
       return { error: `Error: ${(err as Error).message}`, currentDirectory: typeof req.cwd === 'string' ? req.cwd : os.homedir() };
     }
     const baseEnv = deps.baseEnv ?? process.env;
+    // The interpreter is one of a known list, never a path a caller (or a repository) supplies.
+    const shellChoice = decideShellChoice(req.shell, platform);
+    if (!shellChoice.ok) return { output: '', error: shellChoice.error, exitCode: 125, currentDirectory: workingDir, hitlBlocked: true };
+    const resolveProgram = (program: string): string =>
+      (isBareProgramName(program) ? resolveProgramOnPath(program, baseEnv) : null) ?? program;
 
     let readOnlyShortcut = false;
     if (!req.skipHitl) {
+      // The question shows the whole line that will run, interpreter included.
+      let commandLine: string | undefined;
+      try {
+        const shellKind = resolveShellKind(shellChoice.kind, platform);
+        const forms = buildCommandForms(command, shellKind, workingDir, platform);
+        const preview = buildStartPlan({ forms, shellKind, workingDir, isClaude: classifyRun(forms.workingText, req.ptyPersistSession === true).isClaude, scriptPath: null, platform });
+        commandLine = `${formatCommandLine(resolveProgram(preview.program), preview.args)}\n(en ${workingDir})`;
+      } catch { /* the question then shows the command alone */ }
       const gate = await applyHitlGate({
         command: trimmed, workingDir, forceConfirm: req.forceConfirm, window: req.window,
         dialog: deps.dialog, userSettingsPath: deps.userSettingsPath, workspaceRoot: req.workspaceRoot,
+        commandLine, env: baseEnv,
       });
       if (gate.refusal) return gate.refusal;
       readOnlyShortcut = gate.readOnlyShortcut;
@@ -173,7 +184,7 @@ export function createCommandExecutor(deps: CommandExecutorDeps): (req: ExecuteC
       const out = (data: string, isError = false) => { if (terminalId) pm.addOutput(terminalId, data, isError, runId); };
 
       try {
-        const shellKind = resolveShellKind(req.shell, platform);
+        const shellKind = resolveShellKind(shellChoice.kind, platform);
         const forms = buildCommandForms(command, shellKind, workingDir, platform);
         const persist = req.ptyPersistSession === true;
         const classes = classifyRun(forms.workingText, persist);
@@ -189,10 +200,12 @@ export function createCommandExecutor(deps: CommandExecutorDeps): (req: ExecuteC
           }
         }
 
-        const plan = buildStartPlan({ forms, shellKind, workingDir, isClaude: classes.isClaude, scriptPath, platform });
+        const built = buildStartPlan({ forms, shellKind, workingDir, isClaude: classes.isClaude, scriptPath, platform });
+        // Named programs come from the search path's absolute folders, never from the working folder.
+        const plan = { ...built, program: resolveProgram(built.program) };
         const env = buildCommandEnv({
           baseEnv, command, workingText: forms.workingText, shellKind,
-          envOverrides: readOnlyShortcut ? { ...(req.envOverrides ?? {}), ...READ_ONLY_GIT_ENV } : req.envOverrides,
+          envOverrides: readOnlyShortcut ? { ...(req.envOverrides ?? {}), ...readOnlyGitEnv() } : req.envOverrides,
         });
 
         const startPipes = (): ChildProcess => {

@@ -1,9 +1,13 @@
 /**
- * Message boxes and file pickers of the stand-in: one request from the shell
- * to the window that asked, answered by that window's page. A closed dialog,
- * a time-out or no connected page counts as cancel.
+ * Message boxes and file pickers of the stand-in. Questions that loosen
+ * nothing are one request from the shell to the window that asked, answered
+ * by that window's page. Questions whose answer loosens something go to the
+ * shell-owned surface (a page of another loopback origin, opened by the shell
+ * as its own window or printed), answered only from that surface. A closed
+ * dialog, a time-out or no connected page counts as cancel.
  */
 import { randomToken } from './auth-policy';
+import type { DialogSurfaceServer } from './dialog-surface';
 import type { ChannelRegistry } from './registry';
 import type {
   DialogService, MessageBoxOptions, MessageBoxResult, OpenDialogOptions, SaveDialogOptions, WindowHandle,
@@ -11,6 +15,25 @@ import type {
 
 export const DIALOG_EVENT = 'zod-host-dialog';
 export const DIALOG_REPLY_CHANNEL = 'zod-host-dialog-reply';
+/** Told to the asking window while a question waits on the shell-owned surface, and when it ends. */
+export const SHELL_DIALOG_PENDING_EVENT = 'zod-shell-dialog-pending';
+export const SHELL_DIALOG_DONE_EVENT = 'zod-shell-dialog-done';
+
+/** A window of the shell showing the surface's address (no bridge). */
+export interface SurfaceWindow {
+  isDestroyed(): boolean;
+  onClosed(cb: () => void): void;
+  close(): void;
+  focus(): void;
+}
+
+export interface ShellOwnedSurface {
+  server: DialogSurfaceServer;
+  /** Show the address in a window of the shell's own; null where none can be opened. */
+  open(url: string): Promise<SurfaceWindow | null>;
+  /** Where no window can be opened, tell the user the address out of the page's reach (the console). */
+  print(url: string, title: string): void;
+}
 
 type Kind = 'message' | 'open' | 'save';
 
@@ -20,6 +43,7 @@ export function createDialogService(
   registry: ChannelRegistry,
   resolveWindow: (w: WindowHandle | null) => (WindowHandle & { hasBridge?: () => boolean; once?: (event: 'closed', cb: () => void) => unknown }) | null,
   timeoutMs = 10 * 60_000,
+  surface: ShellOwnedSurface | null = null,
 ): DialogService {
   const pending = new Map<string, Pending>();
 
@@ -51,14 +75,50 @@ export function createDialogService(
     });
   }
 
+  async function messageBox(window: WindowHandle | null, options: MessageBoxOptions): Promise<MessageBoxResult> {
+    const buttons = options.buttons?.length ? options.buttons : ['Aceptar'];
+    const cancelId = options.cancelId ?? (buttons.length > 1 ? buttons.length - 1 : 0);
+    const answer = await ask(window, 'message', { ...options, buttons, cancelId });
+    const response = typeof answer?.response === 'number' && answer.response >= 0 && answer.response < buttons.length ? answer.response : -1;
+    return response < 0 ? { response: cancelId, canceled: true } : { response, canceled: false };
+  }
+
+  async function shellOwnedMessageBox(window: WindowHandle | null, options: MessageBoxOptions): Promise<MessageBoxResult> {
+    const buttons = options.buttons?.length ? options.buttons : ['Aceptar'];
+    const cancelId = options.cancelId ?? (buttons.length > 1 ? buttons.length - 1 : 0);
+    const cancelled: MessageBoxResult = { response: cancelId, canceled: true };
+    const target = resolveWindow(window);
+    if (!surface || !target || target.isDestroyed()) return cancelled;
+    try {
+      await surface.server.listen();
+    } catch (err) {
+      console.warn('[main] Superficie de confirmación no disponible:', err instanceof Error ? err.message : err);
+      return cancelled;
+    }
+    const q = surface.server.ask({ ...options, buttons, cancelId });
+    target.once?.('closed', q.cancel);
+    target.send(SHELL_DIALOG_PENDING_EVENT, { id: q.id, title: options.title ?? '', message: options.message });
+    let shown: SurfaceWindow | null = null;
+    try {
+      shown = await surface.open(q.url);
+    } catch {
+      shown = null;
+    }
+    if (shown) {
+      shown.onClosed(q.cancel);
+      shown.focus();
+    } else {
+      surface.print(q.url, options.title ?? options.message);
+    }
+    const response = await q.answer;
+    if (shown && !shown.isDestroyed()) shown.close();
+    target.send(SHELL_DIALOG_DONE_EVENT, { id: q.id });
+    return response < 0 || response >= buttons.length ? cancelled : { response, canceled: false };
+  }
+
   return {
-    async showMessageBox(window, options: MessageBoxOptions): Promise<MessageBoxResult> {
-      const buttons = options.buttons?.length ? options.buttons : ['Aceptar'];
-      const cancelId = options.cancelId ?? (buttons.length > 1 ? buttons.length - 1 : 0);
-      const answer = await ask(window, 'message', { ...options, buttons, cancelId });
-      const response = typeof answer?.response === 'number' && answer.response >= 0 && answer.response < buttons.length ? answer.response : -1;
-      return response < 0 ? { response: cancelId, canceled: true } : { response, canceled: false };
-    },
+    showMessageBox: messageBox,
+    showShellOwnedMessageBox: shellOwnedMessageBox,
     async showOpenDialog(window, options: OpenDialogOptions) {
       const answer = await ask(window, 'open', options);
       const paths = Array.isArray(answer?.filePaths) ? answer.filePaths.filter((p: unknown) => typeof p === 'string' && p) : [];
