@@ -91,7 +91,9 @@ export function takeBrainLock(dbPath: string): BrainLockResult {
       continue; // released between the two steps: try again
     }
     const rec = parseBrainLock(seen);
-    const verdict = brainLockVerdict(rec, me, processAlive, ageMs);
+    // A few seconds of slack: the uptime is rounded.
+    const bootTimeMs = Date.now() - os.uptime() * 1000 - 5_000;
+    const verdict = brainLockVerdict(rec, me, processAlive, ageMs, bootTimeMs);
     if (verdict === 'ours') {
       held.add(lockPath);
       installExitHook();

@@ -6,7 +6,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { makeTempDir } from '../platform/testing';
 import { writeFileAtomic } from '../utils/atomic-write';
 import { setupBrain } from './test-support';
-import { getDb, resetBrainEngineForTests, setBrainImageWriterForTests } from './engine';
+import { getDb, resetBrainEngineForTests, runBrainWrite, setBrainImageWriterForTests } from './engine';
 import { brainLockVerdict, parseBrainLock, UNREADABLE_LOCK_GRACE_MS } from './brain-lock-policy';
 import { takeBrainLock, releaseBrainLock } from './brain-lock';
 
@@ -145,6 +145,24 @@ describe('invalidation while writes are in flight', () => {
   });
 });
 
+describe('dropped databases', () => {
+  it('a run of drops keeps no more than two whole copies open, and a write through a closed one goes to the current one', async () => {
+    const env = setupBrain();
+    await env.brain('setIaProjectKv', kv('seed', 0));
+    const seen = [];
+    for (let i = 0; i < 5; i++) {
+      seen.push((await getDb())!);
+      await env.brain('setBrainMeta', { key: 'b.vuelta', value: String(i) }); // a meta write drops the database after it
+    }
+    expect(seen.slice(0, 3).map((d) => d.open)).toEqual([false, false, false]);
+    expect(seen.slice(3).every((d) => d.open)).toBe(true);
+    await runBrainWrite(seen[0], (d) => d.prepare(`INSERT INTO brain_meta (key, value) VALUES ('b.tarde', 'sí')`).run());
+    env.restart();
+    expect((await env.brain('getBrainMeta', { key: 'b.tarde' })).data.value).toBe('sí');
+    expect((await env.brain('getBrainMeta', { key: 'b.vuelta' })).data.value).toBe('4');
+  });
+});
+
 describe('SQL console copy', () => {
   it('keeps one read-only copy across queries and renews it only after a write', async () => {
     const env = setupBrain();
@@ -179,14 +197,16 @@ describe('brain file lock', () => {
   const me = { pid: 100, host: 'equipo' };
   const alive = (pid: number) => pid === 200;
   it.each([
-    ['held by this process', { pid: 100, host: 'equipo', startedAt: 1 }, 0, 'ours'],
-    ['held by a live process', { pid: 200, host: 'equipo', startedAt: 1 }, 0, 'held'],
-    ['left by a dead process', { pid: 300, host: 'equipo', startedAt: 1 }, 0, 'stale'],
-    ['held on another machine', { pid: 300, host: 'otro', startedAt: 1 }, 0, 'held'],
-    ['unreadable and fresh', null, 10, 'held'],
-    ['unreadable and abandoned', null, UNREADABLE_LOCK_GRACE_MS + 1, 'stale'],
-  ] as const)('a lock %s is %s', (_name, rec, age, verdict) => {
-    expect(brainLockVerdict(rec, me, alive, age)).toBe(verdict);
+    ['held by this process', { pid: 100, host: 'equipo', startedAt: 1 }, 0, 'ours', 0],
+    ['held by a live process', { pid: 200, host: 'equipo', startedAt: 1 }, 0, 'held', 0],
+    ['left by a dead process', { pid: 300, host: 'equipo', startedAt: 1 }, 0, 'stale', 0],
+    ['held on another machine', { pid: 300, host: 'otro', startedAt: 1 }, 0, 'held', 0],
+    ['unreadable and fresh', null, 10, 'held', 0],
+    ['unreadable and abandoned', null, UNREADABLE_LOCK_GRACE_MS + 1, 'stale', 0],
+    ['held by a live id but taken before the machine started', { pid: 200, host: 'equipo', startedAt: 1 }, 0, 'stale', 1000],
+    ['held by a live id since this start', { pid: 200, host: 'equipo', startedAt: 2000 }, 0, 'held', 1000],
+  ] as const)('a lock %s is %s', (_name, rec, age, verdict, boot) => {
+    expect(brainLockVerdict(rec, me, alive, age, boot)).toBe(verdict);
   });
 
   it('parses only whole records', () => {
@@ -201,7 +221,7 @@ describe('brain file lock', () => {
     expect(parseBrainLock(fs.readFileSync(`${file}.lock`, 'utf8'))?.pid).toBe(process.pid);
     releaseBrainLock(file);
     expect(fs.existsSync(`${file}.lock`)).toBe(false);
-    fs.writeFileSync(`${file}.lock`, JSON.stringify({ pid: process.ppid, host: os.hostname(), startedAt: 1 }));
+    fs.writeFileSync(`${file}.lock`, JSON.stringify({ pid: process.ppid, host: os.hostname(), startedAt: Date.now() }));
     expect(takeBrainLock(file)).toEqual({ ok: false, holderPid: process.ppid });
   });
 });

@@ -192,13 +192,36 @@ async function openAt(filePath: string): Promise<Opened> {
   return { db: prepareOpened(db), image, readOnly };
 }
 
+/** Dropped databases still open, oldest first, for requests that got them before the drop. */
+const lingering: BrainDb[] = [];
+/** How many dropped databases may stay open at once: each holds a whole brain in memory. */
+const MAX_LINGERING = 2;
+
+function closeNow(db: BrainDb): boolean {
+  if (db === state.db || batchHolds(db)) return false;
+  const at = lingering.indexOf(db);
+  if (at >= 0) lingering.splice(at, 1);
+  try { db.close(); } catch { /* already closed */ }
+  return true;
+}
+
+/**
+ * Close a dropped database after a short grace, so a request that still holds it
+ * can finish its reads; a run of drops never keeps more than a couple open.
+ */
 function closeLater(db: BrainDb | null): void {
-  if (!db) return;
-  const timer = setTimeout(() => {
-    if (db === state.db || batchHolds(db)) return closeLater(db);
-    try { db.close(); } catch { /* already closed */ }
-  }, DROPPED_DB_GRACE_MS);
-  timer.unref?.();
+  if (!db || lingering.includes(db)) return;
+  lingering.push(db);
+  while (lingering.length > MAX_LINGERING) {
+    const oldest = lingering.find((d) => d !== state.db && !batchHolds(d));
+    if (!oldest) break;
+    closeNow(oldest);
+  }
+  const retry = () => {
+    const timer = setTimeout(() => { if (!closeNow(db) && lingering.includes(db)) retry(); }, DROPPED_DB_GRACE_MS);
+    timer.unref?.();
+  };
+  retry();
 }
 
 /** Forget the current database (no write) and hand it to the delayed close. */
