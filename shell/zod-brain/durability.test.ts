@@ -6,7 +6,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { makeTempDir } from '../platform/testing';
 import { writeFileAtomic } from '../utils/atomic-write';
 import { setupBrain } from './test-support';
-import { getDb, resetBrainEngineForTests, runBrainWrite, setBrainImageWriterForTests } from './engine';
+import { getDb, onAppBeforeQuitBrain, resetBrainEngineForTests, runBrainWrite, setBrainImageWriterForTests } from './engine';
 import { brainLockVerdict, parseBrainLock, UNREADABLE_LOCK_GRACE_MS } from './brain-lock-policy';
 import { takeBrainLock, releaseBrainLock } from './brain-lock';
 
@@ -67,6 +67,23 @@ describe('group commit', () => {
     expect(fileRows(env.dbFile, `SELECT COUNT(*) AS n FROM brain_ia_project_kv WHERE key LIKE 'k-%'`)).toEqual([{ n: 51 }]);
   });
 
+  it('quit waits for the image in flight, then writes once more', async () => {
+    const env = setupBrain();
+    await env.brain('setIaProjectKv', kv('seed', 0));
+    const gate = gatedWriter();
+    const write = env.brain('setIaProjectKv', kv('al-salir', 1));
+    await vi.waitFor(() => expect(gate.waiting()).toBe(1));
+    let quitDone = false;
+    const quit = onAppBeforeQuitBrain().then(() => { quitDone = true; });
+    await turns();
+    expect(quitDone).toBe(false);
+    gate.openAll();
+    await quit;
+    expect((await write).data.ok).toBe(true);
+    expect(fileRows(env.dbFile, `SELECT value_json FROM brain_ia_project_kv WHERE key = 'al-salir'`)).toEqual([{ value_json: '1' }]);
+    expect(fs.existsSync(`${env.dbFile}.lock`)).toBe(false);
+  });
+
   it('writes nothing for a request that changed nothing', async () => {
     const env = setupBrain();
     await env.brain('setIaProjectKv', kv('seed', 0));
@@ -125,6 +142,18 @@ describe('a write that cannot reach the disk', () => {
 });
 
 describe('invalidation while writes are in flight', () => {
+  it('a write that got its database before a drop and runs after it lands on disk, or is not acknowledged', async () => {
+    const env = setupBrain();
+    await env.brain('setIaProjectKv', kv('seed', 0));
+    // What a request whose continuation runs after the page's invalidateCache holds.
+    const held = (await getDb())!;
+    await env.brain('invalidateCache');
+    await runBrainWrite(held, (d) => d.prepare(`INSERT INTO brain_meta (key, value) VALUES ('b.tarde', 'sí')`).run());
+    expect(fileRows(env.dbFile, `SELECT value FROM brain_meta WHERE key = 'b.tarde'`)).toEqual([{ value: 'sí' }]);
+    env.restart();
+    expect((await env.brain('getBrainMeta', { key: 'b.tarde' })).data.value).toBe('sí');
+  });
+
   it('keeps every acknowledged write when invalidateCache comes while their image is being written', async () => {
     const env = setupBrain();
     await env.brain('setIaProjectKv', kv('seed', 0));
