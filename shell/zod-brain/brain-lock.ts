@@ -121,6 +121,12 @@ export function releaseBrainLock(dbPath: string): void {
   releaseLockPath(brainLockPathFor(dbPath));
 }
 
+/** Give up every lock but the one of `dbPath`: a process serves one brain at a time. */
+export function releaseOtherBrainLocks(dbPath: string): void {
+  const keep = brainLockPathFor(dbPath);
+  for (const p of [...held]) if (p !== keep) releaseLockPath(p);
+}
+
 export function releaseAllBrainLocks(): void {
   for (const p of [...held]) releaseLockPath(p);
 }

@@ -243,6 +243,18 @@ describe('brain file lock', () => {
     for (const bad of ['', '{', '{"pid":-1,"host":"h"}', '{"pid":"12","host":"h"}', '[]']) expect(parseBrainLock(bad)).toBeNull();
   });
 
+  it('moves with the home: the old file\'s lock is given up, the new one taken', async () => {
+    const env = setupBrain();
+    await env.brain('setIaProjectKv', kv('uno', 1));
+    expect(parseBrainLock(fs.readFileSync(`${env.dbFile}.lock`, 'utf8'))?.pid).toBe(process.pid);
+    const next = makeTempDir('zod-lock-home-');
+    process.env.ZOD_GLOBAL_HOME = next;
+    await env.brain('invalidateCache');
+    await env.brain('setIaProjectKv', kv('dos', 2));
+    expect(fs.existsSync(`${env.dbFile}.lock`)).toBe(false);
+    expect(parseBrainLock(fs.readFileSync(path.join(next, 'global-brain.db.lock'), 'utf8'))?.pid).toBe(process.pid);
+  });
+
   it('takes a lock over from a dead holder and keeps a live one', () => {
     const file = path.join(makeTempDir('zod-lock-'), 'global-brain.db');
     fs.writeFileSync(`${file}.lock`, JSON.stringify({ pid: 2 ** 22 + 12345, host: os.hostname(), startedAt: 1 }));

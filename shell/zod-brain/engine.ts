@@ -27,7 +27,7 @@ import { ensureZodGlobalHome, toNativePath } from './home';
 import { ensureBrainTables } from './schema';
 import { brainSizeWarningStep, brainSlugForRoot, normalizeBrainPath } from './brain-policy';
 import { brainHeldMessage } from './brain-lock-policy';
-import { releaseAllBrainLocks, releaseBrainLock, takeBrainLock } from './brain-lock';
+import { releaseAllBrainLocks, releaseBrainLock, releaseOtherBrainLocks, takeBrainLock } from './brain-lock';
 
 export type BrainDb = BetterSqlite3.Database;
 type DatabaseCtor = typeof BetterSqlite3;
@@ -171,6 +171,8 @@ interface Opened { db: BrainDb; image: Buffer | null; readOnly: EngineState['rea
 
 async function openAt(filePath: string): Promise<Opened> {
   const Database = await loadSqliteEngine();
+  // The home moved: the old file is no longer ours to write (its images have all landed by now).
+  releaseOtherBrainLocks(filePath);
   const lock = takeBrainLock(filePath);
   let readOnly: EngineState['readOnly'] = null;
   if (lock.ok) {
@@ -257,9 +259,7 @@ export async function getDb(): Promise<BrainDb | null> {
       try { opened.db.close(); } catch { /* unused copy */ }
       return state.db;
     }
-    const previousPath = state.resolvedPath;
     if (state.db) dropCurrent();
-    if (previousPath && previousPath !== filePath) releaseBrainLock(previousPath);
     state.db = opened.db;
     state.resolvedPath = filePath;
     state.lastImage = opened.image;
