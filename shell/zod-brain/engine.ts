@@ -436,20 +436,19 @@ async function runFlush(): Promise<void> {
 /**
  * Write the current database's whole image; resolves once an image holding the
  * database's present state is durable. A database no longer current is not
- * written: a change made on one is refused unless an image still pending holds it.
+ * written (an image still pending for it is waited for), nor is a read-only one.
  */
 export function persistBrain(db: BrainDb | null, opts: { force?: boolean } = {}): Promise<void> {
   if (!db) return Promise.resolve();
   if (db !== state.db || !state.resolvedPath) {
     if (openBatch?.db === db) return joinBatch(db, openBatch.path);
     if (inFlight?.db === db) return inFlight.done;
-    if (!db.open) return Promise.reject(new Error(BRAIN_RELOADED_MESSAGE));
     return Promise.resolve();
   }
   const now = changeCount(db);
-  if (state.readOnly) {
-    return now === state.imagedChanges ? Promise.resolve() : Promise.reject(new Error(brainHeldMessage(state.readOnly.holderPid)));
-  }
+  // A reader never writes the file. Writes through `runBrainWrite` are refused before they change anything;
+  // what readers add on their own (a project row met while reading, cached icons) stays in memory.
+  if (state.readOnly) return Promise.resolve();
   if (!opts.force && !openBatch) {
     // Nothing changed since the image in flight (or the one on disk): wait for that one.
     if (inFlight?.db === db && now === inFlight.changesAt) return inFlight.done;
