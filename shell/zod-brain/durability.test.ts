@@ -266,3 +266,21 @@ describe('brain file lock', () => {
     expect(takeBrainLock(file)).toEqual({ ok: false, holderPid: process.ppid });
   });
 });
+
+describe('atomic write', () => {
+  it('makes a missing folder, and leaves the old file whole when the write fails', async () => {
+    const dir = path.join(makeTempDir('zod-atomic-'), 'falta', 'aqui');
+    const target = path.join(dir, 'a.bin');
+    await writeFileAtomic(target, 'uno');
+    expect(fs.readFileSync(target, 'utf8')).toBe('uno');
+    const realOpen = fs.promises.open;
+    vi.spyOn(fs.promises, 'open').mockImplementation(async (...args: Parameters<typeof realOpen>) => {
+      const handle = await realOpen(...args);
+      if (String(args[0]).endsWith('.tmp')) (handle as any).sync = async () => { throw Object.assign(new Error('EIO: i/o error, fsync'), { code: 'EIO' }); };
+      return handle;
+    });
+    await expect(writeFileAtomic(target, 'dos')).rejects.toThrow(/EIO/);
+    expect(fs.readFileSync(target, 'utf8')).toBe('uno');
+    expect(fs.readdirSync(dir)).toEqual(['a.bin']);
+  });
+});
