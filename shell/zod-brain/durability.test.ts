@@ -67,6 +67,35 @@ describe('group commit', () => {
     expect(fileRows(env.dbFile, `SELECT COUNT(*) AS n FROM brain_ia_project_kv WHERE key LIKE 'k-%'`)).toEqual([{ n: 51 }]);
   });
 
+  it('answers "duplicate" only once the first copy is on disk, and saves it when that copy\'s write failed', async () => {
+    const env = setupBrain();
+    await env.brain('setIaProjectKv', kv('seed', 0));
+    const note = { rootPath: '/w/app', title: 'Gemela', content: 'dos veces' };
+    const gate = gatedWriter();
+    const first = env.brain('saveObservation', note);
+    await vi.waitFor(() => expect(gate.waiting()).toBe(1));
+    let secondDone = false;
+    const second = env.brain('saveObservation', note).then((r) => { secondDone = true; return r; });
+    await turns();
+    expect(secondDone).toBe(false);
+    gate.openAll();
+    const [a, b] = [await first, await second];
+    expect(b.data).toEqual({ id: a.data.id, duplicate: true });
+
+    // Now the first copy's image fails: the second save must not point at a row that is gone.
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    let fail = true;
+    setBrainImageWriterForTests(async (file, image) => {
+      if (fail) { fail = false; throw Object.assign(new Error('ENOSPC'), { code: 'ENOSPC' }); }
+      await writeFileAtomic(file, image);
+    });
+    const other = { rootPath: '/w/app', title: 'Otra gemela', content: 'también dos veces' };
+    const [c, d] = await Promise.all([env.brain('saveObservation', other), env.brain('saveObservation', other)]);
+    expect(c.data.error).toContain('el disco está lleno');
+    expect(d.data.duplicate).toBeUndefined();
+    expect(fileRows(env.dbFile, 'SELECT id_uuid AS id FROM brain_observations WHERE title = ?', 'Otra gemela')).toEqual([{ id: d.data.id }]);
+  });
+
   it('quit waits for the image in flight, then writes once more', async () => {
     const env = setupBrain();
     await env.brain('setIaProjectKv', kv('seed', 0));
