@@ -15,6 +15,7 @@ import {
 import { getExplorerIconResolver, getPageHooks, reportFileChange } from './fs-hooks';
 import { getZodGlobalHomeInfo, setZodGlobalHomeOverride } from '../zod-brain/home';
 import { invalidateBrainCache } from '../zod-brain/engine';
+import { syncFolderSync } from '../utils/atomic-write';
 
 import { errorText } from '../utils/error-messages';
 
@@ -52,10 +53,28 @@ export function writeFileAtomic(target: string, data: string | Uint8Array): void
       fs.closeSync(fd);
     }
     fs.renameSync(temp, dest);
+    syncFolderSync(dir);
   } catch (err) {
     try { fs.unlinkSync(temp); } catch { /* never created */ }
     throw err;
   }
+}
+
+/**
+ * The copy's bytes reach the disk before its name replaces the old file. A copy
+ * of a read-only file cannot be opened for writing on Windows, where a sync
+ * needs it: that copy is left to the system's own flush.
+ */
+function syncCopiedFile(file: string): void {
+  let fd: number;
+  try {
+    fd = fs.openSync(file, process.platform === 'win32' ? 'r+' : 'r');
+  } catch (err) {
+    const code = (err as NodeJS.ErrnoException).code;
+    if (code === 'EPERM' || code === 'EACCES') return;
+    throw err;
+  }
+  try { fs.fsyncSync(fd); } finally { fs.closeSync(fd); }
 }
 
 /** Copy a file through a temporary sibling and a rename. */
@@ -65,7 +84,9 @@ function copyFileAtomic(source: string, target: string): void {
   const temp = path.join(dir, `.${path.basename(target)}.${process.pid}.${crypto.randomBytes(4).toString('hex')}.tmp`);
   try {
     fs.copyFileSync(source, temp);
+    syncCopiedFile(temp);
     fs.renameSync(temp, target);
+    syncFolderSync(dir);
   } catch (err) {
     try { fs.unlinkSync(temp); } catch { /* never created */ }
     throw err;
