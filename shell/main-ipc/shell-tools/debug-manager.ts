@@ -34,6 +34,8 @@ export interface DebugSession {
   status: 'paused' | 'running';
   tempFile?: string;
   wsConnection: WebSocket | null;
+  /** Script id → URL, from the inspector's scriptParsed events (a paused frame names only the id). */
+  scripts?: Map<string, string>;
 }
 
 export const DEBUG_TEXTS = {
@@ -275,13 +277,17 @@ export class DebugManager {
     const session = this.sessions.get(projectId);
     if (!session || typeof message?.method !== 'string') return;
     const params = (message.params ?? {}) as Record<string, unknown>;
-    if (message.method === 'Debugger.paused') {
+    if (message.method === 'Debugger.scriptParsed') {
+      if (typeof params.scriptId === 'string' && typeof params.url === 'string' && params.url) {
+        (session.scripts ??= new Map()).set(params.scriptId, params.url);
+      }
+    } else if (message.method === 'Debugger.paused') {
       const frames = Array.isArray(params.callFrames) ? params.callFrames as Array<Record<string, any>> : [];
       if (!frames.length) return;
       const loc = frames[0].location ?? {};
       session.status = 'paused';
       let file = session.projectPath;
-      const url = typeof frames[0].url === 'string' ? frames[0].url : '';
+      const url = (typeof frames[0].url === 'string' && frames[0].url) || session.scripts?.get(String(loc.scriptId)) || '';
       if (url.startsWith('file:')) { try { file = fileURLToPath(url); } catch { /* keep the folder */ } }
       this.deps.sendEvent({ type: 'breakpoint', projectId, line: Number(loc.lineNumber ?? 0) + 1, file });
     } else if (message.method === 'Debugger.resumed') {
@@ -316,8 +322,9 @@ export class DebugManager {
       // Kept: it is sent when the connection opens.
       return { success: false, breakpointId, error: DEBUG_TEXTS.notConnected };
     }
-    await new Promise((r) => setTimeout(r, 100));
+    // Matched to the inspector's answer, which carries the id needed to remove it.
     bp.id = sent;
+    await new Promise((r) => setTimeout(r, 100));
     return { success: true, breakpointId };
   }
 
