@@ -74,7 +74,7 @@ describe('execute-project', () => {
     expect(await executeProject(py, 'python')).toEqual({ output: 'True True\n' });
     // A folder name that a shell would split or expand changes nothing.
     const odd = project({ 'requirements.txt': '', 'app.py': 'print("ok")' });
-    const weird = path.join(path.dirname(odd), `p $(touch pwned) ; x`);
+    const weird = path.join(makeTempDir('zod-proj-odd-'), `p $(touch pwned) ; x`);
     fs.renameSync(odd, weird);
     trustWorkspace(weird);
     expect(await executeProject(weird, 'python')).toEqual({ output: 'ok\n' });
