@@ -125,3 +125,27 @@ describe('theme', () => {
     expect(new ThemeStore(broken, () => false).getSnapshot()).toBe('light');
   });
 });
+
+import { ApiCollectionsStore } from './api-collections';
+
+describe('API collections', () => {
+  it('merges endpoints once, keeps updatedAt when nothing is new, and upserts requests at the end', () => {
+    let t = 0;
+    const store = new ApiCollectionsStore(null, () => `t${++t}`);
+    const eps = [{ method: 'GET', path: '/users' }, { method: 'POST', path: '/users', summary: 'Crear' }, { method: 'GET', path: '/' }];
+    store.mergeEndpointsIntoCollection('http://localhost:3000/', eps);
+    const first = store.getCollection('http://localhost:3000');
+    expect(first.requests.map((r) => [r.name, r.url])).toEqual([
+      ['GET users', 'http://localhost:3000/users'], ['Crear', 'http://localhost:3000/users'], ['GET /', 'http://localhost:3000/'],
+    ]);
+    store.mergeEndpointsIntoCollection('http://localhost:3000', eps);
+    expect(store.getCollection('http://localhost:3000').updatedAt).toBe(first.updatedAt);
+    const id = first.requests[0].id;
+    store.addRequestToCollection('http://localhost:3000', { id, name: 'Nuevo', url: 'http://localhost:3000/u' });
+    const after = store.getCollection('http://localhost:3000').requests;
+    expect(after.at(-1)).toMatchObject({ id, name: 'Nuevo', method: 'GET' });
+    expect(after).toHaveLength(3);
+    store.setCollection('', { name: 'x' });
+    expect(Object.keys(store.getSnapshot())).toEqual(['http://localhost:3000']);
+  });
+});
