@@ -20,6 +20,6 @@ export function pageEditorExtensions() {
     TaskList,
     TaskItem.configure({ nested: true }),
     PageImage.configure({ inline: false, allowBase64: false }),
-    Placeholder.configure({ placeholder: ({ node }) => (node.type.name === 'heading' ? 'Encabezado' : 'Escribe algo, o usa la barra de herramientas para dar formato…') }),
+    Placeholder.configure({ placeholder: ({ editor, node }) => (node.type.name === 'heading' ? 'Encabezado' : editor.isEmpty ? 'Escribe algo, o usa la barra de herramientas para dar formato…' : '') }),
   ];
 }

@@ -22,7 +22,8 @@ export class NoticeStore {
 
   toast(message: string, type: ToastType = 'success', duration = 3000): number {
     const id = ++this.seq;
-    this.toasts = [...this.toasts, { id, message, type, duration }];
+    // The same message again replaces the one shown; at most three stay on screen.
+    this.toasts = [...this.toasts.filter((t) => t.message !== message), { id, message, type, duration }].slice(-3);
     this.emit();
     return id;
   }
