@@ -460,6 +460,11 @@ export const REQUEST_MEMBERS: RequestMemberRow[] = [
   { name: 'zodAgentConfinePath' },
   { name: 'zodAgentWriteFile' },
   { name: 'zodAgentRunTerminal' },
+  // Folder trust: asking is answered on the shell-owned dialog surface
+  { name: 'zodWorkspaceTrustGet' },
+  { name: 'zodWorkspaceTrustRequest' },
+  { name: 'zodWorkspaceTrustRevoke' },
+  { name: 'zodWorkspaceTrustList' },
 ];
 
 export const SUBSCRIPTION_MEMBERS: SubscriptionMemberRow[] = [
@@ -495,6 +500,7 @@ export const ADDED_MEMBERS: readonly string[] = [
   'zodProviderRelayFetch', 'zodProviderRelayStream', 'zodProviderRelayAbort', 'zodProviderRelayAllowHost',
   'zodProviderSecretsList', 'zodProviderSecretsSet', 'zodProviderSecretsDelete', 'onZodProviderRelayEvent',
   'zodAgentConfinePath', 'zodAgentWriteFile', 'zodAgentRunTerminal',
+  'zodWorkspaceTrustGet', 'zodWorkspaceTrustRequest', 'zodWorkspaceTrustRevoke', 'zodWorkspaceTrustList',
 ];
 
 /**

@@ -14,6 +14,7 @@ import { registerZodPortabilityIpc } from './portability';
 import { registerBrowserAndExternalIpc } from './browser-external';
 import { registerZodProviderRelayIpc } from './provider-relay';
 import { registerAgentToolsIpc } from './agent-tools';
+import { registerWorkspaceTrustIpc } from './workspace-trust';
 
 export interface RegistrationRow {
   order: number;
@@ -24,6 +25,8 @@ export interface RegistrationRow {
 export const REGISTRATIONS: RegistrationRow[] = [
   { order: 4, name: 'registerWindowLifecycleIpc', register: registerWindowLifecycleIpc },
   { order: 5, name: 'registerZodInstallerFlavorIpc', register: registerZodInstallerFlavorIpc },
+  // Folder trust comes first: every later area may ask it.
+  { order: 7.9, name: 'registerWorkspaceTrustIpc', register: (registry, context) => { registerWorkspaceTrustIpc(registry, context); } },
   { order: 8, name: 'registerFsAndShellIpc', register: registerFsAndShellIpc },
   { order: 22, name: 'registerTerminalExecuteDebugIpc', register: registerTerminalExecuteDebugIpc },
   { order: 22.1, name: 'registerAgentToolsIpc', register: registerAgentToolsIpc },

@@ -51,14 +51,17 @@ export function createDialogService(
     });
   }
 
+  async function messageBox(window: WindowHandle | null, options: MessageBoxOptions): Promise<MessageBoxResult> {
+    const buttons = options.buttons?.length ? options.buttons : ['Aceptar'];
+    const cancelId = options.cancelId ?? (buttons.length > 1 ? buttons.length - 1 : 0);
+    const answer = await ask(window, 'message', { ...options, buttons, cancelId });
+    const response = typeof answer?.response === 'number' && answer.response >= 0 && answer.response < buttons.length ? answer.response : -1;
+    return response < 0 ? { response: cancelId, canceled: true } : { response, canceled: false };
+  }
+
   return {
-    async showMessageBox(window, options: MessageBoxOptions): Promise<MessageBoxResult> {
-      const buttons = options.buttons?.length ? options.buttons : ['Aceptar'];
-      const cancelId = options.cancelId ?? (buttons.length > 1 ? buttons.length - 1 : 0);
-      const answer = await ask(window, 'message', { ...options, buttons, cancelId });
-      const response = typeof answer?.response === 'number' && answer.response >= 0 && answer.response < buttons.length ? answer.response : -1;
-      return response < 0 ? { response: cancelId, canceled: true } : { response, canceled: false };
-    },
+    showMessageBox: messageBox,
+    showShellOwnedMessageBox: messageBox,
     async showOpenDialog(window, options: OpenDialogOptions) {
       const answer = await ask(window, 'open', options);
       const paths = Array.isArray(answer?.filePaths) ? answer.filePaths.filter((p: unknown) => typeof p === 'string' && p) : [];

@@ -45,8 +45,10 @@ export function createFakeWindow(): FakeWindow {
 }
 
 export interface ScriptedDialog extends DialogService {
-  /** Questions asked so far. */
+  /** Questions asked so far (on either surface). */
   asked: MessageBoxOptions[];
+  /** Questions asked on the shell-owned surface. */
+  askedShellOwned: MessageBoxOptions[];
   /** Queue the next answers (button index; -1 for a closed dialog). */
   answer(...responses: number[]): void;
 }
@@ -54,14 +56,23 @@ export interface ScriptedDialog extends DialogService {
 export function createScriptedDialog(): ScriptedDialog {
   const queue: number[] = [];
   const asked: MessageBoxOptions[] = [];
+  const askedShellOwned: MessageBoxOptions[] = [];
+  function reply(options: MessageBoxOptions): MessageBoxResult {
+    asked.push(options);
+    const r = queue.length ? queue.shift()! : -1;
+    const cancelId = options.cancelId ?? (options.buttons ? options.buttons.length - 1 : 0);
+    return r < 0 ? { response: cancelId, canceled: true } : { response: r, canceled: false };
+  }
   return {
     asked,
+    askedShellOwned,
     answer(...responses) { queue.push(...responses); },
     async showMessageBox(_w, options): Promise<MessageBoxResult> {
-      asked.push(options);
-      const r = queue.length ? queue.shift()! : -1;
-      const cancelId = options.cancelId ?? (options.buttons ? options.buttons.length - 1 : 0);
-      return r < 0 ? { response: cancelId, canceled: true } : { response: r, canceled: false };
+      return reply(options);
+    },
+    async showShellOwnedMessageBox(_w, options): Promise<MessageBoxResult> {
+      askedShellOwned.push(options);
+      return reply(options);
     },
     async showOpenDialog() { return { canceled: true, filePaths: [] }; },
     async showSaveDialog() { return { canceled: true }; },

@@ -74,8 +74,16 @@ export interface SaveDialogOptions {
 }
 
 export interface DialogService {
-  /** Ask the page of `window` (the main window when null); no connected page counts as cancel. */
+  /** Ask the page of `window` (the main window when null); no connected page counts as cancel. For questions that loosen nothing. */
   showMessageBox(window: WindowHandle | null, options: MessageBoxOptions): Promise<MessageBoxResult>;
+  /**
+   * Ask on the shell-owned surface, which the page cannot script: every question
+   * whose answer loosens something (the command gate, an approved host, opening
+   * an executable, a worktree or branch, trusting a folder, starting a server a
+   * folder names). The answer comes only from that surface's own connection; no
+   * surface, a closed one or a time-out counts as cancel.
+   */
+  showShellOwnedMessageBox(window: WindowHandle | null, options: MessageBoxOptions): Promise<MessageBoxResult>;
   showOpenDialog(window: WindowHandle | null, options: OpenDialogOptions): Promise<{ canceled: boolean; filePaths: string[] }>;
   showSaveDialog(window: WindowHandle | null, options: SaveDialogOptions): Promise<{ canceled: boolean; filePath?: string }>;
 }

@@ -1,0 +1,103 @@
+import { describe, expect, it } from 'vitest';
+import fs from 'node:fs';
+import path from 'node:path';
+import { createTestHarness, makeTempDir } from '../platform/testing';
+import { createWorkspaceTrust, workspaceTrustKey, WORKSPACE_TRUST_FILE } from './workspace-trust';
+import { registerWorkspaceTrustIpc, WORKSPACE_TRUST_CHANNELS as CH } from '../main-ipc/workspace-trust';
+import { REQUEST_MEMBERS } from '../bridge/member-table';
+import { channelForMember } from '../bridge/naming';
+
+function setup() {
+  const userData = makeTempDir('zod-trust-ud-');
+  const base = fs.realpathSync(makeTempDir('zod-trust-ws-'));
+  const repo = path.join(base, 'repo');
+  fs.mkdirSync(repo);
+  return { userData, base, repo, trust: createWorkspaceTrust({ dir: userData }) };
+}
+
+describe('workspace trust record', () => {
+  it('trusts by real path: a link to a trusted folder is trusted, a look-alike is not, revoke drops it', () => {
+    const { base, repo, trust, userData } = setup();
+    fs.symlinkSync(repo, path.join(base, 'alias'));
+    fs.mkdirSync(path.join(base, 'repo2'));
+    expect(trust.isWorkspaceTrusted(repo)).toBe(false);
+    trust.trustWorkspace(repo);
+    expect(trust.isWorkspaceTrusted(repo)).toBe(true);
+    expect(trust.isWorkspaceTrusted(path.join(base, 'alias'))).toBe(true);
+    expect(trust.isWorkspaceTrusted(`${repo}/`)).toBe(true);
+    expect(trust.isWorkspaceTrusted(path.join(base, 'repo2'))).toBe(false);
+    expect(trust.isWorkspaceTrusted(path.join(repo, 'sub', '..'))).toBe(true);
+    // A sub-folder is not the trusted folder itself.
+    fs.mkdirSync(path.join(repo, 'sub'));
+    expect(trust.isWorkspaceTrusted(path.join(repo, 'sub'))).toBe(false);
+    // Case is folded on Windows only.
+    if (process.platform !== 'win32') expect(trust.isWorkspaceTrusted(repo.toUpperCase())).toBe(false);
+    expect(workspaceTrustKey('C:\\Users\\Ana\\Repo', 'win32')).toBe(workspaceTrustKey('c:\\users\\ana\\repo', 'win32'));
+    // The record survives a new service on the same folder.
+    expect(createWorkspaceTrust({ dir: userData }).isWorkspaceTrusted(repo)).toBe(true);
+    expect(trust.revokeWorkspaceTrust(path.join(base, 'alias'))).toBe(true);
+    expect(trust.isWorkspaceTrusted(repo)).toBe(false);
+    expect(trust.revokeWorkspaceTrust(repo)).toBe(false);
+  });
+
+  it('a missing folder or a file is never trusted, and a folder replaced by a link elsewhere loses trust', () => {
+    const { base, repo, trust } = setup();
+    expect(() => trust.trustWorkspace(path.join(base, 'nope'))).toThrow(/no existe/);
+    fs.writeFileSync(path.join(base, 'f.txt'), 'x');
+    expect(() => trust.trustWorkspace(path.join(base, 'f.txt'))).toThrow(/no es una carpeta/);
+    trust.trustWorkspace(repo);
+    fs.rmSync(repo, { recursive: true });
+    expect(trust.isWorkspaceTrusted(repo)).toBe(false);
+    fs.mkdirSync(path.join(base, 'other'));
+    fs.symlinkSync(path.join(base, 'other'), repo);
+    expect(trust.isWorkspaceTrusted(repo)).toBe(false);
+  });
+
+  it('a damaged record trusts nothing and is not overwritten', () => {
+    const { repo, trust, userData } = setup();
+    const file = path.join(userData, WORKSPACE_TRUST_FILE);
+    fs.writeFileSync(file, '{not json');
+    expect(trust.isWorkspaceTrusted(repo)).toBe(false);
+    expect(() => trust.trustWorkspace(repo)).toThrow(/dañado/);
+    expect(fs.readFileSync(file, 'utf8')).toBe('{not json');
+  });
+
+  it('loosenings are confirmed per folder and value, and revoking trust forgets them', () => {
+    const { repo, trust } = setup();
+    expect(() => trust.confirmLoosening(repo, 'hitlLevel', 'off')).toThrow(/confianza/);
+    trust.trustWorkspace(repo);
+    expect(trust.isLooseningConfirmed(repo, 'hitlLevel', 'off')).toBe(false);
+    trust.confirmLoosening(repo, 'hitlLevel', 'off');
+    expect(trust.isLooseningConfirmed(repo, 'hitlLevel', 'off')).toBe(true);
+    expect(trust.isLooseningConfirmed(repo, 'hitlLevel', 'low')).toBe(false);
+    expect(trust.isLooseningConfirmed(repo, 'constructor', 'off')).toBe(false);
+    trust.revokeWorkspaceTrust(repo);
+    trust.trustWorkspace(repo);
+    expect(trust.isLooseningConfirmed(repo, 'hitlLevel', 'off')).toBe(false);
+  });
+});
+
+describe('workspace trust channels', () => {
+  it('the bridge members reach the channels; asking goes to the shell-owned surface and only "Confiar" trusts', async () => {
+    for (const name of ['zodWorkspaceTrustGet', 'zodWorkspaceTrustRequest', 'zodWorkspaceTrustRevoke', 'zodWorkspaceTrustList']) {
+      expect(REQUEST_MEMBERS.some((r) => r.name === name)).toBe(true);
+      expect(Object.values(CH)).toContain(channelForMember(name));
+    }
+    const h = createTestHarness();
+    const { repo } = setup();
+    registerWorkspaceTrustIpc(h.registry, h.context, { trust: createWorkspaceTrust({ dir: h.context.app.getPath('userData') }) });
+    expect(await h.invoke(CH.get, repo)).toEqual({ ok: true, trusted: false });
+    h.dialog.answer(1);
+    expect(await h.invoke(CH.request, repo)).toEqual({ ok: true, trusted: false });
+    expect(await h.invoke(CH.get, repo)).toEqual({ ok: true, trusted: false });
+    h.dialog.answer(0);
+    expect(await h.invoke(CH.request, repo)).toEqual({ ok: true, trusted: true });
+    expect(h.dialog.askedShellOwned).toHaveLength(2);
+    expect(h.dialog.askedShellOwned[1].message).toContain(repo);
+    expect(await h.invoke(CH.get, repo)).toEqual({ ok: true, trusted: true });
+    expect((await h.invoke(CH.list)).workspaces).toEqual([expect.objectContaining({ root: repo })]);
+    expect(await h.invoke(CH.revoke, repo)).toEqual({ ok: true, revoked: true });
+    expect(await h.invoke(CH.get, repo)).toEqual({ ok: true, trusted: false });
+    expect(await h.invoke(CH.get, '')).toMatchObject({ ok: false, trusted: false });
+  });
+});
