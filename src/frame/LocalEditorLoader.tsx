@@ -25,6 +25,7 @@ export function LocalEditorLoader(props: LocalEditorProps) {
       importModule: () => import('../components/LocalEditor'),
       hasComponent: (m) => typeof m?.default === 'function',
       probe: (signal) => probeDevModule(window.location.origin, signal),
+      onServerBack: () => window.location.reload(),
       onStatus: (s) => { if (!ctl.signal.aborted) setStatus(s); },
       signal: ctl.signal,
     }).then(

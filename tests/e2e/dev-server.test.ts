@@ -30,6 +30,11 @@ describe('the pages app loader against the development server', () => {
   it('shows the Spanish waiting text while the server is stopped and mounts the pages app when it returns', async () => {
     const port = await freePort();
     await startDev(port);
+    // A first full load lets the server settle its pre-bundled dependencies, as a developer's first start does.
+    const warm = await browser.newPage();
+    await warm.goto(`http://127.0.0.1:${port}/`);
+    await warm.getByRole('button', { name: 'Nueva página' }).waitFor({ timeout: 60000 });
+    await warm.close();
     const page = await browser.newPage({ viewport: { width: 1200, height: 800 } });
     let held!: () => void;
     const released = new Promise<void>((r) => { held = r; });

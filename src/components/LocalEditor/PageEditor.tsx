@@ -1,11 +1,16 @@
 import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { EditorContent, useEditor, useEditorState } from '@tiptap/react';
 import {
-  Bold, Code, Heading1, Heading2, Heading3, ImagePlus, Italic, List, ListChecks, ListOrdered, Quote, Redo2, Strikethrough, Tag, Undo2, X,
+  Bold, Code, FileSymlink, Heading1, Heading2, Heading3, ImagePlus, Italic, List, ListChecks, ListOrdered, Quote, Redo2, Strikethrough, Tag, Undo2, X,
 } from 'lucide-react';
 import type { Editor } from '@tiptap/core';
 import type { KelvoDocument } from '../../services/zod/pages/page-policy';
 import { pageEditorExtensions } from './editor-extensions';
+import { PageLinkModal } from './PageLinkModal';
+import { ScrollNavigator } from './ScrollNavigator';
+
+/** Links to another page carry its id in the fragment. */
+export const PAGE_LINK_PREFIX = '#pagina=';
 import { usePagesServices, usePagesState } from './PagesAppContext';
 import './PageEditor.css';
 
@@ -18,7 +23,7 @@ function ToolbarButton({ label, icon: Icon, active, onClick, disabled }: { label
   );
 }
 
-function Toolbar({ editor, onImage }: { editor: Editor; onImage: () => void }) {
+function Toolbar({ editor, onImage, onPageLink }: { editor: Editor; onImage: () => void; onPageLink: () => void }) {
   const s = useEditorState({
     editor,
     selector: ({ editor: e }) => ({
@@ -49,6 +54,7 @@ function Toolbar({ editor, onImage }: { editor: Editor; onImage: () => void }) {
       <ToolbarButton label="Cita" icon={Quote} active={s.quote} onClick={() => c().toggleBlockquote().run()} />
       <span className="le-tool-sep" aria-hidden />
       <ToolbarButton label="Insertar imagen" icon={ImagePlus} onClick={onImage} />
+      <ToolbarButton label="Enlace a página" icon={FileSymlink} onClick={onPageLink} />
     </div>
   );
 }
@@ -98,13 +104,24 @@ function SaveStatus() {
 /** The open page: title, tags, toolbar and the rich-text editor. */
 export function PageEditor() {
   const { app } = usePagesServices();
-  const { open, pageLoading } = usePagesState();
+  const { open, pageLoading, pages } = usePagesState();
   const [title, setTitle] = useState('');
+  const [linking, setLinking] = useState(false);
+  const scrollRef = useRef<HTMLDivElement>(null);
   const fileInput = useRef<HTMLInputElement>(null);
   const editor = useEditor({
     extensions: pageEditorExtensions(),
     content: { type: 'doc', content: [{ type: 'paragraph' }] },
-    editorProps: { attributes: { class: 'le-prose', 'aria-label': 'Contenido de la página', role: 'textbox', 'aria-multiline': 'true', 'data-zod-focus-target': '' } },
+    editorProps: {
+      handleClick: (_view, _pos, event) => {
+        const a = (event.target as HTMLElement | null)?.closest?.('a');
+        const href = a?.getAttribute('href') ?? '';
+        if (!href.startsWith(PAGE_LINK_PREFIX)) return false;
+        event.preventDefault();
+        window.dispatchEvent(new CustomEvent('navigate-to-page', { detail: { pageId: decodeURIComponent(href.slice(PAGE_LINK_PREFIX.length)) } }));
+        return true;
+      },
+      attributes: { class: 'le-prose', 'aria-label': 'Contenido de la página', role: 'textbox', 'aria-multiline': 'true', 'data-zod-focus-target': '' } },
     onUpdate: ({ editor: e }) => app.editorChanged(() => e.getJSON() as KelvoDocument),
     immediatelyRender: true,
   });
@@ -149,10 +166,10 @@ export function PageEditor() {
   return (
     <article className="le-page" aria-busy={pageLoading} aria-label="Página abierta">
       <div className="le-page-top">
-        <Toolbar editor={editor} onImage={() => fileInput.current?.click()} />
+        <Toolbar editor={editor} onImage={() => fileInput.current?.click()} onPageLink={() => setLinking(true)} />
         <SaveStatus />
       </div>
-      <div className="le-page-scroll">
+      <div className="le-page-scroll" ref={scrollRef}>
         <div className="le-page-column">
           {open.emoji && <div className="le-page-emoji" aria-hidden>{open.emoji}</div>}
           <input
@@ -164,6 +181,9 @@ export function PageEditor() {
           <EditorContent editor={editor} className="le-editor" />
         </div>
       </div>
+      <ScrollNavigator container={scrollRef} />
+      <PageLinkModal isOpen={linking} pages={pages.filter((p) => p.id !== open.id)} onClose={() => setLinking(false)}
+        onSelect={(p) => editor.chain().focus().insertContent({ type: 'text', text: `${p.emoji ? `${p.emoji} ` : ''}${p.titulo?.trim() || 'Sin título'}`, marks: [{ type: 'link', attrs: { href: `${PAGE_LINK_PREFIX}${encodeURIComponent(p.id)}` } }] }).insertContent(' ').run()} />
       <input ref={fileInput} type="file" accept="image/*" hidden aria-hidden onChange={(e) => { void onImage(e.target.files?.[0]); e.target.value = ''; }} />
     </article>
   );

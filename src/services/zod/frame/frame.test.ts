@@ -94,6 +94,16 @@ describe('pages app loader', () => {
     });
     expect(m).toBe('mod');
     expect(imports).toBe(2);
+    // With a window to start over, a server that comes back reloads it instead of importing.
+    up = false; clock = 0;
+    let reloaded = 0;
+    const again = loadLocalEditorModule({
+      dev: true, warm: false, signal: new AbortController().signal, onStatus() {}, hasComponent: () => true, onServerBack: () => { reloaded++; },
+      importModule: async () => 'mod', probe: async () => { if (!up) throw new Error('Failed to fetch'); return { ready: true, status: 200 }; },
+      sleep: async (ms) => { clock += ms; if (clock > 2000) up = true; }, now: () => clock,
+    });
+    await expect(again).rejects.toBeInstanceOf(LoaderCancelled);
+    expect(reloaded).toBe(1);
     expect(statuses.some((s) => s.startsWith('Servidor de desarrollo no disponible'))).toBe(true);
     expect(statuses.at(-1)).toBe('Montando interfaz…');
   });

@@ -41,6 +41,12 @@ export interface LoaderDeps<M> {
   now?: () => number;
   deadlineMs?: number;
   warm?: boolean;
+  /**
+   * The server answered again after being unreachable. Modules loaded before
+   * may be stale (a restarted server can pre-bundle dependencies anew), so the
+   * window starts over instead of importing into a mixed module graph.
+   */
+  onServerBack?: () => void;
 }
 
 function stillCompiling(err: unknown): boolean {
@@ -85,6 +91,7 @@ export async function loadLocalEditorModule<M>(deps: LoaderDeps<M>): Promise<M> 
     }
   }
   const backoff = (n: number) => Math.min(4000, 500 * n);
+  let wasDown = false;
   while (now() < deadline) {
     check();
     attempt++;
@@ -94,9 +101,16 @@ export async function loadLocalEditorModule<M>(deps: LoaderDeps<M>): Promise<M> 
     try {
       const r = await deps.probe!(signal);
       ready = r.ready;
+      if (ready && wasDown && deps.onServerBack) {
+        onStatus(formatLoaderStatus(attempt, remaining, 'wait', 'El servidor de desarrollo ha vuelto; recargando la ventana…'));
+        deps.onServerBack();
+        throw new LoaderCancelled();
+      }
       if (!ready) onStatus(formatLoaderStatus(attempt, remaining, 'wait', r.status ? `El servidor de desarrollo respondió HTTP ${r.status}; esperando… (intento ${attempt}, ~${remaining}s)` : ''));
     } catch (err) {
       check();
+      if (err instanceof LoaderCancelled) throw err;
+      wasDown = true;
       onStatus(formatLoaderStatus(attempt, remaining, 'wait', `Servidor de desarrollo no disponible (${String((err as Error)?.message ?? err).slice(0, 60)}); esperando… (intento ${attempt}, ~${remaining}s)`));
     }
     if (ready) {
