@@ -200,5 +200,11 @@ describe('the pages app in a real window', () => {
     const virtual = await page.evaluate((p) => (window as any).zodBridge.readFile(p), path.join(folder, 'data', `${notesId}.json`));
     expectNotes(JSON.parse(virtual.content), list.find((p) => p.titulo === 'Destino').id);
     await shot(page, 'pages-brain');
+    await page.getByRole('button', { name: 'Usar tema oscuro' }).click();
+    await page.getByRole('treeitem', { name: 'Destino' }).click();
+    await page.getByRole('textbox', { name: 'Título de la página' }).waitFor();
+    await shot(page, 'pages-editor-dark');
+    await page.getByRole('button', { name: 'Inicio' }).click();
+    await shot(page, 'pages-home-dark');
   });
 });

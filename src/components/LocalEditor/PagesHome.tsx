@@ -14,6 +14,7 @@ export function PagesHome() {
   const favIds = useSyncExternalStore(favorites.subscribe, favorites.getSnapshot);
   const { screens } = useSyncExternalStore(pagesScreens.subscribe, pagesScreens.getSnapshot);
   const favs = pages.filter((p) => favIds.includes(p.id));
+  const recent = [...pages].sort((a, b) => (Date.parse(b.actualizadoEn) || 0) - (Date.parse(a.actualizadoEn) || 0)).slice(0, 6);
   return (
     <div className="le-home">
       <div className="le-home-column">
@@ -35,6 +36,22 @@ export function PagesHome() {
                 </div>
               ))}
             </div>
+          </section>
+        )}
+        {recent.length > 0 && (
+          <section aria-labelledby="le-recent-h">
+            <h2 id="le-recent-h" className="le-home-h">Editadas recientemente</h2>
+            <ul className="le-recent">
+              {recent.map((p) => (
+                <li key={p.id}>
+                  <button type="button" className="le-recent-item" onClick={() => void app.selectPage(p.id)} aria-label={`Abrir ${p.emoji ? `${p.emoji} ` : ''}${displayTitle(p.titulo)}`}>
+                    <span className="le-card-icon" aria-hidden>{p.emoji ?? <FileText size={16} />}</span>
+                    <span className="le-recent-title">{displayTitle(p.titulo)}</span>
+                    {p.actualizadoEn && <span className="le-card-meta">{fmt(p.actualizadoEn)}</span>}
+                  </button>
+                </li>
+              ))}
+            </ul>
           </section>
         )}
         <section className="le-welcome" aria-label="Bienvenida">

@@ -1,5 +1,5 @@
 import { useState } from 'react';
-import { FolderOpen, HardDrive, Brain } from 'lucide-react';
+import { BookOpen, FolderOpen, HardDrive, Brain } from 'lucide-react';
 import { registerPagesFolderWithBrain } from '../../services/zod/pages/page-store';
 import { dispatchWindowEvent } from '../../services/zod/pages/window-services';
 import { localStorageService } from '../../services/zod/pages/window-services';
@@ -11,7 +11,7 @@ export const MSG_SAVED_FOLDER = 'Configuración guardada. Los datos se guardará
 export const MSG_SAVED_BROWSER = 'Configuración guardada. Los datos se guardarán en el almacenamiento del navegador.';
 
 /** Where pages live: a folder (through the shell, or a browser folder handle) or browser storage. */
-export function StorageLocationForm({ onDone }: { onDone: () => void }) {
+export function StorageLocationForm({ onDone, withCourses = false }: { onDone: () => void; withCourses?: boolean }) {
   const bridge = bridgeClient();
   const cfg = localStorageService.getConfig();
   const [folderMode, setFolderMode] = useState(cfg.useLocalStorage || !!bridge);
@@ -20,6 +20,25 @@ export function StorageLocationForm({ onDone }: { onDone: () => void }) {
   const [useBrain, setUseBrain] = useState(brainAvailable);
   const [message, setMessage] = useState<{ kind: 'error' | 'ok'; text: string } | null>(null);
   const [busy, setBusy] = useState(false);
+  const [courses, setCourses] = useState(cfg.cursosExternosPath ?? '');
+  const [coursesMsg, setCoursesMsg] = useState<{ kind: 'error' | 'ok'; text: string } | null>(null);
+
+  const chooseCourses = async () => {
+    if (!bridge?.has('selectCursosDirectory')) {
+      setCoursesMsg({ kind: 'error', text: 'Elegir la carpeta de cursos solo está disponible en el programa de escritorio.' });
+      return;
+    }
+    try {
+      const picked = await bridge.selectCursosDirectory();
+      if (typeof picked === 'string' && picked) {
+        setCourses(picked);
+        localStorageService.saveConfig({ cursosExternosPath: picked });
+        setCoursesMsg({ kind: 'ok', text: `Carpeta de cursos externos seleccionada: ${picked}` });
+      }
+    } catch (err) {
+      setCoursesMsg({ kind: 'error', text: `Error al seleccionar carpeta: ${(err as Error)?.message ?? err}` });
+    }
+  };
 
   const choose = async () => {
     setMessage(null);
@@ -40,7 +59,10 @@ export function StorageLocationForm({ onDone }: { onDone: () => void }) {
     if (folderMode && !folder.trim()) { setMessage({ kind: 'error', text: MSG_NEED_FOLDER }); return; }
     setBusy(true);
     const path = folderMode ? folder.trim() : null;
-    localStorageService.saveConfig({ useLocalStorage: folderMode, basePath: path, lastSelectedPath: path ?? localStorageService.getConfig().lastSelectedPath });
+    localStorageService.saveConfig({
+      useLocalStorage: folderMode, basePath: path, lastSelectedPath: path ?? (withCourses ? null : localStorageService.getConfig().lastSelectedPath),
+      ...(withCourses ? { cursosExternosPath: courses.trim() || null } : {}),
+    });
     if (folderMode && path && bridge && brainAvailable && useBrain) {
       // The page list reloads on kelvosStorageModeChanged once the brain has the folder.
       void registerPagesFolderWithBrain(bridge, path, dispatchWindowEvent).catch(() => undefined);
@@ -79,6 +101,15 @@ export function StorageLocationForm({ onDone }: { onDone: () => void }) {
           <Brain size={16} aria-hidden /> Guardar las páginas en el cerebro de ZOD
         </label>
       )}
+      {withCourses && (
+        <div className="le-storage-folder">
+          <label className="zod-field">Carpeta de cursos externos
+            <input className="zod-input" value={courses} readOnly placeholder="Sin carpeta de cursos" aria-label="Carpeta de cursos externos" />
+          </label>
+          <button type="button" className="zod-btn" onClick={() => void chooseCourses()}><BookOpen size={15} aria-hidden /> Elegir…</button>
+        </div>
+      )}
+      {coursesMsg && <p className={`le-storage-msg is-${coursesMsg.kind}`} role={coursesMsg.kind === 'error' ? 'alert' : 'status'}>{coursesMsg.text}</p>}
       {message && <p className={`le-storage-msg is-${message.kind}`} role={message.kind === 'error' ? 'alert' : 'status'}>{message.text}</p>}
       <div className="zod-dialog-actions">
         <button type="submit" className="zod-btn zod-btn-primary" disabled={busy}>Guardar configuración</button>

@@ -13,7 +13,7 @@ export function StorageSettingsModal({ open, onClose }: { open: boolean; onClose
           <Dialog.Close asChild>
             <button type="button" className="zod-icon-btn" aria-label="Cerrar" style={{ position: 'absolute', top: 14, right: 14 }}><X size={16} aria-hidden /></button>
           </Dialog.Close>
-          <StorageLocationForm onDone={onClose} />
+          <StorageLocationForm onDone={onClose} withCourses />
         </Dialog.Content>
       </Dialog.Portal>
     </Dialog.Root>

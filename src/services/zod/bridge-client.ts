@@ -21,6 +21,7 @@ export interface ZodBridgeClient {
   listDirectory(path: string): Promise<{ files?: DirEntry[]; error?: string }>;
   deleteFile(path: string): Promise<WriteReply>;
   selectDirectory(): Promise<string | undefined>;
+  selectCursosDirectory(): Promise<string | undefined>;
   brain<T = any>(method: string, args: Record<string, unknown>): Promise<BrainReply<T>>;
   getInstallerFlavor(): Promise<InstallerFlavor | null>;
   createNewWindow(): Promise<unknown>;
@@ -43,6 +44,7 @@ export function createBridgeClient(bridge: ZodBridge | null = getZodBridge()): Z
     listDirectory: (p) => call(bridge, 'listDirectory', p),
     deleteFile: (p) => call(bridge, 'deleteFile', p),
     selectDirectory: () => call(bridge, 'selectDirectory'),
+    selectCursosDirectory: () => call(bridge, 'selectCursosDirectory'),
     brain: (method, args) => call(bridge, 'zodBrainInvoke', { method, args }),
     getInstallerFlavor: () => call(bridge, 'getInstallerFlavor'),
     createNewWindow: () => call(bridge, 'createNewWindow'),
