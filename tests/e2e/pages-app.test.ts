@@ -153,8 +153,12 @@ describe('the pages app in a real window', () => {
     // A page with three children: four records and the image the parent holds go.
     await newPage(page, 'Proyecto');
     await page.getByRole('textbox', { name: 'Contenido de la página' }).click();
-    await page.locator('input[type=file]').setInputFiles({ name: 'foto.png', mimeType: 'image/png', buffer: PNG });
+    await page.getByTestId('image-input').setInputFiles({ name: 'foto.png', mimeType: 'image/png', buffer: PNG });
     await expect.poll(() => (fs.existsSync(path.join(folder, 'files')) ? fs.readdirSync(path.join(folder, 'files')).length : 0)).toBe(1);
+    await page.getByTestId('attach-input').setInputFiles({ name: 'informe.PDF', mimeType: 'application/pdf', buffer: Buffer.from('%PDF-1.4') });
+    await page.getByRole('link', { name: 'informe.PDF' }).waitFor();
+    expect(await page.getByRole('textbox', { name: 'Contenido de la página' }).textContent()).toContain('📄 informe.PDF');
+    expect(fs.readdirSync(path.join(folder, 'files'))).toHaveLength(2);
     await expect.poll(() => page.getByTestId('save-status').textContent(), { timeout: 10000 }).toBe('Guardado');
     for (const child of ['Hija 1', 'Hija 2', 'Hija 3']) {
       const row = page.getByRole('treeitem', { name: 'Proyecto', exact: true });
@@ -173,7 +177,7 @@ describe('the pages app in a real window', () => {
     await confirm.getByText('3 página(s) hija(s) y su contenido').waitFor();
     await shot(page, 'pages-delete-confirm');
     await confirm.getByRole('button', { name: 'Eliminar' }).click();
-    await page.getByText('Página "Proyecto" eliminada junto con 3 página(s) hija(s) y 1 archivo(s) asociado(s)').waitFor();
+    await page.getByText('Página "Proyecto" eliminada junto con 3 página(s) hija(s) y 2 archivo(s) asociado(s)').waitFor();
     expect(pageFiles(folder)).toHaveLength(2);
     expect(fs.readdirSync(path.join(folder, 'files'))).toEqual([]);
     mainPage = page;

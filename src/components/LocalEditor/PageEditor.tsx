@@ -1,7 +1,7 @@
 import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { EditorContent, useEditor, useEditorState } from '@tiptap/react';
 import {
-  Bold, Code, FileSymlink, Heading1, Heading2, Heading3, ImagePlus, Italic, List, ListChecks, ListOrdered, Quote, Redo2, Strikethrough, Tag, Undo2, X,
+  Bold, Code, FileSymlink, Paperclip, Heading1, Heading2, Heading3, ImagePlus, Italic, List, ListChecks, ListOrdered, Quote, Redo2, Strikethrough, Tag, Undo2, X,
 } from 'lucide-react';
 import type { Editor } from '@tiptap/core';
 import type { KelvoDocument } from '../../services/zod/pages/page-policy';
@@ -23,7 +23,7 @@ function ToolbarButton({ label, icon: Icon, active, onClick, disabled }: { label
   );
 }
 
-function Toolbar({ editor, onImage, onPageLink }: { editor: Editor; onImage: () => void; onPageLink: () => void }) {
+function Toolbar({ editor, onImage, onFile, onPageLink }: { editor: Editor; onImage: () => void; onFile: () => void; onPageLink: () => void }) {
   const s = useEditorState({
     editor,
     selector: ({ editor: e }) => ({
@@ -54,6 +54,7 @@ function Toolbar({ editor, onImage, onPageLink }: { editor: Editor; onImage: () 
       <ToolbarButton label="Cita" icon={Quote} active={s.quote} onClick={() => c().toggleBlockquote().run()} />
       <span className="le-tool-sep" aria-hidden />
       <ToolbarButton label="Insertar imagen" icon={ImagePlus} onClick={onImage} />
+      <ToolbarButton label="Adjuntar archivo" icon={Paperclip} onClick={onFile} />
       <ToolbarButton label="Enlace a página" icon={FileSymlink} onClick={onPageLink} />
     </div>
   );
@@ -109,6 +110,7 @@ export function PageEditor() {
   const [linking, setLinking] = useState(false);
   const scrollRef = useRef<HTMLDivElement>(null);
   const fileInput = useRef<HTMLInputElement>(null);
+  const attachInput = useRef<HTMLInputElement>(null);
   const editor = useEditor({
     extensions: pageEditorExtensions(),
     content: { type: 'doc', content: [{ type: 'paragraph' }] },
@@ -116,6 +118,11 @@ export function PageEditor() {
       handleClick: (_view, _pos, event) => {
         const a = (event.target as HTMLElement | null)?.closest?.('a');
         const href = a?.getAttribute('href') ?? '';
+        if (href.startsWith('./files/') || href.startsWith('indexeddb://')) {
+          event.preventDefault();
+          void app.openStoredFile(href);
+          return true;
+        }
         if (!href.startsWith(PAGE_LINK_PREFIX)) return false;
         event.preventDefault();
         window.dispatchEvent(new CustomEvent('navigate-to-page', { detail: { pageId: decodeURIComponent(href.slice(PAGE_LINK_PREFIX.length)) } }));
@@ -157,16 +164,28 @@ export function PageEditor() {
     else setTitle(open.title);
   };
 
+  const onAttach = async (file: File | undefined) => {
+    if (!file) return;
+    const node = await app.storeAttachment(file);
+    if (!node) return;
+    const { selection } = editor.state;
+    // A selected block (an image) is kept: the link goes after it.
+    const chain = editor.chain().focus();
+    if (!selection.empty && (selection as { node?: unknown }).node) chain.setTextSelection(selection.to);
+    chain.insertContent(node).run();
+  };
+
   const onImage = async (file: File | undefined) => {
     if (!file) return;
     const stored = await app.storeImage(file);
-    if (stored) editor.chain().focus().insertContent({ type: 'image', attrs: { src: stored.src, 'data-filename': stored.name } }).run();
+    // The paragraph after the image takes the cursor, so the next insertion does not replace the image.
+    if (stored) editor.chain().focus().insertContent([{ type: 'image', attrs: { src: stored.src, 'data-filename': stored.name } }, { type: 'paragraph' }]).run();
   };
 
   return (
     <article className="le-page" aria-busy={pageLoading} aria-label="Página abierta">
       <div className="le-page-top">
-        <Toolbar editor={editor} onImage={() => fileInput.current?.click()} onPageLink={() => setLinking(true)} />
+        <Toolbar editor={editor} onImage={() => fileInput.current?.click()} onFile={() => attachInput.current?.click()} onPageLink={() => setLinking(true)} />
         <SaveStatus />
       </div>
       <div className="le-page-scroll" ref={scrollRef}>
@@ -184,7 +203,8 @@ export function PageEditor() {
       <ScrollNavigator container={scrollRef} />
       <PageLinkModal isOpen={linking} pages={pages.filter((p) => p.id !== open.id)} onClose={() => setLinking(false)}
         onSelect={(p) => editor.chain().focus().insertContent({ type: 'text', text: `${p.emoji ? `${p.emoji} ` : ''}${p.titulo?.trim() || 'Sin título'}`, marks: [{ type: 'link', attrs: { href: `${PAGE_LINK_PREFIX}${encodeURIComponent(p.id)}` } }] }).insertContent(' ').run()} />
-      <input ref={fileInput} type="file" accept="image/*" hidden aria-hidden onChange={(e) => { void onImage(e.target.files?.[0]); e.target.value = ''; }} />
+      <input ref={fileInput} type="file" accept="image/*" hidden aria-hidden data-testid="image-input" onChange={(e) => { void onImage(e.target.files?.[0]); e.target.value = ''; }} />
+      <input ref={attachInput} type="file" hidden aria-hidden data-testid="attach-input" onChange={(e) => { void onAttach(e.target.files?.[0]); e.target.value = ''; }} />
     </article>
   );
 }

@@ -7,8 +7,8 @@ import type { LocalStorageService } from './local-storage-service';
 import { type KelvosStorageService, PageContext } from './page-store';
 import { NoticeStore } from './toast-store';
 import {
-  collectReferencedFiles, deletedToast, descendantsOf, documentsDiffer, emptyDocument, moveCheck, newPageId, resolveImageSources,
-  shouldReplaceList, sortPages, splitEmojiName, toPortableImageSources, UNTITLED, visiblePages, type KelvoDocument, type KelvoPage,
+  collectReferencedFiles, deletedToast, descendantsOf, documentsDiffer, emptyDocument, fileIcon, moveCheck, newPageId, referencedFileName, resolveImageSources,
+  shouldReplaceList, sortPages, splitEmojiName, toPortableImageSources, UNTITLED, visiblePages, type KelvoDocument, type KelvoNode, type KelvoPage,
 } from './page-policy';
 
 export type PageItem = KelvoPage & { id: string };
@@ -404,6 +404,35 @@ export class PagesAppStore {
       console.error('Error al guardar tags:', err);
       this.notices.showError('Error', `Error al guardar tags: ${(err as Error)?.message ?? err}`);
     }
+  }
+
+  /**
+   * Stores an attached file and answers the paragraph that links to it. The
+   * link keeps the stored reference (not a window's object address), so it
+   * still opens after a reload and the delete of the page finds the file.
+   */
+  async storeAttachment(file: File): Promise<KelvoNode | null> {
+    try {
+      const name = `${Date.now()}-${file.name}`;
+      const ref = await this.deps.storage.saveBinaryFile(name, file, 'files');
+      return { type: 'paragraph', content: [
+        { type: 'text', text: `${fileIcon(file.name)} ` },
+        { type: 'text', text: file.name, marks: [{ type: 'link', attrs: { href: ref, target: '_blank' } }] },
+      ] };
+    } catch {
+      this.notices.showError('Error al subir archivo', 'No se pudo subir el archivo. Verifica que tengas una carpeta configurada.');
+      return null;
+    }
+  }
+
+  /** Opens a stored file that a link of the page names. */
+  async openStoredFile(ref: string): Promise<boolean> {
+    const name = referencedFileName(ref);
+    if (!name) return false;
+    const url = await this.deps.storage.getFileURL(name, 'files').catch(() => null);
+    if (!url) { this.notices.toast('No se encontró el archivo adjunto', 'error'); return true; }
+    window.open(url, '_blank', 'noopener');
+    return true;
   }
 
   /** Stores an inserted image and answers what the editor's image node gets. */
