@@ -210,5 +210,12 @@ describe('the pages app in a real window', () => {
     await shot(page, 'pages-editor-dark');
     await page.getByRole('button', { name: 'Inicio' }).click();
     await shot(page, 'pages-home-dark');
+
+    // The detached WhatsApp window mounts its own root, never the pages app.
+    await page.goto(new URL('/?zodWaWindow=1', page.url()).href);
+    await page.getByRole('main', { name: 'ZOD WhatsApp' }).waitFor();
+    await new Promise((r) => setTimeout(r, 500));
+    expect(await page.getByRole('button', { name: 'Nueva página' }).count()).toBe(0);
+    expect(await page.getByText('Configurando aplicación…').count()).toBe(0);
   });
 });
