@@ -141,6 +141,12 @@ describe('the pages app in a real window', () => {
 
     await page.reload();
     await page.getByRole('treeitem', { name: 'Destino' }).waitFor();
+    // Keyboard path: the row's action menu opens with Shift+F10 and closes with Escape.
+    await page.getByRole('treeitem', { name: 'Destino' }).focus();
+    await page.keyboard.press('Shift+F10');
+    await page.getByRole('menuitem', { name: 'Renombrar' }).waitFor();
+    await page.keyboard.press('Escape');
+    await expect.poll(() => page.getByRole('menu').count()).toBe(0);
     await page.getByRole('button', { name: 'Expandir Destino' }).click();
     await page.getByRole('treeitem', { name: '📘 Notas' }).click();
     const body = page.getByRole('textbox', { name: 'Contenido de la página' });

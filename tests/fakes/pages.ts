@@ -42,6 +42,7 @@ export function diskBridge(overrides: Partial<ZodBridgeClient> = {}) {
     async deleteFile(p) { fs.rmSync(p, { force: true, recursive: true }); return { success: true }; },
     async selectDirectory() { return undefined; },
     async selectCursosDirectory() { return undefined; },
+    async openPath() { return { success: true }; },
     async brain(method: string, args: any): Promise<any> {
       brainCalls.push(method);
       switch (method) {

@@ -46,9 +46,17 @@ export function PageTree({ onRename, onMove }: PageTreeProps) {
     requestAnimationFrame(() => scroller.current?.querySelector<HTMLElement>(`[data-row="${idx}"]`)?.focus());
   };
 
+  // The row's action menu from the keyboard (context-menu key or Shift+F10).
+  const openActions = (rowEl: HTMLElement) => {
+    const trigger = rowEl.querySelector<HTMLElement>('[data-row-actions]');
+    trigger?.focus();
+    trigger?.dispatchEvent(new window.KeyboardEvent('keydown', { key: 'Enter', bubbles: true }));
+  };
+
   const onKey = (e: KeyboardEvent, i: number) => {
     const row = rows[i];
-    if (!row) return;
+    // Keys pressed on the row's own buttons are theirs.
+    if (!row || e.target !== e.currentTarget) return;
     switch (e.key) {
       case 'ArrowDown': e.preventDefault(); focusRow(i + 1); break;
       case 'ArrowUp': e.preventDefault(); focusRow(i - 1); break;
@@ -57,6 +65,13 @@ export function PageTree({ onRename, onMove }: PageTreeProps) {
       case 'Enter': case ' ': e.preventDefault(); void app.selectPage(row.page.id); break;
       case 'F2': e.preventDefault(); onRename(row.page.id); break;
       case 'Delete': e.preventDefault(); app.requestDelete(row.page.id); break;
+      case 'ContextMenu':
+        e.preventDefault();
+        openActions(e.currentTarget as HTMLElement);
+        break;
+      case 'F10':
+        if (e.shiftKey) { e.preventDefault(); openActions(e.currentTarget as HTMLElement); }
+        break;
     }
   };
 
@@ -116,7 +131,7 @@ export function PageTree({ onRename, onMove }: PageTreeProps) {
                 </button>
                 <Menu.Root>
                   <Menu.Trigger asChild>
-                    <button type="button" className="zod-icon-btn" tabIndex={-1} aria-label={`Acciones de ${row.label}`} title="Más acciones">
+                    <button type="button" className="zod-icon-btn" tabIndex={-1} data-row-actions aria-label={`Acciones de ${row.label}`} title="Más acciones (Mayús+F10)">
                       <MoreHorizontal size={14} aria-hidden />
                     </button>
                   </Menu.Trigger>

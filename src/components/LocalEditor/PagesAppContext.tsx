@@ -17,7 +17,10 @@ const Ctx = createContext<PagesAppServices | null>(null);
 
 export function PagesAppProvider({ children }: { children: ReactNode }) {
   const services = useMemo<PagesAppServices>(() => ({
-    app: new PagesAppStore({ storage: localStorageService, store: kelvosStorageService, dispatch: dispatchWindowEvent }),
+    app: new PagesAppStore({
+      storage: localStorageService, store: kelvosStorageService, dispatch: dispatchWindowEvent,
+      openPath: bridgeClient()?.has('openPath') ? (p) => bridgeClient()!.openPath(p) : undefined,
+    }),
     tags: new TagStore(localStorageService),
     favorites: new FavoritesStore((() => { try { return window.localStorage; } catch { return null; } })()),
     storage: localStorageService,

@@ -22,6 +22,8 @@ export interface ZodBridgeClient {
   deleteFile(path: string): Promise<WriteReply>;
   selectDirectory(): Promise<string | undefined>;
   selectCursosDirectory(): Promise<string | undefined>;
+  /** Opens a file with the system's program (the shell asks before running scripts). */
+  openPath(path: string): Promise<WriteReply>;
   brain<T = any>(method: string, args: Record<string, unknown>): Promise<BrainReply<T>>;
   getInstallerFlavor(): Promise<InstallerFlavor | null>;
   createNewWindow(): Promise<unknown>;
@@ -45,6 +47,7 @@ export function createBridgeClient(bridge: ZodBridge | null = getZodBridge()): Z
     deleteFile: (p) => call(bridge, 'deleteFile', p),
     selectDirectory: () => call(bridge, 'selectDirectory'),
     selectCursosDirectory: () => call(bridge, 'selectCursosDirectory'),
+    openPath: (p) => call(bridge, 'openPath', p),
     brain: (method, args) => call(bridge, 'zodBrainInvoke', { method, args }),
     getInstallerFlavor: () => call(bridge, 'getInstallerFlavor'),
     createNewWindow: () => call(bridge, 'createNewWindow'),

@@ -34,6 +34,8 @@ export interface PagesAppDeps {
   store: KelvosStorageService;
   notices?: NoticeStore;
   dispatch?: (event: string) => void;
+  /** Opens a file of the pages folder with the system's program (desktop shell). */
+  openPath?: (path: string) => Promise<{ success?: boolean; error?: string }>;
   /** Delay between the last edit and the save of the open page. */
   saveDelayMs?: number;
 }
@@ -429,6 +431,11 @@ export class PagesAppStore {
   async openStoredFile(ref: string): Promise<boolean> {
     const name = referencedFileName(ref);
     if (!name) return false;
+    if (this.deps.openPath && this.deps.storage.usesBridgeFolder()) {
+      const r = await this.deps.openPath(this.deps.storage.joinPath('files', name)).catch((err) => ({ success: false, error: String(err?.message ?? err) }));
+      if (!r?.success) this.notices.toast(r?.error ?? 'No se pudo abrir el archivo adjunto', 'error');
+      return true;
+    }
     const url = await this.deps.storage.getFileURL(name, 'files').catch(() => null);
     if (!url) { this.notices.toast('No se encontró el archivo adjunto', 'error'); return true; }
     window.open(url, '_blank', 'noopener');
