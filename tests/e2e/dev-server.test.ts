@@ -64,5 +64,31 @@ describe('the pages app loader against the development server', () => {
     await startDev(port);
     await page.getByRole('button', { name: 'Nueva página' }).waitFor({ timeout: 45000 });
     expect(await page.getByText('Almacenamiento del navegador').count()).toBe(1);
+    await page.close();
+  }, 90000);
+
+  it('a plain browser that lost its folder permission keeps folder mode, warns and asks again instead of saving elsewhere', async () => {
+    const port = await freePort();
+    await startDev(port);
+    try {
+      const page = await browser.newPage({ viewport: { width: 1200, height: 800 } });
+      await page.addInitScript(() => {
+        localStorage.setItem('kelvo-local-config', JSON.stringify({ useLocalStorage: true, basePath: 'Notas', lastSelectedPath: 'Notas', cursosExternosPath: null }));
+      });
+      await page.goto(`http://127.0.0.1:${port}/`);
+      const banner = page.getByRole('alert', { name: 'Almacenamiento local no activo' });
+      await banner.waitFor({ timeout: 30000 });
+      await page.screenshot({ path: path.join(ROOT, 'tests', 'e2e', 'artifacts', 'storage-warning.png') });
+      expect(await page.evaluate(() => JSON.parse(localStorage.getItem('kelvo-local-config')!).useLocalStorage)).toBe(true);
+      await banner.getByRole('button', { name: 'Cerrar', exact: true }).click();
+      await page.getByRole('button', { name: 'Nueva página' }).click();
+      await page.getByText(/No se pudo crear la página: No hay baseDirectoryHandle/).waitFor();
+      const stored = await page.evaluate(() => Object.keys(localStorage).filter((k) => k.startsWith('kelvo-pagina-')));
+      expect(stored).toEqual([]);
+      await page.close();
+    } finally {
+      await server?.close();
+      server = null;
+    }
   }, 90000);
 });

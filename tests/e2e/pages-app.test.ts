@@ -121,6 +121,18 @@ describe('the pages app in a real window', () => {
     expect(first('Configurando aplicación…')).toBeGreaterThan(first('Iniciando ZOD…'));
     await shot(page, 'pages-home-empty');
 
+    // Folder mode without a folder is refused with its message and saves nothing.
+    const configBefore = await page.evaluate(() => localStorage.getItem('kelvo-local-config'));
+    await page.getByRole('button', { name: 'Configuración' }).click();
+    const settings = page.getByRole('dialog', { name: 'Configuración' });
+    await settings.getByRole('radio', { name: /Carpeta local/ }).check();
+    await settings.getByRole('textbox', { name: 'Carpeta de páginas' }).fill('');
+    await settings.getByRole('button', { name: 'Guardar configuración' }).click();
+    await settings.getByText('Por favor, selecciona una carpeta para usar el almacenamiento local, o cambia a "Almacenamiento del Navegador".').waitFor();
+    expect(await page.evaluate(() => localStorage.getItem('kelvo-local-config'))).toBe(configBefore);
+    await page.keyboard.press('Escape');
+    await expect.poll(() => settings.count()).toBe(0);
+
     await chooseFolder(page, folder, false);
     await newPage(page, 'Destino');
     await writeNotes(page);
