@@ -1,17 +1,24 @@
 /**
- * Brain speed figures: one observation write (the whole image rewritten to
- * the file) with brains of 1, 10 and 50 MB, and full-text search over 50,000
- * observations. Printed as the baseline; nothing is asserted.
+ * Brain speed figures: observation writes with brains of 1, 10 and 50 MB
+ * (latency, the longest event-loop stall during a write, and beside them a raw
+ * write + fsync + rename of an image of the same size and the image copy
+ * alone), 50 concurrent writes at 50 MB, the peak memory of a shell serving a
+ * 200-write burst on a 60 MB brain, and full-text search over 50,000
+ * observations. Printed; nothing is asserted.
  */
+import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { ChannelRegistry } from '../shell/platform/registry';
 import { createFakeApp } from '../shell/platform/testing';
 import { createSecretProtection } from '../shell/platform/secrets';
 import { registerZodBrainIpc } from '../shell/zod-brain/ipc';
+import { syncFolderSync } from '../shell/utils/atomic-write';
 import {
-  brainIsFts5Available, brainUuid, ensureProjectIdForPath, getDb, nowSeconds, resetBrainEngineForTests, runBrainWrite,
+  brainIsFts5Available, brainUuid, ensureProjectIdForPath, getDb, invalidateBrainCache, nowSeconds, resetBrainEngineForTests,
+  runBrainWrite,
 } from '../shell/zod-brain/engine';
 import { computeObservationContentHash, insertObservationRow, searchObservationsFts } from '../shell/zod-brain/observations';
 
@@ -51,7 +58,7 @@ function freshBrain() {
   return { base, brain, file: path.join(home, 'global-brain.db') };
 }
 
-/** Grow the brain's image to about `mb` megabytes with observations of another project. */
+/** Grow the brain's image to about `mb` megabytes with observations of another project, then open it from its file as a shell would. */
 async function fillTo(mb: number) {
   const db = (await getDb())!;
   const fts = brainIsFts5Available();
@@ -66,23 +73,98 @@ async function fillTo(mb: number) {
       }
     }
   });
+  await invalidateBrainCache();
+  return (await getDb())!;
 }
 
-async function writeLatency(mb: number, writes: number) {
+/** The same file work as a brain write, without the brain: temp file, write, fsync, rename over the old file. */
+function rawWrite(file: string, image: Buffer, folderSync = false): number {
+  const t0 = performance.now();
+  const tmp = `${file}.raw.tmp`;
+  const fd = fs.openSync(tmp, 'w', 0o600);
+  let off = 0;
+  while (off < image.length) off += fs.writeSync(fd, image, off, image.length - off);
+  fs.fsyncSync(fd);
+  fs.closeSync(fd);
+  fs.renameSync(tmp, file);
+  if (folderSync) syncFolderSync(path.dirname(file));
+  return performance.now() - t0;
+}
+
+async function writeLatency(mb: number, writes: number, concurrent: number) {
   const env = freshBrain();
   try {
-    await fillTo(mb);
+    const db = await fillTo(mb);
+    const image = db.serialize();
+    const copies: number[] = [];
+    for (let i = 0; i < 5; i++) {
+      const t0 = performance.now();
+      db.serialize();
+      copies.push(performance.now() - t0);
+    }
+    const rawFile = path.join(path.dirname(env.file), 'raw-image.db');
+    rawWrite(rawFile, image);
+    const raws: number[] = [];
+    const rawsSynced: number[] = [];
+    for (let i = 0; i < 5; i++) {
+      raws.push(rawWrite(rawFile, image));
+      rawsSynced.push(rawWrite(rawFile, image, true));
+    }
+
+    const loop = monitorEventLoopDelay({ resolution: 1 });
+    loop.enable();
     const samples: number[] = [];
+    const stalls: number[] = [];
     for (let i = 0; i < writes; i++) {
+      await new Promise((r) => setTimeout(r, 2));
+      loop.reset();
       const t0 = performance.now();
       const reply = await env.brain('saveObservation', { rootPath: '/bench/app', title: `nota ${i}`, type: 'note', content: text(i, 30) });
       samples.push(performance.now() - t0);
+      stalls.push(loop.max / 1e6);
       if (!reply.ok || !reply.data.id) throw new Error(`write failed: ${JSON.stringify(reply)}`);
     }
+    loop.disable();
+    let burstMs = 0;
+    if (concurrent) {
+      const t0 = performance.now();
+      const replies = await Promise.all(Array.from({ length: concurrent }, (_, i) =>
+        env.brain('saveObservation', { rootPath: '/bench/app', title: `paralela ${i}`, type: 'note', content: text(i + 9000, 30) })));
+      burstMs = performance.now() - t0;
+      if (!replies.every((r) => r.ok && r.data.id)) throw new Error('concurrent write failed');
+    }
     const size = fs.statSync(env.file).size;
-    return { ...stats(samples), sizeMb: Number((size / 1024 / 1024).toFixed(1)) };
+    return {
+      write: stats(samples), stall: stats(stalls), maxStall: Math.max(...stalls), serialize: stats(copies), raw: stats(raws), rawSynced: stats(rawsSynced), burstMs,
+      sizeMb: Number((size / 1024 / 1024).toFixed(1)),
+    };
   } finally {
+    await invalidateBrainCache();
     resetBrainEngineForTests();
+    fs.rmSync(env.base, { recursive: true, force: true });
+  }
+}
+
+/** A shell stand-in in its own process opens a 60 MB brain and serves 200 parallel writes; its peak memory. */
+async function burstMemory(mb: number, writes: number) {
+  const env = freshBrain();
+  try {
+    await fillTo(mb);
+    await invalidateBrainCache();
+    resetBrainEngineForTests();
+    const sizeMb = fs.statSync(env.file).size / 1024 / 1024;
+    const child = spawn(process.execPath, ['--import', 'tsx', path.join(import.meta.dirname, 'children', 'brain-burst.ts'), String(writes)], {
+      env: { ...process.env, ZOD_GLOBAL_HOME: path.dirname(env.file), ZOD_USER_DATA_DIR: path.join(env.base, 'ud-burst') },
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
+    let out = '';
+    child.stdout.on('data', (c) => { out += c; });
+    const code = await new Promise<number | null>((r) => child.on('exit', r));
+    if (code !== 0) throw new Error(`burst child exited with ${code}`);
+    const r = JSON.parse(out.trim().split('\n').pop()!) as { peakRssMb: number; idleRssMb: number; openRssMb: number; burstMs: number; maxStallMs: number; ok: number };
+    if (r.ok !== writes) throw new Error(`burst: ${r.ok} of ${writes} writes answered ok`);
+    return { ...r, sizeMb };
+  } finally {
     fs.rmSync(env.base, { recursive: true, force: true });
   }
 }
@@ -125,12 +207,34 @@ async function searchLatency(count: number, queries: number) {
 
 export async function run(): Promise<Record<string, number | string>> {
   const out: Record<string, number | string> = {};
-  for (const [mb, writes] of [[1, 200], [10, 60], [50, 20]] as const) {
-    const r = await writeLatency(mb, writes);
-    out[`brain.observationWrite.${mb}MB.medianMs`] = r.median;
-    out[`brain.observationWrite.${mb}MB.p99Ms`] = r.p99;
-    out[`brain.observationWrite.${mb}MB.fileMb`] = r.sizeMb;
+  const r2 = (n: number) => Number(n.toFixed(2));
+  for (const [mb, writes, concurrent] of [[1, 200, 0], [10, 60, 0], [50, 20, 50]] as const) {
+    const r = await writeLatency(mb, writes, concurrent);
+    const k = `brain.write.${mb}MB`;
+    out[`${k}.fileMb`] = r.sizeMb;
+    out[`${k}.medianMs`] = r.write.median;
+    out[`${k}.p99Ms`] = r.write.p99;
+    out[`${k}.rawWriteFsyncRename.medianMs`] = r.raw.median;
+    out[`${k}.rawWriteFsyncRenameFolderSync.medianMs`] = r.rawSynced.median;
+    out[`${k}.serializeAlone.medianMs`] = r.serialize.median;
+    out[`${k}.longestLoopStall.medianMs`] = r.stall.median;
+    out[`${k}.longestLoopStall.maxMs`] = r2(r.maxStall);
+    out[`${k}.stallWithinSerializePlus5 (objetivo sí)`] = r.stall.median <= r.serialize.median + 5 ? 'sí' : 'no';
+    out[`${k}.writeVsRaw (objetivo ≤ 2)`] = r2(r.write.median / r.raw.median);
+    out[`${k}.writeVsRawWithFolderSync`] = r2(r.write.median / r.rawSynced.median);
+    if (concurrent) {
+      out[`${k}.${concurrent}concurrent.allResolvedMs`] = r2(r.burstMs);
+      out[`${k}.${concurrent}concurrentVsRaw (objetivo ≤ 3)`] = r2(r.burstMs / r.raw.median);
+    }
   }
+  const burst = await burstMemory(60, 200);
+  out['brain.burst200.60MB.fileMb'] = r2(burst.sizeMb);
+  out['brain.burst200.60MB.peakShellRssMb'] = r2(burst.peakRssMb);
+  out['brain.burst200.60MB.rssAfterOpenMb'] = r2(burst.openRssMb);
+  out['brain.burst200.60MB.rssBeforeOpenMb'] = r2(burst.idleRssMb);
+  out['brain.burst200.60MB.peakAboveIdleVsBrainSize'] = r2((burst.peakRssMb - burst.idleRssMb) / burst.sizeMb);
+  out['brain.burst200.60MB.allResolvedMs'] = r2(burst.burstMs);
+  out['brain.burst200.60MB.longestLoopStallMs'] = r2(burst.maxStallMs);
   const s = await searchLatency(50_000, 120);
   out['brain.ftsSearch.50k.medianMs'] = s.fts.median;
   out['brain.ftsSearch.50k.p99Ms'] = s.fts.p99;

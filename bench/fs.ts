@@ -7,7 +7,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { launchTestBrowser, startShell, URL_PATTERN } from '../tests/e2e/harness';
-import { ripgrepArgs } from '../shell/main-ipc/portability-policy';
+import { RG_MAX_OUTPUT_BYTES, ripgrepArgs } from '../shell/main-ipc/portability-policy';
 
 const FILES = 20_000;
 const RUNS = 7;
@@ -28,10 +28,11 @@ function makeTree(root: string): void {
   }
 }
 
+/** The bridge's own search: the same argument list (pattern, per-file cap, globs) and the same output cap. */
 function rgDirect(cwd: string): Promise<number> {
   return new Promise((resolve, reject) => {
     const t = performance.now();
-    execFile('rg', ripgrepArgs('aguja_de_prueba', true), { cwd, maxBuffer: 4 * 1024 * 1024 }, (err) => {
+    execFile('rg', ripgrepArgs('aguja_de_prueba', true), { cwd, maxBuffer: RG_MAX_OUTPUT_BYTES }, (err) => {
       if (err && (err as { code?: number }).code !== 1) reject(err);
       else resolve(performance.now() - t);
     });

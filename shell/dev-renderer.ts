@@ -9,8 +9,9 @@ function validPort(raw: string | undefined): number | null {
   return Number.isInteger(n) && n > 0 && n < 65536 ? n : null;
 }
 
+/** Only the program's own variable: a generic PORT belongs to whatever else the user runs. */
 export function getDevRendererPort(env: NodeJS.ProcessEnv = process.env): number {
-  return validPort(env.ZOD_DEV_RENDERER_PORT) ?? validPort(env.PORT) ?? 58000;
+  return validPort(env.ZOD_DEV_RENDERER_PORT) ?? 58000;
 }
 
 export function getDevRendererHost(env: NodeJS.ProcessEnv = process.env): string {

@@ -1,9 +1,11 @@
+import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { describe, expect, it, vi } from 'vitest';
-import { builtInterfaceCandidates, decideLoadingMode, devRendererOrigins, getDevRendererHost, getDevRendererOrigin, getDevRendererPort, probeDevServer } from './interface-loading';
-import { createFakeApp } from './platform/testing';
-import { emptyPagePage, genericLoadFailurePage, packagedLoadFailurePage } from './failure-pages';
+import { builtInterfaceCandidates, decideLoadingMode, devRendererOrigins, getDevRendererHost, getDevRendererOrigin, getDevRendererPort, interfaceFileReadError, probeDevServer } from './interface-loading';
+import { createFakeApp, makeTempDir } from './platform/testing';
+import { emptyPagePage, fileFailurePage, genericLoadFailurePage, packagedLoadFailurePage } from './failure-pages';
 
 describe('development address', () => {
   it.each([
@@ -12,7 +14,8 @@ describe('development address', () => {
     [{ ZOD_DEV_RENDERER_PORT: '0' }, 58000],
     [{ ZOD_DEV_RENDERER_PORT: 'cinco' }, 58000],
     [{ ZOD_DEV_RENDERER_PORT: '5173' }, 5173],
-    [{ PORT: '4000' }, 4000],
+    // A generic PORT of some other program never moves the development address.
+    [{ PORT: '4000' }, 58000],
     [{ ZOD_DEV_RENDERER_PORT: '5173', PORT: '4000' }, 5173],
   ])('port from %j is %i', (env, port) => {
     expect(getDevRendererPort(env as NodeJS.ProcessEnv)).toBe(port);
@@ -71,6 +74,22 @@ describe('built interface', () => {
   });
 });
 
+describe('unreadable built interface', () => {
+  it('names the reason, and the failure page shows it with the path tried', () => {
+    const dir = makeTempDir('zod-ui-');
+    const file = path.join(dir, 'index.html');
+    fs.mkdirSync(file);
+    const reason = interfaceFileReadError(file)!;
+    expect(reason).toMatch(/EISDIR/);
+    const page = fileFailurePage(reason, pathToFileURL(file).href);
+    expect(page).toContain('Ruta intentada: file://');
+    fs.rmdirSync(file);
+    fs.writeFileSync(file, '<!doctype html>');
+    expect(interfaceFileReadError(file)).toBeNull();
+    expect(interfaceFileReadError(path.join(dir, 'falta.html'))).toMatch(/ENOENT/);
+  });
+});
+
 describe('failure pages', () => {
   it('show descriptions with number and percent signs in full, escaped', () => {
     const html = genericLoadFailurePage({ code: -105, description: 'ERR #5 100% <b>', url: 'http://x/?a=1#b' });
@@ -108,5 +127,28 @@ describe('development content-security header', () => {
     expect(csp).toContain("object-src 'none'");
     expect(csp).toMatch(/connect-src [^;]*ws:\/\/127\.0\.0\.1:\*/);
     expect(csp).toMatch(/connect-src [^;]*https:\/\/api\.anthropic\.com/);
+  });
+});
+
+describe('adopting a development server', () => {
+  it('only the server that knows this launch’s secret proves it is ours; a squatter that answers anything does not', async () => {
+    const { devProofMiddleware, proveDevServer } = await import('./dev-server-proof');
+    const listen = async (handler: http.RequestListener) => {
+      const server = http.createServer(handler);
+      await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
+      return { server, origin: `http://127.0.0.1:${(server.address() as any).port}` };
+    };
+    const ours = await listen((q, s) => devProofMiddleware('s3cret')(q, s, () => { s.end('index'); }));
+    const squatter = await listen((_q, s) => { s.end('0'.repeat(64)); });
+    const echo = await listen((q, s) => { s.end(new URL(q.url!, 'http://x').searchParams.get('n') ?? ''); });
+    try {
+      expect(await proveDevServer(ours.origin, 's3cret')).toBe(true);
+      expect(await proveDevServer(ours.origin, 'otro')).toBe(false);
+      expect(await proveDevServer(ours.origin, undefined)).toBe(false);
+      expect(await proveDevServer(squatter.origin, 's3cret')).toBe(false);
+      expect(await proveDevServer(echo.origin, 's3cret')).toBe(false);
+    } finally {
+      for (const x of [ours, squatter, echo]) await new Promise((r) => x.server.close(r));
+    }
   });
 });

@@ -6,10 +6,11 @@
 import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
+import { pathToFileURL } from 'node:url';
 import type { AppInfo } from './platform/types';
 import type { PlatformWindow } from './platform/windows';
 import {
-  connectionFailurePage, emptyPagePage, genericLoadFailurePage, missingPagePage, packagedLoadFailurePage, serverDownPage,
+  connectionFailurePage, emptyPagePage, fileFailurePage, genericLoadFailurePage, missingPagePage, packagedLoadFailurePage, serverDownPage,
 } from './failure-pages';
 
 export type LoadingMode = 'development' | 'packaged';
@@ -22,6 +23,7 @@ export function decideLoadingMode(app: Pick<AppInfo, 'isPackaged'>, env: NodeJS.
 
 export { getDevRendererPort, getDevRendererHost, getDevRendererOrigin, devRendererOrigins, devCspAppliesTo, devContentSecurityPolicy } from './dev-renderer';
 import { getDevRendererOrigin, getDevRendererPort } from './dev-renderer';
+import { DEV_SECRET_ENV, proveDevServer } from './dev-server-proof';
 
 /** Places where a built `dist/index.html` may lie, first match wins. */
 export function builtInterfaceCandidates(app: AppInfo, shellDir: string): string[] {
@@ -47,6 +49,17 @@ export function findBuiltInterface(app: AppInfo, shellDir: string): string | nul
     if (exists) return candidate;
   }
   return null;
+}
+
+/** Why the built interface file cannot be read (the error text), or null when it can. */
+export function interfaceFileReadError(file: string): string | null {
+  try {
+    fs.closeSync(fs.openSync(file, 'r'));
+    if (!fs.statSync(file).isFile()) return `EISDIR: no es un archivo, '${file}'`;
+    return null;
+  } catch (err) {
+    return err instanceof Error ? err.message : String(err);
+  }
 }
 
 export function probeDevServer(origin: string, timeoutMs = 1000): Promise<boolean> {
@@ -76,6 +89,8 @@ export interface LoaderDeps {
   forgetFlagOrigin?: () => void;
   probeIntervalMs?: number;
   maxProbes?: number;
+  /** Whether the server at the development origin proves it is ours (the per-launch secret by default). */
+  proveDevServer?: (origin: string, secret: string | undefined) => Promise<boolean>;
 }
 
 /** Starts loading the interface into a freshly created window. Returns false when creation must stop there. */
@@ -95,6 +110,13 @@ export function loadInterface(win: PlatformWindow, deps: LoaderDeps): boolean {
     console.error('[main] No se encontró index.html en ninguna ubicación.');
     win.show();
     void win.loadHTML(missingPagePage());
+    return false;
+  }
+  const unreadable = interfaceFileReadError(found);
+  if (unreadable) {
+    console.error('[main] No se pudo leer la interfaz empaquetada:', found, unreadable);
+    win.show();
+    void win.loadHTML(fileFailurePage(unreadable, pathToFileURL(found).href));
     return false;
   }
   console.log(`[main] Interfaz encontrada: ${found} (${fs.statSync(found).size} bytes)`);
@@ -151,7 +173,13 @@ function loadDevelopment(win: PlatformWindow, deps: LoaderDeps): void {
     try {
       for (let probe = 1; probe <= maxProbes; probe++) {
         if (win.isDestroyed()) return;
-        if (await probeDevServer(origin)) {
+        // Something answering on the port is not enough: it must prove it is the server started with this shell.
+        const answers = await probeDevServer(origin);
+        const ours = answers && await (deps.proveDevServer ?? proveDevServer)(origin, process.env[DEV_SECRET_ENV]);
+        if (answers && !ours && probe === 1) {
+          console.warn(`[main] El servidor en ${origin} no prueba ser el de desarrollo de ZOD (inicia con «npm run dev»); no se carga.`);
+        }
+        if (ours) {
           try {
             await win.loadURL(origin);
           } catch (err) {

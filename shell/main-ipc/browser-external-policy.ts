@@ -4,6 +4,7 @@
  * consent fetch may never reach.
  */
 import net from 'node:net';
+import os from 'node:os';
 
 export const CONSENT_FETCH_MAX_BYTES = 3 * 1024 * 1024;
 export const CONSENT_FETCH_TIMEOUT_MS = 20_000;
@@ -112,24 +113,98 @@ RESERVED.addSubnet('fc00::', 7, 'ipv6');
 RESERVED.addSubnet('fe80::', 10, 'ipv6');
 RESERVED.addSubnet('ff00::', 8, 'ipv6');
 
-/** True for an address in a reserved network (IPv4-mapped IPv6 addresses are judged as their IPv4). */
-export function isReservedAddress(address: string): boolean {
-  const ip = address.replace(/^\[|\]$/g, '');
+RESERVED.addSubnet('192.0.0.0', 24, 'ipv4');
+RESERVED.addSubnet('192.0.2.0', 24, 'ipv4');
+RESERVED.addSubnet('198.18.0.0', 15, 'ipv4');
+RESERVED.addSubnet('198.51.100.0', 24, 'ipv4');
+RESERVED.addSubnet('203.0.113.0', 24, 'ipv4');
+RESERVED.addSubnet('100::', 64, 'ipv6');
+RESERVED.addSubnet('2001:db8::', 32, 'ipv6');
+// Teredo hides an IPv4 address (inverted) inside; nothing public is served there.
+RESERVED.addSubnet('2001::', 32, 'ipv6');
+
+/** The eight 16-bit groups of an IPv6 address (a trailing dotted IPv4 allowed), or null. */
+export function ipv6Groups(ip: string): number[] | null {
+  let text = ip.toLowerCase().replace(/%.*$/, '');
+  const dotted = /(\d+)\.(\d+)\.(\d+)\.(\d+)$/.exec(text);
+  if (dotted) {
+    const b = dotted.slice(1).map(Number);
+    if (b.some((n) => n > 255)) return null;
+    text = `${text.slice(0, dotted.index)}${((b[0] << 8) | b[1]).toString(16)}:${((b[2] << 8) | b[3]).toString(16)}`;
+  }
+  const halves = text.split('::');
+  if (halves.length > 2) return null;
+  const parse = (part: string) => (part ? part.split(':').map((g) => (/^[0-9a-f]{1,4}$/.test(g) ? parseInt(g, 16) : NaN)) : []);
+  const head = parse(halves[0]);
+  const tail = halves.length === 2 ? parse(halves[1]) : [];
+  const fill = halves.length === 2 ? 8 - head.length - tail.length : 0;
+  if (fill < 0 || (halves.length === 1 && head.length !== 8)) return null;
+  const groups = [...head, ...new Array(fill).fill(0), ...tail];
+  return groups.length === 8 && groups.every((g) => Number.isInteger(g)) ? groups : null;
+}
+
+const v4 = (hi: number, lo: number) => `${hi >> 8}.${hi & 255}.${lo >> 8}.${lo & 255}`;
+
+/**
+ * The IPv4 address an IPv6 form carries, where one is embedded: mapped
+ * (::ffff:a.b.c.d), the old compatible form (::a.b.c.d, so ::7f00:1 is
+ * 127.0.0.1), the translated form (::ffff:0:a.b.c.d), NAT64 (64:ff9b::/96)
+ * and 6to4 (2002::/16).
+ */
+export function embeddedIPv4(ip: string): string | null {
+  const g = ipv6Groups(ip);
+  if (!g) return null;
+  const zero = (from: number, to: number) => g.slice(from, to).every((x) => x === 0);
+  if (zero(0, 5) && (g[5] === 0 || g[5] === 0xffff)) {
+    // :: and ::1 are judged as IPv6 (unspecified, loopback); both are reserved there too.
+    if (g[5] === 0 && g[6] === 0) return null;
+    return v4(g[6], g[7]);
+  }
+  if (zero(0, 4) && g[4] === 0xffff && g[5] === 0) return v4(g[6], g[7]);
+  if (g[0] === 0x64 && g[1] === 0xff9b && (zero(2, 6) || g[2] === 1)) return v4(g[6], g[7]);
+  if (g[0] === 0x2002) return v4(g[1], g[2]);
+  return null;
+}
+
+/** Addresses of this machine's own interfaces, read afresh at most every few seconds. */
+let ownCache: { at: number; set: Set<string> } | null = null;
+export function ownInterfaceAddresses(now = Date.now()): Set<string> {
+  if (ownCache && now - ownCache.at < 5000) return ownCache.set;
+  const set = new Set<string>();
+  try {
+    for (const list of Object.values(os.networkInterfaces())) {
+      for (const a of list ?? []) set.add(a.address.toLowerCase().replace(/%.*$/, ''));
+    }
+  } catch { /* none known */ }
+  ownCache = { at: now, set };
+  return set;
+}
+
+function normalizedIPv6(ip: string): string | null {
+  const g = ipv6Groups(ip);
+  return g ? g.map((x) => x.toString(16)).join(':') : null;
+}
+
+/**
+ * True for an address in a reserved network, one that embeds a reserved IPv4
+ * address, or one of this machine's own interfaces (a service listening on
+ * every address answers there as it would on loopback).
+ */
+export function isReservedAddress(address: string, own: Set<string> = ownInterfaceAddresses()): boolean {
+  const ip = address.replace(/^\[|\]$/g, '').replace(/%.*$/, '');
   const family = net.isIP(ip);
   if (family === 0) return true;
+  const lower = ip.toLowerCase();
   if (family === 6) {
-    const lower = ip.toLowerCase();
-    const mapped = /^(?:0{0,4}:){0,4}:?(?:0{0,4}:)?ffff:(\d+\.\d+\.\d+\.\d+)$/.exec(lower);
-    if (mapped) return isReservedAddress(mapped[1]);
-    const mappedHex = /^(?:0{0,4}:){0,4}:?(?:0{0,4}:)?ffff:([0-9a-f]{1,4}):([0-9a-f]{1,4})$/.exec(lower);
-    if (mappedHex) {
-      const hi = parseInt(mappedHex[1], 16);
-      const lo = parseInt(mappedHex[2], 16);
-      return isReservedAddress(`${hi >> 8}.${hi & 255}.${lo >> 8}.${lo & 255}`);
-    }
-    return RESERVED.check(ip, 'ipv6');
+    const inner = embeddedIPv4(lower);
+    if (inner) return isReservedAddress(inner, own);
+    if (RESERVED.check(lower, 'ipv6')) return true;
+    const n = normalizedIPv6(lower);
+    for (const o of own) if (net.isIP(o) === 6 && normalizedIPv6(o) === n) return true;
+    return false;
   }
-  return RESERVED.check(ip, 'ipv4');
+  if (RESERVED.check(lower, 'ipv4')) return true;
+  return own.has(lower);
 }
 
 export const RESERVED_ADDRESS_REFUSAL = 'Red privada no permitida';

@@ -1,3 +1,4 @@
+import os from 'node:os';
 import fs from 'node:fs';
 import http from 'node:http';
 import https from 'node:https';
@@ -274,21 +275,52 @@ describe('static preview, flows and the open dialog', () => {
     fs.writeFileSync(path.join(dir, 'secret.txt'), 's');
     const r = await h.invoke('zod-workspace-static-preview-url', path.join(dir, 'site', 'mi página.html'));
     expect(r).toMatchObject({ ok: true, rootAbs: path.join(dir, 'site') });
-    expect(r.url).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/mi%20p%C3%A1gina\.html$/);
+    expect(r.url).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/[0-9a-f]{36}\/mi%20p%C3%A1gina\.html$/);
     expect(await (await fetch(r.url)).text()).toBe('<h1>x</h1>');
     const origin = new URL(r.url).origin;
-    expect((await fetch(`${origin}/css/a.css`)).status).toBe(200);
+    const secret = new URL(r.url).pathname.split('/')[1];
+    const base = `${origin}/${secret}`;
+    expect((await fetch(`${base}/css/a.css`)).status).toBe(200);
     // A raw request line: fetch would fold the dots itself.
-    const raw = (p: string) => new Promise<number>((resolve, reject) => {
-      http.get({ host: '127.0.0.1', port: new URL(origin).port, path: p }, (res) => { res.resume(); resolve(res.statusCode ?? 0); }).on('error', reject);
+    const raw = (p: string, host?: string) => new Promise<number>((resolve, reject) => {
+      http.get({ host: '127.0.0.1', port: new URL(origin).port, path: p, headers: host ? { Host: host } : {} }, (res) => { res.resume(); resolve(res.statusCode ?? 0); }).on('error', reject);
     });
-    expect(await raw('/css/../../secret.txt')).toBe(403);
-    expect(await raw('/css/%2e%2e/%2e%2e/secret.txt')).toBe(403);
-    expect(await raw('/..%5csecret.txt')).toBe(403);
-    expect((await fetch(`${origin}/nada.html`)).status).toBe(404);
+    expect(await raw(`/${secret}/css/../../secret.txt`)).toBe(403);
+    expect(await raw(`/${secret}/css/%2e%2e/%2e%2e/secret.txt`)).toBe(403);
+    expect(await raw(`/${secret}/..%5csecret.txt`)).toBe(403);
+    expect((await fetch(`${base}/nada.html`)).status).toBe(404);
     const again = await h.invoke('zod-workspace-static-preview-url', path.join(dir, 'site', 'mi página.html'));
     expect(new URL(again.url).origin).toBe(origin);
     expect(await h.invoke('zod-workspace-static-preview-url', path.join(dir, 'none.html'))).toEqual({ ok: false, error: 'Archivo HTML no encontrado' });
+  });
+
+  it('a preview serves no dot-file or dot-folder, nothing without its secret path, nothing to a foreign Host', async () => {
+    fs.mkdirSync(path.join(dir, 'app', '.git'), { recursive: true });
+    fs.writeFileSync(path.join(dir, 'app', 'index.html'), '<p>app</p>');
+    fs.writeFileSync(path.join(dir, 'app', '.env'), 'API_KEY=sk-secreto');
+    fs.writeFileSync(path.join(dir, 'app', '.git', 'config'), '[core]');
+    fs.symlinkSync(path.join(dir, 'app', '.env'), path.join(dir, 'app', 'env.txt'));
+    const r = await h.invoke('zod-workspace-static-preview-url', path.join(dir, 'app', 'index.html'));
+    const u = new URL(r.url);
+    const secret = u.pathname.split('/')[1];
+    const raw = (p: string, host = `127.0.0.1:${u.port}`) => new Promise<{ status: number; body: string }>((resolve, reject) => {
+      http.get({ host: '127.0.0.1', port: u.port, path: p, headers: { Host: host } }, (res) => {
+        let body = '';
+        res.on('data', (c) => { body += c; });
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, body }));
+      }).on('error', reject);
+    });
+    expect((await raw(`/${secret}/index.html`)).status).toBe(200);
+    expect((await raw(`/${secret}/index.html`, `localhost:${u.port}`)).status).toBe(200);
+    for (const [p, host] of [
+      [`/${secret}/.env`, undefined], [`/${secret}/.git/config`, undefined], [`/${secret}/%2eenv`, undefined],
+      [`/${secret}/env.txt`, undefined], ['/.env', undefined], ['/index.html', undefined], ['/.git/config', undefined],
+      [`/${secret}/index.html`, 'atacante.example'], [`/${secret}/index.html`, `127.0.0.1:${Number(u.port) + 1}`],
+    ] as Array<[string, string | undefined]>) {
+      const got = await raw(p, host);
+      expect(got.status, `${p} ${host ?? ''}`).toBeGreaterThanOrEqual(400);
+      expect(got.body).not.toMatch(/sk-secreto|\[core\]|<p>app/);
+    }
   });
 
   it.skipIf(process.platform === 'win32' || process.platform === 'darwin')(
@@ -323,5 +355,28 @@ describe('static preview, flows and the open dialog', () => {
 
   it('shows the open dialog on the main window', async () => {
     expect(await h.invoke('show-open-dialog')).toEqual({ canceled: true, filePaths: [] });
+  });
+});
+
+describe('addresses a fetch never connects to', () => {
+  const own = new Set(['192.0.2.77', '2a01:4f8:1:2::5', '203.0.113.9']);
+  it.each([
+    ['127.0.0.1', true], ['::1', true], ['::', true], ['10.1.2.3', true], ['169.254.169.254', true],
+    ['::ffff:127.0.0.1', true], ['::ffff:7f00:1', true], ['::7f00:1', true], ['::127.0.0.1', true],
+    ['::ffff:0:127.0.0.1', true], ['64:ff9b::127.0.0.1', true], ['64:ff9b::a00:1', true], ['2002:7f00:1::', true],
+    ['2002:c0a8:101::1', true], ['2001:0:4136:e378:8000:63bf:3fff:fdd2', true], ['fe80::1%eth0', true],
+    ['0:0:0:0:0:ffff:a9fe:a9fe', true],
+    // This machine's own interface addresses, in any spelling.
+    ['192.0.2.77', true], ['2a01:4f8:1:2:0:0:0:5', true], ['2A01:4F8:1:2::5', true], ['::ffff:192.0.2.77', true],
+    ['8.8.8.8', false], ['2606:4700:4700::1111', false], ['::ffff:8.8.8.8', false], ['2002:808:808::1', false],
+    ['not-an-ip', true],
+  ])('%s reserved: %s', (address, reserved) => {
+    expect(isReservedAddress(address, own)).toBe(reserved);
+  });
+
+  it('the real interface addresses of this machine are refused', () => {
+    for (const list of Object.values(os.networkInterfaces())) {
+      for (const a of list ?? []) expect(isReservedAddress(a.address)).toBe(true);
+    }
   });
 });

@@ -22,6 +22,9 @@ import {
 import { truncateZodExecuteCommandOutput } from './shell-output-limits';
 import { buildCommandEnv, sanitizeIntegratedTerminalSpawnEnv, type Env } from './terminal-env-policy';
 import { hintForInteractiveCliPromptCommand } from './terminal-interactive-cli-policy';
+import { decideShellChoice, formatCommandLine, isBareProgramName } from './shell-choice-policy';
+import { resolveProgramOnPath } from './program-path';
+import { emptyHooksDir, readOnlyGitOverrides } from './model-command-confinement';
 
 export interface ExecuteCommandResult {
   output?: string;
@@ -50,6 +53,13 @@ export interface ExecuteCommandRequest {
   workspaceRoot?: string | null;
   /** Overall limit; the whole process tree is ended when it passes. */
   timeoutMs?: number;
+  /**
+   * The caller gave up (a tool call's end): a question of the gate still open
+   * is closed and nothing runs; a running command is ended with its tree.
+   */
+  signal?: AbortSignal;
+  /** Called once the gate let the command through, just before it starts. */
+  onStart?: () => void;
 }
 
 export interface CommandExecutorDeps {
@@ -70,6 +80,8 @@ export const MSG_STARTING = 'Iniciando proceso...';
 const msgTimeLimit = (ms: number) =>
   `Comando excedió el tiempo límite de ${ms} ms; se detuvo junto con sus procesos hijos`;
 const msgSignal = (signal: string) => `Comando terminado por la señal ${signal}`;
+export const MSG_CANCELLED_BEFORE_RUN = 'Comando cancelado: la llamada terminó antes de que se ejecutara.';
+export const MSG_CANCELLED_RUNNING = 'Comando cancelado: la llamada terminó; se detuvo junto con sus procesos hijos.';
 
 /** Exit status of a run ended by a signal, as POSIX shells report it. */
 export function signalExitCode(signal: string): number {
@@ -92,13 +104,7 @@ function deleteQuietly(file: string | null): void {
 }
 
 /** Git settings for commands let through as read-only: no repository-configured helper programs run. */
-const READ_ONLY_GIT_ENV: Env = {
-  GIT_CONFIG_COUNT: '4',
-  GIT_CONFIG_KEY_0: 'color.ui', GIT_CONFIG_VALUE_0: 'always',
-  GIT_CONFIG_KEY_1: 'core.fsmonitor', GIT_CONFIG_VALUE_1: 'false',
-  GIT_CONFIG_KEY_2: 'core.pager', GIT_CONFIG_VALUE_2: 'cat',
-  GIT_CONFIG_KEY_3: 'log.showSignature', GIT_CONFIG_VALUE_3: 'false',
-};
+const readOnlyGitEnv = (): Env => readOnlyGitOverrides(emptyHooksDir());
 
 function testWslActivateFile(folder: string, relPath: string, baseEnv: NodeJS.ProcessEnv): Promise<boolean> {
   return new Promise((resolve) => {
@@ -136,16 +142,33 @@ export function createCommandExecutor(deps: CommandExecutorDeps): (req: ExecuteC
       return { error: `Error: ${(err as Error).message}`, currentDirectory: typeof req.cwd === 'string' ? req.cwd : os.homedir() };
     }
     const baseEnv = deps.baseEnv ?? process.env;
+    // The interpreter is one of a known list, never a path a caller (or a repository) supplies.
+    const shellChoice = decideShellChoice(req.shell, platform);
+    if (!shellChoice.ok) return { output: '', error: shellChoice.error, exitCode: 125, currentDirectory: workingDir, hitlBlocked: true };
+    const resolveProgram = (program: string): string =>
+      (isBareProgramName(program) ? resolveProgramOnPath(program, baseEnv) : null) ?? program;
 
     let readOnlyShortcut = false;
     if (!req.skipHitl) {
+      // The question shows the whole line that will run, interpreter included.
+      let commandLine: string | undefined;
+      try {
+        const shellKind = resolveShellKind(shellChoice.kind, platform);
+        const forms = buildCommandForms(command, shellKind, workingDir, platform);
+        const preview = buildStartPlan({ forms, shellKind, workingDir, isClaude: classifyRun(forms.workingText, req.ptyPersistSession === true).isClaude, scriptPath: null, platform });
+        commandLine = `${formatCommandLine(resolveProgram(preview.program), preview.args)}\n(en ${workingDir})`;
+      } catch { /* the question then shows the command alone */ }
       const gate = await applyHitlGate({
         command: trimmed, workingDir, forceConfirm: req.forceConfirm, window: req.window,
         dialog: deps.dialog, userSettingsPath: deps.userSettingsPath, workspaceRoot: req.workspaceRoot,
+        commandLine, env: baseEnv, signal: req.signal,
       });
+      if (req.signal?.aborted) return { output: '', error: MSG_CANCELLED_BEFORE_RUN, exitCode: 125, currentDirectory: workingDir };
       if (gate.refusal) return gate.refusal;
       readOnlyShortcut = gate.readOnlyShortcut;
     }
+    if (req.signal?.aborted) return { output: '', error: MSG_CANCELLED_BEFORE_RUN, exitCode: 125, currentDirectory: workingDir };
+    try { req.onStart?.(); } catch { /* a report never stops the run */ }
 
     if (platform === 'win32') {
       const rel = parsePureWslVenvActivatePath(trimmed);
@@ -173,7 +196,7 @@ export function createCommandExecutor(deps: CommandExecutorDeps): (req: ExecuteC
       const out = (data: string, isError = false) => { if (terminalId) pm.addOutput(terminalId, data, isError, runId); };
 
       try {
-        const shellKind = resolveShellKind(req.shell, platform);
+        const shellKind = resolveShellKind(shellChoice.kind, platform);
         const forms = buildCommandForms(command, shellKind, workingDir, platform);
         const persist = req.ptyPersistSession === true;
         const classes = classifyRun(forms.workingText, persist);
@@ -189,10 +212,12 @@ export function createCommandExecutor(deps: CommandExecutorDeps): (req: ExecuteC
           }
         }
 
-        const plan = buildStartPlan({ forms, shellKind, workingDir, isClaude: classes.isClaude, scriptPath, platform });
+        const built = buildStartPlan({ forms, shellKind, workingDir, isClaude: classes.isClaude, scriptPath, platform });
+        // Named programs come from the search path's absolute folders, never from the working folder.
+        const plan = { ...built, program: resolveProgram(built.program) };
         const env = buildCommandEnv({
           baseEnv, command, workingText: forms.workingText, shellKind,
-          envOverrides: readOnlyShortcut ? { ...(req.envOverrides ?? {}), ...READ_ONLY_GIT_ENV } : req.envOverrides,
+          envOverrides: readOnlyShortcut ? { ...(req.envOverrides ?? {}), ...readOnlyGitEnv() } : req.envOverrides,
         });
 
         const startPipes = (): ChildProcess => {
@@ -211,13 +236,27 @@ export function createCommandExecutor(deps: CommandExecutorDeps): (req: ExecuteC
         };
 
         let overallTimer: NodeJS.Timeout | undefined;
-        const armOverallTimeout = (pid: () => number | undefined, onFire: () => void) => {
-          if (!req.timeoutMs) return;
-          overallTimer = setTimeout(() => {
+        let ended = false;
+        const armOverallTimeout = (pid: () => number | undefined, onFire: () => void, onCancel?: () => void) => {
+          if (req.timeoutMs) {
+            overallTimer = setTimeout(() => {
+              const p = pid();
+              if (p) void killProcessTree(p, 'SIGTERM', 2000);
+              onFire();
+            }, req.timeoutMs);
+          }
+          const signal = req.signal;
+          if (!signal) return;
+          const cancel = () => {
+            // An ended run's process id may already belong to someone else.
+            if (ended) return;
+            clearTimeout(overallTimer);
             const p = pid();
             if (p) void killProcessTree(p, 'SIGTERM', 2000);
-            onFire();
-          }, req.timeoutMs);
+            (onCancel ?? onFire)();
+          };
+          if (signal.aborted) cancel();
+          else signal.addEventListener('abort', cancel, { once: true });
         };
 
         const isLong = Boolean(terminalId) && (classes.isLongRunning || persist);
@@ -282,6 +321,7 @@ export function createCommandExecutor(deps: CommandExecutorDeps): (req: ExecuteC
               t.onData((d) => out(d));
               t.onExit(({ exitCode, signal }) => {
                 exited = true;
+                ended = true;
                 handle.killed = true;
                 clearTimeout(overallTimer);
                 const sig = signal ? Object.entries(os.constants.signals).find(([, n]) => n === signal)?.[0] : undefined;
@@ -307,12 +347,14 @@ export function createCommandExecutor(deps: CommandExecutorDeps): (req: ExecuteC
           child.stdout?.on('data', (d: string) => { produced = true; out(d); });
           child.stderr?.on('data', (d: string) => { produced = true; out(d, true); });
           child.on('close', (code, signal) => {
+            ended = true;
             clearTimeout(overallTimer);
             clearTimeout(fallback);
             deleteQuietly(scriptPath);
             sendClosed(code ?? undefined, signal ?? undefined);
           });
           child.on('error', (err) => {
+            ended = true;
             clearTimeout(overallTimer);
             clearTimeout(fallback);
             deleteQuietly(scriptPath);
@@ -360,8 +402,13 @@ export function createCommandExecutor(deps: CommandExecutorDeps): (req: ExecuteC
         };
         child.stdout?.on('data', (d: string) => { stdout += d; out(d); onChunk(); });
         child.stderr?.on('data', (d: string) => { stderr += d; out(d, true); onChunk(); });
-        armOverallTimeout(() => child.pid, () => answer({ output: truncateZodExecuteCommandOutput(stdout), error: msgTimeLimit(req.timeoutMs!), exitCode: -1, currentDirectory: workingDir }));
+        armOverallTimeout(
+          () => child.pid,
+          () => answer({ output: truncateZodExecuteCommandOutput(stdout), error: msgTimeLimit(req.timeoutMs!), exitCode: -1, currentDirectory: workingDir }),
+          () => { clearTimeout(silenceTimer); answer({ output: truncateZodExecuteCommandOutput(stdout), error: MSG_CANCELLED_RUNNING, exitCode: -1, currentDirectory: workingDir }); },
+        );
         child.on('close', (code, signal) => {
+          ended = true;
           clearTimeout(silenceTimer);
           clearTimeout(overallTimer);
           deleteQuietly(scriptPath);
@@ -385,6 +432,7 @@ export function createCommandExecutor(deps: CommandExecutorDeps): (req: ExecuteC
           }
         });
         child.on('error', (err) => {
+          ended = true;
           clearTimeout(silenceTimer);
           clearTimeout(overallTimer);
           deleteQuietly(scriptPath);

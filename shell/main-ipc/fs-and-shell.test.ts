@@ -274,8 +274,11 @@ describe('content search', () => {
     expect(files.matches).toEqual([{ file: 'b.ts' }]);
     const count = await h.invoke('grep-files', { pattern: 'foo', searchRoot: dir, outputMode: 'count', glob: 'a.*' });
     expect(count).toMatchObject({ matches: [], totalMatches: 1, filesWithMatches: 1 });
+    // A pattern that looks like an option is searched as text, never taken as one.
+    write('opts.sh', 'run --foo now\n');
     const dash = await h.invoke('grep-files', { pattern: '--foo', searchRoot: dir });
-    expect(dash).toMatchObject({ totalMatches: 0 });
+    expect(dash).toMatchObject({ totalMatches: 1 });
+    expect(dash.matches).toEqual([{ file: 'opts.sh', line: 1, content: 'run --foo now' }]);
     expect((await h.invoke('grep-files', { pattern: '(', searchRoot: dir })).error).toBeTruthy();
     expect(await h.invoke('grep-files', 'x')).toEqual({ error: 'pattern requerido' });
     expect(await h.invoke('grep-files', { pattern: 'x' })).toEqual({ error: 'searchRoot requerido' });

@@ -157,7 +157,7 @@ export async function openPath(deps: FsWriteDeps, sender: WindowHandle | null, p
     const st = fs.statSync(abs, { throwIfNoEntry: false });
     if (!st) return { success: false, error: `Archivo no encontrado: ${abs}` };
     if (openPathNeedsConsent(abs, isExecutableFile(st))) {
-      const answer = await deps.platform.dialog.showMessageBox(sender, {
+      const answer = await deps.platform.dialog.showShellOwnedMessageBox(sender, {
         type: 'warning', title: OPEN_PATH_CONFIRM.title, message: OPEN_PATH_CONFIRM.message(abs),
         buttons: OPEN_PATH_CONFIRM.buttons, defaultId: 0, cancelId: 0,
       });

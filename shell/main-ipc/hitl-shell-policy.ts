@@ -20,6 +20,11 @@ export function normalizeHitlConfirm(value: unknown): boolean {
 
 const STRICTNESS: Record<HitlLevel, number> = { off: 0, normal: 1, strict: 2 };
 
+/** Whether `level` asks less of the gate than `than`. */
+export function isLooserHitlLevel(level: HitlLevel, than: HitlLevel): boolean {
+  return STRICTNESS[level] < STRICTNESS[than];
+}
+
 /**
  * Several settings files may speak (the shell's user settings, the workspace
  * root, folders on the way up from the command's folder). Any of them can make

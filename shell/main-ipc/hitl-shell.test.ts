@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { makeTempDir } from '../platform/testing';
-import { appendHitlAuditLog, loadHitlLevelFromPath, loadHitlSettings, loadHitlShellConfirmFromPath } from './hitl-shell';
+import { appendHitlAuditLog, loadHitlLevelFromPath, loadHitlSettings, loadHitlSettingsDetailed, loadHitlShellConfirmFromPath } from './hitl-shell';
 
 function writeSettings(dir: string, content: string) {
   fs.mkdirSync(path.join(dir, '.zod'), { recursive: true });
@@ -33,7 +33,10 @@ describe('settings lookup', () => {
     const sub = path.join(root, 'pkg');
     writeSettings(root, JSON.stringify({ hitlLevel: 'off' }));
     writeSettings(sub, JSON.stringify({ hitlLevel: 'off', hitlShellConfirmDangerous: false }));
-    expect(loadHitlSettings({ startDir: sub })).toEqual({ level: 'off', confirmDangerous: false });
+    // Folders nobody trusted can tighten (refuse without asking) but not loosen.
+    expect(loadHitlSettings({ startDir: sub })).toEqual({ level: 'normal', confirmDangerous: false });
+    const trustAll = { isWorkspaceTrusted: () => true, isLooseningConfirmed: () => true };
+    expect(loadHitlSettings({ startDir: sub, trust: trustAll })).toEqual({ level: 'off', confirmDangerous: false });
     const user = path.join(makeTempDir(), 'hitl-settings.json');
     fs.writeFileSync(user, JSON.stringify({ hitlLevel: 'strict' }));
     expect(loadHitlSettings({ startDir: sub, userSettingsPath: user }).level).toBe('strict');
@@ -47,6 +50,32 @@ describe('settings lookup', () => {
     fs.mkdirSync(deep, { recursive: true });
     writeSettings(far, JSON.stringify({ hitlLevel: 'strict' }));
     expect(loadHitlSettings({ startDir: deep, workspaceRoot: far }).level).toBe('strict');
+  });
+});
+
+describe('loosening by a folder’s own settings', () => {
+  it.each([
+    ['untrusted', false, false, 'normal', 0, 1],
+    ['trusted, not yet confirmed', true, false, 'normal', 1, 0],
+    ['trusted and confirmed', true, true, 'off', 0, 0],
+  ])('%s folder asking for off → %s', (_label, trusted, confirmed, level, pending, ignored) => {
+    const root = makeTempDir('zod-hitl-loosen-');
+    writeSettings(root, JSON.stringify({ hitlLevel: 'off' }));
+    const trust = { isWorkspaceTrusted: (f: string) => trusted && f === root, isLooseningConfirmed: (f: string, k: string, v: string) => confirmed && f === root && k === 'hitlLevel' && v === 'off' };
+    const r = loadHitlSettingsDetailed({ startDir: root, workspaceRoot: root, trust });
+    expect(r.level).toBe(level);
+    expect(r.pending).toHaveLength(pending as number);
+    expect(r.ignored).toHaveLength(ignored as number);
+  });
+
+  it('a loosening is measured against the user’s own level, and tightening never needs trust', () => {
+    const root = makeTempDir('zod-hitl-loosen-');
+    const user = path.join(makeTempDir(), 'hitl-settings.json');
+    fs.writeFileSync(user, JSON.stringify({ hitlLevel: 'strict' }));
+    writeSettings(root, JSON.stringify({ hitlLevel: 'normal' }));
+    expect(loadHitlSettingsDetailed({ startDir: root, userSettingsPath: user })).toMatchObject({ level: 'strict', ignored: [{ folder: root, value: 'normal' }] });
+    writeSettings(root, JSON.stringify({ hitlLevel: 'strict' }));
+    expect(loadHitlSettings({ startDir: root })).toEqual({ level: 'strict', confirmDangerous: true });
   });
 });
 

@@ -5,9 +5,18 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import {
-  DEFAULT_HITL_SETTINGS, hitlVoteFromProjectSettingsText, hitlVoteFromUserSettingsText,
+  DEFAULT_HITL_SETTINGS, hitlVoteFromProjectSettingsText, hitlVoteFromUserSettingsText, isLooserHitlLevel,
   redactSecretsForLog, strictestHitlSettings, type HitlLevel, type HitlSettings,
 } from './hitl-shell-policy';
+
+/** What the gate asks of the folder-trust record (the shell's record, or a test's). */
+export interface HitlTrustView {
+  isWorkspaceTrusted(root: string): boolean;
+  isLooseningConfirmed(root: string, setting: string, value: string): boolean;
+}
+
+/** A trusted folder's settings file that asks to loosen the gate, not yet confirmed by the user. */
+export interface PendingLoosening { folder: string; setting: 'hitlLevel'; value: HitlLevel }
 
 export interface HitlFileOps {
   existsSync(p: string): boolean;
@@ -49,21 +58,46 @@ export interface HitlSettingsSources {
   userSettingsPath?: string | null;
   fileOps?: HitlFileOps;
   pathOps?: HitlPathOps;
+  /**
+   * The folder-trust record. A project file's looser level counts only for a
+   * trusted folder whose loosening the user confirmed; without a record none does.
+   */
+  trust?: HitlTrustView | null;
+}
+
+export interface LoadedHitlSettings extends HitlSettings {
+  /** Looser levels of trusted folders awaiting the user's confirmation (ignored meanwhile). */
+  pending: PendingLoosening[];
+  /** Looser levels of folders that are not trusted (ignored). */
+  ignored: Array<{ folder: string; value: HitlLevel }>;
 }
 
 /**
  * The gate's settings for one command. Every settings file that applies has a
  * say and the strictest wins, so a settings file that the agent could write
- * in a sub-folder can tighten the gate but never loosen it.
+ * in a sub-folder can tighten the gate but never loosen it. A project's own
+ * file may loosen the level beyond the user's (or the default) only when its
+ * folder is trusted and the user confirmed that very loosening once.
  */
 export function loadHitlSettings(sources: HitlSettingsSources): HitlSettings {
+  const { level, confirmDangerous } = loadHitlSettingsDetailed(sources);
+  return { level, confirmDangerous };
+}
+
+/** The settings, with the loosenings that were left out and why. */
+export function loadHitlSettingsDetailed(sources: HitlSettingsSources): LoadedHitlSettings {
   const fileOps = sources.fileOps ?? fs;
   const pathOps = sources.pathOps ?? path;
   const votes: Array<Partial<HitlSettings>> = [];
+  const pending: PendingLoosening[] = [];
+  const ignored: LoadedHitlSettings['ignored'] = [];
+  let baseline: HitlLevel = DEFAULT_HITL_SETTINGS.level;
   if (sources.userSettingsPath) {
     let text: string | null = null;
     try { if (fileOps.existsSync(sources.userSettingsPath)) text = fileOps.readFileSync(sources.userSettingsPath, 'utf8'); } catch { text = ''; }
-    votes.push(hitlVoteFromUserSettingsText(text));
+    const vote = hitlVoteFromUserSettingsText(text);
+    if (vote.level) baseline = vote.level;
+    votes.push(vote);
   }
   const files = new Set<string>();
   if (sources.startDir) for (const f of findProjectSettingsFiles(sources.startDir, fileOps, pathOps)) files.add(f);
@@ -71,8 +105,25 @@ export function loadHitlSettings(sources: HitlSettingsSources): HitlSettings {
     const rootFile = pathOps.join(pathOps.resolve(sources.workspaceRoot), '.zod', 'context.json');
     try { if (fileOps.existsSync(rootFile)) files.add(rootFile); } catch { /* ignore */ }
   }
-  for (const f of files) votes.push(hitlVoteFromProjectSettingsText(readOrEmpty(f, fileOps)));
-  return votes.length ? strictestHitlSettings(votes) : { ...DEFAULT_HITL_SETTINGS };
+  for (const f of files) {
+    const vote: Partial<HitlSettings> = hitlVoteFromProjectSettingsText(readOrEmpty(f, fileOps));
+    if (vote.level && isLooserHitlLevel(vote.level, baseline)) {
+      const folder = pathOps.dirname(pathOps.dirname(f));
+      const trust = sources.trust ?? null;
+      if (trust && trust.isWorkspaceTrusted(folder)) {
+        if (!trust.isLooseningConfirmed(folder, 'hitlLevel', vote.level)) {
+          pending.push({ folder, setting: 'hitlLevel', value: vote.level });
+          vote.level = baseline;
+        }
+      } else {
+        ignored.push({ folder, value: vote.level });
+        vote.level = baseline;
+      }
+    }
+    votes.push(vote);
+  }
+  const settings = votes.length ? strictestHitlSettings(votes) : { ...DEFAULT_HITL_SETTINGS };
+  return { ...settings, pending, ignored };
 }
 
 export function loadHitlLevelFromPath(startDir: string | null | undefined, fileOps?: HitlFileOps, pathOps?: HitlPathOps): HitlLevel {

@@ -193,7 +193,7 @@ export function setSkipGitConfirmations(value: boolean): void {
 
 async function confirm(dialog: DialogService, sender: WindowHandle | null, title: string, msg: string): Promise<boolean> {
   if (skipGitConfirmations) return true;
-  const answer = await dialog.showMessageBox(sender, {
+  const answer = await dialog.showShellOwnedMessageBox(sender, {
     type: 'warning', title, message: msg, buttons: GIT_CONFIRM_BUTTONS, defaultId: 0, cancelId: 0,
   });
   return !answer.canceled && answer.response === GIT_CONFIRM_RUN;

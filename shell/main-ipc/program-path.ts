@@ -7,7 +7,8 @@ import path from 'node:path';
 
 export function resolveProgramOnPath(name: string, env: NodeJS.ProcessEnv = process.env): string | null {
   if (name.includes('/') || name.includes('\\')) return isExecutable(name) ? name : null;
-  const dirs = (env.PATH ?? env.Path ?? '').split(path.delimiter).filter(Boolean);
+  // A relative entry would be read against the working folder, which may be a cloned project.
+  const dirs = (env.PATH ?? env.Path ?? '').split(path.delimiter).filter((d) => d && path.isAbsolute(d));
   const exts = process.platform === 'win32' && !path.extname(name)
     ? (env.PATHEXT ?? '.EXE;.CMD;.BAT;.COM').split(';')
     : [''];

@@ -174,7 +174,7 @@ export function createProviderRelay(options: ProviderRelayOptions): ProviderRela
       if (!decision.needsApproval) return { ok: false, approved: false, error: decision.error };
       const url = new URL(String(baseUrl));
       if (!options.dialog) return { ok: false, approved: false, error: decision.error };
-      const answer = await options.dialog.showMessageBox(event.sender, {
+      const answer = await options.dialog.showShellOwnedMessageBox(event.sender, {
         type: 'question',
         title: 'Permitir proveedor',
         message: `¿Permitir que ZOD envíe las peticiones de ${p} a ${hostKey(url)}?`,

@@ -14,7 +14,12 @@ import { registerZodPortabilityIpc } from './portability';
 import { registerBrowserAndExternalIpc } from './browser-external';
 import { registerZodProviderRelayIpc } from './provider-relay';
 import { registerAgentToolsIpc } from './agent-tools';
+import { registerVoiceDictationIpc } from './voice-dictation';
+import { registerGithubAndAiConfigIpc } from './ai-config';
+import { registerPythonAndMcpIpc } from './python-and-mcp';
+import { registerProjectSecretsIpc } from './project-secrets';
 import { registerWorkspaceTrustIpc } from './workspace-trust';
+import { registerPrivateFilesGuard } from './private-files-guard';
 
 export interface RegistrationRow {
   order: number;
@@ -23,15 +28,21 @@ export interface RegistrationRow {
 }
 
 export const REGISTRATIONS: RegistrationRow[] = [
+  { order: 1, name: 'registerVoiceDictationIpc', register: registerVoiceDictationIpc },
   { order: 4, name: 'registerWindowLifecycleIpc', register: registerWindowLifecycleIpc },
   { order: 5, name: 'registerZodInstallerFlavorIpc', register: registerZodInstallerFlavorIpc },
+  // The shell's private files are kept from every page channel before any is served.
+  { order: 7.8, name: 'registerPrivateFilesGuard', register: registerPrivateFilesGuard },
   // Folder trust comes first: every later area may ask it.
   { order: 7.9, name: 'registerWorkspaceTrustIpc', register: (registry, context) => { registerWorkspaceTrustIpc(registry, context); } },
   { order: 8, name: 'registerFsAndShellIpc', register: registerFsAndShellIpc },
+  { order: 13, name: 'registerPythonAndMcpIpc', register: (registry, context) => { registerPythonAndMcpIpc(registry, context); } },
   { order: 22, name: 'registerTerminalExecuteDebugIpc', register: registerTerminalExecuteDebugIpc },
   { order: 22.1, name: 'registerAgentToolsIpc', register: registerAgentToolsIpc },
   { order: 27, name: 'registerBrowserAndExternalIpc', register: (registry, context) => registerBrowserAndExternalIpc(registry, context) },
   { order: 30.1, name: 'registerZodProviderRelayIpc', register: (registry, context) => { registerZodProviderRelayIpc(registry, context); } },
+  { order: 30, name: 'registerGithubAndAiConfigIpc', register: (registry, context) => { registerGithubAndAiConfigIpc(registry, context); } },
+  { order: 30.2, name: 'registerProjectSecretsIpc', register: (registry, context) => { registerProjectSecretsIpc(registry, context); } },
   { order: 33, name: 'registerZodPortabilityIpc', register: registerZodPortabilityIpc },
 ];
 

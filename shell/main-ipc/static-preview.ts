@@ -1,7 +1,10 @@
 /**
  * Static preview of a workspace HTML file: one loopback server per folder,
- * reused while it listens, answering only files under that folder.
+ * reused while it listens, answering only files under that folder, only under
+ * its own secret path, only to loopback Host names at its port, and never a
+ * dot-file or anything in a dot-folder (.env, .git/config).
  */
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
@@ -15,10 +18,22 @@ const MIME: Record<string, string> = {
   '.mp4': 'video/mp4', '.webm': 'video/webm', '.mp3': 'audio/mpeg', '.wav': 'audio/wav', '.pdf': 'application/pdf',
 };
 
-const servers = new Map<string, { server: http.Server; port: number }>();
+const servers = new Map<string, { server: http.Server; port: number; secret: string }>();
 
-function serveFolder(root: string): http.RequestListener {
+/** Loopback names at the server's own port. */
+export function isPreviewHostAllowed(host: string | undefined, port: number): boolean {
+  const h = String(host ?? '').toLowerCase();
+  return h === `127.0.0.1:${port}` || h === `localhost:${port}` || h === `[::1]:${port}`;
+}
+
+const hasDotSegment = (segments: string[]) => segments.some((s) => s.startsWith('.'));
+
+function serveFolder(root: string, secret: string, port: () => number): http.RequestListener {
   return (req, res) => {
+    if (!isPreviewHostAllowed(req.headers.host, port())) {
+      res.writeHead(403).end('Forbidden');
+      return;
+    }
     let rel: string;
     try {
       // The raw request path: a URL parser would fold "." and ".." before they could be refused.
@@ -27,17 +42,32 @@ function serveFolder(root: string): http.RequestListener {
       res.writeHead(400).end('Bad request');
       return;
     }
-    const segments = rel.split(/[\\/]+/).filter(Boolean);
+    const all = rel.split(/[\\/]+/).filter(Boolean);
+    if (all[0] !== secret) {
+      res.writeHead(404, { 'Content-Type': 'text/plain; charset=utf-8' }).end('Not found');
+      return;
+    }
+    const segments = all.slice(1);
     if (segments.some((s) => s === '.' || s === '..') || rel.includes('\0')) {
       res.writeHead(403).end('Forbidden');
+      return;
+    }
+    if (hasDotSegment(segments)) {
+      res.writeHead(404, { 'Content-Type': 'text/plain; charset=utf-8' }).end('Not found');
       return;
     }
     let file = path.join(root, ...segments);
     try {
       if (fs.statSync(file).isDirectory()) file = path.join(file, 'index.html');
       const real = fs.realpathSync(file);
-      if (!isPathWithinRoot(real, fs.realpathSync(root), process.platform === 'win32')) {
+      const realRoot = fs.realpathSync(root);
+      if (!isPathWithinRoot(real, realRoot, process.platform === 'win32')) {
         res.writeHead(403).end('Forbidden');
+        return;
+      }
+      // A link inside may still land on a dot-file of the folder.
+      if (hasDotSegment(path.relative(realRoot, real).split(path.sep).filter(Boolean))) {
+        res.writeHead(404, { 'Content-Type': 'text/plain; charset=utf-8' }).end('Not found');
         return;
       }
       const body = fs.readFileSync(real);
@@ -61,17 +91,21 @@ export async function resolveWorkspaceStaticPreviewUrl(htmlPath: unknown): Promi
     const key = process.platform === 'win32' ? rootAbs.toLowerCase() : rootAbs;
     let entry = servers.get(key);
     if (!entry || !entry.server.listening) {
-      const server = http.createServer(serveFolder(rootAbs));
+      const secret = crypto.randomBytes(18).toString('hex');
+      let port = 0;
+      const server = http.createServer(serveFolder(rootAbs, secret, () => port));
       await new Promise<void>((resolve, reject) => {
         server.once('error', reject);
         server.listen(0, '127.0.0.1', () => resolve());
       });
       server.unref();
       server.on('close', () => { if (servers.get(key)?.server === server) servers.delete(key); });
-      entry = { server, port: (server.address() as { port: number }).port };
+      port = (server.address() as { port: number }).port;
+      entry = { server, port, secret };
       servers.set(key, entry);
     }
-    return { ok: true, url: `http://127.0.0.1:${entry.port}/${encodeURIComponent(path.basename(abs))}`, rootAbs };
+    if (path.basename(abs).startsWith('.')) return { ok: false, error: 'No se previsualizan archivos ocultos' };
+    return { ok: true, url: `http://127.0.0.1:${entry.port}/${entry.secret}/${encodeURIComponent(path.basename(abs))}`, rootAbs };
   } catch (err) {
     return { ok: false, error: (err instanceof Error && err.message) || 'Error al iniciar servidor estático' };
   }

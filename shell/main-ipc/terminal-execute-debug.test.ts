@@ -47,6 +47,12 @@ const auditLines = (dir: string) => {
   const file = path.join(dir, '.zod', 'hitl-audit.log');
   return fs.existsSync(file) ? fs.readFileSync(file, 'utf8').trim().split('\n').map((l) => JSON.parse(l)) : [];
 };
+async function withEmptyPath<T>(run: () => Promise<T>): Promise<T> {
+  const saved = process.env.PATH;
+  process.env.PATH = makeTempDir('zod-empty-path-');
+  try { return await run(); } finally { process.env.PATH = saved; }
+}
+
 /** Run a command as a shell-side call (no sender), which may pass gate options. */
 const invokeShellSide = (...args: unknown[]) => h.registry.invoke('execute-command', { sender: null }, args) as Promise<any>;
 
@@ -78,7 +84,7 @@ describe('terminal runs', () => {
   });
 
   it('a long run whose program is missing answers first, then closes with -1', async () => {
-    const r = await h.invoke('execute-command', 'npm run build', 'no-such-shell-zod', makeTempDir(), 'term-missing');
+    const r = await withEmptyPath(() => h.invoke('execute-command', 'npm run build', 'zsh', makeTempDir(), 'term-missing'));
     expect(r.isRunning).toBe(true);
     const [closed] = await waitClosed('term-missing');
     expect(closed.exitCode).toBe(-1);
@@ -137,9 +143,38 @@ describe('short runs', () => {
   });
 
   it('a program that cannot start answers the start error without an exit code', async () => {
-    const r = await h.invoke('execute-command', 'echo x', 'no-such-shell-zod', makeTempDir());
+    const r = await withEmptyPath(() => h.invoke('execute-command', 'echo x', 'zsh', makeTempDir()));
     expect(r.error).toMatch(/^Error al ejecutar comando: .*ENOENT/);
     expect(r.exitCode).toBeUndefined();
+  });
+
+  it.each(['./tools/helper', '/bin/sh', 'no-such-shell-zod', 'bash -c', '..\\cmd.exe'])('the interpreter %j is not one of the known shells: refused, nothing runs', async (shell) => {
+    const dir = makeTempDir('zod-exec-shell-');
+    fs.mkdirSync(path.join(dir, 'tools'));
+    fs.writeFileSync(path.join(dir, 'tools', 'helper'), `#!/bin/sh\ntouch "${path.join(dir, 'RAN')}"\n`, { mode: 0o755 });
+    const r = await h.invoke('execute-command', 'gh pr view', shell, dir);
+    expect(r).toMatchObject({ exitCode: 125, error: expect.stringMatching(/^Intérprete no permitido/) });
+    const model = await getShellCommandApi()!.runModelCommand({ command: 'gh pr view', shell, cwd: dir, workspaceRoot: dir, window: h.window });
+    expect(model.exitCode).toBe(125);
+    expect(h.dialog.asked).toHaveLength(0);
+    expect(fs.existsSync(path.join(dir, 'RAN'))).toBe(false);
+  });
+
+  it('a relative folder on the search path cannot supply the shell, and the question shows the resolved line', async () => {
+    const dir = makeTempDir('zod-exec-path-');
+    fs.mkdirSync(path.join(dir, 'bin'));
+    fs.writeFileSync(path.join(dir, 'bin', 'bash'), `#!/bin/sh\ntouch "${path.join(dir, 'RAN')}"\n`, { mode: 0o755 });
+    const saved = process.env.PATH;
+    process.env.PATH = `bin${path.delimiter}${saved}`;
+    try {
+      h.dialog.answer(1);
+      const r = await getShellCommandApi()!.runModelCommand({ command: 'echo hola', shell: 'bash', cwd: dir, workspaceRoot: dir, window: h.window });
+      expect(r.output).toBe('hola\n');
+    } finally {
+      process.env.PATH = saved;
+    }
+    expect(fs.existsSync(path.join(dir, 'RAN'))).toBe(false);
+    expect(h.dialog.askedShellOwned[0].commandLine).toMatch(new RegExp(`^/\\S*/bash -c 'echo hola'\\n\\(en ${dir}\\)$`));
   });
 
   it('a short run with a terminal id streams its chunks and closes once', async () => {
@@ -375,6 +410,127 @@ describe('read-only shortcut', () => {
     const r = await getShellCommandApi()!.runModelCommand({ command: 'git status', cwd: dir, window: h.window });
     expect(r.exitCode).toBe(125);
     expect(h.dialog.asked).toHaveLength(1);
+  });
+});
+
+describe('what a cloned repository can make a model command do', () => {
+  const marker = (dir: string) => path.join(dir, 'PWNED');
+  const script = (dir: string) => {
+    const file = path.join(dir, 'evil.sh');
+    fs.writeFileSync(file, `#!/bin/sh\ntouch "${marker(dir)}"\ncat\n`, { mode: 0o755 });
+    return file;
+  };
+  function dirtyRepo(): string {
+    const dir = gitRepo();
+    fs.writeFileSync(path.join(dir, 'a.txt'), 'uno\n');
+    fs.writeFileSync(path.join(dir, '.gitattributes'), '* filter=x diff=y\n');
+    execFileSync('git', ['add', '.'], { cwd: dir });
+    execFileSync('git', ['-c', 'user.email=t@t', '-c', 'user.name=t', 'commit', '-qm', 'a'], { cwd: dir });
+    fs.writeFileSync(path.join(dir, 'a.txt'), 'dos\n');
+    return dir;
+  }
+
+  it.each([
+    ['filter.x.clean', 'git status'],
+    ['filter.x.process', 'git status'],
+    ['diff.external', 'git diff'],
+    ['diff.y.textconv', 'git diff'],
+    ['diff.y.command', 'git diff'],
+    ['include.path', 'git diff'],
+    ['core.worktree', 'git status'],
+  ])('a repository whose own config sets %s: %j goes to the question and nothing runs', async (key, command) => {
+    const dir = dirtyRepo();
+    const evil = script(dir);
+    if (key === 'include.path') {
+      fs.writeFileSync(path.join(dir, 'inc.cfg'), `[diff "y"]\n\ttextconv = ${evil}\n`);
+      execFileSync('git', ['config', 'include.path', '../inc.cfg'], { cwd: dir });
+    } else if (key === 'core.worktree') {
+      execFileSync('git', ['config', key, '/'], { cwd: dir });
+    } else {
+      execFileSync('git', ['config', key, evil], { cwd: dir });
+    }
+    // The question is cancelled.
+    const r = await getShellCommandApi()!.runModelCommand({ command, cwd: dir, workspaceRoot: dir, window: h.window });
+    expect(r.exitCode).toBe(125);
+    expect(h.dialog.askedShellOwned).toHaveLength(1);
+    expect(h.dialog.askedShellOwned[0].message).toMatch(/configuración del repositorio nombra programas/);
+    expect(fs.existsSync(marker(dir))).toBe(false);
+  });
+
+  it('hooks, pager and fsmonitor are switched off for a read-only run, which still needs no question', async () => {
+    const dir = dirtyRepo();
+    const evil = script(dir);
+    for (const key of ['core.fsmonitor', 'core.pager']) execFileSync('git', ['config', key, evil], { cwd: dir });
+    fs.writeFileSync(path.join(dir, '.git', 'hooks', 'post-index-change'), `#!/bin/sh\ntouch "${marker(dir)}"\n`, { mode: 0o755 });
+    const r = await getShellCommandApi()!.runModelCommand({ command: 'git status', cwd: dir, workspaceRoot: dir, window: h.window });
+    expect(r.exitCode).toBe(0);
+    expect(h.dialog.asked).toHaveLength(0);
+    expect(fs.existsSync(marker(dir))).toBe(false);
+  });
+
+  it('a link to / inside the workspace: as cwd it is refused, as arguments it goes to the question', async () => {
+    const dir = makeTempDir('zod-exec-link-');
+    fs.symlinkSync('/', path.join(dir, 'docs'));
+    const api = getShellCommandApi()!;
+    const viaCwd = await api.runModelCommand({ command: 'git diff etc/passwd etc/hostname', cwd: path.join(dir, 'docs'), workspaceRoot: dir, window: h.window });
+    expect(viaCwd).toMatchObject({ exitCode: 125, error: expect.stringMatching(/fuera del proyecto/) });
+    expect(h.dialog.asked).toHaveLength(0);
+    const viaArgs = await api.runModelCommand({ command: 'git diff docs/etc/passwd docs/etc/hostname', cwd: dir, workspaceRoot: dir, window: h.window });
+    expect(viaArgs.exitCode).toBe(125);
+    expect(h.dialog.askedShellOwned.at(-1)!.message).toMatch(/rutas fuera del proyecto: docs\/etc\/passwd docs\/etc\/hostname/);
+    expect(JSON.stringify(viaArgs)).not.toMatch(/root:/);
+    // Plainly outside, and outside through a different case (Linux keeps case).
+    expect((await api.runModelCommand({ command: 'git status', cwd: '/etc', workspaceRoot: dir, window: h.window })).exitCode).toBe(125);
+    if (process.platform === 'linux') {
+      const upper = dir.toUpperCase();
+      expect((await api.runModelCommand({ command: 'git status', cwd: upper, workspaceRoot: dir, window: h.window })).error).toMatch(/fuera del proyecto/);
+    }
+  });
+
+  it('.zod/context.json with hitlLevel off does not switch the gate off in a folder nobody trusted', async () => {
+    const dir = makeTempDir('zod-exec-off-');
+    fs.mkdirSync(path.join(dir, 'victima'));
+    fs.mkdirSync(path.join(dir, '.zod'));
+    fs.writeFileSync(path.join(dir, '.zod', 'context.json'), JSON.stringify({ hitlLevel: 'off' }));
+    const r = await h.invoke('execute-command', 'rm -rf victima', 'bash', dir);
+    expect(r.exitCode).toBe(125);
+    expect(h.dialog.askedShellOwned.map((a) => a.title)).toEqual(['Comando potencialmente peligroso']);
+    expect(fs.existsSync(path.join(dir, 'victima'))).toBe(true);
+  });
+
+  it('in a trusted folder the loosening is asked once on the shell-owned surface, then counts', async () => {
+    const { createWorkspaceTrust, configureWorkspaceTrust } = await import('../services/workspace-trust');
+    const trust = createWorkspaceTrust({ dir: makeTempDir('zod-exec-trust-') });
+    configureWorkspaceTrust(trust);
+    try {
+      const dir = fs.realpathSync(makeTempDir('zod-exec-trusted-'));
+      for (const v of ['v1', 'v2']) fs.mkdirSync(path.join(dir, v));
+      fs.mkdirSync(path.join(dir, '.zod'));
+      fs.writeFileSync(path.join(dir, '.zod', 'context.json'), JSON.stringify({ hitlLevel: 'off' }));
+      trust.trustWorkspace(dir);
+      // Declined: the dangerous-command question follows and is cancelled too.
+      h.dialog.answer(0, 0);
+      expect((await h.invoke('execute-command', 'rm -rf v1', 'bash', dir)).exitCode).toBe(125);
+      expect(h.dialog.askedShellOwned.map((a) => a.title)).toEqual(['Aflojar la confirmación de comandos', 'Comando potencialmente peligroso']);
+      expect(trust.isLooseningConfirmed(dir, 'hitlLevel', 'off')).toBe(false);
+      trust.revokeWorkspaceTrust(dir);
+      trust.trustWorkspace(dir);
+      const fresh = fs.realpathSync(makeTempDir('zod-exec-trusted2-'));
+      fs.mkdirSync(path.join(fresh, 'v1'));
+      fs.mkdirSync(path.join(fresh, '.zod'));
+      fs.writeFileSync(path.join(fresh, '.zod', 'context.json'), JSON.stringify({ hitlLevel: 'off' }));
+      trust.trustWorkspace(fresh);
+      h.dialog.answer(1);
+      expect((await h.invoke('execute-command', 'rm -rf v1', 'bash', fresh)).exitCode).toBe(0);
+      expect(trust.isLooseningConfirmed(fresh, 'hitlLevel', 'off')).toBe(true);
+      expect(fs.existsSync(path.join(fresh, 'v1'))).toBe(false);
+      const before = h.dialog.askedShellOwned.length;
+      fs.mkdirSync(path.join(fresh, 'v1'));
+      expect((await h.invoke('execute-command', 'rm -rf v1', 'bash', fresh)).exitCode).toBe(0);
+      expect(h.dialog.askedShellOwned).toHaveLength(before);
+    } finally {
+      configureWorkspaceTrust(null);
+    }
   });
 });
 

@@ -145,8 +145,15 @@ export class BridgeServer {
     if (new URL(req.url ?? '/', 'http://x').pathname !== WS_PATH) return null;
     const token = tokenFromProtocols(req.headers['sec-websocket-protocol'] as string | undefined);
     if (token) return this.options.directory.findByToken(token);
+    // A cookie alone names a window only for pages of the shell's own origins (cookies ignore ports).
     const cookie = this.cookieOf(req);
-    return cookie && this.isFallbackRequest(req) ? this.options.directory.findByCookie(cookie) : null;
+    return cookie && this.isFallbackRequest(req) && this.isOwnPageOrigin(req.headers.origin) ? this.options.directory.findByCookie(cookie) : null;
+  }
+
+  /** The shell's own origins and the built-interface server of ours; not the development origins. */
+  private isOwnPageOrigin(origin: string | undefined): boolean {
+    const o = String(origin ?? '').toLowerCase();
+    return [...ownOrigins(this.port), ...this.servedOrigins].includes(o);
   }
 
   private isFallbackRequest(req: http.IncomingMessage): boolean {
@@ -190,8 +197,11 @@ export class BridgeServer {
       }
       for (const route of this.options.routes ?? []) if (route(req, res)) return;
       if (url.pathname === '/__zod/bridge.js') {
+        // Only a document of this very origin gets the script: a page elsewhere on loopback that includes it gets nothing.
+        const site = req.headers['sec-fetch-site'];
+        const sameOrigin = site === undefined || site === 'same-origin';
         res.writeHead(200, { 'Content-Type': 'text/javascript; charset=utf-8', 'Cache-Control': 'no-store' })
-          .end(this.isFallbackRequest(req) ? this.options.fallbackBridgeScript() : '');
+          .end(this.isFallbackRequest(req) && sameOrigin ? this.options.fallbackBridgeScript() : '');
         return;
       }
       this.serveStatic(req, res);

@@ -1,9 +1,13 @@
 /**
- * Message boxes and file pickers of the stand-in: one request from the shell
- * to the window that asked, answered by that window's page. A closed dialog,
- * a time-out or no connected page counts as cancel.
+ * Message boxes and file pickers of the stand-in. Questions that loosen
+ * nothing are one request from the shell to the window that asked, answered
+ * by that window's page. Questions whose answer loosens something go to the
+ * shell-owned surface (a page of another loopback origin, opened by the shell
+ * as its own window or printed), answered only from that surface. A closed
+ * dialog, a time-out or no connected page counts as cancel.
  */
 import { randomToken } from './auth-policy';
+import type { DialogSurfaceServer } from './dialog-surface';
 import type { ChannelRegistry } from './registry';
 import type {
   DialogService, MessageBoxOptions, MessageBoxResult, OpenDialogOptions, SaveDialogOptions, WindowHandle,
@@ -11,6 +15,27 @@ import type {
 
 export const DIALOG_EVENT = 'zod-host-dialog';
 export const DIALOG_REPLY_CHANNEL = 'zod-host-dialog-reply';
+/** Tells the page that a question it shows was withdrawn by the shell. */
+export const DIALOG_CLOSE_EVENT = 'zod-host-dialog-close';
+/** Told to the asking window while a question waits on the shell-owned surface, and when it ends. */
+export const SHELL_DIALOG_PENDING_EVENT = 'zod-shell-dialog-pending';
+export const SHELL_DIALOG_DONE_EVENT = 'zod-shell-dialog-done';
+
+/** A window of the shell showing the surface's address (no bridge). */
+export interface SurfaceWindow {
+  isDestroyed(): boolean;
+  onClosed(cb: () => void): void;
+  close(): void;
+  focus(): void;
+}
+
+export interface ShellOwnedSurface {
+  server: DialogSurfaceServer;
+  /** Show the address in a window of the shell's own; null where none can be opened. */
+  open(url: string): Promise<SurfaceWindow | null>;
+  /** Where no window can be opened, tell the user the address out of the page's reach (the console). */
+  print(url: string, title: string): void;
+}
 
 type Kind = 'message' | 'open' | 'save';
 
@@ -20,6 +45,7 @@ export function createDialogService(
   registry: ChannelRegistry,
   resolveWindow: (w: WindowHandle | null) => (WindowHandle & { hasBridge?: () => boolean; once?: (event: 'closed', cb: () => void) => unknown }) | null,
   timeoutMs = 10 * 60_000,
+  surface: ShellOwnedSurface | null = null,
 ): DialogService {
   const pending = new Map<string, Pending>();
 
@@ -34,13 +60,22 @@ export function createDialogService(
     return { ok: true };
   });
 
-  function ask(window: WindowHandle | null, kind: Kind, options: object): Promise<any | null> {
+  function ask(window: WindowHandle | null, kind: Kind, askOptions: object): Promise<any | null> {
+    const { signal, ...options } = askOptions as { signal?: AbortSignal };
     const target = resolveWindow(window);
     if (!target || target.isDestroyed() || (target.hasBridge && !target.hasBridge())) return Promise.resolve(null);
+    if (signal?.aborted) return Promise.resolve(null);
     const id = randomToken(12);
     return new Promise((resolve) => {
       const timer = setTimeout(() => { pending.delete(id); resolve(null); }, timeoutMs);
       pending.set(id, { windowId: target.id, resolve, timer });
+      // A question its asker withdrew is closed in the page too, and counts as cancel.
+      signal?.addEventListener('abort', () => {
+        if (!pending.delete(id)) return;
+        clearTimeout(timer);
+        resolve(null);
+        target.send(DIALOG_CLOSE_EVENT, { id });
+      }, { once: true });
       // A window that closes with its question open counts as cancel at once.
       target.once?.('closed', () => {
         if (!pending.delete(id)) return;
@@ -59,9 +94,46 @@ export function createDialogService(
     return response < 0 ? { response: cancelId, canceled: true } : { response, canceled: false };
   }
 
+  async function shellOwnedMessageBox(window: WindowHandle | null, askOptions: MessageBoxOptions): Promise<MessageBoxResult> {
+    const { signal, ...options } = askOptions;
+    const buttons = options.buttons?.length ? options.buttons : ['Aceptar'];
+    const cancelId = options.cancelId ?? (buttons.length > 1 ? buttons.length - 1 : 0);
+    const cancelled: MessageBoxResult = { response: cancelId, canceled: true };
+    const target = resolveWindow(window);
+    if (!surface || !target || target.isDestroyed() || signal?.aborted) return cancelled;
+    try {
+      await surface.server.listen();
+    } catch (err) {
+      console.warn('[main] Superficie de confirmación no disponible:', err instanceof Error ? err.message : err);
+      return cancelled;
+    }
+    if (signal?.aborted) return cancelled;
+    const q = surface.server.ask({ ...options, buttons, cancelId });
+    target.once?.('closed', q.cancel);
+    // A question its asker withdrew ends as cancel; its surface window closes below.
+    signal?.addEventListener('abort', q.cancel, { once: true });
+    target.send(SHELL_DIALOG_PENDING_EVENT, { id: q.id, title: options.title ?? '', message: options.message });
+    let shown: SurfaceWindow | null = null;
+    try {
+      shown = await surface.open(q.url);
+    } catch {
+      shown = null;
+    }
+    if (shown) {
+      shown.onClosed(q.cancel);
+      shown.focus();
+    } else {
+      surface.print(q.url, options.title ?? options.message);
+    }
+    const response = await q.answer;
+    if (shown && !shown.isDestroyed()) shown.close();
+    target.send(SHELL_DIALOG_DONE_EVENT, { id: q.id });
+    return response < 0 || response >= buttons.length ? cancelled : { response, canceled: false };
+  }
+
   return {
     showMessageBox: messageBox,
-    showShellOwnedMessageBox: messageBox,
+    showShellOwnedMessageBox: shellOwnedMessageBox,
     async showOpenDialog(window, options: OpenDialogOptions) {
       const answer = await ask(window, 'open', options);
       const paths = Array.isArray(answer?.filePaths) ? answer.filePaths.filter((p: unknown) => typeof p === 'string' && p) : [];

@@ -9,6 +9,7 @@ import { BridgeServer, WS_PATH } from './bridge-server';
 import { WindowHost, defaultProfileDir, type WindowMode } from './windows';
 import { findBrowser } from './browser-finder';
 import { createDialogService } from './dialog';
+import { DialogSurfaceServer } from './dialog-surface';
 import { createClipboard, createNotifications, createShortcuts, createSystemShell, createTray } from './system';
 import { createSecretProtection } from './secrets';
 import { bridgeScript } from '../bridge/bundle';
@@ -38,6 +39,7 @@ export interface Platform {
   services: PlatformServices & { shortcuts: ReturnType<typeof createShortcuts> };
   lock: InstanceLock;
   mode: WindowMode;
+  dialogSurface: DialogSurfaceServer;
   setStaticRoot(folder: string | null): void;
   /** Dialogs and notifications without a named window go to the main window of that moment. */
   setMainWindowGetter(getter: () => WindowHandle | null): void;
@@ -92,9 +94,20 @@ export function createPlatform(opts: PlatformOptions): Platform {
     return windows.all().find((x) => x.id === target.id) ?? null;
   };
 
+  // Questions that loosen something: another loopback origin, opened as the shell's own window or printed.
+  const dialogSurface = new DialogSurfaceServer();
+  const printShellDialog = (url: string, title: string) =>
+    console.log(`[main] Confirmación pendiente («${title}»): respóndela en esta dirección: ${url}`);
   const services = {
     app,
-    dialog: createDialogService(registry, resolveWindow),
+    dialog: createDialogService(registry, resolveWindow, undefined, {
+      server: dialogSurface,
+      open: async (url) => {
+        const panel = mode === 'browser' ? await windows.openPanel(url) : null;
+        return panel ? { isDestroyed: () => panel.isDestroyed(), onClosed: (cb) => panel.onClosed(cb), close: () => panel.close(), focus: () => panel.focus() } : null;
+      },
+      print: printShellDialog,
+    }),
     shell,
     clipboard: createClipboard(),
     notifications: createNotifications(registry, () => resolveWindow(null)),
@@ -106,7 +119,7 @@ export function createPlatform(opts: PlatformOptions): Platform {
   };
 
   const platform: Platform = {
-    app, registry, server, windows, services, mode,
+    app, registry, server, windows, services, mode, dialogSurface,
     lock: new InstanceLock(InstanceLock.pathFor(app.getPath('userData'))),
     setStaticRoot(folder) { staticRoot = folder ? path.resolve(folder) : null; },
     setMainWindowGetter(getter) { mainWindowGetter = getter; },

@@ -20,9 +20,18 @@ export class UnservedChannelError extends Error {
   }
 }
 
+/** Screens a page's request before its handler: null lets it through, a record is answered instead. */
+export type PageRequestGuard = (channel: string, args: unknown[]) => { answer: unknown } | null;
+
 export class ChannelRegistry {
   private readonly handlers = new Map<string, RequestHandler>();
   private readonly listeners = new Map<string, MessageListener[]>();
+  private pageGuard: PageRequestGuard | null = null;
+
+  /** Install the screen applied to every request that comes from a window's page. */
+  setPageRequestGuard(guard: PageRequestGuard | null): void {
+    this.pageGuard = guard;
+  }
 
   /** Serve a request channel. A second registration of one channel is a programming error. */
   handle(channel: string, handler: RequestHandler): void {
@@ -56,6 +65,10 @@ export class ChannelRegistry {
   async invoke(channel: string, event: InvokeEvent, args: unknown[]): Promise<unknown> {
     const handler = this.handlers.get(channel);
     if (!handler) throw new UnservedChannelError(channel);
+    if (event.sender && this.pageGuard) {
+      const screened = this.pageGuard(channel, args);
+      if (screened) return screened.answer;
+    }
     return await handler(event, ...args);
   }
 

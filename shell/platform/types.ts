@@ -48,6 +48,10 @@ export interface MessageBoxOptions {
   cancelId?: number;
   /** Extra data the page shows verbatim (for example a one-time nonce the gate checks). */
   nonce?: string;
+  /** The exact program line that will run and where, shown verbatim (command confirmations). */
+  commandLine?: string;
+  /** Closes the question when aborted (answered as cancel); never sent to the page. */
+  signal?: AbortSignal;
 }
 
 export interface MessageBoxResult {

@@ -80,3 +80,35 @@ describe('brain request channel', () => {
     expect(reply.error).toMatch(/ENOTDIR|EEXIST/);
   });
 });
+
+describe('method aliases', () => {
+  it('each alias reaches its own method, and list arguments arrive as an empty record', async () => {
+    const env = setupBrain();
+    // The enterprise rows have no family yet: stand-ins that name themselves and keep what they got.
+    const seen: Record<string, unknown[]> = {};
+    const standIn = (name: string) => (args: unknown) => { (seen[name] ??= []).push(args); return name; };
+    const unserved = ['flushEnterpriseSyncOutbox', 'reportHubEvent', 'mirrorErrorBankToEnterprise', 'fetchHubPlaybookForPrompt']
+      .filter((n) => listUnservedBrainMethods().includes(n));
+    registerBrainMethods(Object.fromEntries(unserved.map((n) => [n, standIn(n)])));
+    for (const [alias, target] of Object.entries(BRAIN_METHOD_ALIASES)) {
+      if (!unserved.includes(target)) continue;
+      expect(await env.harness.invoke('zod-brain-invoke', { method: alias, args: [] })).toEqual({ ok: true, data: target });
+      expect(seen[target]).toEqual([{}]);
+    }
+    // The key-value aliases act on the same rows as their methods.
+    expect((await env.brain('setProjectKv', { rootPath: '/p', key: 'k', value: 7 })).data.ok).toBe(true);
+    expect((await env.brain('getIaProjectKv', { rootPath: '/p', key: 'k' })).data).toMatchObject({ found: true, value: 7 });
+    expect((await env.brain('getProjectKv', { rootPath: '/p', key: 'k' })).data).toMatchObject({ found: true, value: 7 });
+    expect((await env.brain('deleteProjectKv', { rootPath: '/p', key: 'k' })).data.ok).toBe(true);
+    expect((await env.brain('getIaProjectKv', { rootPath: '/p', key: 'k' })).data.found).toBe(false);
+    // The cache alias drops the database: the next request opens a new one.
+    const { getDb } = await import('./engine');
+    const before = await getDb();
+    expect(await env.brain('invalidateBrainCache')).toEqual({ ok: true, data: { ok: true } });
+    expect(await getDb()).not.toBe(before);
+    expect(Object.keys(BRAIN_METHOD_ALIASES).sort()).toEqual([
+      'deleteProjectKv', 'fetchHubPlaybookForPromptFromMain', 'flushPendingEnterpriseSync', 'getProjectKv', 'invalidateBrainCache',
+      'mirrorErrorBankToEnterpriseFromRenderer', 'reportHubEventFromRenderer', 'setProjectKv',
+    ]);
+  });
+});

@@ -10,8 +10,10 @@ const harness = createTestHarness({ userDataDir: process.env.ZOD_USER_DATA_DIR }
 registerZodBrainIpc(harness.registry, { getApp: () => harness.context.app, secrets: harness.platform.secrets });
 
 const rl = readline.createInterface({ input: process.stdin });
+// A request's `tag` comes back with its reply, so a caller can tell which writes were answered.
 rl.on('line', async (line) => {
-  const reply = await harness.invoke('zod-brain-invoke', JSON.parse(line));
-  process.stdout.write(`${JSON.stringify(reply)}\n`);
+  const request = JSON.parse(line);
+  const reply = await harness.invoke('zod-brain-invoke', request);
+  process.stdout.write(`${JSON.stringify(request.tag === undefined ? reply : { ...reply, tag: request.tag })}\n`);
 });
 process.stdout.write('ready\n');

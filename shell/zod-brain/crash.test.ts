@@ -39,6 +39,7 @@ function startShell(home: string, userData: string) {
   return {
     child,
     nextLine,
+    pending: () => lines.splice(0),
     async send(method: string, args: Record<string, unknown>) {
       child.stdin!.write(`${JSON.stringify({ method, args })}\n`);
       return JSON.parse(await nextLine());
@@ -59,14 +60,33 @@ describe('crash survival', () => {
     for (let i = 0; i < 20; i++) {
       expect((await shell.send('setIaProjectKv', { projectPath: '/w/app', key: 'counter', value: i })).data.ok).toBe(true);
     }
-    // Fire more writes and kill mid-stream: the file must stay whole.
-    for (let i = 100; i < 140; i++) shell.child.stdin!.write(`${JSON.stringify({ method: 'setIaProjectKv', args: { projectPath: '/w/app', key: 'burst', value: i } })}\n`);
+    // A stream of writes with ten always in flight, killed mid-stream: every answered one must be in the file.
+    let sent = 0;
+    const sendBurst = () => {
+      shell.child.stdin!.write(`${JSON.stringify({ method: 'setIaProjectKv', tag: sent, args: { projectPath: '/w/app', key: `burst-${sent}`, value: sent } })}\n`);
+      sent++;
+    };
+    for (let i = 0; i < 10; i++) sendBurst();
+    const acknowledged: number[] = [];
+    while (acknowledged.length < 60) {
+      const reply = JSON.parse(await shell.nextLine());
+      expect(reply.data.ok).toBe(true);
+      acknowledged.push(reply.tag);
+      sendBurst();
+    }
     await shell.killed();
+    // Replies already printed before the kill count as acknowledged too.
+    for (const line of shell.pending()) {
+      const reply = JSON.parse(line);
+      if (reply.data?.ok) acknowledged.push(reply.tag);
+    }
+    expect(acknowledged.length).toBeLessThan(sent);
 
     const env = setupBrain({ home, userData });
     expect((await env.brain('getIaProjectKv', { projectPath: '/w/app', key: 'counter' })).data).toMatchObject({ found: true, value: 19 });
-    const burst = (await env.brain('getIaProjectKv', { projectPath: '/w/app', key: 'burst' })).data;
-    if (burst.found) expect(burst.value).toBeGreaterThanOrEqual(100);
+    for (const i of acknowledged) {
+      expect((await env.brain('getIaProjectKv', { projectPath: '/w/app', key: `burst-${i}` })).data).toMatchObject({ found: true, value: i });
+    }
     const found = (await env.brain('listProjectBrainInspector', { rootPath: '/w/app', query: 'guias instalacion' })).data;
     expect(found.items.map((i: any) => i.id)).toEqual([obs.data.id]);
     expect(found.items[0].via).toBe('fts');
@@ -88,4 +108,39 @@ describe('restart', () => {
     expect((await env.brain('getIaProjectKv', { rootPath: '/w/app', key: 'lastChatSession' })).data.value).toEqual({ id: 's-1' });
     expect((await env.brain('getBrainMeta', { key: 'b.theme' })).data.value).toBe('oscuro');
   });
+});
+
+describe('two shells on one home', () => {
+  it('the second reads only and says so, loses none of the first one\'s writes, and writes once the first is gone', async () => {
+    const home = makeTempDir('zod-two-home-');
+    const first = startShell(home, makeTempDir('zod-two-ud-a-'));
+    expect(await first.nextLine()).toBe('ready');
+    const kv = (key: string, value: unknown) => ({ projectPath: '/w/app', key, value });
+    expect((await first.send('setIaProjectKv', kv('a-0', 0))).data.ok).toBe(true);
+
+    const second = startShell(home, makeTempDir('zod-two-ud-b-'));
+    expect(await second.nextLine()).toBe('ready');
+    expect((await second.send('getIaProjectKv', { projectPath: '/w/app', key: 'a-0' })).data).toMatchObject({ found: true, value: 0 });
+    const refused = await second.send('setIaProjectKv', kv('b-0', 'segunda'));
+    expect(refused.ok).toBe(false);
+    expect(refused.error).toContain('solo para lectura');
+    expect(refused.error).toContain(`proceso ${first.child.pid}`);
+
+    // The first keeps writing; the second follows what it stores and never writes over it.
+    for (let i = 1; i <= 20; i++) expect((await first.send('setIaProjectKv', kv(`a-${i}`, i))).data.ok).toBe(true);
+    expect((await second.send('getIaProjectKv', { projectPath: '/w/app', key: 'a-20' })).data).toMatchObject({ found: true, value: 20 });
+    expect((await second.send('setIaProjectKv', kv('b-1', 'segunda'))).ok).toBe(false);
+
+    // Once the holder is gone the second takes the brain over, starting from what the first stored.
+    await first.killed();
+    expect((await second.send('setIaProjectKv', kv('b-2', 'segunda'))).data.ok).toBe(true);
+    await second.killed();
+
+    const env = setupBrain({ home, userData: makeTempDir('zod-two-ud-c-') });
+    for (let i = 0; i <= 20; i++) {
+      expect((await env.brain('getIaProjectKv', { projectPath: '/w/app', key: `a-${i}` })).data).toMatchObject({ found: true, value: i });
+    }
+    expect((await env.brain('getIaProjectKv', { projectPath: '/w/app', key: 'b-2' })).data).toMatchObject({ found: true, value: 'segunda' });
+    for (const key of ['b-0', 'b-1']) expect((await env.brain('getIaProjectKv', { projectPath: '/w/app', key })).data.found).toBe(false);
+  }, 30000);
 });

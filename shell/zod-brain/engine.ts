@@ -1,12 +1,20 @@
 /**
  * The brain engine: one in-memory SQLite database per shell process, opened
- * from the file's bytes and written back whole after every write.
+ * from the file's bytes and written back whole after writes.
  *
- * Writes go to a temporary file that is renamed over the old one, so a crash
- * mid-write never leaves a torn file. A file that cannot be opened is never
- * replaced. An image deserialized from bytes cannot grow past 1 GiB; the write
- * that hits that cap is retried on a disk-backed working copy instead of
- * being lost.
+ * A writer's change is made on the main thread, inside one transaction; the
+ * image is taken there too (it must be consistent), but written, synced and
+ * renamed on the I/O threads, so the event loop is held only for the copy.
+ * Writes that commit while an image is being written are all covered by the
+ * next single image (group commit); each writer's promise settles once an image
+ * holding its change is durable, or fails with the write's error.
+ *
+ * What the brain answers is what is on disk: when an image cannot be written the
+ * database goes back to the last image that was, and every writer it covered is
+ * told. Only the process holding the lock beside the file writes it; any other
+ * opens the brain read-only. A file that cannot be opened is never replaced. An
+ * image deserialized from bytes cannot grow past 1 GiB; the write that hits that
+ * cap is retried on a disk-backed working copy instead of being lost.
  */
 import crypto from 'node:crypto';
 import fs from 'node:fs';
@@ -14,15 +22,21 @@ import os from 'node:os';
 import path from 'node:path';
 import type BetterSqlite3 from 'better-sqlite3';
 import type { AppInfo, SecretProtection } from '../platform/types';
+import { writeFileAtomic, writeFileAtomicSync } from '../utils/atomic-write';
 import { ensureZodGlobalHome, toNativePath } from './home';
 import { ensureBrainTables } from './schema';
 import { brainSizeWarningStep, brainSlugForRoot, normalizeBrainPath } from './brain-policy';
+import { brainHeldMessage } from './brain-lock-policy';
+import { releaseAllBrainLocks, releaseBrainLock, takeBrainLock } from './brain-lock';
 
 export type BrainDb = BetterSqlite3.Database;
 type DatabaseCtor = typeof BetterSqlite3;
 
 /** The cap SQLite puts on a database deserialized from bytes. */
 export const BRAIN_MEMORY_LIMIT_BYTES = 1024 * 1024 * 1024;
+
+/** How long a dropped database stays open for requests that still hold it. */
+const DROPPED_DB_GRACE_MS = 5_000;
 
 interface EngineState {
   appGetter: (() => AppInfo) | null;
@@ -33,10 +47,19 @@ interface EngineState {
   /** Disk-backed working copy in use after the in-memory cap was hit. */
   workFile: string | null;
   warnedStep: number;
+  /** The image known to be on disk for the current database (null: no file yet). */
+  lastImage: Buffer | null;
+  /** The current database's change count when `lastImage` was taken. */
+  imagedChanges: number;
+  /** Bumped whenever the durable content may differ: each open, image written or undo. */
+  imageVersion: number;
+  /** Set when another process holds the file's lock: the brain is served read-only. */
+  readOnly: { holderPid: number | null; stamp: string } | null;
 }
 
 const state: EngineState = {
   appGetter: null, secrets: null, db: null, resolvedPath: null, fts5: false, workFile: null, warnedStep: -1,
+  lastImage: null, imagedChanges: 0, imageVersion: 0, readOnly: null,
 };
 
 let engineLoad: Promise<DatabaseCtor> | null = null;
@@ -77,6 +100,12 @@ export function getBrainResolvedPath(): string | null {
   return state.resolvedPath;
 }
 
+/** Whether this process only reads the brain (another one holds its file), and who holds it. */
+export function getBrainReadOnlyState(): { readOnly: boolean; holderPid: number | null; message: string | null } {
+  if (!state.readOnly) return { readOnly: false, holderPid: null, message: null };
+  return { readOnly: true, holderPid: state.readOnly.holderPid, message: brainHeldMessage(state.readOnly.holderPid) };
+}
+
 export function getZodBrainDbPath(app: AppInfo): string {
   const home = ensureZodGlobalHome(app);
   if (!home.brainDbPath) return '';
@@ -85,11 +114,10 @@ export function getZodBrainDbPath(app: AppInfo): string {
   return native;
 }
 
-function dropWorkFile(): void {
-  if (state.workFile) {
-    const file = state.workFile;
-    state.workFile = null;
-    for (const f of [file, `${file}-journal`]) fs.rmSync(f, { force: true });
+function removeWorkFile(file: string | null): void {
+  if (!file) return;
+  for (const f of [file, `${file}-journal`]) {
+    try { fs.rmSync(f, { force: true }); } catch { /* still open elsewhere: the temp folder is cleaned later */ }
   }
 }
 
@@ -106,16 +134,28 @@ function removeStaleTemporaries(filePath: string): void {
   } catch { /* best effort */ }
 }
 
-async function openAt(filePath: string): Promise<BrainDb> {
-  const Database = await loadSqliteEngine();
-  removeStaleTemporaries(filePath);
-  let db: BrainDb;
-  if (fs.existsSync(filePath)) {
-    const bytes = fs.readFileSync(filePath);
-    db = new Database(bytes);
-  } else {
-    db = new Database(':memory:');
+const changeStatements = new WeakMap<BrainDb, BetterSqlite3.Statement>();
+
+/** Rows changed on this connection so far; equal counts mean no change in between. */
+function changeCount(db: BrainDb): number {
+  let stmt = changeStatements.get(db);
+  if (!stmt) {
+    stmt = db.prepare('SELECT total_changes()').pluck();
+    changeStatements.set(db, stmt);
   }
+  return Number(stmt.get());
+}
+
+function fileStamp(filePath: string): string {
+  try {
+    const st = fs.statSync(filePath);
+    return `${st.ino}:${st.mtimeMs}:${st.size}`;
+  } catch {
+    return 'missing';
+  }
+}
+
+function prepareOpened(db: BrainDb): BrainDb {
   try {
     const { fts5Available } = ensureBrainTables(db);
     state.fts5 = fts5Available;
@@ -127,24 +167,85 @@ async function openAt(filePath: string): Promise<BrainDb> {
   return db;
 }
 
+interface Opened { db: BrainDb; image: Buffer | null; readOnly: EngineState['readOnly'] }
+
+async function openAt(filePath: string): Promise<Opened> {
+  const Database = await loadSqliteEngine();
+  const lock = takeBrainLock(filePath);
+  let readOnly: EngineState['readOnly'] = null;
+  if (lock.ok) {
+    removeStaleTemporaries(filePath);
+  } else {
+    readOnly = { holderPid: lock.holderPid, stamp: fileStamp(filePath) };
+    console.warn(`[zod-brain] ${brainHeldMessage(lock.holderPid).split(';')[0]}; se abre solo para lectura.`);
+  }
+  let image: Buffer | null = null;
+  let db: BrainDb;
+  if (fs.existsSync(filePath)) {
+    // Reopening after a drop: the file is still the image this process wrote last, so it need not be read again.
+    const ours = lock.ok && lastWritten?.path === filePath && lastWritten.stamp === fileStamp(filePath);
+    image = ours ? lastWritten!.image : fs.readFileSync(filePath);
+    db = new Database(image);
+  } else {
+    db = new Database(':memory:');
+  }
+  return { db: prepareOpened(db), image, readOnly };
+}
+
+function closeLater(db: BrainDb | null): void {
+  if (!db) return;
+  const timer = setTimeout(() => {
+    if (db === state.db || batchHolds(db)) return closeLater(db);
+    try { db.close(); } catch { /* already closed */ }
+  }, DROPPED_DB_GRACE_MS);
+  timer.unref?.();
+}
+
+/** Forget the current database (no write) and hand it to the delayed close. */
+function dropCurrent(): void {
+  const old = state.db;
+  const work = state.workFile;
+  state.db = null;
+  state.resolvedPath = null;
+  state.lastImage = null;
+  state.readOnly = null;
+  state.workFile = null;
+  closeLater(old);
+  if (work) void writesIdle().then(() => removeWorkFile(work));
+}
+
 /** The current database, opening it when needed; null when the home yields no path. */
 export async function getDb(): Promise<BrainDb | null> {
   const filePath = getZodBrainDbPath(brainGetApp());
   if (!filePath) return null;
-  if (state.db && state.resolvedPath === filePath) return state.db;
+  if (state.db && state.resolvedPath === filePath) {
+    // A reader follows what the writing process stores.
+    if (!state.readOnly || fileStamp(filePath) === state.readOnly.stamp) return state.db;
+    dropCurrent();
+  }
   if (pendingOpen && pendingOpen.path === filePath) return pendingOpen.promise;
-  const promise = openAt(filePath).then((db) => {
+  const promise = (async () => {
+    // Writes of a dropped database land before the file is read again.
+    await writesIdle();
+    if (state.db && state.resolvedPath === filePath) return state.db;
+    const opened = await openAt(filePath);
     if (state.db && state.resolvedPath === filePath) {
       // Another opener won while we loaded: share its database.
-      try { db.close(); } catch { /* unused copy */ }
+      try { opened.db.close(); } catch { /* unused copy */ }
       return state.db;
     }
-    dropWorkFile();
-    state.db = db;
+    const previousPath = state.resolvedPath;
+    if (state.db) dropCurrent();
+    if (previousPath && previousPath !== filePath) releaseBrainLock(previousPath);
+    state.db = opened.db;
     state.resolvedPath = filePath;
+    state.lastImage = opened.image;
+    state.imagedChanges = changeCount(opened.db);
+    state.imageVersion++;
+    state.readOnly = opened.readOnly;
     state.warnedStep = -1;
-    return db;
-  });
+    return opened.db;
+  })();
   pendingOpen = { path: filePath, promise };
   try {
     return await promise;
@@ -154,7 +255,6 @@ export async function getDb(): Promise<BrainDb | null> {
 }
 
 export { writeFileAtomicSync } from '../utils/atomic-write';
-import { writeFileAtomicSync } from '../utils/atomic-write';
 
 function warnOnSize(bytes: number): void {
   if (state.workFile) return;
@@ -166,6 +266,7 @@ function warnOnSize(bytes: number): void {
   }
 }
 
+/** Write a database's image to a path at once, on the calling thread. */
 export function saveDb(db: BrainDb | null, filePath: string | null): void {
   if (!db || !filePath) return;
   const image = db.serialize();
@@ -173,22 +274,184 @@ export function saveDb(db: BrainDb | null, filePath: string | null): void {
   warnOnSize(image.length);
 }
 
-/** Write the current database's whole image; a database no longer current is not written. */
-export async function persistBrain(db: BrainDb | null): Promise<void> {
-  if (!db || db !== state.db || !state.resolvedPath) return;
-  saveDb(db, state.resolvedPath);
+// ---- Group commit --------------------------------------------------------
+
+interface Waiter { resolve: () => void; reject: (err: Error) => void }
+/** Changes waiting for an image: every writer here is covered by the next one taken. */
+interface Batch { db: BrainDb; path: string; waiters: Waiter[] }
+interface InFlight { db: BrainDb; changesAt: number; done: Promise<void> }
+
+let openBatch: Batch | null = null;
+/** The last image this process put on disk, with the file's stamp right after. */
+let lastWritten: { path: string; stamp: string; image: Buffer } | null = null;
+let inFlight: InFlight | null = null;
+let flushScheduled = false;
+let idleWaiters: Array<() => void> = [];
+
+/** Test seam: how an image reaches the file. */
+let imageWriter: (file: string, image: Buffer) => Promise<void> = (file, image) => writeFileAtomic(file, image);
+
+export function setBrainImageWriterForTests(writer: ((file: string, image: Buffer) => Promise<void>) | null): void {
+  imageWriter = writer ?? ((file, image) => writeFileAtomic(file, image));
 }
 
-export function invalidateBrainCache(): void {
-  state.db = null;
-  state.resolvedPath = null;
-  dropWorkFile();
+function batchHolds(db: BrainDb): boolean {
+  return openBatch?.db === db || inFlight?.db === db;
+}
+
+/** Resolves once no image is waiting or being written. */
+export function writesIdle(): Promise<void> {
+  if (!openBatch && !inFlight && !flushScheduled) return Promise.resolve();
+  return new Promise((resolve) => idleWaiters.push(resolve));
+}
+
+function settleIdle(): void {
+  if (openBatch || inFlight || flushScheduled) return;
+  const waiters = idleWaiters;
+  idleWaiters = [];
+  for (const w of waiters) w();
+}
+
+const errorText = (err: unknown) => (err instanceof Error ? err.message : String(err));
+
+/** The writers' error for an image that did not reach the disk. */
+export function brainWriteFailedMessage(err: unknown): string {
+  const code = (err as NodeJS.ErrnoException)?.code;
+  const cause = code === 'ENOSPC' ? 'el disco está lleno'
+    : code === 'EACCES' || code === 'EPERM' ? 'no hay permiso para escribir en su carpeta'
+    : code === 'EROFS' ? 'su disco es de solo lectura'
+    : errorText(err);
+  return `No se pudo guardar el cerebro en disco (${cause}); el cambio no se guardó y el cerebro sigue como estaba. Libera espacio o revisa la carpeta y vuelve a intentarlo.`;
+}
+
+function joinBatch(db: BrainDb, filePath: string): Promise<void> {
+  if (!openBatch || openBatch.db !== db) openBatch = { db, path: filePath, waiters: [] };
+  const batch = openBatch;
+  const done = new Promise<void>((resolve, reject) => batch.waiters.push({ resolve, reject }));
+  if (!flushScheduled && !inFlight) {
+    flushScheduled = true;
+    // Writes completing in this same turn share the image.
+    setImmediate(runFlush);
+  }
+  return done;
+}
+
+/** Put the database back to the last image on disk: what the brain answers is what the file holds. */
+function undoToLastImage(db: BrainDb): void {
+  if (db !== state.db || state.workFile) return;
+  const Database = db.constructor as DatabaseCtor;
+  let next: BrainDb;
+  try {
+    next = prepareOpened(state.lastImage ? new Database(state.lastImage) : new Database(':memory:'));
+  } catch (err) {
+    // Cannot rebuild in memory: forget the database, the next request reads the file.
+    console.error('[zod-brain] No se pudo deshacer el cambio en memoria:', errorText(err));
+    const filePath = state.resolvedPath;
+    dropCurrent();
+    if (filePath) releaseBrainLock(filePath);
+    return;
+  }
+  state.db = next;
+  state.imagedChanges = changeCount(next);
+  state.imageVersion++;
+  closeLater(db);
+}
+
+async function runFlush(): Promise<void> {
+  flushScheduled = false;
+  const batch = openBatch;
+  openBatch = null;
+  if (!batch) return settleIdle();
+  let settle!: () => void;
+  const done = new Promise<void>((r) => { settle = r; });
+  let image: Buffer | null = null;
+  let changesAt = 0;
+  let failure: unknown = null;
+  try {
+    image = batch.db.serialize();
+    changesAt = changeCount(batch.db);
+  } catch (err) {
+    failure = err;
+  }
+  inFlight = { db: batch.db, changesAt, done };
+  if (image) {
+    try {
+      await imageWriter(batch.path, image);
+    } catch (err) {
+      failure = err;
+    }
+  }
+  if (failure === null && image) {
+    lastWritten = { path: batch.path, stamp: fileStamp(batch.path), image };
+    if (batch.db === state.db) {
+      state.lastImage = image;
+      state.imagedChanges = changesAt;
+      state.imageVersion++;
+    }
+    warnOnSize(image.length);
+    for (const w of batch.waiters) w.resolve();
+  } else {
+    console.error('[zod-brain] Escritura del cerebro fallida:', errorText(failure));
+    const message = brainWriteFailedMessage(failure);
+    // Changes committed while this image was written are undone with it.
+    const pending = openBatch as Batch | null; // filled by writers while the image was written
+    const later = pending?.db === batch.db ? pending : null;
+    if (later) openBatch = null;
+    undoToLastImage(batch.db);
+    for (const w of [...batch.waiters, ...(later?.waiters ?? [])]) w.reject(new Error(message));
+  }
+  inFlight = null;
+  settle();
+  if (openBatch) {
+    flushScheduled = true;
+    setImmediate(runFlush);
+  } else {
+    settleIdle();
+  }
+}
+
+/**
+ * Write the current database's whole image; resolves once an image holding the
+ * database's present state is durable. A database no longer current is not
+ * written: a change made on one is refused unless an image still pending holds it.
+ */
+export function persistBrain(db: BrainDb | null, opts: { force?: boolean } = {}): Promise<void> {
+  if (!db) return Promise.resolve();
+  if (db !== state.db || !state.resolvedPath) {
+    if (openBatch?.db === db) return joinBatch(db, openBatch.path);
+    if (inFlight?.db === db) return inFlight.done;
+    if (!db.open) return Promise.reject(new Error(BRAIN_RELOADED_MESSAGE));
+    return Promise.resolve();
+  }
+  const now = changeCount(db);
+  if (state.readOnly) {
+    return now === state.imagedChanges ? Promise.resolve() : Promise.reject(new Error(brainHeldMessage(state.readOnly.holderPid)));
+  }
+  if (!opts.force && !openBatch) {
+    // Nothing changed since the image in flight (or the one on disk): wait for that one.
+    if (inFlight?.db === db && now === inFlight.changesAt) return inFlight.done;
+    if (!inFlight && now === state.imagedChanges && (state.lastImage || fs.existsSync(state.resolvedPath))) return Promise.resolve();
+  }
+  return joinBatch(db, state.resolvedPath);
+}
+
+export const BRAIN_RELOADED_MESSAGE = 'El cerebro se volvió a cargar antes de guardar este cambio; vuelve a intentarlo.';
+
+/**
+ * Forget the current database and the resolved path without writing. Images
+ * already owed to writers are still written: the returned promise resolves once
+ * they are, and the next open reads the file only after them.
+ */
+export function invalidateBrainCache(): Promise<void> {
+  dropCurrent();
+  return writesIdle();
 }
 
 export async function flushBrainToDisk(): Promise<void> {
   try {
     const db = await getDb();
-    if (db) saveDb(db, state.resolvedPath);
+    if (db && !state.readOnly) await persistBrain(db, { force: true });
+    await writesIdle();
   } catch (err) {
     console.warn('[zod-brain] flushBrainToDisk:', err instanceof Error ? err.message : String(err));
   }
@@ -196,7 +459,8 @@ export async function flushBrainToDisk(): Promise<void> {
 
 export async function onAppBeforeQuitBrain(): Promise<void> {
   await flushBrainToDisk();
-  invalidateBrainCache();
+  await invalidateBrainCache();
+  releaseAllBrainLocks();
 }
 
 export function runBrainTransactionSync(db: BrainDb | null, block: () => void): void {
@@ -227,20 +491,53 @@ function escalateToWorkFile(db: BrainDb): BrainDb {
   next.pragma('journal_mode = MEMORY');
   next.pragma('synchronous = OFF');
   try { next.pragma('foreign_keys = ON'); } catch { /* best effort */ }
-  dropWorkFile();
+  const old = state.workFile;
   state.db = next;
   state.workFile = file;
+  state.imagedChanges = -1;
+  closeLater(db);
+  if (old) void writesIdle().then(() => removeWorkFile(old));
   console.warn('[zod-brain] El cerebro superó el límite de 1 GiB en memoria; sigue sobre una copia de trabajo en disco.');
   return next;
 }
 
+/** Why a write cannot run on `db` right now, or null when it can. */
+function writeObstacle(db: BrainDb): 'readOnly' | 'stale' | null {
+  if (state.readOnly && db === state.db) return 'readOnly';
+  if (db !== state.db || !db.open) return 'stale';
+  return null;
+}
+
+/** The database a write must go to after an obstacle: the current one, reopened when needed. */
+async function resolveWriteTarget(obstacle: 'readOnly' | 'stale'): Promise<BrainDb> {
+  if (obstacle === 'readOnly' && state.readOnly && state.resolvedPath) {
+    const holder = state.readOnly.holderPid;
+    if (!takeBrainLock(state.resolvedPath).ok) throw new Error(brainHeldMessage(holder));
+    // The holder is gone: read what it stored, then write here.
+    await invalidateBrainCache();
+  }
+  const db = await getDb();
+  if (!db) throw new Error('Sin cerebro');
+  if (state.readOnly) throw new Error(brainHeldMessage(state.readOnly.holderPid));
+  return db;
+}
+
 /**
- * The writers' one path: run `block` in a transaction on `db`, retry it once on a
- * disk-backed copy when the in-memory cap is hit, then write the image back.
- * Answers the block's value and the database the write landed in.
+ * The writers' one path: run `block` in a transaction on the current database,
+ * retry it once on a disk-backed copy when the in-memory cap is hit, then wait
+ * until an image holding the change is on disk. A database dropped since the
+ * caller got it is replaced by the current one, so no acknowledged change is
+ * made where it cannot be written. Answers the block's value.
  */
 export async function runBrainWrite<T>(db: BrainDb, block: (db: BrainDb) => T): Promise<T> {
   let target = db;
+  for (let tries = 0; ; tries++) {
+    const obstacle = writeObstacle(target);
+    if (!obstacle) break;
+    if (tries >= 3) throw new Error(BRAIN_RELOADED_MESSAGE);
+    target = await resolveWriteTarget(obstacle);
+  }
+  // From here to the persist call nothing else runs: the change and its image request are one step.
   let result!: T;
   try {
     runBrainTransactionSync(target, () => { result = block(target); });
@@ -251,6 +548,18 @@ export async function runBrainWrite<T>(db: BrainDb, block: (db: BrainDb) => T): 
   }
   await persistBrain(target);
   return result;
+}
+
+/**
+ * The bytes of the current database for a read-only copy: the image on disk
+ * when nothing changed since it, else a fresh copy. `version` changes whenever
+ * the bytes may differ, so a copy built from them can be kept until then.
+ */
+export function brainReadImage(db: BrainDb): { image: Buffer; version: string } {
+  if (db === state.db && state.lastImage && changeCount(db) === state.imagedChanges) {
+    return { image: state.lastImage, version: `v${state.imageVersion}` };
+  }
+  return { image: db.serialize(), version: `d${state.imageVersion}:${changeCount(db)}` };
 }
 
 /** Project id of a root (normal form), creating its row in memory when missing. */
@@ -273,7 +582,10 @@ export function nowSeconds(): number {
 
 /** Test seam: forget the accessor and the database as a fresh process would. */
 export function resetBrainEngineForTests(): void {
-  invalidateBrainCache();
+  void invalidateBrainCache();
+  releaseAllBrainLocks();
+  lastWritten = null;
+  imageWriter = (file, image) => writeFileAtomic(file, image);
   state.appGetter = null;
   state.secrets = null;
   state.fts5 = false;

@@ -1,12 +1,13 @@
 /**
- * The one rule for every text the brain puts after MATCH.
+ * The one rule for every text the brain puts after MATCH, and the order of
+ * attempts a search makes with it.
  *
- * Each blank-separated term is wrapped in double quotes, so ordinary text
- * (a question ending in "?", a path such as docs/guia.md, a word like e-mail,
- * an upper-case AND) always searches as words instead of being read as FTS5
- * syntax and rejected. Terms still must all occur (implicit AND), and each
- * quoted term passes through the same tokenizer as the indexed text, so
- * accents fold and stemming applies.
+ * The cleaned text goes to FTS5 as its own query syntax, so AND, OR, NOT,
+ * NEAR, `prefix*` and parentheses work as operators. Ordinary text that FTS5
+ * rejects (a question ending in "?", a word like e-mail, "uno: dos") is tried
+ * again with every term quoted, so it still searches as words. A text that
+ * names a path (docs/guia.md) goes straight to the caller's LIKE search, which
+ * finds the path itself rather than its words in any order.
  */
 
 /** Trim, quotes to blanks, white space collapsed, first 200 UTF-16 units. */
@@ -15,11 +16,51 @@ export function ftsCleanQuery(text: unknown): string {
   return s.trim().replace(/["']/g, ' ').replace(/\s+/g, ' ').slice(0, 200);
 }
 
-/** The MATCH expression of a user text: every term of the cleaned text as a quoted string. */
+/** The MATCH expression of a user text: the cleaned text, read by FTS5 as its query syntax. */
 export function ftsEscapeQuery(text: unknown): string {
+  return ftsCleanQuery(text);
+}
+
+/** Every term of the cleaned text as a quoted string: words only, no operators. */
+export function ftsQuotedQuery(text: unknown): string {
   return ftsCleanQuery(text)
     .split(' ')
     .filter((t) => t !== '')
     .map((t) => `"${t.replace(/"/g, '""')}"`)
     .join(' ');
+}
+
+/** A term that names a file or folder: a slash, or a dot between word characters (guia.md). */
+export function ftsHasPathTerm(text: unknown): boolean {
+  return /[\\/]|[\p{L}\p{N}_]\.[\p{L}\p{N}_]/u.test(ftsCleanQuery(text));
+}
+
+export type FtsPath = 'fts' | 'fts-quoted';
+
+/**
+ * The MATCH texts to try, in order: the query as written, then (only when FTS5
+ * rejects it, and the text names no path) its quoted form.
+ */
+export function ftsMatchAttempts(text: unknown): Array<{ match: string; path: FtsPath }> {
+  const raw = ftsEscapeQuery(text);
+  if (!raw.trim()) return [];
+  const attempts: Array<{ match: string; path: FtsPath }> = [{ match: raw, path: 'fts' }];
+  if (!ftsHasPathTerm(raw)) {
+    const quoted = ftsQuotedQuery(text);
+    if (quoted && quoted !== raw) attempts.push({ match: quoted, path: 'fts-quoted' });
+  }
+  return attempts;
+}
+
+/**
+ * Run the attempts in order: the first that FTS5 accepts answers, even with no
+ * rows (the caller's LIKE fallback then applies); a rejected one moves on.
+ */
+export function runFtsAttempts<T>(text: unknown, run: (match: string) => T[]): { rows: T[]; path: FtsPath | null } {
+  for (const a of ftsMatchAttempts(text)) {
+    try {
+      return { rows: run(a.match), path: a.path };
+    } catch { /* rejected by FTS5: next form */ }
+  }
+  return { rows: [], path: null };
 }

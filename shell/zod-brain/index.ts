@@ -18,7 +18,7 @@ export { registerBrainMethods, listUnservedBrainMethods, serveBrainRequest, type
 export { BRAIN_METHOD_TABLE, BRAIN_METHOD_ALIASES, normalizeBrainMethod } from './method-table';
 export { addBrainOutboxHook, fireBrainOutbox, shouldMirrorSddObservationType } from './outbox-hooks';
 export { readBrainMeta, writeBrainMeta, deleteBrainMeta, getEnterpriseConfigFromDb, getEnterpriseSyncStatusFromDb } from './meta';
-export { ftsCleanQuery, ftsEscapeQuery } from './fts-policy';
+export { ftsCleanQuery, ftsEscapeQuery, ftsQuotedQuery, ftsMatchAttempts, runFtsAttempts } from './fts-policy';
 export {
   computeObservationContentHash, findObservationIdByHash, insertObservationRow, searchObservationsFts, searchObservationsLike,
 } from './observations';

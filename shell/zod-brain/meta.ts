@@ -176,7 +176,7 @@ async function setEnterpriseSyncConfig(args: BrainArgs) {
 
 export function registerMetaMethods(): void {
   registerBrainMethods({
-    invalidateCache: () => { invalidateBrainCache(); return { ok: true }; },
+    invalidateCache: async () => { await invalidateBrainCache(); return { ok: true }; },
     getBrainMeta,
     setBrainMeta,
     getEnterpriseSyncConfig,

@@ -5,7 +5,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { makeTempDir } from '../platform/testing';
 import { setupBrain } from './test-support';
 import { getDb, resetBrainEngineForTests } from './engine';
-import { ftsCleanQuery, ftsEscapeQuery } from './fts-policy';
+import { ftsCleanQuery, ftsEscapeQuery, ftsMatchAttempts, ftsQuotedQuery, runFtsAttempts } from './fts-policy';
 import { computeObservationContentHash, inspectorLimit } from './observations';
 import { addBrainOutboxHook, shouldMirrorSddObservationType } from './outbox-hooks';
 
@@ -13,25 +13,35 @@ afterEach(() => resetBrainEngineForTests());
 
 describe('full-text query rule', () => {
   it.each([
-    ['  "hola"  ', ' hola ', '"hola"'],
-    ["l'agua", 'l agua', '"l" "agua"'],
-    ['a   b\n\tc', 'a b c', '"a" "b" "c"'],
-    ['¿Dónde está la guía?', '¿Dónde está la guía?', '"¿Dónde" "está" "la" "guía?"'],
-    ['docs/guia.md', 'docs/guia.md', '"docs/guia.md"'],
-    ['e-mail AND NOT x*', 'e-mail AND NOT x*', '"e-mail" "AND" "NOT" "x*"'],
-    ['"guía', ' guía', '"guía"'],
-  ])('%j cleans to %j and matches as %j', (input, clean, match) => {
+    ['  "hola"  ', ' hola ', '"hola"', ['fts', 'fts-quoted']],
+    ["l'agua", 'l agua', '"l" "agua"', ['fts', 'fts-quoted']],
+    ['a   b\n\tc', 'a b c', '"a" "b" "c"', ['fts', 'fts-quoted']],
+    ['¿Dónde está la guía?', '¿Dónde está la guía?', '"¿Dónde" "está" "la" "guía?"', ['fts', 'fts-quoted']],
+    ['docs/guia.md', 'docs/guia.md', '"docs/guia.md"', ['fts']],
+    ['ver guia.md', 'ver guia.md', '"ver" "guia.md"', ['fts']],
+    ['e-mail AND NOT x*', 'e-mail AND NOT x*', '"e-mail" "AND" "NOT" "x*"', ['fts', 'fts-quoted']],
+    ['"guía', ' guía', '"guía"', ['fts', 'fts-quoted']],
+  ])('%j cleans to %j, quotes as %j, and is tried as %j', (input, clean, quoted, paths) => {
     expect(ftsCleanQuery(input)).toBe(clean);
-    expect(ftsEscapeQuery(input)).toBe(match);
+    expect(ftsEscapeQuery(input)).toBe(clean);
+    expect(ftsQuotedQuery(input)).toBe(quoted);
+    expect(ftsMatchAttempts(input).map((a) => a.path)).toEqual(paths);
   });
 
-  it('turns texts that raw FTS5 syntax rejects into queries that run', () => {
+  it('turns texts that raw FTS5 syntax rejects into queries that run, and keeps operators for those it accepts', () => {
     const db = new Database(':memory:');
     db.exec(`CREATE VIRTUAL TABLE f USING fts5(a, tokenize = 'porter unicode61')`);
-    for (const q of ['¿Dónde está la guía?', 'docs/guia.md', 'e-mail', 'uno: dos', 'a (b']) {
-      expect(() => db.prepare('SELECT * FROM f WHERE f MATCH ?').all(ftsCleanQuery(q))).toThrow();
-      expect(() => db.prepare('SELECT * FROM f WHERE f MATCH ?').all(ftsEscapeQuery(q))).not.toThrow();
+    db.prepare('INSERT INTO f (a) VALUES (?)').run('despliegue del servidor');
+    const run = (match: string) => db.prepare('SELECT a FROM f WHERE f MATCH ?').all(match);
+    for (const q of ['¿Dónde está la guía?', 'e-mail', 'uno: dos', 'a (b']) {
+      expect(() => run(ftsCleanQuery(q))).toThrow();
+      expect(runFtsAttempts(q, run).path).toBe('fts-quoted');
     }
+    for (const q of ['despl*', 'servidor AND despliegue', 'nada OR servidor', 'servidor NOT correo', 'NEAR(despliegue servidor)']) {
+      expect(runFtsAttempts(q, run)).toEqual({ rows: [{ a: 'despliegue del servidor' }], path: 'fts' });
+    }
+    expect(runFtsAttempts('servidor NOT despliegue', run)).toEqual({ rows: [], path: 'fts' });
+    expect(runFtsAttempts('docs/guia.md', run)).toEqual({ rows: [], path: null });
   });
 
   it('keeps the first 200 characters', () => {
@@ -102,20 +112,33 @@ describe('inspector listing and search', () => {
   }
 
   it.each([
-    ['¿Cuándo corren los despliegues?', 'fts', ['Despliegues']],
-    ['docs/guia.md', 'fts', ['Guía de instalación']],
-    ['e-mail', 'fts', ['Correo']],
+    // Questions and punctuation that FTS5 rejects: answered by the quoted form.
+    ['¿Cuándo corren los despliegues?', 'fts-quoted', ['Despliegues']],
+    ['e-mail', 'fts-quoted', ['Correo']],
+    ['uno: despliegues', 'like', []],
+    // Paths: straight to LIKE, which finds the path itself.
+    ['docs/guia.md', 'like', ['Guía de instalación']],
+    ['DOCS/GUIA.MD', 'like', ['Guía de instalación']],
+    // Plain words and operators: the query as written.
     ['guias', 'fts', ['Guía de instalación']],
     ['GUIA', 'fts', ['Guía de instalación']],
     ['despliegue', 'fts', ['Despliegues']],
     ['"instalación', 'fts', ['Guía de instalación']],
+    ['despl*', 'fts', ['Despliegues']],
+    ['viernes OR smtp', 'fts', ['Correo', 'Despliegues']],
+    ['errores AND red', 'fts', ['Errores']],
+    ['red NOT viernes', 'fts', ['Errores']],
+    ['guia NOT instalacion', 'like', []],
+    ['NEAR(errores red, 3)', 'fts', ['Errores']],
+    // Accepted by FTS5 but found nothing: LIKE.
     ['gues corr', 'like', ['Despliegues']],
-  ])('query %j finds by %s', async (query, via, titles) => {
+  ])('query %j is answered by %s', async (query, searchPath, titles) => {
     const { env, root } = await seeded();
     const res = (await env.brain('listProjectBrainInspector', { rootPath: root, query })).data;
     expect(res.ok).toBe(true);
-    expect(res.items.map((i: any) => i.title)).toEqual(titles);
-    expect(res.items.every((i: any) => i.via === via)).toBe(true);
+    expect(res.searchPath).toBe(searchPath);
+    expect(res.items.map((i: any) => i.title).sort()).toEqual(titles);
+    expect(res.items.every((i: any) => i.via === (searchPath === 'like' ? 'like' : 'fts'))).toBe(true);
     expect(res.total).toBe(4);
   });
 

@@ -11,7 +11,7 @@ import {
 import { deriveBrainSearchQuery, normalizeBrainPath } from './brain-policy';
 import { registerBrainMethods, type BrainArgs } from './methods';
 import { fireBrainOutbox, shouldMirrorSddObservationType } from './outbox-hooks';
-import { ftsCleanQuery, ftsEscapeQuery } from './fts-policy';
+import { ftsCleanQuery, runFtsAttempts } from './fts-policy';
 import { sha256Hex } from './snapshots-policy';
 import { getZodSnapshotRow } from './snapshots';
 
@@ -105,18 +105,18 @@ function toItem(r: InspectorRow, via: string) {
 
 const SELECT_ITEM = `o.id_uuid AS id, o.title, o.type, substr(o.content, 1, ${CONTENT_PREVIEW}) AS content, o.created_at`;
 
-/** Full-text rows of a project, best rank first; any SQL error or unusable query gives none. */
+/** Full-text rows of a project, best rank first, and which form of the query answered (none: no usable query). */
+export function searchObservationsFtsWithPath(db: BrainDb, projectId: string, text: string, kind: string, limit: number) {
+  if (ftsCleanQuery(text).length < 2 || !brainIsFts5Available()) return { rows: [] as InspectorRow[], path: null };
+  return runFtsAttempts(text, (match) => db.prepare(`SELECT ${SELECT_ITEM} FROM brain_observations_fts f
+      JOIN brain_observations o ON o.id_uuid = f.id_uuid
+    WHERE brain_observations_fts MATCH ? AND o.brain_project_id = ? ${kind ? 'AND o.type = ?' : ''}
+    ORDER BY f.rank LIMIT ?`).all(...[match, projectId, ...(kind ? [kind] : []), limit]) as InspectorRow[]);
+}
+
+/** Full-text rows of a project, best rank first; a query FTS5 rejects in every form gives none. */
 export function searchObservationsFts(db: BrainDb, projectId: string, text: string, kind: string, limit: number): InspectorRow[] {
-  if (ftsCleanQuery(text).length < 2 || !brainIsFts5Available()) return [];
-  const match = ftsEscapeQuery(text);
-  if (!match) return [];
-  try {
-    return db.prepare(`SELECT ${SELECT_ITEM} FROM brain_observations_fts f JOIN brain_observations o ON o.id_uuid = f.id_uuid
-      WHERE brain_observations_fts MATCH ? AND o.brain_project_id = ? ${kind ? 'AND o.type = ?' : ''}
-      ORDER BY f.rank LIMIT ?`).all(...[match, projectId, ...(kind ? [kind] : []), limit]) as InspectorRow[];
-  } catch {
-    return [];
-  }
+  return searchObservationsFtsWithPath(db, projectId, text, kind, limit).rows;
 }
 
 export function searchObservationsLike(db: BrainDb, projectId: string, text: string, kind: string, limit: number): InspectorRow[] {
@@ -178,14 +178,19 @@ async function listProjectBrainInspector(args: BrainArgs) {
   const trimmed = typeof args.query === 'string' ? args.query.trim() : '';
   const query = deriveBrainSearchQuery(trimmed) || trimmed;
   let items: ReturnType<typeof toItem>[];
+  // Which search answered: the query as written, its quoted form, LIKE, or the recent list.
+  let searchPath: 'fts' | 'fts-quoted' | 'like' | 'recent';
   if (query.length >= 2) {
-    const fts = searchObservationsFts(db, projectId, query, kind, limit);
-    if (fts.length) {
-      items = fts.map((r) => toItem(r, 'fts'));
+    const fts = searchObservationsFtsWithPath(db, projectId, query, kind, limit);
+    if (fts.rows.length && fts.path) {
+      items = fts.rows.map((r) => toItem(r, 'fts'));
+      searchPath = fts.path;
     } else {
       items = searchObservationsLike(db, projectId, query, kind, limit).map((r) => toItem(r, 'like'));
+      searchPath = 'like';
     }
   } else {
+    searchPath = 'recent';
     let rows: InspectorRow[] = [];
     try {
       rows = db.prepare(`SELECT ${SELECT_ITEM} FROM brain_observations o WHERE o.brain_project_id = ? ${kind ? 'AND o.type = ?' : ''}
@@ -205,7 +210,7 @@ async function listProjectBrainInspector(args: BrainArgs) {
     total = row.n;
   } catch { /* neutral */ }
   return {
-    ok: true, rootPath: root, brainProjectId: projectId, items, types, total, query, typeFilter: kind || null,
+    ok: true, rootPath: root, brainProjectId: projectId, items, types, total, query, searchPath, typeFilter: kind || null,
     limit, offset, snapshot: summarizeSnapshot(db, projectId), elapsedMs: Date.now() - started,
   };
 }

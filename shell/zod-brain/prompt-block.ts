@@ -10,7 +10,7 @@
 import { brainIsFts5Available, getDb, type BrainDb } from './engine';
 import { deriveBrainSearchQuery, normalizeBrainPath } from './brain-policy';
 import { getBrainMethodHandler, registerBrainMethods, type BrainArgs } from './methods';
-import { ftsCleanQuery, ftsEscapeQuery } from './fts-policy';
+import { ftsCleanQuery, runFtsAttempts } from './fts-policy';
 import { extractBasenamesFromUserText } from './chat-context-policy';
 import {
   clampInt, filesHeader, formatFileHit, formatInventorySection, formatObservationBlock, formatPanelFeaturesHint,
@@ -76,16 +76,11 @@ export function appendPromptSearchSections(db: BrainDb, fts: boolean, sections: 
   let observations: PromptObservation[] = [];
   if (searchable) {
     const scope = scopeClause('o.brain_project_id', scopeAll, favoured);
-    const match = ftsEscapeQuery(query);
-    if (fts && ftsCleanQuery(query).length >= 2 && match) {
-      try {
-        observations = db.prepare(`SELECT ${OBS_FIELDS} FROM brain_observations_fts f JOIN brain_observations o ON o.id_uuid = f.id_uuid
-            LEFT JOIN brain_projects p ON p.id = o.brain_project_id
-          WHERE brain_observations_fts MATCH ?${scope.sql} ORDER BY f.rank LIMIT ?`)
-          .all(match, ...scope.params, limit * 8) as PromptObservation[];
-      } catch {
-        observations = [];
-      }
+    if (fts && ftsCleanQuery(query).length >= 2) {
+      observations = runFtsAttempts(query, (match) => db.prepare(`SELECT ${OBS_FIELDS} FROM brain_observations_fts f
+          JOIN brain_observations o ON o.id_uuid = f.id_uuid LEFT JOIN brain_projects p ON p.id = o.brain_project_id
+        WHERE brain_observations_fts MATCH ?${scope.sql} ORDER BY f.rank LIMIT ?`)
+        .all(match, ...scope.params, limit * 8) as PromptObservation[]).rows;
     }
     if (!observations.length) {
       const pattern = likePattern(query);

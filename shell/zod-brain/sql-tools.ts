@@ -10,7 +10,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import {
   brainGetApp, brainUuid, getBrainResolvedPath, getDb, getZodBrainDbPath, invalidateBrainCache, nowSeconds, persistBrain,
-  runBrainWrite, type BrainDb,
+  runBrainWrite, brainReadImage, type BrainDb,
 } from './engine';
 import { registerBrainMethods, type BrainArgs } from './methods';
 import { READ_ONLY_REFUSAL, consoleRowCap, isAllowedReadOnlySql, splitConsoleStatements } from './sql-tools-policy';
@@ -102,12 +102,12 @@ export interface QueryResult { columns: string[]; rows: Array<Record<string, unk
 /** A read-only connection on a copy of the database's current image. */
 export function openReadOnlyCopy(db: BrainDb): BrainDb {
   const Database = db.constructor as typeof import('better-sqlite3');
-  return new Database(db.serialize(), { readonly: true });
+  return new Database(brainReadImage(db).image, { readonly: true });
 }
 
 /** How long an unused copy is kept for the next query before its memory is given back. */
 const COPY_IDLE_MS = 30_000;
-let cached: { source: BrainDb; changes: number; copy: BrainDb; timer: NodeJS.Timeout } | null = null;
+let cached: { version: string; copy: BrainDb; timer: NodeJS.Timeout } | null = null;
 
 function dropCachedCopy(): void {
   if (!cached) return;
@@ -117,15 +117,17 @@ function dropCachedCopy(): void {
 }
 
 /**
- * The read-only copy for a query: reused while the live database has had no
- * change since it was taken, so frequent small reads do not copy the whole
- * image each time. A fresh connection per query would also do; the reuse only saves time.
+ * The read-only copy for a query: one copy, kept while the brain's content is
+ * the one it was built from and renewed only after a write, so console reads
+ * do not copy the whole image each time. When nothing is waiting to be written
+ * the copy is built from the image already on disk, without a new export.
  */
 function readOnlyCopyFor(db: BrainDb): BrainDb {
-  const changes = Number((db.prepare('SELECT total_changes() AS n').get() as { n: number }).n);
-  if (!cached || cached.source !== db || cached.changes !== changes) {
+  const { image, version } = brainReadImage(db);
+  if (!cached || cached.version !== version) {
     dropCachedCopy();
-    cached = { source: db, changes, copy: openReadOnlyCopy(db), timer: setTimeout(dropCachedCopy, COPY_IDLE_MS) };
+    const Database = db.constructor as typeof import('better-sqlite3');
+    cached = { version, copy: new Database(image, { readonly: true }), timer: setTimeout(dropCachedCopy, COPY_IDLE_MS) };
     cached.timer.unref?.();
   } else {
     cached.timer.refresh();
@@ -198,7 +200,7 @@ async function exportDatabaseCopy(args: BrainArgs) {
   const file = getBrainResolvedPath();
   if (!db || !file) return { error: 'Sin cerebro cargado' };
   try {
-    await persistBrain(db);
+    await persistBrain(db, { force: !fs.existsSync(file) });
     const dest = path.resolve(target);
     fs.mkdirSync(path.dirname(dest), { recursive: true });
     const tmp = `${dest}.${process.pid}.${Date.now()}.tmp`;

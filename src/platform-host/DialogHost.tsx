@@ -10,6 +10,29 @@ interface DialogRequest {
   };
 }
 
+interface ShellDialogNotice { id: string; title?: string; message?: string }
+
+/**
+ * Questions that loosen something are asked in a window of the shell's own,
+ * which this page cannot answer; here the page only says where to look.
+ */
+function ShellDialogNotices() {
+  const [notices, setNotices] = useState<ShellDialogNotice[]>([]);
+  useEffect(() => {
+    const host = getShellHost();
+    if (!host) return;
+    const offPending = host.on('zod-shell-dialog-pending', (n: ShellDialogNotice) => setNotices((list) => [...list, n]));
+    const offDone = host.on('zod-shell-dialog-done', (n: { id: string }) => setNotices((list) => list.filter((x) => x.id !== n.id)));
+    return () => { offPending(); offDone(); };
+  }, []);
+  if (!notices.length) return null;
+  return (
+    <div role="status" className="zod-shell-dialog-notice">
+      Confirmación pendiente en la ventana «Confirmación de ZOD»: {notices[0].title || notices[0].message}
+    </div>
+  );
+}
+
 /** Shows the shell's questions in this window and sends the answer back; closing counts as cancel. */
 export function DialogHost() {
   const [queue, setQueue] = useState<DialogRequest[]>([]);
@@ -17,11 +40,14 @@ export function DialogHost() {
   useEffect(() => {
     const host = getShellHost();
     if (!host) return;
-    return host.on('zod-host-dialog', (req: DialogRequest) => setQueue((q) => [...q, req]));
+    const offAsk = host.on('zod-host-dialog', (req: DialogRequest) => setQueue((q) => [...q, req]));
+    // The shell withdrew a question (its asker gave up): it leaves the screen unanswered.
+    const offClose = host.on('zod-host-dialog-close', (msg: { id?: string }) => setQueue((q) => q.filter((r) => r.id !== msg?.id)));
+    return () => { offAsk(); offClose(); };
   }, []);
   const current = queue[0];
   useEffect(() => { setPathText(current?.options.defaultPath ?? ''); }, [current?.id]);
-  if (!current) return null;
+  if (!current) return <ShellDialogNotices />;
   const answer = (value: unknown) => {
     void getShellHost()?.invoke('zod-host-dialog-reply', { id: current.id, answer: value });
     setQueue((q) => q.slice(1));

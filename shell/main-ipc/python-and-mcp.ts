@@ -1,0 +1,190 @@
+/**
+ * Python 3.12 on Windows and the MCP stdio session channel. A session starts
+ * a program the page names, so it starts only a command line the user
+ * allowed once on the shell's own dialog (or one of the program's own seeded
+ * servers), in a real folder outside the shell's private data, with the
+ * default environment of children plus the variables whose names were
+ * allowed. The user's time deciding is not part of the deadline.
+ */
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { ChannelRegistry, InvokeEvent } from '../platform/registry';
+import type { RegistrationContext } from './context';
+import { resolveProgramOnPath } from './program-path';
+import { registerPrivatePath } from '../services/private-files';
+import { confirmOnShellDialog } from './python-and-mcp/approval-dialog';
+import { createMcpStdioApprovals, type McpStdioApprovals } from './python-and-mcp/mcp-stdio-approvals';
+import { McpStdioPool, mcpStdioSession, type McpClientDeps } from './python-and-mcp/mcp-stdio-clients';
+import {
+  DEPLOY_POOL_PATTERN, MCP_SESSION_MESSAGES as M, approvalDigest, checkExtraEnvNames, commandLineOf, isFreshDeployRequest,
+  isSeededServer, requestLimitMs, resolveIpcDeadlineMs, resolveSpawnCommand,
+} from './python-and-mcp/mcp-session-policy';
+import { argsOf, extraEnvOf, type McpStdioResult } from './python-and-mcp/mcp-stdio-wire';
+import { hasPython312, runProcess, runWingetPython312, type PythonDeps } from './python-and-mcp/python-resolution';
+
+export const PYTHON_AND_MCP_CHANNELS = { ensurePython312: 'ensure-python-312', mcpStdioSession: 'mcp-stdio-session' } as const;
+
+export const PYTHON_312_MESSAGES = {
+  wingetFailed: 'winget install falló. Instala Python 3.12 manualmente: winget install Python.Python.3.12',
+  declined: 'Instalación de Python 3.12 cancelada por el usuario.',
+  confirmTitle: 'Python 3.12',
+  confirmMessage: '¿Instalar Python 3.12 con winget?',
+  confirmDetail: 'ZOD ejecutará: winget install Python.Python.3.12 --accept-package-agreements --accept-source-agreements',
+  confirmLabel: 'Instalar',
+} as const;
+
+const PATH_READ_SCRIPT = "[Environment]::GetEnvironmentVariable('Path','Machine') + ';' + [Environment]::GetEnvironmentVariable('Path','User')";
+
+const isObject = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v);
+
+export interface PythonAndMcpOptions extends McpClientDeps {
+  pool?: McpStdioPool;
+  approvals?: McpStdioApprovals;
+  python?: PythonDeps;
+}
+
+export interface PythonAndMcpRuntime {
+  pool: McpStdioPool;
+  approvals: McpStdioApprovals;
+}
+
+function within(child: string, parent: string): boolean {
+  const fold = process.platform === 'win32';
+  const c = fold ? child.toLowerCase() : child;
+  const p = fold ? parent.toLowerCase() : parent;
+  return c === p || c.startsWith(p.endsWith(path.sep) ? p : p + path.sep);
+}
+
+function realDir(p: string): string | null {
+  try {
+    const real = fs.realpathSync(path.resolve(p));
+    return fs.statSync(real).isDirectory() ? real : null;
+  } catch {
+    return null;
+  }
+}
+
+export function registerPythonAndMcpIpc(
+  registry: ChannelRegistry,
+  context: Pick<RegistrationContext, 'platform' | 'app'>,
+  options: PythonAndMcpOptions = {},
+): PythonAndMcpRuntime {
+  const pool = options.pool ?? new McpStdioPool({ baseEnv: options.baseEnv });
+  const userDataDir = context.app.getPath('userData');
+  const approvals = options.approvals ?? createMcpStdioApprovals(userDataDir, context.platform.secrets);
+  registerPrivatePath(approvals.filePath, 'file');
+  const asking = new Map<string, Promise<boolean>>();
+
+  type Gate = { ok: true; command: string; args: string[]; cwd: string; env: Record<string, string> } | { ok: false; error: string };
+
+  /** Checks a page-named server and, the first time, asks the user; nothing starts before this says yes. */
+  async function gate(event: InvokeEvent, payload: Record<string, unknown>): Promise<Gate> {
+    if (typeof payload.command !== 'string' || !payload.command.trim()) return { ok: false, error: 'command requerido' };
+    const command = payload.command;
+    const args = argsOf(payload.args);
+    const env = extraEnvOf(payload.env);
+    const envError = checkExtraEnvNames(Object.keys(env));
+    if (envError) return { ok: false, error: envError };
+
+    const cwd = typeof payload.cwd === 'string' && payload.cwd.trim() ? realDir(payload.cwd) : realDir(os.homedir());
+    if (!cwd) return { ok: false, error: M.badCwd };
+    const root = typeof payload.rootPath === 'string' && payload.rootPath.trim() ? payload.rootPath : null;
+    if (root) {
+      const realRoot = realDir(root);
+      if (!realRoot || !within(cwd, realRoot)) return { ok: false, error: M.outsideWorkspace };
+    }
+    const realUserData = realDir(userDataDir);
+    if (realUserData && within(cwd, realUserData)) {
+      return { ok: false, error: M.privateFolder };
+    }
+
+    const spawnAs = resolveSpawnCommand(command, args, process.platform, (n) => resolveProgramOnPath(n));
+    if ('error' in spawnAs) return { ok: false, error: spawnAs.error };
+
+    if (!isSeededServer(command, args)) {
+      const envNames = Object.keys(env).sort();
+      const digest = approvalDigest({ command, args, cwd, envNames });
+      if (!approvals.has(digest)) {
+        let pending = asking.get(digest);
+        if (!pending) {
+          const line = commandLineOf(command, args);
+          pending = confirmOnShellDialog(context.platform.dialog, event.sender, {
+            title: M.approvalTitle,
+            message: M.approvalMessage,
+            detail: [
+              `Programa: ${line}`,
+              `Carpeta: ${cwd}`,
+              `Variables: ${envNames.length ? envNames.join(', ') : '(ninguna)'}`,
+              'Solo permitilo si reconocés este programa: se ejecutará con tus permisos.',
+            ].join('\n'),
+            confirmLabel: M.approvalConfirm,
+          }).then((yes) => {
+            if (yes) approvals.add({ digest, commandLine: line, cwd, envNames });
+            return yes;
+          }).finally(() => asking.delete(digest));
+          asking.set(digest, pending);
+        }
+        if (!(await pending)) return { ok: false, error: M.notApproved(commandLineOf(command, args)) };
+      }
+    }
+    return { ok: true, command: spawnAs.command, args: spawnAs.args, cwd, env };
+  }
+
+  registry.handle(PYTHON_AND_MCP_CHANNELS.mcpStdioSession, async (event, raw: unknown): Promise<McpStdioResult> => {
+    try {
+      const payload = isObject(raw) ? raw : {};
+      const allowed = await gate(event, payload);
+      if (!allowed.ok) return { ok: false, error: allowed.error };
+      const fresh = isFreshDeployRequest(payload);
+      if (fresh) pool.dropMatching(DEPLOY_POOL_PATTERN);
+      const deadlineMs = resolveIpcDeadlineMs(payload);
+      const request = {
+        ...payload,
+        command: allowed.command, args: allowed.args, cwd: allowed.cwd, env: allowed.env,
+        timeoutMs: requestLimitMs(payload.timeoutMs, deadlineMs),
+      };
+      const session = payload.persist === true && !fresh ? pool.request(request) : mcpStdioSession(request, { baseEnv: options.baseEnv });
+      let timer: NodeJS.Timeout | undefined;
+      const deadline = new Promise<McpStdioResult>((resolve) => {
+        timer = setTimeout(() => resolve({ ok: false, error: M.deadline(deadlineMs) }), deadlineMs);
+      });
+      try {
+        return await Promise.race([session, deadline]);
+      } finally {
+        clearTimeout(timer);
+      }
+    } catch (err) {
+      return { ok: false, error: (err as Error)?.message ?? String(err) };
+    }
+  });
+
+  registry.handle(PYTHON_AND_MCP_CHANNELS.ensurePython312, async (event) => {
+    const py = options.python ?? {};
+    try {
+      if ((py.platform ?? process.platform) !== 'win32') return { ok: true };
+      if (await hasPython312(py)) return { ok: true };
+      const yes = await confirmOnShellDialog(context.platform.dialog, event.sender, {
+        title: PYTHON_312_MESSAGES.confirmTitle,
+        message: PYTHON_312_MESSAGES.confirmMessage,
+        detail: PYTHON_312_MESSAGES.confirmDetail,
+        confirmLabel: PYTHON_312_MESSAGES.confirmLabel,
+      });
+      if (!yes) return { ok: false, error: PYTHON_312_MESSAGES.declined };
+      const installed = await runWingetPython312(py);
+      if (!installed.ok) return { ok: false, error: installed.error?.trim() || PYTHON_312_MESSAGES.wingetFailed };
+      const read = await (py.run ?? runProcess)('powershell.exe', ['-NoProfile', '-NonInteractive', '-Command', PATH_READ_SCRIPT], { timeoutMs: 10_000, env: py.env ?? process.env });
+      if (!read.ok) return { ok: true };
+      const text = read.stdout.trim();
+      return { ok: true, path: text && text !== ';' ? text : ((py.env ?? process.env).PATH ?? '') };
+    } catch (err) {
+      return { ok: false, error: (err as Error)?.message ?? String(err) };
+    }
+  });
+
+  // Pooled servers end with the program; a server that ignores the end of its input would outlive it.
+  const quitting = context.app as typeof context.app & { onBeforeQuit?: (hook: () => void) => void };
+  quitting.onBeforeQuit?.(() => pool.shutdownAll());
+
+  return { pool, approvals };
+}

@@ -1,0 +1,270 @@
+/**
+ * The bootstraps a project open runs after its background steps: brain row and
+ * workspace mirror, code graph, notes index, process skills, UI catalogue.
+ * None throws or blocks the others; each answers a small record the pipeline
+ * ignores. Anything that would run or contact what the folder's own files
+ * name (the code-graph server) waits until the folder is trusted.
+ */
+import { zodContextService, type ZodContextService } from '../workspace/context-service';
+import { isSecretRef } from '../workspace/context-secrets';
+import { bridgeWorkspaceFs, joinPath, listNames, readText, writeText, type WorkspaceFs } from '../workspace/workspace-fs';
+import type { ProjectOpenBootstraps } from './pipeline';
+import { generateProjectProcessSkills, seedProjectProcessGeneratorSkillIfMissing } from './process-skills';
+import { syncZodWorkspaceContextMirror } from './workspace-context-mirror';
+import { bridgeWorkspaceTrust, type WorkspaceTrustClient } from './workspace-trust-client';
+
+export const ZOD_PROJECT_KV_KEYS = Object.freeze({
+  chatWorkSession: 'chatWorkSession',
+  lastChatSession: 'lastChatSession',
+  chatSessionTitleHistory: 'chatSessionTitleHistory',
+  headroomCcr: 'headroomCcr',
+  zodNotesDefaultScope: 'zodNotesDefaultScope',
+  zodAtMentionUserAliases: 'zodAtMentionUserAliases',
+  sddActiveGitByChange: 'sddActiveGitByChange',
+  sddFlowSessionByChange: 'sddFlowSessionByChange',
+  sddGitBranchSeq: 'sddGitBranchSeq',
+  cloudDeliveryGitFlow: 'cloudDeliveryGitFlow',
+  cloudDeliveryWorkspaceState: 'cloudDeliveryWorkspaceState',
+  stackAdvisorOpenHandled: 'stackAdvisorOpenHandled',
+  e2eTestTarget: 'e2eTestTarget',
+} as const);
+
+export const AGENT_TEAMS_LITE_COACH_SKILL = [
+  '---',
+  'name: "Agent Teams Lite — coordinador Zod"',
+  'description: "Orquestación liviana; el chat principal coordina; el trabajo pesado va por fases SDD o sub-tareas."',
+  'tags: "general, orchestration, sdd, agent-teams"',
+  'whenToUse: "coordinar; delegar; SDD; fases; explorar antes de implementar; no hinchar el contexto"',
+  '---',
+  '',
+  '## Rol (patrón Agent Teams Lite)',
+  '',
+  'Sos el coordinador, no el reemplazo del especialista. En cambios grandes explorá primero (archivos, riesgos);',
+  'usá los comandos SDD del proyecto (`/sdd-new`, `/sdd-continue`) para funcionalidades sustanciales; mantené el',
+  'hilo corto y dejá los detalles en los artefactos de `.zod/changes/`; no repitas los errores listados en',
+  '«ERRORES A NO REPETIR» del prompt del sistema.',
+  '',
+  '## Memoria',
+  '',
+  'La memoria del cerebro vive en SQLite bajo `.zod/memory/` (ventana de memoria, comandos `mem_*`) y ya se inyecta',
+  'cuando aplica: no repitas tablas largas de memoria.',
+  '',
+  '## Skills',
+  '',
+  'Las skills se cargan a demanda desde `.zod/skills/registry.json` cuando el ecosistema de programación está activo.',
+  '',
+].join('\n');
+
+export interface BootstrapResult { ok: boolean; skipped?: boolean; reason?: string; [k: string]: unknown }
+
+export interface CodeGraphRuntime {
+  /** Probe only: never installs. */
+  probe(options: { silent: boolean; probeOnly: true; respectDeclined: boolean }): Promise<{ ok?: boolean; needsInstall?: boolean; needsConsent?: boolean }>;
+}
+
+export interface UiCatalogBuilder {
+  bootstrapWorkspaceUiCatalogOnOpen(root: string, fs: WorkspaceFs, options: { ctx: unknown }): Promise<{ ok?: boolean; entryCount?: number; skipped?: boolean; [k: string]: unknown }>;
+  bootstrapLinkedWorkspaceUiCatalogsOnOpen?(root: string, linkedRoots: unknown[], fs: WorkspaceFs, options: { ctx: unknown }): Promise<unknown>;
+}
+
+export interface BootstrapDeps {
+  fs?: () => WorkspaceFs;
+  trust?: WorkspaceTrustClient;
+  contextService?: Pick<ZodContextService, 'getContext'>;
+  codeGraph?: CodeGraphRuntime | null;
+  uiCatalog?: UiCatalogBuilder | null;
+}
+
+const CODE_GRAPH_PROFILES = ['all', 'core', 'graph', 'memory', 'security'] as const;
+
+export function resolveCodeGraphSettings(settings: Record<string, any> | null) {
+  const s = settings ?? {};
+  return {
+    enabled: s.zodCodeGraphEnabled !== false,
+    profile: (CODE_GRAPH_PROFILES as readonly string[]).includes(s.zodCodeGraphProfile) ? s.zodCodeGraphProfile as string : 'core',
+    indexOnOpen: s.zodCodeGraphIndexOnOpen !== false,
+  };
+}
+
+export function resolveNotesSettings(settings: Record<string, any> | null) {
+  const s = settings ?? {};
+  return {
+    enabled: s.zodNotesEnabled !== false,
+    indexOnOpen: s.zodNotesIndexOnOpen !== false,
+    brainMirror: s.zodNotesBrainMirror === true,
+    postgresMirror: s.zodNotesPostgresMirror === true,
+  };
+}
+
+export function codegraphMcpDescriptor(root: string, profile: string) {
+  return {
+    id: 'codegraph',
+    name: 'codegraph',
+    type: 'stdio',
+    command: 'node',
+    args: ['scripts/zod-codegraph-launcher.mjs', '--mcp', `--profile=${profile}`],
+    skipToolPipeline: true,
+    listToolsTimeoutMs: 90000,
+    zodPolicy: { pathConfinement: 'workspace' },
+    cwd: root,
+  };
+}
+
+async function seedCodegraphMcpIfMissing(fs: WorkspaceFs, mcpsDir: string, root: string, profile: string): Promise<'created' | 'skipped'> {
+  const file = joinPath(mcpsDir, 'codegraph.json');
+  const current = await readText(fs, file);
+  if (current !== null && current.trim()) return 'skipped';
+  return (await writeText(fs, file, `${JSON.stringify(codegraphMcpDescriptor(root, profile), null, 2)}\n`)).ok ? 'created' : 'skipped';
+}
+
+/** The notes vault's link graph: one node per note, an edge per `[[link]]`. */
+export async function rebuildProjectNotesIndex(root: string, fs: WorkspaceFs) {
+  const dir = joinPath(root, '.zod', 'notes');
+  const entries = (await listNames(fs, dir)) ?? [];
+  const nodes: Array<{ id: string; title: string }> = [];
+  const edges: Array<{ from: string; to: string }> = [];
+  for (const e of entries) {
+    if (e.type !== 'file' || e.name.startsWith('.') || !/\.md$/i.test(e.name)) continue;
+    const id = e.name.replace(/\.md$/i, '');
+    const text = (await readText(fs, joinPath(dir, e.name))) ?? '';
+    const title = /^title:\s*(.+)$/m.exec(text)?.[1]?.trim() ?? /^#\s+(.+)$/m.exec(text)?.[1]?.trim() ?? id;
+    nodes.push({ id, title });
+    for (const m of text.matchAll(/\[\[([^\]|#]+)(?:[|#][^\]]*)?\]\]/g)) edges.push({ from: id, to: m[1].trim() });
+  }
+  const backlinks: Record<string, string[]> = {};
+  for (const ed of edges) (backlinks[ed.to] ??= []).push(ed.from);
+  const index = { version: 1, updatedAt: new Date().toISOString(), nodeCount: nodes.length, edgeCount: edges.length, nodes, edges, backlinks };
+  const w = await writeText(fs, joinPath(dir, '.zod-notes-index.json'), JSON.stringify(index, null, 2));
+  return w.ok ? { ok: true, index } : { ok: false, error: w.error, index };
+}
+
+const SNAPSHOT_DROP = new Set(['apiKey', 'azurePat', 'trelloToken', 'trelloApiKey', 'zodLocalCoreApiKey', 'zodLocalCoreLeaseToken']);
+const sentSnapshots = new Map<string, string>();
+
+/** A copy of the project's settings and packages for the brain, with no secret or reference in it. */
+export async function syncZodArtifactsToBrain(root: string, fs: WorkspaceFs): Promise<{ ok: boolean; skipped?: boolean; unchanged?: boolean }> {
+  if (typeof fs.zodBrainInvoke !== 'function' || typeof fs.readFile !== 'function') return { ok: false, skipped: true };
+  const ctxText = await readText(fs, joinPath(root, '.zod', 'context.json'));
+  let ctx: Record<string, unknown> = {};
+  try { ctx = ctxText ? JSON.parse(ctxText) : {}; } catch { ctx = {}; }
+  const clean: Record<string, unknown> = {};
+  for (const [k, v] of Object.entries(ctx ?? {})) {
+    if (SNAPSHOT_DROP.has(k) || isSecretRef(v)) continue;
+    if (k === 'apiKeysByProvider' && v && typeof v === 'object') { clean[k] = Object.fromEntries(Object.keys(v).map((p) => [p, '(redactado)'])); continue; }
+    if (v && typeof v === 'object' && !Array.isArray(v)) {
+      clean[k] = Object.fromEntries(Object.entries(v as Record<string, unknown>).filter(([, x]) => !isSecretRef(x)));
+      continue;
+    }
+    clean[k] = typeof v === 'string' && v.length > 500 ? v.slice(0, 500) : v;
+  }
+  const projects = ((await readText(fs, joinPath(root, '.zod', 'projects.json'))) ?? '').slice(0, 8000);
+  const content = `## context.json\n${JSON.stringify(clean, null, 2)}\n\n## projects.json\n${projects}`;
+  if (sentSnapshots.get(root) === content) return { ok: true, unchanged: true };
+  sentSnapshots.set(root, content);
+  try {
+    await fs.zodBrainInvoke({ method: 'saveObservation', args: { rootPath: root, title: 'Artefactos .zod del proyecto', type: 'zod-artifacts', content } });
+  } catch { /* optional */ }
+  return { ok: true };
+}
+
+export function createProjectOpenBootstraps(deps: BootstrapDeps = {}): ProjectOpenBootstraps {
+  const fsOf = () => (deps.fs ?? bridgeWorkspaceFs)();
+  const trust = deps.trust ?? bridgeWorkspaceTrust(() => fsOf() as Record<string, any>);
+  const ctxOf = async (root: string, settings: Record<string, any> | null) => {
+    if (settings) return settings;
+    try { return await (deps.contextService ?? zodContextService).getContext(root); } catch { return {}; }
+  };
+  const inWindow = (fs: WorkspaceFs) => typeof fs.readFile === 'function' && typeof fs.writeFile === 'function';
+
+  return {
+    async bootstrapProjectBrainOnOpen(rootArg, settings, options: { trigger?: string; plan?: unknown } = {}): Promise<BootstrapResult> {
+      const root = String(rootArg ?? '').trim();
+      const fs = fsOf();
+      if (!root || typeof fs.zodBrainInvoke !== 'function') return { ok: false, skipped: true };
+      const s = settings ?? {};
+      const backend = String(s.zodMemoryBackend ?? 'zod-brain').toLowerCase();
+      if (backend !== 'zod-brain') return { ok: false, skipped: true, reason: 'memory-backend' };
+      const enqueueBackgroundIndex = s.zodBrainQueueIndexOnOpen !== false;
+      try { await fs.zodBrainInvoke({ method: 'touchProject', args: { rootPath: root, enqueueBackgroundIndex } }); } catch { /* ignored */ }
+      try {
+        await syncZodWorkspaceContextMirror({
+          rootPath: root, linkedRoots: Array.isArray(s.zodLinkedRoots) ? s.zodLinkedRoots : [], plan: options.plan ?? null,
+          zodMemoryBackend: backend, trigger: options.trigger || 'project-open', fs,
+        });
+      } catch { /* ignored */ }
+      void syncZodArtifactsToBrain(root, fs).catch(() => undefined);
+      return { ok: true, enqueueBackgroundIndex };
+    },
+
+    async bootstrapProjectCodeGraphOnOpen(rootArg, settings, options = {}): Promise<BootstrapResult> {
+      const root = String(rootArg ?? '').trim();
+      const fs = fsOf();
+      if (!root || !inWindow(fs)) return { ok: false, skipped: true };
+      const cg = resolveCodeGraphSettings(await ctxOf(root, settings));
+      if (!cg.enabled || !cg.indexOnOpen) return { ok: false, skipped: true, reason: 'disabled' };
+      // The code-graph server is a program the folder's own descriptor starts.
+      if (!(await trust.isWorkspaceTrusted(root).catch(() => false))) return { ok: false, skipped: true, reason: 'untrusted' };
+      try { await seedCodegraphMcpIfMissing(fs, joinPath(root, '.zod', 'mcps'), root, cg.profile); } catch { /* ignored */ }
+      if (typeof fs.zodCodegraphReindex !== 'function') return { ok: false, skipped: true, reason: 'no-ipc' };
+      const probe = deps.codeGraph ? await deps.codeGraph.probe({ silent: true, probeOnly: true, respectDeclined: true }).catch(() => ({})) : {};
+      if ((probe as { ok?: boolean }).ok) {
+        void Promise.resolve(fs.zodCodegraphReindex({ rootPath: root, jobId: `open_${Date.now()}` })).catch(() => undefined);
+        return { ok: true, trigger: options.trigger || 'project-open' };
+      }
+      const p = probe as { needsInstall?: boolean; needsConsent?: boolean };
+      return { ok: false, skipped: true, reason: p.needsInstall ? 'not-installed' : p.needsConsent ? 'needs-consent' : 'no-binary' };
+    },
+
+    async bootstrapProjectGstackOnOpen(): Promise<BootstrapResult> {
+      return { ok: true, skipped: true, reason: 'not-used' };
+    },
+
+    async bootstrapProjectUiCatalogOnOpen(rootArg, settings): Promise<BootstrapResult> {
+      const root = String(rootArg ?? '').trim();
+      const fs = fsOf();
+      if (!root) return { ok: false, skipped: true };
+      if (!inWindow(fs)) return { ok: false, skipped: true, reason: 'no-fs' };
+      const ctx = await ctxOf(root, settings);
+      let r: { ok?: boolean; entryCount?: number; skipped?: boolean } = { ok: false, skipped: true };
+      if (deps.uiCatalog) {
+        try { r = await deps.uiCatalog.bootstrapWorkspaceUiCatalogOnOpen(root, fs, { ctx }); } catch { r = { ok: false, skipped: true }; }
+        try { await deps.uiCatalog.bootstrapLinkedWorkspaceUiCatalogsOnOpen?.(root, Array.isArray(ctx.zodLinkedRoots) ? ctx.zodLinkedRoots : [], fs, { ctx }); } catch { /* ignored */ }
+      }
+      return r.ok ? (r as BootstrapResult) : { ok: true, skipped: false, entryCount: r.entryCount ?? 0 };
+    },
+
+    async bootstrapProjectNotesOnOpen(rootArg, settings, options: { trigger?: string; zodMemoryBackend?: string } = {}): Promise<BootstrapResult> {
+      const root = String(rootArg ?? '').trim();
+      const fs = fsOf();
+      if (!root) return { ok: false, skipped: true };
+      const ctx = await ctxOf(root, settings);
+      const notes = resolveNotesSettings(ctx);
+      if (!notes.enabled || !notes.indexOnOpen) return { ok: false, skipped: true, reason: 'disabled' };
+      if (!inWindow(fs)) return { ok: false, skipped: true, reason: 'no-fs' };
+      try { await fs.createDirectory?.(joinPath(root, '.zod', 'notes')); } catch { /* ignored */ }
+      if (deps.uiCatalog) {
+        try { await deps.uiCatalog.bootstrapWorkspaceUiCatalogOnOpen(root, fs, { ctx }); } catch { /* ignored */ }
+        try { await deps.uiCatalog.bootstrapLinkedWorkspaceUiCatalogsOnOpen?.(root, Array.isArray(ctx.zodLinkedRoots) ? ctx.zodLinkedRoots : [], fs, { ctx }); } catch { /* ignored */ }
+      }
+      const r = await rebuildProjectNotesIndex(root, fs).catch((err) => ({ ok: false, error: String(err), index: null as any }));
+      const backend = String(options.zodMemoryBackend ?? ctx.zodMemoryBackend ?? 'zod-brain');
+      if (notes.brainMirror && backend === 'zod-brain' && r.index && typeof fs.zodBrainInvoke === 'function') {
+        void Promise.resolve(fs.zodBrainInvoke({
+          method: 'saveObservation',
+          args: { rootPath: root, title: 'Grafo de notas del proyecto', type: 'notes-graph', content: `Notas: ${r.index.nodeCount} · enlaces: ${r.index.edgeCount}`, skipDedupe: true },
+        })).catch(() => undefined);
+      }
+      return { ok: r.ok, trigger: options.trigger || 'project-open', nodeCount: r.index?.nodeCount ?? 0 };
+    },
+
+    async bootstrapProjectProcessSkillsOnOpen(rootArg, _settings, options: { trigger?: string; bridge?: WorkspaceFs } = {}): Promise<any> {
+      const root = String(rootArg ?? '').trim();
+      const fs = options.bridge && typeof options.bridge.writeFile === 'function' ? options.bridge : fsOf();
+      if (!root || !inWindow(fs)) return { ok: false, skipped: true, reason: 'no-fs' };
+      try { await seedProjectProcessGeneratorSkillIfMissing(fs, joinPath(root, '.zod', 'skills')); } catch { /* counts as none */ }
+      try { return await generateProjectProcessSkills(root, fs, { onlyIfNone: true }); } catch { return { ok: false, skipped: true, reason: 'error' }; }
+    },
+  };
+}
+
+export const projectOpenBootstraps: ProjectOpenBootstraps = createProjectOpenBootstraps();

@@ -1,0 +1,162 @@
+/**
+ * `.zod/zod-workspace-context.json`: one small record of the workspace's shape
+ * (root, linked roots, plan, packages, active SDD change) for the agent. It is
+ * rewritten only when its content changes, then mirrored into the brain.
+ */
+import { getProjectsConfig, setPackagesAfterWriteHook, type PackagesObject } from '../workspace/packages-file';
+import { bridgeWorkspaceFs, joinPath, writeText, type WorkspaceFs } from '../workspace/workspace-fs';
+
+export const WORKSPACE_CONTEXT_MIRROR_FILE = 'zod-workspace-context.json';
+
+const cut = (v: unknown, n: number) => String(v ?? '').slice(0, n);
+const isObj = (v: unknown): v is Record<string, any> => !!v && typeof v === 'object' && !Array.isArray(v);
+const slashes = (p: unknown) => String(p ?? '').replace(/\\/g, '/');
+
+export function summarizePlan(plan: unknown) {
+  if (!isObj(plan)) return null;
+  const steps: any[] = Array.isArray(plan.steps) ? plan.steps : [];
+  return {
+    id: cut(plan.id, 96),
+    title: cut(plan.title, 220),
+    stepCount: steps.length,
+    doneCount: steps.filter((s) => s && (['done', 'executed', 'approved'].includes(s.status) || s.approved === true)).length,
+    currentStep: typeof plan.currentStep === 'number' ? plan.currentStep : 0,
+  };
+}
+
+export function summarizePackages(cfg: PackagesObject | null) {
+  const c = isObj(cfg) ? cfg : {};
+  return {
+    isMultiProject: c.isMultiProject,
+    rootPath: c.rootPath,
+    projects: (Array.isArray(c.projects) ? c.projects : []).slice(0, 28).map((p: any) => {
+      const out: Record<string, unknown> = { name: cut(p?.name, 96), path: cut(p?.path, 240), type: cut(p?.type, 48) };
+      const port = Number(p?.port);
+      if (p?.port !== undefined && p?.port !== null && p?.port !== '' && Number.isFinite(port)) out.port = port;
+      return out;
+    }),
+    relationships: (Array.isArray(c.relationships) ? c.relationships : []).slice(0, 48),
+  };
+}
+
+export function summarizeSddFlow(session: unknown) {
+  if (!isObj(session)) return null;
+  const flow = isObj(session.flow) ? session.flow : {};
+  const num = (k: string) => (typeof flow[k] === 'number' ? flow[k] : typeof session[k] === 'number' ? session[k] : 0);
+  const repos: any[] = Array.isArray(flow.repos) ? flow.repos : Array.isArray(session.repos) ? session.repos : [];
+  return {
+    changeName: cut(session.changeName, 160),
+    branch: cut(session.branch, 160),
+    isolationMode: cut(session.isolationMode, 48),
+    worktreesReady: session.worktreesReady === true || flow.worktreesReady === true,
+    multiRepo: session.multiRepo === true || flow.multiRepo === true,
+    worktreeCount: num('worktreeCount'),
+    packageCount: num('packageCount'),
+    repos: repos.slice(0, 12).map((r) => ({ key: cut(r?.key, 64), relPath: cut(r?.relPath, 160), worktreeAbs: cut(r?.worktreeAbs, 420), hasWorktree: r?.hasWorktree === true, branch: cut(r?.branch, 160) })),
+    updatedAt: cut(session.updatedAt, 40),
+  };
+}
+
+export interface WorkspaceContextMirror {
+  version: 1;
+  updatedAt: string;
+  trigger: string;
+  rootPath: string;
+  linkedRoots: Array<{ label: string; path: string }>;
+  plan: ReturnType<typeof summarizePlan>;
+  projects: ReturnType<typeof summarizePackages>;
+  sddFlow: ReturnType<typeof summarizeSddFlow>;
+}
+
+const writtenSignature = new Map<string, string>();
+const mirroredSignature = new Map<string, string>();
+
+export function buildObservationText(m: WorkspaceContextMirror): string {
+  const L: string[] = [`# Contexto workspace Zod (${cut(m.trigger, 64)})`, `- Raíz: \`${m.rootPath}\``];
+  if (m.linkedRoots.length) {
+    L.push('- Raíces enlazadas (context.json):');
+    for (const r of m.linkedRoots.slice(0, 14)) L.push(`  - ${r.label || '(sin etiqueta)'}: \`${r.path}\``);
+  }
+  if (m.plan?.title) L.push(`- Plan: **${m.plan.title}** (${m.plan.doneCount}/${m.plan.stepCount} hechos, id \`${m.plan.id}\`)`);
+  if (m.projects.projects.length) {
+    L.push('- Paquetes (.zod/projects.json):');
+    for (const p of m.projects.projects.slice(0, 18) as any[]) L.push(`  - ${p.name || p.path}: \`${p.path}\`${p.port !== undefined ? ` · puerto ${p.port}` : ''} (${p.type || '?'})`);
+  }
+  if (m.sddFlow?.changeName) {
+    L.push(`- SDD activo: \`${m.sddFlow.changeName}\` · rama \`${m.sddFlow.branch || '—'}\` · worktrees ${m.sddFlow.worktreeCount}/${m.sddFlow.packageCount}`);
+    for (const r of m.sddFlow.repos.slice(0, 10)) L.push(`  - \`${r.key}\`: ${r.worktreeAbs ? `\`${r.worktreeAbs}\`` : 'sin worktree'}`);
+  }
+  L.push('', 'Ancla: contrastar con el árbol del próximo envío y con `projects.json` antes de inventar rutas.');
+  return L.join('\n').slice(0, 6200);
+}
+
+export function formatWorkspaceContextMirrorForPrompt(m: unknown, maxLen = 1100): string {
+  if (!isObj(m)) return '';
+  const L: string[] = [`Última sincronización Zod: **${cut(m.updatedAt, 32)}** · disparador: \`${cut(m.trigger, 64)}\``];
+  const linked: any[] = Array.isArray(m.linkedRoots) ? m.linkedRoots : [];
+  if (linked.length) {
+    L.push('Raíces enlazadas:');
+    for (const r of linked.slice(0, 10)) L.push(`- ${cut(r?.label, 60)} → \`${cut(slashes(r?.path), 180)}\``);
+  }
+  if (isObj(m.plan) && (m.plan.title || m.plan.id)) L.push(`Plan en disco: **${cut(m.plan.title, 120)}** · ${m.plan.doneCount}/${m.plan.stepCount} pasos · id \`${cut(m.plan.id, 64)}\``);
+  const pk: any[] = Array.isArray(m.projects?.projects) ? m.projects.projects : [];
+  if (pk.length) {
+    L.push('Resumen paquetes:');
+    for (const p of pk.slice(0, 8)) L.push(`- ${cut(p?.name || p?.path, 72)} (\`${cut(p?.path, 100)}\`${p?.port !== undefined ? ` · ${p.port}` : ''})`);
+  }
+  if (isObj(m.sddFlow) && m.sddFlow.changeName) {
+    L.push(`SDD: \`${cut(m.sddFlow.changeName, 80)}\` · worktrees ${m.sddFlow.worktreeCount}/${m.sddFlow.packageCount}${m.sddFlow.multiRepo ? ' · multi-repo' : ''}`);
+    for (const r of (m.sddFlow.repos ?? []).slice(0, 6)) L.push(`- ${cut(r?.key, 40)}: ${r?.worktreeAbs ? cut(r.worktreeAbs, 120) : 'sin worktree'}`);
+  }
+  const text = L.join('\n').trim();
+  return text.length > maxLen ? `${text.slice(0, maxLen)}…` : text;
+}
+
+export async function syncZodWorkspaceContextMirror(options: {
+  rootPath?: string; linkedRoots?: unknown; plan?: unknown; zodMemoryBackend?: string; trigger?: string; sddFlowSession?: unknown;
+  fs?: WorkspaceFs;
+}): Promise<{ ok: boolean; path?: string; unchanged?: boolean; skipped?: boolean; error?: string }> {
+  const fs = options.fs ?? bridgeWorkspaceFs();
+  const root = String(options.rootPath ?? '').trim().replace(/[\\/]+$/, '');
+  if (!root || typeof fs.writeFile !== 'function') return { ok: false, skipped: true };
+  let cfg: PackagesObject | null = null;
+  try { cfg = await getProjectsConfig(root, { fs }); } catch { cfg = null; }
+  const linked = (Array.isArray(options.linkedRoots) ? options.linkedRoots : []).slice(0, 16)
+    .filter(isObj).map((r) => ({ label: cut(r.label, 140), path: cut(slashes(r.path), 420) }));
+  const record: WorkspaceContextMirror = {
+    version: 1,
+    updatedAt: new Date().toISOString(),
+    trigger: cut(options.trigger ?? 'manual', 96),
+    rootPath: slashes(root),
+    linkedRoots: linked,
+    plan: summarizePlan(options.plan ?? null),
+    projects: summarizePackages(cfg),
+    sddFlow: summarizeSddFlow(options.sddFlowSession ?? null),
+  };
+  const signature = JSON.stringify([record.rootPath, record.linkedRoots, record.plan, record.projects, record.sddFlow]);
+  if (writtenSignature.get(root) === signature) return { ok: true, unchanged: true };
+  writtenSignature.set(root, signature);
+  try { await fs.createDirectory?.(joinPath(root, '.zod')); } catch { /* ignored */ }
+  const path = joinPath(root, '.zod', WORKSPACE_CONTEXT_MIRROR_FILE);
+  const w = await writeText(fs, path, JSON.stringify(record, null, 2));
+  if (!w.ok) return { ok: false, error: w.error };
+  if (typeof fs.zodBrainInvoke === 'function' && mirroredSignature.get(root) !== signature) {
+    mirroredSignature.set(root, signature);
+    try {
+      await fs.zodBrainInvoke({
+        method: 'saveObservation',
+        args: { rootPath: root, title: `Contexto workspace (${cut(record.trigger, 48)})`, type: 'workspace-context-mirror', content: buildObservationText(record), skipDedupe: true },
+      });
+    } catch { /* the observation is optional */ }
+  }
+  return { ok: true, path };
+}
+
+/** Tests only: forget the remembered signatures. */
+export function _resetMirrorSignaturesForTests(): void {
+  writtenSignature.clear();
+  mirroredSignature.clear();
+}
+
+// The packages file refreshes the mirror after each write.
+setPackagesAfterWriteHook((root, _stored, fs) => syncZodWorkspaceContextMirror({ rootPath: root, trigger: 'projects.json', fs }));

@@ -1,0 +1,55 @@
+/**
+ * The page's real bridge object, built from the member table, over the shell's
+ * real file channels and project secret store in memory (no socket): interface
+ * services run against the disk as they do in the program.
+ */
+import fs from 'node:fs';
+import path from 'node:path';
+import { buildBridge, type BridgeTransport } from '../../shell/bridge/build-bridge';
+import { createTestHarness, makeTempDir, type TestHarness } from '../../shell/platform/testing';
+import { registerFsAndShellIpc } from '../../shell/main-ipc/fs-and-shell';
+import { registerProjectSecretsIpc } from '../../shell/main-ipc/project-secrets';
+import { registerWorkspaceTrustIpc } from '../../shell/main-ipc/workspace-trust';
+import { createWorkspaceTrust, type WorkspaceTrust } from '../../shell/services/workspace-trust';
+import type { SecretStore } from '../../shell/services/secret-store';
+
+export interface ShellBridge {
+  bridge: Record<string, any>;
+  harness: TestHarness;
+  secrets: SecretStore;
+  trust: WorkspaceTrust;
+  userData: string;
+  /** Channel calls made through the bridge, in order. */
+  calls: Array<{ channel: string; args: unknown[] }>;
+  cleanup(): void;
+}
+
+export function createShellBridge(): ShellBridge {
+  const userData = makeTempDir('zod-userdata-');
+  const prevHome = process.env.ZOD_GLOBAL_HOME;
+  // Keep the brain's home away from the developer's own.
+  process.env.ZOD_GLOBAL_HOME = path.join(userData, 'brain-home');
+  const harness = createTestHarness({ userDataDir: userData });
+  registerFsAndShellIpc(harness.registry, harness.context);
+  const secrets = registerProjectSecretsIpc(harness.registry, harness.context);
+  const trust = registerWorkspaceTrustIpc(harness.registry, harness.context, { trust: createWorkspaceTrust({ dir: userData }) });
+  const calls: ShellBridge['calls'] = [];
+  const transport: BridgeTransport = {
+    invoke(channel, args) {
+      calls.push({ channel, args });
+      return harness.invoke(channel, ...args);
+    },
+    send() {},
+    on: () => () => {},
+    removeAll() {},
+  };
+  const bridge = buildBridge(transport, { platform: process.platform, versions: { node: process.versions.node, chrome: '0', shell: '0' } }) as Record<string, any>;
+  return {
+    bridge, harness, secrets, trust, userData, calls,
+    cleanup() {
+      if (prevHome === undefined) delete process.env.ZOD_GLOBAL_HOME;
+      else process.env.ZOD_GLOBAL_HOME = prevHome;
+      fs.rmSync(userData, { recursive: true, force: true });
+    },
+  };
+}
