@@ -237,6 +237,34 @@ describe('pages app host', () => {
   });
 });
 
+describe('saving after a failed read', () => {
+  it('keeps title, parent and tags of the open page when its file cannot be read at save time', async () => {
+    fs.mkdirSync(path.join(dir, 'data'), { recursive: true });
+    fs.writeFileSync(path.join(dir, 'data', 'pagina-r.json'), JSON.stringify(page('Raíz')));
+    fs.writeFileSync(path.join(dir, 'data', 'pagina-1.json'), JSON.stringify(page('Informe', { parentId: 'pagina-r', tags: ['tag-1'] })));
+    const fake = diskBridge();
+    const real = fake.client.readFile;
+    let failing = false;
+    fake.client.readFile = async (p) => (failing && p.endsWith('pagina-1.json') ? { error: 'EIO: i/o error' } : real(p));
+    const { service } = storageFor(fake.client, folderCfg());
+    const app = new PagesAppStore({ storage: service, store: new KelvosStorageService(service, fake.client), saveDelayMs: 5 });
+    await app.loadPageList();
+    await app.selectPage('pagina-1');
+    app.contentApplied(app.getSnapshot().open!.version);
+    await new Promise((r) => setTimeout(r, 300));
+    failing = true;
+    app.editorChanged(() => ({ type: 'doc', content: [{ type: 'paragraph', content: [{ type: 'text', text: 'nuevo' }] }] }));
+    await new Promise((r) => setTimeout(r, 350));
+    await app.flushSave();
+    await app.saveOpenPageTags(['tag-1', 'tag-2']);
+    expect(app.notices.getSnapshot().error).toEqual({ title: 'Error', message: 'Error al guardar tags: No se pudo leer la página' });
+    const saved = JSON.parse(fs.readFileSync(path.join(dir, 'data', 'pagina-1.json'), 'utf8'));
+    expect(saved).toMatchObject({ titulo: 'Informe', parentId: 'pagina-r', tags: ['tag-1'] });
+    expect(saved.contenido.content[0].content[0].text).toBe('nuevo');
+    app.dispose();
+  });
+});
+
 describe('tags', () => {
   it('a tags file that fails to read is never overwritten; a missing one starts empty', async () => {
     fs.mkdirSync(path.join(dir, 'data'), { recursive: true });

@@ -231,7 +231,9 @@ export class PagesAppStore {
     const run = (async () => {
       this.set({ save: 'saving' });
       try {
-        const rec = (await this.deps.store.readKelvosPageData(open.id)) ?? this.blankRecord();
+        // A record that cannot be read now is rebuilt from the list entry, never from blanks: its title,
+        // parent and tags must survive a passing read failure.
+        const rec = (await this.deps.store.readKelvosPageData(open.id)) ?? this.recordFromList(open.id);
         const now = new Date().toISOString();
         const next: KelvoPage = { ...rec, contenido: toPortableImageSources(doc), actualizadoEn: now, creadoEn: rec.creadoEn || now };
         await this.deps.store.writeKelvosPageData(open.id, next);
@@ -250,6 +252,13 @@ export class PagesAppStore {
     })();
     this.saving = run;
     try { await run; } finally { this.saving = null; }
+  }
+
+  private recordFromList(id: string): KelvoPage {
+    const entry = this.state.pages.find((p) => p.id === id);
+    if (!entry) return this.blankRecord();
+    const { id: _id, ...rest } = entry;
+    return { ...this.blankRecord(), ...rest };
   }
 
   private blankRecord(): KelvoPage {
@@ -396,7 +405,9 @@ export class PagesAppStore {
     const open = this.state.open;
     if (!open) return;
     try {
-      const rec = (await this.deps.store.readKelvosPageData(open.id)) ?? ({} as KelvoPage);
+      // Writing tags onto a record that could not be read would replace the page with a stale copy.
+      const rec = await this.deps.store.readKelvosPageData(open.id);
+      if (!rec) throw new Error('No se pudo leer la página');
       const tags = Array.isArray(tagIds) ? tagIds : [];
       await this.deps.store.writeKelvosPageData(open.id, { ...rec, tags });
       this.set({ open: { ...open, tags } });
