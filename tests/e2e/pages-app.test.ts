@@ -235,5 +235,21 @@ describe('the pages app in a real window', () => {
     await new Promise((r) => setTimeout(r, 500));
     expect(await page.getByRole('button', { name: 'Nueva página' }).count()).toBe(0);
     expect(await page.getByText('Configurando aplicación…').count()).toBe(0);
+
+    // The shell opens that window once; asked again, it brings the same one back.
+    const wa = (m: string) => page.evaluate((name) => (window as any).zodBridge[name](), m);
+    expect(await wa('zodWwebOpenDetachedWindow')).toEqual({ ok: true });
+    const [, waUrl] = await shell.waitFor(/vale una vez, 1 minuto\): (\S+)/);
+    expect(waUrl).toContain(`&next=${encodeURIComponent('?zodWaWindow=1')}`);
+    const waContext = await browser.newContext({ viewport: { width: 520, height: 820 } });
+    const waPage = await waContext.newPage();
+    await waPage.goto(waUrl);
+    await waPage.getByRole('main', { name: 'ZOD WhatsApp' }).waitFor();
+    expect(new URL(waPage.url()).search).toBe('?zodWaWindow=1');
+    await waPage.screenshot({ path: path.join(ARTIFACTS, 'whatsapp-window.png') });
+    expect(await wa('zodWwebOpenDetachedWindow')).toEqual({ ok: true, reused: true });
+    expect(await wa('zodWwebDetachedWindowStatus')).toEqual({ ok: true, open: true });
+    expect(await wa('zodWwebCloseDetachedWindow')).toEqual({ ok: true, closed: true });
+    await waContext.close();
   });
 });
