@@ -23,6 +23,7 @@ import { registerWorkspaceTrustIpc } from './workspace-trust';
 import { registerPrivateFilesGuard } from './private-files-guard';
 import { registerCodeExecutionAndProjectIpc } from './code-execution-project';
 import { registerTerminalAndFetchIpc } from './terminal-and-fetch';
+import { registerWhatsappWindowIpc } from './whatsapp-window';
 
 export interface RegistrationRow {
   order: number;
@@ -34,8 +35,9 @@ export const REGISTRATIONS: RegistrationRow[] = [
   { order: 1, name: 'registerVoiceDictationIpc', register: registerVoiceDictationIpc },
   { order: 4, name: 'registerWindowLifecycleIpc', register: registerWindowLifecycleIpc },
   { order: 5, name: 'registerZodInstallerFlavorIpc', register: registerZodInstallerFlavorIpc },
-  // The shell's private files are kept from every page channel before any is served.
+  { order: 5.1, name: 'registerWhatsappWindowIpc', register: registerWhatsappWindowIpc },
   { order: 7, name: 'registerCodeExecutionAndProjectIpc', register: (registry, context) => registerCodeExecutionAndProjectIpc(registry, context) },
+  // The shell's private files are kept from every page channel before any is served.
   { order: 7.8, name: 'registerPrivateFilesGuard', register: registerPrivateFilesGuard },
   // Folder trust comes first: every later area may ask it.
   { order: 7.9, name: 'registerWorkspaceTrustIpc', register: (registry, context) => { registerWorkspaceTrustIpc(registry, context); } },
