@@ -12,6 +12,7 @@ export const FLOW_BAD_FILE = 'Archivo no válido';
 function insideFolder(folder: string, file: string): boolean {
   let realFolder: string;
   try { realFolder = fs.realpathSync.native(folder); } catch { return false; }
+  try { if (fs.lstatSync(file).isSymbolicLink()) return false; } catch { /* a new file */ }
   let realFile = file;
   try { realFile = fs.realpathSync.native(file); } catch { realFile = path.join(realFolder, path.basename(file)); }
   const rel = path.relative(realFolder, realFile);
