@@ -14,6 +14,7 @@ import { registerZodPortabilityIpc } from './portability';
 import { registerBrowserAndExternalIpc } from './browser-external';
 import { registerZodProviderRelayIpc } from './provider-relay';
 import { registerAgentToolsIpc } from './agent-tools';
+import { registerZodIaConversationsPostgresIpc } from './ia-conversations-pg';
 import { registerVoiceDictationIpc } from './voice-dictation';
 import { registerGithubAndAiConfigIpc } from './ai-config';
 import { registerPythonAndMcpIpc } from './python-and-mcp';
@@ -23,6 +24,7 @@ import { registerPrivateFilesGuard } from './private-files-guard';
 import { registerCredentialVaultIpc } from './credential-vault';
 import { registerZodCursorProxyIpc } from './cursor-proxy';
 import { registerLocalGpuIpc } from './local-gpu';
+import { registerWhatsappWindowIpc } from './whatsapp-window';
 
 export interface RegistrationRow {
   order: number;
@@ -34,6 +36,7 @@ export const REGISTRATIONS: RegistrationRow[] = [
   { order: 1, name: 'registerVoiceDictationIpc', register: registerVoiceDictationIpc },
   { order: 4, name: 'registerWindowLifecycleIpc', register: registerWindowLifecycleIpc },
   { order: 5, name: 'registerZodInstallerFlavorIpc', register: registerZodInstallerFlavorIpc },
+  { order: 5.1, name: 'registerWhatsappWindowIpc', register: registerWhatsappWindowIpc },
   // The shell's private files are kept from every page channel before any is served.
   { order: 7.8, name: 'registerPrivateFilesGuard', register: registerPrivateFilesGuard },
   // Folder trust comes first: every later area may ask it.
@@ -49,6 +52,7 @@ export const REGISTRATIONS: RegistrationRow[] = [
   { order: 30.4, name: 'registerZodCursorProxyIpc', register: (registry, context) => { registerZodCursorProxyIpc(registry, context); } },
   { order: 30.3, name: 'registerCredentialVaultIpc', register: (registry, context) => { registerCredentialVaultIpc(registry, context); } },
   { order: 30.2, name: 'registerProjectSecretsIpc', register: (registry, context) => { registerProjectSecretsIpc(registry, context); } },
+  { order: 32, name: 'registerZodIaConversationsPostgresIpc', register: (registry) => registerZodIaConversationsPostgresIpc(registry) },
   { order: 33, name: 'registerZodPortabilityIpc', register: registerZodPortabilityIpc },
 ];
 
