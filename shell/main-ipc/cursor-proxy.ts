@@ -2,10 +2,12 @@
  * The ten channels of the Cursor proxy: the interface starts, stops, probes
  * and pools the proxy, asks for the agent tool's state and opens its sign-in.
  */
+import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { ChannelRegistry, InvokeEvent } from '../platform/registry';
 import type { RegistrationContext } from './context';
+import { resolveCursorProxyScriptPath } from './cursor-proxy/proxy-paths';
 import { createCursorProxyManager, DEFAULT_HOST, DEFAULT_PORT, type CursorProxyManager } from './cursor-proxy/manager';
 import { defaultRuntimeEnv, openCursorAgentInstallTerminal, openCursorAgentLoginTerminal, probeCursorPrerequisitesMain, type RuntimeEnv } from './cursor-proxy/runtime';
 import { createSecretStore, type SecretStore } from '../services/secret-store';
@@ -51,9 +53,12 @@ export function registerZodCursorProxyIpc(
         set: (port: number, token: string) => { try { store!.set(`cursor-proxy-${port}`, token); } catch { /* kept in memory by the caller's slot only */ } },
       }
     : undefined;
-  const appRoot = context.app.isPackaged ? context.app.resourcesPath : path.resolve(context.shellDir, '..');
+  // A packaged build carries the proxy in its resources; one built without it runs the program's own copy.
+  const packagedScript = resolveCursorProxyScriptPath({ packaged: true, resourcesPath: context.app.resourcesPath, channelModulesDir: '' });
+  const packaged = context.app.isPackaged && fs.existsSync(packagedScript);
+  const appRoot = context.app.isPackaged ? context.app.getAppPath() : path.resolve(context.shellDir, '..');
   const manager = options.manager ?? createCursorProxyManager({
-    packaged: context.app.isPackaged,
+    packaged,
     resourcesPath: context.app.resourcesPath,
     channelModulesDir: path.join(appRoot, 'shell', 'main-ipc'),
     execPath: process.execPath,
