@@ -1,10 +1,14 @@
 /**
  * Python 3.12 on Windows and the MCP stdio session channel. A session starts
  * a program the page names, so it starts only a command line the user
- * allowed once on the shell's own dialog (or one of the program's own seeded
- * servers), in a real folder outside the shell's private data, with the
- * default environment of children plus the variables whose names were
+ * allowed once on the shell's own dialog, in a real folder outside the
+ * shell's private data that lies in a folder the user trusted (a project's
+ * own node_modules or scripts decide what `npx` or `node` runs there), with
+ * the default environment of children plus the variables whose names were
  * allowed. The user's time deciding is not part of the deadline.
+ *
+ * The area also owns the shell's project-MCP runtime and the per-user store
+ * of MCP secret values, which the shell-side features use directly.
  */
 import fs from 'node:fs';
 import os from 'node:os';
@@ -18,8 +22,11 @@ import { createMcpStdioApprovals, type McpStdioApprovals } from './python-and-mc
 import { McpStdioPool, mcpStdioSession, type McpClientDeps } from './python-and-mcp/mcp-stdio-clients';
 import {
   DEPLOY_POOL_PATTERN, MCP_SESSION_MESSAGES as M, approvalDigest, checkExtraEnvNames, commandLineOf, isFreshDeployRequest,
-  isSeededServer, requestLimitMs, resolveIpcDeadlineMs, resolveSpawnCommand,
+  requestLimitMs, resolveIpcDeadlineMs, resolveSpawnCommand,
 } from './python-and-mcp/mcp-session-policy';
+import { createProjectMcpRuntime, type ProjectMcpRuntime } from './python-and-mcp/project-mcp-runtime';
+import { createMcpSecretsStore, type McpSecretsStore } from '../services/mcp-secrets-store';
+import { isWorkspaceTrusted as trustRecord } from '../services/workspace-trust';
 import { argsOf, extraEnvOf, type McpStdioResult } from './python-and-mcp/mcp-stdio-wire';
 import { hasPython312, runProcess, runWingetPython312, type PythonDeps } from './python-and-mcp/python-resolution';
 
@@ -41,12 +48,28 @@ const isObject = (v: unknown): v is Record<string, unknown> => !!v && typeof v =
 export interface PythonAndMcpOptions extends McpClientDeps {
   pool?: McpStdioPool;
   approvals?: McpStdioApprovals;
+  secrets?: McpSecretsStore;
   python?: PythonDeps;
+  /** The folder-trust record (the shell's own by default). */
+  isWorkspaceTrusted?: (root: string) => boolean;
 }
 
 export interface PythonAndMcpRuntime {
   pool: McpStdioPool;
   approvals: McpStdioApprovals;
+  secrets: McpSecretsStore;
+  projectMcp: ProjectMcpRuntime;
+}
+
+/** The folder or one of its parents is trusted. */
+export function inTrustedFolder(folder: string, isTrusted: (root: string) => boolean): boolean {
+  let cur = folder;
+  for (;;) {
+    if (isTrusted(cur)) return true;
+    const parent = path.dirname(cur);
+    if (parent === cur) return false;
+    cur = parent;
+  }
 }
 
 function within(child: string, parent: string): boolean {
@@ -74,6 +97,10 @@ export function registerPythonAndMcpIpc(
   const userDataDir = context.app.getPath('userData');
   const approvals = options.approvals ?? createMcpStdioApprovals(userDataDir, context.platform.secrets);
   registerPrivatePath(approvals.filePath, 'file');
+  const secrets = options.secrets ?? createMcpSecretsStore({ dir: userDataDir, protection: context.platform.secrets });
+  registerPrivatePath(secrets.filePath, 'file');
+  const isTrusted = options.isWorkspaceTrusted ?? trustRecord;
+  const projectMcp = createProjectMcpRuntime({ pool, approvals, secrets, isWorkspaceTrusted: isTrusted });
   const asking = new Map<string, Promise<boolean>>();
 
   type Gate = { ok: true; command: string; args: string[]; cwd: string; env: Record<string, string> } | { ok: false; error: string };
@@ -87,7 +114,8 @@ export function registerPythonAndMcpIpc(
     const envError = checkExtraEnvNames(Object.keys(env));
     if (envError) return { ok: false, error: envError };
 
-    const cwd = typeof payload.cwd === 'string' && payload.cwd.trim() ? realDir(payload.cwd) : realDir(os.homedir());
+    const named = typeof payload.cwd === 'string' && payload.cwd.trim() !== '';
+    const cwd = named ? realDir(payload.cwd as string) : realDir(os.homedir());
     if (!cwd) return { ok: false, error: M.badCwd };
     const root = typeof payload.rootPath === 'string' && payload.rootPath.trim() ? payload.rootPath : null;
     if (root) {
@@ -98,11 +126,13 @@ export function registerPythonAndMcpIpc(
     if (realUserData && within(cwd, realUserData)) {
       return { ok: false, error: M.privateFolder };
     }
+    // A project's folder decides what its servers run (local packages, scripts): it must be trusted first.
+    if (named && !inTrustedFolder(cwd, isTrusted)) return { ok: false, error: M.untrustedFolder(cwd) };
 
     const spawnAs = resolveSpawnCommand(command, args, process.platform, (n) => resolveProgramOnPath(n));
     if ('error' in spawnAs) return { ok: false, error: spawnAs.error };
 
-    if (!isSeededServer(command, args)) {
+    {
       const envNames = Object.keys(env).sort();
       const digest = approvalDigest({ command, args, cwd, envNames });
       if (!approvals.has(digest)) {
@@ -186,5 +216,5 @@ export function registerPythonAndMcpIpc(
   const quitting = context.app as typeof context.app & { onBeforeQuit?: (hook: () => void) => void };
   quitting.onBeforeQuit?.(() => pool.shutdownAll());
 
-  return { pool, approvals };
+  return { pool, approvals, secrets, projectMcp };
 }
