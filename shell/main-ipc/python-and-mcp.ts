@@ -27,6 +27,51 @@ import {
 import { createProjectMcpRuntime, type ProjectMcpRuntime } from './python-and-mcp/project-mcp-runtime';
 import { createMcpSecretsStore, type McpSecretsStore } from '../services/mcp-secrets-store';
 import { isWorkspaceTrusted as trustRecord } from '../services/workspace-trust';
+import { createSecretStore, type SecretStore } from '../services/secret-store';
+import { PROJECT_SECRET_STORE_FILE, projectSecretSlot } from './project-secrets';
+
+const SECRET_REF = 'zod-secret:';
+
+/** Slot prefixes ("p-<digest>.") of a folder and its parents, as the page may spell them. */
+function projectSlotPrefixes(...folders: string[]): Set<string> {
+  const out = new Set<string>();
+  for (const f of folders) {
+    let cur = f;
+    for (;;) {
+      for (const spelled of [cur, cur.replace(/\\/g, '/')]) {
+        const slot = projectSecretSlot(spelled, 'x');
+        if (slot) out.add(slot.slice(0, -1));
+      }
+      const parent = path.dirname(cur);
+      if (parent === cur) break;
+      cur = parent;
+    }
+  }
+  return out;
+}
+
+/**
+ * Credential values of the project's own entries reach the page only as
+ * references; here, and only for a server started in that project, they
+ * become the values again.
+ */
+export function resolveProjectSecretRefs(env: Record<string, string>, folders: string[], store: Pick<SecretStore, 'get'>): { env: Record<string, string> } | { error: string } {
+  const out: Record<string, string> = {};
+  let prefixes: Set<string> | null = null;
+  for (const [name, value] of Object.entries(env)) {
+    if (!value.startsWith(SECRET_REF)) { out[name] = value; continue; }
+    const slot = value.slice(SECRET_REF.length);
+    prefixes ??= projectSlotPrefixes(...folders);
+    const prefix = slot.slice(0, slot.indexOf('.') + 1);
+    // Only the project's MCP credential fields; its other secrets (tracker tokens, keys) are not for servers.
+    if (!prefix || !prefixes.has(prefix) || !slot.slice(prefix.length).startsWith('mcp-')) return { error: `El secreto de ${name} no pertenece a este proyecto.` };
+    let secret: string | null = null;
+    try { secret = store.get(slot); } catch { secret = null; }
+    if (secret == null) return { error: `Falta el secreto de ${name}: volvé a guardarlo en Flujos → Credenciales.` };
+    out[name] = secret;
+  }
+  return { env: out };
+}
 import { argsOf, extraEnvOf, type McpStdioResult } from './python-and-mcp/mcp-stdio-wire';
 import { hasPython312, runProcess, runWingetPython312, type PythonDeps } from './python-and-mcp/python-resolution';
 
@@ -100,6 +145,7 @@ export function registerPythonAndMcpIpc(
   const secrets = options.secrets ?? createMcpSecretsStore({ dir: userDataDir, protection: context.platform.secrets });
   registerPrivatePath(secrets.filePath, 'file');
   const isTrusted = options.isWorkspaceTrusted ?? trustRecord;
+  const projectSecrets = createSecretStore({ dir: userDataDir, protection: context.platform.secrets, fileName: PROJECT_SECRET_STORE_FILE });
   const projectMcp = createProjectMcpRuntime({ pool, approvals, secrets, isWorkspaceTrusted: isTrusted });
   const asking = new Map<string, Promise<boolean>>();
 
@@ -158,7 +204,9 @@ export function registerPythonAndMcpIpc(
         if (!(await pending)) return { ok: false, error: M.notApproved(commandLineOf(command, args)) };
       }
     }
-    return { ok: true, command: spawnAs.command, args: spawnAs.args, cwd, env };
+    const resolved = resolveProjectSecretRefs(env, [cwd, path.resolve(String(payload.cwd ?? cwd))], projectSecrets);
+    if ('error' in resolved) return { ok: false, error: resolved.error };
+    return { ok: true, command: spawnAs.command, args: spawnAs.args, cwd, env: resolved.env };
   }
 
   registry.handle(PYTHON_AND_MCP_CHANNELS.mcpStdioSession, async (event, raw: unknown): Promise<McpStdioResult> => {
