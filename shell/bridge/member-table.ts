@@ -460,6 +460,7 @@ export const REQUEST_MEMBERS: RequestMemberRow[] = [
   { name: 'zodAgentConfinePath' },
   { name: 'zodAgentWriteFile' },
   { name: 'zodAgentRunTerminal' },
+  { name: 'zodAgentCancelTerminal' },
   // Project settings secrets: the value stays in the shell, the file keeps a reference
   { name: 'zodProjectSecretSet' },
   { name: 'zodProjectSecretDelete' },
@@ -482,6 +483,8 @@ export const SUBSCRIPTION_MEMBERS: SubscriptionMemberRow[] = [
   { name: 'onWebRTCSignal', channel: 'remote-access-event', guard: 'none', errors: 'raise', returns: 'unsubscribe', receives: 'descriptor-and-payload', eventFilter: 'webrtc-signal' },
   // Shell-relay members
   { name: 'onZodProviderRelayEvent', channel: 'zod-provider-relay-event', guard: 'noop', errors: 'swallow', returns: 'unsubscribe', receives: 'payload' },
+  // Agent terminal runs: the gate let the command through
+  { name: 'onZodAgentTerminalEvent', channel: 'zod-agent-terminal-event', guard: 'noop', errors: 'swallow', returns: 'unsubscribe', receives: 'payload' },
   // Older pairs: each call adds one more listener; the remove member drops them all.
   { name: 'onDebugEvent', channel: 'debug-event', guard: 'none', errors: 'raise', returns: 'nothing', receives: 'payload' },
   { name: 'onGmailOAuthComplete', channel: 'gmail-oauth-complete', guard: 'none', errors: 'raise', returns: 'nothing', receives: 'payload' },
@@ -502,7 +505,7 @@ export const REMOVE_ALL_MEMBERS: RemoveAllMemberRow[] = [
 export const ADDED_MEMBERS: readonly string[] = [
   'zodProviderRelayFetch', 'zodProviderRelayStream', 'zodProviderRelayAbort', 'zodProviderRelayAllowHost',
   'zodProviderSecretsList', 'zodProviderSecretsSet', 'zodProviderSecretsDelete', 'onZodProviderRelayEvent',
-  'zodAgentConfinePath', 'zodAgentWriteFile', 'zodAgentRunTerminal',
+  'zodAgentConfinePath', 'zodAgentWriteFile', 'zodAgentRunTerminal', 'zodAgentCancelTerminal', 'onZodAgentTerminalEvent',
   'zodProjectSecretSet', 'zodProjectSecretDelete',
   'zodWorkspaceTrustGet', 'zodWorkspaceTrustRequest', 'zodWorkspaceTrustRevoke', 'zodWorkspaceTrustList',
 ];

@@ -15,7 +15,11 @@ export const AGENT_TOOL_CHANNELS = {
   confinePath: 'zod-agent-confine-path',
   writeFile: 'zod-agent-write-file',
   runTerminal: 'zod-agent-run-terminal',
+  cancelTerminal: 'zod-agent-cancel-terminal',
 } as const;
+
+/** Sent to the asking window: `{ requestId, phase: 'running' }` once the gate let a run through. */
+export const AGENT_TERMINAL_EVENT = 'zod-agent-terminal-event';
 
 const text = (v: unknown) => (typeof v === 'string' ? v : '');
 
@@ -49,16 +53,39 @@ export function registerAgentToolsIpc(registry: ChannelRegistry, context?: Regis
   // The page cannot choose how the gate treats this command: it is always a
   // model's command (confirmed unless plainly read-only), asked in the window
   // that sent it. No environment overrides and no terminal are taken.
-  registry.handle(AGENT_TOOL_CHANNELS.runTerminal, async (event, command: unknown, shell: unknown, cwd: unknown, timeoutMs: unknown, workspaceRoot: unknown) => {
+  // A request id lets the same window withdraw the run: its open question is
+  // closed and nothing runs, or the running command is stopped with its tree.
+  const runs = new Map<string, AbortController>();
+  const runKey = (sender: { id: number } | null, requestId: string) => `${sender?.id ?? 'shell'}:${requestId}`;
+  registry.handle(AGENT_TOOL_CHANNELS.runTerminal, async (event, command: unknown, shell: unknown, cwd: unknown, timeoutMs: unknown, workspaceRoot: unknown, requestId: unknown) => {
     const api = getShellCommandApi();
     if (!api) return { output: '', error: 'executeCommand no disponible' };
-    return api.runModelCommand({
-      command: text(command),
-      shell: text(shell) || null,
-      cwd: text(cwd) || null,
-      workspaceRoot: text(workspaceRoot) || null,
-      timeoutMs: typeof timeoutMs === 'number' ? timeoutMs : undefined,
-      window: event.sender ?? context?.getMainWindow() ?? null,
-    });
+    const id = text(requestId).slice(0, 120);
+    const key = id ? runKey(event.sender, id) : '';
+    if (key && runs.has(key)) return { output: '', error: 'requestId en uso' };
+    const controller = new AbortController();
+    if (key) runs.set(key, controller);
+    const window = event.sender ?? context?.getMainWindow() ?? null;
+    try {
+      return await api.runModelCommand({
+        command: text(command),
+        shell: text(shell) || null,
+        cwd: text(cwd) || null,
+        workspaceRoot: text(workspaceRoot) || null,
+        timeoutMs: typeof timeoutMs === 'number' ? timeoutMs : undefined,
+        window,
+        signal: controller.signal,
+        onStart: id ? () => { if (window && !window.isDestroyed()) window.send(AGENT_TERMINAL_EVENT, { requestId: id, phase: 'running' }); } : undefined,
+      });
+    } finally {
+      if (key) runs.delete(key);
+    }
+  });
+  registry.handle(AGENT_TOOL_CHANNELS.cancelTerminal, (event, requestId: unknown) => {
+    const id = text(requestId);
+    const controller = id ? runs.get(runKey(event.sender, id)) : undefined;
+    if (!controller) return { ok: false };
+    controller.abort();
+    return { ok: true };
   });
 }

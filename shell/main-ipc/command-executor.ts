@@ -53,6 +53,13 @@ export interface ExecuteCommandRequest {
   workspaceRoot?: string | null;
   /** Overall limit; the whole process tree is ended when it passes. */
   timeoutMs?: number;
+  /**
+   * The caller gave up (a tool call's end): a question of the gate still open
+   * is closed and nothing runs; a running command is ended with its tree.
+   */
+  signal?: AbortSignal;
+  /** Called once the gate let the command through, just before it starts. */
+  onStart?: () => void;
 }
 
 export interface CommandExecutorDeps {
@@ -73,6 +80,8 @@ export const MSG_STARTING = 'Iniciando proceso...';
 const msgTimeLimit = (ms: number) =>
   `Comando excedió el tiempo límite de ${ms} ms; se detuvo junto con sus procesos hijos`;
 const msgSignal = (signal: string) => `Comando terminado por la señal ${signal}`;
+export const MSG_CANCELLED_BEFORE_RUN = 'Comando cancelado: la llamada terminó antes de que se ejecutara.';
+export const MSG_CANCELLED_RUNNING = 'Comando cancelado: la llamada terminó; se detuvo junto con sus procesos hijos.';
 
 /** Exit status of a run ended by a signal, as POSIX shells report it. */
 export function signalExitCode(signal: string): number {
@@ -152,11 +161,14 @@ export function createCommandExecutor(deps: CommandExecutorDeps): (req: ExecuteC
       const gate = await applyHitlGate({
         command: trimmed, workingDir, forceConfirm: req.forceConfirm, window: req.window,
         dialog: deps.dialog, userSettingsPath: deps.userSettingsPath, workspaceRoot: req.workspaceRoot,
-        commandLine, env: baseEnv,
+        commandLine, env: baseEnv, signal: req.signal,
       });
+      if (req.signal?.aborted) return { output: '', error: MSG_CANCELLED_BEFORE_RUN, exitCode: 125, currentDirectory: workingDir };
       if (gate.refusal) return gate.refusal;
       readOnlyShortcut = gate.readOnlyShortcut;
     }
+    if (req.signal?.aborted) return { output: '', error: MSG_CANCELLED_BEFORE_RUN, exitCode: 125, currentDirectory: workingDir };
+    try { req.onStart?.(); } catch { /* a report never stops the run */ }
 
     if (platform === 'win32') {
       const rel = parsePureWslVenvActivatePath(trimmed);
@@ -224,13 +236,27 @@ export function createCommandExecutor(deps: CommandExecutorDeps): (req: ExecuteC
         };
 
         let overallTimer: NodeJS.Timeout | undefined;
-        const armOverallTimeout = (pid: () => number | undefined, onFire: () => void) => {
-          if (!req.timeoutMs) return;
-          overallTimer = setTimeout(() => {
+        let ended = false;
+        const armOverallTimeout = (pid: () => number | undefined, onFire: () => void, onCancel?: () => void) => {
+          if (req.timeoutMs) {
+            overallTimer = setTimeout(() => {
+              const p = pid();
+              if (p) void killProcessTree(p, 'SIGTERM', 2000);
+              onFire();
+            }, req.timeoutMs);
+          }
+          const signal = req.signal;
+          if (!signal) return;
+          const cancel = () => {
+            // An ended run's process id may already belong to someone else.
+            if (ended) return;
+            clearTimeout(overallTimer);
             const p = pid();
             if (p) void killProcessTree(p, 'SIGTERM', 2000);
-            onFire();
-          }, req.timeoutMs);
+            (onCancel ?? onFire)();
+          };
+          if (signal.aborted) cancel();
+          else signal.addEventListener('abort', cancel, { once: true });
         };
 
         const isLong = Boolean(terminalId) && (classes.isLongRunning || persist);
@@ -295,6 +321,7 @@ export function createCommandExecutor(deps: CommandExecutorDeps): (req: ExecuteC
               t.onData((d) => out(d));
               t.onExit(({ exitCode, signal }) => {
                 exited = true;
+                ended = true;
                 handle.killed = true;
                 clearTimeout(overallTimer);
                 const sig = signal ? Object.entries(os.constants.signals).find(([, n]) => n === signal)?.[0] : undefined;
@@ -320,12 +347,14 @@ export function createCommandExecutor(deps: CommandExecutorDeps): (req: ExecuteC
           child.stdout?.on('data', (d: string) => { produced = true; out(d); });
           child.stderr?.on('data', (d: string) => { produced = true; out(d, true); });
           child.on('close', (code, signal) => {
+            ended = true;
             clearTimeout(overallTimer);
             clearTimeout(fallback);
             deleteQuietly(scriptPath);
             sendClosed(code ?? undefined, signal ?? undefined);
           });
           child.on('error', (err) => {
+            ended = true;
             clearTimeout(overallTimer);
             clearTimeout(fallback);
             deleteQuietly(scriptPath);
@@ -373,8 +402,13 @@ export function createCommandExecutor(deps: CommandExecutorDeps): (req: ExecuteC
         };
         child.stdout?.on('data', (d: string) => { stdout += d; out(d); onChunk(); });
         child.stderr?.on('data', (d: string) => { stderr += d; out(d, true); onChunk(); });
-        armOverallTimeout(() => child.pid, () => answer({ output: truncateZodExecuteCommandOutput(stdout), error: msgTimeLimit(req.timeoutMs!), exitCode: -1, currentDirectory: workingDir }));
+        armOverallTimeout(
+          () => child.pid,
+          () => answer({ output: truncateZodExecuteCommandOutput(stdout), error: msgTimeLimit(req.timeoutMs!), exitCode: -1, currentDirectory: workingDir }),
+          () => { clearTimeout(silenceTimer); answer({ output: truncateZodExecuteCommandOutput(stdout), error: MSG_CANCELLED_RUNNING, exitCode: -1, currentDirectory: workingDir }); },
+        );
         child.on('close', (code, signal) => {
+          ended = true;
           clearTimeout(silenceTimer);
           clearTimeout(overallTimer);
           deleteQuietly(scriptPath);
@@ -398,6 +432,7 @@ export function createCommandExecutor(deps: CommandExecutorDeps): (req: ExecuteC
           }
         });
         child.on('error', (err) => {
+          ended = true;
           clearTimeout(silenceTimer);
           clearTimeout(overallTimer);
           deleteQuietly(scriptPath);

@@ -37,6 +37,8 @@ export interface HitlGateInput {
   trust?: WorkspaceTrust | null;
   /** The environment git's configuration is read with. */
   env?: NodeJS.ProcessEnv;
+  /** The caller gave up: an open question is closed (counts as cancel). */
+  signal?: AbortSignal;
 }
 
 export const HITL_LOOSEN_TITLE = 'Aflojar la confirmación de comandos';
@@ -80,8 +82,10 @@ async function confirmLoosenings(input: HitlGateInput, trust: WorkspaceTrust | n
     if (declinedLoosenings.has(key)) continue;
     const answer = await input.dialog.showShellOwnedMessageBox(input.window, {
       type: 'warning', title: HITL_LOOSEN_TITLE, message: hitlLoosenMessage(p.folder, p.value),
-      buttons: HITL_LOOSEN_BUTTONS, defaultId: 0, cancelId: 0,
+      buttons: HITL_LOOSEN_BUTTONS, defaultId: 0, cancelId: 0, signal: input.signal,
     });
+    // A question withdrawn by its asker is no answer of the user's.
+    if (input.signal?.aborted) return accepted;
     if (answer.canceled || answer.response !== 1) { declinedLoosenings.add(key); continue; }
     try {
       trust.confirmLoosening(p.folder, p.setting, p.value);
@@ -119,7 +123,7 @@ async function decide(input: HitlGateInput): Promise<HitlRefusal | null | 'read_
       const answer = await dialog.showShellOwnedMessageBox(window, {
         type: 'warning', title: HITL_DANGER_TITLE, message: verdict.reason,
         detail: command, buttons: ['Cancelar', 'Ejecutar una vez'], defaultId: 0, cancelId: 0,
-        nonce: crypto.randomBytes(16).toString('hex'), commandLine: input.commandLine,
+        nonce: crypto.randomBytes(16).toString('hex'), commandLine: input.commandLine, signal: input.signal,
       });
       if (answer.canceled || answer.response !== 1) {
         appendHitlAuditLog(workingDir, { action: 'shell_cancel', reason: verdict.reason, preview });
@@ -151,7 +155,7 @@ async function decide(input: HitlGateInput): Promise<HitlRefusal | null | 'read_
       const answer = await dialog.showShellOwnedMessageBox(window, {
         type: 'question', title: HITL_FORCE_TITLE, message,
         detail: command, buttons: ['Cancelar', 'Ejecutar'], defaultId: 0, cancelId: 0,
-        nonce: crypto.randomBytes(16).toString('hex'), commandLine: input.commandLine,
+        nonce: crypto.randomBytes(16).toString('hex'), commandLine: input.commandLine, signal: input.signal,
       });
       allowed = !answer.canceled && answer.response === 1;
     }

@@ -1,6 +1,9 @@
 import fs from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createTestHarness, type TestHarness } from '../platform/testing';
+import { registerFsAndShellIpc } from './fs-and-shell';
+import { registerPrivateFilesGuard } from './private-files-guard';
+import { MSG_PRIVATE_PATH, clearPrivatePaths } from '../services/private-files';
 import { GLOBAL_SECRET_SCOPE, PROJECT_SECRET_STORE_FILE, projectSecretSlot, registerProjectSecretsIpc } from './project-secrets';
 import type { SecretStore } from '../services/secret-store';
 
@@ -10,7 +13,10 @@ beforeEach(() => {
   h = createTestHarness();
   store = registerProjectSecretsIpc(h.registry, h.context);
 });
-afterEach(() => fs.rmSync(h.context.app.getPath('userData'), { recursive: true, force: true }));
+afterEach(() => {
+  clearPrivatePaths();
+  fs.rmSync(h.context.app.getPath('userData'), { recursive: true, force: true });
+});
 
 describe('project secrets', () => {
   it('keeps the value encrypted in its own file and answers a reference and a mask only', async () => {
@@ -36,6 +42,33 @@ describe('project secrets', () => {
     ['a non-text value', ['/w', 'tok', 5]],
   ])('refuses %s', async (_n, args) => {
     expect((await h.invoke('zod-project-secret-set', ...args)).ok).toBe(false);
+  });
+
+  it('a folder deletes only its own references, never the user-wide ones it copied', async () => {
+    const g = await h.invoke('zod-project-secret-set', GLOBAL_SECRET_SCOPE, 'global-trello-token', 'global-value-123');
+    expect(await h.invoke('zod-project-secret-delete', g.ref, '/w/p')).toEqual({ ok: false, error: 'El secreto no pertenece a esta carpeta.' });
+    expect(store.get(g.ref.slice('zod-secret:'.length))).toBe('global-value-123');
+    const p = await h.invoke('zod-project-secret-set', '/w/p', 'trello-token', 'project-value-1');
+    expect(await h.invoke('zod-project-secret-delete', p.ref, '/w/other')).toMatchObject({ ok: false });
+    expect(await h.invoke('zod-project-secret-delete', p.ref, '/w/p/')).toEqual({ ok: true, deleted: true });
+    expect(await h.invoke('zod-project-secret-delete', g.ref, GLOBAL_SECRET_SCOPE)).toEqual({ ok: true, deleted: true });
+  });
+
+  it('a reference of the store copies its value to another scope; an unknown one is refused', async () => {
+    const p = await h.invoke('zod-project-secret-set', '/w/p', 'trello-token', 'project-value-9');
+    const g = await h.invoke('zod-project-secret-set', GLOBAL_SECRET_SCOPE, 'global-trello-token', p.ref);
+    expect(g.ok).toBe(true);
+    expect(store.get(g.ref.slice('zod-secret:'.length))).toBe('project-value-9');
+    expect(await h.invoke('zod-project-secret-set', GLOBAL_SECRET_SCOPE, 'x', 'zod-secret:g.missing')).toEqual({ ok: false, error: 'Secreto no encontrado.' });
+  });
+
+  it('the store file is refused to the page\'s file channels', async () => {
+    registerPrivateFilesGuard(h.registry, h.context);
+    registerFsAndShellIpc(h.registry, h.context);
+    await h.invoke('zod-project-secret-set', '/w/p', 'trello-token', 'abcdefghijkl');
+    const r = await h.invoke('read-file', store.filePath);
+    expect(JSON.stringify(r)).toContain(MSG_PRIVATE_PATH);
+    expect(JSON.stringify(await h.invoke('copy-file', store.filePath, `${store.filePath}.copia`))).toContain(MSG_PRIVATE_PATH);
   });
 
   it('deletes only references of its own store', async () => {

@@ -9,6 +9,7 @@ import crypto from 'node:crypto';
 import type { ChannelRegistry } from '../platform/registry';
 import type { RegistrationContext } from './context';
 import { createSecretStore, maskSecret, type SecretStore } from '../services/secret-store';
+import { registerPrivatePath } from '../services/private-files';
 
 export const PROJECT_SECRET_STORE_FILE = 'zod-project-secrets.json';
 export const PROJECT_SECRET_CHANNELS = {
@@ -48,21 +49,37 @@ export function registerProjectSecretsIpc(
     protection: context.platform.secrets,
     fileName: PROJECT_SECRET_STORE_FILE,
   });
+  // The store is the shell's own: no page-facing file channel may reach it.
+  registerPrivatePath(store.filePath, 'file');
   registry.handle(PROJECT_SECRET_CHANNELS.set, (_event, scope: unknown, field: unknown, value: unknown) => {
     if (typeof scope !== 'string' || typeof field !== 'string') return { ok: false, error: 'Secreto no válido.' };
     const slot = projectSecretSlot(scope, field, options.platform);
     if (!slot) return { ok: false, error: 'Secreto no válido.' };
     if (typeof value !== 'string' || !value.trim()) return { ok: false, error: 'El secreto está vacío.' };
     try {
-      store.set(slot, value);
-      return { ok: true, ref: `${REF_PREFIX}${slot}`, masked: maskSecret(value) };
+      // A reference of this store copies its value here, so pushing a project's secret to the
+      // user-wide defaults never brings the value to the page.
+      let secret = value;
+      if (value.startsWith(REF_PREFIX)) {
+        const from = value.slice(REF_PREFIX.length);
+        const stored = SLOT_RE.test(from) ? store.get(from) : null;
+        if (stored === null) return { ok: false, error: 'Secreto no encontrado.' };
+        secret = stored;
+      }
+      store.set(slot, secret);
+      return { ok: true, ref: `${REF_PREFIX}${slot}`, masked: maskSecret(secret) };
     } catch (err) {
       return { ok: false, error: (err as Error).message };
     }
   });
-  registry.handle(PROJECT_SECRET_CHANNELS.delete, (_event, ref: unknown) => {
+  registry.handle(PROJECT_SECRET_CHANNELS.delete, (_event, ref: unknown, scope: unknown) => {
     const slot = typeof ref === 'string' && ref.startsWith(REF_PREFIX) ? ref.slice(REF_PREFIX.length) : '';
     if (!SLOT_RE.test(slot)) return { ok: false, error: 'Secreto no válido.' };
+    // A project may hold a copy of another scope's reference (the user-wide defaults); it deletes only its own.
+    if (scope !== undefined && scope !== null) {
+      const own = typeof scope === 'string' ? projectSecretSlot(scope, 'x', options.platform) : null;
+      if (!own || own.split('.')[0] !== slot.split('.')[0]) return { ok: false, error: 'El secreto no pertenece a esta carpeta.' };
+    }
     try {
       return { ok: true, deleted: store.delete(slot) };
     } catch (err) {

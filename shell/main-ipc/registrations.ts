@@ -14,6 +14,7 @@ import { registerZodPortabilityIpc } from './portability';
 import { registerBrowserAndExternalIpc } from './browser-external';
 import { registerZodProviderRelayIpc } from './provider-relay';
 import { registerAgentToolsIpc } from './agent-tools';
+import { registerZodIaConversationsPostgresIpc } from './ia-conversations-pg';
 import { registerVoiceDictationIpc } from './voice-dictation';
 import { registerGithubAndAiConfigIpc } from './ai-config';
 import { registerPythonAndMcpIpc } from './python-and-mcp';
@@ -43,6 +44,7 @@ export const REGISTRATIONS: RegistrationRow[] = [
   { order: 30.1, name: 'registerZodProviderRelayIpc', register: (registry, context) => { registerZodProviderRelayIpc(registry, context); } },
   { order: 30, name: 'registerGithubAndAiConfigIpc', register: (registry, context) => { registerGithubAndAiConfigIpc(registry, context); } },
   { order: 30.2, name: 'registerProjectSecretsIpc', register: (registry, context) => { registerProjectSecretsIpc(registry, context); } },
+  { order: 32, name: 'registerZodIaConversationsPostgresIpc', register: (registry) => registerZodIaConversationsPostgresIpc(registry) },
   { order: 33, name: 'registerZodPortabilityIpc', register: registerZodPortabilityIpc },
 ];
 

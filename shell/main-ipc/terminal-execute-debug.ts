@@ -40,7 +40,7 @@ export interface ShellCommandApi {
    * confirmed in `window` unless it is a plain read-only command; dangerous
    * commands get their warning first. Time-out: 120 s by default, 300 s at most.
    */
-  runModelCommand(req: CommandCommon & { timeoutMs?: number }): Promise<ExecuteCommandResult>;
+  runModelCommand(req: CommandCommon & { timeoutMs?: number; signal?: AbortSignal; onStart?: () => void }): Promise<ExecuteCommandResult>;
   /** A command the user typed: screened for dangerous patterns, confirmed only then. */
   runUserCommand(req: CommandCommon & { timeoutMs?: number; envOverrides?: Record<string, string> | null; ptyPersistSession?: boolean }): Promise<ExecuteCommandResult>;
   /**
@@ -64,6 +64,7 @@ export function createShellCommandApi(run: (req: ExecuteCommandRequest) => Promi
       workspaceRoot: req.workspaceRoot, window: req.window,
       skipHitl: false, forceConfirm: true,
       timeoutMs: normalizeRunTimeout(req.timeoutMs, DEFAULT_TOOL_TIMEOUT_MS),
+      signal: req.signal, onStart: req.onStart,
     }),
     runUserCommand: (req) => run({
       command: req.command, shell: req.shell, cwd: req.cwd, terminalId: req.terminalId,

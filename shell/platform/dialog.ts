@@ -15,6 +15,8 @@ import type {
 
 export const DIALOG_EVENT = 'zod-host-dialog';
 export const DIALOG_REPLY_CHANNEL = 'zod-host-dialog-reply';
+/** Tells the page that a question it shows was withdrawn by the shell. */
+export const DIALOG_CLOSE_EVENT = 'zod-host-dialog-close';
 /** Told to the asking window while a question waits on the shell-owned surface, and when it ends. */
 export const SHELL_DIALOG_PENDING_EVENT = 'zod-shell-dialog-pending';
 export const SHELL_DIALOG_DONE_EVENT = 'zod-shell-dialog-done';
@@ -58,13 +60,22 @@ export function createDialogService(
     return { ok: true };
   });
 
-  function ask(window: WindowHandle | null, kind: Kind, options: object): Promise<any | null> {
+  function ask(window: WindowHandle | null, kind: Kind, askOptions: object): Promise<any | null> {
+    const { signal, ...options } = askOptions as { signal?: AbortSignal };
     const target = resolveWindow(window);
     if (!target || target.isDestroyed() || (target.hasBridge && !target.hasBridge())) return Promise.resolve(null);
+    if (signal?.aborted) return Promise.resolve(null);
     const id = randomToken(12);
     return new Promise((resolve) => {
       const timer = setTimeout(() => { pending.delete(id); resolve(null); }, timeoutMs);
       pending.set(id, { windowId: target.id, resolve, timer });
+      // A question its asker withdrew is closed in the page too, and counts as cancel.
+      signal?.addEventListener('abort', () => {
+        if (!pending.delete(id)) return;
+        clearTimeout(timer);
+        resolve(null);
+        target.send(DIALOG_CLOSE_EVENT, { id });
+      }, { once: true });
       // A window that closes with its question open counts as cancel at once.
       target.once?.('closed', () => {
         if (!pending.delete(id)) return;
@@ -83,20 +94,24 @@ export function createDialogService(
     return response < 0 ? { response: cancelId, canceled: true } : { response, canceled: false };
   }
 
-  async function shellOwnedMessageBox(window: WindowHandle | null, options: MessageBoxOptions): Promise<MessageBoxResult> {
+  async function shellOwnedMessageBox(window: WindowHandle | null, askOptions: MessageBoxOptions): Promise<MessageBoxResult> {
+    const { signal, ...options } = askOptions;
     const buttons = options.buttons?.length ? options.buttons : ['Aceptar'];
     const cancelId = options.cancelId ?? (buttons.length > 1 ? buttons.length - 1 : 0);
     const cancelled: MessageBoxResult = { response: cancelId, canceled: true };
     const target = resolveWindow(window);
-    if (!surface || !target || target.isDestroyed()) return cancelled;
+    if (!surface || !target || target.isDestroyed() || signal?.aborted) return cancelled;
     try {
       await surface.server.listen();
     } catch (err) {
       console.warn('[main] Superficie de confirmación no disponible:', err instanceof Error ? err.message : err);
       return cancelled;
     }
+    if (signal?.aborted) return cancelled;
     const q = surface.server.ask({ ...options, buttons, cancelId });
     target.once?.('closed', q.cancel);
+    // A question its asker withdrew ends as cancel; its surface window closes below.
+    signal?.addEventListener('abort', q.cancel, { once: true });
     target.send(SHELL_DIALOG_PENDING_EVENT, { id: q.id, title: options.title ?? '', message: options.message });
     let shown: SurfaceWindow | null = null;
     try {

@@ -50,6 +50,8 @@ export interface MessageBoxOptions {
   nonce?: string;
   /** The exact program line that will run and where, shown verbatim (command confirmations). */
   commandLine?: string;
+  /** Closes the question when aborted (answered as cancel); never sent to the page. */
+  signal?: AbortSignal;
 }
 
 export interface MessageBoxResult {

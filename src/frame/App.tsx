@@ -1,6 +1,6 @@
 import { useEffect, useState } from 'react';
 import { getZodBridge } from '../services/zod/bridge';
-import { getShellHost } from '../platform-host/host';
+import { currentConnectionState, getShellHost, subscribeConnectionState } from '../platform-host/host';
 import { DialogHost } from '../platform-host/DialogHost';
 import { NotificationHost } from '../platform-host/NotificationHost';
 import { installShellKeys } from '../platform-host/keys';
@@ -15,6 +15,12 @@ export function App() {
   const bridge = getZodBridge();
   const [flavor, setFlavor] = useState<Flavor | null>(null);
   const [error, setError] = useState<string | null>(null);
+  const [link, setLink] = useState(currentConnectionState);
+  const offline = link === 'reconnecting' || link === 'lost';
+  const act = (work: Promise<unknown> | undefined) => { work?.catch((e: Error) => setError(e.message)); };
+
+  useEffect(() => subscribeConnectionState(setLink), []);
+  useEffect(() => { if (link === 'open') setError(null); }, [link]);
 
   useEffect(() => installShellKeys(), []);
   useEffect(() => {
@@ -37,16 +43,23 @@ export function App() {
             Esta página no está conectada con ZOD. Ábrela desde el programa (npm start) para usar sus funciones.
           </p>
         )}
-        {error && <p className="zod-warning" role="alert">{error}</p>}
+        {offline && (
+          <p className="zod-warning zod-connection" role="alert" data-testid="connection-lost">
+            {link === 'lost'
+              ? 'Conexión con ZOD perdida. Si has cerrado o reiniciado ZOD, ábrelo de nuevo (npm start) y usa la ventana nueva.'
+              : 'Conexión con ZOD perdida… reintentando.'}
+          </p>
+        )}
+        {error && !offline && <p className="zod-warning" role="alert">{error}</p>}
         {flavor && (
           <p className="zod-edition" data-testid="edition">
             Edición: {KIND_LABEL[flavor.kind] ?? flavor.kind}{flavor.sku ? ` (${flavor.sku})` : ''}
           </p>
         )}
         <div className="zod-actions">
-          <button id="zod-start-focus" disabled={!bridge} onClick={() => bridge?.createNewWindow()}>Nueva ventana</button>
-          <button disabled={!getShellHost()} onClick={() => getShellHost()?.invoke('zod-host-tray', 'Ocultar')}>Ocultar</button>
-          <button disabled={!getShellHost()} onClick={() => getShellHost()?.invoke('zod-host-tray', 'Salir')}>Salir</button>
+          <button id="zod-start-focus" disabled={!bridge || offline} onClick={() => act(bridge?.createNewWindow())}>Nueva ventana</button>
+          <button disabled={!getShellHost() || offline} onClick={() => act(getShellHost()?.invoke('zod-host-tray', 'Ocultar'))}>Ocultar</button>
+          <button disabled={!getShellHost() || offline} onClick={() => act(getShellHost()?.invoke('zod-host-tray', 'Salir'))}>Salir</button>
         </div>
       </main>
       <DialogHost />

@@ -40,7 +40,10 @@ export function DialogHost() {
   useEffect(() => {
     const host = getShellHost();
     if (!host) return;
-    return host.on('zod-host-dialog', (req: DialogRequest) => setQueue((q) => [...q, req]));
+    const offAsk = host.on('zod-host-dialog', (req: DialogRequest) => setQueue((q) => [...q, req]));
+    // The shell withdrew a question (its asker gave up): it leaves the screen unanswered.
+    const offClose = host.on('zod-host-dialog-close', (msg: { id?: string }) => setQueue((q) => q.filter((r) => r.id !== msg?.id)));
+    return () => { offAsk(); offClose(); };
   }, []);
   const current = queue[0];
   useEffect(() => { setPathText(current?.options.defaultPath ?? ''); }, [current?.id]);

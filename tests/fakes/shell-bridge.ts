@@ -12,6 +12,7 @@ import { registerProjectSecretsIpc } from '../../shell/main-ipc/project-secrets'
 import { registerWorkspaceTrustIpc } from '../../shell/main-ipc/workspace-trust';
 import { createWorkspaceTrust, type WorkspaceTrust } from '../../shell/services/workspace-trust';
 import type { SecretStore } from '../../shell/services/secret-store';
+import { clearPrivatePaths } from '../../shell/services/private-files';
 
 export interface ShellBridge {
   bridge: Record<string, any>;
@@ -47,9 +48,11 @@ export function createShellBridge(): ShellBridge {
   return {
     bridge, harness, secrets, trust, userData, calls,
     cleanup() {
+      clearPrivatePaths();
       if (prevHome === undefined) delete process.env.ZOD_GLOBAL_HOME;
       else process.env.ZOD_GLOBAL_HOME = prevHome;
-      fs.rmSync(userData, { recursive: true, force: true });
+      // A brain write started by a file hook may still be putting its image in the folder: retry briefly.
+      fs.rmSync(userData, { recursive: true, force: true, maxRetries: 5, retryDelay: 50 });
     },
   };
 }

@@ -8,11 +8,7 @@ import {
 } from '../../services/zod/project-open/progress-store';
 import './ProjectOpenBanner.css';
 
-let cached: ProjectOpenProgress = getProjectOpenProgress();
-function subscribe(onChange: () => void) {
-  return subscribeProjectOpenProgress((p) => { cached = p; onChange(); });
-}
-const snapshot = () => cached;
+const subscribe = (onChange: () => void) => subscribeProjectOpenProgress(() => onChange());
 
 export function ProjectOpenBannerView({ progress, onHide }: { progress: ProjectOpenProgress; onHide: () => void }) {
   if (!progress.active || progress.phase === 'pick') return null;
@@ -35,6 +31,6 @@ export function ProjectOpenBannerView({ progress, onHide }: { progress: ProjectO
 }
 
 export function ProjectOpenBanner() {
-  const progress = useSyncExternalStore(subscribe, snapshot, snapshot);
+  const progress = useSyncExternalStore(subscribe, getProjectOpenProgress, getProjectOpenProgress);
   return <ProjectOpenBannerView progress={progress} onHide={hideProjectOpenBanner} />;
 }

@@ -54,6 +54,20 @@ describe('applySearchReplaceHunks', () => {
       content_after: 'uno\r\ndos\r\nthree\r\n',
     },
     {
+      name: 'CRLF file: an LF replacement (as the parser hands it over) takes CR LF',
+      content: 'a\r\nb\r\n',
+      hunks: [{ search: 'a\nb', replace: 'a\nB' }],
+      ok: true,
+      content_after: 'a\r\nB\r\n',
+    },
+    {
+      name: 'CRLF file: a one-line search whose replacement adds lines',
+      content: 'x\r\ny\r\n',
+      hunks: [{ search: 'y', replace: 'y\nz' }],
+      ok: true,
+      content_after: 'x\r\ny\r\nz\r\n',
+    },
+    {
       name: 'hunk at end of file without a final line break',
       content: 'head\nlast line',
       hunks: [{ search: 'last line', replace: 'final line' }],

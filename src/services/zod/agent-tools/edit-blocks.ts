@@ -203,6 +203,16 @@ export function pickSymbolAnchoredOccurrence(content: string, search: string, _f
   return positions[scores.indexOf(top)];
 }
 
+/**
+ * The replacement with the line ending of the text it goes into: CR LF when
+ * the matched text has CR LF breaks, or has no break and the file uses CR LF.
+ */
+export function withLineEnding(replace: string, content: string, matched: string): string {
+  if (!replace.includes('\n')) return replace;
+  const crlf = matched.includes('\n') ? matched.includes('\r\n') : content.includes('\r\n');
+  return crlf ? replace.replace(/\r?\n/g, '\r\n') : replace;
+}
+
 export function applySearchReplaceHunks(
   content: string,
   hunks: EditHunk[] | unknown,
@@ -235,8 +245,9 @@ export function applySearchReplaceHunks(
       conflicts.push({ hunkIndex, search, matchCount: count, reason: 'ambiguous' });
       return;
     }
-    // Literal splice: nothing in the replacement is interpreted.
-    current = current.slice(0, position) + replace + current.slice(position + effectiveSearch.length);
+    // Literal splice: nothing in the replacement is interpreted, but its line
+    // breaks take the file's own ending (the parser hands hunks over with LF).
+    current = current.slice(0, position) + withLineEnding(replace, current, effectiveSearch) + current.slice(position + effectiveSearch.length);
     applied.push({ hunkIndex, search, replace });
   });
   return { ok: list.length > 0 && conflicts.length === 0 && applied.length === list.length, content: current, applied, conflicts };

@@ -3,10 +3,13 @@
  * bundle under the project's security profile and tool index: what the model
  * is offered, and the dispatcher the tool loop calls.
  */
-import type { ToolBundle, ToolDefinition } from './tool-types';
-import { toolDefinitionName } from './tool-types';
+import type { ToolBundle, ToolDefinition, ToolExecutor } from './tool-types';
+import { toolDefinitionName, toolError } from './tool-types';
 import { WORKSPACE_FILE_TOOLS, WORKSPACE_FILE_TOOL_NAMES, createWorkspaceFileToolExecutor, type WorkspaceFileToolInput } from './workspace-file-tools';
-import { TERMINAL_TOOL_NAME, buildTerminalToolDefinition, createBridgeRunTerminal, executeTerminalToolCall, type ExecuteCommand } from './terminal-tool';
+import { TERMINAL_TOOL_NAME, buildTerminalToolDefinition, createBridgeRunTerminal, executeTerminalToolCall, terminalCallLimitMs, type ExecuteCommand } from './terminal-tool';
+import { createReadBeforeEditTracker } from './read-before-edit';
+import type { AgentFileAccess } from './file-access';
+import { DSH_SPILL_NOTE_PATH } from '../providers/tool-calls';
 import { createBridgeFileAccess } from './file-access';
 import { getZodBridge } from '../bridge';
 import {
@@ -28,6 +31,48 @@ export interface NativeToolBundleInput extends WorkspaceFileToolInput {
   userMessage?: string;
   brainKeywords?: string[];
   platform?: string;
+  /** Time past a command's own limit before the call gives up on the shell's answer (15 s). */
+  terminalAnswerGraceMs?: number;
+}
+
+/**
+ * A call whose arguments miss a required one is refused naming the arguments
+ * the tool takes (a model that sent another tool family's names learns them).
+ */
+export function checkToolArguments(definition: ToolDefinition, args: Record<string, unknown>): string | undefined {
+  const name = toolDefinitionName(definition);
+  const accepted = Object.keys(definition.function.parameters.properties ?? {});
+  const missing = (definition.function.parameters.required ?? []).filter((k) => args[k] === undefined || args[k] === null);
+  if (!missing.length) return undefined;
+  const unknown = Object.keys(args).filter((k) => !accepted.includes(k));
+  const list = (keys: string[]) => keys.join(', ');
+  return `${name}: ${missing.length === 1 ? `falta el argumento ${missing[0]}` : `faltan los argumentos ${list(missing)}`}. Argumentos aceptados: ${list(accepted)}${unknown.length ? ` (recibidos: ${list(Object.keys(args))})` : ''}.`;
+}
+
+const SPILL_KEEP_SECTIONS = 8;
+
+/**
+ * Keeps the whole text of results the pipeline cuts in the workspace's spill
+ * note (newest last, the last few of this session), written through the
+ * confined agent write.
+ */
+function createSpillKeeper(rootPath: string, files: AgentFileAccess): (name: string, text: string) => Promise<string | null> {
+  const sections: string[] = [];
+  let queue: Promise<unknown> = Promise.resolve();
+  const root = String(rootPath ?? '').replace(/\\/g, '/').replace(/\/+$/, '');
+  return (name, text) => {
+    const run = queue.then(async () => {
+      const fence = '`'.repeat(Math.max(3, ...Array.from(text.matchAll(/`{3,}/g), (m) => m[0].length + 1)));
+      sections.push(`## ${new Date().toISOString()} · ${name} (${text.length} caracteres)\n\n${fence}\n${text}\n${fence}\n`);
+      while (sections.length > SPILL_KEEP_SECTIONS) sections.shift();
+      const body = `# Resultados de herramientas recortados\n\nTexto completo de los resultados que el modelo recibió recortados en esta sesión (los últimos ${SPILL_KEEP_SECTIONS}).\n\n${sections.join('\n')}`;
+      const written = await files.writeFile(`${root}/${DSH_SPILL_NOTE_PATH}`, body);
+      if (!written?.success) throw new Error(written?.error || 'No se pudo escribir la nota');
+      return DSH_SPILL_NOTE_PATH;
+    });
+    queue = run.catch(() => undefined);
+    return run;
+  };
 }
 
 export function buildNativeToolBundle(input: NativeToolBundleInput): ToolBundle & { nativeNames: string[] } {
@@ -35,21 +80,31 @@ export function buildNativeToolBundle(input: NativeToolBundleInput): ToolBundle 
   const withTerminal = input.includeTerminalTool !== false;
   const definitions: ToolDefinition[] = [...WORKSPACE_FILE_TOOLS, ...(withTerminal ? [buildTerminalToolDefinition()] : [])];
   const nativeNames = [...WORKSPACE_FILE_TOOL_NAMES, ...(withTerminal ? [TERMINAL_TOOL_NAME] : [])];
-  const fileExecutor = createWorkspaceFileToolExecutor(input);
-  const dispatch = async (name: string, args: Record<string, unknown>): Promise<string> => {
+  // Edits are always checked against reads: a session without a tracker gets its own.
+  const fileExecutor = createWorkspaceFileToolExecutor({ ...input, readFileState: input.readFileState ?? createReadBeforeEditTracker() });
+  const dispatch: ToolExecutor = async (name, args, context) => {
     const n = String(name);
     if (!nativeNames.includes(n)) return JSON.stringify({ error: `tool no registrada: ${n}` });
+    const given = args && typeof args === 'object' ? args : {};
+    const definition = definitions.find((d) => toolDefinitionName(d) === n);
+    const argumentError = definition ? checkToolArguments(definition, given) : undefined;
+    if (argumentError) return toolError(argumentError);
     if (n === TERMINAL_TOOL_NAME) {
-      return executeTerminalToolCall(args ?? {}, {
+      return executeTerminalToolCall(given, {
         rootPath: input.rootPath,
         executeCommand: input.executeCommand,
         defaultShell: input.defaultShell,
         autoApproveTerminal: input.autoApproveTerminal,
         terminalConfirmed: input.terminalConfirmed,
         platform: input.platform,
-      });
+      }, context);
     }
-    return fileExecutor(n, args ?? {});
+    return fileExecutor(n, given);
+  };
+  dispatch.dshHooks = {
+    // The terminal's own limit (timeout_ms) applies, counted while the command runs.
+    callLimitMs: (name, args) => (name === TERMINAL_TOOL_NAME ? terminalCallLimitMs(args, input.terminalAnswerGraceMs) : undefined),
+    keepSpill: createSpillKeeper(input.rootPath, input.files),
   };
   let tools = filterToolsBySecurityPolicy(definitions, policy);
   const index = resolveToolIndexSettings(input.dynamicContext);

@@ -61,8 +61,10 @@ export function createNodeFileAccess(rootPath: string, options: { grepDeadlineMs
       let bytes = 0;
       let cut = false;
       for (let i = offset; i < Math.min(all.length, offset + limit); i += 1) {
-        const line = (numbered ? `${i + 1}\t` : '') + all[i].replace(/\r$/, '');
-        const size = Buffer.byteLength(line, 'utf8') + 1;
+        const raw = all[i].replace(/\r$/, '');
+        const line = (numbered ? `${i + 1}\t` : '') + raw;
+        // Bytes of the file read, as the shell counts them: the line-number prefixes are not the file's.
+        const size = Buffer.byteLength(all[i], 'utf8') + (i < all.length - 1 || text.endsWith('\n') ? 1 : 0);
         if (bytes + size > maxBytes) {
           if (!request.truncateOnByteLimit) return { error: 'El fragmento supera el máximo de bytes', errorCode: 'file-too-large', sizeBytes: st.size, maxBytes };
           cut = true;

@@ -19,26 +19,69 @@ export function readTrackerPathKey(path: unknown): string {
   return /^[A-Za-z]:(\/|$)/.test(text) ? text.toLowerCase() : text;
 }
 
+/** What of a file the model saw when it read only line ranges of it. */
+export interface PartialView { totalLines: number; ranges: Array<[number, number]> }
+
 export interface ReadBeforeEditTracker {
-  recordRead(path: string, content: string | undefined): void;
+  /**
+   * Records the whole file as the baseline; `seen` when the model saw only
+   * those line ranges of it (1-based, inclusive; joined with earlier ranges of
+   * the same content).
+   */
+  recordRead(path: string, content: string | undefined, seen?: PartialView): void;
   getRecorded(path: string): string | undefined;
+  /** The ranges seen when the model has not seen the whole current baseline; nothing when it has. */
+  getPartialView(path: string): PartialView | undefined;
   assertWriteAllowed(path: string, baseline: string | undefined, diskContent: string | undefined): WriteVerdict;
   clear(): void;
   fork(): ReadBeforeEditTracker;
 }
 
-export function createReadBeforeEditTracker(initial?: Map<string, string> | Record<string, string>): ReadBeforeEditTracker {
+/** Ranges sorted and joined where they touch or overlap. */
+function mergeRanges(ranges: Array<[number, number]>): Array<[number, number]> {
+  const sorted = [...ranges].sort((a, b) => a[0] - b[0]);
+  const out: Array<[number, number]> = [];
+  for (const [a, b] of sorted) {
+    const last = out[out.length - 1];
+    if (last && a <= last[1] + 1) last[1] = Math.max(last[1], b);
+    else out.push([a, b]);
+  }
+  return out;
+}
+
+export function createReadBeforeEditTracker(initial?: Map<string, string> | Record<string, string>, initialPartial?: Map<string, PartialView>): ReadBeforeEditTracker {
   const records = new Map<string, string>();
+  const partial = new Map<string, PartialView>();
   if (initial instanceof Map) for (const [k, v] of initial) records.set(k, String(v ?? ''));
   else if (initial && typeof initial === 'object') for (const [k, v] of Object.entries(initial)) records.set(k, String(v ?? ''));
+  if (initialPartial) for (const [k, v] of initialPartial) partial.set(k, { totalLines: v.totalLines, ranges: v.ranges.map((r) => [r[0], r[1]] as [number, number]) });
   const tracker: ReadBeforeEditTracker = {
-    recordRead(path, content) {
+    recordRead(path, content, seen) {
       const key = readTrackerPathKey(path);
-      if (key) records.set(key, typeof content === 'string' ? content : '');
+      if (!key) return;
+      const text = typeof content === 'string' ? content : '';
+      const before = records.get(key);
+      records.set(key, text);
+      if (!seen) { partial.delete(key); return; }
+      const total = Math.max(0, Math.floor(seen.totalLines));
+      // Ranges seen of an older content say nothing about the new one.
+      const earlier = before === text ? partial.get(key) : undefined;
+      if (before === text && !earlier) return; // already seen whole
+      const given = seen.ranges
+        .map(([a, b]) => [Math.max(1, Math.floor(a)), Math.floor(b)] as [number, number])
+        .filter(([a, b]) => b >= a);
+      const ranges = mergeRanges([...(earlier?.ranges ?? []), ...given]);
+      if (total === 0 || (ranges.length === 1 && ranges[0][0] <= 1 && ranges[0][1] >= total)) partial.delete(key);
+      else partial.set(key, { totalLines: total, ranges });
     },
     getRecorded(path) {
       const key = readTrackerPathKey(path);
       return key ? records.get(key) : undefined;
+    },
+    getPartialView(path) {
+      const key = readTrackerPathKey(path);
+      const view = key ? partial.get(key) : undefined;
+      return view ? { totalLines: view.totalLines, ranges: view.ranges.map((r) => [r[0], r[1]] as [number, number]) } : undefined;
     },
     assertWriteAllowed(path, baseline, diskContent) {
       const base = typeof baseline === 'string' ? baseline : '';
@@ -60,9 +103,10 @@ export function createReadBeforeEditTracker(initial?: Map<string, string> | Reco
     },
     clear() {
       records.clear();
+      partial.clear();
     },
     fork() {
-      return createReadBeforeEditTracker(new Map(records));
+      return createReadBeforeEditTracker(new Map(records), partial);
     },
   };
   return tracker;

@@ -98,6 +98,12 @@ describe('formatTerminalFailureFeedback', () => {
       'Comando falló (`npm run build`): b | c | d. Reintentá con `run_terminal` usando un comando corregido (sin repetir el mismo si el error es claro).',
     );
   });
+
+  it('a detail that ends its sentence gets no second full stop', () => {
+    expect(formatTerminalFailureFeedback({ exitCode: 125, error: '[HITL] Comando cancelado por el usuario.', command: 'rm x' })).toBe(
+      'Comando falló (`rm x`): [HITL] Comando cancelado por el usuario. Reintentá con `run_terminal` usando un comando corregido (sin repetir el mismo si el error es claro).',
+    );
+  });
 });
 
 describe('npm gates', () => {

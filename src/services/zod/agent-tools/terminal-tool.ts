@@ -144,6 +144,15 @@ export function checkTerminalCommand(input: {
   return { ok: true, decision: 'allow', command, cwd, timeoutMs, risk, safeHint: isKnownSafeCommand(command) };
 }
 
+/** Options of one run: its limit, and from the tool loop its signal and the user-wait clock. */
+export interface ExecuteCommandOptions {
+  timeoutMs: number;
+  /** Aborted when the call ends before the command: a pending question is closed, a running command stopped. */
+  signal?: AbortSignal;
+  /** The user is being asked (the gate's dialog): the call's clock stops until the returned function is called. */
+  waitForUser?: () => () => void;
+}
+
 /** The execute-command channel: (command, shell, cwd, terminalId, envOverrides, execOpts). */
 export type ExecuteCommand = (
   command: string,
@@ -151,27 +160,69 @@ export type ExecuteCommand = (
   cwd: string,
   terminalId: string | undefined,
   envOverrides: Record<string, string> | undefined,
-  execOpts: { timeoutMs: number },
+  execOpts: ExecuteCommandOptions,
 ) => Promise<Record<string, unknown> | undefined>;
+
+/** Time the shell gets past the command's own limit to stop it and answer. */
+export const TERMINAL_ANSWER_GRACE_MS = 15000;
+
+/** The limit of one `run_terminal` call, counted while the command runs (not while the user decides). */
+export function terminalCallLimitMs(args: { timeout_ms?: unknown } | undefined, graceMs = TERMINAL_ANSWER_GRACE_MS): number {
+  const n = Number(args?.timeout_ms);
+  const own = Math.min(MAX_TERMINAL_TIMEOUT_MS, Math.floor(Number.isFinite(n) && n > 0 ? n : DEFAULT_TERMINAL_TIMEOUT_MS));
+  return own + graceMs;
+}
+
+export const TERMINAL_CANCELLED_TEXT = 'Comando cancelado: la llamada terminó antes de que se ejecutara.';
+
+let requestSeq = 0;
+const newRequestId = () => `rt-${Date.now().toString(36)}-${(requestSeq++).toString(36)}-${Math.random().toString(36).slice(2, 8)}`;
 
 /**
  * The terminal tool's command channel in the program: the shell runs it as a
  * model-proposed command, so its gate confirms it (unless plainly read-only).
+ * Each run has a request id: the call's end cancels it in the shell (the
+ * gate's dialog is closed, a running command stopped), and the shell reports
+ * when the command starts, so the user's time at the dialog stays off the clock.
  */
 export function createBridgeRunTerminal(workspaceRoot: string, bridge = getZodBridge()): ExecuteCommand | undefined {
   const member = bridge?.zodAgentRunTerminal;
   if (typeof member !== 'function') return undefined;
-  return async (command, shell, cwd, _terminalId, _env, execOpts) => member(command, shell, cwd, execOpts?.timeoutMs, workspaceRoot);
+  return async (command, shell, cwd, _terminalId, _env, execOpts) => {
+    const signal = execOpts?.signal;
+    if (signal?.aborted) return { output: '', error: TERMINAL_CANCELLED_TEXT, exitCode: 125 };
+    const requestId = newRequestId();
+    const canReport = typeof bridge?.onZodAgentTerminalEvent === 'function';
+    // The gate asks first; without start reports the clock runs throughout.
+    const resume = canReport ? execOpts?.waitForUser?.() : undefined;
+    const unsubscribe = canReport
+      ? bridge.onZodAgentTerminalEvent((event: { requestId?: unknown; phase?: unknown }) => {
+        if (event?.requestId === requestId && event.phase === 'running') resume?.();
+      })
+      : undefined;
+    const cancel = () => { void Promise.resolve(bridge?.zodAgentCancelTerminal?.(requestId)).catch(() => undefined); };
+    signal?.addEventListener('abort', cancel, { once: true });
+    try {
+      return await member(command, shell, cwd, execOpts?.timeoutMs, workspaceRoot, requestId);
+    } finally {
+      signal?.removeEventListener('abort', cancel);
+      if (typeof unsubscribe === 'function') unsubscribe();
+      resume?.();
+    }
+  };
 }
 
 const CONFIRM_HINT = 'Comando destructivo: confirmá en la UI o pasá --yes / autoApproveTerminal en CLI.';
 const OUTPUT_CAP_CHARS = 60000;
 
-/** Final shaping: long outputs keep their tail (where errors are), and failures carry the feedback line. */
+/** Final shaping: long outputs and error texts keep their tail (where errors are), and failures carry the feedback line. */
 function shapeTerminalRecord(record: Record<string, unknown>): string {
   const out = { ...record };
-  if (typeof out.output === 'string' && out.output.length > OUTPUT_CAP_CHARS) {
-    out.output = `[… ${out.output.length - OUTPUT_CAP_CHARS} caracteres anteriores omitidos …]\n` + out.output.slice(-OUTPUT_CAP_CHARS);
+  for (const key of ['output', 'error']) {
+    const value = out[key];
+    if (typeof value === 'string' && value.length > OUTPUT_CAP_CHARS) {
+      out[key] = `[… ${value.length - OUTPUT_CAP_CHARS} caracteres anteriores omitidos …]\n` + value.slice(-OUTPUT_CAP_CHARS);
+    }
   }
   if ('exitCode' in out) {
     const feedback = formatTerminalFailureFeedback({
@@ -195,6 +246,7 @@ export async function executeTerminalToolCall(
     terminalConfirmed?: boolean;
     platform?: string;
   },
+  context?: { signal?: AbortSignal; waitForUser?: () => () => void },
 ): Promise<string> {
   const command = typeof args?.command === 'string' ? args.command : String(args?.command ?? '');
   const rawCwd = String(args?.cwd ?? '').trim();
@@ -222,7 +274,11 @@ export async function executeTerminalToolCall(
   const shell = (typeof args?.shell === 'string' && args.shell.trim()) || options.defaultShell || (platform === 'win32' ? 'powershell' : 'bash');
   try {
     // No gate option is ever passed: the shell's human-in-the-loop gate decides.
-    const answer = (await options.executeCommand(check.command, shell, check.cwd, undefined, undefined, { timeoutMs: check.timeoutMs })) ?? {};
+    const answer = (await options.executeCommand(check.command, shell, check.cwd, undefined, undefined, {
+      timeoutMs: check.timeoutMs,
+      ...(context?.signal ? { signal: context.signal } : {}),
+      ...(context?.waitForUser ? { waitForUser: context.waitForUser } : {}),
+    })) ?? {};
     const exitCode = typeof answer.exitCode === 'number' ? answer.exitCode : typeof answer.code === 'number' ? answer.code : 0;
     const output = typeof answer.output === 'string' ? answer.output : typeof answer.stdout === 'string' ? answer.stdout : '';
     const ran: Record<string, unknown> = { ok: true, command: check.command, cwd: check.cwd, exitCode, output };
@@ -246,7 +302,9 @@ export function formatTerminalFailureFeedback(args: { exitCode?: unknown; error?
   if (lines.length > 0) parts.push(lines.slice(-3).join(' | ').slice(0, 220));
   const detail = parts.length > 0 ? parts.join(' · ') : `exit ${typeof code === 'number' && Number.isFinite(code) ? code : '?'}`;
   const cmd = String(args.command ?? '');
-  return `Comando falló${cmd ? ` (\`${cmd.slice(0, 80)}\`)` : ''}: ${detail}. Reintentá con \`run_terminal\` usando un comando corregido (sin repetir el mismo si el error es claro).`;
+  // A detail that already ends a sentence gets no second full stop.
+  const end = /[.!…]$/.test(detail) ? '' : '.';
+  return `Comando falló${cmd ? ` (\`${cmd.slice(0, 80)}\`)` : ''}: ${detail}${end} Reintentá con \`run_terminal\` usando un comando corregido (sin repetir el mismo si el error es claro).`;
 }
 
 type ReadFile = (path: string) => Promise<{ content?: string; error?: string } | undefined>;

@@ -72,10 +72,12 @@ export function filterToolsBySecurityPolicy(definitions: ToolDefinition[], polic
 }
 
 export function wrapToolExecutorWithSecurityPolicy(executor: ToolExecutor, policy: ToolSecurityPolicy = DEFAULT_TOOL_SECURITY_POLICY): ToolExecutor {
-  return async (name, args) => {
+  const wrapped: ToolExecutor = async (name, args, context) => {
     if (isToolBlockedByPolicy(name, policy)) return formatToolBlockedByPolicy(name, policy);
-    return executor(name, args);
+    return executor(name, args, context);
   };
+  if (executor.dshHooks) wrapped.dshHooks = executor.dshHooks;
+  return wrapped;
 }
 
 export function validateToolSecuritySettings(settings: unknown): { ok: boolean; issues: ValidationIssue[] } {

@@ -1,6 +1,9 @@
 /**
  * The function-calling form of a tool and the one dispatcher of a turn.
  */
+import type { ToolCallContext, ToolExecutorHooks } from '../providers/tool-calls';
+
+export type { ToolCallContext, ToolExecutorHooks };
 
 export interface ToolParameterSchema {
   type: 'object';
@@ -16,8 +19,12 @@ export interface ToolDefinition {
   name?: string;
 }
 
-/** Runs one tool call and answers text (Markdown, or a JSON record; failures carry `error`). */
-export type ToolExecutor = (name: string, args: Record<string, unknown>) => Promise<string>;
+/**
+ * Runs one tool call and answers text (Markdown, or a JSON record; failures
+ * carry `error`). The tool loop's pipeline gives the call's context (its
+ * signal, and the clock to stop while the user is asked).
+ */
+export type ToolExecutor = ((name: string, args: Record<string, unknown>, context?: ToolCallContext) => Promise<string>) & { dshHooks?: ToolExecutorHooks };
 
 export interface ToolBundle {
   tools: ToolDefinition[];

@@ -8,6 +8,7 @@ import { createReadBeforeEditTracker } from './read-before-edit';
 import { createReadDedupCache } from './turn-prompt-accounting';
 import { sddWriteGate } from './sdd-write-gate';
 import type { ToolExecutor } from './tool-types';
+import { readFileRange as readFileRangeInShell } from '../../../../shell/main-ipc/fs-read';
 
 let base: string;
 let ws: string;
@@ -89,6 +90,36 @@ describe('reading and editing', () => {
     expect(answer).toContain('10\tline 10');
     expect(answer).toContain('12\tline 12');
     expect(answer).not.toContain('9\tline 9');
+  });
+
+  it("a range's heading counts the file's bytes read, not the line-number prefixes", async () => {
+    writeFileSync(path.join(ws, 'count.txt'), 'a\nbb\nccc');
+    const { run } = tools();
+    expect(await run('read_file', { path: 'count.txt', offset: 1, limit: 10 })).toContain('(líneas 1-3 de 3, 8 B de 8 B)');
+    expect(await run('read_file', { path: 'count.txt', offset: 2, limit: 1 })).toContain('(líneas 2-2 de 3, 3 B de 8 B)');
+    // The shell's range read counts the same way.
+    const shellRead = await readFileRangeInShell({ path: path.join(ws, 'count.txt'), offset: 1, limit: 1, addLineNumbers: true });
+    expect(shellRead).toMatchObject({ content: '2\tbb', readBytes: 3, totalBytes: 8 });
+  });
+
+  it('a whole write over a partial view is refused, also after an edit; reading it whole lets it through', async () => {
+    const body = Array.from({ length: 30 }, (_, i) => `fila ${i + 1}`).join('\n') + '\n';
+    writeFileSync(path.join(ws, 'rows.txt'), body);
+    const { run } = tools();
+    await run('read_file', { path: 'rows.txt', offset: 1, limit: 10 });
+    await run('read_file', { path: 'rows.txt', offset: 20, limit: 5 });
+    const refused = json(await run('write_file', { path: 'rows.txt', content: 'nada\n' }));
+    expect(refused).toMatchObject({ ok: false, reason: 'partial-read' });
+    expect(refused.error).toContain('viste solo las líneas 1-10, 20-24 de 30');
+    expect(await run('edit_file', { path: 'rows.txt', search: 'fila 2\n', replace: 'fila dos\n' })).toContain('Edición aplicada');
+    expect(json(await run('write_file', { path: 'rows.txt', content: 'nada\n' }))).toMatchObject({ reason: 'partial-read' });
+    expect(readFileSync(path.join(ws, 'rows.txt'), 'utf8')).toContain('fila 30');
+    await run('read_file', { path: 'rows.txt' });
+    expect(await run('write_file', { path: 'rows.txt', content: 'nada\n' })).toContain('Archivo escrito');
+    // A new file, or one whose pages cover it, is not a partial view.
+    await run('read_file', { path: 'twelve.txt', offset: 1, limit: 6 });
+    await run('read_file', { path: 'twelve.txt', offset: 7, limit: 6 });
+    expect(await run('write_file', { path: 'twelve.txt', content: 'x\n' })).toContain('Archivo escrito');
   });
 
   it('answers an unchanged range from the dedup cache', async () => {

@@ -8,8 +8,8 @@ import type { ToolDefinition, ToolExecutor } from './tool-types';
 import { toolError } from './tool-types';
 import type { AgentFileAccess, ReadRangeAnswer } from './file-access';
 import { confinePathToWorkspace, isPathWithinRoot, resolveWorkspacePath } from './path-confinement';
-import { resolveEffectiveSearch } from './edit-blocks';
-import type { ReadBeforeEditTracker } from './read-before-edit';
+import { resolveEffectiveSearch, withLineEnding } from './edit-blocks';
+import type { PartialView, ReadBeforeEditTracker } from './read-before-edit';
 import { READ_BEFORE_EDIT_MESSAGES } from './read-before-edit';
 import type { ReadDedupCache } from './turn-prompt-accounting';
 import { formatUnchangedReadResult } from './turn-prompt-accounting';
@@ -113,6 +113,25 @@ const numberArg = (value: unknown): number | undefined => {
   return typeof n === 'number' && Number.isFinite(n) && n > 0 ? Math.floor(n) : undefined;
 };
 
+/** Longest whole-file read answered at once; a longer file is answered by pages. */
+export const WHOLE_READ_MAX_CHARS = 100000;
+export const WHOLE_READ_PAGE_LINES = 2000;
+
+function seenLinesOf(range: ReadRangeAnswer, first: number): PartialView {
+  const count = Math.max(0, Number(range.lineCount) || 0);
+  return { totalLines: Math.max(0, Number(range.totalLines) || 0), ranges: [[first, first + count - 1]] };
+}
+
+function formatLongFileLead(relPath: string, lines: number, chars: number): string {
+  return `\`${relPath}\` es largo (${lines} líneas, ${chars} caracteres): va la primera parte. Pedí el resto con read_file y \`offset\`/\`limit\`.`;
+}
+
+const formatRanges = (view: PartialView) => view.ranges.map(([a, b]) => (a === b ? `${a}` : `${a}-${b}`)).join(', ');
+
+export function partialWriteRefusal(relPath: string, view: PartialView): string {
+  return `write_file: de \`${relPath}\` viste solo las líneas ${formatRanges(view)} de ${view.totalLines}; write_file reemplazaría el archivo entero. Leelo entero con read_file (sin offset ni limit) o cambiá solo lo necesario con edit_file.`;
+}
+
 export function createWorkspaceFileToolExecutor(input: WorkspaceFileToolInput): ToolExecutor {
   const root = rootOf(input.rootPath);
   const files = input.files;
@@ -163,17 +182,30 @@ export function createWorkspaceFileToolExecutor(input: WorkspaceFileToolInput): 
       }
       if (range?.error) return toolError(range.error, range.errorCode ? { errorCode: range.errorCode } : {});
       input.readFileDedup?.record(fullPath, first, count, typeof mtime === 'number' ? mtime : Number(range.mtimeMs) || 0);
-      // The tracker keeps whole-file baselines: a later write is compared with the whole file.
+      // The tracker keeps whole-file baselines and which lines the model saw of them.
       if (input.readFileState) {
         const whole = await readWhole(fullPath);
-        if (typeof whole.content === 'string') input.readFileState.recordRead(fullPath, whole.content);
+        if (typeof whole.content === 'string') input.readFileState.recordRead(fullPath, whole.content, seenLinesOf(range, first));
       }
       return formatReadFragment(relPath, { offset: first, limit: count }, range);
     }
     const whole = await readWhole(fullPath);
     if (typeof whole.content !== 'string') return toolError(whole.error || 'No se pudo leer el archivo');
-    input.readFileState?.recordRead(fullPath, whole.content);
     const lines = countLines(whole.content);
+    if (whole.content.length > WHOLE_READ_MAX_CHARS && typeof files.readFileRange === 'function') {
+      // Too long for one answer: the first page, and the model pages on with offset/limit.
+      let range: ReadRangeAnswer | undefined;
+      try {
+        range = await files.readFileRange({ path: fullPath, offset: 0, limit: WHOLE_READ_PAGE_LINES, maxBytes: WHOLE_READ_MAX_CHARS, addLineNumbers: true, truncateOnByteLimit: true, containmentRoot: root });
+      } catch {
+        range = undefined;
+      }
+      if (range && !range.error && typeof range.content === 'string') {
+        input.readFileState?.recordRead(fullPath, whole.content, seenLinesOf(range, 1));
+        return `${formatLongFileLead(relPath, lines, whole.content.length)}\n\n${formatReadFragment(relPath, { offset: 1, limit: WHOLE_READ_PAGE_LINES }, range)}`;
+      }
+    }
+    input.readFileState?.recordRead(fullPath, whole.content);
     return `Archivo \`${relPath}\` (${lines} líneas):\n\n${whole.content}`;
   }
 
@@ -215,7 +247,9 @@ export function createWorkspaceFileToolExecutor(input: WorkspaceFileToolInput): 
       return toolError(err instanceof Error ? err.message : String(err), { path: relPath });
     }
     if (!written?.success) return toolError(written?.error || 'No se pudo escribir el archivo', { path: relPath });
-    input.readFileState?.recordRead(fullPath, finalContent);
+    // A write_file's author knows the whole new content; an edit leaves a partial view partial.
+    const view = tool === 'edit_file' ? input.readFileState?.getPartialView(fullPath) : undefined;
+    input.readFileState?.recordRead(fullPath, finalContent, view ? { ...view, totalLines: countLines(finalContent) } : undefined);
     try {
       input.onFileApplied?.({ path: fullPath, relPath, content: finalContent });
     } catch {
@@ -236,6 +270,11 @@ export function createWorkspaceFileToolExecutor(input: WorkspaceFileToolInput): 
     if (!resolved.ok) return toolError(resolved.error);
     const disk = await readWhole(resolved.path.fullPath);
     if (disk.error && !isMissing(disk.error)) return toolError(disk.error, { path: resolved.path.relPath });
+    // A whole-file write from a partial view would drop every line the model did not see.
+    const view = input.readFileState?.getPartialView(resolved.path.fullPath);
+    if (view && (disk.content ?? '').trim()) {
+      return toolError(partialWriteRefusal(resolved.path.relPath, view), { reason: 'partial-read', path: resolved.path.relPath });
+    }
     return applyWrite('write_file', resolved.path, args.content, disk.content ?? '');
   }
 
@@ -260,7 +299,7 @@ export function createWorkspaceFileToolExecutor(input: WorkspaceFileToolInput): 
       });
     }
     const at = disk.content.indexOf(found.effectiveSearch);
-    const eol = disk.content.includes('\r\n') ? replace.replace(/\r?\n/g, '\r\n') : replace;
+    const eol = withLineEnding(replace, disk.content, found.effectiveSearch);
     const next = disk.content.slice(0, at) + eol + disk.content.slice(at + found.effectiveSearch.length);
     return applyWrite('edit_file', resolved.path, next, disk.content);
   }

@@ -48,7 +48,7 @@ describe('brain bootstrap', () => {
     expect(brainCalls[0]).toEqual({ method: 'touchProject', args: { rootPath: root, enqueueBackgroundIndex: false } });
     const mirror = JSON.parse(fs.readFileSync(path.join(root, '.zod', 'zod-workspace-context.json'), 'utf8'));
     expect(mirror).toMatchObject({ version: 1, trigger: 'project-open', linkedRoots: [{ label: 'lib', path: '/x/lib' }] });
-    await new Promise((r) => setTimeout(r, 20));
+    await vi.waitFor(() => expect(brainCalls.some((c) => c.args?.type === 'zod-artifacts')).toBe(true), { timeout: 10000 });
     const artefacts = brainCalls.find((c) => c.args?.type === 'zod-artifacts');
     expect(artefacts).toBeTruthy();
     expect(artefacts!.args.content).not.toContain('zod-secret:');
@@ -164,10 +164,11 @@ describe('workspace context mirror', () => {
 
   it('a packages write refreshes the mirror', async () => {
     await writeProjectsConfig(root, { projects: [{ name: 'api', path: './api', port: '3000' as any }] }, { fs: bridge, contextService: new ZodContextService({ fs: () => bridge }) });
-    await new Promise((r) => setTimeout(r, 50));
+    await vi.waitFor(() => expect(fs.existsSync(path.join(root, '.zod', 'zod-workspace-context.json'))).toBe(true), { timeout: 10000 });
     const m = JSON.parse(fs.readFileSync(path.join(root, '.zod', 'zod-workspace-context.json'), 'utf8'));
     expect(m.trigger).toBe('projects.json');
     expect(m.projects.projects[0].port).toBe(3000);
+    await vi.waitFor(() => expect(brainCalls.some((c) => c.args?.type === 'projects-config')).toBe(true), { timeout: 10000 });
   });
 
   it('summaries: text ports, done steps, the prompt text cut with an ellipsis', () => {
@@ -208,5 +209,33 @@ describe('trust through the real record', () => {
     bridge.zodBrainInvoke = async () => ({ ok: true, data: { value: null } });
     expect((await svc.getContext(root)).zodAgentPlanMode).toBe('verbose');
     expect(asked).toHaveLength(1);
+  });
+});
+
+describe('/watch notes', () => {
+  const reply = '## Resumen del video\nCómo montar un servidor Express con rutas y middleware en diez minutos.';
+  it('saves the summary, mirrors it and adds the notice to the last assistant message', async () => {
+    const { persistVideoWatchNote } = await import('./workspace-context-mirror');
+    let msgs: any[] = [{ role: 'assistant', text: reply }];
+    const saved: any[] = [];
+    const ok = await persistVideoWatchNote({ rootPath: root, fullReplyText: reply, userPrompt: '/watch https://v', setMessages: (u) => { msgs = u(msgs); } }, {
+      saveProjectNoteWithMirrors: async (_r, note, o) => { saved.push({ note, o }); return { ok: true, slug: note.slug }; },
+      mirrorNoteToKelvosPage: async () => ({ ok: false, error: 'kelvos_sin_directorio' }),
+    });
+    expect(ok).toBe(true);
+    expect(saved[0].o).toEqual({ skipKelvosMirror: true });
+    expect(saved[0].note.tags).toEqual(['zod-watch', 'video-summary']);
+    expect(msgs).toHaveLength(1);
+    expect(msgs[0].text).toContain('El `.md` del vault sí quedó guardado; configurá directorio de páginas para espejo.');
+  });
+
+  it('a short body saves nothing and adds no message; a failed save says so', async () => {
+    const { persistVideoWatchNote } = await import('./workspace-context-mirror');
+    let msgs: any[] = [];
+    const deps = { saveProjectNoteWithMirrors: async () => ({ ok: false, error: 'Secreto detectado' }), mirrorNoteToKelvosPage: async () => ({ ok: true }) };
+    expect(await persistVideoWatchNote({ rootPath: root, fullReplyText: '## Resumen\ncorto', userPrompt: '/watch x', setMessages: (u) => { msgs = u(msgs); } }, deps)).toBe(false);
+    expect(msgs).toEqual([]);
+    expect(await persistVideoWatchNote({ rootPath: root, fullReplyText: reply, userPrompt: '/watch x', setMessages: (u) => { msgs = u(msgs); } }, deps)).toBe(false);
+    expect(msgs).toEqual([{ role: 'assistant', text: '**Nota ZOD (/watch):** no se pudo guardar (Secreto detectado).' }]);
   });
 });

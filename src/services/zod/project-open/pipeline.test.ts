@@ -87,6 +87,32 @@ describe('opening a folder', () => {
     expect(JSON.parse(fs.readFileSync(path.join(root, '.zod', 'context.json'), 'utf8')).editorTheme).toBe('dracula');
   });
 
+  it('any other project theme wins over the stored one; the brain touch queues no index unless asked', async () => {
+    const root = tmp();
+    const touches: boolean[] = [];
+    const { deps, svc } = makeDeps({ storage: { getItem: () => 'dracula' }, globalBrain_touchProject: async (_r, q) => { touches.push(q); } });
+    const applied: string[] = [];
+    deps.setEditorTheme = (t) => applied.push(t);
+    await svc.setContext({ editorTheme: 'monokai' }, root);
+    await openWorkspaceProject(root, deps, () => false);
+    expect(applied).toEqual(['monokai']);
+    await vi.waitFor(() => expect(touches).toEqual([false]), { timeout: 10000 });
+  });
+
+  it('plugins already present: one slash list read and no counter change', async () => {
+    const root = tmp();
+    fs.mkdirSync(path.join(root, '.zod', 'plugins', 'sales'), { recursive: true });
+    let reads = 0;
+    let counter = 0;
+    const { deps, slash } = makeDeps();
+    deps.zodCommandService.listCommandsForSlashMenu = async () => { reads++; return [{ name: 'x' }]; };
+    deps.setPluginsInstalledTrigger = (u) => { counter = u(counter); };
+    await openWorkspaceProject(root, deps, () => false, { mode: 'warm-refresh' });
+    await vi.waitFor(() => expect(slash).toEqual([['/x']]), { timeout: 10000 });
+    expect(reads).toBe(1);
+    expect(counter).toBe(0);
+  });
+
   it('a failing .zod creation ends the open with its message and starts no background step', async () => {
     const { deps, log } = makeDeps();
     deps.zodContextService = { ...deps.zodContextService, getContextFromDisk: async () => null, getContext: async () => ({}), ensureZodStructure: async () => ({ ok: false }) } as any;
@@ -104,7 +130,8 @@ describe('opening a folder', () => {
     deps.loadBootstraps = async () => Object.fromEntries(names.map((n) => [n, async () => { bootstrapsCalled.push(n); }])) as any;
     const r = await openWorkspaceProject(tmp(), deps, () => false, { mode: 'warm-refresh' });
     expect(r).toMatchObject({ ok: true, ctx: null });
-    await new Promise((res) => setTimeout(res, 30));
+    await vi.waitFor(() => expect(bootstrapsCalled.length).toBeGreaterThan(0), { timeout: 10000 });
+    await new Promise((res) => setTimeout(res, 50));
     expect(bootstrapsCalled).toEqual(['bootstrapProjectProcessSkillsOnOpen']); // only the commands step's own run
   });
 });
@@ -136,7 +163,8 @@ describe('a newer open abandons the running one', () => {
     const [ra, rb] = await Promise.all([firstRun, secondRun]);
     expect(ra).toEqual({ ok: false, error: 'cancelled' });
     expect(rb).toMatchObject({ ok: true });
-    await new Promise((r) => setTimeout(r, 100));
+    await vi.waitFor(() => expect(slash.length).toBeGreaterThan(0), { timeout: 10000 });
+    await new Promise((r) => setTimeout(r, 50));
     expect(errors).toEqual([]);
     expect(slash).toEqual([['/caja']]);
     // After the switch, no publication names the first folder.

@@ -40,9 +40,13 @@ const preparedRoots = new Set<string>();
 
 const rootKey = (root: string) => String(root ?? '').trim().replace(/\\/g, '/').replace(/\/+$/, '');
 
+let memo: ProjectOpenProgress | null = null;
+/** The same object until the next change, so views can compare snapshots by identity. */
 function snapshot(): ProjectOpenProgress {
-  return { ...state, steps: state.steps.map((s) => ({ ...s })), active: state.active && !hidden };
+  memo ??= { ...state, steps: state.steps.map((s) => ({ ...s })), active: state.active && !hidden };
+  return memo;
 }
+const changed = () => { memo = null; };
 
 export function publishProjectOpenProgress(): void {
   const snap = snapshot();
@@ -56,11 +60,13 @@ export function setProjectOpenStep(id: ProjectOpenStepId, status: ProjectOpenSte
     currentLabel: status === 'active' ? PROJECT_OPEN_STEP_LABELS[id] : state.currentLabel,
     error: status === 'error' && error ? error : state.error,
   };
+  changed();
 }
 
 export function beginProjectOpenProgress(root: string): void {
   hidden = false;
   state = { active: true, phase: 'open', steps: freshSteps(), rootPath: root, folderName: folderNameOf(root), currentLabel: 'Cargando en segundo plano', error: '' };
+  changed();
   publishProjectOpenProgress();
 }
 
@@ -68,12 +74,14 @@ export function finishProjectOpenProgress(root: string): void {
   if (rootKey(state.rootPath) !== rootKey(root)) return;
   preparedRoots.add(rootKey(root));
   state = { ...state, active: false, phase: 'done' };
+  changed();
   publishProjectOpenProgress();
 }
 
 export function resetProjectOpenProgress(root?: string): void {
   if (root !== undefined && state.rootPath && rootKey(state.rootPath) !== rootKey(root)) return;
   state = { active: false, phase: 'idle', steps: freshSteps(), rootPath: root ?? '', folderName: root ? folderNameOf(root) : '', currentLabel: '', error: '' };
+  changed();
   publishProjectOpenProgress();
 }
 
@@ -82,6 +90,7 @@ export const isProjectOpenBannerSkipped = (root: string): boolean => preparedRoo
 
 export function hideProjectOpenBanner(): void {
   hidden = true;
+  changed();
   publishProjectOpenProgress();
 }
 
@@ -98,6 +107,7 @@ export function _resetProjectOpenStoreForTests(): void {
   listeners.clear();
   hidden = false;
   state = { active: false, phase: 'idle', steps: freshSteps(), rootPath: '', folderName: '', currentLabel: '', error: '' };
+  changed();
 }
 
 export function projectOpenPercent(p: ProjectOpenProgress): number {

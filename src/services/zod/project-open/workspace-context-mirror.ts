@@ -158,5 +158,85 @@ export function _resetMirrorSignaturesForTests(): void {
   mirroredSignature.clear();
 }
 
-// The packages file refreshes the mirror after each write.
-setPackagesAfterWriteHook((root, _stored, fs) => syncZodWorkspaceContextMirror({ rootPath: root, trigger: 'projects.json', fs }));
+/** The brain keeps the packages as one observation per distinct content (the store deduplicates). */
+export async function syncProjectsConfigToBrain(root: string, stored: PackagesObject, fs: WorkspaceFs): Promise<void> {
+  if (typeof fs.zodBrainInvoke !== 'function') return;
+  const content = JSON.stringify(stored, null, 2).slice(0, 8000);
+  await fs.zodBrainInvoke({ method: 'saveObservation', args: { rootPath: root, title: 'Paquetes del workspace (.zod/projects.json)', type: 'projects-config', content } });
+}
+
+// The packages file refreshes the mirror and the brain's copy after each write.
+setPackagesAfterWriteHook(async (root, stored, fs) => {
+  await syncZodWorkspaceContextMirror({ rootPath: root, trigger: 'projects.json', fs });
+  await syncProjectsConfigToBrain(root, stored, fs).catch(() => undefined);
+});
+
+// ----- /watch summaries as project notes -----
+
+export interface ChatMessage { role: string; text?: string; [k: string]: unknown }
+
+export interface VideoWatchNoteDeps {
+  saveProjectNoteWithMirrors(root: string, note: { slug: string; title: string; body: string; tags: string[] }, options: { skipKelvosMirror: boolean }): Promise<{ ok: boolean; slug?: string; error?: string }>;
+  mirrorNoteToKelvosPage(args: { rootPath: string; slug: string; title: string; body: string; tags: string[]; navigate: boolean }): Promise<{ ok: boolean; mode?: 'create' | 'update'; pageId?: string; error?: string }>;
+}
+
+const WATCH_PROMPT = /(^|\s)\/watch\b/i;
+const SUMMARY_HEADING = /^#{1,3}\s*(resumen|summary)\b.*$/im;
+
+/** A `/watch` reply is a video summary when the prompt was `/watch` and the reply has a summary heading. */
+export function isVideoWatchSummary(reply: string, userPrompt: string): boolean {
+  return WATCH_PROMPT.test(String(userPrompt ?? '')) && SUMMARY_HEADING.test(String(reply ?? ''));
+}
+
+/** The body runs from the summary heading to the end of the reply. */
+export function videoWatchNoteBody(reply: string): string {
+  const text = String(reply ?? '');
+  const m = SUMMARY_HEADING.exec(text);
+  return m ? text.slice(m.index).trim() : '';
+}
+
+export function videoWatchSlugAndTitle(body: string, now = new Date()): { slug: string; title: string } {
+  const first = body.split('\n').find((l) => l.trim() && !SUMMARY_HEADING.test(l)) ?? '';
+  const title = (first.replace(/^[#>*\-\s]+/, '').trim().slice(0, 80)) || 'Resumen de video';
+  const base = title.toLowerCase().normalize('NFD').replace(/[\u0300-\u036f]/g, '').replace(/[^a-z0-9]+/g, '-').replace(/^-+|-+$/g, '').slice(0, 48) || 'video';
+  const stamp = now.toISOString().slice(0, 10);
+  return { slug: `watch-${stamp}-${base}`, title: `Video: ${title}` };
+}
+
+export async function persistVideoWatchNote(
+  options: { rootPath?: string; fullReplyText?: string; userPrompt?: string; setMessages?: (update: (prev: ChatMessage[]) => ChatMessage[]) => void },
+  deps: VideoWatchNoteDeps,
+): Promise<boolean> {
+  const append = (text: string) => options.setMessages?.((prev) => [...prev, { role: 'assistant', text }]);
+  try {
+    const root = String(options.rootPath ?? '').trim();
+    const reply = String(options.fullReplyText ?? '');
+    if (!root || !reply || !isVideoWatchSummary(reply, String(options.userPrompt ?? ''))) return false;
+    const body = videoWatchNoteBody(reply);
+    if (!body || body.length < 40) return false;
+    const { slug, title } = videoWatchSlugAndTitle(body);
+    const tags = ['zod-watch', 'video-summary'];
+    const saved = await deps.saveProjectNoteWithMirrors(root, { slug, title, body, tags }, { skipKelvosMirror: true });
+    if (!saved?.ok) {
+      append(`**Nota ZOD (/watch):** no se pudo guardar (${saved?.error || 'error'}).`);
+      return false;
+    }
+    const finalSlug = saved.slug || slug;
+    const page = await deps.mirrorNoteToKelvosPage({ rootPath: root, slug: finalSlug, title, body, tags, navigate: false }).catch((err) => ({ ok: false, error: String((err as Error)?.message ?? err) }));
+    let notice = `**Nota ZOD (/watch):** \`.zod/notes/${finalSlug}.md\``;
+    if (page.ok) notice += `${(page as { mode?: string }).mode === 'update' ? ' · **Mis notas / menú Pages** actualizada (' : ' · **Mis notas / menú Pages** creada ('}\`${(page as { pageId?: string }).pageId ?? ''}\`).`;
+    else if (page.error === 'kelvos_sin_directorio') notice += ' · El `.md` del vault sí quedó guardado; configurá directorio de páginas para espejo.';
+    else notice += ` · **Mis notas:** no espejada (${page.error}).`;
+    options.setMessages?.((prev) => {
+      const last = prev[prev.length - 1];
+      if (last && last.role === 'assistant' && typeof last.text === 'string' && last.text) {
+        return [...prev.slice(0, -1), { ...last, text: `${last.text}\n\n${notice}` }];
+      }
+      return [...prev, { role: 'assistant', text: notice }];
+    });
+    return true;
+  } catch (err) {
+    append(`**Nota ZOD (/watch):** error al guardar (${(err as Error)?.message ?? String(err)}).`);
+    return false;
+  }
+}

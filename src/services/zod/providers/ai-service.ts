@@ -20,7 +20,7 @@ import { createRelayProviderHttp, createBridgeRelayTransport, type ProviderHttp,
 import { createStreamReader, parseWireReply, type WireFormat, type WireReply, type WireToolCall } from './wire-formats';
 import { azureOpenAiChatCompletionsUrl, bedrockConverseUrl, normalizeOpenAiModelId, resolveAnthropicModelId, resolveBedrockRegion, resolveGeminiModelId } from './model-ids';
 import type { UsageRecord } from './usage';
-import { executeOpenAiToolCallsParallel, type ToolCallInput, type ToolDefinition, type ToolExecutor } from './tool-calls';
+import { executeOpenAiToolCallsParallel, failedToolCalls, type FailedToolCall, type ToolCallInput, type ToolDefinition, type ToolExecutor } from './tool-calls';
 import { compactOpenAiToolMessages, runAnthropicToolLoop, type AnthropicToolLoopOptions, type ToolLoopResult } from './anthropic-tool-loop';
 
 export type ContentPart = { type: 'text'; text: string } | { type: 'image_url'; image_url: { url: string } };
@@ -36,7 +36,27 @@ export type CodeContextEntry = { type: 'project'; path: string } | { type: 'file
 
 export interface ToolLoopMeta { toolRounds: number; toolCalls: number; promptTokensPerRound: number[] }
 
-export interface ReplyRecord { text: string; usage?: UsageRecord; toolLoopMeta?: ToolLoopMeta }
+/** How a tool loop ended: the model answered, or the round limit stopped it (it can be continued). */
+export type ToolLoopStatus = 'answered' | 'round_limit';
+
+/** Where a loop stopped by its round limit picks up: the conversation with the last round's results. */
+export type ToolLoopContinuation =
+  | { format: 'openai'; messages: unknown[] }
+  | { format: 'anthropic'; conversation: unknown[] };
+
+export const TOOL_ROUND_LIMIT_TEXT = 'Se alcanzó el límite de rondas de herramientas.';
+
+export interface ReplyRecord {
+  text: string;
+  usage?: UsageRecord;
+  toolLoopMeta?: ToolLoopMeta;
+  /** Set by the tool loops. */
+  toolLoopStatus?: ToolLoopStatus;
+  /** Calls of the loop whose result reported a failure (tool and error), in order. */
+  failedToolCalls?: FailedToolCall[];
+  /** With status "round_limit": pass as `continueFrom` to go on where the loop stopped. */
+  continuation?: ToolLoopContinuation;
+}
 
 export interface SendOptions {
   signal?: AbortSignal;
@@ -719,8 +739,11 @@ export class AIService {
     const compatible = isOpenAiCompatibleFamily(p);
     const azure = p === 'azure-openai';
     const model = compatible || azure ? snap.openRouterModel : snap.openaiModel;
-    let messages: any[] = [...(systemPrompt ? [{ role: 'system', content: systemPrompt }] : []), ...this.buildPromptMessages(userText, history, options.image)];
+    const resumed = options.continueFrom?.format === 'openai' ? options.continueFrom.messages : null;
+    let messages: any[] = resumed ? [...resumed] : [...(systemPrompt ? [{ role: 'system', content: systemPrompt }] : []), ...this.buildPromptMessages(userText, history, options.image)];
     const meta: ToolLoopMeta = { toolRounds: 0, toolCalls: 0, promptTokensPerRound: [] };
+    const failed: FailedToolCall[] = [];
+    const dsh = { ...(options.dsh ?? {}), ...(options.toolTimeoutMs !== undefined ? { timeoutMs: options.toolTimeoutMs } : {}) };
     let promptTokens = 0;
     let completionTokens = 0;
     const maxRounds = options.maxRounds ?? 8;
@@ -746,17 +769,22 @@ export class AIService {
       if (reply.finish === 'length') throw new ProviderCutOffError(p, reply.text);
       if (!reply.toolCalls.length) {
         if (!reply.text.trim()) throw new EmptyReplyError(undefined, p);
-        return { text: reply.text, usage: { promptTokens, completionTokens }, toolLoopMeta: meta };
+        return { text: reply.text, usage: { promptTokens, completionTokens }, toolLoopMeta: meta, toolLoopStatus: 'answered', failedToolCalls: failed };
       }
       meta.toolRounds++;
       meta.toolCalls += reply.toolCalls.length;
       const calls: ToolCallInput[] = reply.toolCalls.map((c: WireToolCall) => ({ id: c.id, type: 'function', function: { name: c.name, arguments: c.arguments } }));
       messages.push({ role: 'assistant', content: reply.text || null, tool_calls: calls });
       try { options.onToolBatchStart?.({ round, count: calls.length }); } catch { /* ignored */ }
-      const results = await executeOpenAiToolCallsParallel(calls, options.toolExecutor, { parallel: options.parallelToolBatch !== false, signal: options.signal, onToolStart: options.onToolStart });
+      const results = await executeOpenAiToolCallsParallel(calls, options.toolExecutor, { parallel: options.parallelToolBatch !== false, signal: options.signal, onToolStart: options.onToolStart, dsh });
       for (const r of results) messages.push({ role: 'tool', tool_call_id: r.id, content: r.content });
+      failed.push(...failedToolCalls(results));
     }
-    return { text: 'Se alcanzó el límite de rondas de herramientas.', usage: { promptTokens, completionTokens }, toolLoopMeta: meta };
+    // The last round's results are in the continuation: nothing the tools did is lost.
+    return {
+      text: TOOL_ROUND_LIMIT_TEXT, usage: { promptTokens, completionTokens }, toolLoopMeta: meta,
+      toolLoopStatus: 'round_limit', failedToolCalls: failed, continuation: { format: 'openai', messages },
+    };
   }
 }
 
@@ -764,6 +792,12 @@ export interface OpenAiToolLoopOptions extends SendOptions {
   tools?: ToolDefinition[];
   toolExecutor?: ToolExecutor;
   maxRounds?: number;
+  /** Limit of one tool call that names none of its own (the pipeline's 120 s by default). */
+  toolTimeoutMs?: number;
+  /** Options of the tool pipeline (`timeoutMs`, `spillMaxChars`, …). */
+  dsh?: Record<string, unknown>;
+  /** Go on from a loop that stopped at its round limit (its `continuation`). */
+  continueFrom?: ToolLoopContinuation;
   compactToolHistory?: boolean;
   keepRecentToolResults?: number;
   maxToolResultChars?: number;

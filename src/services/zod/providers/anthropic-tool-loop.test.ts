@@ -78,6 +78,22 @@ describe('Anthropic tool loop', () => {
     expect(fake.requests[0].json).not.toHaveProperty('system');
   });
 
+  it('the round limit has its own status with the failed calls, and the loop goes on from its continuation', async () => {
+    fake.enqueue({ body: anthropicMessage({ blocks: [{ type: 'tool_use', id: 't1', name: 'edit_file', input: { path: 'a' } }] }) });
+    const exec = (name: string) => (name === 'edit_file' ? JSON.stringify({ ok: false, error: 'edit_file: falta el argumento search.' }) : 'ok');
+    const stopped = await svc.sendMessageWithAnthropicToolLoop('x', [], '', { tools: TOOLS, toolExecutor: exec, maxRounds: 1 });
+    expect(stopped).toMatchObject({
+      toolLoopStatus: 'round_limit',
+      failedToolCalls: [{ id: 't1', tool: 'edit_file', error: 'edit_file: falta el argumento search.' }],
+    });
+    fake.enqueue({ body: anthropicMessage({ text: 'Sigo y termino.' }) });
+    const continued = await svc.sendMessageWithAnthropicToolLoop('', [], '', { tools: TOOLS, toolExecutor: exec, continueFrom: (stopped as any).continuation });
+    expect(continued).toMatchObject({ text: 'Sigo y termino.', toolLoopStatus: 'answered', failedToolCalls: [] });
+    // The last round's results, dropped before, reach the model when it goes on.
+    const sent = fake.last!.json.messages;
+    expect(sent[sent.length - 1].content[0]).toMatchObject({ type: 'tool_result', tool_use_id: 't1' });
+  });
+
   it('sends the full prompt every round when compaction is off, and fails without an executor', async () => {
     fake.enqueue(
       { body: anthropicMessage({ blocks: [{ type: 'tool_use', id: 't', name: 'read_file', input: { path: 'a' } }] }) },

@@ -4,9 +4,9 @@
  * for OpenAI-shaped histories and the filter that keeps only native tools.
  */
 import { ProviderCutOffError, EmptyReplyError, ProviderError, formatCloudProviderError } from './provider-errors';
-import { readOrFail, type ChatMessage, type ReplyRecord, type RouteSnapshot, type ToolLoopMeta } from './ai-service';
+import { readOrFail, type ChatMessage, type ReplyRecord, type RouteSnapshot, type ToolLoopContinuation, type ToolLoopMeta } from './ai-service';
 import type { ProviderHttp, ProviderHttpRequest } from './relay-client';
-import { executeAnthropicToolUsesParallel, type AnthropicToolUseBlock, type ToolDefinition, type ToolExecutor, type ToolArgs } from './tool-calls';
+import { executeAnthropicToolUsesParallel, failedToolCalls, type AnthropicToolUseBlock, type FailedToolCall, type ToolDefinition, type ToolExecutor, type ToolArgs } from './tool-calls';
 
 export const ZOD_COMPACT_SYSTEM_MAX_CHARS = 6000;
 export const ZOD_KEEP_RECENT_TOOL_RESULTS = 4;
@@ -37,6 +37,11 @@ export interface AnthropicToolLoopOptions {
   onToolBatchStart?: (info: { round: number; count: number }) => void;
   parallelToolBatch?: boolean;
   onToolStart?: (name: string, args: ToolArgs, index: number) => void;
+  /** Limit of one tool call that names none of its own. */
+  toolTimeoutMs?: number;
+  dsh?: Record<string, unknown>;
+  /** Go on from a loop that stopped at its round limit (its `continuation`). */
+  continueFrom?: ToolLoopContinuation;
   [other: string]: unknown;
 }
 
@@ -160,11 +165,15 @@ export async function runAnthropicToolLoop(host: AnthropicLoopHost, userText: st
   if (!tools.length) return host.plainSend();
   if (!options.toolExecutor) throw new Error('toolExecutor es obligatorio');
   const anthropicTools = tools.map(toAnthropicToolDefinition);
-  let conversation: Array<{ role: 'user' | 'assistant'; content: any }> = history.map((h) => ({
+  type Entry = { role: 'user' | 'assistant'; content: any };
+  const resumed = options.continueFrom?.format === 'anthropic' ? (options.continueFrom.conversation as Entry[]) : null;
+  let conversation: Entry[] = resumed ? [...resumed] : history.map((h) => ({
     role: h.role === 'assistant' ? 'assistant' : 'user',
     content: h.content ?? h.text ?? '',
   }));
-  conversation.push({ role: 'user', content: userText });
+  if (!resumed) conversation.push({ role: 'user', content: userText });
+  const failed: FailedToolCall[] = [];
+  const dsh = { ...(options.dsh ?? {}), ...(options.toolTimeoutMs !== undefined ? { timeoutMs: options.toolTimeoutMs } : {}) };
   const compactEnabled = options.compactSystemOnToolRounds !== false;
   const toolNamesHint = anthropicTools.map((t) => t.name).join(', ');
   const maxRounds = options.maxRounds ?? 8;
@@ -205,17 +214,21 @@ export async function runAnthropicToolLoop(host: AnthropicLoopHost, userText: st
     const uses = (reply.blocks ?? []).filter((b) => b?.type === 'tool_use') as AnthropicToolUseBlock[];
     if (!uses.length) {
       if (!reply.text.trim()) throw new EmptyReplyError(undefined, 'anthropic');
-      return { text: reply.text, usage, toolLoopMeta: meta };
+      return { text: reply.text, usage, toolLoopMeta: meta, toolLoopStatus: 'answered', failedToolCalls: failed };
     }
     meta.toolRounds++;
     meta.toolCalls += uses.length;
     conversation.push({ role: 'assistant', content: reply.blocks });
     try { options.onToolBatchStart?.({ round, count: uses.length }); } catch { /* ignored */ }
-    const results = await executeAnthropicToolUsesParallel(uses, options.toolExecutor, { parallel: options.parallelToolBatch !== false, signal: options.signal, onToolStart: options.onToolStart });
+    const results = await executeAnthropicToolUsesParallel(uses, options.toolExecutor, { parallel: options.parallelToolBatch !== false, signal: options.signal, onToolStart: options.onToolStart, dsh });
     conversation.push({
       role: 'user',
       content: uses.map((u, i) => ({ type: 'tool_result', tool_use_id: u.id, content: results[i]?.content || JSON.stringify({ ok: false, error: 'empty' }) })),
     });
+    failed.push(...failedToolCalls(results));
   }
-  return { text: ANTHROPIC_ROUND_LIMIT_TEXT, usage, toolLoopMeta: meta };
+  return {
+    text: ANTHROPIC_ROUND_LIMIT_TEXT, usage, toolLoopMeta: meta,
+    toolLoopStatus: 'round_limit', failedToolCalls: failed, continuation: { format: 'anthropic', conversation },
+  };
 }

@@ -74,10 +74,10 @@ describe('running', () => {
       { onToolStart: (_n, _a, i) => { started.push(i); throw new Error('ignored'); } },
     );
     expect(results).toEqual([
-      { id: 'c1', content: '{"text":"contenido de a"}' },
-      { id: 'c2', content: JSON.stringify({ ok: false, error: 'no existe', tool: 'read_file' }) },
-      { id: 'c3', content: 'escrito\n\n[zod:changed] w/x.ts' },
-      { id: 'call_3', content: '{"text":"contenido de z"}' },
+      { id: 'c1', name: 'read_file', content: '{"text":"contenido de a"}' },
+      { id: 'c2', name: 'read_file', content: JSON.stringify({ ok: false, error: 'no existe', tool: 'read_file' }), error: 'no existe' },
+      { id: 'c3', name: 'write_file', content: 'escrito\n\n[zod:changed] w/x.ts' },
+      { id: 'call_3', name: 'read_file', content: '{"text":"contenido de z"}' },
     ]);
     expect(started).toEqual([0, 1, 2, 3]);
     // Both reads started before the slow one ended; the write waited for the batch.

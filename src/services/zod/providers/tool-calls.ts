@@ -6,9 +6,15 @@
  *
  * Contract for tool providers (the file tools, run_terminal, MCP bridges):
  * - a tool is offered to a model as a `ToolDefinition`;
- * - it is run by a `ToolExecutor`: (name, args) → result text (or a record,
- *   turned into JSON text); it may raise, and a raise named "AbortError"
- *   means the turn was cancelled;
+ * - it is run by a `ToolExecutor`: (name, args, context) → result text (or a
+ *   record, turned into JSON text); it may raise, and a raise named
+ *   "AbortError" means the turn was cancelled;
+ * - the context's `signal` is aborted when the call's limit passes or the turn
+ *   is cancelled: a tool stops what it started (a dialog, a command) then;
+ *   time spent waiting for the user goes between `waitForUser()` and the
+ *   function it returns, and does not count against the limit;
+ * - an executor may carry `dshHooks`: its own per-call limit (a tool's
+ *   `timeout_ms`) and where the whole text of a cut result is kept;
  * - a tool that changes nothing belongs in `ZOD_CONCURRENCY_SAFE_TOOL_NAMES`;
  *   a tool that writes exactly the file named by its `path` argument belongs
  *   in `ZOD_WRITE_TOOL_NAMES`; every other tool runs alone.
@@ -30,7 +36,21 @@ export interface ToolDefinition {
 
 export type ToolArgs = Record<string, unknown>;
 
-export type ToolExecutor = (name: string, args: ToolArgs) => Promise<unknown> | unknown;
+export interface ToolCallContext {
+  /** Aborted when the call's limit passes or the turn is cancelled. */
+  signal: AbortSignal;
+  /** The user is being asked: the call's clock stops until the returned function is called. */
+  waitForUser(): () => void;
+}
+
+export interface ToolExecutorHooks {
+  /** The limit of one call in ms when the tool names its own; nothing for the pipeline's. */
+  callLimitMs?(name: string, args: ToolArgs): number | undefined;
+  /** Keeps the whole text of a result the pipeline cuts; answers where (workspace-relative), or null. */
+  keepSpill?(name: string, text: string): Promise<string | null>;
+}
+
+export type ToolExecutor = ((name: string, args: ToolArgs, context?: ToolCallContext) => Promise<unknown> | unknown) & { dshHooks?: ToolExecutorHooks };
 
 /** One element of a model reply's calls, OpenAI shape (flat fields accepted). */
 export interface ToolCallInput {
@@ -45,7 +65,17 @@ export interface AnthropicToolUseBlock { type: 'tool_use'; id: string; name: str
 
 export interface PlannedToolCall { index: number; id: string; name: string; args: ToolArgs }
 export interface ToolBatch { items: PlannedToolCall[] }
-export interface ToolResult { id: string; content: string }
+export interface ToolResult {
+  id: string;
+  content: string;
+  /** The call's tool name. */
+  name?: string;
+  /** Set when the call failed: the error its result reports. */
+  error?: string;
+}
+
+/** A failed call as a loop reports it. */
+export interface FailedToolCall { id: string; tool: string; error: string }
 
 export const ZOD_CONCURRENCY_SAFE_TOOL_NAMES: ReadonlySet<string> = new Set([
   'read_file', 'open_file', 'list_directory', 'grep_files', 'glob_files', 'search_files', 'find_files',
@@ -55,6 +85,9 @@ export const ZOD_CONCURRENCY_SAFE_TOOL_NAMES: ReadonlySet<string> = new Set([
 export const ZOD_WRITE_TOOL_NAMES: ReadonlySet<string> = new Set(['write_file', 'edit_file', 'create_file', 'delete_file', 'append_file']);
 
 export const CHANGED_PATH_MARKER = '[zod:changed]';
+
+/** Where the whole text of a result the pipeline cuts is kept, relative to the workspace. */
+export const DSH_SPILL_NOTE_PATH = '.zod/notes/dsh-tool-spill.md';
 
 const lower = (name: unknown) => String(name ?? '').trim().toLowerCase();
 
@@ -204,6 +237,43 @@ function asText(result: unknown): string {
   try { return JSON.stringify(result); } catch { return String(result); }
 }
 
+/** The leading JSON record of a result text (markers such as "[zod:changed]" may follow it). */
+function leadingRecord(text: string): Record<string, unknown> | undefined {
+  const t = text.trimStart();
+  if (!t.startsWith('{')) return undefined;
+  const tries = [t];
+  const marker = t.search(/\n\n\[[a-z][\w:-]*\]/);
+  if (marker > 0) tries.push(t.slice(0, marker));
+  for (const candidate of tries) {
+    try {
+      const parsed = JSON.parse(candidate);
+      return isRecord(parsed) ? parsed : undefined;
+    } catch { /* next */ }
+  }
+  return undefined;
+}
+
+/**
+ * Whether a tool result reports a failure, and which: a record with `ok`
+ * false or an `error`, or a command that ended with a non-zero exit code.
+ */
+export function toolResultFailure(content: string): string | undefined {
+  const record = leadingRecord(String(content ?? ''));
+  if (!record) return undefined;
+  const text = (v: unknown) => (typeof v === 'string' && v.trim() ? v.trim() : typeof v === 'number' ? String(v) : '');
+  const feedback = text(record.feedback);
+  const error = text(record.error);
+  const exit = typeof record.exitCode === 'number' && record.exitCode !== 0 ? record.exitCode : undefined;
+  if (record.ok !== false && !error && exit === undefined) return undefined;
+  const reason = feedback || error || (exit !== undefined ? `exit ${exit}` : text(record.message) || 'error');
+  return reason.length > 400 ? `${reason.slice(0, 400)}…` : reason;
+}
+
+/** The failed calls of a batch, in call order. */
+export function failedToolCalls(results: ToolResult[]): FailedToolCall[] {
+  return results.filter((r) => r.error).map((r) => ({ id: r.id, tool: r.name ?? '', error: r.error! }));
+}
+
 export interface ExecuteToolCallsOptions {
   parallel?: boolean;
   signal?: AbortSignal;
@@ -228,7 +298,8 @@ export async function executeOpenAiToolCallsParallel(calls: ToolCallInput[], exe
   const list = calls ?? [];
   if (!list.length) return [];
   const pipeline = await loadPipeline();
-  const run: ToolExecutor = pipeline ? pipeline.wrapToolExecutorWithDshPipeline(executor, (options.dsh ?? options.dshParity ?? {}) as any) : executor;
+  const dshOptions = (options.dsh ?? options.dshParity ?? {}) as Record<string, unknown>;
+  const run: ToolExecutor = pipeline ? pipeline.wrapToolExecutorWithDshPipeline(executor, { ...dshOptions, signal: options.signal }) : executor;
   const results: Array<ToolResult | undefined> = new Array(list.length);
   const checkSignal = () => { if (options.signal?.aborted) throw createAbortError(); };
 
@@ -252,7 +323,8 @@ export async function executeOpenAiToolCallsParallel(calls: ToolCallInput[], exe
       ...(options.headroomRtkEnabled !== undefined ? { rtkEnabled: options.headroomRtkEnabled } : {}),
       ...(options.headroomCavemanEnabled !== undefined ? { cavemanEnabled: options.headroomCavemanEnabled } : {}),
     });
-    results[call.index] = { id: call.id, content };
+    const error = toolResultFailure(marked);
+    results[call.index] = { id: call.id, content, name: call.name, ...(error ? { error } : {}) };
   };
 
   if (options.parallel === false || list.length <= 1) {
@@ -266,10 +338,10 @@ export async function executeOpenAiToolCallsParallel(calls: ToolCallInput[], exe
       if (rejected) throw rejected.reason;
     }
   }
-  return list.map((call, i) => results[i] ?? { id: call?.id ? String(call.id) : `call_${i}`, content: '{}' });
+  return list.map((call, i) => results[i] ?? { id: call?.id ? String(call.id) : `call_${i}`, content: '{}', name: String(call?.function?.name ?? call?.name ?? '') });
 }
 
-export async function executeAnthropicToolUsesParallel(blocks: AnthropicToolUseBlock[], executor: ToolExecutor, options: Pick<ExecuteToolCallsOptions, 'signal' | 'parallel' | 'onToolStart'> = {}): Promise<ToolResult[]> {
+export async function executeAnthropicToolUsesParallel(blocks: AnthropicToolUseBlock[], executor: ToolExecutor, options: Pick<ExecuteToolCallsOptions, 'signal' | 'parallel' | 'onToolStart' | 'dsh'> = {}): Promise<ToolResult[]> {
   const calls: ToolCallInput[] = (blocks ?? []).map((b) => ({ id: b.id, type: 'function', function: { name: b.name, arguments: isRecord(b.input) ? b.input : {} } }));
   return executeOpenAiToolCallsParallel(calls, executor, options);
 }

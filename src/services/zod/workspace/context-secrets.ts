@@ -34,18 +34,21 @@ export interface SecretPlace {
   field: string;
 }
 
+/**
+ * Field name for the store: each segment in kebab case, segments joined by "--", so `trello.token`
+ * and a top-level `trelloToken` never share a slot. A long path keeps a digest of the whole path.
+ */
 export function secretFieldId(path: readonly string[]): string {
-  const id = path
-    .map((p) => p.replace(/([a-z0-9])([A-Z])/g, '$1-$2').toLowerCase())
-    .join('-')
-    .replace(/[^a-z0-9-]+/g, '-')
-    .replace(/-+/g, '-')
-    .replace(/^-|-$/g, '');
-  return id.slice(0, 41).replace(/-$/, '') || 'secret';
+  const seg = (p: string) => p.replace(/([a-z0-9])([A-Z])/g, '$1-$2').toLowerCase().replace(/[^a-z0-9]+/g, '-').replace(/^-+|-+$/g, '') || 'x';
+  const id = path.map(seg).join('--');
+  if (id.length <= 41) return id;
+  let h = 0x811c9dc5;
+  for (const ch of path.join('\u0000')) { h ^= ch.charCodeAt(0); h = Math.imul(h, 0x01000193) >>> 0; }
+  return `${id.slice(0, 32).replace(/-+$/, '')}-${h.toString(16).padStart(8, '0')}`;
 }
 
 /** Secret values (non-empty texts that are not already references) in an object, walked into plain objects only. */
-export function findSecretPlaces(obj: unknown): SecretPlace[] {
+export function findSecretPlaces(obj: unknown, options: { includeRefs?: boolean } = {}): SecretPlace[] {
   const out: SecretPlace[] = [];
   const walk = (v: unknown, path: string[]) => {
     if (!v || typeof v !== 'object' || Array.isArray(v) || path.length >= MAX_DEPTH) return;
@@ -53,7 +56,7 @@ export function findSecretPlaces(obj: unknown): SecretPlace[] {
       const p = [...path, k];
       if (typeof val === 'string') {
         const named = NAMED_SECRET_PATHS.some((n) => n.length === p.length && n.every((s, i) => s === p[i]));
-        if ((named || isSecretFieldName(k)) && val.trim() && !isSecretRef(val)) out.push({ path: p, value: val, field: secretFieldId(p) });
+        if ((named || isSecretFieldName(k)) && val.trim() && (options.includeRefs || !isSecretRef(val))) out.push({ path: p, value: val, field: secretFieldId(p) });
       } else if (val && typeof val === 'object' && !Array.isArray(val)) {
         walk(val, p);
       }

@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { makeTempDir } from '../../../../shell/platform/testing';
 import { createShellBridge, type ShellBridge } from '../../../../tests/fakes/shell-bridge';
 import { ZOD_SKELETON_FOLDERS } from './context-defaults';
-import { SECRET_STORE_UNAVAILABLE, ZodContextService, isRelPathExcludedFromIaContext } from './context-service';
+import { CONTEXT_NOT_OBJECT, SECRET_STORE_UNAVAILABLE, ZodContextService, isRelPathExcludedFromIaContext } from './context-service';
 import { ZOD_GITIGNORE_MARKER } from './gitignore-block';
 
 let sb: ShellBridge;
@@ -56,6 +56,13 @@ describe('ensureZodStructure', () => {
     expect(JSON.parse(fs.readFileSync(zod('projects.json.example'), 'utf8')).projects).toHaveLength(2);
   });
 
+  it('a read made before the set-up does not hide the created file', async () => {
+    bridge.getAIConfig = async () => ({ defaultOllamaModel: 'llama' });
+    expect((await svc.getContext(root)).ollamaModel).toBeUndefined();
+    await svc.ensureZodStructure(root);
+    expect((await svc.getContext(root)).ollamaModel).toBe('llama');
+  });
+
   it('fails with the message when the settings write fails, without a root or a bridge', async () => {
     bridge.writeFile = async (p: string, c: string) => (p.endsWith('context.json') ? { error: 'sin espacio' } : sb.bridge.writeFile(p, c));
     vi.spyOn(console, 'error').mockImplementation(() => {});
@@ -97,6 +104,23 @@ describe('getContext and setContext', () => {
     for (let i = 0; i < 20; i++) expect(ctx[`k${i}`]).toBe(i);
     await Promise.all(['a', 'b', 'c', 'd'].map((u) => svc.addEditorTabHistoryEntry(root, 'url', `http://localhost/${u}`)));
     expect(readCtx().editorTabHistory.urls).toHaveLength(4);
+  });
+
+  it('a malformed or unreadable settings file is never overwritten by a write or by the set-up', async () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    fs.mkdirSync(zod(), { recursive: true });
+    fs.writeFileSync(zod('context.json'), '{ "hitlLevel": "strict", ');
+    expect(await svc.setContext({ editorTheme: 'x' }, root)).toEqual({ ok: false, error: CONTEXT_NOT_OBJECT });
+    expect((await svc.ensureZodStructure(root)).ok).toBe(true);
+    expect(fs.readFileSync(zod('context.json'), 'utf8')).toBe('{ "hitlLevel": "strict", ');
+    expect((await svc.getContext(root)).hitlLevel).toBe('normal'); // reads fall back to the defaults
+    fs.writeFileSync(zod('context.json'), '[1,2]');
+    expect((await svc.setContext({ a: 1 }, root)).ok).toBe(false);
+    fs.writeFileSync(zod('context.json'), '');
+    expect((await svc.setContext({ a: 1 }, root)).ok).toBe(true); // an empty file counts as none
+    fs.writeFileSync(zod('terminal-commands.json'), 'nope');
+    await svc.saveTerminalCommandForProject(root, 'ls');
+    expect(fs.readFileSync(zod('terminal-commands.json'), 'utf8')).toBe('nope');
   });
 
   it('a failed write answers its error and keeps the cache', async () => {
@@ -143,7 +167,7 @@ describe('secrets never stay in context.json', () => {
     const bytes = fs.readFileSync(zod('context.json'), 'utf8');
     for (const s of ['trello-key-123456', 'trello-tok-abcdef', 'azure-pat-999999', 'core-key-777777', 'hunter2-hunter2']) expect(bytes).not.toContain(s);
     const ctx = readCtx();
-    expect(ctx.trello.token).toMatch(/^zod-secret:p-[0-9a-f]{20}\.trello-token$/);
+    expect(ctx.trello.token).toMatch(/^zod-secret:p-[0-9a-f]{20}\.trello--token$/);
     expect(ctx.trello.boardId).toBe('b1');
     expect(ctx.maxTokens).toBe(4000);
     expect(sb.secrets.get(ctx.azureDevOps.pat.slice('zod-secret:'.length))).toBe('azure-pat-999999');
@@ -154,12 +178,40 @@ describe('secrets never stay in context.json', () => {
     expect((await svc.getAzureDevOpsConfig(root)).scope).toBe('project');
   });
 
+  it('a nested and a top-level secret of similar names keep apart', async () => {
+    await svc.setContext({ trello: { token: 'nested-token-1' }, trelloToken: 'top-token-22' }, root);
+    const ctx = readCtx();
+    expect(ctx.trello.token).not.toBe(ctx.trelloToken);
+    expect(sb.secrets.get(ctx.trello.token.slice('zod-secret:'.length))).toBe('nested-token-1');
+    expect(sb.secrets.get(ctx.trelloToken.slice('zod-secret:'.length))).toBe('top-token-22');
+  });
+
   it('clearing a secret drops it from the store', async () => {
     await svc.setContext({ trello: { token: 'first-token-value' } }, root);
     const ref = readCtx().trello.token;
     await svc.setTrelloConfig(root, { token: '' });
     expect(readCtx().trello.token).toBe('');
     expect(sb.secrets.get(ref.slice('zod-secret:'.length))).toBeNull();
+  });
+
+  it('user-wide secrets go to the store too; a project that drops a copied reference keeps the user-wide secret', async () => {
+    const meta: Record<string, string> = {};
+    bridge.zodBrainInvoke = async ({ method, args }: any) => {
+      if (method === 'setBrainMeta') { meta[args.key] = args.value; return { ok: true, data: { ok: true } }; }
+      return { ok: true, data: { value: meta[args.key] ?? null } };
+    };
+    await svc.setContext({ trello: { apiKey: 'user-key-abcdef12', token: 'user-token-abcdef12', boardId: 'b' } }, root);
+    expect(await svc.syncIntegrationsToGlobalBrain(root)).toEqual({ ok: true });
+    const stored = JSON.parse(meta['b.zod.integrations.trello']);
+    expect(JSON.stringify(meta)).not.toContain('user-token-abcdef12');
+    expect(stored.token).toMatch(/^zod-secret:g\./);
+    // Another project inherits the defaults, copies the reference through setTrelloConfig, then clears it.
+    const other = makeTempDir('zod-ctx-other-');
+    await svc.setTrelloConfig(other, { boardId: 'x' });
+    expect(JSON.parse(fs.readFileSync(path.join(other, '.zod', 'context.json'), 'utf8')).trello.token).toBe(stored.token);
+    await svc.setTrelloConfig(other, { token: '' });
+    expect(sb.secrets.get(stored.token.slice('zod-secret:'.length))).toBe('user-token-abcdef12');
+    fs.rmSync(other, { recursive: true, force: true });
   });
 
   it('without the store the write is refused and the file keeps its bytes', async () => {

@@ -39,6 +39,8 @@ export type PlanMode = (typeof PLAN_MODES)[number];
 const PLAN_MODE_SCHEMA_VERSION = 1;
 const DEFAULT_PLAN_MODE: PlanMode = 'brief';
 
+const MISSING_FILE = 'El archivo no existe';
+export const CONTEXT_NOT_OBJECT = 'context.json no es un objeto JSON válido; no se sobrescribió. Corregilo o borralo para volver a los valores por defecto.';
 export const SECRET_STORE_UNAVAILABLE = 'No se pudo guardar el secreto en el almacén de claves del usuario; context.json no se modificó.';
 
 export type ContextObserver = (root: string, ctx: Record<string, any>) => void;
@@ -155,7 +157,9 @@ export class ZodContextService {
       let created = false;
       // Creating the file is itself a read-modify-write of context.json.
       await this.serialize(root, 'context', async () => {
-        if ((await this.getContextFromDisk(root)) !== null) return;
+        const state = await this._contextFileState(root);
+        if (state.kind === 'broken') { console.warn(`${TAG} context.json ilegible; se deja como está:`, state.error); return; }
+        if (state.kind === 'ok') return;
         const ctx = cloneDefaultContext();
         delete ctx.zodAgentPlanMode;
         if (typeof fs.getAIConfig === 'function') {
@@ -171,6 +175,8 @@ export class ZodContextService {
         const w = await writeText(fs, this.contextPath(root), JSON.stringify(ctx, null, 2));
         if (!w.ok) throw new Error(w.error);
         created = true;
+        // A read made before the file existed cached the bare defaults.
+        this.dropCached(root, 'context');
       });
       const ex = await writeText(fs, joinPath(zod, 'projects.json.example'), JSON.stringify(PROJECTS_JSON_EXAMPLE, null, 2));
       if (!ex.ok) throw new Error(ex.error);
@@ -206,6 +212,26 @@ export class ZodContextService {
       return isObj(v) ? v : null;
     } catch {
       return null;
+    }
+  }
+
+  /**
+   * Whether `context.json` is missing (or empty), readable, or present but unusable. Writers start
+   * from the defaults only when it is missing: an unreadable or malformed file is never overwritten.
+   */
+  async _contextFileState(root: string): Promise<{ kind: 'missing' } | { kind: 'ok'; value: Obj } | { kind: 'broken'; error: string }> {
+    const fs = this.fs;
+    if (typeof fs.readFile !== 'function') return { kind: 'missing' };
+    let r: { content?: string; error?: string } | undefined;
+    try { r = await fs.readFile(this.contextPath(root)); } catch (err) { return { kind: 'broken', error: (err as Error)?.message || String(err) }; }
+    if (r?.error) return r.error === MISSING_FILE ? { kind: 'missing' } : { kind: 'broken', error: r.error };
+    const text = typeof r?.content === 'string' ? r.content : '';
+    if (!text.trim()) return { kind: 'missing' };
+    try {
+      const v = JSON.parse(text);
+      return isObj(v) ? { kind: 'ok', value: v } : { kind: 'broken', error: CONTEXT_NOT_OBJECT };
+    } catch {
+      return { kind: 'broken', error: CONTEXT_NOT_OBJECT };
     }
   }
 
@@ -336,7 +362,7 @@ export class ZodContextService {
     if (previous && typeof fs.zodProjectSecretDelete === 'function') {
       const before = collectRefs(previous);
       const after = new Set(collectRefs(obj));
-      for (const ref of before) if (!after.has(ref)) { try { await fs.zodProjectSecretDelete(ref); } catch { /* best effort */ } }
+      for (const ref of before) if (!after.has(ref)) { try { await fs.zodProjectSecretDelete(ref, root); } catch { /* best effort */ } }
     }
     return { ok: true };
   }
@@ -353,7 +379,9 @@ export class ZodContextService {
     const root = this.rootOf(rootArg);
     if (!root) return { ok: false };
     return this.serialize(root, 'context', async () => {
-      const current = await this._readContextFile(root);
+      const state = await this._contextFileState(root);
+      if (state.kind === 'broken') return { ok: false, error: state.error === CONTEXT_NOT_OBJECT ? CONTEXT_NOT_OBJECT : `No se pudo leer context.json (${state.error}); no se modificó.` };
+      const current = state.kind === 'ok' ? this._normalizeContextRead(state.value) : null;
       const patch = makePatch(current);
       const next: Obj = { ...(current ?? cloneDefaultContext()), ...(isObj(patch) ? patch : {}) };
       next.lastUpdated = new Date().toISOString();
@@ -403,9 +431,11 @@ export class ZodContextService {
   private async globalSecretsOut(obj: Obj): Promise<{ ok: true; value: Obj } | { ok: false; error: string }> {
     const copy = JSON.parse(JSON.stringify(obj));
     const fs = this.fs;
-    for (const place of findSecretPlaces(copy)) {
+    // A project's reference is copied inside the shell (the value never comes to the page).
+    for (const place of findSecretPlaces(copy, { includeRefs: true })) {
+      if (place.value.startsWith(`${'zod-secret:'}g.`)) continue;
       if (typeof fs.zodProjectSecretSet !== 'function') return { ok: false, error: SECRET_STORE_UNAVAILABLE };
-      const r = await fs.zodProjectSecretSet(GLOBAL_SECRET_SCOPE, `global-${place.field}`.slice(0, 41), place.value).catch(() => null);
+      const r = await fs.zodProjectSecretSet(GLOBAL_SECRET_SCOPE, place.field, place.value).catch(() => null);
       if (!r?.ok || !r.ref) return { ok: false, error: SECRET_STORE_UNAVAILABLE };
       setAtPath(copy, place.path, r.ref);
     }
@@ -431,7 +461,7 @@ export class ZodContextService {
   private async clearGlobalFields(key: string, fields: string[]): Promise<{ ok: boolean; error?: string }> {
     const current = (await this.brainMeta(key)) ?? {};
     for (const f of fields) {
-      if (isSecretRef(current[f])) { try { await this.fs.zodProjectSecretDelete?.(current[f]); } catch { /* best effort */ } }
+      if (isSecretRef(current[f])) { try { await this.fs.zodProjectSecretDelete?.(current[f], GLOBAL_SECRET_SCOPE); } catch { /* best effort */ } }
       current[f] = '';
     }
     return this.setBrainMeta(key, current);
@@ -506,12 +536,16 @@ export class ZodContextService {
     return joinPath(root, '.zod', TERMINAL_COMMANDS_FILE);
   }
 
-  private async readTerminalMemory(root: string): Promise<{ commands: Obj; lastUpdated: string | null }> {
+  private async readTerminalMemory(root: string): Promise<{ commands: Obj; lastUpdated: string | null; broken?: boolean }> {
     const text = await readText(this.fs, this.terminalPath(root));
     try {
-      const v = text ? JSON.parse(text) : null;
+      const v = text && text.trim() ? JSON.parse(text) : null;
       if (isObj(v) && isObj(v.commands)) return { commands: v.commands, lastUpdated: typeof v.lastUpdated === 'string' ? v.lastUpdated : null };
-    } catch { /* an invalid file reads as empty */ }
+      if (v !== null) return { commands: {}, lastUpdated: null, broken: true };
+    } catch {
+      // An invalid file reads as empty, and is not overwritten by the next save.
+      return { commands: {}, lastUpdated: null, broken: true };
+    }
     return { commands: {}, lastUpdated: null };
   }
 
@@ -551,6 +585,7 @@ export class ZodContextService {
     if (!root || !cmd) return;
     await this.serialize(root, 'terminal', async () => {
       const mem = await this.readTerminalMemory(root);
+      if (mem.broken) { console.warn(`${TAG} ${TERMINAL_COMMANDS_FILE} ilegible; no se sobrescribe.`); return; }
       const prev = mem.commands[cmd];
       const rec = typeof prev === 'number' ? { count: prev, groupId: null } : isObj(prev) ? { ...prev } : { count: 0, groupId: null };
       rec.count = (typeof rec.count === 'number' ? rec.count : 0) + 1;
@@ -566,7 +601,7 @@ export class ZodContextService {
     if (!root || !cmd) return false;
     return this.serialize(root, 'terminal', async () => {
       const mem = await this.readTerminalMemory(root);
-      if (!(cmd in mem.commands)) return false;
+      if (mem.broken || !(cmd in mem.commands)) return false;
       delete mem.commands[cmd];
       mem.lastUpdated = new Date().toISOString();
       return this.writeTerminalMemory(root, mem);

@@ -82,8 +82,12 @@ export async function writeProjectsConfig(rootArg: string, cfg: PackagesObject, 
   const w = await writeText(fs, joinPath(root, '.zod', 'projects.json'), JSON.stringify(stored, null, 2));
   if (!w.ok) return { ok: false, error: w.error };
   svcOf(deps).dropCached(root, 'projects');
-  const after = deps?.afterWrite ?? defaultAfterWrite;
-  if (after) void Promise.resolve().then(() => after(root, stored, fs)).catch(() => undefined);
+  // The mirror module registers the hook when it loads; load it on demand so every write refreshes it.
+  void (async () => {
+    let after = deps?.afterWrite ?? defaultAfterWrite;
+    if (!after) { await import('../project-open/workspace-context-mirror'); after = defaultAfterWrite; }
+    await after?.(root, stored, fs);
+  })().catch(() => undefined);
   return { ok: true };
 }
 
@@ -183,6 +187,14 @@ export async function mergeOrUpsertDevServerProject(
   const lf = folder.toLowerCase();
   if (lf !== lr && !lf.startsWith(`${lr}/`)) return { ok: false, reason: 'cwd_outside_root' };
   const rel = lf === lr ? '.' : folder.slice(root.length).replace(/^\/+/, '');
+  // Two dev servers reporting at once must both land: one read-modify-write of the file at a time.
+  return svcOf(deps).serialize(root, 'projects', () => upsertLocked(root, folder, rel, n, command, deps));
+}
+
+async function upsertLocked(
+  root: string, folder: string, rel: string, n: number, command: string, deps?: PackagesDeps,
+): Promise<{ ok: true; saved: true; wasNew: boolean } | { ok: true; saved: false; reason: 'unchanged' } | { ok: false; reason: string }> {
+  const lf = folder.toLowerCase();
   const cfg = (await getProjectsConfig(root, deps)) ?? {};
   const projects = Array.isArray(cfg.projects) ? cfg.projects.map((p) => ({ ...p })) : [];
   const idx = projects.findIndex((p) => resolvePackageAbsolutePath(root, p?.path).toLowerCase() === lf);

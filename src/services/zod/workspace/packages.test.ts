@@ -60,6 +60,21 @@ describe('project detector', () => {
     expect(await new MultiProjectService(() => sb.bridge).detectMultiProjectStructure(root)).toEqual({ projects: [{ name: 'x' }] });
   });
 
+  it('names decide first; broken manifests make nothing; only the first shared folder is a target', async () => {
+    for (const d of ['webapp', 'mobile-app', 'shared-a', 'common-b']) fs.mkdirSync(path.join(root, d));
+    put('gosvc/go.mod', 'go 1.22\n');
+    put('ngx/angular.json', '{ not json');
+    const s = await new MultiProjectService(() => sb.bridge).autoDetectProjects(root);
+    const byName = Object.fromEntries(s!.projects.map((p) => [p.name, p.type]));
+    expect(byName).toEqual({ webapp: 'backend', 'mobile-app': 'backend', 'shared-a': 'shared', 'common-b': 'shared' });
+    const deps = s!.relationships.filter((r) => r.type === 'dependency');
+    const firstShared = s!.projects.find((p) => p.type === 'shared')!.name;
+    expect(deps.length).toBe(2);
+    expect(deps.every((r) => r.to === firstShared)).toBe(true);
+    // Neither shared folder points at the other.
+    expect(deps.some((r) => r.from === 'shared-a' || r.from === 'common-b')).toBe(false);
+  });
+
   it.each([
     [{ dependencies: { react: '1', express: '1' } }, 'frontend'],
     [{ dependencies: { 'react-native': '1' } }, 'mobile'],
@@ -96,6 +111,14 @@ describe('packages detection', () => {
     const cfg = await detectProjectsConfig(root, deps);
     expect(cfg.projects!.map((p) => p.port)).toEqual([5432, 5173]);
     expect(cfg.relationships![0].endpoint).toBe('http://localhost:5432/svc');
+  });
+
+  it('a sub-folder named like the root keeps the first name; the next one takes a name from its path', async () => {
+    const name = path.basename(root);
+    put(`${name}/package.json`, JSON.stringify({ dependencies: { express: '4' } }));
+    put('package.json', JSON.stringify({ dependencies: { react: '19' } }));
+    const cfg = await detectProjectsConfig(root, deps);
+    expect(cfg.projects!.map((p) => [p.name, p.path])).toEqual([[name, `./${name}`], ['.', '.']]);
   });
 
   it('packages only in excluded folders leave one root package', async () => {
@@ -137,6 +160,13 @@ describe('packages file', () => {
     expect(await mergeOrUpsertDevServerProject(root, root, 5173, 'npx vite', deps)).toEqual({ ok: true, saved: false, reason: 'unchanged' });
     expect((await getProjectsConfig(root, deps))!.projects).toEqual([{ name: path.basename(root), path: '.', type: 'frontend', port: 5173 }]);
     expect(await mergeOrUpsertDevServerProject(root, root, 0, 'x', deps)).toEqual({ ok: false, reason: 'bad_args' });
+  });
+
+  it('dev servers reporting at once all land in the file', async () => {
+    const folders = ['a', 'b', 'c', 'd', 'e'].map((n) => path.join(root, n));
+    const rs = await Promise.all(folders.map((f, i) => mergeOrUpsertDevServerProject(root, f, 3000 + i, 'node server.js', deps)));
+    expect(rs.every((r) => r.ok)).toBe(true);
+    expect((await getProjectsConfig(root, deps))!.projects!.map((p) => p.port).sort()).toEqual([3000, 3001, 3002, 3003, 3004]);
   });
 
   it('workspace stack summary takes the frontend as primary', async () => {

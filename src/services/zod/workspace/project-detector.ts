@@ -102,15 +102,19 @@ export function inferProjectTypeFromPackage(pkg: unknown): 'frontend' | 'mobile'
   return 'unknown';
 }
 
+/**
+ * Marker files judged by name alone. Manifests whose content decides (go.mod, angular.json, the Python
+ * manifests) are left to their own readers, so a broken or empty one makes no package.
+ */
 export function inferStackFromRootFileNames(names: readonly string[]): StackTriple | null {
   const set = new Set((names ?? []).map((n) => String(n)));
-  const lower = new Set([...set].map((n) => n.toLowerCase()));
+  const lower = [...set].map((n) => n.toLowerCase());
   if (set.has('pom.xml') || set.has('build.gradle') || set.has('build.gradle.kts')) return { language: 'java', framework: 'java', projectType: 'backend' };
-  if ([...lower].some((n) => n.endsWith('.csproj') || n.endsWith('.sln'))) return { language: 'csharp', framework: 'dotnet', projectType: 'backend' };
-  if (set.has('go.mod')) return { language: 'go', framework: 'go', projectType: 'backend' };
+  if (lower.some((n) => n.endsWith('.csproj') || n.endsWith('.sln'))) return { language: 'csharp', framework: 'dotnet', projectType: 'backend' };
   if (set.has('Cargo.toml')) return { language: 'rust', framework: null, projectType: 'backend' };
-  if (set.has('manage.py') || set.has('pyproject.toml') || set.has('requirements.txt')) return { language: 'python', framework: null, projectType: 'backend' };
-  if (set.has('angular.json')) return { language: 'typescript', framework: 'angular', projectType: 'frontend' };
+  if (set.has('manage.py')) return { language: 'python', framework: null, projectType: 'backend' };
+  if (set.has('composer.json')) return { language: 'php', framework: null, projectType: 'backend' };
+  if (set.has('Gemfile')) return { language: 'ruby', framework: null, projectType: 'backend' };
   if (set.has('index.html') && (set.has('vite.config.ts') || set.has('vite.config.js'))) return { language: 'javascript', framework: null, projectType: 'frontend' };
   return null;
 }

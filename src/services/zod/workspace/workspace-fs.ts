@@ -27,7 +27,7 @@ export interface WorkspaceFs {
   zodBrainInvoke?: (request: { method: string; args?: unknown }) => Promise<any>;
   zodCodegraphReindex?: (payload: Record<string, unknown>) => Promise<any>;
   zodProjectSecretSet?: (scope: string, field: string, value: string) => Promise<{ ok: boolean; ref?: string; masked?: string; error?: string }>;
-  zodProjectSecretDelete?: (ref: string) => Promise<{ ok: boolean; deleted?: boolean; error?: string }>;
+  zodProjectSecretDelete?: (ref: string, scope?: string) => Promise<{ ok: boolean; deleted?: boolean; error?: string }>;
   [member: string]: unknown;
 }
 

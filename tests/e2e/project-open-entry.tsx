@@ -1,0 +1,50 @@
+/**
+ * Bundled into the test page: the project-open services and the banner,
+ * running over the page's real bridge.
+ */
+import { createRoot } from 'react-dom/client';
+import { ZodContextService } from '../../src/services/zod/workspace/context-service';
+import { detectProjectsConfig } from '../../src/services/zod/workspace/packages-detection';
+import { validateZodContextObject } from '../../src/services/zod/workspace/context-schema';
+import { openWorkspaceProject } from '../../src/services/zod/project-open/pipeline';
+import { createProjectOpenBootstraps } from '../../src/services/zod/project-open/bootstraps';
+import {
+  beginProjectOpenProgress, publishProjectOpenProgress, setProjectOpenStep,
+} from '../../src/services/zod/project-open/progress-store';
+import { ProjectOpenBanner } from '../../src/components/project-open/ProjectOpenBanner';
+
+(window as any).ZodProjectOpenTest = {
+  ZodContextService,
+  detectProjectsConfig,
+  validateZodContextObject,
+  async open(root: string) {
+    const svc = new ZodContextService();
+    const r = await openWorkspaceProject(root, {
+      zodContextService: svc,
+      globalBrain_touchProject: async () => {},
+      loadInstalledEcosystem: async () => {},
+      loadFileTree: async () => {},
+      zodCommandService: {
+        setBasePath() {}, invalidateListCommandsCache() {},
+        listProjectSlashMenuCommands: async () => [], listCommandsForSlashMenu: async () => [],
+      },
+      storage: null,
+      loadBootstraps: async () => createProjectOpenBootstraps(),
+    }, () => false);
+    return { ...r, ctx: undefined };
+  },
+  async trustedCodeGraph(root: string) {
+    return createProjectOpenBootstraps({ codeGraph: { probe: async () => ({ ok: true }) } }).bootstrapProjectCodeGraphOnOpen(root, {});
+  },
+  showBanner(root: string) {
+    const host = document.createElement('div');
+    document.body.appendChild(host);
+    createRoot(host).render(<ProjectOpenBanner />);
+    beginProjectOpenProgress(root);
+    setProjectOpenStep('context', 'done');
+    setProjectOpenStep('structure', 'done');
+    setProjectOpenStep('settings', 'done');
+    setProjectOpenStep('filetree', 'active');
+    publishProjectOpenProgress();
+  },
+};
