@@ -133,6 +133,13 @@ function realDir(p: string): string | null {
   }
 }
 
+let registered: PythonAndMcpRuntime | null = null;
+
+/** The area's runtime once registered (the pool, approvals, MCP secrets and the project-MCP runtime), for shell-side features. */
+export function getPythonAndMcpRuntime(): PythonAndMcpRuntime | null {
+  return registered;
+}
+
 export function registerPythonAndMcpIpc(
   registry: ChannelRegistry,
   context: Pick<RegistrationContext, 'platform' | 'app'>,
@@ -264,5 +271,6 @@ export function registerPythonAndMcpIpc(
   const quitting = context.app as typeof context.app & { onBeforeQuit?: (hook: () => void) => void };
   quitting.onBeforeQuit?.(() => pool.shutdownAll());
 
-  return { pool, approvals, secrets, projectMcp };
+  registered = { pool, approvals, secrets, projectMcp };
+  return registered;
 }
