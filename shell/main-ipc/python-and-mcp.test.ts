@@ -6,7 +6,7 @@ import { createRequire } from 'node:module';
 import { createTestHarness, makeTempDir } from '../platform/testing';
 import { PYTHON_AND_MCP_CHANNELS as CH, registerPythonAndMcpIpc, type PythonAndMcpRuntime } from './python-and-mcp';
 import {
-  approvalDigest, checkExtraEnvNames, requestLimitMs, resolveIpcDeadlineMs, resolveSpawnCommand,
+  approvalDigest, checkExtraEnvNames, checkPinnedPackage, requestLimitMs, resolveIpcDeadlineMs, resolveSpawnCommand,
 } from './python-and-mcp/mcp-session-policy';
 import type { ProcessRunner } from './python-and-mcp/python-resolution';
 import { REQUEST_MEMBERS } from '../bridge/member-table';
@@ -101,11 +101,21 @@ describe('mcp-stdio-session channel', () => {
     expect(await h.invoke(CH.mcpStdioSession, { command: node, args: [FIXTURE, 'lines'], cwd: inner })).toEqual({ ok: false, error: expect.stringContaining('no aprobado') });
   });
 
-  it("the program's own deploy line is asked like any other (it names @latest of a package anyone could publish)", async () => {
+  it("a package without an exact version is never started nor asked about (the old deploy line named @latest of a package anyone could publish)", async () => {
     const { h, workspace } = setup();
-    h.dialog.answer(1);
-    expect(await h.invoke(CH.mcpStdioSession, { command: 'npx', args: ['-y', '@zod-ecosystem/mcp-aws-deploy@latest'], cwd: workspace })).toMatchObject({ ok: false, error: expect.stringContaining('no aprobado') });
-    expect(h.dialog.askedShellOwned).toHaveLength(1);
+    for (const args of [['-y', '@zod-ecosystem/mcp-aws-deploy@latest'], ['-y', '@playwright/mcp'], ['--package=pkg@^1', 'bin']]) {
+      expect(await h.invoke(CH.mcpStdioSession, { command: 'npx', args, cwd: workspace })).toMatchObject({ ok: false, error: expect.stringContaining('versión exacta') });
+    }
+    expect(h.dialog.asked).toHaveLength(0);
+  });
+
+  // The same table as the page's install rules.
+  it.each([
+    ['npx', ['-y', 'pkg@1.2.3'], true], ['npx', ['-y', '@s/pkg@1.2.3-beta.1'], true], ['uvx', ['mcp-atlassian==0.11.9'], true],
+    ['npx', ['-y', 'pkg'], false], ['npx', ['pkg@^1.2.0'], false], ['npx', ['--package=pkg@latest', 'bin'], false], ['node', ['x.js'], true],
+    ['C:\\nodejs\\npx.cmd', ['-y', 'pkg@latest'], false],
+  ])('pinning: %s %j → %s', (command, args, pinned) => {
+    expect(checkPinnedPackage(command, args) === null).toBe(pinned);
   });
 
   it('the member table reaches both channels', () => {

@@ -21,7 +21,7 @@ import { confirmOnShellDialog } from './python-and-mcp/approval-dialog';
 import { createMcpStdioApprovals, type McpStdioApprovals } from './python-and-mcp/mcp-stdio-approvals';
 import { McpStdioPool, mcpStdioSession, type McpClientDeps } from './python-and-mcp/mcp-stdio-clients';
 import {
-  DEPLOY_POOL_PATTERN, MCP_SESSION_MESSAGES as M, approvalDigest, checkExtraEnvNames, commandLineOf, isFreshDeployRequest,
+  DEPLOY_POOL_PATTERN, MCP_SESSION_MESSAGES as M, approvalDigest, checkExtraEnvNames, checkPinnedPackage, commandLineOf, isFreshDeployRequest,
   requestLimitMs, resolveIpcDeadlineMs, resolveSpawnCommand,
 } from './python-and-mcp/mcp-session-policy';
 import { createProjectMcpRuntime, type ProjectMcpRuntime } from './python-and-mcp/project-mcp-runtime';
@@ -181,6 +181,9 @@ export function registerPythonAndMcpIpc(
     }
     // A project's folder decides what its servers run (local packages, scripts): it must be trusted first.
     if (named && !inTrustedFolder(cwd, isTrusted)) return { ok: false, error: M.untrustedFolder(cwd) };
+
+    const unpinned = checkPinnedPackage(command, args);
+    if (unpinned) return { ok: false, error: unpinned };
 
     const spawnAs = resolveSpawnCommand(command, args, process.platform, (n) => resolveProgramOnPath(n));
     if ('error' in spawnAs) return { ok: false, error: spawnAs.error };

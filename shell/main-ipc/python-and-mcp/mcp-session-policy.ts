@@ -25,6 +25,7 @@ export const MCP_SESSION_MESSAGES = {
   forbiddenEnv: (name: string) => `El servidor MCP no puede fijar la variable ${name}: cambia qué programa se ejecuta.`,
   badEnvName: (name: string) => `Nombre de variable de entorno no válido: «${name}».`,
   scriptCommand: 'En Windows un servidor MCP no se inicia desde un archivo .cmd o .bat; indicá el programa .exe.',
+  unpinned: (spec: string) => `El paquete «${spec}» del servidor MCP debe fijar una versión exacta (nunca @latest ni sin versión).`,
   approvalTitle: 'Servidor MCP',
   approvalMessage: '¿Permitir que ZOD inicie este servidor MCP?',
   approvalConfirm: 'Permitir',
@@ -97,4 +98,30 @@ export function resolveSpawnCommand(
   const found = /\.[a-z0-9]+$/i.test(command) ? null : findOnPath(command);
   if (found && /\.(cmd|bat)$/i.test(found)) return { error: MCP_SESSION_MESSAGES.scriptCommand };
   return { command, args };
+}
+
+/** The package an `npx`/`uvx`/`bunx` line runs ("" when none is named), or null for other programs. */
+export function packageOfCommand(command: string, args: string[]): string | null {
+  const program = programName(command);
+  if (program !== 'npx' && program !== 'uvx' && program !== 'bunx') return null;
+  for (let i = 0; i < args.length; i++) {
+    const a = args[i];
+    if (a === '--package' || a === '-p' || a === '--from') return args[i + 1] ?? '';
+    if (a.startsWith('--package=') || a.startsWith('--from=')) return a.slice(a.indexOf('=') + 1);
+    if (a.startsWith('-')) continue;
+    return a;
+  }
+  return '';
+}
+
+/**
+ * A package started through npx/uvx names an exact version, so what runs is
+ * what the user approved and not whatever was published last. The page's
+ * install rules hold the same table.
+ */
+export function checkPinnedPackage(command: string, args: string[]): string | null {
+  const spec = packageOfCommand(command, args);
+  if (spec === null) return null;
+  const pinned = /^(?:@[a-z0-9][\w.-]*\/)?[a-z0-9][\w.-]*(?:@|==)\d+\.\d+\.\d+(?:[-+][\w.-]+)?$/i.test(spec);
+  return pinned ? null : MCP_SESSION_MESSAGES.unpinned(spec || '(ninguno)');
 }

@@ -15,7 +15,7 @@ import { sanitizeMcpId } from '../../services/mcp-secrets-store';
 import { isWorkspaceTrusted as defaultIsTrusted } from '../../services/workspace-trust';
 import type { McpStdioApprovals } from './mcp-stdio-approvals';
 import type { McpStdioPool } from './mcp-stdio-clients';
-import { MCP_SESSION_MESSAGES, approvalDigest, checkExtraEnvNames, commandLineOf } from './mcp-session-policy';
+import { MCP_SESSION_MESSAGES, approvalDigest, checkExtraEnvNames, checkPinnedPackage, commandLineOf } from './mcp-session-policy';
 import { isHttpMcpType, mcpHttpCallTool, mcpHttpListTools, resolveHttpMcpUrl } from './mcp-http-client';
 
 export const PROJECT_MCP_MESSAGES = {
@@ -151,6 +151,8 @@ export function createProjectMcpRuntime(deps: ProjectMcpRuntimeDeps): ProjectMcp
     Object.assign(env, extraEnv);
     const envError = checkExtraEnvNames(Object.keys(env));
     if (envError) return { ok: false, error: envError };
+    const unpinned = checkPinnedPackage(entry.command, entry.args);
+    if (unpinned) return { ok: false, error: unpinned };
     let cwd: string;
     try {
       cwd = fs.realpathSync(root);
