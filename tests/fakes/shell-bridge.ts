@@ -52,7 +52,12 @@ export function createShellBridge(): ShellBridge {
       if (prevHome === undefined) delete process.env.ZOD_GLOBAL_HOME;
       else process.env.ZOD_GLOBAL_HOME = prevHome;
       // A brain write started by a file hook may still be putting its image in the folder: retry briefly.
-      fs.rmSync(userData, { recursive: true, force: true, maxRetries: 5, retryDelay: 50 });
+      // Under a loaded machine that write can outlast the retries; the folder is then removed a moment later.
+      try {
+        fs.rmSync(userData, { recursive: true, force: true, maxRetries: 5, retryDelay: 50 });
+      } catch {
+        setTimeout(() => fs.rmSync(userData, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 }), 1000).unref();
+      }
     },
   };
 }
