@@ -56,7 +56,7 @@ export function createShellBridge(): ShellBridge {
       try {
         fs.rmSync(userData, { recursive: true, force: true, maxRetries: 5, retryDelay: 50 });
       } catch {
-        setTimeout(() => fs.rmSync(userData, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 }), 1000).unref();
+        setTimeout(() => { try { fs.rmSync(userData, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 }); } catch { /* a temp folder left behind */ } }, 1000).unref();
       }
     },
   };
