@@ -13,7 +13,10 @@ import { approvalDigest } from './mcp-session-policy';
 import { createProjectMcpRuntime, loadMcpConfigs, matchMcp } from './project-mcp-runtime';
 import { pidAlive } from '../process-tree';
 
-const EVERYTHING = createRequire(import.meta.url).resolve('@modelcontextprotocol/server-everything/dist/index.js');
+const peer = (name: string) => createRequire(import.meta.url).resolve(`@modelcontextprotocol/${name}/dist/index.js`);
+const EVERYTHING = peer('server-everything');
+const MEMORY = peer('server-memory');
+const FILESYSTEM = peer('server-filesystem');
 const FIXTURE = path.join(import.meta.dirname, '__fixtures__', 'mcp-fixture-server.mjs');
 const node = process.execPath;
 const tmp = (p: string) => fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), p)));
@@ -165,6 +168,25 @@ describe('starting servers', () => {
     const list = await s.runtime.listMcpTools(s.root, 'everything');
     expect((list as any).tools.map((t: any) => t.name)).toContain('echo');
     expect(await s.runtime.callMcpTool(s.root, 'everything', 'echo', { message: 'ñ' })).toMatchObject({ ok: true, result: { content: [{ text: 'Echo: ñ' }] } });
+  });
+
+  it('the filesystem and memory servers from npm answer through the pool, each call on its own kept process', async () => {
+    const s = setup();
+    pools.push(s.pool);
+    fs.writeFileSync(path.join(s.root, 'nota.txt'), 'hola ñandú');
+    const memoryFile = path.join(s.userData, 'memory.jsonl');
+    s.write('fs.json', { id: 'archivos', command: node, args: [FILESYSTEM, s.root] });
+    s.write('mem.json', { id: 'memoria', command: node, args: [MEMORY], env: { MEMORY_FILE_PATH: memoryFile } });
+    s.approve(node, [FILESYSTEM, s.root]);
+    s.approve(node, [MEMORY], ['MEMORY_FILE_PATH']);
+    const read = await s.runtime.callMcpTool(s.root, 'archivos', 'read_text_file', { path: path.join(s.root, 'nota.txt') });
+    expect(JSON.stringify(read)).toContain('hola ñandú');
+    const outside = await s.runtime.callMcpTool(s.root, 'archivos', 'read_text_file', { path: '/etc/hostname' });
+    expect(JSON.stringify(outside)).toMatch(/denied|outside|not allowed/i);
+    expect(await s.runtime.callMcpTool(s.root, 'memoria', 'create_entities', { entities: [{ name: 'ZOD', entityType: 'app', observations: ['usa MCP'] }] })).toMatchObject({ ok: true });
+    const graph = await s.runtime.callMcpTool(s.root, 'memoria', 'read_graph', {});
+    expect(JSON.stringify(graph)).toContain('usa MCP');
+    expect(s.pool.size).toBe(2);
   });
 
   it('an HTTP server whose address the register moved into the store still loads and answers; its token goes to that address only', async () => {

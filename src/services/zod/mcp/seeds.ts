@@ -165,8 +165,9 @@ export function buildGithubCloudDeliveryMarketplaceEntry(): McpDescriptor {
       cloud_delivery_create_pr: { implements: 'cloud_delivery_create_pr', githubTool: 'create_pull_request', argMap: { owner: 'repoOwner', repo: 'repoName', title: 'title', head: 'sourceBranch', base: 'targetBranch', body: 'descriptionMarkdown' } },
       cloud_delivery_pipeline_status: { implements: 'cloud_delivery_pipeline_status', githubTool: 'get_pull_request_status', argMap: { owner: 'repoOwner', repo: 'repoName', pull_number: 'pullRequestId' } },
     },
-    installHint: 'Después de agregarlo, configurá la credencial `github-api` en Ajustes (un token local). El descriptor público está en el catálogo de ZOD, `mcps/github-cloud-delivery`.',
-    docsUrl: 'https://raw.githubusercontent.com/zod-ecosystem/catalog/main/mcps/github-cloud-delivery/README.md',
+    installHint: 'Después de agregarlo, configurá la credencial `github-api` en Ajustes (un token local). El descriptor público está en el catálogo de descriptores de ZOD, en `mcps/github-cloud-delivery`.',
+    // Relative to the public catalogue of descriptors, whose address is a setting.
+    docsUrl: 'mcps/github-cloud-delivery',
   };
 }
 
