@@ -94,11 +94,11 @@ describe('marketplace install and the chat runtime over the real session channel
     (globalThis as any).window = { zodBridge: sb.bridge };
     zodMCPRouter.setBasePath(root);
   });
-  afterEach(() => {
+  afterEach(async () => {
     mcp.pool.shutdownAll();
     setMcpCredentialGateDispatcher(null);
     delete (globalThis as any).window;
-    sb.cleanup();
+    await sb.cleanup();
     fs.rmSync(root, { recursive: true, force: true });
   });
   const item = { id: 'fx', name: 'Fixture', command: node, args: [FIXTURE, 'lines'], env: { FIXTURE_VAR: '${FIXTURE_TOKEN}' } };

@@ -76,7 +76,7 @@ describe('router', () => {
     router = new ZodMCPRouter(() => sb.bridge, () => clock++);
     router.setBasePath(root);
   });
-  afterEach(() => { sb.cleanup(); fs.rmSync(root, { recursive: true, force: true }); });
+  afterEach(async () => { await sb.cleanup(); fs.rmSync(root, { recursive: true, force: true }); });
   const file = (name: string) => path.join(root, '.zod', 'mcps', name);
   const d = { id: 'memoria', command: 'npx', args: ['-y', '@modelcontextprotocol/server-memory@2026.8.31'], tags: ['angular'] };
 

@@ -68,9 +68,9 @@ describe('seeding a project', () => {
     root = projectDir();
     mcp = registerPythonAndMcpIpc(sb.harness.registry, sb.harness.context, { isWorkspaceTrusted: (r) => sb.trust.isWorkspaceTrusted(r) });
   });
-  afterEach(() => {
+  afterEach(async () => {
     mcp.pool.shutdownAll();
-    sb.cleanup();
+    await sb.cleanup();
     fs.rmSync(root, { recursive: true, force: true });
   });
 

@@ -8,7 +8,7 @@ import { createToolingInstaller, type ToolingInstallDeps } from './tooling-insta
 let sb: ShellBridge;
 let root: string;
 beforeEach(() => { sb = createShellBridge(); root = makeTempDir('zod-tooling-'); vi.spyOn(console, 'error').mockImplementation(() => {}); });
-afterEach(() => { vi.restoreAllMocks(); sb.cleanup(); fs.rmSync(root, { recursive: true, force: true }); });
+afterEach(async () => { vi.restoreAllMocks(); await sb.cleanup(); fs.rmSync(root, { recursive: true, force: true }); });
 
 function make(over: Partial<ToolingInstallDeps> = {}) {
   const outcomes: Array<[unknown, string]> = [];
