@@ -180,7 +180,7 @@ const restoreFor = (rootPath: string) => {
   type(text: string) { turnSession!.setInput(text); },
   input: () => turnSession!.getInput(),
   messages: () => turnSession!.getMessages().map((m) => ({ role: m.role, text: m.text })),
-  state: () => ({ sessionId: turnSession!.getCurrentSessionId(), error: turnSession!.getLastError(), timings: turnSession!.timings() }),
+  state: () => ({ sessionId: turnSession!.getCurrentSessionId(), error: turnSession!.getLastError(), timings: turnSession!.timings(), timeOrigin: performance.timeOrigin }),
   checkpoint: (rootPath: string) => restoreFor(rootPath).createProjectCheckpoint(),
   restore: (rootPath: string, id: number) => restoreFor(rootPath).restoreProjectCheckpoint(id),
   listCheckpoints: (rootPath: string) => restoreFor(rootPath).listProjectCheckpoints(),
