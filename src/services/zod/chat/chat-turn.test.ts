@@ -14,6 +14,7 @@ import { classifyLocalAnswerIntent, tryLocalAnswerWithoutModel, truncateOutputFo
 import { createSendPipeline, rewriteMessageAliases, type ModelTurnInput } from './send-pipeline';
 import { MCP_CALL_USAGE, buildMemoryReviewMarkdown } from './builtin-commands';
 import { createRestorePoints } from './restore-points';
+import { createTurnSideOperations, setStreamingAssistantTextIn } from './turn-side-operations';
 
 function fakeClient(opts: { brainFails?: boolean; disk?: Record<string, string> } = {}) {
   const rows = new Map<number, any>();
@@ -335,5 +336,60 @@ describe('restore points', () => {
     await rp.restoreConversationFromHistory({ id: 1 }, 'code-only');
     expect(notices.at(-1)).toBe('Este hito no tenía archivos en snapshot');
     expect(applied).toHaveLength(1);
+  });
+});
+
+describe('turn-side operations', () => {
+  function ops(extra: Record<string, unknown> = {}) {
+    let pending: any[] = [];
+    const writes: string[] = [];
+    const sent: any[] = [];
+    const timers: Array<[() => void, number]> = [];
+    const o = createTurnSideOperations({
+      getRootPath: () => '/p',
+      bridge: { readFile: async () => ({ content: 'viejo' }), writeFile: async (p: string) => { if (p.endsWith('mal.ts')) throw new Error('x'); writes.push(p); return { success: true }; }, createDirectory: async () => ({}) },
+      setMessages: () => undefined, getPendingChanges: () => pending, setPendingChanges: (c) => { pending = c; },
+      handleSend: (t, opt) => sent.push([t, opt]), schedule: (fn, ms) => timers.push([fn, ms]), ...extra,
+    });
+    return { o, get pending() { return pending; }, writes, sent, timers };
+  }
+
+  it('the same streaming text twice leaves the list as it was', () => {
+    const once = setStreamingAssistantTextIn([{ role: 'user', text: 'a' }], 'b');
+    expect(setStreamingAssistantTextIn(once, 'b')).toBe(once);
+  });
+
+  it('a preview finished after a new send changes nothing; accept-all builds none', async () => {
+    const t = ops();
+    const p = t.o.previewStreamingWrites('```ts path="src/a.ts"\nexport const a = 1;\n```');
+    t.o.beginSend();
+    await p;
+    expect(t.pending).toEqual([]);
+    const all = ops({ autoAcceptAll: () => true });
+    await all.o.previewStreamingWrites('```ts path="src/a.ts"\nexport const a = 1;\n```');
+    expect(all.pending).toEqual([]);
+  });
+
+  it('applies suggested changes at once past a failing file, or hands them to review', async () => {
+    const t = ops({ autoApply: () => true });
+    expect(await t.o.applySuggestedFileChanges([{ filePath: 'x.ts' }])).toEqual({ mode: 'none' });
+    expect(await t.o.applySuggestedFileChanges([{ filePath: '/p/mal.ts', suggestedContent: 'a' }, { filePath: '/p//src\\ok.ts', suggestedContent: 'b' }])).toEqual({ mode: 'auto' });
+    expect(t.writes).toEqual(['/p/src/ok.ts']);
+    const r = ops();
+    expect(await r.o.applySuggestedFileChanges({ filePath: 'a\\b.ts', suggestedContent: 'c' })).toEqual({ mode: 'hitl' });
+    expect(r.pending[0].filePath).toBe('a/b.ts');
+  });
+
+  it('a cowork task with retries left is sent again after 4 seconds; a cancelled one only ends', async () => {
+    const patches: any[] = [];
+    const t = ops({ finalizeCoworkQueueTask: async () => ({ action: 'retry_pending', task: { id: 'k1', prompt: 'Hacé X' } }), patchWorktreeAgentByCoworkId: async (...a: any[]) => patches.push(a) });
+    await t.o.finalizeCoworkTurn('/p', 'k1', true, { hadError: true, wasAbort: false });
+    expect(t.timers[0][1]).toBe(4000);
+    t.timers[0][0]();
+    expect(t.sent).toEqual([['📋 **[Cola Cowork]**\n\nHacé X', { coworkQueueTaskId: 'k1', coworkAutoAdvance: true }]]);
+    const c = ops({ finalizeCoworkQueueTask: async () => ({ action: 'cancelled' }), patchWorktreeAgentByCoworkId: async (...a: any[]) => patches.push(a) });
+    await c.o.finalizeCoworkTurn('/p', 'k2', false, { hadError: false, wasAbort: true });
+    expect(patches).toEqual([]);
+    expect(c.timers).toEqual([]);
   });
 });
