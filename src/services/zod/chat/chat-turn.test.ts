@@ -337,6 +337,26 @@ describe('restore points', () => {
     expect(notices.at(-1)).toBe('Este hito no tenía archivos en snapshot');
     expect(applied).toHaveLength(1);
   });
+
+  it('a session with a tab activates it; at the tab cap the oldest other tab goes', async () => {
+    let tabs: Array<{ key: string; sessionId: number | null; label: string }> = Array.from({ length: 8 }, (_, i) => ({ key: `k${i}`, sessionId: i, label: `t${i}` }));
+    let active = 'k0';
+    const cache = new Map<string, any>([['k1', { messages: [], meta: createDefaultChatSessionMeta() }]]);
+    const rp = createRestorePoints({
+      getRootPath: () => '/p', fs: {}, applyLoadedConversation: () => undefined,
+      loadForRestore: async () => ({ messages: [{ role: 'user', text: 'a' }], loadedMeta: { ...createDefaultChatSessionMeta(), displayTitle: 'Cargada' }, fileSnapshots: {} }),
+      tabs: { get: () => tabs, set: (t) => { tabs = t; }, activeKey: () => active, setActiveKey: (k) => { active = k; }, cache, currentMessages: () => [], currentMeta: createDefaultChatSessionMeta, isBusy: () => false },
+    });
+    await rp.loadConversationByIdInNewTab({ id: 3 });
+    expect(active).toBe('k3');
+    expect(tabs).toHaveLength(8);
+    active = 'k0';
+    await rp.loadConversationByIdInNewTab({ id: 99, preview: 'nueva' });
+    expect(tabs.map((t) => t.key)).not.toContain('k1');
+    expect(cache.has('k1')).toBe(false);
+    expect(tabs.at(-1)).toMatchObject({ sessionId: 99, label: 'Cargada' });
+    expect(active).toBe(tabs.at(-1)!.key);
+  });
 });
 
 describe('turn-side operations', () => {

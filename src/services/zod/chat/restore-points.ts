@@ -6,7 +6,7 @@
  */
 import { isCheckpointIgnoredPath } from './conversations';
 import { restoreFileChangeRecorderFromSession, type FileChangeRecorder } from './file-change-recorder';
-import { formatChatTabLabel, type ChatSessionMeta } from './session-meta';
+import { createDefaultChatSessionMeta, formatChatTabLabel, type ChatSessionMeta } from './session-meta';
 
 export const CHAT_AND_CODE = 'chat-and-code';
 export const CHAT_ONLY = 'chat-only';
@@ -73,8 +73,23 @@ export interface RestoreContext {
   loadForRestore?: (id: number) => Promise<{ messages: unknown[]; loadedMeta: ChatSessionMeta; fileSnapshots: Record<string, string> } | null>;
   applyLoadedConversation?: (c: { messages: unknown[]; meta: ChatSessionMeta; sessionId: number | null; fileSnapshots: Record<string, string>; closeModal: boolean; offerFileRestore: boolean }) => void;
   relabelActiveTab?: (sessionId: number, label: string) => void;
+  /** Chat tabs of the hook, for opening a milestone in a new tab. */
+  tabs?: {
+    get: () => ChatTab[];
+    set: (tabs: ChatTab[]) => void;
+    activeKey: () => string;
+    setActiveKey: (key: string) => void;
+    cache: Map<string, { messages: unknown[]; meta: ChatSessionMeta }>;
+    currentMessages: () => unknown[];
+    currentMeta: () => ChatSessionMeta;
+    isBusy: () => boolean;
+  };
   now?: () => number;
 }
+
+export interface ChatTab { key: string; sessionId: number | null; label: string }
+export const CHAT_TABS_MAX = 8;
+let tabSeq = 0;
 
 const failed = (r: any) => !r || r.success === false || r.ok === false || !!r.error;
 
@@ -233,7 +248,39 @@ export function createRestorePoints(ctx: RestoreContext) {
     return { ok: w.ok, count: w.count, error: w.error };
   }
 
+  async function loadConversationByIdInNewTab(row: { id?: unknown; displayTitle?: string; preview?: string } | null | undefined): Promise<void> {
+    const t = ctx.tabs;
+    if (!t || !row || row.id === undefined || row.id === null) return;
+    const id = Number(row.id);
+    if (!Number.isFinite(id) || t.isBusy()) return;
+    const existing = t.get().find((tab) => tab.sessionId === id);
+    if (existing) { t.setActiveKey(existing.key); ctx.closeHistory?.(); return; }
+    const active = t.activeKey();
+    t.cache.set(active, { messages: [...t.currentMessages()], meta: { ...t.currentMeta() } });
+    let tabs = [...t.get()];
+    if (tabs.length >= CHAT_TABS_MAX) {
+      const victim = tabs.find((tab) => tab.key !== active) ?? tabs[0];
+      tabs = tabs.filter((tab) => tab !== victim);
+      t.cache.delete(victim.key);
+    }
+    const key = `tab-${now()}-${++tabSeq}`;
+    t.set([...tabs, { key, sessionId: id, label: formatChatTabLabel({ ...row, displayTitle: row.displayTitle || row.preview }) }]);
+    t.setActiveKey(key);
+    const loaded = await ctx.loadForRestore?.(id);
+    if (!loaded) {
+      ctx.applyLoadedConversation?.({ messages: [], meta: createDefaultChatSessionMeta(), sessionId: null, fileSnapshots: {}, closeModal: true, offerFileRestore: false });
+      return;
+    }
+    ctx.applyLoadedConversation?.({ messages: loaded.messages, meta: loaded.loadedMeta, sessionId: id, fileSnapshots: loaded.fileSnapshots ?? {}, closeModal: true, offerFileRestore: true });
+    const title = loaded.loadedMeta?.displayTitle || row.displayTitle || row.preview;
+    if (title) {
+      const label = formatChatTabLabel({ displayTitle: title, preview: title, id, sessionRole: loaded.loadedMeta?.sessionRole, branchLabel: loaded.loadedMeta?.branchLabel });
+      t.set(t.get().map((tab) => (tab.key === key ? { ...tab, label } : tab)));
+    }
+  }
+
   return {
+    loadConversationByIdInNewTab,
     zodSnapshotsDir: snapshotsDir, zodSnapshotsIndexPath: indexPath,
     writeSnapshotFilesToProject, restoreConversationFromHistory, createProjectCheckpoint, restoreProjectCheckpoint,
     listProjectCheckpoints: readIndex,
