@@ -137,3 +137,21 @@ describe('hooks manage', () => {
     expect(suggestEccPostWriteQualityGate('a.ts', 'minimal')).toBeUndefined();
   });
 });
+
+describe('inject texts in the prompt', () => {
+  it('session start once, pre-send every time, post-tool and post-response on the next send', async () => {
+    const { withInjectHooks, afterToolCallInject } = await import('./hook-prompt');
+    const root = tmp();
+    fs.mkdirSync(path.join(root, '.zod'), { recursive: true });
+    fs.writeFileSync(path.join(root, '.zod/hooks.json'), JSON.stringify({ SessionStart: { inject: 'Proyecto de facturación.', enabled: true }, PreSend: { inject: 'Respondé en español.', enabled: true }, PostToolUse: { inject: 'Revisá el diff.', enabled: true } }));
+    const svc = new ZodHooksService(() => nodeFsBridge());
+    svc.setBasePath(root);
+    const captured: string[] = [];
+    const send = withInjectHooks(svc, async (_t: string, _h: any[], system: string) => { captured.push(system); return 'ok'; });
+    await send('hola', [], 'Sos ZOD.');
+    await afterToolCallInject(svc);
+    await send('seguí', [], 'Sos ZOD.');
+    expect(captured[0]).toBe('Sos ZOD.\n\n## Hooks del proyecto — inicio de sesión\n\nProyecto de facturación.\n\n## Hooks del proyecto — antes de enviar\n\nRespondé en español.');
+    expect(captured[1]).toBe('Sos ZOD.\n\n## Hooks del proyecto — antes de enviar\n\nRevisá el diff.\n\nRespondé en español.');
+  });
+});
