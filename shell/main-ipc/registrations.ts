@@ -20,6 +20,7 @@ import { registerPythonAndMcpIpc } from './python-and-mcp';
 import { registerProjectSecretsIpc } from './project-secrets';
 import { registerWorkspaceTrustIpc } from './workspace-trust';
 import { registerPrivateFilesGuard } from './private-files-guard';
+import { registerPortsIpc } from './ports';
 
 export interface RegistrationRow {
   order: number;
@@ -39,6 +40,8 @@ export const REGISTRATIONS: RegistrationRow[] = [
   { order: 13, name: 'registerPythonAndMcpIpc', register: (registry, context) => { registerPythonAndMcpIpc(registry, context); } },
   { order: 22, name: 'registerTerminalExecuteDebugIpc', register: registerTerminalExecuteDebugIpc },
   { order: 22.1, name: 'registerAgentToolsIpc', register: registerAgentToolsIpc },
+  // Freeing a port ends only what the program started, unless the user says so.
+  { order: 22.2, name: 'registerPortsIpc', register: (registry, context) => { registerPortsIpc(registry, context); } },
   { order: 27, name: 'registerBrowserAndExternalIpc', register: (registry, context) => registerBrowserAndExternalIpc(registry, context) },
   { order: 30.1, name: 'registerZodProviderRelayIpc', register: (registry, context) => { registerZodProviderRelayIpc(registry, context); } },
   { order: 30, name: 'registerGithubAndAiConfigIpc', register: (registry, context) => { registerGithubAndAiConfigIpc(registry, context); } },
