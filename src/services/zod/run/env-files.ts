@@ -100,7 +100,8 @@ export function expectedEndpoint(cfg: PackagesObject, frontend: PackageEntry, ba
   const declared = relationshipEndpoint(cfg, frontend, backend);
   if (declared) return declared;
   const base = typeof backend.apiBasePath === 'string' && backend.apiBasePath.trim() ? `/${backend.apiBasePath.trim().replace(/^\/+/, '')}` : '';
-  return `http://localhost:${portNum(backend) ?? ''}${base}`.replace(/:(?=\/|$)/, '');
+  const port = portNum(backend);
+  return `http://localhost${port !== null ? `:${port}` : ''}${base}`;
 }
 
 /**
