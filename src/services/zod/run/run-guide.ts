@@ -80,7 +80,9 @@ export function resolveDevCommandForPackage(pkg: PackageEntry, manifest: Record<
   const entry = typeof pkg?.entryPoint === 'string' ? pkg.entryPoint.trim() : '';
   const scripts = manifest?.scripts && typeof manifest.scripts === 'object' ? manifest.scripts : {};
   const has = (n: string) => typeof scripts[n] === 'string';
-  if (entry && COMMAND_ENTRY.test(entry)) return entry;
+  // `./src/index.js` is a source file, not a program: it starts with node like any other script file.
+  const scriptFile = /\.(?:js|mjs|cjs|ts|tsx|py|go)$/i.test(entry) && !/\s/.test(entry);
+  if (entry && COMMAND_ENTRY.test(entry) && !(entry.startsWith('./') && scriptFile)) return entry;
   if (/\.(?:js|mjs|cjs|ts|tsx)$/i.test(entry)) return has('dev') ? 'npm run dev' : has('start') ? 'npm start' : `node ${entry.replace(/^\.\//, '')}`;
   // `node` does not run Python or Go: their entry starts with their own tool.
   if (/\.py$/i.test(entry)) return has('dev') ? 'npm run dev' : has('start') ? 'npm start' : `python ${entry.replace(/^\.\//, '')}`;
