@@ -95,26 +95,17 @@ async function writeLatency(mb: number, writes: number, concurrent: number) {
   const env = freshBrain();
   try {
     const db = await fillTo(mb);
-    const image = db.serialize();
-    const copies: number[] = [];
-    for (let i = 0; i < 5; i++) {
-      const t0 = performance.now();
-      db.serialize();
-      copies.push(performance.now() - t0);
-    }
     const rawFile = path.join(path.dirname(env.file), 'raw-image.db');
-    rawWrite(rawFile, image);
-    const raws: number[] = [];
-    const rawsSynced: number[] = [];
-    for (let i = 0; i < 5; i++) {
-      raws.push(rawWrite(rawFile, image));
-      rawsSynced.push(rawWrite(rawFile, image, true));
-    }
-
+    rawWrite(rawFile, db.serialize());
     const loop = monitorEventLoopDelay({ resolution: 1 });
     loop.enable();
     const samples: number[] = [];
     const stalls: number[] = [];
+    const copies: number[] = [];
+    const raws: number[] = [];
+    const rawsSynced: number[] = [];
+    // Each write is followed by the same work done bare (the image copy alone, then a raw write of it),
+    // so the three are measured under the same conditions of memory and disk.
     for (let i = 0; i < writes; i++) {
       await new Promise((r) => setTimeout(r, 2));
       loop.reset();
@@ -123,6 +114,11 @@ async function writeLatency(mb: number, writes: number, concurrent: number) {
       samples.push(performance.now() - t0);
       stalls.push(loop.max / 1e6);
       if (!reply.ok || !reply.data.id) throw new Error(`write failed: ${JSON.stringify(reply)}`);
+      const current = (await getDb())!;
+      const c0 = performance.now();
+      const image = current.serialize();
+      copies.push(performance.now() - c0);
+      (i % 2 ? rawsSynced : raws).push(rawWrite(rawFile, image, i % 2 === 1));
     }
     loop.disable();
     let burstMs = 0;

@@ -1,7 +1,47 @@
 /** Bridge round trip and cold start, measured against the real shell and the system Chromium. */
 import { execFileSync } from 'node:child_process';
 import path from 'node:path';
-import { ROOT, launchTestBrowser, startShell, URL_PATTERN } from '../tests/e2e/harness';
+import fs from 'node:fs';
+import { ROOT, evaluateInDrivenWindow, freePort, launchTestBrowser, startShell, URL_PATTERN } from '../tests/e2e/harness';
+
+/** The shell's own process: under the TypeScript loader it is the loader's child. */
+function shellPid(pid: number | undefined): number | undefined {
+  try {
+    const kids = fs.readFileSync(`/proc/${pid}/task/${pid}/children`, 'utf8').trim().split(/\s+/).filter(Boolean);
+    return kids.length ? Number(kids[0]) : pid;
+  } catch { return pid; }
+}
+
+/** CPU time (user + system, ms) a process has used so far, from the Linux process table. */
+function cpuMs(launched: number | undefined): number {
+  const pid = shellPid(launched);
+  try {
+    const fields = fs.readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ');
+    return ((Number(fields[11]) + Number(fields[12])) * 1000) / 100;
+  } catch { return NaN; }
+}
+
+/** Three bursts after a warm one; the middle figures (rate, shell CPU) of the three. */
+async function bursts(run: () => Promise<number>, pid: number | undefined): Promise<{ rate: number; cpu: number }> {
+  await run();
+  const rates: number[] = [];
+  const cpus: number[] = [];
+  for (let i = 0; i < 3; i++) {
+    const c0 = cpuMs(pid);
+    rates.push(await run());
+    cpus.push(cpuMs(pid) - c0);
+  }
+  const mid = (v: number[]) => [...v].sort((a, b) => a - b)[1];
+  return { rate: Math.round(mid(rates)), cpu: Math.round(mid(cpus)) };
+}
+
+const PARALLEL = (n: number) => `(async () => {
+  const b = window.zodBridge;
+  for (let i = 0; i < 500; i++) await b.getInstallerFlavor();
+  const s = performance.now();
+  await Promise.all(Array.from({ length: ${n} }, () => b.getInstallerFlavor()));
+  return ${n} / ((performance.now() - s) / 1000);
+})()`;
 
 function percentile(sorted: number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
@@ -48,16 +88,33 @@ export async function run(): Promise<Record<string, number | string>> {
     results['ida_y_vuelta_mediana_ms (objetivo < 0.3)'] = Number(percentile(times, 50).toFixed(4));
     results['ida_y_vuelta_p99_ms'] = Number(percentile(times, 99).toFixed(4));
     results['peticiones_por_segundo_secuencial'] = Math.round(n / (times.reduce((a, b) => a + b, 0) / 1000));
-    const parallel: number = await page.evaluate(`(async () => {
-      const b = window.zodBridge;
-      const s = performance.now();
-      await Promise.all(Array.from({ length: ${n} }, () => b.getInstallerFlavor()));
-      return ${n} / ((performance.now() - s) / 1000);
-    })()`);
-    results['peticiones_por_segundo_en_paralelo'] = Math.round(parallel);
+    const printed = await bursts(() => page.evaluate(PARALLEL(n)) as Promise<number>, shell.child.pid);
+    results['peticiones_por_segundo_en_paralelo (dirección impresa)'] = printed.rate;
+    results['cpu_del_shell_por_10000_llamadas_ms (dirección impresa)'] = printed.cpu;
   } finally {
     await browser.close();
     await shell.stop();
+  }
+
+  // The same calls from the window the shell drives itself (its driver is attached to that page).
+  const port = await freePort();
+  const driven = startShell([], { ZOD_TEST_DEVTOOLS_PORT: String(port) });
+  try {
+    await driven.waitFor(/Puente listo en \d+ ms/, 60000);
+    const n = 10000;
+    const drivenFigures = await bursts(() => evaluateInDrivenWindow(port, PARALLEL(n)) as Promise<number>, driven.child.pid);
+    results['peticiones_por_segundo_en_paralelo (navegador conducido)'] = drivenFigures.rate;
+    results['cpu_del_shell_por_10000_llamadas_ms (navegador conducido)'] = drivenFigures.cpu;
+    // A large frame (40 MB) from the driven window: the shell must not take it a second time through its driver.
+    const rss0 = Number(fs.readFileSync(`/proc/${shellPid(driven.child.pid)}/status`, 'utf8').match(/VmRSS:\s+(\d+)/)?.[1]) / 1024;
+    const t0 = Date.now();
+    await evaluateInDrivenWindow(port, `window.zodBridge.pathExists(new Uint8Array(40 * 1024 * 1024)).then(() => 1, () => 0)`);
+    results['marco_de_40_MB_ms (navegador conducido)'] = Date.now() - t0;
+    const hwm = Number(fs.readFileSync(`/proc/${shellPid(driven.child.pid)}/status`, 'utf8').match(/VmHWM:\s+(\d+)/)?.[1]) / 1024;
+    results['memoria_pico_del_shell_MB (navegador conducido, tras el marco de 40 MB)'] = Math.round(hwm);
+    results['memoria_del_shell_antes_del_marco_MB'] = Math.round(rss0);
+  } finally {
+    await driven.stop();
   }
   return results;
 }

@@ -49,7 +49,8 @@ const { app, registry, services } = platform;
 // Load-time set-up.
 const ptyModule = loadPtyModule();
 const desktopAutomation: unknown | null = null;
-console.warn('[main] Sin módulo de automatización de escritorio: el control remoto usará PowerShell en Windows.');
+// Remote control falls back to PowerShell on Windows only; elsewhere there is nothing to say.
+if (process.platform === 'win32') console.warn('[main] Sin módulo de automatización de escritorio: el control remoto usará PowerShell.');
 registerPackagedStaticServerQuitStep();
 setQuitStep('brain-flush', onAppBeforeQuitBrain);
 
@@ -118,6 +119,7 @@ function quitLog(step: string): void {
 async function main(): Promise<void> {
   const gotLock = await platform.lock.acquire(argv);
   if (!gotLock) {
+    if (platform.lock.outcome === 'busy') process.exit(3);
     console.log('[main] ZOD ya está en marcha: se ha pedido otra ventana a la instancia abierta.');
     process.exit(0);
   }
@@ -150,6 +152,17 @@ async function main(): Promise<void> {
   for (const sig of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) {
     process.on(sig, () => { appWindows.setQuitting(); app.quit(); });
   }
+  // Last resort: an error nothing handled is logged and the program quits in order (brain flushed, windows closed),
+  // never dying in the middle of a write; a quit that itself hangs is cut short.
+  const onUnexpected = (kind: string) => (err: unknown) => {
+    console.error(`[main] Error inesperado (${kind}); ZOD se cierra de forma ordenada:`, err instanceof Error ? err.stack ?? err.message : err);
+    if (app.isQuitRunning) return;
+    setTimeout(() => process.exit(1), 15000).unref();
+    appWindows.setQuitting();
+    app.quit();
+  };
+  process.on('uncaughtException', onUnexpected('excepción'));
+  process.on('unhandledRejection', onUnexpected('promesa rechazada'));
 
   await platform.server.listen();
   console.log(`[main] Servidor local en ${platform.server.origin} (${decideLoadingMode(app) === 'development' ? 'desarrollo' : 'empaquetado'}, ventanas: ${platform.mode === 'browser' ? 'navegador' : 'dirección impresa'})`);

@@ -7,6 +7,7 @@
  */
 import { buildBridge, buildNotificationBridge } from './build-bridge';
 import { createPageTransport } from './page-transport';
+import { sharedWorkerSocketClass } from './worker-socket';
 import type { BootRecord } from './boot';
 
 
@@ -20,7 +21,9 @@ declare const __ZOD_BOOT__: BootRecord;
   if (!boot.allowedOrigins.includes(location.origin)) return;
   if (w.zodBridge) return;
   const url = boot.wsPath.startsWith('ws') ? boot.wsPath : `${location.protocol === 'https:' ? 'wss' : 'ws'}://${location.host}${boot.wsPath}`;
-  const transport = createPageTransport({ url, token: boot.token });
+  // A driven window (it has a token) keeps its socket in a shared worker, out of sight of the shell's browser driver.
+  const socketClass = boot.token ? sharedWorkerSocketClass() ?? undefined : undefined;
+  const transport = createPageTransport({ url, token: boot.token, socketClass });
   const define = (name: string, value: unknown) =>
     Object.defineProperty(window, name, { value: Object.freeze(value), configurable: false, enumerable: false, writable: false });
   define('zodBridge', buildBridge(transport, { platform: boot.platform, versions: boot.versions }));
@@ -28,8 +31,11 @@ declare const __ZOD_BOOT__: BootRecord;
   define('zodShellHost', {
     windowId: boot.windowId ?? null,
     ready: () => transport.ready(),
+    connectionState: () => transport.state(),
+    onConnectionState: (cb: (state: string) => void) => transport.onState(cb),
+    // The shell-owned dialog notices are announcements only: the page can hear them, never answer them.
     on: (channel: string, cb: (payload: unknown) => void) =>
-      channel.startsWith('zod-host-') ? transport.on(channel, cb) : () => {},
+      channel.startsWith('zod-host-') || channel.startsWith('zod-shell-dialog-') ? transport.on(channel, cb) : () => {},
     invoke: (channel: string, ...args: unknown[]) =>
       channel.startsWith('zod-host-') ? transport.invoke(channel, args) : Promise.reject(new Error('Canal IPC no permitido.')),
   });

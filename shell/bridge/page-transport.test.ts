@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { createPageTransport } from './page-transport';
+import { CONNECTION_LOST, REQUEST_TOO_LARGE, createPageTransport, reconnectDelayMs, type ConnectionState } from './page-transport';
 
 /** A socket whose state the test sets; reading its state too often means a caller is spinning without yielding. */
 class FakeSocket {
@@ -50,5 +50,45 @@ describe('page transport', () => {
     expect(second.sent).toHaveLength(1);
     transport.close();
     void pending;
+  });
+
+  it('a shell that does not come back: calls fail at their deadline, the state turns lost, retries slow down', async () => {
+    (globalThis as any).WebSocket = FakeSocket;
+    const states: ConnectionState[] = [];
+    const transport = createPageTransport({ url: 'ws://127.0.0.1:1/x', connectDeadlineMs: 400 });
+    transport.onState((s) => states.push(s));
+    const started = Date.now();
+    const call = transport.invoke('x', []).catch((e: Error) => e);
+    // Every attempt is refused (a 403 from a restarted shell looks the same to the page).
+    for (let i = 0; i < 3; i++) {
+      const sock = FakeSocket.last!;
+      sock.state = FakeSocket.CLOSED;
+      sock.onclose!();
+      await new Promise((r) => setTimeout(r, reconnectDelayMs(i + 1) + 20));
+    }
+    const err = await call;
+    expect((err as Error).message).toBe(CONNECTION_LOST);
+    expect(Date.now() - started).toBeLessThan(5000);
+    expect(states).toEqual(['reconnecting', 'lost']);
+    expect(reconnectDelayMs(0)).toBe(250);
+    expect(reconnectDelayMs(20)).toBe(15000);
+    // Once lost, a call fails at once instead of waiting.
+    const t0 = Date.now();
+    await expect(transport.invoke('y', [])).rejects.toThrow(CONNECTION_LOST);
+    expect(Date.now() - t0).toBeLessThan(50);
+    transport.close();
+  });
+
+  it('refuses a message over the frame limit before sending it', async () => {
+    (globalThis as any).WebSocket = FakeSocket;
+    const transport = createPageTransport({ url: 'ws://127.0.0.1:1/x' });
+    const ready = transport.ready();
+    FakeSocket.last!.state = FakeSocket.OPEN;
+    FakeSocket.last!.onopen!();
+    await ready;
+    await expect(transport.invoke('write-file-binary', ['/tmp/x', new Uint8Array(129 * 1024 * 1024)])).rejects.toThrow(REQUEST_TOO_LARGE);
+    expect(FakeSocket.last!.sent).toHaveLength(0);
+    expect(transport.state()).toBe('open');
+    transport.close();
   });
 });

@@ -1,30 +1,59 @@
 /**
  * The page end of the bridge transport: one WebSocket to the shell. Calls made
- * before the socket opens wait for it; a dropped socket is reopened and the
- * calls still pending on it fail, since the shell cannot answer them any more.
+ * before the socket opens wait for it, for a few seconds at most; a dropped
+ * socket is reopened with growing pauses and the calls still pending on it
+ * fail, since the shell cannot answer them any more. The connection's state is
+ * announced so the interface can tell the user.
  */
 import type { BridgeTransport } from './build-bridge';
-import { decodeMessage, encodeMessage, type WireMessage } from './wire';
+import { MAX_FRAME_BYTES, decodeMessage, encodeMessage, type WireMessage } from './wire';
+
+/** 'open': the shell answers; 'reconnecting': a first failure, retrying; 'lost': several failures in a row. */
+export type ConnectionState = 'connecting' | 'open' | 'reconnecting' | 'lost';
+
+export const CONNECTION_LOST = 'Conexión con ZOD perdida. Si ZOD se ha cerrado o reiniciado, ábrelo de nuevo (npm start) y usa la ventana que abre.';
+export const REQUEST_TOO_LARGE = `El mensaje supera el límite de ${MAX_FRAME_BYTES / (1024 * 1024)} MB del puente. Pasa el archivo por su ruta (copyFile) o léelo y escríbelo por partes.`;
+
+/** Pause before the n-th reconnection attempt (from 0): doubling from 250 ms up to 15 s. */
+export function reconnectDelayMs(attempt: number): number {
+  return Math.min(15000, 250 * 2 ** Math.min(attempt, 6));
+}
 
 export interface PageTransportOptions {
   url: string;
   /** Sent as the WebSocket subprotocol (never in the URL, which logs and proxies could record). */
   token?: string;
+  /** How long a call waits for a connection before it fails (default 5 s). */
+  connectDeadlineMs?: number;
+  /** The socket to use (a driven window's is held in a shared worker); the page's WebSocket by default. */
+  socketClass?: new (url: string, protocols: string[]) => WebSocket;
 }
 
 export interface PageTransport extends BridgeTransport {
   ready(): Promise<void>;
   close(): void;
+  state(): ConnectionState;
+  onState(listener: (state: ConnectionState) => void): () => void;
 }
 
 export function createPageTransport(options: PageTransportOptions): PageTransport {
-  const NativeWebSocket = WebSocket;
+  const NativeWebSocket = (options.socketClass ?? WebSocket) as typeof WebSocket;
   let socket: WebSocket | null = null;
   let openPromise: Promise<void> | null = null;
   let nextId = 1;
   let closed = false;
   const pending = new Map<number, { resolve: (v: unknown) => void; reject: (e: Error) => void; sock: WebSocket }>();
   const listeners = new Map<string, Set<(payload: unknown) => void>>();
+  const stateListeners = new Set<(state: ConnectionState) => void>();
+  let current: ConnectionState = 'connecting';
+  let failures = 0;
+  const connectDeadlineMs = options.connectDeadlineMs ?? 5000;
+
+  function setState(next: ConnectionState): void {
+    if (next === current) return;
+    current = next;
+    for (const l of [...stateListeners]) { try { l(next); } catch { /* a listener's fault is its own */ } }
+  }
 
   function connect(): Promise<void> {
     if (openPromise) return openPromise;
@@ -33,15 +62,20 @@ export function createPageTransport(options: PageTransportOptions): PageTranspor
       const sock = new NativeWebSocket(options.url, protocols);
       sock.binaryType = 'arraybuffer';
       socket = sock;
-      sock.onopen = () => resolve();
+      let opened = false;
+      sock.onopen = () => { opened = true; failures = 0; setState('open'); resolve(); };
       sock.onerror = () => { /* onclose follows */ };
       sock.onclose = () => {
-        reject(new Error('Conexión con el shell cerrada'));
+        reject(new Error(CONNECTION_LOST));
         for (const [id, p] of pending) {
-          if (p.sock === sock) { pending.delete(id); p.reject(new Error('Conexión con el shell perdida')); }
+          if (p.sock === sock) { pending.delete(id); p.reject(new Error(CONNECTION_LOST)); }
         }
         if (socket === sock) { socket = null; openPromise = null; }
-        if (!closed) setTimeout(() => { if (!closed && !socket) connect().catch(() => {}); }, 250);
+        if (closed) return;
+        // A shell that is gone for good (restarted: this window's key is no longer valid) is retried ever more slowly.
+        if (!opened) failures++;
+        setState(failures >= 3 ? 'lost' : 'reconnecting');
+        setTimeout(() => { if (!closed && !socket) connect().catch(() => {}); }, reconnectDelayMs(failures));
       };
       sock.onmessage = (ev) => {
         const msg = decodeMessage(new Uint8Array(ev.data as ArrayBuffer));
@@ -61,18 +95,27 @@ export function createPageTransport(options: PageTransportOptions): PageTranspor
     return openPromise;
   }
 
-  async function write(msg: WireMessage): Promise<WebSocket> {
-    for (let attempt = 0; ; attempt++) {
+  /** Encoded frame of a message, or the reason it cannot be sent (too large, text that is not valid). */
+  function frameOf(msg: WireMessage): Uint8Array {
+    const bytes = encodeMessage(msg);
+    if (bytes.byteLength > MAX_FRAME_BYTES) throw new Error(REQUEST_TOO_LARGE);
+    return bytes;
+  }
+
+  /** Waits for an open socket, failing at the deadline when the shell does not come back. */
+  async function write(frame: Uint8Array): Promise<WebSocket> {
+    const deadline = Date.now() + connectDeadlineMs;
+    for (;;) {
+      if (current === 'lost' || Date.now() > deadline) throw new Error(CONNECTION_LOST);
       try {
-        await connect();
-      } catch (err) {
-        if (attempt >= 20) throw err;
-        await new Promise((r) => setTimeout(r, 250));
+        await (socket ? connect() : Promise.race([connect(), new Promise((_, rej) => setTimeout(() => rej(new Error(CONNECTION_LOST)), Math.max(0, deadline - Date.now())))]));
+      } catch {
+        await new Promise((r) => setTimeout(r, 100));
         continue;
       }
       const sock = socket;
       if (sock && sock.readyState === NativeWebSocket.OPEN) {
-        sock.send(encodeMessage(msg));
+        sock.send(frame);
         return sock;
       }
       // A closing socket's close event is a task of its own: retrying at once would spin and freeze the page.
@@ -83,25 +126,33 @@ export function createPageTransport(options: PageTransportOptions): PageTranspor
   return {
     ready: () => connect(),
     close() { closed = true; socket?.close(); },
+    state: () => current,
+    onState(listener) {
+      stateListeners.add(listener);
+      return () => { stateListeners.delete(listener); };
+    },
     invoke(channel, args) {
       const id = nextId++;
       return new Promise((resolve, reject) => {
-        const msg: WireMessage = { t: 'req', id, ch: channel, args };
+        let frame: Uint8Array;
+        try { frame = frameOf({ t: 'req', id, ch: channel, args }); } catch (err) { reject(err); return; }
         // The common case, an open socket, sends at once without a promise hop.
         const sock = socket;
         if (sock && sock.readyState === NativeWebSocket.OPEN) {
-          sock.send(encodeMessage(msg));
+          sock.send(frame);
           pending.set(id, { resolve, reject, sock });
           return;
         }
-        write(msg).then(
+        write(frame).then(
           (opened) => pending.set(id, { resolve, reject, sock: opened }),
           (err) => reject(err),
         );
       });
     },
     send(channel, args) {
-      write({ t: 'send', ch: channel, args }).catch(() => { /* one-way: nothing to tell */ });
+      let frame: Uint8Array;
+      try { frame = frameOf({ t: 'send', ch: channel, args }); } catch { return; /* one-way: nothing to tell */ }
+      write(frame).catch(() => { /* one-way: nothing to tell */ });
     },
     on(channel, listener) {
       let set = listeners.get(channel);

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { decodeMessage, encodeMessage } from './wire';
+import { MAX_DEPTH, WireRefusal, decodeMessage, encodeMessage } from './wire';
 
 describe('bridge frame codec', () => {
   it('round-trips nested byte buffers intact, in order, beside plain data', () => {
@@ -26,5 +26,47 @@ describe('bridge frame codec', () => {
   it('keeps a record that merely looks like a placeholder when it has other fields', () => {
     const msg = { t: 'evt' as const, ch: 'x', payload: [{ __zodBuf: 0, n: 1, extra: true }] };
     expect(decodeMessage(encodeMessage(msg))).toEqual(msg);
+  });
+
+  it('refuses a message nested past the depth limit by error, naming the request, at any depth', () => {
+    const frame = (depth: number) => {
+      const header = new TextEncoder().encode(`{"t":"req","id":42,"ch":"x","args":[${'['.repeat(depth)}${']'.repeat(depth)}]}`);
+      const out = new Uint8Array(4 + header.byteLength);
+      new DataView(out.buffer).setUint32(0, header.byteLength);
+      out.set(header, 4);
+      return out;
+    };
+    expect(() => decodeMessage(frame(MAX_DEPTH - 5))).not.toThrow();
+    for (const depth of [3000, 1_000_000]) {
+      let caught: unknown;
+      try { decodeMessage(frame(depth)); } catch (err) { caught = err; }
+      expect(caught).toBeInstanceOf(WireRefusal);
+      expect((caught as WireRefusal).id).toBe(42);
+    }
+  });
+
+  it('refuses text that is not UTF-8 and frames shorter than they say', () => {
+    const header = Buffer.concat([Buffer.from('{"t":"req","id":9,"ch":"path-exists","args":["/tmp/a'), Buffer.from([0xff]), Buffer.from('"]}')]);
+    const bad = new Uint8Array(4 + header.length);
+    new DataView(bad.buffer).setUint32(0, header.length);
+    bad.set(header, 4);
+    expect(() => decodeMessage(bad)).toThrow(expect.objectContaining({ reason: 'text', id: 9 }));
+    expect(() => encodeMessage({ t: 'req', id: 1, ch: 'x', args: ['/tmp/\uD800x'] })).toThrow(/sustitutos/);
+    expect(() => encodeMessage({ t: 'req', id: 1, ch: 'x', args: ['😀'] })).not.toThrow();
+    expect(() => decodeMessage(new Uint8Array([0, 0, 0, 50, 0x7b]))).toThrow();
+    const withBuf = encodeMessage({ t: 'req', id: 1, ch: 'x', args: [new Uint8Array(100)] });
+    expect(() => decodeMessage(withBuf.subarray(0, withBuf.byteLength - 10))).toThrow();
+  });
+
+  it('keeps a "__proto__" key as data', () => {
+    const header = '{"t":"evt","ch":"x","payload":[{"__proto__":{"polluted":1},"__zodBuf_":1}]}';
+    const enc = new TextEncoder().encode(header);
+    const out = new Uint8Array(4 + enc.byteLength);
+    new DataView(out.buffer).setUint32(0, enc.byteLength);
+    out.set(enc, 4);
+    const back = decodeMessage(out) as any;
+    expect(Object.getPrototypeOf(back.payload[0])).toBe(Object.prototype);
+    expect(back.payload[0].polluted).toBeUndefined();
+    expect(({} as any).polluted).toBeUndefined();
   });
 });

@@ -1,4 +1,5 @@
 import { afterAll, describe, expect, it } from 'vitest';
+import os from 'node:os';
 import fs from 'node:fs';
 import path from 'node:path';
 import { execFileSync } from 'node:child_process';
@@ -61,4 +62,39 @@ describe('agent tools channels', () => {
     const answer = await fresh.invoke(AGENT_TOOL_CHANNELS.runTerminal, 'echo hola', 'bash', ws, 1000, ws);
     expect(answer).toEqual({ output: '', error: 'executeCommand no disponible' });
   });
+});
+
+describe('confined write against a folder swapped for a link', () => {
+  it.skipIf(process.platform === 'win32')('no write lands outside while another process keeps swapping the folder and a link to outside', async () => {
+    const { spawn } = await import('node:child_process');
+    const root = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'zod-race-root-')));
+    const outside = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'zod-race-out-')));
+    fs.mkdirSync(path.join(root, 'sub'));
+    const swapper = spawn(process.execPath, ['-e', `
+      const fs = require('fs'); const p = require('path');
+      const sub = p.join(${JSON.stringify(root)}, 'sub'), real = sub + '-real';
+      const end = Date.now() + 3000;
+      while (Date.now() < end) {
+        try { fs.renameSync(sub, real); fs.symlinkSync(${JSON.stringify(outside)}, sub); } catch {}
+        try { fs.unlinkSync(sub); fs.renameSync(real, sub); } catch {}
+      }
+    `], { stdio: 'ignore' });
+    const { writeFileConfined } = await import('./agent-workspace-guard');
+    let landed = 0;
+    try {
+      // Batches in flight together widen every window between a check and its use.
+      for (let i = 0; i < 400 && swapper.exitCode === null; i++) {
+        const batch = await Promise.all(Array.from({ length: 16 }, (_, j) => writeFileConfined(root, `sub/f${i}-${j}.txt`, 'x')));
+        landed += batch.filter((r) => r.success).length;
+      }
+    } finally {
+      if (swapper.exitCode === null) {
+        const exited = new Promise((r) => swapper.once('exit', r));
+        swapper.kill();
+        await exited;
+      }
+    }
+    expect(fs.readdirSync(outside)).toEqual([]);
+    expect(landed).toBeGreaterThan(0);
+  }, 20_000);
 });

@@ -6,7 +6,7 @@
  * through a temporary file and a rename, so a half-written file never replaces
  * the old one and no link planted at the final name is written through.
  */
-import { promises as fs } from 'node:fs';
+import { constants as fsConstants, promises as fs } from 'node:fs';
 import path from 'node:path';
 import { randomBytes } from 'node:crypto';
 
@@ -85,9 +85,21 @@ export async function resolveConfinedRealPath(root: string, target: string): Pro
 /**
  * Writes a UTF-8 text file inside the workspace: confined by real path, parent
  * folders created, content replaced atomically (temporary file and rename in
- * the same folder). The folder chain is checked again after it was created, so
- * a link swapped in meanwhile is still refused.
+ * the same folder). The checked parent folder is opened without following a
+ * link at its last step and its real path checked again from the open
+ * descriptor; where the system names an open folder by path (Linux
+ * /proc/self/fd) the temporary file is created and renamed through that
+ * descriptor, so a folder swapped for a link after the check cannot redirect
+ * the write. Elsewhere the created temporary file is checked to be the one in
+ * the checked folder before it is renamed into place.
  */
+let procFd: Promise<boolean> | null = null;
+/** Whether open folders can be named by descriptor (/proc mounted). */
+function procFdAvailable(): Promise<boolean> {
+  procFd ??= fs.access('/proc/self/fd').then(() => true, () => false);
+  return procFd;
+}
+
 export async function writeFileConfined(
   root: string,
   target: string,
@@ -100,21 +112,51 @@ export async function writeFileConfined(
     await fs.mkdir(parent, { recursive: true });
     const again = await resolveConfinedRealPath(root, first.realPath);
     if (!again.ok) return { success: false, error: again.error };
-    const stat = await lstatOrNull(again.realPath);
-    if (stat && !stat.isFile()) return { success: false, error: GUARD_MESSAGES.notAFile };
-    const temp = path.join(path.dirname(again.realPath), `.${path.basename(again.realPath)}.zod-${randomBytes(6).toString('hex')}.tmp`);
-    const handle = await fs.open(temp, 'wx', stat ? stat.mode & 0o777 : 0o644);
+    const realRoot = await fs.realpath(path.resolve(String(root).trim()));
+    const dir = path.dirname(again.realPath);
+    const name = path.basename(again.realPath);
+    const O = fsConstants;
+    const linux = process.platform === 'linux' && await procFdAvailable();
+    const dirHandle = await fs.open(dir, O.O_RDONLY | (O.O_DIRECTORY ?? 0) | (O.O_NOFOLLOW ?? 0)).catch(() => null);
+    // On Linux a folder that cannot be opened without following a link was swapped since the check.
+    if (!dirHandle && linux) return { success: false, error: GUARD_MESSAGES.outside };
     try {
-      await handle.writeFile(String(content ?? ''), 'utf8');
-      await handle.sync();
+      // Where the open folder can be named by its descriptor, every step goes through it.
+      const viaFd = dirHandle && linux ? `/proc/self/fd/${dirHandle.fd}` : null;
+      if (viaFd) {
+        const opened = await fs.readlink(viaFd).catch(() => null);
+        if (!opened || !within(opened, realRoot)) return { success: false, error: GUARD_MESSAGES.outside };
+      }
+      const base = viaFd ?? dir;
+      const stat = await lstatOrNull(path.join(base, name));
+      if (stat && !stat.isFile()) return { success: false, error: GUARD_MESSAGES.notAFile };
+      const tempName = `.${name}.zod-${randomBytes(6).toString('hex')}.tmp`;
+      const temp = path.join(base, tempName);
+      const handle = await fs.open(temp, O.O_WRONLY | O.O_CREAT | O.O_EXCL | (O.O_NOFOLLOW ?? 0), stat ? stat.mode & 0o777 : 0o644);
+      try {
+        if (!viaFd) {
+          // No descriptor path: the file just created must be the one in the checked folder.
+          const [made, seen, realDir] = await Promise.all([handle.stat(), lstatOrNull(path.join(dir, tempName)), fs.realpath(dir).catch(() => '')]);
+          if (!seen || seen.ino !== made.ino || seen.dev !== made.dev || !realDir || !within(realDir, realRoot)) {
+            await handle.close();
+            await fs.rm(temp, { force: true }).catch(() => {});
+            return { success: false, error: GUARD_MESSAGES.outside };
+          }
+        }
+        await handle.writeFile(String(content ?? ''), 'utf8');
+        await handle.sync();
+      } finally {
+        await handle.close().catch(() => {});
+      }
+      try {
+        await fs.rename(temp, path.join(base, name));
+      } catch (err) {
+        await fs.rm(temp, { force: true });
+        throw err;
+      }
+      await dirHandle?.sync().catch(() => {});
     } finally {
-      await handle.close();
-    }
-    try {
-      await fs.rename(temp, again.realPath);
-    } catch (err) {
-      await fs.rm(temp, { force: true });
-      throw err;
+      await dirHandle?.close().catch(() => {});
     }
     return { success: true, path: again.realPath };
   } catch (err) {

@@ -34,8 +34,8 @@ export function registerFsAndShellIpc(
   registry.handle('list-directory', (_e, dir) => listDirectory(dir));
   registry.handle('read-file', (_e, request) => readFile(request));
   registry.handle('file-mtime-ms', (_e, p) => fileMtimeMs(p));
-  registry.handle('read-file-range', (_e, request) => readFileRange(request));
-  registry.handle('grep-files', (_e, request) => grepFiles(request));
+  registry.handle('read-file-range', (e, request) => readFileRange(request, e.signal));
+  registry.handle('grep-files', (e, request) => grepFiles(request, e.signal));
   registry.handle('read-file-binary', (_e, p) => readFileBinary(p));
   registry.handle('read-sqlite-explorer-file', (_e, p) => readSqliteExplorerFile(p));
   registry.handle('sqlite-explorer-copy-db-to-temp', (_e, p) => sqliteExplorerCopyDbToTemp(deps, p));

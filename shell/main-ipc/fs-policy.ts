@@ -10,6 +10,9 @@ export const READ_BINARY_MAX_BYTES = 15 * MIB;
 export const SQLITE_EXPLORER_MAX_BYTES = 80 * MIB;
 export const RANGE_DEFAULT_LIMIT = 2000;
 export const RANGE_DEFAULT_MAX_BYTES = 256 * 1024;
+/** Ceilings of a range read, whatever the caller asks: more would hold megabytes of text in the shell and the page. */
+export const RANGE_MAX_LIMIT = 100_000;
+export const RANGE_MAX_BYTES = 16 * MIB;
 export const LIST_YIELD_EVERY = 40;
 export const SQLITE_COPIES_DIR = 'zod-sqlite-explorer-copies';
 export const KNOWLEDGE_WORK_PLUGINS_REL = path.join('reference-repos', 'knowledge-work-plugins');
@@ -55,8 +58,8 @@ export function rangeReadOptions(request: unknown): RangeReadOptions {
   return {
     path: pathArg(rec.path),
     offset: wholeAtLeast(rec.offset, 0, false) ?? 0,
-    limit: limit && limit > 0 ? limit : RANGE_DEFAULT_LIMIT,
-    maxBytes: maxBytes && maxBytes > 0 ? maxBytes : RANGE_DEFAULT_MAX_BYTES,
+    limit: Math.min(limit && limit > 0 ? limit : RANGE_DEFAULT_LIMIT, RANGE_MAX_LIMIT),
+    maxBytes: Math.min(maxBytes && maxBytes > 0 ? maxBytes : RANGE_DEFAULT_MAX_BYTES, RANGE_MAX_BYTES),
     truncateOnByteLimit: Boolean(rec.truncateOnByteLimit),
     addLineNumbers: rec.addLineNumbers !== false,
     containmentRoot: containmentRootArg(rec.containmentRoot),

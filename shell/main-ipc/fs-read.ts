@@ -15,15 +15,16 @@ import {
 import { getPageHooks } from './fs-hooks';
 import { resolveProgramOnPath, ripgrepProgramName } from './program-path';
 
+import { errorText } from '../utils/error-messages';
+
 const TAG = '[main]';
 
 export const CONTAINMENT_READ_OUTSIDE = 'Lectura fuera del directorio de trabajo (containment).';
 export const CONTAINMENT_SEARCH_OUTSIDE = 'Búsqueda fuera del directorio de trabajo (containment).';
 export const CONTAINMENT_UNRESOLVABLE = 'No se pudo validar la ruta frente al workspace.';
 
-function message(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
+// Raw system and programming errors reach the page in Spanish; their cause goes to the log.
+const message = (err: unknown): string => errorText(err);
 
 /** The real path of a target; for one that does not exist yet, its nearest existing ancestor's real path plus the rest. */
 function realPathOrNearest(target: string): string | null {
@@ -243,7 +244,7 @@ export function fileMtimeMs(p: unknown) {
 let rangeModules: Promise<[typeof import('../../src/services/zod/zodReadFileInRange'), typeof import('../../src/services/zod/zodLineNumbering')]> | null = null;
 let grepModule: Promise<typeof import('../../src/services/zod/zodGrepFiles')> | null = null;
 
-export async function readFileRange(request: unknown) {
+export async function readFileRange(request: unknown, signal?: AbortSignal) {
   try {
     const o = rangeReadOptions(request);
     if (!o.path) return { error: 'path requerido' };
@@ -261,13 +262,14 @@ export async function readFileRange(request: unknown) {
     ]);
     const [reader, numbering] = await rangeModules;
     try {
-      const slice = reader.zodReadFileInRange(p, o.offset, o.limit, o.maxBytes, o.truncateOnByteLimit);
+      const slice = await reader.zodReadFileInRange(p, o.offset, o.limit, o.maxBytes, o.truncateOnByteLimit, signal);
       const content = o.addLineNumbers ? numbering.zodAddLineNumbers(slice.content, o.offset + 1) : slice.content;
       return { ...slice, content };
     } catch (err) {
       if (err instanceof reader.ZodFileTooLargeError) {
         return { error: err.message, errorCode: 'file-too-large', sizeBytes: err.sizeBytes, maxBytes: err.maxBytes };
       }
+      if (err instanceof reader.ZodBinaryFileError) return { error: err.message, errorCode: 'binary-file' };
       throw err;
     }
   } catch (err) {
@@ -275,7 +277,7 @@ export async function readFileRange(request: unknown) {
   }
 }
 
-export async function grepFiles(request: unknown) {
+export async function grepFiles(request: unknown, signal?: AbortSignal) {
   try {
     const rec = request && typeof request === 'object' ? (request as Record<string, unknown>) : {};
     const pattern = typeof rec.pattern === 'string' ? rec.pattern : '';
@@ -307,6 +309,7 @@ export async function grepFiles(request: unknown) {
       contextAfter: num(rec.contextAfter),
       outputMode: rec.outputMode as 'content' | 'files_with_matches' | 'count' | undefined,
       rgPath: resolveProgramOnPath(ripgrepProgramName()),
+      signal,
     });
   } catch (err) {
     return { error: message(err) };
@@ -389,8 +392,10 @@ export function getShellPath(deps: FsReadDeps, name: unknown) {
 }
 
 export function pathJoin(...parts: unknown[]) {
+  // The page reads only the joined path: a wrong part is raised, never joined as "[object Object]".
+  if (!parts.every((p) => typeof p === 'string')) throw new Error('Cada parte de la ruta debe ser texto.');
   try {
-    return { success: true, path: path.normalize(path.join(...parts.map((p) => String(p ?? '')))) };
+    return { success: true, path: path.normalize(path.join(...(parts as string[]))) };
   } catch (err) {
     return { success: false, error: message(err) };
   }

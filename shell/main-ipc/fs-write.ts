@@ -15,12 +15,16 @@ import {
 import { getExplorerIconResolver, getPageHooks, reportFileChange } from './fs-hooks';
 import { getZodGlobalHomeInfo, setZodGlobalHomeOverride } from '../zod-brain/home';
 import { invalidateBrainCache } from '../zod-brain/engine';
+import { syncFolderSync } from '../utils/atomic-write';
+
+import { errorText } from '../utils/error-messages';
 
 const TAG = '[main]';
 
-function message(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
+// Raw system and programming errors reach the page in Spanish; their cause goes to the log.
+const message = (err: unknown): string => errorText(err);
+
+export const CONTENT_NOT_TEXT = 'El contenido debe ser texto; no se ha cambiado nada.';
 
 export interface FsWriteDeps {
   getApp: () => AppInfo;
@@ -49,10 +53,28 @@ export function writeFileAtomic(target: string, data: string | Uint8Array): void
       fs.closeSync(fd);
     }
     fs.renameSync(temp, dest);
+    syncFolderSync(dir);
   } catch (err) {
     try { fs.unlinkSync(temp); } catch { /* never created */ }
     throw err;
   }
+}
+
+/**
+ * The copy's bytes reach the disk before its name replaces the old file. A copy
+ * of a read-only file cannot be opened for writing on Windows, where a sync
+ * needs it: that copy is left to the system's own flush.
+ */
+function syncCopiedFile(file: string): void {
+  let fd: number;
+  try {
+    fd = fs.openSync(file, process.platform === 'win32' ? 'r+' : 'r');
+  } catch (err) {
+    const code = (err as NodeJS.ErrnoException).code;
+    if (code === 'EPERM' || code === 'EACCES') return;
+    throw err;
+  }
+  try { fs.fsyncSync(fd); } finally { fs.closeSync(fd); }
 }
 
 /** Copy a file through a temporary sibling and a rename. */
@@ -62,7 +84,9 @@ function copyFileAtomic(source: string, target: string): void {
   const temp = path.join(dir, `.${path.basename(target)}.${process.pid}.${crypto.randomBytes(4).toString('hex')}.tmp`);
   try {
     fs.copyFileSync(source, temp);
+    syncCopiedFile(temp);
     fs.renameSync(temp, target);
+    syncFolderSync(dir);
   } catch (err) {
     try { fs.unlinkSync(temp); } catch { /* never created */ }
     throw err;
@@ -111,7 +135,9 @@ export function writeFileBinary(p: unknown, base64: unknown) {
 export async function writeFile(deps: FsWriteDeps, p: unknown, content: unknown) {
   try {
     const t = pathArg(p);
-    const text = typeof content === 'string' ? content : String(content ?? '');
+    // Anything but text would be written as "[object Object]" or as nothing over the old content.
+    if (typeof content !== 'string') return { error: CONTENT_NOT_TEXT };
+    const text = content;
     const hooks = getPageHooks();
     if (hooks && t) {
       const page = await hooks.tryWrite(t, text);
@@ -283,6 +309,7 @@ export function createFile(p: unknown, initial: unknown) {
     const t = pathArg(p);
     if (!t) return { success: false, error: 'Ruta inválida' };
     const target = path.normalize(t);
+    if (initial !== undefined && initial !== null && typeof initial !== 'string') return { success: false, error: CONTENT_NOT_TEXT };
     if (fs.existsSync(target)) return { success: false, error: 'El archivo ya existe' };
     writeFileAtomic(target, typeof initial === 'string' ? initial : '');
     console.log(`${TAG} Archivo creado: ${target}`);

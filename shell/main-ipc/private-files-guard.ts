@@ -40,6 +40,8 @@ export const PRIVATE_FILE_GUARDS: GuardRow[] = [
   { channel: 'sqlite-explorer-copy-db-to-temp', exact: arg(0), refusal: fail },
   { channel: 'file-mtime-ms', exact: arg(0), refusal: null },
   { channel: 'grep-files', tree: field(0, 'searchRoot', 'path', 'containmentRoot'), refusal: fail },
+  { channel: 'zod-rg-search', tree: field(0, 'cwd', 'path'), refusal: { error: MSG_PRIVATE_PATH } },
+  { channel: 'zod-glob-search', tree: field(0, 'cwd', 'path'), refusal: { error: MSG_PRIVATE_PATH } },
   { channel: 'write-file', exact: arg(0), refusal: fail },
   { channel: 'write-file-binary', exact: arg(0), refusal: fail },
   { channel: 'create-file', exact: arg(0), refusal: fail },

@@ -96,12 +96,17 @@ function privateRuntimeDir(): string {
 
 /**
  * Single-instance lock: a local socket in the user-data folder. A second launch
- * finds it listening, hands over its arguments and exits.
+ * finds it listening, hands over its arguments and exits. A holder that takes
+ * the connection but does not answer (busy, stopped) is still alive: the new
+ * launch waits and says so, and never serves the same folders beside it. Only
+ * a socket nobody listens on (its holder is gone) is taken over.
  */
 export class InstanceLock extends EventEmitter {
   private server: net.Server | null = null;
+  /** How the last `acquire` ended. */
+  outcome: 'primary' | 'handed' | 'busy' | null = null;
 
-  constructor(readonly socketPath: string) { super(); }
+  constructor(readonly socketPath: string, private readonly waitOptions: { answerMs?: number; busyWaitMs?: number } = {}) { super(); }
 
   static pathFor(userDataDir: string, platform: NodeJS.Platform = process.platform): string {
     // One name per user-data folder: a digest, so two users' folders never share a pipe.
@@ -113,10 +118,26 @@ export class InstanceLock extends EventEmitter {
     return path.join(privateRuntimeDir(), `${tag}.sock`);
   }
 
-  /** Resolves true when this process holds the lock, false when another instance took the launch. */
+  /** Resolves true when this process holds the lock, false when another instance took the launch (see `outcome`). */
   async acquire(argv: string[]): Promise<boolean> {
-    const handed = await this.handOver(argv);
-    if (handed) return false;
+    const busyUntil = Date.now() + (this.waitOptions.busyWaitMs ?? 60_000);
+    let told = false;
+    for (;;) {
+      const answer = await this.handOver(argv);
+      if (answer === 'handed') { this.outcome = 'handed'; return false; }
+      if (answer === 'absent') break;
+      // Connected but unanswered: the holder lives. Wait for it; taking over would make two primaries.
+      if (!told) {
+        told = true;
+        console.warn('[main] ZOD ya está en marcha pero está ocupado y no responde; esperando a que responda…');
+      }
+      if (Date.now() >= busyUntil) {
+        console.warn('[main] ZOD sigue ocupado. No se abre una segunda copia: inténtalo de nuevo cuando responda, o ciérralo desde su ventana.');
+        this.outcome = 'busy';
+        return false;
+      }
+      await new Promise((r) => setTimeout(r, 500));
+    }
     if (process.platform !== 'win32') fs.rmSync(this.socketPath, { force: true });
     return new Promise<boolean>((resolve, reject) => {
       const server = net.createServer((conn) => {
@@ -138,28 +159,37 @@ export class InstanceLock extends EventEmitter {
         });
         conn.on('error', () => {});
       });
-      server.once('error', async (err: NodeJS.ErrnoException) => {
-        if (err.code === 'EADDRINUSE') resolve(!(await this.handOver(argv)) && false);
-        else reject(err);
+      server.once('error', (err: NodeJS.ErrnoException) => {
+        // Another launch took the socket between our look and our listen: it is the primary now.
+        if (err.code === 'EADDRINUSE') {
+          this.acquire(argv).then(resolve, reject);
+        } else reject(err);
       });
       server.listen(this.socketPath, () => {
         if (process.platform !== 'win32') { try { fs.chmodSync(this.socketPath, 0o600); } catch { /* best effort */ } }
         this.server = server;
+        this.outcome = 'primary';
         resolve(true);
       });
     });
   }
 
-  private handOver(argv: string[]): Promise<boolean> {
+  /** 'handed': the holder took the arguments; 'absent': nobody listens; 'silent': a holder took the connection and did not answer. */
+  private handOver(argv: string[]): Promise<'handed' | 'absent' | 'silent'> {
     return new Promise((resolve) => {
       const conn = net.connect(this.socketPath);
       let answered = false;
+      let connected = false;
       conn.setEncoding('utf8');
-      conn.on('connect', () => conn.end(JSON.stringify({ argv })));
+      conn.on('connect', () => { connected = true; conn.end(JSON.stringify({ argv })); });
       conn.on('data', () => { answered = true; });
-      conn.on('close', () => resolve(answered));
-      conn.on('error', () => resolve(false));
-      conn.setTimeout(3000, () => conn.destroy());
+      conn.on('close', () => resolve(answered ? 'handed' : connected ? 'silent' : 'absent'));
+      conn.on('error', (err: NodeJS.ErrnoException) => {
+        // Refused or missing: no live holder. Anything else while connected counts as a silent holder.
+        if (!connected && (err.code === 'ECONNREFUSED' || err.code === 'ENOENT')) return;
+        if (!connected) connected = true;
+      });
+      conn.setTimeout(this.waitOptions.answerMs ?? 3000, () => conn.destroy());
     });
   }
 

@@ -121,9 +121,13 @@ export class BridgeServer {
     this.server?.closeAllConnections?.();
   }
 
-  /** A URL with a one-time code that opens the fallback window of `cookie`. */
-  issueFallbackUrl(cookie: string): string {
-    return `${this.origin}/__zod/auth?code=${this.codes.issue(cookie)}`;
+  /**
+   * A URL with a one-time code that opens the fallback window of `cookie`.
+   * `query` (such as "?zodWaWindow=1") is where the code lands instead of the bare root.
+   */
+  issueFallbackUrl(cookie: string, query = ''): string {
+    const next = landingQuery(query);
+    return `${this.origin}/__zod/auth?code=${this.codes.issue(cookie)}${next ? `&next=${encodeURIComponent(next)}` : ''}`;
   }
 
   private checkCommon(req: http.IncomingMessage, originRequired: boolean): boolean {
@@ -186,7 +190,8 @@ export class BridgeServer {
         }
         res.writeHead(302, {
           'Set-Cookie': `${SESSION_COOKIE}=${cookie}; HttpOnly; SameSite=Strict; Path=/`,
-          Location: '/',
+          // Only a query on the root is accepted as landing place: the code never sends a window elsewhere.
+          Location: `/${landingQuery(url.searchParams.get('next') ?? '')}`,
           'Cache-Control': 'no-store',
         }).end();
         return;
@@ -267,4 +272,9 @@ export class BridgeServer {
     });
     ws.on('close', () => endpoint.detach(socket));
   }
+}
+
+/** A landing query of the root page: "?name=value&…" of plain characters, or nothing. */
+export function landingQuery(query: string): string {
+  return /^\?[A-Za-z0-9_-]+=[A-Za-z0-9_-]*(&[A-Za-z0-9_-]+=[A-Za-z0-9_-]*)*$/.test(query) ? query : '';
 }

@@ -85,6 +85,8 @@ export function createPlatform(opts: PlatformOptions): Platform {
     printUrl,
     reconnectGraceMs: Number(process.env.ZOD_TEST_RECONNECT_GRACE_MS) || 4000,
     openDevTools: opts.openDevTools,
+    // Benchmarks only: lets a measuring client drive the window's page without the shell's own driver in the way.
+    remoteDebuggingPort: Number(process.env.ZOD_TEST_DEVTOOLS_PORT) || null,
   }, server);
 
   let mainWindowGetter: () => WindowHandle | null = () => null;
@@ -120,7 +122,7 @@ export function createPlatform(opts: PlatformOptions): Platform {
 
   const platform: Platform = {
     app, registry, server, windows, services, mode, dialogSurface,
-    lock: new InstanceLock(InstanceLock.pathFor(app.getPath('userData'))),
+    lock: new InstanceLock(InstanceLock.pathFor(app.getPath('userData')), { busyWaitMs: Number(process.env.ZOD_TEST_LOCK_WAIT_MS) || undefined }),
     setStaticRoot(folder) { staticRoot = folder ? path.resolve(folder) : null; },
     setMainWindowGetter(getter) { mainWindowGetter = getter; },
   };

@@ -1,3 +1,4 @@
+import net from 'node:net';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -103,6 +104,29 @@ describe('application folders and the instance lock', () => {
     const second = new InstanceLock(InstanceLock.pathFor(dir));
     expect(await second.acquire(['--quit'])).toBe(false);
     expect(await received).toEqual(['--quit']);
+  });
+
+  it('waits for a holder that takes the connection but does not answer, and takes over only a socket nobody holds', async () => {
+    const dir = makeTempDir();
+    const sock = InstanceLock.pathFor(dir);
+    // A busy or stopped holder: the connection is accepted and never answered.
+    const held: net.Socket[] = [];
+    const silent = net.createServer((c) => { held.push(c); });
+    await new Promise<void>((r) => silent.listen(sock, r));
+    const second = new InstanceLock(sock, { answerMs: 150, busyWaitMs: 600 });
+    locks.push(second);
+    const t0 = Date.now();
+    expect(await second.acquire([])).toBe(false);
+    expect(second.outcome).toBe('busy');
+    expect(Date.now() - t0).toBeGreaterThanOrEqual(500);
+    for (const c of held) c.destroy();
+    await new Promise<void>((r) => silent.close(() => r()));
+    // The holder is gone but left its socket file behind: nobody listens, so it is taken over.
+    fs.writeFileSync(sock, '');
+    const third = new InstanceLock(sock, { answerMs: 150, busyWaitMs: 600 });
+    locks.push(third);
+    expect(await third.acquire([])).toBe(true);
+    expect(third.outcome).toBe('primary');
   });
 
   it('names one pipe per user folder on Windows, and keeps long folders under the socket path limit', () => {

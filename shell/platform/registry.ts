@@ -3,11 +3,14 @@
  * requests from authenticated windows, tests feed it directly.
  */
 import type { WindowHandle } from './types';
+import { MAX_REQUEST_ARGS, MESSAGES, describeFailure } from '../utils/error-messages';
 
 /** What a handler learns about who asked. */
 export interface InvokeEvent {
   /** The window whose page sent the request, or null for shell-side calls. */
   sender: WindowHandle | null;
+  /** Aborted when the asking window goes away: long work stops instead of running for nobody. */
+  signal?: AbortSignal;
 }
 
 export type RequestHandler = (event: InvokeEvent, ...args: any[]) => unknown;
@@ -15,7 +18,7 @@ export type MessageListener = (event: InvokeEvent, ...args: any[]) => void;
 
 export class UnservedChannelError extends Error {
   constructor(readonly channel: string) {
-    super(`No handler registered for '${channel}'`);
+    super(MESSAGES.unserved(channel));
     this.name = 'UnservedChannelError';
   }
 }
@@ -60,16 +63,25 @@ export class ChannelRegistry {
 
   /**
    * Run the handler of a request channel. Rejects when no handler serves the
-   * channel (the error names it) or when the handler raises (its message).
+   * channel (the error names it) or when the handler raises: its own message
+   * when it meant one, a Spanish summary (cause in the log) for a raw failure.
    */
   async invoke(channel: string, event: InvokeEvent, args: unknown[]): Promise<unknown> {
     const handler = this.handlers.get(channel);
     if (!handler) throw new UnservedChannelError(channel);
+    if (args.length > MAX_REQUEST_ARGS) throw new Error(MESSAGES.tooManyArgs(args.length));
     if (event.sender && this.pageGuard) {
       const screened = this.pageGuard(channel, args);
       if (screened) return screened.answer;
     }
-    return await handler(event, ...args);
+    try {
+      return await handler(event, ...args);
+    } catch (err) {
+      const verdict = describeFailure(err, channel);
+      if (verdict.logCause) console.error(`[main] ${channel}:`, err instanceof Error ? err.stack ?? err.message : err);
+      if (err instanceof Error && err.message === verdict.message) throw err;
+      throw new Error(verdict.message);
+    }
   }
 
   /** Deliver a one-way message; listener errors are logged and never reach the sender. */

@@ -10,6 +10,7 @@ import type { BrowserContext, Page } from 'playwright-core';
 import type { BridgeEndpoint, BridgeServer, BridgeSocket, BridgeWindowDirectory } from './bridge-server';
 import { randomToken, tokensEqual } from './auth-policy';
 import type { PanelWindow, WindowHandle } from './types';
+import { browserLaunchArgs, currentSandboxFacts, isSandboxFailure, sandboxUnavailableReason } from './browser-launch-policy';
 
 export type WindowMode = 'browser' | 'print';
 
@@ -30,6 +31,10 @@ export interface WindowHostOptions {
   printUrl: (url: string) => void;
   /** Open developer tools with every window (development). */
   openDevTools?: () => boolean;
+  /** Overrides the sandbox check (tests); a reason means the sandbox is off. */
+  sandboxUnavailable?: string | null;
+  /** Test-only DevTools port of the driven browser (benchmarks). */
+  remoteDebuggingPort?: number | null;
 }
 
 export interface CloseEvent { preventDefault(): void; defaultPrevented: boolean }
@@ -154,7 +159,7 @@ export class PlatformWindow extends EventEmitter implements WindowHandle, Bridge
       this.host.printInstead(this);
     }
     // Only the shell's own origin can be handed over with a one-time code.
-    this.host.options.printUrl(this.cookie ? this.host.server.issueFallbackUrl(this.cookie) : url);
+    this.host.options.printUrl(this.cookie ? this.host.server.issueFallbackUrl(this.cookie, queryOf(url)) : url);
   }
 
   private async gotoPage(page: Page, url: string): Promise<void> {
@@ -245,17 +250,7 @@ export class WindowHost implements BridgeWindowDirectory {
     if (!this.launching) {
       this.launching = (async () => {
         const { chromium } = await (this.driver ?? import('playwright-core'));
-        const args = ['--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync',
-          '--disable-quic', '--window-size=1200,800', '--app=data:text/html,'];
-        if (this.options.headless) args.push('--disable-gpu');
-        if (!this.options.headless && this.options.openDevTools?.()) args.push('--auto-open-devtools-for-tabs');
-        const ctx = await chromium.launchPersistentContext(this.options.profileDir, {
-          executablePath: this.options.browserPath ?? undefined,
-          headless: this.options.headless,
-          viewport: null,
-          args,
-          ignoreDefaultArgs: ['--enable-automation'],
-        });
+        const ctx = await this.launchBrowser(chromium);
         await ctx.addCookies([{ name: 'zod_session', value: this.server.sessionCookie, domain: '127.0.0.1', path: '/', httpOnly: true, sameSite: 'Strict' },
           { name: 'zod_session', value: this.server.sessionCookie, domain: 'localhost', path: '/', httpOnly: true, sameSite: 'Strict' }]);
         await this.applyPermissionPolicy(ctx);
@@ -272,6 +267,41 @@ export class WindowHost implements BridgeWindowDirectory {
       });
     }
     return this.launching;
+  }
+
+  /**
+   * Starts the browser with our own command line only (the library's switches
+   * turn protections off). The sandbox stays on; where it cannot start the
+   * browser runs without it, and the log says so once with the reason.
+   */
+  private async launchBrowser(chromium: typeof import('playwright-core').chromium): Promise<BrowserContext> {
+    const launch = (sandbox: boolean) => chromium.launchPersistentContext(this.options.profileDir, {
+      executablePath: this.options.browserPath ?? undefined,
+      headless: this.options.headless,
+      viewport: null,
+      chromiumSandbox: sandbox,
+      ignoreDefaultArgs: true,
+      args: browserLaunchArgs({
+        profileDir: this.options.profileDir,
+        headless: this.options.headless,
+        sandbox,
+        openDevTools: !this.options.headless && !!this.options.openDevTools?.(),
+        remoteDebuggingPort: this.options.remoteDebuggingPort ?? null,
+      }),
+    });
+    const reason = this.options.sandboxUnavailable ?? sandboxUnavailableReason(currentSandboxFacts());
+    if (reason) {
+      console.warn(`[main] El navegador se abre sin su aislamiento (sandbox): ${reason}.`);
+      return launch(false);
+    }
+    try {
+      return await launch(true);
+    } catch (err) {
+      const message = err instanceof Error ? err.message : String(err);
+      if (!isSandboxFailure(message)) throw err;
+      console.warn('[main] El navegador se abre sin su aislamiento (sandbox): el sistema no permite iniciarlo.');
+      return launch(false);
+    }
   }
 
   private readonly ownPages = new WeakSet<Page>();
@@ -415,3 +445,7 @@ export interface PanelPage extends PanelWindow {
 }
 
 export const defaultProfileDir = (userData: string) => path.join(userData, 'browser-profile');
+
+function queryOf(url: string): string {
+  try { return new URL(url).search; } catch { return ''; }
+}

@@ -91,9 +91,16 @@ export function writeFileAtomicSync(target: string, data: Buffer | string, mode 
 export async function writeFileAtomic(target: string, data: Buffer | string, mode = 0o600): Promise<void> {
   const bytes = typeof data === 'string' ? Buffer.from(data, 'utf8') : data;
   const dir = path.dirname(target);
-  await fs.promises.mkdir(dir, { recursive: true });
   const tmp = tempSibling(target);
-  const fh = await fs.promises.open(tmp, 'w', mode);
+  let fh: fs.promises.FileHandle;
+  try {
+    fh = await fs.promises.open(tmp, 'w', mode);
+  } catch (err) {
+    // The folder is made only when it is missing: one file-system round trip less per write.
+    if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
+    await fs.promises.mkdir(dir, { recursive: true });
+    fh = await fs.promises.open(tmp, 'w', mode);
+  }
   try {
     let off = 0;
     while (off < bytes.length) off += (await fh.write(bytes, off, bytes.length - off)).bytesWritten;

@@ -31,17 +31,21 @@ export const UNREADABLE_LOCK_GRACE_MS = 10_000;
 export type BrainLockVerdict = 'ours' | 'stale' | 'held';
 
 /**
- * `alive` answers whether a process id of this machine runs. A holder on another
- * machine (a shared folder) cannot be checked, so it is always respected.
+ * `alive` answers whether a process id of this machine runs. A lock taken before
+ * the machine last started is stale whatever runs under its id now (ids are
+ * reused after a restart). A holder on another machine (a shared folder) cannot
+ * be checked, so it is always respected.
  */
 export function brainLockVerdict(
   rec: BrainLockRecord | null,
   self: { pid: number; host: string },
   alive: (pid: number) => boolean,
   ageMs: number,
+  bootTimeMs = 0,
 ): BrainLockVerdict {
   if (!rec) return ageMs > UNREADABLE_LOCK_GRACE_MS ? 'stale' : 'held';
   if (rec.host !== self.host) return 'held';
+  if (rec.startedAt > 0 && rec.startedAt < bootTimeMs) return 'stale';
   if (rec.pid === self.pid) return 'ours';
   return alive(rec.pid) ? 'held' : 'stale';
 }

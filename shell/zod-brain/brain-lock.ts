@@ -91,7 +91,9 @@ export function takeBrainLock(dbPath: string): BrainLockResult {
       continue; // released between the two steps: try again
     }
     const rec = parseBrainLock(seen);
-    const verdict = brainLockVerdict(rec, me, processAlive, ageMs);
+    // A few seconds of slack: the uptime is rounded.
+    const bootTimeMs = Date.now() - os.uptime() * 1000 - 5_000;
+    const verdict = brainLockVerdict(rec, me, processAlive, ageMs, bootTimeMs);
     if (verdict === 'ours') {
       held.add(lockPath);
       installExitHook();
@@ -117,6 +119,12 @@ function releaseLockPath(lockPath: string): void {
 
 export function releaseBrainLock(dbPath: string): void {
   releaseLockPath(brainLockPathFor(dbPath));
+}
+
+/** Give up every lock but the one of `dbPath`: a process serves one brain at a time. */
+export function releaseOtherBrainLocks(dbPath: string): void {
+  const keep = brainLockPathFor(dbPath);
+  for (const p of [...held]) if (p !== keep) releaseLockPath(p);
 }
 
 export function releaseAllBrainLocks(): void {

@@ -6,7 +6,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { makeTempDir } from '../platform/testing';
 import { writeFileAtomic } from '../utils/atomic-write';
 import { setupBrain } from './test-support';
-import { getDb, resetBrainEngineForTests, setBrainImageWriterForTests } from './engine';
+import { getDb, onAppBeforeQuitBrain, resetBrainEngineForTests, runBrainWrite, setBrainImageWriterForTests } from './engine';
 import { brainLockVerdict, parseBrainLock, UNREADABLE_LOCK_GRACE_MS } from './brain-lock-policy';
 import { takeBrainLock, releaseBrainLock } from './brain-lock';
 
@@ -67,6 +67,52 @@ describe('group commit', () => {
     expect(fileRows(env.dbFile, `SELECT COUNT(*) AS n FROM brain_ia_project_kv WHERE key LIKE 'k-%'`)).toEqual([{ n: 51 }]);
   });
 
+  it('answers "duplicate" only once the first copy is on disk, and saves it when that copy\'s write failed', async () => {
+    const env = setupBrain();
+    await env.brain('setIaProjectKv', kv('seed', 0));
+    const note = { rootPath: '/w/app', title: 'Gemela', content: 'dos veces' };
+    const gate = gatedWriter();
+    const first = env.brain('saveObservation', note);
+    await vi.waitFor(() => expect(gate.waiting()).toBe(1));
+    let secondDone = false;
+    const second = env.brain('saveObservation', note).then((r) => { secondDone = true; return r; });
+    await turns();
+    expect(secondDone).toBe(false);
+    gate.openAll();
+    const [a, b] = [await first, await second];
+    expect(b.data).toEqual({ id: a.data.id, duplicate: true });
+
+    // Now the first copy's image fails: the second save must not point at a row that is gone.
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    let fail = true;
+    setBrainImageWriterForTests(async (file, image) => {
+      if (fail) { fail = false; throw Object.assign(new Error('ENOSPC'), { code: 'ENOSPC' }); }
+      await writeFileAtomic(file, image);
+    });
+    const other = { rootPath: '/w/app', title: 'Otra gemela', content: 'también dos veces' };
+    const [c, d] = await Promise.all([env.brain('saveObservation', other), env.brain('saveObservation', other)]);
+    expect(c.data.error).toContain('el disco está lleno');
+    expect(d.data.duplicate).toBeUndefined();
+    expect(fileRows(env.dbFile, 'SELECT id_uuid AS id FROM brain_observations WHERE title = ?', 'Otra gemela')).toEqual([{ id: d.data.id }]);
+  });
+
+  it('quit waits for the image in flight, then writes once more', async () => {
+    const env = setupBrain();
+    await env.brain('setIaProjectKv', kv('seed', 0));
+    const gate = gatedWriter();
+    const write = env.brain('setIaProjectKv', kv('al-salir', 1));
+    await vi.waitFor(() => expect(gate.waiting()).toBe(1));
+    let quitDone = false;
+    const quit = onAppBeforeQuitBrain().then(() => { quitDone = true; });
+    await turns();
+    expect(quitDone).toBe(false);
+    gate.openAll();
+    await quit;
+    expect((await write).data.ok).toBe(true);
+    expect(fileRows(env.dbFile, `SELECT value_json FROM brain_ia_project_kv WHERE key = 'al-salir'`)).toEqual([{ value_json: '1' }]);
+    expect(fs.existsSync(`${env.dbFile}.lock`)).toBe(false);
+  });
+
   it('writes nothing for a request that changed nothing', async () => {
     const env = setupBrain();
     await env.brain('setIaProjectKv', kv('seed', 0));
@@ -125,6 +171,18 @@ describe('a write that cannot reach the disk', () => {
 });
 
 describe('invalidation while writes are in flight', () => {
+  it('a write that got its database before a drop and runs after it lands on disk, or is not acknowledged', async () => {
+    const env = setupBrain();
+    await env.brain('setIaProjectKv', kv('seed', 0));
+    // What a request whose continuation runs after the page's invalidateCache holds.
+    const held = (await getDb())!;
+    await env.brain('invalidateCache');
+    await runBrainWrite(held, (d) => d.prepare(`INSERT INTO brain_meta (key, value) VALUES ('b.tarde', 'sí')`).run());
+    expect(fileRows(env.dbFile, `SELECT value FROM brain_meta WHERE key = 'b.tarde'`)).toEqual([{ value: 'sí' }]);
+    env.restart();
+    expect((await env.brain('getBrainMeta', { key: 'b.tarde' })).data.value).toBe('sí');
+  });
+
   it('keeps every acknowledged write when invalidateCache comes while their image is being written', async () => {
     const env = setupBrain();
     await env.brain('setIaProjectKv', kv('seed', 0));
@@ -142,6 +200,24 @@ describe('invalidation while writes are in flight', () => {
     for (let i = 0; i < 20; i++) {
       expect((await env.brain('getIaProjectKv', kv(`v-${i}`, null))).data).toMatchObject({ found: true, value: i });
     }
+  });
+});
+
+describe('dropped databases', () => {
+  it('a run of drops keeps no more than two whole copies open, and a write through a closed one goes to the current one', async () => {
+    const env = setupBrain();
+    await env.brain('setIaProjectKv', kv('seed', 0));
+    const seen = [];
+    for (let i = 0; i < 5; i++) {
+      seen.push((await getDb())!);
+      await env.brain('setBrainMeta', { key: 'b.vuelta', value: String(i) }); // a meta write drops the database after it
+    }
+    expect(seen.slice(0, 3).map((d) => d.open)).toEqual([false, false, false]);
+    expect(seen.slice(3).every((d) => d.open)).toBe(true);
+    await runBrainWrite(seen[0], (d) => d.prepare(`INSERT INTO brain_meta (key, value) VALUES ('b.tarde', 'sí')`).run());
+    env.restart();
+    expect((await env.brain('getBrainMeta', { key: 'b.tarde' })).data.value).toBe('sí');
+    expect((await env.brain('getBrainMeta', { key: 'b.vuelta' })).data.value).toBe('4');
   });
 });
 
@@ -179,19 +255,33 @@ describe('brain file lock', () => {
   const me = { pid: 100, host: 'equipo' };
   const alive = (pid: number) => pid === 200;
   it.each([
-    ['held by this process', { pid: 100, host: 'equipo', startedAt: 1 }, 0, 'ours'],
-    ['held by a live process', { pid: 200, host: 'equipo', startedAt: 1 }, 0, 'held'],
-    ['left by a dead process', { pid: 300, host: 'equipo', startedAt: 1 }, 0, 'stale'],
-    ['held on another machine', { pid: 300, host: 'otro', startedAt: 1 }, 0, 'held'],
-    ['unreadable and fresh', null, 10, 'held'],
-    ['unreadable and abandoned', null, UNREADABLE_LOCK_GRACE_MS + 1, 'stale'],
-  ] as const)('a lock %s is %s', (_name, rec, age, verdict) => {
-    expect(brainLockVerdict(rec, me, alive, age)).toBe(verdict);
+    ['held by this process', { pid: 100, host: 'equipo', startedAt: 1 }, 0, 'ours', 0],
+    ['held by a live process', { pid: 200, host: 'equipo', startedAt: 1 }, 0, 'held', 0],
+    ['left by a dead process', { pid: 300, host: 'equipo', startedAt: 1 }, 0, 'stale', 0],
+    ['held on another machine', { pid: 300, host: 'otro', startedAt: 1 }, 0, 'held', 0],
+    ['unreadable and fresh', null, 10, 'held', 0],
+    ['unreadable and abandoned', null, UNREADABLE_LOCK_GRACE_MS + 1, 'stale', 0],
+    ['held by a live id but taken before the machine started', { pid: 200, host: 'equipo', startedAt: 1 }, 0, 'stale', 1000],
+    ['held by a live id since this start', { pid: 200, host: 'equipo', startedAt: 2000 }, 0, 'held', 1000],
+  ] as const)('a lock %s is %s', (_name, rec, age, verdict, boot) => {
+    expect(brainLockVerdict(rec, me, alive, age, boot)).toBe(verdict);
   });
 
   it('parses only whole records', () => {
     expect(parseBrainLock('{"pid":12,"host":"h","startedAt":3}')).toEqual({ pid: 12, host: 'h', startedAt: 3 });
     for (const bad of ['', '{', '{"pid":-1,"host":"h"}', '{"pid":"12","host":"h"}', '[]']) expect(parseBrainLock(bad)).toBeNull();
+  });
+
+  it('moves with the home: the old file\'s lock is given up, the new one taken', async () => {
+    const env = setupBrain();
+    await env.brain('setIaProjectKv', kv('uno', 1));
+    expect(parseBrainLock(fs.readFileSync(`${env.dbFile}.lock`, 'utf8'))?.pid).toBe(process.pid);
+    const next = makeTempDir('zod-lock-home-');
+    process.env.ZOD_GLOBAL_HOME = next;
+    await env.brain('invalidateCache');
+    await env.brain('setIaProjectKv', kv('dos', 2));
+    expect(fs.existsSync(`${env.dbFile}.lock`)).toBe(false);
+    expect(parseBrainLock(fs.readFileSync(path.join(next, 'global-brain.db.lock'), 'utf8'))?.pid).toBe(process.pid);
   });
 
   it('takes a lock over from a dead holder and keeps a live one', () => {
@@ -201,7 +291,25 @@ describe('brain file lock', () => {
     expect(parseBrainLock(fs.readFileSync(`${file}.lock`, 'utf8'))?.pid).toBe(process.pid);
     releaseBrainLock(file);
     expect(fs.existsSync(`${file}.lock`)).toBe(false);
-    fs.writeFileSync(`${file}.lock`, JSON.stringify({ pid: process.ppid, host: os.hostname(), startedAt: 1 }));
+    fs.writeFileSync(`${file}.lock`, JSON.stringify({ pid: process.ppid, host: os.hostname(), startedAt: Date.now() }));
     expect(takeBrainLock(file)).toEqual({ ok: false, holderPid: process.ppid });
+  });
+});
+
+describe('atomic write', () => {
+  it('makes a missing folder, and leaves the old file whole when the write fails', async () => {
+    const dir = path.join(makeTempDir('zod-atomic-'), 'falta', 'aqui');
+    const target = path.join(dir, 'a.bin');
+    await writeFileAtomic(target, 'uno');
+    expect(fs.readFileSync(target, 'utf8')).toBe('uno');
+    const realOpen = fs.promises.open;
+    vi.spyOn(fs.promises, 'open').mockImplementation(async (...args: Parameters<typeof realOpen>) => {
+      const handle = await realOpen(...args);
+      if (String(args[0]).endsWith('.tmp')) (handle as any).sync = async () => { throw Object.assign(new Error('EIO: i/o error, fsync'), { code: 'EIO' }); };
+      return handle;
+    });
+    await expect(writeFileAtomic(target, 'dos')).rejects.toThrow(/EIO/);
+    expect(fs.readFileSync(target, 'utf8')).toBe('uno');
+    expect(fs.readdirSync(dir)).toEqual(['a.bin']);
   });
 });

@@ -27,7 +27,7 @@ import { ensureZodGlobalHome, toNativePath } from './home';
 import { ensureBrainTables } from './schema';
 import { brainSizeWarningStep, brainSlugForRoot, normalizeBrainPath } from './brain-policy';
 import { brainHeldMessage } from './brain-lock-policy';
-import { releaseAllBrainLocks, releaseBrainLock, takeBrainLock } from './brain-lock';
+import { releaseAllBrainLocks, releaseBrainLock, releaseOtherBrainLocks, takeBrainLock } from './brain-lock';
 
 export type BrainDb = BetterSqlite3.Database;
 type DatabaseCtor = typeof BetterSqlite3;
@@ -171,6 +171,8 @@ interface Opened { db: BrainDb; image: Buffer | null; readOnly: EngineState['rea
 
 async function openAt(filePath: string): Promise<Opened> {
   const Database = await loadSqliteEngine();
+  // The home moved: the old file is no longer ours to write (its images have all landed by now).
+  releaseOtherBrainLocks(filePath);
   const lock = takeBrainLock(filePath);
   let readOnly: EngineState['readOnly'] = null;
   if (lock.ok) {
@@ -192,13 +194,36 @@ async function openAt(filePath: string): Promise<Opened> {
   return { db: prepareOpened(db), image, readOnly };
 }
 
+/** Dropped databases still open, oldest first, for requests that got them before the drop. */
+const lingering: BrainDb[] = [];
+/** How many dropped databases may stay open at once: each holds a whole brain in memory. */
+const MAX_LINGERING = 2;
+
+function closeNow(db: BrainDb): boolean {
+  if (db === state.db || batchHolds(db)) return false;
+  const at = lingering.indexOf(db);
+  if (at >= 0) lingering.splice(at, 1);
+  try { db.close(); } catch { /* already closed */ }
+  return true;
+}
+
+/**
+ * Close a dropped database after a short grace, so a request that still holds it
+ * can finish its reads; a run of drops never keeps more than a couple open.
+ */
 function closeLater(db: BrainDb | null): void {
-  if (!db) return;
-  const timer = setTimeout(() => {
-    if (db === state.db || batchHolds(db)) return closeLater(db);
-    try { db.close(); } catch { /* already closed */ }
-  }, DROPPED_DB_GRACE_MS);
-  timer.unref?.();
+  if (!db || lingering.includes(db)) return;
+  lingering.push(db);
+  while (lingering.length > MAX_LINGERING) {
+    const oldest = lingering.find((d) => d !== state.db && !batchHolds(d));
+    if (!oldest) break;
+    closeNow(oldest);
+  }
+  const retry = () => {
+    const timer = setTimeout(() => { if (!closeNow(db) && lingering.includes(db)) retry(); }, DROPPED_DB_GRACE_MS);
+    timer.unref?.();
+  };
+  retry();
 }
 
 /** Forget the current database (no write) and hand it to the delayed close. */
@@ -234,9 +259,7 @@ export async function getDb(): Promise<BrainDb | null> {
       try { opened.db.close(); } catch { /* unused copy */ }
       return state.db;
     }
-    const previousPath = state.resolvedPath;
     if (state.db) dropCurrent();
-    if (previousPath && previousPath !== filePath) releaseBrainLock(previousPath);
     state.db = opened.db;
     state.resolvedPath = filePath;
     state.lastImage = opened.image;
@@ -413,20 +436,19 @@ async function runFlush(): Promise<void> {
 /**
  * Write the current database's whole image; resolves once an image holding the
  * database's present state is durable. A database no longer current is not
- * written: a change made on one is refused unless an image still pending holds it.
+ * written (an image still pending for it is waited for), nor is a read-only one.
  */
 export function persistBrain(db: BrainDb | null, opts: { force?: boolean } = {}): Promise<void> {
   if (!db) return Promise.resolve();
   if (db !== state.db || !state.resolvedPath) {
     if (openBatch?.db === db) return joinBatch(db, openBatch.path);
     if (inFlight?.db === db) return inFlight.done;
-    if (!db.open) return Promise.reject(new Error(BRAIN_RELOADED_MESSAGE));
     return Promise.resolve();
   }
   const now = changeCount(db);
-  if (state.readOnly) {
-    return now === state.imagedChanges ? Promise.resolve() : Promise.reject(new Error(brainHeldMessage(state.readOnly.holderPid)));
-  }
+  // A reader never writes the file. Writes through `runBrainWrite` are refused before they change anything;
+  // what readers add on their own (a project row met while reading, cached icons) stays in memory.
+  if (state.readOnly) return Promise.resolve();
   if (!opts.force && !openBatch) {
     // Nothing changed since the image in flight (or the one on disk): wait for that one.
     if (inFlight?.db === db && now === inFlight.changesAt) return inFlight.done;

@@ -8,6 +8,7 @@ export {
   getDb, persistBrain, saveDb, flushBrainToDisk, invalidateBrainCache, runBrainTransactionSync, runBrainWrite,
   brainIsFts5Available, getBrainResolvedPath, getZodBrainDbPath, ensureProjectIdForPath, brainUuid, brainGetApp,
   setBrainAppGetter, loadSqliteEngine, nowSeconds, writeFileAtomicSync, BRAIN_MEMORY_LIMIT_BYTES, resetBrainEngineForTests,
+  writesIdle, getBrainReadOnlyState, brainWriteFailedMessage,
   type BrainDb,
 } from './engine';
 export {

@@ -37,6 +37,8 @@ function isRecord(v: unknown): v is Record<string, unknown> {
   return !!v && typeof v === 'object' && !Array.isArray(v);
 }
 
+export const BRAIN_CLOSED_MESSAGE = 'El cerebro se volvió a cargar mientras se atendía esta petición; vuelve a intentarlo.';
+
 /** Serve one request of the brain channel. */
 export async function serveBrainRequest(request: unknown): Promise<BrainReply> {
   const rawMethod = isRecord(request) ? request.method : undefined;
@@ -48,8 +50,10 @@ export async function serveBrainRequest(request: unknown): Promise<BrainReply> {
   try {
     return { ok: true, data: await handler(args) };
   } catch (err) {
-    const message = err instanceof Error ? err.message : String(err);
-    console.error(`[zod-brain] ${String(method)}:`, message);
+    const raw = err instanceof Error ? err.message : String(err);
+    console.error(`[zod-brain] ${String(method)}:`, raw);
+    // A request that held a database dropped and closed meanwhile: say so, and that a retry works.
+    const message = raw === 'The database connection is not open' ? BRAIN_CLOSED_MESSAGE : raw;
     return { ok: false, error: message };
   }
 }

@@ -6,7 +6,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import {
   brainIsFts5Available, brainUuid, ensureProjectIdForPath, getDb, invalidateBrainCache, loadSqliteEngine, nowSeconds,
-  runBrainWrite, type BrainDb,
+  runBrainWrite, writesIdle, type BrainDb,
 } from './engine';
 import { deriveBrainSearchQuery, normalizeBrainPath } from './brain-policy';
 import { registerBrainMethods, type BrainArgs } from './methods';
@@ -57,7 +57,7 @@ export function insertObservationRow(db: BrainDb, fts: boolean, row: Observation
   }
 }
 
-async function saveObservation(args: BrainArgs) {
+async function saveObservation(args: BrainArgs, again = false): Promise<Record<string, unknown>> {
   const db = await getDb();
   if (!db) return { error: 'Sin cerebro global' };
   const root = args.rootPath ? normalizeBrainPath(args.rootPath) : '';
@@ -73,7 +73,14 @@ async function saveObservation(args: BrainArgs) {
     projectId = root ? ensureProjectIdForPath(db, root) : null;
     hash = computeObservationContentHash(projectId, title, kind, content);
     if (!args.skipDedupe) duplicateOf = findObservationIdByHash(db, projectId, hash);
-    if (duplicateOf) return { id: duplicateOf, duplicate: true };
+    if (duplicateOf) {
+      // The first copy may still be on its way to disk: answer "duplicate" only once it is there.
+      // If its write failed, it was undone, and this save stores it instead.
+      await writesIdle();
+      const now = await getDb();
+      if (now === db || again || (now && findObservationIdByHash(now, projectId, hash) === duplicateOf)) return { id: duplicateOf, duplicate: true };
+      return saveObservation(args, true);
+    }
     const fts = brainIsFts5Available();
     await runBrainWrite(db, (d) => {
       const pid = root ? ensureProjectIdForPath(d, root) : null;

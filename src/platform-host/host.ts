@@ -6,6 +6,9 @@ export interface ShellHost {
   windowId: number | null;
   on(channel: string, cb: (payload: any) => void): () => void;
   invoke(channel: string, ...args: unknown[]): Promise<any>;
+  /** State of the link to the shell ('connecting', 'open', 'reconnecting', 'lost'). */
+  connectionState?(): string;
+  onConnectionState?(cb: (state: string) => void): () => void;
 }
 
 declare global {
@@ -14,4 +17,14 @@ declare global {
 
 export function getShellHost(): ShellHost | null {
   return typeof window !== 'undefined' && window.zodShellHost ? window.zodShellHost : null;
+}
+
+/** Follows the link to the shell; 'open' where the page has no host to ask. */
+export function subscribeConnectionState(cb: (state: string) => void): () => void {
+  const host = getShellHost();
+  return host?.onConnectionState?.(cb) ?? (() => {});
+}
+
+export function currentConnectionState(): string {
+  return getShellHost()?.connectionState?.() ?? 'open';
 }

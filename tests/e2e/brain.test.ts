@@ -1,7 +1,8 @@
 /**
  * The brain through the bridge of a real shell: register a project, save two
  * observations, find one by full text (accents, a stemmed word), a query with
- * an unbalanced quote, a key-value entry, then a restart that reads it all back.
+ * an unbalanced quote, a key-value entry, then a restart that reads it all back;
+ * and a burst of writes with cache drops between them, all of it back after a restart.
  */
 import fs from 'node:fs';
 import os from 'node:os';
@@ -66,5 +67,34 @@ describe('brain through the bridge', () => {
     expect(back.projects.data.map((p: any) => p.root_path)).toContain(root);
     expect(back.found.data.items.map((i: any) => i.title)).toEqual(['Correo']);
     expect(back.kv.data).toMatchObject({ ok: true, found: true, value: { id: 's-1' } });
+  });
+
+  it('keeps every acknowledged write when the page drops the cache between them', async () => {
+    const userData = fs.mkdtempSync(path.join(os.tmpdir(), 'zod-e2e-brain-drop-'));
+    const first = await openPage(userData);
+    const acked: number[] = await first.page.evaluate(async () => {
+      const brain = (method: string, args: object) => (window as any).zodBridge.zodBrainInvoke({ method, args });
+      const calls: Array<Promise<any>> = [];
+      for (let i = 0; i < 300; i++) {
+        calls.push(brain('setIaProjectKv', { projectPath: '/w/carrera', key: `k-${i}`, value: i }).then((r: any) => (r.ok && r.data.ok ? i : -1)));
+        if (i % 3 === 0) calls.push(brain('invalidateCache', {}).then(() => -2));
+      }
+      return (await Promise.all(calls)).filter((i) => i >= 0);
+    });
+    expect(acked).toHaveLength(300);
+    await first.page.close();
+    await first.shell.stop();
+
+    const second = await openPage(userData);
+    const missing: number[] = await second.page.evaluate(async () => {
+      const brain = (method: string, args: object) => (window as any).zodBridge.zodBrainInvoke({ method, args });
+      const out: number[] = [];
+      for (let i = 0; i < 300; i++) {
+        const r = await brain('getIaProjectKv', { projectPath: '/w/carrera', key: `k-${i}` });
+        if (!r.data?.found || r.data.value !== i) out.push(i);
+      }
+      return out;
+    });
+    expect(missing).toEqual([]);
   });
 });

@@ -89,8 +89,8 @@ describe('the bridge in a real window', () => {
     expect(results.bare).toBe('Canal IPC no permitido.');
     expect(results.brain).toBe('Canal IPC no permitido.');
     expect(results.underscore).toBe('Canal IPC no permitido.');
-    expect(results.padded).toContain("'zod-wweb-status'");
-    expect(results.caps).toContain("'ZOD-WWEB-STATUS'");
+    expect(results.padded).toContain('«zod-wweb-status» todavía no está disponible');
+    expect(results.caps).toContain('«ZOD-WWEB-STATUS»');
   });
 
   it('delivers an event to a subscriber: a clicked notification comes back with its id', async () => {
@@ -155,7 +155,13 @@ describe('nothing but the interface drives the shell', () => {
     const withCookie = 'Cookie' in headers || _label === 'no cookie' ? headers : { Cookie: cookie, ...headers };
     const res = await rawRequest({ path: '/', headers: withCookie });
     expect(res.status).toBe(403);
-    expect(res.body).toBe('');
+    // A browser that lost its session gets a short Spanish page on how to get back in; nothing of the interface.
+    if (/cookie/.test(_label)) {
+      expect(res.body).toContain('Esta ventana ya no está conectada con ZOD');
+      expect(res.body).not.toMatch(/<script|zodBridge/);
+    } else {
+      expect(res.body).toBe('');
+    }
   });
 
   it('serves the interface to a valid cookie', async () => {

@@ -37,8 +37,9 @@ export interface ShellProcess {
 }
 
 /** Runs the shell from its sources; `built` runs the bundle `npm start` makes (dist-shell/). */
-export function startShell(args: string[] = ['--no-window'], env: Record<string, string> = {}, userData?: string, built = false): ShellProcess {
+export function startShell(args: string[] = ['--no-window'], env: Record<string, string> = {}, userData?: string, built = false, asUser?: { uid: number; gid: number }): ShellProcess {
   const dir = userData ?? fs.mkdtempSync(path.join(os.tmpdir(), 'zod-e2e-'));
+  if (asUser) fs.chownSync(dir, asUser.uid, asUser.gid);
   const entry = built
     ? [path.join(ROOT, 'dist-shell', 'main.mjs')]
     : [path.join(ROOT, 'node_modules', 'tsx', 'dist', 'cli.mjs'), path.join(ROOT, 'shell', 'main.ts')];
@@ -46,6 +47,7 @@ export function startShell(args: string[] = ['--no-window'], env: Record<string,
     cwd: ROOT,
     env: { ...process.env, ZOD_USER_DATA_DIR: dir, ZOD_BROWSER_HEADLESS: '1', ZOD_GLOBAL_HOME: path.join(dir, 'global-home'), ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
+    ...(asUser ? { uid: asUser.uid, gid: asUser.gid } : {}),
   });
   let out = '';
   let cursor = 0;
@@ -98,4 +100,76 @@ export async function openBridgePage(shell: ShellProcess, browser: Browser): Pro
   await page.goto(url);
   await page.waitForFunction(() => !!(window as any).zodBridge);
   return page;
+}
+
+/** A free loopback port (for a test-only DevTools port of the shell's driven browser). */
+export async function freePort(): Promise<number> {
+  const net = await import('node:net');
+  return new Promise((resolve, reject) => {
+    const srv = net.createServer();
+    srv.once('error', reject);
+    srv.listen(0, '127.0.0.1', () => {
+      const { port } = srv.address() as import('node:net').AddressInfo;
+      srv.close(() => resolve(port));
+    });
+  });
+}
+
+/**
+ * Runs an expression in the driven window's page over a plain DevTools socket
+ * (no driver of our own: only Runtime is enabled, so the bridge's traffic is
+ * not mirrored to the measuring side).
+ */
+export async function evaluateInDrivenWindow(port: number, expression: string, timeoutMs = 120000): Promise<unknown> {
+  const { WebSocket } = await import('ws');
+  const deadline = Date.now() + 30000;
+  let target: { webSocketDebuggerUrl: string } | undefined;
+  while (!target) {
+    try {
+      const list = await (await fetch(`http://127.0.0.1:${port}/json/list`)).json() as Array<{ type: string; url: string; webSocketDebuggerUrl: string }>;
+      target = list.find((t) => t.type === 'page' && /^http:\/\/127\.0\.0\.1:\d+\//.test(t.url));
+    } catch { /* not listening yet */ }
+    if (!target) {
+      if (Date.now() > deadline) throw new Error('No driven window page');
+      await new Promise((r) => setTimeout(r, 200));
+    }
+  }
+  const ws = new WebSocket(target.webSocketDebuggerUrl, { maxPayload: 1 << 30 });
+  await new Promise((resolve, reject) => { ws.once('open', resolve); ws.once('error', reject); });
+  try {
+    return await new Promise((resolve, reject) => {
+      const timer = setTimeout(() => reject(new Error('evaluate timed out')), timeoutMs);
+      ws.on('message', (data) => {
+        const msg = JSON.parse(String(data));
+        if (msg.id !== 1) return;
+        clearTimeout(timer);
+        if (msg.error) reject(new Error(msg.error.message));
+        else if (msg.result.exceptionDetails) reject(new Error(msg.result.exceptionDetails.exception?.description ?? 'exception'));
+        else resolve(msg.result.result.value);
+      });
+      ws.send(JSON.stringify({ id: 1, method: 'Runtime.evaluate', params: { expression, awaitPromise: true, returnByValue: true } }));
+    });
+  } finally {
+    ws.close();
+  }
+}
+
+/** Command lines of the browser processes using a profile folder (Linux process list). */
+export function browserCommandLines(profileDir: string): string[][] {
+  const out: string[][] = [];
+  for (const pid of fs.readdirSync('/proc').filter((d) => /^\d+$/.test(d))) {
+    let argv: string[];
+    try { argv = fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0').filter(Boolean); } catch { continue; }
+    if (argv.includes(`--user-data-dir=${profileDir}`)) out.push(argv);
+  }
+  return out;
+}
+
+/** The shell process proper: under the TypeScript loader it is the loader's child. */
+export function shellPid(shell: ShellProcess): number {
+  const pid = shell.child.pid!;
+  try {
+    const kids = fs.readFileSync(`/proc/${pid}/task/${pid}/children`, 'utf8').trim().split(/\s+/).filter(Boolean);
+    return kids.length ? Number(kids[0]) : pid;
+  } catch { return pid; }
 }

@@ -53,7 +53,8 @@ export function createShellBridge(): ShellBridge {
       clearPrivatePaths();
       if (prevHome === undefined) delete process.env.ZOD_GLOBAL_HOME;
       else process.env.ZOD_GLOBAL_HOME = prevHome;
-      fs.rmSync(userData, { recursive: true, force: true });
+      // A brain write started by a file hook may still be putting its image in the folder: retry briefly.
+      fs.rmSync(userData, { recursive: true, force: true, maxRetries: 5, retryDelay: 50 });
     },
   };
 }

@@ -13,6 +13,8 @@ import { Worker } from 'node:worker_threads';
 export type GrepOutputMode = 'content' | 'files_with_matches' | 'count';
 
 export interface ZodGrepOptions {
+  /** Aborted when the caller is gone: the search process is ended. */
+  signal?: AbortSignal;
   pattern: string;
   root: string;
   glob?: string;
@@ -114,6 +116,10 @@ export async function zodGrepFiles(options: ZodGrepOptions): Promise<ZodGrepRepl
     let timedOut = false;
     const timer = setTimeout(() => { timedOut = true; scanLimitReached = true; child.kill('SIGKILL'); },
       whole(options.timeoutMs, GREP_DEFAULT_TIMEOUT_MS, 1));
+    const stop = () => { scanLimitReached = true; child.kill('SIGKILL'); };
+    if (options.signal?.aborted) stop();
+    options.signal?.addEventListener('abort', stop, { once: true });
+    child.on('close', () => options.signal?.removeEventListener('abort', stop));
     let rest = '';
     const onLine = (raw: string) => {
       if (!raw) return;

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { ZodFileTooLargeError, zodReadFileInRange } from './zodReadFileInRange';
+import { ZodBinaryFileError, ZodFileTooLargeError, zodReadFileInRange } from './zodReadFileInRange';
 import { zodAddLineNumbers } from './zodLineNumbering';
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zod-range-'));
@@ -17,25 +17,34 @@ describe('zodReadFileInRange', () => {
     ['offset past the end', 'a\nb\n', 5, 10, '', 0, 2],
     ['empty lines count', '\n\n\n', 1, 1, '', 1, 3],
     ['CRLF final line end', 'a\r\nb\r\n', 1, 1, 'b', 1, 2],
-  ])('%s', (_n, content, offset, limit, text, lineCount, totalLines) => {
-    const r = zodReadFileInRange(file(`${_n}.txt`, content), offset, limit, 1024, false);
+  ])('%s', async (_n, content, offset, limit, text, lineCount, totalLines) => {
+    const r = await zodReadFileInRange(file(`${_n}.txt`, content), offset, limit, 1024, false);
     expect(r).toMatchObject({ content: text, lineCount, totalLines, truncatedByBytes: false });
   });
 
-  it('joins lines that cross the reader chunks', () => {
+  it('joins lines that cross the reader chunks', async () => {
     const long = 'x'.repeat(1024 * 1024 + 10);
     const p = file('cross.txt', `a\n${long}\nb\n`);
-    const r = zodReadFileInRange(p, 1, 2, 4 * 1024 * 1024, false);
+    const r = await zodReadFileInRange(p, 1, 2, 4 * 1024 * 1024, false);
     expect(r.content).toBe(`${long}\nb`);
     expect(r.lineCount).toBe(2);
     expect(r.totalLines).toBe(3);
   });
 
-  it('cuts at the byte cap on a whole character, or raises the too-large error', () => {
+  it('cuts at the byte cap on a whole character, or raises the too-large error', async () => {
     const p = file('utf8.txt', 'ñññ\nabc\n');
-    const cut = zodReadFileInRange(p, 0, 10, 3, true);
+    const cut = await zodReadFileInRange(p, 0, 10, 3, true);
     expect(cut).toMatchObject({ content: 'ñ', truncatedByBytes: true, readBytes: 2 });
-    expect(() => zodReadFileInRange(p, 0, 10, 3, false)).toThrow(ZodFileTooLargeError);
+    await expect(zodReadFileInRange(p, 0, 10, 3, false)).rejects.toThrow(ZodFileTooLargeError);
+  });
+
+  it('refuses binary content and stops when its caller is gone', async () => {
+    const bin = file('image.bin', Buffer.from([0x89, 0x50, 0x4e, 0x47, 0, 0, 0, 13, 0x49]));
+    await expect(zodReadFileInRange(bin, 0, 10, 1024, false)).rejects.toThrow(ZodBinaryFileError);
+    const big = file('big.txt', 'linea\n'.repeat(600_000));
+    const gone = new AbortController();
+    gone.abort();
+    await expect(zodReadFileInRange(big, 0, 10, 1024, false, gone.signal)).rejects.toThrow();
   });
 
   it('numbers lines from the given start', () => {

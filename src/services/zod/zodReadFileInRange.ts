@@ -1,7 +1,9 @@
 /**
  * Reads a slice of lines from a text file of any size without holding the
  * whole file: the file is scanned in chunks, so the line count and byte size
- * of huge files come back with every slice.
+ * of huge files come back with every slice. The scan reads one chunk at a
+ * time and awaits each, so a huge file never holds the caller's thread, and
+ * it stops when its caller is gone (the signal).
  *
  * Lines end at "\n"; a final line end does not start another line, so
  * "a\nb\n" has two lines. The slice's text has no final line end.
@@ -14,6 +16,16 @@ export class ZodFileTooLargeError extends Error {
     this.name = 'ZodFileTooLargeError';
   }
 }
+
+/** Content with NUL bytes in its first block is not text: reading it would answer mojibake. */
+export class ZodBinaryFileError extends Error {
+  constructor() {
+    super('El archivo parece binario (contiene bytes nulos); no se puede leer como texto.');
+    this.name = 'ZodBinaryFileError';
+  }
+}
+
+const BINARY_SNIFF_BYTES = 8192;
 
 export interface ZodRangeSlice {
   content: string;
@@ -34,12 +46,12 @@ function cutUtf8(buf: Buffer, max: number): Buffer {
   return buf.subarray(0, end);
 }
 
-export function zodReadFileInRange(
-  filePath: string, offset: number, limit: number, maxBytes: number, truncateOnByteLimit: boolean,
-): ZodRangeSlice {
-  const fd = fs.openSync(filePath, 'r');
+export async function zodReadFileInRange(
+  filePath: string, offset: number, limit: number, maxBytes: number, truncateOnByteLimit: boolean, signal?: AbortSignal,
+): Promise<ZodRangeSlice> {
+  const fd = await fs.promises.open(filePath, 'r');
   try {
-    const st = fs.fstatSync(fd);
+    const st = await fd.stat();
     const chunk = Buffer.allocUnsafe(CHUNK);
     const parts: Buffer[] = [];
     let sliceBytes = 0;
@@ -72,8 +84,10 @@ export function zodReadFileInRange(
     };
 
     for (;;) {
-      const n = fs.readSync(fd, chunk, 0, CHUNK, pos);
+      signal?.throwIfAborted();
+      const { bytesRead: n } = await fd.read(chunk, 0, CHUNK, pos);
       if (n <= 0) break;
+      if (pos === 0 && chunk.subarray(0, Math.min(n, BINARY_SNIFF_BYTES)).includes(0)) throw new ZodBinaryFileError();
       pos += n;
       const view = chunk.subarray(0, n);
       // Copy each chunk's part of the slice once, not line by line.
@@ -115,6 +129,6 @@ export function zodReadFileInRange(
       truncatedByBytes: truncated,
     };
   } finally {
-    fs.closeSync(fd);
+    await fd.close();
   }
 }

@@ -1,0 +1,93 @@
+import { useMemo, useRef, useState, type MouseEvent, type ReactNode } from 'react';
+import { useVirtualizer } from '@tanstack/react-virtual';
+import { stripEditFencesForDisplay, openCodeBlockInDbReports, chartSqlBlockInDbReports, type DbReportOps } from '../../services/zod/chat/message-body';
+import { splitResolutionFromReply } from '../../services/zod/chat/resolution';
+import { buildFollowUpChips, type FollowUpInput } from '../../services/zod/chat/follow-up-chips';
+import type { ChatMessage } from '../../services/zod/chat/conversation-store';
+import { ChatMarkdownPreview, buildChatMarkdownComponents } from './ChatMarkdown';
+import { ReasoningBlock } from './ReasoningBlock';
+import { FollowUpChips } from './FollowUpChips';
+import { MessageContextMenu, type MessageMenuState } from './MessageContextMenu';
+import { AgentAnalysisCard, CommandOutputCard, ResolutionCard } from './ChatCards';
+import type { CodeBlockActions } from './ChatCodeBlock';
+import './ChatMessageList.css';
+
+export function AssistantMessage({ message, planMode, locale, codeActions }: { message: ChatMessage; planMode?: string; locale?: string; codeActions?: CodeBlockActions }) {
+  const { body, resolution } = useMemo(() => {
+    const shown = String(stripEditFencesForDisplay(message.text ?? ''));
+    return message.streaming ? { body: shown, resolution: null } : splitResolutionFromReply(shown);
+  }, [message.text, message.streaming]);
+  const components = useMemo(() => buildChatMarkdownComponents({ ...codeActions, streaming: message.streaming }), [codeActions, message.streaming]);
+  return (
+    <>
+      {message.reasoningText ? <ReasoningBlock text={message.reasoningText} streaming={!!message.reasoningStreaming} zodUiLocale={locale} /> : null}
+      {message.planText ? <AgentAnalysisCard planText={message.planText} mode={planMode} /> : null}
+      {body ? <ChatMarkdownPreview text={body} components={components} /> : message.streaming ? <span className="zod-msg-wait" role="status">…</span> : null}
+      {message.commandOutput ? <CommandOutputCard block={message.commandOutput} collapsed /> : null}
+      {resolution ? <ResolutionCard resolutionText={resolution} mode={planMode} /> : null}
+    </>
+  );
+}
+
+/** The two DB report buttons of a code block: any block opens as data, SQL blocks also chart their rows. */
+export function dbReportActions(ops: DbReportOps, messages: ChatMessage[], index: number): CodeBlockActions['renderActions'] {
+  return (code, language) => (
+    <>
+      <button type="button" className="zod-chat-icon-button" onClick={(e) => openCodeBlockInDbReports(code, messages, index, ops, e)}>Abrir en Reportes BD</button>
+      {/^(sql|pgsql|mysql|tsql|plsql)$/i.test(language) ? <button type="button" className="zod-chat-icon-button" onClick={(e) => chartSqlBlockInDbReports(code, ops, e)}>Graficar en Reportes BD</button> : null}
+    </>
+  );
+}
+
+/** Past this many messages only the rows in view are mounted. */
+export const VIRTUALIZE_AFTER = 80;
+
+function VirtualRows({ count, render }: { count: number; render: (i: number) => ReactNode }) {
+  const scroller = useRef<HTMLDivElement>(null);
+  const v = useVirtualizer({ count, getScrollElement: () => scroller.current, estimateSize: () => 120, overscan: 6, initialOffset: Number.MAX_SAFE_INTEGER });
+  return (
+    <div ref={scroller} className="zod-msgs-scroller">
+      <div style={{ height: v.getTotalSize(), position: 'relative' }}>
+        {v.getVirtualItems().map((row) => (
+          <div key={row.key} data-index={row.index} ref={v.measureElement} style={{ position: 'absolute', top: 0, left: 0, right: 0, transform: `translateY(${row.start}px)`, paddingBottom: 12 }}>
+            {render(row.index)}
+          </div>
+        ))}
+      </div>
+    </div>
+  );
+}
+
+export function ChatMessageList({ messages, isLoading, onSend, locale, planMode, chipContext, codeActions, dbReports }: {
+  messages: ChatMessage[];
+  isLoading: boolean;
+  onSend: (text: string) => void;
+  locale?: string;
+  planMode?: string;
+  chipContext?: Omit<FollowUpInput, 'messages' | 'isLoading'>;
+  codeActions?: CodeBlockActions;
+  dbReports?: DbReportOps;
+}) {
+  const [menu, setMenu] = useState<MessageMenuState | null>(null);
+  const chips = useMemo(() => buildFollowUpChips({ ...chipContext, messages, isLoading }), [messages, isLoading, chipContext]);
+  if (!messages.length) {
+    return <div className="zod-chat zod-msgs zod-msgs--empty"><p>Todavía no hay mensajes. Escribí una consigna para empezar.</p></div>;
+  }
+  const onMenu = (e: MouseEvent, text: string) => { e.preventDefault(); setMenu({ x: e.clientX, y: e.clientY, text }); };
+  const row = (i: number) => {
+    const m = messages[i];
+    const actions = dbReports ? { ...codeActions, renderActions: dbReportActions(dbReports, messages, i) } : codeActions;
+    return (
+      <article key={m.id} className={`zod-msg zod-msg--${m.role}`} aria-label={m.role === 'user' ? 'Mensaje del usuario' : 'Respuesta del asistente'} onContextMenu={(e) => onMenu(e, m.text)}>
+        {m.role === 'assistant' ? <AssistantMessage message={m} planMode={planMode} locale={locale} codeActions={actions} /> : <div className="zod-msg-user">{m.text}</div>}
+      </article>
+    );
+  };
+  return (
+    <div className={`zod-chat zod-msgs ${messages.length > VIRTUALIZE_AFTER ? 'zod-msgs--virtual' : ''}`} role="log" aria-label="Conversación" aria-busy={isLoading}>
+      {messages.length > VIRTUALIZE_AFTER ? <VirtualRows count={messages.length} render={row} /> : messages.map((_, i) => row(i))}
+      <FollowUpChips chips={chips} onPick={onSend} disabled={isLoading} />
+      <MessageContextMenu menu={menu} onClose={() => setMenu(null)} />
+    </div>
+  );
+}

@@ -1,0 +1,26 @@
+/** The chat family's public module: other screens use these, never the inner files. */
+export { ChatMarkdownPreview, buildChatMarkdownComponents } from './ChatMarkdown';
+export { ChatCodeBlock, CopyButton, type CodeBlockActions } from './ChatCodeBlock';
+export { MermaidDiagram, isDiagramFence } from './MermaidDiagram';
+export { HtmlPreviewFrame, buildPreviewDocument } from './HtmlPreviewFrame';
+export { ReasoningBlock } from './ReasoningBlock';
+export { FollowUpChips } from './FollowUpChips';
+export { MessageContextMenu, type MessageMenuState } from './MessageContextMenu';
+export { AgentAnalysisCard, ResolutionCard, CommandOutputCard, StepStatusIcon, normalizePlanMode, type CommandOutputBlock } from './ChatCards';
+export { ActivityChip } from './ActivityChip';
+export { ChatMessageList, AssistantMessage, dbReportActions, VIRTUALIZE_AFTER } from './ChatMessageList';
+export { ChatHistoryList, type HistoryLoad } from './ChatHistoryList';
+import './chat-tokens.css';
+export {
+  WorkspacePanelCollapseStrip, SideTerminalResizeDrag, PlanExecuteButton, ChatActionsGearButton, RunningAgentsBar, PlanAcceptModeModal,
+  buildPlanExecutionModeDialog, DiagramLightbox, FrequentPromptsModal, MoreActionsDialog, WorkspaceMarkdownImage, type LightboxItem,
+} from './ChatWidgets';
+export {
+  WorkStateBanner, QualityGateNoticeToast, PlanModeOfferBanner, AgentModeOfferPopup, RewindRequestListener, ApplyStatusNoteToast,
+  SubagentJobTextListener, SddRefreshHintListener,
+} from './ChatOverlays';
+export { ChatHeaderContext, ChatBackgroundControls, BackgroundSessionTabs, type BackgroundControlsContext, type ChatWindowEntry } from './ChatHeader';
+export { GlobalWarmupBadge, DevBuildBadge, HeadroomBadge, SddStatusPill, SddImplementationProgressPill } from './ChatBadges';
+export { SlashCommandFormModal, type SlashFormDefinition, type SlashFormField } from './SlashCommandForm';
+export { ArtifactPaletteHost, type ArtifactPaletteProps } from './ArtifactPaletteHost';
+export { ResumeScreen, type ResumeActions } from './ResumeScreen';

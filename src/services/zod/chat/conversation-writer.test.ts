@@ -1,0 +1,73 @@
+import { describe, expect, it, vi } from 'vitest';
+import type { ChatBridgeClient } from './chat-bridge';
+import { listConversationHistory, loadConversation, saveChatTurn } from './conversation-writer';
+import { createFileChangeRecorder } from './file-change-recorder';
+
+function fakeClient(opts: { brainFails?: boolean; pgConfigured?: boolean; pgUpsert?: { ok: boolean; error?: string }; disk?: Record<string, string> } = {}) {
+  const calls: any[] = [];
+  const kv = new Map<string, unknown>();
+  const client: ChatBridgeClient = {
+    async brain(method, args) {
+      calls.push([method, args]);
+      if (method === 'upsertIaConversation') return opts.brainFails ? { ok: false, error: 'Sin cerebro' } : { ok: true, id: args.id };
+      if (method === 'listIaConversations') return { ok: true, rows: [{ id: 1, timestamp: '2026-01-01T00:00:00Z', messageCount: 4, displayTitle: 'Local', source: 'sqlite' }, { id: 2, timestamp: '2026-01-03T00:00:00Z', messageCount: 2, source: 'sqlite' }] };
+      if (method === 'getIaConversation') return { ok: true, data: { id: 1, timestamp: '2026-01-01T00:00:00Z', messages: [{ role: 'user', text: 'a' }], fileSnapshots: {} } };
+      return { ok: true };
+    },
+    sessionStores: {
+      async getProjectKv(_r, k, d) { return kv.get(k) ?? d; },
+      async setProjectKv(_r, k, v) { kv.set(k, v); calls.push(['kv', k]); return { ok: true }; },
+      async saveObservation() { return { id: 'o' }; },
+      async setBrainMeta() { return { ok: true }; },
+    },
+    pg: {
+      isConfigured: async () => !!opts.pgConfigured,
+      upsert: async (r) => { calls.push(['pg', r.id]); return opts.pgUpsert ?? { ok: true }; },
+      get: async () => ({ id: 1, timestamp: '2026-01-02T00:00:00Z', messages: [{ role: 'user', text: 'a' }, { role: 'assistant', text: 'b' }], fileSnapshots: { 'a.ts': 'x' } }),
+      list: async () => [{ id: 1, timestamp: '2026-01-05T00:00:00Z', messageCount: 6, preview: 'pg', source: 'postgres' }],
+    },
+    readFile: async (p) => (opts.disk?.[p] !== undefined ? { content: opts.disk[p] } : { error: 'El archivo no existe' }),
+    writeFile: async () => ({ success: true }),
+    copyText: async () => true,
+  };
+  return { client, calls, kv };
+}
+
+const msgs = [{ role: 'user', text: 'Agregá la ruta de salud' }, { role: 'assistant', text: 'Hecho' }];
+
+describe('saveChatTurn', () => {
+  it('saves to the brain, then the PostgreSQL copy, then the session; a failed copy is a warning only', async () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const { client, calls, kv } = fakeClient({ pgConfigured: true, pgUpsert: { ok: false, error: 'connection refused' } });
+    const recorder = createFileChangeRecorder('/p');
+    recorder.recordChange('/p/src/health.ts', 'a', 'a\nb');
+    const r = await saveChatTurn({ sessionId: 42, rootPath: '/p', messages: msgs, recorder }, client, () => Date.parse('2026-02-01T00:00:00Z'));
+    expect(r.ok).toBe(true);
+    expect(calls.map((c) => c[0])).toEqual(['upsertIaConversation', 'pg', 'kv', 'kv']);
+    expect(calls[0][1]).toMatchObject({ id: 42, projectPath: '/p', displayTitle: 'Agregá la ruta de salud', fileDiffStats: { files: 1, added: 1, deleted: 0 }, fileSnapshots: { '/p/src/health.ts': 'a\nb' } });
+    expect(r.pg).toEqual({ ok: false, error: 'connection refused' });
+    expect(warn).toHaveBeenCalledWith('[Zod] Postgres conversación:', 'connection refused');
+    expect(kv.get('lastChatSession')).toMatchObject({ id: 42, displayTitle: 'Agregá la ruta de salud' });
+    warn.mockRestore();
+  });
+  it('a failed brain save is reported and writes no session record', async () => {
+    const { client, calls } = fakeClient({ brainFails: true, pgConfigured: true });
+    const r = await saveChatTurn({ sessionId: 42, rootPath: '/p', messages: msgs }, client);
+    expect(r).toMatchObject({ ok: false, error: 'Sin cerebro', session: null, pg: null });
+    expect(calls.map((c) => c[0])).toEqual(['upsertIaConversation']);
+  });
+});
+
+describe('history and load', () => {
+  it('merges the PostgreSQL rows into the brain rows, newest first', async () => {
+    const { client } = fakeClient({ pgConfigured: true });
+    const rows = await listConversationHistory('/p', client);
+    expect(rows.map((r) => [r.id, r.messageCount, r.displayTitle])).toEqual([[1, 6, 'Local'], [2, 2, undefined]]);
+  });
+  it('a newer PostgreSQL copy wins over the brain copy', async () => {
+    const { client } = fakeClient({ pgConfigured: true });
+    expect((await loadConversation(1, client))?.messages).toHaveLength(2);
+    const off = fakeClient({ pgConfigured: false });
+    expect((await loadConversation(1, off.client))?.messages).toHaveLength(1);
+  });
+});

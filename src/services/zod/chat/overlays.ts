@@ -1,0 +1,170 @@
+/**
+ * Small window-level stores of the agent workspace (artefact palette, plan-mode
+ * offer), the rewind request and apply-status texts, and the caret helper.
+ */
+
+export const ZOD_EVENTS = {
+  palette: 'zod-artifact-palette-open',
+  chatHints: 'zod-chat-hints',
+  agentModeOffer: 'zod-agent-mode-offer',
+  planModeOffer: 'zod-plan-mode-offer',
+  rewindRequest: 'zod-rewind-request',
+  historyRestore: 'zod-history-restore-request',
+  applyStatus: 'zod-apply-status',
+  subagentFinished: 'zod-subagent-job-finished',
+  subagentPartial: 'zod-subagent-job-partial',
+} as const;
+
+function dispatch(name: string, detail: object) {
+  try { window.dispatchEvent(new CustomEvent(name, { detail })); } catch { /* no window */ }
+}
+
+type Listener<T> = (v: T) => void;
+function createStore<T>(initial: T) {
+  let value = initial;
+  const listeners = new Set<Listener<T>>();
+  return {
+    get: () => value,
+    set(v: T) { value = v; for (const l of [...listeners]) l(value); },
+    subscribe(l: Listener<T>) { listeners.add(l); return () => { listeners.delete(l); }; },
+  };
+}
+
+export interface PaletteState { open: boolean; initialQuery: string; initialKind: string; nonce: number }
+export const paletteStore = createStore<PaletteState>({ open: false, initialQuery: '', initialKind: '', nonce: 0 });
+
+export function openArtifactPalette(query?: unknown, kind?: unknown) {
+  const s = paletteStore.get();
+  const q = typeof query === 'string' ? query : '';
+  const k = typeof kind === 'string' ? kind : '';
+  paletteStore.set({ open: true, initialQuery: q, initialKind: k, nonce: s.nonce + 1 });
+  dispatch(ZOD_EVENTS.palette, { query: q, kind: k });
+}
+
+export function closeArtifactPalette() {
+  paletteStore.set({ ...paletteStore.get(), open: false });
+}
+
+export type PlanOfferDecision = 'continue' | 'switch-plan' | 'dismiss';
+export interface PlanOfferState { open: boolean; promptPreview: string; timeoutMs: number; startedAt: number; nonce: number }
+
+export const PLAN_OFFER_DEFAULT_MS = 12000;
+export function normalizePlanOfferTimeout(ms: unknown): number {
+  const n = Number(ms);
+  if (!Number.isFinite(n) || n <= 0) return PLAN_OFFER_DEFAULT_MS;
+  return Math.min(60000, Math.max(3000, Math.floor(n)));
+}
+
+export const planOfferStore = createStore<PlanOfferState>({ open: false, promptPreview: '', timeoutMs: 0, startedAt: 0, nonce: 0 });
+let pendingResolve: ((d: PlanOfferDecision) => void) | null = null;
+let offerTimer: ReturnType<typeof setTimeout> | null = null;
+
+export function decidePlanOffer(decision: PlanOfferDecision) {
+  if (offerTimer) { clearTimeout(offerTimer); offerTimer = null; }
+  const r = pendingResolve;
+  pendingResolve = null;
+  planOfferStore.set({ ...planOfferStore.get(), open: false });
+  r?.(decision);
+}
+
+export function requestPlanModeOffer(text: string, timeoutMs?: number, now: () => number = Date.now): Promise<PlanOfferDecision> {
+  const ms = normalizePlanOfferTimeout(timeoutMs);
+  if (offerTimer) { clearTimeout(offerTimer); offerTimer = null; }
+  if (pendingResolve) { const r = pendingResolve; pendingResolve = null; r('continue'); }
+  const preview = (typeof text === 'string' ? text : '').slice(0, 160);
+  planOfferStore.set({ open: true, promptPreview: preview, timeoutMs: ms, startedAt: now(), nonce: planOfferStore.get().nonce + 1 });
+  dispatch(ZOD_EVENTS.planModeOffer, { open: true, timeoutMs: ms, preview });
+  return new Promise((resolve) => {
+    pendingResolve = resolve;
+    offerTimer = setTimeout(() => decidePlanOffer('continue'), ms);
+  });
+}
+
+/** Offer plan mode for development-looking requests sent in agent mode, never for scheduled or ingest sends. */
+export function shouldOfferPlanMode(text: string, agentMode: string, skip: boolean, scheduled: boolean, userResourceIngest: boolean): boolean {
+  if (skip || scheduled || userResourceIngest || agentMode === 'plan') return false;
+  const t = text.trim();
+  if (t.length < 40 || t.startsWith('/')) return false;
+  return /\b(implement|implementá|implementar|crear|creá|agregar|agregá|desarroll|refactor|migrar|construir|armar)\w*/i.test(t);
+}
+
+export async function maybeOfferPlanMode(input: { text: string; sendOptions?: Record<string, unknown>; agentMode?: string; timeoutMs?: number }, deps: { currentAgentMode: () => string; setAgentMode: (mode: string, reason?: string) => void }) {
+  const text = (input.text ?? '').trim();
+  const mode = input.agentMode ?? deps.currentAgentMode();
+  const o = input.sendOptions ?? {};
+  const scheduled = !!(o.lifeOpsScheduled || o.zodLoopScheduled || o.skipPlanModeOffer);
+  if (!shouldOfferPlanMode(text, mode, !!o.skipPlanModeOffer, scheduled, !!o.userResourceIngest)) return { offered: false, decision: 'continue' as PlanOfferDecision, switchedToPlan: false };
+  const decision = await requestPlanModeOffer(text, input.timeoutMs);
+  if (decision === 'switch-plan') {
+    try { deps.setAgentMode('plan', 'plan-mode-offer'); } catch { /* ignored */ }
+    return { offered: true, decision, switchedToPlan: true };
+  }
+  return { offered: true, decision, switchedToPlan: false };
+}
+
+export function planOfferSecondsLeft(state: PlanOfferState, now: number): number {
+  return Math.ceil(Math.max(0, state.startedAt + state.timeoutMs - now) / 1000);
+}
+
+export function readRewindRequest(detail: unknown): { steps: number; mode: string } {
+  const d = detail && typeof detail === 'object' ? detail as Record<string, unknown> : {};
+  const n = Number(d.steps);
+  return { steps: Number.isFinite(n) && n >= 1 ? Math.floor(n) : 1, mode: typeof d.mode === 'string' && d.mode.trim() ? d.mode : 'chat-and-code' };
+}
+
+export function summarizePatchSet(patches: unknown): string {
+  const list = Array.isArray(patches) ? patches : [];
+  const paths = list.map((p: any) => p?.path ?? p?.filePath).filter((p) => typeof p === 'string' && p);
+  if (!paths.length) return '';
+  return [`**${paths.length} archivo${paths.length === 1 ? '' : 's'}**`, ...paths.slice(0, 12).map((p) => `- \`${p}\``)].join('\n');
+}
+
+export function formatApplyStatusNote(patches: unknown, status: string = 'pending'): string {
+  const summary = summarizePatchSet(patches);
+  if (!summary) return '';
+  const tail = status === 'applied'
+    ? '_Cambios aplicados al disco. Revisá el diff en el editor si hace falta._'
+    : status === 'rejected'
+      ? '_Descartados. El chat conserva el contexto; no se tocó el disco._'
+      : '_Revisá Accept / Reject. En Agent puede auto-aplicarse según Ajustes._';
+  return `${summary}\n\n${tail}`;
+}
+
+export interface JobMessage { role: 'assistant'; text: string; dshJobId: string; dshStreaming: boolean }
+
+/** One assistant message per sub-agent job, replaced on each event. */
+export function mergeSubagentJobText<T extends { dshJobId?: string }>(messages: T[], jobId: string, text: string, phase: string): Array<T | JobMessage> {
+  const id = jobId.trim();
+  if (!text.trim() || !id) return messages;
+  const msg: JobMessage = { role: 'assistant', text, dshJobId: id, dshStreaming: !(phase === 'done' || phase === 'error') };
+  const i = messages.findIndex((m) => m.dshJobId === id);
+  if (i < 0) return [...messages, msg];
+  const copy: Array<T | JobMessage> = [...messages];
+  copy[i] = msg;
+  return copy;
+}
+
+export function focusChatInputCaret(ref: { current: HTMLInputElement | HTMLTextAreaElement | null } | null | undefined, position?: number) {
+  const raf = typeof requestAnimationFrame === 'function' ? requestAnimationFrame : (cb: FrameRequestCallback) => setTimeout(() => cb(0), 16);
+  raf(() => raf(() => {
+    try {
+      const el = ref?.current;
+      if (!el) return;
+      el.focus();
+      const len = el.value.length;
+      const pos = typeof position === 'number' && Number.isFinite(position) ? Math.min(len, Math.max(0, Math.floor(position))) : len;
+      el.setSelectionRange(pos, pos);
+      el.dispatchEvent(new Event('select', { bubbles: true }));
+    } catch { /* ignored */ }
+  }));
+}
+
+export function paletteCommandToInput(text: string, sddActiveChange: string | null | undefined): { input: string; sendNow: string | null } | null {
+  const t = (text ?? '').trim();
+  if (!t) return null;
+  const word = t.replace(/^\//, '').split(/\s/)[0].toLowerCase();
+  let full = t;
+  const autoSend = word === 'zod-spec-es' || word === 'zod-spec-impl-es';
+  if (sddActiveChange && autoSend && !full.includes(sddActiveChange)) full = `${full} ${sddActiveChange}`;
+  return { input: full.endsWith(' ') ? full : `${full} `, sendNow: autoSend ? full.trim() : null };
+}

@@ -1,0 +1,88 @@
+/** The callbacks the chat panel host hands to its side panels (MCP, cloud delivery, work items, rewind, commands, ingest). */
+
+export interface ChatPanelHostDeps {
+  appendAssistant: (text: string) => void;
+  send: (text: string, options?: Record<string, unknown>) => void;
+  openSddFlowPanel: () => void;
+  closeSddFlowPanel: () => void;
+  bumpSddPanelRefresh: () => void;
+  setSddPanelInitialFocus?: (f: { initialChange: string; initialArtifact: string; statusMode: 'off' }) => void;
+  showChatView: () => void;
+  refreshMcpList?: () => void;
+  refreshProjectSlashMenu?: () => Promise<unknown> | unknown;
+  toastResult?: (result: unknown, label: string) => void;
+  installMarketplaceMcpItem?: (item: any, root: string) => Promise<any>;
+  rootPath?: string;
+  listSavedSessions?: () => Promise<unknown[]>;
+  resolveRewindRestoreTarget?: (sessions: unknown[], req: { steps: number; mode: string }) => { session: unknown; mode: string } | null | undefined;
+  restoreSession?: (session: unknown, mode: string) => Promise<unknown> | unknown;
+  isTaskRunOrchestratorCommand?: (text: string) => boolean;
+  taskRunDispatchSendOptions?: () => Record<string, unknown>;
+}
+
+export function createChatPanelHostCallbacks(d: ChatPanelHostDeps) {
+  return {
+    async onAddMCP(item: { name?: string; id?: string }) {
+      let result: any;
+      try {
+        result = d.installMarketplaceMcpItem ? await d.installMarketplaceMcpItem(item, d.rootPath ?? '') : { ok: false, error: 'Instalador MCP no disponible' };
+        if (result?.ok) {
+          d.refreshMcpList?.();
+          try { await d.refreshProjectSlashMenu?.(); } catch { /* ignored */ }
+        }
+      } catch (e) {
+        result = { ok: false, error: e instanceof Error ? e.message : String(e) };
+      }
+      d.toastResult?.(result, `MCP ${item?.name || item?.id || ''}`.trim());
+      return result;
+    },
+    onCloudDeliveryStarted(ev: { run?: { changeName?: string; wiId?: string | number; state?: string }; sdd?: { changeName?: string } }) {
+      const change = ev?.run?.changeName || ev?.sdd?.changeName || '';
+      if (!change) return;
+      d.openSddFlowPanel(); d.bumpSddPanelRefresh(); d.showChatView();
+      d.appendAssistant([`**Cloud delivery iniciado** · WI #${ev.run?.wiId ?? '?'}`, `Change \`${change}\` · estado \`${ev.run?.state || 'Intake'}\``, `Seguí con \`/sdd-wizard-approve ${change}\` y \`/sdd-task-run ${change}\`.`].join('\n\n'));
+    },
+    onHitlResolved(ev: { run?: { wiId?: string | number; state?: string }; to?: string; promotion?: { prUrl?: string } }) {
+      d.showChatView();
+      const parts = [`**Cloud delivery** · WI #${ev?.run?.wiId ?? '?'} → \`${ev?.run?.state || ev?.to || ''}\``];
+      if (ev?.promotion?.prUrl) parts.push(`PR: ${ev.promotion.prUrl}`);
+      parts.push('Seguí en `/azure-cloud` (panel Entregas → Siguiente).');
+      d.appendAssistant(parts.join('\n\n'));
+    },
+    onWorkItemSddStarted(ev: { changeName?: string; workItemId?: string | number; workItem?: { id?: string | number; title?: string }; workItemTitle?: string; enterDevelop?: boolean }) {
+      const c = ev?.changeName;
+      if (!c) return;
+      d.openSddFlowPanel(); d.bumpSddPanelRefresh(); d.showChatView();
+      const wi = ev.workItemId ?? ev.workItem?.id;
+      const title = ev.workItemTitle || ev.workItem?.title || c;
+      const files = ['proposal', 'spec', 'design', 'tasks'].map((f) => `- \`.zod/changes/${c}/${f}.md\``).join('\n');
+      const next = ev.enterDevelop ? `Entrando a desarrollo con \`/sdd-task-run ${c}\`…` : `Seguí con \`/sdd-wizard-approve ${c}\` o \`/sdd-task-run ${c}\`.`;
+      d.appendAssistant([`**Azure → SDD listo** · change \`${c}\`${wi !== undefined && wi !== null && wi !== '' ? ` · WI #${wi}` : ''}`, title, files, next].join('\n\n'));
+      if (ev.enterDevelop) d.send(`/sdd-task-run ${c}`);
+    },
+    async onRewind(steps: number, mode: string) {
+      try {
+        const sessions = (await d.listSavedSessions?.()) ?? [];
+        const target = d.resolveRewindRestoreTarget?.(sessions, { steps, mode });
+        if (target?.session) await d.restoreSession?.(target.session, target.mode);
+      } catch (e) {
+        console.warn('[Zod] rewind restore:', e instanceof Error ? e.message : String(e));
+      }
+    },
+    onRunCommand(text: string) {
+      const t = (text ?? '').trim();
+      if (!t.startsWith('/sdd-wizard-next') && !t.startsWith('/sdd-wizard-approve')) { d.closeSddFlowPanel(); d.showChatView(); }
+      if (d.isTaskRunOrchestratorCommand?.(t)) d.send(t, d.taskRunDispatchSendOptions?.() ?? {});
+      else d.send(t, { skipSddIntentGuard: true });
+    },
+    onAfterIngest(r: { assistantMessage?: string; panelFocusChange?: string; panelFocusArtifact?: string; triggerDevelopSend?: boolean; developSendText?: string }) {
+      d.bumpSddPanelRefresh();
+      if (r?.assistantMessage) d.appendAssistant(r.assistantMessage);
+      if (r?.panelFocusChange) {
+        d.setSddPanelInitialFocus?.({ initialChange: r.panelFocusChange, initialArtifact: r.panelFocusArtifact || 'spec', statusMode: 'off' });
+        d.openSddFlowPanel();
+      }
+      if (r?.triggerDevelopSend && r.developSendText) d.send(r.developSendText, { skipSddIntentGuard: true });
+    },
+  };
+}

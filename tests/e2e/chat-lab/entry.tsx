@@ -1,0 +1,149 @@
+/**
+ * A small page of the chat family for browser tests: it mounts the chat
+ * components inside the shell's own authenticated page, with the real bridge.
+ */
+import { useSyncExternalStore, useState } from 'react';
+import { createRoot } from 'react-dom/client';
+import {
+  ChatHistoryList, ChatMessageList, type HistoryLoad, ChatHeaderContext, ChatBackgroundControls, BackgroundSessionTabs, RunningAgentsBar,
+  AgentAnalysisCard, ResolutionCard, CommandOutputCard, StepStatusIcon, ActivityChip, WorkStateBanner, QualityGateNoticeToast, PlanModeOfferBanner,
+  PlanAcceptModeModal, DiagramLightbox, type LightboxItem, WorkspacePanelCollapseStrip, SlashCommandFormModal, type SlashFormDefinition, ResumeScreen,
+} from '../../../src/components/chat';
+import { buildRecentProjects, buildResumeScreenModel } from '../../../src/services/zod/chat/session-titles';
+import { buildActivityChip } from '../../../src/services/zod/chat/turn-phases';
+import { createChatBackgroundJob } from '../../../src/services/zod/chat/background-jobs';
+import { workStatePublisher, qualityGateNoticeChannel, getQualityGateSession } from '../../../src/services/zod/chat/pending-sends';
+import { requestPlanModeOffer } from '../../../src/services/zod/chat/overlays';
+import { createChatBridgeClient } from '../../../src/services/zod/chat/chat-bridge';
+import { createConversationStore, type ConversationStore } from '../../../src/services/zod/chat/conversation-store';
+import { listConversationHistory } from '../../../src/services/zod/chat/conversation-writer';
+
+const client = createChatBridgeClient();
+let store: ConversationStore | null = null;
+let setHistory: (h: HistoryLoad | null) => void = () => undefined;
+let setWidgets: (v: boolean) => void = () => undefined;
+let setResume: (m: any) => void = () => undefined;
+const sent: string[] = [];
+const listeners = new Set<() => void>();
+const notify = () => { for (const l of listeners) l(); };
+
+function Lab() {
+  const version = useSyncExternalStore((l) => { listeners.add(l); return () => listeners.delete(l); }, () => store);
+  const [history, set] = useState<HistoryLoad | null>(null);
+  const [widgets, setW] = useState(false);
+  const [resume, setR] = useState<any>(null);
+  setResume = setR;
+  setHistory = set;
+  setWidgets = setW;
+  return (
+    <div style={{ height: '100vh', overflow: 'auto', background: '#14161c' }}>
+      {widgets ? <Widgets /> : null}
+      {version ? <StoreView s={version} /> : null}
+      {resume ? <ResumeScreen model={resume} actions={{ onResumeSuggested: () => sent.push(`resume:${resume.suggested?.sessionId}`), onResumeProject: () => undefined, onPickOtherDirectory: () => undefined, onStartBlank: () => undefined }} /> : null}
+      {history ? <ChatHistoryList load={history} onOpen={() => undefined} /> : null}
+    </div>
+  );
+}
+
+function StoreView({ s }: { s: ConversationStore }) {
+  const state = useSyncExternalStore(s.subscribe, s.getState);
+  const [lightbox, setLightbox] = useState<LightboxItem | null>(null);
+  return (
+    <>
+      <ChatMessageList messages={state.messages} isLoading={state.isLoading} onSend={(t) => { sent.push(t); }} chipContext={{ rootPath: state.rootPath }}
+        codeActions={{ onOpenDiagram: (svg) => setLightbox({ kind: 'mermaid', svg, downloadSvg: true, title: 'Diagrama' }) }} />
+      <DiagramLightbox item={lightbox} onClose={() => setLightbox(null)} />
+    </>
+  );
+}
+
+const jobs = [
+  { ...createChatBackgroundJob({ id: 'bg-1', promptPreview: 'Migrar la base de datos a PostgreSQL', sessionId: 7 }), startedAt: 2 },
+  { ...createChatBackgroundJob({ id: 'bg-2', promptPreview: 'Revisar las pruebas de integración', sessionId: 9 }), status: 'DONE' as const, startedAt: 1 },
+];
+
+const sshForm: SlashFormDefinition = {
+  actionId: 'ssh-connect', titleEs: 'Conectar por SSH',
+  fields: [
+    { id: 'host', type: 'text', labelEs: 'Servidor', placeholderEs: 'usuario@host', required: true },
+    { id: 'port', type: 'number', labelEs: 'Puerto', defaultValue: '22' },
+    { id: 'identityFile', type: 'path', labelEs: 'Clave privada' },
+    { id: 'agent', type: 'checkbox', labelEs: 'Usar el agente SSH' },
+  ],
+  build: (v) => (String(v.host ?? '').trim() ? { command: `/ssh ${v.host} -p ${v.port}${v.agent ? ' --agent' : ''}` } : { errors: { host: 'Indicá el servidor.' } }),
+};
+
+function Widgets() {
+  const [planOpen, setPlanOpen] = useState(false);
+  const [formOpen, setFormOpen] = useState(false);
+  const [notice, setNotice] = useState('');
+  return (
+    <div className="zod-chat" style={{ display: 'flex', minHeight: 420 }}>
+      <WorkspacePanelCollapseStrip label="Archivos" onToggle={() => setNotice('panel')} />
+      <div style={{ flex: 1, padding: 12, display: 'flex', flexDirection: 'column', gap: 8 }}>
+        <ChatHeaderContext brainAvailable focusLabel="zod-desktop" focusRootPath="/home/u/zod" workRootPath="/home/u/proyectos/tienda" currentState="/develop" stateLabels={[{ value: '/develop', label: 'Desarrollo' }]} />
+        <BackgroundSessionTabs currentSessionId="zod-1" onOpen={() => undefined} windows={[{ id: 'zod-1', label: 'Principal' }, { id: 'zod-2', kind: 'background-task', label: 'BG: migración' }, { id: 'zod-3', kind: 'background-free', isMinimized: true }]} />
+        <ChatBackgroundControls ctx={{ isLoading: true, runChatTurnInBackground: () => setNotice('bg'), chatBackgroundJobs: jobs, sessionId: 7, dismissChatBackgroundJob: () => undefined, setEcosystemSuccessNotice: setNotice }} />
+        <RunningAgentsBar runningCount={2} workers={[{ id: 'w1', status: 'running' }, { id: 'w2' }]} />
+        <div style={{ display: 'flex', gap: 8, alignItems: 'center' }}>
+          <ActivityChip chip={buildActivityChip({ isLoading: true, fileCount: 3 })} />
+          <ActivityChip chip={buildActivityChip({ isLoading: true, phase: 'tool:grep_files' })} />
+          <span><StepStatusIcon status="running" /> <StepStatusIcon status="done" /> <StepStatusIcon status="failed" /> <StepStatusIcon status="awaiting_human" /> <StepStatusIcon status="skipped" /> <StepStatusIcon /></span>
+          <button type="button" className="zod-modal-button" onClick={() => setPlanOpen(true)}>Ejecutar plan…</button>
+          <button type="button" className="zod-modal-button" onClick={() => setFormOpen(true)}>Conectar por SSH…</button>
+        </div>
+        <AgentAnalysisCard planText={'1. Leer **src/app.ts** y `package.json`\n2. Agregar la ruta'} mode="brief" />
+        <ResolutionCard resolutionText={'Causa: el puerto 3000 estaba ocupado.\nSolución: se cambió a 3001.'} mode="brief" />
+        <CommandOutputCard block={{ status: 'running', label: 'npm test', cwd: '/home/u/proyectos/tienda', output: '' }} />
+        <CommandOutputCard block={{ status: 'error', label: 'npm run build', output: '\u001b[31merror TS2304\u001b[0m: Cannot find name x' }} />
+        <output aria-label="Aviso">{notice}</output>
+      </div>
+      <PlanAcceptModeModal open={planOpen} onClose={() => setPlanOpen(false)} onChoose={(m) => { setNotice(`plan:${m}`); setPlanOpen(false); }} planTitle="Tienda online" totalSteps={5} pendingSteps={3} />
+      <SlashCommandFormModal form={sshForm} open={formOpen} onClose={() => setFormOpen(false)} onRun={(c) => setNotice(`run:${c}`)} />
+      <WorkStateBanner />
+      <QualityGateNoticeToast chatSessionId={7} />
+      <PlanModeOfferBanner />
+    </div>
+  );
+}
+
+const host = document.createElement('div');
+host.id = 'chat-lab';
+document.body.replaceChildren(host);
+createRoot(host).render(<Lab />);
+
+(window as any).chatLab = {
+  sent,
+  open(rootPath: string, sessionId: number) { store = createConversationStore({ rootPath, sessionId, client }); notify(); },
+  bulk(n: number) {
+    const messages = Array.from({ length: n }, (_, i) => ({ id: `b${i}`, role: (i % 2 ? 'assistant' : 'user') as 'assistant' | 'user', text: i % 2 ? `Respuesta número ${i} con \`código\`` : `Pregunta número ${i}` }));
+    store = createConversationStore({ rootPath: '/tmp/zod-chat-largo', sessionId: 1700000000900, client, messages });
+    notify();
+  },
+  user(text: string) { store!.addUser(text); store!.startAssistant(); },
+  reasoning(delta: string) { store!.appendReasoning(delta); },
+  text(delta: string) { store!.appendText(delta); },
+  finish(patch: object) { store!.finishAssistant(patch); },
+  recordWrite(path: string, before: string, after: string) { store!.recorder.recordChange(path, before, after); },
+  async save() { const r = await store!.save(); return r && { ok: r.ok, error: r.error, pg: r.pg, session: r.session && { ok: r.session.ok, context: r.session.context }, title: r.record.displayTitle, diff: r.record.fileDiffStats, snapshots: Object.keys(r.record.fileSnapshots ?? {}) }; },
+  async showResume() {
+    const rows = (await client!.brain('listProjects', {})) ?? [];
+    const recent = buildRecentProjects(Array.isArray(rows) ? rows : rows.rows ?? [], 10);
+    const byRoot: Record<string, unknown> = {};
+    for (const p of recent) byRoot[p.rootPath] = await client!.sessionStores.getProjectKv(p.rootPath, 'lastChatSession', null);
+    const model = buildResumeScreenModel({ recent, lastSessionByRoot: byRoot as any });
+    setResume(model);
+  },
+  async showHistory(rootPath: string) {
+    setHistory({ status: 'loading' });
+    try { setHistory({ status: 'ready', entries: await listConversationHistory(rootPath, client!) }); } catch (e) { setHistory({ status: 'error', message: (e as Error).message }); }
+  },
+};
+(window as any).chatLabWidgets = {
+  show() { setWidgets(true); },
+  publishWork() { workStatePublisher.publish({ secretExposure: true, slug: 'login-oauth' }); },
+  gate() { qualityGateNoticeChannel.emit({ text: 'Micro-PR excedido: el diff del turno suma 480 LOC (umbral 300).', tone: 'error', kind: 'micro-pr' }); },
+  allowOnce: () => getQualityGateSession(7).allowOnce,
+  offerPlan() { (window as any).planDecision = null; requestPlanModeOffer('Implementá el carrito de compras con pagos y envíos a domicilio', 10000).then((d) => { (window as any).planDecision = d; }); },
+};
+(window as any).chatLabReady = true;
