@@ -5,9 +5,8 @@
  * port is refused by the gate with its replacement. Needs the npm registry;
  * skipped when it cannot be reached.
  */
-import { execFileSync } from 'node:child_process';
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
-import net from 'node:net';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { makeTempDir } from '../../shell/platform/testing';
@@ -25,7 +24,7 @@ function registryReachable(): boolean {
 const online = registryReachable();
 let sb: ShellBridge;
 let root: string;
-let blocker: net.Server | null = null;
+let blocker: ChildProcess | null = null;
 const pm = createProcessManager(() => null);
 
 async function waitHttp(url: string, ms: number, headers: Record<string, string> = {}): Promise<Response | null> {
@@ -48,7 +47,7 @@ describe.skipIf(!online)('/feature web with a real npm install', () => {
   afterAll(async () => {
     for (const p of pm.getStats().processes) pm.stopProcess(p.terminalId);
     pm.dispose();
-    blocker?.close();
+    blocker?.kill('SIGKILL');
     await new Promise((r) => setTimeout(r, 500));
     sb.cleanup();
     fs.rmSync(root, { recursive: true, force: true });
@@ -56,10 +55,15 @@ describe.skipIf(!online)('/feature web with a real npm install', () => {
 
   it('generates the panel, installs it, starts server and Vite on free ports, and the gate refuses a busy port', async () => {
     const svc = new ZodContextService({ fs: () => sb.bridge });
-    // Something the program did not start already holds the default backend port.
-    blocker = net.createServer().listen(4847, '127.0.0.1');
-    await new Promise((r) => blocker!.once('listening', r));
-    sb.harness.dialog.answer(...Array(20).fill(0).map((_, i) => (i === 0 ? 1 : 0)));
+    // A process the program did not start already holds the default backend port.
+    blocker = spawn(process.execPath, ['-e', "require('net').createServer().listen(4847,'127.0.0.1',()=>console.log('up'))"], { stdio: ['ignore', 'pipe', 'ignore'] });
+    const up = await new Promise<boolean>((r) => { blocker!.stdout!.once('data', () => r(true)); blocker!.once('exit', () => r(false)); });
+    expect(up).toBe(true);
+    // The user declines ending it; every other question (the command gate) is allowed.
+    const dialog = sb.harness.dialog;
+    const asked: string[] = [];
+    dialog.showShellOwnedMessageBox = async (_w, o) => { asked.push(o.message); return /puerto/i.test(o.message) ? { response: 1, canceled: false } : { response: 0, canceled: false }; };
+    dialog.showMessageBox = dialog.showShellOwnedMessageBox;
     let opened: any = null;
     const req = await openFeaturesPanelRun({ getRoot: () => root, showError: () => {}, openRunWindow: (r) => { opened = r; }, svc, fs: sb.bridge });
     expect(opened).toBe(req);
@@ -68,8 +72,10 @@ describe.skipIf(!online)('/feature web with a real npm install', () => {
     expect(fs.existsSync(path.join(panel, 'node_modules/sql.js/package.json'))).toBe(true);
     const [be, fe] = req!.entries;
     expect(be.port).not.toBe(4847);
-    expect(sb.harness.dialog.askedShellOwned[0].message).toContain('4847');
-    expect(blocker.listening).toBe(true);
+    expect(asked.some((m) => m.includes('4847'))).toBe(true);
+    // Declined: the process the program did not start is still running.
+    expect(blocker!.exitCode).toBeNull();
+    expect(blocker!.signalCode).toBeNull();
 
     const started = await startFeaturesPanel(req!, { root, fs: sb.bridge });
     expect(started.ok).toBe(true);
