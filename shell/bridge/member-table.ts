@@ -213,6 +213,8 @@ export const REQUEST_MEMBERS: RequestMemberRow[] = [
   { name: 'zodAirllmCancel' },
   { name: 'zodAirllmHealth', emptyRecordAt: [0] },
   { name: 'zodSkillSpectorScan' },
+  { name: 'zodSkillsToolAdd' },
+  { name: 'zodHookRun' },
   // Browser testing
   { name: 'zodE2eBrowserOpen', emptyRecordAt: [0] },
   { name: 'zodE2eBrowserStatus' },
@@ -469,6 +471,11 @@ export const REQUEST_MEMBERS: RequestMemberRow[] = [
   { name: 'zodWorkspaceTrustRequest' },
   { name: 'zodWorkspaceTrustRevoke' },
   { name: 'zodWorkspaceTrustList' },
+  // Project credentials: encrypted per user in the shell, the project names them by id
+  { name: 'zodCredentialsList' },
+  { name: 'zodCredentialsRead' },
+  { name: 'zodCredentialsWrite' },
+  { name: 'zodCredentialsDelete' },
 ];
 
 export const SUBSCRIPTION_MEMBERS: SubscriptionMemberRow[] = [
@@ -508,6 +515,8 @@ export const ADDED_MEMBERS: readonly string[] = [
   'zodAgentConfinePath', 'zodAgentWriteFile', 'zodAgentRunTerminal', 'zodAgentCancelTerminal', 'onZodAgentTerminalEvent',
   'zodProjectSecretSet', 'zodProjectSecretDelete',
   'zodWorkspaceTrustGet', 'zodWorkspaceTrustRequest', 'zodWorkspaceTrustRevoke', 'zodWorkspaceTrustList',
+  'zodSkillsToolAdd', 'zodHookRun',
+  'zodCredentialsList', 'zodCredentialsRead', 'zodCredentialsWrite', 'zodCredentialsDelete',
 ];
 
 /**

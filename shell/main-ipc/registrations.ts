@@ -23,6 +23,11 @@ import { registerWorkspaceTrustIpc } from './workspace-trust';
 import { registerPrivateFilesGuard } from './private-files-guard';
 import { registerCodeExecutionAndProjectIpc } from './code-execution-project';
 import { registerTerminalAndFetchIpc } from './terminal-and-fetch';
+import { registerPortsIpc } from './ports';
+import { registerSkillsAndHooksIpc } from './skills-hooks';
+import { registerCredentialVaultIpc } from './credential-vault';
+import { registerZodCursorProxyIpc } from './cursor-proxy';
+import { registerLocalGpuIpc } from './local-gpu';
 import { registerWhatsappWindowIpc } from './whatsapp-window';
 
 export interface RegistrationRow {
@@ -46,9 +51,15 @@ export const REGISTRATIONS: RegistrationRow[] = [
   { order: 13, name: 'registerPythonAndMcpIpc', register: (registry, context) => { registerPythonAndMcpIpc(registry, context); } },
   { order: 22, name: 'registerTerminalExecuteDebugIpc', register: registerTerminalExecuteDebugIpc },
   { order: 22.1, name: 'registerAgentToolsIpc', register: registerAgentToolsIpc },
+  // Freeing a port ends only what the program started, unless the user says so.
+  { order: 22.2, name: 'registerPortsIpc', register: (registry, context) => { registerPortsIpc(registry, context); } },
+  { order: 22.3, name: 'registerSkillsAndHooksIpc', register: (registry, context) => { registerSkillsAndHooksIpc(registry, context); } },
   { order: 27, name: 'registerBrowserAndExternalIpc', register: (registry, context) => registerBrowserAndExternalIpc(registry, context) },
   { order: 30.1, name: 'registerZodProviderRelayIpc', register: (registry, context) => { registerZodProviderRelayIpc(registry, context); } },
   { order: 30, name: 'registerGithubAndAiConfigIpc', register: (registry, context) => { registerGithubAndAiConfigIpc(registry, context); } },
+  { order: 30.5, name: 'registerLocalGpuIpc', register: (registry, context) => { registerLocalGpuIpc(registry, context); } },
+  { order: 30.4, name: 'registerZodCursorProxyIpc', register: (registry, context) => { registerZodCursorProxyIpc(registry, context); } },
+  { order: 30.3, name: 'registerCredentialVaultIpc', register: (registry, context) => { registerCredentialVaultIpc(registry, context); } },
   { order: 30.2, name: 'registerProjectSecretsIpc', register: (registry, context) => { registerProjectSecretsIpc(registry, context); } },
   { order: 32, name: 'registerZodIaConversationsPostgresIpc', register: (registry) => registerZodIaConversationsPostgresIpc(registry) },
   { order: 33, name: 'registerZodPortabilityIpc', register: registerZodPortabilityIpc },

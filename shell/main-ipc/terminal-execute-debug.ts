@@ -19,7 +19,6 @@ import {
 import { createProcessManager, type ProcessManager } from './process-manager';
 import type { PtyModule } from './pty-module';
 import { DEFAULT_TOOL_TIMEOUT_MS, normalizeRunTimeout } from './run-class-policy';
-import { freePort, killProcessByPid, listPortProcesses, shellDialogKillConfirm } from './shell-tools/port-tools';
 import { DebugManager, DEBUG_TEXTS, type DebugEvent } from './shell-tools/debug-manager';
 import { confirmOnShellDialog } from './python-and-mcp/approval-dialog';
 import { isWorkspaceTrusted } from '../services/workspace-trust';
@@ -179,11 +178,8 @@ export function getDebugManager(): DebugManager | null {
 
 function registerPortAndDebugChannels(registry: ChannelRegistry, context: RegistrationContext): void {
   const windowOf = (event: InvokeEvent) => event.sender ?? context.getMainWindow();
-  registry.handle('get-processes-by-port', (_e, port: unknown) => listPortProcesses(port));
-  registry.handle('kill-process-by-pid', (event: InvokeEvent, pid: unknown) =>
-    killProcessByPid(pid, shellDialogKillConfirm(context.platform.dialog, windowOf(event))));
-  registry.handle('kill-processes-by-port', (event: InvokeEvent, port: unknown) =>
-    freePort(port, shellDialogKillConfirm(context.platform.dialog, windowOf(event))));
+  // The three port channels are served by the ports area (registerPortsIpc).
+  void windowOf;
 
   const dm = new DebugManager({
     sendEvent: (ev: DebugEvent) => {

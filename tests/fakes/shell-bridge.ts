@@ -10,9 +10,11 @@ import { createTestHarness, makeTempDir, type TestHarness } from '../../shell/pl
 import { registerFsAndShellIpc } from '../../shell/main-ipc/fs-and-shell';
 import { registerProjectSecretsIpc } from '../../shell/main-ipc/project-secrets';
 import { registerWorkspaceTrustIpc } from '../../shell/main-ipc/workspace-trust';
+import { registerPortsIpc } from '../../shell/main-ipc/ports';
 import { createWorkspaceTrust, type WorkspaceTrust } from '../../shell/services/workspace-trust';
 import type { SecretStore } from '../../shell/services/secret-store';
 import { clearPrivatePaths } from '../../shell/services/private-files';
+import { writesIdle } from '../../shell/zod-brain/engine';
 
 export interface ShellBridge {
   bridge: Record<string, any>;
@@ -22,7 +24,7 @@ export interface ShellBridge {
   userData: string;
   /** Channel calls made through the bridge, in order. */
   calls: Array<{ channel: string; args: unknown[] }>;
-  cleanup(): void;
+  cleanup(): Promise<void>;
 }
 
 export function createShellBridge(): ShellBridge {
@@ -33,6 +35,7 @@ export function createShellBridge(): ShellBridge {
   const harness = createTestHarness({ userDataDir: userData });
   registerFsAndShellIpc(harness.registry, harness.context);
   const secrets = registerProjectSecretsIpc(harness.registry, harness.context);
+  registerPortsIpc(harness.registry, harness.context);
   const trust = registerWorkspaceTrustIpc(harness.registry, harness.context, { trust: createWorkspaceTrust({ dir: userData }) });
   const calls: ShellBridge['calls'] = [];
   const transport: BridgeTransport = {
@@ -47,12 +50,14 @@ export function createShellBridge(): ShellBridge {
   const bridge = buildBridge(transport, { platform: process.platform, versions: { node: process.versions.node, chrome: '0', shell: '0' } }) as Record<string, any>;
   return {
     bridge, harness, secrets, trust, userData, calls,
-    cleanup() {
+    async cleanup() {
       clearPrivatePaths();
       if (prevHome === undefined) delete process.env.ZOD_GLOBAL_HOME;
       else process.env.ZOD_GLOBAL_HOME = prevHome;
-      // A brain write started by a file hook may still be putting its image in the folder: retry briefly.
-      fs.rmSync(userData, { recursive: true, force: true, maxRetries: 5, retryDelay: 50 });
+      // File hooks start their brain writes a little later: let them begin, wait for every image, then remove.
+      await new Promise((resolve) => setTimeout(resolve, 25));
+      await writesIdle();
+      fs.rmSync(userData, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 });
     },
   };
 }

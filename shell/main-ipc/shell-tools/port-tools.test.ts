@@ -1,9 +1,6 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import net from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
-import { createTestHarness } from '../../platform/testing';
-import { registerTerminalExecuteDebugIpc } from '../terminal-execute-debug';
-import { createProcessManager } from '../process-manager';
 import { pidAlive } from '../process-tree';
 import { parsePidArg, parsePortArg, PORT_TEXTS, winNetstatListeningPids } from './port-policy';
 import { freePort, killProcessByPid, listPortProcesses } from './port-tools';
@@ -114,24 +111,17 @@ describe('port tools on a real port', () => {
     } finally { s.close(); }
   });
 
-  it('answers invalid and empty ports and pids through the channels, asking on the shell-owned dialog', async () => {
-    const h = createTestHarness();
-    const pm = createProcessManager(() => h.window);
-    h.context.ProcessManager = pm;
-    registerTerminalExecuteDebugIpc(h.registry, h.context);
-    try {
-      for (const bad of [0, 65536, 80.5, 'abc']) {
-        expect(await h.invoke('get-processes-by-port', bad)).toEqual([]);
-        expect(await h.invoke('kill-processes-by-port', bad)).toEqual({ success: true, killed: 0, message: PORT_TEXTS.none });
-      }
-      expect(await h.invoke('kill-process-by-pid', 'x')).toEqual({ success: false, error: PORT_TEXTS.badPid });
-      // A pid that is not ours: asked on the shell-owned surface; the closed dialog refuses.
-      expect(await h.invoke('kill-process-by-pid', 1)).toEqual({ success: false, error: PORT_TEXTS.declined });
-      expect(h.dialog.askedShellOwned.at(-1)?.title).toBe(PORT_TEXTS.confirmTitle);
-      // One we started dies without a question.
-      const mine = node('setInterval(() => {}, 1000)');
-      expect(await h.invoke('kill-process-by-pid', mine.pid)).toEqual({ success: true });
-      expect(await waitDead(mine.pid!)).toBe(true);
-    } finally { pm.dispose(); }
+  it('answers invalid and empty ports and pids, and asks before ending a process it did not start', async () => {
+    for (const bad of [0, 65536, 80.5, 'abc']) {
+      expect(await listPortProcesses(bad)).toEqual([]);
+      expect(await freePort(bad, async () => true)).toEqual({ success: true, killed: 0, message: PORT_TEXTS.none });
+    }
+    expect(await killProcessByPid('x', async () => true)).toEqual({ success: false, error: PORT_TEXTS.badPid });
+    const asked: unknown[] = [];
+    expect(await killProcessByPid(1, async (q) => { asked.push(q); return false; })).toEqual({ success: false, error: PORT_TEXTS.declined });
+    expect(asked).toHaveLength(1);
+    const mine = node('setInterval(() => {}, 1000)');
+    expect(await killProcessByPid(mine.pid, async () => false)).toEqual({ success: true });
+    expect(await waitDead(mine.pid!)).toBe(true);
   });
 });
