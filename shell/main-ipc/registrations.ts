@@ -14,6 +14,7 @@ import { registerZodPortabilityIpc } from './portability';
 import { registerBrowserAndExternalIpc } from './browser-external';
 import { registerZodProviderRelayIpc } from './provider-relay';
 import { registerAgentToolsIpc } from './agent-tools';
+import { registerGitReadOnlyIpc } from './git-read-only';
 import { registerZodIaConversationsPostgresIpc } from './ia-conversations-pg';
 import { registerVoiceDictationIpc } from './voice-dictation';
 import { registerGithubAndAiConfigIpc } from './ai-config';
@@ -40,6 +41,7 @@ export const REGISTRATIONS: RegistrationRow[] = [
   { order: 13, name: 'registerPythonAndMcpIpc', register: (registry, context) => { registerPythonAndMcpIpc(registry, context); } },
   { order: 22, name: 'registerTerminalExecuteDebugIpc', register: registerTerminalExecuteDebugIpc },
   { order: 22.1, name: 'registerAgentToolsIpc', register: registerAgentToolsIpc },
+  { order: 22.2, name: 'registerGitReadOnlyIpc', register: registerGitReadOnlyIpc },
   { order: 27, name: 'registerBrowserAndExternalIpc', register: (registry, context) => registerBrowserAndExternalIpc(registry, context) },
   { order: 30.1, name: 'registerZodProviderRelayIpc', register: (registry, context) => { registerZodProviderRelayIpc(registry, context); } },
   { order: 30, name: 'registerGithubAndAiConfigIpc', register: (registry, context) => { registerGithubAndAiConfigIpc(registry, context); } },
