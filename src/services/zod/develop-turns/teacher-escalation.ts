@@ -1,0 +1,48 @@
+/**
+ * The teacher model that gets a stuck scaffold verification once: where it is
+ * configured, the one-turn model override, and its prompt.
+ */
+import type { VerifyIssue } from './types';
+
+export interface TeacherModelChoice { enabled: boolean; provider: string; model: string }
+export interface TeacherSettings { enabled?: boolean; teacherEscalation?: boolean; teacherModel?: string; teacherProvider?: string; escalateOn?: string[] }
+export interface ModelOverride { apiProvider: string; openaiModel?: string; openRouterModel?: string; ollamaModel?: string }
+
+const obj = (v: unknown): Record<string, any> => (v && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, any>) : {});
+const text = (v: unknown) => (typeof v === 'string' ? v.trim() : '');
+
+export function resolveTeacherModelFromContext(settings: unknown): TeacherModelChoice {
+  const agent = obj(obj(settings).agent);
+  const te = obj(agent.teacherEscalation);
+  const sv = obj(agent.scaffoldVerify);
+  return {
+    enabled: te.enabled === true || sv.teacherEscalation === true,
+    provider: text(te.provider) || text(sv.teacherProvider),
+    model: text(te.model) || text(sv.teacherModel),
+  };
+}
+
+export function buildTeacherModelOverride(settings: TeacherSettings | undefined, currentRoute: { apiProvider?: string } = {}): ModelOverride | undefined {
+  const model = text(settings?.teacherModel);
+  if (!model) return undefined;
+  const provider = (text(settings?.teacherProvider) || text(currentRoute.apiProvider)).toLowerCase();
+  if (provider === 'openai' || provider === 'chatgpt') return { apiProvider: 'openai', openaiModel: model, openRouterModel: model };
+  if (provider === 'ollama') return { apiProvider: 'ollama', ollamaModel: model };
+  return { apiProvider: provider || 'openrouter', openRouterModel: model, openaiModel: model };
+}
+
+export function buildTeacherScaffoldEscalationPrompt(args: { phaseLabel?: string; issues?: Partial<VerifyIssue>[]; focusPaths?: string[]; testRunSummary?: string; syntaxErrorHint?: string }): string {
+  const issues = args.issues ?? [];
+  const focus = args.focusPaths ?? [];
+  return [
+    '**Escalación teacher (scaffold verify)** — el worker no cerró los tests tras varios intentos.',
+    `Fase: **${args.phaseLabel || 'diagnósticos (npm test)'}**. Aplicá parches concretos con \`edit path\` / \`writeFile\`; no expliques sin editar.`,
+    '**Prioridad 1 — firma route ↔ service:** si la ruta llama `service.method({ q, rol, limit })`, el método en el servicio debe usar destructuring { q, rol, limit } = {}, **no** `(...args)`.',
+    '**Prioridad 2 — tests:** corregí el archivo que falla según la salida de Jest; no reescribas archivos enteros si superan ~600 líneas.',
+    ...(issues.length ? ['**Issues:**', ...issues.slice(0, 12).map((i) => `- \`${i.path || '?'}\` — ${i.message || i.code || 'error'}`)] : []),
+    ...(focus.length ? ['**Archivos foco:**', ...focus.slice(0, 6).map((p) => `- \`${p}\``)] : []),
+    args.syntaxErrorHint ? `**Sintaxis:** ${args.syntaxErrorHint}` : '',
+    ...(args.testRunSummary ? ['**Salida npm test:**', args.testRunSummary.slice(0, 8000)] : []),
+    'Terminá el turno con al menos un parche en disco que haga avanzar `npm test`.',
+  ].filter(Boolean).join('\n');
+}
