@@ -20,7 +20,7 @@ export interface WindowState {
 
 export interface AppWindows {
   state: WindowState;
-  createWindow(): PlatformWindow | null;
+  createWindow(options?: AppWindowOptions): PlatformWindow | null;
   createTray(): void;
   getIconPath(): string;
   getMainWindow(): WindowHandle | null;
@@ -51,6 +51,16 @@ export function applyPackagedWindowTitle(win: WindowHandle | null, app: AppInfo)
   } catch { /* a window that is gone keeps no title */ }
 }
 
+/** A window of another kind than the main interface window. */
+export interface AppWindowOptions {
+  /** Query of the interface address ("?zodWaWindow=1"). */
+  query?: string;
+  /** The window's own title, kept over the edition title. */
+  title?: string;
+  /** Not published as the main window. */
+  secondary?: boolean;
+}
+
 export function createAppWindows(platform: Platform, shellDir: string, onAllClosed: () => void): AppWindows {
   const { app } = platform;
   const state: WindowState = { mainWindow: null, windows: [], isQuitting: false };
@@ -66,14 +76,19 @@ export function createAppWindows(platform: Platform, shellDir: string, onAllClos
     return candidates.find((c) => fs.existsSync(c)) ?? candidates[0];
   };
 
-  function createWindow(): PlatformWindow | null {
+  function createWindow(options: AppWindowOptions = {}): PlatformWindow | null {
     const dev = decideLoadingMode(app) === 'development';
     const win = platform.windows.create();
-    win.setTitle(packagedWindowTitle(app));
-    publishMain(win);
+    const ownTitle = options.title;
+    win.setTitle(ownTitle ?? packagedWindowTitle(app));
+    // A window of another kind never becomes the main window that events and dialogs go to.
+    if (!options.secondary) publishMain(win);
 
     win.on('did-finish-load', () => {
-      applyPackagedWindowTitle(win, app);
+      if (ownTitle) {
+        win.setTitle(ownTitle);
+        void win.executeJavaScript(`document.title = ${JSON.stringify(ownTitle)};`).catch(() => {});
+      } else applyPackagedWindowTitle(win, app);
       if (!win.isVisible()) win.show();
       // Open, not toggle: a reload must not close them again.
       if (dev && process.env.ZOD_OPEN_DEVTOOLS === '1' && !win.isDevToolsOpened()) win.toggleDevTools();
@@ -85,6 +100,7 @@ export function createAppWindows(platform: Platform, shellDir: string, onAllClos
 
     const proceed = loadInterface(win, {
       app,
+      query: options.query,
       shellDir,
       serveBuiltFolder: (folder) => { platform.setStaticRoot(folder); return platform.server.origin; },
       // A printed-URL window can only be handed over by the shell's own server, so the flag port serves driven windows.

@@ -91,6 +91,8 @@ export interface LoaderDeps {
   maxProbes?: number;
   /** Whether the server at the development origin proves it is ours (the per-launch secret by default). */
   proveDevServer?: (origin: string, secret: string | undefined) => Promise<boolean>;
+  /** Query of the interface address for a window of another kind (the detached WhatsApp window). */
+  query?: string;
 }
 
 /** Starts loading the interface into a freshly created window. Returns false when creation must stop there. */
@@ -148,14 +150,14 @@ export function loadInterface(win: PlatformWindow, deps: LoaderDeps): boolean {
     if (flagOrigin) {
       console.log('[main] UI empaquetada por HTTP:', flagOrigin);
       try {
-        await win.loadURL(`${flagOrigin}/`);
+        await win.loadURL(`${flagOrigin}/${deps.query ?? ''}`);
         return;
       } catch (err) {
         console.log('[main] No se pudo servir dist en el puerto', new URL(flagOrigin).port, err instanceof Error ? err.message.split('\n')[0] : err);
         deps.forgetFlagOrigin?.();
       }
     }
-    win.loadURL(`${ownOrigin}/`).catch(() => { /* did-fail-load shows the page */ });
+    win.loadURL(`${ownOrigin}/${deps.query ?? ''}`).catch(() => { /* did-fail-load shows the page */ });
   })();
   return true;
 }
@@ -181,7 +183,7 @@ function loadDevelopment(win: PlatformWindow, deps: LoaderDeps): void {
         }
         if (ours) {
           try {
-            await win.loadURL(origin);
+            await win.loadURL(`${origin}/${deps.query ?? ''}`);
           } catch (err) {
             void win.loadHTML(connectionFailurePage(err instanceof Error ? err.message.split('\n')[0] : String(err)));
             return;

@@ -17,7 +17,8 @@ export interface RegistrationContext {
   getPtyModule: () => unknown | null;
   desktopAutomation: unknown | null;
   ProcessManager: ProcessManagerLike | null;
-  createWindow: () => WindowHandle | null;
+  /** Opens one more interface window; with options, a window of another kind (query, own title, not the main one). */
+  createWindow: (options?: { query?: string; title?: string; secondary?: boolean }) => WindowHandle | null;
   getIconPath: () => string;
   platform: PlatformServices;
 }

@@ -22,6 +22,7 @@ import { registerPythonAndMcpIpc } from './python-and-mcp';
 import { registerProjectSecretsIpc } from './project-secrets';
 import { registerWorkspaceTrustIpc } from './workspace-trust';
 import { registerPrivateFilesGuard } from './private-files-guard';
+import { registerWhatsappWindowIpc } from './whatsapp-window';
 
 export interface RegistrationRow {
   order: number;
@@ -33,6 +34,7 @@ export const REGISTRATIONS: RegistrationRow[] = [
   { order: 1, name: 'registerVoiceDictationIpc', register: registerVoiceDictationIpc },
   { order: 4, name: 'registerWindowLifecycleIpc', register: registerWindowLifecycleIpc },
   { order: 5, name: 'registerZodInstallerFlavorIpc', register: registerZodInstallerFlavorIpc },
+  { order: 5.1, name: 'registerWhatsappWindowIpc', register: registerWhatsappWindowIpc },
   // The shell's private files are kept from every page channel before any is served.
   { order: 7.8, name: 'registerPrivateFilesGuard', register: registerPrivateFilesGuard },
   // Folder trust comes first: every later area may ask it.

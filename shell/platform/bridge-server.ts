@@ -9,18 +9,12 @@ import type { AddressInfo } from 'node:net';
 import { WebSocketServer, type WebSocket } from 'ws';
 import type { ChannelRegistry } from './registry';
 import { serveStaticRequest } from './static-files';
-import { MAX_DEPTH, MAX_FRAME_BYTES, WireRefusal, decodeMessage, encodeMessage, type WireMessage } from '../bridge/wire';
-import { MESSAGES } from '../utils/error-messages';
+import { decodeMessage, encodeMessage, type WireMessage } from '../bridge/wire';
 import {
   OneTimeCodes, isAllowedHost, isAllowedOrigin, ownOrigins, parseCookies, randomToken, tokenFromProtocols, tokensEqual,
 } from './auth-policy';
 
 export const SESSION_COOKIE = 'zod_session';
-
-/** The page a browser shows for an address of ZOD it may no longer open. */
-export const FORBIDDEN_PAGE = `<!DOCTYPE html><html lang="es" translate="no"><head><meta charset="utf-8"><meta name="google" content="notranslate">
-<title>ZOD — acceso no válido</title><style>body{margin:0;height:100vh;display:flex;align-items:center;justify-content:center;background:#0f1115;color:#e6e6e6;font-family:system-ui,sans-serif}main{max-width:36rem;padding:2rem}h1{font-size:1.4rem}</style></head>
-<body><main><h1>Esta ventana ya no está conectada con ZOD</h1><p>ZOD se ha cerrado o reiniciado, o esta dirección ya se usó. Vuelve a abrir el programa (<code>npm start</code>) y usa la ventana que abre, o la dirección nueva que escribe en su consola.</p></main></body></html>`;
 export const WS_PATH = '/__zod/bridge';
 
 /** What the server needs to know about windows; the window manager implements it. */
@@ -98,8 +92,7 @@ export class BridgeServer {
     this.server = server;
     this.wss = new WebSocketServer({
       noServer: true,
-      // A frame the shell can hold several times over; larger contents travel by path or in ranges.
-      maxPayload: MAX_FRAME_BYTES,
+      maxPayload: 512 * 1024 * 1024,
       handleProtocols: (protocols) => (protocols.has('zod-bridge') ? 'zod-bridge' : false),
     });
     server.on('upgrade', (req, socket, head) => {
@@ -128,9 +121,13 @@ export class BridgeServer {
     this.server?.closeAllConnections?.();
   }
 
-  /** A URL with a one-time code that opens the fallback window of `cookie`. */
-  issueFallbackUrl(cookie: string): string {
-    return `${this.origin}/__zod/auth?code=${this.codes.issue(cookie)}`;
+  /**
+   * A URL with a one-time code that opens the fallback window of `cookie`.
+   * `query` (such as "?zodWaWindow=1") is where the code lands instead of the bare root.
+   */
+  issueFallbackUrl(cookie: string, query = ''): string {
+    const next = landingQuery(query);
+    return `${this.origin}/__zod/auth?code=${this.codes.issue(cookie)}${next ? `&next=${encodeURIComponent(next)}` : ''}`;
   }
 
   private checkCommon(req: http.IncomingMessage, originRequired: boolean): boolean {
@@ -193,17 +190,14 @@ export class BridgeServer {
         }
         res.writeHead(302, {
           'Set-Cookie': `${SESSION_COOKIE}=${cookie}; HttpOnly; SameSite=Strict; Path=/`,
-          Location: '/',
+          // Only a query on the root is accepted as landing place: the code never sends a window elsewhere.
+          Location: `/${landingQuery(url.searchParams.get('next') ?? '')}`,
           'Cache-Control': 'no-store',
         }).end();
         return;
       }
       if (!this.hasValidCookie(req)) {
-        // A window of an earlier run (the shell restarted) or an address opened twice: say how to get back in.
-        res.writeHead(403, {
-          'Content-Type': 'text/html; charset=utf-8', 'Cache-Control': 'no-store',
-          'Content-Security-Policy': "default-src 'none'; style-src 'unsafe-inline'",
-        }).end(FORBIDDEN_PAGE);
+        res.writeHead(403, { 'Content-Length': '0' }).end();
         return;
       }
       for (const route of this.options.routes ?? []) if (route(req, res)) return;
@@ -238,78 +232,49 @@ export class BridgeServer {
   private serveSocket(ws: WebSocket, endpoint: BridgeEndpoint): void {
     const socket: BridgeSocket = {
       sendEvent(channel, payload) {
-        if (ws.readyState !== ws.OPEN) return;
-        try { ws.send(encodeMessage({ t: 'evt', ch: channel, payload })); } catch (err) {
-          console.warn(`[main] Evento ${channel} no enviado:`, err instanceof Error ? err.message : err);
-        }
+        if (ws.readyState === ws.OPEN) ws.send(encodeMessage({ t: 'evt', ch: channel, payload }));
       },
       close() { ws.close(); },
     };
     endpoint.attach(socket);
-    // The window's work stops with its socket: long handlers watch this signal.
-    const gone = new AbortController();
-    const event = { sender: endpoint.handle, signal: gone.signal };
-    // A protocol fault (a text frame that is not UTF-8, an unmasked or reserved frame, one over the size limit)
-    // ends this socket only; left unheard it would end the shell.
-    ws.on('error', (err) => {
-      console.warn(`[main] Conexión del puente cerrada por un mensaje no válido: ${err.message}`);
-      ws.terminate();
-    });
-    const reply = (frame: () => Uint8Array, onFail: (err: unknown) => void) => {
-      if (ws.readyState !== ws.OPEN) return;
-      let bytes: Uint8Array;
-      try { bytes = frame(); } catch (err) { onFail(err); return; }
-      if (bytes.byteLength > MAX_FRAME_BYTES) { onFail(new Error(TOO_LARGE_REPLY)); return; }
-      ws.send(bytes);
-    };
+    const event = { sender: endpoint.handle };
     ws.on('message', (data, isBinary) => {
       if (!isBinary) return;
       let msg: WireMessage;
       try {
         const buf = Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data as ArrayBuffer);
-        msg = decodeMessage(new Uint8Array(buf.buffer, buf.byteOffset, buf.byteLength), (v) => Buffer.from(v.buffer, v.byteOffset, v.byteLength), false);
+        msg = decodeMessage(new Uint8Array(buf.buffer, buf.byteOffset, buf.byteLength), (v) => Buffer.from(v.buffer, v.byteOffset, v.byteLength));
         // A header that is not a message record (null, a number) would raise outside any handler and end the shell.
         if (!msg || typeof msg !== 'object' || Array.isArray(msg)) throw new Error('malformed');
-      } catch (err) {
-        // Too deep, or text that is not UTF-8: that one request fails, the window keeps its socket.
-        if (err instanceof WireRefusal && err.id !== null) {
-          const id = err.id;
-          const error = err.reason === 'depth' ? MESSAGES.tooDeep(MAX_DEPTH) : MESSAGES.notText;
-          reply(() => encodeMessage({ t: 'res', id, ok: false, error }), () => {});
-          return;
-        }
+      } catch {
         ws.close(1003);
         return;
       }
       if (msg.t === 'req') {
         const { id } = msg;
-        if (typeof id !== 'number') { ws.close(1003); return; }
         const fail = (err: unknown) => {
-          const error = err instanceof Error ? err.message : String(err);
-          reply(() => encodeMessage({ t: 'res', id, ok: false, error }), () => {});
+          if (ws.readyState !== ws.OPEN) return;
+          ws.send(encodeMessage({ t: 'res', id, ok: false, error: err instanceof Error ? err.message : String(err) }));
         };
-        let pending: Promise<unknown>;
-        try {
-          pending = this.options.registry.invoke(String(msg.ch), event, Array.isArray(msg.args) ? msg.args : []);
-        } catch (err) { fail(err); return; }
-        pending.then(
-          // A reply that cannot be copied (a cycle, a BigInt) or is too large fails the call instead of leaving it pending.
-          (value) => reply(() => encodeMessage({ t: 'res', id, ok: true, value: value === undefined ? null : value }), fail),
+        this.options.registry.invoke(msg.ch, event, Array.isArray(msg.args) ? msg.args : []).then(
+          (value) => {
+            if (ws.readyState !== ws.OPEN) return;
+            // A reply that cannot be copied (a cycle, a BigInt) fails the call instead of leaving it pending.
+            let frame: Uint8Array;
+            try { frame = encodeMessage({ t: 'res', id, ok: true, value: value === undefined ? null : value }); } catch (err) { fail(err); return; }
+            ws.send(frame);
+          },
           fail,
         );
       } else if (msg.t === 'send') {
-        try {
-          this.options.registry.emit(String(msg.ch), event, Array.isArray(msg.args) ? msg.args : []);
-        } catch (err) {
-          console.warn('[main] Mensaje no entregado:', err instanceof Error ? err.message : err);
-        }
+        this.options.registry.emit(msg.ch, event, Array.isArray(msg.args) ? msg.args : []);
       }
     });
-    ws.on('close', () => {
-      gone.abort(new Error(MESSAGES.windowClosed));
-      endpoint.detach(socket);
-    });
+    ws.on('close', () => endpoint.detach(socket));
   }
 }
 
-export const TOO_LARGE_REPLY = `La respuesta supera el límite de ${MAX_FRAME_BYTES / (1024 * 1024)} MB del puente. Lee el archivo por partes (readFileRange) o trabaja con su ruta.`;
+/** A landing query of the root page: "?name=value&…" of plain characters, or nothing. */
+export function landingQuery(query: string): string {
+  return /^\?[A-Za-z0-9_-]+=[A-Za-z0-9_-]*(&[A-Za-z0-9_-]+=[A-Za-z0-9_-]*)*$/.test(query) ? query : '';
+}

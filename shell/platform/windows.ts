@@ -159,7 +159,7 @@ export class PlatformWindow extends EventEmitter implements WindowHandle, Bridge
       this.host.printInstead(this);
     }
     // Only the shell's own origin can be handed over with a one-time code.
-    this.host.options.printUrl(this.cookie ? this.host.server.issueFallbackUrl(this.cookie) : url);
+    this.host.options.printUrl(this.cookie ? this.host.server.issueFallbackUrl(this.cookie, queryOf(url)) : url);
   }
 
   private async gotoPage(page: Page, url: string): Promise<void> {
@@ -445,3 +445,7 @@ export interface PanelPage extends PanelWindow {
 }
 
 export const defaultProfileDir = (userData: string) => path.join(userData, 'browser-profile');
+
+function queryOf(url: string): string {
+  try { return new URL(url).search; } catch { return ''; }
+}

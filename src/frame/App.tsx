@@ -1,67 +1,89 @@
-import { useEffect, useState } from 'react';
+import { Suspense, useEffect, useState } from 'react';
+import { bridgeClient } from '../services/zod/bridge-client';
 import { getZodBridge } from '../services/zod/bridge';
-import { currentConnectionState, getShellHost, subscribeConnectionState } from '../platform-host/host';
+import { editionTitle, isNewWindowKey, runStorageCheck } from '../services/zod/frame/frame-policy';
+import { localStorageService } from '../services/zod/pages/window-services';
 import { DialogHost } from '../platform-host/DialogHost';
 import { NotificationHost } from '../platform-host/NotificationHost';
 import { installShellKeys } from '../platform-host/keys';
+import { ChunkLoadErrorBoundary } from './ChunkLoadErrorBoundary';
+import { lazyWithRetry } from './lazyWithRetry';
+import { LocalEditorLoader } from './LocalEditorLoader';
+import { WindowBar } from './WindowBar';
+import { setStorageCheckOutcome } from './frame-state';
+import './ui/ui.css';
 import './frame.css';
 
-interface Flavor { kind: string; sku?: string; dev?: boolean }
+const ConfigDashboard = lazyWithRetry(() => import('../components/LocalEditor/ConfigDashboard'));
+const ZodWhatsappStandaloneRoot = lazyWithRetry(() => import('./ZodWhatsappStandaloneRoot'));
 
-const KIND_LABEL: Record<string, string> = { hub: 'Servidor', client: 'Cliente', admin: 'Administrador', dev: 'Desarrollo' };
+function Waiting({ text }: { text: string }) {
+  return (
+    <div className="zod-center-screen" role="status" aria-live="polite">
+      <div className="zod-spinner" aria-hidden />
+      <p>{text}</p>
+    </div>
+  );
+}
 
-/** The frame's first screen. */
+/** The root of every window: start-up check, title, shortcut, and the pages app or the storage screen. */
 export function App() {
-  const bridge = getZodBridge();
-  const [flavor, setFlavor] = useState<Flavor | null>(null);
-  const [error, setError] = useState<string | null>(null);
-  const [link, setLink] = useState(currentConnectionState);
-  const offline = link === 'reconnecting' || link === 'lost';
-  const act = (work: Promise<unknown> | undefined) => { work?.catch((e: Error) => setError(e.message)); };
-
-  useEffect(() => subscribeConnectionState(setLink), []);
-  useEffect(() => { if (link === 'open') setError(null); }, [link]);
+  const [checked, setChecked] = useState(false);
+  const [showConfig, setShowConfig] = useState(false);
+  const waWindow = new URLSearchParams(window.location.search).get('zodWaWindow') === '1';
 
   useEffect(() => installShellKeys(), []);
+
   useEffect(() => {
-    if (!bridge) return;
-    bridge.getInstallerFlavor().then(setFlavor, (e: Error) => setError(e.message));
-    const off = bridge.subscribeZodFocusChat(() => document.getElementById('zod-start-focus')?.focus());
-    return off;
-  }, [bridge]);
+    const onKey = (e: KeyboardEvent) => {
+      if (!isNewWindowKey(e, navigator.platform ?? '', e.target)) return;
+      e.preventDefault();
+      e.stopPropagation();
+      const bridge = bridgeClient();
+      if (!bridge) return;
+      bridge.createNewWindow().catch((err) => console.error('Error al crear nueva ventana:', err));
+    };
+    window.addEventListener('keydown', onKey, true);
+    return () => window.removeEventListener('keydown', onKey, true);
+  }, []);
+
+  useEffect(() => {
+    const bridge = bridgeClient();
+    if (!bridge?.has('getInstallerFlavor')) return;
+    let alive = true;
+    bridge.getInstallerFlavor().then((flavor) => {
+      const title = alive ? editionTitle(flavor) : null;
+      if (title) document.title = title;
+    }, () => undefined);
+    return () => { alive = false; };
+  }, []);
+
+  useEffect(() => {
+    const off = getZodBridge()?.subscribeZodFocusChat?.(() => document.querySelector<HTMLElement>('[data-zod-focus-target]')?.focus());
+    return typeof off === 'function' ? off : undefined;
+  }, []);
+
+  useEffect(() => {
+    let alive = true;
+    runStorageCheck(localStorageService).then((outcome) => {
+      setStorageCheckOutcome(outcome);
+      if (alive) setChecked(true);
+    });
+    return () => { alive = false; };
+  }, []);
+
+  let body;
+  if (waWindow) body = <ZodWhatsappStandaloneRoot />;
+  else if (!checked) body = <Waiting text="Configurando aplicación…" />;
+  else if (showConfig) body = <ConfigDashboard onComplete={() => { setShowConfig(false); setChecked(true); }} />;
+  else body = <LocalEditorLoader onShowConfig={() => setShowConfig(true)} />;
 
   return (
     <div className="zod-frame">
-      <header className="zod-header">
-        <span className="zod-logo">ZOD</span>
-        <span className="zod-title">{document.title}</span>
-      </header>
-      <main className="zod-start">
-        <h1>Plataforma de desarrollo agéntico</h1>
-        {!bridge && (
-          <p className="zod-warning" role="alert">
-            Esta página no está conectada con ZOD. Ábrela desde el programa (npm start) para usar sus funciones.
-          </p>
-        )}
-        {offline && (
-          <p className="zod-warning zod-connection" role="alert" data-testid="connection-lost">
-            {link === 'lost'
-              ? 'Conexión con ZOD perdida. Si has cerrado o reiniciado ZOD, ábrelo de nuevo (npm start) y usa la ventana nueva.'
-              : 'Conexión con ZOD perdida… reintentando.'}
-          </p>
-        )}
-        {error && !offline && <p className="zod-warning" role="alert">{error}</p>}
-        {flavor && (
-          <p className="zod-edition" data-testid="edition">
-            Edición: {KIND_LABEL[flavor.kind] ?? flavor.kind}{flavor.sku ? ` (${flavor.sku})` : ''}
-          </p>
-        )}
-        <div className="zod-actions">
-          <button id="zod-start-focus" disabled={!bridge || offline} onClick={() => act(bridge?.createNewWindow())}>Nueva ventana</button>
-          <button disabled={!getShellHost() || offline} onClick={() => act(getShellHost()?.invoke('zod-host-tray', 'Ocultar'))}>Ocultar</button>
-          <button disabled={!getShellHost() || offline} onClick={() => act(getShellHost()?.invoke('zod-host-tray', 'Salir'))}>Salir</button>
-        </div>
-      </main>
+      {!waWindow && <WindowBar />}
+      <ChunkLoadErrorBoundary>
+        <Suspense fallback={<Waiting text="Cargando…" />}>{body}</Suspense>
+      </ChunkLoadErrorBoundary>
       <DialogHost />
       <NotificationHost />
     </div>

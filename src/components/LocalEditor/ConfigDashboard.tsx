@@ -1,0 +1,15 @@
+import { StorageLocationForm } from './StorageLocationForm';
+import './ConfigDashboard.css';
+
+/** The storage location screen the frame shows in place of the pages app. */
+export default function ConfigDashboard({ onComplete }: { onComplete: () => void }) {
+  return (
+    <main className="le-config" aria-label="Configuración del almacenamiento">
+      <div className="le-config-card">
+        <h1>¿Dónde se guardan tus páginas?</h1>
+        <p>Elige una carpeta para tener cada página como archivo, o guárdalas en el navegador.</p>
+        <StorageLocationForm onDone={onComplete} />
+      </div>
+    </main>
+  );
+}

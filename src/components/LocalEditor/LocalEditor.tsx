@@ -1,0 +1,101 @@
+import { Suspense, lazy, useEffect, useMemo, useState, useSyncExternalStore } from 'react';
+import { X } from 'lucide-react';
+import { ChunkLoadErrorBoundary } from '../../frame/ChunkLoadErrorBoundary';
+import { importWithRetry } from '../../services/zod/frame/frame-policy';
+import { PageEditor } from './PageEditor';
+import { DeletePageDialog, MovePageDialog, RenameDialog } from './PageDialogs';
+import { PagesAppProvider, usePagesServices, usePagesState } from './PagesAppContext';
+import { PagesHome } from './PagesHome';
+import { openPagesScreen, pagesScreens } from './screens';
+import { Sidebar } from './Sidebar';
+import { StorageSettingsModal } from './StorageSettingsModal';
+import { StorageWarning } from './StorageWarning';
+import { Notices } from './Toasts';
+import './LocalEditor.css';
+
+export interface LocalEditorProps {
+  /** Opens the frame's storage location screen. */
+  onShowConfig?: () => void;
+}
+
+function OpenScreen() {
+  const { screens, openId } = useSyncExternalStore(pagesScreens.subscribe, pagesScreens.getSnapshot);
+  const screen = screens.find((s) => s.id === openId);
+  const Lazy = useMemo(() => (screen ? lazy(() => importWithRetry(screen.load)) : null), [screen?.id]);
+  if (!screen || !Lazy) return null;
+  return (
+    <section className="le-screen" aria-label={screen.title}>
+      <header className="le-screen-head">
+        <screen.icon size={16} aria-hidden /> <span>{screen.title}</span>
+        <button type="button" className="zod-icon-btn" aria-label={`Cerrar ${screen.title}`} onClick={() => openPagesScreen(null)}><X size={16} aria-hidden /></button>
+      </header>
+      <ChunkLoadErrorBoundary onRetry={() => openPagesScreen(screen.id)}>
+        <Suspense fallback={<div className="zod-center-screen" role="status"><div className="zod-spinner" aria-hidden />Cargando…</div>}>
+          <Lazy onClose={() => openPagesScreen(null)} />
+        </Suspense>
+      </ChunkLoadErrorBoundary>
+    </section>
+  );
+}
+
+function Host({ onShowConfig }: LocalEditorProps) {
+  const { app, tags } = usePagesServices();
+  const state = usePagesState();
+  const { openId } = useSyncExternalStore(pagesScreens.subscribe, pagesScreens.getSnapshot);
+  const [renaming, setRenaming] = useState<string | null>(null);
+  const [moving, setMoving] = useState<string | null>(null);
+  const [settings, setSettings] = useState(false);
+
+  useEffect(() => {
+    void app.loadPageList();
+    void tags.load();
+    const reload = () => { void app.loadPageList(); };
+    const onNavigate = (e: Event) => {
+      const id = (e as CustomEvent<{ pageId?: string }>).detail?.pageId;
+      if (id) { openPagesScreen(null); void app.loadPageList().then(() => app.selectPage(id)); }
+    };
+    const onFolder = () => { void app.loadPageList(); void tags.load(); };
+    window.addEventListener('paginasReordenadas', reload);
+    window.addEventListener('kelvosStorageModeChanged', reload);
+    window.addEventListener('directoryHandleChanged', onFolder);
+    window.addEventListener('navigate-to-page', onNavigate);
+    const every = setInterval(reload, 30_000);
+    const flush = () => { void app.flushSave(); };
+    window.addEventListener('beforeunload', flush);
+    return () => {
+      window.removeEventListener('paginasReordenadas', reload);
+      window.removeEventListener('kelvosStorageModeChanged', reload);
+      window.removeEventListener('directoryHandleChanged', onFolder);
+      window.removeEventListener('navigate-to-page', onNavigate);
+      window.removeEventListener('beforeunload', flush);
+      clearInterval(every);
+      app.dispose();
+    };
+  }, []);
+
+  return (
+    <div className="le-app" data-testid="pages-app">
+      <Sidebar onRename={setRenaming} onMove={setMoving} onSettings={() => setSettings(true)} />
+      <main className="le-main" aria-label="Área de trabajo">
+        <StorageWarning onOpenSettings={() => (onShowConfig ? onShowConfig() : setSettings(true))} />
+        {openId ? <OpenScreen /> : state.open ? <PageEditor /> : state.selectedId ? (
+          <div className="zod-center-screen" role="status"><div className="zod-spinner" aria-hidden />Abriendo página…</div>
+        ) : <PagesHome />}
+      </main>
+      <RenameDialog pageId={renaming} onClose={() => setRenaming(null)} />
+      <MovePageDialog pageId={moving} onClose={() => setMoving(null)} />
+      <DeletePageDialog />
+      <StorageSettingsModal open={settings} onClose={() => { setSettings(false); void app.loadPageList(); }} />
+      <Notices store={app.notices} />
+    </div>
+  );
+}
+
+/** The pages app host: the tree of pages, the page editor, and the screens that open inside it. */
+export default function LocalEditor(props: LocalEditorProps) {
+  return (
+    <PagesAppProvider>
+      <Host {...props} />
+    </PagesAppProvider>
+  );
+}

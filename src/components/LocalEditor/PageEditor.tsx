@@ -1,0 +1,210 @@
+import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { EditorContent, useEditor, useEditorState } from '@tiptap/react';
+import {
+  Bold, Code, FileSymlink, Paperclip, Heading1, Heading2, Heading3, ImagePlus, Italic, List, ListChecks, ListOrdered, Quote, Redo2, Strikethrough, Tag, Undo2, X,
+} from 'lucide-react';
+import type { Editor } from '@tiptap/core';
+import type { KelvoDocument } from '../../services/zod/pages/page-policy';
+import { pageEditorExtensions } from './editor-extensions';
+import { PageLinkModal } from './PageLinkModal';
+import { ScrollNavigator } from './ScrollNavigator';
+
+/** Links to another page carry its id in the fragment. */
+export const PAGE_LINK_PREFIX = '#pagina=';
+import { usePagesServices, usePagesState } from './PagesAppContext';
+import './PageEditor.css';
+
+function ToolbarButton({ label, icon: Icon, active, onClick, disabled }: { label: string; icon: typeof Bold; active?: boolean; onClick: () => void; disabled?: boolean }) {
+  return (
+    <button type="button" className={`le-tool${active ? ' is-active' : ''}`} aria-label={label} title={label} aria-pressed={active} disabled={disabled}
+      onMouseDown={(e) => e.preventDefault()} onClick={onClick}>
+      <Icon size={16} aria-hidden />
+    </button>
+  );
+}
+
+function Toolbar({ editor, onImage, onFile, onPageLink }: { editor: Editor; onImage: () => void; onFile: () => void; onPageLink: () => void }) {
+  const s = useEditorState({
+    editor,
+    selector: ({ editor: e }) => ({
+      h1: e.isActive('heading', { level: 1 }), h2: e.isActive('heading', { level: 2 }), h3: e.isActive('heading', { level: 3 }),
+      bold: e.isActive('bold'), italic: e.isActive('italic'), strike: e.isActive('strike'), code: e.isActive('code'),
+      bullet: e.isActive('bulletList'), ordered: e.isActive('orderedList'), task: e.isActive('taskList'), quote: e.isActive('blockquote'),
+      undo: e.can().undo(), redo: e.can().redo(),
+    }),
+  });
+  const c = () => editor.chain().focus();
+  return (
+    <div className="le-toolbar" role="toolbar" aria-label="Formato">
+      <ToolbarButton label="Deshacer" icon={Undo2} disabled={!s.undo} onClick={() => c().undo().run()} />
+      <ToolbarButton label="Rehacer" icon={Redo2} disabled={!s.redo} onClick={() => c().redo().run()} />
+      <span className="le-tool-sep" aria-hidden />
+      <ToolbarButton label="Encabezado 1" icon={Heading1} active={s.h1} onClick={() => c().toggleHeading({ level: 1 }).run()} />
+      <ToolbarButton label="Encabezado 2" icon={Heading2} active={s.h2} onClick={() => c().toggleHeading({ level: 2 }).run()} />
+      <ToolbarButton label="Encabezado 3" icon={Heading3} active={s.h3} onClick={() => c().toggleHeading({ level: 3 }).run()} />
+      <span className="le-tool-sep" aria-hidden />
+      <ToolbarButton label="Negrita" icon={Bold} active={s.bold} onClick={() => c().toggleBold().run()} />
+      <ToolbarButton label="Cursiva" icon={Italic} active={s.italic} onClick={() => c().toggleItalic().run()} />
+      <ToolbarButton label="Tachado" icon={Strikethrough} active={s.strike} onClick={() => c().toggleStrike().run()} />
+      <ToolbarButton label="Código" icon={Code} active={s.code} onClick={() => c().toggleCode().run()} />
+      <span className="le-tool-sep" aria-hidden />
+      <ToolbarButton label="Lista con viñetas" icon={List} active={s.bullet} onClick={() => c().toggleBulletList().run()} />
+      <ToolbarButton label="Lista numerada" icon={ListOrdered} active={s.ordered} onClick={() => c().toggleOrderedList().run()} />
+      <ToolbarButton label="Lista de tareas" icon={ListChecks} active={s.task} onClick={() => c().toggleTaskList().run()} />
+      <ToolbarButton label="Cita" icon={Quote} active={s.quote} onClick={() => c().toggleBlockquote().run()} />
+      <span className="le-tool-sep" aria-hidden />
+      <ToolbarButton label="Insertar imagen" icon={ImagePlus} onClick={onImage} />
+      <ToolbarButton label="Adjuntar archivo" icon={Paperclip} onClick={onFile} />
+      <ToolbarButton label="Enlace a página" icon={FileSymlink} onClick={onPageLink} />
+    </div>
+  );
+}
+
+function TagRow() {
+  const { app, tags } = usePagesServices();
+  const { open } = usePagesState();
+  const all = useSyncExternalStore(tags.subscribe, tags.getSnapshot);
+  const [text, setText] = useState('');
+  if (!open) return null;
+  const add = async () => {
+    const name = text.trim();
+    if (!name) return;
+    try {
+      const tag = await tags.ensureTag(name);
+      setText('');
+      if (!open.tags.includes(tag.id)) await app.saveOpenPageTags([...open.tags, tag.id]);
+    } catch (err) {
+      app.notices.showError('Error', `Error al guardar tags: ${(err as Error)?.message ?? err}`);
+    }
+  };
+  return (
+    <div className="le-tags" aria-label="Etiquetas de la página">
+      <Tag size={14} aria-hidden className="le-tags-icon" />
+      {open.tags.map((id) => {
+        const t = all.find((x) => x.id === id);
+        const name = t?.nombre ?? id;
+        return (
+          <span key={id} className="le-tag" style={{ ['--tag' as string]: t?.color ?? 'var(--zod-fg-muted)' }}>
+            {name}
+            <button type="button" aria-label={`Quitar etiqueta ${name}`} onClick={() => void app.saveOpenPageTags(open.tags.filter((x) => x !== id))}><X size={11} aria-hidden /></button>
+          </span>
+        );
+      })}
+      <input className="le-tag-input" placeholder="Añadir etiqueta" aria-label="Añadir etiqueta" value={text}
+        onChange={(e) => setText(e.target.value)} onKeyDown={(e) => { if (e.key === 'Enter') { e.preventDefault(); void add(); } }} />
+    </div>
+  );
+}
+
+function SaveStatus() {
+  const { dirty, save, saveError } = usePagesState();
+  const text = save === 'saving' ? 'Guardando…' : save === 'error' ? 'No se pudo guardar' : dirty ? 'Cambios sin guardar' : save === 'saved' ? 'Guardado' : '';
+  return <span className={`le-save is-${save === 'error' ? 'error' : dirty ? 'dirty' : 'ok'}`} role="status" title={saveError ?? undefined} data-testid="save-status">{text}</span>;
+}
+
+/** The open page: title, tags, toolbar and the rich-text editor. */
+export function PageEditor() {
+  const { app } = usePagesServices();
+  const { open, pageLoading, pages } = usePagesState();
+  const [title, setTitle] = useState('');
+  const [linking, setLinking] = useState(false);
+  const scrollRef = useRef<HTMLDivElement>(null);
+  const fileInput = useRef<HTMLInputElement>(null);
+  const attachInput = useRef<HTMLInputElement>(null);
+  const editor = useEditor({
+    extensions: pageEditorExtensions(),
+    content: { type: 'doc', content: [{ type: 'paragraph' }] },
+    editorProps: {
+      handleClick: (_view, _pos, event) => {
+        const a = (event.target as HTMLElement | null)?.closest?.('a');
+        const href = a?.getAttribute('href') ?? '';
+        if (href.startsWith('./files/') || href.startsWith('indexeddb://')) {
+          event.preventDefault();
+          void app.openStoredFile(href);
+          return true;
+        }
+        if (!href.startsWith(PAGE_LINK_PREFIX)) return false;
+        event.preventDefault();
+        window.dispatchEvent(new CustomEvent('navigate-to-page', { detail: { pageId: decodeURIComponent(href.slice(PAGE_LINK_PREFIX.length)) } }));
+        return true;
+      },
+      attributes: { class: 'le-prose', 'aria-label': 'Contenido de la página', role: 'textbox', 'aria-multiline': 'true', 'data-zod-focus-target': '' } },
+    onUpdate: ({ editor: e }) => app.editorChanged(() => e.getJSON() as KelvoDocument),
+    immediatelyRender: true,
+  });
+
+  // A new open puts the loaded document in place without raising an update.
+  useEffect(() => {
+    if (!editor || !open) return;
+    const was = editor.isEditable;
+    editor.setEditable(false, false);
+    const t0 = performance.now();
+    editor.commands.setContent(open.doc as any, { emitUpdate: false });
+    editor.setEditable(was, false);
+    performance.measure('zod-page-open', { start: t0, end: performance.now(), detail: { blocks: open.doc.content.length } });
+    requestAnimationFrame(() => requestAnimationFrame(() => app.contentApplied(open.version)));
+  }, [editor, open?.version]);
+
+  useEffect(() => { setTitle(open ? `${open.title}` : ''); }, [open?.id, open?.title]);
+
+  useEffect(() => {
+    if (!editor) return;
+    const onKey = (e: KeyboardEvent) => {
+      if ((e.ctrlKey || e.metaKey) && e.key.toLowerCase() === 's') { e.preventDefault(); void app.flushSave(); }
+    };
+    window.addEventListener('keydown', onKey);
+    return () => window.removeEventListener('keydown', onKey);
+  }, [editor]);
+
+  if (!open || !editor) return null;
+
+  const commitTitle = () => {
+    const name = `${open.emoji ? `${open.emoji} ` : ''}${title}`;
+    if (title.trim() && title.trim() !== open.title) void app.renamePage(open.id, name);
+    else setTitle(open.title);
+  };
+
+  const onAttach = async (file: File | undefined) => {
+    if (!file) return;
+    const node = await app.storeAttachment(file);
+    if (!node) return;
+    const { selection } = editor.state;
+    // A selected block (an image) is kept: the link goes after it.
+    const chain = editor.chain().focus();
+    if (!selection.empty && (selection as { node?: unknown }).node) chain.setTextSelection(selection.to);
+    chain.insertContent(node).run();
+  };
+
+  const onImage = async (file: File | undefined) => {
+    if (!file) return;
+    const stored = await app.storeImage(file);
+    // The paragraph after the image takes the cursor, so the next insertion does not replace the image.
+    if (stored) editor.chain().focus().insertContent([{ type: 'image', attrs: { src: stored.src, 'data-filename': stored.name } }, { type: 'paragraph' }]).run();
+  };
+
+  return (
+    <article className="le-page" aria-busy={pageLoading} aria-label="Página abierta">
+      <div className="le-page-top">
+        <Toolbar editor={editor} onImage={() => fileInput.current?.click()} onFile={() => attachInput.current?.click()} onPageLink={() => setLinking(true)} />
+        <SaveStatus />
+      </div>
+      <div className="le-page-scroll" ref={scrollRef}>
+        <div className="le-page-column">
+          {open.emoji && <div className="le-page-emoji" aria-hidden>{open.emoji}</div>}
+          <input
+            className="le-page-title" aria-label="Título de la página" placeholder="Sin título" value={title}
+            onChange={(e) => setTitle(e.target.value)} onBlur={commitTitle}
+            onKeyDown={(e) => { if (e.key === 'Enter') { e.preventDefault(); (e.target as HTMLInputElement).blur(); editor.commands.focus('start'); } if (e.key === 'Escape') { setTitle(open.title); } }}
+          />
+          <TagRow />
+          <EditorContent editor={editor} className="le-editor" />
+        </div>
+      </div>
+      <ScrollNavigator container={scrollRef} />
+      <PageLinkModal isOpen={linking} pages={pages.filter((p) => p.id !== open.id)} onClose={() => setLinking(false)}
+        onSelect={(p) => editor.chain().focus().insertContent({ type: 'text', text: `${p.emoji ? `${p.emoji} ` : ''}${p.titulo?.trim() || 'Sin título'}`, marks: [{ type: 'link', attrs: { href: `${PAGE_LINK_PREFIX}${encodeURIComponent(p.id)}` } }] }).insertContent(' ').run()} />
+      <input ref={fileInput} type="file" accept="image/*" hidden aria-hidden data-testid="image-input" onChange={(e) => { void onImage(e.target.files?.[0]); e.target.value = ''; }} />
+      <input ref={attachInput} type="file" hidden aria-hidden data-testid="attach-input" onChange={(e) => { void onAttach(e.target.files?.[0]); e.target.value = ''; }} />
+    </article>
+  );
+}

@@ -1,0 +1,41 @@
+import { createContext, useContext, useMemo, useSyncExternalStore, type ReactNode } from 'react';
+import { bridgeClient } from '../../services/zod/bridge-client';
+import { PagesAppStore, type PagesState } from '../../services/zod/pages/pages-app-store';
+import { TagStore } from '../../services/zod/pages/tag-store';
+import { dispatchWindowEvent, kelvosStorageService, localStorageService } from '../../services/zod/pages/window-services';
+import { FavoritesStore } from '../../services/zod/pages/favorites-store';
+
+export interface PagesAppServices {
+  app: PagesAppStore;
+  tags: TagStore;
+  favorites: FavoritesStore;
+  storage: typeof localStorageService;
+  bridge: ReturnType<typeof bridgeClient>;
+}
+
+const Ctx = createContext<PagesAppServices | null>(null);
+
+export function PagesAppProvider({ children }: { children: ReactNode }) {
+  const services = useMemo<PagesAppServices>(() => ({
+    app: new PagesAppStore({
+      storage: localStorageService, store: kelvosStorageService, dispatch: dispatchWindowEvent,
+      openPath: bridgeClient()?.has('openPath') ? (p) => bridgeClient()!.openPath(p) : undefined,
+    }),
+    tags: new TagStore(localStorageService),
+    favorites: new FavoritesStore((() => { try { return window.localStorage; } catch { return null; } })()),
+    storage: localStorageService,
+    bridge: bridgeClient(),
+  }), []);
+  return <Ctx.Provider value={services}>{children}</Ctx.Provider>;
+}
+
+export function usePagesServices(): PagesAppServices {
+  const s = useContext(Ctx);
+  if (!s) throw new Error('usePagesServices fuera de PagesAppProvider');
+  return s;
+}
+
+export function usePagesState(): PagesState {
+  const { app } = usePagesServices();
+  return useSyncExternalStore(app.subscribe, app.getSnapshot);
+}

@@ -1,0 +1,78 @@
+import { useEffect, useState, useSyncExternalStore } from 'react';
+import { Brain, FolderOpen, HardDrive, Home, Moon, Plus, Settings, Sun } from 'lucide-react';
+import { useTheme } from '../../frame/ThemeProvider';
+import { kelvosStorageService } from '../../services/zod/pages/window-services';
+import type { InstallerFlavor } from '../../services/zod/bridge-client';
+import { PageTree } from './PageTree';
+import { usePagesServices, usePagesState } from './PagesAppContext';
+import { openPagesScreen, pagesScreens } from './screens';
+import './Sidebar.css';
+
+const KIND_LABEL: Record<string, string> = { hub: 'Servidor', client: 'Cliente', admin: 'Administrador', dev: 'Desarrollo' };
+
+function useStorageMode(): 'folder' | 'browser' | 'brain' {
+  const { storage } = usePagesServices();
+  const [mode, setMode] = useState<'folder' | 'browser' | 'brain'>(storage.getConfig().useLocalStorage ? 'folder' : 'browser');
+  useEffect(() => {
+    const update = async () => {
+      const cfg = storage.getConfig();
+      setMode(!cfg.useLocalStorage ? 'browser' : (await kelvosStorageService.isBrainMode()) ? 'brain' : 'folder');
+    };
+    void update();
+    const events = ['kelvosStorageModeChanged', 'directoryHandleChanged'];
+    for (const e of events) window.addEventListener(e, update);
+    return () => { for (const e of events) window.removeEventListener(e, update); };
+  }, []);
+  return mode;
+}
+
+export function Sidebar({ onRename, onMove, onSettings }: { onRename: (id: string) => void; onMove: (id: string) => void; onSettings: () => void }) {
+  const { app, storage, bridge } = usePagesServices();
+  const state = usePagesState();
+  const { theme, toggleTheme } = useTheme();
+  const mode = useStorageMode();
+  const { screens, openId } = useSyncExternalStore(pagesScreens.subscribe, pagesScreens.getSnapshot);
+  const [flavor, setFlavor] = useState<InstallerFlavor | null>(null);
+  useEffect(() => { bridge?.getInstallerFlavor().then(setFlavor, () => undefined); }, [bridge]);
+  const cfg = storage.getConfig();
+  const folderName = (cfg.basePath ?? '').split(/[\\/]/).filter(Boolean).pop();
+  const where = mode === 'browser' ? 'Almacenamiento del navegador' : mode === 'brain' ? `Cerebro · ${folderName ?? ''}` : folderName ?? 'Carpeta';
+  const ModeIcon = mode === 'browser' ? HardDrive : mode === 'brain' ? Brain : FolderOpen;
+
+  return (
+    <nav className="le-sidebar" aria-label="Barra lateral">
+      <div className="le-sidebar-head">
+        <span className="le-brand">ZOD</span>
+        <span className="le-where" title={cfg.basePath ?? where}><ModeIcon size={13} aria-hidden /> <span>{where}</span></span>
+      </div>
+      <div className="le-sidebar-actions">
+        <button type="button" className={`le-nav${!state.selectedId && !openId ? ' is-active' : ''}`} onClick={() => { openPagesScreen(null); void app.selectPage(null); }}>
+          <Home size={16} aria-hidden /> Inicio
+        </button>
+        {screens.map((s) => (
+          <button key={s.id} type="button" className={`le-nav${openId === s.id ? ' is-active' : ''}`} onClick={() => openPagesScreen(s.id)}>
+            <s.icon size={16} aria-hidden /> {s.title}
+          </button>
+        ))}
+      </div>
+      <div className="le-sidebar-section">
+        <span>Páginas</span>
+        <button type="button" className="zod-icon-btn" aria-label="Nueva página" title="Nueva página" onClick={() => { openPagesScreen(null); void app.createPage(null); }}>
+          <Plus size={16} aria-hidden />
+        </button>
+      </div>
+      <PageTree onRename={onRename} onMove={onMove} />
+      <div className="le-sidebar-foot">
+        <button type="button" className="zod-icon-btn" aria-label="Configuración" title="Configuración" onClick={onSettings}><Settings size={16} aria-hidden /></button>
+        <button type="button" className="zod-icon-btn" aria-label={theme === 'dark' ? 'Usar tema claro' : 'Usar tema oscuro'} title={theme === 'dark' ? 'Usar tema claro' : 'Usar tema oscuro'} onClick={toggleTheme}>
+          {theme === 'dark' ? <Sun size={16} aria-hidden /> : <Moon size={16} aria-hidden />}
+        </button>
+        {flavor && (
+          <span className="le-edition" data-testid="edition">
+            Edición: {KIND_LABEL[flavor.kind ?? ''] ?? flavor.kind}{flavor.sku ? ` (${flavor.sku})` : ''}
+          </span>
+        )}
+      </div>
+    </nav>
+  );
+}

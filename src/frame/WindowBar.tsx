@@ -1,0 +1,55 @@
+import { useEffect, useState } from 'react';
+import { AppWindow, EyeOff, Power } from 'lucide-react';
+import { getZodBridge } from '../services/zod/bridge';
+import { currentConnectionState, getShellHost, subscribeConnectionState } from '../platform-host/host';
+import './WindowBar.css';
+
+/**
+ * The window's own strip: the tray entries of the desktop stand-in (there is no system tray here)
+ * and the state of the link to the shell, which every screen below depends on.
+ */
+export function WindowBar() {
+  const bridge = getZodBridge();
+  const host = getShellHost();
+  const [link, setLink] = useState(currentConnectionState);
+  const [error, setError] = useState<string | null>(null);
+  const offline = link === 'reconnecting' || link === 'lost';
+
+  useEffect(() => subscribeConnectionState(setLink), []);
+  useEffect(() => { if (link === 'open') setError(null); }, [link]);
+
+  const act = (work: Promise<unknown> | undefined) => { work?.catch((e: Error) => setError(e.message)); };
+  const actions = [
+    { label: 'Nueva ventana', Icon: AppWindow, enabled: !!bridge, run: () => act(bridge?.createNewWindow()) },
+    { label: 'Ocultar', Icon: EyeOff, enabled: !!host, run: () => act(host?.invoke('zod-host-tray', 'Ocultar')) },
+    { label: 'Salir', Icon: Power, enabled: !!host, run: () => act(host?.invoke('zod-host-tray', 'Salir')) },
+  ];
+
+  return (
+    <>
+      <header className="zod-windowbar">
+        <span className="zod-windowbar-title">{document.title}</span>
+        <div className="zod-windowbar-actions" role="toolbar" aria-label="Ventana">
+          {actions.map(({ label, Icon, enabled, run }) => (
+            <button key={label} type="button" className="zod-icon-btn" aria-label={label} title={label} disabled={!enabled || offline} onClick={run}>
+              <Icon size={14} aria-hidden />
+            </button>
+          ))}
+        </div>
+      </header>
+      {!bridge && (
+        <p className="zod-windowbar-alert" role="alert">
+          Esta página no está conectada con ZOD. Ábrela desde el programa (npm start) para usar sus funciones.
+        </p>
+      )}
+      {offline && (
+        <p className="zod-windowbar-alert" role="alert" data-testid="connection-lost">
+          {link === 'lost'
+            ? 'Conexión con ZOD perdida. Si has cerrado o reiniciado ZOD, ábrelo de nuevo (npm start) y usa la ventana nueva.'
+            : 'Conexión con ZOD perdida… reintentando.'}
+        </p>
+      )}
+      {error && !offline && <p className="zod-windowbar-alert" role="alert">{error}</p>}
+    </>
+  );
+}

@@ -1,0 +1,6 @@
+/** What the frame learnt at start-up that the screens inside it need. */
+import type { StorageCheckOutcome } from '../services/zod/frame/frame-policy';
+
+let outcome: StorageCheckOutcome | null = null;
+export function setStorageCheckOutcome(o: StorageCheckOutcome) { outcome = o; }
+export function getStorageCheckOutcome(): StorageCheckOutcome | null { return outcome; }

@@ -1,0 +1,94 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { createServer, type ViteDevServer } from 'vite';
+import type { Browser } from 'playwright-core';
+import { launchTestBrowser, ROOT } from './harness';
+
+let browser: Browser;
+let server: ViteDevServer | null = null;
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const s = net.createServer();
+    s.listen(0, '127.0.0.1', () => { const p = (s.address() as net.AddressInfo).port; s.close(() => resolve(p)); });
+    s.on('error', reject);
+  });
+}
+
+async function startDev(port: number) {
+  // No hot-reload client: the page must recover through its own loader, not a reload pushed by the server.
+  server = await createServer({ root: ROOT, cacheDir: path.join(os.tmpdir(), 'zod-e2e-vite-cache'), configFile: path.join(ROOT, 'vite.config.ts'), logLevel: 'silent', server: { port, host: '127.0.0.1', strictPort: true, hmr: false } });
+  await server.listen();
+}
+
+beforeAll(async () => { browser = await launchTestBrowser(); });
+afterAll(async () => { await browser?.close(); await server?.close(); });
+
+describe('the pages app loader against the development server', () => {
+  it('shows the Spanish waiting text while the server is stopped and mounts the pages app when it returns', async () => {
+    const port = await freePort();
+    await startDev(port);
+    // A first full load lets the server settle its pre-bundled dependencies, as a developer's first start does.
+    const warm = await browser.newPage();
+    await warm.goto(`http://127.0.0.1:${port}/`);
+    await warm.getByRole('button', { name: 'Nueva página' }).waitFor({ timeout: 60000 });
+    await warm.close();
+    const page = await browser.newPage({ viewport: { width: 1200, height: 800 } });
+    let held!: () => void;
+    const released = new Promise<void>((r) => { held = r; });
+    let aborted!: () => void;
+    const done = new Promise<void>((r) => { aborted = r; });
+    let reached!: () => void;
+    const intercepted = new Promise<void>((r) => { reached = r; });
+    // The first request for the pages app waits until the server is gone.
+    await page.route(/\/src\/components\/LocalEditor\/index\.ts/, async (route) => {
+      reached();
+      await released;
+      await route.abort('connectionrefused');
+      aborted();
+    });
+    await page.goto(`http://127.0.0.1:${port}/`);
+    await intercepted;
+    await server!.close();
+    server = null;
+    held();
+    await done;
+    await page.unroute(/\/src\/components\/LocalEditor\/index\.ts/);
+    const status = page.getByTestId('loader-status');
+    await expect.poll(() => status.textContent(), { timeout: 20000 }).toMatch(/^Servidor de desarrollo no disponible/);
+    await page.screenshot({ path: path.join(ROOT, 'tests', 'e2e', 'artifacts', 'loader-dev-server-down.png') });
+    expect(await page.getByText('Preparando ZOD…').count()).toBe(1);
+
+    await startDev(port);
+    await page.getByRole('button', { name: 'Nueva página' }).waitFor({ timeout: 45000 });
+    expect(await page.getByText('Almacenamiento del navegador').count()).toBe(1);
+    await page.close();
+  }, 90000);
+
+  it('a plain browser that lost its folder permission keeps folder mode, warns and asks again instead of saving elsewhere', async () => {
+    const port = await freePort();
+    await startDev(port);
+    try {
+      const page = await browser.newPage({ viewport: { width: 1200, height: 800 } });
+      await page.addInitScript(() => {
+        localStorage.setItem('kelvo-local-config', JSON.stringify({ useLocalStorage: true, basePath: 'Notas', lastSelectedPath: 'Notas', cursosExternosPath: null }));
+      });
+      await page.goto(`http://127.0.0.1:${port}/`);
+      const banner = page.getByRole('alert', { name: 'Almacenamiento local no activo' });
+      await banner.waitFor({ timeout: 30000 });
+      await page.screenshot({ path: path.join(ROOT, 'tests', 'e2e', 'artifacts', 'storage-warning.png') });
+      expect(await page.evaluate(() => JSON.parse(localStorage.getItem('kelvo-local-config')!).useLocalStorage)).toBe(true);
+      await banner.getByRole('button', { name: 'Cerrar', exact: true }).click();
+      await page.getByRole('button', { name: 'Nueva página' }).click();
+      await page.getByText(/No se pudo crear la página: No hay baseDirectoryHandle/).waitFor();
+      const stored = await page.evaluate(() => Object.keys(localStorage).filter((k) => k.startsWith('kelvo-pagina-')));
+      expect(stored).toEqual([]);
+      await page.close();
+    } finally {
+      await server?.close();
+      server = null;
+    }
+  }, 90000);
+});
