@@ -17,3 +17,6 @@ export * from './error-bank-resolution';
 export * from './teacher-escalation';
 export { createBridgeCommandRunner, runCheckCommand, type CommandRunner, type CommandAnswer } from './command-runner';
 export { applyDevelopTurnReply } from './apply-reply';
+export * from './missing-files';
+export * from './manifest-templates';
+export * from './turn-context-extras';
