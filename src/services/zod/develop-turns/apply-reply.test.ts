@@ -91,3 +91,31 @@ describe('error-bank resolution and teacher escalation', () => {
     expect(prompt.match(/^- `p\d`/gm)).toHaveLength(6);
   });
 });
+
+describe('teacher turn and develop build report', () => {
+  it('an http phase schedules http_fail with the teacher flag and the model override', async () => {
+    const { escalateScaffoldVerifyToTeacher } = await import('./teacher-escalation');
+    const sends: Array<{ text: string; options: Record<string, any> }> = [];
+    const ok = await escalateScaffoldVerifyToTeacher({
+      handleSend: (text, options) => { sends.push({ text, options }); }, autoContinueKey: 'teacher-test', defer: (fn) => fn(),
+      session: { changeName: 'c', presetId: 'p' }, nextTurnPatch: { agentTurn: 4 }, maxTurns: 8, phase: 'verify',
+      issues: [{ path: 'a.js', message: 'falla' }], focusPaths: ['a.js'], modelOverride: { apiProvider: 'openai', openaiModel: 'big' },
+    });
+    expect(ok).toBe(true);
+    expect(sends[0].text).toContain('**Escalación teacher (scaffold verify)**');
+    expect(sends[0].options.zodScaffoldModelOverride).toEqual({ apiProvider: 'openai', openaiModel: 'big' });
+    expect(sends[0].options.sddScaffoldContinuation).toMatchObject({ teacherDiagnosticsTurnUsed: true, verifyConsultancyStreak: 0 });
+    createContinuationCircuitBreaker().reset('teacher-test');
+  });
+
+  it('a develop turn in a scaffold session never runs the build-verify', async () => {
+    const { reportDevelopBuildVerifyAfterToolLoop } = await import('./build-verify');
+    let ran = false;
+    const out = await reportDevelopBuildVerifyAfterToolLoop({
+      rootPath: '/w', scaffoldActive: true, stateForPrompt: '/develop', usedNativeToolLoop: true, collector: ['a.js'],
+      readFileImpl: async () => ({ error: 'x' }), executeCommand: async () => { ran = true; return { exitCode: 0 }; },
+    });
+    expect(out).toBeUndefined();
+    expect(ran).toBe(false);
+  });
+});

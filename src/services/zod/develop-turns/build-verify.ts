@@ -243,3 +243,31 @@ export function mergeDevelopChangedPaths(collector: Iterable<string> | { paths?:
   if (fullReplyText) for (const p of writeBlockPaths(fullReplyText)) add(p);
   return out;
 }
+
+export async function runDevelopBuildVerifyAfterToolLoop(args: { rootPath: string; changedRelPaths: string[]; readFileImpl?: ReadFunction; executeCommand?: CommandRunner; batchId?: string }): Promise<BuildVerifyOutcome | undefined> {
+  if (!args.changedRelPaths?.length || !args.rootPath || !args.readFileImpl) return undefined;
+  return runBuildVerifyAgent({ ...args, readFileImpl: args.readFileImpl, batchId: args.batchId ?? `develop_${Date.now()}` });
+}
+
+/** After a develop tool loop: one build per touched package, its summary posted in the chat; silent when skipped. */
+export async function reportDevelopBuildVerifyAfterToolLoop(args: {
+  collector?: Iterable<string> | { paths?: Iterable<string> };
+  pendingRelPaths?: string[];
+  fullReplyText?: string;
+  writeBlockPaths?: (reply: string) => string[];
+  rootPath: string;
+  scaffoldActive?: boolean;
+  sddExecTurn?: { active?: boolean; reason?: string };
+  stateForPrompt?: string;
+  usedNativeToolLoop?: boolean;
+  readFileImpl?: ReadFunction;
+  executeCommand?: CommandRunner;
+  setMessages?: (update: (m: Array<{ role: string; content: string }>) => Array<{ role: string; content: string }>) => void;
+}): Promise<BuildVerifyOutcome | undefined> {
+  const changed = mergeDevelopChangedPaths(args.collector, args.pendingRelPaths, args.fullReplyText, args.writeBlockPaths);
+  if (!shouldRunDevelopBuildVerifyAfterToolLoop({ ...args, changedRelPaths: changed })) return undefined;
+  const outcome = await runDevelopBuildVerifyAfterToolLoop({ rootPath: args.rootPath, changedRelPaths: changed, readFileImpl: args.readFileImpl, executeCommand: args.executeCommand, batchId: 'develop_tool_loop' });
+  if (!outcome || outcome.skipped) return outcome;
+  args.setMessages?.((m) => [...m, { role: 'assistant', content: formatBuildVerifySummary(outcome), state: '/develop' } as { role: string; content: string }]);
+  return outcome;
+}
