@@ -9,12 +9,18 @@ import type { AddressInfo } from 'node:net';
 import { WebSocketServer, type WebSocket } from 'ws';
 import type { ChannelRegistry } from './registry';
 import { serveStaticRequest } from './static-files';
-import { decodeMessage, encodeMessage, type WireMessage } from '../bridge/wire';
+import { MAX_DEPTH, MAX_FRAME_BYTES, WireRefusal, decodeMessage, encodeMessage, type WireMessage } from '../bridge/wire';
+import { MESSAGES } from '../utils/error-messages';
 import {
   OneTimeCodes, isAllowedHost, isAllowedOrigin, ownOrigins, parseCookies, randomToken, tokenFromProtocols, tokensEqual,
 } from './auth-policy';
 
 export const SESSION_COOKIE = 'zod_session';
+
+/** The page a browser shows for an address of ZOD it may no longer open. */
+export const FORBIDDEN_PAGE = `<!DOCTYPE html><html lang="es" translate="no"><head><meta charset="utf-8"><meta name="google" content="notranslate">
+<title>ZOD — acceso no válido</title><style>body{margin:0;height:100vh;display:flex;align-items:center;justify-content:center;background:#0f1115;color:#e6e6e6;font-family:system-ui,sans-serif}main{max-width:36rem;padding:2rem}h1{font-size:1.4rem}</style></head>
+<body><main><h1>Esta ventana ya no está conectada con ZOD</h1><p>ZOD se ha cerrado o reiniciado, o esta dirección ya se usó. Vuelve a abrir el programa (<code>npm start</code>) y usa la ventana que abre, o la dirección nueva que escribe en su consola.</p></main></body></html>`;
 export const WS_PATH = '/__zod/bridge';
 
 /** What the server needs to know about windows; the window manager implements it. */
@@ -92,7 +98,8 @@ export class BridgeServer {
     this.server = server;
     this.wss = new WebSocketServer({
       noServer: true,
-      maxPayload: 512 * 1024 * 1024,
+      // A frame the shell can hold several times over; larger contents travel by path or in ranges.
+      maxPayload: MAX_FRAME_BYTES,
       handleProtocols: (protocols) => (protocols.has('zod-bridge') ? 'zod-bridge' : false),
     });
     server.on('upgrade', (req, socket, head) => {
@@ -197,7 +204,11 @@ export class BridgeServer {
         return;
       }
       if (!this.hasValidCookie(req)) {
-        res.writeHead(403, { 'Content-Length': '0' }).end();
+        // A window of an earlier run (the shell restarted) or an address opened twice: say how to get back in.
+        res.writeHead(403, {
+          'Content-Type': 'text/html; charset=utf-8', 'Cache-Control': 'no-store',
+          'Content-Security-Policy': "default-src 'none'; style-src 'unsafe-inline'",
+        }).end(FORBIDDEN_PAGE);
         return;
       }
       for (const route of this.options.routes ?? []) if (route(req, res)) return;
@@ -232,47 +243,81 @@ export class BridgeServer {
   private serveSocket(ws: WebSocket, endpoint: BridgeEndpoint): void {
     const socket: BridgeSocket = {
       sendEvent(channel, payload) {
-        if (ws.readyState === ws.OPEN) ws.send(encodeMessage({ t: 'evt', ch: channel, payload }));
+        if (ws.readyState !== ws.OPEN) return;
+        try { ws.send(encodeMessage({ t: 'evt', ch: channel, payload })); } catch (err) {
+          console.warn(`[main] Evento ${channel} no enviado:`, err instanceof Error ? err.message : err);
+        }
       },
       close() { ws.close(); },
     };
     endpoint.attach(socket);
-    const event = { sender: endpoint.handle };
+    // The window's work stops with its socket: long handlers watch this signal.
+    const gone = new AbortController();
+    const event = { sender: endpoint.handle, signal: gone.signal };
+    // A protocol fault (a text frame that is not UTF-8, an unmasked or reserved frame, one over the size limit)
+    // ends this socket only; left unheard it would end the shell.
+    ws.on('error', (err) => {
+      console.warn(`[main] Conexión del puente cerrada por un mensaje no válido: ${err.message}`);
+      ws.terminate();
+    });
+    const reply = (frame: () => Uint8Array, onFail: (err: unknown) => void) => {
+      if (ws.readyState !== ws.OPEN) return;
+      let bytes: Uint8Array;
+      try { bytes = frame(); } catch (err) { onFail(err); return; }
+      if (bytes.byteLength > MAX_FRAME_BYTES) { onFail(new Error(TOO_LARGE_REPLY)); return; }
+      ws.send(bytes);
+    };
     ws.on('message', (data, isBinary) => {
       if (!isBinary) return;
       let msg: WireMessage;
       try {
         const buf = Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data as ArrayBuffer);
-        msg = decodeMessage(new Uint8Array(buf.buffer, buf.byteOffset, buf.byteLength), (v) => Buffer.from(v.buffer, v.byteOffset, v.byteLength));
+        msg = decodeMessage(new Uint8Array(buf.buffer, buf.byteOffset, buf.byteLength), (v) => Buffer.from(v.buffer, v.byteOffset, v.byteLength), false);
         // A header that is not a message record (null, a number) would raise outside any handler and end the shell.
         if (!msg || typeof msg !== 'object' || Array.isArray(msg)) throw new Error('malformed');
-      } catch {
+      } catch (err) {
+        // Too deep, or text that is not UTF-8: that one request fails, the window keeps its socket.
+        if (err instanceof WireRefusal && err.id !== null) {
+          const id = err.id;
+          const error = err.reason === 'depth' ? MESSAGES.tooDeep(MAX_DEPTH) : MESSAGES.notText;
+          reply(() => encodeMessage({ t: 'res', id, ok: false, error }), () => {});
+          return;
+        }
         ws.close(1003);
         return;
       }
       if (msg.t === 'req') {
         const { id } = msg;
+        if (typeof id !== 'number') { ws.close(1003); return; }
         const fail = (err: unknown) => {
-          if (ws.readyState !== ws.OPEN) return;
-          ws.send(encodeMessage({ t: 'res', id, ok: false, error: err instanceof Error ? err.message : String(err) }));
+          const error = err instanceof Error ? err.message : String(err);
+          reply(() => encodeMessage({ t: 'res', id, ok: false, error }), () => {});
         };
-        this.options.registry.invoke(msg.ch, event, Array.isArray(msg.args) ? msg.args : []).then(
-          (value) => {
-            if (ws.readyState !== ws.OPEN) return;
-            // A reply that cannot be copied (a cycle, a BigInt) fails the call instead of leaving it pending.
-            let frame: Uint8Array;
-            try { frame = encodeMessage({ t: 'res', id, ok: true, value: value === undefined ? null : value }); } catch (err) { fail(err); return; }
-            ws.send(frame);
-          },
+        let pending: Promise<unknown>;
+        try {
+          pending = this.options.registry.invoke(String(msg.ch), event, Array.isArray(msg.args) ? msg.args : []);
+        } catch (err) { fail(err); return; }
+        pending.then(
+          // A reply that cannot be copied (a cycle, a BigInt) or is too large fails the call instead of leaving it pending.
+          (value) => reply(() => encodeMessage({ t: 'res', id, ok: true, value: value === undefined ? null : value }), fail),
           fail,
         );
       } else if (msg.t === 'send') {
-        this.options.registry.emit(msg.ch, event, Array.isArray(msg.args) ? msg.args : []);
+        try {
+          this.options.registry.emit(String(msg.ch), event, Array.isArray(msg.args) ? msg.args : []);
+        } catch (err) {
+          console.warn('[main] Mensaje no entregado:', err instanceof Error ? err.message : err);
+        }
       }
     });
-    ws.on('close', () => endpoint.detach(socket));
+    ws.on('close', () => {
+      gone.abort(new Error(MESSAGES.windowClosed));
+      endpoint.detach(socket);
+    });
   }
 }
+
+export const TOO_LARGE_REPLY = `La respuesta supera el límite de ${MAX_FRAME_BYTES / (1024 * 1024)} MB del puente. Lee el archivo por partes (readFileRange) o trabaja con su ruta.`;
 
 /** A landing query of the root page: "?name=value&…" of plain characters, or nothing. */
 export function landingQuery(query: string): string {

@@ -83,8 +83,9 @@ describe('the app window is a user browser', () => {
     checkCommandLine(shell);
     // Bars (the unsupported-flag warning, a translate offer) take their height from the page area.
     const sizes = await evaluateInDrivenWindow(port, `new Promise((r) => setTimeout(() => r({
-      outer: window.outerHeight, inner: window.innerHeight, lang: navigator.language, notranslate: !!document.querySelector('meta[name=google][content=notranslate]') }), 1500))`) as
-      { outer: number; inner: number; lang: string; notranslate: boolean };
+      outer: window.outerHeight, inner: window.innerHeight, lang: navigator.language, notranslate: !!document.querySelector('meta[name=google][content=notranslate]'),
+      topColour: getComputedStyle(document.elementFromPoint(window.innerWidth / 2, 1)).backgroundColor }), 1500))`) as
+      { outer: number; inner: number; lang: string; notranslate: boolean; topColour: string };
     expect(sizes.lang).toMatch(/^es/);
     expect(sizes.notranslate).toBe(true);
     expect(sizes.outer - sizes.inner).toBeLessThan(8);
@@ -93,14 +94,16 @@ describe('the app window is a user browser', () => {
     const dir = path.join(ROOT, '.tmp', 'artefacts');
     fs.mkdirSync(dir, { recursive: true });
     writePng(path.join(dir, 'app-window-xvfb.png'), screen);
-    // The window's top rows (where a warning bar would sit) are the interface's own dark background, not a light bar.
+    // The window's top rows (where a warning bar would sit) show the colour the interface paints there, not a bar's.
+    const own = (sizes.topColour.match(/\d+/g) ?? []).slice(0, 3).map(Number);
+    expect(own).toHaveLength(3);
     let top = 0;
     while (top < screen.height && pixel(screen, 600, top).every((c) => c === 0)) top++;
     expect(top).toBeLessThan(100);
     for (const x of [40, 300, 600, 900]) {
-      for (const dy of [2, 20, 36]) {
-        const [r, g, b] = pixel(screen, x, top + dy);
-        expect(r + g + b).toBeLessThan(3 * 120);
+      for (const dy of [1, 3]) {
+        const seen = pixel(screen, x, top + dy);
+        for (let c = 0; c < 3; c++) expect(Math.abs(seen[c] - own[c])).toBeLessThan(16);
       }
     }
   });

@@ -13,6 +13,7 @@ import { registerWorkspaceTrustIpc } from '../../shell/main-ipc/workspace-trust'
 import { createWorkspaceTrust, type WorkspaceTrust } from '../../shell/services/workspace-trust';
 import type { SecretStore } from '../../shell/services/secret-store';
 import { clearPrivatePaths } from '../../shell/services/private-files';
+import { writesIdle } from '../../shell/zod-brain/engine';
 
 export interface ShellBridge {
   bridge: Record<string, any>;
@@ -22,7 +23,7 @@ export interface ShellBridge {
   userData: string;
   /** Channel calls made through the bridge, in order. */
   calls: Array<{ channel: string; args: unknown[] }>;
-  cleanup(): void;
+  cleanup(): Promise<void>;
 }
 
 export function createShellBridge(): ShellBridge {
@@ -47,12 +48,14 @@ export function createShellBridge(): ShellBridge {
   const bridge = buildBridge(transport, { platform: process.platform, versions: { node: process.versions.node, chrome: '0', shell: '0' } }) as Record<string, any>;
   return {
     bridge, harness, secrets, trust, userData, calls,
-    cleanup() {
+    async cleanup() {
       clearPrivatePaths();
       if (prevHome === undefined) delete process.env.ZOD_GLOBAL_HOME;
       else process.env.ZOD_GLOBAL_HOME = prevHome;
-      // A brain write started by a file hook may still be putting its image in the folder: retry briefly.
-      fs.rmSync(userData, { recursive: true, force: true, maxRetries: 5, retryDelay: 50 });
+      // File hooks start their brain writes a little later: let them begin, wait for every image, then remove.
+      await new Promise((resolve) => setTimeout(resolve, 25));
+      await writesIdle();
+      fs.rmSync(userData, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 });
     },
   };
 }

@@ -27,9 +27,9 @@ beforeEach(() => {
   _resetMirrorSignaturesForTests();
   vi.spyOn(console, 'log').mockImplementation(() => {});
 });
-afterEach(() => {
+afterEach(async () => {
   vi.restoreAllMocks();
-  sb.cleanup();
+  await sb.cleanup();
   fs.rmSync(root, { recursive: true, force: true });
 });
 

@@ -22,10 +22,10 @@ beforeEach(() => {
   vi.spyOn(console, 'log').mockImplementation(() => {});
   vi.spyOn(console, 'warn').mockImplementation(() => {});
 });
-afterEach(() => {
+afterEach(async () => {
   vi.useRealTimers();
   vi.restoreAllMocks();
-  sb.cleanup();
+  await sb.cleanup();
   for (const d of dirs) fs.rmSync(d, { recursive: true, force: true });
 });
 

@@ -19,9 +19,9 @@ beforeEach(() => {
   svc = new ZodContextService({ fs: () => bridge });
   vi.spyOn(console, 'log').mockImplementation(() => {});
 });
-afterEach(() => {
+afterEach(async () => {
   vi.restoreAllMocks();
-  sb.cleanup();
+  await sb.cleanup();
   fs.rmSync(root, { recursive: true, force: true });
 });
 

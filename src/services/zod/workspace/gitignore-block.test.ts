@@ -42,7 +42,7 @@ describe('ensureZodProjectGitignore on disk', () => {
   let sb: ShellBridge;
   let root: string;
   beforeEach(() => { sb = createShellBridge(); root = makeTempDir('zod-gi-'); });
-  afterEach(() => { sb.cleanup(); fs.rmSync(root, { recursive: true, force: true }); });
+  afterEach(async () => { await sb.cleanup(); fs.rmSync(root, { recursive: true, force: true }); });
   const gi = () => path.join(root, '.gitignore');
 
   it('creates the file without git when forced, skips when not', async () => {

@@ -21,9 +21,9 @@ beforeEach(() => {
   deps = { fs: sb.bridge, contextService: new ZodContextService({ fs: () => sb.bridge }) };
   vi.spyOn(console, 'log').mockImplementation(() => {});
 });
-afterEach(() => {
+afterEach(async () => {
   vi.restoreAllMocks();
-  sb.cleanup();
+  await sb.cleanup();
   fs.rmSync(root, { recursive: true, force: true });
 });
 
