@@ -471,6 +471,11 @@ export const REQUEST_MEMBERS: RequestMemberRow[] = [
   { name: 'zodWorkspaceTrustRequest' },
   { name: 'zodWorkspaceTrustRevoke' },
   { name: 'zodWorkspaceTrustList' },
+  // Project credentials: encrypted per user in the shell, the project names them by id
+  { name: 'zodCredentialsList' },
+  { name: 'zodCredentialsRead' },
+  { name: 'zodCredentialsWrite' },
+  { name: 'zodCredentialsDelete' },
 ];
 
 export const SUBSCRIPTION_MEMBERS: SubscriptionMemberRow[] = [
@@ -511,6 +516,7 @@ export const ADDED_MEMBERS: readonly string[] = [
   'zodGitReadOnly',
   'zodProjectSecretSet', 'zodProjectSecretDelete',
   'zodWorkspaceTrustGet', 'zodWorkspaceTrustRequest', 'zodWorkspaceTrustRevoke', 'zodWorkspaceTrustList',
+  'zodCredentialsList', 'zodCredentialsRead', 'zodCredentialsWrite', 'zodCredentialsDelete',
 ];
 
 /**

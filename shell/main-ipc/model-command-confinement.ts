@@ -11,27 +11,13 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { parsePlainArgumentList } from './shell-read-only-guards';
+import { realPathOrNearest } from '../utils/real-path';
 
 const foldCase = process.platform === 'win32';
 
 export const msgCwdOutside = (cwd: string) => `[HITL] La carpeta de trabajo está fuera del proyecto: ${cwd}`;
 
-/** Real path of `p`, or of its nearest existing ancestor with the missing tail joined back. */
-export function realPathOrNearest(p: string): string {
-  const abs = path.resolve(p);
-  const tail: string[] = [];
-  let cur = abs;
-  for (;;) {
-    try {
-      return path.join(fs.realpathSync.native(cur), ...tail);
-    } catch {
-      const parent = path.dirname(cur);
-      if (parent === cur) return abs;
-      tail.unshift(path.basename(cur));
-      cur = parent;
-    }
-  }
-}
+export { realPathOrNearest };
 
 export function isWithinReal(child: string, parent: string): boolean {
   const c = foldCase ? child.toLowerCase() : child;

@@ -19,7 +19,7 @@ export const SECRET_REF_PREFIX = 'zod-secret:';
 /** Stands for "no key" on the local coding-agent proxy. */
 export const PROXY_PLACEHOLDER_KEY = 'not-needed';
 
-export type RelayAuthStyle = 'bearer' | 'x-api-key' | 'api-key' | 'x-goog-api-key' | 'none';
+export type RelayAuthStyle = 'bearer' | 'x-api-key' | 'api-key' | 'x-goog-api-key' | 'basic' | 'none';
 
 export interface RelayRequest {
   requestId?: string;
@@ -48,6 +48,8 @@ export const DEFAULT_PROVIDER_HOSTS: Record<string, string[]> = {
   'deepseek-api': ['api.deepseek.com'],
   mistral: ['api.mistral.ai'],
   'ollama-cloud': ['ollama.com'],
+  // The Cursor key check (the key's owner); chat goes through the local proxy.
+  'cursor-api': ['api.cursor.com'],
   gemini: ['generativelanguage.googleapis.com'],
   bedrock: ['bedrock-runtime.{region}.amazonaws.com'],
   'azure-openai': ['*.openai.azure.com', '*.cognitiveservices.azure.com', '*.services.ai.azure.com'],
@@ -182,6 +184,8 @@ export function authHeaders(style: RelayAuthStyle | undefined, key: string | nul
     case 'x-api-key': return { 'x-api-key': key };
     case 'api-key': return { 'api-key': key };
     case 'x-goog-api-key': return { 'x-goog-api-key': key };
+    // The key as the user name, an empty password.
+    case 'basic': return { Authorization: `Basic ${Buffer.from(`${key}:`).toString('base64')}` };
     default: return {};
   }
 }

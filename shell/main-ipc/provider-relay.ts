@@ -4,6 +4,7 @@
  * from the secret store in the shell, and streamed answers reach only the
  * window that asked, as events.
  */
+import { cursorProxyTokenForUrl } from './cursor-proxy';
 import fs from 'node:fs';
 import { writeFileAtomicSync } from '../utils/atomic-write';
 import path from 'node:path';
@@ -41,6 +42,8 @@ export interface ProviderRelayOptions {
   secrets: SecretStore;
   dialog?: DialogService;
   fetchImpl?: typeof fetch;
+  /** The per-launch token of the shell's own proxy at a loopback address, if one runs there. */
+  localProxyToken?: (url: URL) => string | null;
 }
 
 export interface ProviderRelay {
@@ -100,6 +103,11 @@ export function createProviderRelay(options: ProviderRelayOptions): ProviderRela
       key = options.secrets.get(keyDecision.slot);
       // The proxy takes its placeholder when no key was saved for it.
       if (!key && provider === 'cursor') key = PROXY_PLACEHOLDER_KEY;
+    }
+    // The shell's proxy lets in only its own token; no saved key goes to a local port.
+    if (provider === 'cursor') {
+      const proxyToken = options.localProxyToken?.(urlDecision.url) ?? null;
+      if (proxyToken) key = proxyToken;
     }
     if (key && !isSendableKey(key)) return KEY_NOT_SENDABLE;
     const headers: Record<string, string> = { ...sanitizePageHeaders(req.headers), ...authHeaders(req.auth ?? 'bearer', key) };
@@ -206,7 +214,7 @@ export function registerZodProviderRelayIpc(
 ): ProviderRelay {
   const userDataDir = context.app.getPath('userData');
   const secrets = options.secrets ?? createSecretStore({ dir: userDataDir, protection: context.platform.secrets });
-  const relay = createProviderRelay({ userDataDir, secrets, dialog: context.platform.dialog, fetchImpl: options.fetchImpl });
+  const relay = createProviderRelay({ userDataDir, secrets, dialog: context.platform.dialog, fetchImpl: options.fetchImpl, localProxyToken: cursorProxyTokenForUrl });
 
   registry.handle(CH.fetch, (event, req: RelayRequest) => relay.fetch(event, req));
   registry.handle(CH.stream, (event, req: RelayRequest) => relay.stream(event, req));

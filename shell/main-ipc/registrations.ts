@@ -22,6 +22,9 @@ import { registerPythonAndMcpIpc } from './python-and-mcp';
 import { registerProjectSecretsIpc } from './project-secrets';
 import { registerWorkspaceTrustIpc } from './workspace-trust';
 import { registerPrivateFilesGuard } from './private-files-guard';
+import { registerCredentialVaultIpc } from './credential-vault';
+import { registerZodCursorProxyIpc } from './cursor-proxy';
+import { registerLocalGpuIpc } from './local-gpu';
 import { registerWhatsappWindowIpc } from './whatsapp-window';
 
 export interface RegistrationRow {
@@ -47,6 +50,9 @@ export const REGISTRATIONS: RegistrationRow[] = [
   { order: 27, name: 'registerBrowserAndExternalIpc', register: (registry, context) => registerBrowserAndExternalIpc(registry, context) },
   { order: 30.1, name: 'registerZodProviderRelayIpc', register: (registry, context) => { registerZodProviderRelayIpc(registry, context); } },
   { order: 30, name: 'registerGithubAndAiConfigIpc', register: (registry, context) => { registerGithubAndAiConfigIpc(registry, context); } },
+  { order: 30.5, name: 'registerLocalGpuIpc', register: (registry, context) => { registerLocalGpuIpc(registry, context); } },
+  { order: 30.4, name: 'registerZodCursorProxyIpc', register: (registry, context) => { registerZodCursorProxyIpc(registry, context); } },
+  { order: 30.3, name: 'registerCredentialVaultIpc', register: (registry, context) => { registerCredentialVaultIpc(registry, context); } },
   { order: 30.2, name: 'registerProjectSecretsIpc', register: (registry, context) => { registerProjectSecretsIpc(registry, context); } },
   { order: 32, name: 'registerZodIaConversationsPostgresIpc', register: (registry) => registerZodIaConversationsPostgresIpc(registry) },
   { order: 33, name: 'registerZodPortabilityIpc', register: registerZodPortabilityIpc },

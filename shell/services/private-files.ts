@@ -7,6 +7,7 @@
  */
 import fs from 'node:fs';
 import path from 'node:path';
+import { realPathOrNearest } from '../utils/real-path';
 
 export const MSG_PRIVATE_PATH = 'Ruta privada de ZOD: ningún canal de la interfaz puede usarla.';
 
@@ -19,25 +20,8 @@ function fold(p: string): string {
   return foldCase ? p.toLowerCase() : p;
 }
 
-/** Real path, or the nearest existing ancestor's real path with the missing tail joined back. */
-function realOrNearest(p: string): string {
-  const abs = path.resolve(p);
-  const tail: string[] = [];
-  let cur = abs;
-  for (;;) {
-    try {
-      return path.join(fs.realpathSync.native(cur), ...tail);
-    } catch {
-      const parent = path.dirname(cur);
-      if (parent === cur) return abs;
-      tail.unshift(path.basename(cur));
-      cur = parent;
-    }
-  }
-}
-
 function forms(p: string): string[] {
-  return [...new Set([fold(path.resolve(p)), fold(realOrNearest(p))])];
+  return [...new Set([fold(path.resolve(p)), fold(realPathOrNearest(p))])];
 }
 
 /** Mark a file (with its temporary siblings) or a whole folder as private to the shell. */

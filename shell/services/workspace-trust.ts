@@ -17,6 +17,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { writeFileAtomicSync } from '../utils/atomic-write';
+import { realPathOrNearest } from '../utils/real-path';
 
 export const WORKSPACE_TRUST_FILE = 'zod-workspace-trust.json';
 
@@ -55,24 +56,7 @@ export type TrustPlatform = NodeJS.Platform;
 /** Real path of `root` (the nearest existing ancestor for a missing tail), case folded on Windows only. */
 export function workspaceTrustKey(root: string, platform: TrustPlatform = process.platform): string {
   const abs = path.resolve(String(root ?? ''));
-  let real: string;
-  try {
-    real = fs.realpathSync.native(abs);
-  } catch {
-    // A missing folder: resolve what exists, keep the rest as written.
-    const tail: string[] = [];
-    let cur = abs;
-    for (;;) {
-      const parent = path.dirname(cur);
-      tail.unshift(path.basename(cur));
-      if (parent === cur) { real = abs; break; }
-      cur = parent;
-      try {
-        real = path.join(fs.realpathSync.native(cur), ...tail);
-        break;
-      } catch { /* climb */ }
-    }
-  }
+  const real = realPathOrNearest(abs);
   const trimmed = real.length > 1 && /[\\/]$/.test(real) && !/^[A-Za-z]:[\\/]$/.test(real) ? real.slice(0, -1) : real;
   return platform === 'win32' ? trimmed.toLowerCase() : trimmed;
 }

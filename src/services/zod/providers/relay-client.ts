@@ -27,7 +27,7 @@ export interface RelayChannelTransport {
   subscribe(channel: string, listener: (payload: any) => void): () => void;
 }
 
-export type RelayAuthStyle = 'bearer' | 'x-api-key' | 'api-key' | 'x-goog-api-key' | 'none';
+export type RelayAuthStyle = 'bearer' | 'x-api-key' | 'api-key' | 'x-goog-api-key' | 'basic' | 'none';
 
 export interface ProviderHttpRequest {
   provider: string;

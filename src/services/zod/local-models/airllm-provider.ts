@@ -1,0 +1,230 @@
+/**
+ * The GPU local provider (AirLLM) on the interface side: the project's
+ * `.zod/airllm.json`, the hardware probe that shows or hides the mode, chat
+ * mode normalisation, CPU limits, prompt text, error texts and the fallback
+ * to Ollama. The Hugging Face token never sits in the file: it is kept in
+ * the project credential vault.
+ */
+import { getZodBridge } from '../bridge';
+import { readCredential, writeCredential } from '../credentials/credential-vault';
+import { looksLikeOllamaGemma4FamilyModel, zodOllamaService } from './ollama-service';
+
+export const AIRLLM_DEFAULT_REPO_ID = 'Qwen/Qwen2.5-7B-Instruct';
+export const AIRLLM_DEFAULT_MAX_NEW_TOKENS = 512;
+export const AIRLLM_PINNED_PACKAGES = ['transformers==4.48.3', 'optimum==1.24.0', 'sentencepiece==0.2.0', 'airllm==2.11.0'];
+export const AIRLLM_HF_CREDENTIAL_ID = 'airllm-hf';
+export const AIRLLM_GEMMA4_MESSAGE = 'Los modelos de la familia gemma4 no funcionan con el runtime AirLLM. Usá Ollama para gemma4.';
+export const AIRLLM_CPU_MESSAGE = 'AirLLM en CPU con modelos ≥14B no es viable (descarga + inferencia pueden tardar horas). Usá Ollama para modelos grandes o elegí GPU. En Ajustes → General podés volver a Ollama (gemma4:…).';
+const HF_PREFIX = 'hf_';
+
+export interface AirllmConfig {
+  enabled: boolean; repoId: string; compression: '4bit' | '8bit' | 'none'; hfToken: string; pythonCommand: string;
+  layerShardsSavingPath: string; deleteOriginal: boolean; maxNewTokens: number; fallbackToOllama: boolean; pipSpec: string | string[]; runtimeReady: boolean;
+  [other: string]: unknown;
+}
+
+const DEFAULTS: AirllmConfig = {
+  enabled: true, repoId: AIRLLM_DEFAULT_REPO_ID, compression: 'none', hfToken: '', pythonCommand: '', layerShardsSavingPath: '',
+  deleteOriginal: false, maxNewTokens: AIRLLM_DEFAULT_MAX_NEW_TOKENS, fallbackToOllama: true, pipSpec: AIRLLM_PINNED_PACKAGES, runtimeReady: false,
+};
+
+export function validateAirllmRepoId(id: unknown): { ok: true; repoId: string } | { ok: false; error: string } {
+  const t = String(id ?? '').trim();
+  if (!t) return { ok: false, error: 'Repo Hugging Face vacío' };
+  if (t.includes('..') || t.includes('\\') || t.startsWith('/')) return { ok: false, error: 'Repo id inválido' };
+  if (/^https?:\/\//i.test(t)) return { ok: false, error: 'Usá org/modelo, no URL' };
+  if (!/^[A-Za-z0-9][A-Za-z0-9._-]*\/[A-Za-z0-9][A-Za-z0-9._-]*$/.test(t)) return { ok: false, error: 'Formato esperado: organizacion/nombre-modelo' };
+  if (looksLikeOllamaGemma4FamilyModel(t.split('/')[1]) || /gemma-?4/i.test(t)) return { ok: false, error: AIRLLM_GEMMA4_MESSAGE };
+  return { ok: true, repoId: t };
+}
+export const normalizeAirllmRepoId = (id: unknown) => { const v = validateAirllmRepoId(id); return v.ok ? v.repoId : AIRLLM_DEFAULT_REPO_ID; };
+export const normalizeAirllmCompression = (v: unknown): AirllmConfig['compression'] => (v === '4bit' || v === '8bit' ? v : 'none');
+
+export function mergeAirllmConfig(_ignored: unknown, stored: unknown): AirllmConfig {
+  const s = stored && typeof stored === 'object' && !Array.isArray(stored) ? stored as Record<string, unknown> : {};
+  const max = Number(s.maxNewTokens);
+  return {
+    ...DEFAULTS, ...s,
+    enabled: s.enabled !== false,
+    compression: normalizeAirllmCompression(s.compression),
+    repoId: normalizeAirllmRepoId(s.repoId),
+    maxNewTokens: Number.isFinite(max) && max > 0 ? Math.floor(max) : AIRLLM_DEFAULT_MAX_NEW_TOKENS,
+    fallbackToOllama: s.fallbackToOllama !== false,
+  } as AirllmConfig;
+}
+
+type FileOps = { readFile?: (p: string) => Promise<{ content?: string; error?: string }>; writeFile?: (p: string, c: string) => Promise<{ success?: boolean; error?: string }> };
+const configPath = (root: string) => `${String(root).replace(/\\/g, '/').replace(/\/+$/, '')}/.zod/airllm.json`;
+
+export async function loadAirllmConfig(root: string | null, ops: FileOps | null = getZodBridge() as FileOps | null): Promise<AirllmConfig> {
+  if (!root || typeof ops?.readFile !== 'function') return mergeAirllmConfig(null, {});
+  try {
+    const r = await ops.readFile(configPath(root));
+    const text = String(r?.content ?? '').trim();
+    const cfg = mergeAirllmConfig(null, r?.error || !text ? {} : JSON.parse(text));
+    if (!cfg.hfToken) {
+      const cred = await readCredential(root, AIRLLM_HF_CREDENTIAL_ID);
+      if (typeof cred?.hfToken === 'string') cfg.hfToken = cred.hfToken;
+    }
+    return cfg;
+  } catch {
+    return mergeAirllmConfig(null, {});
+  }
+}
+
+export async function saveAirllmConfig(root: string, patch: Partial<AirllmConfig>, ops: FileOps | null = getZodBridge() as FileOps | null): Promise<{ ok: true; config: AirllmConfig } | { ok: false; error: string }> {
+  if (typeof ops?.writeFile !== 'function') return { ok: false, error: 'Sin writeFile' };
+  const current = await loadAirllmConfig(root, ops);
+  const next = mergeAirllmConfig(null, { ...current, ...patch });
+  // The token goes to the credential vault; the shared file keeps it empty.
+  if (next.hfToken) {
+    const saved = await writeCredential(root, AIRLLM_HF_CREDENTIAL_ID, { hfToken: next.hfToken });
+    if (!saved.ok) return { ok: false, error: saved.error ?? 'No se pudo guardar el token' };
+  }
+  const onDisk = { ...next, hfToken: '' };
+  const w = await ops.writeFile(configPath(root), `${JSON.stringify(onDisk, null, 2)}\n`);
+  if (w?.success === false || w?.error) return { ok: false, error: w.error || 'Error al guardar' };
+  return { ok: true, config: next };
+}
+
+export function maskHuggingFaceToken(token: unknown): string {
+  const t = String(token ?? '');
+  if (!t) return '';
+  if (t.length <= 8) return `${HF_PREFIX}***`;
+  return `${t.slice(0, 4)}…${t.slice(-4)}`;
+}
+export const redactHuggingFaceTokens = (text: unknown) => String(text ?? '').replace(/\bhf_[A-Za-z0-9]{10,}\b/g, `${HF_PREFIX}[REDACTED]`);
+
+// ------------------------------------------------------------- probes
+
+export interface HardwareProbe { uiEnabled: boolean; cudaAvailable: boolean; cudaDeviceName: string; cudaSource?: string; probe?: unknown; reason?: string }
+let hwCache: HardwareProbe | null = null;
+let hwRunning: Promise<HardwareProbe> | null = null;
+export function resetAirllmProbeCacheForTests() { hwCache = null; hwRunning = null; }
+
+export async function probeAirllmHardware(options: { force?: boolean; fullRuntime?: boolean; hardwareOnly?: boolean; pythonCommand?: string; bridge?: Record<string, any> | null } = {}): Promise<HardwareProbe> {
+  if (hwCache && !options.force) return hwCache;
+  if (hwRunning && !options.force) return hwRunning;
+  const bridge = options.bridge !== undefined ? options.bridge : getZodBridge();
+  hwRunning = (async () => {
+    if (typeof bridge?.zodAirllmProbe !== 'function') return { uiEnabled: false, cudaAvailable: false, cudaDeviceName: '', reason: 'no-desktop-shell' };
+    try {
+      const p = await bridge.zodAirllmProbe({ pythonCommand: options.pythonCommand ?? '', hardwareOnly: options.fullRuntime ? false : options.hardwareOnly !== false });
+      if (!p || p.ok === false) return { uiEnabled: false, cudaAvailable: false, cudaDeviceName: '', reason: 'probe-error' };
+      return { uiEnabled: p.airllmUiEnabled ?? !!p.cudaAvailable, cudaAvailable: !!p.cudaAvailable, cudaDeviceName: String(p.cudaDeviceName ?? '').trim(), cudaSource: p.cudaSource, probe: p };
+    } catch {
+      return { uiEnabled: false, cudaAvailable: false, cudaDeviceName: '', reason: 'probe-error' };
+    }
+  })();
+  try { hwCache = await hwRunning; return hwCache; } finally { hwRunning = null; }
+}
+export const isAirllmUiEnabled = (p: HardwareProbe | null | undefined) => !!p?.uiEnabled;
+
+export function normalizeDefaultChatMode(mode: unknown, probe?: HardwareProbe | null): 'api' | 'ollama' | 'airllm-hf' {
+  const m = String(mode ?? '').toLowerCase();
+  if (m === 'api') return 'api';
+  if (m === 'airllm-hf') return probe?.uiEnabled ? 'airllm-hf' : 'ollama';
+  return 'ollama';
+}
+
+export function resolveChatProviderForProject(projectProvider: unknown, prefs: { defaultChatMode?: string } | null, probe?: HardwareProbe | null) {
+  const def = String(prefs?.defaultChatMode ?? '').toLowerCase();
+  const own = String(projectProvider ?? '').toLowerCase();
+  if (def === 'api' && own !== 'api') return { provider: 'api', appliedGlobalApiHydrate: true };
+  if (own) {
+    if (probe) return { provider: normalizeDefaultChatMode(own, probe), appliedGlobalApiHydrate: false };
+    return { provider: ['api', 'ollama', 'airllm-hf'].includes(own) ? own : 'ollama', appliedGlobalApiHydrate: false };
+  }
+  const base = def === 'airllm-hf' ? 'airllm-hf' : 'ollama';
+  return { provider: probe ? normalizeDefaultChatMode(base, probe) : base, appliedGlobalApiHydrate: false };
+}
+
+// ------------------------------------------------------------- turn pieces
+
+export function clampAirllmMaxNewTokens(repoId: string, device: string, maxNewTokens = AIRLLM_DEFAULT_MAX_NEW_TOKENS) {
+  const n = Number.isFinite(maxNewTokens) ? Math.max(1, Math.floor(maxNewTokens)) : AIRLLM_DEFAULT_MAX_NEW_TOKENS;
+  if (String(device ?? '').toLowerCase() !== 'cpu') return { ok: true as const, maxNewTokens: n };
+  if (/(?<![a-z0-9])(?:14b|31b|32b|70b|72b|26b|47b|8x7b|mixtral|llama-3\.1-70b|llama-3\.3-70b)(?![a-z0-9])/i.test(repoId)) return { ok: false as const, error: AIRLLM_CPU_MESSAGE };
+  const clamped = Math.min(128, n);
+  return { ok: true as const, maxNewTokens: clamped, warn: clamped < n ? 'En CPU se limita maxNewTokens a 128 para evitar timeouts.' : 'AirLLM en CPU es lento; la 1.ª carga puede tardar mucho.' };
+}
+
+export function buildAirllmPrompt(history: Array<{ role?: string; text?: string; content?: unknown }> | null, userText: string, system: string | null): string {
+  const blocks: string[] = [];
+  if (system && system.trim()) blocks.push(`System:\n${system}\n`);
+  for (const h of history ?? []) {
+    const text = String(h?.text ?? (typeof h?.content === 'string' ? h.content : '')).trim();
+    if (!text) continue;
+    blocks.push(`${h.role === 'assistant' ? 'Assistant' : h.role === 'system' ? 'System' : 'User'}:\n${text}\n`);
+  }
+  if (userText && userText.trim()) blocks.push(`User:\n${userText}\n`);
+  blocks.push('Assistant:\n');
+  return blocks.join('\n');
+}
+
+export async function replayTextAsStream(text: string, onChunk: ((t: string) => void) | null, signal?: AbortSignal | null, o: { chunkWords?: number; delayMs?: number } = {}): Promise<string> {
+  if (!onChunk || !text) return text;
+  const per = o.chunkWords ?? 3;
+  const delay = o.delayMs ?? 12;
+  const parts = text.match(/\S+|\s+/g) ?? [];
+  let piece = '';
+  let words = 0;
+  const pieces: string[] = [];
+  for (const p of parts) {
+    piece += p;
+    if (/\S/.test(p) && ++words >= per) { pieces.push(piece); piece = ''; words = 0; }
+  }
+  if (piece) pieces.push(piece);
+  for (let i = 0; i < pieces.length; i++) {
+    if (signal?.aborted) throw new Error('Cancelado');
+    onChunk(pieces[i]);
+    if (i < pieces.length - 1 && delay > 0) await new Promise((r) => setTimeout(r, delay));
+  }
+  return text;
+}
+
+export function mapAirllmErrorMessage(raw: unknown): string {
+  let t = redactHuggingFaceTokens(raw).trim();
+  if (!t) return 'Error desconocido en AirLLM';
+  if (/gemma4|gemma-4/i.test(t) && /model[_ ]type/i.test(t)) return AIRLLM_GEMMA4_MESSAGE;
+  const line = t.split(/\r?\n/).map((l) => l.trim()).find((l) => l && !/^Traceback/.test(l) && !/^File\s+"/.test(l) && !/^During handling/.test(l) && !/^[\^~\s]+$/.test(l));
+  if (line && line.length < t.length) t = line;
+  if (t.length > 420) t = `${t.slice(0, 419)}…`;
+  const low = t.toLowerCase();
+  if (/metadataincompletebuffer|disk|space|no space/.test(low)) return `${t} — Liberá espacio en disco o elegí un modelo más pequeño.`;
+  if (/401|403|gated|hf_token|authentication/.test(low)) return `${t} — Modelo gated: configurá hf_token en Ajustes → IA gratuita → AirLLM.`;
+  if (/cuda|gpu|bitsandbytes/.test(low)) return `${t} — Probá compression «none» o instalá bitsandbytes; en CPU sin GPU es normal que tarde.`;
+  if (low.includes('timeout')) return `${AIRLLM_CPU_MESSAGE} (Tiempo agotado tras muchos minutos sin respuesta.)`;
+  return t;
+}
+
+export async function airllmFallbackToOllama(userText: string, history: any[], system: string | null, rootPath: string | null, onChunk: ((t: string) => void) | null, image: string | null, options: Record<string, unknown>, reason: string) {
+  const notice = `\n\n_[AirLLM no disponible: ${reason}. Respuesta vía Ollama fallback.]_\n\n`;
+  try {
+    onChunk?.(notice);
+    const r = await zodOllamaService.callStream(userText, history, system, rootPath, onChunk, (options.signal as AbortSignal) ?? null, image, { ...options, forceOllama: true });
+    return { ...r, text: notice + r.text, zodAirllmFallbackOllama: true };
+  } catch {
+    return null;
+  }
+}
+
+export async function airllmCallStream(userText: string, history: any[], system: string | null, rootPath: string | null, onDelta: ((t: string) => void) | null, signal: AbortSignal | null, image: string | null, options: { forceOllama?: boolean } = {}) {
+  const cfg = await loadAirllmConfig(rootPath);
+  const fail = async (reason: string) => (cfg.fallbackToOllama ? (await airllmFallbackToOllama(userText, history, system, rootPath, onDelta, image, { signal }, reason)) ?? { text: '' } : { text: reason });
+  if (image) return fail('AirLLM (HF) no soporta imágenes en v1. Cambiá a Ollama (llava) o API con visión.');
+  const bridge = getZodBridge();
+  if (typeof bridge?.zodAirllmChat !== 'function' || typeof bridge?.zodAirllmEnsureRuntime !== 'function') return fail(`AirLLM solo en ZOD Desktop (ZOD)`);
+  const rt = await bridge.zodAirllmEnsureRuntime({}).catch((e: Error) => ({ ok: false, error: e.message }));
+  if (!rt?.ok) return fail(mapAirllmErrorMessage(rt?.error));
+  const limits = clampAirllmMaxNewTokens(cfg.repoId, String(rt.device ?? 'cpu'), cfg.maxNewTokens);
+  if (!limits.ok) return fail(limits.error);
+  const r = await bridge.zodAirllmChat({
+    prompt: buildAirllmPrompt(history, userText, system), repoId: cfg.repoId, compression: cfg.compression, hfToken: cfg.hfToken,
+    maxNewTokens: limits.maxNewTokens, maxLength: 2048, layerShardsSavingPath: cfg.layerShardsSavingPath, deleteOriginal: cfg.deleteOriginal,
+  }).catch((e: Error) => ({ ok: false, error: e.message }));
+  if (!r?.ok) return fail(mapAirllmErrorMessage(r?.error));
+  const text = await replayTextAsStream(String(r.text ?? ''), onDelta, signal);
+  void options;
+  return { text, usage: { promptTokens: Number(r.promptTokens) || 0, completionTokens: Number(r.completionTokens) || 0 } };
+}
