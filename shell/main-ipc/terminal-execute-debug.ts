@@ -210,7 +210,7 @@ function registerPortAndDebugChannels(registry: ChannelRegistry, context: Regist
   registry.handle('evaluate-debug-expression', (_e, projectId: unknown) => guard(() => dm.evaluate(projectId)));
 }
 
-export { winNetstatListeningPids } from './shell-tools/port-policy';
+export { winNetstatListeningPids } from './ports-policy';
 export { createProcessManager } from './process-manager';
 export { loadPtyModule } from './pty-module';
 export type { ExecuteCommandResult, ExecuteCommandRequest } from './command-executor';
