@@ -5,6 +5,7 @@ import { ChevronRight, FileText, FolderInput, MoreHorizontal, Pencil, Plus, Star
 import { useSyncExternalStore } from 'react';
 import { usePagesServices, usePagesState } from './PagesAppContext';
 import { ancestorsOf, buildTreeRows } from './tree-rows';
+import { filterPageTree } from '../../services/zod/pages/tag-store';
 import './PageTree.css';
 
 const ROW_H = 30;
@@ -12,10 +13,13 @@ const ROW_H = 30;
 export interface PageTreeProps {
   onRename: (id: string) => void;
   onMove: (id: string) => void;
+  /** Narrowing of the tree: a search text and a tag id. */
+  search?: string;
+  tagId?: string | null;
 }
 
 /** The tree of pages, virtualised: thousands of pages render only the rows in view. */
-export function PageTree({ onRename, onMove }: PageTreeProps) {
+export function PageTree({ onRename, onMove, search = '', tagId = null }: PageTreeProps) {
   const { app, favorites } = usePagesServices();
   const state = usePagesState();
   const favs = useSyncExternalStore(favorites.subscribe, favorites.getSnapshot);
@@ -30,7 +34,13 @@ export function PageTree({ onRename, onMove }: PageTreeProps) {
     if (up.some((id) => !expanded.has(id))) setExpanded((s) => new Set([...s, ...up]));
   }, [state.selectedId, state.pages]);
 
-  const rows = useMemo(() => buildTreeRows(state.pages, expanded), [state.pages, expanded]);
+  const filtering = !!search.trim() || !!tagId;
+  const rows = useMemo(() => {
+    if (!filtering) return buildTreeRows(state.pages, expanded);
+    // A filtered tree shows every kept page: matches come with their way up and their subtree.
+    const kept = filterPageTree(state.pages, search, tagId);
+    return buildTreeRows(kept, new Set(kept.map((p) => p.id)));
+  }, [state.pages, expanded, filtering, search, tagId]);
   const virtual = useVirtualizer({ count: rows.length, getScrollElement: () => scroller.current, estimateSize: () => ROW_H, overscan: 12 });
 
   const toggle = (id: string, open?: boolean) => setExpanded((s) => {
