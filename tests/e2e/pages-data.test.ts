@@ -58,6 +58,81 @@ describe('pages app data', () => {
     await second.getByRole('button', { name: 'Nueva página' }).waitFor({ timeout: 30000 });
     await new Promise((r) => setTimeout(r, 1500));
     expect(await reminder(second).count()).toBe(0);
+    // The next window is asked for here, while a window of this session is still open.
+    await second.evaluate(() => (window as any).zodBridge.createNewWindow());
+    await context.close();
+  }, 120_000);
+
+  it('exports a page to Markdown and a standalone HTML document, imports a tree from JSON and filters it by tag', async () => {
+    const context = await browser.newContext({ viewport: { width: 1200, height: 800 }, acceptDownloads: true });
+    await context.addInitScript(() => { localStorage.setItem('kelvo-kelvo-tags.json', JSON.stringify({ tags: [{ id: 'tag-e2e', name: 'Diseño UX', color: '#8B5CF6' }] })); });
+    const page = await openIn(context);
+
+    // A page with an H3 and bold text.
+    await page.getByRole('button', { name: 'Nueva página' }).click();
+    const input = page.getByRole('textbox', { name: 'Título de la página' });
+    await expect.poll(() => input.inputValue()).toBe('Sin título');
+    await input.fill('Informe');
+    await input.press('Enter');
+    await page.getByRole('treeitem', { name: 'Informe' }).waitFor();
+    await page.getByRole('textbox', { name: 'Contenido de la página' }).click();
+    await page.keyboard.type('### Resumen');
+    await page.keyboard.press('Enter');
+    await page.keyboard.type('Hay un punto ');
+    await page.keyboard.press('Control+b');
+    await page.keyboard.type('urgente');
+    await page.keyboard.press('Control+b');
+    await page.keyboard.type(' que revisar.');
+    await expect.poll(() => page.getByTestId('save-status').textContent(), { timeout: 10000 }).toBe('Guardado');
+
+    const exportAs = async (button: string) => {
+      const item = page.getByRole('treeitem', { name: 'Informe', exact: true });
+      await item.hover();
+      await item.getByRole('button', { name: 'Acciones de Informe' }).click();
+      await page.getByRole('menuitem', { name: 'Exportar…' }).click();
+      const dialog = page.getByRole('dialog', { name: 'Exportar página' });
+      const [download] = await Promise.all([page.waitForEvent('download'), dialog.getByRole('button', { name: button }).click()]);
+      const target = path.join(ARTIFACTS, download.suggestedFilename());
+      await download.saveAs(target);
+      return target;
+    };
+    const md = fs.readFileSync(await exportAs('Markdown'), 'utf8');
+    expect(md).toContain('### Resumen');
+    expect(md).toContain('Hay un punto **urgente** que revisar.');
+    const htmlFile = await exportAs('HTML');
+    expect(path.basename(htmlFile)).toBe('Informe.html');
+    const html = fs.readFileSync(htmlFile, 'utf8');
+    expect(html).toContain('<h3>Resumen</h3>');
+    expect(html).toContain('<strong>urgente</strong>');
+    const view = await context.newPage();
+    await view.goto(`file://${htmlFile}`);
+    expect(await view.locator('h3').textContent()).toBe('Resumen');
+    expect(await view.locator('strong').textContent()).toBe('urgente');
+    await view.screenshot({ path: path.join(ARTIFACTS, 'pages-export-html.png') });
+    await view.close();
+
+    // Import a small tree from JSON files of another folder.
+    await page.getByRole('button', { name: 'Importar páginas' }).click();
+    const dialog = page.getByRole('dialog', { name: 'Importar páginas' });
+    const rec = (titulo: string, parentId: string | null, tags: string[] = []) => ({ name: `${titulo}.json`, mimeType: 'application/json', buffer: Buffer.from(JSON.stringify({ titulo, parentId, tags })) });
+    await dialog.getByLabel('Archivos JSON').setInputFiles([
+      rec('Diseño', 'Proyecto', ['tag-e2e']), rec('Proyecto', null), rec('Bocetos', 'Diseño'), rec('Costes', 'Proyecto'),
+    ]);
+    await dialog.getByRole('button', { name: 'Importar' }).click();
+    await dialog.getByText('✅ Importación completada: 4 páginas importadas').waitFor();
+    await page.screenshot({ path: path.join(ARTIFACTS, 'pages-import.png') });
+    await expect.poll(() => dialog.count(), { timeout: 5000 }).toBe(0);
+    await page.getByRole('treeitem', { name: 'Proyecto' }).waitFor();
+
+    // The tag filter keeps the tagged child, its way up and its subtree, not its sibling.
+    await page.getByRole('combobox', { name: 'Filtrar por etiqueta' }).selectOption({ label: 'Diseño UX' });
+    const names = async () => (await page.getByRole('treeitem').allInnerTexts()).map((t) => t.trim());
+    await expect.poll(names).toEqual(['Proyecto', 'Diseño', 'Bocetos']);
+    await page.screenshot({ path: path.join(ARTIFACTS, 'pages-tag-filter.png') });
+    await page.getByRole('searchbox', { name: 'Buscar páginas' }).fill('boc');
+    await expect.poll(names).toEqual(['Proyecto', 'Diseño', 'Bocetos']);
+    await page.getByRole('searchbox', { name: 'Buscar páginas' }).fill('costes');
+    await expect.poll(names).toEqual([]);
     await context.close();
   }, 120_000);
 });

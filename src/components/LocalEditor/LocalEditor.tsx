@@ -4,6 +4,7 @@ import { ChunkLoadErrorBoundary } from '../../frame/ChunkLoadErrorBoundary';
 import { importWithRetry } from '../../services/zod/frame/frame-policy';
 import { PageEditor } from './PageEditor';
 import { DeletePageDialog, MovePageDialog, RenameDialog } from './PageDialogs';
+import { ExportDialog, ImportDialog } from './PageTransferDialogs';
 import { PagesAppProvider, usePagesServices, usePagesState } from './PagesAppContext';
 import { PagesHome } from './PagesHome';
 import { openPagesScreen, pagesScreens } from './screens';
@@ -44,6 +45,8 @@ function Host({ onShowConfig }: LocalEditorProps) {
   const { openId } = useSyncExternalStore(pagesScreens.subscribe, pagesScreens.getSnapshot);
   const [renaming, setRenaming] = useState<string | null>(null);
   const [moving, setMoving] = useState<string | null>(null);
+  const [exporting, setExporting] = useState<string | null>(null);
+  const [importing, setImporting] = useState(false);
   const [settings, setSettings] = useState(false);
 
   useEffect(() => {
@@ -75,7 +78,7 @@ function Host({ onShowConfig }: LocalEditorProps) {
 
   return (
     <div className="le-app" data-testid="pages-app">
-      <Sidebar onRename={setRenaming} onMove={setMoving} onSettings={() => setSettings(true)} />
+      <Sidebar onRename={setRenaming} onMove={setMoving} onSettings={() => setSettings(true)} onExport={setExporting} onImport={() => setImporting(true)} />
       <main className="le-main" aria-label="Área de trabajo">
         <StorageWarning onOpenSettings={() => (onShowConfig ? onShowConfig() : setSettings(true))} />
         {openId ? <OpenScreen /> : state.open ? <PageEditor /> : state.selectedId ? (
@@ -84,6 +87,8 @@ function Host({ onShowConfig }: LocalEditorProps) {
       </main>
       <RenameDialog pageId={renaming} onClose={() => setRenaming(null)} />
       <MovePageDialog pageId={moving} onClose={() => setMoving(null)} />
+      <ExportDialog pageId={exporting} onClose={() => setExporting(null)} />
+      <ImportDialog open={importing} onClose={() => setImporting(false)} />
       <DeletePageDialog />
       <StorageSettingsModal open={settings} onClose={() => { setSettings(false); void app.loadPageList(); }} />
       <Notices store={app.notices} />

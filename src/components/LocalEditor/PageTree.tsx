@@ -1,7 +1,7 @@
 import { useEffect, useMemo, useRef, useState, type KeyboardEvent } from 'react';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import * as Menu from '@radix-ui/react-dropdown-menu';
-import { ChevronRight, FileText, FolderInput, MoreHorizontal, Pencil, Plus, Star, StarOff, Trash2 } from 'lucide-react';
+import { ChevronRight, Download, FileText, FolderInput, MoreHorizontal, Pencil, Plus, Star, StarOff, Trash2 } from 'lucide-react';
 import { useSyncExternalStore } from 'react';
 import { usePagesServices, usePagesState } from './PagesAppContext';
 import { ancestorsOf, buildTreeRows } from './tree-rows';
@@ -13,13 +13,14 @@ const ROW_H = 30;
 export interface PageTreeProps {
   onRename: (id: string) => void;
   onMove: (id: string) => void;
+  onExport?: (id: string) => void;
   /** Narrowing of the tree: a search text and a tag id. */
   search?: string;
   tagId?: string | null;
 }
 
 /** The tree of pages, virtualised: thousands of pages render only the rows in view. */
-export function PageTree({ onRename, onMove, search = '', tagId = null }: PageTreeProps) {
+export function PageTree({ onRename, onMove, onExport, search = '', tagId = null }: PageTreeProps) {
   const { app, favorites } = usePagesServices();
   const state = usePagesState();
   const favs = useSyncExternalStore(favorites.subscribe, favorites.getSnapshot);
@@ -149,6 +150,7 @@ export function PageTree({ onRename, onMove, search = '', tagId = null }: PageTr
                     <Menu.Content className="le-menu" align="start" sideOffset={4}>
                       <Menu.Item className="le-menu-item" onSelect={() => onRename(page.id)}><Pencil size={14} aria-hidden /> Renombrar</Menu.Item>
                       <Menu.Item className="le-menu-item" onSelect={() => onMove(page.id)}><FolderInput size={14} aria-hidden /> Mover a…</Menu.Item>
+                      {onExport && <Menu.Item className="le-menu-item" onSelect={() => onExport(page.id)}><Download size={14} aria-hidden /> Exportar…</Menu.Item>}
                       <Menu.Item className="le-menu-item" onSelect={() => favorites.toggle(page.id)}>
                         {fav ? <><StarOff size={14} aria-hidden /> Quitar de favoritos</> : <><Star size={14} aria-hidden /> Agregar a favoritos</>}
                       </Menu.Item>

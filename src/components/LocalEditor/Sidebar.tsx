@@ -1,5 +1,5 @@
 import { useEffect, useState, useSyncExternalStore } from 'react';
-import { Brain, FolderOpen, HardDrive, Home, Moon, Plus, Search, Settings, Sun } from 'lucide-react';
+import { Brain, FolderOpen, HardDrive, Home, Moon, Plus, Search, Settings, Sun, Upload } from 'lucide-react';
 import { useTheme } from '../../frame/ThemeProvider';
 import { kelvosStorageService } from '../../services/zod/pages/window-services';
 import type { InstallerFlavor } from '../../services/zod/bridge-client';
@@ -41,14 +41,14 @@ function TreeFilter({ search, setSearch, tagId, setTagId }: { search: string; se
       <input className="le-tree-search" type="search" placeholder="Buscar páginas" aria-label="Buscar páginas" value={search}
         onChange={(e) => setSearch(e.target.value)} onKeyDown={(e) => { if (e.key === 'Escape') setSearch(''); }} />
       <select className="le-tree-tag" aria-label="Filtrar por etiqueta" value={tagId ?? ''} onChange={(e) => setTagId(e.target.value || null)}>
-        <option value="">Todas las etiquetas</option>
+        <option value="">Etiquetas</option>
         {all.map((t) => <option key={t.id} value={t.id}>{t.name}</option>)}
       </select>
     </div>
   );
 }
 
-export function Sidebar({ onRename, onMove, onSettings }: { onRename: (id: string) => void; onMove: (id: string) => void; onSettings: () => void }) {
+export function Sidebar({ onRename, onMove, onSettings, onExport, onImport }: { onRename: (id: string) => void; onMove: (id: string) => void; onSettings: () => void; onExport?: (id: string) => void; onImport?: () => void }) {
   const { app, storage, bridge } = usePagesServices();
   const state = usePagesState();
   const { theme, toggleTheme } = useTheme();
@@ -81,12 +81,17 @@ export function Sidebar({ onRename, onMove, onSettings }: { onRename: (id: strin
       </div>
       <div className="le-sidebar-section">
         <span>Páginas</span>
+        {onImport && (
+          <button type="button" className="zod-icon-btn le-sidebar-import" aria-label="Importar páginas" title="Importar páginas" onClick={onImport}>
+            <Upload size={15} aria-hidden />
+          </button>
+        )}
         <button type="button" className="zod-icon-btn" aria-label="Nueva página" title="Nueva página" onClick={() => { openPagesScreen(null); void app.createPage(null); }}>
           <Plus size={16} aria-hidden />
         </button>
       </div>
       <TreeFilter search={search} setSearch={setSearch} tagId={tagId} setTagId={setTagId} />
-      <PageTree onRename={onRename} onMove={onMove} search={search} tagId={tagId} />
+      <PageTree onRename={onRename} onMove={onMove} onExport={onExport} search={search} tagId={tagId} />
       <div className="le-sidebar-foot">
         <button type="button" className="zod-icon-btn" aria-label="Configuración" title="Configuración" onClick={onSettings}><Settings size={16} aria-hidden /></button>
         <button type="button" className="zod-icon-btn" aria-label={theme === 'dark' ? 'Usar tema claro' : 'Usar tema oscuro'} title={theme === 'dark' ? 'Usar tema claro' : 'Usar tema oscuro'} onClick={toggleTheme}>
