@@ -6,6 +6,10 @@ import { bridgeClient } from '../bridge-client';
 import { getZodNotifications } from '../bridge';
 import { CalendarService } from './calendar-service';
 import { browserSharedState, EventReminderService } from './reminder-service';
+import { PageTemplatesService } from './templates-service';
+import { QuickNotesService } from './quick-notes-service';
+import { SqlFilesIndexService } from './sql-files-index';
+import { TableRegistryService } from './table-registry';
 import { indexedDbBinaryStore, indexedDbHandleStore, LocalStorageService } from './local-storage-service';
 import { DudariDeruZuduvod, KelvosStorageService } from './page-store';
 
@@ -44,3 +48,9 @@ export const eventReminderService = new EventReminderService({
     return Ctx ? new Ctx() : null;
   },
 });
+
+// ---- side services of the pages folder ----
+export const pageTemplatesService = new PageTemplatesService(localStorageService);
+export const quickNotesService = new QuickNotesService(localStorageService);
+export const sqlFilesIndexService = new SqlFilesIndexService(localStorageService);
+export const tableRegistryService = new TableRegistryService(window.localStorage);
