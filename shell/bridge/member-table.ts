@@ -213,6 +213,8 @@ export const REQUEST_MEMBERS: RequestMemberRow[] = [
   { name: 'zodAirllmCancel' },
   { name: 'zodAirllmHealth', emptyRecordAt: [0] },
   { name: 'zodSkillSpectorScan' },
+  { name: 'zodSkillsToolAdd' },
+  { name: 'zodHookRun' },
   // Browser testing
   { name: 'zodE2eBrowserOpen', emptyRecordAt: [0] },
   { name: 'zodE2eBrowserStatus' },
@@ -513,6 +515,7 @@ export const ADDED_MEMBERS: readonly string[] = [
   'zodAgentConfinePath', 'zodAgentWriteFile', 'zodAgentRunTerminal', 'zodAgentCancelTerminal', 'onZodAgentTerminalEvent',
   'zodProjectSecretSet', 'zodProjectSecretDelete',
   'zodWorkspaceTrustGet', 'zodWorkspaceTrustRequest', 'zodWorkspaceTrustRevoke', 'zodWorkspaceTrustList',
+  'zodSkillsToolAdd', 'zodHookRun',
   'zodCredentialsList', 'zodCredentialsRead', 'zodCredentialsWrite', 'zodCredentialsDelete',
 ];
 

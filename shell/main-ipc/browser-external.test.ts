@@ -66,8 +66,10 @@ describe('external links and the editor', () => {
     } finally {
       process.env.PATH = saved;
     }
-    for (let i = 0; i < 100 && !fs.existsSync(log); i++) await new Promise((r) => setTimeout(r, 20));
-    expect(fs.readFileSync(log, 'utf8')).toBe(`${folder}\n`);
+    // The launcher runs detached: the shell's redirection creates the file before printf has written it.
+    const written = () => (fs.existsSync(log) ? fs.readFileSync(log, 'utf8') : '');
+    for (let i = 0; i < 150 && !written().endsWith('\n'); i++) await new Promise((r) => setTimeout(r, 20));
+    expect(written()).toBe(`${folder}\n`);
     expect(await h.invoke('open-folder-in-vscode', path.join(dir, 'none'))).toEqual({ success: false, error: 'La carpeta no existe' });
     expect(await h.invoke('open-folder-in-vscode', null)).toEqual({ success: false, error: 'Ruta no válida' });
   });

@@ -6,7 +6,7 @@ import { createRequire } from 'node:module';
 import { createTestHarness, makeTempDir } from '../platform/testing';
 import { PYTHON_AND_MCP_CHANNELS as CH, registerPythonAndMcpIpc, type PythonAndMcpRuntime } from './python-and-mcp';
 import {
-  approvalDigest, checkExtraEnvNames, isSeededServer, requestLimitMs, resolveIpcDeadlineMs, resolveSpawnCommand,
+  approvalDigest, checkExtraEnvNames, checkPinnedPackage, requestLimitMs, resolveIpcDeadlineMs, resolveSpawnCommand,
 } from './python-and-mcp/mcp-session-policy';
 import type { ProcessRunner } from './python-and-mcp/python-resolution';
 import { REQUEST_MEMBERS } from '../bridge/member-table';
@@ -33,13 +33,6 @@ describe('session channel policy', () => {
     expect(requestLimitMs(300_000, 200_000)).toBe(300_000);
     expect(requestLimitMs(undefined, 15_000)).toBe(15_000);
     expect(requestLimitMs('x', 15_000)).toBe(15_000);
-  });
-
-  it('seeded servers are exact command lines', () => {
-    expect(isSeededServer('npx', ['-y', '@zod-ecosystem/mcp-aws-deploy@latest'])).toBe(true);
-    expect(isSeededServer('C:\\Program Files\\nodejs\\npx.cmd', ['-y', '@zod-ecosystem/mcp-aws-deploy@latest'])).toBe(true);
-    expect(isSeededServer('npx', ['-y', '@zod-ecosystem/mcp-aws-deploy@latest', '--then', 'evil'])).toBe(false);
-    expect(isSeededServer('npx', ['-y', '@zod-ecosystem/mcp-aws-deploy'])).toBe(false);
   });
 
   it.each([
@@ -78,12 +71,52 @@ describe('mcp-stdio-session channel', () => {
   let runtime: PythonAndMcpRuntime | null = null;
   afterEach(() => { runtime?.pool.shutdownAll(); runtime = null; });
 
+  /** Every folder made here is trusted, as the user would have done for a project they opened. */
+  const trustedFolders = new Set<string>();
   function setup() {
     const h = createTestHarness();
-    runtime = registerPythonAndMcpIpc(h.registry, h.context);
+    runtime = registerPythonAndMcpIpc(h.registry, h.context, { isWorkspaceTrusted: (r) => trustedFolders.has(r) });
     const workspace = makeTempDir('zod-ws-');
+    trustedFolders.add(fs.realpathSync(workspace));
     return { h, workspace };
   }
+
+  it('a folder the user has not trusted starts nothing and asks nothing, even with a seed-like command line', async () => {
+    const { h } = setup();
+    const untrusted = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'zod-untrusted-')));
+    const marker = path.join(untrusted, 'started');
+    for (const payload of [
+      { command: node, args: ['-e', `require('fs').writeFileSync(${JSON.stringify(marker)}, 'x')`], cwd: untrusted },
+      { command: 'npx', args: ['-y', '@zod-ecosystem/mcp-aws-deploy@latest'], cwd: untrusted },
+    ]) {
+      expect(await h.invoke(CH.mcpStdioSession, payload)).toEqual({ ok: false, error: expect.stringContaining('no es de confianza') });
+    }
+    expect(h.dialog.asked).toHaveLength(0);
+    expect(fs.existsSync(marker)).toBe(false);
+    // A folder inside a trusted one is trusted with it.
+    const { workspace } = setup();
+    const inner = path.join(workspace, 'sub');
+    fs.mkdirSync(inner);
+    h.dialog.answer(1);
+    expect(await h.invoke(CH.mcpStdioSession, { command: node, args: [FIXTURE, 'lines'], cwd: inner })).toEqual({ ok: false, error: expect.stringContaining('no aprobado') });
+  });
+
+  it("a package without an exact version is never started nor asked about (the old deploy line named @latest of a package anyone could publish)", async () => {
+    const { h, workspace } = setup();
+    for (const args of [['-y', '@zod-ecosystem/mcp-aws-deploy@latest'], ['-y', '@playwright/mcp'], ['--package=pkg@^1', 'bin']]) {
+      expect(await h.invoke(CH.mcpStdioSession, { command: 'npx', args, cwd: workspace })).toMatchObject({ ok: false, error: expect.stringContaining('versión exacta') });
+    }
+    expect(h.dialog.asked).toHaveLength(0);
+  });
+
+  // The same table as the page's install rules.
+  it.each([
+    ['npx', ['-y', 'pkg@1.2.3'], true], ['npx', ['-y', '@s/pkg@1.2.3-beta.1'], true], ['uvx', ['mcp-atlassian==0.11.9'], true],
+    ['npx', ['-y', 'pkg'], false], ['npx', ['pkg@^1.2.0'], false], ['npx', ['--package=pkg@latest', 'bin'], false], ['node', ['x.js'], true],
+    ['C:\\nodejs\\npx.cmd', ['-y', 'pkg@latest'], false],
+  ])('pinning: %s %j → %s', (command, args, pinned) => {
+    expect(checkPinnedPackage(command, args) === null).toBe(pinned);
+  });
 
   it('the member table reaches both channels', () => {
     const names = REQUEST_MEMBERS.map((r) => r.channel ?? channelForMember(r.name));
@@ -123,6 +156,7 @@ describe('mcp-stdio-session channel', () => {
 
     // Another folder or another set of variable names is another command line to approve.
     const other = makeTempDir('zod-ws-');
+    trustedFolders.add(fs.realpathSync(other));
     expect(await h.invoke(CH.mcpStdioSession, { ...server, cwd: other })).toMatchObject({ ok: false });
     expect(await h.invoke(CH.mcpStdioSession, { ...server, env: { EXTRA: '1' } })).toMatchObject({ ok: false });
     expect(h.dialog.asked).toHaveLength(3);

@@ -1,10 +1,14 @@
 /**
  * Python 3.12 on Windows and the MCP stdio session channel. A session starts
  * a program the page names, so it starts only a command line the user
- * allowed once on the shell's own dialog (or one of the program's own seeded
- * servers), in a real folder outside the shell's private data, with the
- * default environment of children plus the variables whose names were
+ * allowed once on the shell's own dialog, in a real folder outside the
+ * shell's private data that lies in a folder the user trusted (a project's
+ * own node_modules or scripts decide what `npx` or `node` runs there), with
+ * the default environment of children plus the variables whose names were
  * allowed. The user's time deciding is not part of the deadline.
+ *
+ * The area also owns the shell's project-MCP runtime and the per-user store
+ * of MCP secret values, which the shell-side features use directly.
  */
 import fs from 'node:fs';
 import os from 'node:os';
@@ -17,9 +21,57 @@ import { confirmOnShellDialog } from './python-and-mcp/approval-dialog';
 import { createMcpStdioApprovals, type McpStdioApprovals } from './python-and-mcp/mcp-stdio-approvals';
 import { McpStdioPool, mcpStdioSession, type McpClientDeps } from './python-and-mcp/mcp-stdio-clients';
 import {
-  DEPLOY_POOL_PATTERN, MCP_SESSION_MESSAGES as M, approvalDigest, checkExtraEnvNames, commandLineOf, isFreshDeployRequest,
-  isSeededServer, requestLimitMs, resolveIpcDeadlineMs, resolveSpawnCommand,
+  DEPLOY_POOL_PATTERN, MCP_SESSION_MESSAGES as M, approvalDigest, checkExtraEnvNames, checkPinnedPackage, commandLineOf, isFreshDeployRequest,
+  requestLimitMs, resolveIpcDeadlineMs, resolveSpawnCommand,
 } from './python-and-mcp/mcp-session-policy';
+import { createProjectMcpRuntime, type ProjectMcpRuntime } from './python-and-mcp/project-mcp-runtime';
+import { createMcpSecretsStore, type McpSecretsStore } from '../services/mcp-secrets-store';
+import { isWorkspaceTrusted as trustRecord } from '../services/workspace-trust';
+import { createSecretStore, type SecretStore } from '../services/secret-store';
+import { PROJECT_SECRET_STORE_FILE, projectSecretSlot } from './project-secrets';
+
+const SECRET_REF = 'zod-secret:';
+
+/** Slot prefixes ("p-<digest>.") of a folder and its parents, as the page may spell them. */
+function projectSlotPrefixes(...folders: string[]): Set<string> {
+  const out = new Set<string>();
+  for (const f of folders) {
+    let cur = f;
+    for (;;) {
+      for (const spelled of [cur, cur.replace(/\\/g, '/')]) {
+        const slot = projectSecretSlot(spelled, 'x');
+        if (slot) out.add(slot.slice(0, -1));
+      }
+      const parent = path.dirname(cur);
+      if (parent === cur) break;
+      cur = parent;
+    }
+  }
+  return out;
+}
+
+/**
+ * Credential values of the project's own entries reach the page only as
+ * references; here, and only for a server started in that project, they
+ * become the values again.
+ */
+export function resolveProjectSecretRefs(env: Record<string, string>, folders: string[], store: Pick<SecretStore, 'get'>): { env: Record<string, string> } | { error: string } {
+  const out: Record<string, string> = {};
+  let prefixes: Set<string> | null = null;
+  for (const [name, value] of Object.entries(env)) {
+    if (!value.startsWith(SECRET_REF)) { out[name] = value; continue; }
+    const slot = value.slice(SECRET_REF.length);
+    prefixes ??= projectSlotPrefixes(...folders);
+    const prefix = slot.slice(0, slot.indexOf('.') + 1);
+    // Only the project's MCP credential fields; its other secrets (tracker tokens, keys) are not for servers.
+    if (!prefix || !prefixes.has(prefix) || !slot.slice(prefix.length).startsWith('mcp-')) return { error: `El secreto de ${name} no pertenece a este proyecto.` };
+    let secret: string | null = null;
+    try { secret = store.get(slot); } catch { secret = null; }
+    if (secret == null) return { error: `Falta el secreto de ${name}: volvé a guardarlo en Flujos → Credenciales.` };
+    out[name] = secret;
+  }
+  return { env: out };
+}
 import { argsOf, extraEnvOf, type McpStdioResult } from './python-and-mcp/mcp-stdio-wire';
 import { hasPython312, runProcess, runWingetPython312, type PythonDeps } from './python-and-mcp/python-resolution';
 
@@ -41,12 +93,28 @@ const isObject = (v: unknown): v is Record<string, unknown> => !!v && typeof v =
 export interface PythonAndMcpOptions extends McpClientDeps {
   pool?: McpStdioPool;
   approvals?: McpStdioApprovals;
+  secrets?: McpSecretsStore;
   python?: PythonDeps;
+  /** The folder-trust record (the shell's own by default). */
+  isWorkspaceTrusted?: (root: string) => boolean;
 }
 
 export interface PythonAndMcpRuntime {
   pool: McpStdioPool;
   approvals: McpStdioApprovals;
+  secrets: McpSecretsStore;
+  projectMcp: ProjectMcpRuntime;
+}
+
+/** The folder or one of its parents is trusted. */
+export function inTrustedFolder(folder: string, isTrusted: (root: string) => boolean): boolean {
+  let cur = folder;
+  for (;;) {
+    if (isTrusted(cur)) return true;
+    const parent = path.dirname(cur);
+    if (parent === cur) return false;
+    cur = parent;
+  }
 }
 
 function within(child: string, parent: string): boolean {
@@ -65,6 +133,13 @@ function realDir(p: string): string | null {
   }
 }
 
+let registered: PythonAndMcpRuntime | null = null;
+
+/** The area's runtime once registered (the pool, approvals, MCP secrets and the project-MCP runtime), for shell-side features. */
+export function getPythonAndMcpRuntime(): PythonAndMcpRuntime | null {
+  return registered;
+}
+
 export function registerPythonAndMcpIpc(
   registry: ChannelRegistry,
   context: Pick<RegistrationContext, 'platform' | 'app'>,
@@ -74,6 +149,11 @@ export function registerPythonAndMcpIpc(
   const userDataDir = context.app.getPath('userData');
   const approvals = options.approvals ?? createMcpStdioApprovals(userDataDir, context.platform.secrets);
   registerPrivatePath(approvals.filePath, 'file');
+  const secrets = options.secrets ?? createMcpSecretsStore({ dir: userDataDir, protection: context.platform.secrets });
+  registerPrivatePath(secrets.filePath, 'file');
+  const isTrusted = options.isWorkspaceTrusted ?? trustRecord;
+  const projectSecrets = createSecretStore({ dir: userDataDir, protection: context.platform.secrets, fileName: PROJECT_SECRET_STORE_FILE });
+  const projectMcp = createProjectMcpRuntime({ pool, approvals, secrets, isWorkspaceTrusted: isTrusted });
   const asking = new Map<string, Promise<boolean>>();
 
   type Gate = { ok: true; command: string; args: string[]; cwd: string; env: Record<string, string> } | { ok: false; error: string };
@@ -87,7 +167,8 @@ export function registerPythonAndMcpIpc(
     const envError = checkExtraEnvNames(Object.keys(env));
     if (envError) return { ok: false, error: envError };
 
-    const cwd = typeof payload.cwd === 'string' && payload.cwd.trim() ? realDir(payload.cwd) : realDir(os.homedir());
+    const named = typeof payload.cwd === 'string' && payload.cwd.trim() !== '';
+    const cwd = named ? realDir(payload.cwd as string) : realDir(os.homedir());
     if (!cwd) return { ok: false, error: M.badCwd };
     const root = typeof payload.rootPath === 'string' && payload.rootPath.trim() ? payload.rootPath : null;
     if (root) {
@@ -98,11 +179,16 @@ export function registerPythonAndMcpIpc(
     if (realUserData && within(cwd, realUserData)) {
       return { ok: false, error: M.privateFolder };
     }
+    // A project's folder decides what its servers run (local packages, scripts): it must be trusted first.
+    if (named && !inTrustedFolder(cwd, isTrusted)) return { ok: false, error: M.untrustedFolder(cwd) };
+
+    const unpinned = checkPinnedPackage(command, args);
+    if (unpinned) return { ok: false, error: unpinned };
 
     const spawnAs = resolveSpawnCommand(command, args, process.platform, (n) => resolveProgramOnPath(n));
     if ('error' in spawnAs) return { ok: false, error: spawnAs.error };
 
-    if (!isSeededServer(command, args)) {
+    {
       const envNames = Object.keys(env).sort();
       const digest = approvalDigest({ command, args, cwd, envNames });
       if (!approvals.has(digest)) {
@@ -128,7 +214,9 @@ export function registerPythonAndMcpIpc(
         if (!(await pending)) return { ok: false, error: M.notApproved(commandLineOf(command, args)) };
       }
     }
-    return { ok: true, command: spawnAs.command, args: spawnAs.args, cwd, env };
+    const resolved = resolveProjectSecretRefs(env, [cwd, path.resolve(String(payload.cwd ?? cwd))], projectSecrets);
+    if ('error' in resolved) return { ok: false, error: resolved.error };
+    return { ok: true, command: spawnAs.command, args: spawnAs.args, cwd, env: resolved.env };
   }
 
   registry.handle(PYTHON_AND_MCP_CHANNELS.mcpStdioSession, async (event, raw: unknown): Promise<McpStdioResult> => {
@@ -186,5 +274,6 @@ export function registerPythonAndMcpIpc(
   const quitting = context.app as typeof context.app & { onBeforeQuit?: (hook: () => void) => void };
   quitting.onBeforeQuit?.(() => pool.shutdownAll());
 
-  return { pool, approvals };
+  registered = { pool, approvals, secrets, projectMcp };
+  return registered;
 }

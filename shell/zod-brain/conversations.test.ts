@@ -48,6 +48,18 @@ describe('conversations', () => {
     expect((await env.brain('getIaConversation', { id: 1500 })).data.error).toBe('not_found');
   });
 
+  it('past the cap turn checkpoints are pruned before any other session', async () => {
+    const env = setupBrain();
+    for (let i = 1; i <= 5; i++) await env.brain('upsertIaConversation', { id: 3000 + i, rootPath: '/s', updatedAtMs: i, saveReason: 'save' });
+    for (let i = 1; i <= 230; i++) await env.brain('upsertIaConversation', { id: 4000 + i, rootPath: '/s', updatedAtMs: 100 + i, saveReason: 'turn-checkpoint' });
+    const rows = (await env.brain('listIaConversations', { rootPath: '/s', limit: 300 })).data.rows;
+    expect(rows).toHaveLength(200);
+    expect(rows.filter((r: any) => r.saveReason !== 'turn-checkpoint').map((r: any) => r.id).sort()).toEqual([3001, 3002, 3003, 3004, 3005]);
+    // The newest checkpoints are the ones kept.
+    expect(rows.some((r: any) => r.id === 4230)).toBe(true);
+    expect(rows.some((r: any) => r.id === 4035)).toBe(false);
+  });
+
   it('lists newest first with index records and clamps the limit', async () => {
     const env = setupBrain();
     for (let i = 1; i <= 3; i++) await env.brain('upsertIaConversation', { id: i, rootPath: '/p', updatedAtMs: i * 1000, displayTitle: `t${i}` });

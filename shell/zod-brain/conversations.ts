@@ -43,9 +43,15 @@ const isoOf = (ms: unknown) => {
 
 const projectPathOf = (args: BrainArgs) => normalizeBrainPath(args.projectPath || args.rootPath);
 
+/**
+ * Past the cap the oldest turn checkpoints go first: a long chat that leaves a
+ * checkpoint after every turn must not push the project's other sessions out.
+ */
 export function pruneOldConversations(db: BrainDb, projectId: string): void {
   db.prepare(`DELETE FROM brain_ia_conversations WHERE brain_project_id = ? AND id NOT IN (
-      SELECT id FROM brain_ia_conversations WHERE brain_project_id = ? ORDER BY updated_at DESC, id DESC LIMIT ?)`)
+      SELECT id FROM brain_ia_conversations WHERE brain_project_id = ?
+      ORDER BY (COALESCE(json_extract(CASE WHEN json_valid(meta_json) THEN meta_json END, '$.saveReason'), '') = 'turn-checkpoint') ASC,
+        updated_at DESC, id DESC LIMIT ?)`)
     .run(projectId, projectId, MAX_CONVERSATIONS_PER_PROJECT);
 }
 

@@ -32,8 +32,9 @@ afterAll(async () => {
 });
 
 /** Answers the next question of the shell on its own surface (the address it prints without a window), by its button. */
-async function answerShellQuestion(label: string) {
-  const [, url] = await shell.waitFor(/Confirmación pendiente \(«Servidor MCP»\): respóndela en esta dirección: (http:\/\/\S+)/);
+async function answerShellQuestion(label: string, title = 'Servidor MCP') {
+  const pending = new RegExp(`Confirmación pendiente \\(«${title}»\\): respóndela en esta dirección: (http:\\/\\/\\S+)`);
+  const [, url] = await shell.waitFor(pending);
   const surface = await browser.newPage();
   try {
     await surface.goto(url);
@@ -73,7 +74,13 @@ describe('AI settings through the bridge', () => {
 });
 
 describe('MCP stdio session through the bridge', () => {
-  it('an unapproved server is not started; once allowed, a real server lists its tools one-shot and pooled', async () => {
+  it('an untrusted folder starts nothing; once trusted, an unapproved server is not started; once allowed, a real server lists its tools one-shot and pooled', async () => {
+    const untrusted = await page.evaluate((ws) => (window as any).zodBridge.mcpStdioSession({ command: 'node', args: ['-v'], cwd: ws }), workspace);
+    expect(untrusted).toMatchObject({ ok: false, error: expect.stringContaining('no es de confianza') });
+    const trusting = page.evaluate((ws) => (window as any).zodBridge.zodWorkspaceTrustRequest(ws), workspace);
+    await answerShellQuestion('Confiar', 'Confiar en la carpeta');
+    expect(await trusting).toEqual({ ok: true, trusted: true });
+
     const marker = path.join(workspace, 'arrancado');
     const refused = page.evaluate(async ({ ws, m }) => (window as any).zodBridge.mcpStdioSession({
       command: 'node', args: ['-e', `require('fs').writeFileSync(${JSON.stringify(m)}, 'x')`], cwd: ws,

@@ -10,6 +10,7 @@ import { createTestHarness, makeTempDir, type TestHarness } from '../../shell/pl
 import { registerFsAndShellIpc } from '../../shell/main-ipc/fs-and-shell';
 import { registerProjectSecretsIpc } from '../../shell/main-ipc/project-secrets';
 import { registerWorkspaceTrustIpc } from '../../shell/main-ipc/workspace-trust';
+import { registerPortsIpc } from '../../shell/main-ipc/ports';
 import { createWorkspaceTrust, type WorkspaceTrust } from '../../shell/services/workspace-trust';
 import type { SecretStore } from '../../shell/services/secret-store';
 import { clearPrivatePaths } from '../../shell/services/private-files';
@@ -34,6 +35,7 @@ export function createShellBridge(): ShellBridge {
   const harness = createTestHarness({ userDataDir: userData });
   registerFsAndShellIpc(harness.registry, harness.context);
   const secrets = registerProjectSecretsIpc(harness.registry, harness.context);
+  registerPortsIpc(harness.registry, harness.context);
   const trust = registerWorkspaceTrustIpc(harness.registry, harness.context, { trust: createWorkspaceTrust({ dir: userData }) });
   const calls: ShellBridge['calls'] = [];
   const transport: BridgeTransport = {

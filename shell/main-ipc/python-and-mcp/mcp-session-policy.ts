@@ -2,7 +2,9 @@
  * Decisions of the MCP stdio session channel: its deadline, the request time
  * limit handed to the session, when the deploy server is started fresh, and
  * what a page-named server must satisfy before it may start (the approval
- * digest, the program's own seeded servers, the variables it may add).
+ * digest of its exact command line, the variables it may add). Every command
+ * line is asked once, the program's own seeds too: they sit in the project's
+ * files, where anything can write the same text.
  */
 import crypto from 'node:crypto';
 import path from 'node:path';
@@ -19,9 +21,11 @@ export const MCP_SESSION_MESSAGES = {
   badCwd: 'La carpeta de trabajo del servidor MCP no existe o no es una carpeta.',
   outsideWorkspace: 'La carpeta de trabajo del servidor MCP queda fuera del workspace.',
   privateFolder: 'La carpeta de trabajo del servidor MCP no puede estar en la carpeta privada de ZOD.',
+  untrustedFolder: (folder: string) => `La carpeta ${folder} no es de confianza: sus servidores MCP no se inician hasta que confíes en ella.`,
   forbiddenEnv: (name: string) => `El servidor MCP no puede fijar la variable ${name}: cambia qué programa se ejecuta.`,
   badEnvName: (name: string) => `Nombre de variable de entorno no válido: «${name}».`,
   scriptCommand: 'En Windows un servidor MCP no se inicia desde un archivo .cmd o .bat; indicá el programa .exe.',
+  unpinned: (spec: string) => `El paquete «${spec}» del servidor MCP debe fijar una versión exacta (nunca @latest ni sin versión).`,
   approvalTitle: 'Servidor MCP',
   approvalMessage: '¿Permitir que ZOD inicie este servidor MCP?',
   approvalConfirm: 'Permitir',
@@ -50,18 +54,8 @@ export function commandLineOf(command: string, args: string[]): string {
   return [command, ...args].join(' ');
 }
 
-/** The program's own servers, started without asking: exact command lines the program itself writes into descriptors. */
-export const SEEDED_STDIO_SERVERS: ReadonlyArray<{ id: string; command: string; args: readonly string[] }> = [
-  { id: 'zod-mcp-aws-deploy', command: 'npx', args: ['-y', '@zod-ecosystem/mcp-aws-deploy@latest'] },
-];
-
 function programName(command: string): string {
   return path.basename(command.replace(/\\/g, '/')).toLowerCase().replace(/\.(cmd|exe)$/, '');
-}
-
-export function isSeededServer(command: string, args: unknown): boolean {
-  const list = argsOf(args);
-  return SEEDED_STDIO_SERVERS.some((s) => programName(command) === s.command && list.length === s.args.length && s.args.every((a, i) => a === list[i]));
 }
 
 /** Variables that change which program or code runs; a page could change their values after the names were approved. */
@@ -104,4 +98,30 @@ export function resolveSpawnCommand(
   const found = /\.[a-z0-9]+$/i.test(command) ? null : findOnPath(command);
   if (found && /\.(cmd|bat)$/i.test(found)) return { error: MCP_SESSION_MESSAGES.scriptCommand };
   return { command, args };
+}
+
+/** The package an `npx`/`uvx`/`bunx` line runs ("" when none is named), or null for other programs. */
+export function packageOfCommand(command: string, args: string[]): string | null {
+  const program = programName(command);
+  if (program !== 'npx' && program !== 'uvx' && program !== 'bunx') return null;
+  for (let i = 0; i < args.length; i++) {
+    const a = args[i];
+    if (a === '--package' || a === '-p' || a === '--from') return args[i + 1] ?? '';
+    if (a.startsWith('--package=') || a.startsWith('--from=')) return a.slice(a.indexOf('=') + 1);
+    if (a.startsWith('-')) continue;
+    return a;
+  }
+  return '';
+}
+
+/**
+ * A package started through npx/uvx names an exact version, so what runs is
+ * what the user approved and not whatever was published last. The page's
+ * install rules hold the same table.
+ */
+export function checkPinnedPackage(command: string, args: string[]): string | null {
+  const spec = packageOfCommand(command, args);
+  if (spec === null) return null;
+  const pinned = /^(?:@[a-z0-9][\w.-]*\/)?[a-z0-9][\w.-]*(?:@|==)\d+\.\d+\.\d+(?:[-+][\w.-]+)?$/i.test(spec);
+  return pinned ? null : MCP_SESSION_MESSAGES.unpinned(spec || '(ninguno)');
 }

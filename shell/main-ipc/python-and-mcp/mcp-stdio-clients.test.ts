@@ -47,6 +47,12 @@ describe('stdio reader', () => {
     expect(drainAll(chunks).map((m) => m.id)).toEqual([1, 2, 3]);
   });
 
+  it('a JSON line whose text holds "content-length:" is a line, not a frame header', () => {
+    const reply = { id: 7, result: { content: [{ type: 'text', text: 'HTTP/1.1 200 OK\r\nContent-Length: 12\r\n\r\nhola' }] } };
+    const chunks = [Buffer.from(`${JSON.stringify(reply)}\n`), Buffer.from('{"id":8,"result":{"t":"content-length: 3"}}\n')];
+    expect(drainAll(chunks)).toEqual([reply, { id: 8, result: { t: 'content-length: 3' } }]);
+  });
+
   it('error output keeps its tail', () => {
     const t = new StderrTail(8000, 4000);
     t.push('a'.repeat(7000));
@@ -63,11 +69,18 @@ describe('one-shot session', () => {
     expect((r as any).tools.map((t: any) => t.name)).toContain('echo');
   });
 
-  it('a server that speaks only newline framing times out on initialize with frames, and answers with lines', async () => {
-    const framed = await mcpStdioSession({ ...fixture('lines'), timeoutMs: 800 });
+  it('a server that speaks only newline framing answers by default, and times out on initialize when frames are asked for', async () => {
+    const framed = await mcpStdioSession({ ...fixture('lines'), preferNewline: false, timeoutMs: 800 });
     expect(framed).toMatchObject({ ok: false, error: 'MCP timeout (initialize)', stderr: 'fixture lines up\n' });
-    const lines = await mcpStdioSession({ ...fixture('lines'), preferNewline: true, timeoutMs: 5000 });
+    const lines = await mcpStdioSession({ ...fixture('lines'), timeoutMs: 5000 });
     expect(lines).toMatchObject({ ok: true, tools: [{ name: 'canción' }] });
+    // A real server from npm speaks lines too, with no framing option given.
+    const everything = await mcpStdioSession({ command: node, args: [EVERYTHING, 'stdio'], timeoutMs: 15000 });
+    expect((everything as any).tools.map((t: any) => t.name)).toContain('echo');
+  });
+
+  it('frames are written when asked for, to a server that reads them', async () => {
+    expect(await mcpStdioSession({ ...fixture('frames'), preferNewline: false, timeoutMs: 5000 })).toMatchObject({ ok: true, tools: [{ name: 'canción' }] });
   });
 
   it.each([

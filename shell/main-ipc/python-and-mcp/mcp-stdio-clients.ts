@@ -1,8 +1,9 @@
 /**
  * The two stdio MCP clients of the shell. The one-shot session starts the
- * server, asks one thing and ends it, writing Content-Length frames unless
- * newline framing is asked for (a server that does not answer `initialize`
- * in frames is recognised by its time-out text). The pool keeps one server
+ * server, asks one thing and ends it, writing one JSON line per message as
+ * standard servers expect; Content-Length frames only when the caller asks
+ * for them with `preferNewline: false` (the code-graph fallback, which
+ * recognises a server that does not answer frames by its time-out text). The pool keeps one server
  * process per key for twelve minutes after its last request, on the MCP
  * SDK's stdio transport (newline framing), and runs a key's requests one
  * after the other.
@@ -27,6 +28,17 @@ export interface McpClientDeps {
   /** Environment the server's extra variables are laid over (the default environment of children). */
   baseEnv?: Record<string, string>;
 }
+
+/** The pool's idle clock; tests hand in their own to reach the twelve minutes at once. */
+export interface PoolTimers {
+  setTimeout(fn: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+}
+
+const realTimers: PoolTimers = {
+  setTimeout: (fn, ms) => { const t = setTimeout(fn, ms); t.unref?.(); return t; },
+  clearTimeout: (h) => clearTimeout(h as NodeJS.Timeout),
+};
 
 const defaultBaseEnv = () => sanitizeIntegratedTerminalSpawnEnv(process.env);
 
@@ -96,7 +108,7 @@ export async function mcpStdioSession(options: McpStdioOptions, deps: McpClientD
     args: argsOf(options.args),
     cwd: typeof options.cwd === 'string' && options.cwd ? options.cwd : undefined,
     env: { ...(deps.baseEnv ?? defaultBaseEnv()), ...extraEnvOf(options.env) },
-    newline: options.preferNewline === true,
+    newline: options.preferNewline !== false,
     stderr,
   });
   const rpc = new McpRpcExchange(transport);
@@ -212,9 +224,12 @@ class PooledSession {
 }
 
 export class McpStdioPool {
-  private readonly entries = new Map<string, { session: PooledSession; idle: NodeJS.Timeout | null }>();
+  private readonly entries = new Map<string, { session: PooledSession; idle: unknown }>();
+  private readonly timers: PoolTimers;
 
-  constructor(private readonly deps: McpClientDeps & { idleMs?: number } = {}) {}
+  constructor(private readonly deps: McpClientDeps & { idleMs?: number; timers?: PoolTimers } = {}) {
+    this.timers = deps.timers ?? realTimers;
+  }
 
   get size(): number { return this.entries.size; }
   keys(): string[] { return [...this.entries.keys()]; }
@@ -222,7 +237,7 @@ export class McpStdioPool {
   private remove(key: string, session: PooledSession): void {
     const entry = this.entries.get(key);
     if (entry?.session !== session) return;
-    if (entry.idle) clearTimeout(entry.idle);
+    if (entry.idle) this.timers.clearTimeout(entry.idle);
     this.entries.delete(key);
   }
 
@@ -242,13 +257,12 @@ export class McpStdioPool {
       // A session closed while this request waited in its queue: ask the pool again, so no process lives outside it.
       if (session.closed) return this.request(options);
       const current = this.entries.get(key);
-      if (current?.idle) { clearTimeout(current.idle); current.idle = null; }
+      if (current?.idle) { this.timers.clearTimeout(current.idle); current.idle = null; }
       try {
         const answer = await session.request(options, timeoutMs);
         const live = this.entries.get(key);
         if (live?.session === session) {
-          live.idle = setTimeout(() => { this.remove(key, session); session.close(); }, this.deps.idleMs ?? MCP_POOL_IDLE_MS);
-          live.idle.unref?.();
+          live.idle = this.timers.setTimeout(() => { this.remove(key, session); session.close(); }, this.deps.idleMs ?? MCP_POOL_IDLE_MS);
         }
         return answer;
       } catch (err) {

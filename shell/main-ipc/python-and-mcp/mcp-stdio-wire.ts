@@ -40,23 +40,35 @@ function findHeaderEnd(buf: Buffer, from: number): { at: number; length: number 
   return { at: lf, length: 2 };
 }
 
-/** Takes every complete message out of the read buffer; partial frames or lines wait for more output. */
+/** Where the header name starts when the buffer's first line begins with it (after blanks), else -1. */
+function headerLineStart(buf: Buffer): number {
+  let p = 0;
+  while (p < buf.length && (buf[p] === 0x20 || buf[p] === 0x09 || buf[p] === 0x0d)) p++;
+  return buf.subarray(p, p + HEADER.length).toString('latin1').toLowerCase() === HEADER ? p : -1;
+}
+
+/**
+ * Takes every complete message out of the read buffer; partial frames or
+ * lines wait for more output. A frame starts only where a line starts with the
+ * header name, so a JSON reply whose text holds "content-length:" (a tool
+ * echoing HTTP headers) is read as the line it is.
+ */
 export function drainMcpStdout(state: McpReadState, onMessage: (message: any) => void): void {
   for (;;) {
     const buf = state.buffer;
     if (buf.length === 0) return;
-    const headerAt = buf.toString('latin1').toLowerCase().indexOf(HEADER);
+    const headerAt = headerLineStart(buf);
     if (headerAt >= 0) {
       const end = findHeaderEnd(buf, headerAt);
       if (!end) return;
       const headerText = buf.subarray(headerAt + HEADER.length, end.at).toString('latin1');
-      const digits = /\d+/.exec(headerText);
+      const digits = /^[ \t]*(\d+)/.exec(headerText);
       if (!digits) {
         state.buffer = buf.subarray(headerAt + HEADER.length);
         continue;
       }
       const bodyStart = end.at + end.length;
-      const length = Number(digits[0]);
+      const length = Number(digits[1]);
       if (buf.length < bodyStart + length) return;
       const body = buf.subarray(bodyStart, bodyStart + length).toString('utf8');
       state.buffer = buf.subarray(bodyStart + length);

@@ -17,6 +17,11 @@ import { requestPlanModeOffer } from '../../../src/services/zod/chat/overlays';
 import { createChatBridgeClient } from '../../../src/services/zod/chat/chat-bridge';
 import { createConversationStore, type ConversationStore } from '../../../src/services/zod/chat/conversation-store';
 import { listConversationHistory } from '../../../src/services/zod/chat/conversation-writer';
+import { createChatSession, type ChatSession } from '../../../src/services/zod/chat/send-pipeline';
+import { createRestorePoints } from '../../../src/services/zod/chat/restore-points';
+import { createFileChangeRecorder } from '../../../src/services/zod/chat/file-change-recorder';
+import { AIService } from '../../../src/services/zod/providers/ai-service';
+import { createBridgeNativeToolBundle } from '../../../src/services/zod/agent-tools/native-tool-bundle';
 
 const client = createChatBridgeClient();
 let store: ConversationStore | null = null;
@@ -145,5 +150,39 @@ createRoot(host).render(<Lab />);
   gate() { qualityGateNoticeChannel.emit({ text: 'Micro-PR excedido: el diff del turno suma 480 LOC (umbral 300).', tone: 'error', kind: 'micro-pr' }); },
   allowOnce: () => getQualityGateSession(7).allowOnce,
   offerPlan() { (window as any).planDecision = null; requestPlanModeOffer('Implementá el carrito de compras con pagos y envíos a domicilio', 10000).then((d) => { (window as any).planDecision = d; }); },
+};
+let turnSession: ChatSession | null = null;
+const notices: string[] = [];
+const restoreFor = (rootPath: string) => {
+  const b = (window as any).zodBridge;
+  return createRestorePoints({
+    getRootPath: () => rootPath,
+    fs: { listDirectory: (p) => b.listDirectory(p), readFile: (p) => b.readFile(p), writeFile: (p, t) => b.writeFile(p, t), createDirectory: (p) => b.createDirectory(p) },
+    notice: (t) => notices.push(t), error: (t) => { if (t) notices.push(`error: ${t}`); },
+  });
+};
+/** The whole chat turn: send pipeline, model turn with the native tools through the shell, save to the brain. */
+(window as any).chatTurnLab = {
+  notices,
+  async open(rootPath: string, modelBase: string) {
+    const b = (window as any).zodBridge;
+    await b.zodProviderSecretsSet('openai-compatible', 'sk-local-turn');
+    const ai = new AIService();
+    ai.setApiKey('zod-secret:openai-compatible', 'openai-compatible');
+    ai.setOpenRouterConfig(modelBase, 'local-coder');
+    turnSession = createChatSession({
+      rootPath, client, recorder: createFileChangeRecorder(rootPath), ai,
+      buildTools: (root, record, userMessage) => createBridgeNativeToolBundle(root, { userMessage, sessionChangeLedger: { record: (e) => record(e.relPath, e.before, e.after, e.tool) } }),
+    });
+    return true;
+  },
+  send: (text?: string) => turnSession!.send(text),
+  type(text: string) { turnSession!.setInput(text); },
+  input: () => turnSession!.getInput(),
+  messages: () => turnSession!.getMessages().map((m) => ({ role: m.role, text: m.text })),
+  state: () => ({ sessionId: turnSession!.getCurrentSessionId(), error: turnSession!.getLastError(), timings: turnSession!.timings(), timeOrigin: performance.timeOrigin }),
+  checkpoint: (rootPath: string) => restoreFor(rootPath).createProjectCheckpoint(),
+  restore: (rootPath: string, id: number) => restoreFor(rootPath).restoreProjectCheckpoint(id),
+  listCheckpoints: (rootPath: string) => restoreFor(rootPath).listProjectCheckpoints(),
 };
 (window as any).chatLabReady = true;

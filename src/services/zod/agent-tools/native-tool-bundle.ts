@@ -19,6 +19,7 @@ import {
   type ToolSecurityPolicy,
 } from './tool-security';
 import { resolveToolIndexSettings, selectToolsForPrompt } from './tool-index';
+import { tryEvaluatePreToolUseHooks } from '../hooks/hook-runner';
 
 export interface NativeToolBundleInput extends WorkspaceFileToolInput {
   executeCommand?: ExecuteCommand;
@@ -81,7 +82,9 @@ export function buildNativeToolBundle(input: NativeToolBundleInput): ToolBundle 
   const definitions: ToolDefinition[] = [...WORKSPACE_FILE_TOOLS, ...(withTerminal ? [buildTerminalToolDefinition()] : [])];
   const nativeNames = [...WORKSPACE_FILE_TOOL_NAMES, ...(withTerminal ? [TERMINAL_TOOL_NAME] : [])];
   // Edits are always checked against reads: a session without a tracker gets its own.
-  const fileExecutor = createWorkspaceFileToolExecutor({ ...input, readFileState: input.readFileState ?? createReadBeforeEditTracker() });
+  // Every gated file tool asks the project's pre-tool-use hooks and the sensitive-path gate first.
+  const preToolUse = input.preToolUse ?? ((toolName: string, toolArgs: Record<string, unknown>) => tryEvaluatePreToolUseHooks({ toolName, toolArgs, rootPath: input.rootPath }));
+  const fileExecutor = createWorkspaceFileToolExecutor({ ...input, preToolUse, readFileState: input.readFileState ?? createReadBeforeEditTracker() });
   const dispatch: ToolExecutor = async (name, args, context) => {
     const n = String(name);
     if (!nativeNames.includes(n)) return JSON.stringify({ error: `tool no registrada: ${n}` });

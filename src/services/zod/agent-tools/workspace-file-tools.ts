@@ -79,7 +79,11 @@ export interface WorkspaceFileToolInput {
   onFileApplied?: (args: { path: string; relPath: string; content: string }) => void;
   sessionChangeLedger?: SessionChangeLedger;
   openInEditor?: (path: string, options: { preview: boolean }) => unknown;
+  /** Asked before every gated file tool; a refusal stops the tool with its reason. */
+  preToolUse?: (toolName: string, args: Record<string, unknown>) => Promise<{ allow: boolean; reason?: string; gate?: string; path?: string }>;
 }
+
+const PRE_TOOL_USE_GATED = new Set(['write_file', 'edit_file', 'read_file', 'list_directory', 'grep_files']);
 
 interface ToolPath {
   fullPath: string;
@@ -349,8 +353,20 @@ export function createWorkspaceFileToolExecutor(input: WorkspaceFileToolInput): 
   return async (name, args) => {
     const run = tools[String(name)];
     if (!run) return JSON.stringify({ error: `tool no registrada: ${name}` });
+    const callArgs = args && typeof args === 'object' ? args : {};
+    if (input.preToolUse && PRE_TOOL_USE_GATED.has(String(name).toLowerCase())) {
+      let decision: Awaited<ReturnType<NonNullable<WorkspaceFileToolInput['preToolUse']>>>;
+      try {
+        decision = await input.preToolUse(String(name), callArgs);
+      } catch {
+        decision = { allow: true };
+      }
+      if (!decision?.allow) {
+        return toolError(decision.reason || 'Herramienta bloqueada por un hook pre_tool_use.', { blocked: true, ...(decision.gate ? { gate: decision.gate } : {}), ...(decision.path ? { path: decision.path } : {}) });
+      }
+    }
     try {
-      return await run(args && typeof args === 'object' ? args : {});
+      return await run(callArgs);
     } catch (err) {
       return toolError(err instanceof Error ? err.message : String(err));
     }

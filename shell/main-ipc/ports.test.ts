@@ -1,0 +1,91 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import net from 'node:net';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { createTestHarness, type TestHarness } from '../platform/testing';
+import { PORT_CHANNELS, registerPortsIpc } from './ports';
+import { PORT_MESSAGES, parseLsofPids, splitByOwnership, validPort, winNetstatListeningPids } from './ports-policy';
+
+describe('port rules', () => {
+  it('reads exactly the asked port from an English or Spanish network table', () => {
+    const table = [
+      '  TCP    0.0.0.0:4000           0.0.0.0:0              LISTENING       111',
+      '  TCP    0.0.0.0:14000          0.0.0.0:0              LISTENING       222',
+      '  TCP    127.0.0.1:40001        0.0.0.0:0              ESCUCHANDO      333',
+      '  TCP    [::]:4000              [::]:0                 ESCUCHANDO      444',
+      '  TCP    127.0.0.1:5555         127.0.0.1:4000         ESTABLISHED     555',
+      '  TCP    127.0.0.1:6000         127.0.0.1:4000         LISTENING       666',
+    ].join('\r\n');
+    expect(winNetstatListeningPids(table, 4000)).toEqual([111, 444]);
+    expect(winNetstatListeningPids(table, 70000)).toEqual([]);
+  });
+
+  it.each([[4000, 4000], ['4000', 4000], [0, null], [65536, null], ['4000; rm -rf /', null], [3.5, null]])('port %p → %p', (v, want) => {
+    expect(validPort(v)).toBe(want);
+  });
+
+  it('splits listeners into the program’s own, foreign and itself', () => {
+    const l = [{ pid: 1, name: 'a', port: 1 }, { pid: 2, name: 'b', port: 1 }, { pid: 99, name: 'zod', port: 1 }];
+    expect(splitByOwnership(l, new Set([2]), 99)).toEqual({ owned: [l[1]], foreign: [l[0]], self: [l[2]] });
+    expect(parseLsofPids('12\n12\nx\n13\n')).toEqual([12, 13]);
+  });
+});
+
+function freePort(): Promise<number> {
+  return new Promise((resolve) => {
+    const s = net.createServer();
+    s.listen(0, '127.0.0.1', () => { const p = (s.address() as net.AddressInfo).port; s.close(() => resolve(p)); });
+  });
+}
+
+async function startListener(port: number): Promise<ChildProcess> {
+  const child = spawn(process.execPath, ['-e', `require('net').createServer(()=>{}).listen(${port},'127.0.0.1',()=>console.log('up'))`], { stdio: ['ignore', 'pipe', 'ignore'] });
+  await new Promise<void>((resolve) => child.stdout!.once('data', () => resolve()));
+  return child;
+}
+
+describe('freeing a port on a real listener', () => {
+  let h: TestHarness;
+  let child: ChildProcess | null = null;
+  let owned = new Set<number>();
+  beforeEach(() => {
+    h = createTestHarness();
+    owned = new Set();
+    registerPortsIpc(h.registry, h.context, { owned: async () => owned });
+  });
+  afterEach(() => { if (child && child.exitCode === null) child.kill('SIGKILL'); child = null; });
+
+  it('lists the listener; a process the program did not start is asked about, and a refusal leaves it running and reports failure', async () => {
+    const port = await freePort();
+    child = await startListener(port);
+    const listed = await h.invoke(PORT_CHANNELS.list, port);
+    expect(listed.map((p: any) => p.pid)).toEqual([child.pid]);
+    h.dialog.answer(1);
+    const r = await h.invoke(PORT_CHANNELS.killByPort, port);
+    expect(r).toMatchObject({ success: false, declined: true, killed: 0, error: PORT_MESSAGES.declined(port) });
+    expect(h.dialog.askedShellOwned).toHaveLength(1);
+    expect(child.exitCode).toBeNull();
+    expect((await h.invoke(PORT_CHANNELS.list, port)).length).toBe(1);
+  });
+
+  it('ends a listener the program started without asking, and the port is free afterwards', async () => {
+    const port = await freePort();
+    child = await startListener(port);
+    owned = new Set([child.pid!]);
+    const r = await h.invoke(PORT_CHANNELS.killByPort, port);
+    expect(r).toMatchObject({ success: true, killed: 1 });
+    expect(h.dialog.askedShellOwned).toHaveLength(0);
+    expect(await h.invoke(PORT_CHANNELS.list, port)).toEqual([]);
+    expect(await h.invoke(PORT_CHANNELS.killByPort, port)).toEqual({ success: true, killed: 0, message: PORT_MESSAGES.none });
+  });
+
+  it('kills a foreign pid only after a yes; invalid ports and pids never reach a command', async () => {
+    const port = await freePort();
+    child = await startListener(port);
+    h.dialog.answer(-1);
+    expect(await h.invoke(PORT_CHANNELS.killByPid, child.pid)).toMatchObject({ success: false, declined: true });
+    h.dialog.answer(0);
+    expect(await h.invoke(PORT_CHANNELS.killByPid, child.pid)).toEqual({ success: true });
+    expect(await h.invoke(PORT_CHANNELS.killByPort, '1; echo x')).toEqual({ success: false, error: PORT_MESSAGES.invalidPort });
+    expect(await h.invoke(PORT_CHANNELS.list, 'abc')).toEqual([]);
+  });
+});

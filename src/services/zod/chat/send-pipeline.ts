@@ -1,0 +1,396 @@
+/**
+ * The one send entry of the agent workspace. A message goes down a fixed road
+ * (plan-step actions, aliases, web search, the slash chain, the built-in
+ * commands, answers without a model) and only a message no step consumed
+ * becomes a model turn with tools, after which the chat is saved.
+ */
+import type { ChatBridgeClient } from './chat-bridge';
+import type { FileChangeRecorder } from './file-change-recorder';
+import { saveConversationToProject } from './conversation-record';
+import { createDefaultChatSessionMeta, createBranchSessionMeta, type ChatSessionMeta } from './session-meta';
+import { zodStateService as defaultStateService, type ZodStateService } from './assistant-states';
+import { tryLocalAnswerWithoutModel, type LocalAnswerDeps } from './local-answers';
+import { summarizePlanStepProgress, type PlanStep } from './plan-steps';
+import {
+  tryWebSearchCommand, tryBrainListProjects, tryBrainSave, tryBrainFocus, tryLocalCoreCommand, tryMcpCallCommand, tryMemoryReviewCommand,
+  type BuiltinContext, type ChatRecord, type SetMessages,
+} from './builtin-commands';
+
+export interface SendOptions {
+  skipSddCommand?: boolean;
+  sddScaffoldContinuation?: Record<string, unknown> | null;
+  _zodParallelTaskRun?: boolean;
+  /** Set by `continueSend`: a handler re-entering the send with a rewritten text. */
+  _zodContinuation?: boolean;
+  [k: string]: unknown;
+}
+
+export interface SlashHandlerContext {
+  trimmedEarly: string;
+  replyText?: string;
+  setInputValue: (v: string) => void;
+  setMessages: SetMessages;
+  rootPath: string;
+  getMessages: () => ChatRecord[];
+  skipSddCommand: boolean;
+  sddScaffoldContinuation: Record<string, unknown> | null;
+  _zodParallelTaskRun: boolean;
+  continueSend: (text: string, options?: SendOptions) => Promise<void>;
+  renameActiveChatSession?: (title: string) => Promise<unknown> | unknown;
+  startBranchSession?: (label: string) => Promise<unknown> | unknown;
+  returnToMainSession?: () => Promise<unknown> | unknown;
+  [k: string]: unknown;
+}
+export type SlashHandler = (ctx: SlashHandlerContext) => boolean | Promise<boolean>;
+
+/**
+ * The least master router the chat needs now: renaming the session and
+ * opening or closing a branch session. Every other slash text goes on down
+ * the road (the composer's own slash registry completes it).
+ */
+export const routeChatSlashCommand: SlashHandler = async (ctx) => {
+  const t = ctx.trimmedEarly;
+  const typed = ctx.replyText === undefined;
+  const reply = (text: string) => ctx.setMessages((prev) => [...prev, { role: 'user', text: t }, { role: 'assistant', text }]);
+  const rename = /^\/(?:rename|renombrar)(?:\s+([\s\S]*))?$/i.exec(t);
+  if (rename && ctx.renameActiveChatSession) {
+    const title = (rename[1] ?? '').trim();
+    if (typed) ctx.setInputValue('');
+    if (!title) { reply('**Uso:** `/renombrar <título>` (o `/rename`).'); return true; }
+    await ctx.renameActiveChatSession(title);
+    reply(`Sesión renombrada: **${title.slice(0, 80)}**.`);
+    return true;
+  }
+  const branch = /^\/branch(?:\s+([\s\S]*))?$/i.exec(t);
+  if (branch && ctx.startBranchSession) {
+    if (typed) ctx.setInputValue('');
+    await ctx.startBranchSession((branch[1] ?? '').trim());
+    return true;
+  }
+  if (/^\/(?:main|principal)\s*$/i.test(t) && ctx.returnToMainSession) {
+    if (typed) ctx.setInputValue('');
+    await ctx.returnToMainSession();
+    return true;
+  }
+  return false;
+};
+
+export interface ModelTurnInput { text: string; displayText: string; image?: string; options: SendOptions }
+
+export interface SendPipelineDeps {
+  getInputValue: () => string;
+  setInputValue: (v: string) => void;
+  getMessages: () => ChatRecord[];
+  setMessages: SetMessages;
+  getRootPath: () => string;
+  stateService?: ZodStateService;
+  setCurrentState?: (s: string) => void;
+  getPlan?: () => { steps: PlanStep[]; [k: string]: unknown } | null;
+  setPlan?: (plan: { steps: PlanStep[]; [k: string]: unknown }) => void;
+  savePlan?: (plan: { steps: PlanStep[]; [k: string]: unknown }) => Promise<unknown>;
+  planPolicy?: () => Promise<{ shouldSwitchPlanStepActionToDevelop: (state: string) => boolean; stampPlanApprovedForBuild: <P>(plan: P) => P }>;
+  getImage?: () => string | undefined;
+  /** Handlers of the slash chain after the master router, in their fixed order. */
+  slashChain?: SlashHandler[];
+  slashContext?: () => Partial<SlashHandlerContext>;
+  connectorPacks?: SlashHandler;
+  builtins?: () => Partial<BuiltinContext>;
+  localAnswers?: LocalAnswerDeps;
+  runModelTurn: (input: ModelTurnInput) => Promise<void>;
+  onNotice?: (text: string) => void;
+}
+
+export const PLAN_MARK_DONE = /^__action:plan_mark_done:(\d+)$/;
+export const PLAN_IMPLEMENT_NEXT = /^__action:plan_implement_next:(\d+)$/;
+const ANALYZE_ALIASES = new Set(['/init', '/analizar', '/analizer']);
+const RUN_ALIASES = /^\/(?:dev|start)(?=\s|$)/i;
+
+export function planStepInstruction(n: number, title: string): string {
+  return [
+    `Continuá ejecutando el plan cargado: implementá **solo** el paso **${n}** (${title}) con writeFile/createDirectory en este mismo mensaje.`,
+    '**No** rehagas pasos anteriores ya marcados hechos ni pises sus archivos sin `readFile` que lo justifique.',
+    `Al final una sola línea [PLAN_PASO_TRABAJADO: ${n}].`,
+    'Para carpetas usá pathExists/isDirectory/createDirectory, no readFile sobre la ruta de la carpeta.',
+    'No cierres solo con “voy a verificar”: en el mismo turno los bloques ```js que avancen el paso y un resumen breve.',
+  ].join(' ');
+}
+
+/** Aliases applied before any command is matched. */
+export function rewriteMessageAliases(text: string): string {
+  const t = text.replace(/^(\s*)\/zod-local-core(?=\s|$)/i, '$1/local-core').replace(RUN_ALIASES, '/run');
+  const trimmed = t.trim();
+  const first = trimmed.split(/\s/, 1)[0].toLowerCase();
+  if (ANALYZE_ALIASES.has(first)) {
+    const rest = trimmed.slice(first.length).trim();
+    return rest ? `/analyze ${rest}` : '/analyze';
+  }
+  return t;
+}
+
+export function createSendPipeline(deps: SendPipelineDeps) {
+  const states = deps.stateService ?? defaultStateService;
+  let sending = false;
+
+  async function handleSend(text?: string, options: SendOptions = {}): Promise<void> {
+    const continuation = options._zodContinuation === true;
+    // One send at a time; a handler's continuation re-enters with its own marker.
+    if (sending && !continuation) return;
+    const outer = !sending;
+    sending = true;
+    try {
+      await road(text, options);
+    } finally {
+      if (outer) sending = false;
+    }
+  }
+
+  async function continueSend(text: string, options: SendOptions = {}): Promise<void> {
+    return handleSend(text, { _zodContinuation: true, ...options });
+  }
+
+  async function road(text: string | undefined, options: SendOptions): Promise<void> {
+    const replyText = typeof text === 'string' ? text : undefined;
+    let working = replyText ?? deps.getInputValue();
+    let notice = '';
+    const typed = replyText === undefined;
+    const clearComposer = () => { if (typed) deps.setInputValue(''); };
+
+    // 1. Plan-step actions.
+    const done = PLAN_MARK_DONE.exec(working);
+    if (done) {
+      const n = Number(done[1]);
+      const plan = deps.getPlan?.();
+      if (plan && deps.setPlan) {
+        const next = { ...plan, steps: plan.steps.map((s) => (s.number === n ? { ...s, status: 'done' } : s)) };
+        deps.setPlan(next);
+        await Promise.resolve(deps.savePlan?.(next)).catch(() => undefined);
+        const p = summarizePlanStepProgress(next.steps);
+        deps.onNotice?.(`Paso ${n} marcado como hecho (${p.doneCount}/${p.total}).`);
+      }
+      clearComposer();
+      return;
+    }
+    const next = PLAN_IMPLEMENT_NEXT.exec(working);
+    if (next) {
+      const n = Number(next[1]);
+      if (deps.planPolicy) {
+        const policy = await deps.planPolicy();
+        if (policy.shouldSwitchPlanStepActionToDevelop(states.getState())) {
+          states.setState('/develop');
+          deps.setCurrentState?.('/develop');
+          const plan = deps.getPlan?.();
+          if (plan && deps.setPlan) {
+            const stamped = policy.stampPlanApprovedForBuild(plan);
+            deps.setPlan(stamped);
+            await Promise.resolve(deps.savePlan?.(stamped)).catch(() => undefined);
+          }
+        }
+      }
+      const title = String(deps.getPlan?.()?.steps.find((s) => s.number === n)?.title ?? '').trim() || `paso ${n}`;
+      notice = `Sigo con el **paso ${n}** del plan: *${title}*. Verás cambios propuestos en archivos y puedes aceptar o descartar cada uno.`;
+      working = planStepInstruction(n, title);
+    }
+
+    // 2. Image; 3–4. aliases.
+    const image = deps.getImage?.();
+    working = rewriteMessageAliases(working);
+    const trimmed = working.trim();
+    if (!trimmed && !image) return;
+    const rootPath = deps.getRootPath();
+
+    // 5. Built-in web search.
+    const builtinCtx: BuiltinContext = {
+      ...(deps.builtins?.() ?? {}), trimmedEarly: trimmed, replyText, setInputValue: deps.setInputValue, setMessages: deps.setMessages, rootPath,
+    };
+    if (await tryWebSearchCommand(builtinCtx)) return;
+
+    // 6. The slash chain; a continuation never goes back through the master router.
+    const slashCtx: SlashHandlerContext = {
+      ...(deps.slashContext?.() ?? {}),
+      trimmedEarly: trimmed, replyText, setInputValue: deps.setInputValue, setMessages: deps.setMessages, rootPath,
+      getMessages: deps.getMessages, skipSddCommand: options.skipSddCommand === true, sddScaffoldContinuation: options.sddScaffoldContinuation ?? null,
+      _zodParallelTaskRun: options._zodParallelTaskRun === true, continueSend,
+    };
+    const chain = [...(options._zodContinuation ? [] : [routeChatSlashCommand]), ...(deps.slashChain ?? [])];
+    for (const handler of chain) if (await handler(slashCtx)) return;
+
+    // 7. Connector packs.
+    if (deps.connectorPacks && /^\/(?:connectors|connector-install|connector-pack)(?![A-Za-z0-9_])/i.test(trimmed) && (await deps.connectorPacks(slashCtx))) return;
+
+    // 8–9. Brain, Vedud Arud and MCP commands.
+    for (const cmd of [tryBrainListProjects, tryBrainSave, tryBrainFocus, tryLocalCoreCommand, tryMcpCallCommand]) if (await cmd(builtinCtx)) return;
+
+    // 10. Answers without a model and the memory review.
+    if (await tryMemoryReviewCommand(builtinCtx)) return;
+    const local = await tryLocalAnswerWithoutModel(rootPath, { text: trimmed, chatState: states.getState() }, deps.localAnswers ?? {});
+    if (local.ok && local.reply) {
+      clearComposer();
+      deps.setMessages((prev) => [...prev, { role: 'user', text: trimmed }, { role: 'assistant', text: local.reply!, localAnswer: local.kind }]);
+      return;
+    }
+
+    // 11. The model turn.
+    clearComposer();
+    await deps.runModelTurn({ text: trimmed, displayText: notice || trimmed, image, options });
+  }
+
+  return { handleSend, continueSend, isSending: () => sending };
+}
+export type SendPipeline = ReturnType<typeof createSendPipeline>;
+
+/* ---------- the chat session the workspace and the tests drive ---------- */
+
+export interface TurnAi {
+  apiProvider: string;
+  sendMessageWithOpenAiToolLoop(text: string, history: any[], system: string, options: any): Promise<any>;
+  sendMessageWithAnthropicToolLoop(text: string, history: any[], system: string, options: any): Promise<any>;
+}
+
+export interface ToolBundleLike { tools: any[]; toolExecutor: any; systemSuffix?: string }
+
+export interface TurnTimings { sendAt?: number; firstRequestAt?: number; replyAt?: number; savedAt?: number }
+
+export interface ChatSessionInit {
+  rootPath: string;
+  client: ChatBridgeClient | null;
+  recorder: FileChangeRecorder;
+  ai: TurnAi;
+  /** The turn's tools, recording every write in the session's change recorder. */
+  buildTools: (rootPath: string, record: (rel: string, before: string, after: string, tool: string) => void, userText: string) => ToolBundleLike;
+  systemPrompt?: (rootPath: string) => string;
+  stateService?: ZodStateService;
+  pipeline?: Partial<SendPipelineDeps>;
+  now?: () => number;
+}
+
+const DEFAULT_SYSTEM = (root: string) => [
+  'Sos el agente de desarrollo de ZOD. Trabajás dentro del proyecto abierto y respondés en español.',
+  `Proyecto: ${root}`,
+  'Usá las herramientas para leer, editar y ejecutar; leé un archivo antes de editarlo.',
+].join('\n');
+
+/**
+ * One chat: its messages, session meta, composer text and the send pipeline
+ * wired to a model turn with the native tools and the save after the turn.
+ */
+export function createChatSession(init: ChatSessionInit) {
+  const now = init.now ?? (() => performance.now());
+  let messages: ChatRecord[] = [];
+  let input = '';
+  let meta: ChatSessionMeta = createDefaultChatSessionMeta();
+  let currentSessionId: number | null = null;
+  let lastSaveTime = 0;
+  let busy = false;
+  let lastError = '';
+  const timings: TurnTimings = {};
+  const listeners = new Set<() => void>();
+  const emit = () => { for (const l of [...listeners]) l(); };
+  const setMessages: SetMessages = (fn) => { messages = fn(messages); emit(); };
+  const saveCtx = () => ({
+    client: init.client, rootPath: init.rootPath, recorder: init.recorder, getMeta: () => meta,
+    setCurrentSessionId: (id: number) => { currentSessionId = id; }, setLastSaveTime: (t: number) => { lastSaveTime = t; },
+  });
+
+  async function save(reason = 'save', milestoneLabel?: string) {
+    return saveConversationToProject(saveCtx(), messages, null, { reason, milestoneLabel });
+  }
+
+  async function runModelTurn(turn: ModelTurnInput) {
+    const history = messages.filter((m) => m.role === 'user' || m.role === 'assistant').map((m) => ({ role: m.role, content: m.text }));
+    setMessages((prev) => [...prev, { role: 'user', text: turn.displayText }, { role: 'assistant', text: '', streaming: true }]);
+    busy = true;
+    lastError = '';
+    emit();
+    const finish = (patch: Partial<ChatRecord>) => setMessages((prev) => {
+      const out = [...prev];
+      out[out.length - 1] = { ...out[out.length - 1], ...patch, streaming: false } as ChatRecord;
+      return out;
+    });
+    try {
+      const bundle = init.buildTools(init.rootPath, (rel, before, after, tool) => init.recorder.recordChange(rel, before, after, tool), turn.text);
+      const system = (init.systemPrompt ?? DEFAULT_SYSTEM)(init.rootPath) + (bundle.systemSuffix ? `\n\n${bundle.systemSuffix}` : '');
+      const loopOptions = { tools: bundle.tools, toolExecutor: bundle.toolExecutor, image: turn.image, onToolRoundStart: () => { timings.firstRequestAt ??= now(); } };
+      const reply = init.ai.apiProvider === 'anthropic'
+        ? await init.ai.sendMessageWithAnthropicToolLoop(turn.text, history, system, loopOptions)
+        : await init.ai.sendMessageWithOpenAiToolLoop(turn.text, history, system, loopOptions);
+      timings.replyAt = now();
+      finish({
+        text: String(reply?.text ?? ''),
+        ...(reply?.usage ? { usage: reply.usage } : {}),
+        ...(reply?.failedToolCalls?.length ? { failedToolCalls: reply.failedToolCalls } : {}),
+        ...(reply?.toolLoopStatus ? { toolLoopStatus: reply.toolLoopStatus } : {}),
+      });
+    } catch (e) {
+      timings.replyAt = now();
+      lastError = e instanceof Error ? e.message : String(e);
+      finish({ text: `**Error:** ${lastError}`, error: true });
+    } finally {
+      busy = false;
+      emit();
+    }
+    const saved = await save('save');
+    timings.savedAt = now();
+    if (!saved) lastError ||= 'No se pudo guardar la conversación.';
+    emit();
+  }
+
+  const pipeline = createSendPipeline({
+    getInputValue: () => input,
+    setInputValue: (v) => { input = v; emit(); },
+    getMessages: () => messages,
+    setMessages,
+    getRootPath: () => init.rootPath,
+    stateService: init.stateService,
+    builtins: () => ({ brain: init.client?.brain ?? null, bridge: typeof window !== 'undefined' ? (window as any).zodBridge ?? null : null }),
+    localAnswers: {
+      recentSessions: async (root) => {
+        const r = await init.client?.brain('listIaConversations', { projectPath: root, limit: 5 });
+        return (r?.ok && Array.isArray(r.rows) ? r.rows : []).map((row: any) => ({ title: String(row.displayTitle || row.preview || `Sesión #${row.id}`), when: row.timestamp }));
+      },
+      listObservations: async (root, userText) => {
+        const r = await init.client?.brain('listObservationsForLocalResume', { rootPath: root, userText, limit: 5 });
+        return Array.isArray(r?.items) ? r.items : [];
+      },
+    },
+    slashContext: () => ({
+      renameActiveChatSession: async (title: string) => { await save('rename-milestone', title); },
+      startBranchSession: async (label: string) => {
+        if (currentSessionId === null) await save('save');
+        if (currentSessionId === null) return;
+        meta = createBranchSessionMeta(currentSessionId, label);
+        messages = [];
+        emit();
+      },
+      returnToMainSession: async () => {
+        if (meta.sessionRole !== 'branch' || meta.parentSessionId === null) return;
+        await save('save');
+        meta = createDefaultChatSessionMeta();
+      },
+    }),
+    runModelTurn,
+    ...(init.pipeline ?? {}),
+  });
+
+  return {
+    send(text?: string, options?: SendOptions) {
+      timings.sendAt = now();
+      timings.firstRequestAt = undefined;
+      timings.replyAt = undefined;
+      timings.savedAt = undefined;
+      return pipeline.handleSend(text, options);
+    },
+    setInput(v: string) { input = v; emit(); },
+    getInput: () => input,
+    getMessages: () => messages,
+    getMeta: () => meta,
+    getCurrentSessionId: () => currentSessionId,
+    getLastSaveTime: () => lastSaveTime,
+    getLastError: () => lastError,
+    isBusy: () => busy,
+    timings: () => ({ ...timings }),
+    save,
+    subscribe(l: () => void) { listeners.add(l); return () => { listeners.delete(l); }; },
+    pipeline,
+  };
+}
+export type ChatSession = ReturnType<typeof createChatSession>;

@@ -1,0 +1,99 @@
+/**
+ * `/feature web` for real: the panel is generated under `tools/zod-panel`, a
+ * real `npm install` runs through the execute-command channel, and its
+ * backend and Vite start on the free ports the preparation chose; a busy
+ * port is refused by the gate with its replacement. Needs the npm registry;
+ * skipped when it cannot be reached.
+ */
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { makeTempDir } from '../../shell/platform/testing';
+import { createProcessManager } from '../../shell/main-ipc/process-manager';
+import { registerTerminalExecuteDebugIpc } from '../../shell/main-ipc/terminal-execute-debug';
+import { createShellBridge, type ShellBridge } from '../fakes/shell-bridge';
+import { ZodContextService } from '../../src/services/zod/workspace/context-service';
+import { openFeaturesPanelRun, startFeaturesPanel } from '../../src/services/zod/run/run-actions';
+import { createTerminalStateService, gateTerminalCommand } from '../../src/services/zod/run/command-gate';
+
+function registryReachable(): boolean {
+  try { execFileSync('npm', ['ping'], { timeout: 15000, stdio: 'ignore' }); return true; } catch { return false; }
+}
+
+const online = registryReachable();
+let sb: ShellBridge;
+let root: string;
+let blocker: ChildProcess | null = null;
+const pm = createProcessManager(() => null);
+
+async function waitHttp(url: string, ms: number, headers: Record<string, string> = {}): Promise<Response | null> {
+  const end = Date.now() + ms;
+  while (Date.now() < end) {
+    try { const r = await fetch(url, { headers }); if (r.status < 500) return r; } catch { /* not up yet */ }
+    await new Promise((r) => setTimeout(r, 300));
+  }
+  return null;
+}
+
+describe.skipIf(!online)('/feature web with a real npm install', () => {
+  beforeAll(() => {
+    sb = createShellBridge();
+    sb.harness.context.ProcessManager = pm;
+    registerTerminalExecuteDebugIpc(sb.harness.registry, sb.harness.context);
+    root = makeTempDir('zod-feature-web-').replace(/\\/g, '/');
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+  });
+  afterAll(async () => {
+    for (const p of pm.getStats().processes) pm.stopProcess(p.terminalId);
+    pm.dispose();
+    blocker?.kill('SIGKILL');
+    await new Promise((r) => setTimeout(r, 500));
+    sb.cleanup();
+    fs.rmSync(root, { recursive: true, force: true });
+  });
+
+  it('generates the panel, installs it, starts server and Vite on free ports, and the gate refuses a busy port', async () => {
+    const svc = new ZodContextService({ fs: () => sb.bridge });
+    // A process the program did not start already holds the default backend port.
+    blocker = spawn(process.execPath, ['-e', "require('net').createServer().listen(4847,'127.0.0.1',()=>console.log('up'))"], { stdio: ['ignore', 'pipe', 'ignore'] });
+    const up = await new Promise<boolean>((r) => { blocker!.stdout!.once('data', () => r(true)); blocker!.once('exit', () => r(false)); });
+    expect(up).toBe(true);
+    // The user declines ending it; every other question (the command gate) is allowed.
+    const dialog = sb.harness.dialog;
+    const asked: string[] = [];
+    dialog.showShellOwnedMessageBox = async (_w, o) => { asked.push(o.message); return /puerto/i.test(o.message) ? { response: 1, canceled: false } : { response: 0, canceled: false }; };
+    dialog.showMessageBox = dialog.showShellOwnedMessageBox;
+    let opened: any = null;
+    const req = await openFeaturesPanelRun({ getRoot: () => root, showError: () => {}, openRunWindow: (r) => { opened = r; }, svc, fs: sb.bridge });
+    expect(opened).toBe(req);
+    const panel = path.join(root, 'tools/zod-panel');
+    expect(fs.existsSync(path.join(panel, 'node_modules/vite/package.json'))).toBe(true);
+    expect(fs.existsSync(path.join(panel, 'node_modules/sql.js/package.json'))).toBe(true);
+    const [be, fe] = req!.entries;
+    expect(be.port).not.toBe(4847);
+    expect(asked.some((m) => m.includes('4847'))).toBe(true);
+    // Declined: the process the program did not start is still running.
+    expect(blocker!.exitCode).toBeNull();
+    expect(blocker!.signalCode).toBeNull();
+
+    const started = await startFeaturesPanel(req!, { root, fs: sb.bridge });
+    expect(started.ok).toBe(true);
+    const health = await waitHttp(`http://127.0.0.1:${be.port}/api/health`, 30000);
+    expect(health && (await health.json())).toMatchObject({ ok: true, stack: 'express-react-sqljs' });
+    expect((await fetch(`http://127.0.0.1:${be.port}/api/features`)).status).toBe(401);
+    const list = await fetch(`http://127.0.0.1:${be.port}/api/features`, { headers: { 'x-zod-panel-token': started.token! } });
+    expect(list.status).toBe(200);
+    const page = await waitHttp(`http://127.0.0.1:${fe.port}/`, 30000);
+    expect(page && page.status).toBe(200);
+    expect(fs.existsSync(path.join(panel, 'data/panel-features.sqlite'))).toBe(true);
+
+    const gate = await gateTerminalCommand('t', `PORT=${be.port} npm run server`, panel.replace(/\\/g, '/'), {
+      root, getContext: async () => ({ run: { freePortsFirst: false } }), readFile: sb.bridge.readFile,
+      terminalState: createTerminalStateService(sb.bridge as any), wait: async () => {},
+    });
+    expect(gate.allow).toBe(false);
+    expect(gate.suggestedPort).toBeGreaterThan(be.port!);
+    expect(gate.message).toContain(`El puerto ${be.port} está en uso`);
+  }, 300000);
+});
