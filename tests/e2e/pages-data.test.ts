@@ -133,6 +133,32 @@ describe('pages app data', () => {
     await expect.poll(names).toEqual(['Proyecto', 'Diseño', 'Bocetos']);
     await page.getByRole('searchbox', { name: 'Buscar páginas' }).fill('costes');
     await expect.poll(names).toEqual([]);
+
+    // A page from a template; the template list beside the pages is never shown as a page.
+    await page.getByRole('searchbox', { name: 'Buscar páginas' }).fill('');
+    await page.getByRole('combobox', { name: 'Filtrar por etiqueta' }).selectOption({ value: '' });
+    await page.getByRole('button', { name: 'Crear desde plantilla' }).click();
+    const templates = page.getByRole('dialog', { name: 'Nueva página desde plantilla' });
+    await templates.getByRole('button', { name: /Notas de reunión/ }).waitFor();
+    await page.screenshot({ path: path.join(ARTIFACTS, 'pages-templates.png') });
+    await templates.getByRole('button', { name: /Notas de reunión/ }).click();
+    await page.getByRole('treeitem', { name: /Notas de reunión/ }).waitFor();
+    await expect.poll(() => page.getByRole('textbox', { name: 'Contenido de la página' }).textContent()).toContain('Asistentes');
+    // Three top-level pages (the imported tree is collapsed): no side file shows up as a page.
+    await expect.poll(async () => (await names()).length).toBe(3);
+
+    // Ctrl+Q opens the quick notes; a saved note is listed there and never in the page tree.
+    await page.getByRole('treeitem', { name: 'Proyecto' }).focus();
+    await page.keyboard.press('Control+q');
+    const notes = page.getByRole('region', { name: 'Notas rápidas' });
+    await notes.getByRole('textbox', { name: 'Texto de la nota rápida' }).fill('Llamar al proveedor');
+    await notes.getByRole('button', { name: 'Guardar nota' }).click();
+    await notes.getByRole('list', { name: 'Notas guardadas' }).getByText('Llamar al proveedor').waitFor();
+    await notes.getByText('Hace unos momentos').waitFor();
+    await page.screenshot({ path: path.join(ARTIFACTS, 'pages-quick-notes.png') });
+    await page.reload();
+    await page.getByRole('treeitem', { name: 'Proyecto' }).waitFor({ timeout: 30000 });
+    expect((await names()).length).toBe(3);
     await context.close();
   }, 120_000);
 });

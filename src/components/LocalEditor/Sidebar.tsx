@@ -1,5 +1,5 @@
 import { useEffect, useState, useSyncExternalStore } from 'react';
-import { Brain, FolderOpen, HardDrive, Home, Moon, Plus, Search, Settings, Sun, Upload } from 'lucide-react';
+import { Brain, FolderOpen, HardDrive, Home, LayoutTemplate, Moon, Plus, Search, Settings, Sun, Upload } from 'lucide-react';
 import { useTheme } from '../../frame/ThemeProvider';
 import { kelvosStorageService } from '../../services/zod/pages/window-services';
 import type { InstallerFlavor } from '../../services/zod/bridge-client';
@@ -48,7 +48,7 @@ function TreeFilter({ search, setSearch, tagId, setTagId }: { search: string; se
   );
 }
 
-export function Sidebar({ onRename, onMove, onSettings, onExport, onImport }: { onRename: (id: string) => void; onMove: (id: string) => void; onSettings: () => void; onExport?: (id: string) => void; onImport?: () => void }) {
+export function Sidebar({ onRename, onMove, onSettings, onExport, onImport, onTemplates }: { onRename: (id: string) => void; onMove: (id: string) => void; onSettings: () => void; onExport?: (id: string) => void; onImport?: () => void; onTemplates?: () => void }) {
   const { app, storage, bridge } = usePagesServices();
   const state = usePagesState();
   const { theme, toggleTheme } = useTheme();
@@ -81,8 +81,13 @@ export function Sidebar({ onRename, onMove, onSettings, onExport, onImport }: { 
       </div>
       <div className="le-sidebar-section">
         <span>Páginas</span>
+        {onTemplates && (
+          <button type="button" className="zod-icon-btn le-sidebar-import" aria-label="Crear desde plantilla" title="Crear desde plantilla" onClick={onTemplates}>
+            <LayoutTemplate size={15} aria-hidden />
+          </button>
+        )}
         {onImport && (
-          <button type="button" className="zod-icon-btn le-sidebar-import" aria-label="Importar páginas" title="Importar páginas" onClick={onImport}>
+          <button type="button" className="zod-icon-btn" aria-label="Importar páginas" title="Importar páginas" onClick={onImport}>
             <Upload size={15} aria-hidden />
           </button>
         )}
