@@ -61,8 +61,13 @@ export function metaFromPage(page: unknown): PageMeta {
 }
 
 /** A file name of `data/` that stays on disk whatever the mode. */
+/** Side files of data/ that live beside the pages but are never pages (in brain mode they stay files). */
+export const PAGES_SIDE_FILES = new Set([
+  'calendar-events.json', 'calendar-categories.json', 'kelvo-tags.json', 'kelvo-templates.json', 'slash-command-usage.json',
+]);
+
 export function isExcludedPageFileName(name: string): boolean {
-  return name.startsWith('_') || name.startsWith('quick-note-') || name === 'calendar-events.json';
+  return name.startsWith('_') || name.startsWith('quick-note-') || PAGES_SIDE_FILES.has(name.toLowerCase());
 }
 
 function comparable(p: string): string {

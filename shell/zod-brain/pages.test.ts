@@ -141,9 +141,12 @@ describe('page files through the file channels', () => {
     expect((await brain('getKelvosPage', { workspaceKey: pagesRoot, pageId: 'nueva' })).page.titulo).toBe('nueva');
     expect((await h.invoke('write-file', file, 'no json')).error).toMatch(/^JSON inválido \(Kelvos virtual FS\): /);
     expect(await h.invoke('write-file', file, '5')).toEqual({ error: 'page inválido' });
-    for (const name of ['_index.json', 'quick-note-1.json', 'calendar-events.json']) {
-      expect(await h.invoke('write-file', path.join(data, name), '{}')).toEqual({ success: true });
+    // Side files (calendar, tags, templates, command usage) are never page rows.
+    for (const name of ['_index.json', 'quick-note-1.json', 'calendar-events.json', 'calendar-categories.json',
+      'kelvo-tags.json', 'kelvo-templates.json', 'slash-command-usage.json']) {
+      expect(await h.invoke('write-file', path.join(data, name), '{"tags":[],"titulo":"x"}')).toEqual({ success: true });
       expect(fs.existsSync(path.join(data, name))).toBe(true);
+      expect((await brain('getKelvosPage', { workspaceKey: pagesRoot, pageId: name.slice(0, -5) })).page ?? null).toBeNull();
     }
     fs.mkdirSync(path.join(data, 'sub'));
     await h.invoke('write-file', path.join(data, 'sub', 'p.json'), '{}');

@@ -16,6 +16,7 @@ import './frame.css';
 
 const ConfigDashboard = lazyWithRetry(() => import('../components/LocalEditor/ConfigDashboard'));
 const ZodWhatsappStandaloneRoot = lazyWithRetry(() => import('./ZodWhatsappStandaloneRoot'));
+const ReminderToastList = lazyWithRetry(() => import('../components/LocalEditor/ReminderToastList'));
 
 function Waiting({ text }: { text: string }) {
   return (
@@ -76,7 +77,7 @@ export function App() {
   if (waWindow) body = <ZodWhatsappStandaloneRoot />;
   else if (!checked) body = <Waiting text="Configurando aplicación…" />;
   else if (showConfig) body = <ConfigDashboard onComplete={() => { setShowConfig(false); setChecked(true); }} />;
-  else body = <LocalEditorLoader onShowConfig={() => setShowConfig(true)} />;
+  else body = <><LocalEditorLoader onShowConfig={() => setShowConfig(true)} /><ReminderToastList /></>;
 
   return (
     <div className="zod-frame">

@@ -1,12 +1,14 @@
 import { Suspense, lazy, useEffect, useMemo, useState, useSyncExternalStore } from 'react';
-import { X } from 'lucide-react';
+import { StickyNote, X } from 'lucide-react';
 import { ChunkLoadErrorBoundary } from '../../frame/ChunkLoadErrorBoundary';
 import { importWithRetry } from '../../services/zod/frame/frame-policy';
 import { PageEditor } from './PageEditor';
 import { DeletePageDialog, MovePageDialog, RenameDialog } from './PageDialogs';
+import { ExportDialog, ImportDialog } from './PageTransferDialogs';
+import { TemplatesDialog } from './TemplatesDialog';
 import { PagesAppProvider, usePagesServices, usePagesState } from './PagesAppContext';
 import { PagesHome } from './PagesHome';
-import { openPagesScreen, pagesScreens } from './screens';
+import { openPagesScreen, pagesScreens, registerPagesScreen } from './screens';
 import { Sidebar } from './Sidebar';
 import { StorageSettingsModal } from './StorageSettingsModal';
 import { StorageWarning } from './StorageWarning';
@@ -44,6 +46,9 @@ function Host({ onShowConfig }: LocalEditorProps) {
   const { openId } = useSyncExternalStore(pagesScreens.subscribe, pagesScreens.getSnapshot);
   const [renaming, setRenaming] = useState<string | null>(null);
   const [moving, setMoving] = useState<string | null>(null);
+  const [exporting, setExporting] = useState<string | null>(null);
+  const [importing, setImporting] = useState(false);
+  const [templates, setTemplates] = useState(false);
   const [settings, setSettings] = useState(false);
 
   useEffect(() => {
@@ -60,6 +65,12 @@ function Host({ onShowConfig }: LocalEditorProps) {
     window.addEventListener('directoryHandleChanged', onFolder);
     window.addEventListener('navigate-to-page', onNavigate);
     const every = setInterval(reload, 30_000);
+    const offNotes = registerPagesScreen({ id: 'quick-notes', title: 'Notas rápidas', icon: StickyNote, load: () => import('./QuickNotesScreen') });
+    // Ctrl+Q opens the quick notes from anywhere in the pages app.
+    const onKey = (e: KeyboardEvent) => {
+      if (e.ctrlKey && !e.altKey && !e.shiftKey && !e.metaKey && e.key.toLowerCase() === 'q') { e.preventDefault(); openPagesScreen('quick-notes'); }
+    };
+    window.addEventListener('keydown', onKey);
     const flush = () => { void app.flushSave(); };
     window.addEventListener('beforeunload', flush);
     return () => {
@@ -68,6 +79,8 @@ function Host({ onShowConfig }: LocalEditorProps) {
       window.removeEventListener('directoryHandleChanged', onFolder);
       window.removeEventListener('navigate-to-page', onNavigate);
       window.removeEventListener('beforeunload', flush);
+      window.removeEventListener('keydown', onKey);
+      offNotes();
       clearInterval(every);
       app.dispose();
     };
@@ -75,7 +88,7 @@ function Host({ onShowConfig }: LocalEditorProps) {
 
   return (
     <div className="le-app" data-testid="pages-app">
-      <Sidebar onRename={setRenaming} onMove={setMoving} onSettings={() => setSettings(true)} />
+      <Sidebar onRename={setRenaming} onMove={setMoving} onSettings={() => setSettings(true)} onExport={setExporting} onImport={() => setImporting(true)} onTemplates={() => setTemplates(true)} />
       <main className="le-main" aria-label="Área de trabajo">
         <StorageWarning onOpenSettings={() => (onShowConfig ? onShowConfig() : setSettings(true))} />
         {openId ? <OpenScreen /> : state.open ? <PageEditor /> : state.selectedId ? (
@@ -84,6 +97,9 @@ function Host({ onShowConfig }: LocalEditorProps) {
       </main>
       <RenameDialog pageId={renaming} onClose={() => setRenaming(null)} />
       <MovePageDialog pageId={moving} onClose={() => setMoving(null)} />
+      <ExportDialog pageId={exporting} onClose={() => setExporting(null)} />
+      <ImportDialog open={importing} onClose={() => setImporting(false)} />
+      <TemplatesDialog open={templates} onClose={() => setTemplates(false)} />
       <DeletePageDialog />
       <StorageSettingsModal open={settings} onClose={() => { setSettings(false); void app.loadPageList(); }} />
       <Notices store={app.notices} />

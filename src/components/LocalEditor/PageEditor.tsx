@@ -5,6 +5,7 @@ import {
 } from 'lucide-react';
 import type { Editor } from '@tiptap/core';
 import type { KelvoDocument } from '../../services/zod/pages/page-policy';
+import { chipsFor } from '../../services/zod/pages/tag-store';
 import { pageEditorExtensions } from './editor-extensions';
 import { PageLinkModal } from './PageLinkModal';
 import { ScrollNavigator } from './ScrollNavigator';
@@ -80,16 +81,12 @@ function TagRow() {
   return (
     <div className="le-tags" aria-label="Etiquetas de la página">
       <Tag size={14} aria-hidden className="le-tags-icon" />
-      {open.tags.map((id) => {
-        const t = all.find((x) => x.id === id);
-        const name = t?.nombre ?? id;
-        return (
-          <span key={id} className="le-tag" style={{ ['--tag' as string]: t?.color ?? 'var(--zod-fg-muted)' }}>
-            {name}
-            <button type="button" aria-label={`Quitar etiqueta ${name}`} onClick={() => void app.saveOpenPageTags(open.tags.filter((x) => x !== id))}><X size={11} aria-hidden /></button>
-          </span>
-        );
-      })}
+      {chipsFor(open.tags, all).map((t) => (
+        <span key={t.id} className="le-tag" style={{ color: t.color, borderColor: `${t.color}40`, background: `${t.color}20` }}>
+          {t.name}
+          <button type="button" aria-label={`Quitar etiqueta ${t.name}`} onClick={() => void app.saveOpenPageTags(open.tags.filter((x) => x !== t.id))}><X size={11} aria-hidden /></button>
+        </span>
+      ))}
       <input className="le-tag-input" placeholder="Añadir etiqueta" aria-label="Añadir etiqueta" value={text}
         onChange={(e) => setText(e.target.value)} onKeyDown={(e) => { if (e.key === 'Enter') { e.preventDefault(); void add(); } }} />
     </div>

@@ -1,10 +1,11 @@
 import { useEffect, useMemo, useRef, useState, type KeyboardEvent } from 'react';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import * as Menu from '@radix-ui/react-dropdown-menu';
-import { ChevronRight, FileText, FolderInput, MoreHorizontal, Pencil, Plus, Star, StarOff, Trash2 } from 'lucide-react';
+import { ChevronRight, Download, FileText, FolderInput, MoreHorizontal, Pencil, Plus, Star, StarOff, Trash2 } from 'lucide-react';
 import { useSyncExternalStore } from 'react';
 import { usePagesServices, usePagesState } from './PagesAppContext';
 import { ancestorsOf, buildTreeRows } from './tree-rows';
+import { filterPageTree } from '../../services/zod/pages/tag-store';
 import './PageTree.css';
 
 const ROW_H = 30;
@@ -12,10 +13,14 @@ const ROW_H = 30;
 export interface PageTreeProps {
   onRename: (id: string) => void;
   onMove: (id: string) => void;
+  onExport?: (id: string) => void;
+  /** Narrowing of the tree: a search text and a tag id. */
+  search?: string;
+  tagId?: string | null;
 }
 
 /** The tree of pages, virtualised: thousands of pages render only the rows in view. */
-export function PageTree({ onRename, onMove }: PageTreeProps) {
+export function PageTree({ onRename, onMove, onExport, search = '', tagId = null }: PageTreeProps) {
   const { app, favorites } = usePagesServices();
   const state = usePagesState();
   const favs = useSyncExternalStore(favorites.subscribe, favorites.getSnapshot);
@@ -30,7 +35,13 @@ export function PageTree({ onRename, onMove }: PageTreeProps) {
     if (up.some((id) => !expanded.has(id))) setExpanded((s) => new Set([...s, ...up]));
   }, [state.selectedId, state.pages]);
 
-  const rows = useMemo(() => buildTreeRows(state.pages, expanded), [state.pages, expanded]);
+  const filtering = !!search.trim() || !!tagId;
+  const rows = useMemo(() => {
+    if (!filtering) return buildTreeRows(state.pages, expanded);
+    // A filtered tree shows every kept page: matches come with their way up and their subtree.
+    const kept = filterPageTree(state.pages, search, tagId);
+    return buildTreeRows(kept, new Set(kept.map((p) => p.id)));
+  }, [state.pages, expanded, filtering, search, tagId]);
   const virtual = useVirtualizer({ count: rows.length, getScrollElement: () => scroller.current, estimateSize: () => ROW_H, overscan: 12 });
 
   const toggle = (id: string, open?: boolean) => setExpanded((s) => {
@@ -139,6 +150,7 @@ export function PageTree({ onRename, onMove }: PageTreeProps) {
                     <Menu.Content className="le-menu" align="start" sideOffset={4}>
                       <Menu.Item className="le-menu-item" onSelect={() => onRename(page.id)}><Pencil size={14} aria-hidden /> Renombrar</Menu.Item>
                       <Menu.Item className="le-menu-item" onSelect={() => onMove(page.id)}><FolderInput size={14} aria-hidden /> Mover a…</Menu.Item>
+                      {onExport && <Menu.Item className="le-menu-item" onSelect={() => onExport(page.id)}><Download size={14} aria-hidden /> Exportar…</Menu.Item>}
                       <Menu.Item className="le-menu-item" onSelect={() => favorites.toggle(page.id)}>
                         {fav ? <><StarOff size={14} aria-hidden /> Quitar de favoritos</> : <><Star size={14} aria-hidden /> Agregar a favoritos</>}
                       </Menu.Item>

@@ -21,7 +21,7 @@ export function PagesAppProvider({ children }: { children: ReactNode }) {
       storage: localStorageService, store: kelvosStorageService, dispatch: dispatchWindowEvent,
       openPath: bridgeClient()?.has('openPath') ? (p) => bridgeClient()!.openPath(p) : undefined,
     }),
-    tags: new TagStore(localStorageService),
+    tags: new TagStore(localStorageService, (() => { try { return window.localStorage; } catch { return undefined; } })(), kelvosStorageService),
     favorites: new FavoritesStore((() => { try { return window.localStorage; } catch { return null; } })()),
     storage: localStorageService,
     bridge: bridgeClient(),

@@ -1,5 +1,5 @@
 import { useEffect, useState, useSyncExternalStore } from 'react';
-import { Brain, FolderOpen, HardDrive, Home, Moon, Plus, Settings, Sun } from 'lucide-react';
+import { Brain, FolderOpen, HardDrive, Home, LayoutTemplate, Moon, Plus, Search, Settings, Sun, Upload } from 'lucide-react';
 import { useTheme } from '../../frame/ThemeProvider';
 import { kelvosStorageService } from '../../services/zod/pages/window-services';
 import type { InstallerFlavor } from '../../services/zod/bridge-client';
@@ -26,13 +26,37 @@ function useStorageMode(): 'folder' | 'browser' | 'brain' {
   return mode;
 }
 
-export function Sidebar({ onRename, onMove, onSettings }: { onRename: (id: string) => void; onMove: (id: string) => void; onSettings: () => void }) {
+function TreeFilter({ search, setSearch, tagId, setTagId }: { search: string; setSearch: (s: string) => void; tagId: string | null; setTagId: (t: string | null) => void }) {
+  const { tags } = usePagesServices();
+  const all = useSyncExternalStore(tags.subscribe, tags.getSnapshot);
+  useEffect(() => {
+    void tags.load();
+    const reload = () => { void tags.load(); };
+    window.addEventListener('tagsUpdated', reload);
+    return () => window.removeEventListener('tagsUpdated', reload);
+  }, [tags]);
+  return (
+    <div className="le-tree-filter" role="search">
+      <Search size={14} aria-hidden />
+      <input className="le-tree-search" type="search" placeholder="Buscar páginas" aria-label="Buscar páginas" value={search}
+        onChange={(e) => setSearch(e.target.value)} onKeyDown={(e) => { if (e.key === 'Escape') setSearch(''); }} />
+      <select className="le-tree-tag" aria-label="Filtrar por etiqueta" value={tagId ?? ''} onChange={(e) => setTagId(e.target.value || null)}>
+        <option value="">Etiquetas</option>
+        {all.map((t) => <option key={t.id} value={t.id}>{t.name}</option>)}
+      </select>
+    </div>
+  );
+}
+
+export function Sidebar({ onRename, onMove, onSettings, onExport, onImport, onTemplates }: { onRename: (id: string) => void; onMove: (id: string) => void; onSettings: () => void; onExport?: (id: string) => void; onImport?: () => void; onTemplates?: () => void }) {
   const { app, storage, bridge } = usePagesServices();
   const state = usePagesState();
   const { theme, toggleTheme } = useTheme();
   const mode = useStorageMode();
   const { screens, openId } = useSyncExternalStore(pagesScreens.subscribe, pagesScreens.getSnapshot);
   const [flavor, setFlavor] = useState<InstallerFlavor | null>(null);
+  const [search, setSearch] = useState('');
+  const [tagId, setTagId] = useState<string | null>(null);
   useEffect(() => { bridge?.getInstallerFlavor().then(setFlavor, () => undefined); }, [bridge]);
   const cfg = storage.getConfig();
   const folderName = (cfg.basePath ?? '').split(/[\\/]/).filter(Boolean).pop();
@@ -57,11 +81,22 @@ export function Sidebar({ onRename, onMove, onSettings }: { onRename: (id: strin
       </div>
       <div className="le-sidebar-section">
         <span>Páginas</span>
+        {onTemplates && (
+          <button type="button" className="zod-icon-btn le-sidebar-import" aria-label="Crear desde plantilla" title="Crear desde plantilla" onClick={onTemplates}>
+            <LayoutTemplate size={15} aria-hidden />
+          </button>
+        )}
+        {onImport && (
+          <button type="button" className="zod-icon-btn" aria-label="Importar páginas" title="Importar páginas" onClick={onImport}>
+            <Upload size={15} aria-hidden />
+          </button>
+        )}
         <button type="button" className="zod-icon-btn" aria-label="Nueva página" title="Nueva página" onClick={() => { openPagesScreen(null); void app.createPage(null); }}>
           <Plus size={16} aria-hidden />
         </button>
       </div>
-      <PageTree onRename={onRename} onMove={onMove} />
+      <TreeFilter search={search} setSearch={setSearch} tagId={tagId} setTagId={setTagId} />
+      <PageTree onRename={onRename} onMove={onMove} onExport={onExport} search={search} tagId={tagId} />
       <div className="le-sidebar-foot">
         <button type="button" className="zod-icon-btn" aria-label="Configuración" title="Configuración" onClick={onSettings}><Settings size={16} aria-hidden /></button>
         <button type="button" className="zod-icon-btn" aria-label={theme === 'dark' ? 'Usar tema claro' : 'Usar tema oscuro'} title={theme === 'dark' ? 'Usar tema claro' : 'Usar tema oscuro'} onClick={toggleTheme}>

@@ -9,3 +9,5 @@ export { ConfirmDialog, type ConfirmDialogProps } from './ConfirmDialog';
 export { Toast } from './Toasts';
 export { PageContext } from '../../services/zod/pages/page-store';
 export { pageService } from '../../services/zod/pages/window-services';
+export { ReminderToastList, ReminderToast } from './ReminderToastList';
+export { calendarService, eventReminderService } from '../../services/zod/pages/window-services';

@@ -88,7 +88,7 @@ describe('page store', () => {
     const { service } = storageFor(diskBridge().client, folderCfg());
     const store = new KelvosStorageService(service, diskBridge().client);
     const list = await store.listAllKelvosPagesForEditor();
-    expect(list.map((p) => p.id).sort()).toEqual(['kelvo-tags', 'pagina-1']);
+    expect(list.map((p) => p.id).sort()).toEqual(['pagina-1']);
     expect(list.find((p) => p.id === 'pagina-1')!.parentId).toBeNull();
   });
 

@@ -4,7 +4,7 @@
  */
 import type { ZodBridgeClient } from '../bridge-client';
 import type { LocalStorageService } from './local-storage-service';
-import { isDataFileRecord, newPageId, textToParagraphNodes, UNTITLED, type KelvoNode, type KelvoPage } from './page-policy';
+import { isDataFileRecord, PAGES_SIDE_FILES, newPageId, textToParagraphNodes, UNTITLED, type KelvoNode, type KelvoPage } from './page-policy';
 
 const TAG = '[KelvosStorageService]';
 export const META_PRIMARY = 'migration.kelvos_sqlite_primary';
@@ -143,7 +143,7 @@ export class KelvosStorageService {
       return Array.isArray(got.pages) ? got.pages : [];
     }
     const names = (await this.storage.listFiles('data')).filter((n) => /\.json$/i.test(n)
-      && !n.startsWith('quick-note-') && !n.startsWith('_') && n !== 'calendar-events.json');
+      && !n.startsWith('quick-note-') && !n.startsWith('_') && !PAGES_SIDE_FILES.has(n.toLowerCase()));
     const records = await Promise.all(names.map((n) => this.storage.readJSONFile<any>(n, 'data').catch(() => null)));
     const out: (KelvoPage & { id: string })[] = [];
     records.forEach((rec, i) => {

@@ -272,10 +272,12 @@ export class PagesAppStore {
 
   // ---- page operations ----
 
-  async createPage(parentId: string | null = null, title = UNTITLED): Promise<string | null> {
+  /** A new page, empty or starting from a template's body. */
+  async createPage(parentId: string | null = null, title = UNTITLED, from?: { contenido?: KelvoDocument; emoji?: string | null }): Promise<string | null> {
     const id = newPageId();
     const now = new Date().toISOString();
-    const page: KelvoPage = { titulo: title, emoji: null, contenido: emptyDocument(), tags: [], parentId, creadoEn: now, actualizadoEn: now };
+    const contenido = from?.contenido && Array.isArray(from.contenido.content) ? structuredClone(from.contenido) : emptyDocument();
+    const page: KelvoPage = { titulo: title, emoji: from?.emoji ?? null, contenido, tags: [], parentId, creadoEn: now, actualizadoEn: now };
     try {
       await this.deps.store.writeKelvosPageData(id, page);
     } catch (err) {

@@ -3,6 +3,13 @@
  * runs its storage check on them and the pages app works on them.
  */
 import { bridgeClient } from '../bridge-client';
+import { getZodNotifications } from '../bridge';
+import { CalendarService } from './calendar-service';
+import { browserSharedState, EventReminderService } from './reminder-service';
+import { PageTemplatesService } from './templates-service';
+import { QuickNotesService } from './quick-notes-service';
+import { SqlFilesIndexService } from './sql-files-index';
+import { TableRegistryService } from './table-registry';
 import { indexedDbBinaryStore, indexedDbHandleStore, LocalStorageService } from './local-storage-service';
 import { DudariDeruZuduvod, KelvosStorageService } from './page-store';
 
@@ -21,3 +28,29 @@ export const localStorageService = new LocalStorageService({
 export const kelvosStorageService = new KelvosStorageService(localStorageService, bridgeClient());
 export const pageService = new DudariDeruZuduvod(localStorageService, kelvosStorageService);
 export { dispatch as dispatchWindowEvent };
+
+// ---- calendar and reminders ----
+
+export const calendarService = new CalendarService(localStorageService);
+
+function nativeNotify(): ((title: string, body: string, eventId: string) => void) | null {
+  const n = getZodNotifications();
+  const show = n?.showNotification;
+  return typeof show === 'function' ? (title, body, id) => { show(title, body, id); } : null;
+}
+
+export const eventReminderService = new EventReminderService({
+  calendar: calendarService,
+  shared: browserSharedState(window.localStorage, window),
+  notify: nativeNotify(),
+  makeAudio: () => {
+    const Ctx = (window as any).AudioContext ?? (window as any).webkitAudioContext;
+    return Ctx ? new Ctx() : null;
+  },
+});
+
+// ---- side services of the pages folder ----
+export const pageTemplatesService = new PageTemplatesService(localStorageService);
+export const quickNotesService = new QuickNotesService(localStorageService);
+export const sqlFilesIndexService = new SqlFilesIndexService(localStorageService);
+export const tableRegistryService = new TableRegistryService(window.localStorage);
