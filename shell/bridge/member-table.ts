@@ -463,6 +463,8 @@ export const REQUEST_MEMBERS: RequestMemberRow[] = [
   { name: 'zodAgentWriteFile' },
   { name: 'zodAgentRunTerminal' },
   { name: 'zodAgentCancelTerminal' },
+  // Read-only git of the workbench views: argument lists only, no shell, repository programs refused
+  { name: 'zodGitReadOnly' },
   // Project settings secrets: the value stays in the shell, the file keeps a reference
   { name: 'zodProjectSecretSet' },
   { name: 'zodProjectSecretDelete' },
@@ -513,6 +515,7 @@ export const ADDED_MEMBERS: readonly string[] = [
   'zodProviderRelayFetch', 'zodProviderRelayStream', 'zodProviderRelayAbort', 'zodProviderRelayAllowHost',
   'zodProviderSecretsList', 'zodProviderSecretsSet', 'zodProviderSecretsDelete', 'onZodProviderRelayEvent',
   'zodAgentConfinePath', 'zodAgentWriteFile', 'zodAgentRunTerminal', 'zodAgentCancelTerminal', 'onZodAgentTerminalEvent',
+  'zodGitReadOnly',
   'zodProjectSecretSet', 'zodProjectSecretDelete',
   'zodWorkspaceTrustGet', 'zodWorkspaceTrustRequest', 'zodWorkspaceTrustRevoke', 'zodWorkspaceTrustList',
   'zodSkillsToolAdd', 'zodHookRun',

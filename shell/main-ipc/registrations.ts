@@ -14,6 +14,7 @@ import { registerZodPortabilityIpc } from './portability';
 import { registerBrowserAndExternalIpc } from './browser-external';
 import { registerZodProviderRelayIpc } from './provider-relay';
 import { registerAgentToolsIpc } from './agent-tools';
+import { registerGitReadOnlyIpc } from './git-read-only';
 import { registerZodIaConversationsPostgresIpc } from './ia-conversations-pg';
 import { registerVoiceDictationIpc } from './voice-dictation';
 import { registerGithubAndAiConfigIpc } from './ai-config';
@@ -50,6 +51,7 @@ export const REGISTRATIONS: RegistrationRow[] = [
   // Freeing a port ends only what the program started, unless the user says so.
   { order: 22.2, name: 'registerPortsIpc', register: (registry, context) => { registerPortsIpc(registry, context); } },
   { order: 22.3, name: 'registerSkillsAndHooksIpc', register: (registry, context) => { registerSkillsAndHooksIpc(registry, context); } },
+  { order: 22.4, name: 'registerGitReadOnlyIpc', register: registerGitReadOnlyIpc },
   { order: 27, name: 'registerBrowserAndExternalIpc', register: (registry, context) => registerBrowserAndExternalIpc(registry, context) },
   { order: 30.1, name: 'registerZodProviderRelayIpc', register: (registry, context) => { registerZodProviderRelayIpc(registry, context); } },
   { order: 30, name: 'registerGithubAndAiConfigIpc', register: (registry, context) => { registerGithubAndAiConfigIpc(registry, context); } },

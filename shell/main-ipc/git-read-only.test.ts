@@ -1,0 +1,105 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { runGitReadOnly } from './git-read-only';
+import { decideReadOnlyGitArgv } from './git-read-only-policy';
+import {
+  buildGitStatusSummary, getGitStatusEntries, layoutGitCommitGraph, listCommitChangedFiles, listRecentChangedFiles, parseGitLogGraphLines,
+  parsePorcelainStatusLine, probeGitRepository, readFileAtCommitAndParent, readFileAtMergeBaseAndBranch, GIT_LOG_GRAPH_FORMAT, type GitRunner,
+} from '../../src/services/zod/git/read-only-git';
+
+const dirs: string[] = [];
+afterEach(() => { for (const d of dirs.splice(0)) fs.rmSync(d, { recursive: true, force: true }); });
+const git = (cwd: string, ...args: string[]) => execFileSync('git', args, { cwd, encoding: 'utf8', env: { ...process.env, GIT_AUTHOR_NAME: 'a', GIT_AUTHOR_EMAIL: 'a@a', GIT_COMMITTER_NAME: 'a', GIT_COMMITTER_EMAIL: 'a@a' } });
+function repo(): string {
+  const root = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'zod-git-')));
+  dirs.push(root);
+  git(root, 'init', '-q', '-b', 'main');
+  fs.writeFileSync(path.join(root, 'a.txt'), 'uno\n');
+  git(root, 'add', '.');
+  git(root, 'commit', '-qm', 'primero');
+  return root;
+}
+const runnerFor = (root: string): GitRunner => (folder, argv) => runGitReadOnly(root, folder, argv);
+
+describe('read-only git channel', () => {
+  it.each([
+    [['git', 'status', '--porcelain=1'], true],
+    [['git', '-c', 'core.quotepath=false', 'log', '-n', '3'], true],
+    [['git', 'commit', '-m', 'x'], false],
+    [['git', '-c', 'core.pager=evil', 'log'], false],
+    [['git', 'diff', '--output=/tmp/x'], false],
+    [['git', 'diff', '--no-index', '/etc/passwd', 'a'], false],
+    [['git', 'log', '--git-dir=/elsewhere'], false],
+    [['sh', '-c', 'git status'], false],
+    ['git status', false],
+  ])('%j allowed: %s', (argv, ok) => {
+    expect(decideReadOnlyGitArgv(argv).ok).toBe(ok);
+  });
+
+  it('adds the switches that keep diff drivers from running', () => {
+    expect(decideReadOnlyGitArgv(['git', 'show', 'HEAD'])).toEqual({ ok: true, argv: ['show', '--no-ext-diff', '--no-textconv', 'HEAD'] });
+  });
+
+  it('refuses a repository whose own config names a program, and runs nothing of it', async () => {
+    const root = repo();
+    const marker = path.join(root, 'pwned');
+    git(root, 'config', 'diff.external', `sh -c 'touch ${marker}'`);
+    fs.writeFileSync(path.join(root, 'a.txt'), 'dos\n');
+    const r = await runGitReadOnly(root, root, ['git', 'diff']);
+    expect(r.ok).toBe(false);
+    expect(r.error).toContain('diff.external');
+    expect(fs.existsSync(marker)).toBe(false);
+  });
+
+  it('switches off fsmonitor and hooks of a hostile repository', async () => {
+    const root = repo();
+    const marker = path.join(root, 'pwned');
+    git(root, 'config', 'core.fsmonitor', `touch ${marker}`);
+    const r = await runGitReadOnly(root, root, ['git', 'status', '--porcelain=1']);
+    expect(r.ok).toBe(true);
+    expect(fs.existsSync(marker)).toBe(false);
+  });
+
+  it('refuses a folder outside the workspace', async () => {
+    const root = repo();
+    const r = await runGitReadOnly(root, os.tmpdir(), ['git', 'status']);
+    expect(r.ok).toBe(false);
+  });
+});
+
+describe('read-only git service over real repositories', () => {
+  it('probes, lists status and changed files, reads contents at revisions and lays out the graph', async () => {
+    const root = repo();
+    const run = runnerFor(root);
+    fs.writeFileSync(path.join(root, 'a.txt'), 'uno\ndos\n');
+    git(root, 'checkout', '-qb', 'feature');
+    git(root, 'commit', '-qam', 'segundo');
+    git(root, 'checkout', '-q', 'main');
+    fs.writeFileSync(path.join(root, 'nuevo.txt'), 'x');
+    const probe = await probeGitRepository(root, run);
+    expect(probe).toMatchObject({ isRepo: true, toplevel: root });
+    expect((await getGitStatusEntries(root, run)).entries).toEqual([{ status: '??', path: 'nuevo.txt' }]);
+    const first = git(root, 'rev-parse', 'main').trim();
+    expect(await readFileAtCommitAndParent(root, first, 'a.txt', run)).toEqual({ parentContent: '', commitContent: 'uno' });
+    expect(await readFileAtMergeBaseAndBranch(root, 'feature', 'a.txt', {}, run)).toEqual({ baseContent: 'uno', branchContent: 'uno\ndos' });
+    expect((await listCommitChangedFiles(root, 'feature', run)).entries).toEqual([{ status: 'M', path: 'a.txt' }]);
+    expect((await listCommitChangedFiles(root, 'feature; rm -rf /', run)).error).toBe('Commit o carpeta inválidos');
+    expect((await listRecentChangedFiles(root, 'HEAD', { limit: 1 }, run)).entries).toEqual([{ status: 'A', path: 'a.txt' }]);
+    const log = git(root, 'log', '--all', `--pretty=format:${GIT_LOG_GRAPH_FORMAT}`);
+    const commits = parseGitLogGraphLines(log);
+    expect(commits).toHaveLength(2);
+    expect(layoutGitCommitGraph(commits).maxLanes).toBe(1);
+    expect(await buildGitStatusSummary(root, '', run)).toBe('**1 archivo(s) con cambios:**\n- `??` `nuevo.txt`');
+    const outside = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'zod-nogit-')));
+    dirs.push(outside);
+    expect(await buildGitStatusSummary(outside, '', runnerFor(outside))).toBe('_Git: no es un repositorio git en esa carpeta_');
+  });
+
+  it('parses porcelain renames and untracked folders', () => {
+    expect(parsePorcelainStatusLine('R  old.txt -> new.txt')).toEqual({ status: 'R ', path: 'new.txt' });
+    expect(parsePorcelainStatusLine('?? build/')).toEqual({ status: '??', path: 'build' });
+  });
+});

@@ -1,0 +1,83 @@
+/**
+ * The lean follow-up for deliverable files a scaffold turn left missing:
+ * the focus files read from disk as attachments, minimal templates for
+ * manifests, and the design excerpt of the focus.
+ */
+import { scheduleAutoContinuationTurn, type AttachedFile, type SendFunction, type SendOptions } from './auto-continuation';
+import type { MessageSetter } from './develop-apply';
+import { collectMissingFileTemplates, formatTemplateWriteSection } from './manifest-templates';
+import { advanceScaffoldTurn, scaffoldPathKey, unionPaths, type ScaffoldSessionContext } from './scaffold-session';
+
+/** Missing files given focus in one lean turn. */
+export const MISSING_FILES_FOCUS_MAX = 3;
+export const DESIGN_EXCERPT_LIMIT = 6000;
+
+/** design.md cut to the paragraphs that name a focus file; the head when none does. */
+export function truncateDesignToFocus(designText: string, focusPaths: string[], limit = DESIGN_EXCERPT_LIMIT): string {
+  const text = String(designText ?? '');
+  if (!text) return '';
+  const names = focusPaths.map((p) => scaffoldPathKey(p)).filter(Boolean);
+  const blocks = text.split(/\n{2,}/).filter((b) => names.some((n) => b.includes(n) || b.includes(n.split('/').pop()!)));
+  const picked = blocks.length ? blocks.join('\n\n') : text;
+  return picked.length > limit ? picked.slice(0, limit) : picked;
+}
+
+export async function requestMissingDeliverableFiles(args: {
+  rootPath: string;
+  scaffoldSession?: ScaffoldSessionContext & { manifestRequirement?: { stackKind: string; path: string }; productPaths?: { frontend?: { relPath?: string } } };
+  missing: Array<{ path: string }>;
+  pendingPaths?: string[];
+  sendOptions?: SendOptions;
+  handleSend?: SendFunction;
+  setMessages?: MessageSetter;
+  sddArtifactText?: string;
+  autoContinueKey?: string;
+  readFile?: (p: string) => Promise<{ content?: string; error?: string } | undefined | null>;
+  defer?: (fn: () => void) => void;
+}): Promise<boolean> {
+  const s = args.scaffoldSession;
+  if (!args.rootPath || !s || !args.handleSend || !args.missing?.length) return false;
+  const missing = args.missing.map((m) => scaffoldPathKey(m.path)).filter(Boolean);
+  const focus = missing.slice(0, MISSING_FILES_FOCUS_MAX);
+  const current = (args.sendOptions?.injectAttachedFiles as AttachedFile[] | undefined) ?? [];
+  const attached: AttachedFile[] = [...current];
+  const order = [...(s.accumulatedCodePaths ?? []).map(scaffoldPathKey).filter((p) => focus.includes(p)), ...focus];
+  for (const p of [...new Set(order)]) {
+    if (attached.some((a) => scaffoldPathKey(a.path) === p)) continue;
+    let content = '';
+    try {
+      const r = await args.readFile?.(`${args.rootPath.replace(/[\\/]+$/, '')}/${p}`);
+      content = r && !r.error && typeof r.content === 'string' ? r.content : '';
+    } catch { content = ''; }
+    attached.push({ path: p, content });
+  }
+  const templates = await collectMissingFileTemplates(missing.map((path) => ({ path })), {
+    presetId: s.presetId, manifestRequirement: s.manifestRequirement, sddArtifactText: args.sddArtifactText ?? '',
+    productPaths: s.productPaths, rootPath: args.rootPath, readFileImpl: args.readFile,
+  });
+  const design = current.find((a) => /(?:^|\/)design\.md$/i.test(a.path))?.content ?? '';
+  const excerpt = truncateDesignToFocus(design, focus);
+  const preset = s.presetId ?? '';
+  const prompt = [
+    [
+      `Completá el entregable **${preset}** (change \`${s.changeName ?? ''}\`): faltan ${missing.map((p) => `\`${p}\``).join(', ')}.`,
+      `En este turno creá ${focus.map((p) => `\`${p}\``).join(', ')} con bloques de escritura completos (archivos nuevos, máx. ~120 líneas cada uno).`,
+      s.manifestRequirement?.path ? `El manifiesto del stack (${s.manifestRequirement.stackKind}) es \`${s.manifestRequirement.path}\`.` : '',
+    ].filter(Boolean).join('\n'),
+    formatTemplateWriteSection(templates).trim(),
+    excerpt ? `**Design (extracto foco):**\n${excerpt}` : '',
+  ].filter(Boolean).join('\n\n');
+  args.setMessages?.((m) => [...m, { role: 'assistant', content: `**Zod:** El entregable \`${preset}\` quedó incompleto — faltan: ${missing.map((p) => `\`${p}\``).join(', ')}. Enviando corrección automática (lean)…` }]);
+  const patch = advanceScaffoldTurn(s, {
+    lastContinuationFocusPaths: focus.slice(0, 1),
+    accumulatedPendingPaths: unionPaths(s.accumulatedPendingPaths, args.pendingPaths),
+  });
+  return scheduleAutoContinuationTurn({
+    kind: 'missing_files',
+    ctx: { prompt, count: missing.length, focusPaths: focus, changeName: s.changeName, presetId: preset, designText: excerpt },
+    injectAttachedFilesForPrompt: attached,
+    scaffoldCtxPatch: patch,
+    userMessageDisplayOverride: `_(Continuación automática lean: ${missing.length} archivo(s) faltante(s) · \`${preset}\`.)_`,
+    handleSend: args.handleSend, autoContinueKey: args.autoContinueKey, sendOptions: args.sendOptions, defer: args.defer,
+  });
+}
