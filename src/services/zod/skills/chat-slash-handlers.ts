@@ -11,6 +11,8 @@ import { bridgeWorkspaceFs } from '../workspace/workspace-fs';
 import { handleSkillFindMessage, type SearchOptions } from './skills-directory';
 import type { ZodSkillsIndexService } from './skills-index';
 import { handleSuggestedInstallMessage } from './stack-advisor';
+import { handleFlowSkillMessage } from './flow-skills';
+import { zodSkillsIndexService } from './skills-index';
 
 /** Messages written as `{ role, content }` become chat records. */
 function chatSetMessages(ctx: SlashHandlerContext) {
@@ -59,5 +61,14 @@ export function createSkillsHooksSlashHandlers(options: SkillsHooksSlashOptions 
     handleAddSuggestedAgents: ctx.handleAddSuggestedAgents as (() => Promise<unknown>) | undefined,
   });
 
-  return [skillFind, hooks, suggestedInstall];
+  const index = options.skillsIndex ?? zodSkillsIndexService;
+  const flowSkill: SlashHandler = (ctx) => handleFlowSkillMessage({
+    text: ctx.trimmedEarly, rootPath: ctx.rootPath, sddTaskRunActive: ctx.sddTaskRunActive === true,
+    setMessages: chatSetMessages(ctx), setInputValue: ctx.setInputValue,
+    continueSend: (text, opts) => ctx.continueSend(text, opts as any),
+    listProjectSkills: async (root) => (await index._loadSkillsFromZod(root)).map((s) => ({ ecoId: String(s.id), name: String(s.slash ?? s.name ?? s.id), description: String(s.description ?? '') })),
+    bridge: bridgeWorkspaceFs(),
+  });
+
+  return [skillFind, hooks, suggestedInstall, flowSkill];
 }
