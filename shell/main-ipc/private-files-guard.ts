@@ -54,6 +54,9 @@ export const PRIVATE_FILE_GUARDS: GuardRow[] = [
   { channel: 'open-path', exact: arg(0), refusal: fail },
   { channel: 'install-knowledge-work-plugins', tree: arg(0, 1), refusal: fail },
   { channel: 'zod-workspace-static-preview-url', tree: arg(0), refusal: okFalse },
+  { channel: 'execute-project', tree: arg(0), refusal: { error: MSG_PRIVATE_PATH } },
+  { channel: 'start-debugging', tree: arg(0), refusal: { error: MSG_PRIVATE_PATH } },
+  { channel: 'zod-browser-flow-update', tree: arg(0), refusal: okFalse },
   { channel: AGENT_TOOL_CHANNELS.confinePath, tree: arg(0), exact: arg(1), refusal: okFalse },
   { channel: AGENT_TOOL_CHANNELS.writeFile, tree: arg(0), exact: arg(1), refusal: fail },
 ];

@@ -22,6 +22,8 @@ import { registerPythonAndMcpIpc } from './python-and-mcp';
 import { registerProjectSecretsIpc } from './project-secrets';
 import { registerWorkspaceTrustIpc } from './workspace-trust';
 import { registerPrivateFilesGuard } from './private-files-guard';
+import { registerCodeExecutionAndProjectIpc } from './code-execution-project';
+import { registerTerminalAndFetchIpc } from './terminal-and-fetch';
 import { registerPortsIpc } from './ports';
 import { registerSkillsAndHooksIpc } from './skills-hooks';
 import { registerCredentialVaultIpc } from './credential-vault';
@@ -40,11 +42,13 @@ export const REGISTRATIONS: RegistrationRow[] = [
   { order: 4, name: 'registerWindowLifecycleIpc', register: registerWindowLifecycleIpc },
   { order: 5, name: 'registerZodInstallerFlavorIpc', register: registerZodInstallerFlavorIpc },
   { order: 5.1, name: 'registerWhatsappWindowIpc', register: registerWhatsappWindowIpc },
+  { order: 7, name: 'registerCodeExecutionAndProjectIpc', register: (registry, context) => registerCodeExecutionAndProjectIpc(registry, context) },
   // The shell's private files are kept from every page channel before any is served.
   { order: 7.8, name: 'registerPrivateFilesGuard', register: registerPrivateFilesGuard },
   // Folder trust comes first: every later area may ask it.
   { order: 7.9, name: 'registerWorkspaceTrustIpc', register: (registry, context) => { registerWorkspaceTrustIpc(registry, context); } },
   { order: 8, name: 'registerFsAndShellIpc', register: registerFsAndShellIpc },
+  { order: 9, name: 'registerTerminalAndFetchIpc', register: (registry, context) => registerTerminalAndFetchIpc(registry, context) },
   { order: 13, name: 'registerPythonAndMcpIpc', register: (registry, context) => { registerPythonAndMcpIpc(registry, context); } },
   { order: 22, name: 'registerTerminalExecuteDebugIpc', register: registerTerminalExecuteDebugIpc },
   { order: 22.1, name: 'registerAgentToolsIpc', register: registerAgentToolsIpc },

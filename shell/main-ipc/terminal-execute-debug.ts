@@ -19,6 +19,9 @@ import {
 import { createProcessManager, type ProcessManager } from './process-manager';
 import type { PtyModule } from './pty-module';
 import { DEFAULT_TOOL_TIMEOUT_MS, normalizeRunTimeout } from './run-class-policy';
+import { DebugManager, DEBUG_TEXTS, type DebugEvent } from './shell-tools/debug-manager';
+import { confirmOnShellDialog } from './python-and-mcp/approval-dialog';
+import { isWorkspaceTrusted } from '../services/workspace-trust';
 
 /** The shell-owned file of user settings the gate reads beside the project's. */
 export const HITL_USER_SETTINGS_FILE = 'hitl-settings.json';
@@ -134,6 +137,8 @@ export function registerTerminalExecuteDebugIpc(registry: ChannelRegistry, conte
     });
   });
 
+  registerPortAndDebugChannels(registry, context);
+
   registry.handle('get-current-directory', () => process.cwd());
   registry.handle('normalize-path', (_e, inputPath: unknown) => normalizePathForChannel(inputPath));
   registry.handle('select-directory', async () => {
@@ -164,6 +169,48 @@ export function registerTerminalExecuteDebugIpc(registry: ChannelRegistry, conte
   registry.handle('get-process-stats', () => pm.getStats());
 }
 
+let currentDebugManager: DebugManager | null = null;
+
+/** The shell's one debugger, once the channels are registered. */
+export function getDebugManager(): DebugManager | null {
+  return currentDebugManager;
+}
+
+function registerPortAndDebugChannels(registry: ChannelRegistry, context: RegistrationContext): void {
+  const windowOf = (event: InvokeEvent) => event.sender ?? context.getMainWindow();
+  // The three port channels are served by the ports area (registerPortsIpc).
+  void windowOf;
+
+  const dm = new DebugManager({
+    sendEvent: (ev: DebugEvent) => {
+      const w = context.getMainWindow();
+      if (w && !w.isDestroyed()) w.send('debug-event', ev);
+    },
+    confirmPipInstall: (interpreter) => confirmOnShellDialog(context.platform.dialog, context.getMainWindow(), {
+      title: DEBUG_TEXTS.pipTitle, message: DEBUG_TEXTS.pipMessage(interpreter), detail: DEBUG_TEXTS.pipDetail, confirmLabel: DEBUG_TEXTS.pipConfirm,
+    }),
+    isTrusted: (root) => isWorkspaceTrusted(root),
+  });
+  currentDebugManager?.dispose();
+  currentDebugManager = dm;
+  const guard = async (run: () => unknown) => {
+    try { return await run(); } catch (err) { return { error: err instanceof Error ? err.message : String(err) }; }
+  };
+  registry.handle('start-debugging', (_e, projectPath: unknown, projectType: unknown) => guard(() => dm.startDebugging(projectPath, projectType)));
+  registry.handle('stop-debugging', (_e, projectId: unknown) => guard(() => dm.stopDebugging(projectId)));
+  registry.handle('set-breakpoint', (_e, projectId: unknown, file: unknown, line: unknown, condition: unknown) => guard(() => dm.setBreakpoint(projectId, file, line, condition)));
+  registry.handle('remove-breakpoint', (_e, projectId: unknown, file: unknown, line: unknown) => guard(() => dm.removeBreakpoint(projectId, file, line)));
+  registry.handle('debug-continue', (_e, projectId: unknown) => guard(() => dm.debugContinue(projectId)));
+  registry.handle('debug-pause', (_e, projectId: unknown) => guard(() => dm.debugPause(projectId)));
+  registry.handle('debug-step-over', (_e, projectId: unknown) => guard(() => dm.debugStepOver(projectId)));
+  registry.handle('debug-step-into', (_e, projectId: unknown) => guard(() => dm.debugStepInto(projectId)));
+  registry.handle('debug-step-out', (_e, projectId: unknown) => guard(() => dm.debugStepOut(projectId)));
+  registry.handle('get-debug-variables', () => []);
+  registry.handle('get-debug-call-stack', () => []);
+  registry.handle('evaluate-debug-expression', (_e, projectId: unknown) => guard(() => dm.evaluate(projectId)));
+}
+
+export { winNetstatListeningPids } from './ports-policy';
 export { createProcessManager } from './process-manager';
 export { loadPtyModule } from './pty-module';
 export type { ExecuteCommandResult, ExecuteCommandRequest } from './command-executor';

@@ -1,0 +1,40 @@
+/**
+ * Channels of the code console, the one-shot project run and the browser-flow
+ * update. Console snippets are code the user typed to run, so they are not
+ * screened by the command gate; a project run starts the folder's own
+ * scripts and therefore needs the folder to be trusted.
+ */
+import type { ChannelRegistry } from '../platform/registry';
+import type { RegistrationContext } from './context';
+import { CodeExecutionService, executeCodeForChannel } from './shell-tools/code-execution-service';
+import { detectProjectType, executeProject } from './shell-tools/project-run';
+import { updateFlow } from './shell-tools/browser-flow-update';
+
+export function registerCodeExecutionAndProjectIpc(registry: ChannelRegistry, _context?: Pick<RegistrationContext, 'shellDir'>): void {
+  registry.handle('zod-browser-flow-update', (_e, rootPath: unknown, fileName: unknown, payload: unknown) => {
+    try {
+      return updateFlow(rootPath, fileName, payload ?? {});
+    } catch (err) {
+      console.warn('[main] zod-browser-flow-update:', err);
+      return { ok: false, error: err instanceof Error ? err.message : String(err) };
+    }
+  });
+  registry.handle('start-code-service', (_e, language: unknown) => {
+    CodeExecutionService.startService(language);
+    return { success: true, status: CodeExecutionService.getServiceStatus(language) };
+  });
+  registry.handle('stop-code-service', (_e, language: unknown) => {
+    CodeExecutionService.stopService(language);
+    return { success: true };
+  });
+  registry.handle('get-code-service-status', (_e, language: unknown) => CodeExecutionService.getServiceStatus(language));
+  registry.handle('execute-code', async (_e, code: unknown, language: unknown) => {
+    try {
+      return await executeCodeForChannel(CodeExecutionService, code, language);
+    } catch (err) {
+      return { error: err instanceof Error ? err.message : String(err) };
+    }
+  });
+  registry.handle('detect-project-type', (_e, projectPath: unknown) => detectProjectType(projectPath));
+  registry.handle('execute-project', (_e, projectPath: unknown, language: unknown) => executeProject(projectPath, language));
+}

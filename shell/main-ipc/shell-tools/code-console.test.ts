@@ -1,0 +1,125 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { createTestHarness, makeTempDir, type TestHarness } from '../../platform/testing';
+import { registerCodeExecutionAndProjectIpc } from '../code-execution-project';
+import { pidAlive } from '../process-tree';
+import {
+  CodeExecutionService, CodeExecutionServiceImpl, CONSOLE_TEXTS, executeCodeForChannel, privateConsoleFolder, SNIPPET_TIMEOUT_MS,
+} from './code-execution-service';
+
+let h: TestHarness;
+beforeEach(() => {
+  h = createTestHarness();
+  registerCodeExecutionAndProjectIpc(h.registry, h.context);
+});
+afterEach(() => {
+  CodeExecutionService.stopService('nodejs');
+  CodeExecutionService.stopService('python');
+});
+
+const quiet = () => {};
+
+describe('execute-code channel', () => {
+  it('runs Node, Python and SQL snippets and gives each its answer', async () => {
+    expect(await h.invoke('execute-code', 'console.log(6 * 7)', 'nodejs')).toEqual({ output: '42\n' });
+    const py = 'a = "dice \\"hola\\""\nb = \'y\'\nprint(a, b)';
+    expect(await h.invoke('execute-code', py, 'python')).toEqual({ output: 'dice "hola" y\n' });
+    // The scratch database keeps a table from one snippet to the next.
+    const table = `t_${Date.now()}`;
+    expect(await h.invoke('execute-code', `CREATE TABLE ${table}(a); INSERT INTO ${table} VALUES (7);`, 'sqlite'))
+      .toEqual({ output: CONSOLE_TEXTS.noOutput });
+    expect(await h.invoke('execute-code', `SELECT a * 6 FROM ${table};`, 'sqlite')).toEqual({ output: '42\n' });
+    expect((await h.invoke('execute-code', 'SELEC nada;', 'sqlite')).error).toMatch(/syntax error/);
+  });
+
+  it('answers the fixed texts: no output, exit codes, Java/.NET, unknown languages', async () => {
+    expect(await h.invoke('execute-code', 'const x = 1;', 'nodejs')).toEqual({ output: CONSOLE_TEXTS.noOutput });
+    expect(await h.invoke('execute-code', 'process.exit(2)', 'nodejs')).toEqual({ error: 'Proceso terminado con código 2' });
+    expect((await h.invoke('execute-code', 'raise ValueError("mal")', 'python')).error).toMatch(/ValueError: mal/);
+    expect(await h.invoke('execute-code', 'x', 'java')).toEqual({ error: CONSOLE_TEXTS.java });
+    expect(await h.invoke('execute-code', 'x', 'dotnet')).toEqual({ error: CONSOLE_TEXTS.dotnet });
+    expect(CONSOLE_TEXTS.java.startsWith('\u26A0\uFE0F')).toBe(true);
+    // Not handed to Python: the console refuses a language it does not know.
+    expect(await h.invoke('execute-code', 'puts 1', 'ruby')).toEqual({ error: 'Lenguaje no soportado: ruby' });
+    expect(await h.invoke('execute-code', 'print(1)')).toEqual({ output: '1\n' });
+  });
+
+  it('keeps snippet files in a private folder and deletes the Node file after its answer', async () => {
+    const dir = privateConsoleFolder();
+    if (process.platform !== 'win32') expect(fs.statSync(dir).mode & 0o777).toBe(0o700);
+    const before = fs.readdirSync(dir).filter((n) => n.startsWith('node_exec_'));
+    const r = await h.invoke('execute-code', 'console.log(require("path").dirname(__filename))', 'nodejs');
+    expect(r.output.trim()).toBe(dir);
+    expect(fs.readdirSync(dir).filter((n) => n.startsWith('node_exec_'))).toEqual(before);
+  });
+
+  it('refuses a console folder that is a link planted by someone else', () => {
+    if (process.platform === 'win32') return;
+    const base = makeTempDir('zod-console-base-');
+    const elsewhere = makeTempDir('zod-console-elsewhere-');
+    fs.symlinkSync(elsewhere, path.join(base, `zod-console-${process.getuid!()}`));
+    expect(() => privateConsoleFolder(base)).toThrow(/no es segura/);
+  });
+
+  it('reports the service state; unknown languages have none', async () => {
+    expect(await h.invoke('get-code-service-status', 'ruby')).toBeNull();
+    expect(await h.invoke('start-code-service', 'ruby')).toEqual({ success: true, status: null });
+    const started = await h.invoke('start-code-service', 'nodejs');
+    expect(started.status).toMatchObject({ active: true, queueLength: 0, processing: false });
+    expect(await h.invoke('stop-code-service', 'nodejs')).toEqual({ success: true });
+    expect((await h.invoke('get-code-service-status', 'nodejs')).active).toBe(false);
+  });
+});
+
+describe('CodeExecutionService queues and limits', () => {
+  it('runs one snippet per language at a time, in order; Python runs beside Node', async () => {
+    const svc = new CodeExecutionServiceImpl({ log: quiet });
+    const order: string[] = [];
+    const slow = svc.executeCode('setTimeout(() => console.log("uno"), 600)', 'nodejs').then((r) => { order.push(`node1:${r.output?.trim()}`); });
+    const second = svc.executeCode('console.log("dos")', 'nodejs').then((r) => { order.push(`node2:${r.output?.trim()}`); });
+    expect(svc.getServiceStatus('nodejs')).toMatchObject({ processing: true, queueLength: 1 });
+    const py = svc.executeCode('print("py")', 'python').then((r) => { order.push(`py:${r.output?.trim()}`); });
+    await Promise.all([slow, second, py]);
+    expect(order).toEqual(['py:py', 'node1:uno', 'node2:dos']);
+  });
+
+  it('stops a snippet that never ends at its limit (30 s by default) and runs the next one', async () => {
+    expect(SNIPPET_TIMEOUT_MS).toBe(30_000);
+    const svc = new CodeExecutionServiceImpl({ timeoutMs: 1500, log: quiet });
+    const pidFile = path.join(makeTempDir('zod-console-loop-'), 'pid');
+    const loop = svc.executeCode(`require("fs").writeFileSync(${JSON.stringify(pidFile)}, String(process.pid)); for (;;) {}`, 'nodejs');
+    const next = svc.executeCode('console.log("siguiente")', 'nodejs');
+    expect(await loop).toEqual({ error: CONSOLE_TEXTS.timeout });
+    expect(await next).toEqual({ output: 'siguiente\n' });
+    const pid = Number(fs.readFileSync(pidFile, 'utf8'));
+    await new Promise((r) => setTimeout(r, 200));
+    expect(pidAlive(pid)).toBe(false);
+  });
+
+  it('answers a missing program with the install hint', async () => {
+    const saved = process.env.PATH;
+    process.env.PATH = makeTempDir('zod-empty-path-');
+    try {
+      const svc = new CodeExecutionServiceImpl({ log: quiet });
+      const r = await svc.executeCode('print(1)', 'python');
+      expect(r.error).toMatch(/^Error al ejecutar: .*\n\nAsegúrate de que python esté instalado y en tu PATH\.$/);
+      expect((await executeCodeForChannel(svc, 'select 1;', 'sqlite')).error).toMatch(/sqlite3 esté instalado/);
+    } finally { process.env.PATH = saved; }
+  });
+
+  it('closes an idle language, answers callers still queued when stopped, and starts again on demand', async () => {
+    const lines: string[] = [];
+    const svc = new CodeExecutionServiceImpl({ autoCloseMs: 300, log: (l) => lines.push(l) });
+    await svc.executeCode('1', 'nodejs');
+    await new Promise((r) => setTimeout(r, 500));
+    expect(svc.getServiceStatus('nodejs')).toMatchObject({ active: false, queueLength: 0 });
+    expect(lines).toContain('⏰ Servicio nodejs cerrado automáticamente por inactividad');
+    const running = svc.executeCode('setTimeout(() => console.log("a"), 300)', 'nodejs');
+    const waiting = svc.executeCode('console.log("b")', 'nodejs');
+    svc.stopService('nodejs');
+    expect(await waiting).toEqual({ error: CONSOLE_TEXTS.stopped });
+    expect(await running).toEqual({ output: 'a\n' });
+    expect(await svc.executeCode('console.log("c")', 'nodejs')).toEqual({ output: 'c\n' });
+  });
+});

@@ -1,0 +1,178 @@
+import fs from 'node:fs';
+import net from 'node:net';
+import path from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { createTestHarness, makeTempDir, type TestHarness } from '../../platform/testing';
+import { configureWorkspaceTrust, createWorkspaceTrust, trustWorkspace } from '../../services/workspace-trust';
+import { createProcessManager, type ProcessManager } from '../process-manager';
+import { pidAlive } from '../process-tree';
+import { getDebugManager, registerTerminalExecuteDebugIpc } from '../terminal-execute-debug';
+import { DEBUG_TEXTS, insertPythonPrologue, projectIdFor, pythonPrologue } from './debug-manager';
+import { resolveFirstProgram } from './run-program';
+
+let h: TestHarness;
+let pm: ProcessManager;
+beforeAll(() => configureWorkspaceTrust(createWorkspaceTrust({ dir: makeTempDir('zod-dbg-trust-') })));
+afterAll(() => configureWorkspaceTrust(null));
+afterEach(async () => {
+  const dm = getDebugManager();
+  if (dm) for (const id of [...dm.sessions.keys()]) await dm.stopDebugging(id);
+  pm?.dispose();
+});
+
+function setup(): TestHarness {
+  h = createTestHarness();
+  pm = createProcessManager(() => h.window);
+  h.context.ProcessManager = pm;
+  registerTerminalExecuteDebugIpc(h.registry, h.context);
+  return h;
+}
+function project(files: Record<string, string>, trusted = true): string {
+  const dir = makeTempDir('zod-dbg-');
+  for (const [rel, text] of Object.entries(files)) {
+    fs.mkdirSync(path.dirname(path.join(dir, rel)), { recursive: true });
+    fs.writeFileSync(path.join(dir, rel), text);
+  }
+  if (trusted) trustWorkspace(dir);
+  return dir;
+}
+const debugEvents = () => h.window.sent.filter((e) => e.channel === 'debug-event').map((e) => e.payload[0] as any);
+async function waitFor<T>(probe: () => T | undefined | false, ms = 10_000): Promise<T> {
+  const end = Date.now() + ms;
+  for (;;) {
+    const v = probe();
+    if (v) return v;
+    if (Date.now() > end) throw new Error('timed out waiting');
+    await new Promise((r) => setTimeout(r, 25));
+  }
+}
+
+describe('Node debugging', () => {
+  it('starts paused, releases --inspect-brk, stops at a breakpoint in the script and continues', async () => {
+    setup();
+    // package.json's main names the script; its odd name never reaches a shell.
+    const script = [
+      'const fs = require("fs");',
+      'let n = 0;',
+      'const timer = setInterval(() => {',
+      '  n += 1;',                                 // line 4: the breakpoint
+      '  if (n === 3) { fs.writeFileSync("done.txt", String(n)); clearInterval(timer); }',
+      '}, 100);',
+    ].join('\n');
+    const dir = project({ 'package.json': JSON.stringify({ main: 'app $(x).js' }), 'app $(x).js': script });
+    const started = await h.invoke('start-debugging', dir, 'nodejs');
+    expect(started).toMatchObject({ success: true, debugPort: expect.any(Number), processId: expect.any(Number) });
+    expect(started.projectId.startsWith(projectIdFor(dir, 0).replace(/_0$/, '_'))).toBe(true);
+    expect(debugEvents()[0]).toEqual({ type: 'started', projectId: started.projectId, debugPort: started.debugPort });
+    const dm = getDebugManager()!;
+    await waitFor(() => dm.sessions.get(started.projectId)?.wsConnection);
+    const scriptPath = path.join(dir, 'app $(x).js');
+    // Released from --inspect-brk, the program stops on its first line, in the script.
+    const first = await waitFor(() => debugEvents().find((e) => e.type === 'breakpoint'));
+    expect(first).toMatchObject({ projectId: started.projectId, line: 1, file: fs.realpathSync(scriptPath) });
+    const bp = await h.invoke('set-breakpoint', started.projectId, scriptPath, 4, null);
+    expect(bp).toMatchObject({ success: true, breakpointId: expect.any(Number) });
+    expect(await h.invoke('debug-continue', started.projectId)).toEqual({ success: true });
+    const hit = await waitFor(() => debugEvents().find((e) => e.type === 'breakpoint' && e.line === 4));
+    expect(hit.file).toBe(fs.realpathSync(scriptPath));
+    expect(fs.existsSync(path.join(dir, 'done.txt'))).toBe(false);
+    // Remove it so the program can run to its end after continuing.
+    expect(await h.invoke('remove-breakpoint', started.projectId, scriptPath, 4)).toEqual({ success: true });
+    await new Promise((r) => setTimeout(r, 100));
+    expect(await h.invoke('debug-continue', started.projectId)).toEqual({ success: true });
+    await waitFor(() => fs.existsSync(path.join(dir, 'done.txt')));
+    expect(debugEvents().some((e) => e.type === 'continue')).toBe(true);
+    expect(await h.invoke('stop-debugging', started.projectId)).toEqual({ success: true });
+    expect(debugEvents().at(-1)).toEqual({ type: 'stopped', projectId: started.projectId });
+    expect(dm.sessions.has(started.projectId)).toBe(false);
+  }, 30_000);
+
+  it('takes rising ports, uses the start script or the first .js, and stops its program', async () => {
+    setup();
+    const dir = project({ 'package.json': JSON.stringify({ scripts: { start: 'node server.js --port 3000' } }), 'zeta.js': 'setInterval(() => {}, 1000)' });
+    const a = await h.invoke('start-debugging', dir, 'react');
+    const b = await h.invoke('start-debugging', project({ 'index.js': 'setInterval(() => {}, 1000)' }), 'Angular');
+    expect(b.debugPort).toBeGreaterThan(a.debugPort);
+    expect(getDebugManager()!.nodeEntryFile(project({ 'package.json': JSON.stringify({ scripts: { start: 'node server.js' } }), 'server.js': '' }))).toBe('server.js');
+    await h.invoke('stop-debugging', a.projectId);
+    await h.invoke('stop-debugging', b.projectId);
+    await waitFor(() => !pidAlive(a.processId) && !pidAlive(b.processId));
+    const c = await h.invoke('start-debugging', dir, 'nodejs');
+    expect(c.debugPort).toBeGreaterThan(b.debugPort);
+  }, 30_000);
+
+  it('refuses what it cannot do instead of answering success', async () => {
+    setup();
+    expect(await h.invoke('start-debugging', project({}), 'Node')).toEqual({ error: 'Tipo de proyecto no soportado para debugging: Node' });
+    expect(await h.invoke('start-debugging', project({}), 'nodejs')).toEqual({ error: DEBUG_TEXTS.noEntry('index.js') });
+    const untrusted = project({ 'index.js': 'require("fs").writeFileSync("ran", "1")' }, false);
+    expect(await h.invoke('start-debugging', untrusted, 'nodejs')).toEqual({ error: DEBUG_TEXTS.untrusted });
+    expect(fs.existsSync(path.join(untrusted, 'ran'))).toBe(false);
+    expect(await h.invoke('debug-continue', 'nadie')).toEqual({ error: 'No hay sesión activa' });
+    expect(await h.invoke('set-breakpoint', 'nadie', 'a.js', 1)).toEqual({ error: 'No hay sesión de debugging activa' });
+    expect(await h.invoke('stop-debugging', 'nadie')).toEqual({ success: true });
+    expect(await h.invoke('get-debug-variables', 'nadie', 1)).toEqual([]);
+    expect(await h.invoke('get-debug-call-stack', 'nadie')).toEqual([]);
+    // A session whose inspector connection is not open yet: the order did not reach the program.
+    const s = await h.invoke('start-debugging', project({ 'index.js': 'setInterval(() => {}, 1000)' }), 'nodejs');
+    expect(await h.invoke('debug-step-over', s.projectId)).toEqual({ success: false, error: DEBUG_TEXTS.notConnected });
+    expect(await h.invoke('evaluate-debug-expression', s.projectId, '1+1')).toEqual({ error: 'Evaluación no implementada aún' });
+  }, 30_000);
+});
+
+describe('Python debugging', () => {
+  it('puts the prologue after from __future__ imports (and after a shebang otherwise)', () => {
+    const pro = pythonPrologue(5678);
+    expect(pro.split('\n')[2]).toBe('debugpy.listen(("127.0.0.1", 5678))');
+    const src = '"""Doc."""\nfrom __future__ import annotations\nfrom __future__ import (\n  division,\n)\nimport os\n';
+    const out = insertPythonPrologue(src, pro);
+    expect(out.indexOf('import debugpy')).toBeGreaterThan(out.indexOf('  division,\n)'));
+    expect(out.indexOf('import debugpy')).toBeLessThan(out.indexOf('import os'));
+    expect(insertPythonPrologue('#!/usr/bin/env python\nprint(1)\n', pro).startsWith('#!/usr/bin/env python\nimport debugpy\n')).toBe(true);
+    expect(insertPythonPrologue('print(1)\n', pro).startsWith('import debugpy\n')).toBe(true);
+  });
+
+  const systemPython = fs.existsSync('/usr/bin/python3') ? '/usr/bin/python3' : null;
+  const hasDebugpy = (py: string | null) => {
+    if (!py) return false;
+    try { require('node:child_process').execFileSync(py, ['-c', 'import debugpy']); return true; } catch { return false; }
+  };
+
+  it.skipIf(!hasDebugpy(systemPython))('runs app.py from the project venv waiting on its port, and cleans up on stop', async () => {
+    setup();
+    const dir = project({
+      'app.py': 'from __future__ import annotations\nprint("app")\n',
+      'main.py': 'print("main")\n',
+    });
+    fs.mkdirSync(path.join(dir, 'venv', 'bin'), { recursive: true });
+    fs.symlinkSync(systemPython!, path.join(dir, 'venv', 'bin', 'python'));
+    const r = await h.invoke('start-debugging', dir, 'python');
+    expect(r).toMatchObject({ success: true, debugPort: expect.any(Number) });
+    const temp = path.join(dir, '.debug_app.py');
+    expect(fs.readFileSync(temp, 'utf8').startsWith('from __future__ import annotations\nimport debugpy\n')).toBe(true);
+    await waitFor(() => new Promise((resolve) => {
+      const s = net.connect(r.debugPort, '127.0.0.1', () => { s.destroy(); resolve(true); });
+      s.on('error', () => resolve(false));
+    }) as unknown as boolean);
+    const bp = await h.invoke('set-breakpoint', r.projectId, 'app.py', 2);
+    expect(bp).toMatchObject({ success: false, breakpointId: expect.any(Number), error: DEBUG_TEXTS.pythonBreakpointSaved(r.debugPort) });
+    expect(await h.invoke('debug-continue', r.projectId)).toEqual({ success: false, error: DEBUG_TEXTS.pythonNoControl(r.debugPort) });
+    expect(await h.invoke('stop-debugging', r.projectId)).toEqual({ success: true });
+    expect(fs.existsSync(temp)).toBe(false);
+    expect(debugEvents().map((e) => e.type)).toEqual(['started', 'stopped']);
+  }, 30_000);
+
+  it('asks before pip installs debugpy, and installs nothing when declined', async () => {
+    setup();
+    const dir = project({ 'main.py': 'print(1)\n' });
+    fs.mkdirSync(path.join(dir, 'venv', 'bin'), { recursive: true });
+    // An interpreter without debugpy: a tiny script that fails every import check and records pip calls.
+    const fake = path.join(dir, 'venv', 'bin', 'python');
+    fs.writeFileSync(fake, `#!/bin/sh\necho "$@" >> "${path.join(dir, 'calls.txt')}"\nexit 1\n`, { mode: 0o755 });
+    const r = await h.invoke('start-debugging', dir, 'python');
+    expect(r).toEqual({ error: DEBUG_TEXTS.pipFailed });
+    expect(h.dialog.askedShellOwned.at(-1)?.title).toBe(DEBUG_TEXTS.pipTitle);
+    expect(fs.readFileSync(path.join(dir, 'calls.txt'), 'utf8')).not.toMatch(/pip/);
+    expect(resolveFirstProgram(['definitely-not-a-program-zod'])).toBeNull();
+  });
+});

@@ -1,0 +1,444 @@
+/**
+ * A small debugger for local projects: Node under its inspector (driven over
+ * the DevTools protocol), Python under debugpy (waiting for an outside debug
+ * client). Programs start from argument lists in the project folder; the entry
+ * file, which may come from package.json, is an argument after `--`, never part
+ * of a shell line. An operation that cannot reach the program says so instead
+ * of answering success.
+ */
+import fs from 'node:fs';
+import http from 'node:http';
+import net from 'node:net';
+import path from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import type { ChildProcess } from 'node:child_process';
+import WebSocket from 'ws';
+import { writeFileAtomicSync } from '../../utils/atomic-write';
+import { killProcessTree, trackProcessGroup, untrackProcessGroup } from '../process-tree';
+import { resolveFirstProgram, runProgram, startProgram } from './run-program';
+
+export type DebugEvent =
+  | { type: 'started'; projectId: string; debugPort: number }
+  | { type: 'breakpoint'; projectId: string; line: number; file: string }
+  | { type: 'continue' | 'paused' | 'stopped'; projectId: string };
+
+export interface BreakpointRecord { file: string; line: number; condition: string | null; id: number | string }
+
+export interface DebugSession {
+  projectId: string;
+  projectPath: string;
+  type: 'nodejs' | 'python';
+  process: ChildProcess;
+  debugPort: number;
+  breakpoints: Map<string, BreakpointRecord>;
+  status: 'paused' | 'running';
+  tempFile?: string;
+  wsConnection: WebSocket | null;
+  /** Script id → URL, from the inspector's scriptParsed events (a paused frame names only the id). */
+  scripts?: Map<string, string>;
+}
+
+export const DEBUG_TEXTS = {
+  unsupported: (t: string) => `Tipo de proyecto no soportado para debugging: ${t}`,
+  noEntry: (e: string) => `No se encontró archivo de entrada (${e})`,
+  noPythonEntry: 'No se encontró archivo Python de entrada',
+  noSession: 'No hay sesión de debugging activa',
+  noActive: 'No hay sesión activa',
+  notImplemented: 'Evaluación no implementada aún',
+  pipFailed: 'No se pudo instalar debugpy. Por favor, instálalo manualmente: pip install debugpy',
+  notConnected: 'El depurador de Node.js no está conectado: la orden no llegó al programa.',
+  pythonNoControl: (port: number) => `ZOD no controla la ejecución de sesiones Python: conectá un cliente de depuración (debugpy) al puerto ${port}. La orden no llegó al programa.`,
+  pythonBreakpointSaved: (port: number) => `Punto de interrupción anotado, pero no llegó al programa: ZOD no controla sesiones Python. Conectá un cliente de depuración (debugpy) al puerto ${port}.`,
+  untrusted: 'Esta carpeta no es de confianza: confiá en ella antes de depurar su proyecto (su código y su intérprete son de la carpeta).',
+  pipTitle: 'Instalar debugpy',
+  pipMessage: (py: string) => `Para depurar hace falta el paquete debugpy. ¿Instalarlo con pip en ${py}?`,
+  pipDetail: 'Se ejecutará "pip install debugpy", que descarga e instala código de PyPI en ese intérprete.',
+  pipConfirm: 'Instalar',
+};
+
+const TAG = '[DebugManager]';
+
+export interface DebugManagerDeps {
+  sendEvent: (event: DebugEvent) => void;
+  /** Asked before `pip install debugpy`; resolves true to install. */
+  confirmPipInstall: (interpreter: string) => Promise<boolean>;
+  isTrusted: (projectPath: string) => boolean;
+  connectDelayMs?: number;
+  log?: (...args: unknown[]) => void;
+}
+
+export function projectIdFor(projectPath: string, now = Date.now()): string {
+  return `${String(projectPath).replace(/[<>:"/\\|?*]/g, '_')}_${now}`;
+}
+
+/** The debugpy prologue goes after the `from __future__` imports, which must stay first. */
+export function insertPythonPrologue(source: string, prologue: string): string {
+  const lines = source.split('\n');
+  let after = -1;
+  for (let i = 0; i < lines.length; i++) {
+    if (/^from\s+__future__\s+import\b/.test(lines[i])) {
+      let j = i;
+      if (lines[i].includes('(') && !lines[i].includes(')')) while (j < lines.length - 1 && !lines[j].includes(')')) j++;
+      else while (j < lines.length - 1 && /\\\s*$/.test(lines[j])) j++;
+      after = j;
+      i = j;
+    }
+  }
+  if (after < 0) {
+    // A shebang or an encoding line must stay in the first two lines.
+    let k = 0;
+    while (k < Math.min(2, lines.length) && (/^#!/.test(lines[k]) || /^#.*coding[:=]/.test(lines[k]))) k++;
+    after = k - 1;
+  }
+  return [...lines.slice(0, after + 1), prologue.replace(/\n$/, ''), ...lines.slice(after + 1)].join('\n');
+}
+
+export function pythonPrologue(port: number): string {
+  return [
+    'import debugpy',
+    'import sys',
+    `debugpy.listen(("127.0.0.1", ${port}))`,
+    `print("🐛 Debugger escuchando en puerto ${port}", file=sys.stderr)`,
+    'debugpy.wait_for_client()',
+    'print("✅ Cliente de debugging conectado", file=sys.stderr)',
+    '',
+  ].map((l) => `${l}\n`).join('');
+}
+
+export function findAvailablePort(start = 9229): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const tryPort = (p: number) => {
+      if (p > 65535) { reject(new Error('No hay puertos libres')); return; }
+      const srv = net.createServer();
+      srv.once('error', () => tryPort(p + 1));
+      srv.listen(p, () => srv.close(() => resolve(p)));
+    };
+    tryPort(start);
+  });
+}
+
+function getJson(url: string): Promise<unknown> {
+  return new Promise((resolve, reject) => {
+    const req = http.get(url, { timeout: 3000 }, (res) => {
+      let body = '';
+      res.setEncoding('utf8');
+      res.on('data', (c) => { body += c; });
+      res.on('end', () => {
+        try { resolve(JSON.parse(body)); } catch (err) {
+          console.error(`${TAG} Error parseando respuesta:`, err);
+          reject(err);
+        }
+      });
+    });
+    req.on('timeout', () => req.destroy(new Error('timeout')));
+    req.on('error', (err) => { console.error(`${TAG} Error obteniendo lista de targets:`, err); reject(err); });
+  });
+}
+
+export class DebugManager {
+  readonly sessions = new Map<string, DebugSession>();
+  nextDebugPort = 9229;
+  private requestSeq = 1;
+  private readonly log: (...a: unknown[]) => void;
+
+  constructor(private readonly deps: DebugManagerDeps) {
+    this.log = deps.log ?? ((...a) => console.log(...a));
+  }
+
+  async startDebugging(projectPath: unknown, projectType: unknown): Promise<Record<string, unknown>> {
+    const root = typeof projectPath === 'string' ? projectPath : '';
+    const projectId = projectIdFor(root);
+    try {
+      const t = String(projectType);
+      const kind = t === 'nodejs' || t === 'react' || t === 'Angular' ? 'nodejs' : t === 'python' ? 'python' : null;
+      if (!kind) return { error: DEBUG_TEXTS.unsupported(t) };
+      if (!root || !this.deps.isTrusted(root)) return { error: DEBUG_TEXTS.untrusted };
+      const r = kind === 'nodejs' ? await this.startNodeDebugging(projectId, root) : await this.startPythonDebugging(projectId, root);
+      return { ...r, projectId };
+    } catch (err) {
+      return { error: err instanceof Error ? err.message : String(err) };
+    }
+  }
+
+  private track(child: ChildProcess): void {
+    trackProcessGroup(child.pid);
+    // Drained so a chatty program never blocks on a full pipe.
+    child.stdout?.resume();
+    child.stderr?.resume();
+    child.on('exit', () => untrackProcessGroup(child.pid));
+  }
+
+  private waitSpawn(child: ChildProcess): Promise<void> {
+    return new Promise((resolve, reject) => {
+      child.once('spawn', () => resolve());
+      child.once('error', reject);
+    });
+  }
+
+  nodeEntryFile(root: string): string {
+    let entry = 'index.js';
+    const pkgPath = path.join(root, 'package.json');
+    if (fs.existsSync(pkgPath)) {
+      try {
+        const pkg = JSON.parse(fs.readFileSync(pkgPath, 'utf8')) as { main?: unknown; scripts?: { start?: unknown } };
+        if (typeof pkg.main === 'string' && pkg.main) entry = pkg.main;
+        else if (typeof pkg.scripts?.start === 'string') {
+          const m = /node\s+(.+)/.exec(pkg.scripts.start);
+          if (m) entry = m[1].trim();
+        }
+      } catch (err) {
+        this.log('Error leyendo package.json:', err);
+      }
+    }
+    const inside = path.resolve(root, entry);
+    const rel = path.relative(root, inside);
+    if (!fs.existsSync(inside) || rel.startsWith('..') || path.isAbsolute(rel)) {
+      const first = fs.readdirSync(root).find((n) => n.endsWith('.js') && !n.startsWith('.'));
+      if (!first) throw new Error(DEBUG_TEXTS.noEntry(entry));
+      return first;
+    }
+    return rel;
+  }
+
+  async startNodeDebugging(projectId: string, projectPath: string): Promise<{ success: true; debugPort: number; processId: number | undefined }> {
+    try {
+      const port = await findAvailablePort(this.nextDebugPort);
+      this.nextDebugPort = port + 1;
+      const entry = this.nodeEntryFile(projectPath);
+      const node = resolveFirstProgram(['node']) ?? process.execPath;
+      const child = startProgram(node, [`--inspect=127.0.0.1:${port}`, '--inspect-brk', '--', entry], projectPath);
+      await this.waitSpawn(child);
+      this.track(child);
+      const session: DebugSession = {
+        projectId, projectPath, type: 'nodejs', process: child, debugPort: port,
+        breakpoints: new Map(), status: 'paused', wsConnection: null,
+      };
+      this.sessions.set(projectId, session);
+      setTimeout(() => {
+        this.connectToNodeDebugger(projectId, port).catch((err) => console.error(`${TAG} Error conectando a debugger:`, err));
+      }, this.deps.connectDelayMs ?? 1500);
+      this.deps.sendEvent({ type: 'started', projectId, debugPort: port });
+      return { success: true, debugPort: port, processId: child.pid };
+    } catch (err) {
+      console.error(`${TAG} Error iniciando debugging Node.js:`, err);
+      throw err;
+    }
+  }
+
+  async connectToNodeDebugger(projectId: string, debugPort: number): Promise<boolean | undefined> {
+    if (!this.sessions.has(projectId)) return undefined;
+    const list = await getJson(`http://127.0.0.1:${debugPort}/json/list`);
+    const target = Array.isArray(list) ? (list[0] as { webSocketDebuggerUrl?: string } | undefined) : undefined;
+    if (!target?.webSocketDebuggerUrl) {
+      this.log(`${TAG} No se encontraron targets o WebSocket no disponible`);
+      return false;
+    }
+    const ws = new WebSocket(target.webSocketDebuggerUrl);
+    await new Promise<void>((resolve, reject) => {
+      ws.once('open', () => resolve());
+      ws.once('error', (err) => { console.error(`${TAG} Error conectando WebSocket:`, err); reject(err); });
+    });
+    const session = this.sessions.get(projectId);
+    if (!session) { ws.close(); return undefined; }
+    this.log(`${TAG} Conectado al debugger de Node.js en puerto ${debugPort}`);
+    session.wsConnection = ws;
+    ws.on('error', (err) => console.error(`${TAG} Error en WebSocket:`, err));
+    ws.on('close', () => {
+      this.log(`${TAG} Conexión WebSocket cerrada`);
+      if (session.wsConnection === ws) session.wsConnection = null;
+    });
+    ws.on('message', (data) => {
+      let msg: unknown;
+      try { msg = JSON.parse(String(data)); } catch (err) {
+        console.error(`${TAG} Error parseando mensaje:`, err);
+        return;
+      }
+      const m = msg as Record<string, any>;
+      if (typeof m?.id === 'number' && typeof m?.result?.breakpointId === 'string') this.noteBreakpointAnswer(projectId, m.id, m.result.breakpointId);
+      this.handleNodeDebuggerMessage(projectId, m);
+    });
+    this.sendDebuggerCommand(ws, 'Runtime.enable');
+    this.sendDebuggerCommand(ws, 'Debugger.enable');
+    // Breakpoints set before the connection reach the program now.
+    for (const bp of session.breakpoints.values()) bp.id = this.sendBreakpoint(session, bp) ?? bp.id;
+    // Without this a program started with --inspect-brk waits for ever.
+    this.sendDebuggerCommand(ws, 'Runtime.runIfWaitingForDebugger');
+    return true;
+  }
+
+  sendDebuggerCommand(ws: WebSocket | null, method: string, params: Record<string, unknown> = {}): number | undefined {
+    if (!ws || ws.readyState !== WebSocket.OPEN) return undefined;
+    const id = this.requestSeq++;
+    ws.send(JSON.stringify({ id, method, params }));
+    return id;
+  }
+
+  handleNodeDebuggerMessage(projectId: string, message: Record<string, unknown>): void {
+    const session = this.sessions.get(projectId);
+    if (!session || typeof message?.method !== 'string') return;
+    const params = (message.params ?? {}) as Record<string, unknown>;
+    if (message.method === 'Debugger.scriptParsed') {
+      if (typeof params.scriptId === 'string' && typeof params.url === 'string' && params.url) {
+        (session.scripts ??= new Map()).set(params.scriptId, params.url);
+      }
+    } else if (message.method === 'Debugger.paused') {
+      const frames = Array.isArray(params.callFrames) ? params.callFrames as Array<Record<string, any>> : [];
+      if (!frames.length) return;
+      const loc = frames[0].location ?? {};
+      session.status = 'paused';
+      let file = session.projectPath;
+      const url = (typeof frames[0].url === 'string' && frames[0].url) || session.scripts?.get(String(loc.scriptId)) || '';
+      if (url.startsWith('file:')) { try { file = fileURLToPath(url); } catch { /* keep the folder */ } }
+      this.deps.sendEvent({ type: 'breakpoint', projectId, line: Number(loc.lineNumber ?? 0) + 1, file });
+    } else if (message.method === 'Debugger.resumed') {
+      session.status = 'running';
+      this.deps.sendEvent({ type: 'continue', projectId });
+    }
+  }
+
+  private breakpointUrl(session: DebugSession, file: string): string {
+    if (/^file:/i.test(file)) return file;
+    return pathToFileURL(path.resolve(session.projectPath, file)).href;
+  }
+
+  private sendBreakpoint(session: DebugSession, bp: BreakpointRecord): number | undefined {
+    const params: Record<string, unknown> = { url: this.breakpointUrl(session, bp.file), lineNumber: bp.line - 1, columnNumber: 0 };
+    if (bp.condition) params.condition = bp.condition;
+    return this.sendDebuggerCommand(session.wsConnection, 'Debugger.setBreakpointByUrl', params);
+  }
+
+  async setBreakpoint(projectId: unknown, file: unknown, line: unknown, condition: unknown): Promise<Record<string, unknown>> {
+    const session = this.sessions.get(String(projectId));
+    if (!session) return { error: DEBUG_TEXTS.noSession };
+    const ln = Number(line);
+    if (!Number.isInteger(ln) || ln < 1) return { success: false, error: 'Línea no válida' };
+    const f = String(file ?? '');
+    const breakpointId = Date.now();
+    const bp: BreakpointRecord = { file: f, line: ln, condition: typeof condition === 'string' && condition ? condition : null, id: breakpointId };
+    session.breakpoints.set(`${f}:${ln}`, bp);
+    if (session.type === 'python') return { success: false, breakpointId, error: DEBUG_TEXTS.pythonBreakpointSaved(session.debugPort) };
+    const sent = this.sendBreakpoint(session, bp);
+    if (sent === undefined) {
+      // Kept: it is sent when the connection opens.
+      return { success: false, breakpointId, error: DEBUG_TEXTS.notConnected };
+    }
+    // Matched to the inspector's answer, which carries the id needed to remove it.
+    bp.id = sent;
+    await new Promise((r) => setTimeout(r, 100));
+    return { success: true, breakpointId };
+  }
+
+  removeBreakpoint(projectId: unknown, file: unknown, line: unknown): Record<string, unknown> {
+    const session = this.sessions.get(String(projectId));
+    if (!session) return { success: true };
+    const key = `${String(file ?? '')}:${Number(line)}`;
+    const bp = session.breakpoints.get(key);
+    session.breakpoints.delete(key);
+    if (bp && session.type === 'nodejs' && typeof bp.id === 'string') {
+      this.sendDebuggerCommand(session.wsConnection, 'Debugger.removeBreakpoint', { breakpointId: bp.id });
+    }
+    return { success: true };
+  }
+
+  /** Record the inspector's breakpoint id when its answer comes (needed to remove it). */
+  noteBreakpointAnswer(projectId: string, requestId: number, breakpointId: string): void {
+    const session = this.sessions.get(projectId);
+    if (!session) return;
+    for (const bp of session.breakpoints.values()) if (bp.id === requestId) bp.id = breakpointId;
+  }
+
+  private control(projectId: unknown, method: string, after?: (s: DebugSession) => void): Record<string, unknown> {
+    const session = this.sessions.get(String(projectId));
+    if (!session) return { error: DEBUG_TEXTS.noActive };
+    if (session.type === 'python') return { success: false, error: DEBUG_TEXTS.pythonNoControl(session.debugPort) };
+    if (this.sendDebuggerCommand(session.wsConnection, method) === undefined) return { success: false, error: DEBUG_TEXTS.notConnected };
+    after?.(session);
+    return { success: true };
+  }
+
+  debugContinue(projectId: unknown) {
+    return this.control(projectId, 'Debugger.resume', (s) => {
+      s.status = 'running';
+      this.deps.sendEvent({ type: 'continue', projectId: s.projectId });
+    });
+  }
+  /** The inspector's own paused event then reports where the program stopped. */
+  debugPause(projectId: unknown) {
+    return this.control(projectId, 'Debugger.pause', (s) => { this.deps.sendEvent({ type: 'paused', projectId: s.projectId }); });
+  }
+  debugStepOver(projectId: unknown) { return this.control(projectId, 'Debugger.stepOver'); }
+  debugStepInto(projectId: unknown) { return this.control(projectId, 'Debugger.stepInto'); }
+  debugStepOut(projectId: unknown) { return this.control(projectId, 'Debugger.stepOut'); }
+
+  evaluate(projectId: unknown): Record<string, unknown> {
+    if (!this.sessions.has(String(projectId))) return { error: DEBUG_TEXTS.noActive };
+    return { error: DEBUG_TEXTS.notImplemented };
+  }
+
+  pythonEntry(root: string): string {
+    for (const n of ['app.py', 'main.py']) if (fs.existsSync(path.join(root, n))) return n;
+    const first = fs.readdirSync(root).find((n) => n.endsWith('.py') && !n.startsWith('_') && !n.startsWith('.'));
+    if (!first) throw new Error(DEBUG_TEXTS.noPythonEntry);
+    return first;
+  }
+
+  async startPythonDebugging(projectId: string, projectPath: string): Promise<{ success: true; debugPort: number; processId: number | undefined }> {
+    try {
+      const port = await findAvailablePort(5678);
+      const entry = this.pythonEntry(projectPath);
+      const venvPy = process.platform === 'win32' ? path.join(projectPath, 'venv', 'Scripts', 'python.exe') : path.join(projectPath, 'venv', 'bin', 'python');
+      // The folder is trusted (checked at the start), so its own virtual environment may be used.
+      const py = fs.existsSync(path.join(projectPath, 'venv')) ? venvPy : resolveFirstProgram(['python', 'python3']);
+      const check = await runProgram(py, 'python', ['-c', 'import debugpy; print("OK")'], { cwd: projectPath, timeoutMs: 20_000 });
+      if (check.kind !== 'exit' || check.code !== 0) {
+        if (!py || !(await this.deps.confirmPipInstall(py))) throw new Error(DEBUG_TEXTS.pipFailed);
+        this.log(`${TAG} Instalando debugpy...`);
+        const pip = await runProgram(py, 'python', ['-m', 'pip', 'install', 'debugpy', '-q'], { cwd: projectPath, timeoutMs: 300_000 });
+        if (pip.kind !== 'exit' || pip.code !== 0) {
+          console.error(`${TAG} Error instalando debugpy:`, pip.kind === 'exit' ? pip.stderr : pip.kind);
+          throw new Error(DEBUG_TEXTS.pipFailed);
+        }
+        this.log(`${TAG} debugpy instalado correctamente`);
+      }
+      const source = fs.readFileSync(path.join(projectPath, entry), 'utf8');
+      const tempFile = path.join(projectPath, `.debug_${entry}`);
+      writeFileAtomicSync(tempFile, insertPythonPrologue(source, pythonPrologue(port)), 0o600);
+      // An absolute path, so it can never read as an interpreter option.
+      const child = startProgram(py!, [tempFile], projectPath);
+      await this.waitSpawn(child);
+      this.track(child);
+      this.sessions.set(projectId, {
+        projectId, projectPath, type: 'python', process: child, debugPort: port,
+        breakpoints: new Map(), status: 'paused', tempFile, wsConnection: null,
+      });
+      this.deps.sendEvent({ type: 'started', projectId, debugPort: port });
+      return { success: true, debugPort: port, processId: child.pid };
+    } catch (err) {
+      console.error(`${TAG} Error iniciando debugging Python:`, err);
+      throw err;
+    }
+  }
+
+  async stopDebugging(projectId: unknown): Promise<Record<string, unknown>> {
+    const id = String(projectId);
+    const session = this.sessions.get(id);
+    if (!session) return { success: true };
+    try {
+      const child = session.process;
+      if (child.pid && child.exitCode === null && child.signalCode === null) await killProcessTree(child.pid, 'SIGTERM', 1000);
+    } catch (err) {
+      console.error('Error matando proceso de debugging:', err);
+    }
+    try { session.wsConnection?.close(); } catch { /* closing anyway */ }
+    if (session.tempFile && fs.existsSync(session.tempFile)) {
+      try { fs.unlinkSync(session.tempFile); } catch (err) { console.error('Error eliminando archivo temporal:', err); }
+    }
+    this.sessions.delete(id);
+    this.deps.sendEvent({ type: 'stopped', projectId: id });
+    return { success: true };
+  }
+
+  dispose(): void {
+    for (const id of [...this.sessions.keys()]) void this.stopDebugging(id);
+  }
+}
