@@ -19,7 +19,7 @@ import {
   type ToolSecurityPolicy,
 } from './tool-security';
 import { resolveToolIndexSettings, selectToolsForPrompt } from './tool-index';
-import { tryEvaluatePreToolUseHooks } from '../hooks/hook-runner';
+import { runPostWriteFileHooks, tryEvaluatePreToolUseHooks } from '../hooks/hook-runner';
 
 export interface NativeToolBundleInput extends WorkspaceFileToolInput {
   executeCommand?: ExecuteCommand;
@@ -34,6 +34,8 @@ export interface NativeToolBundleInput extends WorkspaceFileToolInput {
   platform?: string;
   /** Time past a command's own limit before the call gives up on the shell's answer (15 s). */
   terminalAnswerGraceMs?: number;
+  /** After every applied write or edit: the project's post-write command hooks (fired, not awaited). */
+  postWriteHooks?: (args: { path: string; relPath: string }) => void;
 }
 
 /**
@@ -84,7 +86,11 @@ export function buildNativeToolBundle(input: NativeToolBundleInput): ToolBundle 
   // Edits are always checked against reads: a session without a tracker gets its own.
   // Every gated file tool asks the project's pre-tool-use hooks and the sensitive-path gate first.
   const preToolUse = input.preToolUse ?? ((toolName: string, toolArgs: Record<string, unknown>) => tryEvaluatePreToolUseHooks({ toolName, toolArgs, rootPath: input.rootPath }));
-  const fileExecutor = createWorkspaceFileToolExecutor({ ...input, preToolUse, readFileState: input.readFileState ?? createReadBeforeEditTracker() });
+  const postWrite = input.postWriteHooks ?? (() => runPostWriteFileHooks(input.rootPath));
+  const onFileApplied: WorkspaceFileToolInput['onFileApplied'] = (applied) => {
+    try { input.onFileApplied?.(applied); } finally { postWrite({ path: applied.path, relPath: applied.relPath }); }
+  };
+  const fileExecutor = createWorkspaceFileToolExecutor({ ...input, preToolUse, onFileApplied, readFileState: input.readFileState ?? createReadBeforeEditTracker() });
   const dispatch: ToolExecutor = async (name, args, context) => {
     const n = String(name);
     if (!nativeNames.includes(n)) return JSON.stringify({ error: `tool no registrada: ${n}` });

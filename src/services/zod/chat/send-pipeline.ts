@@ -5,6 +5,9 @@
  * becomes a model turn with tools, after which the chat is saved.
  */
 import type { ChatBridgeClient } from './chat-bridge';
+import { createSkillsHooksSlashHandlers, type SkillsHooksSlashOptions } from '../skills/chat-slash-handlers';
+import { withInjectHooks } from '../hooks/hook-prompt';
+import { zodHooksService, type ZodHooksService } from '../hooks/hooks-service';
 import type { FileChangeRecorder } from './file-change-recorder';
 import { saveConversationToProject } from './conversation-record';
 import { createDefaultChatSessionMeta, createBranchSessionMeta, type ChatSessionMeta } from './session-meta';
@@ -261,6 +264,10 @@ export interface ChatSessionInit {
   stateService?: ZodStateService;
   pipeline?: Partial<SendPipelineDeps>;
   now?: () => number;
+  /** The project's inject hooks for every model turn; null turns them off. */
+  hooks?: ZodHooksService | null;
+  /** Options of the skills and hooks slash handlers (directory fixture, hook bridge). */
+  skillsHooksSlash?: SkillsHooksSlashOptions;
 }
 
 const DEFAULT_SYSTEM = (root: string) => [
@@ -295,6 +302,16 @@ export function createChatSession(init: ChatSessionInit) {
     return saveConversationToProject(saveCtx(), messages, null, { reason, milestoneLabel });
   }
 
+  // The shared service: saving or deleting an inject hook clears its cache.
+  const hooks = init.hooks === undefined ? zodHooksService : init.hooks;
+  hooks?.setBasePath(init.rootPath);
+  hooks?.invalidateCache();
+  // Every turn's system prompt carries the project's inject texts; the session-start text only on the first.
+  const rawSend = (t: string, h: any[], sys: string, o: any) => (init.ai.apiProvider === 'anthropic'
+    ? init.ai.sendMessageWithAnthropicToolLoop(t, h, sys, o)
+    : init.ai.sendMessageWithOpenAiToolLoop(t, h, sys, o));
+  const sendTurn = hooks ? withInjectHooks(hooks, rawSend) : rawSend;
+
   async function runModelTurn(turn: ModelTurnInput) {
     const history = messages.filter((m) => m.role === 'user' || m.role === 'assistant').map((m) => ({ role: m.role, content: m.text }));
     setMessages((prev) => [...prev, { role: 'user', text: turn.displayText }, { role: 'assistant', text: '', streaming: true }]);
@@ -310,9 +327,7 @@ export function createChatSession(init: ChatSessionInit) {
       const bundle = init.buildTools(init.rootPath, (rel, before, after, tool) => init.recorder.recordChange(rel, before, after, tool), turn.text);
       const system = (init.systemPrompt ?? DEFAULT_SYSTEM)(init.rootPath) + (bundle.systemSuffix ? `\n\n${bundle.systemSuffix}` : '');
       const loopOptions = { tools: bundle.tools, toolExecutor: bundle.toolExecutor, image: turn.image, onToolRoundStart: () => { timings.firstRequestAt ??= now(); } };
-      const reply = init.ai.apiProvider === 'anthropic'
-        ? await init.ai.sendMessageWithAnthropicToolLoop(turn.text, history, system, loopOptions)
-        : await init.ai.sendMessageWithOpenAiToolLoop(turn.text, history, system, loopOptions);
+      const reply = await sendTurn(turn.text, history, system, loopOptions);
       timings.replyAt = now();
       finish({
         text: String(reply?.text ?? ''),
@@ -369,6 +384,7 @@ export function createChatSession(init: ChatSessionInit) {
     }),
     runModelTurn,
     ...(init.pipeline ?? {}),
+    slashChain: [...createSkillsHooksSlashHandlers(init.skillsHooksSlash), ...(init.pipeline?.slashChain ?? [])],
   });
 
   return {

@@ -26,6 +26,9 @@ let config: SkillsDirectoryConfig = { ...SKILLS_DIRECTORY_DEFAULTS };
 export function configureSkillsDirectory(next: Partial<SkillsDirectoryConfig>): void {
   config = { ...SKILLS_DIRECTORY_DEFAULTS, ...next };
 }
+export function getSkillsDirectoryConfig(): Readonly<SkillsDirectoryConfig> {
+  return config;
+}
 
 const LAST_MAX = 8;
 const lastSearches = new Map<string, DirectoryLastSearch>();

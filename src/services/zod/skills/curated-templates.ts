@@ -1,0 +1,166 @@
+/**
+ * The curated templates (commands, skills, hooks) from the public agent-tool
+ * template catalogue: listing with the catalogue's counts, and installing one
+ * into the project after a secret scan.
+ */
+import { bridgeWorkspaceFs } from '../workspace/workspace-fs';
+import { scanTextForSecrets } from './skill-checks';
+
+export const CURATED_CATALOG = {
+  name: 'aitmpl.com',
+  indexUrl: 'https://www.aitmpl.com/components.json',
+  rawBase: 'https://raw.githubusercontent.com/davila7/claude-code-templates/main/cli-tool/components',
+  contentHosts: ['raw.githubusercontent.com'],
+  cacheMs: 10 * 60_000,
+  fetchTimeoutMs: 15_000,
+};
+
+export interface CuratedItem {
+  id: string; name: string; description: string; tags: string[]; type?: 'command' | 'skill' | 'hook'; path?: string;
+  hookAction?: 'shellSecurity' | 'secretScan'; zodHookDescriptor?: Record<string, unknown>;
+}
+
+export const CURATED_TEMPLATES: readonly CuratedItem[] = Object.freeze([
+  { id: 'cmd-generate-tests', name: 'generate-tests', description: 'Genera tests para el código indicado.', tags: ['testing', 'sdd'], type: 'command', path: 'commands/testing/generate-tests.md' },
+  { id: 'cmd-code-review', name: 'code-review', description: 'Revisión de código con checklist.', tags: ['review', 'sdd'], type: 'command', path: 'commands/utilities/code-review.md' },
+  { id: 'hook-dangerous-command-blocker', name: 'dangerous-command-blocker', description: 'Bloquea comandos de shell peligrosos.', tags: ['security', 'shell'], type: 'hook', hookAction: 'shellSecurity' },
+  { id: 'hook-secret-scanner', name: 'secret-scanner', description: 'Detecta secretos en comandos de shell.', tags: ['security', 'secrets'], type: 'hook', hookAction: 'secretScan' },
+]);
+
+/** SDD slash commands a template may not take over. */
+export const SDD_RESERVED_SLUGS = new Set(['sdd', 'spec', 'specs', 'plan', 'tasks', 'implement', 'develop', 'review', 'done', 'interview', 'analyze', 'init']);
+
+export function normalizeCommandSlug(name: unknown): string {
+  return String(name ?? '').trim().toLowerCase().normalize('NFD').replace(/[\u0300-\u036f]/g, '').replace(/^\/+/, '')
+    .replace(/[^a-z0-9_-]+/g, '-').replace(/-+/g, '-').replace(/^-|-$/g, '').slice(0, 64);
+}
+
+const stripRoot = (r: unknown) => String(r ?? '').replace(/\\/g, '/').replace(/\/+$/, '');
+
+export function mapCuratedTemplateInstallTarget(rootPath: string, type: string | undefined, name: string):
+  { ok: true; relativePath: string; absoluteHint: string } | { ok: false; error: string; slug?: string } {
+  const root = stripRoot(rootPath);
+  if (!root) return { ok: false, error: 'missing_root' };
+  const slug = normalizeCommandSlug(name);
+  if (!slug) return { ok: false, error: 'invalid_name' };
+  const t = type || 'command';
+  let rel: string;
+  if (t === 'command') {
+    if (SDD_RESERVED_SLUGS.has(slug)) return { ok: false, error: 'reserved_sdd_slash', slug };
+    rel = `.zod/commands/${slug}.md`;
+  } else if (t === 'skill') rel = `.zod/skills/${slug}/SKILL.md`;
+  else if (t === 'hook') rel = '.zod/context.json';
+  else return { ok: false, error: 'unsupported_type' };
+  return { ok: true, relativePath: rel, absoluteHint: `${root}/${rel}`.replace(/\/{2,}/g, '/') };
+}
+
+function hostBlocked(host: string): boolean {
+  const h = host.replace(/^\[|\]$/g, '');
+  if (h === 'localhost' || h.endsWith('.localhost') || h.endsWith('.local') || h.endsWith('.internal') || h === '0.0.0.0' || h === '::' || h === '::1') return true;
+  const m = /^(\d+)\.(\d+)\.(\d+)\.(\d+)$/.exec(h);
+  if (m) {
+    const [a, b] = [Number(m[1]), Number(m[2])];
+    return a === 10 || a === 127 || a === 0 || (a === 169 && b === 254) || (a === 172 && b >= 16 && b <= 31) || (a === 192 && b === 168) || (a === 100 && b >= 64 && b <= 127);
+  }
+  return /^(fc|fd|fe80)/i.test(h) && h.includes(':');
+}
+
+export function validateOutboundHttpUrl(url: unknown, options: { allowHosts?: string[]; allowPrivateLan?: boolean } = {}):
+  { ok: true; url: URL } | { ok: false; error: string } {
+  let u: URL;
+  try { u = new URL(String(url ?? '').trim()); } catch { return { ok: false, error: 'url_invalid' }; }
+  if (u.protocol !== 'http:' && u.protocol !== 'https:') return { ok: false, error: 'protocol_not_http' };
+  const host = u.hostname.toLowerCase();
+  const allow = (options.allowHosts ?? []).map((h) => String(h).trim().toLowerCase()).filter(Boolean);
+  if (allow.length) {
+    if (!allow.some((a) => host === a || host.endsWith(`.${a}`))) return { ok: false, error: 'host_not_allowed' };
+  } else if (!options.allowPrivateLan && hostBlocked(host)) return { ok: false, error: 'host_blocked' };
+  return { ok: true, url: u };
+}
+
+let indexCache: { at: number; data: any } | null = null;
+export function clearCuratedCatalogCache(): void { indexCache = null; }
+
+export type FetchText = (url: string, init?: { signal?: AbortSignal }) => Promise<{ ok: boolean; status: number; text(): Promise<string> }>;
+
+export async function fetchCuratedTemplateCatalog(query = '', fetchImpl: FetchText = fetch as unknown as FetchText, now = Date.now) {
+  if (!indexCache || now() - indexCache.at > CURATED_CATALOG.cacheMs) {
+    const res = await fetchImpl(CURATED_CATALOG.indexUrl, { signal: AbortSignal.timeout(CURATED_CATALOG.fetchTimeoutMs) });
+    if (!res.ok) throw new Error(`Catálogo ${CURATED_CATALOG.name}: HTTP ${res.status}`);
+    indexCache = { at: now(), data: JSON.parse(await res.text()) };
+  }
+  const commands: any[] = Array.isArray(indexCache.data?.commands) ? indexCache.data.commands : [];
+  void query; // curated items are always listed, whatever the query
+  return CURATED_TEMPLATES.map((item) => {
+    const p = String(item.path ?? '').replace(/^commands\//, '');
+    const hit = (item.type ?? 'command') === 'command' ? commands.find((c) => c && (c.path === p || c.name === item.name)) : undefined;
+    return { ...item, source: 'template-curated', curated: true, downloads: hit?.downloads ?? null, category: hit?.category ?? null };
+  });
+}
+
+export interface TemplateFileOps {
+  readFile?: (path: string) => Promise<any>;
+  writeFile?: (path: string, content: string) => Promise<{ error?: string; success?: boolean } | null | undefined>;
+  getContext?: (rootPath: string) => Promise<Record<string, any> | null>;
+  setContext?: (rootPath: string, patch: Record<string, unknown>) => Promise<{ ok?: boolean; error?: string } | null | undefined>;
+  fetchText?: FetchText;
+  installHookRecord?: (rootPath: string, record: Record<string, unknown>, ops: TemplateFileOps) => Promise<{ ok: boolean; error?: string; [k: string]: unknown }>;
+  now?: () => Date;
+}
+
+export async function applyShellSecurityTemplate(rootPath: string, item: CuratedItem, ops: TemplateFileOps = {}) {
+  const root = stripRoot(rootPath);
+  if (!ops.getContext || !ops.setContext) return { ok: false as const, error: 'context_unavailable' };
+  const ctx = (await ops.getContext(root)) ?? {};
+  const agent = { ...(ctx.agent && typeof ctx.agent === 'object' ? ctx.agent : {}) };
+  const shell = { ...(agent.shellSecurity && typeof agent.shellSecurity === 'object' ? agent.shellSecurity : {}), enabled: true };
+  if (item.hookAction === 'shellSecurity' || item.name === 'dangerous-command-blocker') shell.dangerousCommandBlocker = true;
+  if (item.hookAction === 'secretScan' || item.name === 'secret-scanner') shell.secretScannerInShell = true;
+  agent.shellSecurity = shell;
+  const r = await ops.setContext(root, { agent });
+  if (r && r.ok === false) return { ok: false as const, error: r.error || 'context_write_failed' };
+  return { ok: true as const, path: '.zod/context.json', action: 'shell_security_flags' };
+}
+
+export async function installCuratedTemplateItem(item: CuratedItem, rootPath: string, ops: TemplateFileOps = {}) {
+  const root = stripRoot(rootPath);
+  if (!root) return { ok: false as const, error: 'missing_project_root' };
+  const type = item.type ?? 'command';
+  const target = mapCuratedTemplateInstallTarget(root, type, item.name);
+  if (!target.ok) return target;
+  if (type === 'hook') {
+    if (item.zodHookDescriptor && typeof item.zodHookDescriptor === 'object') {
+      if (!ops.installHookRecord) return { ok: false as const, error: 'hook_installer_unavailable' };
+      return ops.installHookRecord(root, item.zodHookDescriptor, ops);
+    }
+    return applyShellSecurityTemplate(root, item, ops);
+  }
+  const full = `${root}/${target.relativePath}`;
+  if (!full.startsWith(`${root}/`) || target.relativePath.split('/').includes('..')) return { ok: false as const, error: 'path_escape' };
+  // The template text comes only from the catalogue's content hosts.
+  const address = `${CURATED_CATALOG.rawBase}/${String(item.path ?? '').replace(/^\/+/, '')}`;
+  const checked = validateOutboundHttpUrl(address, { allowHosts: CURATED_CATALOG.contentHosts });
+  if (!checked.ok) return checked;
+  let text: string;
+  try {
+    const res = await (ops.fetchText ?? (fetch as unknown as FetchText))(checked.url.toString(), { signal: AbortSignal.timeout(CURATED_CATALOG.fetchTimeoutMs) });
+    if (!res.ok) return { ok: false as const, error: `Plantilla ${CURATED_CATALOG.name}: HTTP ${res.status}` };
+    text = await res.text();
+  } catch (err) {
+    return { ok: false as const, error: err instanceof Error ? err.message : String(err) };
+  }
+  const scan = scanTextForSecrets(text);
+  if (!scan.ok) return { ok: false as const, error: `Plantilla contiene patrones de secreto (${scan.findings.join(', ')}). Instalación abortada.` };
+  const date = (ops.now ?? (() => new Date()))().toISOString().slice(0, 10);
+  const body = `<!-- Instalado desde ${CURATED_CATALOG.name} (MIT) · ${item.id} · ${date} -->\n\n${text}`;
+  if (ops.writeFile) {
+    const w = await ops.writeFile(full, body);
+    if (w && (w.error || w.success === false)) return { ok: false as const, error: w.error || 'writeFile falló' };
+  } else {
+    const b = bridgeWorkspaceFs() as any;
+    if (typeof b.writeFile !== 'function') return { ok: false as const, error: 'writeFile no disponible' };
+    const w = await b.writeFile(full, body);
+    if (w?.error) return { ok: false as const, error: w.error };
+  }
+  return { ok: true as const, path: target.relativePath, action: 'write_disk' };
+}

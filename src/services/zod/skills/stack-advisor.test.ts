@@ -1,0 +1,125 @@
+import { describe, expect, it } from 'vitest';
+import {
+  classifySuggestedInstallIntent, handleSuggestedInstallMessage, mergeAutoAttachWithBrainPriority, mergeStackAdvisorOpenAttachConfig,
+  planProjectOpenToolingActions, recordStackAdvisorOpenHandled, scoreSkillForStackAttach, countProjectInstalledSkills, buildStackAdvisorSignature,
+} from './stack-advisor';
+
+const reactSkill = { id: 'react-hooks', name: 'React – Hooks', description: 'hooks', tags: ['react'], whenToUse: '' };
+const angularOnly = { id: 'ng-style', name: 'Angular – Estilo', tags: ['develop'], onlyForFrameworks: ['angular'] };
+
+describe('attach scoring and picks', () => {
+  it('scores framework limits, framework tags and wanted tags', () => {
+    expect(scoreSkillForStackAttach(angularOnly, [], 'angular')).toBe(5);
+    expect(scoreSkillForStackAttach(reactSkill, [], 'react')).toBe(4);
+    expect(scoreSkillForStackAttach(reactSkill, [], 'angular')).toBe(-1);
+    expect(scoreSkillForStackAttach({ id: 'pg', name: 'Postgres tips', tags: ['postgres'] }, ['postgres'], 'react')).toBe(3 + 1);
+    expect(scoreSkillForStackAttach({ name: 'x' }, [], 'react')).toBe(-1);
+  });
+
+  it('brain pointers come first and fill the maximum', () => {
+    const brain = [{ id: 'b1', tags: ['react'], pointerScore: 9 }, { id: 'b2', tags: ['react'], pointerScore: 8 }];
+    expect(mergeAutoAttachWithBrainPriority(brain, ['r1'], { maxSkills: 2, framework: 'react', minPointerScore: 4 })).toEqual(['b1', 'b2']);
+    expect(mergeAutoAttachWithBrainPriority([{ id: 'b1', tags: ['react'], pointerScore: 1 }], ['r1'], { maxSkills: 2, framework: 'react', minPointerScore: 4 })).toEqual(['r1']);
+  });
+
+  it('clamps settings and keeps the default skip list', () => {
+    const c = mergeStackAdvisorOpenAttachConfig({ maxAutoAttachFresh: 99.4, minAttachScore: 'x', skipAttachIds: ['a', 'a'] });
+    expect(c.maxAutoAttachFresh).toBe(10);
+    expect(c.minAttachScore).toBe(4);
+    expect(c.skipAttachIds.filter((x) => x === 'a')).toHaveLength(1);
+    expect(c.skipAttachIds).toContain('zod-find-skills');
+  });
+
+  it('counts only project skills', () => {
+    expect(countProjectInstalledSkills([
+      { id: 'a', path: 'data/skills/a.md' }, { id: 'b', path: 'data/skills/b.md', source: 'disk' }, { id: 'c', path: '/p/.zod/skills/c' }, { id: 'zod-interview', path: '/x' },
+    ])).toBe(2);
+  });
+});
+
+describe('planProjectOpenToolingActions', () => {
+  const base = {
+    toolingRecommendations: { skills: [{ id: 'react-hooks', name: 'React hooks' }], mcps: [{ id: 'github', name: 'GitHub' }], curatedTemplates: [{ id: 't1' }], wantedTags: ['react'], signals: ['git-repo'] },
+    installedEcosystem: { skills: [], mcps: [{ id: 'github' }] },
+    embeddedCatalog: [reactSkill],
+    projectStack: { framework: 'React', language: 'react' },
+  };
+
+  it('plans auto-attach and the banner for a fresh open', () => {
+    const plan = planProjectOpenToolingActions(base);
+    expect(plan.mode).toBe('fresh');
+    expect(plan.autoAttachSkillIds).toEqual(['react-hooks']);
+    expect(plan.suggestInstall.suggestCounts).toEqual({ skills: 1, mcps: 0, agents: 0, curatedTemplates: 1 });
+    expect(plan.stackLabel).toBe('React');
+    expect(plan.showBanner).toBe(true);
+    expect(plan.banner!.autoAttachLabels).toEqual(['React']);
+    expect(plan.banner!.suggestItems[0]).toMatchObject({ kind: 'skill', description: 'Skill del catálogo', why: 'stack: react · git-repo' });
+    expect(plan.pendingSignature).toBe(planProjectOpenToolingActions(base).pendingSignature);
+  });
+
+  it('nothing attached nor shown while a scaffold runs; sdd-active attaches only on sdd-new', () => {
+    const busy = planProjectOpenToolingActions({ ...base, scaffoldBusy: true });
+    expect(busy.autoAttachSkillIds).toEqual([]);
+    expect(busy.showBanner).toBe(false);
+    expect(planProjectOpenToolingActions({ ...base, sddActiveChange: 'pagos' }).autoAttachSkillIds).toEqual([]);
+    const sddNew = planProjectOpenToolingActions({ ...base, sddActiveChange: 'pagos', triggerReason: 'sdd-new' });
+    expect(sddNew.autoAttachSkillIds).toEqual(['react-hooks']);
+    expect(sddNew.stackLabel).toBe('React · change «pagos»');
+    expect(sddNew.banner!.sddChangeName).toBe('pagos');
+  });
+
+  it('an unknown stack shows no banner; git signal gives the label', () => {
+    const unknown = planProjectOpenToolingActions({ toolingRecommendations: { skills: [{ id: 's' }] } });
+    expect(unknown.hasActionableContent).toBe(true);
+    expect(unknown.showBanner).toBe(false);
+    expect(planProjectOpenToolingActions({ toolingRecommendations: { skills: [{ id: 's' }], signals: ['git-repo'] } }).stackLabel).toBe('git');
+  });
+
+  it('signature sections are canonical', () => {
+    expect(buildStackAdvisorSignature({ skills: ['b', 'A'], mcps: 3, agents: [], curatedTemplates: [] })).toBe('s:a,b|m:n:3|a:|t:|aa:|bp:');
+  });
+});
+
+describe('handled record', () => {
+  it('accumulates dismissed ids and stays muted', async () => {
+    const kv = new Map<string, unknown>();
+    const store = { getProjectKv: async (_r: string, k: string, f: unknown) => kv.get(k) ?? f, setProjectKv: async (_r: string, k: string, v: unknown) => (kv.set(k, v), { ok: true }) };
+    const session = new Map<string, string>();
+    const s = { setItem: (k: string, v: string) => void session.set(k, v) };
+    await recordStackAdvisorOpenHandled('/p', 'sig1', 'mute', { store, dismissedItemIds: ['a'], session: s });
+    await recordStackAdvisorOpenHandled('/p', 'sig2', 'shown', { store, dismissedItemIds: ['b', ''], session: s });
+    expect(kv.get('stackAdvisorOpenHandled')).toMatchObject({ signature: 'sig2', muted: true, dismissedItemIds: ['a', 'b'] });
+    expect([...session.values()]).toContain('1');
+    expect((await recordStackAdvisorOpenHandled('', 'x', 'shown', { store })).ok).toBe(false);
+    const failing = { ...store, setProjectKv: async () => ({ ok: false, error: 'disco lleno' }) };
+    expect(await recordStackAdvisorOpenHandled('/p', 's', 'shown', { store: failing, session: null })).toEqual({ ok: false, error: 'disco lleno' });
+  });
+});
+
+describe('chat install request', () => {
+  it.each([
+    ['instalá los MCP sugeridos', 'mcps'],
+    ['instalá todas las sugerencias sugeridas', 'all'],
+    ['instalá los skills sugeridos', 'skills'],
+    ['instalá los agentes sugeridos', 'agents'],
+    ['/stack-install-mcps', 'mcps'],
+    ['¿cómo instalo los MCP sugeridos?', null],
+    ['instalá react', null],
+    ['/skill-find react', null],
+  ])('%s → %s', (text, want) => expect(classifySuggestedInstallIntent(text)).toBe(want));
+
+  it('runs the asked kinds in order and stops at an error', async () => {
+    let msgs: any[] = [];
+    const calls: string[] = [];
+    const ctx = {
+      text: '/stack-install', rootPath: '/p', setInputValue: () => {}, setMessages: (u: (p: any[]) => any[]) => { msgs = u(msgs); },
+      handleInstallSuggestedSkills: async () => { calls.push('skills'); },
+      handleAddSuggestedMcps: async () => { calls.push('mcps'); throw new Error('falta PAT'); },
+      handleAddSuggestedAgents: async () => { calls.push('agents'); },
+    };
+    expect(await handleSuggestedInstallMessage(ctx)).toBe(true);
+    expect(calls).toEqual(['skills', 'mcps']);
+    expect(msgs).toHaveLength(2);
+    expect(msgs[1].content).toMatch(/^\*\*Skills sugeridos:\*\* instalación disparada[\s\S]*\*\*Error:\*\* falta PAT$/);
+  });
+});
