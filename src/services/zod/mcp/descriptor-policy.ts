@@ -173,41 +173,8 @@ export function validateMcpDescriptorForInstall(d: unknown): Verdict {
   return warnings.length ? { ok: true, warnings } : { ok: true };
 }
 
-const LOCAL_HOSTS = /^(?:localhost|127(?:\.\d{1,3}){3}|\[?::1\]?|0\.0\.0\.0)$/i;
-
-export function validateHttpsInstallUrl(address: unknown, label = 'URL'): Verdict {
-  const a = typeof address === 'string' ? address.trim() : '';
-  if (!a) return { ok: false, error: `${label} vacía.` };
-  if (/^(?:file|data|javascript):/i.test(a)) return { ok: false, error: `${label}: esquema no permitido al instalar en el proyecto.` };
-  if (!/^https:\/\//i.test(a)) return { ok: false, error: `${label}: solo HTTPS al instalar desde red (usá la dirección raw del archivo por HTTPS).` };
-  let u: URL;
-  try {
-    u = new URL(a);
-  } catch {
-    return { ok: false, error: `${label} mal formada.` };
-  }
-  if (u.protocol !== 'https:') return { ok: false, error: `${label}: solo HTTPS.` };
-  if (LOCAL_HOSTS.test(u.hostname)) return { ok: false, error: `${label}: no instalar desde localhost por política ZOD.` };
-  return { ok: true };
-}
-
-/** A repository page address becomes its raw-content address; catalogue folders get the branch "main". */
-export function normalizeResourceDownloadUrl(address: string): string {
-  let u: URL;
-  try {
-    u = new URL(address);
-  } catch {
-    return address;
-  }
-  const parts = u.pathname.split('/').filter(Boolean);
-  if (u.hostname === 'github.com' && parts.length >= 5 && parts[2] === 'blob') {
-    return `https://raw.githubusercontent.com/${parts[0]}/${parts[1]}/${parts.slice(3).join('/')}`;
-  }
-  if (u.hostname === 'raw.githubusercontent.com' && parts.length >= 4 && ['skills', 'agents', 'mcps'].includes(parts[2])) {
-    return `https://raw.githubusercontent.com/${parts[0]}/${parts[1]}/main/${parts.slice(2).join('/')}`;
-  }
-  return address;
-}
+// Install addresses follow the same rules as skill downloads.
+export { normalizeResourceDownloadUrl, validateHttpsInstallUrl } from '../skills/skill-checks';
 
 export function responseLooksLikeHtml(text: unknown): boolean {
   const t = String(text ?? '').trimStart().slice(0, 2500).toLowerCase();
