@@ -257,6 +257,18 @@ export function createChatMcpRuntime(deps: ChatMcpRuntimeDeps = {}) {
     }
   }
 
+  // The resource methods find the descriptor, check the session member and prepare its variables alike.
+  async function openForResources(rootPath: string, mcpId: string, bridgeOption?: ZodBridge) {
+    const root = normalizeRoot(rootPath);
+    const bridge = bridgeOf(bridgeOption);
+    const d = await find(root, String(mcpId ?? '').trim(), bridge);
+    if (!d) return { ok: false as const, error: CHAT_MCP_MESSAGES.notFound(String(mcpId ?? '')) };
+    if (typeof bridge.mcpStdioSession !== 'function') return { ok: false as const, error: CHAT_MCP_MESSAGES.noSession };
+    const prepared = await prepare(root, d, bridge);
+    if (!prepared.ok) return prepared;
+    return { ok: true as const, root, bridge, d, prepared };
+  }
+
   return {
     loadMcpEnvSources,
     loadStdioMcpConfigs,
@@ -327,13 +339,9 @@ export function createChatMcpRuntime(deps: ChatMcpRuntimeDeps = {}) {
     },
 
     async zodMcpStdioListResources(rootPath: string, mcpId: string, options: { bridge?: ZodBridge } = {}): Promise<Result> {
-      const root = normalizeRoot(rootPath);
-      const bridge = bridgeOf(options.bridge);
-      const d = await find(root, String(mcpId ?? '').trim(), bridge);
-      if (!d) return { ok: false, error: CHAT_MCP_MESSAGES.notFound(String(mcpId ?? '')) };
-      if (typeof bridge.mcpStdioSession !== 'function') return { ok: false, error: CHAT_MCP_MESSAGES.noSession };
-      const prepared = await prepare(root, d, bridge);
-      if (!prepared.ok) return prepared;
+      const opened = await openForResources(rootPath, mcpId, options.bridge);
+      if (!opened.ok) return opened;
+      const { root, bridge, d, prepared } = opened;
       const r = await session(bridge, { command: d.command, args: d.args, cwd: root, env: prepared.env, mcpMethod: 'resources/list', persist: true });
       if (r?.ok) return { ok: true, resources: r.resources, stderr: r.stderr };
       return { ok: false, error: r?.error || 'Fallo resources/list', stderr: r?.stderr };
@@ -341,13 +349,9 @@ export function createChatMcpRuntime(deps: ChatMcpRuntimeDeps = {}) {
 
     async zodMcpStdioReadResource(rootPath: string, mcpId: string, uri: string, options: { bridge?: ZodBridge } = {}): Promise<Result> {
       if (!String(uri ?? '').trim()) return { ok: false, error: CHAT_MCP_MESSAGES.noUri };
-      const root = normalizeRoot(rootPath);
-      const bridge = bridgeOf(options.bridge);
-      const d = await find(root, String(mcpId ?? '').trim(), bridge);
-      if (!d) return { ok: false, error: CHAT_MCP_MESSAGES.notFound(String(mcpId ?? '')) };
-      if (typeof bridge.mcpStdioSession !== 'function') return { ok: false, error: CHAT_MCP_MESSAGES.noSession };
-      const prepared = await prepare(root, d, bridge);
-      if (!prepared.ok) return prepared;
+      const opened = await openForResources(rootPath, mcpId, options.bridge);
+      if (!opened.ok) return opened;
+      const { root, bridge, d, prepared } = opened;
       const r = await session(bridge, { command: d.command, args: d.args, cwd: root, env: prepared.env, mcpMethod: 'resources/read', resourceUri: uri, persist: true });
       if (r?.ok) return { ok: true, resource: r.resource, stderr: r.stderr };
       return { ok: false, error: r?.error || 'Fallo resources/read', stderr: r?.stderr };
