@@ -1,0 +1,20 @@
+import { useMemo } from 'react';
+import { createWorkbenchStore } from '../../services/zod/workbench/workbench-store';
+import { createBridgeGitRunner } from '../../services/zod/git/read-only-git';
+import { getZodBridge } from '../../services/zod/bridge';
+import { WorkspaceLayout } from './WorkspaceLayout';
+
+/** The workbench of one project folder, filling the window. */
+export default function WorkbenchRoot({ rootPath, onClose }: { rootPath: string; onClose: () => void }) {
+  const store = useMemo(() => {
+    const b = getZodBridge();
+    const fs = b ? {
+      readFile: (p: string) => b.readFile(p), writeFile: (p: string, t: string) => b.writeFile(p, t), listDirectory: (p: string) => b.listDirectory(p),
+      deleteFile: (p: string) => b.deleteFile(p), readFileBinary: (p: string) => b.readFileBinary(p),
+    } : null;
+    let storage: Storage | null = null;
+    try { storage = window.localStorage; } catch { storage = null; }
+    return createWorkbenchStore({ fs, storage, gitRunner: createBridgeGitRunner(rootPath, b), log: (...a) => console.warn(...a) }, rootPath);
+  }, [rootPath]);
+  return <WorkspaceLayout store={store} onLeave={onClose} />;
+}

@@ -1,0 +1,121 @@
+import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { ChevronsRight, MessageSquare, PanelBottom, Send } from 'lucide-react';
+import { ChatMessageList, WorkspacePanelCollapseStrip } from '../chat';
+import type { WorkbenchStore } from '../../services/zod/workbench/workbench-store';
+import { mergeWorkspaceProblems, FLUJOS_TAB, type WorkspaceTab } from '../../services/zod/workbench/layout-policy';
+import { recordSessionTrace } from '../../services/zod/workbench/monitors';
+import { ExplorerSidebar } from './ExplorerSidebar';
+import { TabStrip, WorkspaceBottomPanel } from './WorkspaceParts';
+import { EditorArea } from './EditorArea';
+import { useWorkbenchSlots } from './slots';
+import { Modal } from './SharedDialogs';
+import './WorkspaceLayout.css';
+
+/** What other features publish into the layout: problems of the written-code checks and diagnostics, and the live output of a run. */
+export const WORKSPACE_PROBLEMS_EVENT = 'zod-workspace-problems';
+export const WORKSPACE_OUTPUT_EVENT = 'zod-workspace-live-output';
+
+function DefaultChat({ store }: { store: WorkbenchStore }) {
+  const s = useSyncExternalStore(store.subscribe, store.getState);
+  const input = useRef<HTMLTextAreaElement>(null);
+  useEffect(() => {
+    if (!s.composerFocus.seq) return;
+    const t = setTimeout(() => { input.current?.focus(); input.current?.scrollIntoView({ behavior: 'smooth', block: 'nearest' }); }, s.composerFocus.delayMs);
+    return () => clearTimeout(t);
+  }, [s.composerFocus]);
+  return (
+    <div className="zod-wb-chat-inner">
+      <div className="zod-wb-chat-list"><ChatMessageList messages={[]} isLoading={false} onSend={(t) => store.setComposerText(t)} /></div>
+      <form className="zod-wb-composer" onSubmit={(e) => e.preventDefault()}>
+        <textarea ref={input} data-zod-focus-target="" aria-label="Mensaje para el agente" placeholder="Pedile algo al agente… (@ para mencionar archivos)" rows={3}
+          value={s.composerText} onChange={(e) => store.setComposerText(e.target.value)} />
+        <div className="zod-wb-composer-row">
+          <span className="zod-wb-composer-hint">El agente se conecta al abrir el espacio del agente.</span>
+          <button type="submit" className="zod-btn zod-btn-primary" disabled title="Enviar"><Send size={14} aria-hidden /> Enviar</button>
+        </div>
+      </form>
+    </div>
+  );
+}
+
+export interface WorkspaceLayoutProps {
+  store: WorkbenchStore;
+  theme?: string;
+  getMessages?: () => Array<{ role: string; text?: string }>;
+  onAskModel?: (prompt: string) => void;
+  onLeave?: () => void;
+}
+
+/** The workbench body: explorer, tabs with the active view, bottom panel and the chat column. */
+export function WorkspaceLayout({ store, theme = 'cursorDark', getMessages, onAskModel, onLeave }: WorkspaceLayoutProps) {
+  const s = useSyncExternalStore(store.subscribe, store.getState);
+  const slots = useWorkbenchSlots();
+  const [chatCollapsed, setChatCollapsed] = useState(false);
+  const [searchSeq, setSearchSeq] = useState(0);
+  const centre = useRef<HTMLDivElement>(null);
+  const root = s.rootPath!;
+
+  useEffect(() => {
+    const onProblems = (e: Event) => {
+      const d = (e as CustomEvent).detail ?? {};
+      store.setProblems(mergeWorkspaceProblems(d), typeof d.statusHint === 'string' ? d.statusHint : '');
+    };
+    const onOutput = (e: Event) => {
+      const d = (e as CustomEvent).detail ?? {};
+      if (typeof d.append === 'string') store.appendLiveOutput(d.append);
+      else store.setLiveOutput(String(d.text ?? ''), !!d.busy, typeof d.label === 'string' && d.label ? d.label : 'Salida');
+      if (d.focus) store.setBottomPanelTab('output');
+    };
+    window.addEventListener(WORKSPACE_PROBLEMS_EVENT, onProblems);
+    window.addEventListener(WORKSPACE_OUTPUT_EVENT, onOutput);
+    const onKey = (e: KeyboardEvent) => {
+      const mod = e.ctrlKey || e.metaKey;
+      if (mod && e.shiftKey && e.key.toLowerCase() === 'f') { e.preventDefault(); setSearchSeq((n) => n + 1); }
+      else if (mod && !e.shiftKey && e.key.toLowerCase() === 'j') { e.preventDefault(); store.setBottomPanelOpen(!store.getState().bottomPanel.open); }
+    };
+    window.addEventListener('keydown', onKey);
+    recordSessionTrace('workbench abierto');
+    return () => { window.removeEventListener(WORKSPACE_PROBLEMS_EVENT, onProblems); window.removeEventListener(WORKSPACE_OUTPUT_EVENT, onOutput); window.removeEventListener('keydown', onKey); };
+  }, [store]);
+
+  const tabs: WorkspaceTab[] = s.flujosTabOpen ? [...s.openTabs, FLUJOS_TAB] : s.openTabs;
+  const Chat = slots.chat;
+  const close = s.closeConfirm;
+  return (
+    <div className={`zod-wb${chatCollapsed ? ' is-chat-collapsed' : ''}`} data-testid="workbench">
+      <div className="zod-wb-explorer"><ExplorerSidebar store={store} rootPath={root} searchFocusSeq={searchSeq} /></div>
+      <div className="zod-wb-centre" ref={centre}>
+        <div className="zod-wb-tabrow">
+          <TabStrip tabs={tabs} active={s.activeTab} onSelect={(t) => store.selectTab(t.path)} onClose={(t) => store.requestCloseTab(t)} copyTextOf={(t) => (t.type ? t.path : t.content)} />
+          {!s.bottomPanel.open ? <button type="button" className="zod-icon-btn zod-wb-bp-open" aria-label="Mostrar panel inferior" title="Mostrar panel (Ctrl+J)" onClick={() => store.setBottomPanelOpen(true)}><PanelBottom size={15} aria-hidden /></button> : null}
+          {onLeave ? <button type="button" className="zod-btn zod-btn-ghost zod-wb-leave" onClick={onLeave}>Volver a las páginas</button> : null}
+        </div>
+        {s.error ? <div className="zod-wb-error" role="alert">{s.error}<button type="button" className="zod-icon-btn" aria-label="Cerrar aviso" onClick={() => store.setError(null)}>×</button></div> : null}
+        <div className="zod-wb-view"><EditorArea store={store} theme={theme} getMessages={getMessages} onAskModel={onAskModel} /></div>
+        <WorkspaceBottomPanel store={store} open={s.bottomPanel.open} heightPercent={s.bottomPanel.heightPercent} onHeightPercentChange={(p) => store.setBottomPanelHeight(p)}
+          activeTab={s.bottomPanel.activeTab} onActiveTabChange={(t) => store.setBottomPanelTab(t)} onClose={() => store.setBottomPanelOpen(false)} projectPath={root}
+          liveOutput={s.liveOutput} liveOutputBusy={s.liveOutputBusy} liveCommandLabel={s.liveCommandLabel} problems={s.problems} statusHint={s.statusHint}
+          onOpenProblemFile={(p) => { if (p.path) void store.openFile(/^(\/|[A-Za-z]:)/.test(p.path) ? p.path : `${root}/${p.path}`); }}
+          Terminal={slots.terminal} containerRef={centre} />
+      </div>
+      {chatCollapsed ? (
+        <WorkspacePanelCollapseStrip edge="right" icon={<MessageSquare size={14} />} label="Chat" title="Expandir chat" onToggle={() => setChatCollapsed(false)} />
+      ) : (
+        <section className="zod-wb-chat" aria-label="Chat">
+          <header className="zod-wb-chat-head"><MessageSquare size={14} aria-hidden /> <span>Chat</span>
+            <button type="button" className="zod-icon-btn" aria-label="Contraer chat" title="Contraer chat" onClick={() => setChatCollapsed(true)}><ChevronsRight size={15} aria-hidden /></button>
+          </header>
+          {Chat ? <Chat rootPath={root} store={store} /> : <DefaultChat store={store} />}
+        </section>
+      )}
+      <Modal isOpen={!!close} onClose={() => store.cancelClose()} title="Cambios sin guardar" type="warning" size="md">
+        <p className="zod-dialog-desc">«{close?.tab.name || close?.tab.path}» tiene cambios sin guardar. ¿Qué querés hacer?</p>
+        <div className="zod-dialog-actions">
+          <button type="button" className="zod-btn" onClick={() => store.cancelClose()}>Cancelar</button>
+          <button type="button" className="zod-btn zod-btn-danger" onClick={() => close && store.closeTab(close.tab.path)}>Cerrar sin guardar</button>
+          {close?.canSave ? <button type="button" className="zod-btn zod-btn-primary" onClick={() => void store.saveAndClose()}>Guardar y cerrar</button> : null}
+        </div>
+      </Modal>
+    </div>
+  );
+}
