@@ -38,7 +38,7 @@ function PdfTab({ path }: { path: string }) {
   return <ZodPdfScrollPreview pdfBytes={bytes} className="zod-ea-pdf" />;
 }
 
-function FileTab({ tab, store, theme }: { tab: WorkspaceTab; store: WorkbenchStore; theme: string }) {
+function FileTab({ tab, store, theme, root }: { tab: WorkspaceTab; store: WorkbenchStore; theme: string; root: string | null }) {
   const md = /\.(md|markdown)$/i.test(tab.path);
   const [preview, setPreview] = useState(md);
   const [key, setKey] = useState(0);
@@ -47,7 +47,7 @@ function FileTab({ tab, store, theme }: { tab: WorkspaceTab; store: WorkbenchSto
   return (
     <div className="zod-ea-file">
       <div className="zod-ea-toolbar">
-        <span className="zod-ea-path" title={tab.path}>{tab.path}</span>
+        <span className="zod-ea-path" title={tab.path}>{root && tab.path.startsWith(`${root}/`) ? tab.path.slice(root.length + 1) : tab.path}</span>
         {md ? (
           <button type="button" className={`zod-btn zod-btn-ghost${preview ? ' is-on' : ''}`} aria-pressed={preview} onClick={() => setPreview(!preview)}>
             {preview ? <FileCode2 size={14} aria-hidden /> : <Eye size={14} aria-hidden />} {preview ? 'Editar' : 'Vista previa'}
@@ -134,7 +134,7 @@ export function EditorArea({ store, theme, getMessages, onAskModel }: { store: W
     case undefined: {
       const Editor = slots.editor;
       if (Editor) return <Editor tab={tab} store={store} theme={theme} />;
-      return <FileTab tab={tab} store={store} theme={theme} />;
+      return <FileTab tab={tab} store={store} theme={theme} root={root} />;
     }
     default: return <div className="zod-ea-empty">Esta pestaña se muestra en su propia vista.</div>;
   }

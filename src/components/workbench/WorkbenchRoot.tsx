@@ -2,10 +2,12 @@ import { useMemo } from 'react';
 import { createWorkbenchStore } from '../../services/zod/workbench/workbench-store';
 import { createBridgeGitRunner } from '../../services/zod/git/read-only-git';
 import { getZodBridge } from '../../services/zod/bridge';
+import { useTheme } from '../../frame/ThemeProvider';
 import { WorkspaceLayout } from './WorkspaceLayout';
 
 /** The workbench of one project folder, filling the window. */
 export default function WorkbenchRoot({ rootPath, onClose }: { rootPath: string; onClose: () => void }) {
+  const { theme } = useTheme();
   const store = useMemo(() => {
     const b = getZodBridge();
     const fs = b ? {
@@ -16,5 +18,5 @@ export default function WorkbenchRoot({ rootPath, onClose }: { rootPath: string;
     try { storage = window.localStorage; } catch { storage = null; }
     return createWorkbenchStore({ fs, storage, gitRunner: createBridgeGitRunner(rootPath, b), log: (...a) => console.warn(...a) }, rootPath);
   }, [rootPath]);
-  return <WorkspaceLayout store={store} onLeave={onClose} />;
+  return <WorkspaceLayout store={store} onLeave={onClose} theme={theme === 'dark' ? 'cursorDark' : 'light'} />;
 }

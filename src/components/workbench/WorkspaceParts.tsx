@@ -1,4 +1,4 @@
-import { useRef, type ComponentType, type PointerEvent as ReactPointerEvent } from 'react';
+import { useEffect, useRef, type ComponentType, type PointerEvent as ReactPointerEvent } from 'react';
 import { AlertCircle, AlertTriangle, BarChart3, Bot, Columns2, File, FileText, GitCompare, Globe, Loader2, RotateCw, Server, Sparkles, SquareTerminal, Workflow, X } from 'lucide-react';
 import { badgeText, tabButtons, tabLabel, type BottomPanelTab, type WorkspaceProblem, type WorkspaceTab } from '../../services/zod/workbench/layout-policy';
 import { isDirty } from '../../services/zod/workbench/workbench-store';
@@ -15,8 +15,10 @@ const ICONS: Record<string, ComponentType<{ size?: number; 'aria-hidden'?: boole
 export function TabStrip({ tabs, active, onSelect, onClose, onReload, copyTextOf }: {
   tabs: WorkspaceTab[]; active: WorkspaceTab | null; onSelect: (t: WorkspaceTab) => void; onClose: (t: WorkspaceTab) => void; onReload?: (t: WorkspaceTab) => void; copyTextOf: (t: WorkspaceTab) => string;
 }) {
+  const strip = useRef<HTMLDivElement>(null);
+  useEffect(() => { strip.current?.querySelector('.zod-tab.is-active')?.scrollIntoView({ block: 'nearest', inline: 'nearest' }); }, [active?.path, tabs.length]);
   return (
-    <div className="zod-tabs" role="tablist" aria-label="Pestañas abiertas">
+    <div className="zod-tabs" role="tablist" aria-label="Pestañas abiertas" ref={strip}>
       {tabs.map((t) => {
         const on = !!active && (active.path === t.path || (active.type === 'terminal' && t.type === 'terminal'));
         const b = tabButtons(t);

@@ -81,7 +81,8 @@ export function ZodPdfScrollPreview({ pdfBytes, className }: { pdfBytes?: Uint8A
     } catch (e) {
       if (!stale()) setError((e as { message?: string })?.message || String(e));
     } finally {
-      if (spinner && !stale()) setRendering(false);
+      // Whichever render of the newest generation ends takes the spinner down (a resize may have replaced the first one).
+      if (!stale()) setRendering(false);
     }
   };
 
