@@ -1,8 +1,10 @@
-import { useMemo } from 'react';
+import { useEffect, useMemo } from 'react';
 import { createWorkbenchStore } from '../../services/zod/workbench/workbench-store';
 import { createBridgeGitRunner } from '../../services/zod/git/read-only-git';
 import { getZodBridge } from '../../services/zod/bridge';
 import { useTheme } from '../../frame/ThemeProvider';
+import { zodContextService } from '../../services/zod/workspace/context-service';
+import { createActiveConnectionResolver, loadDbSession, resolveActiveSddChange } from '../../services/zod/workbench/workbench-session';
 import { WorkspaceLayout } from './WorkspaceLayout';
 
 /** The workbench of one project folder, filling the window. */
@@ -18,5 +20,12 @@ export default function WorkbenchRoot({ rootPath, onClose }: { rootPath: string;
     try { storage = window.localStorage; } catch { storage = null; }
     return createWorkbenchStore({ fs, storage, gitRunner: createBridgeGitRunner(rootPath, b), log: (...a) => console.warn(...a) }, rootPath);
   }, [rootPath]);
+  useEffect(() => {
+    let stale = false;
+    const b = getZodBridge();
+    void resolveActiveSddChange(rootPath, (r) => zodContextService.getContext(r), () => stale).then((c) => { if (c !== undefined && !stale) store.setActiveSddChange(c); });
+    void loadDbSession(rootPath, b, createActiveConnectionResolver(b), () => stale).then((s) => { if (s && !stale) store.setDbSession(s); });
+    return () => { stale = true; };
+  }, [rootPath, store]);
   return <WorkspaceLayout store={store} onLeave={onClose} theme={theme === 'dark' ? 'cursorDark' : 'light'} />;
 }

@@ -55,7 +55,9 @@ function buildDecorations(view: EditorView, side: DiffSide, peer: Ref<string>, t
   const full = new Set(marks.fullLines);
   const inlineByLine = new Map<number, Array<{ from: number; to: number }>>();
   for (const r of marks.inline) if (r.to > r.from) inlineByLine.set(r.line, [...(inlineByLine.get(r.line) ?? []), r]);
-  const lines = [...new Set([...full, ...inlineByLine.keys()])].filter((l) => l >= 1 && l <= doc.lines).sort((x, y) => x - y);
+  // A changed line without ranges of its own (text only added on the other side) still gets the faint mark.
+  const changedLines = side === 'original' ? changes.originalLines : changes.currentLines;
+  const lines = [...new Set([...full, ...inlineByLine.keys(), ...changedLines])].filter((l) => l >= 1 && l <= doc.lines).sort((x, y) => x - y);
   const b2 = new RangeSetBuilder<Decoration>();
   for (const l of lines) {
     const line = doc.line(l);

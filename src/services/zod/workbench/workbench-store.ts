@@ -10,6 +10,7 @@ import {
   type BottomPanelTab, type PendingSuggestedEdit, type WorkspaceProblem, type WorkspaceTab,
 } from './layout-policy';
 import { buildPlanIndex, cleanupOrphanZodPlanMarkdownFiles, mergePlanSteps, parsePlanMarkdown, pickCurrentStep, planIdFromPath, type LoadedPlan, type PlanEntry } from './plan-sync';
+import type { DbSession } from './workbench-session';
 import { runReadOnlyGitCommand, isSafeGitRef, type GitRunner, type GitStatusEntry } from '../git/read-only-git';
 
 export interface WorkbenchFs {
@@ -57,6 +58,8 @@ export interface WorkbenchState {
   readmeBusy: boolean;
   loadedPlan: LoadedPlan | null;
   planList: PlanEntry[];
+  activeSddChange: string | null;
+  dbSession: DbSession;
 }
 
 export type WorkbenchStore = ReturnType<typeof createWorkbenchStore>;
@@ -73,6 +76,7 @@ export function createWorkbenchStore(deps: WorkbenchDeps, rootPath: string | nul
     problems: [], statusHint: '', liveOutput: '', liveOutputBusy: false, liveCommandLabel: 'Salida',
     composerText: '', composerFocus: { seq: 0, delayMs: 0 }, pendingEdits: [], closeConfirm: null,
     comparison: { fileToCompare: null, comparingFiles: null, compareContents: {} }, error: null, readmeBusy: false, loadedPlan: null, planList: [],
+    activeSddChange: null, dbSession: { connectionId: null, connectionName: null, dbType: null },
   };
   const listeners = new Set<() => void>();
   const set = (patch: Partial<WorkbenchState>) => { state = { ...state, ...patch }; for (const l of listeners) l(); };
@@ -85,6 +89,8 @@ export function createWorkbenchStore(deps: WorkbenchDeps, rootPath: string | nul
     subscribe: (l: () => void) => { listeners.add(l); return () => { listeners.delete(l); }; },
     getState: () => state,
     setError: (error: string | null) => set({ error }),
+    setActiveSddChange: (activeSddChange: string | null) => set({ activeSddChange }),
+    setDbSession: (dbSession: DbSession) => set({ dbSession }),
 
     /** Opens a tab (or selects it when already open). */
     openTab(tab: WorkspaceTab) {
