@@ -119,6 +119,14 @@ describe('workbench', () => {
     await expect.poll(() => page.getByRole('status').filter({ hasText: 'coincidencia(s) en contenido' }).count()).toBe(1);
     await results.getByRole('button', { name: /src\/app\.ts\s*:180/ }).click();
     await page.getByRole('tab', { name: /app\.ts/ }).first().waitFor();
+    // A selection in the editor becomes a question in the composer.
+    await page.getByText('const linea3 = 3;', { exact: true }).click();
+    await page.keyboard.press('Home');
+    await page.keyboard.press('Shift+End');
+    await page.getByRole('button', { name: 'Preguntar al chat' }).click();
+    const composer = page.getByRole('textbox', { name: 'Mensaje para el agente' });
+    await expect.poll(() => composer.inputValue()).toBe('Sobre estas líneas de app.ts (3-3): "const linea3 = 3;" - ');
+    await expect.poll(() => composer.evaluate((e) => e === document.activeElement)).toBe(true);
   });
 
   it('shows the git diff side by side with aligned scrolling and a ruler that jumps to a change', async () => {

@@ -1,11 +1,11 @@
 import { useEffect, useState, useSyncExternalStore } from 'react';
-import { Bot, Eye, FileCode2, FolderTree, GitCompare, Save, Sparkles, Workflow } from 'lucide-react';
+import { Bot, Eye, FileCode2, FolderTree, GitCompare, MessageSquareQuote, Save, Sparkles, Workflow } from 'lucide-react';
 import type { WorkspaceTab } from '../../services/zod/workbench/layout-policy';
 import type { WorkbenchStore, GitRevision } from '../../services/zod/workbench/workbench-store';
 import { isDirty } from '../../services/zod/workbench/workbench-store';
 import { getZodBridge } from '../../services/zod/bridge';
 import { newestTraceEntries } from '../../services/zod/workbench/monitors';
-import { CodeEditorPane } from './CodeEditorPane';
+import { CodeEditorPane, type EditorSelection } from './CodeEditorPane';
 import { GitDiffView } from './GitDiffView';
 import { CompareView } from './CompareView';
 import { ZodMarkdownPreview } from './ZodMarkdownPreview';
@@ -42,7 +42,8 @@ function FileTab({ tab, store, theme, root }: { tab: WorkspaceTab; store: Workbe
   const md = /\.(md|markdown)$/i.test(tab.path);
   const [preview, setPreview] = useState(md);
   const [key, setKey] = useState(0);
-  useEffect(() => { setPreview(md); }, [tab.path, md]);
+  const [selection, setSelection] = useState<EditorSelection | null>(null);
+  useEffect(() => { setPreview(md); setSelection(null); }, [tab.path, md]);
   const save = async (text: string) => { if (await store.saveWorkspaceFile(tab.path, text)) setKey((k) => k + 1); };
   return (
     <div className="zod-ea-file">
@@ -53,6 +54,9 @@ function FileTab({ tab, store, theme, root }: { tab: WorkspaceTab; store: Workbe
             {preview ? <FileCode2 size={14} aria-hidden /> : <Eye size={14} aria-hidden />} {preview ? 'Editar' : 'Vista previa'}
           </button>
         ) : null}
+        {selection && !preview ? (
+          <button type="button" className="zod-btn zod-btn-ghost" onClick={() => store.askAboutSelection({ ...selection, file: tab.path })}><MessageSquareQuote size={14} aria-hidden /> Preguntar al chat</button>
+        ) : null}
         <button type="button" className="zod-btn zod-btn-ghost" onClick={() => store.openGitDiff(tab.path)}><GitCompare size={14} aria-hidden /> Cambios</button>
         <button type="button" className="zod-btn zod-btn-ghost" disabled={!isDirty(tab)} onClick={() => void save(tab.content)}><Save size={14} aria-hidden /> Guardar</button>
       </div>
@@ -61,7 +65,7 @@ function FileTab({ tab, store, theme, root }: { tab: WorkspaceTab; store: Workbe
           ? <div className="zod-ea-md"><ZodMarkdownPreview variant="workspace" codeTheme={theme === 'light' ? 'light' : 'dark'} emptyFallback="*Archivo vacío*">{tab.content}</ZodMarkdownPreview></div>
           : <CodeEditorPane value={tab.content} editorKey={`${tab.path}:${key}`} fileName={tab.name || tab.path} theme={theme} label={`Editor de ${tab.name}`}
               onChange={(t) => store.updateTabContent(tab.path, t)} onSave={(t) => void save(t)}
-              onSelection={() => undefined} />}
+              onSelection={setSelection} />}
       </div>
     </div>
   );

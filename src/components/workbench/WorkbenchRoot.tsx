@@ -3,7 +3,6 @@ import { createWorkbenchStore } from '../../services/zod/workbench/workbench-sto
 import { createBridgeGitRunner } from '../../services/zod/git/read-only-git';
 import { getZodBridge } from '../../services/zod/bridge';
 import { useTheme } from '../../frame/ThemeProvider';
-import { zodContextService } from '../../services/zod/workspace/context-service';
 import { createActiveConnectionResolver, loadDbSession, resolveActiveSddChange } from '../../services/zod/workbench/workbench-session';
 import { WorkspaceLayout } from './WorkspaceLayout';
 
@@ -23,7 +22,7 @@ export default function WorkbenchRoot({ rootPath, onClose }: { rootPath: string;
   useEffect(() => {
     let stale = false;
     const b = getZodBridge();
-    void resolveActiveSddChange(rootPath, (r) => zodContextService.getContext(r), () => stale).then((c) => { if (c !== undefined && !stale) store.setActiveSddChange(c); });
+    void resolveActiveSddChange(rootPath, (r) => import('../../services/zod/workspace/context-service').then((m) => m.zodContextService.getContext(r)), () => stale).then((c) => { if (c !== undefined && !stale) store.setActiveSddChange(c); });
     void loadDbSession(rootPath, b, createActiveConnectionResolver(b), () => stale).then((s) => { if (s && !stale) store.setDbSession(s); });
     return () => { stale = true; };
   }, [rootPath, store]);

@@ -18,11 +18,6 @@ export const WORKSPACE_OUTPUT_EVENT = 'zod-workspace-live-output';
 function DefaultChat({ store }: { store: WorkbenchStore }) {
   const s = useSyncExternalStore(store.subscribe, store.getState);
   const input = useRef<HTMLTextAreaElement>(null);
-  useEffect(() => {
-    if (!s.composerFocus.seq) return;
-    const t = setTimeout(() => { input.current?.focus(); input.current?.scrollIntoView({ behavior: 'smooth', block: 'nearest' }); }, s.composerFocus.delayMs);
-    return () => clearTimeout(t);
-  }, [s.composerFocus]);
   return (
     <div className="zod-wb-chat-inner">
       <div className="zod-wb-chat-list"><ChatMessageList messages={[]} isLoading={false} onSend={(t) => store.setComposerText(t)} /></div>
@@ -77,6 +72,22 @@ export function WorkspaceLayout({ store, theme = 'cursorDark', getMessages, onAs
     recordSessionTrace('workbench abierto');
     return () => { window.removeEventListener(WORKSPACE_PROBLEMS_EVENT, onProblems); window.removeEventListener(WORKSPACE_OUTPUT_EVENT, onOutput); window.removeEventListener('keydown', onKey); };
   }, [store]);
+
+  // Text written into the composer by the layout (inspector, errors, selections) gives it the focus: the preview frame lets go first.
+  useEffect(() => {
+    if (!s.composerFocus.seq) return;
+    (document.getElementById('prewarmed-browser-iframe') as HTMLIFrameElement | null)?.blur();
+    window.focus();
+    let t: ReturnType<typeof setTimeout> | undefined;
+    const raf = requestAnimationFrame(() => {
+      t = setTimeout(() => {
+        const el = document.querySelector<HTMLElement>('.zod-wb-chat [data-zod-focus-target]');
+        el?.focus();
+        el?.scrollIntoView({ behavior: 'smooth', block: 'nearest' });
+      }, s.composerFocus.delayMs);
+    });
+    return () => { cancelAnimationFrame(raf); clearTimeout(t); };
+  }, [s.composerFocus]);
 
   const tabs: WorkspaceTab[] = s.flujosTabOpen ? [...s.openTabs, FLUJOS_TAB] : s.openTabs;
   const Chat = slots.chat;

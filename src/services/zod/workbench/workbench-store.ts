@@ -6,7 +6,7 @@
  */
 import {
   activeTabAfterPendingEdits, applySuggestedContentChange, askAboutSelectionText, baseName, canSaveTab, componentIdentifiedText, errorToChatText,
-  FLUJOS_TAB, mergePendingEditTabs, normalizeSlashes, readBottomPanelHeight, clampPanelPercent, writeBottomPanelHeight,
+  FLUJOS_TAB, mergePendingEditTabs, resolveBottomPanelRouting, type BottomPanelRequest, normalizeSlashes, readBottomPanelHeight, clampPanelPercent, writeBottomPanelHeight,
   type BottomPanelTab, type PendingSuggestedEdit, type WorkspaceProblem, type WorkspaceTab,
 } from './layout-policy';
 import { buildPlanIndex, cleanupOrphanZodPlanMarkdownFiles, mergePlanSteps, parsePlanMarkdown, pickCurrentStep, planIdFromPath, type LoadedPlan, type PlanEntry } from './plan-sync';
@@ -215,6 +215,13 @@ export function createWorkbenchStore(deps: WorkbenchDeps, rootPath: string | nul
       writeBottomPanelHeight(deps.storage, heightPercent);
     },
     setProblems(problems: WorkspaceProblem[], statusHint = '') { set({ problems, statusHint }); },
+    /** A feature asks for the terminal, problems or output; the routing decides whether the chat stays in view. */
+    openIntegratedTerminalPanel(req: BottomPanelRequest = {}, allowBesideChat = true) {
+      const r = resolveBottomPanelRouting(req, allowBesideChat);
+      if (r.useBottomPanel) set({ bottomPanel: { ...state.bottomPanel, open: true, activeTab: r.focusTab }, rightPanelView: r.keepChatVisible ? 'chat' : 'editor' });
+      else set({ bottomPanel: { ...state.bottomPanel, activeTab: r.focusTab }, rightPanelView: 'chat' });
+      return r;
+    },
     setLiveOutput(liveOutput: string, busy = false, label = 'Salida') { set({ liveOutput, liveOutputBusy: busy, liveCommandLabel: label }); },
     appendLiveOutput(chunk: string) { set({ liveOutput: (state.liveOutput + chunk).slice(-200000) }); },
 
