@@ -56,6 +56,7 @@ beforeAll(async () => {
   git('-c', 'user.email=t@example.com', '-c', 'user.name=Prueba', 'commit', '-qm', 'inicio');
   w('src/app.ts', `${appLines(true)}\n`);
   w('docs/diagrama.md', '# Arquitectura\n\n| Parte | Rol |\n|---|---|\n| API | datos |\n\n- [x] modelo\n- [ ] pagos\n\n```mermaid\ngraph TD\n  A[Cliente (web)] --> B{¿Pago?}\n  B --> C[Pedido]\n```\n\n```ts\nconst x: number = 1;\n```\n');
+  w('docs/roto.pdf', '%PDF-1.4\nesto no es un PDF de verdad');
   w('docs/manual.pdf', makePdf(Array.from({ length: 15 }, (_, i) => `Manual pagina ${i + 1}`)));
   shell = startShell(['--no-window']);
   browser = await launchTestBrowser();
@@ -173,5 +174,11 @@ describe('workbench', () => {
     expect(drawn.w).toBeGreaterThan(200);
     expect(drawn.dark).toBeGreaterThan(50);
     await page.screenshot({ path: path.join(ARTIFACTS, 'workbench-pdf.png') });
+    // A damaged file shows the renderer's message and no spinner.
+    await tree().getByRole('button', { name: 'roto.pdf' }).click();
+    await page.locator('.zod-pdf-error').waitFor({ timeout: 30000 });
+    expect((await page.locator('.zod-pdf-error').textContent())!.length).toBeGreaterThan(3);
+    await expect.poll(() => page.getByText('Renderizando PDF…').count()).toBe(0);
+    expect(await page.locator('canvas.zod-pdf-page').count()).toBe(0);
   });
 });

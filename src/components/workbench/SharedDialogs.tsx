@@ -3,7 +3,6 @@ import * as Dialog from '@radix-ui/react-dialog';
 import { AlertTriangle, Check, CheckCircle2, Copy, FolderOpen, Info, OctagonAlert, Trash2, X } from 'lucide-react';
 import { copyTextToClipboard } from '../../services/zod/chat/chat-bridge';
 import { getZodBridge } from '../../services/zod/bridge';
-import { localStorageService } from '../../services/zod/pages/window-services';
 import '../../frame/ui/ui.css';
 import './SharedDialogs.css';
 
@@ -102,6 +101,8 @@ export function DirectorySelectorModal({ isOpen, onClose, onDirectorySelected, a
     setError(null); setShown(null); setSelecting(true);
     const bridge = getZodBridge();
     try {
+      // The window's storage service is the pages app's; it loads with the first choice.
+      const { localStorageService } = await import('../../services/zod/pages/window-services');
       if (typeof bridge?.selectDirectory === 'function') {
         log('selectDirectory');
         const picked = await bridge.selectDirectory();

@@ -34,5 +34,5 @@ export function registerWorkbenchSlot<K extends keyof WorkbenchSlots>(name: K, c
 }
 
 export function useWorkbenchSlots(): WorkbenchSlots {
-  return useSyncExternalStore((l) => { listeners.add(l); return () => { listeners.delete(l); }; }, () => slots);
+  return useSyncExternalStore((l) => { listeners.add(l); return () => { listeners.delete(l); }; }, () => slots, () => slots);
 }
