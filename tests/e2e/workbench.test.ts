@@ -56,6 +56,8 @@ beforeAll(async () => {
   git('-c', 'user.email=t@example.com', '-c', 'user.name=Prueba', 'commit', '-qm', 'inicio');
   w('src/app.ts', `${appLines(true)}\n`);
   w('docs/diagrama.md', '# Arquitectura\n\n| Parte | Rol |\n|---|---|\n| API | datos |\n\n- [x] modelo\n- [ ] pagos\n\n```mermaid\ngraph TD\n  A[Cliente (web)] --> B{¿Pago?}\n  B --> C[Pedido]\n```\n\n```ts\nconst x: number = 1;\n```\n');
+  w('.zod/skills/deploy/SKILL.md', '# Deploy\n\nPasos:\n1. build\n');
+  w('.zod/skills/deploy/scripts/run.sh', 'echo hola\n');
   w('docs/roto.pdf', '%PDF-1.4\nesto no es un PDF de verdad');
   w('docs/manual.pdf', makePdf(Array.from({ length: 15 }, (_, i) => `Manual pagina ${i + 1}`)));
   shell = startShell(['--no-window']);
@@ -180,5 +182,26 @@ describe('workbench', () => {
     expect((await page.locator('.zod-pdf-error').textContent())!.length).toBeGreaterThan(3);
     await expect.poll(() => page.getByText('Renderizando PDF…').count()).toBe(0);
     expect(await page.locator('canvas.zod-pdf-page').count()).toBe(0);
+  });
+
+  it('edits a skill in place and authorises its script', async () => {
+    await page.evaluate(() => window.dispatchEvent(new CustomEvent('zod-open-eco-editor', { detail: { mode: 'edit', kind: 'skill', id: 'deploy' } })));
+    const editor = page.getByRole('region', { name: 'Editor de skills y recursos' });
+    const content = editor.getByRole('textbox', { name: 'Contenido de deploy' });
+    await content.getByText('1. build').waitFor();
+    await content.getByText('1. build').click();
+    await page.keyboard.press('End');
+    // The Markdown mode continues the numbered list.
+    await page.keyboard.type('\npublicar');
+    await editor.getByRole('button', { name: 'Guardar' }).click();
+    await editor.getByRole('status').filter({ hasText: 'Guardado.' }).waitFor();
+    expect(fs.readFileSync(path.join(project, '.zod/skills/deploy/SKILL.md'), 'utf8')).toContain('1. build\n2. publicar');
+    await editor.getByRole('button', { name: /scripts\/run\.sh/ }).click();
+    await editor.getByRole('status').filter({ hasText: 'Script autorizado: scripts/run.sh' }).waitFor();
+    const perms = JSON.parse(fs.readFileSync(path.join(project, '.zod/skills/deploy/script-permissions.json'), 'utf8'));
+    expect(perms.allowedScripts).toEqual(['scripts/run.sh']);
+    await page.screenshot({ path: path.join(ARTIFACTS, 'workbench-asset-editor.png') });
+    await editor.getByRole('tab', { name: 'Agentes' }).click();
+    await editor.getByText('No hay agentes en este proyecto.').waitFor();
   });
 });

@@ -133,7 +133,7 @@ export function EditorArea({ store, theme, getMessages, onAskModel }: { store: W
       return <div className="zod-ea-pad zod-ea-scroll"><ResponseFlowPanel userMessage={lastUser} replyPreview={lastReply} /><SessionTraceStrip key={newestTraceEntries(1)[0]?.t ?? 0} /></div>;
     }
     case 'agents': return <div className="zod-ea-pad zod-ea-scroll"><ActivityView /></div>;
-    case 'asset-editor': return <div className="zod-ea-pad"><AssetEditor rootPath={root} theme={theme} getMessages={getMessages} onAskModel={onAskModel} activeSddChange={s.activeSddChange} /></div>;
+    case 'asset-editor': return <div className="zod-ea-pad"><AssetEditor key={tab.url ?? ''} initial={tab.url ? JSON.parse(tab.url) : null} rootPath={root} theme={theme} getMessages={getMessages} onAskModel={onAskModel} activeSddChange={s.activeSddChange} /></div>;
     case 'template': return <CodeEditorPane value={tab.content} editorKey={tab.path} fileName="plantilla.tsx" theme={theme} label={`Plantilla ${tab.name}`} readOnly />;
     case undefined: {
       const Editor = slots.editor;

@@ -11,6 +11,7 @@ import { copyTextToClipboard } from '../../services/zod/chat/chat-bridge';
 import type { WorkbenchStore } from '../../services/zod/workbench/workbench-store';
 import { getZodBridge } from '../../services/zod/bridge';
 import { ConversionMonitor, HooksList, SubagentQueueMonitor } from './Monitors';
+import { useWorkbenchSlots } from './slots';
 import './ExplorerSidebar.css';
 
 export function WorkspaceSearchBar({ query, onQueryChange, onSearch, onClose, busy, error, note, results, onSelectResult, inputRef }: {
@@ -109,6 +110,7 @@ export function ExplorerSidebar({ store, rootPath, searchFocusSeq = 0 }: { store
   const inputRef = useRef<HTMLInputElement>(null);
   const scroller = useRef<HTMLDivElement>(null);
   const searchSeq = useRef(0);
+  const FileTree = useWorkbenchSlots().fileTree;
 
   useEffect(() => { tree.reset(); void tree.loadExplorerFolder(rootPath); void loadCodeTemplates(rootPath, bridge?.readFile).then(setTemplates); }, [tree, rootPath]); // eslint-disable-line react-hooks/exhaustive-deps
   useEffect(() => {
@@ -189,6 +191,7 @@ export function ExplorerSidebar({ store, rootPath, searchFocusSeq = 0 }: { store
         </form>
       ) : null}
       {ts.error ? <p className="zod-explorer-error" role="alert">{ts.error}</p> : null}
+      {FileTree ? <div className="zod-tree"><FileTree rootPath={rootPath} store={store} explorer={tree} revealedPath={revealed} /></div> : (
       <div className="zod-tree" ref={scroller} role="tree" aria-label="Archivos del proyecto">
         {!ts.tree.has(folderKey(rootPath)) && !ts.error ? <p className="zod-tree-loading" role="status"><Loader2 size={13} className="zod-spin" aria-hidden /> Cargando archivos…</p> : null}
         {ts.tree.has(folderKey(rootPath)) && !rows.length ? <p className="zod-tree-loading">La carpeta está vacía.</p> : null}
@@ -225,6 +228,7 @@ export function ExplorerSidebar({ store, rootPath, searchFocusSeq = 0 }: { store
           </div>
         ) : null}
       </div>
+      )}
       <div className="zod-explorer-foot">
         <CodeTemplatesList templates={templates} onCopy={(code) => void copyTextToClipboard(code)}
           onSelectTemplate={(t) => store.openTab({ path: `template://${t.id}`, name: t.name, type: 'template', content: t.code, originalContent: t.code })} />

@@ -3,7 +3,8 @@ import { ChevronsRight, MessageSquare, PanelBottom, Send } from 'lucide-react';
 import { ChatMessageList, WorkspacePanelCollapseStrip } from '../chat';
 import type { WorkbenchStore } from '../../services/zod/workbench/workbench-store';
 import { mergeWorkspaceProblems, FLUJOS_TAB, type WorkspaceTab } from '../../services/zod/workbench/layout-policy';
-import { recordSessionTrace } from '../../services/zod/workbench/monitors';
+import { checkSkillsFolderChanged, recordSessionTrace } from '../../services/zod/workbench/monitors';
+import { getZodBridge } from '../../services/zod/bridge';
 import { ExplorerSidebar } from './ExplorerSidebar';
 import { TabStrip, WorkspaceBottomPanel } from './WorkspaceParts';
 import { EditorArea } from './EditorArea';
@@ -14,6 +15,15 @@ import './WorkspaceLayout.css';
 /** What other features publish into the layout: problems of the written-code checks and diagnostics, and the live output of a run. */
 export const WORKSPACE_PROBLEMS_EVENT = 'zod-workspace-problems';
 export const WORKSPACE_OUTPUT_EVENT = 'zod-workspace-live-output';
+/** The composer's eco-editor command: {mode "edit", kind "skill" | "agent" | "mcp", id}. */
+export const OPEN_ECO_EDITOR_EVENT = 'zod-open-eco-editor';
+
+export function openAssetEditorTab(store: WorkbenchStore, initial?: { mode: 'edit'; kind: string; id: string } | null) {
+  const tab = { path: 'zod://asset-editor', name: 'Editor de skills', type: 'asset-editor', content: '', originalContent: '', url: initial ? JSON.stringify(initial) : undefined };
+  const open = store.getState().openTabs.some((t) => t.path === tab.path);
+  if (open) store.closeTab(tab.path);
+  store.openTab(tab);
+}
 
 function DefaultChat({ store }: { store: WorkbenchStore }) {
   const s = useSyncExternalStore(store.subscribe, store.getState);
@@ -47,6 +57,7 @@ export function WorkspaceLayout({ store, theme = 'cursorDark', getMessages, onAs
   const slots = useWorkbenchSlots();
   const [chatCollapsed, setChatCollapsed] = useState(false);
   const [searchSeq, setSearchSeq] = useState(0);
+  const [skillsNotice, setSkillsNotice] = useState<string | null>(null);
   const centre = useRef<HTMLDivElement>(null);
   const root = s.rootPath!;
 
@@ -61,6 +72,17 @@ export function WorkspaceLayout({ store, theme = 'cursorDark', getMessages, onAs
       else store.setLiveOutput(String(d.text ?? ''), !!d.busy, typeof d.label === 'string' && d.label ? d.label : 'Salida');
       if (d.focus) store.setBottomPanelTab('output');
     };
+    const onEco = (e: Event) => {
+      const d = (e as CustomEvent).detail ?? {};
+      if (['skill', 'agent', 'mcp'].includes(d.kind) && typeof d.id === 'string') openAssetEditorTab(store, { mode: 'edit', kind: d.kind, id: d.id });
+      else openAssetEditorTab(store, null);
+    };
+    const onFocus = () => {
+      void checkSkillsFolderChanged(store.getState().rootPath, getZodBridge()).then((r) => { if (r.changed) setSkillsNotice(r.message); });
+    };
+    void checkSkillsFolderChanged(store.getState().rootPath, getZodBridge());
+    window.addEventListener(OPEN_ECO_EDITOR_EVENT, onEco);
+    window.addEventListener('focus', onFocus);
     window.addEventListener(WORKSPACE_PROBLEMS_EVENT, onProblems);
     window.addEventListener(WORKSPACE_OUTPUT_EVENT, onOutput);
     const onKey = (e: KeyboardEvent) => {
@@ -70,7 +92,7 @@ export function WorkspaceLayout({ store, theme = 'cursorDark', getMessages, onAs
     };
     window.addEventListener('keydown', onKey);
     recordSessionTrace('workbench abierto');
-    return () => { window.removeEventListener(WORKSPACE_PROBLEMS_EVENT, onProblems); window.removeEventListener(WORKSPACE_OUTPUT_EVENT, onOutput); window.removeEventListener('keydown', onKey); };
+    return () => { window.removeEventListener(OPEN_ECO_EDITOR_EVENT, onEco); window.removeEventListener('focus', onFocus); window.removeEventListener(WORKSPACE_PROBLEMS_EVENT, onProblems); window.removeEventListener(WORKSPACE_OUTPUT_EVENT, onOutput); window.removeEventListener('keydown', onKey); };
   }, [store]);
 
   // Text written into the composer by the layout (inspector, errors, selections) gives it the focus: the preview frame lets go first.
@@ -116,6 +138,7 @@ export function WorkspaceLayout({ store, theme = 'cursorDark', getMessages, onAs
           <header className="zod-wb-chat-head"><MessageSquare size={14} aria-hidden /> <span>Chat</span>
             <button type="button" className="zod-icon-btn" aria-label="Contraer chat" title="Contraer chat" onClick={() => setChatCollapsed(true)}><ChevronsRight size={15} aria-hidden /></button>
           </header>
+          {skillsNotice ? <div className="zod-wb-notice" role="status">{skillsNotice}<button type="button" className="zod-icon-btn" aria-label="Cerrar aviso de skills" onClick={() => setSkillsNotice(null)}>×</button></div> : null}
           {Chat ? <Chat rootPath={root} store={store} /> : <DefaultChat store={store} />}
         </section>
       )}

@@ -1,9 +1,9 @@
 /** The workbench family's public module: other screens use these, never the inner files. */
-export { WorkspaceLayout, WORKSPACE_PROBLEMS_EVENT, WORKSPACE_OUTPUT_EVENT, type WorkspaceLayoutProps } from './WorkspaceLayout';
+export { WorkspaceLayout, WORKSPACE_PROBLEMS_EVENT, WORKSPACE_OUTPUT_EVENT, OPEN_ECO_EDITOR_EVENT, openAssetEditorTab, type WorkspaceLayoutProps } from './WorkspaceLayout';
 export { WorkspaceBottomPanel, TabStrip, ProblemsList } from './WorkspaceParts';
 export { ExplorerSidebar, WorkspaceSearchBar, CodeTemplatesList } from './ExplorerSidebar';
 export { EditorArea } from './EditorArea';
-export { registerWorkbenchSlot, useWorkbenchSlots, type TerminalSlotProps, type EditorSlotProps, type ChatSlotProps } from './slots';
+export { registerWorkbenchSlot, useWorkbenchSlots, type TerminalSlotProps, type EditorSlotProps, type ChatSlotProps, type FileTreeSlotProps } from './slots';
 export { GitDiffView, syncAlignedScroll, revealAlignedLine } from './GitDiffView';
 export { CompareView, createCompareReporter } from './CompareView';
 export { createDiffDecorations, createDiffOverviewRuler, languageForFileName, refreshDiffEffect } from './diff-extensions';
