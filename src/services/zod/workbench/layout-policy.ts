@@ -63,7 +63,9 @@ export function tabButtons(tab: Pick<WorkspaceTab, 'path' | 'type'>): { copy: bo
   if (t === 'terminal') return { copy: false, reload: false, closeTitle: 'Cambiar de pestaña' };
   if (t === 'flujos' || t === 'agents') return { copy: false, reload: false, closeTitle: 'Cerrar' };
   if (t === 'browser' || t === 'app' || t === 'backend') return { copy: !!tab.path, reload: true, closeTitle: 'Cerrar' };
-  return { copy: !!tab.path, reload: false, closeTitle: 'Cerrar' };
+  if (t === 'reports-dashboard') return { copy: !!tab.path, reload: false, closeTitle: 'Cerrar' };
+  // Views of the workbench's own (diff, compare, editors of assets) have nothing to copy; a PDF tab copies its path.
+  return { copy: t === 'pdf' && !!tab.path, reload: false, closeTitle: 'Cerrar' };
 }
 
 /** A pending edit's path made absolute against the workspace root. */
