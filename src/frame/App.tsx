@@ -76,15 +76,6 @@ export function App() {
     return () => { alive = false; };
   }, []);
 
-  useEffect(() => {
-    if (!checked || waWindow) return;
-    let off: (() => void) | undefined;
-    let alive = true;
-    // The workbench's entry joins the pages app's screens; the workbench itself loads when opened.
-    import('../components/workbench/register').then((m) => { if (alive) off = m.registerWorkbenchScreen(); }, () => undefined);
-    return () => { alive = false; off?.(); };
-  }, [checked, waWindow]);
-
   let body;
   if (waWindow) body = <ZodWhatsappStandaloneRoot />;
   else if (!checked) body = <Waiting text="Configurando aplicación…" />;

@@ -13,4 +13,4 @@ export { Modal, ConfirmDeleteModal, CopyButton, DirectorySelectorModal, copyText
 export { SectionCard, SubagentQueueMonitor, ConversionMonitor, HooksList, TokenUsageBar, SessionTraceStrip, AgentAvatar, ResponseFlowPanel } from './Monitors';
 export { AssetEditor, type AssetEditorProps } from './AssetEditor';
 export { CodeEditorPane } from './CodeEditorPane';
-export { registerWorkbenchScreen } from './register';
+export { default as WorkbenchStart } from './WorkbenchStart';
