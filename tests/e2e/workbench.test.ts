@@ -151,6 +151,17 @@ describe('workbench', () => {
     expect(Math.abs(tops[0] - tops[1])).toBeLessThan(30);
     await original.locator('.cm-scroller').evaluate((e) => { e.scrollTop = 400; });
     await expect.poll(async () => current.locator('.cm-scroller').evaluate((e) => e.scrollTop)).toBeGreaterThan(380);
+    // Two files of the tree side by side, both editable.
+    await tree().getByRole('treeitem', { name: /app\.ts/ }).hover();
+    await page.getByRole('button', { name: 'Seleccionar para comparar: app.ts' }).click();
+    await page.getByText('Comparar con:').waitFor();
+    await tree().getByRole('treeitem', { name: /README\.md/ }).hover();
+    await page.getByRole('button', { name: 'Comparar con el seleccionado: README.md' }).click();
+    const compare = page.getByRole('region', { name: 'Comparar app.ts con README.md' });
+    await compare.getByRole('textbox', { name: 'Versión actual' }).getByText('# Tienda').waitFor();
+    expect(await compare.locator('.cm-zod-diff-ruler-mark').count()).toBeGreaterThan(0);
+    await compare.getByRole('button', { name: 'Cerrar comparación' }).click();
+    await expect.poll(() => compare.count()).toBe(0);
   });
 
   it('previews Markdown with the diagram as SVG and a PDF as its first pages', async () => {

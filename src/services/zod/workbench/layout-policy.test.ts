@@ -115,3 +115,19 @@ describe('composer texts', () => {
     expect(errorToChatText('', 'TypeError: x')).toBe('TypeError: x\n\nSolucióname este error: ');
   });
 });
+
+describe('layout requests through the store', () => {
+  it('routes an output request beside the chat and moves the composer focus for inspector and error texts', () => {
+    const s = createWorkbenchStore({ fs: null }, '/w');
+    s.setBottomPanelOpen(false);
+    expect(s.openIntegratedTerminalPanel({ keepChatVisible: true, focusTab: 'output' })).toMatchObject({ useBottomPanel: true, keepChatVisible: true });
+    expect(s.getState().bottomPanel).toMatchObject({ open: true, activeTab: 'output' });
+    s.onComponentIdentified({ component: 'Button', stack: ['App', 'Button'], framework: 'react' });
+    expect(s.getState()).toMatchObject({ rightPanelView: 'chat', composerFocus: { seq: 1, delayMs: 150 } });
+    s.onComponentIdentified({ component: 'Nav', framework: 'angular' }, null);
+    expect(s.getState().composerFocus.seq).toBe(1);
+    s.onSendErrorToChat('ReferenceError: x');
+    expect(s.getState().composerText).toBe('[React: Button] App → Button. ¿Qué querés cambiar? \n\n[Angular: Nav] Nav. ¿Qué querés cambiar? \n\nReferenceError: x\n\nSolucióname este error: ');
+    expect(s.getState().composerFocus).toEqual({ seq: 2, delayMs: 200 });
+  });
+});
