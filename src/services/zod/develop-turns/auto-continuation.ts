@@ -5,6 +5,7 @@
  */
 import { defaultContinuationCircuitBreaker, type ContinuationCircuitBreaker } from '../agent-tools/continuation-budget';
 import { buildEditGuardCoachingMessage } from './edit-guards';
+import { applyLeanScaffoldContinuation, buildVerifyOnlyTestsPrompt, isVerifyOnlyPhase, recordActiveScaffoldSessionStatus } from './scaffold-continuation';
 import type { ScaffoldSessionContext } from './scaffold-session';
 import type { VerifyIssue } from './types';
 
@@ -93,6 +94,12 @@ export function buildAutoContinuationPrompt(kind: string, ctx: Record<string, an
     return parts.join('\n\n');
   }
   if (kind === 'verify_fail' && c.teacherDiagnosticsTurn && typeof c.teacherPrompt === 'string') return c.teacherPrompt;
+  if (kind === 'verify_fail' && c.session && isVerifyOnlyPhase(c.session, c.phase)) {
+    return buildVerifyOnlyTestsPrompt({
+      phaseLabel: c.phaseLabel, focusPaths: c.focusPaths, testRunOk: c.testRun ? c.testRun.ok === true : undefined,
+      testRunSummary: c.testRun?.output ?? c.testRun?.error, stackLabel: c.stackLabel, syntaxErrorHint: c.syntaxErrorHint,
+    });
+  }
   if (kind === 'verify_fail') {
     const focus: string[] = c.focusPaths ?? [];
     return [
@@ -106,7 +113,8 @@ export function buildAutoContinuationPrompt(kind: string, ctx: Record<string, an
 }
 
 /** Schedules one automatic follow-up turn; false when the budget or the session refuses, or the prompt is empty. */
-export function scheduleAutoContinuationTurn(request: FollowUpRequest): boolean {
+export function scheduleAutoContinuationTurn(original: FollowUpRequest): boolean {
+  const request = applyLeanScaffoldContinuation(original);
   const session = request.scaffoldCtxPatch ?? request.sendOptions?.sddScaffoldContinuation;
   if (session && (session as { adaptiveStuckBlocked?: boolean }).adaptiveStuckBlocked === true) return false;
   const budget = request.continuationBudget ?? defaultContinuationCircuitBreaker;
@@ -116,7 +124,7 @@ export function scheduleAutoContinuationTurn(request: FollowUpRequest): boolean 
     try { request.onBlocked?.('circuit-breaker', check); } catch { /* a report never stops the turn */ }
     return false;
   }
-  const prompt = buildAutoContinuationPrompt(request.kind, request.ctx);
+  const prompt = buildAutoContinuationPrompt(request.kind, { ...request.ctx, session });
   if (!prompt.trim()) return false;
   const silent = request.silentAutoContinue !== false;
   const options: SendOptions = {
@@ -130,6 +138,8 @@ export function scheduleAutoContinuationTurn(request: FollowUpRequest): boolean 
     autoContinuationKind: request.kind,
   };
   budget.recordContinuation(key);
+  const chatSessionId = request.sendOptions?.chatSessionId;
+  if (session && typeof chatSessionId === 'string' && chatSessionId) recordActiveScaffoldSessionStatus(session, chatSessionId);
   const defer = request.defer ?? ((fn: () => void) => { setTimeout(fn, 0); });
   defer(() => { void request.handleSend(prompt, options); });
   return true;
