@@ -48,7 +48,7 @@ describe('lean follow-up turns', () => {
     expect(filterContinuationAttachments(files, [], 'anchor', { changeName: 'c' })).toHaveLength(4);
     const req = applyLeanScaffoldContinuation({ kind: 'shrink', ctx: { designText: 'd' }, sendOptions: { sddScaffoldContinuation: session, gone: undefined } });
     expect(req.sendOptions).toEqual({ sddScaffoldContinuation: session, zodLeanScaffoldContinuation: true });
-    expect(applyLeanScaffoldContinuation({ kind: 'shrink', ctx: {} }).sendOptions).toEqual({ zodLeanScaffoldContinuation: false });
+    expect(applyLeanScaffoldContinuation({ kind: 'shrink', ctx: {}, sendOptions: {} }).sendOptions).toEqual({ zodLeanScaffoldContinuation: false });
   });
 
   it('the scheduler sends the verify-only tests prompt with the narrowed attachments', () => {
