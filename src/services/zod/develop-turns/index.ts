@@ -20,3 +20,7 @@ export { applyDevelopTurnReply } from './apply-reply';
 export * from './missing-files';
 export * from './manifest-templates';
 export * from './turn-context-extras';
+export * from './design-readers';
+export * from './design-conformance';
+export * from './scaffold-continuation';
+export * from './test-auto-repairs';
