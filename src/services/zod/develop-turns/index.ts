@@ -24,3 +24,4 @@ export * from './design-readers';
 export * from './design-conformance';
 export * from './scaffold-continuation';
 export * from './test-auto-repairs';
+export * from './session-start-extras';
