@@ -25,3 +25,5 @@ export * from './design-conformance';
 export * from './scaffold-continuation';
 export * from './test-auto-repairs';
 export * from './session-start-extras';
+export * from './design-probe';
+export * from './infra-auto-fixes';
