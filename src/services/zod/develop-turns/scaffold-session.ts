@@ -215,3 +215,9 @@ export function unionPaths(...lists: Array<string[] | undefined>): string[] {
   for (const list of lists) for (const p of list ?? []) { const k = scaffoldPathKey(p); if (k && !out.includes(k)) out.push(k); }
   return out;
 }
+
+/** The budget view callers read for `agentTurn`, `maxAgentTurns` and `canContinue`. */
+export const scaffoldTurnBudgetView = computeScaffoldTurnBudget;
+
+/** The session's stuck files, as path keys. */
+export const stuckFilesOf = (session: ScaffoldSessionContext | undefined | null): string[] => (session?.adaptiveStuckFiles ?? []).map(scaffoldPathKey).filter(Boolean);
