@@ -27,3 +27,4 @@ export * from './test-auto-repairs';
 export * from './session-start-extras';
 export * from './design-probe';
 export * from './infra-auto-fixes';
+export * from './chat-driver';
