@@ -4,6 +4,7 @@
  * so that the current turn finishes updating the chat first.
  */
 import { defaultContinuationCircuitBreaker, type ContinuationCircuitBreaker } from '../agent-tools/continuation-budget';
+import { buildSemanticVerifyRepairPrompt } from './design-conformance';
 import { buildEditGuardCoachingMessage } from './edit-guards';
 import { applyLeanScaffoldContinuation, buildVerifyOnlyTestsPrompt, isVerifyOnlyPhase, recordActiveScaffoldSessionStatus } from './scaffold-continuation';
 import type { ScaffoldSessionContext } from './scaffold-session';
@@ -33,6 +34,8 @@ export interface FollowUpRequest {
   silentAutoContinue?: boolean;
   continuationBudget?: ContinuationCircuitBreaker;
   onBlocked?: (code: string, state: unknown) => void;
+  /** The scaffold progress display: told "waiting" with the turn numbers before the follow-up goes out. */
+  publishProgress?: (status: Record<string, unknown>) => void;
   /** Deferral of the send; the next tick by default. */
   defer?: (fn: () => void) => void;
 }
@@ -100,6 +103,7 @@ export function buildAutoContinuationPrompt(kind: string, ctx: Record<string, an
       testRunSummary: c.testRun?.output ?? c.testRun?.error, stackLabel: c.stackLabel, syntaxErrorHint: c.syntaxErrorHint,
     });
   }
+  if (kind === 'verify_fail' && c.phase === 'semantic') return buildSemanticVerifyRepairPrompt(c.changeName ?? '', c.presetId ?? '', c.issues ?? [], c.focusPaths ?? []);
   if (kind === 'verify_fail') {
     const focus: string[] = c.focusPaths ?? [];
     return [
@@ -135,8 +139,16 @@ export function scheduleAutoContinuationTurn(original: FollowUpRequest): boolean
     ...(silent ? { hideUserBubble: true } : { userMessageDisplayOverride: request.userMessageDisplayOverride || formatAutoContinuationNote(request.kind, Number(request.ctx?.count) || 1) }),
     ...(session ? { sddScaffoldContinuation: session } : {}),
     ...(request.injectAttachedFilesForPrompt ? { injectAttachedFiles: request.injectAttachedFilesForPrompt } : {}),
+    // A task run keeps accepting its writes without review in every follow-up.
+    ...(request.sendOptions?.sddTaskRunActive === true ? { planAcceptAll: true, acceptMode: 'all', sddWizardWriteBypass: true } : {}),
     autoContinuationKind: request.kind,
   };
+  if (session && request.publishProgress) {
+    const s = session as { agentTurn?: number; maxAgentTurns?: number; attempt?: number; maxAttempts?: number };
+    try {
+      request.publishProgress({ phase: 'waiting', detail: 'turno agente', agentTurn: s.agentTurn ?? s.attempt, maxAgentTurns: s.maxAgentTurns ?? s.maxAttempts, attempt: s.attempt ?? s.agentTurn, maxAttempts: s.maxAttempts ?? s.maxAgentTurns });
+    } catch { /* progress is a display */ }
+  }
   budget.recordContinuation(key);
   const chatSessionId = request.sendOptions?.chatSessionId;
   if (session && typeof chatSessionId === 'string' && chatSessionId) recordActiveScaffoldSessionStatus(session, chatSessionId);

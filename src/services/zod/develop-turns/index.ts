@@ -28,3 +28,4 @@ export * from './session-start-extras';
 export * from './design-probe';
 export * from './infra-auto-fixes';
 export * from './chat-driver';
+export * from './semantic-checks';
