@@ -56,7 +56,8 @@ function exportedClass(text: string): { name: string; open: number; close: numbe
 
 export const isClassModule = (text: string) => !!exportedClass(String(text ?? ''));
 
-function matchBrace(text: string, open: number): number {
+/** Index of the brace that closes the one at `open` (strings and comments skipped); -1 when unbalanced. */
+export function matchBrace(text: string, open: number): number {
   let depth = 0;
   let quote: string | null = null;
   for (let i = open; i < text.length; i += 1) {
@@ -190,7 +191,8 @@ export function methodCallsOf(code: string, id: string): Array<{ method: string;
   return out;
 }
 
-function resolveImport(fromRel: string, spec: string): string[] {
+/** Candidate project paths of a relative import from a file (with the usual extensions when it names none). */
+export function resolveImport(fromRel: string, spec: string): string[] {
   const parts = norm(fromRel).split('/').slice(0, -1);
   for (const seg of spec.split('/')) {
     if (seg === '.' || !seg) continue;

@@ -7,7 +7,7 @@
  */
 import { codeSatisfiesDesignMethodAlias, isDesignMethodStub } from './design-conformance';
 import { extractDesignFieldHints, parseDesignFileBulletMap, parseDesignSymbolsAndEndpoints } from './design-readers';
-import { definesMethod, isCodeModule, isRouteFile, methodCallsOf, moduleImportsOf } from './infra-auto-fixes';
+import { definesMethod, isCodeModule, isRouteFile, methodCallsOf, moduleImportsOf, resolveImport } from './infra-auto-fixes';
 import { scheduleAutoContinuationTurn } from './auto-continuation';
 import { advanceScaffoldTurn, computeScaffoldTurnBudget, unionPaths } from './scaffold-session';
 import type { VerifyIssue } from './types';
@@ -16,13 +16,6 @@ export type SemanticReader = (fullPath: string) => Promise<{ content?: string; e
 
 const norm = (p: string) => String(p ?? '').trim().replace(/\\/g, '/').replace(/^\.\/+/, '').replace(/^\/+/, '');
 const esc = (s: string) => s.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
-
-function resolveImport(fromRel: string, spec: string): string[] {
-  const parts = norm(fromRel).split('/').slice(0, -1);
-  for (const seg of spec.split('/')) { if (seg === '.' || !seg) continue; if (seg === '..') parts.pop(); else parts.push(seg); }
-  const base = parts.join('/');
-  return /\.[cm]?[jt]sx?$/.test(base) ? [base] : ['.js', '.ts', '.mjs', '.cjs', '/index.js', '/index.ts'].map((e) => `${base}${e}`);
-}
 
 export async function runDesignSemanticChecks(args: { rootPath: string; designText: string; paths?: string[]; readFile: SemanticReader }): Promise<VerifyIssue[]> {
   const root = String(args?.rootPath ?? '').replace(/[\\/]+$/, '');

@@ -5,6 +5,7 @@
  * ES modules. Each repair is a whole new file text with a Spanish reason;
  * nothing here writes.
  */
+import { matchBrace } from './infra-auto-fixes';
 
 export interface TestAutoRepair { relPath: string; content: string; reason: string }
 export type RepairFileReader = (fullPath: string) => Promise<{ content?: string; error?: string } | undefined | null>;
@@ -154,24 +155,6 @@ export function inferTestedEndpoint(testCode: string, artifactText = ''): { meth
   return undefined;
 }
 
-/** Index of the brace that closes the one at `open`, strings skipped; -1 when unbalanced. */
-function matchingBrace(text: string, open: number): number {
-  let depth = 0;
-  let quote: string | null = null;
-  for (let i = open; i < text.length; i += 1) {
-    const c = text[i];
-    if (quote) {
-      if (c === '\\') i += 1;
-      else if (c === quote) quote = null;
-      continue;
-    }
-    if (c === '"' || c === "'" || c === '`') quote = c;
-    else if (c === '{') depth += 1;
-    else if (c === '}') { depth -= 1; if (depth === 0) return i; }
-  }
-  return -1;
-}
-
 export function convertJestMockToUnstableMockModule(testCode: string): string | undefined {
   const src = String(testCode ?? '');
   if (!src.includes('jest.mock(') || src.includes('jest.unstable_mockModule') || !/jest\.requireActual/i.test(src)) return undefined;
@@ -181,7 +164,7 @@ export function convertJestMockToUnstableMockModule(testCode: string): string | 
   for (let m = re.exec(src); m; m = re.exec(src)) {
     if (m.index < pos) continue;
     const open = m.index + m[0].length - 1;
-    const close = matchingBrace(src, open);
+    const close = matchBrace(src, open);
     if (close < 0) continue;
     const tail = /^\s*\)\s*;/.exec(src.slice(close + 1));
     if (!tail) continue;
