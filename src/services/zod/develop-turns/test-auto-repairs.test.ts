@@ -42,7 +42,8 @@ describe('server entries under test', () => {
     expect(out).toContain("if (!isTestEnv) {\n  app.listen(4000, () => {\n    console.log('listening');\n  });\n}");
     expect(validateWrittenCodeContent(out, 'server.js').valid).toBe(true);
     expect(guardServerEntryForTests(out)).toBeUndefined();
-    expect(wrapListenAndDbConnectForTests('const server = app.listen(1);')).toBe('const server = app.listen(1);');
+    expect(wrapListenAndDbConnectForTests('const server = app.listen(1, () => {\n  log();\n});')).toBe('const server = isTestEnv ? null : app.listen(1, () => {\n  log();\n});');
+    expect(wrapListenAndDbConnectForTests('const server = isTestEnv ? null : app.listen(1);')).toBe('const server = isTestEnv ? null : app.listen(1);');
     expect(guardServerEntryForTests('export const x = 1;\n')).toBeUndefined();
   });
 

@@ -38,17 +38,22 @@ function openDepth(line: string): number {
 /**
  * Puts every listen or database connect statement under `if (!isTestEnv)`.
  * A statement that goes on over later lines (a callback, a long argument
- * list) is wrapped whole, never line by line; a declaration is left alone,
- * since moving it into a block would hide the name from the rest of the file.
+ * list) is wrapped whole, never line by line; a declaration keeps its name
+ * and holds null under test, since a block would hide the name from the rest of the file.
  */
 export function wrapListenAndDbConnectForTests(code: string): string {
   const lines = String(code ?? '').split('\n');
   const out: string[] = [];
   for (let i = 0; i < lines.length; i += 1) {
     const line = lines[i];
-    const hit = (LISTEN.test(line) || CONNECT.test(line)) && !line.includes('if (!isTestEnv') && !DECLARATION.test(line)
+    const hit = (LISTEN.test(line) || CONNECT.test(line)) && !line.includes('isTestEnv')
       && !/^\s*(?:\/\/|\*|\/\*)/.test(line) && !(i > 0 && /if \(!isTestEnv\) \{\s*$/.test(lines[i - 1]));
     if (!hit) { out.push(line); continue; }
+    if (DECLARATION.test(line)) {
+      // `const server = app.listen(…)` keeps its name for the rest of the file: null under test.
+      out.push(line.replace(/=\s*/, '= isTestEnv ? null : '));
+      continue;
+    }
     let end = i;
     let depth = openDepth(line);
     while (depth > 0 && end + 1 < lines.length) { end += 1; depth += openDepth(lines[end]); }
