@@ -46,4 +46,23 @@ describe('develop turns inside a chat session', () => {
     const users = session.getMessages().filter((m) => m.role === 'user').map((m) => m.text);
     expect(users).toEqual(['Cambiá el puerto a 4000']);
   });
+
+  it('a scaffold turn answered in prose only gets one retry on a single pending file', async () => {
+    const root = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'zod-chat-prose-')));
+    dirs.push(root);
+    fs.writeFileSync(path.join(root, 'api.js'), 'export const a = 1;\n');
+    const sends: Array<[string, Record<string, any>]> = [];
+    const after = createDevelopTurnAfterReply({ rootPath: root, readFile: createNodeFileAccess(root).readFile, writeFile: async () => ({ success: true }), defer: (fn) => fn() });
+    const messages: any[] = [{ role: 'assistant', text: 'Te dejo un informe en texto de lo hecho.' }];
+    await after({
+      text: 'Implementé todo lo pedido (informe en texto).', options: { sddScaffoldContinuation: { changeName: 'c', presetId: 'backend-scaffold', lastProbeNotWritten: ['api.js'], agentTurn: 1, maxAgentTurns: 4 } },
+      send: (t, o) => { sends.push([t, o]); }, setMessages: (fn) => { messages.splice(0, messages.length, ...fn(messages)); },
+    });
+    expect(sends).toHaveLength(1);
+    expect(sends[0][0]).toContain('`api.js`');
+    expect(sends[0][1]).toMatchObject({ zodAutoContinue: true, hideUserBubble: true, sddScaffoldContinuation: { agentTurn: 2, lastContinuationFocusPaths: ['api.js'] } });
+    expect(messages.at(-1).text).toBe('**Zod:** El modelo envió un informe en texto. Reintento con `read path` + `edit path` (error estilo herramienta).');
+    await after({ text: 'otra prosa', options: { ...sends[0][1] }, send: (t, o) => { sends.push([t, o]); }, setMessages: () => undefined });
+    expect(sends).toHaveLength(1);
+  });
 });

@@ -7,7 +7,7 @@ import type { ReadBeforeEditTracker } from '../agent-tools/read-before-edit';
 import { applyDevelopTurnReply } from './apply-reply';
 import type { SendOptions } from './auto-continuation';
 import type { CommandRunner } from './command-runner';
-import type { ChatMessage, FileReader, FileWriter, ProposedEdit } from './develop-apply';
+import { requestProseOnlyRetry, type ChatMessage, type FileReader, type FileWriter, type ProposedEdit } from './develop-apply';
 
 interface ChatRecordLike { role: string; text: string; [key: string]: unknown }
 
@@ -34,12 +34,30 @@ function adaptSetMessages(setMessages: (fn: (prev: any[]) => any[]) => void) {
 }
 
 const HAS_FILE_BLOCK = /```[^\n]*\bpath\s*=|```\s*edit\b|\bwriteFile\s*\(/i;
+const READ_OR_GREP = /```\s*(?:read|grep)\b/i;
 
 export function createDevelopTurnAfterReply(deps: DevelopTurnChatDeps) {
   return async (input: { text: string; options: Record<string, unknown>; send: (text: string, options: any) => unknown; setMessages: (fn: (prev: any[]) => any[]) => void }) => {
-    if (!HAS_FILE_BLOCK.test(input.text)) return undefined;
     const options = (input.options ?? {}) as SendOptions;
     const scaffold = options.sddScaffoldContinuation ?? undefined;
+    if (!HAS_FILE_BLOCK.test(input.text)) {
+      // A scaffold turn answered with prose only: one retry on a single file, with read and edit fences.
+      if (scaffold && !READ_OR_GREP.test(input.text) && options.zodAutoContinue !== true) {
+        const candidates = (scaffold.lastProbeNotWritten?.length ? scaffold.lastProbeNotWritten : scaffold.designTouchPaths) ?? [];
+        const pendingContents: Record<string, string> = {};
+        for (const p of candidates.slice(0, 8)) {
+          try {
+            const r = await deps.readFile(`${deps.rootPath.replace(/[\\/]+$/, '')}/${p}`);
+            pendingContents[p] = r && !r.error && typeof r.content === 'string' ? r.content : '';
+          } catch { pendingContents[p] = ''; }
+        }
+        requestProseOnlyRetry({
+          scaffoldSession: scaffold, pendingContents, setMessages: adaptSetMessages(input.setMessages),
+          handleSend: (text, o) => input.send(text, o), autoContinueKey: `develop:${deps.rootPath}`, sendOptions: options, defer: deps.defer,
+        });
+      }
+      return undefined;
+    }
     const auto = !!scaffold || deps.isDevelopTurn?.(options) === true;
     return applyDevelopTurnReply(input.text, {
       applyContext: {
