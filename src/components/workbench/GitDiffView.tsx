@@ -4,7 +4,7 @@ import { EditorState, type Extension } from '@codemirror/state';
 import { GitCompare } from 'lucide-react';
 import { alignedScrollTop, buildSideBySideAlignment, mapAlignedLine, type LineAlignment } from '../../services/zod/workbench/diff-alignment';
 import { getDiffColors, getThemeExtensions, type CustomEditorTheme } from '../../services/zod/workbench/editor-themes';
-import { createBridgeGitRunner, readFileAtCommitAndParent, readFileAtMergeBaseAndBranch, runReadOnlyGitCommand, type GitRunner } from '../../services/zod/git/read-only-git';
+import { createBridgeGitRunner, readFileAtCommitAndParent, readFileAtMergeBaseAndBranch, readHeadAndWorkingContent, runReadOnlyGitCommand, type GitRunner } from '../../services/zod/git/read-only-git';
 import { getZodBridge } from '../../services/zod/bridge';
 import type { GitRevision } from '../../services/zod/workbench/workbench-store';
 import {
@@ -128,7 +128,7 @@ export function GitDiffView({ rootPath, filePath, relativePath, revision, theme 
   const [texts, setTexts] = useState<{ original: string; current: string } | null>(null);
   const [loading, setLoading] = useState(false);
   const runner = useMemo(() => gitRunner ?? (rootPath ? createBridgeGitRunner(rootPath) : undefined), [gitRunner, rootPath]);
-  const read = readFile ?? ((p: string) => getZodBridge()?.readFile?.(p));
+  const read = readFile ?? ((p: string) => getZodBridge()?.readFile?.(p) ?? Promise.resolve(undefined));
   const revKey = revision ? JSON.stringify(revision) : '';
 
   useEffect(() => {
@@ -148,18 +148,17 @@ export function GitDiffView({ rootPath, filePath, relativePath, revision, theme 
         return { original: r.baseContent, current: r.branchContent };
       }
       if (loader) { const r = await loader(rootPath, filePath); return { original: asText(r.original ?? r.headContent), current: asText(r.current ?? r.workingContent) }; }
-      const headOf = async (repo: string, p: string) => {
-        const r = await runReadOnlyGitCommand(repo, ['git', 'show', `HEAD:${p}`], runner);
-        return r.ok ? r.output : '';
+      const both = async (repo: string, p: string) => {
+        const r = await readHeadAndWorkingContent(repo, p, { absPath: filePath, runner, readFile: read });
+        if (r.error) throw new Error(r.error);
+        return { original: r.headContent, current: r.workingContent };
       };
-      const working = async () => { const r = await read(filePath); if (r && r.error !== undefined) throw new Error(r.error); return asText(r?.content); };
-      if (rel) { const [original, current] = await Promise.all([headOf(rootPath, rel), working()]); return { original, current }; }
+      if (rel) return both(rootPath, rel);
       const top = await runReadOnlyGitCommand(rootPath, ['git', 'rev-parse', '--show-toplevel'], runner);
       const repo = (top.ok ? top.output.split(/\r?\n/)[0].trim() : '') || rootPath;
       const abs = filePath.replace(/\\/g, '/');
       const relToRepo = abs.startsWith(`${repo}/`) ? abs.slice(repo.length + 1) : abs.startsWith(`${rootPath}/`) ? abs.slice(rootPath.length + 1) : abs;
-      const [original, current] = await Promise.all([headOf(repo, relToRepo), working()]);
-      return { original, current };
+      return both(repo, relToRepo);
     };
     load().then(
       (t) => { if (!stale) setTexts(t); },
