@@ -14,6 +14,12 @@ import { createDefaultChatSessionMeta, createBranchSessionMeta, type ChatSession
 import { zodStateService as defaultStateService, type ZodStateService } from './assistant-states';
 import { tryLocalAnswerWithoutModel, type LocalAnswerDeps } from './local-answers';
 import { summarizePlanStepProgress, type PlanStep } from './plan-steps';
+import { bindComposerCopy, type ComposerTextStore } from '../composer/composer-text-store';
+import { runChatWorkSessionTurn, type WorkSessionTurnResult } from '../composer/work-session-turn';
+import { assembleTurnContext, buildWorkSessionBlock, COMPACT_TURN_CONTEXT_MAX_CHARS, createWorkSessionStore, remarkCompactionSummaries } from './turn-assembly';
+import { resolveContextBudget } from '../agent-tools/tool-security';
+import { prepareToolLoopHistory, createHistorySummarizer, type SummaryModel } from '../turn-context/tool-loop-history';
+import { compactConversationWithSummary, fitMessagesToContextWindow, resolveContextCompactorSettings, type ProviderMessage } from '../turn-context/context-window';
 import {
   tryWebSearchCommand, tryBrainListProjects, tryBrainSave, tryBrainFocus, tryLocalCoreCommand, tryMcpCallCommand, tryMemoryReviewCommand,
   type BuiltinContext, type ChatRecord, type SetMessages,
@@ -247,7 +253,14 @@ export interface TurnAi {
   apiProvider: string;
   sendMessageWithOpenAiToolLoop(text: string, history: any[], system: string, options: any): Promise<any>;
   sendMessageWithAnthropicToolLoop(text: string, history: any[], system: string, options: any): Promise<any>;
+  /** One isolated call; when present it writes the history summaries of the compaction. */
+  sendMessageWithSystemPrompt?: SummaryModel['sendMessageWithSystemPrompt'];
+  /** The routed model of the chat, for its context window. */
+  getActiveModel?: () => string;
 }
+
+/** What a turn's context gatherers receive: the text and the work-session decisions. */
+export interface TurnContextRequest { rootPath: string; userText: string; workSession: WorkSessionTurnResult }
 
 export interface ToolBundleLike { tools: any[]; toolExecutor: any; systemSuffix?: string }
 
@@ -268,6 +281,16 @@ export interface ChatSessionInit {
   hooks?: ZodHooksService | null;
   /** Options of the skills and hooks slash handlers (directory fixture, hook bridge). */
   skillsHooksSlash?: SkillsHooksSlashOptions;
+  /** The composer text store this chat's input lives in; the session's copy follows it both ways. */
+  composerStore?: ComposerTextStore;
+  /** The project settings (`.zod/context.json`): context budget and compactor. */
+  projectSettings?: () => unknown | Promise<unknown>;
+  /** The model's window when known beforehand (local models, tests); else from the model id. */
+  contextWindow?: number;
+  /** The turn's titled context blocks (gatherers, prompt blocks) in the order they join. */
+  contextBlocks?: (req: TurnContextRequest) => Promise<Array<string | null | undefined>> | Array<string | null | undefined>;
+  /** The brain text whose head goes above the context as its priority prefix. */
+  brainText?: (req: TurnContextRequest) => Promise<string> | string;
 }
 
 const DEFAULT_SYSTEM = (root: string) => [
@@ -289,6 +312,8 @@ export function createChatSession(init: ChatSessionInit) {
   let lastSaveTime = 0;
   let busy = false;
   let lastError = '';
+  let lastWorkSession: WorkSessionTurnResult | null = null;
+  let lastTurnContext = '';
   const timings: TurnTimings = {};
   const listeners = new Set<() => void>();
   const emit = () => { for (const l of [...listeners]) l(); };
@@ -312,9 +337,46 @@ export function createChatSession(init: ChatSessionInit) {
     : init.ai.sendMessageWithOpenAiToolLoop(t, h, sys, o));
   const sendTurn = hooks ? withInjectHooks(hooks, rawSend) : rawSend;
 
+  const states = init.stateService ?? defaultStateService;
+  const workSessionStore = createWorkSessionStore(init.client);
+  const summarizer = init.ai.sendMessageWithSystemPrompt ? createHistorySummarizer(init.ai as SummaryModel) : null;
+  // Old turns already folded into protected summaries: the summaries stand for them in every later history.
+  let summaries: ProviderMessage[] = [];
+  let summarizedCount = 0;
+
+  async function turnHistory(settings: unknown, window: number | undefined): Promise<ProviderMessage[]> {
+    const plain = messages.filter((m) => (m.role === 'user' || m.role === 'assistant') && !m.localNotice && String(m.text ?? '').trim());
+    const live = plain.slice(summarizedCount).map((m) => ({ role: m.role, content: m.text }) as ProviderMessage);
+    const list = [...summaries, ...live];
+    const compactor = resolveContextCompactorSettings(settings);
+    if (!compactor.llmCompaction || !summarizer) return list;
+    const windowTokens = window ?? resolveContextBudget(settings, { apiProvider: init.ai.apiProvider, modelId: init.ai.getActiveModel?.() }).contextWindow;
+    const c = await compactConversationWithSummary(list, windowTokens, { threshold: compactor.threshold, protectRecent: compactor.protectRecent, invokeSummarize: summarizer });
+    if (!c.compacted) return list;
+    summaries = c.messages.filter((m) => m._protected === true);
+    summarizedCount = plain.length - c.messages.filter((m) => m._protected !== true).length;
+    return c.messages;
+  }
+
   async function runModelTurn(turn: ModelTurnInput) {
-    const history = messages.filter((m) => m.role === 'user' || m.role === 'assistant').map((m) => ({ role: m.role, content: m.text }));
-    setMessages((prev) => [...prev, { role: 'user', text: turn.displayText }, { role: 'assistant', text: '', streaming: true }]);
+    // The work-session turn comes first: it may move /explore to /develop before anything else is decided.
+    const fromState = states.getState();
+    const workSession = await runChatWorkSessionTurn({
+      rootPath: init.rootPath, userText: turn.text, currentState: fromState, explicitStateCommand: turn.options.explicitStateCommand === true,
+      attachedPaths: Array.isArray(turn.options.attachedPaths) ? (turn.options.attachedPaths as string[]) : [],
+    }, { store: workSessionStore });
+    lastWorkSession = workSession;
+    if (workSession.escalated && workSession.newState) states.setState(workSession.newState);
+    let settings: unknown = {};
+    try { settings = (await init.projectSettings?.()) ?? {}; } catch { settings = {}; }
+    let history: ProviderMessage[] = [];
+    try { history = await turnHistory(settings, init.contextWindow); } catch { history = []; }
+    setMessages((prev) => [
+      ...prev,
+      ...(workSession.notice ? [{ role: 'assistant' as const, text: workSession.notice, localNotice: 'state-switch' }] : []),
+      { role: 'user', text: turn.displayText },
+      { role: 'assistant', text: '', streaming: true },
+    ]);
     busy = true;
     lastError = '';
     emit();
@@ -325,9 +387,31 @@ export function createChatSession(init: ChatSessionInit) {
     });
     try {
       const bundle = init.buildTools(init.rootPath, (rel, before, after, tool) => init.recorder.recordChange(rel, before, after, tool), turn.text);
-      const system = (init.systemPrompt ?? DEFAULT_SYSTEM)(init.rootPath) + (bundle.systemSuffix ? `\n\n${bundle.systemSuffix}` : '');
-      const loopOptions = { tools: bundle.tools, toolExecutor: bundle.toolExecutor, image: turn.image, onToolRoundStart: () => { timings.firstRequestAt ??= now(); } };
-      const reply = await sendTurn(turn.text, history, system, loopOptions);
+      const req: TurnContextRequest = { rootPath: init.rootPath, userText: turn.text, workSession };
+      const [blocks, brainText] = await Promise.all([
+        Promise.resolve().then(() => init.contextBlocks?.(req) ?? []).catch(() => []),
+        Promise.resolve().then(() => init.brainText?.(req) ?? '').catch(() => ''),
+      ]);
+      const context = assembleTurnContext({
+        blocks: [buildWorkSessionBlock(workSession), ...blocks], brainText,
+        maxChars: workSession.fastPath.forceCompactContext ? COMPACT_TURN_CONTEXT_MAX_CHARS : undefined,
+      });
+      lastTurnContext = context.text;
+      const system = [
+        (init.systemPrompt ?? DEFAULT_SYSTEM)(init.rootPath), bundle.systemSuffix ?? '', workSession.systemHint, context.text,
+      ].filter((t) => t && t.trim()).join('\n\n');
+      const loopTools = bundle.tools;
+      // Before every request of the loop: the whole conversation, tool rounds included, fitted to the window.
+      const prepareMessages = async (loopMessages: any[]) => (await prepareToolLoopHistory({
+        messages: remarkCompactionSummaries(loopMessages), projectSettings: settings, apiProvider: init.ai.apiProvider, modelId: init.ai.getActiveModel?.(),
+        contextWindow: init.contextWindow, tools: loopTools, summarize: summarizer,
+      })).messages;
+      const loopOptions = { tools: loopTools, toolExecutor: bundle.toolExecutor, image: turn.image, prepareMessages, onToolRoundStart: () => { timings.firstRequestAt ??= now(); } };
+      // Loops that keep their own wire format get the history already fitted.
+      const sentHistory = init.ai.apiProvider === 'anthropic'
+        ? fitMessagesToContextWindow([{ role: 'system', content: system }, ...history], Math.floor((init.contextWindow ?? 200_000) * 0.75)).messages.filter((m) => m.role !== 'system')
+        : history;
+      const reply = await sendTurn(turn.text, sentHistory, system, loopOptions);
       timings.replyAt = now();
       finish({
         text: String(reply?.text ?? ''),
@@ -349,9 +433,12 @@ export function createChatSession(init: ChatSessionInit) {
     emit();
   }
 
+  // With a composer store the session's text is the workspace copy of it, kept in step both ways.
+  const composer = init.composerStore ? bindComposerCopy(init.composerStore, { get: () => input, set: (v) => { input = v; emit(); } }) : null;
+  const setInputValue = (v: string) => { if (composer) composer.setInputValue(v); else { input = v; emit(); } };
   const pipeline = createSendPipeline({
     getInputValue: () => input,
-    setInputValue: (v) => { input = v; emit(); },
+    setInputValue,
     getMessages: () => messages,
     setMessages,
     getRootPath: () => init.rootPath,
@@ -395,8 +482,13 @@ export function createChatSession(init: ChatSessionInit) {
       timings.savedAt = undefined;
       return pipeline.handleSend(text, options);
     },
-    setInput(v: string) { input = v; emit(); },
+    setInput: setInputValue,
     getInput: () => input,
+    /** The decisions of the last work-session turn and the context the last model turn carried. */
+    getLastWorkSession: () => lastWorkSession,
+    getLastTurnContext: () => lastTurnContext,
+    getCurrentState: () => states.getState(),
+    dispose() { composer?.dispose(); },
     getMessages: () => messages,
     getMeta: () => meta,
     getCurrentSessionId: () => currentSessionId,

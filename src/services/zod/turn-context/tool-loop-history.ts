@@ -69,7 +69,7 @@ export async function prepareToolLoopHistory(input: PrepareToolLoopHistoryInput)
 
 /** What a summariser needs of the model client: one isolated call with a system text. */
 export interface SummaryModel {
-  sendMessageWithSystemPrompt(userText: string, history: unknown[], systemPrompt: string, options?: Record<string, unknown>): Promise<unknown>;
+  sendMessageWithSystemPrompt(userText: string, history: any[], systemPrompt: string, options?: any): Promise<unknown>;
 }
 
 /** One isolated model call that writes the compaction summary; its text (a record's `text`). */
