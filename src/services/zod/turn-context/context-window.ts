@@ -224,6 +224,8 @@ export function flattenMessagesForSummary(messages: ProviderMessage[]): string {
 
 /** Protected summaries may take this share of the window before a compaction folds them into the new one. */
 const SUMMARIES_FOLD_SHARE = 0.25;
+/** Share of the window the summariser's prompt may take (the reply and the framing need the rest). */
+const SUMMARY_PROMPT_SHARE = 0.6;
 
 export async function compactConversationWithSummary(
   messages: ProviderMessage[],
@@ -248,8 +250,11 @@ export async function compactConversationWithSummary(
   const recentPart = history.slice(cut);
   // Summaries that grew past their share are handed to the summariser with the old part and replaced.
   const fold = earlier.length > 0 && estimateContextTokens(earlier) > windowTokens * SUMMARIES_FOLD_SHARE;
-  const flat = flattenMessagesForSummary(fold ? [...earlier, ...old] : old);
+  let flat = flattenMessagesForSummary(fold ? [...earlier, ...old] : old);
   if (!flat.trim()) return unchanged;
+  // The summariser runs on the same model: its prompt must fit the window too, so a long old part keeps its start and end.
+  const promptBudget = Math.max(256, Math.floor(windowTokens * SUMMARY_PROMPT_SHARE));
+  if (estimateTextTokens(flat) > promptBudget) flat = truncateMessageForContext(flat, promptBudget);
   let summary = '';
   try {
     summary = String((await options.invokeSummarize(`${COMPACTION_PROMPT}\n\n${flat}`)) ?? '').trim();
