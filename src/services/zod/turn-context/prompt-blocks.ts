@@ -137,7 +137,8 @@ export function buildReadFilesNote(count: number, paths: Array<string | null | u
 }
 
 const ENTRY_FALLBACK = ['main.go', 'main.py', 'app.py', 'Program.cs', 'index.html', 'App.jsx', 'App.tsx', 'App.vue'];
-const ENTRY_EXTENSIONS = ['go', 'py', 'cs', 'java', 'rs', 'php', 'rb', 'jsx', 'tsx', 'vue', 'svelte', 'html', 'ts', 'js', 'ex'];
+// Ten extensions get every place and html the first two (72 in all); svelte follows html so that html keeps its two.
+const ENTRY_EXTENSIONS = ['go', 'py', 'cs', 'java', 'rs', 'php', 'rb', 'jsx', 'tsx', 'vue', 'html', 'svelte', 'ts', 'js', 'ex'];
 const ENTRY_PLACES = ['', 'components/', 'pages/', 'views/', 'handlers/', 'src/', 'src/components/'];
 
 export function buildEntryFileCandidates(name: unknown): string[] {

@@ -49,7 +49,7 @@ const SDD_INTENT = [
   /\bsdd\b/i,
   /\bspec[- ]driven\b/i,
   /\b(?:proposal|spec|design|tasks)\.md\b/i,
-  /\b(?:cre|abr|arm|gener|hac|inici|nuev)\w*\s+(?:un|una|el|la|a)?\s*(?:change|cambio spec|propuesta|proposal)\b/i,
+  /\b(?:cre|abr|arm|gener|hac|inici|nuev)[\wáéíóúñ]*\s+(?:un|una|el|la|a)?\s*(?:change|cambio spec|propuesta|proposal)\b/i,
   /\b(?:proposal|propuesta|spec|specs|design|tasks)\b[\s\S]*\b(?:proposal|propuesta|spec|specs|design|tasks)\b/i,
 ];
 const PROMPT_AUDIT = [
@@ -65,13 +65,13 @@ const TERMINAL_CAPTURE = [
 ];
 const TERMINAL_RUN = [
   /\ben\s+(?:la\s+)?(?:terminal|consola)\b/i,
-  /\b(?:ejecut|corr|lanz|run)\w*\s+(?:el\s+|este\s+)?comando\b/i,
+  /\b(?:ejecut|corr|lanz|run)[\wáéíóúñ]*\s+(?:el\s+|este\s+)?comando\b/i,
   /^\s*\$\s+\S+/,
 ];
-const TRIVIAL_CREATE = /\b(?:cre|gener|hac|agreg|create|make)\w*\s+(?:un|una|el|la|a|an)?\s*(?:archivo|fichero|file|nota|note)\b/i;
+const TRIVIAL_CREATE = /\b(?:cre|gener|hac|agreg|create|make)[\wáéíóúñ]*\s+(?:un|una|el|la|a|an)?\s*(?:archivo|fichero|file|nota|note)\b/i;
 const SCRIPT_RUN = [
   /\b(?:npm|pnpm|yarn|bun)\s+(?:run\s+[\w:.-]+|test|start|dev|build|lint)\b/i,
-  /\b(?:ejecut|corr|lanz|run)\w*\s+(?:el|los|un)?\s*(?:script|scripts|tests?|pruebas?|build|servidor|server|proyecto|app)\b/i,
+  /\b(?:ejecut|corr|lanz|run)[\wáéíóúñ]*\s+(?:el|los|un)?\s*(?:script|scripts|tests?|pruebas?|build|servidor|server|proyecto|app)\b/i,
 ];
 const FULL_KEYWORDS = /\b(?:api|apis|endpoints?|backend|back-end|stack|tests|testing|pruebas|arquitectura|architecture|refactor\w*|migraci\w*|microservicios?|monorepo|base\s+de\s+datos|database|schema|esquema|varios\s+archivos|todos\s+los\s+archivos|multi-?archivo)\b/i;
 const STANDARD_KEYWORDS = /\b(?:bug|bugs|error|errores|falla\w*|arregl\w*|corrig\w*|fix\w*|depur\w*|debug\w*|componentes?|component|hook|hooks|servicio|service|ruta|route|formulario|form|validaci\w*|estilos?|css|login|modal)\b/i;
