@@ -12,7 +12,7 @@ import { createComposerTextStore } from '../composer/composer-text-store';
 import { SUMMARY_HEADER } from '../turn-context/context-window';
 
 function fakeClient() {
-  const kv = new Map<string, unknown>();
+  const kv = new Map<unknown, unknown>();
   const client: ChatBridgeClient = {
     async brain(method, args) {
       if (method === 'getIaProjectKv') return kv.has(args.key) ? { ok: true, found: true, value: kv.get(args.key) } : { ok: true, found: false, value: null };
