@@ -2,13 +2,16 @@
  * A small page of the chat family for browser tests: it mounts the chat
  * components inside the shell's own authenticated page, with the real bridge.
  */
-import { useSyncExternalStore, useState } from 'react';
+import { useRef, useSyncExternalStore, useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import {
   ChatHistoryList, ChatMessageList, type HistoryLoad, ChatHeaderContext, ChatBackgroundControls, BackgroundSessionTabs, RunningAgentsBar,
   AgentAnalysisCard, ResolutionCard, CommandOutputCard, StepStatusIcon, ActivityChip, WorkStateBanner, QualityGateNoticeToast, PlanModeOfferBanner,
   PlanAcceptModeModal, DiagramLightbox, type LightboxItem, WorkspacePanelCollapseStrip, SlashCommandFormModal, type SlashFormDefinition, ResumeScreen,
+  ChatComposer,
 } from '../../../src/components/chat';
+import { composerTextStore } from '../../../src/services/zod/composer/composer-text-store';
+import { createZodStateService } from '../../../src/services/zod/chat/assistant-states';
 import { buildRecentProjects, buildResumeScreenModel } from '../../../src/services/zod/chat/session-titles';
 import { buildActivityChip } from '../../../src/services/zod/chat/turn-phases';
 import { createChatBackgroundJob } from '../../../src/services/zod/chat/background-jobs';
@@ -28,6 +31,7 @@ let store: ConversationStore | null = null;
 let setHistory: (h: HistoryLoad | null) => void = () => undefined;
 let setWidgets: (v: boolean) => void = () => undefined;
 let setResume: (m: any) => void = () => undefined;
+let setComposerOn: (v: boolean) => void = () => undefined;
 const sent: string[] = [];
 const listeners = new Set<() => void>();
 const notify = () => { for (const l of listeners) l(); };
@@ -37,12 +41,15 @@ function Lab() {
   const [history, set] = useState<HistoryLoad | null>(null);
   const [widgets, setW] = useState(false);
   const [resume, setR] = useState<any>(null);
+  const [composerOn, setC] = useState(false);
   setResume = setR;
+  setComposerOn = setC;
   setHistory = set;
   setWidgets = setW;
   return (
     <div style={{ height: '100vh', overflow: 'auto', background: '#14161c' }}>
       {widgets ? <Widgets /> : null}
+      {composerOn && composerSession ? <ComposerView s={composerSession} /> : null}
       {version ? <StoreView s={version} /> : null}
       {resume ? <ResumeScreen model={resume} actions={{ onResumeSuggested: () => sent.push(`resume:${resume.suggested?.sessionId}`), onResumeProject: () => undefined, onPickOtherDirectory: () => undefined, onStartBlank: () => undefined }} /> : null}
       {history ? <ChatHistoryList load={history} onOpen={() => undefined} /> : null}
@@ -61,6 +68,28 @@ function StoreView({ s }: { s: ConversationStore }) {
     </>
   );
 }
+
+/** The chat shell with its composer: typing goes to the process-wide composer store, Enter to the session's send. */
+function ComposerView({ s }: { s: ChatSession }) {
+  useSyncExternalStore(s.subscribe, () => s.getMessages());
+  const busy = useSyncExternalStore(s.subscribe, () => s.isBusy());
+  const state = useSyncExternalStore((l) => composerStates.subscribe(l), () => composerStates.getState());
+  const ref = useRef<HTMLTextAreaElement | null>(null);
+  const messages = s.getMessages().map((m, i) => ({ id: `c${i}`, role: m.role, text: m.text, streaming: m.streaming === true }));
+  return (
+    <div className="zod-chat" data-zod-ia-shell="1" style={{ display: 'flex', flexDirection: 'column', height: '100vh', padding: 12, boxSizing: 'border-box', gap: 8 }}>
+      <div style={{ flex: '1 1 auto', overflow: 'auto', minHeight: 0 }}>
+        <ChatMessageList messages={messages as any} isLoading={busy} onSend={(t) => { void s.send(t); }} chipContext={{ rootPath: composerRoot }} />
+      </div>
+      <div style={{ flex: '0 0 160px', display: 'flex', minHeight: 0 }}>
+        <ChatComposer chatInputRef={ref} handleSend={(t) => s.send(t)} currentState={state} rootPath={composerRoot} sessionId={s.getCurrentSessionId()} chatInputRows={4} />
+      </div>
+    </div>
+  );
+}
+let composerSession: ChatSession | null = null;
+let composerRoot = '';
+const composerStates = createZodStateService('/explore');
 
 const jobs = [
   { ...createChatBackgroundJob({ id: 'bg-1', promptPreview: 'Migrar la base de datos a PostgreSQL', sessionId: 7 }), startedAt: 2 },
@@ -184,5 +213,29 @@ const restoreFor = (rootPath: string) => {
   checkpoint: (rootPath: string) => restoreFor(rootPath).createProjectCheckpoint(),
   restore: (rootPath: string, id: number) => restoreFor(rootPath).restoreProjectCheckpoint(id),
   listCheckpoints: (rootPath: string) => restoreFor(rootPath).listProjectCheckpoints(),
+};
+/** The composer over a real chat session: one send per Enter, the store and the session's copy in step. */
+(window as any).chatComposerLab = {
+  async open(rootPath: string, modelBase: string) {
+    const b = (window as any).zodBridge;
+    await b.zodProviderSecretsSet('openai-compatible', 'sk-local-composer');
+    const ai = new AIService();
+    ai.setApiKey('zod-secret:openai-compatible', 'openai-compatible');
+    ai.setOpenRouterConfig(modelBase, 'local-coder');
+    composerRoot = rootPath;
+    composerSession = createChatSession({
+      rootPath, client, recorder: createFileChangeRecorder(rootPath), ai, stateService: composerStates, composerStore: composerTextStore, hooks: null,
+      buildTools: (root, record, userMessage) => createBridgeNativeToolBundle(root, { userMessage, sessionChangeLedger: { record: (e) => record(e.relPath, e.before, e.after, e.tool) } }),
+    });
+    setComposerOn(true);
+    return true;
+  },
+  storeText: () => composerTextStore.read(),
+  sessionText: () => composerSession!.getInput(),
+  textarea: () => (document.querySelector('textarea[data-zod-chat-composer="1"]') as HTMLTextAreaElement | null)?.value ?? null,
+  messages: () => composerSession!.getMessages().map((m) => ({ role: m.role, text: m.text })),
+  busy: () => composerSession!.isBusy(),
+  state: () => composerStates.getState(),
+  workSession: () => composerSession!.getLastWorkSession(),
 };
 (window as any).chatLabReady = true;
