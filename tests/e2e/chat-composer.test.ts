@@ -94,4 +94,54 @@ describe('the chat composer', () => {
     fs.mkdirSync(ARTIFACTS, { recursive: true });
     await page.screenshot({ path: path.join(ARTIFACTS, 'chat-composer.png') });
   });
+
+  it('follows the workspace: read-only while the scaffold runs, interim dictation shown but not stored, the SDD strip, drops, and focus back from the preview', async () => {
+    await page.evaluate(() => { (window as any).chatComposerLab.close(); (window as any).composerPlay.show({ busy: true }); });
+    const play = <T,>(fn: string, ...args: unknown[]) => page.evaluate(([f, a]) => { const p = (window as any).composerPlay; return typeof p[f] === 'function' ? p[f](...(a as unknown[])) : p[f]; }, [fn, args] as const) as Promise<T>;
+    const box = page.getByRole('textbox', { name: 'Mensaje para el agente' });
+    await play('set', 'abc');
+    await box.click();
+    await page.keyboard.press('End');
+    await page.keyboard.press('Enter');
+    expect(await play<string[]>('sends')).toEqual([]);
+    expect(await play<string>('textarea')).toBe('abc');
+
+    // Outside a project no activity is noted; with one, every focus and change is.
+    expect(await play<string[]>('activity')).toEqual([]);
+    await page.evaluate(() => (window as any).composerPlay.show({ interim: 'hola', rootPath: '/proyecto' }));
+    await page.waitForFunction(() => (window as any).composerPlay.textarea() === 'abc hola');
+    expect(await play<string>('store')).toBe('abc');
+    await page.evaluate(() => { (window as any).composerPlay.show({ rootPath: '/proyecto' }); (document.activeElement as HTMLElement | null)?.blur(); });
+    await page.waitForFunction(() => (window as any).composerPlay.textarea() === 'abc');
+    await box.click();
+    await page.keyboard.press('Enter');
+    expect(await play<Array<string | null>>('sends')).toEqual([null]);
+    expect(await play<string[]>('activity')).toContain('/proyecto#7');
+
+    await play('set', '  /sdd-new pagos');
+    await page.getByRole('button', { name: 'Flujo SDD' }).waitFor();
+    await expect(page.getByRole('button', { name: 'Flujo SDD' }).getAttribute('title')).resolves.toBe('Abrir panel Flujo SDD: editar proposal, spec, design, tasks…');
+    expect(await page.getByText('Editar artefactos en disco · también botón SDD bajo el chat').count()).toBe(1);
+    await page.getByRole('button', { name: 'Flujo SDD' }).click();
+    expect((await play<Array<string | null>>('sends')).at(-1)).toBe('sdd-panel');
+    await play('set', 'hola /sdd-new pagos');
+    await page.getByRole('button', { name: 'Flujo SDD' }).waitFor({ state: 'detached' });
+
+    await page.evaluate(() => (window as any).composerPlay.show({ rootPath: '/proyecto', dragOver: true }));
+    await page.getByText('Suelta para adjuntar archivo (imagen, PDF, video…)').waitFor();
+    const dropped = await page.evaluateHandle(() => { const dt = new DataTransfer(); dt.items.add(new File(['%PDF-1.4'], 'informe.pdf', { type: 'application/pdf' })); return dt; });
+    await page.dispatchEvent('[data-at-mention-composer]', 'drop', { dataTransfer: dropped });
+    expect(await play<string[]>('drops')).toEqual(['informe.pdf']);
+    await page.evaluate(() => (window as any).composerPlay.show({ rootPath: '/proyecto' }));
+    await page.getByText('Suelta para adjuntar archivo (imagen, PDF, video…)').waitFor({ state: 'detached' });
+
+    await play('set', 'hola mundo');
+    await box.click();
+    await page.evaluate(() => { const t = document.querySelector('textarea[data-zod-chat-composer="1"]') as HTMLTextAreaElement; t.setSelectionRange(4, 4); t.dispatchEvent(new Event('select', { bubbles: true })); });
+    await page.frameLocator('#prewarmed-browser-iframe').getByRole('button', { name: 'dentro' }).click();
+    await page.waitForFunction(() => (window as any).composerPlay.caret().focused === true);
+    expect(await play('caret')).toEqual({ start: 4, end: 4, focused: true });
+    await page.keyboard.type('!');
+    expect(await play<string>('store')).toBe('hola! mundo');
+  });
 });

@@ -67,6 +67,15 @@ export function ChatComposer(props: ChatComposerProps) {
   // The text comes from the store, so the caret is put back where the user left it after every redraw of the text.
   useLayoutEffect(() => { restoreSelection(chatInputRef.current); }, [displayed, chatInputRef, restoreSelection]);
 
+  // Callers that move the caret fire a native select event; React's onSelect does not hear dispatched ones.
+  useEffect(() => {
+    const el = chatInputRef.current;
+    if (!el) return;
+    const onNativeSelect = () => saveSelection(el);
+    el.addEventListener('select', onNativeSelect);
+    return () => el.removeEventListener('select', onNativeSelect);
+  }, [chatInputRef, saveSelection]);
+
   const notice = () => { if (rootPath) activity(rootPath, sessionId); };
 
   const onChange = (e: ChangeEvent<HTMLTextAreaElement>) => {

@@ -10,7 +10,7 @@ import {
   PlanAcceptModeModal, DiagramLightbox, type LightboxItem, WorkspacePanelCollapseStrip, SlashCommandFormModal, type SlashFormDefinition, ResumeScreen,
   ChatComposer,
 } from '../../../src/components/chat';
-import { composerTextStore } from '../../../src/services/zod/composer/composer-text-store';
+import { composerTextStore, createComposerTextStore } from '../../../src/services/zod/composer/composer-text-store';
 import { createZodStateService } from '../../../src/services/zod/chat/assistant-states';
 import { buildRecentProjects, buildResumeScreenModel } from '../../../src/services/zod/chat/session-titles';
 import { buildActivityChip } from '../../../src/services/zod/chat/turn-phases';
@@ -42,6 +42,8 @@ function Lab() {
   const [widgets, setW] = useState(false);
   const [resume, setR] = useState<any>(null);
   const [composerOn, setC] = useState(false);
+  const [play, setP] = useState<PlayProps | null>(null);
+  setPlay = setP;
   setResume = setR;
   setComposerOn = setC;
   setHistory = set;
@@ -50,6 +52,7 @@ function Lab() {
     <div style={{ height: '100vh', overflow: 'auto', background: '#14161c' }}>
       {widgets ? <Widgets /> : null}
       {composerOn && composerSession ? <ComposerView s={composerSession} /> : null}
+      {play ? <ComposerPlayground p={play} /> : null}
       {version ? <StoreView s={version} /> : null}
       {resume ? <ResumeScreen model={resume} actions={{ onResumeSuggested: () => sent.push(`resume:${resume.suggested?.sessionId}`), onResumeProject: () => undefined, onPickOtherDirectory: () => undefined, onStartBlank: () => undefined }} /> : null}
       {history ? <ChatHistoryList load={history} onOpen={() => undefined} /> : null}
@@ -84,6 +87,29 @@ function ComposerView({ s }: { s: ChatSession }) {
       <div style={{ flex: '0 0 160px', display: 'flex', minHeight: 0 }}>
         <ChatComposer chatInputRef={ref} handleSend={(t) => s.send(t)} currentState={state} rootPath={composerRoot} sessionId={s.getCurrentSessionId()} chatInputRows={4} />
       </div>
+    </div>
+  );
+}
+interface PlayProps { busy?: boolean; interim?: string; dragOver?: boolean; rootPath?: string }
+let setPlay: (p: PlayProps | null) => void = () => undefined;
+const playStore = createComposerTextStore();
+const playSends: Array<string | null> = [];
+const playDrops: string[] = [];
+const playActivity: string[] = [];
+/** The composer alone, with the workspace's properties driven by the test, beside a stand-in of the preview frame. */
+function ComposerPlayground({ p }: { p: PlayProps }) {
+  const ref = useRef<HTMLTextAreaElement | null>(null);
+  return (
+    <div className="zod-chat" style={{ display: 'flex', gap: 12, padding: 12, height: 240 }}>
+      <div style={{ flex: 1, display: 'flex' }}>
+        <ChatComposer
+          chatInputRef={ref} store={playStore} handleSend={(t) => { playSends.push(t ?? null); }} panelScaffoldBusy={p.busy} voiceInterim={p.interim}
+          chatImageDragOver={p.dragOver} rootPath={p.rootPath ?? ''} sessionId={7} onSessionActivity={(r, id) => playActivity.push(`${r}#${id}`)}
+          handleChatComposerDrop={(e) => { e.preventDefault(); playDrops.push([...e.dataTransfer.files].map((f) => f.name).join(',')); }}
+          onOpenSddFlowPanel={() => playSends.push('sdd-panel')}
+        />
+      </div>
+      <iframe id="prewarmed-browser-iframe" title="Vista previa" srcDoc="<button>dentro</button>" style={{ width: 200, height: 100, border: '1px solid #333' }} />
     </div>
   );
 }
@@ -230,6 +256,7 @@ const restoreFor = (rootPath: string) => {
     setComposerOn(true);
     return true;
   },
+  close() { setComposerOn(false); },
   storeText: () => composerTextStore.read(),
   sessionText: () => composerSession!.getInput(),
   textarea: () => (document.querySelector('textarea[data-zod-chat-composer="1"]') as HTMLTextAreaElement | null)?.value ?? null,
@@ -237,5 +264,15 @@ const restoreFor = (rootPath: string) => {
   busy: () => composerSession!.isBusy(),
   state: () => composerStates.getState(),
   workSession: () => composerSession!.getLastWorkSession(),
+};
+(window as any).composerPlay = {
+  show(p: PlayProps) { setPlay({ ...p }); },
+  set(text: string) { playStore.replace(text); },
+  store: () => playStore.read(),
+  textarea: () => (document.querySelector('textarea[data-zod-chat-composer="1"]') as HTMLTextAreaElement | null)?.value ?? null,
+  caret: () => { const t = document.querySelector('textarea[data-zod-chat-composer="1"]') as HTMLTextAreaElement; return { start: t.selectionStart, end: t.selectionEnd, focused: document.activeElement === t }; },
+  sends: playSends,
+  drops: playDrops,
+  activity: playActivity,
 };
 (window as any).chatLabReady = true;
