@@ -75,6 +75,14 @@ describe('a model turn of the chat session', () => {
     // The notice is the chat's own; it never goes to the model as history.
     await session.send('ok');
     expect(calls[1].history.map((m: any) => m.content)).not.toContain(chat[0].text);
+    // The local answer about where the work stands prints the same record, with no model call.
+    await session.send('¿En qué estamos?');
+    expect(calls).toHaveLength(2);
+    const answer = session.getMessages().at(-1)!.text;
+    expect(answer).toContain('**Sesión de trabajo:**\n- **Modo:** `/develop` · **nivel:** full · **turnos:** 2');
+    expect(answer).toContain('- **Archivos en foco:** `src/api/usuarios.ts`, `src/api/pedidos.ts`, `src/web/Formulario.tsx`');
+    expect(answer).toContain('- **Stack:** node');
+    expect(answer).toMatch(/Último cambio automático de modo:\*\* \d{4}-\d\d-\d\dT.* \(full-tier\)/);
   });
 
   it('compacts old history once into a protected summary that later turns keep, fitted to the window', async () => {

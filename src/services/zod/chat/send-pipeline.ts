@@ -449,6 +449,7 @@ export function createChatSession(init: ChatSessionInit) {
         const r = await init.client?.brain('listIaConversations', { projectPath: root, limit: 5 });
         return (r?.ok && Array.isArray(r.rows) ? r.rows : []).map((row: any) => ({ title: String(row.displayTitle || row.preview || `Sesión #${row.id}`), when: row.timestamp }));
       },
+      workSession: async (root) => workSessionStore?.get(root, 'chatWorkSession'),
       listObservations: async (root, userText) => {
         const r = await init.client?.brain('listObservationsForLocalResume', { rootPath: root, userText, limit: 5 });
         return Array.isArray(r?.items) ? r.items : [];
