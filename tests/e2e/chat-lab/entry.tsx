@@ -216,19 +216,22 @@ const restoreFor = (rootPath: string) => {
     notice: (t) => notices.push(t), error: (t) => { if (t) notices.push(`error: ${t}`); },
   });
 };
+/** A chat session against the local model server, with the native tools over the bridge. */
+async function openLabSession(rootPath: string, modelBase: string, key: string, extra: Partial<Parameters<typeof createChatSession>[0]> = {}): Promise<ChatSession> {
+  await (window as any).zodBridge.zodProviderSecretsSet('openai-compatible', key);
+  const ai = new AIService();
+  ai.setApiKey('zod-secret:openai-compatible', 'openai-compatible');
+  ai.setOpenRouterConfig(modelBase, 'local-coder');
+  return createChatSession({
+    rootPath, client, recorder: createFileChangeRecorder(rootPath), ai, ...extra,
+    buildTools: (root, record, userMessage) => createBridgeNativeToolBundle(root, { userMessage, sessionChangeLedger: { record: (e) => record(e.relPath, e.before, e.after, e.tool) } }),
+  });
+}
 /** The whole chat turn: send pipeline, model turn with the native tools through the shell, save to the brain. */
 (window as any).chatTurnLab = {
   notices,
   async open(rootPath: string, modelBase: string) {
-    const b = (window as any).zodBridge;
-    await b.zodProviderSecretsSet('openai-compatible', 'sk-local-turn');
-    const ai = new AIService();
-    ai.setApiKey('zod-secret:openai-compatible', 'openai-compatible');
-    ai.setOpenRouterConfig(modelBase, 'local-coder');
-    turnSession = createChatSession({
-      rootPath, client, recorder: createFileChangeRecorder(rootPath), ai,
-      buildTools: (root, record, userMessage) => createBridgeNativeToolBundle(root, { userMessage, sessionChangeLedger: { record: (e) => record(e.relPath, e.before, e.after, e.tool) } }),
-    });
+    turnSession = await openLabSession(rootPath, modelBase, 'sk-local-turn');
     return true;
   },
   send: (text?: string) => turnSession!.send(text),
@@ -243,16 +246,8 @@ const restoreFor = (rootPath: string) => {
 /** The composer over a real chat session: one send per Enter, the store and the session's copy in step. */
 (window as any).chatComposerLab = {
   async open(rootPath: string, modelBase: string) {
-    const b = (window as any).zodBridge;
-    await b.zodProviderSecretsSet('openai-compatible', 'sk-local-composer');
-    const ai = new AIService();
-    ai.setApiKey('zod-secret:openai-compatible', 'openai-compatible');
-    ai.setOpenRouterConfig(modelBase, 'local-coder');
     composerRoot = rootPath;
-    composerSession = createChatSession({
-      rootPath, client, recorder: createFileChangeRecorder(rootPath), ai, stateService: composerStates, composerStore: composerTextStore, hooks: null,
-      buildTools: (root, record, userMessage) => createBridgeNativeToolBundle(root, { userMessage, sessionChangeLedger: { record: (e) => record(e.relPath, e.before, e.after, e.tool) } }),
-    });
+    composerSession = await openLabSession(rootPath, modelBase, 'sk-local-composer', { stateService: composerStates, composerStore: composerTextStore, hooks: null });
     setComposerOn(true);
     return true;
   },
