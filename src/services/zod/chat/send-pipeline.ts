@@ -257,6 +257,19 @@ export interface TurnAi {
   sendMessageWithSystemPrompt?: SummaryModel['sendMessageWithSystemPrompt'];
   /** The routed model of the chat, for its context window. */
   getActiveModel?: () => string;
+  /** The route a send would take (provider and its models); read when `getActiveModel` is absent. */
+  snapshot?: () => { provider: string; openaiModel?: string; anthropicModel?: string; openRouterModel?: string; ollamaModel?: string };
+}
+
+/** The model id a turn of this client goes to, for its window. */
+export function activeModelOf(ai: TurnAi): string {
+  if (ai.getActiveModel) return ai.getActiveModel();
+  const snap = ai.snapshot?.();
+  if (!snap) return '';
+  if (snap.provider === 'anthropic') return snap.anthropicModel ?? '';
+  if (snap.provider === 'ollama') return snap.ollamaModel ?? '';
+  if (snap.provider === 'openai' || snap.provider === 'gemini') return snap.openaiModel ?? '';
+  return snap.openRouterModel ?? '';
 }
 
 /** What a turn's context gatherers receive: the text and the work-session decisions. */
@@ -350,7 +363,7 @@ export function createChatSession(init: ChatSessionInit) {
     const list = [...summaries, ...live];
     const compactor = resolveContextCompactorSettings(settings);
     if (!compactor.llmCompaction || !summarizer) return list;
-    const windowTokens = window ?? resolveContextBudget(settings, { apiProvider: init.ai.apiProvider, modelId: init.ai.getActiveModel?.() }).contextWindow;
+    const windowTokens = window ?? resolveContextBudget(settings, { apiProvider: init.ai.apiProvider, modelId: activeModelOf(init.ai) }).contextWindow;
     const c = await compactConversationWithSummary(list, windowTokens, { threshold: compactor.threshold, protectRecent: compactor.protectRecent, invokeSummarize: summarizer });
     if (!c.compacted) return list;
     summaries = c.messages.filter((m) => m._protected === true);
@@ -403,13 +416,15 @@ export function createChatSession(init: ChatSessionInit) {
       const loopTools = bundle.tools;
       // Before every request of the loop: the whole conversation, tool rounds included, fitted to the window.
       const prepareMessages = async (loopMessages: any[]) => (await prepareToolLoopHistory({
-        messages: remarkCompactionSummaries(loopMessages), projectSettings: settings, apiProvider: init.ai.apiProvider, modelId: init.ai.getActiveModel?.(),
+        messages: remarkCompactionSummaries(loopMessages), projectSettings: settings, apiProvider: init.ai.apiProvider, modelId: activeModelOf(init.ai),
         contextWindow: init.contextWindow, tools: loopTools, summarize: summarizer,
       })).messages;
       const loopOptions = { tools: loopTools, toolExecutor: bundle.toolExecutor, image: turn.image, prepareMessages, onToolRoundStart: () => { timings.firstRequestAt ??= now(); } };
       // Loops that keep their own wire format get the history already fitted.
       const sentHistory = init.ai.apiProvider === 'anthropic'
-        ? fitMessagesToContextWindow([{ role: 'system', content: system }, ...history], Math.floor((init.contextWindow ?? 200_000) * 0.75)).messages.filter((m) => m.role !== 'system')
+        ? fitMessagesToContextWindow([{ role: 'system', content: system }, ...history], init.contextWindow
+          ? Math.floor(init.contextWindow * 0.75)
+          : resolveContextBudget(settings, { apiProvider: init.ai.apiProvider, modelId: activeModelOf(init.ai) }).inputTokenBudget).messages.filter((m) => m.role !== 'system')
         : history;
       const reply = await sendTurn(turn.text, sentHistory, system, loopOptions);
       timings.replyAt = now();

@@ -16,6 +16,7 @@ describe('tier classification', () => {
     ['terminal run', { userText: 'ejecutá ls -la en la terminal' }, 'standard', 'terminal-run'],
     ['one small file', { userText: 'creá un archivo notas.txt con la fecha' }, 'trivial', 'trivial-create'],
     ['a project script', { userText: 'corré npm run build' }, 'standard', 'script-run'],
+    ['a fix and its tests run', { userText: 'Corregí la suma y corré las pruebas' }, 'standard', 'script-run'],
     ['full keywords', { userText: 'diseñá la arquitectura del backend y su API' }, 'full', 'full-keywords'],
     ['many files named', { userText: 'Revisá src/a.ts, src/b.ts y src/c.ts y unificá sus tipos' }, 'full', 'full-keywords'],
     ['standard keywords', { userText: 'hay un bug en el formulario' }, 'standard', 'standard-keywords'],

@@ -71,7 +71,7 @@ const TERMINAL_RUN = [
 const TRIVIAL_CREATE = /\b(?:cre|gener|hac|agreg|create|make)[\wáéíóúñ]*\s+(?:un|una|el|la|a|an)?\s*(?:archivo|fichero|file|nota|note)\b/i;
 const SCRIPT_RUN = [
   /\b(?:npm|pnpm|yarn|bun)\s+(?:run\s+[\w:.-]+|test|start|dev|build|lint)\b/i,
-  /\b(?:ejecut|corr|lanz|run)[\wáéíóúñ]*\s+(?:el|los|un)?\s*(?:script|scripts|tests?|pruebas?|build|servidor|server|proyecto|app)\b/i,
+  /\b(?:ejecut|corr|lanz|run)[\wáéíóúñ]*\s+(?:el|la|los|las|un|una|the)?\s*(?:script|scripts|tests?|pruebas?|build|servidor|server|proyecto|app)\b/i,
 ];
 const FULL_KEYWORDS = /\b(?:api|apis|endpoints?|backend|back-end|stack|tests|testing|pruebas|arquitectura|architecture|refactor\w*|migraci\w*|microservicios?|monorepo|base\s+de\s+datos|database|schema|esquema|varios\s+archivos|todos\s+los\s+archivos|multi-?archivo)\b/i;
 const STANDARD_KEYWORDS = /\b(?:bug|bugs|error|errores|falla\w*|arregl\w*|corrig\w*|fix\w*|depur\w*|debug\w*|componentes?|component|hook|hooks|servicio|service|ruta|route|formulario|form|validaci\w*|estilos?|css|login|modal)\b/i;
