@@ -68,6 +68,8 @@ describe('the chat composer', () => {
     const chat = await lab<Array<{ role: string; text: string }>>('messages');
     expect(chat.filter((m) => m.role === 'user')).toEqual([{ role: 'user', text: 'Explicá qué hace el package.json\npor favor' }]);
     expect(await agree()).toEqual({ textarea: '', store: '', session: '' });
+    // Functions outside the composer find it inside the visible chat shell.
+    expect(await lab<boolean>('focusComposer')).toBe(true);
   });
 
   it('switches a long multi-file request typed in /explore to /develop with the notice', async () => {

@@ -8,7 +8,7 @@ import {
   ChatHistoryList, ChatMessageList, type HistoryLoad, ChatHeaderContext, ChatBackgroundControls, BackgroundSessionTabs, RunningAgentsBar,
   AgentAnalysisCard, ResolutionCard, CommandOutputCard, StepStatusIcon, ActivityChip, WorkStateBanner, QualityGateNoticeToast, PlanModeOfferBanner,
   PlanAcceptModeModal, DiagramLightbox, type LightboxItem, WorkspacePanelCollapseStrip, SlashCommandFormModal, type SlashFormDefinition, ResumeScreen,
-  ChatComposer,
+  ChatComposer, focusChatComposer,
 } from '../../../src/components/chat';
 import { composerTextStore, createComposerTextStore } from '../../../src/services/zod/composer/composer-text-store';
 import { createZodStateService } from '../../../src/services/zod/chat/assistant-states';
@@ -252,6 +252,7 @@ async function openLabSession(rootPath: string, modelBase: string, key: string, 
     return true;
   },
   close() { setComposerOn(false); },
+  focusComposer() { (document.activeElement as HTMLElement | null)?.blur(); const ok = focusChatComposer(); return ok && (document.activeElement as HTMLElement | null)?.dataset.zodChatComposer === '1'; },
   storeText: () => composerTextStore.read(),
   sessionText: () => composerSession!.getInput(),
   textarea: () => (document.querySelector('textarea[data-zod-chat-composer="1"]') as HTMLTextAreaElement | null)?.value ?? null,

@@ -72,6 +72,9 @@ describe('a model turn of the chat session', () => {
     expect(system).toContain('=== TABLERO DE TRABAJO DEL PROYECTO (.zod/agent-work.json) ===');
     expect(system).not.toContain('DOCUMENTACIÓN INTERNA');
     expect(typeof calls[0].options.prepareMessages).toBe('function');
+    // The fake reports no usage: the turn is counted from the estimate.
+    expect(chat[2].usage).toMatchObject({ usageEstimated: true });
+    expect((chat[2].usage as any).promptTokens).toBeGreaterThan(100);
     // The notice is the chat's own; it never goes to the model as history.
     await session.send('ok');
     expect(calls[1].history.map((m: any) => m.content)).not.toContain(chat[0].text);

@@ -19,7 +19,7 @@ import { runChatWorkSessionTurn, type WorkSessionTurnResult } from '../composer/
 import { assembleTurnContext, buildWorkSessionBlock, COMPACT_TURN_CONTEXT_MAX_CHARS, createWorkSessionStore, remarkCompactionSummaries } from './turn-assembly';
 import { resolveContextBudget } from '../agent-tools/tool-security';
 import { prepareToolLoopHistory, createHistorySummarizer, type SummaryModel } from '../turn-context/tool-loop-history';
-import { compactConversationWithSummary, fitMessagesToContextWindow, resolveContextCompactorSettings, type ProviderMessage } from '../turn-context/context-window';
+import { compactConversationWithSummary, fitMessagesToContextWindow, normalizeTokenUsage, resolveContextCompactorSettings, type ProviderMessage } from '../turn-context/context-window';
 import {
   tryWebSearchCommand, tryBrainListProjects, tryBrainSave, tryBrainFocus, tryLocalCoreCommand, tryMcpCallCommand, tryMemoryReviewCommand,
   type BuiltinContext, type ChatRecord, type SetMessages,
@@ -430,7 +430,8 @@ export function createChatSession(init: ChatSessionInit) {
       timings.replyAt = now();
       finish({
         text: String(reply?.text ?? ''),
-        ...(reply?.usage ? { usage: reply.usage } : {}),
+        // A provider that reports no usage still gets counted, from the tokenizer's estimate.
+        usage: reply?.usage ?? normalizeTokenUsage(null, { messages: [{ role: 'system', content: system }, ...sentHistory, { role: 'user', content: turn.text }], completionText: String(reply?.text ?? '') }),
         ...(reply?.failedToolCalls?.length ? { failedToolCalls: reply.failedToolCalls } : {}),
         ...(reply?.toolLoopStatus ? { toolLoopStatus: reply.toolLoopStatus } : {}),
       });
