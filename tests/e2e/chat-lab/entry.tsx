@@ -224,7 +224,7 @@ async function openLabSession(rootPath: string, modelBase: string, key: string, 
   ai.setOpenRouterConfig(modelBase, 'local-coder');
   return createChatSession({
     rootPath, client, recorder: createFileChangeRecorder(rootPath), ai, ...extra,
-    buildTools: (root, record, userMessage) => createBridgeNativeToolBundle(root, { userMessage, sessionChangeLedger: { record: (e) => record(e.relPath, e.before, e.after, e.tool) } }),
+    buildTools: (root, record, userMessage, { readFileState }) => createBridgeNativeToolBundle(root, { userMessage, readFileState, sessionChangeLedger: { record: (e) => record(e.relPath, e.before, e.after, e.tool) } }),
   });
 }
 /** The whole chat turn: send pipeline, model turn with the native tools through the shell, save to the brain. */

@@ -10,6 +10,11 @@ import { createZodStateService } from './assistant-states';
 import { createChatSession, type TurnAi } from './send-pipeline';
 import { createComposerTextStore } from '../composer/composer-text-store';
 import { SUMMARY_HEADER } from '../turn-context/context-window';
+import { buildNativeToolBundle } from '../agent-tools/native-tool-bundle';
+import { createNodeFileAccess } from '../agent-tools/node-file-access';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 
 function fakeClient() {
   const kv = new Map<unknown, unknown>();
@@ -107,5 +112,38 @@ describe('a model turn of the chat session', () => {
     const summariesBefore = summaries.length;
     await session.send('y ahora?');
     expect(summaries.length - summariesBefore).toBeLessThanOrEqual(1);
+  });
+
+  it('a read the window fit cut no longer counts as a whole read: a whole-file write over it is refused', async () => {
+    const ws = mkdtempSync(path.join(os.tmpdir(), 'zod-fit-read-'));
+    const big = Array.from({ length: 900 }, (_, i) => `export const valor${i} = suma(${i}, ${i + 1}); // línea ${i}`).join('\n') + '\n';
+    writeFileSync(path.join(ws, 'big.ts'), big);
+    const seen: string[] = [];
+    const ai: TurnAi = {
+      apiProvider: 'openai',
+      async sendMessageWithOpenAiToolLoop(text, history, system, options) {
+        const read = String(await options.toolExecutor('read_file', { path: 'big.ts' }));
+        const messages = [{ role: 'system', content: system }, ...history, { role: 'user', content: text },
+          { role: 'assistant', content: null, tool_calls: [{ id: 'r1', type: 'function', function: { name: 'read_file', arguments: '{"path":"big.ts"}' } }] },
+          { role: 'tool', tool_call_id: 'r1', content: read }];
+        const fitted = await options.prepareMessages(messages, { round: 1, tools: options.tools });
+        seen.push(String(fitted[fitted.length - 1].content));
+        seen.push(String(await options.toolExecutor('write_file', { path: 'big.ts', content: 'export {};\n' })));
+        return { text: 'listo' };
+      },
+      async sendMessageWithAnthropicToolLoop() { throw new Error('no'); },
+    };
+    try {
+      const session = createChatSession({
+        rootPath: ws, client: null, recorder: createFileChangeRecorder(ws), ai, hooks: null, stateService: createZodStateService('/develop'), contextWindow: 4096,
+        buildTools: (root, _record, _text, { readFileState }) => buildNativeToolBundle({ rootPath: root, files: createNodeFileAccess(root), readFileState, includeTerminalTool: false }),
+      });
+      await session.send('Reescribí big.ts');
+      expect(seen[0]).toContain('[Aviso: el mensaje era demasiado grande; se conservó inicio y fin.]');
+      expect(JSON.parse(seen[1])).toMatchObject({ ok: false, reason: 'partial-read' });
+      expect(readFileSync(path.join(ws, 'big.ts'), 'utf8')).toBe(big);
+    } finally {
+      rmSync(ws, { recursive: true, force: true });
+    }
   });
 });

@@ -16,7 +16,8 @@ import { tryLocalAnswerWithoutModel, type LocalAnswerDeps } from './local-answer
 import { summarizePlanStepProgress, type PlanStep } from './plan-steps';
 import { bindComposerCopy, type ComposerTextStore } from '../composer/composer-text-store';
 import { runChatWorkSessionTurn, type WorkSessionTurnResult } from '../composer/work-session-turn';
-import { assembleTurnContext, buildWorkSessionBlock, COMPACT_TURN_CONTEXT_MAX_CHARS, createWorkSessionStore, remarkCompactionSummaries } from './turn-assembly';
+import { assembleTurnContext, buildWorkSessionBlock, COMPACT_TURN_CONTEXT_MAX_CHARS, createWorkSessionStore, markReadsOutOfView, remarkCompactionSummaries } from './turn-assembly';
+import { createReadBeforeEditTracker, type ReadBeforeEditTracker } from '../agent-tools/read-before-edit';
 import { resolveContextBudget } from '../agent-tools/tool-security';
 import { prepareToolLoopHistory, createHistorySummarizer, type SummaryModel } from '../turn-context/tool-loop-history';
 import { compactConversationWithSummary, fitMessagesToContextWindow, normalizeTokenUsage, resolveContextCompactorSettings, type ProviderMessage } from '../turn-context/context-window';
@@ -285,7 +286,7 @@ export interface ChatSessionInit {
   recorder: FileChangeRecorder;
   ai: TurnAi;
   /** The turn's tools, recording every write in the session's change recorder. */
-  buildTools: (rootPath: string, record: (rel: string, before: string, after: string, tool: string) => void, userText: string) => ToolBundleLike;
+  buildTools: (rootPath: string, record: (rel: string, before: string, after: string, tool: string) => void, userText: string, extras: { readFileState: ReadBeforeEditTracker }) => ToolBundleLike;
   systemPrompt?: (rootPath: string) => string;
   stateService?: ZodStateService;
   pipeline?: Partial<SendPipelineDeps>;
@@ -399,7 +400,9 @@ export function createChatSession(init: ChatSessionInit) {
       return out;
     });
     try {
-      const bundle = init.buildTools(init.rootPath, (rel, before, after, tool) => init.recorder.recordChange(rel, before, after, tool), turn.text);
+      // The turn's read tracker: the window fit tells it which reads the model no longer sees whole.
+      const readFileState = createReadBeforeEditTracker();
+      const bundle = init.buildTools(init.rootPath, (rel, before, after, tool) => init.recorder.recordChange(rel, before, after, tool), turn.text, { readFileState });
       const req: TurnContextRequest = { rootPath: init.rootPath, userText: turn.text, workSession };
       const [blocks, brainText] = await Promise.all([
         Promise.resolve().then(() => init.contextBlocks?.(req) ?? []).catch(() => []),
@@ -415,10 +418,14 @@ export function createChatSession(init: ChatSessionInit) {
       ].filter((t) => t && t.trim()).join('\n\n');
       const loopTools = bundle.tools;
       // Before every request of the loop: the whole conversation, tool rounds included, fitted to the window.
-      const prepareMessages = async (loopMessages: any[]) => (await prepareToolLoopHistory({
-        messages: remarkCompactionSummaries(loopMessages), projectSettings: settings, apiProvider: init.ai.apiProvider, modelId: activeModelOf(init.ai),
-        contextWindow: init.contextWindow, tools: loopTools, summarize: summarizer,
-      })).messages;
+      const prepareMessages = async (loopMessages: any[]) => {
+        const prepared = (await prepareToolLoopHistory({
+          messages: remarkCompactionSummaries(loopMessages), projectSettings: settings, apiProvider: init.ai.apiProvider, modelId: activeModelOf(init.ai),
+          contextWindow: init.contextWindow, tools: loopTools, summarize: summarizer,
+        })).messages;
+        markReadsOutOfView(loopMessages, prepared, readFileState, init.rootPath);
+        return prepared;
+      };
       const loopOptions = { tools: loopTools, toolExecutor: bundle.toolExecutor, image: turn.image, prepareMessages, onToolRoundStart: () => { timings.firstRequestAt ??= now(); } };
       // Loops that keep their own wire format get the history already fitted.
       const sentHistory = init.ai.apiProvider === 'anthropic'

@@ -10,6 +10,8 @@ import { formatContextBlock, joinContextBlocks, pruneContextSectionsByPriority, 
 import { buildBrainPriorityPrefix } from '../turn-context/prompt-blocks';
 import { SUMMARY_HEADER, type ProviderMessage } from '../turn-context/context-window';
 import { messageContentText } from '../turn-context/token-estimate';
+import { resolveToolPath } from '../agent-tools/workspace-file-tools';
+import type { ReadBeforeEditTracker } from '../agent-tools/read-before-edit';
 
 /** Characters of turn context on the compact fast path. */
 export const COMPACT_TURN_CONTEXT_MAX_CHARS = 16_000;
@@ -62,4 +64,38 @@ export function assembleTurnContext(input: { blocks: Array<string | null | undef
 /** Compaction summaries lose their mark when a history passes through a provider's message builder; the header finds them again. */
 export function remarkCompactionSummaries(messages: ProviderMessage[]): ProviderMessage[] {
   return messages.map((m) => (m && m.role === 'user' && !m._protected && messageContentText(m.content).startsWith(SUMMARY_HEADER) ? { ...m, _protected: true } : m));
+}
+
+const READ_TOOLS = new Set(['read_file', 'open_file']);
+
+/**
+ * File reads whose result the window fit cut or left out: the model no
+ * longer sees those files whole, so the read-before-edit tracker is told it
+ * saw none of their lines and a whole-file write over them is refused until
+ * they are read again.
+ */
+export function markReadsOutOfView(before: ProviderMessage[], after: ProviderMessage[], tracker: ReadBeforeEditTracker | null | undefined, rootPath: string): string[] {
+  if (!tracker) return [];
+  const readPaths = new Map<string, string>();
+  for (const m of before) {
+    if (m?.role !== 'assistant' || !Array.isArray(m.tool_calls)) continue;
+    for (const c of m.tool_calls) {
+      if (!c?.id || !READ_TOOLS.has(String(c.function?.name ?? ''))) continue;
+      try { const p = JSON.parse(String(c.function?.arguments ?? '{}'))?.path; if (typeof p === 'string' && p.trim()) readPaths.set(c.id, p); } catch { /* arguments the tool refused */ }
+    }
+  }
+  if (!readPaths.size) return [];
+  const resultOf = (list: ProviderMessage[]) => new Map(list.filter((m) => m?.role === 'tool' && typeof m.tool_call_id === 'string').map((m) => [m.tool_call_id as string, messageContentText(m.content)]));
+  const was = resultOf(before);
+  const now = resultOf(after);
+  const marked: string[] = [];
+  for (const [id, path] of readPaths) {
+    if (!was.has(id) || now.get(id) === was.get(id)) continue;
+    const resolved = resolveToolPath(path, rootPath);
+    if (!resolved.ok) continue;
+    if (typeof tracker.getRecorded(resolved.path.fullPath) !== 'string' || !tracker.markOutOfView) continue;
+    tracker.markOutOfView(resolved.path.fullPath);
+    marked.push(resolved.path.relPath);
+  }
+  return marked;
 }

@@ -94,6 +94,14 @@ describe('window fitting', () => {
     expect(String(r.messages[1].content)).toContain('[Aviso: el mensaje era demasiado grande');
   });
 
+  it('keeps a call with its results when the last result alone is too big, shortening the result', () => {
+    const r = fitMessagesToContextWindow([sys('s'), user('leé big.ts'), assistant(null, 'r1', 'r2'), tool('r1', words(6000)), tool('r2', words(6000, 'otra'))], 2048);
+    expect(r.messages.map((m) => m.role)).toEqual(['system', 'assistant', 'tool', 'tool']);
+    expect(r.messages[1].tool_calls!.map((c) => c.id)).toEqual(['r1', 'r2']);
+    for (const m of r.messages.slice(2)) expect(String(m.content)).toContain('[Aviso: el mensaje era demasiado grande');
+    expect(r.estimatedTokens).toBeLessThanOrEqual(2048 - 512);
+  });
+
   it('never leaves a call unanswered when trimming cuts through a tool round', () => {
     const list: ProviderMessage[] = [sys('s')];
     for (let i = 0; i < 40; i++) list.push(user(`pedido ${i}`), assistant(null, `a${i}`, `b${i}`), tool(`b${i}`, words(80)), tool(`a${i}`, words(80)), assistant(`hecho ${i}`));

@@ -122,6 +122,25 @@ function shortenMessage(m: ProviderMessage, budget: number): ProviderMessage {
   return { ...m, content: truncateMessageForContext(messageContentText(m.content), budget) };
 }
 
+/** Conversation messages grouped so that an assistant call and the results that follow it form one unit. */
+function toolRoundUnits(conversation: ProviderMessage[]): ProviderMessage[][] {
+  const units: ProviderMessage[][] = [];
+  for (const m of conversation) {
+    const current = units[units.length - 1];
+    if (m.role === 'tool' && current && hasToolCalls(current[0])) current.push(m);
+    else units.push([m]);
+  }
+  return units;
+}
+
+/** A unit shortened to the budget: a lone message as a whole, a tool round by sharing the room among its results. */
+function shortenUnit(unit: ProviderMessage[], budget: number): ProviderMessage[] {
+  if (unit.length === 1) return [shortenMessage(unit[0], budget)];
+  const results = unit.length - 1;
+  const share = Math.max(64, Math.floor((budget - estimateContextTokens([unit[0]])) / results));
+  return [unit[0], ...unit.slice(1).map((m) => shortenMessage(m, share))];
+}
+
 /** The newest protected messages that fit their share; the newest is shortened when even it alone does not. */
 function capProtected(protectedMsgs: ProviderMessage[], cap: number): ProviderMessage[] {
   if (estimateContextTokens(protectedMsgs) <= cap) return protectedMsgs;
@@ -157,37 +176,39 @@ export function fitMessagesToContextWindow(messages: ProviderMessage[], windowTo
     if (text.length > 2000) head = [{ ...head[0], content: text.slice(0, 2000) + SYSTEM_CUT_MARK }];
   }
 
-  if (conversation.length) {
-    const last = conversation[conversation.length - 1];
-    let older = conversation.slice(0, -1);
+  // A call and its results leave or stay together: dropping one half would orphan the other.
+  let units = toolRoundUnits(conversation);
+  if (units.length) {
+    const last = units[units.length - 1];
+    let older = units.slice(0, -1);
     if (older.length >= DEFAULT_PROTECT_RECENT) {
       const tail = [...older.slice(-9), last];
       let rest = older.slice(0, -9);
-      while (rest.length && est(head, protectedMsgs, rest, tail) > budget) rest = rest.slice(1);
-      conversation = [...rest, ...tail];
+      while (rest.length && est(head, protectedMsgs, rest.flat(), tail.flat()) > budget) rest = rest.slice(1);
+      units = [...rest, ...tail];
     } else {
-      while (older.length && est(head, protectedMsgs, older, [last]) > budget) older = older.slice(1);
-      conversation = [...older, last];
+      while (older.length && est(head, protectedMsgs, older.flat(), last) > budget) older = older.slice(1);
+      units = [...older, last];
     }
-    if (est(head, protectedMsgs, conversation) > budget) {
-      const before = conversation.slice(0, -1);
-      const room = Math.max(64, budget - est(head, protectedMsgs, before));
-      conversation = [...before, shortenMessage(conversation[conversation.length - 1], room)];
+    if (est(head, protectedMsgs, units.flat()) > budget) {
+      const before = units.slice(0, -1);
+      units = [...before, shortenUnit(units[units.length - 1], Math.max(64, budget - est(head, protectedMsgs, before.flat())))];
     }
   }
+  conversation = units.flat();
 
   for (let i = waiting.length - 1; i >= 0; i--) {
     if (est(head, [waiting[i]], protectedMsgs, conversation) <= budget) head = [...head, waiting[i]];
   }
 
-  const assemble = () => dropOrphanToolCalls([...head, ...protectedMsgs, ...conversation]);
+  const assemble = () => dropOrphanToolCalls([...head, ...protectedMsgs, ...units.flat()]);
   let out = assemble();
-  while (estimateContextTokens(out) > budget && conversation.length > 1) {
-    conversation = conversation.slice(1);
+  while (estimateContextTokens(out) > budget && units.length > 1) {
+    units = units.slice(1);
     out = assemble();
   }
-  if (estimateContextTokens(out) > budget && conversation.length === 1) {
-    conversation = [shortenMessage(conversation[0], Math.max(64, budget - est(head, protectedMsgs)))];
+  if (estimateContextTokens(out) > budget && units.length === 1) {
+    units = [shortenUnit(units[0], Math.max(64, budget - est(head, protectedMsgs)))];
     out = assemble();
   }
   return { messages: out, trimmed: true, estimatedTokens: estimateContextTokens(out) };
