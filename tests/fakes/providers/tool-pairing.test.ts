@@ -9,7 +9,8 @@ describe('the tool pairing checks of the fakes', () => {
     ['answered in any order', [{ role: 'user', content: 'u' }, call('a', 'b'), result('b'), result('a')], null],
     ['a call left unanswered', [call('a', 'b'), result('a'), { role: 'user', content: 'u' }], /did not have response messages: b$/],
     ['a result without its call', [{ role: 'user', content: 'u' }, result('a')], /must be a response to a preceeding message with 'tool_calls'/],
-    ['a result naming another call', [call('a'), result('z')], /must be a response to a preceeding message/],
+    ['a result naming another call', [call('a'), result('z')], /did not have response messages: a$/],
+    ['a stray result after an answered call', [call('a'), result('a'), result('z')], /must be a response to a preceeding message/],
     ['our own mark on the wire', [{ role: 'user', content: 'u', _protected: true }], /'_protected' was unexpected/],
   ])('OpenAI: %s', (_n, messages, error) => {
     const r = openAiToolPairingError({ messages });
