@@ -19,8 +19,9 @@ import { runChatWorkSessionTurn, type WorkSessionTurnResult } from '../composer/
 import { assembleTurnContext, buildWorkSessionBlock, COMPACT_TURN_CONTEXT_MAX_CHARS, createWorkSessionStore, markReadsOutOfView, remarkCompactionSummaries } from './turn-assembly';
 import { createReadBeforeEditTracker, type ReadBeforeEditTracker } from '../agent-tools/read-before-edit';
 import { resolveContextBudget } from '../agent-tools/tool-security';
+import { anthropicToProviderMessages, providerMessagesToAnthropic, type AnthropicEntry } from '../turn-context/anthropic-history';
 import { prepareToolLoopHistory, createHistorySummarizer, type SummaryModel } from '../turn-context/tool-loop-history';
-import { compactConversationWithSummary, fitMessagesToContextWindow, normalizeTokenUsage, resolveContextCompactorSettings, type ProviderMessage } from '../turn-context/context-window';
+import { compactConversationWithSummary, normalizeTokenUsage, resolveContextCompactorSettings, type ProviderMessage } from '../turn-context/context-window';
 import {
   tryWebSearchCommand, tryBrainListProjects, tryBrainSave, tryBrainFocus, tryLocalCoreCommand, tryMcpCallCommand, tryMemoryReviewCommand,
   type BuiltinContext, type ChatRecord, type SetMessages,
@@ -418,7 +419,7 @@ export function createChatSession(init: ChatSessionInit) {
       ].filter((t) => t && t.trim()).join('\n\n');
       const loopTools = bundle.tools;
       // Before every request of the loop: the whole conversation, tool rounds included, fitted to the window.
-      const prepareMessages = async (loopMessages: any[]) => {
+      const fitLoop = async (loopMessages: ProviderMessage[]) => {
         const prepared = (await prepareToolLoopHistory({
           messages: remarkCompactionSummaries(loopMessages), projectSettings: settings, apiProvider: init.ai.apiProvider, modelId: activeModelOf(init.ai),
           contextWindow: init.contextWindow, tools: loopTools, summarize: summarizer,
@@ -426,13 +427,12 @@ export function createChatSession(init: ChatSessionInit) {
         markReadsOutOfView(loopMessages, prepared, readFileState, init.rootPath);
         return prepared;
       };
+      // Before every request of the loop: the whole conversation, tool rounds included, fitted to the window.
+      const prepareMessages = init.ai.apiProvider === 'anthropic'
+        ? async (conversation: AnthropicEntry[], info: { system: string }) => providerMessagesToAnthropic(await fitLoop([{ role: 'system', content: info.system }, ...anthropicToProviderMessages(conversation)]))
+        : (loopMessages: any[]) => fitLoop(loopMessages);
       const loopOptions = { tools: loopTools, toolExecutor: bundle.toolExecutor, image: turn.image, prepareMessages, onToolRoundStart: () => { timings.firstRequestAt ??= now(); } };
-      // Loops that keep their own wire format get the history already fitted.
-      const sentHistory = init.ai.apiProvider === 'anthropic'
-        ? fitMessagesToContextWindow([{ role: 'system', content: system }, ...history], init.contextWindow
-          ? Math.floor(init.contextWindow * 0.75)
-          : resolveContextBudget(settings, { apiProvider: init.ai.apiProvider, modelId: activeModelOf(init.ai) }).inputTokenBudget).messages.filter((m) => m.role !== 'system')
-        : history;
+      const sentHistory = history;
       const reply = await sendTurn(turn.text, sentHistory, system, loopOptions);
       timings.replyAt = now();
       finish({

@@ -13,6 +13,8 @@ import { FakeProviderServer, type RecordedRequest } from '../../../../tests/fake
 import { openAiCompletion, openAiError } from '../../../../tests/fakes/providers/openai-fake';
 import { createHistorySummarizer, prepareToolLoopHistory } from './tool-loop-history';
 import { SUMMARIZER_SYSTEM, SUMMARY_HEADER, type ProviderMessage } from './context-window';
+import { anthropicMessage } from '../../../../tests/fakes/providers/anthropic-fake';
+import { anthropicToProviderMessages, providerMessagesToAnthropic, type AnthropicEntry } from './anthropic-history';
 
 const WINDOW = 8192;
 const promptTokens = (req: RecordedRequest) => countTokens(JSON.stringify(req.json?.messages ?? [])) + (req.json?.tools ? countTokens(JSON.stringify(req.json.tools)) : 0);
@@ -112,3 +114,58 @@ describe('a 300-message history with tool calls in an 8k window', () => {
     expect(last[last.length - 1]).toMatchObject({ tool_call_id: 'call_final' });
   });
 });
+
+describe('the same history in Anthropic\'s block format', () => {
+  const anthropicFake = new FakeProviderServer((req) => {
+    if (!req.path.endsWith('/v1/messages')) return undefined;
+    const tokens = countTokens(JSON.stringify(req.json?.messages ?? [])) + countTokens(String(req.json?.system ?? '')) + countTokens(JSON.stringify(req.json?.tools ?? []));
+    if (tokens > WINDOW) return { status: 400, body: { type: 'error', error: { type: 'invalid_request_error', message: `prompt is too long: ${tokens} tokens > ${WINDOW} maximum` } } };
+    if (req.json?.messages?.[0]?.role !== 'user') return { status: 400, body: { type: 'error', error: { type: 'invalid_request_error', message: 'messages: first message must use the "user" role' } } };
+    return { body: anthropicMessage({ text: 'Listo con Anthropic.' }) };
+  });
+  let claude: AIService;
+  beforeAll(async () => {
+    await anthropicFake.start();
+    h.secrets.set('anthropic', 'sk-ant-api03-secret-xyz');
+    claude = new AIService(h.transport);
+    claude.endpoints.anthropic = `${anthropicFake.baseUrl}/v1`;
+    await h.approve('anthropic', anthropicFake.baseUrl);
+    claude.setApiKey(secretRef('anthropic'), 'anthropic');
+  });
+  afterAll(async () => { await anthropicFake.close(); });
+
+  /** Provider messages as the Anthropic loop keeps them: calls as tool_use blocks, results in the next user message. */
+  const asAnthropic = (messages: ProviderMessage[]): AnthropicEntry[] => {
+    const out: AnthropicEntry[] = [];
+    for (const m of messages.filter((x) => x.role !== 'system')) {
+      if (m.role === 'tool') {
+        const last = out[out.length - 1];
+        const block = { type: 'tool_result', tool_use_id: m.tool_call_id, content: String(m.content) };
+        if (last?.role === 'user' && Array.isArray(last.content) && last.content[0]?.type === 'tool_result') last.content.push(block);
+        else out.push({ role: 'user', content: [block] });
+      } else if (m.role === 'assistant') {
+        out.push({ role: 'assistant', content: [{ type: 'thinking', thinking: 'pienso', signature: 'sig' }, ...(m.content ? [{ type: 'text', text: String(m.content) }] : []), ...(m.tool_calls ?? []).map((c) => ({ type: 'tool_use', id: c.id, name: c.function!.name, input: JSON.parse(c.function!.arguments!) }))] });
+      } else out.push({ role: 'user', content: String(m.content) });
+    }
+    return out;
+  };
+
+  it('is refused as it stands and accepted once fitted, the calls still paired and the first message the user\'s', async () => {
+    const conversation = asAnthropic(longHistory());
+    await expect(claude.sendMessageWithAnthropicToolLoop('', [], 'Sos el agente.', { tools, toolExecutor: () => ({ ok: true }), continueFrom: { format: 'anthropic', conversation } }))
+      .rejects.toThrow(/tool_use|tool_result|too long/);
+    anthropicFake.reset();
+    const reply = await claude.sendMessageWithAnthropicToolLoop('', [], 'Sos el agente.', {
+      tools, toolExecutor: () => ({ ok: true }), continueFrom: { format: 'anthropic', conversation },
+      prepareMessages: async (conv, info) => providerMessagesToAnthropic((await prepareToolLoopHistory({
+        messages: [{ role: 'system', content: info.system }, ...anthropicToProviderMessages(conv)], contextWindow: WINDOW, tools,
+      })).messages),
+    });
+    expect(reply.text).toBe('Listo con Anthropic.');
+    const sent = anthropicFake.last!.json.messages as AnthropicEntry[];
+    expect(sent[0].role).toBe('user');
+    // Untouched entries go back as they were, thinking signature included.
+    expect(sent.some((e) => Array.isArray(e.content) && e.content.some((b: any) => b.type === 'thinking' && b.signature === 'sig'))).toBe(true);
+  });
+});
+
