@@ -112,6 +112,10 @@ describe('a model turn of the chat session', () => {
     const summariesBefore = summaries.length;
     await session.send('y ahora?');
     expect(summaries.length - summariesBefore).toBeLessThanOrEqual(1);
+    // A branch session starts from an empty chat: the main chat's summaries stay behind.
+    await session.send('/branch prueba');
+    await session.send('primera pregunta de la rama');
+    expect(calls[calls.length - 1].history).toEqual([]);
   });
 
   it('a read the window fit cut no longer counts as a whole read: a whole-file write over it is refused', async () => {

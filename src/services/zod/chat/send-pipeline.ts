@@ -355,13 +355,16 @@ export function createChatSession(init: ChatSessionInit) {
   const states = init.stateService ?? defaultStateService;
   const workSessionStore = createWorkSessionStore(init.client);
   const summarizer = init.ai.sendMessageWithSystemPrompt ? createHistorySummarizer(init.ai as SummaryModel) : null;
-  // Old turns already folded into protected summaries: the summaries stand for them in every later history.
+  // Old turns already folded into protected summaries: the summaries stand for them in every later history
+  // of this conversation (a branch or a loaded conversation holds none of them, and starts without).
   let summaries: ProviderMessage[] = [];
-  let summarizedCount = 0;
+  const summarized = new WeakSet<ChatRecord>();
 
   async function turnHistory(settings: unknown, window: number | undefined): Promise<ProviderMessage[]> {
     const plain = messages.filter((m) => (m.role === 'user' || m.role === 'assistant') && !m.localNotice && String(m.text ?? '').trim());
-    const live = plain.slice(summarizedCount).map((m) => ({ role: m.role, content: m.text }) as ProviderMessage);
+    if (summaries.length && !plain.some((m) => summarized.has(m))) summaries = [];
+    const pending = plain.filter((m) => !summarized.has(m));
+    const live = pending.map((m) => ({ role: m.role, content: m.text }) as ProviderMessage);
     const list = [...summaries, ...live];
     const compactor = resolveContextCompactorSettings(settings);
     if (!compactor.llmCompaction || !summarizer) return list;
@@ -369,7 +372,8 @@ export function createChatSession(init: ChatSessionInit) {
     const c = await compactConversationWithSummary(list, windowTokens, { threshold: compactor.threshold, protectRecent: compactor.protectRecent, invokeSummarize: summarizer });
     if (!c.compacted) return list;
     summaries = c.messages.filter((m) => m._protected === true);
-    summarizedCount = plain.length - c.messages.filter((m) => m._protected !== true).length;
+    const kept = c.messages.filter((m) => m._protected !== true).length;
+    for (const m of pending.slice(0, Math.max(0, pending.length - kept))) summarized.add(m);
     return c.messages;
   }
 
@@ -418,7 +422,6 @@ export function createChatSession(init: ChatSessionInit) {
         (init.systemPrompt ?? DEFAULT_SYSTEM)(init.rootPath), bundle.systemSuffix ?? '', workSession.systemHint, context.text,
       ].filter((t) => t && t.trim()).join('\n\n');
       const loopTools = bundle.tools;
-      // Before every request of the loop: the whole conversation, tool rounds included, fitted to the window.
       const fitLoop = async (loopMessages: ProviderMessage[]) => {
         const prepared = (await prepareToolLoopHistory({
           messages: remarkCompactionSummaries(loopMessages), projectSettings: settings, apiProvider: init.ai.apiProvider, modelId: activeModelOf(init.ai),
