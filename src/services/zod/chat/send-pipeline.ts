@@ -306,6 +306,17 @@ export interface ChatSessionInit {
   contextBlocks?: (req: TurnContextRequest) => Promise<Array<string | null | undefined>> | Array<string | null | undefined>;
   /** The brain text whose head goes above the context as its priority prefix. */
   brainText?: (req: TurnContextRequest) => Promise<string> | string;
+  /** After a model reply, before the save: applies its file blocks (develop turns); follow-up turns re-enter through `send`. */
+  afterReply?: (input: { text: string; options: SendOptions; send: (text: string, options: SendOptions) => unknown; setMessages: SetMessages; getMessages: () => ChatRecord[] }) => unknown;
+}
+
+/** Files a follow-up turn carries, appended to the text the model reads. */
+function withAttachedFiles(text: string, files: unknown): string {
+  if (!Array.isArray(files) || !files.length) return text;
+  const blocks = files
+    .filter((f) => f && typeof f.path === 'string')
+    .map((f) => `### \`${f.path}\`\n\`\`\`\n${String(f.content ?? '')}\n\`\`\``);
+  return blocks.length ? `${text}\n\n**Archivos adjuntos:**\n\n${blocks.join('\n\n')}` : text;
 }
 
 const DEFAULT_SYSTEM = (root: string) => [
@@ -390,10 +401,14 @@ export function createChatSession(init: ChatSessionInit) {
     try { settings = (await init.projectSettings?.()) ?? {}; } catch { settings = {}; }
     let history: ProviderMessage[] = [];
     try { history = await turnHistory(settings, init.contextWindow); } catch { history = []; }
+    // Automatic follow-up turns are silent: no user bubble unless they bring their own note.
+    const hidden = turn.options.hideUserBubble === true;
+    const note = typeof turn.options.userMessageDisplayOverride === 'string' ? turn.options.userMessageDisplayOverride : '';
+    const bubble: ChatRecord[] = hidden ? [] : [{ role: 'user', text: note || turn.displayText }];
     setMessages((prev) => [
       ...prev,
       ...(workSession.notice ? [{ role: 'assistant' as const, text: workSession.notice, localNotice: 'state-switch' }] : []),
-      { role: 'user', text: turn.displayText },
+      ...bubble,
       { role: 'assistant', text: '', streaming: true },
     ]);
     busy = true;
@@ -436,7 +451,7 @@ export function createChatSession(init: ChatSessionInit) {
         : (loopMessages: any[]) => fitLoop(loopMessages);
       const loopOptions = { tools: loopTools, toolExecutor: bundle.toolExecutor, image: turn.image, prepareMessages, onToolRoundStart: () => { timings.firstRequestAt ??= now(); } };
       const sentHistory = history;
-      const reply = await sendTurn(turn.text, sentHistory, system, loopOptions);
+      const reply = await sendTurn(withAttachedFiles(turn.text, turn.options.injectAttachedFiles), sentHistory, system, loopOptions);
       timings.replyAt = now();
       finish({
         text: String(reply?.text ?? ''),
@@ -445,6 +460,13 @@ export function createChatSession(init: ChatSessionInit) {
         ...(reply?.failedToolCalls?.length ? { failedToolCalls: reply.failedToolCalls } : {}),
         ...(reply?.toolLoopStatus ? { toolLoopStatus: reply.toolLoopStatus } : {}),
       });
+      if (init.afterReply && reply?.text) {
+        try {
+          await init.afterReply({ text: String(reply.text), options: turn.options, send: sendAfterCurrent, setMessages, getMessages: () => messages });
+        } catch (e) {
+          lastError = `No se aplicaron los cambios de la respuesta: ${e instanceof Error ? e.message : String(e)}`;
+        }
+      }
     } catch (e) {
       timings.replyAt = now();
       lastError = e instanceof Error ? e.message : String(e);
@@ -501,14 +523,25 @@ export function createChatSession(init: ChatSessionInit) {
     slashChain: [...createSkillsHooksSlashHandlers(init.skillsHooksSlash), ...(init.pipeline?.slashChain ?? [])],
   });
 
+  // The send in progress; an automatic follow-up waits for it (the pipeline takes one send at a time).
+  let currentSend: Promise<void> | null = null;
+  function startSend(text?: string, options?: SendOptions): Promise<void> {
+    timings.sendAt = now();
+    timings.firstRequestAt = undefined;
+    timings.replyAt = undefined;
+    timings.savedAt = undefined;
+    const p = pipeline.handleSend(text, options);
+    currentSend = p;
+    void p.finally(() => { if (currentSend === p) currentSend = null; }).catch(() => undefined);
+    return p;
+  }
+  async function sendAfterCurrent(text: string, options: SendOptions): Promise<void> {
+    while (currentSend) await currentSend.catch(() => undefined);
+    return startSend(text, options);
+  }
+
   return {
-    send(text?: string, options?: SendOptions) {
-      timings.sendAt = now();
-      timings.firstRequestAt = undefined;
-      timings.replyAt = undefined;
-      timings.savedAt = undefined;
-      return pipeline.handleSend(text, options);
-    },
+    send: startSend,
     setInput: setInputValue,
     getInput: () => input,
     /** The decisions of the last work-session turn and the context the last model turn carried. */
