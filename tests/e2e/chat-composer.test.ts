@@ -119,6 +119,13 @@ describe('the chat composer', () => {
     await page.keyboard.press('Enter');
     expect(await play<Array<string | null>>('sends')).toEqual([null]);
     expect(await play<string[]>('activity')).toContain('/proyecto#7');
+    // A held key's repeats and the Enter that confirms an input-method candidate are not new sends.
+    await page.evaluate(() => {
+      const t = document.querySelector('textarea[data-zod-chat-composer="1"]')!;
+      t.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', repeat: true, bubbles: true, cancelable: true }));
+      t.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', isComposing: true, bubbles: true, cancelable: true }));
+    });
+    expect(await play<Array<string | null>>('sends')).toEqual([null]);
 
     await play('set', '  /sdd-new pagos');
     await page.getByRole('button', { name: 'Flujo SDD' }).waitFor();
