@@ -43,16 +43,18 @@ export interface ZodWorkspaceConfigPanelProps {
   initialEntryId?: string;
   onProjectsConfigSaved?: (config: PackagesObject) => void;
   theme?: string;
+  onDirtyChange?: (dirty: boolean) => void;
   /** Tests and hosts may hand the file members in; the window's bridge otherwise. */
   fs?: () => WorkspaceFs;
 }
 
-export function ZodWorkspaceConfigPanel({ root, initialEntryId = 'projects', onProjectsConfigSaved, theme, fs }: ZodWorkspaceConfigPanelProps) {
+export function ZodWorkspaceConfigPanel({ root, initialEntryId = 'projects', onProjectsConfigSaved, theme, fs, onDirtyChange }: ZodWorkspaceConfigPanelProps) {
   const store = useMemo(() => new ZodWorkspaceConfigPanelStore({ fs }), [fs]);
   const s = useSyncExternalStore(store.subscribe, store.getSnapshot, store.getSnapshot);
   useEffect(() => { store.setOnProjectsSaved(onProjectsConfigSaved); }, [store, onProjectsConfigSaved]);
   useEffect(() => { void store.open(root, initialEntryId); }, [store, root, initialEntryId]);
   useEffect(() => () => store.dispose(), [store]);
+  useEffect(() => { onDirtyChange?.(s.dirty); }, [s.dirty, onDirtyChange]);
 
   const status = configStatusLine(s);
   const item = (e: ConfigEntry) => (

@@ -106,7 +106,10 @@ export class ZodWorkspaceConfigPanelStore {
   }
 
   setText(text: string): void {
-    this.set({ text });
+    if (text === this.state.text) return;
+    // A refusal speaks of the text that was refused; an edit makes it stale.
+    const stale = this.state.feedback && this.state.feedback !== CONFIG_SAVED_FEEDBACK;
+    this.set(stale ? { text, feedback: '' } : { text });
     this.lint(text);
   }
 
