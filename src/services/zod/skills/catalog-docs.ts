@@ -7,14 +7,27 @@ import { getSkillsDirectoryConfig } from './skills-directory';
 export interface DocsLink { url: string; label: string }
 export type CatalogKind = 'mcp' | 'skill' | 'agent';
 
-export const CATALOG_DOCS_PAGES = {
+export interface CatalogDocsPages { mcpSite: string; agentSkills: string; subAgents: string; eccRules: string; eccUpstream: string; specSkillsRepo: string }
+
+/**
+ * The fallback pages. Per-user settings may replace any of them. The Spanish
+ * spec skills ship inside the program and have no public repository of their
+ * own, so that address is empty until the user sets one; while empty, the
+ * spec skills resolve through the remaining rules.
+ */
+export const CATALOG_DOCS_PAGE_DEFAULTS: Readonly<CatalogDocsPages> = Object.freeze({
   mcpSite: 'https://modelcontextprotocol.io',
   agentSkills: 'https://agentskills.io',
   subAgents: 'https://docs.anthropic.com/en/docs/claude-code/sub-agents',
   eccRules: 'https://github.com/affaan-m/everything-claude-code/tree/main/rules',
   eccUpstream: 'https://github.com/affaan-m/everything-claude-code/tree/main',
-  specSkillsRepo: 'https://github.com/zod-ide/zod-spec-skills-es',
-};
+  specSkillsRepo: '',
+});
+
+let pages: CatalogDocsPages = { ...CATALOG_DOCS_PAGE_DEFAULTS };
+export const CATALOG_DOCS_PAGES: Readonly<CatalogDocsPages> = new Proxy({} as CatalogDocsPages, { get: (_t, k) => (pages as any)[k] });
+export function configureCatalogDocsPages(next: Partial<CatalogDocsPages>): void { pages = { ...CATALOG_DOCS_PAGE_DEFAULTS, ...next }; }
+export function getCatalogDocsPages(): Readonly<CatalogDocsPages> { return pages; }
 export const MCP_DOCS_BY_ID: Record<string, string> = {
   github: 'https://github.com/github/github-mcp-server',
   filesystem: 'https://github.com/modelcontextprotocol/servers/tree/main/src/filesystem',
@@ -100,7 +113,8 @@ export function resolveCatalogDocsLink(item: unknown, kind: string): DocsLink | 
     if (it.bundledSkillId && BUILTIN_SKILL_DOCS_BY_ID[it.bundledSkillId]) return { url: BUILTIN_SKILL_DOCS_BY_ID[it.bundledSkillId], label: 'Documentación oficial' };
     const npx = typeof it.npxRepo === 'string' && OWNER_REPO.test(it.npxRepo.trim()) ? `https://github.com/${it.npxRepo.trim()}` : null;
     if (npx) return { url: npx, label: `${dir} / repo` };
-    if (id.startsWith('skill-zod-spec')) return { url: CATALOG_DOCS_PAGES.specSkillsRepo, label: 'Repo zod-spec-skills-es' };
+    const specRepo = id.startsWith('skill-zod-spec') ? httpUrl(pages.specSkillsRepo) : null;
+    if (specRepo) return { url: specRepo, label: 'Repo zod-spec-skills-es' };
     const repo = resolveRepositoryUrl(it.source);
     if (repo) return { url: repo, label: 'Catálogo remoto' };
     const byId = id.includes('/') ? directoryPage(id) : null;

@@ -14,6 +14,7 @@ import type { ZodSkillsIndexService } from './skills-index';
 import { handleSuggestedInstallMessage } from './stack-advisor';
 import { handleFlowSkillMessage } from './flow-skills';
 import { zodSkillsIndexService } from './skills-index';
+import { loadCatalogAddressSettings } from './catalog-settings';
 import { createWorkspaceSlashHandlers, type WorkspaceSlashOptions } from '../workspace/workspace-slash-handlers';
 
 /** Messages written as `{ role, content }` become chat records. */
@@ -35,6 +36,7 @@ export interface SkillsHooksSlashOptions {
 }
 
 export function createSkillsHooksSlashHandlers(options: SkillsHooksSlashOptions = {}): SlashHandler[] {
+  void loadCatalogAddressSettings();
   // A continuation is a handler's own text for the model: plain-language recognisers leave it alone.
   const plain = (h: SlashHandler): SlashHandler => (ctx) => (ctx._zodContinuation === true ? false : h(ctx));
 

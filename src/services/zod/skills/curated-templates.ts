@@ -6,14 +6,32 @@
 import { bridgeWorkspaceFs } from '../workspace/workspace-fs';
 import { scanTextForSecrets } from './skill-checks';
 
-export const CURATED_CATALOG = {
+export interface CuratedCatalogConfig { name: string; indexUrl: string; rawBase: string; contentHosts: string[]; cacheMs: number; fetchTimeoutMs: number }
+
+/** Per-user setting (never a project's); the default is the public agent-tool template catalogue. */
+export const CURATED_CATALOG_DEFAULTS: Readonly<CuratedCatalogConfig> = Object.freeze({
   name: 'aitmpl.com',
   indexUrl: 'https://www.aitmpl.com/components.json',
   rawBase: 'https://raw.githubusercontent.com/davila7/claude-code-templates/main/cli-tool/components',
   contentHosts: ['raw.githubusercontent.com'],
   cacheMs: 10 * 60_000,
   fetchTimeoutMs: 15_000,
-};
+});
+
+let catalogConfig: CuratedCatalogConfig = { ...CURATED_CATALOG_DEFAULTS, contentHosts: [...CURATED_CATALOG_DEFAULTS.contentHosts] };
+/** The live settings; read through this name so a change applies to the next listing or install. */
+export const CURATED_CATALOG: Readonly<CuratedCatalogConfig> = new Proxy({} as CuratedCatalogConfig, { get: (_t, k) => (catalogConfig as any)[k] });
+
+export function configureCuratedTemplateCatalog(next: Partial<CuratedCatalogConfig>): void {
+  const merged = { ...CURATED_CATALOG_DEFAULTS, ...next };
+  // A raw base on another host brings that host as the only content host, unless hosts are given.
+  if (next.rawBase && !next.contentHosts) {
+    try { merged.contentHosts = [new URL(next.rawBase).hostname.toLowerCase()]; } catch { merged.contentHosts = [...CURATED_CATALOG_DEFAULTS.contentHosts]; }
+  }
+  catalogConfig = { ...merged, contentHosts: [...merged.contentHosts] };
+  indexCache = null;
+}
+export function getCuratedTemplateCatalogConfig(): Readonly<CuratedCatalogConfig> { return catalogConfig; }
 
 export interface CuratedItem {
   id: string; name: string; description: string; tags: string[]; type?: 'command' | 'skill' | 'hook'; path?: string;
@@ -25,6 +43,14 @@ export const CURATED_TEMPLATES: readonly CuratedItem[] = Object.freeze([
   { id: 'cmd-code-review', name: 'code-review', description: 'Revisión de código con checklist.', tags: ['review', 'sdd'], type: 'command', path: 'commands/utilities/code-review.md' },
   { id: 'hook-dangerous-command-blocker', name: 'dangerous-command-blocker', description: 'Bloquea comandos de shell peligrosos.', tags: ['security', 'shell'], type: 'hook', hookAction: 'shellSecurity' },
   { id: 'hook-secret-scanner', name: 'secret-scanner', description: 'Detecta secretos en comandos de shell.', tags: ['security', 'secrets'], type: 'hook', hookAction: 'secretScan' },
+  {
+    id: 'hook-env-write-guard', name: 'env-write-guard', description: 'Bloquea escrituras del agente sobre archivos .env.', tags: ['security', 'pre-tool'], type: 'hook',
+    zodHookDescriptor: {
+      id: 'zod-env-write-guard', kind: 'command', event: 'pre_tool_use', enabled: true, description: 'Bloquea writeFile sobre .env',
+      // No shell runs hook commands and their text may hold no shell metacharacters: one expression, no ";", "|", "$" or ">".
+      command: `node -e "(function(p){return p.toLowerCase().endsWith('.env')?(console.error('[ZOD] bloqueado: .env'),process.exit(1)):console.log('[ZOD] pre_tool_use ok',process.env.ZOD_TOOL_NAME??'',p)})(String(process.env.ZOD_TOOL_PATH??''))"`,
+    },
+  },
 ]);
 
 /** SDD slash commands a template may not take over. */
@@ -130,8 +156,9 @@ export async function installCuratedTemplateItem(item: CuratedItem, rootPath: st
   if (!target.ok) return target;
   if (type === 'hook') {
     if (item.zodHookDescriptor && typeof item.zodHookDescriptor === 'object') {
-      if (!ops.installHookRecord) return { ok: false as const, error: 'hook_installer_unavailable' };
-      return ops.installHookRecord(root, item.zodHookDescriptor, ops);
+      if (ops.installHookRecord) return ops.installHookRecord(root, item.zodHookDescriptor, ops);
+      const { installZodHookDescriptor } = await import('../hooks/hooks-manage');
+      return installZodHookDescriptor(root, { readFile: ops.readFile, writeFile: ops.writeFile as any }, item.zodHookDescriptor);
     }
     return applyShellSecurityTemplate(root, item, ops);
   }
