@@ -296,3 +296,9 @@ export async function installZodHookDescriptor(
   void listZodHooks(strip(root), fs).then((inv) => mirrorZodHooksToBrain(strip(root), inv, { bridge: fs })).catch(() => undefined);
   return { ok: true, action: 'install_hook', path: saved.relPath ?? '.zod/hooks.json', hook: saved.hook };
 }
+
+/** The hooks manage service as one object, for callers that take it whole. */
+export const zodHooksManageService = {
+  listZodHooks, saveZodHook, deleteZodHook, toggleZodHook, testZodHook, seedEccProfileHooks, formatZodHooksList,
+  mirrorZodHooksToBrain, mirrorZodHookChangeToBrain, installZodHookDescriptor, runHooksSlashCommand,
+};
