@@ -2,6 +2,7 @@
  * The documentation address of a catalogue row (MCP server, skill, rule or
  * agent): its own fields first, then known items, then fixed fallback pages.
  */
+import { getEmbeddedSkillsCatalogMetadata } from './builtin-skills';
 import { getSkillsDirectoryConfig } from './skills-directory';
 
 export interface DocsLink { url: string; label: string }
@@ -132,7 +133,12 @@ export function resolveCatalogDocsLink(item: unknown, kind: string): DocsLink | 
 
 export interface MarketplaceSkillRow { id: string; name: string; description: string; provider?: string; category?: string; source?: unknown; directoryPageUrl?: string }
 
-export async function listMarketplaceSkillsByProvider(provider?: string, loadCatalog: () => Promise<{ skills?: any[] } | null> = async () => null): Promise<MarketplaceSkillRow[]> {
+/** The marketplace's skills shipped with the program, provider "ZOD". */
+export async function loadBuiltinMarketplaceCatalog(): Promise<{ skills: any[] }> {
+  return { skills: getEmbeddedSkillsCatalogMetadata().map((e) => ({ id: e.id, name: e.name, description: e.description, provider: 'ZOD', category: e.tags[0] ?? 'general', source: 'embedded', bundledSkillId: e.id })) };
+}
+
+export async function listMarketplaceSkillsByProvider(provider?: string, loadCatalog: () => Promise<{ skills?: any[] } | null> = loadBuiltinMarketplaceCatalog): Promise<MarketplaceSkillRow[]> {
   let catalog: { skills?: any[] } | null = null;
   try { catalog = await loadCatalog(); } catch { catalog = null; }
   const rows = Array.isArray(catalog?.skills) ? catalog!.skills : [];
