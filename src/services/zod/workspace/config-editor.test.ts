@@ -47,7 +47,7 @@ describe('/zod-config argument', () => {
     ['proyectos', 'projects'],
     ['context', 'context'],
     ['plans', 'plans'],
-    ['mcps', MCP_CONFIG_FIRST_ENTRY_ID],
+    ['registry', 'skill:registry.json'],
     ['ajustes memoria', null],
   ])('%j → %j', (arg, id) => {
     expect(resolveZodWorkspaceConfigFileId(arg)).toBe(id);

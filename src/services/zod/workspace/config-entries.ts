@@ -32,7 +32,7 @@ export const MCP_CONFIG_FIRST_ENTRY_ID = 'mcp:__first__';
 export const SKILL_CONFIG_FIRST_ENTRY_ID = 'skill:__first__';
 export const SKILLS_REGISTRY_ENTRY_ID = 'skill:registry.json';
 
-/** First words of `/zod-config` that name a fixed entry or a pseudo entry. */
+/** First words of `/zod-config` that name a fixed entry. */
 export const ZOD_CONFIG_ENTRY_ALIASES: Readonly<Record<string, string>> = Object.freeze({
   projects: 'projects', 'projects.json': 'projects', proyectos: 'projects', puertos: 'projects', paquetes: 'projects',
   context: 'context', 'context.json': 'context', contexto: 'context',
@@ -40,7 +40,6 @@ export const ZOD_CONFIG_ENTRY_ALIASES: Readonly<Record<string, string>> = Object
   'agent-work': 'agent-work', 'agent-work.json': 'agent-work',
   states: 'states', 'states.json': 'states', estados: 'states',
   hooks: 'hooks', 'hooks.json': 'hooks',
-  mcps: MCP_CONFIG_FIRST_ENTRY_ID, 'nuevo-mcp': MCP_CONFIG_NEW_ENTRY_ID, 'new-mcp': MCP_CONFIG_NEW_ENTRY_ID,
   registry: SKILLS_REGISTRY_ENTRY_ID,
 });
 
