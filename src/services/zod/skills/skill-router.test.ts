@@ -42,6 +42,9 @@ describe('skill registry router', () => {
     const r = router(root);
     expect(r.getSkillIdForPhase('/sdd-spec')).toBe('zod-spec-es');
     expect(await r.resolveSkillIdForPhase('apply')).toBe('zod-spec-impl-es');
+    // The first phase that needs them seeds the spec skills into the project.
+    expect(fs.readFileSync(path.join(root, '.zod/skills/zod-spec-impl-es/SKILL.md'), 'utf8').length).toBeGreaterThan(80);
+    expect(fs.existsSync(path.join(root, '.zod/skills/zod-spec-es/SKILL.md'))).toBe(true);
     put(root, '.zod/skills/sdd-apply/SKILL.md', '---\nname: sdd-apply\n---\nCómo aplicamos cambios aquí.\n');
     expect(await r.resolveSkillIdForPhase('apply')).toBe('sdd-apply');
     expect(await r.resolveSkillIdForPhase('desconocida')).toBeUndefined();

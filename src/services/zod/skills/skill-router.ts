@@ -6,6 +6,7 @@
  */
 import { bridgeWorkspaceFs, joinPath, normalizeRoot, readText, type WorkspaceFs } from '../workspace/workspace-fs';
 import { BUNDLED_SKILL_TEXT_LOADERS, SPEC_SKILL_TEXT_LOADERS, findCatalogSkill } from './builtin-skills';
+import { seedZodSpecSkillsEsIfMissing } from './skills-lock';
 import { skillPointerList, skillPointerToRegistryEntry, zodSkillsIndexService, type RegistryEntry, type ZodSkillsIndexService } from './skills-index';
 
 /** SDD phases and the built-in skill that serves each. */
@@ -21,6 +22,7 @@ export interface RegistryRouterOptions { index?: ZodSkillsIndexService; fs?: () 
 
 export class ZodSkillRouter {
   basePath: string | null = null;
+  private seeded = new Map<string, Promise<unknown>>();
   constructor(private readonly options: RegistryRouterOptions = {}) {}
   private get index() { return this.options.index ?? zodSkillsIndexService; }
   private get fs() { return this.options.fs?.() ?? bridgeWorkspaceFs(); }
@@ -97,7 +99,21 @@ export class ZodSkillRouter {
       const own = (await this.getRegistry(root)).find((e) => e.id.toLowerCase() === `sdd-${key}` || e.tags?.some((t) => String(t).toLowerCase() === `sdd-phase:${key}`));
       if (own) return own.id;
     }
-    return this.getSkillIdForPhase(key);
+    const id = this.getSkillIdForPhase(key);
+    if (root && id && SPEC_SKILL_TEXT_LOADERS.has(id)) await this.ensureSpecSkillsSeeded(root);
+    return id;
+  }
+
+  /** The Spanish spec skills reach the project's `.zod/skills/` the first time an SDD phase needs them. */
+  ensureSpecSkillsSeeded(rootArg?: string): Promise<unknown> {
+    const root = this.rootOf(rootArg);
+    if (!root) return Promise.resolve(null);
+    let p = this.seeded.get(root);
+    if (!p) {
+      p = seedZodSpecSkillsEsIfMissing(this.fs, joinPath(root, '.zod', 'skills')).catch(() => null);
+      this.seeded.set(root, p);
+    }
+    return p;
   }
 
   async writeRegistryToZod(rootArg?: string): Promise<{ ok: true; path: string; count: number } | { ok: false; error: string }> {
