@@ -26,7 +26,6 @@ export const CATALOG_DOCS_PAGE_DEFAULTS: Readonly<CatalogDocsPages> = Object.fre
 });
 
 let pages: CatalogDocsPages = { ...CATALOG_DOCS_PAGE_DEFAULTS };
-export const CATALOG_DOCS_PAGES: Readonly<CatalogDocsPages> = new Proxy({} as CatalogDocsPages, { get: (_t, k) => (pages as any)[k] });
 export function configureCatalogDocsPages(next: Partial<CatalogDocsPages>): void { pages = { ...CATALOG_DOCS_PAGE_DEFAULTS, ...next }; }
 export function getCatalogDocsPages(): Readonly<CatalogDocsPages> { return pages; }
 export const MCP_DOCS_BY_ID: Record<string, string> = {
@@ -100,16 +99,16 @@ export function resolveCatalogDocsLink(item: unknown, kind: string): DocsLink | 
     if (fromCommand) return { url: fromCommand, label: 'Documentación MCP' };
     const remote = it.type === 'remote' ? httpUrl(it.url) : null;
     if (remote) return { url: remote, label: 'Endpoint / docs' };
-    return { url: CATALOG_DOCS_PAGES.mcpSite, label: 'Model Context Protocol' };
+    return { url: pages.mcpSite, label: 'Model Context Protocol' };
   }
   if (kind === 'skill') {
-    if (it.type === 'rule') return { url: CATALOG_DOCS_PAGES.eccRules, label: 'Rules ECC upstream' };
+    if (it.type === 'rule') return { url: pages.eccRules, label: 'Rules ECC upstream' };
     if (SKILL_DOCS_BY_ID[id]) return { url: SKILL_DOCS_BY_ID[id], label: 'Documentación oficial' };
     const page = httpUrl(it.directoryPageUrl);
     if (page) return { url: page, label: dir };
     const content = repoFilePage(it.contentUrl);
     if (content) return { url: content, label: 'SKILL.md en GitHub' };
-    const upstream = typeof it.upstreamPath === 'string' && it.upstreamPath.trim() ? httpUrl(`${CATALOG_DOCS_PAGES.eccUpstream}/${it.upstreamPath.trim().replace(/^\/+/, '')}`) : null;
+    const upstream = typeof it.upstreamPath === 'string' && it.upstreamPath.trim() ? httpUrl(`${pages.eccUpstream}/${it.upstreamPath.trim().replace(/^\/+/, '')}`) : null;
     if (upstream) return { url: upstream, label: 'Upstream ECC' };
     if (it.bundledSkillId && BUILTIN_SKILL_DOCS_BY_ID[it.bundledSkillId]) return { url: BUILTIN_SKILL_DOCS_BY_ID[it.bundledSkillId], label: 'Documentación oficial' };
     const npx = typeof it.npxRepo === 'string' && OWNER_REPO.test(it.npxRepo.trim()) ? `https://github.com/${it.npxRepo.trim()}` : null;
@@ -120,13 +119,13 @@ export function resolveCatalogDocsLink(item: unknown, kind: string): DocsLink | 
     if (repo) return { url: repo, label: 'Catálogo remoto' };
     const byId = id.includes('/') ? directoryPage(id) : null;
     if (byId) return { url: byId, label: dir };
-    return { url: CATALOG_DOCS_PAGES.agentSkills, label: 'Agent Skills' };
+    return { url: pages.agentSkills, label: 'Agent Skills' };
   }
   if (kind === 'agent') {
     if (AGENT_DOCS_BY_ID[id]) return { url: AGENT_DOCS_BY_ID[id], label: 'Documentación / repo' };
     const content = repoFilePage(it.contentUrl);
     if (content) return { url: content, label: 'Agente en GitHub' };
-    return { url: CATALOG_DOCS_PAGES.subAgents, label: 'Claude Code — agentes' };
+    return { url: pages.subAgents, label: 'Claude Code — agentes' };
   }
   return null;
 }

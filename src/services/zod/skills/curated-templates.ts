@@ -19,8 +19,6 @@ export const CURATED_CATALOG_DEFAULTS: Readonly<CuratedCatalogConfig> = Object.f
 });
 
 let catalogConfig: CuratedCatalogConfig = { ...CURATED_CATALOG_DEFAULTS, contentHosts: [...CURATED_CATALOG_DEFAULTS.contentHosts] };
-/** The live settings; read through this name so a change applies to the next listing or install. */
-export const CURATED_CATALOG: Readonly<CuratedCatalogConfig> = new Proxy({} as CuratedCatalogConfig, { get: (_t, k) => (catalogConfig as any)[k] });
 
 export function configureCuratedTemplateCatalog(next: Partial<CuratedCatalogConfig>): void {
   const merged = { ...CURATED_CATALOG_DEFAULTS, ...next };
@@ -110,9 +108,9 @@ export function clearCuratedCatalogCache(): void { indexCache = null; }
 export type FetchText = (url: string, init?: { signal?: AbortSignal }) => Promise<{ ok: boolean; status: number; text(): Promise<string> }>;
 
 export async function fetchCuratedTemplateCatalog(query = '', fetchImpl: FetchText = fetch as unknown as FetchText, now = Date.now) {
-  if (!indexCache || now() - indexCache.at > CURATED_CATALOG.cacheMs) {
-    const res = await fetchImpl(CURATED_CATALOG.indexUrl, { signal: AbortSignal.timeout(CURATED_CATALOG.fetchTimeoutMs) });
-    if (!res.ok) throw new Error(`Catálogo ${CURATED_CATALOG.name}: HTTP ${res.status}`);
+  if (!indexCache || now() - indexCache.at > catalogConfig.cacheMs) {
+    const res = await fetchImpl(catalogConfig.indexUrl, { signal: AbortSignal.timeout(catalogConfig.fetchTimeoutMs) });
+    if (!res.ok) throw new Error(`Catálogo ${catalogConfig.name}: HTTP ${res.status}`);
     indexCache = { at: now(), data: JSON.parse(await res.text()) };
   }
   const commands: any[] = Array.isArray(indexCache.data?.commands) ? indexCache.data.commands : [];
@@ -165,13 +163,13 @@ export async function installCuratedTemplateItem(item: CuratedItem, rootPath: st
   const full = `${root}/${target.relativePath}`;
   if (!full.startsWith(`${root}/`) || target.relativePath.split('/').includes('..')) return { ok: false as const, error: 'path_escape' };
   // The template text comes only from the catalogue's content hosts.
-  const address = `${CURATED_CATALOG.rawBase}/${String(item.path ?? '').replace(/^\/+/, '')}`;
-  const checked = validateOutboundHttpUrl(address, { allowHosts: CURATED_CATALOG.contentHosts });
+  const address = `${catalogConfig.rawBase}/${String(item.path ?? '').replace(/^\/+/, '')}`;
+  const checked = validateOutboundHttpUrl(address, { allowHosts: catalogConfig.contentHosts });
   if (!checked.ok) return checked;
   let text: string;
   try {
-    const res = await (ops.fetchText ?? (fetch as unknown as FetchText))(checked.url.toString(), { signal: AbortSignal.timeout(CURATED_CATALOG.fetchTimeoutMs) });
-    if (!res.ok) return { ok: false as const, error: `Plantilla ${CURATED_CATALOG.name}: HTTP ${res.status}` };
+    const res = await (ops.fetchText ?? (fetch as unknown as FetchText))(checked.url.toString(), { signal: AbortSignal.timeout(catalogConfig.fetchTimeoutMs) });
+    if (!res.ok) return { ok: false as const, error: `Plantilla ${catalogConfig.name}: HTTP ${res.status}` };
     text = await res.text();
   } catch (err) {
     return { ok: false as const, error: err instanceof Error ? err.message : String(err) };
@@ -179,7 +177,7 @@ export async function installCuratedTemplateItem(item: CuratedItem, rootPath: st
   const scan = scanTextForSecrets(text);
   if (!scan.ok) return { ok: false as const, error: `Plantilla contiene patrones de secreto (${scan.findings.join(', ')}). Instalación abortada.` };
   const date = (ops.now ?? (() => new Date()))().toISOString().slice(0, 10);
-  const body = `<!-- Instalado desde ${CURATED_CATALOG.name} (MIT) · ${item.id} · ${date} -->\n\n${text}`;
+  const body = `<!-- Instalado desde ${catalogConfig.name} (MIT) · ${item.id} · ${date} -->\n\n${text}`;
   if (ops.writeFile) {
     const w = await ops.writeFile(full, body);
     if (w && (w.error || w.success === false)) return { ok: false as const, error: w.error || 'writeFile falló' };
