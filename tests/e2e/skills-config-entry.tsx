@@ -10,6 +10,8 @@ import { ZodWorkspaceConfigPanelHost } from '../../src/components/workspace-conf
 import { StackAdvisorBanner, CatalogDocsButton } from '../../src/components/skills';
 import { dispatchCloseZodConfigPanel, dispatchOpenZodConfigPanel } from '../../src/services/zod/workspace/config-panel-bridge';
 import { planProjectOpenToolingActions } from '../../src/services/zod/skills/stack-advisor';
+import { createChatSession } from '../../src/services/zod/chat/send-pipeline';
+import { createFileChangeRecorder } from '../../src/services/zod/chat/file-change-recorder';
 
 const log: Array<Record<string, unknown>> = [];
 
@@ -28,6 +30,17 @@ function mount(node: React.ReactNode): HTMLElement {
     mount(<ZodWorkspaceConfigPanelHost onProjectsConfigSaved={(c) => log.push({ projectsSaved: c })} />);
   },
   openConfig(root: string, entryId: string) { dispatchOpenZodConfigPanel(root, entryId); },
+  /** One chat send over the real bridge; a model turn would be a fault here, so the fake model says so. */
+  async chat(root: string, text: string) {
+    const answer = async () => ({ text: 'MODELO LLAMADO' });
+    const s = createChatSession({
+      rootPath: root, client: null, recorder: createFileChangeRecorder(root), hooks: null,
+      ai: { apiProvider: 'openai', sendMessageWithOpenAiToolLoop: answer, sendMessageWithAnthropicToolLoop: answer },
+      buildTools: () => ({ tools: [], toolExecutor: async () => '' }),
+    } as any);
+    await s.send(text);
+    return s.getMessages().map((m: any) => ({ role: m.role, text: m.text }));
+  },
   mountBanner() {
     dispatchCloseZodConfigPanel();
     document.body.replaceChildren();

@@ -102,6 +102,28 @@ describe('workspace config panel through the real bridge', () => {
   });
 });
 
+describe('workspace commands from the chat', () => {
+  it('/zod-config skill deploy opens the panel on that skill; /analyze-connections writes the notes template', async () => {
+    const ws = path.join(base, 'multi');
+    fs.mkdirSync(path.join(ws, '.zod', 'skills', 'deploy'), { recursive: true });
+    fs.writeFileSync(path.join(ws, '.zod', 'skills', 'deploy', 'SKILL.md'), '---\nname: deploy\n---\nPasos.\n');
+    fs.writeFileSync(path.join(ws, '.zod', 'projects.json'), JSON.stringify({ projects: [{ name: 'api', type: 'backend', port: 4000, path: './api' }] }));
+    const msgs = await page.evaluate((root) => (window as any).ZodSkillsConfigTest.chat(root, '/zod-config skill deploy'), ws);
+    expect(msgs.at(-1).text).toContain('**Skill** `.zod/skills/deploy/SKILL.md`');
+    const dialog = page.getByRole('dialog', { name: 'Configuración .zod' });
+    await dialog.waitFor();
+    await expect.poll(() => page.locator('.zod-cfg__title h2').textContent()).toBe('SKILL.md');
+    expect(await page.locator('.zod-cfg-editor .cm-content').textContent()).toContain('Pasos.');
+    await page.getByRole('button', { name: 'Cerrar configuración' }).click();
+    await expect.poll(() => dialog.count()).toBe(0);
+
+    const cross = await page.evaluate((root) => (window as any).ZodSkillsConfigTest.chat(root, '/analizar-conexiones'), ws);
+    expect(cross.map((m: any) => m.text).join('\n')).not.toContain('MODELO LLAMADO');
+    expect(cross.at(-1).text).toContain('.zod/notes/zod-cross-project-skeleton.md');
+    expect(fs.readFileSync(path.join(ws, '.zod', 'notes', 'zod-cross-project-skeleton.md'), 'utf8')).toContain('| api `./api` | backend | 4000 |');
+  });
+});
+
 describe('Stack Advisor banner and documentation button', () => {
   it('shows the stack, the attached skills and the suggestions; docs open without reaching the row; "Ahora no" is remembered', async () => {
     const r = await page.evaluate(() => (window as any).ZodSkillsConfigTest.mountBanner());
