@@ -107,7 +107,25 @@ export function clearCuratedCatalogCache(): void { indexCache = null; }
 
 export type FetchText = (url: string, init?: { signal?: AbortSignal }) => Promise<{ ok: boolean; status: number; text(): Promise<string> }>;
 
-export async function fetchCuratedTemplateCatalog(query = '', fetchImpl: FetchText = fetch as unknown as FetchText, now = Date.now) {
+/**
+ * The page may not reach outside hosts itself: in the program the shell's URL
+ * fetch (address checks, pinned connection) carries the request; plain fetch
+ * only outside the program's windows.
+ */
+export function defaultFetchText(): FetchText {
+  const b = bridgeWorkspaceFs() as { fetchUrl?: (req: { url: string; method: string; headers?: Record<string, string> }) => Promise<any> };
+  if (typeof b.fetchUrl !== 'function') return fetch as unknown as FetchText;
+  const fetchUrl = b.fetchUrl;
+  return async (url) => {
+    const r = await fetchUrl({ url, method: 'GET' });
+    if (r?.error && !(Number(r?.status) > 0)) throw new Error(String(r.error));
+    const status = Number(r?.status ?? (r?.ok ? 200 : 0));
+    const data = r?.data;
+    return { ok: r?.ok !== false && status < 400, status, text: async () => (typeof data === 'string' ? data : JSON.stringify(data ?? '')) };
+  };
+}
+
+export async function fetchCuratedTemplateCatalog(query = '', fetchImpl: FetchText = defaultFetchText(), now = Date.now) {
   if (!indexCache || now() - indexCache.at > catalogConfig.cacheMs) {
     const res = await fetchImpl(catalogConfig.indexUrl, { signal: AbortSignal.timeout(catalogConfig.fetchTimeoutMs) });
     if (!res.ok) throw new Error(`Catálogo ${catalogConfig.name}: HTTP ${res.status}`);
@@ -168,7 +186,7 @@ export async function installCuratedTemplateItem(item: CuratedItem, rootPath: st
   if (!checked.ok) return checked;
   let text: string;
   try {
-    const res = await (ops.fetchText ?? (fetch as unknown as FetchText))(checked.url.toString(), { signal: AbortSignal.timeout(catalogConfig.fetchTimeoutMs) });
+    const res = await (ops.fetchText ?? defaultFetchText())(checked.url.toString(), { signal: AbortSignal.timeout(catalogConfig.fetchTimeoutMs) });
     if (!res.ok) return { ok: false as const, error: `Plantilla ${catalogConfig.name}: HTTP ${res.status}` };
     text = await res.text();
   } catch (err) {
