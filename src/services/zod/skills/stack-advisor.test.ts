@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import {
   classifySuggestedInstallIntent, handleSuggestedInstallMessage, mergeAutoAttachWithBrainPriority, mergeStackAdvisorOpenAttachConfig,
-  planProjectOpenToolingActions, recordStackAdvisorOpenHandled, isStackAdvisorBannerHandled, scoreSkillForStackAttach, countProjectInstalledSkills, buildStackAdvisorSignature,
+  planProjectOpenToolingActions, recordStackAdvisorOpenHandled, isStackAdvisorBannerHandled, createStackAdvisorHandledRecorder, scoreSkillForStackAttach, countProjectInstalledSkills, buildStackAdvisorSignature,
 } from './stack-advisor';
 
 const reactSkill = { id: 'react-hooks', name: 'React – Hooks', description: 'hooks', tags: ['react'], whenToUse: '' };
@@ -106,7 +106,10 @@ describe('handled record', () => {
     // Another window: no session keys, the stored record answers.
     expect(await isStackAdvisorBannerHandled('/P', 'sig1', { store, session: null })).toBe(true);
     expect(await isStackAdvisorBannerHandled('/P', 'sig2', { store, session: null })).toBe(false);
-    await recordStackAdvisorOpenHandled('/P', 'sig2', 'mute', { store, session: null });
+    const record = createStackAdvisorHandledRecorder('/P', { pendingSignature: 'sig2' }, store, null);
+    await record('dismissed', ['github']);
+    expect(kv.get('stackAdvisorOpenHandled')).toMatchObject({ signature: 'sig2', reason: 'dismissed', muted: false, dismissedItemIds: ['github'] });
+    await record('mute', ['playwright']);
     expect(await isStackAdvisorBannerHandled('/P', 'sig3', { store, session: null })).toBe(true);
   });
 });

@@ -436,3 +436,13 @@ export async function isStackAdvisorBannerHandled(
   try { prev = await options.store.getProjectKv(rootPath, STACK_ADVISOR_HANDLED_KEY, null); } catch { prev = null; }
   return prev?.muted === true || (typeof prev?.signature === 'string' && prev.signature === signature);
 }
+
+/**
+ * What the banner's buttons remember: its pending signature with the reason,
+ * the banner's dismiss ids for "Ahora no" and muting, none after an install.
+ */
+export function createStackAdvisorHandledRecorder(rootPath: string, banner: Pick<StackAdvisorBanner, 'pendingSignature'>, store: ProjectKvStore, session?: Pick<Storage, 'setItem'> | null) {
+  return (reason: 'installed' | 'dismissed' | 'mute', dismissedIds: string[]) => recordStackAdvisorOpenHandled(rootPath, banner.pendingSignature, reason, {
+    store, muted: reason === 'mute', dismissedItemIds: reason === 'installed' ? [] : dismissedIds, ...(session !== undefined ? { session } : {}),
+  });
+}
