@@ -77,8 +77,8 @@ export function MultiTerminalView(props: MultiTerminalViewProps) {
         {showText ? (
           <span className="zod-term-header-text">
             <span className="zod-term-header-name">{t.name}</span>
-            {vertical ? <span className="zod-term-header-sub">{subtitle}</span> : <span className="zod-term-header-sub"> · {subtitle}</span>}
-            {cmd ? <span className="zod-term-header-cmd">{vertical ? cut(cmd, 24) : ` · ${cut(cmd, 35)}`}</span> : null}
+            <span className="zod-term-header-sub">{vertical ? subtitle : `\u00a0·\u00a0${subtitle}`}</span>
+            {cmd ? <span className="zod-term-header-cmd">{vertical ? cut(cmd, 24) : `\u00a0·\u00a0${cut(cmd, 35)}`}</span> : null}
           </span>
         ) : null}
         {!vertical ? (

@@ -1,5 +1,5 @@
 import { useEffect, useMemo, useRef, useState, type KeyboardEvent } from 'react';
-import { Check, Copy, History, Network, RotateCw, Square, Trash2, Tags, ShieldAlert } from 'lucide-react';
+import { Check, CircleStop, Copy, History, Network, RotateCw, Trash2, Tags, ShieldAlert } from 'lucide-react';
 import type { IntegratedTerminal } from '../../services/zod/terminal/integrated-terminal';
 import type { TerminalViewStore } from '../../services/zod/terminal/terminal-view-store';
 import { TerminalTabActions, newTabState } from '../../services/zod/terminal/terminal-tab-actions';
@@ -181,7 +181,7 @@ export function TerminalTab({ record, store, projectRoot, history, projectStore,
     <div className="zod-term-tab">
       <div className="zod-term-toolbar" role="toolbar" aria-label="Acciones de la terminal">
         <button type="button" className="zod-term-tool" onClick={() => void actions.stop()} disabled={!running} title="Detener el proceso de esta terminal">
-          <Square size={14} aria-hidden /> Detener
+          <CircleStop size={14} aria-hidden /> Detener
         </button>
         <button type="button" className="zod-term-tool" onClick={() => void actions.restart()} disabled={!tabState.current.lastCommand && !(record.history ?? []).length} title="Detener y volver a ejecutar el último comando">
           <RotateCw size={14} aria-hidden /> Reiniciar
