@@ -122,4 +122,56 @@ describe('integrated terminal', () => {
     await expect.poll(() => activePanel().getByTestId('terminal-prompt').innerText()).toBe(`user@localhost:${path.dirname(project)}$ `);
     await expect.poll(() => page.getByRole('tab', { name: /Terminal 1/ }).innerText()).toContain(path.basename(path.dirname(project)));
   });
+
+  it('lists the project\'s frequent commands and runs one when picked', async () => {
+    await activePanel().getByRole('button', { name: 'Frecuentes' }).click();
+    const list = activePanel().getByRole('listbox', { name: 'Sugerencias' });
+    await expect.poll(() => list.innerText()).toContain('ls --color');
+    expect(await list.innerText()).toMatch(/npm run dev[\s\S]*JavaScript[\s\S]*1x/);
+    const stored = JSON.parse(fs.readFileSync(path.join(project, '.zod', 'terminal-commands.json'), 'utf8'));
+    expect(stored.commands['ls --color']).toEqual({ count: 1, groupId: null });
+    await list.getByRole('button', { name: 'ls --color' }).click();
+    // The picked line runs in the tab's folder, now the project's parent.
+    await waitForOutput(new RegExp(`ls --color\\n[\\s\\S]*${path.basename(project)}`));
+  });
+
+  it('renames a tab and changes its shell from the settings dialog', async () => {
+    await page.getByRole('button', { name: /^Configurar terminal Terminal 1/ }).click();
+    const dialog = page.getByRole('dialog', { name: 'Configurar terminal' });
+    await dialog.getByRole('textbox', { name: 'Nombre' }).fill('Servidor');
+    await dialog.getByRole('combobox', { name: 'Intérprete' }).selectOption('sh');
+    await dialog.getByRole('button', { name: 'Guardar' }).click();
+    await expect.poll(() => page.getByRole('tab', { name: /Servidor/ }).count()).toBe(1);
+    await run('echo $0');
+    await waitForOutput(/echo \$0\n(?:\/usr)?(?:\/bin\/)?sh\n/);
+  });
+
+  it('lists and frees the holder of a port from the port panel', async () => {
+    await run(`cd ${project}`);
+    await run('npm run dev');
+    await expect.poll(() => portIsFree(port), { timeout: 20000 }).toBe(false);
+    await activePanel().getByRole('button', { name: 'Puertos' }).click();
+    const portField = activePanel().getByRole('textbox', { name: 'Puerto' });
+    await portField.fill('0');
+    await activePanel().getByRole('button', { name: 'Buscar procesos' }).click();
+    await expect.poll(() => activePanel().getByRole('status').innerText()).toContain('Por favor ingresa un número de puerto válido (1-65535)');
+    await portField.fill(String(port));
+    await activePanel().getByRole('button', { name: 'Buscar procesos' }).click();
+    await expect.poll(() => activePanel().getByRole('list', { name: 'Procesos en el puerto' }).innerText()).toMatch(/node/);
+    await activePanel().getByRole('button', { name: 'Liberar puerto' }).click();
+    await page.getByRole('alertdialog').getByRole('button', { name: 'Matar procesos' }).click();
+    await expect.poll(() => activePanel().getByRole('status').innerText(), { timeout: 15000 }).toMatch(/Se mataron 1 proceso/);
+    expect(await portIsFree(port)).toBe(true);
+    await page.screenshot({ path: path.join(ARTIFACTS, 'terminal-ports.png') });
+  });
+
+  it('keeps showing the newest lines after a flood of several megabytes', async () => {
+    const errors: string[] = [];
+    page.on('pageerror', (e) => errors.push(e.message));
+    await run(`node -e "for (let i = 0; i < 100000; i++) console.log('linea-' + i + '-' + 'x'.repeat(20))"`);
+    await waitForOutput(/linea-99999-x{20}/, 30000);
+    await run('echo fin de la inundación');
+    await waitForOutput(/echo fin de la inundación\nfin de la inundación\n/);
+    expect(errors).toEqual([]);
+  });
 });

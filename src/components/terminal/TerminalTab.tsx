@@ -134,15 +134,15 @@ export function TerminalTab({ record, store, projectRoot, history, projectStore,
     onNo: () => focusSoon(),
   });
 
-  const listPort = async () => {
+  const listPort = async (quiet = false) => {
     const r = await actions.listPort(portText);
-    if (!r.ok) { setNotice(r.alert); return; }
+    if (!r.ok) { if (!quiet) setNotice(r.alert); return; }
     setPortProcs(r.processes);
-    setNotice(r.processes.length ? '' : `No hay procesos escuchando en el puerto ${portText.trim()}.`);
+    if (!quiet) setNotice(r.processes.length ? '' : `No hay procesos escuchando en el puerto ${portText.trim()}.`);
   };
   const killPid = (pid: number) => setAsk({
     title: 'Terminar proceso', message: `¿Matar el proceso ${pid}?`, confirm: 'Terminar', danger: true,
-    onYes: async () => { setNotice(await actions.killPid(pid)); await listPort(); focusSoon(); },
+    onYes: async () => { const m = await actions.killPid(pid); await listPort(true); setNotice(m); focusSoon(); },
     onNo: () => focusSoon(),
   });
   const killPort = () => {
@@ -152,7 +152,7 @@ export function TerminalTab({ record, store, projectRoot, history, projectStore,
       title: 'Liberar puerto', message: `¿Matar todos los procesos usando el puerto ${portText.trim()}?`, confirm: 'Matar procesos', danger: true,
       onYes: async () => {
         setPortBusy(true);
-        try { setNotice(await actions.killPort(portText)); await listPort(); } finally { setPortBusy(false); focusSoon(); }
+        try { const m = await actions.killPort(portText); await listPort(true); setNotice(m); } finally { setPortBusy(false); focusSoon(); }
       },
       onNo: () => focusSoon(),
     });

@@ -6,6 +6,9 @@ import '@xterm/xterm/css/xterm.css';
 import type { TerminalStyles } from '../../services/zod/terminal/integrated-terminal';
 import { FG_PALETTE } from '../../services/zod/terminal/terminal-text';
 
+/** How much of the output a redraw writes (far more than the scrollback holds). */
+const REDRAW_TAIL = 400_000;
+
 export interface XtermOutputProps {
   output: string;
   styles: TerminalStyles;
@@ -67,8 +70,10 @@ export function XtermOutput({ output, styles, onOpenLink, onSelectionChange, lab
     const t = term.current;
     if (!t) return;
     const prev = written.current;
-    if (output.startsWith(prev)) t.write(output.slice(prev.length));
-    else { t.reset(); t.write(output); }
+    const grows = output.startsWith(prev);
+    // The screen keeps only its scrollback; writing more than its tail only costs time (and xterm drops floods).
+    if (grows && output.length - prev.length <= REDRAW_TAIL) t.write(output.slice(prev.length));
+    else { t.reset(); t.write(output.length > REDRAW_TAIL ? output.slice(output.indexOf('\n', output.length - REDRAW_TAIL) + 1) : output); }
     written.current = output;
   }, [output]);
 

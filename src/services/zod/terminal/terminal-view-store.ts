@@ -11,8 +11,9 @@ import {
 } from './integrated-terminal';
 import { detectVenvActivationLabel, parseTerminalCdCommand, resolveTerminalCdTarget, sendTerminalInteractiveInput } from './terminal-rules';
 
-/** Output kept per tab; older text is dropped from the front. */
+/** Output kept per tab; past it, older text is dropped from the front down to the second figure (rarely, in big steps). */
 export const MAX_TAB_OUTPUT = 2_000_000;
+export const TRIMMED_TAB_OUTPUT = 1_500_000;
 
 export interface TerminalViewState {
   terminals: IntegratedTerminal[];
@@ -35,7 +36,12 @@ export interface TerminalViewOptions {
   closeNoticeMs?: number;
 }
 
-const trimOutput = (s: string) => (s.length > MAX_TAB_OUTPUT ? s.slice(s.length - MAX_TAB_OUTPUT) : s);
+function trimOutput(s: string): string {
+  if (s.length <= MAX_TAB_OUTPUT) return s;
+  const cut = s.length - TRIMMED_TAB_OUTPUT;
+  const nl = s.indexOf('\n', cut);
+  return s.slice(nl >= 0 && nl - cut < 4096 ? nl + 1 : cut);
+}
 const PROMPT_COLOR = '\x1b[36m';
 const RESET = '\x1b[0m';
 
