@@ -140,6 +140,7 @@ describe('integrated terminal', () => {
     const dialog = page.getByRole('dialog', { name: 'Configurar terminal' });
     await dialog.getByRole('textbox', { name: 'Nombre' }).fill('Servidor');
     await dialog.getByRole('combobox', { name: 'Intérprete' }).selectOption('sh');
+    await page.screenshot({ path: path.join(ARTIFACTS, 'terminal-settings.png') });
     await dialog.getByRole('button', { name: 'Guardar' }).click();
     await expect.poll(() => page.getByRole('tab', { name: /Servidor/ }).count()).toBe(1);
     await run('echo $0');
@@ -173,5 +174,21 @@ describe('integrated terminal', () => {
     await run('echo fin de la inundación');
     await waitForOutput(/echo fin de la inundación\nfin de la inundación\n/);
     expect(errors).toEqual([]);
+  });
+
+  it('sorts commands into a coloured group shown as a chip', async () => {
+    await activePanel().getByRole('button', { name: 'Grupos' }).click();
+    const dialog = page.getByRole('dialog', { name: 'Grupos de comandos' });
+    await dialog.getByRole('textbox', { name: 'Nombre del grupo nuevo' }).fill('Servidor web');
+    await dialog.getByRole('button', { name: 'Crear grupo' }).click();
+    const group = dialog.getByRole('listitem', { name: 'Grupo Servidor web' });
+    await group.getByRole('combobox', { name: 'Agregar comando a Servidor web' }).selectOption('npm run dev');
+    await expect.poll(() => group.innerText()).toMatch(/\(1 comandos\)\s*npm run dev\s*\(2 veces\)\s*Remover del grupo/);
+    await page.screenshot({ path: path.join(ARTIFACTS, 'terminal-groups.png') });
+    await page.keyboard.press('Escape');
+    await activePanel().getByRole('button', { name: 'Frecuentes' }).click();
+    await activePanel().getByRole('button', { name: /Servidor web \(1\)/ }).click();
+    await expect.poll(() => activePanel().getByRole('listbox', { name: 'Sugerencias' }).innerText()).toMatch(/^npm run dev/);
+    expect(await activePanel().getByRole('listbox', { name: 'Sugerencias' }).getByRole('option').count()).toBe(1);
   });
 });

@@ -104,8 +104,10 @@ export function TerminalTab({ record, store, projectRoot, history, projectStore,
         await actions.runSlash(s);
         return;
       }
+      // Cleared at once, so what the user types next is never lost to this line's run.
       const text = input;
-      if (await actions.submit(text)) { setInput(''); setSuggestOpen(false); }
+      if (text.trim()) { setInput(''); setSuggestOpen(false); }
+      await actions.submit(text);
       return;
     }
     if (e.key === 'ArrowUp') { e.preventDefault(); setInput(actions.historyUp(input)); return; }
