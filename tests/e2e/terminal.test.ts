@@ -191,4 +191,16 @@ describe('integrated terminal', () => {
     await expect.poll(() => activePanel().getByRole('listbox', { name: 'Sugerencias' }).innerText()).toMatch(/^npm run dev/);
     expect(await activePanel().getByRole('listbox', { name: 'Sugerencias' }).getByRole('option').count()).toBe(1);
   });
+
+  it('reopens the project with its tabs (not their output)', async () => {
+    await page.waitForTimeout(600);
+    await page.reload();
+    await page.waitForFunction(() => !!(window as any).zodBridge);
+    await mountTerminalLab(page, project);
+    await expect.poll(() => page.getByRole('tab').allInnerTexts()).toEqual([expect.stringMatching(/^Servidor/), expect.stringMatching(/^ZOD CLI/)]);
+    await page.getByRole('tab', { name: /ZOD CLI/ }).click();
+    await expect.poll(() => activePanel().getByTestId('terminal-prompt').innerText()).toMatch(/^zod /);
+    expect(await outputText()).not.toContain('[ZOD agent]');
+    expect(await activePanel().getByRole('checkbox', { name: /--yes/ }).isChecked()).toBe(false);
+  });
 });

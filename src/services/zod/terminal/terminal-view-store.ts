@@ -84,8 +84,12 @@ export class TerminalViewStore {
   getState = (): TerminalViewState => this.state;
 
 
+  /** Lists this view handed to its host: the host passing one back brings nothing newer. */
+  private readonly emitted = new WeakSet<IntegratedTerminal[]>();
+
   private emit(next: Partial<TerminalViewState>, reportList: boolean): void {
     this.state = { ...this.state, ...next };
+    if (reportList) this.emitted.add(this.state.terminals);
     for (const l of [...this.listeners]) l();
     if (reportList) this.opts.onChange?.(this.state.terminals);
   }
@@ -95,6 +99,11 @@ export class TerminalViewStore {
   /** The host's list replaces the view's own (host-owned mode). */
   syncFromHost(list: IntegratedTerminal[] | null | undefined, activeId?: string | null): void {
     if (!list || !list.length) return;
+    // An echo of an earlier change would undo output that arrived since.
+    if (this.emitted.has(list) || list === this.state.terminals) {
+      if (activeId && activeId !== this.state.activeId && this.find(activeId)) this.emit({ activeId }, false);
+      return;
+    }
     const active = activeId && list.some((t) => t.id === activeId) ? activeId : this.state.activeId && list.some((t) => t.id === this.state.activeId) ? this.state.activeId : list[0].id;
     this.emit({ terminals: list, activeId: active }, false);
   }

@@ -146,3 +146,20 @@ describe('TerminalViewStore', () => {
     expect(s.find(a.id)!.output).toMatch(/echo hola\nhola\n$/);
   });
 });
+
+describe('host-owned lists', () => {
+  it('an echo of an earlier list from the host does not undo newer output; a list of the host\'s own replaces', () => {
+    const client = fakeTerminalClient();
+    const seen: any[] = [];
+    const s = new TerminalViewStore({ client, log: quiet, onChange: (l) => seen.push(l) });
+    s.attach();
+    const a = s.addTab();
+    client.emitOutput({ terminalId: a.id, data: 'uno\n' });
+    const stale = seen.at(-1);
+    client.emitOutput({ terminalId: a.id, data: 'dos\n' });
+    s.syncFromHost(stale, a.id);
+    expect(s.find(a.id)!.output).toBe('uno\ndos\n');
+    s.syncFromHost([{ ...s.find(a.id)!, name: 'Renombrada' }], a.id);
+    expect(s.find(a.id)!.name).toBe('Renombrada');
+  });
+});
