@@ -7,6 +7,7 @@ import { frequentCommandsFor, loadGroupChips, type GroupChip, type ProjectComman
 import { detectCommandLanguage, type CommandRow, type TerminalCommandService } from '../../services/zod/terminal/command-history';
 import { buildPromptSegments, colorizePromptSegments, terminalOutputToPlainText } from '../../services/zod/terminal/terminal-text';
 import { isZodCliSession } from '../../services/zod/terminal/cli-session';
+import { ZOD_EVENTS } from '../../services/zod/chat/overlays';
 import { XtermOutput } from './XtermOutput';
 import { CliSlashMenu } from './CliSlashMenu';
 import { ConfirmAsk, type AskState } from './ConfirmAsk';
@@ -19,6 +20,11 @@ export interface TerminalTabProps {
   history: TerminalCommandService;
   projectStore: ProjectCommandStore | null;
   onSddRefresh?: (root: string, hints: Array<{ type: 'sdd-refresh' }>) => void;
+}
+
+/** The agent workspace's SDD panel hears hints on the window's chat-hints event. */
+function sendSddRefreshHint(rootPath: string, hints: Array<{ type: 'sdd-refresh' }>): void {
+  try { window.dispatchEvent(new CustomEvent(ZOD_EVENTS.chatHints, { detail: { rootPath, hints } })); } catch { /* no window */ }
 }
 
 async function copyText(text: string): Promise<void> {
@@ -54,6 +60,8 @@ export function TerminalTab({ record, store, projectRoot, history, projectStore,
   const [selection, setSelection] = useState('');
   const [ask, setAsk] = useState<AskState | null>(null);
   const [groupsOpen, setGroupsOpen] = useState(false);
+  /** The slash menu closed by Escape for the input as it was then. */
+  const [slashClosedFor, setSlashClosedFor] = useState<string | null>(null);
   const inputRef = useRef<HTMLInputElement | null>(null);
   const recRef = useRef(record);
   recRef.current = record;
@@ -69,7 +77,7 @@ export function TerminalTab({ record, store, projectRoot, history, projectStore,
     update: (u) => store.updateTab(u),
     execute: (id, line) => store.runLine(id, line),
     onStateChange: () => force((n) => n + 1),
-    sddRefresh: onSddRefresh,
+    sddRefresh: onSddRefresh ?? sendSddRefreshHint,
   }), [client, projectRoot, frequent, store, onSddRefresh]);
 
   const focusSoon = (ms = 100) => setTimeout(() => inputRef.current?.focus(), ms);
@@ -258,8 +266,8 @@ export function TerminalTab({ record, store, projectRoot, history, projectStore,
         </div>
       ) : null}
 
-      {cli && input.trimStart().startsWith('/') ? (
-        <CliSlashMenu inputValue={input} lang="es" onPick={(slash) => { setInput(`${slash} `); inputRef.current?.focus(); }} onClose={() => setInput('')} />
+      {cli && input.trimStart().startsWith('/') && slashClosedFor !== input ? (
+        <CliSlashMenu inputValue={input} lang="es" onPick={(slash) => { setInput(`${slash} `); inputRef.current?.focus(); }} onClose={() => setSlashClosedFor(input)} />
       ) : null}
 
       <div className="zod-term-inputbar" style={{ background: record.styles.backgroundColor }}>

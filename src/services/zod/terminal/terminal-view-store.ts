@@ -139,11 +139,14 @@ export class TerminalViewStore {
   updateTab(update: TerminalUpdate): void {
     const cur = this.find(update.id);
     if (!cur) return;
+    // Output appends arrive chunk by chunk; only changes of the record itself are logged.
+    const quiet = Object.keys(update).every((k) => k === 'id' || k === '_appendOutput');
     const log = this.opts.log ?? console;
-    log.info('[MultiTerminalView] Actualizando terminal:', { id: cur.id, name: update.name ?? cur.name, shell: update.shell ?? cur.shell, currentDirectory: update.currentDirectory ?? cur.currentDirectory });
+    if (!quiet) log.info('[MultiTerminalView] Actualizando terminal:', { id: cur.id, name: update.name ?? cur.name, shell: update.shell ?? cur.shell, currentDirectory: update.currentDirectory ?? cur.currentDirectory, styles: update.styles ?? cur.styles });
     const merged = applyTerminalUpdate(cur, update, this.opts.mergeOutput !== false);
     merged.output = trimOutput(merged.output);
     this.emit({ terminals: this.state.terminals.map((t) => (t.id === cur.id ? merged : t)) }, true);
+    if (!quiet) log.info('[MultiTerminalView] Terminal actualizada:', cur.id);
   }
 
   append(id: string, text: string): void { if (text) this.updateTab({ id, _appendOutput: text }); }
