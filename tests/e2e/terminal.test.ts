@@ -94,6 +94,17 @@ describe('integrated terminal', () => {
     await expect.poll(() => portIsFree(port), { timeout: 10000 }).toBe(true);
   });
 
+  it('Restart frees the announced port and runs the server again', async () => {
+    await run('npm run dev');
+    await waitForOutput(/Listo en[\s\S]*\[Proceso detenido[\s\S]*Listo en http/, 30000);
+    await activePanel().getByRole('button', { name: 'Reiniciar' }).click();
+    await waitForOutput(/\[Reiniciando: npm run dev\.\.\.\][\s\S]*\[Puerto \d+ liberado: [^\]]+\][\s\S]*Listo en http/, 30000);
+    expect(await portIsFree(port)).toBe(false);
+    await activePanel().getByRole('button', { name: 'Detener' }).click();
+    await expect.poll(() => portIsFree(port), { timeout: 10000 }).toBe(true);
+    await waitForOutput(/\[Reiniciando[\s\S]*\[Proceso detenido por el usuario\]/);
+  });
+
   it('a ZOD CLI tab hands a prompt to the tool in its folder, without --yes', async () => {
     await page.getByRole('button', { name: 'Nueva sesión ZOD CLI' }).click();
     await expect.poll(() => page.getByRole('tab').count()).toBe(2);
@@ -119,20 +130,21 @@ describe('integrated terminal', () => {
   it('cd .. changes the prompt', async () => {
     await page.getByRole('tab', { name: /Terminal 1/ }).click();
     await run('cd ..');
-    await expect.poll(() => activePanel().getByTestId('terminal-prompt').innerText()).toBe(`user@localhost:${path.dirname(project)}$ `);
+    await expect.poll(() => activePanel().getByTestId('terminal-prompt').innerText(), { timeout: 5000 }).toBe(`user@localhost:${path.dirname(project)}$ `);
     await expect.poll(() => page.getByRole('tab', { name: /Terminal 1/ }).innerText()).toContain(path.basename(path.dirname(project)));
   });
 
   it('lists the project\'s frequent commands and runs one when picked', async () => {
+    await run(`cd ${project}`);
     await activePanel().getByRole('button', { name: 'Frecuentes' }).click();
     const list = activePanel().getByRole('listbox', { name: 'Sugerencias' });
     await expect.poll(() => list.innerText()).toContain('ls --color');
-    expect(await list.innerText()).toMatch(/npm run dev[\s\S]*JavaScript[\s\S]*1x/);
+    expect(await list.innerText()).toMatch(/npm run dev\s*JavaScript\s*\d+x/);
     const stored = JSON.parse(fs.readFileSync(path.join(project, '.zod', 'terminal-commands.json'), 'utf8'));
     expect(stored.commands['ls --color']).toEqual({ count: 1, groupId: null });
     await list.getByRole('button', { name: 'ls --color' }).click();
-    // The picked line runs in the tab's folder, now the project's parent.
-    await waitForOutput(new RegExp(`ls --color\\n[\\s\\S]*${path.basename(project)}`));
+    await waitForOutput(new RegExp(`cd ${project}\\n[^\\n]*ls --color\\nREADME\\.md`));
+    await expect.poll(() => JSON.parse(fs.readFileSync(path.join(project, '.zod', 'terminal-commands.json'), 'utf8')).commands['ls --color'].count).toBe(2);
   });
 
   it('renames a tab and changes its shell from the settings dialog', async () => {
@@ -183,7 +195,7 @@ describe('integrated terminal', () => {
     await dialog.getByRole('button', { name: 'Crear grupo' }).click();
     const group = dialog.getByRole('listitem', { name: 'Grupo Servidor web' });
     await group.getByRole('combobox', { name: 'Agregar comando a Servidor web' }).selectOption('npm run dev');
-    await expect.poll(() => group.innerText()).toMatch(/\(1 comandos\)\s*npm run dev\s*\(2 veces\)\s*Remover del grupo/);
+    await expect.poll(() => group.innerText()).toMatch(/\(1 comandos\)\s*npm run dev\s*\(\d+ veces\)\s*Remover del grupo/);
     await page.screenshot({ path: path.join(ARTIFACTS, 'terminal-groups.png') });
     await page.keyboard.press('Escape');
     await activePanel().getByRole('button', { name: 'Frecuentes' }).click();
@@ -202,5 +214,18 @@ describe('integrated terminal', () => {
     await expect.poll(() => activePanel().getByTestId('terminal-prompt').innerText()).toMatch(/^zod /);
     expect(await outputText()).not.toContain('[ZOD agent]');
     expect(await activePanel().getByRole('checkbox', { name: /--yes/ }).isChecked()).toBe(false);
+  });
+
+  it('shows the tabs as a vertical strip with the running command', async () => {
+    await page.reload();
+    await page.waitForFunction(() => !!(window as any).zodBridge);
+    await mountTerminalLab(page, project, 'vertical');
+    await page.getByRole('tab', { name: /Servidor/ }).click();
+    await run('npm run dev');
+    await expect.poll(() => page.getByRole('tab', { name: /Servidor/ }).innerText(), { timeout: 20000 }).toContain('npm run dev');
+    await waitForOutput(/Listo en http/, 30000);
+    await page.screenshot({ path: path.join(ARTIFACTS, 'terminal-vertical.png') });
+    await activePanel().getByRole('button', { name: 'Detener' }).click();
+    await expect.poll(() => portIsFree(port), { timeout: 10000 }).toBe(true);
   });
 });

@@ -20,7 +20,7 @@ async function buildLab(): Promise<string> {
   return dir;
 }
 
-export async function mountTerminalLab(page: Page, root: string): Promise<void> {
+export async function mountTerminalLab(page: Page, root: string, layout: 'top' | 'vertical' = 'top'): Promise<void> {
   const dir = await buildLab();
   await page.route('**/__terminal-lab/**', async (route) => {
     const name = decodeURIComponent(new URL(route.request().url()).pathname.replace(/^\/__terminal-lab\//, ''));
@@ -32,5 +32,5 @@ export async function mountTerminalLab(page: Page, root: string): Promise<void> 
   if (fs.existsSync(path.join(dir, 'entry.css'))) await page.addStyleTag({ url: '/__terminal-lab/entry.css' });
   await page.addScriptTag({ url: '/__terminal-lab/entry.js', type: 'module' });
   await page.waitForFunction(() => (window as any).terminalLabReady === true);
-  await page.evaluate((r) => (window as any).terminalLab.mount(r), root);
+  await page.evaluate(({ r, l }) => (window as any).terminalLab.mount(r, l), { r: root, l: layout });
 }
