@@ -128,7 +128,9 @@ describe('integrated terminal', () => {
   });
 
   it('cd .. changes the prompt', async () => {
-    await page.getByRole('tab', { name: /Terminal 1/ }).click();
+    await page.getByRole('tab', { name: /ZOD CLI/ }).focus();
+    await page.keyboard.press('ArrowLeft');
+    await expect.poll(() => page.getByRole('tab', { selected: true }).innerText()).toMatch(/^Terminal 1/);
     await run('cd ..');
     await expect.poll(() => activePanel().getByTestId('terminal-prompt').innerText(), { timeout: 5000 }).toBe(`user@localhost:${path.dirname(project)}$ `);
     await expect.poll(() => page.getByRole('tab', { name: /Terminal 1/ }).innerText()).toContain(path.basename(path.dirname(project)));

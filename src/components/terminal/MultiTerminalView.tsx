@@ -1,4 +1,4 @@
-import { useEffect, useMemo, useState, useSyncExternalStore } from 'react';
+import { useEffect, useMemo, useState, useSyncExternalStore, type KeyboardEvent } from 'react';
 import { Bot, Plus, Settings2, TerminalSquare, X } from 'lucide-react';
 import type { IntegratedTerminal, TabDefaults } from '../../services/zod/terminal/integrated-terminal';
 import { HEADER_DEFAULTS } from '../../services/zod/terminal/integrated-terminal';
@@ -62,6 +62,20 @@ export function MultiTerminalView(props: MultiTerminalViewProps) {
   const many = state.terminals.length > 1;
   const visible = state.terminals.filter((t) => !t.zodBackgroundShell);
 
+  const onHeaderKey = (e: KeyboardEvent<HTMLDivElement>, id: string) => {
+    if (e.key === 'Enter' || e.key === ' ') { e.preventDefault(); store.setActive(id); return; }
+    const back = vertical ? 'ArrowUp' : 'ArrowLeft';
+    const fwd = vertical ? 'ArrowDown' : 'ArrowRight';
+    if (e.key !== back && e.key !== fwd) return;
+    e.preventDefault();
+    const i = visible.findIndex((t) => t.id === id);
+    const next = visible[(i + (e.key === fwd ? 1 : visible.length - 1)) % visible.length];
+    if (!next) return;
+    store.setActive(next.id);
+    const strip = e.currentTarget.parentElement;
+    requestAnimationFrame(() => (strip?.querySelector('[role="tab"][aria-selected="true"]') as HTMLElement | null)?.focus());
+  };
+
   const header = (t: IntegratedTerminal) => {
     const isActive = t.id === active?.id;
     const subtitle = t.projectName || lastPart(t.currentDirectory);
@@ -72,7 +86,7 @@ export function MultiTerminalView(props: MultiTerminalViewProps) {
     return (
       <div key={t.id} role="tab" aria-selected={isActive} tabIndex={isActive ? 0 : -1} title={`${t.name} · ${subtitle}`}
         className={`zod-term-header${isActive ? ' is-active' : ''}`} style={{ background: bg, color: fg, opacity: isActive ? 1 : 0.5 }}
-        onClick={() => store.setActive(t.id)} onKeyDown={(e) => { if (e.key === 'Enter' || e.key === ' ') { e.preventDefault(); store.setActive(t.id); } }}>
+        onClick={() => store.setActive(t.id)} onKeyDown={(e) => onHeaderKey(e, t.id)}>
         {t.zodCliSession ? <Bot size={13} aria-hidden /> : <TerminalSquare size={13} aria-hidden />}
         {showText ? (
           <span className="zod-term-header-text">
