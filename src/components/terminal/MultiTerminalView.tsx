@@ -3,6 +3,7 @@ import { Bot, Plus, Settings2, TerminalSquare, X } from 'lucide-react';
 import type { IntegratedTerminal, TabDefaults } from '../../services/zod/terminal/integrated-terminal';
 import { HEADER_DEFAULTS } from '../../services/zod/terminal/integrated-terminal';
 import { TerminalViewStore } from '../../services/zod/terminal/terminal-view-store';
+import type { AzureDevOpsGitSettings } from '../../services/zod/terminal/azure-git';
 import { terminalClient, type TerminalClient } from '../../services/zod/terminal/terminal-client';
 import type { TerminalCommandService } from '../../services/zod/terminal/command-history';
 import type { ProjectCommandStore } from '../../services/zod/terminal/frequent-commands';
@@ -32,6 +33,8 @@ export interface MultiTerminalViewProps {
   history?: TerminalCommandService;
   projectStore?: ProjectCommandStore | null;
   onSddRefresh?: (root: string, hints: Array<{ type: 'sdd-refresh' }>) => void;
+  /** The project's Azure DevOps settings when it uses Azure DevOps (git to the remote runs with its token). */
+  azureDevOps?: AzureDevOpsGitSettings | null;
 }
 
 const lastPart = (p: string) => (p || '~').replace(/\\/g, '/').replace(/\/+$/, '').split('/').filter(Boolean).pop() || p || '~';
@@ -48,7 +51,7 @@ export function MultiTerminalView(props: MultiTerminalViewProps) {
   const projectStore = props.projectStore === undefined ? windowProjectCommandStore() : props.projectStore;
 
   store.setOptions({
-    workspaceRoot: props.workspaceRoot, defaults: props.defaultSettings, mergeOutput: props.mergeOutput,
+    workspaceRoot: props.workspaceRoot, defaults: props.defaultSettings, mergeOutput: props.mergeOutput, azureDevOps: props.azureDevOps,
     onChange: props.onTerminalsChange, onActiveChange: props.onActiveTerminalChange, onTabClosed: props.onTerminalClosed,
   });
   useEffect(() => { store.syncFromHost(props.terminals, props.activeTerminalId); }, [store, props.terminals, props.activeTerminalId]);

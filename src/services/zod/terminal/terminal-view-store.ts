@@ -9,6 +9,7 @@ import {
   applyTerminalUpdate, browserFallbackAnswer, createTerminalRecord, terminalPromptOf, defaultShellFor,
   type IntegratedTerminal, type TabDefaults, type TerminalUpdate,
 } from './integrated-terminal';
+import { prepareAzureDevOpsGitCommand, type AzureDevOpsGitSettings } from './azure-git';
 import { detectVenvActivationLabel, parseTerminalCdCommand, resolveTerminalCdTarget, sendTerminalInteractiveInput } from './terminal-rules';
 
 /** Output kept per tab; past it, older text is dropped from the front down to the second figure (rarely, in big steps). */
@@ -34,6 +35,8 @@ export interface TerminalViewOptions {
   log?: Pick<Console, 'info' | 'warn'>;
   /** Delay before the host hears of a closed tab (ms). */
   closeNoticeMs?: number;
+  /** The project's Azure DevOps settings, when it uses Azure DevOps: git commands to the remote get its token for their run. */
+  azureDevOps?: AzureDevOpsGitSettings | null;
 }
 
 function trimOutput(s: string): string {
@@ -200,11 +203,19 @@ export class TerminalViewStore {
       return;
     }
     echo(trimmed);
+    let command = trimmed;
+    let runEnv = env ?? null;
+    if (this.opts.azureDevOps) {
+      const prep = prepareAzureDevOpsGitCommand({ command: trimmed, azureDevOps: this.opts.azureDevOps, shell: t.shell });
+      if (!prep.ok) { this.append(id, `${prep.error}\n`); return; }
+      command = prep.command;
+      if (prep.env) runEnv = { ...(runEnv ?? {}), ...prep.env };
+    }
     this.streamed.delete(id);
     this.setRunning(id, trimmed);
     const folder = t.currentDirectory && t.currentDirectory !== '~' ? t.currentDirectory : this.workspaceRoot || null;
     // Handed over: a short run answers at its end, which may be much later.
-    this.pending.set(id, this.follow(id, c.executeCommand(trimmed, t.shell || null, folder, id, env ?? null)));
+    this.pending.set(id, this.follow(id, c.executeCommand(command, t.shell || null, folder, id, runEnv)));
   }
 
   private readonly pending = new Map<string, Promise<void>>();
