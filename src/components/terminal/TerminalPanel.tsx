@@ -1,6 +1,7 @@
 import { useEffect, useMemo, useRef, useState } from 'react';
 import type { IntegratedTerminal } from '../../services/zod/terminal/integrated-terminal';
 import { ProjectTabsSaver, loadProjectTabs } from '../../services/zod/terminal/persisted-tabs';
+import { terminalClient } from '../../services/zod/terminal/terminal-client';
 import { MultiTerminalView, type MultiTerminalViewProps } from './MultiTerminalView';
 
 export interface TerminalPanelProps extends Omit<MultiTerminalViewProps, 'workspaceRoot'> {
@@ -13,7 +14,9 @@ export interface TerminalPanelProps extends Omit<MultiTerminalViewProps, 'worksp
 /** The integrated terminal as a host panel shows it (the workbench's bottom panel, a page of its own). */
 export function TerminalPanel({ workspaceRoot, persist, ...rest }: TerminalPanelProps) {
   const root = (workspaceRoot ?? '').trim();
-  const own = persist !== false && !!root && !rest.terminals && rest.client !== null;
+  // Without the shell there is no project folder to keep them in.
+  const client = rest.client === undefined ? terminalClient() : rest.client;
+  const own = persist !== false && !!root && !rest.terminals && client !== null;
   return own
     ? <PersistedTerminals key={root} root={root} {...rest} />
     : <MultiTerminalView key={root} workspaceRoot={root} {...rest} />;
