@@ -39,7 +39,7 @@ beforeAll(async () => {
   fs.writeFileSync(path.join(project, 'package.json'), JSON.stringify({ name: 'demo', version: '1.0.0', scripts: { dev: 'node server.js' } }));
   // A stand-in for the program's own command-line tool: it records how it was started.
   bin = fs.mkdtempSync(path.join(os.tmpdir(), 'zod-e2e-bin-'));
-  fs.writeFileSync(path.join(bin, 'zod'), `#!/bin/sh\nnode -e 'require("fs").writeFileSync(process.argv[1], JSON.stringify({ argv: process.argv.slice(2), cwd: process.cwd() }))' -- '${path.join(bin, 'run.json')}' "$@"\necho "[zod-stub] agente listo"\n`, { mode: 0o755 });
+  fs.writeFileSync(path.join(bin, 'zod'), `#!/bin/sh\nnode -e 'const fs = require("fs"); const a = process.argv.slice(2); const i = a.indexOf("--prompt-file"); fs.writeFileSync(process.argv[1], JSON.stringify({ argv: a, cwd: process.cwd(), prompt: i >= 0 ? fs.readFileSync(a[i + 1], "utf8") : null }))' -- '${path.join(bin, 'run.json')}' "$@"\necho "[zod-stub] agente listo"\n`, { mode: 0o755 });
   shell = startShell(['--no-window'], { PATH: `${bin}${path.delimiter}${process.env.PATH}` });
   browser = await launchTestBrowser();
   page = await openBridgePage(shell, browser);
@@ -116,12 +116,15 @@ describe('integrated terminal', () => {
     await run('explicá qué hace server.js');
     const log = path.join(bin, 'run.json');
     await expect.poll(() => fs.existsSync(log), { timeout: 20000 }).toBe(true);
-    const stub = JSON.parse(fs.readFileSync(log, 'utf8')) as { argv: string[]; cwd: string };
+    const stub = JSON.parse(fs.readFileSync(log, 'utf8')) as { argv: string[]; cwd: string; prompt: string };
     expect(stub.cwd).toBe(project);
     expect(stub.argv.slice(0, 2)).toEqual(['agent', '--prompt-file']);
     expect(stub.argv.slice(3)).toEqual(['--cwd', '.']);
     expect(stub.argv).not.toContain('--yes');
-    expect(fs.readFileSync(path.join(project, stub.argv[2]), 'utf8')).toBe('explicá qué hace server.js');
+    expect(stub.argv[2]).toMatch(/^\.zod\/_tmp\/terminal-prompt-\d+-\w+\.md$/);
+    expect(stub.prompt).toBe('explicá qué hace server.js');
+    // The prompt file goes once the run has ended.
+    await expect.poll(() => fs.existsSync(path.join(project, stub.argv[2])), { timeout: 10000 }).toBe(false);
     await waitForOutput(/\[ZOD agent\] pedido aceptado · 26 caracteres/);
     await waitForOutput(/\[zod-stub\] agente listo/);
     await page.screenshot({ path: path.join(ARTIFACTS, 'terminal-zod-cli.png') });

@@ -76,6 +76,7 @@ export function TerminalTab({ record, store, projectRoot, history, projectStore,
     getRecord: () => recRef.current,
     update: (u) => store.updateTab(u),
     execute: (id, line) => store.runLine(id, line),
+    afterRun: (fn) => store.afterRun(recRef.current.id, fn),
     onStateChange: () => force((n) => n + 1),
     sddRefresh: onSddRefresh ?? sendSddRefreshHint,
   }), [client, projectRoot, frequent, store, onSddRefresh]);

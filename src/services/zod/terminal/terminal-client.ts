@@ -33,6 +33,7 @@ export interface TerminalClient {
   listDirectory(path: string): Promise<{ files?: Array<{ name: string; type: string; path?: string }>; error?: string }>;
   createDirectory(path: string): Promise<{ success?: boolean; ok?: boolean; error?: string }>;
   writeFile(path: string, text: string): Promise<{ success?: boolean; ok?: boolean; error?: string }>;
+  deleteFile(path: string): Promise<{ success?: boolean; error?: string }>;
   openExternal(url: string): Promise<unknown>;
   selectDirectory(): Promise<string | undefined | null>;
   getWslStatus(): Promise<WslStatus>;
@@ -71,6 +72,7 @@ export function createTerminalClient(bridge: ZodBridge | null = getZodBridge()):
     listDirectory: (p) => call(bridge, 'listDirectory', p),
     createDirectory: (p) => call(bridge, 'createDirectory', p),
     writeFile: (p, t) => call(bridge, 'writeFile', p, t),
+    deleteFile: (p) => call(bridge, 'deleteFile', p),
     openExternal: (u) => call(bridge, 'openExternal', u),
     selectDirectory: () => call(bridge, 'selectDirectory'),
     getWslStatus: () => call(bridge, 'getWslStatus'),

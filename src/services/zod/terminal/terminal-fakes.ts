@@ -45,6 +45,7 @@ export function fakeTerminalClient(platform = 'linux'): FakeTerminalClient {
     listDirectory: async (p) => { c.calls.push(['listDirectory', p]); return c.dirs[p] ? { files: c.dirs[p] } : { error: 'no existe' }; },
     createDirectory: async (p) => { c.calls.push(['createDirectory', p]); return { success: true }; },
     writeFile: async (p, t) => { c.calls.push(['writeFile', p, t]); return c.writeOk ? { success: true } : { success: false, error: 'solo lectura' }; },
+    deleteFile: async (p) => { c.calls.push(['deleteFile', p]); return { success: true }; },
     openExternal: async (u) => { c.calls.push(['openExternal', u]); },
     selectDirectory: async () => '/elegida',
     getWslStatus: async () => ({ installed: false }),

@@ -19,13 +19,14 @@ function setup(o: { rec?: Partial<IntegratedTerminal>; root?: string; platform?:
     remove: async () => true,
   };
   const state = newTabState();
+  const ended: Array<() => void> = [];
   const actions = new TerminalTabActions({
-    client, projectRoot: o.root ?? '', frequent, state, log: quiet,
+    client, projectRoot: o.root ?? '', frequent, state, log: quiet, afterRun: (fn) => ended.push(fn),
     getRecord: () => rec,
     update: (u: TerminalUpdate) => { rec = applyTerminalUpdate(rec, u, true); },
     execute: async (_id, line) => { executed.push(line); },
   });
-  return { client, actions, executed, recorded, state, rec: () => rec };
+  return { client, actions, executed, recorded, state, ended, rec: () => rec };
 }
 
 describe('submit', () => {
@@ -59,11 +60,15 @@ describe('submit', () => {
     const t = setup({ rec: { zodCliSession: true, currentDirectory: '/w/app' }, root: '/w' });
     await t.actions.submit('explicá el error');
     const write = t.client.calls.find((c) => c[0] === 'writeFile')!;
-    expect(write[1]).toMatch(/^\/w\/app\/\.zod\/tmp\/terminal-prompt-\d+-[a-z0-9]+\.md$/);
+    expect(write[1]).toMatch(/^\/w\/app\/\.zod\/_tmp\/terminal-prompt-\d+-[a-z0-9]+\.md$/);
     expect(write[2]).toBe('explicá el error');
-    expect(t.executed[0]).toMatch(/^zod agent --prompt-file "\.zod\/tmp\/terminal-prompt-[^"]+\.md" --cwd "\."$/);
+    expect(t.executed[0]).toMatch(/^zod agent --prompt-file "\.zod\/_tmp\/terminal-prompt-[^"]+\.md" --cwd "\."$/);
     expect(t.rec().output).toContain('[ZOD agent] pedido aceptado · 16 caracteres');
     expect(t.state.running).toBe(true);
+    // The prompt file goes once the run has ended.
+    expect(t.client.calls.some((c) => c[0] === 'deleteFile')).toBe(false);
+    for (const fn of t.ended) fn();
+    expect(t.client.calls).toContainEqual(['deleteFile', write[1]]);
     const yes = setup({ rec: { zodCliSession: true, currentDirectory: '/w/app', zodCliAutoConfirm: true } });
     await yes.actions.submit('dale');
     expect(yes.executed[0]).toMatch(/ --cwd "\." --yes$/);
@@ -72,7 +77,7 @@ describe('submit', () => {
   it('in a session whose folder is "~" without a root writes under "." and names no folder', async () => {
     const t = setup({ rec: { zodCliSession: true, currentDirectory: '~' } });
     await t.actions.submit('hola');
-    expect(t.client.calls.find((c) => c[0] === 'writeFile')![1]).toMatch(/^\.\/\.zod\/tmp\//);
+    expect(t.client.calls.find((c) => c[0] === 'writeFile')![1]).toMatch(/^\.\/\.zod\/_tmp\//);
     expect(t.executed[0]).not.toContain('--cwd');
   });
 

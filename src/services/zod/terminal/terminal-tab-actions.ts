@@ -34,6 +34,8 @@ export interface TabDeps {
   /** The tab's local state the actions change. */
   state: TabState;
   onStateChange?: () => void;
+  /** Runs once the tab's current run has ended (its process closed or its answer came). */
+  afterRun?: (fn: () => void) => void;
   /** An SDD panel reload hint for a slash that changes SDD state. */
   sddRefresh?: (root: string, hints: Array<{ type: 'sdd-refresh' }>) => void;
   sleep?: (ms: number) => Promise<void>;
@@ -55,8 +57,8 @@ const okWrite = (r: unknown) => {
   return v.ok !== false && v.success !== false && !v.error;
 };
 
-/** Prompt files sit in the project's hidden folder, one per prompt. */
-export const promptFileName = (now: number) => `.zod/tmp/terminal-prompt-${now}-${Math.random().toString(36).slice(2, 8)}.md`;
+/** Prompt files sit in the hidden folder's ignored temp folder, one per prompt, removed once the run ends. */
+export const promptFileName = (now: number) => `.zod/_tmp/terminal-prompt-${now}-${Math.random().toString(36).slice(2, 8)}.md`;
 
 export class TerminalTabActions {
   constructor(private readonly d: TabDeps) {}
@@ -94,6 +96,7 @@ export class TerminalTabActions {
     }
     let commandLine = input;
     let echo: string | null = null;
+    let promptFile: string | null = null;
     if (isZodCliSession(this.rec)) {
       const c = classifyCliTerminalInput(input, { zodCliSession: true });
       if (c.mode === 'slash') { await this.runSlash(input); return true; }
@@ -101,13 +104,19 @@ export class TerminalTabActions {
       else if (c.mode === 'agent') {
         const built = await this.buildAgentLine(c.value);
         if (!built) return true;
-        commandLine = built;
+        commandLine = built.line;
+        promptFile = built.file;
         echo = formatZodAgentEcho(c.value);
       }
     }
     this.remember(input, commandLine);
     if (echo) this.d.update({ id, _appendOutput: `${echo}\n` });
     await this.d.execute(id, commandLine);
+    if (promptFile && this.d.client?.has('deleteFile')) {
+      const file = promptFile;
+      const client = this.d.client;
+      this.d.afterRun?.(() => { void client.deleteFile(file).catch(() => undefined); });
+    }
     if (isDevServerCommand(commandLine) || isAgentTurnCommand(commandLine)) { this.d.state.running = true; this.changed(); }
     return true;
   }
@@ -116,15 +125,15 @@ export class TerminalTabActions {
    * The tool's working folder is the process's folder; the line names it only
    * as "." so no folder text is ever quoted into a shell line.
    */
-  private async buildAgentLine(prompt: string): Promise<string | null> {
+  private async buildAgentLine(prompt: string): Promise<{ line: string; file: string | null } | null> {
     const folder = cliSessionFolder(this.rec, this.d.projectRoot);
     const base = folder || this.d.projectRoot || '.';
     const rel = promptFileName((this.d.now ?? Date.now)());
     let written = false;
     const c = this.d.client;
+    const full = `${base.replace(/[\\/]+$/, '')}/${rel}`;
     if (c?.has('writeFile')) {
       try {
-        const full = `${base.replace(/[\\/]+$/, '')}/${rel}`;
         try { if (c.has('createDirectory')) await c.createDirectory(full.slice(0, full.lastIndexOf('/'))); } catch { /* the write says */ }
         written = okWrite(await c.writeFile(full, prompt));
       } catch (err) {
@@ -138,7 +147,7 @@ export class TerminalTabActions {
     });
     if (!line) { this.appendNotice(`${CLI_BUILD_FAILED}\n`); return null; }
     if (!written && line.length > MAX_B64_LINE) { this.appendNotice(`${CLI_TOO_LONG}\n`); return null; }
-    return line;
+    return { line, file: written ? full : null };
   }
 
   async runSlash(input: string): Promise<void> {

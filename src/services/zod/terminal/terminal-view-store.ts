@@ -76,6 +76,16 @@ export class TerminalViewStore {
     }));
   }
 
+  private readonly runEnd = new Map<string, Array<() => void>>();
+
+  /** Calls `fn` once the tab's current run has ended. */
+  afterRun(id: string, fn: () => void): void {
+    if (!this.state.running[id]) { fn(); return; }
+    const list = this.runEnd.get(id) ?? [];
+    list.push(fn);
+    this.runEnd.set(id, list);
+  }
+
   detach(): void { for (const off of this.offs.splice(0)) { try { off(); } catch { /* ignored */ } } }
 
   setOptions(patch: Partial<TerminalViewOptions>): void { this.opts = { ...this.opts, ...patch }; }
@@ -158,6 +168,11 @@ export class TerminalViewStore {
     const running = { ...this.state.running };
     if (command) running[id] = { command }; else delete running[id];
     this.emit({ running }, false);
+    if (!command) {
+      const waiting = this.runEnd.get(id) ?? [];
+      this.runEnd.delete(id);
+      for (const fn of waiting) { try { fn(); } catch { /* one waiter never stops another */ } }
+    }
   }
 
   promptOf(t: IntegratedTerminal): string {
