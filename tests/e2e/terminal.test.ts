@@ -205,8 +205,9 @@ describe('integrated terminal', () => {
     await page.keyboard.press('Escape');
     await activePanel().getByRole('button', { name: 'Frecuentes' }).click();
     await activePanel().getByRole('button', { name: /Servidor web \(1\)/ }).click();
-    await expect.poll(() => activePanel().getByRole('listbox', { name: 'Sugerencias' }).innerText()).toMatch(/^npm run dev/);
-    expect(await activePanel().getByRole('listbox', { name: 'Sugerencias' }).getByRole('option').count()).toBe(1);
+    const options = activePanel().getByRole('listbox', { name: 'Sugerencias' }).getByRole('option');
+    await expect.poll(() => options.count()).toBe(1);
+    expect(await options.innerText()).toMatch(/^npm run dev/);
   });
 
   it('reopens the project with its tabs (not their output)', async () => {
