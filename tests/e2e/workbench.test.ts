@@ -89,7 +89,9 @@ describe('workbench', () => {
     });
     const problemsTab = page.getByRole('tab', { name: /Problemas/ });
     await expect.poll(() => problemsTab.textContent()).toContain('99+');
-    for (const name of ['Terminal', 'Salida']) await page.getByRole('tab', { name: new RegExp(name) }).waitFor();
+    for (const name of ['Terminal', 'Salida']) await page.getByRole('tab', { name, exact: true }).waitFor();
+    // The Terminal tab hosts the terminal family's panel.
+    await page.getByRole('region', { name: 'Panel inferior' }).getByRole('region', { name: 'Terminal integrada' }).waitFor({ timeout: 30000 });
     await tree().getByRole('button', { name: 'README.md' }).click();
     await page.getByRole('tab', { name: /README\.md/ }).waitFor();
     await page.getByRole('region', { name: 'Chat' }).getByRole('textbox', { name: 'Mensaje para el agente' }).waitFor();

@@ -5,6 +5,8 @@ import { getZodBridge } from '../../services/zod/bridge';
 import { useTheme } from '../../frame/ThemeProvider';
 import { createActiveConnectionResolver, loadDbSession, resolveActiveSddChange } from '../../services/zod/workbench/workbench-session';
 import { WorkspaceLayout } from './WorkspaceLayout';
+import { registerWorkbenchSlot } from './slots';
+import { WorkbenchTerminal } from './WorkbenchTerminal';
 
 /** The workbench of one project folder, filling the window. */
 export default function WorkbenchRoot({ rootPath, onClose }: { rootPath: string; onClose: () => void }) {
@@ -19,6 +21,8 @@ export default function WorkbenchRoot({ rootPath, onClose }: { rootPath: string;
     try { storage = window.localStorage; } catch { storage = null; }
     return createWorkbenchStore({ fs, storage, gitRunner: createBridgeGitRunner(rootPath, b), log: (...a) => console.warn(...a) }, rootPath);
   }, [rootPath]);
+  // The terminal family fills the bottom panel's Terminal tab while this workbench is open.
+  useEffect(() => registerWorkbenchSlot('terminal', WorkbenchTerminal), []);
   useEffect(() => {
     let stale = false;
     const b = getZodBridge();
