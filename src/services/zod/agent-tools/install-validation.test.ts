@@ -99,7 +99,7 @@ describe('install table: hooks and MCP descriptors', () => {
     [ok, null],
     [{ id: 'fs', command: 'node', args: ['server.js', '--root', '.'] }, null],
     [{ id: 'remote', type: 'http', url: 'https://mcp.example.com/mcp' }, null],
-    [{ id: 'tok', ...ok, env: { GITHUB_TOKEN: '${GITHUB_TOKEN}' } }, null],
+    [{ ...ok, id: 'tok', env: { GITHUB_TOKEN: '${GITHUB_TOKEN}' } }, null],
     [{ id: 'a', type: 'stdio' }, 'MCP stdio/npx requiere `command`.'],
     [{ ...ok, id: 'my.server' }, '`id` inválido: use letras, números, guión y guión bajo (máx. 128).'],
     [{ ...ok, tags: Array(33).fill('t') }, '`tags` admite máximo 32 entradas.'],
