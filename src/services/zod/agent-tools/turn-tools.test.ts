@@ -34,7 +34,8 @@ let httpServer: ChildProcess;
 let httpUrl = '';
 let model: http.Server;
 let modelBase = '';
-let script: Array<(messages: any[]) => { content?: string; tool_calls?: Array<{ name: string; arguments: unknown }> }> = [];
+type Step = (messages: any[]) => { content?: string; tool_calls?: Array<{ name: string; arguments: unknown }> };
+let script: Step[] = [];
 const requests: any[] = [];
 
 beforeAll(async () => {
@@ -51,7 +52,8 @@ beforeAll(async () => {
     req.on('end', () => {
       const body = JSON.parse(raw);
       requests.push(body);
-      const out = (script.shift() ?? (() => ({ content: 'fin' })))(body.messages);
+      const step: Step = script.shift() ?? (() => ({ content: 'fin' }));
+      const out = step(body.messages);
       const calls = (out.tool_calls ?? []).map((c, i) => ({ id: `call_${requests.length}_${i}`, type: 'function', function: { name: c.name, arguments: JSON.stringify(c.arguments) } }));
       res.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify({
         id: 'c', object: 'chat.completion', model: 'gpt-4o',
