@@ -8,7 +8,7 @@
 import type { ToolBundle, ToolDefinition, ToolExecutor } from './tool-types';
 import { toolDefinitionName } from './tool-types';
 import { DEFAULT_TOOL_SECURITY_POLICY, resolveToolSecurityPolicy, type ToolSecurityPolicy } from './tool-security';
-import { buildTurnToolRegistry, type TurnToolRegistryInput } from './turn-tool-registry';
+import { buildTurnToolRegistry, filterToolsForPlanMode, shouldForbidProductWritesInPlan, type TurnToolRegistryInput } from './turn-tool-registry';
 import { buildHeadroomToolBundle, type HeadroomDeps } from './headroom-ccr';
 import { buildE2eBrowserToolBundleForTurn, buildGithubToolBundle, type GithubToolApi } from './optional-bundles';
 import { createTurnModelCallbacks, prepareAgenticTurnBudget, type AgenticPrepMeta, type TurnCallbackOptions, type TurnMessage } from './turn-budget';
@@ -224,6 +224,10 @@ export async function buildNativeToolTurn(raw: TurnOptions): Promise<Omit<TurnTo
   if (!registry) return undefined;
   let merged: ToolBundle = registry;
   for (const extra of extraBundles(options, policy)) merged = mergeToolBundles(merged, extra) ?? merged;
+  // A plan stays read-only whatever bundle joined it.
+  if (shouldForbidProductWritesInPlan(options.zodState ?? options.stateForPrompt, { planModeReadOnly: options.planModeReadOnly, readOnlyTools: options.readOnlyTools })) {
+    merged = { ...merged, tools: filterToolsForPlanMode(merged.tools, 'plan') };
+  }
   const nativePrimary = registry.nativeOnly !== false;
   let suffix = joinBlocks(nativePrimary ? NATIVE_PRIMARY_TOOLS_PROMPT : MIXED_TOOLS_PROMPT, options.includeTerminalTool !== false && TERMINAL_TOOL_PROMPT, merged.systemSuffix, options.agentModeSystemSuffix);
   if (options.scaffoldActive) suffix = joinBlocks(suffix, SCAFFOLD_PROMPT);
