@@ -249,7 +249,7 @@ export interface TurnAi {
   sendMessageWithAnthropicToolLoop(text: string, history: any[], system: string, options: any): Promise<any>;
 }
 
-export interface ToolBundleLike { tools: any[]; toolExecutor: any; systemSuffix?: string }
+export interface ToolBundleLike { tools: any[]; toolExecutor: any; systemSuffix?: string; useToolLoop?: boolean; messageHistoryForToolLoop?: any[] }
 
 export interface TurnTimings { sendAt?: number; firstRequestAt?: number; replyAt?: number; savedAt?: number }
 
@@ -258,8 +258,11 @@ export interface ChatSessionInit {
   client: ChatBridgeClient | null;
   recorder: FileChangeRecorder;
   ai: TurnAi;
-  /** The turn's tools, recording every write in the session's change recorder. */
-  buildTools: (rootPath: string, record: (rel: string, before: string, after: string, tool: string) => void, userText: string) => ToolBundleLike;
+  /**
+   * The turn's tools, recording every write in the session's change recorder;
+   * an assembled turn may answer its history fitted to the route.
+   */
+  buildTools: (rootPath: string, record: (rel: string, before: string, after: string, tool: string) => void, userText: string, history: any[]) => ToolBundleLike | Promise<ToolBundleLike>;
   systemPrompt?: (rootPath: string) => string;
   stateService?: ZodStateService;
   pipeline?: Partial<SendPipelineDeps>;
@@ -324,10 +327,11 @@ export function createChatSession(init: ChatSessionInit) {
       return out;
     });
     try {
-      const bundle = init.buildTools(init.rootPath, (rel, before, after, tool) => init.recorder.recordChange(rel, before, after, tool), turn.text);
+      const bundle = await init.buildTools(init.rootPath, (rel, before, after, tool) => init.recorder.recordChange(rel, before, after, tool), turn.text, history);
       const system = (init.systemPrompt ?? DEFAULT_SYSTEM)(init.rootPath) + (bundle.systemSuffix ? `\n\n${bundle.systemSuffix}` : '');
-      const loopOptions = { tools: bundle.tools, toolExecutor: bundle.toolExecutor, image: turn.image, onToolRoundStart: () => { timings.firstRequestAt ??= now(); } };
-      const reply = await sendTurn(turn.text, history, system, loopOptions);
+      const tools = bundle.useToolLoop === false ? [] : bundle.tools;
+      const loopOptions = { tools, toolExecutor: bundle.toolExecutor, image: turn.image, onToolRoundStart: () => { timings.firstRequestAt ??= now(); } };
+      const reply = await sendTurn(turn.text, bundle.messageHistoryForToolLoop ?? history, system, loopOptions);
       timings.replyAt = now();
       finish({
         text: String(reply?.text ?? ''),
