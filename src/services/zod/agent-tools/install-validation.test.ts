@@ -11,6 +11,8 @@ import {
 } from './install-validation';
 import { buildAzureDevOpsMcpDescriptor, buildGithubCloudDeliveryMarketplaceEntry, buildJiraCloudDeliveryMarketplaceEntry, buildPlaywrightMcpDescriptor } from '../mcp/seeds';
 import { buildAwsAgentToolkitMcpDescriptor } from './aws-toolkit-mcp';
+import { tokenizeHookCommand } from '../../../../shell/main-ipc/skills-hooks/policy';
+import { parseHookCommandArgv } from './install-validation';
 
 const SEEDED_MCP_DESCRIPTORS: Array<Record<string, any>> = [
   buildPlaywrightMcpDescriptor('/usr/bin/chromium'), buildGithubCloudDeliveryMarketplaceEntry(), buildJiraCloudDeliveryMarketplaceEntry(),
@@ -92,6 +94,15 @@ describe('install table: hooks and MCP descriptors', () => {
     [{ ...hook, command: 'git push --force origin main' }, 'Comando bloqueado (ZOD Hooks): push forzado'],
   ])('hook %j → %s', (h, error) => {
     expect(validateHookForInstall(h)).toEqual(error === null ? { ok: true } : { ok: false, error });
+  });
+
+  it('the page check and the shell hook runner read a command into the same argument list', () => {
+    for (const command of ['npm run lint', 'node "scripts/check files.js" --x', "git log -1 'a b'", 'bash -c x', 'npm test && x', 'npm run $(x)', 'node "x', '  ']) {
+      const page = parseHookCommandArgv(command);
+      const shell = tokenizeHookCommand(command);
+      const pageArgv = page.ok && ['npm', 'npx', 'node', 'git'].includes(page.argv[0]) ? page.argv : null;
+      expect(shell.ok ? shell.argv : null, command).toEqual(pageArgv);
+    }
   });
 
   const ok = { id: 'srv', command: 'npx', args: ['-y', '@modelcontextprotocol/server-memory@2026.8.31'] };
