@@ -161,7 +161,8 @@ export function mcpToolModelName(serverId: string, tool: string): string {
   return `zod_mcp_${serverId.replace(/-/g, '_')}__${tool}`;
 }
 
-async function readDescriptors(fs: WorkspaceFs, root: string): Promise<McpDescriptor[]> {
+/** The descriptors of a folder's `.zod/mcps/`, every readable JSON object in listing order. */
+export async function readDescriptors(fs: WorkspaceFs, root: string): Promise<McpDescriptor[]> {
   if (typeof fs.listDirectory !== 'function') return [];
   const dir = joinPath(root, '.zod/mcps');
   let listing: Awaited<ReturnType<NonNullable<WorkspaceFs['listDirectory']>>>;

@@ -5,9 +5,9 @@
  * descriptor itself and adds stored secrets only for their own address.
  */
 import { getZodBridge, type ZodBridge } from '../bridge';
-import { joinPath, normalizeRoot, readJsonObject } from '../workspace/workspace-fs';
+import { normalizeRoot } from '../workspace/workspace-fs';
 import { isHttpMcpType, mcpTypeOf } from './descriptor-policy';
-import { zodChatMcpRuntime, type ChatMcpRuntime } from './chat-mcp-runtime';
+import { readDescriptors, zodChatMcpRuntime, type ChatMcpRuntime } from './chat-mcp-runtime';
 import type { McpDescriptor } from './router';
 
 export type McpCallResult = { ok: true; result?: unknown; tools?: unknown; stderr?: string; [k: string]: unknown } | { ok: false; error: string; stderr?: string };
@@ -27,25 +27,10 @@ export function isHttpMcpDescriptor(d: McpDescriptor | null | undefined): boolea
   return !!d && isHttpMcpType(mcpTypeOf(d));
 }
 
-/** Every readable descriptor of `.zod/mcps/` (enabled ones), in file order. */
+/** Every enabled descriptor of `.zod/mcps/`. */
 export async function loadProjectMcpDescriptors(rootPath: string, bridge?: ZodBridge | null): Promise<McpDescriptor[]> {
-  const fs = bridge ?? getZodBridge() ?? {};
-  if (typeof fs.listDirectory !== 'function') return [];
-  const dir = joinPath(normalizeRoot(rootPath), '.zod/mcps');
-  let listing: any;
-  try {
-    listing = await fs.listDirectory(dir);
-  } catch {
-    return [];
-  }
-  if (!listing || listing.error || !Array.isArray(listing.files)) return [];
-  const out: McpDescriptor[] = [];
-  for (const f of [...listing.files].sort((a: any, b: any) => String(a.name).localeCompare(String(b.name)))) {
-    if (!String(f.name).endsWith('.json')) continue;
-    const d = await readJsonObject(fs, joinPath(dir, f.name)).catch(() => null);
-    if (d && d.disabled !== true && d.enabled !== false) out.push(d);
-  }
-  return out;
+  const list = await readDescriptors(bridge ?? getZodBridge() ?? {}, normalizeRoot(rootPath));
+  return list.filter((d) => d.disabled !== true && d.enabled !== false);
 }
 
 async function httpSession(bridge: ZodBridge, payload: Record<string, unknown>): Promise<McpCallResult> {
