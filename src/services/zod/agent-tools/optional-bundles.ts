@@ -21,14 +21,14 @@ export interface GithubToolApi {
   request?: (method: string, path: string, body?: unknown) => Promise<{ ok: boolean; status?: number; json?: unknown; error?: string }>;
 }
 
-export function getDefaultGithubToolApi(bridge: ZodBridge | null = getZodBridge()): GithubToolApi | undefined {
+export function getDefaultGithubToolApi(bridge: ZodBridge | null = getZodBridge(), rootPath = ''): GithubToolApi | undefined {
   if (!bridge || typeof bridge.readFile !== 'function' || typeof bridge.writeFile !== 'function') return undefined;
   return {
     readFile: (p) => bridge.readFile(p),
     writeFile: (p, c) => bridge.writeFile(p, c),
     ...(typeof bridge.createDirectory === 'function' ? { ensureDir: (p: string) => bridge.createDirectory(p) } : {}),
     ...(typeof bridge.executeCommand === 'function' ? { executeCommand: (command: string, cwd: string) => bridge.executeCommand(command, cwd) } : {}),
-    ...(typeof bridge.zodGithubApi === 'function' ? { request: (method: string, path: string, body?: unknown) => bridge.zodGithubApi({ method, path, body }) } : {}),
+    ...(typeof bridge.zodGithubApi === 'function' ? { request: (method: string, path: string, body?: unknown) => bridge.zodGithubApi({ rootPath: rootOf(rootPath), method, path, body }) } : {}),
   };
 }
 
@@ -144,7 +144,7 @@ export function buildGithubToolBundle(input: { rootPath?: string; userMessage?: 
   ];
   return {
     tools,
-    toolExecutor: wrapToolExecutorWithSecurityPolicy(createGithubToolExecutor(root, input.api ?? getDefaultGithubToolApi()), policy),
+    toolExecutor: wrapToolExecutorWithSecurityPolicy(createGithubToolExecutor(root, input.api ?? getDefaultGithubToolApi(getZodBridge(), root)), policy),
     systemSuffix: `\n${lines.join('\n')}\n`,
     forcedByMention: forced,
   };
