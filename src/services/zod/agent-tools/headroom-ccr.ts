@@ -184,3 +184,24 @@ export function buildHeadroomToolBundle(input: { rootPath?: string; toolSecurity
     systemSuffix: '\n=== HEADROOM TOOLS ===\n`zod_headroom_retrieve` recupera CCR; `zod_headroom_stats` muestra ahorro acumulado.\n',
   };
 }
+
+/* ---------- the chat command ---------- */
+
+export const HEADROOM_RETRIEVE_USAGE = 'Uso: `/headroom-retrieve <ccr_hash>`';
+
+/** `/headroom-retrieve <ccr_hash>`: the stored original of one compressed text, answered without a model. */
+export function createHeadroomRetrieveSlashHandler(deps: HeadroomDeps = {}) {
+  return async (ctx: { trimmedEarly: string; rootPath: string; setInputValue: (v: string) => void; setMessages: (fn: (prev: any[]) => any[]) => void }): Promise<boolean> => {
+    const m = /^\/headroom-retrieve(?:\s+(\S+))?\s*$/i.exec(String(ctx.trimmedEarly ?? '').trim());
+    if (!m) return false;
+    ctx.setInputValue('');
+    let answer: string;
+    if (!m[1]) answer = HEADROOM_RETRIEVE_USAGE;
+    else {
+      const store = await loadHeadroomCcrStore(ctx.rootPath, deps.brain === undefined ? bridgeBrain() : deps.brain);
+      answer = formatHeadroomCcrRetrieval(store.entries[m[1]], m[1]);
+    }
+    ctx.setMessages((prev) => [...prev, { role: 'user', text: ctx.trimmedEarly }, { role: 'assistant', text: answer }]);
+    return true;
+  };
+}

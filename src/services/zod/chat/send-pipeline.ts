@@ -4,6 +4,7 @@
  * commands, answers without a model) and only a message no step consumed
  * becomes a model turn with tools, after which the chat is saved.
  */
+import { createHeadroomRetrieveSlashHandler } from '../agent-tools/headroom-ccr';
 import type { ChatBridgeClient } from './chat-bridge';
 import { createSkillsHooksSlashHandlers, type SkillsHooksSlashOptions } from '../skills/chat-slash-handlers';
 import { withInjectHooks } from '../hooks/hook-prompt';
@@ -388,7 +389,7 @@ export function createChatSession(init: ChatSessionInit) {
     }),
     runModelTurn,
     ...(init.pipeline ?? {}),
-    slashChain: [...createSkillsHooksSlashHandlers(init.skillsHooksSlash), ...(init.pipeline?.slashChain ?? [])],
+    slashChain: [...createSkillsHooksSlashHandlers(init.skillsHooksSlash), createHeadroomRetrieveSlashHandler(), ...(init.pipeline?.slashChain ?? [])],
   });
 
   return {
