@@ -205,3 +205,46 @@ export function createHeadroomRetrieveSlashHandler(deps: HeadroomDeps = {}) {
     return true;
   };
 }
+
+/* ---------- compression that stays reversible ---------- */
+
+/** Texts shorter than this reach the prompt as they are. */
+export const HEADROOM_COMPRESS_MIN_CHARS = 480;
+
+export function detectHeadroomContentType(text: string): 'json' | 'log' | 'code' | 'prose' {
+  const t = text.trimStart();
+  if (/^[[{]/.test(t)) { try { JSON.parse(t); return 'json'; } catch { /* not JSON */ } }
+  const lines = text.split('\n');
+  if (lines.filter((l) => /^\s*(?:\d{4}-\d{2}-\d{2}|\[\w+\]|(?:INFO|WARN|ERROR|DEBUG)\b)/.test(l)).length > lines.length / 3) return 'log';
+  if (lines.filter((l) => /[;{}()=]\s*$|^\s*(?:import|export|function|const|let|class|def|return)\b/.test(l)).length > lines.length / 3) return 'code';
+  return 'prose';
+}
+
+/**
+ * Compresses a large text for the prompt and keeps its whole form in the
+ * project's store; the compressed text names its hash so the model can ask
+ * for the original with `zod_headroom_retrieve`.
+ */
+export async function compressWithHeadroomCcr(
+  rootPath: string,
+  text: string,
+  options: { compress: (text: string) => { text: string; savedChars: number; skipped: boolean }; brain?: Brain | null; settings?: unknown },
+): Promise<{ text: string; hash?: string; savedChars: number; contentType?: string }> {
+  const input = String(text ?? '');
+  if (input.length < HEADROOM_COMPRESS_MIN_CHARS || !resolveHeadroomSettings(options.settings).enabled) return { text: input, savedChars: 0 };
+  const r = options.compress(input);
+  if (r.skipped || r.savedChars <= 0) return { text: input, savedChars: 0 };
+  const hash = headroomCcrHash(input);
+  const contentType = detectHeadroomContentType(input);
+  const compressed = `${r.text}\n[${hash}: texto comprimido; el original completo con zod_headroom_retrieve]`;
+  if (!resolveHeadroomSettings(options.settings).ccrEnabled) return { text: r.text, savedChars: r.savedChars, contentType };
+  const brain = options.brain === undefined ? bridgeBrain() : options.brain;
+  try {
+    const store = await loadHeadroomCcrStore(rootPath, brain);
+    await saveHeadroomCcrStore(rootPath, upsertHeadroomCcrEntry(store, hash, input, compressed, contentType), brain);
+  } catch {
+    // Without the store the model still gets the compressed text, only not the way back.
+    return { text: r.text, savedChars: r.savedChars, contentType };
+  }
+  return { text: compressed, hash, savedChars: Math.max(0, input.length - compressed.length), contentType };
+}

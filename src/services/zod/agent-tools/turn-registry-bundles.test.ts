@@ -3,10 +3,11 @@ import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { buildTurnToolRegistry, filterToolsForPlanMode, getAgenticToolTurnStats, recordAgenticToolTurn, shouldUseNativeTools, wantsNativeToolsForText } from './turn-tool-registry';
 import { assembleTurnTools, formatBrainPrelude, mergeToolBundles, setAgentAutoApplyAllowed, enrichSendParamsWithAgentMode, type TurnOptions } from './turn-assembly';
-import { createHeadroomRetrieveSlashHandler, buildHeadroomToolBundle, formatHeadroomCcrRetrieval, loadHeadroomCcrStore, normalizeHeadroomCcrStore, saveHeadroomCcrStore, upsertHeadroomCcrEntry, HEADROOM_CCR_HOT_PATH_CAP, HEADROOM_CCR_MAX_ENTRIES } from './headroom-ccr';
+import { compressWithHeadroomCcr, createHeadroomRetrieveSlashHandler, buildHeadroomToolBundle, formatHeadroomCcrRetrieval, loadHeadroomCcrStore, normalizeHeadroomCcrStore, saveHeadroomCcrStore, upsertHeadroomCcrEntry, HEADROOM_CCR_HOT_PATH_CAP, HEADROOM_CCR_MAX_ENTRIES } from './headroom-ccr';
 import { buildE2eBrowserToolBundle, buildGithubToolBundle, createE2eBrowserToolExecutor, setActiveE2eRun } from './optional-bundles';
 import { buildIntegrationAuthHeaders, callHttpIntegration, writeAzureDevOpsPatCredential } from './http-integrations';
 import { createNodeFileAccess } from './node-file-access';
+import { compressToolOutputHeadroom } from '../providers/tool-compression';
 import { resolveToolSecurityPolicy } from './tool-security';
 import { toolDefinitionName, type ToolDefinition } from './tool-types';
 
@@ -155,6 +156,25 @@ describe('headroom store and tools', () => {
     expect(await slash(ctx('/headroom-retrieve ccr_9'))).toBe(true);
     expect(chat.map((m) => m.text)).toEqual(['/headroom-retrieve', 'Uso: `/headroom-retrieve <ccr_hash>`', '/headroom-retrieve ccr_9', expect.stringContaining('**CCR recuperado** — `ccr_9`')]);
     expect(buildHeadroomToolBundle({ rootPath: ' ' })).toBeUndefined();
+  });
+});
+
+describe('reversible compression', () => {
+  it('a compressed log names its hash and the retrieve tool gives the original back', async () => {
+    const kv = new Map<string, unknown>();
+    const brain = async (method: string, args: any) => (method === 'setIaProjectKv' ? (kv.set(args.key, args.value), { ok: true }) : { ok: true, found: kv.has(args.key), value: kv.get(args.key) });
+    const log = Array.from({ length: 400 }, (_, i) => `2026-12-20 INFO petición ${i % 3} atendida en 12 ms`).join('\n');
+    const r = await compressWithHeadroomCcr('/p', log, { compress: (t) => compressToolOutputHeadroom(t), brain, settings: {} });
+    expect(r.hash).toMatch(/^ccr_[0-9a-f]{16}$/);
+    expect(r.text.length).toBeLessThan(log.length);
+    expect(r.text).toContain(`[${r.hash}: texto comprimido`);
+    const bundle = buildHeadroomToolBundle({ rootPath: '/p', brain, getContext: async () => ({}) })!;
+    const back = JSON.parse(await bundle.toolExecutor('zod_headroom_retrieve', { hash: r.hash }));
+    expect(back.ok).toBe(true);
+    expect(back.text).toContain(log.slice(-200));
+    expect(await compressWithHeadroomCcr('/p', 'corto', { compress: (t) => compressToolOutputHeadroom(t), brain })).toEqual({ text: 'corto', savedChars: 0 });
+    const noCcr = await compressWithHeadroomCcr('/p', log, { compress: (t) => compressToolOutputHeadroom(t), brain, settings: { zodHeadroomCcrEnabled: false } });
+    expect(noCcr.hash).toBeUndefined();
   });
 });
 
