@@ -5,6 +5,7 @@
  */
 import { getZodBridge, type ZodBridge } from '../bridge';
 import type { ToolBundle, ToolDefinition, ToolExecutor } from './tool-types';
+import { createBridgeRunTerminal } from './terminal-tool';
 import { DEFAULT_TOOL_SECURITY_POLICY, filterToolsBySecurityPolicy, wrapToolExecutorWithSecurityPolicy, type ToolSecurityPolicy } from './tool-security';
 
 const isPlainObject = (v: unknown): v is Record<string, any> => !!v && typeof v === 'object' && !Array.isArray(v);
@@ -16,6 +17,7 @@ export interface GithubToolApi {
   readFile: (path: string) => Promise<{ content?: string; error?: string } | any>;
   writeFile: (path: string, content: string) => Promise<{ success?: boolean; error?: string } | any>;
   ensureDir?: (path: string) => Promise<unknown>;
+  /** Runs through the command gate like every model command. */
   executeCommand?: (command: string, cwd: string) => Promise<{ output?: string; error?: string; exitCode?: number } | any>;
   /** REST calls of the code-hosting connection; the token stays where the connection keeps it. */
   request?: (method: string, path: string, body?: unknown) => Promise<{ ok: boolean; status?: number; json?: unknown; error?: string }>;
@@ -23,11 +25,13 @@ export interface GithubToolApi {
 
 export function getDefaultGithubToolApi(bridge: ZodBridge | null = getZodBridge(), rootPath = ''): GithubToolApi | undefined {
   if (!bridge || typeof bridge.readFile !== 'function' || typeof bridge.writeFile !== 'function') return undefined;
+  const run = createBridgeRunTerminal(rootOf(rootPath), bridge);
   return {
     readFile: (p) => bridge.readFile(p),
     writeFile: (p, c) => bridge.writeFile(p, c),
     ...(typeof bridge.createDirectory === 'function' ? { ensureDir: (p: string) => bridge.createDirectory(p) } : {}),
-    ...(typeof bridge.executeCommand === 'function' ? { executeCommand: (command: string, cwd: string) => bridge.executeCommand(command, cwd) } : {}),
+    // A model's git command is a model command: the shell's gate confirms it.
+    ...(run ? { executeCommand: (command: string, cwd: string) => run(command, bridge.platform === 'win32' ? 'powershell' : 'bash', cwd, undefined, undefined, { timeoutMs: 120_000 }) } : {}),
     ...(typeof bridge.zodGithubApi === 'function' ? { request: (method: string, path: string, body?: unknown) => bridge.zodGithubApi({ rootPath: rootOf(rootPath), method, path, body }) } : {}),
   };
 }
