@@ -140,7 +140,7 @@ export function mcpTurnToolName(serverId: string, tool: string): string {
 
 export function formatMcpToolsListFailure(serverId: string, error: unknown, descriptor?: McpDescriptor | null): string {
   const err = String(error ?? '').trim() || '(error desconocido)';
-  const parts = [`[Zod MCP] No se pudo cargar tools/list para ${JSON.stringify(String(serverId ?? ''))}: ${err}.`];
+  const parts = [`[Zod MCP] No se pudo cargar tools/list para ${JSON.stringify(String(serverId ?? ''))}: ${err}${err.endsWith('.') ? '' : '.'}`];
   if (/sin respuesta en\s*\d+\s*ms/i.test(err)) {
     parts.push('Suele ser la primera ejecución de npx (descarga del paquete), Node fuera de PATH, antivirus o red lenta.');
     parts.push(`Opciones: en .zod/mcps/${serverId}.json añadí o subí "listToolsTimeoutMs" (p. ej. 120000); probá en terminal manual: npx -y @modelcontextprotocol/server-filesystem . ; verificá Node/npx.`);
@@ -161,6 +161,9 @@ function toolsOf(answer: any): ListedTool[] {
 
 const definitionCache = new Map<string, { at: number; tools: ListedTool[] }>();
 export const MCP_TOOL_CACHE_TTL_MS = 5 * 60_000;
+/** A server that failed its listing is not asked again for a while, so the next turns do not wait on it once more. */
+const failureCache = new Map<string, { at: number; error: string }>();
+export const MCP_TOOL_FAILURE_TTL_MS = 60_000;
 
 function cacheKey(root: string, d: McpDescriptor): string {
   return `${root}\u0000${JSON.stringify(d)}`;
@@ -168,6 +171,7 @@ function cacheKey(root: string, d: McpDescriptor): string {
 
 export function clearZodMcpToolDefinitionsCache(): void {
   definitionCache.clear();
+  failureCache.clear();
 }
 
 export interface BuildMcpToolsOptions extends ProjectMcpCallOptions {
@@ -209,8 +213,12 @@ export async function buildOpenAiMcpToolDefinitions(rootPath: string, descriptor
     const key = cacheKey(root, d);
     const hit = options.useCache !== false ? definitionCache.get(key) : undefined;
     if (hit && now() - hit.at < MCP_TOOL_CACHE_TTL_MS) return { d, r: { ok: true as const, tools: hit.tools } };
+    const failed = options.useCache !== false ? failureCache.get(key) : undefined;
+    if (failed && now() - failed.at < MCP_TOOL_FAILURE_TTL_MS) return { d, r: { ok: false as const, error: failed.error } };
     const r = await listWithBudget(root, d, deadline, now, options);
-    if (r.ok) definitionCache.set(key, { at: now(), tools: r.tools });
+    if (r.ok) { definitionCache.set(key, { at: now(), tools: r.tools }); failureCache.delete(key); }
+    // Only a server that did not answer in time: a refusal (trust, approval) may change at once.
+    else if (/sin respuesta en\s*\d+\s*ms/i.test(r.error)) failureCache.set(key, { at: now(), error: r.error });
     return { d, r };
   }));
   for (const { d, r } of listed) {

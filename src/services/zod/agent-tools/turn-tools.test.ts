@@ -18,7 +18,7 @@ import { registerPythonAndMcpIpc, type PythonAndMcpRuntime } from '../../../../s
 import { AIService } from '../providers/ai-service';
 import type { ProviderHttp } from '../providers/relay-client';
 import { createNodeFileAccess } from './node-file-access';
-import { buildMcpTurnBundle, clearZodMcpToolDefinitionsCache, executeOpenAiMcpToolCall, filterStdioMcpsForPrompt, formatMcpToolsListFailure, installZodMcpFlowInvokeBridge, mapMcpInputSchemaToToolParameters, mcpTurnToolName, testMcpConnection } from './mcp-turn-tools';
+import { buildMcpTurnBundle, buildOpenAiMcpToolDefinitions, clearZodMcpToolDefinitionsCache, executeOpenAiMcpToolCall, filterStdioMcpsForPrompt, formatMcpToolsListFailure, installZodMcpFlowInvokeBridge, mapMcpInputSchemaToToolParameters, mcpTurnToolName, testMcpConnection } from './mcp-turn-tools';
 import { assembleTurnTools } from './turn-assembly';
 import { toolDefinitionName } from './tool-types';
 import { resolveToolSecurityPolicy } from './tool-security';
@@ -219,5 +219,23 @@ describe('server selection, schemas and names', () => {
     expect(long).not.toBe(mcpTurnToolName('a-very-long-server-identifier-for-tests', 'an_equally_long_tool_name_hers'));
     expect(formatMcpToolsListFailure('fs', 'sin respuesta en 120000ms', {})).toContain('"listToolsTimeoutMs" (p. ej. 120000)');
     expect(formatMcpToolsListFailure('fs', '', { skipToolPipeline: true })).toBe('[Zod MCP] No se pudo cargar tools/list para "fs": (error desconocido). Este MCP tiene skipToolPipeline=true (no entra al pipeline del modelo). Para incluirlo: poné skipToolPipeline en false cuando arranque bien.');
+  });
+});
+
+describe('listing budget', () => {
+  it('a server that does not answer within the turn budget is reported and not waited on again for a while', async () => {
+    clearZodMcpToolDefinitionsCache();
+    let calls = 0;
+    const slow = { id: 'lento', command: 'node', args: ['s.js'] };
+    const bridge = {
+      listDirectory: async () => ({ files: [{ name: 'lento.json', path: '/p/.zod/mcps/lento.json', type: 'file' }] }),
+      readFile: async () => ({ content: JSON.stringify(slow) }),
+      mcpStdioSession: () => { calls++; return new Promise(() => {}); },
+    };
+    const first = await buildOpenAiMcpToolDefinitions('/p', [slow], { bridge, budgetMs: 30 });
+    expect(first.failures).toEqual([{ serverId: 'lento', text: expect.stringContaining('sin respuesta en 30ms') }]);
+    const again = await buildOpenAiMcpToolDefinitions('/p', [slow], { bridge, budgetMs: 30 });
+    expect(again.failures[0].text).toContain('Suele ser la primera ejecución de npx');
+    expect(calls).toBe(1);
   });
 });
