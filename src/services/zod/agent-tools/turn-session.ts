@@ -25,20 +25,23 @@ export type TurnChangeRecord = (rel: string, before: string, after: string, tool
 
 export function createAssembledTurnToolsBuilder(options: AssembledTurnBuilderOptions = {}) {
   const bridgeOf = options.bridge ?? getZodBridge;
-  return async (rootPath: string, record: TurnChangeRecord, userText: string, history: TurnMessage[] = []): Promise<TurnToolSet> => {
+  return async (rootPath: string, record: TurnChangeRecord, userText: string, extras: { readFileState?: unknown; history?: TurnMessage[] } = {}): Promise<TurnToolSet> => {
+    const history = Array.isArray(extras.history) ? extras.history : [];
     const bridge = bridgeOf() ?? {};
     let settings: unknown = {};
     try { settings = (await (options.loadSettings ?? ((r: string) => zodContextService.getContext(r)))(rootPath)) ?? {}; } catch { settings = {}; }
     const enriched = { ...options, rootPath, userText, userMessage: userText, dynamicContext: options.dynamicContext ?? settings };
     const mcp = await buildMcpTurnBundle(rootPath, { userText, dynamicContext: enriched.dynamicContext, forceIncludeMcpIds: options.forceIncludeMcpIds as string[] | undefined, bridge });
     if (mcp.failures.length) options.onMcpFailures?.(mcp.failures.map((f) => f.text));
-    const given = options as Partial<Pick<TurnToolSetInput, 'files' | 'executeCommand' | 'platform' | 'sessionChangeLedger'>>;
+    const given = options as Partial<Pick<TurnToolSetInput, 'files' | 'executeCommand' | 'platform' | 'sessionChangeLedger' | 'readFileState'>>;
     const turn: TurnOptions = {
       ...enriched,
       files: given.files ?? createBridgeFileAccess(rootPath, bridge),
       executeCommand: given.executeCommand ?? createBridgeRunTerminal(rootPath, bridge),
       platform: given.platform ?? (typeof bridge.platform === 'string' ? bridge.platform : undefined),
       sessionChangeLedger: given.sessionChangeLedger ?? { record: (e) => record(e.relPath, e.before, e.after, e.tool) },
+      // The chat's own read tracker, so its window fit and the edit checks see the same reads.
+      readFileState: given.readFileState ?? (extras.readFileState as TurnToolSetInput['readFileState']),
       messageHistory: history,
     };
     return assembleTurnTools(turn, mcp.tools, mcp.toolExecutor);
