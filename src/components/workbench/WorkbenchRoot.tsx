@@ -7,6 +7,8 @@ import { createActiveConnectionResolver, loadDbSession, resolveActiveSddChange }
 import { WorkspaceLayout } from './WorkspaceLayout';
 import { registerWorkbenchSlot } from './slots';
 import { WorkbenchTerminal } from './WorkbenchTerminal';
+import { FileEditorSlot } from './FileEditorSlot';
+import { FileTreeView } from './FileTreeView';
 
 /** The workbench of one project folder, filling the window. */
 export default function WorkbenchRoot({ rootPath, onClose }: { rootPath: string; onClose: () => void }) {
@@ -23,6 +25,9 @@ export default function WorkbenchRoot({ rootPath, onClose }: { rootPath: string;
   }, [rootPath]);
   // The terminal family fills the bottom panel's Terminal tab while this workbench is open.
   useEffect(() => registerWorkbenchSlot('terminal', WorkbenchTerminal), []);
+  // The code editor (with the viewers and the hex view) and the project tree with its file actions.
+  useEffect(() => registerWorkbenchSlot('editor', FileEditorSlot), []);
+  useEffect(() => registerWorkbenchSlot('fileTree', FileTreeView), []);
   useEffect(() => {
     let stale = false;
     const b = getZodBridge();
