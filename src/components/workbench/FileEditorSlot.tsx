@@ -1,5 +1,6 @@
 import { useEffect, useState } from 'react';
-import { Copy, FileText, GitCompare, MessageSquareQuote, Save } from 'lucide-react';
+import { Copy, Eye, FileCode2, FileText, GitCompare, MessageSquareQuote, Save } from 'lucide-react';
+import { ZodMarkdownPreview } from './ZodMarkdownPreview';
 import type { EditorSlotProps } from './slots';
 import { isDirty } from '../../services/zod/workbench/workbench-store';
 import { getZodBridge } from '../../services/zod/bridge';
@@ -81,7 +82,9 @@ export function FileEditorSlot({ tab, store, theme }: EditorSlotProps) {
   const [selection, setSelection] = useState<EditorSelectionReport | null>(null);
   const [reload, setReload] = useState(0);
   const [pageDialog, setPageDialog] = useState(false);
-  useEffect(() => { setSelection(null); }, [tab.path]);
+  const md = /\.(md|markdown)$/i.test(tab.path);
+  const [preview, setPreview] = useState(md);
+  useEffect(() => { setSelection(null); setPreview(md); }, [tab.path, md]);
   const openSystem = (p: string) => { void Promise.resolve(getZodBridge()?.openPath?.(p)); };
   if (viewer) return <FileViewer filePath={tab.path} fileName={tab.name} onOpenSystemViewer={openSystem} />;
   const save = async (text: string) => { if (await store.saveWorkspaceFile(tab.path, text)) setReload((k) => k + 1); };
@@ -90,7 +93,12 @@ export function FileEditorSlot({ tab, store, theme }: EditorSlotProps) {
     <div className="zod-ea-file">
       <div className="zod-ea-toolbar">
         <span className="zod-ea-path" title={tab.path}>{rel}{hex ? ' · binario (solo lectura)' : ''}</span>
-        {selection && !hex ? <button type="button" className="zod-btn zod-btn-ghost" onClick={() => store.askAboutSelection(selection)}><MessageSquareQuote size={14} aria-hidden /> Preguntar al chat</button> : null}
+        {md ? (
+          <button type="button" className={`zod-btn zod-btn-ghost${preview ? ' is-on' : ''}`} aria-pressed={preview} onClick={() => setPreview(!preview)}>
+            {preview ? <FileCode2 size={14} aria-hidden /> : <Eye size={14} aria-hidden />} {preview ? 'Editar' : 'Vista previa'}
+          </button>
+        ) : null}
+        {selection && !hex && !preview ? <button type="button" className="zod-btn zod-btn-ghost" onClick={() => store.askAboutSelection(selection)}><MessageSquareQuote size={14} aria-hidden /> Preguntar al chat</button> : null}
         <button type="button" className="zod-btn zod-btn-ghost" onClick={() => void copyText(hex ? dump?.text ?? '' : tab.content)}><Copy size={14} aria-hidden /> Copiar</button>
         {!hex ? <button type="button" className="zod-btn zod-btn-ghost" onClick={() => setPageDialog(true)}><FileText size={14} aria-hidden /> Guardar como página</button> : null}
         {!hex ? <button type="button" className="zod-btn zod-btn-ghost" onClick={() => store.openGitDiff(tab.path)}><GitCompare size={14} aria-hidden /> Cambios</button> : null}
@@ -106,6 +114,8 @@ export function FileEditorSlot({ tab, store, theme }: EditorSlotProps) {
                   <CodeEditor filePath={tab.path} value="" hexMode hexDump={dump.text || '(archivo vacío)'} />
                 </div>
               )
+        ) : preview ? (
+          <div className="zod-ea-md"><ZodMarkdownPreview variant="workspace" codeTheme={theme === 'light' ? 'light' : 'dark'} emptyFallback="*Archivo vacío*">{tab.content}</ZodMarkdownPreview></div>
         ) : (
           <CodeEditor filePath={tab.path} value={tab.content} theme={theme} reloadKey={reload}
             onChange={(t) => store.updateTabContent(tab.path, t)} onSave={(t) => void save(t)} onSelection={setSelection} />

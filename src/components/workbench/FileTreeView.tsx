@@ -1,6 +1,6 @@
 import { useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import { useVirtualizer } from '@tanstack/react-virtual';
-import { ChevronDown, ChevronRight, File, Folder, FolderOpen, GitBranch } from 'lucide-react';
+import { ChevronDown, ChevronRight, Columns2, File, Folder, FolderOpen, GitBranch, GitCompare } from 'lucide-react';
 import type { FileTreeSlotProps } from './slots';
 import { getZodBridge } from '../../services/zod/bridge';
 import { folderKey, type ExplorerEntry } from '../../services/zod/workbench/explorer';
@@ -89,6 +89,7 @@ export function FileTreeView({ rootPath, store, explorer, revealedPath }: FileTr
     if (ok) setDialog(null);
   };
   const copied = actions.getCopied();
+  const compareFirst = wb.comparison.fileToCompare;
   const item = (label: string, run: () => void, disabled = false) => (
     <button type="button" role="menuitem" className="zod-ftv-item" disabled={disabled} onClick={() => { closeMenu(); run(); }}>{label}</button>
   );
@@ -128,6 +129,13 @@ export function FileTreeView({ rootPath, store, explorer, revealedPath }: FileTr
                   {isFolder ? (open ? <FolderOpen size={14} aria-hidden className="zod-tree-folder" /> : <Folder size={14} aria-hidden className="zod-tree-folder" />) : <File size={14} aria-hidden />}
                   <span className="zod-tree-name">{entry.name}</span>
                 </button>
+                {!isFolder ? (
+                  <span className="zod-tree-actions">
+                    <button type="button" className="zod-icon-btn" title="Ver cambios (git)" aria-label={`Ver cambios de ${entry.name}`} onClick={() => store.openGitDiff(entry.path)}><GitCompare size={12} aria-hidden /></button>
+                    <button type="button" className="zod-icon-btn" title={compareFirst && compareFirst !== entry.path ? 'Comparar con el seleccionado' : 'Seleccionar para comparar'} aria-label={`${compareFirst && compareFirst !== entry.path ? 'Comparar con el seleccionado' : 'Seleccionar para comparar'}: ${entry.name}`}
+                      onClick={() => { if (compareFirst && compareFirst !== entry.path) void store.startComparison(compareFirst, entry.path); else store.setFileToCompare(entry.path); }}><Columns2 size={12} aria-hidden /></button>
+                  </span>
+                ) : null}
               </div>
             );
           })}
