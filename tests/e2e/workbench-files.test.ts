@@ -110,7 +110,7 @@ describe('web preview and component inspector', () => {
     const appPort = await freePort();
     const vite = await createServer({
       configFile: false, root: path.join(ROOT, 'tests', 'e2e', 'fixtures', 'react-preview'), plugins: [react()], logLevel: 'silent',
-      server: { host: '127.0.0.1', port: appPort, strictPort: true, hmr: false }, optimizeDeps: { include: ['react', 'react-dom/client', 'react/jsx-dev-runtime'] }, cacheDir: path.join(project, '.vite-cache'),
+      server: { host: '127.0.0.1', port: appPort, strictPort: true, hmr: false }, optimizeDeps: { include: ['react', 'react-dom/client', 'react/jsx-dev-runtime'] }, cacheDir: fs.mkdtempSync(path.join(os.tmpdir(), 'zod-vite-cache-')),
     });
     await vite.listen();
     // The shell drives its own window here, so the inspector goes in through that window's DevTools connection.
