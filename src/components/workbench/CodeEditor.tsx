@@ -38,8 +38,8 @@ const layoutTheme = EditorView.theme({
 });
 
 /** One workspace file as editable text, or, in hex mode, its read-only hex dump. */
-export function CodeEditor({ filePath, language, value, theme = 'cursorDark', hexMode = false, hexDump, reloadKey, onChange, onSelection, onSave }: {
-  filePath: string; language?: string | null; value: string; theme?: string; hexMode?: boolean; hexDump?: string | null; reloadKey?: string | number;
+export function CodeEditor({ filePath, language, value, theme = 'cursorDark', hexMode = false, hexDump, reloadKey, extraExtensions, onChange, onSelection, onSave }: {
+  filePath: string; extraExtensions?: Extension[]; language?: string | null; value: string; theme?: string; hexMode?: boolean; hexDump?: string | null; reloadKey?: string | number;
   onChange?: (text: string) => void; onSelection?: (sel: EditorSelectionReport) => void; onSave?: (text: string) => void;
 }) {
   const host = useRef<HTMLDivElement>(null);
@@ -57,7 +57,7 @@ export function CodeEditor({ filePath, language, value, theme = 'cursorDark', he
         state: EditorState.create({
           doc: value,
           extensions: [
-            basicEditorSetup(), lang ?? [], layoutTheme, getThemeExtensions(theme),
+            basicEditorSetup(), lang ?? [], layoutTheme, getThemeExtensions(theme), extraExtensions ?? [],
             EditorView.contentAttributes.of({ 'aria-label': `Editor de ${filePath.split(/[\\/]/).pop() ?? filePath}` }),
             EditorView.updateListener.of((u) => {
               if (u.docChanged && !u.transactions.some((t) => t.annotation(externalUpdate))) cb.current.onChange?.(u.state.doc.toString());

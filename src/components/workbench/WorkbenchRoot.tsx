@@ -9,6 +9,7 @@ import { registerWorkbenchSlot } from './slots';
 import { WorkbenchTerminal } from './WorkbenchTerminal';
 import { FileEditorSlot } from './FileEditorSlot';
 import { FileTreeView } from './FileTreeView';
+import { VisualCodeFullscreenModal } from './FullscreenCodeEdit';
 
 /** The workbench of one project folder, filling the window. */
 export default function WorkbenchRoot({ rootPath, onClose }: { rootPath: string; onClose: () => void }) {
@@ -35,5 +36,5 @@ export default function WorkbenchRoot({ rootPath, onClose }: { rootPath: string;
     void loadDbSession(rootPath, b, createActiveConnectionResolver(b), () => stale).then((s) => { if (s && !stale) store.setDbSession(s); });
     return () => { stale = true; };
   }, [rootPath, store]);
-  return <WorkspaceLayout store={store} onLeave={onClose} theme={theme === 'dark' ? 'cursorDark' : 'light'} />;
+  return <><WorkspaceLayout store={store} onLeave={onClose} theme={theme === 'dark' ? 'cursorDark' : 'light'} /><VisualCodeFullscreenModal /></>;
 }
