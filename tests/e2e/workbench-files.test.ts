@@ -20,6 +20,7 @@ async function makeProject(): Promise<string> {
   wb.addWorksheet('Stock').addRow(['Depósito', 'Unidades']);
   w('docs/ventas.xlsx', Buffer.from(await wb.xlsx.writeBuffer()));
   w('notas.txt', 'hola\n');
+  w('src/sin-uso.ts', 'const nadie = 1;\nconst usado = 2;\nconsole.log(usado);\n');
   return project;
 }
 
@@ -99,6 +100,23 @@ describe('workbench files', () => {
     await confirm.getByText('¿Estás seguro de que quieres eliminar el archivo "apuntes.txt"?').waitFor();
     await confirm.getByRole('button', { name: 'Eliminar' }).click();
     await expect.poll(() => fs.existsSync(path.join(project, 'apuntes.txt'))).toBe(false);
+  });
+
+  it('edits in the fullscreen view with unused names marked and a theme card picked', async () => {
+    await page.evaluate((p) => window.dispatchEvent(new CustomEvent('open-visual-code', { detail: { openMode: 'fullscreen', projectPath: p, projectTitle: 'Tienda' } })), project);
+    const view = page.getByRole('dialog', { name: 'Edición de Tienda' });
+    await view.getByRole('tree', { name: 'Explorador del proyecto' }).getByRole('button', { name: 'src' }).click();
+    await view.getByRole('button', { name: 'sin-uso.ts' }).click();
+    const mark = view.locator('.cm-unused-variable');
+    await mark.first().waitFor();
+    expect(await mark.allTextContents()).toEqual(['nadie']);
+    expect(await mark.first().getAttribute('title')).toBe("Variable 'nadie' no está siendo usada");
+    await view.getByRole('button', { name: 'Temas' }).click();
+    await view.getByRole('complementary', { name: 'Temas del editor' }).getByRole('button', { name: /Dracula/ }).click();
+    await expect.poll(() => view.getByRole('complementary', { name: 'Temas del editor' }).count()).toBe(0);
+    await page.screenshot({ path: path.join(ARTIFACTS, 'workbench-fullscreen-edit.png') });
+    await view.getByRole('button', { name: 'Cerrar edición' }).click();
+    await expect.poll(() => view.count()).toBe(0);
   });
 });
 
