@@ -3,6 +3,7 @@ import { Camera, Crosshair, ExternalLink, RotateCw } from 'lucide-react';
 import type { WorkbenchStore } from '../../services/zod/workbench/workbench-store';
 import { getZodBridge } from '../../services/zod/bridge';
 import { acceptInspectorAnswer, previewOrigin, startComponentInspection, type InspectorAnswer } from '../../services/zod/workbench/component-inspector';
+import { CaptureModal } from './CaptureModal';
 import './WebPreview.css';
 
 export const PREVIEW_FRAME_ID = 'prewarmed-browser-iframe';
@@ -27,7 +28,9 @@ async function captureWithDisplayMedia(): Promise<string> {
 }
 
 /** The running app in a frame beside the chat, with the component inspector, capture and developer tools. */
-export function WebPreview({ store, initialUrl, onCapture }: { store: WorkbenchStore; initialUrl?: string; onCapture?: (dataUrl: string) => void }) {
+export function WebPreview({ store, initialUrl }: { store: WorkbenchStore; initialUrl?: string }) {
+  const [captured, setCaptured] = useState<string | null>(null);
+  const onCapture = (dataUrl: string) => setCaptured(dataUrl);
   const [address, setAddress] = useState(initialUrl || 'http://localhost:5173/');
   const [url, setUrl] = useState(initialUrl || 'http://localhost:5173/');
   const [nonce, setNonce] = useState(0);
@@ -73,7 +76,6 @@ export function WebPreview({ store, initialUrl, onCapture }: { store: WorkbenchS
   };
 
   const capture = async () => {
-    if (!onCapture) return;
     const b = getZodBridge();
     try {
       if (typeof b?.captureScreen === 'function') {
@@ -109,11 +111,12 @@ export function WebPreview({ store, initialUrl, onCapture }: { store: WorkbenchS
         <button type="submit" className="zod-btn zod-btn-ghost">Ir</button>
         <button type="button" className="zod-icon-btn" aria-label="Recargar vista previa" title="Recargar" onClick={() => setNonce((n) => n + 1)}><RotateCw size={14} aria-hidden /></button>
         <button type="button" className={`zod-btn zod-btn-ghost${inspecting ? ' is-on' : ''}`} aria-pressed={inspecting} onClick={() => void inspect()}><Crosshair size={14} aria-hidden /> Inspeccionar</button>
-        {onCapture ? <button type="button" className="zod-btn zod-btn-ghost" onClick={() => void capture()}><Camera size={14} aria-hidden /> Capturar</button> : null}
+        <button type="button" className="zod-btn zod-btn-ghost" onClick={() => void capture()}><Camera size={14} aria-hidden /> Capturar</button>
         <button type="button" className="zod-btn zod-btn-ghost" onClick={() => void devTools()}><ExternalLink size={14} aria-hidden /> DevTools</button>
       </form>
       {status ? <p className="zod-wp-status" role="status">{status}</p> : null}
       {lastAnswer?.component ? <p className="zod-wp-last">Último componente: {lastAnswer.component}</p> : null}
+      {captured ? <CaptureModal dataUrl={captured} store={store} lastAnswer={lastAnswer} onClose={() => setCaptured(null)} /> : null}
       <iframe key={nonce} ref={frame} id={PREVIEW_FRAME_ID} className="zod-wp-frame" title="Vista previa de la app" src={url} />
     </section>
   );
