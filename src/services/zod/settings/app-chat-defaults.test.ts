@@ -41,7 +41,7 @@ describe('app chat defaults: the record written', () => {
   });
 
   it('sends only the eight fields and reports a refused save', async () => {
-    const saveAIConfig = vi.fn(async () => ({ success: false, error: 'disco lleno' }));
+    const saveAIConfig = vi.fn(async (_s: Record<string, unknown>) => ({ success: false, error: "disco lleno" }));
     const rec = buildAppChatDefaultsRecord(emptyAppDefaultsForm(), false);
     expect(await saveAppChatDefaults({ saveAIConfig }, rec)).toEqual({ ok: false, error: 'disco lleno' });
     expect(Object.keys(saveAIConfig.mock.calls[0][0]).sort()).toEqual(Object.keys(rec).sort());

@@ -107,7 +107,7 @@ describe('Trello', () => {
   it('the token flow fills the field without saving; the browser fallback shows its hint', async () => {
     await h.onObtainTrelloUserToken();
     expect(store.get()).toMatchObject({ trelloToken: 'tok-new', statusMessage: { type: 'success' } });
-    const open = vi.fn(async () => ({}));
+    const open = vi.fn(async (_u: string) => ({}));
     const flow = createTrelloTokenFlow(open);
     expect(await flow('abc')).toMatchObject({ ok: false, error: 'La API Key de Trello no tiene un formato válido.' });
     const r = await flow('a'.repeat(32));
