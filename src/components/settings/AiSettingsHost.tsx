@@ -31,9 +31,13 @@ export interface AiSettingsHostProps {
   root?: string;
   initialTab?: SettingsTab;
   openOnMount?: boolean;
+  /** Whether `openAiSettings` reaches this host (one host per window listens). */
+  listen?: boolean;
+  /** Hands the host's opener to an embedding screen. */
+  onReady?: (open: (tab?: SettingsTab) => void) => void;
 }
 
-export default function AiSettingsHost({ root: rootProp, initialTab, openOnMount }: AiSettingsHostProps) {
+export default function AiSettingsHost({ root: rootProp, initialTab, openOnMount, listen = true, onReady }: AiSettingsHostProps) {
   const bridge = getZodBridge();
   const root = rootProp ?? zodContextService.basePath ?? '';
   const [ask, setAsk] = useState<{ text: string; resolve: (ok: boolean) => void } | null>(null);
@@ -69,7 +73,8 @@ export default function AiSettingsHost({ root: rootProp, initialTab, openOnMount
     },
   }), [bridge, ctx, root]);
 
-  useEffect(() => onOpenAiSettings((tab) => void controller.openModal(tab)), [controller]);
+  useEffect(() => (listen ? onOpenAiSettings((tab) => void controller.openModal(tab)) : undefined), [controller, listen]);
+  useEffect(() => { onReady?.((tab) => void controller.openModal(tab)); }, [controller, onReady]);
   useEffect(() => { if (openOnMount) void controller.openModal(initialTab ?? 'general'); }, [controller, openOnMount, initialTab]);
 
   const host = useMemo<SettingsModalHost>(() => {

@@ -1,6 +1,7 @@
 import { useState } from 'react';
 import { Download } from 'lucide-react';
 import { ZOD_OPENAI_MODEL_PRESETS } from '../../services/zod/providers/presets';
+import { ZOD_APP_DEFAULT_OPENAI_MODEL } from '../../services/zod/providers/app-chat-prefs';
 import { STATE_ROUTE_ROWS, type AiSettingsController } from '../../services/zod/settings/ai-settings-controller';
 import { chooseApiProvider } from '../../services/zod/settings/app-chat-defaults';
 import { buildClaudeCodeSetupChecklist, formatCursorProxyStatusLine } from '../../services/zod/settings/model-candidates';
@@ -38,7 +39,7 @@ export function AiTab({ c, ctx, root, host }: { c: AiSettingsController; ctx: Pa
         {!root && <p className="zs-text">Sin proyecto abierto: estos valores se aplican al chat de esta ventana y no se guardan en ningún proyecto.</p>}
         <div className="zs-grid">
           <Field label="Modo">
-            <select className="zs-select" value={f.aiProvider} onChange={(e) => void c.handlers.onProviderChange(e.target.value)}>
+            <select className="zs-select" value={f.aiProvider} onChange={(e) => (e.target.value === 'api' ? set({ aiProvider: 'api' }) : void c.handlers.onProviderChange(e.target.value))}>
               <option value="ollama">Ollama (local)</option>
               <option value="api">API (nube)</option>
               <option value="airllm-hf" disabled={!s.airllmUiEnabled}>AirLLM{s.airllmUiEnabled ? '' : ' — no disponible'}</option>
@@ -130,7 +131,7 @@ export function AiTab({ c, ctx, root, host }: { c: AiSettingsController; ctx: Pa
         </tbody></table>
       </Section>
 
-      <ResilienceSection ctx={ctx} root={root} modelLabel={f.aiProvider === 'api' ? f.openaiModel || f.openRouterModel : f.ollamaModel} />
+      <ResilienceSection ctx={ctx} root={root} modelLabel={f.aiProvider !== 'api' ? f.ollamaModel : ['minimax', 'cursor'].includes(f.apiProvider) ? f.openRouterModel : f.openaiModel || ZOD_APP_DEFAULT_OPENAI_MODEL} />
       <AgentModePanel cliLine={host.cliLine} />
       <EccSection ctx={ctx} root={root} />
       <Section title="Modelo maestro (teacher)">

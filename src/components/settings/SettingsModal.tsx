@@ -35,7 +35,7 @@ export function SettingsModal({ c, ctx, root, host }: { c: AiSettingsController;
               <Tabs.Content key={t.id} value={t.id} className="zs-panel">
                 {s.loading && <p className="zs-loading" role="status"><span className="zod-spinner" aria-hidden />Cargando ajustes…</p>}
                 {f.statusMessage && <Status kind={f.statusMessage.type} text={f.statusMessage.text} />}
-                {s.tab === t.id && <TabBody tab={t.id} c={c} ctx={ctx} root={root} host={host} />}
+                {s.tab === t.id && !s.loading && <TabBody tab={t.id} c={c} ctx={ctx} root={root} host={host} />}
               </Tabs.Content>
             ))}
           </Tabs.Root>

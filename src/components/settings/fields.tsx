@@ -1,13 +1,16 @@
-import type { ReactNode } from 'react';
+import { cloneElement, isValidElement, useId, type ReactElement, type ReactNode } from 'react';
 import type { ModelPreset } from '../../services/zod/providers/presets';
 
-export function Field({ label, children, help }: { label: string; children: ReactNode; help?: ReactNode }) {
+/** A labelled control; the help line sits outside the label so the control's name is the label alone. */
+export function Field({ label, children, help }: { label: string; children: ReactElement<{ id?: string; 'aria-describedby'?: string }>; help?: ReactNode }) {
+  const id = useId();
+  const control = isValidElement(children) ? cloneElement(children, { id, ...(help ? { 'aria-describedby': `${id}-help` } : {}) }) : children;
   return (
-    <label className="zod-field">
-      <span>{label}</span>
-      {children}
-      {help && <span className="zs-help">{help}</span>}
-    </label>
+    <div className="zod-field">
+      <label htmlFor={id}>{label}</label>
+      {control}
+      {help && <span className="zs-help" id={`${id}-help`}>{help}</span>}
+    </div>
   );
 }
 

@@ -113,7 +113,8 @@ export type FetchLike = (url: string, init?: RequestInit) => Promise<Response>;
 export async function listOllamaModels(base: string, fetchImpl: FetchLike = (u, i) => fetch(u, i), signal?: AbortSignal): Promise<OllamaModelEntry[]> {
   const url = `${stripTrailingSlashes(base) || ZOD_BUILTIN_DEFAULT_OLLAMA_BASE_URL}/api/tags`;
   try {
-    const res = await fetchImpl(url, { signal });
+    // A server that accepts and never answers must not hold the settings on "loading".
+    const res = await fetchImpl(url, { signal: signal ?? AbortSignal.timeout(4000) });
     if (!res.ok) return [];
     const body = await res.json();
     const models = isObj(body) && Array.isArray(body.models) ? body.models : [];
