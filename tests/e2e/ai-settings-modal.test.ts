@@ -183,4 +183,15 @@ describe('AI settings modal', () => {
       fs.writeFileSync(ctxPath, good);
     }
   });
+
+  it('the window bar opens the same settings; without a project the project panels say so', async () => {
+    await page.getByRole('toolbar', { name: 'Ventana' }).getByRole('button', { name: 'Ajustes de IA' }).click();
+    const dialog = page.getByRole('dialog', { name: 'Ajustes' });
+    await dialog.waitFor();
+    await expect.poll(() => dialog.getByLabel('Modelo Ollama por defecto').locator('option').allTextContents()).toContain('qwen2.5-coder:7b');
+    await dialog.getByRole('tab', { name: 'Ecosistema IA' }).click();
+    await dialog.getByText('Abrí un proyecto para ver qué sabe ZOD de él (cerebro + memoria).').waitFor();
+    await page.keyboard.press('Escape');
+    await dialog.waitFor({ state: 'detached' });
+  });
 });

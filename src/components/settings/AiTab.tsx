@@ -1,5 +1,5 @@
 import { useState } from 'react';
-import { Download } from 'lucide-react';
+import { CheckCircle2, Circle, Download } from 'lucide-react';
 import { ZOD_OPENAI_MODEL_PRESETS } from '../../services/zod/providers/presets';
 import { ZOD_APP_DEFAULT_OPENAI_MODEL } from '../../services/zod/providers/app-chat-prefs';
 import { STATE_ROUTE_ROWS, type AiSettingsController } from '../../services/zod/settings/ai-settings-controller';
@@ -79,13 +79,15 @@ export function AiTab({ c, ctx, root, host }: { c: AiSettingsController; ctx: Pa
           ? <AnthropicProviderPanel apiProvider={f.apiProvider} openaiModel={f.openaiModel} setOpenaiModel={(v) => set({ openaiModel: v })} />
           : <p className="zs-text">Elegí «Anthropic» como proveedor arriba para configurar el modelo Claude.</p>}
         <h4>Claude Code (login en navegador)</h4>
-        <ul className="zs-list">
+        <ul className="zs-list zs-plain">
           {buildClaudeCodeSetupChecklist(host.claudeProbe, { hasAnthropicApiKey: !!s.storedKeys.anthropic }).map((i) => (
-            <li key={i.id}>{i.done ? '✅' : '⬜'} {i.label}</li>
+            <li key={i.id} className="zs-check-item">{i.done ? <CheckCircle2 size={14} aria-label="hecho" className="zs-ok" /> : <Circle size={14} aria-label="pendiente" />} {i.label}</li>
           ))}
         </ul>
         <h4>Cursor</h4>
-        <p className="zs-text">{formatCursorProxyStatusLine(host.cursorStatus, host.cursorCli, host.cursorStatus?.running ? 'ready' : 'proxy_stopped') || 'Proxy de Cursor detenido.'}</p>
+        <p className="zs-text">{host.cursorStatus || host.cursorCli
+          ? formatCursorProxyStatusLine(host.cursorStatus, host.cursorCli, host.cursorStatus?.running ? 'ready' : 'proxy_stopped') || 'Proxy de Cursor detenido.'
+          : 'Elegí «Cursor (proxy local)» como proveedor para usar tu sesión de Cursor a través del proxy local.'}</p>
       </Section>
 
       <Section title="IA gratuita">

@@ -43,12 +43,13 @@ export function PresetModelSelect({ presets, value, onPick, placeholder, label =
   return (
     <>
       <Field label={label}>
-        <select className="zs-select" value={known ? value : '__custom__'} onChange={(e) => { if (e.target.value !== '__custom__') onPick(e.target.value); }}>
+        <select className="zs-select" value={!value ? '' : known ? value : '__custom__'} onChange={(e) => { if (e.target.value !== '__custom__') onPick(e.target.value); }}>
+          <option value="">{placeholder ? `Por defecto (${placeholder})` : 'Por defecto'}</option>
           {presets.map((p) => <option key={p.id} value={p.id}>{`${p.label} — ${p.id}`}</option>)}
           <option value="__custom__">Otro (escribir abajo)…</option>
         </select>
       </Field>
-      <input className="zod-input" aria-label={`${label} (ID)`} value={value} placeholder={placeholder} onChange={(e) => onPick(e.target.value)} />
+      <input className="zod-input" style={{ width: '100%', marginTop: 6 }} aria-label={`${label} (ID)`} value={value} placeholder={placeholder} onChange={(e) => onPick(e.target.value)} />
     </>
   );
 }
