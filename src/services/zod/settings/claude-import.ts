@@ -202,20 +202,22 @@ export async function runClaudeCodeImport(o: {
   if (!src) return { ok: false, error: 'missing_source', report: 'Elegí la carpeta del proyecto Claude Code.', result: null };
   const result = await importClaudeCodeProject(dest, src, o.io, o.importLock);
   const snap = buildClaudeImportSnapshot(result);
-  if (o.setContext) {
+  if (result.ok && o.setContext) {
     try {
       const agent = { ...((await o.getContext?.(dest))?.agent ?? {}), claudeImportLastSource: src, claudeImportLastAt: snap.importedAt };
       await o.setContext({ zodClaudeImportSnapshot: snap, agent }, dest);
     } catch { /* the import itself is done */ }
   }
-  return { ok: result.ok, report: formatClaudeImportReport(result), result };
+  const report = formatClaudeImportReport(result);
+  return { ok: result.ok, report, markdown: report, result };
 }
 
 export async function readImportedWorkspaceFiles(root: string, relPaths: string[], read: (p: string) => Promise<unknown>) {
   const r = trimRoot(text(root));
   const out: Array<{ path: string; name: string; content: string; type: 'json' | 'markdown' }> = [];
-  for (const rel of relPaths ?? []) {
-    if (!rel.startsWith('.zod/') || rel.includes('..')) continue;
+  for (const raw of relPaths ?? []) {
+    const rel = String(raw ?? '').replace(/\\/g, '/').replace(/^\/+/, '');
+    if (!rel.startsWith('.zod/') || rel.split('/').includes('..')) continue;
     try {
       const a = await read(`${r}/${rel}`);
       if (errorOf(a)) continue;

@@ -7,7 +7,10 @@ import { importSkillsLockFromPath } from '../skills/skills-lock';
 import {
   claudeAgentMarkdownToRecord, formatClaudeImportReport, importClaudeAgentsFolder, parseClaudeFrontMatter, probeClaudeCodeSource, runClaudeCodeImport,
 } from './claude-import';
-import { contextEntries, factEntries, filterProjectMemorySection, loadProjectMemoryInspector, snapshotEntries } from './project-memory';
+import {
+  buildGlobalNoteCreatedMessage, contextEntries, factEntries, filterProjectMemorySection, loadProjectMemoryInspector, openGlobalNotesFolder,
+  parseOpenNotesPanelAction, snapshotEntries,
+} from './project-memory';
 import { detectProjectsLine, maskToken, pathRowValue, resetEnterpriseCredentials } from './general-tab';
 
 describe('front matter and agent records', () => {
@@ -16,6 +19,32 @@ describe('front matter and agent records', () => {
     expect(parseClaudeFrontMatter('  sin cabecera ')).toEqual({ frontmatter: {}, body: 'sin cabecera' });
     expect(claudeAgentMarkdownToRecord('agents/My Agent.MD', '---\ndescription: d\n---\n')).toMatchObject({ id: 'my_agent', name: 'my_agent', prompt: 'd', role: 'worker', source: 'claude-import' });
     expect(claudeAgentMarkdownToRecord('x.md', '---\nname: Code Reviewer\nmodel: sonnet\n---\nP')).toMatchObject({ id: 'code_reviewer', name: 'Code Reviewer', suggestedModelHint: 'sonnet' });
+  });
+});
+
+describe('agent ids and global notes', () => {
+  it.each([
+    ['Code Reviewer.md', 'Revisá el diff.', { id: 'code_reviewer', prompt: 'Revisá el diff.' }],
+    ['x.md', '---\nname: Data Agent!\n---\nP', { id: 'data_agent_', name: 'Data Agent!' }],
+  ])('%s', (file, text, expected) => expect(claudeAgentMarkdownToRecord(file, text)).toMatchObject(expected));
+
+  it.each([
+    ['__action:open_notes_panel:project:a:b', { handled: true, scope: 'project', slug: 'a:b' }],
+    ['__action:open_notes_panel:mi-nota', { handled: true, scope: 'global', slug: 'mi-nota' }],
+    ['__action:open_notes_panel', { handled: true, scope: 'global', slug: '' }],
+    ['__action:open_notes_panelx', { handled: false, scope: 'project', slug: '' }],
+  ])('notes action %s', (t, expected) => expect(parseOpenNotesPanelAction(t)).toEqual(expected));
+
+  it('global note message and folder opening', async () => {
+    const m = buildGlobalNoteCreatedMessage({ slug: ' ', homeRoot: '/h/zod/' });
+    expect(m.text.split('\n')[0]).toBe('**Nota creada/abierta** — global `nota` (Hogar ZOD + Deruzez SQLite)');
+    expect(m.text).toContain('`/h/zod/notes`');
+    expect(m.quickReplies[0].value).toBe('__action:open_notes_panel:global:nota');
+    const opened: string[] = [];
+    expect(await openGlobalNotesFolder('C:/Users/a/notes', { openPath: async (p) => { opened.push(p); return { success: true }; } })).toEqual({ ok: true, path: 'C:\\Users\\a\\notes' });
+    expect(await openGlobalNotesFolder('/home/a/notes', { openPath: async () => ({ success: true }) })).toEqual({ ok: true, path: '/home/a/notes' });
+    expect(await openGlobalNotesFolder('', { notesHome: async () => null })).toEqual({ ok: false, error: 'sin_ruta' });
+    expect(await openGlobalNotesFolder('/x', {})).toEqual({ ok: false, error: 'no_openPath' });
   });
 });
 

@@ -123,3 +123,42 @@ export function resolveNotesVault(settings: unknown): NotesVault {
     zodNotesPostgresMirror: s.zodNotesPostgresMirror === true, zodNotesIndexOnOpen: s.zodNotesIndexOnOpen !== false,
   };
 }
+
+// ----- global notes -----
+export async function openGlobalNotesFolder(p: string, deps: { notesHome?: () => Promise<{ root?: string; error?: string } | null>; openPath?: (p: string) => Promise<{ success?: boolean; error?: string } | unknown> }) {
+  let target = text(p);
+  if (!target) {
+    const home = await deps.notesHome?.().catch(() => null);
+    if (!home?.root) return { ok: false, error: home?.error || 'sin_ruta' };
+    target = home.root;
+  }
+  if (!deps.openPath) return { ok: false, error: 'no_openPath' };
+  // Windows paths open with their own separator; other systems keep theirs.
+  const native = /^[A-Za-z]:/.test(target) ? target.replace(/\//g, '\\') : target;
+  const r = await deps.openPath(native);
+  if (isObj(r) && r.success === false) return { ok: false, error: text(r.error) || 'openPath_failed' };
+  return { ok: true, path: native };
+}
+
+export function buildGlobalNoteCreatedMessage(o: { slug?: string; homeRoot?: string; notesDir?: string }) {
+  const slug = text(o.slug) || 'nota';
+  const dir = text(o.notesDir) || (text(o.homeRoot) ? `${text(o.homeRoot).replace(/[\\/]+$/, '')}/notes` : '');
+  const text2 = [
+    `**Nota creada/abierta** — global \`${slug}\` (Hogar ZOD + Deruzez SQLite)`, '',
+    dir ? `_Hogar ZOD (notas globales):_ \`${dir}\`` : '_Hogar ZOD:_ carpeta de datos globales de la app (userData).', '',
+    'Disponible en **cualquier proyecto**. Editá en el panel o usá wikilinks `[[otra-nota]]`.',
+  ].join('\n');
+  return { text: text2, quickReplies: [{ label: 'Abrir en panel', value: `__action:open_notes_panel:global:${slug}` }, { label: 'Listar globales', value: '/notes' }] };
+}
+
+export function parseOpenNotesPanelAction(input: unknown): { handled: boolean; scope: 'global' | 'project'; slug: string } {
+  const t = typeof input === 'string' ? input.trim() : '';
+  const m = /^__action:open_notes_panel(?=$|[\s:])/i.exec(t);
+  if (!m) return { handled: false, scope: 'project', slug: '' };
+  const rest = t.slice(m[0].length).replace(/^:/, '').trim();
+  if (!rest) return { handled: true, scope: 'global', slug: '' };
+  const parts = rest.split(':');
+  const first = parts[0].trim().toLowerCase();
+  if (first === 'global' || first === 'project') return { handled: true, scope: first, slug: parts.slice(1).join(':').trim() };
+  return { handled: true, scope: 'global', slug: rest };
+}
