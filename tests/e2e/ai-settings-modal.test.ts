@@ -143,6 +143,9 @@ describe('AI settings modal', () => {
     await expect.poll(() => badge.textContent()).toBe('≈$1.000 / $5.00');
     expect(await badge.getAttribute('title')).toBe('Headroom + techo de gasto sesión (aprox.)');
     await page.screenshot({ path: path.join(ARTIFACTS, 'ajustes-ia-modelos.png') });
+    await dialog.getByRole('tab', { name: 'Ecosistema IA' }).click();
+    await dialog.getByRole('button', { name: 'Qué sabe ZOD de este proyecto…' }).waitFor();
+    await page.screenshot({ path: path.join(ARTIFACTS, 'ajustes-ia-ecosistema.png') });
     await dialog.getByRole('button', { name: 'Cerrar', exact: true }).click();
   });
 

@@ -11,10 +11,16 @@ import {
 } from '../../services/zod/settings/resilience';
 import { buildTeacherModelPair, formatOllamaPullProgress, pullOllamaModel } from '../../services/zod/settings/cowork-and-models';
 import { Field, PresetModelSelect, SecretField, Section, Status } from './fields';
+import { OpenCodeZenPanel } from './OpenCodeZenPanel';
+import { showOpenCodeZenPanel } from '../../services/zod/settings/opencode-zen';
 import { AgentModePanel, AnthropicProviderPanel, DshSeamsPanel, EccProfilePanel, type PanelContext } from './panels';
 import { useControllerState, useForm, useProjectKeys } from './hooks';
 
-const API_PROVIDERS = [['openai', 'OpenAI'], ['chatgpt', 'ChatGPT'], ['anthropic', 'Anthropic'], ['minimax', 'MiniMax'], ['cursor', 'Cursor (proxy local)']] as const;
+const API_PROVIDERS = [
+  ['openai', 'OpenAI'], ['chatgpt', 'ChatGPT'], ['anthropic', 'Anthropic'], ['minimax', 'MiniMax'], ['cursor', 'Cursor (proxy local)'],
+  ['openai-compatible', 'Compatible OpenAI (gateway)'],
+] as const;
+const GATEWAY_PROVIDERS = ['minimax', 'cursor', 'openai-compatible', 'openrouter'];
 
 export interface AiHost {
   cliLine: string;
@@ -64,7 +70,7 @@ export function AiTab({ c, ctx, root, host }: { c: AiSettingsController; ctx: Pa
           {f.aiProvider === 'api' && ['openai', 'chatgpt'].includes(f.apiProvider) && (
             <div><PresetModelSelect presets={ZOD_OPENAI_MODEL_PRESETS} value={f.openaiModel} placeholder="gpt-4o" onPick={(v) => set({ openaiModel: v })} /></div>
           )}
-          {f.aiProvider === 'api' && ['minimax', 'cursor'].includes(f.apiProvider) && (
+          {f.aiProvider === 'api' && GATEWAY_PROVIDERS.includes(f.apiProvider) && (
             <>
               <Field label="Modelo"><input className="zod-input" value={f.openRouterModel} onChange={(e) => set({ openRouterModel: e.target.value })} /></Field>
               <Field label="URL base"><input className="zod-input" value={f.openRouterBaseURL} onChange={(e) => set({ openRouterBaseURL: e.target.value })} /></Field>
@@ -78,6 +84,13 @@ export function AiTab({ c, ctx, root, host }: { c: AiSettingsController; ctx: Pa
         {f.apiProvider === 'anthropic' && f.aiProvider === 'api'
           ? <AnthropicProviderPanel apiProvider={f.apiProvider} openaiModel={f.openaiModel} setOpenaiModel={(v) => set({ openaiModel: v })} />
           : <p className="zs-text">Elegí «Anthropic» como proveedor arriba para configurar el modelo Claude.</p>}
+        {f.aiProvider === 'api' && (
+          <>
+            <h4>Gateways</h4>
+            <OpenCodeZenPanel apiProvider={f.apiProvider} openRouterBaseURL={f.openRouterBaseURL} storedKeys={s.storedKeys} setRoute={(r) => set({ aiProvider: 'api', ...r })} />
+            {!showOpenCodeZenPanel(f.apiProvider, f.openRouterBaseURL) && <p className="zs-text">Elegí «Compatible OpenAI (gateway)» como proveedor para usar OpenCode Zen u otro gateway.</p>}
+          </>
+        )}
         <h4>Claude Code (login en navegador)</h4>
         <ul className="zs-list zs-plain">
           {buildClaudeCodeSetupChecklist(host.claudeProbe, { hasAnthropicApiKey: !!s.storedKeys.anthropic }).map((i) => (
@@ -133,7 +146,7 @@ export function AiTab({ c, ctx, root, host }: { c: AiSettingsController; ctx: Pa
         </tbody></table>
       </Section>
 
-      <ResilienceSection ctx={ctx} root={root} modelLabel={f.aiProvider !== 'api' ? f.ollamaModel : ['minimax', 'cursor'].includes(f.apiProvider) ? f.openRouterModel : f.openaiModel || ZOD_APP_DEFAULT_OPENAI_MODEL} />
+      <ResilienceSection ctx={ctx} root={root} modelLabel={f.aiProvider !== 'api' ? f.ollamaModel : GATEWAY_PROVIDERS.includes(f.apiProvider) ? f.openRouterModel : f.openaiModel || ZOD_APP_DEFAULT_OPENAI_MODEL} />
       <AgentModePanel cliLine={host.cliLine} />
       <EccSection ctx={ctx} root={root} />
       <Section title="Modelo maestro (teacher)">

@@ -51,3 +51,16 @@ describe('provider panel texts', () => {
     expect(buildClaudeCodeSetupChecklist({ cliOk: false, loggedIn: true })[1].done).toBe(false);
   });
 });
+
+describe('OpenCode Zen gateway', () => {
+  it('shows for no provider, gateway providers or its address; picks give the compatible route; the catalogue uses a stored key only', async () => {
+    const { showOpenCodeZenPanel, applyOpenCodeZenHubPreset, openCodeZenKeyRef, isOpenCodeZenBaseUrl } = await import('./opencode-zen');
+    expect(showOpenCodeZenPanel('', '')).toBe(true);
+    expect(showOpenCodeZenPanel('anthropic', 'https://opencode.ai/zen/v1')).toBe(true);
+    expect(showOpenCodeZenPanel('anthropic', 'https://opencode.ai.evil.example/zen')).toBe(false);
+    expect(isOpenCodeZenBaseUrl('nota url')).toBe(false);
+    expect(applyOpenCodeZenHubPreset('kimi-k2')).toEqual({ apiProvider: 'openai-compatible', openRouterBaseURL: 'https://opencode.ai/zen/v1', openRouterModel: 'kimi-k2' });
+    expect(openCodeZenKeyRef({})).toBe('');
+    expect(openCodeZenKeyRef({ 'openai-compatible': 'ab…yz' })).toBe('zod-secret:openai-compatible');
+  });
+});
