@@ -42,17 +42,32 @@ export default function AiSettingsHost({ root: rootProp, initialTab, openOnMount
   const root = rootProp ?? zodContextService.basePath ?? '';
   const [ask, setAsk] = useState<{ text: string; resolve: (ok: boolean) => void } | null>(null);
 
-  const ctx = useMemo<PanelContext & typeof zodContextService>(() => {
-    const svc = zodContextService as PanelContext & typeof zodContextService;
+  const ctx = useMemo(() => {
+    const svc = zodContextService;
     const client = bridgeClient();
-    svc.brain = client?.has('zodBrainInvoke') ? async (method: string, args: Obj) => client.brain(method, args) : undefined;
-    svc.loadMemoryFacts = async (r: string) => {
-      const a = await client?.readFile(`${r.replace(/[\\/]+$/, '')}/.zod/memory/facts.json`);
-      if (!a?.content) return [];
-      const j = JSON.parse(a.content);
-      return Array.isArray(j) ? j : Array.isArray(j?.facts) ? j.facts : [];
-    };
-    return svc;
+    // The window's one settings service, with the brain and the memory facts the panels read beside it.
+    return {
+      get basePath() { return svc.basePath; },
+      getContext: (r?: string) => svc.getContext(r),
+      getContextFromDisk: (r: string) => svc.getContextFromDisk(r),
+      setContext: (p: Obj, r?: string) => svc.setContext(p, r),
+      ensureZodStructure: (r?: string) => svc.ensureZodStructure(r),
+      getAzureDevOpsConfig: (r?: string) => svc.getAzureDevOpsConfig(r),
+      loadGlobalAzureDevOpsConfig: () => svc.loadGlobalAzureDevOpsConfig(),
+      saveGlobalAzureDevOpsConfig: (c: Obj) => svc.saveGlobalAzureDevOpsConfig(c),
+      syncWorkTrackingPolicyToGlobalBrain: (r?: string) => svc.syncWorkTrackingPolicyToGlobalBrain(r),
+      syncIntegrationsToGlobalBrain: (r?: string) => svc.syncIntegrationsToGlobalBrain(r),
+      syncAgentPlanModeGlobalPolicy: (v: unknown, r?: string) => svc.syncAgentPlanModeGlobalPolicy(v, r),
+      clearAzurePatInGlobalBrain: () => svc.clearAzurePatInGlobalBrain(),
+      clearTrelloSecretsInGlobalBrain: () => svc.clearTrelloSecretsInGlobalBrain(),
+      brain: client?.has('zodBrainInvoke') ? async (method: string, args: Obj) => client.brain(method, args) : undefined,
+      loadMemoryFacts: async (r: string) => {
+        const a = await client?.readFile(`${r.replace(/[\\/]+$/, '')}/.zod/memory/facts.json`);
+        if (!a?.content) return [];
+        const j = JSON.parse(a.content);
+        return Array.isArray(j) ? j : Array.isArray(j?.facts) ? j.facts : [];
+      },
+    } satisfies PanelContext & Obj;
   }, []);
 
   const controller = useMemo<AiSettingsController>(() => createAiSettingsController({
