@@ -1,6 +1,8 @@
-import { Cloud, Eraser, Globe2, Save, Trash2 } from 'lucide-react';
+import { useState } from 'react';
+import { ClipboardPaste, Cloud, Eraser, Globe2, Save, Trash2 } from 'lucide-react';
+import { parseAzurePaste } from '../../services/zod/settings/integration-handlers';
 import type { AiSettingsController } from '../../services/zod/settings/ai-settings-controller';
-import { Field, SecretField, Section } from './fields';
+import { Field, SecretField, Section, Status } from './fields';
 import { useForm } from './hooks';
 
 const SCOPE_TEXT = { project: 'Se muestra la configuración de este proyecto.', global: 'Se muestra la configuración global (cerebro): este proyecto no tiene una propia.', none: 'Sin configuración Azure DevOps.' };
@@ -8,6 +10,8 @@ const SCOPE_TEXT = { project: 'Se muestra la configuración de este proyecto.', 
 export function IntegrationsTab({ c, root }: { c: AiSettingsController; root: string }) {
   const [f, set] = useForm(c);
   const h = c.handlers;
+  const [paste, setPaste] = useState('');
+  const [pasteError, setPasteError] = useState('');
   return (
     <>
       <Section title="Azure DevOps" id="zs-azure">
@@ -24,6 +28,19 @@ export function IntegrationsTab({ c, root }: { c: AiSettingsController; root: st
           <button type="button" className="zod-btn" onClick={() => void h.onClearAzurePat()}><Eraser size={14} aria-hidden />Quitar PAT</button>
           <button type="button" className="zod-btn" onClick={() => void h.onClearAzureProjectConfig()}><Trash2 size={14} aria-hidden />Quitar config del proyecto</button>
         </div>
+        <h4>Pegar JSON Azure</h4>
+        <textarea className="zod-input" aria-label="JSON de Azure DevOps" style={{ width: '100%', height: 64, padding: 8, fontFamily: 'var(--zod-mono)' }}
+          placeholder='{"azure": {"organization": "…", "project": "…", "pat": "…"}}' value={paste} onChange={(e) => { setPaste(e.target.value); setPasteError(''); }} />
+        <div className="zs-row">
+          <button type="button" className="zod-btn" disabled={!paste.trim()} onClick={async () => {
+            const parsed = parseAzurePaste(paste);
+            if (!parsed.ok) { setPasteError(parsed.error); return; }
+            const r = await h.onApplyAzureJson(parsed.payload);
+            if (r.ok) setPaste('');
+            setPasteError(r.ok ? '' : r.error || 'No se pudo guardar Azure');
+          }}><ClipboardPaste size={14} aria-hidden />Aplicar JSON</button>
+        </div>
+        <Status kind="error" text={pasteError} />
       </Section>
       <Section title="Trello">
         <div className="zs-grid">

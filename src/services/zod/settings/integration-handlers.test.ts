@@ -89,6 +89,19 @@ describe('Azure DevOps in the project', () => {
   });
 });
 
+describe('Azure JSON paste', () => {
+  it('needs an azure block, fills the form, saves with the PAT in the store, and mentions AWS', async () => {
+    const { parseAzurePaste } = await import('./integration-handlers');
+    expect(await h.onApplyAzureJson({})).toEqual({ ok: false, error: 'Sin bloque Azure' });
+    expect(parseAzurePaste('no')).toEqual({ ok: false, error: 'El texto no es JSON válido.' });
+    const p = parseAzurePaste(JSON.stringify({ azure: { organization: 'o', project: 'p', pat: 'pa0123456789secretxx' }, aws: { region: 'eu' } }));
+    expect(p.ok && p.payload.hasAws).toBe(true);
+    expect(await h.onApplyAzureJson((p as any).payload)).toEqual({ ok: true });
+    expect(store.get()).toMatchObject({ azureOrganization: 'o', azurePat: '', azurePatMasked: 'pa…xx', statusMessage: { text: 'Azure guardado. El JSON también trae AWS: bajá a Cloud Delivery → Pegar JSON Azure + AWS.' } });
+    expect(ctxFile()).not.toContain('pa0123456789secretxx');
+  });
+});
+
 describe('Trello', () => {
   it('a blank token keeps the stored one; clearing the secrets keeps the board', async () => {
     store.set({ trelloApiKey: 'k'.repeat(32), trelloToken: 'tt0123456789abcdefzz', trelloBoardId: 'b1', trelloBoardName: 'Tablero' });

@@ -53,6 +53,17 @@ export interface SettingsHandlers {
   onClearTrelloSecrets(): Promise<void>;
   onObtainTrelloUserToken(): Promise<void>;
   onOpenImportedWorkspaceFiles(files: unknown): void;
+  /** The JSON paste box: fills the Azure form from an `azure` block and saves it in the project; the error goes back to the box. */
+  onApplyAzureJson(payload: { azure?: Obj; hasAws?: boolean }): Promise<{ ok: boolean; error?: string }>;
+}
+
+/** Reads the pasted text: an object with an `azure` block (and maybe `aws`). */
+export function parseAzurePaste(textIn: string): { ok: true; payload: { azure?: Obj; hasAws: boolean } } | { ok: false; error: string } {
+  let v: unknown;
+  try { v = JSON.parse(textIn); } catch { return { ok: false, error: 'El texto no es JSON válido.' }; }
+  if (!isObj(v)) return { ok: false, error: 'El JSON debe ser un objeto.' };
+  const azure = isObj(v.azure) ? v.azure : isObj(v.azureDevOps) ? v.azureDevOps : undefined;
+  return { ok: true, payload: { azure, hasAws: isObj(v.aws) } };
 }
 
 const GLOBAL_SCOPE = '__global__';
@@ -205,6 +216,29 @@ export function createSettingsHandlers(d: HandlerDeps): SettingsHandlers {
         errorStatus(typeof r.error === 'string' && r.error && r.error !== 'BROWSER_FALLBACK' ? r.error : 'No se pudo obtener el token. Verificá la API Key.');
       } catch (err) {
         errorStatus(msg(err));
+      }
+    },
+
+    async onApplyAzureJson(payload) {
+      if (!isObj(payload?.azure)) return { ok: false, error: 'Sin bloque Azure' };
+      const az = payload.azure;
+      const patch: Partial<SettingsForm> = {};
+      if (typeof az.organization === 'string') patch.azureOrganization = az.organization;
+      if (typeof az.project === 'string') patch.azureProject = az.project;
+      if (typeof az.pat === 'string') patch.azurePat = az.pat;
+      store.set(patch);
+      const root = d.root();
+      if (!root) return { ok: false, error: 'Abrí un proyecto (directorio de trabajo) para guardar la conexión Azure.' };
+      try {
+        const f = store.get();
+        const r = await saveAzureDevOpsConfigToProject(ctx, root, { organization: f.azureOrganization, project: f.azureProject, pat: f.azurePat, userEmail: f.azureUserEmail });
+        if (!r.ok) return { ok: false, error: r.error || 'No se pudo guardar Azure' };
+        store.set((s) => ({ azurePat: '', azureScope: 'project', azureRevision: s.azureRevision + 1 }));
+        store.set({ azurePatMasked: await masked(r.config.pat, root) });
+        ok(payload.hasAws ? 'Azure guardado. El JSON también trae AWS: bajá a Cloud Delivery → Pegar JSON Azure + AWS.' : 'Azure aplicado y guardado en este proyecto.');
+        return { ok: true };
+      } catch (err) {
+        return { ok: false, error: msg(err) };
       }
     },
 
