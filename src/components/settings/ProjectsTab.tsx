@@ -15,6 +15,8 @@ export function ProjectsTab({ root, host }: { root: string; host: ProjectsHost }
   const [line, setLine] = useState<DetectionLine | null>(null);
   const [detected, setDetected] = useState<Record<string, any> | null>(null);
   const [saved, setSaved] = useState<DetectionLine | null>(null);
+  const [picking, setPicking] = useState<number | null>(null);
+  const setRowPath = (i: number, value: string) => setDetected((d) => d && ({ ...d, projects: d.projects.map((p: any, j: number) => (j === i ? { ...p, path: value } : p)) }));
   const [target, setTarget] = useState('');
   const [excluded, setExcluded] = useState('');
   const [criteria, setCriteria] = useState('');
@@ -35,7 +37,20 @@ export function ProjectsTab({ root, host }: { root: string; host: ProjectsHost }
           <>
             <table className="zs-table"><tbody>
               {detected.projects.map((p: any, i: number) => (
-                <tr key={`${p?.name}-${i}`}><td><b>{String(p?.name ?? `Proyecto ${i + 1}`)}</b></td><td><code>{String(p?.path ?? '.')}</code> {p?.type ? <span className="zs-badge">{String(p.type)}</span> : null}</td></tr>
+                <tr key={`${p?.name}-${i}`}>
+                  <td><b>{String(p?.name ?? `Proyecto ${i + 1}`)}</b> {p?.type ? <span className="zs-badge">{String(p.type)}</span> : null}</td>
+                  <td>
+                    <div className="zs-row" style={{ marginTop: 0 }}>
+                      <input className="zod-input" style={{ flex: 1 }} aria-label={`Carpeta de ${String(p?.name ?? `Proyecto ${i + 1}`)}`} value={String(p?.path ?? '')} onChange={(e) => setRowPath(i, e.target.value)} />
+                      {host.pickFolder && (
+                        <button type="button" className="zod-btn" disabled={picking === i} aria-label={`Elegir carpeta de ${String(p?.name ?? `Proyecto ${i + 1}`)}`} onClick={async () => {
+                          setPicking(i);
+                          try { const chosen = await host.pickFolder!(); if (chosen) setRowPath(i, pathRowValue(root, chosen)); } finally { setPicking(null); }
+                        }}><FolderOpen size={14} aria-hidden /></button>
+                      )}
+                    </div>
+                  </td>
+                </tr>
               ))}
             </tbody></table>
             <div className="zs-row">
