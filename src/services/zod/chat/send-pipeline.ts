@@ -6,6 +6,7 @@
  */
 import type { ChatBridgeClient } from './chat-bridge';
 import { createSkillsHooksSlashHandlers, type SkillsHooksSlashOptions } from '../skills/chat-slash-handlers';
+import { createAnalyzeValidateSlashHandlers, type AnalyzeTurnDeps } from '../analysis/analyze-turns';
 import { withInjectHooks } from '../hooks/hook-prompt';
 import { zodHooksService, type ZodHooksService } from '../hooks/hooks-service';
 import type { FileChangeRecorder } from './file-change-recorder';
@@ -268,6 +269,8 @@ export interface ChatSessionInit {
   hooks?: ZodHooksService | null;
   /** Options of the skills and hooks slash handlers (directory fixture, hook bridge). */
   skillsHooksSlash?: SkillsHooksSlashOptions;
+  /** Options of the `/analyze` and `/validar` turns (file access, command runner, install confirmation). */
+  analyzeTurns?: AnalyzeTurnDeps;
   /** After a model reply, before the save: applies its file blocks (develop turns); follow-up turns re-enter through `send`. */
   afterReply?: (input: { text: string; options: SendOptions; send: (text: string, options: SendOptions) => unknown; setMessages: SetMessages; getMessages: () => ChatRecord[] }) => unknown;
 }
@@ -406,7 +409,7 @@ export function createChatSession(init: ChatSessionInit) {
     }),
     runModelTurn,
     ...(init.pipeline ?? {}),
-    slashChain: [...createSkillsHooksSlashHandlers(init.skillsHooksSlash), ...(init.pipeline?.slashChain ?? [])],
+    slashChain: [...createSkillsHooksSlashHandlers(init.skillsHooksSlash), ...createAnalyzeValidateSlashHandlers(init.analyzeTurns), ...(init.pipeline?.slashChain ?? [])],
   });
 
   // The send in progress; an automatic follow-up waits for it (the pipeline takes one send at a time).
