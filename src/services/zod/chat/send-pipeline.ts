@@ -7,6 +7,7 @@
 import type { ChatBridgeClient } from './chat-bridge';
 import { createSkillsHooksSlashHandlers, type SkillsHooksSlashOptions } from '../skills/chat-slash-handlers';
 import { createAnalyzeValidateSlashHandlers, type AnalyzeTurnDeps } from '../analysis/analyze-turns';
+import { createReviewSlashHandlers, type ReviewSlashDeps } from '../governance/review-slash';
 import { withInjectHooks } from '../hooks/hook-prompt';
 import { zodHooksService, type ZodHooksService } from '../hooks/hooks-service';
 import type { FileChangeRecorder } from './file-change-recorder';
@@ -271,6 +272,8 @@ export interface ChatSessionInit {
   skillsHooksSlash?: SkillsHooksSlashOptions;
   /** Options of the `/analyze` and `/validar` turns (file access, command runner, install confirmation). */
   analyzeTurns?: AnalyzeTurnDeps;
+  /** Options of the review-record commands (`/rdd-freeze`, `/rdd-burn`, `/zod-doctor`). */
+  reviewCommands?: ReviewSlashDeps;
   /** After a model reply, before the save: applies its file blocks (develop turns); follow-up turns re-enter through `send`. */
   afterReply?: (input: { text: string; options: SendOptions; send: (text: string, options: SendOptions) => unknown; setMessages: SetMessages; getMessages: () => ChatRecord[] }) => unknown;
 }
@@ -409,7 +412,7 @@ export function createChatSession(init: ChatSessionInit) {
     }),
     runModelTurn,
     ...(init.pipeline ?? {}),
-    slashChain: [...createSkillsHooksSlashHandlers(init.skillsHooksSlash), ...createAnalyzeValidateSlashHandlers(init.analyzeTurns), ...(init.pipeline?.slashChain ?? [])],
+    slashChain: [...createSkillsHooksSlashHandlers(init.skillsHooksSlash), ...createAnalyzeValidateSlashHandlers(init.analyzeTurns), ...createReviewSlashHandlers(init.reviewCommands), ...(init.pipeline?.slashChain ?? [])],
   });
 
   // The send in progress; an automatic follow-up waits for it (the pipeline takes one send at a time).
