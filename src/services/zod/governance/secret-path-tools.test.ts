@@ -44,3 +44,16 @@ describe('secret files in the agent file tools', () => {
     expect(await run(false)('grep_files', { pattern: 'API_TOKEN' })).toContain('sk-live-456');
   });
 });
+
+describe('secret files in the terminal tool', () => {
+  it('refuses a command that names a secret file before anything runs', async () => {
+    const { executeTerminalToolCall } = await import('../agent-tools/terminal-tool');
+    const ran: string[] = [];
+    const executeCommand = async (c: string) => { ran.push(c); return { exitCode: 0, output: 'ok' }; };
+    const out = JSON.parse(await executeTerminalToolCall({ command: 'cat ./config/.env' }, { rootPath: ws, executeCommand: executeCommand as any, autoApproveTerminal: true }));
+    expect(out.error).toContain('secretPathDeny');
+    expect(ran).toEqual([]);
+    const fine = JSON.parse(await executeTerminalToolCall({ command: 'ls src' }, { rootPath: ws, executeCommand: executeCommand as any, autoApproveTerminal: true }));
+    expect(fine.error).toBeUndefined();
+  });
+});
