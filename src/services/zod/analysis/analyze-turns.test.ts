@@ -7,6 +7,8 @@ import { createFileChangeRecorder } from '../chat/file-change-recorder';
 import { nodeFsBridge } from '../skills/test-bridge';
 import { createAgentTerminalHarness, type AgentTerminalHarness } from '../../../../tests/fakes/shell/agent-terminal-harness';
 import { pidRunning } from '../../../../shell/main-ipc/process-tree';
+import { MAX_WINDOW_COMMAND_TIMEOUT_MS, normalizeRunTimeout, silenceLimits } from '../../../../shell/main-ipc/run-class-policy';
+import { INSTALL_TIMEOUT_MS } from './analyze-validate';
 import { runDependencyInstallJobs, type InstallExecute } from './analyze-validate';
 
 let h: AgentTerminalHarness;
@@ -114,5 +116,10 @@ describe('/analyze installs after the user saw the job list', () => {
     await s.send('/validar ../');
     expect(turns).toHaveLength(1);
     expect(s.getMessages().at(-1)!.text).toContain('fuera del directorio de trabajo');
+  });
+
+  it('gives installs their whole limit in the shell: neither the window cap nor the silence limit cuts them short', () => {
+    expect(normalizeRunTimeout(INSTALL_TIMEOUT_MS, undefined, MAX_WINDOW_COMMAND_TIMEOUT_MS)).toBe(INSTALL_TIMEOUT_MS);
+    for (const cmd of ['npm ci --ignore-scripts', 'pnpm install', 'mvn -q -DskipTests dependency:resolve']) expect(silenceLimits(cmd).firstWaitMs).toBeGreaterThanOrEqual(INSTALL_TIMEOUT_MS);
   });
 });
