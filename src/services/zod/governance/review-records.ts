@@ -9,6 +9,7 @@
  * without the user handing the token over.
  */
 import type { WorkspaceFs } from '../workspace/workspace-fs';
+import { isSensitiveSecretPath } from '../../../../shell/secret-paths';
 
 export const REVIEW_RECORD_SCHEMA_VERSION = 1;
 export const REVIEW_RECORD_KIND = 'zod-review-record';
@@ -133,16 +134,8 @@ export function buildReviewJudgePrompts(args: { lenses?: unknown; subject?: unkn
 
 /* ---------------- secret paths ---------------- */
 
-const SECRET_NAME = /^(?:\.env(?:\.(?!example$|sample$|template$|dist$)[^/]+)?|\.npmrc|\.pypirc|\.netrc|_netrc|\.git-credentials|\.htpasswd|credentials(?:\.json)?|secrets?\.(?:json|ya?ml|toml|env)|id_(?:rsa|dsa|ecdsa|ed25519)(?:\.pub)?|service-account.*\.json|.*\.(?:pem|key|p12|pfx|jks|keystore|kdbx|ppk))$/i;
-const SECRET_FOLDER = /(?:^|\/)(?:\.ssh|\.aws|\.gnupg|\.docker|\.kube)(?:\/|$)/i;
-
-/** True for a path that names a secret or credential file (by its name or a credentials folder). */
-export function isSensitiveSecretPath(p: unknown): boolean {
-  const s = slashes(p).replace(/\/+$/, '');
-  if (!s) return false;
-  const name = s.split('/').pop() ?? '';
-  return SECRET_NAME.test(name) || SECRET_FOLDER.test(s);
-}
+// One rule for the interface and the shell's channels.
+export { isSensitiveSecretPath } from '../../../../shell/secret-paths';
 
 const DENY_TOOLS = new Set(['read_file', 'open_file', 'write_file', 'edit_file', 'list_directory', 'grep_files']);
 const PATH_ARGS = ['path', 'relPath', 'file', 'filePath', 'target'];

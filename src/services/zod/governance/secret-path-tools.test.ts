@@ -57,3 +57,13 @@ describe('secret files in the terminal tool', () => {
     expect(fine.error).toBeUndefined();
   });
 });
+
+describe('secret files in MCP tool arguments', () => {
+  it('finds a secret path by name or by where a link leads, at any depth', async () => {
+    const { secretPathArgument } = await import('../../../../shell/main-ipc/python-and-mcp/project-mcp-runtime');
+    expect(secretPathArgument(ws, { path: 'notes.txt' })).toBe('notes.txt');
+    expect(secretPathArgument(ws, { edits: [{ path: 'src/app.ts' }], paths: ['src/app.ts', '.ssh/config'] })).toBe('.ssh/config');
+    expect(secretPathArgument(ws, { path: `file://${ws}/.env` })).toBe(`${ws}/.env`);
+    expect(secretPathArgument(ws, { path: 'src/app.ts', pattern: '.env' })).toBeNull();
+  });
+});
