@@ -67,3 +67,18 @@ describe('secret files in MCP tool arguments', () => {
     expect(secretPathArgument(ws, { path: 'src/app.ts', pattern: '.env' })).toBeNull();
   });
 });
+
+describe('secret files in the shell terminal channel', () => {
+  it('refuses a command reaching a secret file through a link, before the gate asks anything', async () => {
+    const { createAgentTerminalHarness } = await import('../../../../tests/fakes/shell/agent-terminal-harness');
+    const h = createAgentTerminalHarness();
+    try {
+      const answer = await h.bridge.zodAgentRunTerminal('cat notes.txt', 'bash', ws, 5000, ws, 'r1');
+      expect(answer.error).toContain('secretPathDeny');
+      expect(JSON.stringify(answer)).not.toContain('sk-live-123');
+      expect(h.page.asked).toEqual([]);
+    } finally {
+      await h.dispose();
+    }
+  });
+});
