@@ -10,7 +10,7 @@ import { GUARD_MESSAGES, resolveConfinedRealPath, writeFileConfined } from './ag
 import { getShellCommandApi } from './terminal-execute-debug';
 import { agentWriteTouchesHitlSettings } from './hitl-shell-policy';
 import fs from 'node:fs/promises';
-import { reachesSensitiveSecretPath } from '../secret-paths';
+import { reachesSensitiveSecretPath } from '../secret-paths-real';
 
 export const AGENT_TOOL_CHANNELS = {
   confinePath: 'zod-agent-confine-path',

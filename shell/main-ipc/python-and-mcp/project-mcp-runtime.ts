@@ -10,7 +10,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { writeFileAtomicSync } from '../../utils/atomic-write';
-import { reachesSensitiveSecretPath } from '../../secret-paths';
+import { reachesSensitiveSecretPath } from '../../secret-paths-real';
 import type { McpSecretsStore } from '../../services/mcp-secrets-store';
 import { sanitizeMcpId } from '../../services/mcp-secrets-store';
 import { isWorkspaceTrusted as defaultIsTrusted } from '../../services/workspace-trust';
