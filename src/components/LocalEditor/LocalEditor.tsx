@@ -6,6 +6,7 @@ import { PageEditor } from './PageEditor';
 import { DeletePageDialog, MovePageDialog, RenameDialog } from './PageDialogs';
 import { ExportDialog, ImportDialog } from './PageTransferDialogs';
 import { TemplatesDialog } from './TemplatesDialog';
+import { KeyboardShortcutsModal } from './BlockDialogs';
 import { PagesAppProvider, usePagesServices, usePagesState } from './PagesAppContext';
 import { PagesHome } from './PagesHome';
 import { openPagesScreen, pagesScreens, registerPagesScreen } from './screens';
@@ -40,6 +41,17 @@ function OpenScreen() {
   );
 }
 
+/** The actions the shortcuts help can run. */
+export function runShortcutAction(action: string) {
+  if (action === 'globalSearch') {
+    const box = document.querySelector<HTMLInputElement>('input[aria-label="Buscar páginas"]');
+    box?.focus();
+    box?.select();
+  } else if (action === 'quickNote' || action === 'quickNotesHistory') {
+    openPagesScreen('quick-notes');
+  }
+}
+
 function Host({ onShowConfig }: LocalEditorProps) {
   const { app, tags } = usePagesServices();
   const state = usePagesState();
@@ -50,6 +62,7 @@ function Host({ onShowConfig }: LocalEditorProps) {
   const [importing, setImporting] = useState(false);
   const [templates, setTemplates] = useState(false);
   const [settings, setSettings] = useState(false);
+  const [shortcuts, setShortcuts] = useState(false);
 
   useEffect(() => {
     void app.loadPageList();
@@ -69,6 +82,7 @@ function Host({ onShowConfig }: LocalEditorProps) {
     // Ctrl+Q opens the quick notes from anywhere in the pages app.
     const onKey = (e: KeyboardEvent) => {
       if (e.ctrlKey && !e.altKey && !e.shiftKey && !e.metaKey && e.key.toLowerCase() === 'q') { e.preventDefault(); openPagesScreen('quick-notes'); }
+      if ((e.ctrlKey || e.metaKey) && !e.altKey && !e.shiftKey && e.key.toLowerCase() === 'k') { e.preventDefault(); runShortcutAction('globalSearch'); }
     };
     window.addEventListener('keydown', onKey);
     const flush = () => { void app.flushSave(); };
@@ -88,7 +102,7 @@ function Host({ onShowConfig }: LocalEditorProps) {
 
   return (
     <div className="le-app" data-testid="pages-app">
-      <Sidebar onRename={setRenaming} onMove={setMoving} onSettings={() => setSettings(true)} onExport={setExporting} onImport={() => setImporting(true)} onTemplates={() => setTemplates(true)} />
+      <Sidebar onRename={setRenaming} onMove={setMoving} onSettings={() => setSettings(true)} onExport={setExporting} onImport={() => setImporting(true)} onTemplates={() => setTemplates(true)} onShortcuts={() => setShortcuts(true)} />
       <main className="le-main" aria-label="Área de trabajo">
         <StorageWarning onOpenSettings={() => (onShowConfig ? onShowConfig() : setSettings(true))} />
         {openId ? <OpenScreen /> : state.open ? <PageEditor /> : state.selectedId ? (
@@ -101,6 +115,7 @@ function Host({ onShowConfig }: LocalEditorProps) {
       <ImportDialog open={importing} onClose={() => setImporting(false)} />
       <TemplatesDialog open={templates} onClose={() => setTemplates(false)} />
       <DeletePageDialog />
+      <KeyboardShortcutsModal isOpen={shortcuts} onClose={() => setShortcuts(false)} onRunAction={runShortcutAction} />
       <StorageSettingsModal open={settings} onClose={() => { setSettings(false); void app.loadPageList(); }} />
       <Notices store={app.notices} />
     </div>
