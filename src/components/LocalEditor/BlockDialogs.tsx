@@ -66,7 +66,7 @@ function SheetForm({ onClose, onConfirm }: { onClose: () => void; onConfirm: (ro
   const [cols, setCols] = useState('5');
   const create = () => { const s = clampSheetSize(rows, cols); onConfirm(s.rows, s.cols); onClose(); };
   return (
-    <form className="le-sheet-form" onSubmit={(e) => { e.preventDefault(); create(); }}>
+    <form className="le-sheet-form" noValidate onSubmit={(e) => { e.preventDefault(); create(); }}>
       <label className="le-sheet-field">
         <span>Filas</span>
         <input className="zod-input" type="number" min={1} max={100} value={rows} onChange={(e) => setRows(e.target.value)} aria-describedby="le-sheet-rows-hint" />

@@ -1,0 +1,153 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import fs from 'node:fs';
+import path from 'node:path';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { launchTestBrowser, ROOT, startShell, URL_PATTERN, type ShellProcess } from './harness';
+
+const ARTIFACTS = path.join(ROOT, 'tests', 'e2e', 'artifacts');
+const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==', 'base64');
+
+let shell: ShellProcess;
+let browser: Browser;
+
+beforeAll(async () => {
+  fs.mkdirSync(ARTIFACTS, { recursive: true });
+  shell = startShell(['--no-window']);
+  browser = await launchTestBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await shell?.stop();
+});
+
+async function openIn(context: BrowserContext): Promise<Page> {
+  const [, url] = await shell.waitFor(URL_PATTERN);
+  const page = await context.newPage();
+  await page.goto(url);
+  await page.getByRole('button', { name: 'Nueva página' }).waitFor({ timeout: 30000 });
+  return page;
+}
+
+async function newPage(page: Page, title: string) {
+  await page.getByRole('button', { name: 'Nueva página' }).click();
+  const input = page.getByRole('textbox', { name: 'Título de la página' });
+  await expect.poll(() => input.inputValue()).toBe('Sin título');
+  await input.fill(title);
+  await input.press('Enter');
+  await page.getByRole('treeitem', { name: title }).waitFor();
+}
+
+describe('page editor block commands', () => {
+  it('"/" and the floating button insert blocks, most used first; tables register under their page; dialogs work', async () => {
+    const context = await browser.newContext({ viewport: { width: 1200, height: 800 } });
+    const page = await openIn(context);
+    await newPage(page, 'Bloques');
+    const content = page.getByRole('textbox', { name: 'Contenido de la página' });
+    const menu = page.getByRole('listbox', { name: 'Insertar bloque' });
+    await content.click();
+
+    // "/" opens the list at the cursor; the typed text filters it and Enter inserts.
+    await page.keyboard.type('/');
+    await menu.waitFor();
+    await page.screenshot({ path: path.join(ARTIFACTS, 'pages-slash-menu.png') });
+    await page.keyboard.type('kanban');
+    await expect.poll(() => menu.getByRole('option').allInnerTexts()).toEqual([expect.stringContaining('Tablero Kanban')]);
+    await page.keyboard.press('Enter');
+    const kanban = page.getByRole('group', { name: 'Tabla Kanban Board' });
+    await kanban.waitFor();
+    expect(await kanban.getByRole('textbox', { name: 'Name de la fila 1' }).inputValue()).toBe('Ejemplo de tarea');
+    expect(await content.textContent()).not.toContain('/kanban');
+
+    // Lines typed as text become tasks from the floating list.
+    await page.keyboard.press('ArrowDown');
+    await content.press('End');
+    // The brackets go in last, so the editor's own "[ ] " shortcut does not turn the lines into tasks first.
+    for (const [rest, open] of [['x] pan', '['], [' ] leche', '[']]) {
+      await page.keyboard.type(rest);
+      await page.keyboard.press('Home');
+      await page.keyboard.type(open);
+      await page.keyboard.press('End');
+      await page.keyboard.press('Enter');
+    }
+    await page.keyboard.type('huevos');
+    await page.keyboard.press('Shift+ArrowUp');
+    await page.keyboard.press('Shift+ArrowUp');
+    await page.keyboard.press('Shift+Home');
+    await page.getByRole('button', { name: 'Insertar bloque' }).click();
+    await page.getByRole('textbox', { name: 'Buscar bloque' }).fill('desde texto');
+    await page.keyboard.press('Enter');
+    const tasks = content.locator('ul[data-type="taskList"] > li');
+    await expect.poll(() => tasks.count()).toBe(3);
+    expect(await tasks.evaluateAll((li) => li.map((l) => `${l.getAttribute('data-checked')}:${l.querySelector('div')?.textContent}`))).toEqual(['true:pan', 'false:leche', 'false:huevos']);
+
+    // The spreadsheet asks for its size; out-of-range sizes are clamped.
+    await page.keyboard.press('Control+End');
+    await page.keyboard.press('Enter');
+    await page.keyboard.type('/excel');
+    await menu.getByRole('option', { name: /Tabla Excel/ }).waitFor();
+    await page.keyboard.press('Enter');
+    const size = page.getByRole('dialog', { name: 'Crear Tabla Excel' });
+    await size.getByRole('spinbutton', { name: 'Filas' }).fill('0');
+    await size.getByRole('spinbutton', { name: 'Columnas' }).fill('3');
+    await page.screenshot({ path: path.join(ARTIFACTS, 'pages-sheet-size.png') });
+    await size.getByRole('button', { name: 'Crear Tabla' }).click();
+    await page.getByRole('group', { name: 'Tabla Excel de 1 × 3' }).waitFor();
+
+    // The finance template: three tables on the page, linked to each other.
+    await page.keyboard.press('Control+End');
+    await page.keyboard.type('/financ');
+    await menu.getByRole('option', { name: /Sistema financiero/ }).waitFor();
+    await page.keyboard.press('Enter');
+    await page.getByRole('group', { name: 'Tabla Deudas' }).waitFor();
+
+    // An uploaded image keeps its stored name and the time it was inserted.
+    await page.keyboard.press('Control+End');
+    await page.keyboard.type('/imagen');
+    await menu.getByRole('option', { name: /Imagen/ }).waitFor();
+    const [chooser] = await Promise.all([page.waitForEvent('filechooser'), page.keyboard.press('Enter')]);
+    await chooser.setFiles({ name: 'foto.png', mimeType: 'image/png', buffer: PNG });
+    const img = content.locator('img[data-filename$="-foto.png"]');
+    await img.waitFor();
+    expect(await img.getAttribute('data-fecha')).toMatch(/^\d{4}-\d\d-\d\dT/);
+
+    await expect.poll(() => page.getByTestId('save-status').textContent(), { timeout: 10000 }).toBe('Guardado');
+    const pageId = await page.evaluate(() => {
+      const reg = JSON.parse(localStorage.getItem('kelvo-tables-registry') ?? '{}');
+      return Object.values<any>(reg).find((e) => e.nombre === 'Kanban Board')?.paginaId;
+    });
+    expect(pageId).toMatch(/^pagina-/);
+    const finance = await page.evaluate((id) => {
+      const reg = JSON.parse(localStorage.getItem('kelvo-tables-registry') ?? '{}');
+      const mine = Object.values<any>(reg).filter((e) => e.paginaId === id && e.comportamiento === 'financiero');
+      const name = (tid: string) => reg[tid]?.nombre;
+      return mine.map((e) => `${e.nombre}:${e.tablasVinculadas.filter((l: any) => l.relacion === 'balance').map((l: any) => name(l.tableId)).sort().join(',')}`).sort();
+    }, pageId);
+    expect(finance).toEqual(['Deudas:Egresos,Ingresos', 'Egresos:Deudas,Ingresos', 'Ingresos:Deudas,Egresos']);
+
+    // The last used entry now leads the list.
+    await page.keyboard.press('Control+End');
+    await page.keyboard.press('Enter');
+    await page.keyboard.type('/');
+    await expect.poll(async () => (await menu.getByRole('option').first().innerText()).split('\n')[0]).toBe('Imagen');
+    await page.keyboard.press('Escape');
+    await expect.poll(() => menu.count()).toBe(0);
+
+    // The blocks come back after a reload.
+    await page.reload();
+    await page.getByRole('treeitem', { name: 'Bloques' }).click();
+    await page.getByRole('group', { name: 'Tabla Kanban Board' }).waitFor({ timeout: 15000 });
+    await page.getByRole('group', { name: 'Tabla Excel de 1 × 3' }).waitFor();
+    await page.screenshot({ path: path.join(ARTIFACTS, 'pages-blocks.png'), fullPage: true });
+
+    // The shortcuts help runs its actions.
+    await page.getByRole('button', { name: 'Atajos de teclado' }).click();
+    const help = page.getByRole('dialog', { name: 'Atajos de Teclado' });
+    await help.getByText('En Windows/Linux, usa Ctrl').waitFor();
+    await page.screenshot({ path: path.join(ARTIFACTS, 'pages-shortcuts.png') });
+    await help.getByTitle('Ejecutar: Abrir nota rápida').click();
+    await page.getByRole('region', { name: 'Notas rápidas' }).waitFor();
+    await expect.poll(() => help.count()).toBe(0);
+    await context.close();
+  }, 120_000);
+});
