@@ -8,6 +8,7 @@ import { CalendarService } from './calendar-service';
 import { browserSharedState, EventReminderService } from './reminder-service';
 import { PageTemplatesService } from './templates-service';
 import { QuickNotesService } from './quick-notes-service';
+import { GeneralNotesService } from './general-notes-service';
 import { SqlFilesIndexService } from './sql-files-index';
 import { TableRegistryService } from './table-registry';
 import { SlashCommandUsageStore } from './block-commands';
@@ -58,3 +59,4 @@ export const tableRegistryService = new TableRegistryService(window.localStorage
 export const slashCommandUsageStore = new SlashCommandUsageStore(localStorageService, (() => {
   try { return window.localStorage; } catch { return { getItem: () => null, setItem: () => undefined }; }
 })());
+export const generalNotesService = new GeneralNotesService(localStorageService);
