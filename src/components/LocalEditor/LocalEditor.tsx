@@ -1,5 +1,5 @@
 import { Suspense, lazy, useEffect, useMemo, useState, useSyncExternalStore } from 'react';
-import { StickyNote, X } from 'lucide-react';
+import { LayoutTemplate, NotebookPen, StickyNote, Tags, X } from 'lucide-react';
 import { ChunkLoadErrorBoundary } from '../../frame/ChunkLoadErrorBoundary';
 import { importWithRetry } from '../../services/zod/frame/frame-policy';
 import { PageEditor } from './PageEditor';
@@ -78,7 +78,12 @@ function Host({ onShowConfig }: LocalEditorProps) {
     window.addEventListener('directoryHandleChanged', onFolder);
     window.addEventListener('navigate-to-page', onNavigate);
     const every = setInterval(reload, 30_000);
-    const offNotes = registerPagesScreen({ id: 'quick-notes', title: 'Notas rápidas', icon: StickyNote, load: () => import('./QuickNotesScreen') });
+    const offScreens = [
+      registerPagesScreen({ id: 'quick-notes', title: 'Notas rápidas', icon: StickyNote, load: () => import('./QuickNotesScreen') }),
+      registerPagesScreen({ id: 'general-notes', title: 'Notas generales', icon: NotebookPen, load: () => import('./GeneralNotesScreen') }),
+      registerPagesScreen({ id: 'tags', title: 'Etiquetas', icon: Tags, load: () => import('./TagsScreen') }),
+      registerPagesScreen({ id: 'templates', title: 'Plantillas', icon: LayoutTemplate, load: () => import('./TemplatesScreen') }),
+    ];
     // Ctrl+Q opens the quick notes from anywhere in the pages app.
     const onKey = (e: KeyboardEvent) => {
       if (e.ctrlKey && !e.altKey && !e.shiftKey && !e.metaKey && e.key.toLowerCase() === 'q') { e.preventDefault(); openPagesScreen('quick-notes'); }
@@ -94,7 +99,7 @@ function Host({ onShowConfig }: LocalEditorProps) {
       window.removeEventListener('navigate-to-page', onNavigate);
       window.removeEventListener('beforeunload', flush);
       window.removeEventListener('keydown', onKey);
-      offNotes();
+      for (const off of offScreens) off();
       clearInterval(every);
       app.dispose();
     };
