@@ -148,6 +148,38 @@ describe('page editor block commands', () => {
     await help.getByTitle('Ejecutar: Abrir nota rápida').click();
     await page.getByRole('region', { name: 'Notas rápidas' }).waitFor();
     await expect.poll(() => help.count()).toBe(0);
+    // The next test's window is asked for while this one is still open.
+    await page.evaluate(() => (window as any).zodBridge.createNewWindow());
+    await context.close();
+  }, 120_000);
+
+  it('clicking the system notification of a reminder opens its event, and from there the page of its calendar', async () => {
+    const context = await browser.newContext({ viewport: { width: 1200, height: 800 } });
+    await context.addInitScript(() => {
+      if (localStorage.getItem('kelvo-calendar-events.json')) return;
+      const d = new Date(Date.now() + 30 * 60_000);
+      const p = (n: number) => String(n).padStart(2, '0');
+      localStorage.setItem('kelvo-calendar-events.json', JSON.stringify({ events: [{
+        id: 'ev-click', calendarId: 'cal-equipo', title: 'Demo al cliente', description: 'Preparar la versión 2', category: 'important', color: '#EF4444',
+        startDate: `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())}`, startTime: `${p(d.getHours())}:${p(d.getMinutes())}`,
+      }] }));
+      const now = new Date().toISOString();
+      localStorage.setItem('kelvo-pagina-1700000000000-agenda.json', JSON.stringify({
+        titulo: 'Agenda del equipo', emoji: null, tags: [], parentId: null, creadoEn: now, actualizadoEn: now,
+        contenido: { type: 'doc', content: [{ type: 'paragraph', attrs: { calendarId: 'cal-equipo' }, content: [{ type: 'text', text: 'Calendario del equipo' }] }] },
+      }));
+    });
+    const page = await openIn(context);
+    await page.getByRole('alert', { name: 'Recordatorio: Demo al cliente' }).waitFor({ timeout: 60_000 });
+    // The shell's notification, shown in the window as its stand-in, is clicked.
+    await page.locator('.zod-toast', { hasText: 'Preparar la versión 2' }).click();
+    const dialog = page.getByRole('dialog', { name: 'Demo al cliente' });
+    await dialog.getByText('Preparar la versión 2').waitFor();
+    await page.screenshot({ path: path.join(ARTIFACTS, 'pages-notification-event.png') });
+    // Answering the notification answers the reminder.
+    await expect.poll(() => page.getByRole('alert', { name: 'Recordatorio: Demo al cliente' }).count()).toBe(0);
+    await dialog.getByRole('button', { name: 'Abrir página del calendario' }).click();
+    await expect.poll(() => page.getByRole('textbox', { name: 'Título de la página' }).inputValue(), { timeout: 15000 }).toBe('Agenda del equipo');
     await context.close();
   }, 120_000);
 });

@@ -206,3 +206,16 @@ export class CalendarService {
     return uuid ? uuid() : newId('event-', 7, this.now().getTime());
   }
 }
+
+interface DocNode { attrs?: Record<string, unknown> | null; content?: DocNode[] }
+
+/** The first page whose document holds a calendar (a node naming that calendar id). */
+export function findPageWithCalendar<P extends { id: string; contenido?: unknown }>(pages: P[], calendarId: string | undefined): P | null {
+  if (!calendarId) return null;
+  const holds = (n: DocNode | undefined, depth = 0): boolean => {
+    if (!n || typeof n !== 'object' || depth > 200) return false;
+    if (n.attrs && n.attrs.calendarId === calendarId) return true;
+    return Array.isArray(n.content) && n.content.some((c) => holds(c, depth + 1));
+  };
+  return pages.find((p) => holds(p.contenido as DocNode)) ?? null;
+}
