@@ -180,6 +180,90 @@ describe('page editor block commands', () => {
     await expect.poll(() => page.getByRole('alert', { name: 'Recordatorio: Demo al cliente' }).count()).toBe(0);
     await dialog.getByRole('button', { name: 'Abrir página del calendario' }).click();
     await expect.poll(() => page.getByRole('textbox', { name: 'Título de la página' }).inputValue(), { timeout: 15000 }).toBe('Agenda del equipo');
+    await page.evaluate(() => (window as any).zodBridge.createNewWindow());
+    await context.close();
+  }, 120_000);
+
+  it('general notes are checked, filtered and copied by tag; tags and templates are managed from their screens', async () => {
+    const context = await browser.newContext({ viewport: { width: 1200, height: 800 }, acceptDownloads: true });
+    const page = await openIn(context);
+    const nav = (name: string) => page.getByRole('navigation', { name: 'Barra lateral' }).getByRole('button', { name, exact: true });
+
+    // General notes: a description and a tag are required; the note may also be kept as a quick note.
+    await nav('Notas generales').click();
+    const screen = page.getByRole('region', { name: 'Notas generales' });
+    const write = async (description: string, tags: string[], text: string, quick = false) => {
+      await screen.getByRole('button', { name: 'Nueva nota general' }).click();
+      const dialog = page.getByRole('dialog', { name: 'Nueva nota general' });
+      await dialog.getByRole('button', { name: 'Guardar' }).click();
+      await dialog.getByRole('alert').getByText('Por favor, ingresa una descripción').waitFor();
+      await dialog.getByRole('textbox', { name: 'Descripción' }).fill(description);
+      await dialog.getByRole('button', { name: 'Guardar' }).click();
+      await dialog.getByRole('alert').getByText('Por favor, agrega al menos un tag (ej: sprint 1, sprint 2)').waitFor();
+      for (const t of tags) { await dialog.getByRole('textbox', { name: 'Añadir tag' }).fill(t); await dialog.getByRole('textbox', { name: 'Añadir tag' }).press('Enter'); }
+      await dialog.getByRole('textbox', { name: 'Texto de la nota general' }).click();
+      await page.keyboard.type(text);
+      if (quick) await dialog.getByRole('checkbox', { name: 'Guardar también como nota rápida' }).check();
+      await dialog.getByRole('button', { name: 'Guardar' }).click();
+      await expect.poll(() => dialog.count()).toBe(0);
+    };
+    await write('Login', ['sprint 1'], 'Formulario listo', true);
+    await write('Pagos', ['sprint 1', 'sprint 2'], 'Falta el reembolso');
+    const list = screen.getByRole('list', { name: 'Lista de notas generales' });
+    await expect.poll(async () => (await list.locator('strong').allInnerTexts())).toEqual(['Pagos', 'Login']);
+    await screen.getByRole('button', { name: 'Copiar contenido del tag' }).click();
+    await screen.getByRole('alert').getByText('Por favor, selecciona un tag primero').waitFor();
+    await screen.getByRole('combobox', { name: 'Filtrar por tag' }).selectOption('sprint 2');
+    await expect.poll(async () => (await list.locator('strong').allInnerTexts())).toEqual(['Pagos']);
+    await screen.getByRole('combobox', { name: 'Filtrar por tag' }).selectOption('sprint 1');
+    await screen.getByRole('searchbox', { name: 'Buscar notas generales' }).fill('formulario');
+    await expect.poll(async () => (await list.locator('strong').allInnerTexts())).toEqual(['Login']);
+    await screen.getByRole('button', { name: 'Copiar contenido del tag' }).click();
+    await screen.getByRole('button', { name: /Copiado/ }).waitFor();
+    await page.screenshot({ path: path.join(ARTIFACTS, 'pages-general-notes.png') });
+    // The quick-note option kept the first note among the quick notes too.
+    await nav('Notas rápidas').click();
+    await page.getByRole('list', { name: 'Notas guardadas' }).getByText('Formulario listo').waitFor();
+
+    // Tags: add, rename (the tree filter follows), delete.
+    await nav('Etiquetas').click();
+    const tags = page.getByRole('region', { name: 'Etiquetas' });
+    await tags.getByRole('textbox', { name: 'Nombre de la etiqueta nueva' }).fill('Cliente');
+    await tags.getByRole('radiogroup', { name: 'Color de la etiqueta nueva' }).getByRole('radio', { name: '#10B981' }).click();
+    await tags.getByRole('button', { name: 'Añadir' }).click();
+    const name = tags.getByRole('textbox', { name: 'Nombre de la etiqueta Cliente' });
+    await name.fill('Clientes');
+    await name.press('Enter');
+    await page.getByRole('combobox', { name: 'Filtrar por etiqueta' }).getByRole('option', { name: 'Clientes' }).waitFor({ state: 'attached' });
+    expect(await page.evaluate(() => JSON.parse(localStorage.getItem('kelvo-kelvo-tags.json')!).tags.map((t: any) => `${t.name}:${t.color}`))).toEqual(['Clientes:#10B981']);
+    await page.screenshot({ path: path.join(ARTIFACTS, 'pages-tags.png') });
+    await tags.getByRole('button', { name: 'Eliminar etiqueta Clientes' }).click();
+    await page.getByRole('alertdialog', { name: 'Eliminar etiqueta' }).getByRole('button', { name: 'Eliminar' }).click();
+    await tags.getByText('Todavía no hay etiquetas.').waitFor();
+
+    // Templates: the open page becomes one; edit, export, delete, import it back and use it.
+    await newPage(page, 'Retro');
+    await page.getByRole('textbox', { name: 'Contenido de la página' }).click();
+    await page.keyboard.type('Qué salió bien');
+    await expect.poll(() => page.getByTestId('save-status').textContent(), { timeout: 10000 }).toBe('Guardado');
+    await nav('Plantillas').click();
+    const templates = page.getByRole('region', { name: 'Plantillas' });
+    await templates.getByText('Notas de reunión').waitFor();
+    await templates.getByRole('button', { name: 'Guardar página abierta como plantilla' }).click();
+    await templates.getByRole('button', { name: 'Editar Retro' }).click();
+    await templates.getByRole('textbox', { name: 'Nombre de la plantilla' }).fill('Retrospectiva');
+    await templates.getByRole('button', { name: 'Guardar', exact: true }).click();
+    const [download] = await Promise.all([page.waitForEvent('download'), templates.getByRole('button', { name: 'Exportar Retrospectiva' }).click()]);
+    const file = path.join(ARTIFACTS, download.suggestedFilename());
+    await download.saveAs(file);
+    expect(JSON.parse(fs.readFileSync(file, 'utf8')).name).toBe('Retrospectiva');
+    await templates.getByRole('button', { name: 'Eliminar Retrospectiva' }).click();
+    await page.getByRole('alertdialog', { name: 'Eliminar plantilla' }).getByRole('button', { name: 'Eliminar' }).click();
+    await expect.poll(() => templates.getByText('Retrospectiva').count()).toBe(0);
+    await templates.getByLabel('Archivos de plantillas').setInputFiles(file);
+    await templates.getByRole('button', { name: 'Usar Retrospectiva' }).click();
+    await page.getByRole('treeitem', { name: 'Retrospectiva' }).waitFor();
+    await expect.poll(() => page.getByRole('textbox', { name: 'Contenido de la página' }).textContent()).toContain('Qué salió bien');
     await context.close();
   }, 120_000);
 });
