@@ -125,11 +125,26 @@ describe('page editor block commands', () => {
     }, pageId);
     expect(finance).toEqual(['Deudas:Egresos,Ingresos', 'Egresos:Deudas,Ingresos', 'Ingresos:Deudas,Egresos']);
 
+    // A numbered list asked for inside a bullet item follows that list instead of nesting in the item.
+    await page.keyboard.press('Control+End');
+    await page.keyboard.press('Enter');
+    await page.keyboard.type('- uno');
+    await page.keyboard.press('Enter');
+    await page.keyboard.type('/numerada');
+    await menu.getByRole('option', { name: /Lista numerada/ }).waitFor();
+    await page.keyboard.press('Enter');
+    // The command runs a moment after the list closes.
+    await content.locator(':scope > ol').waitFor();
+    await page.keyboard.type('primero');
+    const lists = await content.evaluate((el) => [...el.children].filter((c) => c.tagName === 'UL' || c.tagName === 'OL').slice(-2).map((c) => `${c.tagName}:${c.textContent}`));
+    expect(lists).toEqual(['UL:uno', 'OL:primero']);
+    expect(await content.locator('li ol').count()).toBe(0);
+
     // The last used entry now leads the list.
     await page.keyboard.press('Control+End');
     await page.keyboard.press('Enter');
     await page.keyboard.type('/');
-    await expect.poll(async () => (await menu.getByRole('option').first().innerText()).split('\n')[0]).toBe('Imagen');
+    await expect.poll(async () => (await menu.getByRole('option').first().innerText()).split('\n')[0]).toBe('Lista numerada');
     await page.keyboard.press('Escape');
     await expect.poll(() => menu.count()).toBe(0);
 

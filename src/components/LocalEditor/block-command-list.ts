@@ -48,11 +48,10 @@ function insertListAfterEnclosing(editor: Editor, range: Range, list: object, it
   editor.chain().focus().deleteRange(range).run();
   const { $from } = editor.state.selection;
   const depth = enclosingListDepth($from, items, lists);
-  if (depth !== null) {
-    const after = $from.after(depth);
-    editor.chain().insertContentAt(after, { type: 'paragraph' }).setTextSelection(after + 1).run();
-  }
-  editor.chain().focus().insertContent(list).run();
+  if (depth === null) { editor.chain().focus().insertContent(list).run(); return; }
+  // Just after the enclosing list; the cursor goes into the new list's first item (list > item > paragraph).
+  const after = $from.after(depth);
+  editor.chain().insertContentAt(after, list, { updateSelection: false }).setTextSelection(after + 3).focus().run();
 }
 
 const emptyItem = (type: string) => ({ type, content: [{ type: 'paragraph' }] });
