@@ -145,6 +145,17 @@ describe('page editor block commands', () => {
     await page.keyboard.press('Enter');
     await page.keyboard.type('/');
     await expect.poll(async () => (await menu.getByRole('option').first().innerText()).split('\n')[0]).toBe('Lista numerada');
+    // An order chosen by the user comes before the order of use.
+    await page.getByRole('button', { name: 'Ordenar bloques…' }).click();
+    const arrange = page.getByRole('dialog', { name: 'Ordenar bloques' });
+    await arrange.getByRole('button', { name: 'Bajar Texto' }).click();
+    await arrange.getByRole('button', { name: 'Guardar orden' }).click();
+    await expect.poll(() => arrange.count()).toBe(0);
+    await content.click();
+    await page.keyboard.press('Control+End');
+    await page.keyboard.press('Enter');
+    await page.keyboard.type('/');
+    await expect.poll(async () => (await menu.getByRole('option').allInnerTexts()).slice(0, 2).map((t) => t.split('\n')[0])).toEqual(['Encabezado 1', 'Texto']);
     await page.keyboard.press('Escape');
     await expect.poll(() => menu.count()).toBe(0);
 

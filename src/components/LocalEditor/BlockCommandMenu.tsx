@@ -106,7 +106,7 @@ export function slashCommandsExtension(menu: BlockMenuStore, run: (editor: Edito
 }
 
 /** The open list, drawn at the place it was opened from. */
-export function BlockCommandMenu({ menu }: { menu: BlockMenuStore }) {
+export function BlockCommandMenu({ menu, onArrange }: { menu: BlockMenuStore; onArrange?: () => void }) {
   const s = useSyncExternalStore(menu.subscribe, menu.getSnapshot);
   const listRef = useRef<HTMLDivElement>(null);
   const searchRef = useRef<HTMLInputElement>(null);
@@ -131,12 +131,15 @@ export function BlockCommandMenu({ menu }: { menu: BlockMenuStore }) {
         {s.items.length === 0 && <div className="le-blockmenu-empty" role="status">Ningún bloque coincide</div>}
         {s.items.map((item, i) => (
           <div key={item.label} role="option" aria-selected={i === s.index} className={`le-blockmenu-item${i === s.index ? ' is-active' : ''}`}
-            onMouseDown={(e) => e.preventDefault()} onMouseEnter={() => undefined} onClick={() => menu.pick(i)}>
+            onMouseDown={(e) => e.preventDefault()} onClick={() => menu.pick(i)}>
             <span className="le-blockmenu-icon" aria-hidden><item.icon size={16} /></span>
             <span className="le-blockmenu-text"><span className="le-blockmenu-label">{item.label}</span><span className="le-blockmenu-desc">{item.description}</span></span>
           </div>
         ))}
       </div>
+      {onArrange && (
+        <button type="button" className="le-blockmenu-arrange" onMouseDown={(e) => e.preventDefault()} onClick={() => { menu.close(); onArrange(); }}>Ordenar bloques…</button>
+      )}
     </div>
   );
 }

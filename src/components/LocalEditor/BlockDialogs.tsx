@@ -94,3 +94,44 @@ export function ExcelTableModal({ isOpen, onClose, onConfirm }: { isOpen: boolea
     </Shell>
   );
 }
+
+/** The order of the block list chosen by the user; entries left out follow by use. */
+export function BlockOrderModal({ isOpen, labels, initial, onClose, onSave }: {
+  isOpen: boolean; labels: string[]; initial: string[] | null; onClose: () => void; onSave: (order: string[]) => void | Promise<void>;
+}) {
+  if (!isOpen) return null;
+  return <BlockOrderForm labels={labels} initial={initial} onClose={onClose} onSave={onSave} />;
+}
+
+function BlockOrderForm({ labels, initial, onClose, onSave }: { labels: string[]; initial: string[] | null; onClose: () => void; onSave: (order: string[]) => void | Promise<void> }) {
+  const [order, setOrder] = useState<string[]>(() => {
+    const first = (initial ?? []).filter((l) => labels.includes(l));
+    return [...first, ...labels.filter((l) => !first.includes(l))];
+  });
+  const move = (i: number, d: number) => {
+    const j = i + d;
+    if (j < 0 || j >= order.length) return;
+    const next = [...order];
+    [next[i], next[j]] = [next[j], next[i]];
+    setOrder(next);
+  };
+  return (
+    <Shell title="Ordenar bloques" description="El orden en que la lista de bloques muestra sus entradas." onClose={onClose}>
+      <ol className="le-order-list" aria-label="Orden de los bloques">
+        {order.map((l, i) => (
+          <li key={l} className="le-order-item">
+            <span>{l}</span>
+            <span className="le-order-moves">
+              <button type="button" className="zod-icon-btn" aria-label={`Subir ${l}`} disabled={i === 0} onClick={() => move(i, -1)}>↑</button>
+              <button type="button" className="zod-icon-btn" aria-label={`Bajar ${l}`} disabled={i === order.length - 1} onClick={() => move(i, 1)}>↓</button>
+            </span>
+          </li>
+        ))}
+      </ol>
+      <div className="zod-dialog-actions">
+        <button type="button" className="zod-btn" onClick={async () => { await onSave([]); onClose(); }}>Ordenar por uso</button>
+        <button type="button" className="zod-btn zod-btn-primary" onClick={async () => { await onSave(order); onClose(); }}>Guardar orden</button>
+      </div>
+    </Shell>
+  );
+}

@@ -11,7 +11,7 @@ import { PageLinkModal } from './PageLinkModal';
 import { ScrollNavigator } from './ScrollNavigator';
 import { BlockCommandMenu, BlockMenuStore, slashCommandsExtension } from './BlockCommandMenu';
 import { blockCommandItems, type BlockCommandItem } from './block-command-list';
-import { ExcelTableModal } from './BlockDialogs';
+import { BlockOrderModal, ExcelTableModal } from './BlockDialogs';
 import { trackCursorAnchor } from './floating-anchor';
 import { slashCommandUsageStore } from '../../services/zod/pages/window-services';
 
@@ -111,6 +111,7 @@ export function PageEditor() {
   const [title, setTitle] = useState('');
   const [linking, setLinking] = useState(false);
   const [sheet, setSheet] = useState(false);
+  const [arranging, setArranging] = useState(false);
   const [anchor, setAnchor] = useState<{ top: number; left: number } | null>(null);
   const scrollRef = useRef<HTMLDivElement>(null);
   const columnRef = useRef<HTMLDivElement>(null);
@@ -269,7 +270,9 @@ export function PageEditor() {
       <ScrollNavigator container={scrollRef} />
       <PageLinkModal isOpen={linking} pages={pages.filter((p) => p.id !== open.id)} onClose={() => setLinking(false)}
         onSelect={(p) => editor.chain().focus().insertContent({ type: 'text', text: `${p.emoji ? `${p.emoji} ` : ''}${p.titulo?.trim() || 'Sin título'}`, marks: [{ type: 'link', attrs: { href: `${PAGE_LINK_PREFIX}${encodeURIComponent(p.id)}` } }] }).insertContent(' ').run()} />
-      <BlockCommandMenu menu={menu} />
+      <BlockCommandMenu menu={menu} onArrange={() => setArranging(true)} />
+      <BlockOrderModal isOpen={arranging} labels={items.map((i) => i.label)} initial={slashCommandUsageStore.getCustomOrder()}
+        onClose={() => setArranging(false)} onSave={(order) => slashCommandUsageStore.saveCustomOrder(order)} />
       <ExcelTableModal isOpen={sheet} onClose={() => setSheet(false)} onConfirm={insertExcelTable} />
       <input ref={pickInput} type="file" accept="image/*" hidden aria-hidden data-testid="block-image-input"
         onChange={(e) => { const f = e.target.files?.[0] ?? null; e.target.value = ''; imagePick.current?.(f); imagePick.current = null; }} />
