@@ -179,25 +179,36 @@ describe('page editor block commands', () => {
     await context.close();
   }, 120_000);
 
-  it('clicking the system notification of a reminder opens its event, and from there the page of its calendar', async () => {
+  it('an event added in a calendar block is reminded; clicking its system notification opens the event and the page of its calendar', async () => {
     const context = await browser.newContext({ viewport: { width: 1200, height: 800 } });
-    await context.addInitScript(() => {
-      if (localStorage.getItem('kelvo-calendar-events.json')) return;
+    const page = await openIn(context);
+    await newPage(page, 'Agenda del equipo');
+    await page.getByRole('textbox', { name: 'Contenido de la página' }).click();
+    await page.keyboard.type('/calendario');
+    await page.getByRole('listbox', { name: 'Insertar bloque' }).getByRole('option', { name: /Calendario/ }).waitFor();
+    await page.keyboard.press('Enter');
+    const cal = page.getByRole('group', { name: 'Calendario' });
+    await cal.getByText('Sin eventos todavía.').waitFor();
+    await cal.getByRole('button', { name: 'Añadir evento' }).click();
+    await cal.getByRole('alert').getByText('El título es requerido').waitFor();
+    const at = await page.evaluate(() => {
       const d = new Date(Date.now() + 30 * 60_000);
       const p = (n: number) => String(n).padStart(2, '0');
-      localStorage.setItem('kelvo-calendar-events.json', JSON.stringify({ events: [{
-        id: 'ev-click', calendarId: 'cal-equipo', title: 'Demo al cliente', description: 'Preparar la versión 2', category: 'important', color: '#EF4444',
-        startDate: `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())}`, startTime: `${p(d.getHours())}:${p(d.getMinutes())}`,
-      }] }));
-      const now = new Date().toISOString();
-      localStorage.setItem('kelvo-pagina-1700000000000-agenda.json', JSON.stringify({
-        titulo: 'Agenda del equipo', emoji: null, tags: [], parentId: null, creadoEn: now, actualizadoEn: now,
-        contenido: { type: 'doc', content: [{ type: 'paragraph', attrs: { calendarId: 'cal-equipo' }, content: [{ type: 'text', text: 'Calendario del equipo' }] }] },
-      }));
+      return { date: `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())}`, time: `${p(d.getHours())}:${p(d.getMinutes())}` };
     });
-    const page = await openIn(context);
-    await page.getByRole('alert', { name: 'Recordatorio: Demo al cliente' }).waitFor({ timeout: 60_000 });
-    // The shell's notification, shown in the window as its stand-in, is clicked.
+    await cal.getByRole('textbox', { name: 'Título del evento' }).fill('Demo al cliente');
+    await cal.getByLabel('Fecha del evento').fill(at.date);
+    await cal.getByLabel('Hora del evento').fill(at.time);
+    await cal.getByRole('combobox', { name: 'Categoría del evento' }).selectOption({ label: 'Importante' });
+    await cal.getByRole('textbox', { name: 'Descripción del evento' }).fill('Preparar la versión 2');
+    await cal.getByRole('button', { name: 'Añadir evento' }).click();
+    await cal.getByRole('list', { name: 'Eventos del calendario' }).getByText('Demo al cliente').waitFor();
+    await expect.poll(() => page.getByTestId('save-status').textContent(), { timeout: 10000 }).toBe('Guardado');
+    await page.getByRole('alert', { name: 'Recordatorio: Demo al cliente' }).waitFor({ timeout: 10_000 });
+    await page.screenshot({ path: path.join(ARTIFACTS, 'pages-calendar-block.png') });
+
+    // Away from the page, the shell's notification (shown in the window as its stand-in) is clicked.
+    await page.getByRole('button', { name: 'Inicio' }).click();
     await page.locator('.zod-toast', { hasText: 'Preparar la versión 2' }).click();
     const dialog = page.getByRole('dialog', { name: 'Demo al cliente' });
     await dialog.getByText('Preparar la versión 2').waitFor();
@@ -206,6 +217,7 @@ describe('page editor block commands', () => {
     await expect.poll(() => page.getByRole('alert', { name: 'Recordatorio: Demo al cliente' }).count()).toBe(0);
     await dialog.getByRole('button', { name: 'Abrir página del calendario' }).click();
     await expect.poll(() => page.getByRole('textbox', { name: 'Título de la página' }).inputValue(), { timeout: 15000 }).toBe('Agenda del equipo');
+    await page.getByRole('group', { name: 'Calendario' }).getByText('Demo al cliente').waitFor();
     await page.evaluate(() => (window as any).zodBridge.createNewWindow());
     await context.close();
   }, 120_000);

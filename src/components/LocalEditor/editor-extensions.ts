@@ -4,6 +4,7 @@ import StarterKit from '@tiptap/starter-kit';
 import { TaskItem, TaskList } from '@tiptap/extension-list';
 import Image from '@tiptap/extension-image';
 import { Placeholder } from '@tiptap/extensions';
+import { CalendarBlock } from './blocks/CalendarBlock';
 import { ExcelTable } from './blocks/ExcelTable';
 import { TablaKelvo } from './blocks/TablaKelvo';
 
@@ -24,6 +25,7 @@ export function pageEditorExtensions(extra: AnyExtension[] = []) {
     PageImage.configure({ inline: false, allowBase64: false }),
     TablaKelvo,
     ExcelTable,
+    CalendarBlock,
     Placeholder.configure({ placeholder: ({ editor, node }) => (node.type.name === 'heading' ? 'Encabezado' : editor.isEmpty ? 'Escribe algo, o pulsa «/» para insertar un bloque…' : '') }),
     ...extra,
   ];
