@@ -34,18 +34,33 @@ export class BlockMenuStore {
   getSnapshot = () => this.state;
   private set(patch: Partial<MenuState>) { this.state = { ...this.state, ...patch }; for (const l of this.listeners) l(); }
 
+  private opening = 0;
+  private pendingQuery = '';
+
   async open(source: MenuState['source'], at: MenuState['at'], choose: (item: BlockCommandItem) => void, query = '') {
+    const ticket = ++this.opening;
     this.choose = choose;
-    this.all = await this.order();
-    this.set({ open: true, source, at, query, items: filterBlockCommands(this.all, query), index: 0 });
+    this.pendingQuery = query;
+    const all = await this.order();
+    // Closed (or opened again) while the order was read: this opening is void.
+    if (ticket !== this.opening) return;
+    this.all = all;
+    // What was typed meanwhile counts.
+    const q = this.pendingQuery;
+    this.set({ open: true, source, at, query: q, items: filterBlockCommands(this.all, q), index: 0 });
   }
 
   update(query: string, at?: MenuState['at']) {
+    this.pendingQuery = query;
     if (!this.state.open) return;
     this.set({ query, items: filterBlockCommands(this.all, query), index: 0, ...(at ? { at } : {}) });
   }
 
-  close() { if (this.state.open) { this.choose = null; this.set(CLOSED); } }
+  close() {
+    this.opening++;
+    this.choose = null;
+    if (this.state.open) this.set(CLOSED);
+  }
 
   move(delta: number) {
     const n = this.state.items.length;
