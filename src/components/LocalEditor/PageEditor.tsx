@@ -92,7 +92,8 @@ function TagRow() {
           <button type="button" aria-label={`Quitar etiqueta ${t.name}`} onClick={() => void app.saveOpenPageTags(open.tags.filter((x) => x !== t.id))}><X size={11} aria-hidden /></button>
         </span>
       ))}
-      <input className="le-tag-input" placeholder="Añadir etiqueta" aria-label="Añadir etiqueta" value={text}
+      <datalist id="le-tag-names">{all.filter((t) => !open.tags.includes(t.id)).map((t) => <option key={t.id} value={t.name} />)}</datalist>
+      <input className="le-tag-input" placeholder="Añadir etiqueta" aria-label="Añadir etiqueta" value={text} list="le-tag-names"
         onChange={(e) => setText(e.target.value)} onKeyDown={(e) => { if (e.key === 'Enter') { e.preventDefault(); void add(); } }} />
     </div>
   );
