@@ -13,6 +13,7 @@ import { BlockCommandMenu, BlockMenuStore, slashCommandsExtension } from './Bloc
 import { blockCommandItems, type BlockCommandItem } from './block-command-list';
 import { BlockOrderModal, ExcelTableModal } from './BlockDialogs';
 import { trackCursorAnchor } from './floating-anchor';
+import { fromEditorDocument, toEditorDocument } from './blocks/PreservedBlock';
 import { slashCommandUsageStore } from '../../services/zod/pages/window-services';
 
 /** Links to another page carry its id in the fragment. */
@@ -179,7 +180,7 @@ export function PageEditor() {
         return true;
       },
       attributes: { class: 'le-prose', 'aria-label': 'Contenido de la página', role: 'textbox', 'aria-multiline': 'true', 'data-zod-focus-target': '' } },
-    onUpdate: ({ editor: e }) => { app.editorChanged(() => e.getJSON() as KelvoDocument); setAnchor(trackCursorAnchor(e, columnRef.current)); },
+    onUpdate: ({ editor: e }) => { app.editorChanged(() => fromEditorDocument(e.getJSON() as KelvoDocument)); setAnchor(trackCursorAnchor(e, columnRef.current)); },
     onSelectionUpdate: ({ editor: e }) => setAnchor(trackCursorAnchor(e, columnRef.current)),
     onFocus: ({ editor: e }) => setAnchor(trackCursorAnchor(e, columnRef.current)),
     immediatelyRender: true,
@@ -200,7 +201,7 @@ export function PageEditor() {
     const was = editor.isEditable;
     editor.setEditable(false, false);
     const t0 = performance.now();
-    editor.commands.setContent(open.doc as any, { emitUpdate: false });
+    editor.commands.setContent(toEditorDocument(open.doc, editor.schema) as any, { emitUpdate: false });
     editor.setEditable(was, false);
     performance.measure('zod-page-open', { start: t0, end: performance.now(), detail: { blocks: open.doc.content.length } });
     requestAnimationFrame(() => requestAnimationFrame(() => app.contentApplied(open.version)));

@@ -6,6 +6,7 @@ import Image from '@tiptap/extension-image';
 import { Placeholder } from '@tiptap/extensions';
 import { CalendarBlock } from './blocks/CalendarBlock';
 import { ExcelTable } from './blocks/ExcelTable';
+import { PreservedBlock } from './blocks/PreservedBlock';
 import { TablaKelvo } from './blocks/TablaKelvo';
 
 const attr = (name: string) => ({ default: null, parseHTML: (el: HTMLElement) => el.getAttribute(name), renderHTML: (a: Record<string, unknown>) => (a[name] ? { [name]: a[name] } : {}) });
@@ -26,6 +27,7 @@ export function pageEditorExtensions(extra: AnyExtension[] = []) {
     TablaKelvo,
     ExcelTable,
     CalendarBlock,
+    PreservedBlock,
     Placeholder.configure({ placeholder: ({ editor, node }) => (node.type.name === 'heading' ? 'Encabezado' : editor.isEmpty ? 'Escribe algo, o pulsa «/» para insertar un bloque…' : '') }),
     ...extra,
   ];
