@@ -145,6 +145,11 @@ describe('page editor block commands', () => {
     await page.keyboard.press('Enter');
     await page.keyboard.type('/');
     await expect.poll(async () => (await menu.getByRole('option').first().innerText()).split('\n')[0]).toBe('Lista numerada');
+    // Browser storage holds the pages, so the usage record is there under its file's key.
+    const usage = await page.evaluate(() => JSON.parse(localStorage.getItem('kelvo-slash-command-usage.json') ?? '{}'));
+    expect(usage.usageData['Tablero Kanban']).toMatchObject({ count: 1 });
+    expect(usage.usageData['Lista numerada']).toMatchObject({ count: 1 });
+
     // An order chosen by the user comes before the order of use.
     await page.getByRole('button', { name: 'Ordenar bloques…' }).click();
     const arrange = page.getByRole('dialog', { name: 'Ordenar bloques' });

@@ -154,6 +154,9 @@ export function PageEditor() {
     runBlockCommand(item);
   }), [menu]);
 
+  // A position that cannot be measured leaves the button where it was.
+  const trackAnchor = (e: Editor) => { const a = trackCursorAnchor(e, columnRef.current); if (a) setAnchor((o) => (o && o.top === a.top && o.left === a.left ? o : a)); };
+
   const insertExcelTable = (rows: number, cols: number) => {
     const ed = editorRef.current;
     if (!ed || !ed.schema.nodes.excelTable) { console.error('[ExcelTable] El editor no admite tablas Excel'); setSheet(false); return; }
@@ -180,9 +183,9 @@ export function PageEditor() {
         return true;
       },
       attributes: { class: 'le-prose', 'aria-label': 'Contenido de la página', role: 'textbox', 'aria-multiline': 'true', 'data-zod-focus-target': '' } },
-    onUpdate: ({ editor: e }) => { app.editorChanged(() => fromEditorDocument(e.getJSON() as KelvoDocument)); setAnchor(trackCursorAnchor(e, columnRef.current)); },
-    onSelectionUpdate: ({ editor: e }) => setAnchor(trackCursorAnchor(e, columnRef.current)),
-    onFocus: ({ editor: e }) => setAnchor(trackCursorAnchor(e, columnRef.current)),
+    onUpdate: ({ editor: e }) => { app.editorChanged(() => fromEditorDocument(e.getJSON() as KelvoDocument)); trackAnchor(e); },
+    onSelectionUpdate: ({ editor: e }) => trackAnchor(e),
+    onFocus: ({ editor: e }) => trackAnchor(e),
     immediatelyRender: true,
   });
   editorRef.current = editor;
@@ -190,7 +193,7 @@ export function PageEditor() {
   useEffect(() => {
     const el = scrollRef.current;
     if (!el || !editor) return;
-    const onScroll = () => { if (editor.isFocused) setAnchor(trackCursorAnchor(editor, columnRef.current)); };
+    const onScroll = () => { if (editor.isFocused) trackAnchor(editor); };
     el.addEventListener('scroll', onScroll, { passive: true });
     return () => el.removeEventListener('scroll', onScroll);
   }, [editor, !!open]);

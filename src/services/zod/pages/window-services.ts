@@ -60,3 +60,5 @@ export const slashCommandUsageStore = new SlashCommandUsageStore(localStorageSer
   try { return window.localStorage; } catch { return { getItem: () => null, setItem: () => undefined }; }
 })());
 export const generalNotesService = new GeneralNotesService(localStorageService);
+// Counts belong to the pages folder: a folder chosen later brings its own.
+window.addEventListener('directoryHandleChanged', () => { void slashCommandUsageStore.loadUsageData(); });
