@@ -120,6 +120,7 @@ export function PageEditor() {
   const fileInput = useRef<HTMLInputElement>(null);
   const attachInput = useRef<HTMLInputElement>(null);
   const imagePick = useRef<((f: File | null) => void) | null>(null);
+  const pickInput = useRef<HTMLInputElement>(null);
   const editorRef = useRef<Editor | null>(null);
 
   const items = useMemo(() => blockCommandItems({
@@ -128,7 +129,6 @@ export function PageEditor() {
     openSheetDialog: () => setSheet(true),
     alert: (m) => app.notices.showError('Error', m),
   }), []);
-  const pickInput = useRef<HTMLInputElement>(null);
   const menu = useMemo(() => new BlockMenuStore(() => slashCommandUsageStore.sortCommandsByUsage(items)), [items]);
 
   /** Closes the list; 50 ms later the command runs on the editor's current selection. */
