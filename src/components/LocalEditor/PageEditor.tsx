@@ -190,6 +190,15 @@ export function PageEditor() {
   });
   editorRef.current = editor;
 
+  // A closed file chooser answers "nothing chosen".
+  useEffect(() => {
+    const input = pickInput.current;
+    if (!input) return;
+    const cancel = () => { imagePick.current?.(null); imagePick.current = null; };
+    input.addEventListener('cancel', cancel);
+    return () => input.removeEventListener('cancel', cancel);
+  }, [!!open]);
+
   useEffect(() => {
     const el = scrollRef.current;
     if (!el || !editor) return;
