@@ -8,6 +8,8 @@ import { decideReadOnlyGitArgv } from './git-read-only-policy';
 import {
   buildGitStatusSummary, getGitStatusEntries, layoutGitCommitGraph, listCommitChangedFiles, listRecentChangedFiles, parseGitLogGraphLines,
   parsePorcelainStatusLine, probeGitRepository, readFileAtCommitAndParent, readFileAtMergeBaseAndBranch, GIT_LOG_GRAPH_FORMAT, type GitRunner,
+  filterGitEntriesToTarget, listWorkspaceGitRepositories, listWorkspaceGitTargets, mergeScannedGitTargets, readHeadAndWorkingContent,
+  resolveGitTargetPathInRepo, scanNestedGitRepositories, type DirectoryLister, type TextReader,
 } from '../../src/services/zod/git/read-only-git';
 
 const dirs: string[] = [];
@@ -101,5 +103,55 @@ describe('read-only git service over real repositories', () => {
   it('parses porcelain renames and untracked folders', () => {
     expect(parsePorcelainStatusLine('R  old.txt -> new.txt')).toEqual({ status: 'R ', path: 'new.txt' });
     expect(parsePorcelainStatusLine('?? build/')).toEqual({ status: '??', path: 'build' });
+  });
+});
+
+const lister: DirectoryLister = async (p) => {
+  try {
+    return { files: fs.readdirSync(p, { withFileTypes: true }).map((d) => ({ name: d.name, type: d.isDirectory() ? 'folder' : 'file' })) };
+  } catch (e) { return { error: String(e) }; }
+};
+const reader: TextReader = async (p) => { try { return { content: fs.readFileSync(p, 'utf8') }; } catch (e) { return { error: String(e) }; } };
+
+describe('workspace git targets', () => {
+  it('root, packages file and scan: listed once each, skipped forms dropped', () => {
+    const targets = listWorkspaceGitTargets('/w/', { packages: [{ path: 'apps/web/', name: 'Web', type: 'react' }, { path: './' }, { path: '/W' }, { path: '../x' }, { relativePath: './libs/core' }] });
+    expect(targets.map((t) => [t.relPath, t.label, t.source])).toEqual([['', 'Workspace (raíz)', 'workspace'], ['apps/web', 'Web (apps/web)', 'projects.json'], ['libs/core', 'libs/core', 'projects.json']]);
+    const merged = mergeScannedGitTargets(targets.slice(0, 2), '/w', ['apps/web', 'libs/shared', '.', '../out']);
+    expect(merged.map((t) => `${t.relPath}:${t.source}`)).toEqual([':workspace', 'apps/web:projects.json', 'libs/shared:scan']);
+    expect(resolveGitTargetPathInRepo({ absPath: '/w/apps/web', toplevel: '/w' })).toBe('apps/web');
+    const entries = [{ status: ' M', path: 'apps/web/src/a.txt' }, { status: '??', path: 'apps/webx/b.txt' }];
+    expect(filterGitEntriesToTarget(entries, { absPath: '/w/apps/web', relPath: 'apps/web', toplevel: '/w' })).toEqual([entries[0]]);
+    expect(filterGitEntriesToTarget(entries, { absPath: '/w', toplevel: '/w' })).toBe(entries);
+  });
+
+  it('finds nested repositories (not inside node_modules), probes each with its branch, and reads HEAD against the working file', async () => {
+    const root = repo();
+    const nested = path.join(root, 'libs', 'shared');
+    fs.mkdirSync(nested, { recursive: true });
+    git(nested, 'init', '-q', '-b', 'dev');
+    fs.writeFileSync(path.join(nested, 'x.txt'), 'x');
+    git(nested, 'add', '.');
+    git(nested, 'commit', '-qm', 'x');
+    fs.mkdirSync(path.join(root, 'node_modules', 'dep', '.git'), { recursive: true });
+    fs.mkdirSync(path.join(root, 'apps', 'web'), { recursive: true });
+    fs.mkdirSync(path.join(root, '.zod'), { recursive: true });
+    fs.writeFileSync(path.join(root, '.zod', 'projects.json'), JSON.stringify({ packages: [{ path: 'apps/web', name: 'Web' }] }));
+    expect(await scanNestedGitRepositories(root, { listDirectory: lister })).toEqual(['libs/shared']);
+    expect(await scanNestedGitRepositories(root, { listDirectory: lister, maxDepth: 1 })).toEqual([]);
+    const repos = await listWorkspaceGitRepositories(root, undefined, { listDirectory: lister, readFile: reader, runner: runnerFor(root) });
+    expect(repos.map((r) => [r.relPath, r.source, r.isRepo, r.branch, r.toplevel === root])).toEqual([
+      ['', 'workspace', true, 'main', true], ['apps/web', 'projects.json', true, 'main', true], ['libs/shared', 'scan', true, 'dev', false],
+    ]);
+    const none = await listWorkspaceGitRepositories(root, null, { skipScan: true, readFile: reader, runner: runnerFor(root) });
+    expect(none.map((r) => r.relPath)).toEqual(['']);
+    const outside = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'zod-nogit-')));
+    dirs.push(outside);
+    const plain = await listWorkspaceGitRepositories(outside, null, { skipScan: true, runner: runnerFor(outside) });
+    expect(plain[0]).toMatchObject({ isRepo: false });
+    expect(plain[0].error).toBeTruthy();
+    fs.writeFileSync(path.join(root, 'a.txt'), 'dos\n');
+    expect(await readHeadAndWorkingContent(root, '/a.txt', { runner: runnerFor(root), readFile: reader })).toEqual({ headContent: 'uno', workingContent: 'dos\n' });
+    expect(await readHeadAndWorkingContent(root, '', {})).toEqual({ headContent: '', workingContent: '', error: 'Ruta vacía' });
   });
 });

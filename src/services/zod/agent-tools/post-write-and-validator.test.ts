@@ -14,7 +14,7 @@ import {
   buildAwsAgentToolkitMcpDescriptor, formatAwsAgentToolkitSetupHint, formatAwsIntegrationPromptHint, installAwsAgentToolkitMcpForProject, seedAwsAgentToolkitMcpIfMissing,
 } from './aws-toolkit-mcp';
 
-const recorder = (trusted = true, fail: string[] = []) => {
+const recorder = (trusted = true, fail: string[] = [], answer: unknown = { exitCode: 0, output: '' }) => {
   const ran: Array<{ cmd: string; cwd: string | null | undefined }> = [];
   return {
     ran,
@@ -22,7 +22,7 @@ const recorder = (trusted = true, fail: string[] = []) => {
       executeCommand: async (cmd: string, _shell?: string | null, cwd?: string | null) => {
         ran.push({ cmd, cwd });
         if (fail.some((f) => cmd.includes(f))) throw new Error('falló');
-        return { exitCode: 2 };
+        return answer;
       },
       isWorkspaceTrusted: async () => trusted,
     },
@@ -60,7 +60,15 @@ describe('post-write format', () => {
     expect(evaluatePostWriteFormatCommandSafety(cmd).allow).toBe(allow);
   });
 
-  it('runs the commands in order in the root, counts a non-zero exit as done, records refusals and failures', async () => {
+  it('a formatter that exits non-zero, or never starts, is not done', async () => {
+    for (const [answer, text] of [[{ exitCode: 2, error: 'SyntaxError' }, 'código 2: SyntaxError'], [{ output: '', error: 'spawn ENOENT' }, 'no llegó a ejecutarse'], [null, 'no llegó a ejecutarse']] as const) {
+      const r = await runPostWriteFormatHook({ rootPath: '/w', relPath: 'src/a.ts', bridge: recorder(true, [], answer).bridge }) as any;
+      expect(r).toMatchObject({ ok: false, warning: 'post_write_format_partial' });
+      expect(r.results[0].error).toContain(text);
+    }
+  });
+
+  it('runs the commands in order in the root, counts exit 0 as done, records refusals and failures', async () => {
     const a = recorder();
     expect(await runPostWriteFormatHook({ rootPath: '/w', relPath: 'src\\app.tsx', dynamicContext: eslintOn, bridge: a.bridge })).toEqual({
       ok: true, relPath: 'src/app.tsx', results: [

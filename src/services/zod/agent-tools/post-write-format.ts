@@ -92,8 +92,15 @@ export async function runPostWriteFormatHook(o: { rootPath: unknown; relPath: un
       const safety = evaluatePostWriteFormatCommandSafety(cmd);
       if (!safety.allow) { results.push({ cmd, ok: false, error: safety.reason || 'blocked' }); continue; }
       try {
-        await bridge.executeCommand(cmd, null, root);
-        results.push({ cmd, ok: true });
+        const answer = (await bridge.executeCommand(cmd, null, root)) as { exitCode?: unknown; error?: unknown; hitlBlocked?: unknown } | null | undefined;
+        const code = answer && typeof answer === 'object' ? answer.exitCode : undefined;
+        // Only a run that started and exited 0 formatted the file.
+        if (code === 0) results.push({ cmd, ok: true });
+        else {
+          const detail = typeof answer?.error === 'string' && answer.error.trim() ? `: ${answer.error.trim().slice(0, 300)}` : '';
+          const why = typeof code !== 'number' ? 'El formateador no llegó a ejecutarse' : code === 125 && answer?.hitlBlocked ? 'Bloqueado por la confirmación de comandos' : `El formateador terminó con código ${code}`;
+          results.push({ cmd, ok: false, error: `${why}${detail}` });
+        }
       } catch (err) {
         results.push({ cmd, ok: false, error: err instanceof Error ? err.message : String(err) });
       }

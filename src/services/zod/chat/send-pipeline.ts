@@ -268,6 +268,17 @@ export interface ChatSessionInit {
   hooks?: ZodHooksService | null;
   /** Options of the skills and hooks slash handlers (directory fixture, hook bridge). */
   skillsHooksSlash?: SkillsHooksSlashOptions;
+  /** After a model reply, before the save: applies its file blocks (develop turns); follow-up turns re-enter through `send`. */
+  afterReply?: (input: { text: string; options: SendOptions; send: (text: string, options: SendOptions) => unknown; setMessages: SetMessages; getMessages: () => ChatRecord[] }) => unknown;
+}
+
+/** Files a follow-up turn carries, appended to the text the model reads. */
+function withAttachedFiles(text: string, files: unknown): string {
+  if (!Array.isArray(files) || !files.length) return text;
+  const blocks = files
+    .filter((f) => f && typeof f.path === 'string')
+    .map((f) => `### \`${f.path}\`\n\`\`\`\n${String(f.content ?? '')}\n\`\`\``);
+  return blocks.length ? `${text}\n\n**Archivos adjuntos:**\n\n${blocks.join('\n\n')}` : text;
 }
 
 const DEFAULT_SYSTEM = (root: string) => [
@@ -314,7 +325,11 @@ export function createChatSession(init: ChatSessionInit) {
 
   async function runModelTurn(turn: ModelTurnInput) {
     const history = messages.filter((m) => m.role === 'user' || m.role === 'assistant').map((m) => ({ role: m.role, content: m.text }));
-    setMessages((prev) => [...prev, { role: 'user', text: turn.displayText }, { role: 'assistant', text: '', streaming: true }]);
+    // Automatic follow-up turns are silent: no user bubble unless they bring their own note.
+    const hidden = turn.options.hideUserBubble === true;
+    const note = typeof turn.options.userMessageDisplayOverride === 'string' ? turn.options.userMessageDisplayOverride : '';
+    const bubble: ChatRecord[] = hidden ? [] : [{ role: 'user', text: note || turn.displayText }];
+    setMessages((prev) => [...prev, ...bubble, { role: 'assistant', text: '', streaming: true }]);
     busy = true;
     lastError = '';
     emit();
@@ -327,7 +342,7 @@ export function createChatSession(init: ChatSessionInit) {
       const bundle = init.buildTools(init.rootPath, (rel, before, after, tool) => init.recorder.recordChange(rel, before, after, tool), turn.text);
       const system = (init.systemPrompt ?? DEFAULT_SYSTEM)(init.rootPath) + (bundle.systemSuffix ? `\n\n${bundle.systemSuffix}` : '');
       const loopOptions = { tools: bundle.tools, toolExecutor: bundle.toolExecutor, image: turn.image, onToolRoundStart: () => { timings.firstRequestAt ??= now(); } };
-      const reply = await sendTurn(turn.text, history, system, loopOptions);
+      const reply = await sendTurn(withAttachedFiles(turn.text, turn.options.injectAttachedFiles), history, system, loopOptions);
       timings.replyAt = now();
       finish({
         text: String(reply?.text ?? ''),
@@ -335,6 +350,13 @@ export function createChatSession(init: ChatSessionInit) {
         ...(reply?.failedToolCalls?.length ? { failedToolCalls: reply.failedToolCalls } : {}),
         ...(reply?.toolLoopStatus ? { toolLoopStatus: reply.toolLoopStatus } : {}),
       });
+      if (init.afterReply && reply?.text) {
+        try {
+          await init.afterReply({ text: String(reply.text), options: turn.options, send: sendAfterCurrent, setMessages, getMessages: () => messages });
+        } catch (e) {
+          lastError = `No se aplicaron los cambios de la respuesta: ${e instanceof Error ? e.message : String(e)}`;
+        }
+      }
     } catch (e) {
       timings.replyAt = now();
       lastError = e instanceof Error ? e.message : String(e);
@@ -387,14 +409,25 @@ export function createChatSession(init: ChatSessionInit) {
     slashChain: [...createSkillsHooksSlashHandlers(init.skillsHooksSlash), ...(init.pipeline?.slashChain ?? [])],
   });
 
+  // The send in progress; an automatic follow-up waits for it (the pipeline takes one send at a time).
+  let currentSend: Promise<void> | null = null;
+  function startSend(text?: string, options?: SendOptions): Promise<void> {
+    timings.sendAt = now();
+    timings.firstRequestAt = undefined;
+    timings.replyAt = undefined;
+    timings.savedAt = undefined;
+    const p = pipeline.handleSend(text, options);
+    currentSend = p;
+    void p.finally(() => { if (currentSend === p) currentSend = null; }).catch(() => undefined);
+    return p;
+  }
+  async function sendAfterCurrent(text: string, options: SendOptions): Promise<void> {
+    while (currentSend) await currentSend.catch(() => undefined);
+    return startSend(text, options);
+  }
+
   return {
-    send(text?: string, options?: SendOptions) {
-      timings.sendAt = now();
-      timings.firstRequestAt = undefined;
-      timings.replyAt = undefined;
-      timings.savedAt = undefined;
-      return pipeline.handleSend(text, options);
-    },
+    send: startSend,
     setInput(v: string) { input = v; emit(); },
     getInput: () => input,
     getMessages: () => messages,

@@ -119,3 +119,29 @@ describe('teacher turn and develop build report', () => {
     expect(ran).toBe(false);
   });
 });
+
+describe('read gate of a scaffold reply', () => {
+  it('an edit block on a file the turn never read is held and answered with the read-then-edit prompt; with a read first it lands', async () => {
+    const root = fs.mkdtempSync(path.join(os.tmpdir(), 'zod-gate-'));
+    dirs.push(root);
+    fs.writeFileSync(path.join(root, 'a.js'), 'x();\n');
+    const access = createNodeFileAccess(root);
+    const sends: Array<{ text: string; options: SendOptions }> = [];
+    const deps = {
+      applyContext: { rootPath: root, readFile: access.readFile, writeFile: access.writeFile, scaffoldActive: true },
+      rootPath: root, scaffoldSession: { changeName: 'c', presetId: 'backend-scaffold' }, autoContinueKey: `gate-${Date.now()}`,
+      handleSend: (text: string, options: SendOptions) => { sends.push({ text, options }); }, defer: (fn: () => void) => fn(),
+    };
+    const edit = '```edit path="a.js"\n@@ search\nx();\n@@ replace\ny();\n```';
+    const held = await applyDevelopTurnReply(edit, deps);
+    expect(held.readGateBlocked).toEqual(['a.js']);
+    expect(held.outcome.applied).toEqual([]);
+    expect(fs.readFileSync(path.join(root, 'a.js'), 'utf8')).toBe('x();\n');
+    expect(sends).toHaveLength(1);
+    expect(sends[0].text).toContain('Emití en **este** mensaje, en orden:');
+    expect(sends[0].text).toContain('```read path="a.js" offset=1 limit=80```');
+    const read = await applyDevelopTurnReply(`\`\`\`read path="a.js"\`\`\`\n${edit}`, { ...deps, sendOptions: sends[0].options });
+    expect(read.readGateBlocked).toEqual([]);
+    expect(fs.readFileSync(path.join(root, 'a.js'), 'utf8')).toBe('y();\n');
+  });
+});

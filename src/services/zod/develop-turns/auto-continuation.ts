@@ -4,7 +4,9 @@
  * so that the current turn finishes updating the chat first.
  */
 import { defaultContinuationCircuitBreaker, type ContinuationCircuitBreaker } from '../agent-tools/continuation-budget';
+import { buildSemanticVerifyRepairPrompt } from './design-conformance';
 import { buildEditGuardCoachingMessage } from './edit-guards';
+import { applyLeanScaffoldContinuation, buildVerifyOnlyTestsPrompt, isVerifyOnlyPhase, recordActiveScaffoldSessionStatus } from './scaffold-continuation';
 import type { ScaffoldSessionContext } from './scaffold-session';
 import type { VerifyIssue } from './types';
 
@@ -32,6 +34,8 @@ export interface FollowUpRequest {
   silentAutoContinue?: boolean;
   continuationBudget?: ContinuationCircuitBreaker;
   onBlocked?: (code: string, state: unknown) => void;
+  /** The scaffold progress display: told "waiting" with the turn numbers before the follow-up goes out. */
+  publishProgress?: (status: Record<string, unknown>) => void;
   /** Deferral of the send; the next tick by default. */
   defer?: (fn: () => void) => void;
 }
@@ -93,6 +97,13 @@ export function buildAutoContinuationPrompt(kind: string, ctx: Record<string, an
     return parts.join('\n\n');
   }
   if (kind === 'verify_fail' && c.teacherDiagnosticsTurn && typeof c.teacherPrompt === 'string') return c.teacherPrompt;
+  if (kind === 'verify_fail' && c.session && isVerifyOnlyPhase(c.session, c.phase)) {
+    return buildVerifyOnlyTestsPrompt({
+      phaseLabel: c.phaseLabel, focusPaths: c.focusPaths, testRunOk: c.testRun ? c.testRun.ok === true : undefined,
+      testRunSummary: c.testRun?.output ?? c.testRun?.error, stackLabel: c.stackLabel, syntaxErrorHint: c.syntaxErrorHint,
+    });
+  }
+  if (kind === 'verify_fail' && c.phase === 'semantic') return buildSemanticVerifyRepairPrompt(c.changeName ?? '', c.presetId ?? '', c.issues ?? [], c.focusPaths ?? []);
   if (kind === 'verify_fail') {
     const focus: string[] = c.focusPaths ?? [];
     return [
@@ -106,7 +117,8 @@ export function buildAutoContinuationPrompt(kind: string, ctx: Record<string, an
 }
 
 /** Schedules one automatic follow-up turn; false when the budget or the session refuses, or the prompt is empty. */
-export function scheduleAutoContinuationTurn(request: FollowUpRequest): boolean {
+export function scheduleAutoContinuationTurn(original: FollowUpRequest): boolean {
+  const request = applyLeanScaffoldContinuation(original);
   const session = request.scaffoldCtxPatch ?? request.sendOptions?.sddScaffoldContinuation;
   if (session && (session as { adaptiveStuckBlocked?: boolean }).adaptiveStuckBlocked === true) return false;
   const budget = request.continuationBudget ?? defaultContinuationCircuitBreaker;
@@ -116,7 +128,7 @@ export function scheduleAutoContinuationTurn(request: FollowUpRequest): boolean 
     try { request.onBlocked?.('circuit-breaker', check); } catch { /* a report never stops the turn */ }
     return false;
   }
-  const prompt = buildAutoContinuationPrompt(request.kind, request.ctx);
+  const prompt = buildAutoContinuationPrompt(request.kind, { ...request.ctx, session });
   if (!prompt.trim()) return false;
   const silent = request.silentAutoContinue !== false;
   const options: SendOptions = {
@@ -127,9 +139,19 @@ export function scheduleAutoContinuationTurn(request: FollowUpRequest): boolean 
     ...(silent ? { hideUserBubble: true } : { userMessageDisplayOverride: request.userMessageDisplayOverride || formatAutoContinuationNote(request.kind, Number(request.ctx?.count) || 1) }),
     ...(session ? { sddScaffoldContinuation: session } : {}),
     ...(request.injectAttachedFilesForPrompt ? { injectAttachedFiles: request.injectAttachedFilesForPrompt } : {}),
+    // A task run keeps accepting its writes without review in every follow-up.
+    ...(request.sendOptions?.sddTaskRunActive === true ? { planAcceptAll: true, acceptMode: 'all', sddWizardWriteBypass: true } : {}),
     autoContinuationKind: request.kind,
   };
+  if (session && request.publishProgress) {
+    const s = session as { agentTurn?: number; maxAgentTurns?: number; attempt?: number; maxAttempts?: number };
+    try {
+      request.publishProgress({ phase: 'waiting', detail: 'turno agente', agentTurn: s.agentTurn ?? s.attempt, maxAgentTurns: s.maxAgentTurns ?? s.maxAttempts, attempt: s.attempt ?? s.agentTurn, maxAttempts: s.maxAttempts ?? s.maxAgentTurns });
+    } catch { /* progress is a display */ }
+  }
   budget.recordContinuation(key);
+  const chatSessionId = request.sendOptions?.chatSessionId;
+  if (session && typeof chatSessionId === 'string' && chatSessionId) recordActiveScaffoldSessionStatus(session, chatSessionId);
   const defer = request.defer ?? ((fn: () => void) => { setTimeout(fn, 0); });
   defer(() => { void request.handleSend(prompt, options); });
   return true;

@@ -37,3 +37,20 @@ describe('brain observations block', () => {
     expect(await fetchBrainObservationsBlock({ rootPath: '/w', timeoutMs: 20, fetchFn: slow })).toBe('');
   });
 });
+
+describe('session-start extras', () => {
+  it('empty without a root; profile, rules from path words and installed ecc skills, context mode', async () => {
+    const { buildSessionStartExtras, eccRuleIdForSkillFolder } = await import('./session-start-extras');
+    expect(await buildSessionStartExtras({ rootPath: '  ' })).toEqual({ sessionStartExtra: '', eccRulesInject: '', eccContextModeInject: '' });
+    expect(eccRuleIdForSkillFolder('ecc-tdd-workflow')).toBe('ecc-rule-tdd');
+    expect(eccRuleIdForSkillFolder('ecc-security-review')).toBe('ecc-rule-security-review');
+    const bridge = { listDirectory: async (p: string) => (p === '/w/shop-api/.zod/skills' ? { files: [{ name: 'ecc-tdd-workflow', type: 'folder' }, { name: 'other', type: 'folder' }] } : { error: 'x' }) };
+    const extras = await buildSessionStartExtras({ rootPath: '/w/shop-api', hookProfile: 'STRICT', contextMode: 'nope', bridge });
+    expect(extras.sessionStartExtra).toContain('(strict)');
+    expect(extras.eccRulesInject.split('\n').map((l) => l.split('`')[1]).filter(Boolean)).toEqual(['ecc-rule-tdd', 'ecc-rule-security-review']);
+    expect(extras.eccContextModeInject).toContain('`dev`');
+    const failing = await buildSessionStartExtras({ rootPath: '/w/plain', hookProfile: 'x', bridge: { listDirectory: async () => { throw new Error('no'); } } });
+    expect(failing.sessionStartExtra).toContain('(standard)');
+    expect(failing.eccRulesInject).toBe('');
+  });
+});

@@ -6,22 +6,11 @@
 import { scheduleAutoContinuationTurn, type AttachedFile, type SendFunction, type SendOptions } from './auto-continuation';
 import type { MessageSetter } from './develop-apply';
 import { collectMissingFileTemplates, formatTemplateWriteSection } from './manifest-templates';
+import { truncateDesignToFocus } from './scaffold-continuation';
 import { advanceScaffoldTurn, scaffoldPathKey, unionPaths, type ScaffoldSessionContext } from './scaffold-session';
 
 /** Missing files given focus in one lean turn. */
 export const MISSING_FILES_FOCUS_MAX = 3;
-export const DESIGN_EXCERPT_LIMIT = 6000;
-
-/** design.md cut to the paragraphs that name a focus file; the head when none does. */
-export function truncateDesignToFocus(designText: string, focusPaths: string[], limit = DESIGN_EXCERPT_LIMIT): string {
-  const text = String(designText ?? '');
-  if (!text) return '';
-  const names = focusPaths.map((p) => scaffoldPathKey(p)).filter(Boolean);
-  const blocks = text.split(/\n{2,}/).filter((b) => names.some((n) => b.includes(n) || b.includes(n.split('/').pop()!)));
-  const picked = blocks.length ? blocks.join('\n\n') : text;
-  return picked.length > limit ? picked.slice(0, limit) : picked;
-}
-
 export async function requestMissingDeliverableFiles(args: {
   rootPath: string;
   scaffoldSession?: ScaffoldSessionContext & { manifestRequirement?: { stackKind: string; path: string }; productPaths?: { frontend?: { relPath?: string } } };

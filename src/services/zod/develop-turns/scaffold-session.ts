@@ -36,6 +36,9 @@ export interface ScaffoldSessionContext {
   teacherDiagnosticsTurnUsed?: boolean;
   verifyConsultancyStreak?: number;
   lastVerifyPhase?: string;
+  phase?: string;
+  /** False keeps a follow-up's whole design, tasks and attachments. */
+  leanContinuation?: boolean;
   largeFileRefactorOrchestrator?: { planId: string; stepIndex: number; sourceFile: string; active: boolean };
   [key: string]: unknown;
 }
@@ -121,7 +124,7 @@ export function updateFileFailStreaks(session: ScaffoldSessionContext, notWritte
     for (const p of list) if (f.has(p)) streaks[p] = (streaks[p] ?? 0) + 1;
   }
   const stuckFiles = Object.keys(streaks).filter((k) => streaks[k] >= threshold && keys.has(k));
-  const blocked = stuckFiles.length > 0 && list.every((p) => stuckFiles.includes(p));
+  const blocked = stuckFiles.length > 0 && focusCandidates({ ...s, adaptiveStuckFiles: stuckFiles }, list).length === 0;
   const nextCtx: ScaffoldSessionContext = {
     ...s, fileFailStreaks: streaks, lastProbeNotWritten: list, adaptiveStuckFiles: stuckFiles, adaptiveStuckBlocked: blocked,
     adaptiveStuckFile: stuckFiles[0], ...(stuckFiles.length ? {} : { adaptiveStuckAnnouncedFor: undefined }),
@@ -143,13 +146,33 @@ export function rankFocusCandidates(paths: string[], session: ScaffoldSessionCon
   return [...new Set((paths ?? []).map(scaffoldPathKey).filter(Boolean))].sort((a, b) => score(b) - score(a) || a.localeCompare(b));
 }
 
-export function pickScaffoldFocusFiles(session: ScaffoldSessionContext, pending: string[], options: { maxFocus?: number } = {}): string[] {
-  const max = Math.max(1, options.maxFocus ?? 1);
+/** Pending files that may be the next focus: the ones not stuck. */
+export function focusCandidates(session: ScaffoldSessionContext | undefined | null, pending: string[]): string[] {
   const stuck = new Set((session?.adaptiveStuckFiles ?? []).map(scaffoldPathKey));
-  const all = (pending ?? []).map(scaffoldPathKey).filter(Boolean);
-  let candidates = all.filter((p) => !stuck.has(p));
-  if (!candidates.length) candidates = all;
-  candidates = rankFocusCandidates(candidates, session);
+  return [...new Set((pending ?? []).map(scaffoldPathKey).filter(Boolean))].filter((p) => !stuck.has(p));
+}
+
+/** Files with nothing (or least) on disk first: they are the furthest from done. */
+const contentOrder = (contents: Record<string, string | undefined>, p: string) => {
+  const c = contents[p];
+  return typeof c === 'string' && c.trim() ? c.length : -1;
+};
+
+export function pickScaffoldFocusFiles(session: ScaffoldSessionContext, pending: string[], options: { maxFocus?: number; contentsByPath?: Record<string, string | undefined> } = {}): string[] {
+  const max = Math.max(1, Math.trunc(Number(options.maxFocus)) || 1);
+  let candidates = focusCandidates(session, pending);
+  if (!candidates.length) return [];
+  if (options.contentsByPath) {
+    const contents = options.contentsByPath;
+    candidates = [...candidates].sort((a, b) => contentOrder(contents, a) - contentOrder(contents, b));
+    const rank = new Map(rankFocusCandidates(candidates, session).map((p, i) => [p, i]));
+    const touch = new Set((session?.designTouchPaths ?? []).map(scaffoldPathKey));
+    const score = (p: string) => (touch.has(p) ? 20 : 0) - (PENALISED.test(p) ? 8 : 0) - (/\/__tests__\//i.test(`/${p}`) && touch.size ? 3 : 0);
+    candidates = [...candidates].sort((a, b) => score(b) - score(a) || contentOrder(contents, a) - contentOrder(contents, b) || (rank.get(a)! - rank.get(b)!));
+  } else {
+    candidates = rankFocusCandidates(candidates, session);
+  }
+  const stuck = new Set((session?.adaptiveStuckFiles ?? []).map(scaffoldPathKey));
   const last = (session?.lastContinuationFocusPaths ?? []).map(scaffoldPathKey);
   if (last.length === 1 && candidates.length > 1 && !candidates.every((c) => stuck.has(c))) {
     const rest = candidates.filter((c) => c !== last[0]);
@@ -192,3 +215,9 @@ export function unionPaths(...lists: Array<string[] | undefined>): string[] {
   for (const list of lists) for (const p of list ?? []) { const k = scaffoldPathKey(p); if (k && !out.includes(k)) out.push(k); }
   return out;
 }
+
+/** The budget view callers read for `agentTurn`, `maxAgentTurns` and `canContinue`. */
+export const scaffoldTurnBudgetView = computeScaffoldTurnBudget;
+
+/** The session's stuck files, as path keys. */
+export const stuckFilesOf = (session: ScaffoldSessionContext | undefined | null): string[] => (session?.adaptiveStuckFiles ?? []).map(scaffoldPathKey).filter(Boolean);

@@ -253,3 +253,197 @@ export async function buildGitStatusSummary(rootPath: string, subFolder = '', ru
   const stat = await runReadOnlyGitCommand(folder, ['git', 'diff', '--stat', '--no-color'], runner);
   return formatGitStatusSummary({ statusEntries: status.entries, diffStat: stat.ok ? stat.output : '' });
 }
+
+/* ---------- Workspace targets: the root, the packages file and nested repositories ---------- */
+
+export interface GitTarget {
+  id: string; label: string; absPath: string; relPath: string; source: 'workspace' | 'projects.json' | 'scan'; projectName?: string; projectType?: string;
+}
+export type GitRepositoryEntry = GitTarget & { isRepo: boolean; toplevel?: string; head?: string; branch?: string; error?: string };
+export interface PackagesFile { packages?: Array<Record<string, unknown>>; projects?: Array<Record<string, unknown>>; [key: string]: unknown }
+export type DirectoryLister = (path: string) => Promise<{ files?: Array<{ name: string; type?: string; isDirectory?: boolean }>; error?: string } | undefined | null>;
+export type TextReader = (path: string) => Promise<{ content?: string; error?: string } | undefined | null>;
+
+const fwd = (p: string) => String(p ?? '').replace(/\\/g, '/');
+const stripEnd = (p: string) => fwd(p).replace(/\/+$/, '');
+const isAbs = (p: string) => /^(?:[A-Za-z]:)?\//.test(fwd(p));
+
+/** A path given relative to (or absolute under) the root, as {absPath, relPath}; undefined when it leaves the root. */
+function placeUnderRoot(root: string, p: string): { absPath: string; relPath: string } | undefined {
+  const base = stripEnd(root);
+  let rel: string;
+  if (isAbs(p)) {
+    const abs = stripEnd(p);
+    if (abs.toLowerCase() === base.toLowerCase()) rel = '';
+    else if (abs.toLowerCase().startsWith(`${base.toLowerCase()}/`)) rel = abs.slice(base.length + 1);
+    else return undefined;
+  } else rel = fwd(p);
+  const parts: string[] = [];
+  for (const seg of rel.split('/')) {
+    if (!seg || seg === '.') continue;
+    if (seg === '..') { if (!parts.length) return undefined; parts.pop(); continue; }
+    parts.push(seg);
+  }
+  const relPath = parts.join('/');
+  return { absPath: relPath ? `${base}/${relPath}` : base, relPath };
+}
+
+const targetId = (relPath: string) => `repo:${relPath.toLowerCase()}`;
+
+function packageEntries(file: PackagesFile | null | undefined): Array<Record<string, unknown>> {
+  if (!file || typeof file !== 'object') return [];
+  if (Array.isArray(file)) return file as Array<Record<string, unknown>>;
+  const list = file.packages ?? file.projects;
+  return Array.isArray(list) ? list.filter((e) => e && typeof e === 'object') : [];
+}
+
+export function listWorkspaceGitTargets(workspaceRoot: string, packagesFile?: PackagesFile | null): GitTarget[] {
+  const root = stripEnd(String(workspaceRoot ?? '').trim());
+  if (!root) return [];
+  const targets: GitTarget[] = [{ id: 'workspace', label: 'Workspace (raíz)', absPath: root, relPath: '', source: 'workspace' }];
+  const seen = new Set([root.toLowerCase()]);
+  for (const entry of packageEntries(packagesFile)) {
+    const raw = String(entry.path ?? entry.relativePath ?? '').trim();
+    if (!raw || raw === '.' || raw === './') continue;
+    const placed = placeUnderRoot(root, raw);
+    if (!placed || seen.has(placed.absPath.toLowerCase())) continue;
+    seen.add(placed.absPath.toLowerCase());
+    const name = typeof entry.name === 'string' && entry.name.trim() ? entry.name.trim() : '';
+    targets.push({
+      id: targetId(placed.relPath), label: name ? `${name} (${placed.relPath})` : placed.relPath, absPath: placed.absPath, relPath: placed.relPath,
+      source: 'projects.json', ...(name ? { projectName: name } : {}), ...(typeof entry.type === 'string' ? { projectType: entry.type } : {}),
+    });
+  }
+  return targets;
+}
+
+export function mergeScannedGitTargets(targets: GitTarget[], workspaceRoot: string, scanned: string[]): GitTarget[] {
+  const root = stripEnd(String(workspaceRoot ?? '').trim());
+  const out = [...(targets ?? [])];
+  const seen = new Set(out.map((t) => stripEnd(t.absPath).toLowerCase()));
+  for (const rel of scanned ?? []) {
+    if (!rel || rel === '.') continue;
+    const placed = root ? placeUnderRoot(root, rel) : undefined;
+    if (!placed || !placed.relPath || seen.has(placed.absPath.toLowerCase())) continue;
+    seen.add(placed.absPath.toLowerCase());
+    out.push({ id: targetId(placed.relPath), label: placed.relPath, absPath: placed.absPath, relPath: placed.relPath, source: 'scan' });
+  }
+  return out;
+}
+
+/** Folders the nested-repository walk never enters: dependencies, build output, caches. */
+export const GIT_SCAN_SKIPPED_FOLDERS = new Set(['node_modules', '.zod', 'dist', 'build', 'out', '.next', '.nuxt', 'target', 'vendor', '.venv', 'venv',
+  '__pycache__', 'coverage', '.cache', '.turbo', '.gradle', '.idea', '.vscode', 'bin', 'obj', '.dart_tool', 'Pods']);
+
+function bridgeLister(): DirectoryLister | undefined {
+  const fn = getZodBridge()?.listDirectory;
+  return typeof fn === 'function' ? (p) => fn(p) : undefined;
+}
+function bridgeReader(): TextReader | undefined {
+  const fn = getZodBridge()?.readFile;
+  return typeof fn === 'function' ? (p) => fn(p) : undefined;
+}
+
+const isFolder = (f: { type?: string; isDirectory?: boolean }) => f.isDirectory === true || f.type === 'folder' || f.type === 'directory';
+
+export async function scanNestedGitRepositories(workspaceRoot: string, options: { maxDepth?: number; listDirectory?: DirectoryLister } = {}): Promise<string[]> {
+  const list = options.listDirectory ?? bridgeLister();
+  const root = stripEnd(String(workspaceRoot ?? '').trim());
+  if (!list || !root) return [];
+  const depthLimit = Number.isFinite(options.maxDepth) ? Math.min(6, Math.max(0, Math.trunc(options.maxDepth as number))) : 3;
+  const found: string[] = [];
+  const walk = async (rel: string, depth: number): Promise<void> => {
+    if (depth > depthLimit) return;
+    let answer;
+    try { answer = await list(rel ? `${root}/${rel}` : root); } catch { return; }
+    if (!answer || answer.error || !Array.isArray(answer.files)) return;
+    if (rel && answer.files.some((f) => f.name === '.git')) found.push(rel);
+    for (const f of answer.files) {
+      if (!isFolder(f) || f.name === '.git' || GIT_SCAN_SKIPPED_FOLDERS.has(f.name)) continue;
+      await walk(rel ? `${rel}/${f.name}` : f.name, depth + 1);
+    }
+  };
+  await walk('', 0);
+  return found;
+}
+
+export async function readProjectsConfigForGit(workspaceRoot: string, readFile: TextReader | undefined = bridgeReader()): Promise<PackagesFile | undefined> {
+  const root = stripEnd(String(workspaceRoot ?? '').trim());
+  if (!root || !readFile) return undefined;
+  try {
+    const r = await readFile(`${root}/.zod/projects.json`);
+    if (!r || r.error || !String(r.content ?? '').trim()) return undefined;
+    const v = JSON.parse(String(r.content));
+    return v && typeof v === 'object' ? (v as PackagesFile) : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+async function currentBranch(folder: string, runner?: GitRunner): Promise<string> {
+  const r = await runReadOnlyGitCommand(folder, ['git', 'status', '--porcelain=2', '--branch', '-uno'], runner);
+  const m = /^# branch\.head (.+)$/m.exec(r.output);
+  return m && m[1].trim() !== '(detached)' ? m[1].trim() : '';
+}
+
+/** `packagesFile` undefined reads `.zod/projects.json`; null means the workspace has none. */
+export async function listWorkspaceGitRepositories(
+  workspaceRoot: string,
+  packagesFile?: PackagesFile | null,
+  options: { skipScan?: boolean; maxScanDepth?: number; listDirectory?: DirectoryLister; readFile?: TextReader; runner?: GitRunner } = {},
+): Promise<GitRepositoryEntry[]> {
+  if (packagesFile === undefined) packagesFile = await readProjectsConfigForGit(workspaceRoot, options.readFile ?? bridgeReader());
+  let targets = listWorkspaceGitTargets(workspaceRoot, packagesFile);
+  if (!options.skipScan && targets.length) {
+    try {
+      targets = mergeScannedGitTargets(targets, workspaceRoot, await scanNestedGitRepositories(workspaceRoot, { maxDepth: options.maxScanDepth, listDirectory: options.listDirectory }));
+    } catch { /* a failed scan leaves the listed targets */ }
+  }
+  if (!targets.length) return [];
+  const entries = await Promise.all(targets.map(async (t): Promise<GitRepositoryEntry> => {
+    const probe = await probeGitRepository(t.absPath, options.runner);
+    if (!probe.isRepo) return { ...t, isRepo: false, error: probe.error || '' };
+    return { ...t, isRepo: true, toplevel: fwd(probe.toplevel || t.absPath), head: probe.head ?? '', branch: await currentBranch(t.absPath, options.runner) };
+  }));
+  // The root first, then repositories, then folders that are none; each group by path.
+  const rank = (e: GitRepositoryEntry) => (e.source === 'workspace' ? 0 : e.isRepo ? 1 : 2);
+  return entries.sort((a, b) => rank(a) - rank(b) || a.relPath.localeCompare(b.relPath));
+}
+
+export function resolveGitTargetPathInRepo(target: Partial<GitTarget> & { toplevel?: string }): string {
+  const rel = stripEnd(String(target?.relPath ?? '')).replace(/^\/+/, '');
+  if (rel) return rel;
+  const abs = stripEnd(String(target?.absPath ?? ''));
+  const top = stripEnd(String(target?.toplevel ?? ''));
+  if (!abs || !top || abs.toLowerCase() === top.toLowerCase()) return '';
+  return abs.toLowerCase().startsWith(`${top.toLowerCase()}/`) ? abs.slice(top.length + 1) : '';
+}
+
+export function filterGitEntriesToTarget(entries: GitStatusEntry[], target?: (Partial<GitTarget> & { toplevel?: string }) | null): GitStatusEntry[] {
+  if (!target || !Array.isArray(entries)) return Array.isArray(entries) ? entries : [];
+  const top = stripEnd(String(target.toplevel || target.absPath || ''));
+  const folder = stripEnd(String(target.absPath || top));
+  if (!top || !folder || top.toLowerCase() === folder.toLowerCase()) return entries;
+  const inRepo = resolveGitTargetPathInRepo(target).toLowerCase();
+  if (!inRepo) return [];
+  return entries.filter((e) => {
+    const p = fwd(e.path).replace(/^\/+/, '').toLowerCase();
+    return p === inRepo || p.startsWith(`${inRepo}/`);
+  });
+}
+
+export async function readHeadAndWorkingContent(folder: string, relPath: string, options: { absPath?: string; runner?: GitRunner; readFile?: TextReader } = {}): Promise<{ headContent: string; workingContent: string; error?: string }> {
+  const p = cleanPath(relPath);
+  if (!p) return { headContent: '', workingContent: '', error: 'Ruta vacía' };
+  const head = await runReadOnlyGitCommand(folder, ['git', 'show', `HEAD:${p}`], options.runner);
+  const headContent = head.ok ? head.output : '';
+  const read = options.readFile ?? bridgeReader();
+  if (!read) return { headContent, workingContent: '' };
+  try {
+    const r = await read(options.absPath || `${stripEnd(folder)}/${p}`);
+    if (r?.error) return { headContent, workingContent: '', error: r.error };
+    return { headContent, workingContent: String(r?.content ?? '') };
+  } catch (err) {
+    return { headContent, workingContent: '', error: err instanceof Error && err.message ? err.message : 'No se pudo leer el archivo' };
+  }
+}

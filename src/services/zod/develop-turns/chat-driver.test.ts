@@ -1,0 +1,68 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { createNodeFileAccess } from '../agent-tools/node-file-access';
+import { createFileChangeRecorder } from '../chat/file-change-recorder';
+import { createChatSession } from '../chat/send-pipeline';
+import { createDevelopTurnAfterReply } from './chat-driver';
+import { createNodeCommandRunner } from './node-command-runner';
+
+const dirs: string[] = [];
+afterEach(() => { for (const d of dirs.splice(0)) fs.rmSync(d, { recursive: true, force: true }); });
+
+describe('develop turns inside a chat session', () => {
+  it('a reply that breaks a file\'s syntax is followed by a silent fix turn whose edit block lands on disk', async () => {
+    const root = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'zod-chat-develop-')));
+    dirs.push(root);
+    fs.mkdirSync(path.join(root, 'src'));
+    fs.writeFileSync(path.join(root, 'src/server.js'), 'const port = 3000;\nconsole.log(port);\n');
+    const prompts: string[] = [];
+    // The fake model: a broken write first, then the fix for the follow-up it is sent.
+    const model = async (text: string) => {
+      prompts.push(text);
+      if (text.startsWith('Corregí **sintaxis entre turnos**')) return { text: '```edit path="src/server.js"\n@@ search\nconsole.log(port;\n@@ replace\nconsole.log(port);\n```' };
+      return { text: 'Listo:\n```javascript path="src/server.js"\nconst port = 4000;\nconsole.log(port;\n```' };
+    };
+    const access = createNodeFileAccess(root);
+    const pending: Array<Promise<unknown>> = [];
+    const session = createChatSession({
+      rootPath: root, client: null, recorder: createFileChangeRecorder(root), hooks: null,
+      ai: { apiProvider: 'openai', sendMessageWithOpenAiToolLoop: model, sendMessageWithAnthropicToolLoop: model },
+      buildTools: () => ({ tools: [], toolExecutor: async () => '' }),
+      afterReply: createDevelopTurnAfterReply({
+        rootPath: root, readFile: access.readFile, writeFile: access.writeFile, executeCommand: createNodeCommandRunner(),
+        isDevelopTurn: () => true, defer: (fn) => { pending.push(Promise.resolve().then(fn)); },
+      }),
+    });
+    await session.send('Cambiá el puerto a 4000');
+    while (pending.length) await pending.shift();
+    await new Promise((r) => setTimeout(r, 50));
+    while (session.isBusy()) await new Promise((r) => setTimeout(r, 20));
+    expect(prompts).toHaveLength(2);
+    expect(prompts[1]).toContain('Corregí **sintaxis entre turnos**');
+    expect(prompts[1]).toContain('`src/server.js`');
+    expect(fs.readFileSync(path.join(root, 'src/server.js'), 'utf8')).toBe('const port = 4000;\nconsole.log(port);');
+    const users = session.getMessages().filter((m) => m.role === 'user').map((m) => m.text);
+    expect(users).toEqual(['Cambiá el puerto a 4000']);
+  });
+
+  it('a scaffold turn answered in prose only gets one retry on a single pending file', async () => {
+    const root = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'zod-chat-prose-')));
+    dirs.push(root);
+    fs.writeFileSync(path.join(root, 'api.js'), 'export const a = 1;\n');
+    const sends: Array<[string, Record<string, any>]> = [];
+    const after = createDevelopTurnAfterReply({ rootPath: root, readFile: createNodeFileAccess(root).readFile, writeFile: async () => ({ success: true }), defer: (fn) => fn() });
+    const messages: any[] = [{ role: 'assistant', text: 'Te dejo un informe en texto de lo hecho.' }];
+    await after({
+      text: 'Implementé todo lo pedido (informe en texto).', options: { sddScaffoldContinuation: { changeName: 'c', presetId: 'backend-scaffold', lastProbeNotWritten: ['api.js'], agentTurn: 1, maxAgentTurns: 4 } },
+      send: (t, o) => { sends.push([t, o]); }, setMessages: (fn) => { messages.splice(0, messages.length, ...fn(messages)); },
+    });
+    expect(sends).toHaveLength(1);
+    expect(sends[0][0]).toContain('`api.js`');
+    expect(sends[0][1]).toMatchObject({ zodAutoContinue: true, hideUserBubble: true, sddScaffoldContinuation: { agentTurn: 2, lastContinuationFocusPaths: ['api.js'] } });
+    expect(messages.at(-1).text).toBe('**Zod:** El modelo envió un informe en texto. Reintento con `read path` + `edit path` (error estilo herramienta).');
+    await after({ text: 'otra prosa', options: { ...sends[0][1] }, send: (t, o) => { sends.push([t, o]); }, setMessages: () => undefined });
+    expect(sends).toHaveLength(1);
+  });
+});

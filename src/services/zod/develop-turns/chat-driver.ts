@@ -1,0 +1,79 @@
+/**
+ * The develop-turn step of a chat session: after a model reply, its write
+ * and edit blocks are applied (on their own in a develop or scaffold turn,
+ * held for review otherwise) and the follow-ups re-enter the chat's send.
+ */
+import type { ReadBeforeEditTracker } from '../agent-tools/read-before-edit';
+import { applyDevelopTurnReply } from './apply-reply';
+import type { SendOptions } from './auto-continuation';
+import type { CommandRunner } from './command-runner';
+import { requestProseOnlyRetry, type ChatMessage, type FileReader, type FileWriter, type ProposedEdit } from './develop-apply';
+
+interface ChatRecordLike { role: string; text: string; [key: string]: unknown }
+
+export interface DevelopTurnChatDeps {
+  rootPath: string;
+  readFile: FileReader;
+  writeFile: FileWriter;
+  executeCommand?: CommandRunner;
+  /** True when this turn may write on its own (develop state, accept-all); scaffold turns always may. */
+  isDevelopTurn?: (options: SendOptions) => boolean;
+  tracker?: ReadBeforeEditTracker;
+  setPendingSuggestedEdits?: (edits: ProposedEdit[] | null) => void;
+  refreshExplorer?: (rootPath: string, absPaths: string[]) => unknown;
+  afterWrite?: (relPath: string) => unknown;
+  defer?: (fn: () => void) => void;
+}
+
+/** The develop-turn services speak `content`; the chat's records speak `text`. */
+function adaptSetMessages(setMessages: (fn: (prev: any[]) => any[]) => void) {
+  return (update: (messages: ChatMessage[]) => ChatMessage[]) => setMessages((prev: ChatRecordLike[]) => {
+    const asDevelop = prev.map((m) => ({ ...m, content: m.text }) as ChatMessage);
+    return update(asDevelop).map(({ content, ...rest }) => ({ ...rest, text: String(content ?? '') }));
+  });
+}
+
+const HAS_FILE_BLOCK = /```[^\n]*\bpath\s*=|```\s*edit\b|\bwriteFile\s*\(/i;
+const READ_OR_GREP = /```\s*(?:read|grep)\b/i;
+
+export function createDevelopTurnAfterReply(deps: DevelopTurnChatDeps) {
+  return async (input: { text: string; options: Record<string, unknown>; send: (text: string, options: any) => unknown; setMessages: (fn: (prev: any[]) => any[]) => void }) => {
+    const options = (input.options ?? {}) as SendOptions;
+    const scaffold = options.sddScaffoldContinuation ?? undefined;
+    if (!HAS_FILE_BLOCK.test(input.text)) {
+      // A scaffold turn answered with prose only: one retry on a single file, with read and edit fences.
+      if (scaffold && !READ_OR_GREP.test(input.text) && options.zodAutoContinue !== true) {
+        const candidates = (scaffold.lastProbeNotWritten?.length ? scaffold.lastProbeNotWritten : scaffold.designTouchPaths) ?? [];
+        const pendingContents: Record<string, string> = {};
+        for (const p of candidates.slice(0, 8)) {
+          try {
+            const r = await deps.readFile(`${deps.rootPath.replace(/[\\/]+$/, '')}/${p}`);
+            pendingContents[p] = r && !r.error && typeof r.content === 'string' ? r.content : '';
+          } catch { pendingContents[p] = ''; }
+        }
+        requestProseOnlyRetry({
+          scaffoldSession: scaffold, pendingContents, setMessages: adaptSetMessages(input.setMessages),
+          handleSend: (text, o) => input.send(text, o), autoContinueKey: `develop:${deps.rootPath}`, sendOptions: options, defer: deps.defer,
+        });
+      }
+      return undefined;
+    }
+    const auto = !!scaffold || deps.isDevelopTurn?.(options) === true;
+    return applyDevelopTurnReply(input.text, {
+      applyContext: {
+        rootPath: deps.rootPath, readFile: deps.readFile, writeFile: deps.writeFile, tracker: deps.tracker,
+        scaffoldActive: !!scaffold, developAutoApply: auto, afterWrite: deps.afterWrite,
+      },
+      rootPath: deps.rootPath,
+      sendOptions: options,
+      scaffoldSession: scaffold,
+      executeCommand: deps.executeCommand,
+      setMessages: adaptSetMessages(input.setMessages),
+      setPendingSuggestedEdits: deps.setPendingSuggestedEdits,
+      refreshExplorer: deps.refreshExplorer,
+      handleSend: (text, o) => input.send(text, o),
+      autoContinueKey: `develop:${deps.rootPath}`,
+      defer: deps.defer,
+    });
+  };
+}
