@@ -212,7 +212,7 @@ export function createSendPipeline(deps: SendPipelineDeps) {
       ...(deps.slashContext?.() ?? {}),
       trimmedEarly: trimmed, replyText, setInputValue: deps.setInputValue, setMessages: deps.setMessages, rootPath,
       getMessages: deps.getMessages, skipSddCommand: options.skipSddCommand === true, sddScaffoldContinuation: options.sddScaffoldContinuation ?? null,
-      _zodParallelTaskRun: options._zodParallelTaskRun === true, continueSend,
+      _zodParallelTaskRun: options._zodParallelTaskRun === true, continueSend, _zodContinuation: options._zodContinuation === true,
     };
     const chain = [...(options._zodContinuation ? [] : [routeChatSlashCommand]), ...(deps.slashChain ?? [])];
     for (const handler of chain) if (await handler(slashCtx)) return;

@@ -274,3 +274,31 @@ export async function runHooksSlashCommand(text: string, root: string, bridge: H
   dispatchOpenZodHooksManage({ tab: PANEL_TABS[s] ?? 'list', ...(s === 'edit' && arg ? { editId: arg } : {}) });
   return { consumed: true, answer: 'Panel de hooks abierto.' };
 }
+
+/**
+ * Installs one hook record from a catalogue (a curated template or a pack):
+ * validated and written as `.zod/hooks/<id>.json` through the given file
+ * operations when they offer both reading and writing, else the bridge; the
+ * inventory is then listed and mirrored to the brain without waiting.
+ */
+export async function installZodHookDescriptor(
+  root: string,
+  ops: { readFile?: WorkspaceFs['readFile']; writeFile?: WorkspaceFs['writeFile'] } | null | undefined,
+  record: Record<string, any>,
+  bridge?: WorkspaceFs,
+): Promise<{ ok: true; action: 'install_hook'; path: string; hook: HookDescriptor } | { ok: false; error: string }> {
+  const base: WorkspaceFs = bridge ?? ((await import('../workspace/workspace-fs')).bridgeWorkspaceFs());
+  const fs: WorkspaceFs = ops && typeof ops.readFile === 'function' && typeof ops.writeFile === 'function'
+    ? { ...base, readFile: ops.readFile, writeFile: ops.writeFile } : base;
+  if (!record || typeof record !== 'object' || Array.isArray(record)) return { ok: false, error: 'Hook debe ser objeto JSON.' };
+  const saved = await saveZodHook(root, fs, record);
+  if (!saved.ok) return saved;
+  void listZodHooks(strip(root), fs).then((inv) => mirrorZodHooksToBrain(strip(root), inv, { bridge: fs })).catch(() => undefined);
+  return { ok: true, action: 'install_hook', path: saved.relPath ?? '.zod/hooks.json', hook: saved.hook };
+}
+
+/** The hooks manage service as one object, for callers that take it whole. */
+export const zodHooksManageService = {
+  listZodHooks, saveZodHook, deleteZodHook, toggleZodHook, testZodHook, seedEccProfileHooks, formatZodHooksList,
+  mirrorZodHooksToBrain, mirrorZodHookChangeToBrain, installZodHookDescriptor, runHooksSlashCommand,
+};

@@ -2,19 +2,32 @@
  * The documentation address of a catalogue row (MCP server, skill, rule or
  * agent): its own fields first, then known items, then fixed fallback pages.
  */
+import { getEmbeddedSkillsCatalogMetadata } from './builtin-skills';
 import { getSkillsDirectoryConfig } from './skills-directory';
 
 export interface DocsLink { url: string; label: string }
 export type CatalogKind = 'mcp' | 'skill' | 'agent';
 
-export const CATALOG_DOCS_PAGES = {
+export interface CatalogDocsPages { mcpSite: string; agentSkills: string; subAgents: string; eccRules: string; eccUpstream: string; specSkillsRepo: string }
+
+/**
+ * The fallback pages. Per-user settings may replace any of them. The Spanish
+ * spec skills ship inside the program and have no public repository of their
+ * own, so that address is empty until the user sets one; while empty, the
+ * spec skills resolve through the remaining rules.
+ */
+export const CATALOG_DOCS_PAGE_DEFAULTS: Readonly<CatalogDocsPages> = Object.freeze({
   mcpSite: 'https://modelcontextprotocol.io',
   agentSkills: 'https://agentskills.io',
   subAgents: 'https://docs.anthropic.com/en/docs/claude-code/sub-agents',
   eccRules: 'https://github.com/affaan-m/everything-claude-code/tree/main/rules',
   eccUpstream: 'https://github.com/affaan-m/everything-claude-code/tree/main',
-  specSkillsRepo: 'https://github.com/zod-ide/zod-spec-skills-es',
-};
+  specSkillsRepo: '',
+});
+
+let pages: CatalogDocsPages = { ...CATALOG_DOCS_PAGE_DEFAULTS };
+export function configureCatalogDocsPages(next: Partial<CatalogDocsPages>): void { pages = { ...CATALOG_DOCS_PAGE_DEFAULTS, ...next }; }
+export function getCatalogDocsPages(): Readonly<CatalogDocsPages> { return pages; }
 export const MCP_DOCS_BY_ID: Record<string, string> = {
   github: 'https://github.com/github/github-mcp-server',
   filesystem: 'https://github.com/modelcontextprotocol/servers/tree/main/src/filesystem',
@@ -86,39 +99,45 @@ export function resolveCatalogDocsLink(item: unknown, kind: string): DocsLink | 
     if (fromCommand) return { url: fromCommand, label: 'Documentación MCP' };
     const remote = it.type === 'remote' ? httpUrl(it.url) : null;
     if (remote) return { url: remote, label: 'Endpoint / docs' };
-    return { url: CATALOG_DOCS_PAGES.mcpSite, label: 'Model Context Protocol' };
+    return { url: pages.mcpSite, label: 'Model Context Protocol' };
   }
   if (kind === 'skill') {
-    if (it.type === 'rule') return { url: CATALOG_DOCS_PAGES.eccRules, label: 'Rules ECC upstream' };
+    if (it.type === 'rule') return { url: pages.eccRules, label: 'Rules ECC upstream' };
     if (SKILL_DOCS_BY_ID[id]) return { url: SKILL_DOCS_BY_ID[id], label: 'Documentación oficial' };
     const page = httpUrl(it.directoryPageUrl);
     if (page) return { url: page, label: dir };
     const content = repoFilePage(it.contentUrl);
     if (content) return { url: content, label: 'SKILL.md en GitHub' };
-    const upstream = typeof it.upstreamPath === 'string' && it.upstreamPath.trim() ? httpUrl(`${CATALOG_DOCS_PAGES.eccUpstream}/${it.upstreamPath.trim().replace(/^\/+/, '')}`) : null;
+    const upstream = typeof it.upstreamPath === 'string' && it.upstreamPath.trim() ? httpUrl(`${pages.eccUpstream}/${it.upstreamPath.trim().replace(/^\/+/, '')}`) : null;
     if (upstream) return { url: upstream, label: 'Upstream ECC' };
     if (it.bundledSkillId && BUILTIN_SKILL_DOCS_BY_ID[it.bundledSkillId]) return { url: BUILTIN_SKILL_DOCS_BY_ID[it.bundledSkillId], label: 'Documentación oficial' };
     const npx = typeof it.npxRepo === 'string' && OWNER_REPO.test(it.npxRepo.trim()) ? `https://github.com/${it.npxRepo.trim()}` : null;
     if (npx) return { url: npx, label: `${dir} / repo` };
-    if (id.startsWith('skill-zod-spec')) return { url: CATALOG_DOCS_PAGES.specSkillsRepo, label: 'Repo zod-spec-skills-es' };
+    const specRepo = id.startsWith('skill-zod-spec') ? httpUrl(pages.specSkillsRepo) : null;
+    if (specRepo) return { url: specRepo, label: 'Repo zod-spec-skills-es' };
     const repo = resolveRepositoryUrl(it.source);
     if (repo) return { url: repo, label: 'Catálogo remoto' };
     const byId = id.includes('/') ? directoryPage(id) : null;
     if (byId) return { url: byId, label: dir };
-    return { url: CATALOG_DOCS_PAGES.agentSkills, label: 'Agent Skills' };
+    return { url: pages.agentSkills, label: 'Agent Skills' };
   }
   if (kind === 'agent') {
     if (AGENT_DOCS_BY_ID[id]) return { url: AGENT_DOCS_BY_ID[id], label: 'Documentación / repo' };
     const content = repoFilePage(it.contentUrl);
     if (content) return { url: content, label: 'Agente en GitHub' };
-    return { url: CATALOG_DOCS_PAGES.subAgents, label: 'Claude Code — agentes' };
+    return { url: pages.subAgents, label: 'Claude Code — agentes' };
   }
   return null;
 }
 
 export interface MarketplaceSkillRow { id: string; name: string; description: string; provider?: string; category?: string; source?: unknown; directoryPageUrl?: string }
 
-export async function listMarketplaceSkillsByProvider(provider?: string, loadCatalog: () => Promise<{ skills?: any[] } | null> = async () => null): Promise<MarketplaceSkillRow[]> {
+/** The marketplace's skills shipped with the program, provider "ZOD". */
+export async function loadBuiltinMarketplaceCatalog(): Promise<{ skills: any[] }> {
+  return { skills: getEmbeddedSkillsCatalogMetadata().map((e) => ({ id: e.id, name: e.name, description: e.description, provider: 'ZOD', category: e.tags[0] ?? 'general', source: 'embedded', bundledSkillId: e.id })) };
+}
+
+export async function listMarketplaceSkillsByProvider(provider?: string, loadCatalog: () => Promise<{ skills?: any[] } | null> = loadBuiltinMarketplaceCatalog): Promise<MarketplaceSkillRow[]> {
   let catalog: { skills?: any[] } | null = null;
   try { catalog = await loadCatalog(); } catch { catalog = null; }
   const rows = Array.isArray(catalog?.skills) ? catalog!.skills : [];

@@ -1,5 +1,6 @@
 /**
- * The skills and hooks handlers of the chat's slash chain: `/skill-find`,
+ * The skills, hooks and workspace handlers of the chat's slash chain (the
+ * workspace ones: `/zod-config`, `/zod-init`, `/analyze-connections`), `/skill-find`,
  * `/skill-install` and their chips, `/hooks`, and the Stack Advisor's plain
  * install request. They speak the chat's message shape (`text`).
  */
@@ -13,6 +14,8 @@ import type { ZodSkillsIndexService } from './skills-index';
 import { handleSuggestedInstallMessage } from './stack-advisor';
 import { handleFlowSkillMessage } from './flow-skills';
 import { zodSkillsIndexService } from './skills-index';
+import { loadCatalogAddressSettings } from './catalog-settings';
+import { createWorkspaceSlashHandlers, type WorkspaceSlashOptions } from '../workspace/workspace-slash-handlers';
 
 /** Messages written as `{ role, content }` become chat records. */
 function chatSetMessages(ctx: SlashHandlerContext) {
@@ -29,15 +32,20 @@ export interface SkillsHooksSlashOptions {
   hookBridge?: () => HookBridge;
   searchOptions?: SearchOptions;
   skillsIndex?: ZodSkillsIndexService;
+  workspace?: WorkspaceSlashOptions;
 }
 
 export function createSkillsHooksSlashHandlers(options: SkillsHooksSlashOptions = {}): SlashHandler[] {
-  const skillFind: SlashHandler = (ctx) => handleSkillFindMessage({
+  void loadCatalogAddressSettings();
+  // A continuation is a handler's own text for the model: plain-language recognisers leave it alone.
+  const plain = (h: SlashHandler): SlashHandler => (ctx) => (ctx._zodContinuation === true ? false : h(ctx));
+
+  const skillFind: SlashHandler = (ctx) => (ctx._zodContinuation === true && !ctx.trimmedEarly.startsWith('/') ? false : handleSkillFindMessage({
     text: ctx.trimmedEarly, rootPath: ctx.rootPath, setMessages: chatSetMessages(ctx), setInputValue: ctx.setInputValue,
     setIsLoading: typeof ctx.setIsLoading === 'function' ? (ctx.setIsLoading as (v: boolean) => void) : () => {},
     setSlashCommandsFromZod: ctx.setSlashCommandsFromZod as (() => void) | undefined,
     searchOptions: options.searchOptions, skillsIndex: options.skillsIndex,
-  });
+  }));
 
   const hooks: SlashHandler = async (ctx) => {
     const text = ctx.trimmedEarly;
@@ -70,5 +78,5 @@ export function createSkillsHooksSlashHandlers(options: SkillsHooksSlashOptions 
     bridge: bridgeWorkspaceFs(),
   });
 
-  return [skillFind, hooks, suggestedInstall, flowSkill];
+  return [...createWorkspaceSlashHandlers(options.workspace), skillFind, hooks, plain(suggestedInstall), plain(flowSkill)];
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { applyShellSecurityTemplate, clearCuratedCatalogCache, fetchCuratedTemplateCatalog, installCuratedTemplateItem, mapCuratedTemplateInstallTarget, validateOutboundHttpUrl, CURATED_TEMPLATES } from './curated-templates';
+import { applyShellSecurityTemplate, clearCuratedCatalogCache, defaultFetchText, fetchCuratedTemplateCatalog, installCuratedTemplateItem, mapCuratedTemplateInstallTarget, validateOutboundHttpUrl, CURATED_TEMPLATES } from './curated-templates';
 
 const answer = (body: string, status = 200) => async () => ({ ok: status < 400, status, text: async () => body });
 
@@ -50,5 +50,19 @@ describe('curated templates', () => {
     expect(list).toHaveLength(CURATED_TEMPLATES.length);
     expect(list[0]).toMatchObject({ downloads: 42, category: 'testing', curated: true, source: 'template-curated' });
     expect(list[1].downloads).toBeNull();
+  });
+
+  it('in the program the catalogue is fetched through the shell, whose errors are failures', async () => {
+    const calls: any[] = [];
+    (globalThis as any).window = { zodBridge: { fetchUrl: async (req: any) => { calls.push(req); return req.url.endsWith('bad') ? { ok: false, status: 0, error: 'Host local no permitido en este flujo' } : { ok: true, status: 200, data: { commands: [] } }; } } };
+    try {
+      const f = defaultFetchText();
+      const r = await f('https://www.aitmpl.com/components.json');
+      expect([r.ok, r.status, JSON.parse(await r.text())]).toEqual([true, 200, { commands: [] }]);
+      await expect(f('https://x/bad')).rejects.toThrow('Host local no permitido');
+      expect(calls[0]).toEqual({ url: 'https://www.aitmpl.com/components.json', method: 'GET' });
+    } finally {
+      delete (globalThis as any).window;
+    }
   });
 });

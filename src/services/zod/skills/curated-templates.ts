@@ -6,14 +6,30 @@
 import { bridgeWorkspaceFs } from '../workspace/workspace-fs';
 import { scanTextForSecrets } from './skill-checks';
 
-export const CURATED_CATALOG = {
+export interface CuratedCatalogConfig { name: string; indexUrl: string; rawBase: string; contentHosts: string[]; cacheMs: number; fetchTimeoutMs: number }
+
+/** Per-user setting (never a project's); the default is the public agent-tool template catalogue. */
+export const CURATED_CATALOG_DEFAULTS: Readonly<CuratedCatalogConfig> = Object.freeze({
   name: 'aitmpl.com',
   indexUrl: 'https://www.aitmpl.com/components.json',
   rawBase: 'https://raw.githubusercontent.com/davila7/claude-code-templates/main/cli-tool/components',
   contentHosts: ['raw.githubusercontent.com'],
   cacheMs: 10 * 60_000,
   fetchTimeoutMs: 15_000,
-};
+});
+
+let catalogConfig: CuratedCatalogConfig = { ...CURATED_CATALOG_DEFAULTS, contentHosts: [...CURATED_CATALOG_DEFAULTS.contentHosts] };
+
+export function configureCuratedTemplateCatalog(next: Partial<CuratedCatalogConfig>): void {
+  const merged = { ...CURATED_CATALOG_DEFAULTS, ...next };
+  // A raw base on another host brings that host as the only content host, unless hosts are given.
+  if (next.rawBase && !next.contentHosts) {
+    try { merged.contentHosts = [new URL(next.rawBase).hostname.toLowerCase()]; } catch { merged.contentHosts = [...CURATED_CATALOG_DEFAULTS.contentHosts]; }
+  }
+  catalogConfig = { ...merged, contentHosts: [...merged.contentHosts] };
+  indexCache = null;
+}
+export function getCuratedTemplateCatalogConfig(): Readonly<CuratedCatalogConfig> { return catalogConfig; }
 
 export interface CuratedItem {
   id: string; name: string; description: string; tags: string[]; type?: 'command' | 'skill' | 'hook'; path?: string;
@@ -25,6 +41,14 @@ export const CURATED_TEMPLATES: readonly CuratedItem[] = Object.freeze([
   { id: 'cmd-code-review', name: 'code-review', description: 'Revisión de código con checklist.', tags: ['review', 'sdd'], type: 'command', path: 'commands/utilities/code-review.md' },
   { id: 'hook-dangerous-command-blocker', name: 'dangerous-command-blocker', description: 'Bloquea comandos de shell peligrosos.', tags: ['security', 'shell'], type: 'hook', hookAction: 'shellSecurity' },
   { id: 'hook-secret-scanner', name: 'secret-scanner', description: 'Detecta secretos en comandos de shell.', tags: ['security', 'secrets'], type: 'hook', hookAction: 'secretScan' },
+  {
+    id: 'hook-env-write-guard', name: 'env-write-guard', description: 'Bloquea escrituras del agente sobre archivos .env.', tags: ['security', 'pre-tool'], type: 'hook',
+    zodHookDescriptor: {
+      id: 'zod-env-write-guard', kind: 'command', event: 'pre_tool_use', enabled: true, description: 'Bloquea writeFile sobre .env',
+      // No shell runs hook commands and their text may hold no shell metacharacters: one expression, no ";", "|", "$" or ">".
+      command: `node -e "(function(p){return p.toLowerCase().endsWith('.env')?(console.error('[ZOD] bloqueado: .env'),process.exit(1)):console.log('[ZOD] pre_tool_use ok',process.env.ZOD_TOOL_NAME??'',p)})(String(process.env.ZOD_TOOL_PATH??''))"`,
+    },
+  },
 ]);
 
 /** SDD slash commands a template may not take over. */
@@ -83,10 +107,28 @@ export function clearCuratedCatalogCache(): void { indexCache = null; }
 
 export type FetchText = (url: string, init?: { signal?: AbortSignal }) => Promise<{ ok: boolean; status: number; text(): Promise<string> }>;
 
-export async function fetchCuratedTemplateCatalog(query = '', fetchImpl: FetchText = fetch as unknown as FetchText, now = Date.now) {
-  if (!indexCache || now() - indexCache.at > CURATED_CATALOG.cacheMs) {
-    const res = await fetchImpl(CURATED_CATALOG.indexUrl, { signal: AbortSignal.timeout(CURATED_CATALOG.fetchTimeoutMs) });
-    if (!res.ok) throw new Error(`Catálogo ${CURATED_CATALOG.name}: HTTP ${res.status}`);
+/**
+ * The page may not reach outside hosts itself: in the program the shell's URL
+ * fetch (address checks, pinned connection) carries the request; plain fetch
+ * only outside the program's windows.
+ */
+export function defaultFetchText(): FetchText {
+  const b = bridgeWorkspaceFs() as { fetchUrl?: (req: { url: string; method: string; headers?: Record<string, string> }) => Promise<any> };
+  if (typeof b.fetchUrl !== 'function') return fetch as unknown as FetchText;
+  const fetchUrl = b.fetchUrl;
+  return async (url) => {
+    const r = await fetchUrl({ url, method: 'GET' });
+    if (r?.error && !(Number(r?.status) > 0)) throw new Error(String(r.error));
+    const status = Number(r?.status ?? (r?.ok ? 200 : 0));
+    const data = r?.data;
+    return { ok: r?.ok !== false && status < 400, status, text: async () => (typeof data === 'string' ? data : JSON.stringify(data ?? '')) };
+  };
+}
+
+export async function fetchCuratedTemplateCatalog(query = '', fetchImpl: FetchText = defaultFetchText(), now = Date.now) {
+  if (!indexCache || now() - indexCache.at > catalogConfig.cacheMs) {
+    const res = await fetchImpl(catalogConfig.indexUrl, { signal: AbortSignal.timeout(catalogConfig.fetchTimeoutMs) });
+    if (!res.ok) throw new Error(`Catálogo ${catalogConfig.name}: HTTP ${res.status}`);
     indexCache = { at: now(), data: JSON.parse(await res.text()) };
   }
   const commands: any[] = Array.isArray(indexCache.data?.commands) ? indexCache.data.commands : [];
@@ -130,21 +172,22 @@ export async function installCuratedTemplateItem(item: CuratedItem, rootPath: st
   if (!target.ok) return target;
   if (type === 'hook') {
     if (item.zodHookDescriptor && typeof item.zodHookDescriptor === 'object') {
-      if (!ops.installHookRecord) return { ok: false as const, error: 'hook_installer_unavailable' };
-      return ops.installHookRecord(root, item.zodHookDescriptor, ops);
+      if (ops.installHookRecord) return ops.installHookRecord(root, item.zodHookDescriptor, ops);
+      const { installZodHookDescriptor } = await import('../hooks/hooks-manage');
+      return installZodHookDescriptor(root, { readFile: ops.readFile, writeFile: ops.writeFile as any }, item.zodHookDescriptor);
     }
     return applyShellSecurityTemplate(root, item, ops);
   }
   const full = `${root}/${target.relativePath}`;
   if (!full.startsWith(`${root}/`) || target.relativePath.split('/').includes('..')) return { ok: false as const, error: 'path_escape' };
   // The template text comes only from the catalogue's content hosts.
-  const address = `${CURATED_CATALOG.rawBase}/${String(item.path ?? '').replace(/^\/+/, '')}`;
-  const checked = validateOutboundHttpUrl(address, { allowHosts: CURATED_CATALOG.contentHosts });
+  const address = `${catalogConfig.rawBase}/${String(item.path ?? '').replace(/^\/+/, '')}`;
+  const checked = validateOutboundHttpUrl(address, { allowHosts: catalogConfig.contentHosts });
   if (!checked.ok) return checked;
   let text: string;
   try {
-    const res = await (ops.fetchText ?? (fetch as unknown as FetchText))(checked.url.toString(), { signal: AbortSignal.timeout(CURATED_CATALOG.fetchTimeoutMs) });
-    if (!res.ok) return { ok: false as const, error: `Plantilla ${CURATED_CATALOG.name}: HTTP ${res.status}` };
+    const res = await (ops.fetchText ?? defaultFetchText())(checked.url.toString(), { signal: AbortSignal.timeout(catalogConfig.fetchTimeoutMs) });
+    if (!res.ok) return { ok: false as const, error: `Plantilla ${catalogConfig.name}: HTTP ${res.status}` };
     text = await res.text();
   } catch (err) {
     return { ok: false as const, error: err instanceof Error ? err.message : String(err) };
@@ -152,7 +195,7 @@ export async function installCuratedTemplateItem(item: CuratedItem, rootPath: st
   const scan = scanTextForSecrets(text);
   if (!scan.ok) return { ok: false as const, error: `Plantilla contiene patrones de secreto (${scan.findings.join(', ')}). Instalación abortada.` };
   const date = (ops.now ?? (() => new Date()))().toISOString().slice(0, 10);
-  const body = `<!-- Instalado desde ${CURATED_CATALOG.name} (MIT) · ${item.id} · ${date} -->\n\n${text}`;
+  const body = `<!-- Instalado desde ${catalogConfig.name} (MIT) · ${item.id} · ${date} -->\n\n${text}`;
   if (ops.writeFile) {
     const w = await ops.writeFile(full, body);
     if (w && (w.error || w.success === false)) return { ok: false as const, error: w.error || 'writeFile falló' };

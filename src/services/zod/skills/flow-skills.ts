@@ -6,6 +6,7 @@
 import type { WorkspaceFs } from '../workspace/workspace-fs';
 import { getSkillsDirectoryConfig } from './skills-directory';
 import { skillPointerUpsert, zodSkillsIndexService, type ZodSkillsIndexService } from './skills-index';
+import { ZodSkillRouter } from './skill-router';
 
 const W = (body: string, flags = 'iu') => new RegExp(`(?<![\\p{L}\\d])(?:${body})(?![\\p{L}\\d])`, flags);
 const SKILL_WORD = W('skills?|habilidad(?:es)?');
@@ -118,7 +119,11 @@ export async function registerFlowSkillPointers(rootPath: string, matches: FlowS
     count++;
     await skillPointerUpsert(bridge, { rootPath, skillId: m.ecoId, name: m.name || m.ecoId, description: m.description ?? '', relPath: `.zod/skills/${m.ecoId}/SKILL.md`, source: 'disk' });
   }
-  try { index.setBasePath(rootPath); await (index as any).writeRegistryToZod?.(rootPath); } catch { /* the registry file is rebuilt later */ }
+  try {
+    const router = new ZodSkillRouter({ index, fs: () => bridge });
+    router.setBasePath(rootPath);
+    await router.writeRegistryToZod(rootPath);
+  } catch { /* the registry file is rebuilt later */ }
   return { ok: true as const, count };
 }
 

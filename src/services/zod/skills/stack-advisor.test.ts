@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import {
   classifySuggestedInstallIntent, handleSuggestedInstallMessage, mergeAutoAttachWithBrainPriority, mergeStackAdvisorOpenAttachConfig,
-  planProjectOpenToolingActions, recordStackAdvisorOpenHandled, scoreSkillForStackAttach, countProjectInstalledSkills, buildStackAdvisorSignature,
+  planProjectOpenToolingActions, recordStackAdvisorOpenHandled, isStackAdvisorBannerHandled, createStackAdvisorHandledRecorder, scoreSkillForStackAttach, countProjectInstalledSkills, buildStackAdvisorSignature,
 } from './stack-advisor';
 
 const reactSkill = { id: 'react-hooks', name: 'React – Hooks', description: 'hooks', tags: ['react'], whenToUse: '' };
@@ -93,6 +93,24 @@ describe('handled record', () => {
     expect((await recordStackAdvisorOpenHandled('', 'x', 'shown', { store })).ok).toBe(false);
     const failing = { ...store, setProjectKv: async () => ({ ok: false, error: 'disco lleno' }) };
     expect(await recordStackAdvisorOpenHandled('/p', 's', 'shown', { store: failing, session: null })).toEqual({ ok: false, error: 'disco lleno' });
+  });
+
+  it('the same signature is not offered again, a new one is, and a muted project never', async () => {
+    const kv = new Map<string, unknown>();
+    const store = { getProjectKv: async (_r: string, k: string, f: unknown) => kv.get(k) ?? f, setProjectKv: async (_r: string, k: string, v: unknown) => (kv.set(k, v), { ok: true }) };
+    const session = new Map<string, string>();
+    const s = { setItem: (k: string, v: string) => void session.set(k, v), getItem: (k: string) => session.get(k) ?? null };
+    expect(await isStackAdvisorBannerHandled('/P/', 'sig1', { store, session: s })).toBe(false);
+    await recordStackAdvisorOpenHandled('/P/', 'sig1', 'dismissed', { store, session: s });
+    expect(await isStackAdvisorBannerHandled('/p', 'sig1', { store, session: s })).toBe(true);
+    // Another window: no session keys, the stored record answers.
+    expect(await isStackAdvisorBannerHandled('/P', 'sig1', { store, session: null })).toBe(true);
+    expect(await isStackAdvisorBannerHandled('/P', 'sig2', { store, session: null })).toBe(false);
+    const record = createStackAdvisorHandledRecorder('/P', { pendingSignature: 'sig2' }, store, null);
+    await record('dismissed', ['github']);
+    expect(kv.get('stackAdvisorOpenHandled')).toMatchObject({ signature: 'sig2', reason: 'dismissed', muted: false, dismissedItemIds: ['github'] });
+    await record('mute', ['playwright']);
+    expect(await isStackAdvisorBannerHandled('/P', 'sig3', { store, session: null })).toBe(true);
   });
 });
 

@@ -414,3 +414,35 @@ export async function handleSuggestedInstallMessage(ctx: SuggestedInstallContext
   });
   return true;
 }
+
+/* ---------- whether the banner is offered ---------- */
+
+/**
+ * A banner is not offered again for the signature already handled, nor ever
+ * for a muted project; the window's session keys answer before the store.
+ */
+export async function isStackAdvisorBannerHandled(
+  rootPath: string, signature: string,
+  options: { store?: Pick<ProjectKvStore, 'getProjectKv'> | null; session?: Pick<Storage, 'getItem'> | null } = {},
+): Promise<boolean> {
+  if (!txt(rootPath).trim() || !txt(signature).trim()) return false;
+  const session = options.session === undefined ? (globalThis as any).sessionStorage : options.session;
+  try {
+    if (session?.getItem(SESSION_MUTED_PREFIX + normRoot(rootPath)) === '1') return true;
+    if (session?.getItem(SESSION_SIGNATURE_PREFIX + normRoot(rootPath)) === signature) return true;
+  } catch { /* session storage is best effort */ }
+  if (!options.store) return false;
+  let prev: any = null;
+  try { prev = await options.store.getProjectKv(rootPath, STACK_ADVISOR_HANDLED_KEY, null); } catch { prev = null; }
+  return prev?.muted === true || (typeof prev?.signature === 'string' && prev.signature === signature);
+}
+
+/**
+ * What the banner's buttons remember: its pending signature with the reason,
+ * the banner's dismiss ids for "Ahora no" and muting, none after an install.
+ */
+export function createStackAdvisorHandledRecorder(rootPath: string, banner: Pick<StackAdvisorBanner, 'pendingSignature'>, store: ProjectKvStore, session?: Pick<Storage, 'setItem'> | null) {
+  return (reason: 'installed' | 'dismissed' | 'mute', dismissedIds: string[]) => recordStackAdvisorOpenHandled(rootPath, banner.pendingSignature, reason, {
+    store, muted: reason === 'mute', dismissedItemIds: reason === 'installed' ? [] : dismissedIds, ...(session !== undefined ? { session } : {}),
+  });
+}

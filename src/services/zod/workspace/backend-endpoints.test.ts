@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { discoverBackendEndpoints, findEndpointInRoot, parseRouteText, probeOpenApiEndpoints, routePathMatches } from './backend-endpoints';
+import { collectEndpointSearchRoots, discoverBackendEndpoints, findEndpointInRoot, findEndpointSourceFile, parseRouteText, probeOpenApiEndpoints, routePathMatches } from './backend-endpoints';
 import { nodeFsBridge } from '../skills/test-bridge';
 
 function fakeFetch(routes: Record<string, { status: number; body?: unknown }>, seen: string[]) {
@@ -47,5 +47,35 @@ describe('backend endpoint discovery', () => {
     expect(parseRouteText("@app.get('items')\ndef f(): pass", 'm.py')[0].path).toBe('items');
     expect(routePathMatches('/a/b', '/a/*')).toBe(true);
     expect(routePathMatches('/a/b/c', '/a/:x')).toBe(false);
+  });
+});
+
+describe('endpoint source lookup', () => {
+  const tmp = () => fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'zod-ep-src-')));
+  const put = (root: string, rel: string, text: string) => { fs.mkdirSync(path.dirname(path.join(root, rel)), { recursive: true }); fs.writeFileSync(path.join(root, rel), text); };
+
+  it('finds the backend of the port in the packages file, then the route by pattern, then by a text search', async () => {
+    const root = tmp();
+    put(root, '.zod/projects.json', JSON.stringify({ projects: [{ name: 'web', type: 'frontend', port: 5174, path: './web' }, { name: 'api', type: 'backend', port: 4100, path: './services/api' }] }));
+    put(root, 'services/api/server.js', "const users = require('./routes/users');\napp.use('/api/users', users);\n");
+    put(root, 'services/api/routes/users.js', "const router = express.Router();\n\nrouter.get('/:id', (req, res) => res.json({}));\n");
+    // A route the static parser cannot see (built from a variable) is still found by the text search.
+    put(root, 'services/api/legacy/health.js', "const path = '/salud';\nserver.GET(  '/salud', ok);\n");
+    const deps = { fs: nodeFsBridge() as any };
+    expect(await collectEndpointSearchRoots(root, '', 4100, deps)).toEqual([`${root}/services/api`, root]);
+    expect(await findEndpointSourceFile({ zodRoot: root, port: 4100, method: 'get', requestUrl: 'http://localhost:4100/api/users/42' }, deps))
+      .toEqual({ filePath: `${root}/services/api/routes/users.js`, line: 3 });
+    expect(await findEndpointSourceFile({ zodRoot: root, port: 4100, method: 'GET', requestUrl: 'http://localhost:4100/salud' }, deps))
+      .toEqual({ filePath: `${root}/services/api/legacy/health.js`, line: 2 });
+    expect(await findEndpointSourceFile({ zodRoot: root, port: 4100, method: 'GET', requestUrl: 'http://localhost:4100/' }, deps)).toBeNull();
+    expect(await findEndpointSourceFile({ zodRoot: root, port: 4100, method: 'GET' }, deps)).toBeNull();
+  });
+
+  it('the path-only search prefers a line with the receiver and method; absolute package paths stay as written', async () => {
+    const root = tmp();
+    put(root, 'src/a.ts', "const docs = ['/pedidos'];\nfoo('/pedidos');\nrouter.post('/pedidos', h);\n");
+    expect(await findEndpointInRoot(root, 'POST', 'http://x/pedidos', { fs: nodeFsBridge() as any })).toEqual({ filePath: `${root}/src/a.ts`, line: 3 });
+    put(root, '.zod/projects.json', JSON.stringify({ projects: [{ name: 'api', type: 'backend', port: 9, path: '/home/otro/api' }] }));
+    expect(await collectEndpointSearchRoots(root, `${root}/x/`, '9', { fs: nodeFsBridge() as any })).toEqual([`${root}/x`, '/home/otro/api', root]);
   });
 });

@@ -3,6 +3,7 @@
  * OpenAPI document served by the backend, else its own listing, else a scan
  * of its route files; and the source line of the route that answered.
  */
+import { getProjectsConfig } from './packages-file';
 import { bridgeWorkspaceFs, joinPath, listNames, readText, type WorkspaceFs } from './workspace-fs';
 
 export interface BackendEndpoint {
@@ -243,5 +244,117 @@ export async function findEndpointInRoot(folder: string, methodArg: string, requ
   if (exact?.filePath) return { filePath: exact.filePath, line: exact.line ?? 1 };
   const pattern = same.filter((e) => routePathMatches(reqPath, e.path)).sort((a, b) => b.path.length - a.path.length)[0];
   if (pattern?.filePath) return { filePath: pattern.filePath, line: pattern.line ?? 1 };
+  return (await searchRouteCallInSources(folder, method, requestUrl, deps)) ?? searchRoutePathInSources(folder, method, requestUrl, deps);
+}
+
+/** Reads one source file and lists its routes (none when it cannot be read). */
+export async function parseRouteFile(filePath: string, prefix?: string | null, deps: EndpointDeps = {}): Promise<BackendEndpoint[]> {
+  const text = await readText(deps.fs ?? bridgeWorkspaceFs(), filePath);
+  if (!text) return [];
+  try { return parseRouteText(text, filePath, prefix); } catch (err) {
+    (deps.log ?? console.warn)('[BackendEndpointService] Error parseando archivo:', filePath, err);
+    return [];
+  }
+}
+
+const SKIP_SEARCH = new Set(['node_modules', '.git', 'dist', 'build', 'coverage', '.next', 'out', 'vendor', '__pycache__', 'e2e', 'test-results', 'playwright-report', '.nuxt', 'storybook-static']);
+const SEARCH_EXT = /\.(js|mjs|cjs|ts|tsx|jsx)$/;
+export const SOURCE_SEARCH_MAX_FILES = 5000;
+export const SOURCE_SEARCH_MAX_CHARS = 1_200_000;
+const escapeRe = (s: string) => s.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+
+/** Walks the source files depth-first until `visit` answers; at most 5000 files are read. */
+async function walkSources<T>(folder: string, deps: EndpointDeps, visit: (path: string, text: string) => T | null): Promise<T | null> {
+  const fs = deps.fs ?? bridgeWorkspaceFs();
+  if (typeof fs.listDirectory !== 'function' || typeof fs.readFile !== 'function') return null;
+  const seen = new Set<string>();
+  let read = 0;
+  const walk = async (dir: string): Promise<T | null> => {
+    if (seen.has(dir) || read > SOURCE_SEARCH_MAX_FILES) return null;
+    seen.add(dir);
+    for (const e of (await listNames(fs, dir)) ?? []) {
+      if (read > SOURCE_SEARCH_MAX_FILES) return null;
+      const p = joinPath(dir, e.name);
+      if (e.type === 'folder') {
+        if (SKIP_SEARCH.has(e.name) || e.name.startsWith('.')) continue;
+        const hit = await walk(p);
+        if (hit) return hit;
+        continue;
+      }
+      if (!SEARCH_EXT.test(e.name)) continue;
+      read += 1;
+      const text = await readText(fs, p);
+      if (!text || text.length > SOURCE_SEARCH_MAX_CHARS) continue;
+      const hit = visit(p, text);
+      if (hit) return hit;
+    }
+    return null;
+  };
+  return walk(folder.replace(/[\\/]+$/, ''));
+}
+
+function requestPathOf(requestUrl: string): string | null {
+  let p: string;
+  try { p = new URL(requestUrl).pathname || '/'; } catch { return null; }
+  const n = normalizeRoutePath(p);
+  return n === '/' ? null : n;
+}
+
+export async function searchRouteCallInSources(folder: string, method: string, requestUrl: string, deps: EndpointDeps = {}): Promise<{ filePath: string; line: number } | null> {
+  const path = requestPathOf(requestUrl);
+  if (!path) return null;
+  const re = new RegExp(`\\.${escapeRe(String(method || 'GET'))}\\s*\\(\\s*(['"\`])${escapeRe(path)}\\1`, 'i');
+  return walkSources(folder, deps, (filePath, text) => {
+    const m = re.exec(text);
+    return m ? { filePath, line: lineAt(text, m.index) } : null;
+  });
+}
+
+export async function searchRoutePathInSources(folder: string, method: string, requestUrl: string, deps: EndpointDeps = {}): Promise<{ filePath: string; line: number } | null> {
+  const path = requestPathOf(requestUrl);
+  if (!path) return null;
+  const quoted = [`'${path}'`, `"${path}"`, `\`${path}\``];
+  const m = escapeRe(String(method || 'GET'));
+  const receiverCall = new RegExp(`\\.${m}\\s*\\(`, 'i');
+  const receiver = /(?:^|[^\w])(?:app|router|r|route|fastify)\./i;
+  const anyCall = /\.(?:get|post|put|patch|delete|all)\s*\(|@(?:Get|Post)\b/;
+  return walkSources(folder, deps, (filePath, text) => {
+    if (!quoted.some((q) => text.includes(q))) return null;
+    const lines = text.split('\n');
+    const holds = (l: string) => quoted.some((q) => l.includes(q));
+    let at = lines.findIndex((l) => holds(l) && receiverCall.test(l) && receiver.test(l));
+    if (at < 0) at = lines.findIndex((l) => holds(l) && anyCall.test(l));
+    if (at < 0) at = lines.findIndex(holds);
+    return at >= 0 ? { filePath, line: at + 1 } : null;
+  });
+}
+
+const ABSOLUTE_PATH = /^(?:[A-Za-z]:[\\/]|\\\\|\/(?:Users|home|var)\b|\/[A-Za-z]\/)|^.+[A-Za-z]:[\\/]/;
+
+export async function collectEndpointSearchRoots(zodRoot: string | null | undefined, projectPath: string | null | undefined, port: unknown, deps: EndpointDeps = {}): Promise<string[]> {
+  const norm = (p: string) => p.replace(/\\/g, '/').replace(/\/+$/, '');
+  const out: string[] = [];
+  const add = (p: string | null | undefined) => { const n = p ? norm(String(p).trim()) : ''; if (n && !out.includes(n)) out.push(n); };
+  add(projectPath);
+  const root = String(zodRoot ?? '').trim();
+  const n = Number(port);
+  if (root && port !== null && port !== undefined && port !== '' && Number.isFinite(n)) {
+    let cfg = null;
+    try { cfg = await getProjectsConfig(root, deps.fs ? { fs: deps.fs } : undefined); } catch { cfg = null; }
+    for (const pkg of cfg?.projects ?? []) {
+      if (pkg?.type !== 'backend' || Number(pkg.port) !== n || typeof pkg.path !== 'string' || !pkg.path.trim()) continue;
+      add(ABSOLUTE_PATH.test(pkg.path) ? pkg.path : joinPath(norm(root), pkg.path.replace(/^(?:\.?[\\/])+/, '')));
+    }
+  }
+  add(root);
+  return out;
+}
+
+export async function findEndpointSourceFile(args: { zodRoot?: string | null; projectPath?: string | null; port?: unknown; method?: string; requestUrl?: string }, deps: EndpointDeps = {}): Promise<{ filePath: string; line: number } | null> {
+  if (!args?.requestUrl) return null;
+  for (const folder of await collectEndpointSearchRoots(args.zodRoot, args.projectPath, args.port, deps)) {
+    const hit = await findEndpointInRoot(folder, args.method ?? 'GET', args.requestUrl, deps);
+    if (hit?.filePath) return hit;
+  }
   return null;
 }

@@ -7,6 +7,7 @@ import Ajv, { type ErrorObject } from 'ajv';
 import { validateToolSecuritySettings, validateContextBudgetSettings } from '../agent-tools/tool-security';
 import { validateToolIndexSettings } from '../agent-tools/tool-index';
 import { validateLifeOpsSlice, validateZodWorkTrackingSlice } from './work-tracking';
+import { resolveZodWorkspaceConfigFileId } from './config-entries';
 
 export type FieldType = 'boolean' | 'number' | 'enum' | 'url' | 'array' | 'object' | 'string';
 
@@ -263,20 +264,8 @@ export function resolveZodConfigSettingsTab(arg: string): string {
   return tab ?? 'general';
 }
 
-/** Entry ids of the config editor reachable from the command's argument. */
-export function resolveZodWorkspaceConfigFileId(arg: string): string | null {
-  const a = String(arg ?? '').trim();
-  const low = a.toLowerCase();
-  if (!a) return null;
-  if (['projects', 'proyectos', 'puertos', 'projects.json'].includes(low)) return 'projects';
-  if (['context', 'contexto', 'context.json'].includes(low)) return 'context';
-  const m = /^(mcp|skill)\s+(\S+)$/i.exec(a);
-  if (m) {
-    const name = m[2].replace(/[\\/:*?"<>|]/g, '_');
-    return m[1].toLowerCase() === 'mcp' ? `mcp:${name.endsWith('.json') ? name : `${name}.json`}` : `skill:${name}`;
-  }
-  return null;
-}
+// The argument resolver belongs to the config editor's entry catalogue.
+export { resolveZodWorkspaceConfigFileId };
 
 export interface ZodConfigCommandResult {
   handled: boolean;

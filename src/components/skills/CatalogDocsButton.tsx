@@ -1,0 +1,28 @@
+/**
+ * The small documentation button of a catalogue row: drawn only when a link
+ * resolves; opens it in the system browser without reaching the row.
+ */
+import { ExternalLink } from 'lucide-react';
+import { resolveCatalogDocsLink } from '../../services/zod/skills/catalog-docs';
+import { getZodBridge } from '../../services/zod/bridge';
+import './skills-views.css';
+
+export async function openDocsAddress(url: string): Promise<void> {
+  const b = getZodBridge() as { openExternal?: (u: string) => Promise<unknown> } | null;
+  if (typeof b?.openExternal === 'function') { await b.openExternal(url); return; }
+  window.open(url, '_blank', 'noopener,noreferrer');
+}
+
+export function CatalogDocsButton({ item, kind, className, compact, onOpen = openDocsAddress }: {
+  item: unknown; kind: string; className?: string; compact?: boolean; onOpen?: (url: string) => unknown;
+}) {
+  const link = resolveCatalogDocsLink(item, kind);
+  if (!link) return null;
+  return (
+    <button type="button" className={`zod-docs-btn${compact ? ' is-compact' : ''}${className ? ` ${className}` : ''}`}
+      title={`${link.label}: ${link.url}`} aria-label={`Abrir documentación: ${link.label}`}
+      onClick={(e) => { e.preventDefault(); e.stopPropagation(); void Promise.resolve(onOpen(link.url)).catch(() => undefined); }}>
+      <ExternalLink size={13} aria-hidden /> {compact ? 'Docs' : 'Documentación'}
+    </button>
+  );
+}

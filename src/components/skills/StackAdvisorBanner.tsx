@@ -1,0 +1,130 @@
+/**
+ * The Stack Advisor's banner: what was attached to the chat for the project's
+ * stack, and the catalogue skills, MCP servers and agents it suggests
+ * installing. Installing, "Ahora no" and muting are remembered by the caller
+ * through the handled record, so the same suggestions are not offered again.
+ */
+import { useState } from 'react';
+import { Bot, Brain, Lightbulb, Plug, Sparkles, X } from 'lucide-react';
+import type { StackAdvisorBanner as BannerData, SuggestItem } from '../../services/zod/skills/stack-advisor';
+import { CatalogDocsButton } from './CatalogDocsButton';
+import './skills-views.css';
+
+export type StackAdvisorAction = 'install-all' | 'install-skills' | 'install-mcps' | 'install-agents' | 'dismiss' | 'mute';
+
+export interface StackAdvisorBannerActions {
+  installSkills?: () => Promise<unknown>;
+  installMcps?: () => Promise<unknown>;
+  installAgents?: () => Promise<unknown>;
+  /** Remembers the banner as handled: reason "installed", "dismissed" or "mute". */
+  onHandled?: (reason: 'installed' | 'dismissed' | 'mute', dismissedIds: string[]) => Promise<unknown> | unknown;
+  onOpenDocs?: (url: string) => unknown;
+}
+
+const KIND_LABEL: Record<SuggestItem['kind'], string> = { skill: 'Skill', mcp: 'MCP', agent: 'Agente' };
+const KIND_ICON = { skill: Sparkles, mcp: Plug, agent: Bot } as const;
+
+function countsLine(c: BannerData['suggestCounts']): string {
+  const parts = [
+    c.skills ? `${c.skills} skill${c.skills === 1 ? '' : 's'}` : '',
+    c.mcps ? `${c.mcps} MCP${c.mcps === 1 ? '' : 's'}` : '',
+    c.agents ? `${c.agents} agente${c.agents === 1 ? '' : 's'}` : '',
+    c.curatedTemplates ? `${c.curatedTemplates} plantilla${c.curatedTemplates === 1 ? '' : 's'}` : '',
+  ].filter(Boolean);
+  return parts.join(' · ');
+}
+
+export function StackAdvisorBanner({ banner, actions = {}, onClose }: { banner: BannerData; actions?: StackAdvisorBannerActions; onClose?: () => void }) {
+  const [busy, setBusy] = useState<StackAdvisorAction | null>(null);
+  const [status, setStatus] = useState<{ text: string; error?: boolean } | null>(null);
+  const c = banner.suggestCounts;
+  const counts = countsLine(c);
+
+  const run = async (action: StackAdvisorAction) => {
+    if (busy) return;
+    setBusy(action);
+    setStatus(null);
+    try {
+      if (action === 'dismiss' || action === 'mute') {
+        await actions.onHandled?.(action === 'mute' ? 'mute' : 'dismissed', banner.dismissSkillIds);
+        onClose?.();
+        return;
+      }
+      const steps: Array<[string, (() => Promise<unknown>) | undefined]> = [];
+      if ((action === 'install-all' || action === 'install-skills') && c.skills) steps.push(['Skills', actions.installSkills]);
+      if ((action === 'install-all' || action === 'install-mcps') && c.mcps) steps.push(['MCPs', actions.installMcps]);
+      if ((action === 'install-all' || action === 'install-agents') && c.agents) steps.push(['Agentes', actions.installAgents]);
+      const done: string[] = [];
+      for (const [label, fn] of steps) {
+        if (!fn) { setStatus({ text: `${label}: acción no disponible en esta sesión (recargá ZOD IDE).`, error: true }); return; }
+        setStatus({ text: `Instalando ${label.toLowerCase()}…` });
+        await fn();
+        done.push(label);
+      }
+      await actions.onHandled?.('installed', []);
+      setStatus({ text: done.length ? `Instalación disparada: ${done.join(', ')}. Revisá los avisos si piden credenciales.` : 'Nada para instalar.' });
+    } catch (err) {
+      setStatus({ text: `Error: ${err instanceof Error ? err.message : String(err)}`, error: true });
+    } finally {
+      setBusy(null);
+    }
+  };
+
+  return (
+    <section className="zod-advisor" role="region" aria-label="Stack Advisor">
+      <header className="zod-advisor__head">
+        <Lightbulb size={16} aria-hidden />
+        <h3>Stack Advisor · {banner.stackLabel}</h3>
+        {onClose ? <button type="button" className="zod-icon-btn" aria-label="Cerrar Stack Advisor" onClick={onClose}><X size={15} aria-hidden /></button> : null}
+      </header>
+      {banner.signals.length ? (
+        <ul className="zod-advisor__signals" aria-label="Señales del proyecto">{banner.signals.map((s) => <li key={s}>{s}</li>)}</ul>
+      ) : null}
+      {banner.autoAttachLabels.length ? (
+        <p className="zod-advisor__line"><Sparkles size={14} aria-hidden /> Adjuntadas al chat para este stack: <strong>{banner.autoAttachLabels.join(', ')}</strong></p>
+      ) : null}
+      {banner.brainSuggestedCount > 0 ? (
+        <p className="zod-advisor__line"><Brain size={14} aria-hidden /> Sugeridas por el cerebro: <strong>{banner.brainSuggestedLabels.join(', ')}</strong>
+          {banner.brainSuggestedCount > banner.brainSuggestedLabels.length ? ` y ${banner.brainSuggestedCount - banner.brainSuggestedLabels.length} más` : ''}</p>
+      ) : null}
+      {counts ? <p className="zod-advisor__line">Sugerencias para instalar: {counts}</p> : null}
+      {banner.suggestItems.length ? (
+        <ul className="zod-advisor__items" aria-label="Sugerencias">
+          {banner.suggestItems.map((it) => {
+            const Icon = KIND_ICON[it.kind];
+            return (
+              <li key={`${it.kind}:${it.id}`} className="zod-advisor__item">
+                <Icon size={15} aria-hidden />
+                <div className="zod-advisor__item-body">
+                  <div className="zod-advisor__item-top">
+                    <span className="zod-advisor__item-name">{it.name}</span>
+                    <span className="zod-advisor__kind">{KIND_LABEL[it.kind]}</span>
+                    <CatalogDocsButton item={it} kind={it.kind} compact onOpen={actions.onOpenDocs} />
+                  </div>
+                  <div className="zod-advisor__item-desc">{it.description}</div>
+                  <div className="zod-advisor__item-why">{it.why}</div>
+                </div>
+              </li>
+            );
+          })}
+        </ul>
+      ) : null}
+      {status ? <p className={`zod-advisor__status${status.error ? ' is-error' : ''}`} role="status">{status.text}</p> : null}
+      <footer className="zod-advisor__actions">
+        {c.skills + c.mcps + c.agents > 0 ? (
+          <button type="button" className="zod-btn zod-btn-primary" disabled={!!busy} onClick={() => void run('install-all')}>
+            {busy && busy.startsWith('install') ? 'Instalando…' : 'Instalar sugeridos'}
+          </button>
+        ) : null}
+        {c.skills > 0 && c.mcps + c.agents > 0 ? <button type="button" className="zod-btn" disabled={!!busy} onClick={() => void run('install-skills')}>Solo skills</button> : null}
+        {c.mcps > 0 && c.skills + c.agents > 0 ? <button type="button" className="zod-btn" disabled={!!busy} onClick={() => void run('install-mcps')}>Solo MCPs</button> : null}
+        {c.agents > 0 && c.skills + c.mcps > 0 ? <button type="button" className="zod-btn" disabled={!!busy} onClick={() => void run('install-agents')}>Solo agentes</button> : null}
+        <span className="zod-advisor__spacer" />
+        <span className="zod-advisor__quiet">
+          <button type="button" className="zod-btn zod-btn-ghost" disabled={!!busy} onClick={() => void run('dismiss')}>Ahora no</button>
+          <button type="button" className="zod-btn zod-btn-ghost" disabled={!!busy} onClick={() => void run('mute')}>No volver a mostrar</button>
+        </span>
+      </footer>
+    </section>
+  );
+}

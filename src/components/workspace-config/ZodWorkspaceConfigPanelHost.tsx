@@ -1,0 +1,45 @@
+/**
+ * Shows the config panel when `/zod-config` asks for it, as a large dialog
+ * over the chat; closing with unsaved text asks first.
+ */
+import { useState, useSyncExternalStore } from 'react';
+import * as Dialog from '@radix-ui/react-dialog';
+import { X } from 'lucide-react';
+import { ConfirmDialog } from '../LocalEditor';
+import {
+  dispatchCloseZodConfigPanel, getConfigPanelRequest, subscribeConfigPanelRequest,
+} from '../../services/zod/workspace/config-panel-bridge';
+import type { PackagesObject } from '../../services/zod/workspace/packages-file';
+import type { WorkspaceFs } from '../../services/zod/workspace/workspace-fs';
+import { ZodWorkspaceConfigPanel } from './ZodWorkspaceConfigPanel';
+import '../../frame/ui/ui.css';
+import './ZodWorkspaceConfigPanel.css';
+
+export function ZodWorkspaceConfigPanelHost({ onProjectsConfigSaved, theme, fs }: { onProjectsConfigSaved?: (c: PackagesObject) => void; theme?: string; fs?: () => WorkspaceFs }) {
+  const req = useSyncExternalStore(subscribeConfigPanelRequest, getConfigPanelRequest, getConfigPanelRequest);
+  const [dirty, setDirty] = useState(false);
+  const [asking, setAsking] = useState(false);
+  const close = () => { if (dirty) setAsking(true); else dispatchCloseZodConfigPanel(); };
+  return (
+    <>
+      <Dialog.Root open={req.open} onOpenChange={(o) => { if (!o) close(); }}>
+        <Dialog.Portal>
+          <Dialog.Overlay className="zod-dialog-overlay" />
+          <Dialog.Content className="zod-cfg-dialog" aria-describedby={undefined}>
+            <header className="zod-cfg-dialog__head">
+              <Dialog.Title className="zod-cfg-dialog__title">Configuración .zod</Dialog.Title>
+              <button type="button" className="zod-icon-btn" aria-label="Cerrar configuración" onClick={close}><X size={16} aria-hidden /></button>
+            </header>
+            {req.open ? (
+              <ZodWorkspaceConfigPanel key={req.nonce} root={req.root} initialEntryId={req.entryId} theme={theme} fs={fs}
+                onProjectsConfigSaved={onProjectsConfigSaved} onDirtyChange={setDirty} />
+            ) : null}
+          </Dialog.Content>
+        </Dialog.Portal>
+      </Dialog.Root>
+      <ConfirmDialog isOpen={asking} title="Descartar cambios" message="Hay cambios sin guardar en este archivo. ¿Cerrar igual y perderlos?"
+        confirmText="Descartar" cancelText="Seguir editando" type="warning"
+        onClose={() => setAsking(false)} onConfirm={() => { setDirty(false); dispatchCloseZodConfigPanel(); }} />
+    </>
+  );
+}
