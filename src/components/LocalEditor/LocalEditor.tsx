@@ -1,5 +1,5 @@
 import { Suspense, lazy, useEffect, useMemo, useState, useSyncExternalStore } from 'react';
-import { LayoutTemplate, NotebookPen, StickyNote, Tags, X } from 'lucide-react';
+import { LayoutPanelLeft, LayoutTemplate, NotebookPen, StickyNote, Tags, X } from 'lucide-react';
 import { ChunkLoadErrorBoundary } from '../../frame/ChunkLoadErrorBoundary';
 import { importWithRetry } from '../../services/zod/frame/frame-policy';
 import { PageEditor } from './PageEditor';
@@ -83,6 +83,8 @@ function Host({ onShowConfig }: LocalEditorProps) {
       registerPagesScreen({ id: 'general-notes', title: 'Notas generales', icon: NotebookPen, load: () => import('./GeneralNotesScreen') }),
       registerPagesScreen({ id: 'tags', title: 'Etiquetas', icon: Tags, load: () => import('./TagsScreen') }),
       registerPagesScreen({ id: 'templates', title: 'Plantillas', icon: LayoutTemplate, load: () => import('./TemplatesScreen') }),
+      // The workbench family opens a project folder from here; its code loads only when the screen opens.
+      registerPagesScreen({ id: 'workbench', title: 'Espacio de trabajo', icon: LayoutPanelLeft, load: () => import('../workbench').then((m) => ({ default: m.WorkbenchStart })) }),
     ];
     // Ctrl+Q opens the quick notes from anywhere in the pages app.
     const onKey = (e: KeyboardEvent) => {
