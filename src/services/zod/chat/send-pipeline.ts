@@ -14,6 +14,7 @@ import { createDefaultChatSessionMeta, createBranchSessionMeta, type ChatSession
 import { zodStateService as defaultStateService, type ZodStateService } from './assistant-states';
 import { tryLocalAnswerWithoutModel, type LocalAnswerDeps } from './local-answers';
 import { summarizePlanStepProgress, type PlanStep } from './plan-steps';
+import { createTurnContext, type TurnContext } from '../turn-context/chat-turn-context';
 import {
   tryWebSearchCommand, tryBrainListProjects, tryBrainSave, tryBrainFocus, tryLocalCoreCommand, tryMcpCallCommand, tryMemoryReviewCommand,
   type BuiltinContext, type ChatRecord, type SetMessages,
@@ -270,6 +271,14 @@ export interface ChatSessionInit {
   skillsHooksSlash?: SkillsHooksSlashOptions;
   /** After a model reply, before the save: applies its file blocks (develop turns); follow-up turns re-enter through `send`. */
   afterReply?: (input: { text: string; options: SendOptions; send: (text: string, options: SendOptions) => unknown; setMessages: SetMessages; getMessages: () => ChatRecord[] }) => unknown;
+  /** The turn's context (memory and headroom commands, context blocks, compressed attachments, parallel turn); null turns it off. */
+  turnContext?: TurnContext | null;
+}
+
+/** Automatic sends and editing turns stay one model call: parallel workers have no tools. */
+function skipParallelTurn(options: SendOptions, state: string): boolean {
+  return options._zodParallelTaskRun === true || options._zodContinuation === true || options.hideUserBubble === true
+    || !!options.sddScaffoldContinuation || Array.isArray(options.injectAttachedFiles) || /develop|scaffold/i.test(state);
 }
 
 /** Files a follow-up turn carries, appended to the text the model reads. */
@@ -322,6 +331,16 @@ export function createChatSession(init: ChatSessionInit) {
     ? init.ai.sendMessageWithAnthropicToolLoop(t, h, sys, o)
     : init.ai.sendMessageWithOpenAiToolLoop(t, h, sys, o));
   const sendTurn = hooks ? withInjectHooks(hooks, rawSend) : rawSend;
+  const turnContext = init.turnContext === undefined
+    ? (init.client ? createTurnContext({
+      fs: {
+        readFile: (p) => init.client!.readFile(p),
+        writeFile: (p, t) => init.client!.writeFile(p, t),
+        createDirectory: typeof window !== 'undefined' && typeof (window as any).zodBridge?.createDirectory === 'function' ? (p) => (window as any).zodBridge.createDirectory(p) : undefined,
+      },
+      kv: { getProjectKv: (r, k, d) => init.client!.sessionStores.getProjectKv(r, k, d), setProjectKv: (r, k, v) => init.client!.sessionStores.setProjectKv(r, k, v) },
+    }) : null)
+    : init.turnContext;
 
   async function runModelTurn(turn: ModelTurnInput) {
     const history = messages.filter((m) => m.role === 'user' || m.role === 'assistant').map((m) => ({ role: m.role, content: m.text }));
@@ -340,9 +359,30 @@ export function createChatSession(init: ChatSessionInit) {
     });
     try {
       const bundle = init.buildTools(init.rootPath, (rel, before, after, tool) => init.recorder.recordChange(rel, before, after, tool), turn.text);
-      const system = (init.systemPrompt ?? DEFAULT_SYSTEM)(init.rootPath) + (bundle.systemSuffix ? `\n\n${bundle.systemSuffix}` : '');
+      let system = (init.systemPrompt ?? DEFAULT_SYSTEM)(init.rootPath) + (bundle.systemSuffix ? `\n\n${bundle.systemSuffix}` : '');
+      let userText = turn.text;
+      let files = turn.options.injectAttachedFiles;
+      if (turnContext) {
+        const attached = Array.isArray(files) ? files.filter((f: any) => f && typeof f.path === 'string').map((f: any) => ({ ...f, content: String(f.content ?? '') })) : [];
+        const prepared = await turnContext.prepareTurn({ rootPath: init.rootPath, text: userText, system, files: attached });
+        if (prepared.blocked) throw new Error(prepared.blocked);
+        system = prepared.system;
+        userText = prepared.text;
+        if (Array.isArray(files)) files = prepared.files;
+        const state = (init.stateService ?? defaultStateService).getState();
+        const parallel = await turnContext.tryParallelTurn({
+          rootPath: init.rootPath, text: userText, system, skip: skipParallelTurn(turn.options, state),
+          call: async (u, s) => { const r = await sendTurn(u, [], s, { tools: [], toolExecutor: null }); return typeof r?.text === 'string' ? r.text : String(r ?? ''); },
+          onAssistant: () => undefined,
+        });
+        if (parallel.handled) {
+          timings.replyAt = now();
+          finish({ text: parallel.mergedText, parallelTurn: true });
+          return await afterTurnSave();
+        }
+      }
       const loopOptions = { tools: bundle.tools, toolExecutor: bundle.toolExecutor, image: turn.image, onToolRoundStart: () => { timings.firstRequestAt ??= now(); } };
-      const reply = await sendTurn(withAttachedFiles(turn.text, turn.options.injectAttachedFiles), history, system, loopOptions);
+      const reply = await sendTurn(withAttachedFiles(userText, files), history, system, loopOptions);
       timings.replyAt = now();
       finish({
         text: String(reply?.text ?? ''),
@@ -365,6 +405,11 @@ export function createChatSession(init: ChatSessionInit) {
       busy = false;
       emit();
     }
+    await afterTurnSave();
+  }
+
+  async function afterTurnSave() {
+    busy = false;
     const saved = await save('save');
     timings.savedAt = now();
     if (!saved) lastError ||= 'No se pudo guardar la conversación.';
@@ -406,7 +451,7 @@ export function createChatSession(init: ChatSessionInit) {
     }),
     runModelTurn,
     ...(init.pipeline ?? {}),
-    slashChain: [...createSkillsHooksSlashHandlers(init.skillsHooksSlash), ...(init.pipeline?.slashChain ?? [])],
+    slashChain: [...createSkillsHooksSlashHandlers(init.skillsHooksSlash), ...(turnContext?.slashHandlers ?? []), ...(init.pipeline?.slashChain ?? [])],
   });
 
   // The send in progress; an automatic follow-up waits for it (the pipeline takes one send at a time).

@@ -1,0 +1,70 @@
+/**
+ * What a chat session asks of the turn context: its slash handlers (memory,
+ * headroom), the blocks and compressed attachments of a model turn, and the
+ * parallel turn for requests that ask several things at once.
+ */
+import type { SlashHandler } from '../chat/send-pipeline';
+import { createMemorySlashHandler } from './memory-facts';
+import { createHeadroomSlashHandler, runHeadroomPreSend, type HeadroomStoreDeps, type PromptFile } from './headroom';
+import { buildGatherBudgets, defaultTurnGatherJobs, gatherChatTurnContextBlocksParallel, readSettingsSafe, type GatherJob } from './context-gatherers';
+import { resolveParallelOrchestratorConfig, runChatTurnViaOrchestrator, type OneCall, type OrchestratorEvent } from './parallel-chat-turn';
+import { underRoot, writeTextChecked, type TurnFs } from './turn-fs';
+
+export interface TurnContextDeps {
+  fs: TurnFs | null;
+  kv?: { getProjectKv: HeadroomStoreDeps['getProjectKv']; setProjectKv?: HeadroomStoreDeps['setProjectKv'] } | null;
+  now?: () => number;
+  locale?: () => string;
+  openMemoryPanel?: () => void;
+  /** Extra gatherer jobs of the host (brain blocks and the like). */
+  extraJobs?: (root: string, userText: string) => GatherJob[];
+  onOrchestratorEvent?: (e: OrchestratorEvent) => void;
+}
+
+export interface PreparedTurn { system: string; text: string; files: PromptFile[]; blocks: string[]; blocked?: string }
+
+export function createTurnContext(deps: TurnContextDeps) {
+  const settingsOf = (root: string) => readSettingsSafe(deps.fs, root);
+  const headroomDeps: HeadroomStoreDeps = {
+    getProjectKv: deps.kv?.getProjectKv ?? (async (_r, _k, d) => d),
+    setProjectKv: deps.kv?.setProjectKv,
+    readSettings: settingsOf,
+    // Counters go straight into the settings file only when it reads as an object; a broken file stays as it is.
+    writeSettingsPatch: async (root, patch) => {
+      const path = underRoot(root, '.zod/context.json');
+      const raw = await deps.fs?.readFile(path).catch(() => null);
+      let current: Record<string, unknown> = {};
+      if (raw && !raw.error && typeof raw.content === 'string') {
+        try { const v = JSON.parse(raw.content); if (!v || typeof v !== 'object' || Array.isArray(v)) return; current = v; } catch { return; }
+      }
+      await writeTextChecked(deps.fs, path, `${JSON.stringify({ ...current, ...patch }, null, 2)}\n`);
+    },
+    now: deps.now,
+  };
+
+  const slashHandlers: SlashHandler[] = [
+    createMemorySlashHandler({ fs: () => deps.fs, locale: deps.locale, openMemoryPanel: deps.openMemoryPanel, now: deps.now }),
+    createHeadroomSlashHandler(() => headroomDeps),
+  ];
+
+  async function prepareTurn(input: { rootPath: string; text: string; system: string; files: PromptFile[]; lean?: boolean; turnTier?: string }): Promise<PreparedTurn> {
+    const settings = await settingsOf(input.rootPath);
+    const cfg = resolveParallelOrchestratorConfig(settings);
+    const jobs = [...defaultTurnGatherJobs(input.rootPath, deps.fs), ...(deps.extraJobs?.(input.rootPath, input.text) ?? [])];
+    const gathered = await gatherChatTurnContextBlocksParallel(jobs, { budgets: buildGatherBudgets(!!input.lean), parallel: cfg.chatContextGatherParallel });
+    const blocks = gathered.map((g) => g.block).filter((b) => b.trim());
+    const system = blocks.length ? `${input.system}\n\n${blocks.join('\n\n')}` : input.system;
+    const pre = await runHeadroomPreSend(headroomDeps, { rootPath: input.rootPath, files: input.files, userText: input.text, turnTier: input.turnTier, systemPrompt: system });
+    return { system: pre.systemPrompt + pre.systemPromptExtra, text: pre.userText, files: pre.files, blocks, ...(pre.blocked ? { blocked: pre.blocked } : {}) };
+  }
+
+  async function tryParallelTurn(input: { rootPath: string; text: string; system: string; skip: boolean; signal?: AbortSignal | null; call: OneCall; onAssistant: (text: string) => void }) {
+    return runChatTurnViaOrchestrator({
+      skip: input.skip, signal: input.signal, rootPath: input.rootPath, userText: input.text, systemPrompt: input.system,
+      readSettings: settingsOf, call: input.call, onAssistant: input.onAssistant, onEvent: deps.onOrchestratorEvent,
+    });
+  }
+
+  return { slashHandlers, prepareTurn, tryParallelTurn, headroomDeps };
+}
+export type TurnContext = ReturnType<typeof createTurnContext>;
