@@ -186,3 +186,116 @@ describe('context gathering', () => {
     expect(await fetchLocalFilesForContext(['/etc/passwd'], ROOT, read)).toEqual([]);
   });
 });
+
+describe('attachment compression', () => {
+  const bigJson = () => JSON.stringify({ items: Array.from({ length: 600 }, (_, i) => ({ id: i, name: `registro-${i}`, description: `Descripción del registro número ${i}`, tags: ['a', 'b', 'c'] })) }, null, 2);
+
+  it('trims JSON structurally', () => {
+    const rows = Array.from({ length: 40 }, (_, i) => ({ id: i }));
+    expect(trimJsonValueForHeadroom(rows)).toEqual([{ id: 0 }, { id: 1 }, '… +38 items (headroom)']);
+    const obj = (n: number) => Object.fromEntries(Array.from({ length: n }, (_, i) => [`k${i}`, i]));
+    const t25 = trimJsonValueForHeadroom(obj(25)) as Record<string, unknown>;
+    expect(Object.keys(t25)).toHaveLength(13);
+    expect(t25['…']).toBe('+13 keys (headroom)');
+    expect(Object.keys(trimJsonValueForHeadroom(obj(24)) as object)).toHaveLength(24);
+    expect(trimJsonValueForHeadroom('x'.repeat(401))).toBe(`${'x'.repeat(200)}… [401 chars headroom]`);
+    expect(trimJsonValueForHeadroom('x'.repeat(400))).toBe('x'.repeat(400));
+  });
+
+  it('compacts logs and code by their rules', () => {
+    const distinct = Array.from({ length: 200 }, (_, i) => `linea-${String(i + 1).padStart(4, '0')}`).join('\n');
+    const r = compactRepeatedLogLines(distinct);
+    const lines = r.text.split('\n');
+    expect(lines).toHaveLength(69);
+    expect(lines[47]).toBe('linea-0048');
+    expect(lines[48]).toBe('… [132 líneas omitidas, headroom]');
+    expect(lines[49]).toBe('linea-0181');
+    const repeated = ['', ...Array.from({ length: 5 }, () => 'ERROR igual'), ...Array.from({ length: 100 }, (_, i) => `l${i}`)].join('\n');
+    const rr = compactRepeatedLogLines(repeated).text.split('\n');
+    expect(rr.slice(0, 3)).toEqual(['', 'ERROR igual', '… (5× línea repetida, headroom)']);
+    const code = `${Array.from({ length: 60 }, (_, i) => `const v${i} = computeSomethingLong(${i}, 'a fairly long argument string');`).join('\n')}\n// un comentario`;
+    expect(compactCodeText(code).ok).toBe(false);
+    expect(compactCodeText('#!/bin/sh\n# c\n\n\n\necho hola mundo desde aquí con texto\n'.repeat(3)).text.startsWith('#!/bin/sh\n\necho')).toBe(true);
+  });
+
+  it('detects the content type; html wins over json by path', () => {
+    expect(detectHeadroomContentType('{"a":1}', 'x.html')).toBe('html');
+    expect(detectHeadroomContentType('{"a":1}', '')).toBe('json');
+    expect(detectHeadroomContentType('{no', 'a.json')).toBe('prose');
+    expect(detectHeadroomContentType('x', 'run.log')).toBe('log');
+    expect(detectHeadroomContentType('x', 'a.ts')).toBe('code');
+  });
+
+  it('a 479-character text never compresses; long prose is cut head and tail', () => {
+    expect(compressTextForPrompt({ text: `[${'1,'.repeat(238)}1]` }).skipped).toBe(true);
+    const prose = Array.from({ length: 9000 }, (_, i) => String.fromCharCode(97 + ((i * 7919) % 26))).join('');
+    const r = compressContentForPrompt(prose, 'notas.txt', { rtkEnabled: false, cavemanEnabled: false });
+    expect(r.text).toBe(`${prose.slice(0, 4000)}\n\n… [3000 chars omitidos, headroom prose]\n\n${prose.slice(-2000)}`);
+  });
+
+  it('a 50 KB JSON attachment shrinks, /headroom-retrieve returns the original and after 7 days it is gone', async () => {
+    let t = Date.parse('2026-03-01T10:00:00Z');
+    const json = bigJson();
+    expect(json.length).toBeGreaterThan(50_000);
+    const { s, provider, lastAssistant, files } = session({ '/p/.zod/context.json': '{}' }, { now: () => t });
+    await s.send('Revisá los datos adjuntos', { injectAttachedFiles: [{ path: 'data/registros.json', content: json }] });
+    const sent = provider.calls[0].text;
+    expect(sent.length).toBeLessThan(json.length / 10);
+    expect(sent).toContain('… +598 items (headroom)');
+    const hash = /\/headroom-retrieve (ccr_[0-9a-z_]+)/.exec(sent)![1];
+    expect(JSON.parse(files.get('/p/.zod/context.json')!).zodHeadroomStats).toMatchObject({ compressions: 1, savedChars: expect.any(Number) });
+    await s.send(`/headroom-retrieve ${hash}`);
+    expect(lastAssistant()).toContain(json.slice(0, 6000));
+    expect(lastAssistant()).toContain(json.slice(-4000));
+    t += 7 * 24 * 3600 * 1000;
+    await s.send(`/headroom-retrieve ${hash}`);
+    expect(lastAssistant()).toContain('Puede haber expirado');
+    await s.send('/headroom-retrieve');
+    expect(s.getMessages().slice(-2)).toEqual([{ role: 'user', text: '/headroom-retrieve' }, { role: 'assistant', text: 'Uso: `/headroom-retrieve <ccr_hash>`' }]);
+    expect(provider.calls).toHaveLength(1);
+  });
+
+  it('an original holding a secret, or a store that cannot be saved, leaves the attachment whole', async () => {
+    const json = bigJson();
+    const withSecret = json.replace('registro-5"', 'registro-5", "k": "sk-proj-abcdefghijklmnopqrstuvwxyz012345"');
+    const kv = memKv();
+    const deps: HeadroomStoreDeps = { ...kv, readSettings: async () => ({}) };
+    const r1 = await applyHeadroomToPromptFiles(deps, { rootPath: ROOT, files: [{ path: 'a.json', content: withSecret }, { path: 'b.json', content: json }] });
+    expect(r1.files[0].content).toBe(withSecret);
+    expect(r1.files[1].promptSource).toBe('headroom-ccr');
+    expect(JSON.stringify([...kv.kv.values()])).not.toContain('sk-proj-');
+    const failing: HeadroomStoreDeps = { getProjectKv: async (_r, _k, d) => d, setProjectKv: async () => ({ ok: false, error: 'bd bloqueada' }), readSettings: async () => ({}) };
+    const r2 = await applyHeadroomToPromptFiles(failing, { rootPath: ROOT, files: [{ path: 'b.json', content: json }] });
+    expect(r2).toMatchObject({ savedChars: 0, files: [{ content: json }] });
+    const noWriter: HeadroomStoreDeps = { getProjectKv: async (_r, _k, d) => d, readSettings: async () => ({}) };
+    expect((await applyHeadroomToPromptFiles(noWriter, { rootPath: ROOT, files: [{ path: 'b.json', content: json }] })).files[0].content).not.toMatch(/ccr_/);
+  });
+
+  it('two files in one send count as one compression; switched off compresses nothing', async () => {
+    const json = bigJson();
+    const patches: any[] = [];
+    const deps: HeadroomStoreDeps = { ...memKv(), readSettings: async () => ({}), writeSettingsPatch: async (_r, p) => { patches.push(p); } };
+    const r = await applyHeadroomToPromptFiles(deps, { rootPath: ROOT, files: [{ path: 'a.json', content: json }, { path: 'b.json', content: json.replace('registro-1"', 'registro-uno"') }] });
+    expect(patches).toHaveLength(1);
+    expect(patches[0].zodHeadroomStats).toMatchObject({ compressions: 1, savedChars: r.savedChars });
+    const off: HeadroomStoreDeps = { ...memKv(), readSettings: async () => ({ zodHeadroomEnabled: false }) };
+    expect((await applyHeadroomToPromptFiles(off, { rootPath: ROOT, files: [{ path: 'a.json', content: json }] })).savedChars).toBe(0);
+  });
+
+  it('the personal-data pass scrubs and fails closed', async () => {
+    const deps: HeadroomStoreDeps = { ...memKv(), readSettings: async () => ({}) };
+    const ok = await runHeadroomPreSend(deps, { rootPath: ROOT, files: [], userText: 'escribime a ana@example.com, tarjeta 4111 1111 1111 1111', systemPrompt: 'sys' });
+    expect(ok.userText).toBe('escribime a [email], tarjeta [tarjeta]');
+    expect(ok.securityPreCall!.piiHits).toEqual(['email', 'tarjeta']);
+    const broken = await runHeadroomPreSend({ ...deps, scrub: () => { throw new Error('regex'); } }, { rootPath: ROOT, files: [], userText: 'hola', systemPrompt: 'sys' });
+    expect(broken.blocked).toMatch(/no se envió/);
+    const off = await runHeadroomPreSend({ ...deps, readSettings: async () => ({ zodProviderResilience: { securityPreCallEnabled: false } }) }, { rootPath: ROOT, files: [], userText: 'ana@example.com', systemPrompt: 'sys' });
+    expect(off.userText).toBe('ana@example.com');
+  });
+
+  it('/headroom-simulate reports the saving on the sample', async () => {
+    const { s, lastAssistant } = session();
+    await s.send('/headroom-simulate');
+    expect(lastAssistant()).toMatch(/^\*\*Headroom simulate\*\* — ~\d+% ahorro\n\n- Entrada: \d+ chars\n- Salida: \d+ chars\n- Ahorro: \d+ chars\n- CCR hash: `ccr_/);
+  });
+});
