@@ -299,3 +299,81 @@ describe('attachment compression', () => {
     expect(lastAssistant()).toMatch(/^\*\*Headroom simulate\*\* — ~\d+% ahorro\n\n- Entrada: \d+ chars\n- Salida: \d+ chars\n- Ahorro: \d+ chars\n- CCR hash: `ccr_/);
   });
 });
+
+describe('parallel chat turn', () => {
+  const three = [
+    'Necesito ayuda con tres cosas distintas del proyecto, respondé cada una con detalle:',
+    '1. ¿Cómo configuro el servidor de desarrollo para que recargue al guardar?',
+    '2. ¿Qué librería conviene para validar formularios en la interfaz?',
+    '3. ¿Cómo escribo una prueba de integración para el endpoint de usuarios?',
+  ].join('\n');
+
+  it('a three-question request runs at most maxWorkers calls at once and gives one merged answer', async () => {
+    const { s, provider } = session({ '/p/.zod/context.json': JSON.stringify({ zodParallelOrchestrator: { maxWorkers: 2 } }) }, { answer: (t) => `respuesta a: ${t.split('\n').pop()}`, delayMs: 15 });
+    await s.send(three);
+    expect(provider.calls).toHaveLength(3);
+    expect(provider.stats.maxConcurrent).toBe(2);
+    const assistants = s.getMessages().filter((m) => m.role === 'assistant');
+    expect(assistants).toHaveLength(1);
+    const merged = assistants[0].text;
+    expect(merged.startsWith('_Orquestador chat: 3 workers en paralelo (barrera)._\n\n### Pregunta 1\n\nrespuesta a: ¿Cómo configuro')).toBe(true);
+    expect(merged.indexOf('### Pregunta 2')).toBeLessThan(merged.indexOf('### Pregunta 3'));
+    expect(provider.calls[0].text).toContain('Respondé **solo** este foco');
+  });
+
+  it('editing turns, automatic sends and disabled settings stay one normal call', async () => {
+    const dev = session({}, { state: '/develop' });
+    await dev.s.send(three);
+    expect(dev.provider.calls).toHaveLength(1);
+    const off = session({ '/p/.zod/context.json': JSON.stringify({ zodParallelOrchestrator: { enabled: false } }) });
+    await off.s.send(three);
+    expect(off.provider.calls).toHaveLength(1);
+  });
+
+  it('with every worker failing the normal turn answers', async () => {
+    let n = 0;
+    const r = await runChatTurnViaOrchestrator({ rootPath: ROOT, userText: three, systemPrompt: 's', readSettings: async () => ({}), call: async () => { n++; throw new Error('caído'); }, onAssistant: () => undefined });
+    expect(r).toEqual({ handled: false });
+    expect(n).toBe(3);
+    const ctl = new AbortController();
+    ctl.abort();
+    await expect(runChatTurnViaOrchestrator({ rootPath: ROOT, userText: three, systemPrompt: 's', signal: ctl.signal, readSettings: async () => ({}), call: async () => 'x', onAssistant: () => undefined })).rejects.toThrow(/cancelado/);
+  });
+
+  it('splits by structure', () => {
+    const cfg = (o: Record<string, unknown> = {}) => resolveParallelOrchestratorConfig({ zodParallelOrchestrator: { minChatChars: 200, minShards: 2, ...o } });
+    const q = (n: number, pad = 0) => Array.from({ length: n }, (_, i) => `${i + 1}. pregunta número ${i + 1} ${'x'.repeat(pad)}`).join('\n');
+    expect(splitChatStructurally(`/ask ${q(3, 80)}`, cfg())).toMatchObject({ ok: false, reason: 'slash_command' });
+    const short = q(3, 20);
+    expect(short.length).toBeLessThan(200);
+    expect(splitChatStructurally(short, cfg())).toMatchObject({ ok: false, reason: 'too_short' });
+    const ok = splitChatStructurally(q(3, 70), cfg());
+    expect(ok.ok && ok.shards.map((s) => s.title)).toEqual(['Pregunta 1', 'Pregunta 2', 'Pregunta 3']);
+    expect(splitChatStructurally(q(10, 30), cfg({ maxShards: 4 })).shards).toHaveLength(4);
+    const paras = `${'a'.repeat(70)}\n\n${'b'.repeat(50)}\n\n${'c '.repeat(60)}`;
+    expect(splitChatStructurally(paras, cfg({ minChatChars: 80 })).shards.map((s) => s.id)).toEqual(['p0', 'p1']);
+    const inline = '¿Cómo se configura la base de datos de pruebas en este repositorio? ¿Dónde se guardan las credenciales de la aplicación en desarrollo? ¿Qué comando levanta el servidor con recarga automática activada';
+    const sub = splitChatStructurally(inline, cfg({ minChatChars: 150 }));
+    expect(sub.ok && sub.shards.map((s) => [s.title, s.text.endsWith('?')])).toEqual([['Subpregunta 1', true], ['Subpregunta 2', true], ['Subpregunta 3', true]]);
+  });
+
+  it('splits by focus and narrows the context to it', () => {
+    const cfg = resolveParallelOrchestratorConfig({ zodParallelOrchestrator: { minFocusChatChars: 100, minFocusShards: 2 } });
+    const base = 'Quiero agregar login: el formulario en la interfaz y el endpoint del servidor';
+    const just = `${base}${' .'.repeat(Math.ceil((101 - base.length) / 2))}`;
+    expect(splitChatByFocus(just, cfg)).toMatchObject({ ok: false, reason: 'not_multi_topic' });
+    const longer = `${base}${' .'.repeat(Math.ceil((116 - base.length) / 2))}`;
+    const r = splitChatByFocus(longer, cfg);
+    expect(r.ok && r.shards.map((s) => s.id)).toEqual(['focus-ui', 'focus-backend']);
+    const brain = `=== Deruzez ===\n\nEl componente Login en la interfaz usa un formulario.\n\nEl endpoint /api/login del servidor valida.\n\n${'relleno '.repeat(30)}`;
+    const prompt = `sistema\n\n${brain}\n\nfin`;
+    const scoped = scopeSystemPromptToFocus(prompt, 'backend', { brain }, cfg);
+    expect(scoped).toContain('[Deruzez · foco backend]');
+    expect(scoped).toContain('endpoint /api/login');
+    expect(scoped.match(/Contexto acotado al foco/g)).toHaveLength(1);
+    expect(scopeSystemPromptToFocus(scoped, 'backend', { brain: scoped.slice(0, 300) }, cfg).match(/Contexto acotado al foco/g)).toHaveLength(1);
+    const partial = `x${brain.slice(0, 260)}CAMBIADO${brain.slice(268)}${'z'.repeat(400)}`;
+    const replaced = replaceContextBlockForFocus(partial, brain, 'NUEVO', 'ui', 'Deruzez');
+    expect(replaced).toBe(`x[Deruzez · foco ui]\nNUEVO${partial.slice(1 + brain.length + 200)}`);
+  });
+});
