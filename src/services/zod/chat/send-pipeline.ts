@@ -339,6 +339,9 @@ export function createChatSession(init: ChatSessionInit) {
         createDirectory: typeof window !== 'undefined' && typeof (window as any).zodBridge?.createDirectory === 'function' ? (p) => (window as any).zodBridge.createDirectory(p) : undefined,
       },
       kv: { getProjectKv: (r, k, d) => init.client!.sessionStores.getProjectKv(r, k, d), setProjectKv: (r, k, v) => init.client!.sessionStores.setProjectKv(r, k, v) },
+      saveObservation: (input) => init.client!.sessionStores.saveObservation(input as any),
+      appendOrchestrationEvent: typeof window !== 'undefined' && typeof (window as any).zodBridge?.zodWorkspaceAppendOrchestrationEvent === 'function'
+        ? (root, event) => (window as any).zodBridge.zodWorkspaceAppendOrchestrationEvent(root, event) : undefined,
     }) : null)
     : init.turnContext;
 
@@ -357,6 +360,7 @@ export function createChatSession(init: ChatSessionInit) {
       out[out.length - 1] = { ...out[out.length - 1], ...patch, streaming: false } as ChatRecord;
       return out;
     });
+    const seenBefore = new Set(init.recorder.list().map((e) => `${e.rel}\u0000${e.t}`));
     try {
       const bundle = init.buildTools(init.rootPath, (rel, before, after, tool) => init.recorder.recordChange(rel, before, after, tool), turn.text);
       let system = (init.systemPrompt ?? DEFAULT_SYSTEM)(init.rootPath) + (bundle.systemSuffix ? `\n\n${bundle.systemSuffix}` : '');
@@ -390,6 +394,10 @@ export function createChatSession(init: ChatSessionInit) {
         ...(reply?.failedToolCalls?.length ? { failedToolCalls: reply.failedToolCalls } : {}),
         ...(reply?.toolLoopStatus ? { toolLoopStatus: reply.toolLoopStatus } : {}),
       });
+      if (turnContext && reply?.text) {
+        const changed = init.recorder.list().filter((e) => !seenBefore.has(`${e.rel}\u0000${e.t}`)).map((e) => e.rel);
+        await turnContext.recordTurn({ rootPath: init.rootPath, userText: turn.text, assistantText: String(reply.text), filePaths: [...new Set(changed)] });
+      }
       if (init.afterReply && reply?.text) {
         try {
           await init.afterReply({ text: String(reply.text), options: turn.options, send: sendAfterCurrent, setMessages, getMessages: () => messages });

@@ -9,6 +9,7 @@ import { createHeadroomSlashHandler, runHeadroomPreSend, type HeadroomStoreDeps,
 import { buildGatherBudgets, defaultTurnGatherJobs, gatherChatTurnContextBlocksParallel, readSettingsSafe, type GatherJob } from './context-gatherers';
 import { resolveParallelOrchestratorConfig, runChatTurnViaOrchestrator, type OneCall, type OrchestratorEvent } from './parallel-chat-turn';
 import { underRoot, writeTextChecked, type TurnFs } from './turn-fs';
+import { appendSessionFlowJournal, buildAgentWorkBoardPromptBlock, loadAgentWorkBoard } from './agent-work';
 
 export interface TurnContextDeps {
   fs: TurnFs | null;
@@ -19,6 +20,8 @@ export interface TurnContextDeps {
   /** Extra gatherer jobs of the host (brain blocks and the like). */
   extraJobs?: (root: string, userText: string) => GatherJob[];
   onOrchestratorEvent?: (e: OrchestratorEvent) => void;
+  saveObservation?: (input: Record<string, unknown>) => Promise<unknown>;
+  appendOrchestrationEvent?: (root: string, event: Record<string, unknown>) => Promise<unknown>;
 }
 
 export interface PreparedTurn { system: string; text: string; files: PromptFile[]; blocks: string[]; blocked?: string }
@@ -50,7 +53,10 @@ export function createTurnContext(deps: TurnContextDeps) {
   async function prepareTurn(input: { rootPath: string; text: string; system: string; files: PromptFile[]; lean?: boolean; turnTier?: string }): Promise<PreparedTurn> {
     const settings = await settingsOf(input.rootPath);
     const cfg = resolveParallelOrchestratorConfig(settings);
-    const jobs = [...defaultTurnGatherJobs(input.rootPath, deps.fs), ...(deps.extraJobs?.(input.rootPath, input.text) ?? [])];
+    const jobs = [
+      ...defaultTurnGatherJobs(input.rootPath, deps.fs),
+      { name: 'agentWork', run: async () => buildAgentWorkBoardPromptBlock(await loadAgentWorkBoard(deps.fs, input.rootPath)) },
+      ...(deps.extraJobs?.(input.rootPath, input.text) ?? [])];
     const gathered = await gatherChatTurnContextBlocksParallel(jobs, { budgets: buildGatherBudgets(!!input.lean), parallel: cfg.chatContextGatherParallel });
     const blocks = gathered.map((g) => g.block).filter((b) => b.trim());
     const system = blocks.length ? `${input.system}\n\n${blocks.join('\n\n')}` : input.system;
@@ -65,6 +71,18 @@ export function createTurnContext(deps: TurnContextDeps) {
     });
   }
 
-  return { slashHandlers, prepareTurn, tryParallelTurn, headroomDeps };
+  /** After a turn that reached the model: the session-flow journal and its mirrors. */
+  async function recordTurn(input: { rootPath: string; userText: string; assistantText: string; filePaths: string[] }) {
+    try {
+      return await appendSessionFlowJournal({
+        ...input, fs: deps.fs, now: deps.now, saveObservation: deps.saveObservation, appendOrchestrationEvent: deps.appendOrchestrationEvent,
+        setProjectSetting: (root, key, value) => headroomDeps.writeSettingsPatch!(root, { [key]: value }),
+      });
+    } catch {
+      return null;
+    }
+  }
+
+  return { slashHandlers, prepareTurn, tryParallelTurn, recordTurn, headroomDeps };
 }
 export type TurnContext = ReturnType<typeof createTurnContext>;
