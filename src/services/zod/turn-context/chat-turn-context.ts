@@ -9,6 +9,7 @@ import { createHeadroomSlashHandler, runHeadroomPreSend, type HeadroomStoreDeps,
 import { buildGatherBudgets, defaultTurnGatherJobs, gatherChatTurnContextBlocksParallel, readSettingsSafe, type GatherJob } from './context-gatherers';
 import { resolveParallelOrchestratorConfig, runChatTurnViaOrchestrator, type OneCall, type OrchestratorEvent } from './parallel-chat-turn';
 import { underRoot, writeTextChecked, type TurnFs } from './turn-fs';
+import { buildOperationalContextFloor } from './operating-floor';
 import { appendSessionFlowJournal, buildAgentWorkBoardPromptBlock, loadAgentWorkBoard } from './agent-work';
 
 export interface TurnContextDeps {
@@ -55,6 +56,7 @@ export function createTurnContext(deps: TurnContextDeps) {
     const cfg = resolveParallelOrchestratorConfig(settings);
     const jobs = [
       ...defaultTurnGatherJobs(input.rootPath, deps.fs),
+      { name: 'operatingFloor', run: () => buildOperationalContextFloor({ rootPath: input.rootPath, userText: input.text, api: deps.fs }) },
       { name: 'agentWork', run: async () => buildAgentWorkBoardPromptBlock(await loadAgentWorkBoard(deps.fs, input.rootPath)) },
       ...(deps.extraJobs?.(input.rootPath, input.text) ?? [])];
     const gathered = await gatherChatTurnContextBlocksParallel(jobs, { budgets: buildGatherBudgets(!!input.lean), parallel: cfg.chatContextGatherParallel });
