@@ -337,6 +337,7 @@ export function createChatSession(init: ChatSessionInit) {
         readFile: (p) => init.client!.readFile(p),
         writeFile: (p, t) => init.client!.writeFile(p, t),
         createDirectory: typeof window !== 'undefined' && typeof (window as any).zodBridge?.createDirectory === 'function' ? (p) => (window as any).zodBridge.createDirectory(p) : undefined,
+        listDirectory: typeof window !== 'undefined' && typeof (window as any).zodBridge?.listDirectory === 'function' ? (p) => (window as any).zodBridge.listDirectory(p) : undefined,
       },
       kv: { getProjectKv: (r, k, d) => init.client!.sessionStores.getProjectKv(r, k, d), setProjectKv: (r, k, v) => init.client!.sessionStores.setProjectKv(r, k, v) },
       saveObservation: (input) => init.client!.sessionStores.saveObservation(input as any),

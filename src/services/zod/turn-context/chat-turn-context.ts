@@ -8,12 +8,16 @@ import { createMemorySlashHandler } from './memory-facts';
 import { createHeadroomSlashHandler, runHeadroomPreSend, type HeadroomStoreDeps, type PromptFile } from './headroom';
 import { buildGatherBudgets, defaultTurnGatherJobs, gatherChatTurnContextBlocksParallel, readSettingsSafe, type GatherJob } from './context-gatherers';
 import { resolveParallelOrchestratorConfig, runChatTurnViaOrchestrator, type OneCall, type OrchestratorEvent } from './parallel-chat-turn';
-import { underRoot, writeTextChecked, type TurnFs } from './turn-fs';
+import { underRoot, writeTextChecked } from './turn-fs';
 import { buildOperationalContextFloor } from './operating-floor';
+import { createOddSlashHandler, decideOrganicRoute, resolveGatherTimeBudgets, type OddHost } from './organic-routing';
+import type { OddFs } from './odd-documents';
 import { appendSessionFlowJournal, buildAgentWorkBoardPromptBlock, loadAgentWorkBoard } from './agent-work';
 
 export interface TurnContextDeps {
-  fs: TurnFs | null;
+  fs: OddFs | null;
+  /** Panel and work-state signals of the ODD documents. */
+  odd?: Omit<OddHost, 'fs' | 'saveObservation' | 'now'>;
   kv?: { getProjectKv: HeadroomStoreDeps['getProjectKv']; setProjectKv?: HeadroomStoreDeps['setProjectKv'] } | null;
   now?: () => number;
   locale?: () => string;
@@ -49,6 +53,7 @@ export function createTurnContext(deps: TurnContextDeps) {
   const slashHandlers: SlashHandler[] = [
     createMemorySlashHandler({ fs: () => deps.fs, locale: deps.locale, openMemoryPanel: deps.openMemoryPanel, now: deps.now }),
     createHeadroomSlashHandler(() => headroomDeps),
+    createOddSlashHandler({ ...deps.odd, fs: () => deps.fs, saveObservation: deps.saveObservation, now: deps.now }),
   ];
 
   async function prepareTurn(input: { rootPath: string; text: string; system: string; files: PromptFile[]; lean?: boolean; turnTier?: string }): Promise<PreparedTurn> {
@@ -59,7 +64,15 @@ export function createTurnContext(deps: TurnContextDeps) {
       { name: 'operatingFloor', run: () => buildOperationalContextFloor({ rootPath: input.rootPath, userText: input.text, api: deps.fs }) },
       { name: 'agentWork', run: async () => buildAgentWorkBoardPromptBlock(await loadAgentWorkBoard(deps.fs, input.rootPath)) },
       ...(deps.extraJobs?.(input.rootPath, input.text) ?? [])];
-    const gathered = await gatherChatTurnContextBlocksParallel(jobs, { budgets: buildGatherBudgets(!!input.lean), parallel: cfg.chatContextGatherParallel });
+    jobs.push({
+      name: 'organicRoute',
+      run: async () => (await decideOrganicRoute({
+        userText: input.text, attachedPaths: input.files.map((f) => f.path), context: settings, rootPath: input.rootPath,
+        host: { ...deps.odd, fs: () => deps.fs, saveObservation: deps.saveObservation, now: deps.now },
+      })).hint ?? '',
+    });
+    const budgets = input.lean ? buildGatherBudgets(true) : resolveGatherTimeBudgets({ turnTier: input.turnTier });
+    const gathered = await gatherChatTurnContextBlocksParallel(jobs, { budgets, parallel: cfg.chatContextGatherParallel });
     const blocks = gathered.map((g) => g.block).filter((b) => b.trim());
     const system = blocks.length ? `${input.system}\n\n${blocks.join('\n\n')}` : input.system;
     const pre = await runHeadroomPreSend(headroomDeps, { rootPath: input.rootPath, files: input.files, userText: input.text, turnTier: input.turnTier, systemPrompt: system });
