@@ -28,7 +28,8 @@ const READ_OR_EXPLAIN = /^(?:qu[eé]|c[oó]mo|por qu[eé]|explic|mostr|le[eé]|l
 
 export function decideOddDocumentAction(i: { userText: string; attachedPaths?: string[]; mentionedFileCount?: number; explicitSdd?: boolean; explicitDirect?: boolean; organicRoute?: string; existingSlug?: string | null }): OddDecision {
   const t = String(i.userText ?? '').trim();
-  const slug = oddSlugFromText(t.split(/\s+/).slice(0, 6).join(' '));
+  // A leading command word names no work: a bare `/odd` gives the default slug.
+  const slug = oddSlugFromText(t.replace(/^\/\S+\s*/, '').split(/\s+/).slice(0, 6).join(' '));
   if (i.explicitSdd || /(?:^|\s)\/sdd-/i.test(t)) return { kind: 'sdd_only', reasons: ['pedido SDD explícito'], slug, createDocument: false };
   if (i.existingSlug) return { kind: 'reuse', reasons: ['documento ODD activo'], slug: i.existingSlug, createDocument: false };
   const files = Math.max((i.attachedPaths ?? []).filter((p) => String(p ?? '').trim()).length, i.mentionedFileCount ?? 0);
