@@ -24,3 +24,7 @@ export { GlobalWarmupBadge, DevBuildBadge, HeadroomBadge, SddStatusPill, SddImpl
 export { SlashCommandFormModal, type SlashFormDefinition, type SlashFormField } from './SlashCommandForm';
 export { ArtifactPaletteHost, type ArtifactPaletteProps } from './ArtifactPaletteHost';
 export { ResumeScreen, type ResumeActions } from './ResumeScreen';
+export {
+  ChatComposer, SddCommandBanner, areSlashDropdownPropsEqual, SLASH_DROPDOWN_REDRAW_KEYS, findChatComposerTextarea, focusChatComposer, focusChatInputCaret,
+  useComposerText, useComposerCopy, type ChatComposerProps,
+} from './ChatComposer';

@@ -2,13 +2,16 @@
  * A small page of the chat family for browser tests: it mounts the chat
  * components inside the shell's own authenticated page, with the real bridge.
  */
-import { useSyncExternalStore, useState } from 'react';
+import { useRef, useSyncExternalStore, useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import {
   ChatHistoryList, ChatMessageList, type HistoryLoad, ChatHeaderContext, ChatBackgroundControls, BackgroundSessionTabs, RunningAgentsBar,
   AgentAnalysisCard, ResolutionCard, CommandOutputCard, StepStatusIcon, ActivityChip, WorkStateBanner, QualityGateNoticeToast, PlanModeOfferBanner,
   PlanAcceptModeModal, DiagramLightbox, type LightboxItem, WorkspacePanelCollapseStrip, SlashCommandFormModal, type SlashFormDefinition, ResumeScreen,
+  ChatComposer, focusChatComposer,
 } from '../../../src/components/chat';
+import { composerTextStore, createComposerTextStore } from '../../../src/services/zod/composer/composer-text-store';
+import { createZodStateService } from '../../../src/services/zod/chat/assistant-states';
 import { buildRecentProjects, buildResumeScreenModel } from '../../../src/services/zod/chat/session-titles';
 import { buildActivityChip } from '../../../src/services/zod/chat/turn-phases';
 import { createChatBackgroundJob } from '../../../src/services/zod/chat/background-jobs';
@@ -28,6 +31,7 @@ let store: ConversationStore | null = null;
 let setHistory: (h: HistoryLoad | null) => void = () => undefined;
 let setWidgets: (v: boolean) => void = () => undefined;
 let setResume: (m: any) => void = () => undefined;
+let setComposerOn: (v: boolean) => void = () => undefined;
 const sent: string[] = [];
 const listeners = new Set<() => void>();
 const notify = () => { for (const l of listeners) l(); };
@@ -37,12 +41,18 @@ function Lab() {
   const [history, set] = useState<HistoryLoad | null>(null);
   const [widgets, setW] = useState(false);
   const [resume, setR] = useState<any>(null);
+  const [composerOn, setC] = useState(false);
+  const [play, setP] = useState<PlayProps | null>(null);
+  setPlay = setP;
   setResume = setR;
+  setComposerOn = setC;
   setHistory = set;
   setWidgets = setW;
   return (
     <div style={{ height: '100vh', overflow: 'auto', background: '#14161c' }}>
       {widgets ? <Widgets /> : null}
+      {composerOn && composerSession ? <ComposerView s={composerSession} /> : null}
+      {play ? <ComposerPlayground p={play} /> : null}
       {version ? <StoreView s={version} /> : null}
       {resume ? <ResumeScreen model={resume} actions={{ onResumeSuggested: () => sent.push(`resume:${resume.suggested?.sessionId}`), onResumeProject: () => undefined, onPickOtherDirectory: () => undefined, onStartBlank: () => undefined }} /> : null}
       {history ? <ChatHistoryList load={history} onOpen={() => undefined} /> : null}
@@ -61,6 +71,51 @@ function StoreView({ s }: { s: ConversationStore }) {
     </>
   );
 }
+
+/** The chat shell with its composer: typing goes to the process-wide composer store, Enter to the session's send. */
+function ComposerView({ s }: { s: ChatSession }) {
+  useSyncExternalStore(s.subscribe, () => s.getMessages());
+  const busy = useSyncExternalStore(s.subscribe, () => s.isBusy());
+  const state = useSyncExternalStore((l) => composerStates.subscribe(l), () => composerStates.getState());
+  const ref = useRef<HTMLTextAreaElement | null>(null);
+  const messages = s.getMessages().map((m, i) => ({ id: `c${i}`, role: m.role, text: m.text, streaming: m.streaming === true }));
+  return (
+    <div className="zod-chat" data-zod-ia-shell="1" style={{ display: 'flex', flexDirection: 'column', height: '100vh', padding: 12, boxSizing: 'border-box', gap: 8 }}>
+      <div style={{ flex: '1 1 auto', overflow: 'auto', minHeight: 0 }}>
+        <ChatMessageList messages={messages as any} isLoading={busy} onSend={(t) => { void s.send(t); }} chipContext={{ rootPath: composerRoot }} />
+      </div>
+      <div style={{ flex: '0 0 160px', display: 'flex', minHeight: 0 }}>
+        <ChatComposer chatInputRef={ref} handleSend={(t) => s.send(t)} currentState={state} rootPath={composerRoot} sessionId={s.getCurrentSessionId()} chatInputRows={4} />
+      </div>
+    </div>
+  );
+}
+interface PlayProps { busy?: boolean; interim?: string; dragOver?: boolean; rootPath?: string }
+let setPlay: (p: PlayProps | null) => void = () => undefined;
+const playStore = createComposerTextStore();
+const playSends: Array<string | null> = [];
+const playDrops: string[] = [];
+const playActivity: string[] = [];
+/** The composer alone, with the workspace's properties driven by the test, beside a stand-in of the preview frame. */
+function ComposerPlayground({ p }: { p: PlayProps }) {
+  const ref = useRef<HTMLTextAreaElement | null>(null);
+  return (
+    <div className="zod-chat" style={{ display: 'flex', gap: 12, padding: 12, height: 240 }}>
+      <div style={{ flex: 1, display: 'flex' }}>
+        <ChatComposer
+          chatInputRef={ref} store={playStore} handleSend={(t) => { playSends.push(t ?? null); }} panelScaffoldBusy={p.busy} voiceInterim={p.interim}
+          chatImageDragOver={p.dragOver} rootPath={p.rootPath ?? ''} sessionId={7} onSessionActivity={(r, id) => playActivity.push(`${r}#${id}`)}
+          handleChatComposerDrop={(e) => { e.preventDefault(); playDrops.push([...e.dataTransfer.files].map((f) => f.name).join(',')); }}
+          onOpenSddFlowPanel={() => playSends.push('sdd-panel')}
+        />
+      </div>
+      <iframe id="prewarmed-browser-iframe" title="Vista previa" srcDoc="<button>dentro</button>" style={{ width: 200, height: 100, border: '1px solid #333' }} />
+    </div>
+  );
+}
+let composerSession: ChatSession | null = null;
+let composerRoot = '';
+const composerStates = createZodStateService('/explore');
 
 const jobs = [
   { ...createChatBackgroundJob({ id: 'bg-1', promptPreview: 'Migrar la base de datos a PostgreSQL', sessionId: 7 }), startedAt: 2 },
@@ -161,19 +216,22 @@ const restoreFor = (rootPath: string) => {
     notice: (t) => notices.push(t), error: (t) => { if (t) notices.push(`error: ${t}`); },
   });
 };
+/** A chat session against the local model server, with the native tools over the bridge. */
+async function openLabSession(rootPath: string, modelBase: string, key: string, extra: Partial<Parameters<typeof createChatSession>[0]> = {}): Promise<ChatSession> {
+  await (window as any).zodBridge.zodProviderSecretsSet('openai-compatible', key);
+  const ai = new AIService();
+  ai.setApiKey('zod-secret:openai-compatible', 'openai-compatible');
+  ai.setOpenRouterConfig(modelBase, 'local-coder');
+  return createChatSession({
+    rootPath, client, recorder: createFileChangeRecorder(rootPath), ai, ...extra,
+    buildTools: (root, record, userMessage, { readFileState }) => createBridgeNativeToolBundle(root, { userMessage, readFileState, sessionChangeLedger: { record: (e) => record(e.relPath, e.before, e.after, e.tool) } }),
+  });
+}
 /** The whole chat turn: send pipeline, model turn with the native tools through the shell, save to the brain. */
 (window as any).chatTurnLab = {
   notices,
   async open(rootPath: string, modelBase: string) {
-    const b = (window as any).zodBridge;
-    await b.zodProviderSecretsSet('openai-compatible', 'sk-local-turn');
-    const ai = new AIService();
-    ai.setApiKey('zod-secret:openai-compatible', 'openai-compatible');
-    ai.setOpenRouterConfig(modelBase, 'local-coder');
-    turnSession = createChatSession({
-      rootPath, client, recorder: createFileChangeRecorder(rootPath), ai,
-      buildTools: (root, record, userMessage) => createBridgeNativeToolBundle(root, { userMessage, sessionChangeLedger: { record: (e) => record(e.relPath, e.before, e.after, e.tool) } }),
-    });
+    turnSession = await openLabSession(rootPath, modelBase, 'sk-local-turn');
     return true;
   },
   send: (text?: string) => turnSession!.send(text),
@@ -184,5 +242,33 @@ const restoreFor = (rootPath: string) => {
   checkpoint: (rootPath: string) => restoreFor(rootPath).createProjectCheckpoint(),
   restore: (rootPath: string, id: number) => restoreFor(rootPath).restoreProjectCheckpoint(id),
   listCheckpoints: (rootPath: string) => restoreFor(rootPath).listProjectCheckpoints(),
+};
+/** The composer over a real chat session: one send per Enter, the store and the session's copy in step. */
+(window as any).chatComposerLab = {
+  async open(rootPath: string, modelBase: string) {
+    composerRoot = rootPath;
+    composerSession = await openLabSession(rootPath, modelBase, 'sk-local-composer', { stateService: composerStates, composerStore: composerTextStore, hooks: null });
+    setComposerOn(true);
+    return true;
+  },
+  close() { setComposerOn(false); },
+  focusComposer() { (document.activeElement as HTMLElement | null)?.blur(); const ok = focusChatComposer(); return ok && (document.activeElement as HTMLElement | null)?.dataset.zodChatComposer === '1'; },
+  storeText: () => composerTextStore.read(),
+  sessionText: () => composerSession!.getInput(),
+  textarea: () => (document.querySelector('textarea[data-zod-chat-composer="1"]') as HTMLTextAreaElement | null)?.value ?? null,
+  messages: () => composerSession!.getMessages().map((m) => ({ role: m.role, text: m.text })),
+  busy: () => composerSession!.isBusy(),
+  state: () => composerStates.getState(),
+  workSession: () => composerSession!.getLastWorkSession(),
+};
+(window as any).composerPlay = {
+  show(p: PlayProps) { setPlay({ ...p }); },
+  set(text: string) { playStore.replace(text); },
+  store: () => playStore.read(),
+  textarea: () => (document.querySelector('textarea[data-zod-chat-composer="1"]') as HTMLTextAreaElement | null)?.value ?? null,
+  caret: () => { const t = document.querySelector('textarea[data-zod-chat-composer="1"]') as HTMLTextAreaElement; return { start: t.selectionStart, end: t.selectionEnd, focused: document.activeElement === t }; },
+  sends: playSends,
+  drops: playDrops,
+  activity: playActivity,
 };
 (window as any).chatLabReady = true;

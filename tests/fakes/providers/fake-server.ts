@@ -5,6 +5,7 @@
  */
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { toolPairingError } from './tool-pairing';
 
 export type Chunk = string | Uint8Array | { delayMs: number };
 
@@ -39,6 +40,8 @@ export class FakeProviderServer {
   private server: http.Server | null = null;
   private readonly sockets = new Set<import('node:net').Socket>();
   baseUrl = '';
+  /** Off only for tests of a client's own wire faults: the real services always check tool pairing. */
+  checkToolPairing = true;
 
   constructor(private responder?: Responder) {}
 
@@ -86,7 +89,8 @@ export class FakeProviderServer {
     try { json = bodyText ? JSON.parse(bodyText) : null; } catch { json = null; }
     const recorded: RecordedRequest = { method: req.method ?? 'GET', url: req.url ?? '/', path: url.pathname, query: url.searchParams, headers: req.headers, bodyText, json };
     this.requests.push(recorded);
-    const scripted: ScriptedResponse = this.queue.shift() ?? this.responder?.(recorded) ?? { status: 404, body: { error: { message: `no script for ${recorded.path}` } } };
+    const refused = this.checkToolPairing ? toolPairingError(recorded.path, json) : null;
+    const scripted: ScriptedResponse = refused ?? this.queue.shift() ?? this.responder?.(recorded) ?? { status: 404, body: { error: { message: `no script for ${recorded.path}` } } };
     if (scripted.delayMs) await sleep(scripted.delayMs);
     const headers: Record<string, string> = { ...(scripted.headers ?? {}) };
     if (scripted.chunks) {

@@ -30,6 +30,8 @@ export interface ReadBeforeEditTracker {
    */
   recordRead(path: string, content: string | undefined, seen?: PartialView): void;
   getRecorded(path: string): string | undefined;
+  /** The model no longer sees any line of the recorded baseline (its read left the window): a whole write needs a new read. */
+  markOutOfView?(path: string): void;
   /** The ranges seen when the model has not seen the whole current baseline; nothing when it has. */
   getPartialView(path: string): PartialView | undefined;
   assertWriteAllowed(path: string, baseline: string | undefined, diskContent: string | undefined): WriteVerdict;
@@ -77,6 +79,12 @@ export function createReadBeforeEditTracker(initial?: Map<string, string> | Reco
     getRecorded(path) {
       const key = readTrackerPathKey(path);
       return key ? records.get(key) : undefined;
+    },
+    markOutOfView(path) {
+      const key = readTrackerPathKey(path);
+      const text = key ? records.get(key) : undefined;
+      if (typeof text !== 'string' || !text) return;
+      partial.set(key, { totalLines: text.split('\n').length - (text.endsWith('\n') ? 1 : 0), ranges: [] });
     },
     getPartialView(path) {
       const key = readTrackerPathKey(path);

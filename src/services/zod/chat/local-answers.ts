@@ -3,6 +3,8 @@
  * project context, the change folders, the brain) without a model turn. A
  * strict classifier sends anything that looks like work to the model.
  */
+import { normalizeChatWorkSession } from '../turn-context/session-tier';
+
 export type LocalKind = 'skip' | 'needs_llm' | 'local_resume' | 'local_workspace' | 'local_memory_hint';
 export interface LocalClassification { kind: LocalKind; reason: string }
 export interface LocalAnswerResult extends LocalClassification { ok: boolean; reply?: string }
@@ -83,6 +85,8 @@ export interface LocalAnswerDeps {
   listObservations?: (root: string, userText: string) => Promise<Array<{ title?: string; content?: string; type?: string }>>;
   /** Recent saved sessions of the project (titles, newest first). */
   recentSessions?: (root: string) => Promise<Array<{ title: string; when?: string }>>;
+  /** The project's stored work session record (`chatWorkSession`), or nothing. */
+  workSession?: (root: string) => Promise<unknown>;
 }
 
 async function safely<T>(fn: (() => Promise<T>) | undefined, fallback: T): Promise<T> {
@@ -120,15 +124,30 @@ function formatWorkSessionMarkdown(sessions: Array<{ title: string; when?: strin
   return ['**Sesiones recientes:**', ...sessions.slice(0, 5).map((s) => `- ${s.title}${s.when ? ` · ${s.when}` : ''}`)].join('\n');
 }
 
+/** The stored work session as the answer prints it: mode, tier, turns, topic, focus, stack and the last switch. */
+export function formatChatWorkSessionMarkdown(stored: unknown): string {
+  if (!stored || typeof stored !== 'object') return '';
+  const s = normalizeChatWorkSession(stored);
+  if (!s.turnCount) return '';
+  const lines = ['**Sesión de trabajo:**', `- **Modo:** \`${s.state}\` · **nivel:** ${s.tier} · **turnos:** ${s.turnCount}`];
+  if (s.topic) lines.push(`- **Tema:** ${s.topic}`);
+  if (s.focus.paths.length) lines.push(`- **Archivos en foco:** ${s.focus.paths.map((p) => `\`${p}\``).join(', ')}`);
+  if (s.focus.stackHint) lines.push(`- **Stack:** ${s.focus.stackHint}`);
+  if (s.lastEscalation) lines.push(`- **Último cambio automático de modo:** ${s.lastEscalation}${s.escalationReason ? ` (${s.escalationReason})` : ''}`);
+  return lines.join('\n');
+}
+
 async function buildResumeAnswer(root: string, opts: { changeName?: string; chatState?: string }, deps: LocalAnswerDeps): Promise<string> {
-  const [ctx, changes, sessions] = await Promise.all([
+  const [ctx, changes, sessions, work] = await Promise.all([
     safely(() => deps.getContext!(root), {} as Record<string, any>), safely(() => deps.listChanges!(root), [] as string[]), safely(() => deps.recentSessions!(root), []),
+    safely(() => deps.workSession!(root), null as unknown),
   ]);
   const active = String(opts.changeName || '').trim() || activeChangeOf(ctx, changes);
+  const workBlock = formatChatWorkSessionMarkdown(work);
   return [
     '**Dónde estamos (respuesta local)**', '',
     `**Proyecto:** \`${root}\``, `**Modo:** \`${opts.chatState || ctx.currentState || '/explore'}\``,
-    `**Change SDD activo:** ${active ? `\`${active}\`` : '_(ninguno)_'}`, '', formatWorkSessionMarkdown(sessions),
+    `**Change SDD activo:** ${active ? `\`${active}\`` : '_(ninguno)_'}`, ...(workBlock ? ['', workBlock] : []), '', formatWorkSessionMarkdown(sessions),
   ].join('\n');
 }
 

@@ -15,6 +15,14 @@ import { zodStateService as defaultStateService, type ZodStateService } from './
 import { tryLocalAnswerWithoutModel, type LocalAnswerDeps } from './local-answers';
 import { summarizePlanStepProgress, type PlanStep } from './plan-steps';
 import { createTurnContext, type TurnContext } from '../turn-context/chat-turn-context';
+import { bindComposerCopy, type ComposerTextStore } from '../composer/composer-text-store';
+import { runChatWorkSessionTurn, type WorkSessionTurnResult } from '../composer/work-session-turn';
+import { assembleTurnContext, buildWorkSessionBlock, COMPACT_TURN_CONTEXT_MAX_CHARS, createWorkSessionStore, markReadsOutOfView, remarkCompactionSummaries } from './turn-assembly';
+import { createReadBeforeEditTracker, type ReadBeforeEditTracker } from '../agent-tools/read-before-edit';
+import { resolveContextBudget } from '../agent-tools/tool-security';
+import { anthropicToProviderMessages, providerMessagesToAnthropic, type AnthropicEntry } from '../turn-context/anthropic-history';
+import { prepareToolLoopHistory, createHistorySummarizer, type SummaryModel } from '../turn-context/tool-loop-history';
+import { compactConversationWithSummary, normalizeTokenUsage, resolveContextCompactorSettings, type ProviderMessage } from '../turn-context/context-window';
 import {
   tryWebSearchCommand, tryBrainListProjects, tryBrainSave, tryBrainFocus, tryLocalCoreCommand, tryMcpCallCommand, tryMemoryReviewCommand,
   type BuiltinContext, type ChatRecord, type SetMessages,
@@ -248,7 +256,27 @@ export interface TurnAi {
   apiProvider: string;
   sendMessageWithOpenAiToolLoop(text: string, history: any[], system: string, options: any): Promise<any>;
   sendMessageWithAnthropicToolLoop(text: string, history: any[], system: string, options: any): Promise<any>;
+  /** One isolated call; when present it writes the history summaries of the compaction. */
+  sendMessageWithSystemPrompt?: SummaryModel['sendMessageWithSystemPrompt'];
+  /** The routed model of the chat, for its context window. */
+  getActiveModel?: () => string;
+  /** The route a send would take (provider and its models); read when `getActiveModel` is absent. */
+  snapshot?: () => { provider: string; openaiModel?: string; anthropicModel?: string; openRouterModel?: string; ollamaModel?: string };
 }
+
+/** The model id a turn of this client goes to, for its window. */
+export function activeModelOf(ai: TurnAi): string {
+  if (ai.getActiveModel) return ai.getActiveModel();
+  const snap = ai.snapshot?.();
+  if (!snap) return '';
+  if (snap.provider === 'anthropic') return snap.anthropicModel ?? '';
+  if (snap.provider === 'ollama') return snap.ollamaModel ?? '';
+  if (snap.provider === 'openai' || snap.provider === 'gemini') return snap.openaiModel ?? '';
+  return snap.openRouterModel ?? '';
+}
+
+/** What a turn's context gatherers receive: the text and the work-session decisions. */
+export interface TurnContextRequest { rootPath: string; userText: string; workSession: WorkSessionTurnResult }
 
 export interface ToolBundleLike { tools: any[]; toolExecutor: any; systemSuffix?: string }
 
@@ -260,7 +288,7 @@ export interface ChatSessionInit {
   recorder: FileChangeRecorder;
   ai: TurnAi;
   /** The turn's tools, recording every write in the session's change recorder. */
-  buildTools: (rootPath: string, record: (rel: string, before: string, after: string, tool: string) => void, userText: string) => ToolBundleLike;
+  buildTools: (rootPath: string, record: (rel: string, before: string, after: string, tool: string) => void, userText: string, extras: { readFileState: ReadBeforeEditTracker }) => ToolBundleLike;
   systemPrompt?: (rootPath: string) => string;
   stateService?: ZodStateService;
   pipeline?: Partial<SendPipelineDeps>;
@@ -269,6 +297,16 @@ export interface ChatSessionInit {
   hooks?: ZodHooksService | null;
   /** Options of the skills and hooks slash handlers (directory fixture, hook bridge). */
   skillsHooksSlash?: SkillsHooksSlashOptions;
+  /** The composer text store this chat's input lives in; the session's copy follows it both ways. */
+  composerStore?: ComposerTextStore;
+  /** The project settings (`.zod/context.json`): context budget and compactor. */
+  projectSettings?: () => unknown | Promise<unknown>;
+  /** The model's window when known beforehand (local models, tests); else from the model id. */
+  contextWindow?: number;
+  /** The turn's titled context blocks (gatherers, prompt blocks) in the order they join. */
+  contextBlocks?: (req: TurnContextRequest) => Promise<Array<string | null | undefined>> | Array<string | null | undefined>;
+  /** The brain text whose head goes above the context as its priority prefix. */
+  brainText?: (req: TurnContextRequest) => Promise<string> | string;
   /** After a model reply, before the save: applies its file blocks (develop turns); follow-up turns re-enter through `send`. */
   afterReply?: (input: { text: string; options: SendOptions; send: (text: string, options: SendOptions) => unknown; setMessages: SetMessages; getMessages: () => ChatRecord[] }) => unknown;
   /** The turn's context (memory and headroom commands, context blocks, compressed attachments, parallel turn); null turns it off. */
@@ -279,6 +317,10 @@ export interface ChatSessionInit {
 function skipParallelTurn(options: SendOptions, state: string): boolean {
   return options._zodParallelTaskRun === true || options._zodContinuation === true || options.hideUserBubble === true
     || !!options.sddScaffoldContinuation || Array.isArray(options.injectAttachedFiles) || /develop|scaffold/i.test(state);
+}
+
+function attachedOf(files: unknown): Array<{ path: string; content: string }> {
+  return Array.isArray(files) ? files.filter((f: any) => f && typeof f.path === 'string').map((f: any) => ({ ...f, content: String(f.content ?? '') })) : [];
 }
 
 /** Files a follow-up turn carries, appended to the text the model reads. */
@@ -309,6 +351,8 @@ export function createChatSession(init: ChatSessionInit) {
   let lastSaveTime = 0;
   let busy = false;
   let lastError = '';
+  let lastWorkSession: WorkSessionTurnResult | null = null;
+  let lastTurnContext = '';
   const timings: TurnTimings = {};
   const listeners = new Set<() => void>();
   const emit = () => { for (const l of [...listeners]) l(); };
@@ -346,13 +390,54 @@ export function createChatSession(init: ChatSessionInit) {
     }) : null)
     : init.turnContext;
 
+  const states = init.stateService ?? defaultStateService;
+  const workSessionStore = createWorkSessionStore(init.client);
+  const summarizer = init.ai.sendMessageWithSystemPrompt ? createHistorySummarizer(init.ai as SummaryModel) : null;
+  // Old turns already folded into protected summaries: the summaries stand for them in every later history
+  // of this conversation (a branch or a loaded conversation holds none of them, and starts without).
+  let summaries: ProviderMessage[] = [];
+  const summarized = new WeakSet<ChatRecord>();
+
+  async function turnHistory(settings: unknown, window: number | undefined): Promise<ProviderMessage[]> {
+    const plain = messages.filter((m) => (m.role === 'user' || m.role === 'assistant') && !m.localNotice && String(m.text ?? '').trim());
+    if (summaries.length && !plain.some((m) => summarized.has(m))) summaries = [];
+    const pending = plain.filter((m) => !summarized.has(m));
+    const live = pending.map((m) => ({ role: m.role, content: m.text }) as ProviderMessage);
+    const list = [...summaries, ...live];
+    const compactor = resolveContextCompactorSettings(settings);
+    if (!compactor.llmCompaction || !summarizer) return list;
+    const windowTokens = window ?? resolveContextBudget(settings, { apiProvider: init.ai.apiProvider, modelId: activeModelOf(init.ai) }).contextWindow;
+    const c = await compactConversationWithSummary(list, windowTokens, { threshold: compactor.threshold, protectRecent: compactor.protectRecent, invokeSummarize: summarizer });
+    if (!c.compacted) return list;
+    summaries = c.messages.filter((m) => m._protected === true);
+    const kept = c.messages.filter((m) => m._protected !== true).length;
+    for (const m of pending.slice(0, Math.max(0, pending.length - kept))) summarized.add(m);
+    return c.messages;
+  }
+
   async function runModelTurn(turn: ModelTurnInput) {
-    const history = messages.filter((m) => m.role === 'user' || m.role === 'assistant').map((m) => ({ role: m.role, content: m.text }));
+    // The work-session turn comes first: it may move /explore to /develop before anything else is decided.
+    const fromState = states.getState();
+    const workSession = await runChatWorkSessionTurn({
+      rootPath: init.rootPath, userText: turn.text, currentState: fromState, explicitStateCommand: turn.options.explicitStateCommand === true,
+      attachedPaths: Array.isArray(turn.options.attachedPaths) ? (turn.options.attachedPaths as string[]) : [],
+    }, { store: workSessionStore });
+    lastWorkSession = workSession;
+    if (workSession.escalated && workSession.newState) states.setState(workSession.newState);
+    let settings: unknown = {};
+    try { settings = (await init.projectSettings?.()) ?? {}; } catch { settings = {}; }
+    let history: ProviderMessage[] = [];
+    try { history = await turnHistory(settings, init.contextWindow); } catch { history = []; }
     // Automatic follow-up turns are silent: no user bubble unless they bring their own note.
     const hidden = turn.options.hideUserBubble === true;
     const note = typeof turn.options.userMessageDisplayOverride === 'string' ? turn.options.userMessageDisplayOverride : '';
     const bubble: ChatRecord[] = hidden ? [] : [{ role: 'user', text: note || turn.displayText }];
-    setMessages((prev) => [...prev, ...bubble, { role: 'assistant', text: '', streaming: true }]);
+    setMessages((prev) => [
+      ...prev,
+      ...(workSession.notice ? [{ role: 'assistant' as const, text: workSession.notice, localNotice: 'state-switch' }] : []),
+      ...bubble,
+      { role: 'assistant', text: '', streaming: true },
+    ]);
     busy = true;
     lastError = '';
     emit();
@@ -363,20 +448,36 @@ export function createChatSession(init: ChatSessionInit) {
     });
     const seenBefore = new Set(init.recorder.list().map((e) => `${e.rel}\u0000${e.t}`));
     try {
-      const bundle = init.buildTools(init.rootPath, (rel, before, after, tool) => init.recorder.recordChange(rel, before, after, tool), turn.text);
-      let system = (init.systemPrompt ?? DEFAULT_SYSTEM)(init.rootPath) + (bundle.systemSuffix ? `\n\n${bundle.systemSuffix}` : '');
+      // The turn's read tracker: the window fit tells it which reads the model no longer sees whole.
+      const readFileState = createReadBeforeEditTracker();
+      const bundle = init.buildTools(init.rootPath, (rel, before, after, tool) => init.recorder.recordChange(rel, before, after, tool), turn.text, { readFileState });
+      const req: TurnContextRequest = { rootPath: init.rootPath, userText: turn.text, workSession };
+      const [blocks, brainText, ownBlocks] = await Promise.all([
+        Promise.resolve().then(() => init.contextBlocks?.(req) ?? []).catch(() => []),
+        Promise.resolve().then(() => init.brainText?.(req) ?? '').catch(() => ''),
+        turnContext
+          ? turnContext.gatherBlocks({ rootPath: init.rootPath, text: turn.text, files: attachedOf(turn.options.injectAttachedFiles), lean: workSession.fastPath.active, turnTier: workSession.turnTier }).catch(() => [])
+          : Promise.resolve([] as string[]),
+      ]);
+      const context = assembleTurnContext({
+        blocks: [buildWorkSessionBlock(workSession), ...blocks, ...ownBlocks], brainText,
+        maxChars: workSession.fastPath.forceCompactContext ? COMPACT_TURN_CONTEXT_MAX_CHARS : undefined,
+      });
+      lastTurnContext = context.text;
+      let system = [
+        (init.systemPrompt ?? DEFAULT_SYSTEM)(init.rootPath), bundle.systemSuffix ?? '', workSession.systemHint, context.text,
+      ].filter((t) => t && t.trim()).join('\n\n');
       let userText = turn.text;
       let files = turn.options.injectAttachedFiles;
       if (turnContext) {
-        const attached = Array.isArray(files) ? files.filter((f: any) => f && typeof f.path === 'string').map((f: any) => ({ ...f, content: String(f.content ?? '') })) : [];
-        const prepared = await turnContext.prepareTurn({ rootPath: init.rootPath, text: userText, system, files: attached });
-        if (prepared.blocked) throw new Error(prepared.blocked);
-        system = prepared.system;
-        userText = prepared.text;
-        if (Array.isArray(files)) files = prepared.files;
-        const state = (init.stateService ?? defaultStateService).getState();
+        // Attachments compressed with their originals kept; the personal-data pass holds the send when it cannot run.
+        const pre = await turnContext.preSend({ rootPath: init.rootPath, text: userText, system, files: attachedOf(files), turnTier: workSession.turnTier, fastPathActive: workSession.fastPath.active });
+        if (pre.blocked) throw new Error(pre.blocked);
+        system = pre.system;
+        userText = pre.text;
+        if (Array.isArray(files)) files = pre.files;
         const parallel = await turnContext.tryParallelTurn({
-          rootPath: init.rootPath, text: userText, system, skip: skipParallelTurn(turn.options, state),
+          rootPath: init.rootPath, text: userText, system, skip: skipParallelTurn(turn.options, states.getState()),
           call: async (u, s) => { const r = await sendTurn(u, [], s, { tools: [], toolExecutor: null }); return typeof r?.text === 'string' ? r.text : String(r ?? ''); },
           onAssistant: () => undefined,
         });
@@ -386,12 +487,27 @@ export function createChatSession(init: ChatSessionInit) {
           return await afterTurnSave();
         }
       }
-      const loopOptions = { tools: bundle.tools, toolExecutor: bundle.toolExecutor, image: turn.image, onToolRoundStart: () => { timings.firstRequestAt ??= now(); } };
-      const reply = await sendTurn(withAttachedFiles(userText, files), history, system, loopOptions);
+      const loopTools = bundle.tools;
+      const fitLoop = async (loopMessages: ProviderMessage[]) => {
+        const prepared = (await prepareToolLoopHistory({
+          messages: remarkCompactionSummaries(loopMessages), projectSettings: settings, apiProvider: init.ai.apiProvider, modelId: activeModelOf(init.ai),
+          contextWindow: init.contextWindow, tools: loopTools, summarize: summarizer,
+        })).messages;
+        markReadsOutOfView(loopMessages, prepared, readFileState, init.rootPath);
+        return prepared;
+      };
+      // Before every request of the loop: the whole conversation, tool rounds included, fitted to the window.
+      const prepareMessages = init.ai.apiProvider === 'anthropic'
+        ? async (conversation: AnthropicEntry[], info: { system: string }) => providerMessagesToAnthropic(await fitLoop([{ role: 'system', content: info.system }, ...anthropicToProviderMessages(conversation)]))
+        : (loopMessages: any[]) => fitLoop(loopMessages);
+      const loopOptions = { tools: loopTools, toolExecutor: bundle.toolExecutor, image: turn.image, prepareMessages, onToolRoundStart: () => { timings.firstRequestAt ??= now(); } };
+      const sentHistory = history;
+      const reply = await sendTurn(withAttachedFiles(userText, files), sentHistory, system, loopOptions);
       timings.replyAt = now();
       finish({
         text: String(reply?.text ?? ''),
-        ...(reply?.usage ? { usage: reply.usage } : {}),
+        // A provider that reports no usage still gets counted, from the tokenizer's estimate.
+        usage: reply?.usage ?? normalizeTokenUsage(null, { messages: [{ role: 'system', content: system }, ...sentHistory, { role: 'user', content: turn.text }], completionText: String(reply?.text ?? '') }),
         ...(reply?.failedToolCalls?.length ? { failedToolCalls: reply.failedToolCalls } : {}),
         ...(reply?.toolLoopStatus ? { toolLoopStatus: reply.toolLoopStatus } : {}),
       });
@@ -425,9 +541,12 @@ export function createChatSession(init: ChatSessionInit) {
     emit();
   }
 
+  // With a composer store the session's text is the workspace copy of it, kept in step both ways.
+  const composer = init.composerStore ? bindComposerCopy(init.composerStore, { get: () => input, set: (v) => { input = v; emit(); } }) : null;
+  const setInputValue = (v: string) => { if (composer) composer.setInputValue(v); else { input = v; emit(); } };
   const pipeline = createSendPipeline({
     getInputValue: () => input,
-    setInputValue: (v) => { input = v; emit(); },
+    setInputValue,
     getMessages: () => messages,
     setMessages,
     getRootPath: () => init.rootPath,
@@ -438,6 +557,7 @@ export function createChatSession(init: ChatSessionInit) {
         const r = await init.client?.brain('listIaConversations', { projectPath: root, limit: 5 });
         return (r?.ok && Array.isArray(r.rows) ? r.rows : []).map((row: any) => ({ title: String(row.displayTitle || row.preview || `Sesión #${row.id}`), when: row.timestamp }));
       },
+      workSession: async (root) => workSessionStore?.get(root, 'chatWorkSession'),
       listObservations: async (root, userText) => {
         const r = await init.client?.brain('listObservationsForLocalResume', { rootPath: root, userText, limit: 5 });
         return Array.isArray(r?.items) ? r.items : [];
@@ -482,8 +602,13 @@ export function createChatSession(init: ChatSessionInit) {
 
   return {
     send: startSend,
-    setInput(v: string) { input = v; emit(); },
+    setInput: setInputValue,
     getInput: () => input,
+    /** The decisions of the last work-session turn and the context the last model turn carried. */
+    getLastWorkSession: () => lastWorkSession,
+    getLastTurnContext: () => lastTurnContext,
+    getCurrentState: () => states.getState(),
+    dispose() { composer?.dispose(); },
     getMessages: () => messages,
     getMeta: () => meta,
     getCurrentSessionId: () => currentSessionId,

@@ -750,15 +750,18 @@ export class AIService {
     for (let round = 0; round < maxRounds; round++) {
       await new Promise((r) => setTimeout(r, 0));
       if (round >= 2 && options.compactToolHistory !== false) messages = compactOpenAiToolMessages(messages, { enabled: true, keepRecent: options.keepRecentToolResults, maxChars: options.maxToolResultChars });
+      // The caller's history preparation (window fit, compaction) runs before every request.
+      if (options.prepareMessages) messages = await options.prepareMessages(messages, { round, tools });
       try { options.onToolRoundStart?.({ round, provider: p }); } catch { /* ignored */ }
+      const wire = messages.map((m) => (m && '_protected' in m ? (({ _protected: _mark, ...rest }) => rest)(m) : m));
       const body = {
         ...(azure ? (model ? { model } : {}) : { model }),
-        messages,
+        messages: wire,
         tools,
         ...(azure || compatible ? { max_tokens: 16384 } : { max_completion_tokens: 16384 }),
         temperature: this._getTemperature(model),
       };
-      const req = azure ? azureRequest({ http: this.http, apiKey: snap.apiKey, baseURL: snap.openRouterBaseURL, model, messages, signal: options.signal }, false) : this.openAiRequest(snap, body, compatible);
+      const req = azure ? azureRequest({ http: this.http, apiKey: snap.apiKey, baseURL: snap.openRouterBaseURL, model, messages: wire, signal: options.signal }, false) : this.openAiRequest(snap, body, compatible);
       if (azure) req.json = body;
       const reply = await this.fetchWithRetries(req, azure ? 'azure' : compatible ? 'compatible' : 'openai', p, options.signal, azure ? ZOD_CLOUD_FETCH_MAX_RETRIES : 0, !compatible && !azure);
       if (reply.usage) {
@@ -799,6 +802,8 @@ export interface OpenAiToolLoopOptions extends SendOptions {
   /** Go on from a loop that stopped at its round limit (its `continuation`). */
   continueFrom?: ToolLoopContinuation;
   compactToolHistory?: boolean;
+  /** Runs on the loop's messages before each request (history fit to the window, compaction). */
+  prepareMessages?: (messages: any[], info: { round: number; tools: ToolDefinition[] }) => any[] | Promise<any[]>;
   keepRecentToolResults?: number;
   maxToolResultChars?: number;
   parallelToolBatch?: boolean;

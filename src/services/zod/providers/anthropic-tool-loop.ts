@@ -42,6 +42,8 @@ export interface AnthropicToolLoopOptions {
   dsh?: Record<string, unknown>;
   /** Go on from a loop that stopped at its round limit (its `continuation`). */
   continueFrom?: ToolLoopContinuation;
+  /** Runs on the loop's conversation (Anthropic entries) before each request. */
+  prepareMessages?: (conversation: Array<{ role: 'user' | 'assistant'; content: any }>, info: { round: number; system: string }) => Array<{ role: 'user' | 'assistant'; content: any }> | Promise<Array<{ role: 'user' | 'assistant'; content: any }>>;
   [other: string]: unknown;
 }
 
@@ -191,6 +193,8 @@ export async function runAnthropicToolLoop(host: AnthropicLoopHost, userText: st
     if (options.compactToolHistory !== false && shouldCompactToolHistoryForRound(round, true)) {
       conversation = compactAnthropicToolResults(conversation, { enabled: true, keepRecent: options.keepRecentToolResults, maxChars: options.maxToolResultChars });
     }
+    // The caller's history preparation (window fit, compaction) runs before every request.
+    if (options.prepareMessages) conversation = await options.prepareMessages(conversation, { round, system });
     try { options.onToolRoundStart?.({ round, provider: 'anthropic' }); } catch { /* ignored */ }
     const res = await host.http().fetch(host.request({
       model: snap.anthropicModel,

@@ -56,27 +56,42 @@ export function createTurnContext(deps: TurnContextDeps) {
     createOddSlashHandler({ ...deps.odd, fs: () => deps.fs, saveObservation: deps.saveObservation, now: deps.now }),
   ];
 
-  async function prepareTurn(input: { rootPath: string; text: string; system: string; files: PromptFile[]; lean?: boolean; turnTier?: string }): Promise<PreparedTurn> {
+  /** The titled blocks this area adds to a model turn; each failing source gives nothing. */
+  async function gatherBlocks(input: { rootPath: string; text: string; files?: PromptFile[]; lean?: boolean; turnTier?: string }): Promise<string[]> {
     const settings = await settingsOf(input.rootPath);
     const cfg = resolveParallelOrchestratorConfig(settings);
-    const jobs = [
+    const jobs: GatherJob[] = [
       ...defaultTurnGatherJobs(input.rootPath, deps.fs),
       { name: 'operatingFloor', run: () => buildOperationalContextFloor({ rootPath: input.rootPath, userText: input.text, api: deps.fs }) },
       { name: 'agentWork', run: async () => buildAgentWorkBoardPromptBlock(await loadAgentWorkBoard(deps.fs, input.rootPath)) },
-      ...(deps.extraJobs?.(input.rootPath, input.text) ?? [])];
-    jobs.push({
-      name: 'organicRoute',
-      run: async () => (await decideOrganicRoute({
-        userText: input.text, attachedPaths: input.files.map((f) => f.path), context: settings, rootPath: input.rootPath,
-        host: { ...deps.odd, fs: () => deps.fs, saveObservation: deps.saveObservation, now: deps.now },
-      })).hint ?? '',
-    });
+      {
+        name: 'organicRoute',
+        run: async () => {
+          const r = await decideOrganicRoute({
+            userText: input.text, attachedPaths: (input.files ?? []).map((f) => f.path), context: settings, rootPath: input.rootPath,
+            host: { ...deps.odd, fs: () => deps.fs, saveObservation: deps.saveObservation, now: deps.now },
+          });
+          return r.hint ? `=== RUTA DEL TURNO (ZOD) ===\n${r.hint}` : '';
+        },
+      },
+      ...(deps.extraJobs?.(input.rootPath, input.text) ?? []),
+    ];
     const budgets = input.lean ? buildGatherBudgets(true) : resolveGatherTimeBudgets({ turnTier: input.turnTier });
     const gathered = await gatherChatTurnContextBlocksParallel(jobs, { budgets, parallel: cfg.chatContextGatherParallel });
-    const blocks = gathered.map((g) => g.block).filter((b) => b.trim());
+    return gathered.map((g) => g.block).filter((b) => b.trim());
+  }
+
+  /** After the prompt is assembled: compressed attachments and the personal-data pass. */
+  async function preSend(input: { rootPath: string; text: string; system: string; files: PromptFile[]; turnTier?: string; fastPathActive?: boolean }) {
+    const pre = await runHeadroomPreSend(headroomDeps, { rootPath: input.rootPath, files: input.files, userText: input.text, turnTier: input.turnTier, fastPathActive: input.fastPathActive, systemPrompt: input.system });
+    return { system: pre.systemPrompt + pre.systemPromptExtra, text: pre.userText, files: pre.files, headroomSavedChars: pre.headroomSavedChars, ...(pre.blocked ? { blocked: pre.blocked } : {}) };
+  }
+
+  async function prepareTurn(input: { rootPath: string; text: string; system: string; files: PromptFile[]; lean?: boolean; turnTier?: string }): Promise<PreparedTurn> {
+    const blocks = await gatherBlocks(input);
     const system = blocks.length ? `${input.system}\n\n${blocks.join('\n\n')}` : input.system;
-    const pre = await runHeadroomPreSend(headroomDeps, { rootPath: input.rootPath, files: input.files, userText: input.text, turnTier: input.turnTier, systemPrompt: system });
-    return { system: pre.systemPrompt + pre.systemPromptExtra, text: pre.userText, files: pre.files, blocks, ...(pre.blocked ? { blocked: pre.blocked } : {}) };
+    const pre = await preSend({ ...input, system });
+    return { system: pre.system, text: pre.text, files: pre.files, blocks, ...(pre.blocked ? { blocked: pre.blocked } : {}) };
   }
 
   async function tryParallelTurn(input: { rootPath: string; text: string; system: string; skip: boolean; signal?: AbortSignal | null; call: OneCall; onAssistant: (text: string) => void }) {
@@ -98,6 +113,6 @@ export function createTurnContext(deps: TurnContextDeps) {
     }
   }
 
-  return { slashHandlers, prepareTurn, tryParallelTurn, recordTurn, headroomDeps };
+  return { slashHandlers, gatherBlocks, preSend, prepareTurn, tryParallelTurn, recordTurn, headroomDeps };
 }
 export type TurnContext = ReturnType<typeof createTurnContext>;

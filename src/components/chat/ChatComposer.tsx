@@ -1,0 +1,226 @@
+/**
+ * The chat input of the agent workspace. The text lives in the composer text
+ * store (only subscribers redraw while typing); Enter hands the send to the
+ * workspace's `handleSend`, which decides everything about the message.
+ * Popovers (slash menu, mentions, chips, queue) are drawn as children inside
+ * the frame and read the same store.
+ */
+import { useCallback, useEffect, useLayoutEffect, useRef, useSyncExternalStore, type ChangeEvent, type ClipboardEvent, type DragEvent, type KeyboardEvent, type ReactNode, type RefObject } from 'react';
+import { composerTextStore, composerDisplayedText, type ComposerTextStore } from '../../services/zod/composer/composer-text-store';
+import { composerProjectKey, noteChatSessionActivity } from '../../services/zod/composer/session-activity';
+import { firstComposerWord, isSddCommandWord } from '../../services/zod/composer/sdd-command-words';
+import './ChatComposer.css';
+
+export interface ChatComposerProps {
+  chatInputRef: RefObject<HTMLTextAreaElement | null>;
+  chatInputRows?: number;
+  voiceInterim?: string;
+  handleChatInputChange?: (e: ChangeEvent<HTMLTextAreaElement>) => void;
+  handleChatComposerFocus?: () => void;
+  handleChatInputPaste?: (e: ClipboardEvent<HTMLTextAreaElement>) => void;
+  handleSend: (text?: string) => Promise<unknown> | unknown;
+  panelScaffoldBusy?: boolean;
+  currentState?: string;
+  chatImageDragOver?: boolean;
+  handleChatComposerDragEnter?: (e: DragEvent<HTMLDivElement>) => void;
+  handleChatComposerDragLeave?: (e: DragEvent<HTMLDivElement>) => void;
+  handleChatComposerDrop?: (e: DragEvent<HTMLDivElement>) => void;
+  rootPath?: string;
+  sessionId?: string | number | null;
+  layout?: 'compact' | 'wide';
+  children?: ReactNode;
+  /** The store the text lives in (the process-wide one unless a test or a second chat gives its own). */
+  store?: ComposerTextStore;
+  /** Send-text completion: a replacement text to send for the typed one, or nothing to send it as typed. */
+  completeSendText?: (text: string, projectKey: string) => string | null | undefined;
+  /** Session-activity notice on every focus and change while a project is open. */
+  onSessionActivity?: (rootPath: string, sessionId: string | number | null | undefined) => void;
+  /** Opens the SDD flow panel from the strip above the composer. */
+  onOpenSddFlowPanel?: () => void;
+}
+
+interface Selection { start: number; end: number }
+const PREVIEW_FRAME_ID = 'prewarmed-browser-iframe';
+
+export function ChatComposer(props: ChatComposerProps) {
+  const {
+    chatInputRef, chatInputRows = 3, voiceInterim = '', handleChatInputChange, handleChatComposerFocus, handleChatInputPaste, handleSend,
+    panelScaffoldBusy = false, currentState = '/explore', chatImageDragOver = false, rootPath = '', sessionId = null, layout = 'compact', children,
+  } = props;
+  const store = props.store ?? composerTextStore;
+  const text = useSyncExternalStore(store.subscribe, store.read, store.read);
+  const displayed = composerDisplayedText(text, voiceInterim);
+  const saved = useRef<Selection | null>(null);
+  const activity = props.onSessionActivity ?? noteChatSessionActivity;
+
+  const saveSelection = useCallback((el: HTMLTextAreaElement | null | undefined) => {
+    if (!el) return;
+    saved.current = { start: el.selectionStart ?? 0, end: el.selectionEnd ?? 0 };
+  }, []);
+  const restoreSelection = useCallback((el: HTMLTextAreaElement | null) => {
+    const s = saved.current;
+    if (!el || !s) return;
+    const max = el.value.length;
+    try { el.setSelectionRange(Math.min(s.start, max), Math.min(s.end, max)); } catch { /* detached element */ }
+  }, []);
+
+  // The text comes from the store, so the caret is put back where the user left it after every redraw of the text.
+  useLayoutEffect(() => { restoreSelection(chatInputRef.current); }, [displayed, chatInputRef, restoreSelection]);
+
+  // Callers that move the caret fire a native select event; React's onSelect does not hear dispatched ones.
+  useEffect(() => {
+    const el = chatInputRef.current;
+    if (!el) return;
+    const onNativeSelect = () => saveSelection(el);
+    el.addEventListener('select', onNativeSelect);
+    return () => el.removeEventListener('select', onNativeSelect);
+  }, [chatInputRef, saveSelection]);
+
+  const notice = () => { if (rootPath) activity(rootPath, sessionId); };
+
+  const onChange = (e: ChangeEvent<HTMLTextAreaElement>) => {
+    notice();
+    saveSelection(e.currentTarget);
+    if (handleChatInputChange) handleChatInputChange(e); else store.replace(e.currentTarget.value);
+    saveSelection(e.currentTarget ?? chatInputRef.current);
+  };
+
+  const onKeyDown = (e: KeyboardEvent<HTMLTextAreaElement>) => {
+    if (e.key !== 'Enter' || e.shiftKey) return;
+    // Enter that confirms an input-method candidate is not a send.
+    if (e.nativeEvent.isComposing) return;
+    e.preventDefault();
+    // A held key repeats its keydown: one press, one send.
+    if (e.repeat) return;
+    if (e.currentTarget.readOnly) return;
+    const completed = props.completeSendText?.(store.read(), composerProjectKey(rootPath));
+    const sent = typeof completed === 'string' && completed.length > 0 ? handleSend(completed) : handleSend();
+    Promise.resolve(sent).catch(() => undefined);
+  };
+
+  const onFocus = () => {
+    notice();
+    try {
+      document.body.style.userSelect = '';
+      document.body.style.cursor = '';
+    } catch { /* nothing to clear */ }
+    handleChatComposerFocus?.();
+  };
+
+  const onBlur = () => {
+    const before = saved.current;
+    const el = chatInputRef.current;
+    // Focus taken by the embedded preview goes back to the composer one turn later, with its caret.
+    setTimeout(() => {
+      try {
+        const active = document.activeElement as HTMLElement | null;
+        const inPreview = !!active && (active.id === PREVIEW_FRAME_ID || !!active.closest?.(`#${PREVIEW_FRAME_ID}`));
+        if (!inPreview || !el || !el.isConnected) return;
+        el.focus({ preventScroll: true });
+        saved.current = before;
+        restoreSelection(el);
+      } catch { /* the composer keeps working */ }
+    }, 0);
+  };
+
+  const frameClass = ['zod-composer-frame', layout === 'wide' ? 'is-wide' : 'is-compact', chatImageDragOver ? 'is-drag-over' : ''].filter(Boolean).join(' ');
+  return (
+    <div className={`zod-composer ${layout === 'wide' ? 'is-wide' : 'is-compact'}`}>
+      <SddCommandBanner inputValue={text} onOpenSddFlowPanel={props.onOpenSddFlowPanel} />
+      <div
+        className={frameClass}
+        data-at-mention-composer=""
+        {...(layout === 'wide' ? { 'data-at-mention-layout': 'wide' } : {})}
+        onDragEnter={props.handleChatComposerDragEnter}
+        onDragLeave={props.handleChatComposerDragLeave}
+        onDragOver={(e) => { e.preventDefault(); e.stopPropagation(); }}
+        onDrop={props.handleChatComposerDrop}
+      >
+        <textarea
+          ref={chatInputRef}
+          className="zod-composer-input"
+          data-zod-chat-composer="1"
+          aria-label="Mensaje para el agente"
+          rows={chatInputRows}
+          value={displayed}
+          readOnly={panelScaffoldBusy}
+          placeholder={`Mensaje, @ archivos, / comandos · arrastra o pega imagen (estado: ${currentState})...`}
+          onChange={onChange}
+          onKeyDown={onKeyDown}
+          onSelect={(e) => saveSelection(e.currentTarget)}
+          onKeyUp={(e) => saveSelection(e.currentTarget)}
+          onClick={(e) => saveSelection(e.currentTarget)}
+          onFocus={onFocus}
+          onBlur={onBlur}
+          onMouseDown={(e) => e.stopPropagation()}
+          onPaste={handleChatInputPaste}
+        />
+        {chatImageDragOver ? <div className="zod-composer-drop-overlay" aria-hidden="true">Suelta para adjuntar archivo (imagen, PDF, video…)</div> : null}
+        {children}
+      </div>
+    </div>
+  );
+}
+
+/** The one-line strip above the composer while its first word is an SDD command. */
+export function SddCommandBanner({ inputValue, onOpenSddFlowPanel }: { inputValue: string; onOpenSddFlowPanel?: () => void }) {
+  const word = firstComposerWord(inputValue);
+  if (!isSddCommandWord(word)) return null;
+  return (
+    <div className="zod-composer-sdd-strip" role="status">
+      <code>{word}</code>
+      <button type="button" className="zod-composer-sdd-button" title="Abrir panel Flujo SDD: editar proposal, spec, design, tasks…" onClick={() => onOpenSddFlowPanel?.()} disabled={!onOpenSddFlowPanel}>
+        Flujo SDD
+      </button>
+      <span className="zod-composer-sdd-hint">Editar artefactos en disco · también botón SDD bajo el chat</span>
+    </div>
+  );
+}
+
+/** The ten properties whose identity decides a redraw of the slash dropdown; typing never does. */
+export const SLASH_DROPDOWN_REDRAW_KEYS = [
+  'slashCommandsFromZod', 'consultabdHistory', 'openPanelRunModal', 'openBacklogImportModal', 'setInputValue', 'chatInputRef', 'onRunSlashCommand', 'commandListMode', 'zodUiLocale', 'sddActiveChange',
+] as const;
+
+export function areSlashDropdownPropsEqual(prev: Record<string, unknown>, next: Record<string, unknown>): boolean {
+  return SLASH_DROPDOWN_REDRAW_KEYS.every((k) => Object.is(prev?.[k], next?.[k]));
+}
+
+/** The composer of the visible chat: the last shell not inside a hidden subtree. */
+export function findChatComposerTextarea(doc: Document = document): HTMLTextAreaElement | null {
+  const shells = [...doc.querySelectorAll<HTMLElement>('[data-zod-ia-shell="1"]')].filter((s) => !s.closest('[hidden], [aria-hidden="true"]') && s.getClientRects().length > 0);
+  const shell = shells[shells.length - 1];
+  return shell?.querySelector<HTMLTextAreaElement>('textarea[data-zod-chat-composer="1"]') ?? null;
+}
+
+export function focusChatComposer(doc: Document = document): boolean {
+  const ta = findChatComposerTextarea(doc);
+  if (!ta) return false;
+  try { ta.focus({ preventScroll: true }); return true; } catch { return false; }
+}
+
+/** After two frames: focus the composer and put the caret at the offset (clamped), then tell the composer through a select event. */
+export function focusChatInputCaret(textarea: HTMLTextAreaElement | null | undefined, offset: number): void {
+  requestAnimationFrame(() => requestAnimationFrame(() => {
+    if (!textarea || !textarea.isConnected) return;
+    const at = Math.max(0, Math.min(Math.floor(offset) || 0, textarea.value.length));
+    try {
+      textarea.focus({ preventScroll: true });
+      textarea.setSelectionRange(at, at);
+      textarea.dispatchEvent(new Event('select', { bubbles: true }));
+    } catch { /* detached */ }
+  }));
+}
+
+/** Subscribes a view to the store text without the composer (slash dropdown, popovers). */
+export function useComposerText(store: ComposerTextStore = composerTextStore): string {
+  return useSyncExternalStore(store.subscribe, store.read, store.read);
+}
+
+/** Keeps a workspace copy in step with the store for the life of a view. */
+export function useComposerCopy(store: ComposerTextStore, copy: { get(): string; set(t: string): void }): void {
+  useEffect(() => {
+    if (copy.get() !== store.read()) copy.set(store.read());
+    return store.subscribe(() => { const t = store.read(); if (copy.get() !== t) copy.set(t); });
+  }, [store, copy]);
+}

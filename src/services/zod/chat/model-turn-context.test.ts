@@ -1,0 +1,153 @@
+/**
+ * What a model turn of the chat session carries: the work-session turn runs
+ * first (switch notice, state), the titled blocks are pruned by priority
+ * under the turn's limit, and the history is compacted once and fitted.
+ */
+import { describe, expect, it } from 'vitest';
+import type { ChatBridgeClient } from './chat-bridge';
+import { createFileChangeRecorder } from './file-change-recorder';
+import { createZodStateService } from './assistant-states';
+import { createChatSession, type TurnAi } from './send-pipeline';
+import { createComposerTextStore } from '../composer/composer-text-store';
+import { SUMMARY_HEADER } from '../turn-context/context-window';
+import { buildNativeToolBundle } from '../agent-tools/native-tool-bundle';
+import { createNodeFileAccess } from '../agent-tools/node-file-access';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+function fakeClient() {
+  const kv = new Map<unknown, unknown>();
+  const client: ChatBridgeClient = {
+    async brain(method, args) {
+      if (method === 'getIaProjectKv') return kv.has(args.key) ? { ok: true, found: true, value: kv.get(args.key) } : { ok: true, found: false, value: null };
+      if (method === 'setIaProjectKv') { kv.set(args.key, args.value); return { ok: true }; }
+      return { ok: true, id: args?.id ?? 1, rows: [], items: [] };
+    },
+    sessionStores: { getProjectKv: async (_r, _k, d) => d, setProjectKv: async () => ({ ok: true }), saveObservation: async () => ({ id: 'o' }), setBrainMeta: async () => ({ ok: true }) },
+    pg: null,
+    readFile: async () => ({ error: 'no' }),
+    writeFile: async () => ({ success: true }),
+    copyText: async () => true,
+  };
+  return { client, kv };
+}
+
+function fakeAi() {
+  const calls: Array<{ text: string; history: any[]; system: string; options: any }> = [];
+  const summaries: string[] = [];
+  const ai: TurnAi = {
+    apiProvider: 'openai',
+    async sendMessageWithOpenAiToolLoop(text, history, system, options) {
+      calls.push({ text, history, system, options });
+      return { text: `respuesta ${calls.length} ${'palabra '.repeat(120)}` };
+    },
+    async sendMessageWithAnthropicToolLoop() { throw new Error('no'); },
+    async sendMessageWithSystemPrompt(prompt) { summaries.push(prompt); return { text: `resumen ${summaries.length}` }; },
+  };
+  return { ai, calls, summaries };
+}
+
+const TOOLS = () => ({ tools: [], toolExecutor: async () => ({}) });
+
+describe('a model turn of the chat session', () => {
+  it('runs the work session first: a long multi-file request in /explore shows the notice and runs as /develop', async () => {
+    const { client, kv } = fakeClient();
+    const { ai, calls } = fakeAi();
+    const states = createZodStateService('/explore');
+    const store = createComposerTextStore();
+    const doc = `=== DOCUMENTACIÓN INTERNA (docs/) ===\n${'documentación '.repeat(5000)}`;
+    const session = createChatSession({
+      rootPath: '/p', client, recorder: createFileChangeRecorder('/p'), ai, buildTools: TOOLS, stateService: states, hooks: null, composerStore: store,
+      contextBlocks: () => [doc, '=== TABLERO DE TRABAJO DEL PROYECTO (.zod/agent-work.json) ===\n- [ ] t1'],
+    });
+    const text = 'Unificá la validación de src/api/usuarios.ts, src/api/pedidos.ts y src/web/Formulario.tsx con pruebas para cada caso, y dejá todo documentado.';
+    store.replace(text);
+    expect(session.getInput()).toBe(text);
+    await session.send();
+    expect(store.read()).toBe('');
+    expect(session.getInput()).toBe('');
+    expect(states.getState()).toBe('/develop');
+    const chat = session.getMessages();
+    expect(chat[0]).toMatchObject({ role: 'assistant', text: '**Zod:** Pasé de **/explore** a **/develop** — el pedido ya no es trivial (API, stack, tests o arquitectura).' });
+    expect(chat[1]).toMatchObject({ role: 'user', text });
+    expect(kv.get('chatWorkSession')).toMatchObject({ state: '/develop', tier: 'full', turnCount: 1, escalationReason: 'full-tier' });
+    const system = calls[0].system;
+    expect(system).toContain('=== ESTADO DEL PROYECTO ===\nEstado del asistente: /develop · nivel full (full-keywords) · turno 1');
+    expect(system).toContain('=== TABLERO DE TRABAJO DEL PROYECTO (.zod/agent-work.json) ===');
+    expect(system).not.toContain('DOCUMENTACIÓN INTERNA');
+    expect(typeof calls[0].options.prepareMessages).toBe('function');
+    // The fake reports no usage: the turn is counted from the estimate.
+    expect(chat[2].usage).toMatchObject({ usageEstimated: true });
+    expect((chat[2].usage as any).promptTokens).toBeGreaterThan(100);
+    // The notice is the chat's own; it never goes to the model as history.
+    await session.send('ok');
+    expect(calls[1].history.map((m: any) => m.content)).not.toContain(chat[0].text);
+    // The local answer about where the work stands prints the same record, with no model call.
+    await session.send('¿En qué estamos?');
+    expect(calls).toHaveLength(2);
+    const answer = session.getMessages().at(-1)!.text;
+    expect(answer).toContain('**Sesión de trabajo:**\n- **Modo:** `/develop` · **nivel:** full · **turnos:** 2');
+    expect(answer).toContain('- **Archivos en foco:** `src/api/usuarios.ts`, `src/api/pedidos.ts`, `src/web/Formulario.tsx`');
+    expect(answer).toContain('- **Stack:** node');
+    expect(answer).toMatch(/Último cambio automático de modo:\*\* \d{4}-\d\d-\d\dT.* \(full-tier\)/);
+  });
+
+  it('compacts old history once into a protected summary that later turns keep, fitted to the window', async () => {
+    const { client } = fakeClient();
+    const { ai, calls, summaries } = fakeAi();
+    const session = createChatSession({
+      rootPath: '/p', client, recorder: createFileChangeRecorder('/p'), ai, buildTools: TOOLS, hooks: null, stateService: createZodStateService('/develop'),
+      contextWindow: 4096, projectSettings: () => ({ agent: { contextCompactor: { llmCompaction: true, protectRecent: 4 } } }),
+    });
+    for (let i = 0; i < 12; i++) await session.send(`pregunta ${i} ${'detalle '.repeat(200)}`);
+    expect(summaries.length).toBeGreaterThan(0);
+    const last = calls[calls.length - 1];
+    const summaryTurns = last.history.filter((m: any) => String(m.content).startsWith(SUMMARY_HEADER));
+    expect(summaryTurns.length).toBeGreaterThanOrEqual(1);
+    expect(last.history.length).toBeLessThan(24);
+    // What the loop would send stays inside the window.
+    const prepared = await last.options.prepareMessages([{ role: 'system', content: last.system }, ...last.history, { role: 'user', content: last.text }]);
+    expect(prepared[1]).toMatchObject({ role: 'user', _protected: true });
+    const summariesBefore = summaries.length;
+    await session.send('y ahora?');
+    expect(summaries.length - summariesBefore).toBeLessThanOrEqual(1);
+    // A branch session starts from an empty chat: the main chat's summaries stay behind.
+    await session.send('/branch prueba');
+    await session.send('primera pregunta de la rama');
+    expect(calls[calls.length - 1].history).toEqual([]);
+  });
+
+  it('a read the window fit cut no longer counts as a whole read: a whole-file write over it is refused', async () => {
+    const ws = mkdtempSync(path.join(os.tmpdir(), 'zod-fit-read-'));
+    const big = Array.from({ length: 900 }, (_, i) => `export const valor${i} = suma(${i}, ${i + 1}); // línea ${i}`).join('\n') + '\n';
+    writeFileSync(path.join(ws, 'big.ts'), big);
+    const seen: string[] = [];
+    const ai: TurnAi = {
+      apiProvider: 'openai',
+      async sendMessageWithOpenAiToolLoop(text, history, system, options) {
+        const read = String(await options.toolExecutor('read_file', { path: 'big.ts' }));
+        const messages = [{ role: 'system', content: system }, ...history, { role: 'user', content: text },
+          { role: 'assistant', content: null, tool_calls: [{ id: 'r1', type: 'function', function: { name: 'read_file', arguments: '{"path":"big.ts"}' } }] },
+          { role: 'tool', tool_call_id: 'r1', content: read }];
+        const fitted = await options.prepareMessages(messages, { round: 1, tools: options.tools });
+        seen.push(String(fitted[fitted.length - 1].content));
+        seen.push(String(await options.toolExecutor('write_file', { path: 'big.ts', content: 'export {};\n' })));
+        return { text: 'listo' };
+      },
+      async sendMessageWithAnthropicToolLoop() { throw new Error('no'); },
+    };
+    try {
+      const session = createChatSession({
+        rootPath: ws, client: null, recorder: createFileChangeRecorder(ws), ai, hooks: null, stateService: createZodStateService('/develop'), contextWindow: 4096,
+        buildTools: (root, _record, _text, { readFileState }) => buildNativeToolBundle({ rootPath: root, files: createNodeFileAccess(root), readFileState, includeTerminalTool: false }),
+      });
+      await session.send('Reescribí big.ts');
+      expect(seen[0]).toContain('[Aviso: el mensaje era demasiado grande; se conservó inicio y fin.]');
+      expect(JSON.parse(seen[1])).toMatchObject({ ok: false, reason: 'partial-read' });
+      expect(readFileSync(path.join(ws, 'big.ts'), 'utf8')).toBe(big);
+    } finally {
+      rmSync(ws, { recursive: true, force: true });
+    }
+  });
+});

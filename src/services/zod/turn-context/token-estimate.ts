@@ -1,0 +1,65 @@
+/**
+ * Token estimates of the context budget, counted with a real BPE tokenizer
+ * (o200k, the encoding of current OpenAI models; close enough for the other
+ * providers' budgets). Message lists add the few tokens of framing every
+ * chat format spends per message.
+ */
+import { countTokens } from 'gpt-tokenizer/encoding/o200k_base';
+
+/** Framing tokens per message (role and separators) and per list (reply priming). */
+const PER_MESSAGE = 4;
+const PER_LIST = 2;
+/** Texts longer than this are estimated from a sample: tokenizing megabytes on every fit is wasted work. */
+const EXACT_LIMIT = 200_000;
+
+const textCache = new Map<string, number>();
+const CACHE_MAX = 4000;
+
+export function estimateTextTokens(text: string): number {
+  const t = typeof text === 'string' ? text : text == null ? '' : String(text);
+  if (!t) return 0;
+  const hit = textCache.get(t);
+  if (hit !== undefined) return hit;
+  let n: number;
+  if (t.length > EXACT_LIMIT) {
+    const sample = t.slice(0, EXACT_LIMIT);
+    n = Math.ceil(countTokens(sample) * (t.length / sample.length));
+  } else {
+    n = countTokens(t);
+  }
+  if (textCache.size >= CACHE_MAX) textCache.delete(textCache.keys().next().value as string);
+  textCache.set(t, n);
+  return n;
+}
+
+/** The text of a provider message's content: a text, or parts each with `text` or `content`. */
+export function messageContentText(content: unknown): string {
+  if (typeof content === 'string') return content;
+  if (Array.isArray(content)) {
+    return content.map((p: any) => (typeof p === 'string' ? p : typeof p?.text === 'string' ? p.text : typeof p?.content === 'string' ? p.content : '')).join('\n');
+  }
+  if (content == null) return '';
+  return typeof content === 'object' ? JSON.stringify(content) : String(content);
+}
+
+function imageTokens(content: unknown): number {
+  if (!Array.isArray(content)) return 0;
+  // An attached image costs the model a fixed tile budget, not the size of its base64 text.
+  return content.filter((p: any) => p?.type === 'image_url' || p?.type === 'image').length * 765;
+}
+
+export function estimateMessageTokens(message: any): number {
+  if (!message || typeof message !== 'object') return PER_MESSAGE;
+  let n = PER_MESSAGE + estimateTextTokens(messageContentText(message.content)) + imageTokens(message.content);
+  if (Array.isArray(message.tool_calls)) {
+    for (const c of message.tool_calls) n += 3 + estimateTextTokens(String(c?.function?.name ?? '')) + estimateTextTokens(String(c?.function?.arguments ?? ''));
+  }
+  if (typeof message.tool_call_id === 'string') n += 2;
+  return n;
+}
+
+/** (message list) → tokens, or (text) → tokens. */
+export function estimateContextTokens(input: unknown): number {
+  if (Array.isArray(input)) return input.length ? PER_LIST + input.reduce((sum, m) => sum + estimateMessageTokens(m), 0) : 0;
+  return estimateTextTokens(typeof input === 'string' ? input : messageContentText(input));
+}
