@@ -313,7 +313,11 @@ export interface ChatSessionInit {
   turnContext?: TurnContext | null;
 }
 
-/** Automatic sends and editing turns stay one model call: parallel workers have no tools. */
+/**
+ * Automatic sends and turns the user started in an editing state stay one
+ * model call: parallel workers have no tools. An escalation of this turn's
+ * own classification does not count as the user's choice.
+ */
 function skipParallelTurn(options: SendOptions, state: string): boolean {
   return options._zodParallelTaskRun === true || options._zodContinuation === true || options.hideUserBubble === true
     || !!options.sddScaffoldContinuation || Array.isArray(options.injectAttachedFiles) || /develop|scaffold/i.test(state);
@@ -477,7 +481,7 @@ export function createChatSession(init: ChatSessionInit) {
         userText = pre.text;
         if (Array.isArray(files)) files = pre.files;
         const parallel = await turnContext.tryParallelTurn({
-          rootPath: init.rootPath, text: userText, system, skip: skipParallelTurn(turn.options, states.getState()),
+          rootPath: init.rootPath, text: userText, system, skip: skipParallelTurn(turn.options, fromState),
           call: async (u, s) => { const r = await sendTurn(u, [], s, { tools: [], toolExecutor: null }); return typeof r?.text === 'string' ? r.text : String(r ?? ''); },
           onAssistant: () => undefined,
         });

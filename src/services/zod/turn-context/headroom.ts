@@ -182,10 +182,13 @@ export function compressContentForPrompt(text: string, pathHint = '', switches: 
 
 export interface GatedCompressionInput { text: string; pathHint?: string; userText?: string; fastPathActive?: boolean; turnTier?: string; enabled?: boolean; ccrEnabled?: boolean; rtkEnabled?: boolean; cavemanEnabled?: boolean; now?: () => number }
 
-/** Trivial fast-path turns and empty turns are light: nothing is compressed for them. */
+/** Texts a trivial fast-path turn still compresses: a large attachment is never light. */
+export const HEADROOM_TRIVIAL_TURN_MIN_LENGTH = 4000;
+
+/** Trivial fast-path turns leave their small texts alone; empty turns compress nothing. */
 function headroomGateAllows(input: GatedCompressionInput, length: number): boolean {
   if (input.enabled === false || length < zodHeadroomConstants.minLength) return false;
-  if (input.fastPathActive && String(input.turnTier ?? '').toLowerCase() === 'trivial') return false;
+  if (input.fastPathActive && String(input.turnTier ?? '').toLowerCase() === 'trivial' && length < HEADROOM_TRIVIAL_TURN_MIN_LENGTH) return false;
   return true;
 }
 

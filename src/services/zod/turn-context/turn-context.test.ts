@@ -313,7 +313,7 @@ describe('parallel chat turn', () => {
     await s.send(three);
     expect(provider.calls).toHaveLength(3);
     expect(provider.stats.maxConcurrent).toBe(2);
-    const assistants = s.getMessages().filter((m) => m.role === 'assistant');
+    const assistants = s.getMessages().filter((m) => m.role === 'assistant' && !m.localNotice);
     expect(assistants).toHaveLength(1);
     const merged = assistants[0].text;
     expect(merged.startsWith('_Orquestador chat: 3 workers en paralelo (barrera)._\n\n### Pregunta 1\n\nrespuesta a: ¿Cómo configuro')).toBe(true);
