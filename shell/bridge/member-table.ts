@@ -465,6 +465,10 @@ export const REQUEST_MEMBERS: RequestMemberRow[] = [
   { name: 'zodAgentCancelTerminal' },
   // Read-only git of the workbench views: argument lists only, no shell, repository programs refused
   { name: 'zodGitReadOnly' },
+  // A project's HTTP MCP server by id: descriptor read and secrets added in the shell
+  { name: 'zodMcpHttpSession' },
+  // The GitHub tool's REST calls: the project's token is added in the shell
+  { name: 'zodGithubApi' },
   // Project settings secrets: the value stays in the shell, the file keeps a reference
   { name: 'zodProjectSecretSet' },
   { name: 'zodProjectSecretDelete' },
@@ -515,7 +519,7 @@ export const ADDED_MEMBERS: readonly string[] = [
   'zodProviderRelayFetch', 'zodProviderRelayStream', 'zodProviderRelayAbort', 'zodProviderRelayAllowHost',
   'zodProviderSecretsList', 'zodProviderSecretsSet', 'zodProviderSecretsDelete', 'onZodProviderRelayEvent',
   'zodAgentConfinePath', 'zodAgentWriteFile', 'zodAgentRunTerminal', 'zodAgentCancelTerminal', 'onZodAgentTerminalEvent',
-  'zodGitReadOnly',
+  'zodGitReadOnly', 'zodMcpHttpSession', 'zodGithubApi',
   'zodProjectSecretSet', 'zodProjectSecretDelete',
   'zodWorkspaceTrustGet', 'zodWorkspaceTrustRequest', 'zodWorkspaceTrustRevoke', 'zodWorkspaceTrustList',
   'zodSkillsToolAdd', 'zodHookRun',

@@ -8,6 +8,7 @@ import type { SlashHandler } from '../chat/send-pipeline';
 import { compressToolOutputHeadroom } from '../providers/tool-compression';
 import { setHeadroomSwitches } from '../providers/headroom-switches';
 import { scanTextForEmbeddedSecrets } from '../run/shell-security';
+import { headroomCcrHash as sharedCcrHash, normalizeHeadroomCcrStore, upsertHeadroomCcrEntry as sharedUpsert, HEADROOM_CCR_HOT_PATH_CAP } from '../agent-tools/headroom-ccr';
 
 export const zodHeadroomConstants = Object.freeze({
   serviceId: 'zod-headroom-helper',
@@ -24,7 +25,8 @@ export const zodHeadroomConstants = Object.freeze({
 export const HEADROOM_CCR_KV_KEY = 'headroomCcr';
 /** Newest entries the store keeps, and the longest original it accepts. */
 export const HEADROOM_CCR_MAX_ENTRIES = 200;
-export const HEADROOM_CCR_MAX_ORIGINAL = 400_000;
+/** Longer originals would be kept cut by the shared store, and could not be given back whole. */
+export const HEADROOM_CCR_MAX_ORIGINAL = HEADROOM_CCR_HOT_PATH_CAP;
 
 export type HeadroomContentType = 'html' | 'json' | 'log' | 'code' | 'prose';
 export interface HeadroomCcrEntry { original: string; originalLen: number; originalTruncated: boolean; compressed: string; savedChars: number; contentType: HeadroomContentType; at: string }
@@ -131,12 +133,9 @@ export function compactCodeText(text: string): { ok: boolean; text: string; rati
   return { ok: true, text: result, ratio: ratioOf(result, input) };
 }
 
-/** Hash of an original: FNV-1a 64-bit over its UTF-16 units, in hex. */
+/** The same hash the tool loop's compressor gives a text. */
 export function headroomCcrHash(original: string): string {
-  let h = 0xcbf29ce484222325n;
-  const prime = 0x100000001b3n;
-  for (let i = 0; i < original.length; i++) { h ^= BigInt(original.charCodeAt(i)); h = (h * prime) & 0xffffffffffffffffn; }
-  return `ccr_${h.toString(16).padStart(16, '0')}_${original.length.toString(36)}`;
+  return sharedCcrHash(original);
 }
 
 /** Whether an original may be kept in the store: not too long, and no credential in it. */
@@ -145,8 +144,7 @@ export function canKeepHeadroomOriginal(original: string): boolean {
 }
 
 export function upsertHeadroomCcrEntry(store: HeadroomCcrStore | null, hash: string, original: string, compressed: string, contentType: HeadroomContentType, now: () => number = Date.now): HeadroomCcrStore {
-  const base: HeadroomCcrStore = store ?? { version: 1, entries: {} };
-  return { version: 1, entries: { ...base.entries, [hash]: { original, originalLen: original.length, originalTruncated: false, compressed, savedChars: Math.max(0, original.length - compressed.length), contentType, at: new Date(now()).toISOString() } } };
+  return sharedUpsert(store, hash, original, compressed, contentType, now()) as HeadroomCcrStore;
 }
 
 export function compressContentForPrompt(text: string, pathHint = '', switches: { rtkEnabled?: boolean; cavemanEnabled?: boolean } = {}, now: () => number = Date.now): HeadroomCompression {
@@ -214,17 +212,16 @@ export interface HeadroomStoreDeps {
 }
 
 export async function loadHeadroomCcrStore(deps: HeadroomStoreDeps, root: string): Promise<HeadroomCcrStore> {
-  const now = (deps.now ?? Date.now)();
-  let raw: any = null;
+  let raw: unknown = null;
   try { raw = await deps.getProjectKv(root, HEADROOM_CCR_KV_KEY, null); } catch { raw = null; }
-  const entries: Record<string, HeadroomCcrEntry> = {};
-  if (raw && typeof raw === 'object' && raw.entries && typeof raw.entries === 'object') {
-    for (const [hash, e] of Object.entries<any>(raw.entries)) {
-      const at = Date.parse(e?.at);
-      if (typeof e?.original === 'string' && Number.isFinite(at) && now - at < zodHeadroomConstants.retentionMs) entries[hash] = e;
-    }
+  const store = normalizeHeadroomCcrStore(raw, (deps.now ?? Date.now)()) as HeadroomCcrStore;
+  // An entry at the end of its 7 days is gone, and so is one without a readable time.
+  const now = (deps.now ?? Date.now)();
+  for (const [hash, e] of Object.entries(store.entries)) {
+    const at = Date.parse(e.at);
+    if (!Number.isFinite(at) || now - at >= zodHeadroomConstants.retentionMs) delete store.entries[hash];
   }
-  return { version: 1, entries };
+  return store;
 }
 
 export async function saveHeadroomCcrStore(deps: HeadroomStoreDeps, root: string, store: HeadroomCcrStore): Promise<boolean> {
