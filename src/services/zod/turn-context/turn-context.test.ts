@@ -8,6 +8,7 @@ import { buildZodContextSnapshotForPrompt, fetchLocalFilesForContext, gatherChat
 import { applyHeadroomToPromptFiles, compactCodeText, compactRepeatedLogLines, compressContentForPrompt, compressTextForPrompt, detectHeadroomContentType, runHeadroomPreSend, trimJsonValueForHeadroom, type HeadroomStoreDeps } from './headroom';
 import { resolveParallelOrchestratorConfig, runChatTurnViaOrchestrator, splitChatByFocus, splitChatStructurally, replaceContextBlockForFocus, scopeSystemPromptToFocus } from './parallel-chat-turn';
 import { createTurnContext } from './chat-turn-context';
+import { loadHeadroomCcrStore as loadSharedCcrStore } from '../agent-tools/headroom-ccr';
 import type { TurnFs } from './turn-fs';
 
 const ROOT = '/p';
@@ -269,6 +270,15 @@ describe('attachment compression', () => {
     expect(r2).toMatchObject({ savedChars: 0, files: [{ content: json }] });
     const noWriter: HeadroomStoreDeps = { getProjectKv: async (_r, _k, d) => d, readSettings: async () => ({}) };
     expect((await applyHeadroomToPromptFiles(noWriter, { rootPath: ROOT, files: [{ path: 'b.json', content: json }] })).files[0].content).not.toMatch(/ccr_/);
+  });
+
+  it('an original kept here is the one the tool loop's retrieve tool reads', async () => {
+    const json = bigJson();
+    const kv = memKv();
+    const r = await applyHeadroomToPromptFiles({ ...kv, readSettings: async () => ({}) }, { rootPath: ROOT, files: [{ path: 'a.json', content: json }] });
+    const hash = /(ccr_[0-9a-f]+)/.exec(r.files[0].content)![1];
+    const brain = async (method: string, args: any) => (method === 'getIaProjectKv' ? { ok: true, found: true, value: await kv.getProjectKv(args.rootPath, args.key, null) } : { ok: true });
+    expect((await loadSharedCcrStore(ROOT, brain)).entries[hash].original).toBe(json);
   });
 
   it('two files in one send count as one compression; switched off compresses nothing', async () => {
