@@ -272,7 +272,7 @@ describe('attachment compression', () => {
     expect((await applyHeadroomToPromptFiles(noWriter, { rootPath: ROOT, files: [{ path: 'b.json', content: json }] })).files[0].content).not.toMatch(/ccr_/);
   });
 
-  it('an original kept here is the one the tool loop's retrieve tool reads', async () => {
+  it('an original kept here is the one the retrieve tool of the tool loop reads', async () => {
     const json = bigJson();
     const kv = memKv();
     const r = await applyHeadroomToPromptFiles({ ...kv, readSettings: async () => ({}) }, { rootPath: ROOT, files: [{ path: 'a.json', content: json }] });
