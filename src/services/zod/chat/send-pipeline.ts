@@ -414,7 +414,9 @@ export function createChatSession(init: ChatSessionInit) {
       const root = init.rootPath.replace(/[\\/]+$/, '');
       for (const cp of [...undone].reverse()) {
         for (const [rel, before] of cp.files) {
-          await files.writeFile(`${root}/${rel}`, before).catch(() => undefined);
+          // A file the turn created (no text before it) goes away again.
+          if (before === '' && files.deleteFile) await files.deleteFile(`${root}/${rel}`).catch(() => undefined);
+          else await files.writeFile(`${root}/${rel}`, before).catch(() => undefined);
           init.recorder.recordChange(rel, before, before, 'rewind');
         }
       }
