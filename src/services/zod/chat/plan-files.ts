@@ -36,7 +36,8 @@ function step(number: number, title: string, description: string): PlanFileStep 
 const renumber = (steps: PlanFileStep[]) => [...steps].sort((a, b) => a.number - b.number).map((s, i) => ({ ...s, number: i + 1 }));
 
 export function parsePlanStepHeadings(text: string): PlanFileStep[] {
-  const pieces = String(text ?? '').split(/\n####\s*(?:paso|step)\s*/i);
+  // A reply that opens with its first step heading counts that heading too.
+  const pieces = `\n${String(text ?? '')}`.split(/\n####\s*(?:paso|step)\s*/i);
   if (pieces.length < 3) return [];
   const out: PlanFileStep[] = [];
   for (const piece of pieces.slice(1)) {
