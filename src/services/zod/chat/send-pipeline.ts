@@ -426,7 +426,7 @@ export function createChatSession(init: ChatSessionInit) {
   }
 
   async function runModelTurn(turn: ModelTurnInput) {
-    const checkpoint = { messageCount: messages.length, files: new Map<string, string>(), label: turn.displayText.slice(0, 60) };
+    const checkpoint = { messageCount: messages.length, files: new Map<string, string>(), label: String(turn.options.userMessageDisplayOverride || turn.displayText).slice(0, 60) };
     checkpoints.push(checkpoint);
     if (checkpoints.length > 20) checkpoints.shift();
     // The work-session turn comes first: it may move /explore to /develop before anything else is decided.
@@ -576,7 +576,7 @@ export function createChatSession(init: ChatSessionInit) {
     runModelTurn,
     ...(init.pipeline ?? {}),
     slashChain: [
-      ...createSkillsHooksSlashHandlers(init.skillsHooksSlash), ...createCommandSlashHandlers({ files, ...(init.commands ?? {}) }),
+      ...createSkillsHooksSlashHandlers(init.skillsHooksSlash), ...createCommandSlashHandlers({ files, ...(init.commands ?? {}), commandService }),
       ...(init.pipeline?.slashChain ?? []), projectCommandHandler(commandService),
     ],
   });

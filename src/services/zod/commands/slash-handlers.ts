@@ -277,7 +277,7 @@ function helpHandler(service: CommandService): SlashHandler {
 async function rowsFor(ctx: Ctx, service: CommandService): Promise<SlashEntry[]> {
   const statics = (ctx.staticSlashCommands as SlashEntry[] | undefined) ?? ZOD_SLASH_COMMANDS;
   let dyn = (ctx.slashCommandsFromZod ?? ctx.dynamicSlashCommands) as SlashEntry[] | undefined;
-  if (!dyn) { try { dyn = projectEntriesToSlashRows(await service.listProjectSlashMenuCommands()); } catch { dyn = []; } }
+  if (!dyn) { try { dyn = projectEntriesToSlashRows(await service.listCommands()); } catch { dyn = []; } }
   const seen = new Set<string>();
   const rows: SlashEntry[] = [];
   for (const r of [...statics, ...dyn]) {
@@ -455,6 +455,7 @@ export function projectCommandHandler(service: CommandService = zodCommandServic
     let resolved: { content: string } | null = null;
     try { resolved = await service.resolveCommandContentWithMeta(m[1], m[2] ?? ''); } catch { resolved = null; }
     if (!resolved) return false;
+    clear(ctx);
     await ctx.continueSend(resolved.content, { userMessageDisplayOverride: t, activeCommand: m[1].toLowerCase(), activeCommandArgs: (m[2] ?? '').trim() });
     return true;
   };
