@@ -303,7 +303,9 @@ export function createCommandService(options: CommandServiceOptions = {}) {
     return rows;
   }
 
-  async function computeMenu(embedded?: Array<{ name: string; description?: string; argumentHint?: string; 'argument-hint'?: string }>): Promise<ProjectSlashEntry[]> {
+  async function computeMenu(embeddedIn?: unknown[]): Promise<ProjectSlashEntry[]> {
+    type EmbRow = { name: string; description?: string; argumentHint?: string; 'argument-hint'?: string };
+    const embedded = (Array.isArray(embeddedIn) ? embeddedIn : []).filter((r): r is EmbRow => !!r && typeof (r as EmbRow).name === 'string' && !!(r as EmbRow).name);
     const base: ProjectSlashEntry[] = [];
     for (const f of await list(folder('commands'))) {
       if (!isFolder(f) && f.name.toLowerCase().endsWith('.md')) base.push({ name: f.name.slice(0, -3), description: '', argumentHint: '' });
@@ -313,10 +315,10 @@ export function createCommandService(options: CommandServiceOptions = {}) {
     if (basePath && ops) {
       try { eco = await discover(rootClean(), ops); } catch { eco = []; }
     }
-    const embRows = (Array.isArray(embedded) && embedded.length
+    const embRows = (embedded.length
       ? embedded
       : Object.entries(EMBEDDED_COMMANDS).map(([name, c]) => ({ name, description: c.description, 'argument-hint': c['argument-hint'] }))
-    ).map((r: { name: string; description?: string; argumentHint?: string; 'argument-hint'?: string }) => ({ name: r.name, description: r.description ?? '', argumentHint: r['argument-hint'] ?? r.argumentHint ?? '' }));
+    ).map((r: EmbRow) => ({ name: r.name, description: r.description ?? '', argumentHint: r['argument-hint'] ?? r.argumentHint ?? '' }));
     const taken = new Set([...base.map((r) => r.name), ...eco.map((e) => e.name)]);
     const kept = embRows.filter((r) => !taken.has(r.name));
     return mergeEcoSlashEntries([...base, ...kept] as EcoSlashEntry[], eco) as ProjectSlashEntry[];
@@ -355,10 +357,10 @@ export function createCommandService(options: CommandServiceOptions = {}) {
     getBasePath: () => basePath,
     invalidateListCommandsCache() { generation += 1; full = emptyCache(); menu = emptyCache(); },
     listCommands(o: { force?: boolean } = {}) { return cached(() => full, (c) => { full = c; }, o.force === true, computeFull); },
-    listProjectSlashMenuCommands(o: { force?: boolean; embedded?: Array<{ name: string; description?: string; argumentHint?: string }> } = {}) {
+    listProjectSlashMenuCommands(o: { force?: boolean; embedded?: unknown[] } = {}) {
       return cached(() => menu, (c) => { menu = c; }, o.force === true, () => computeMenu(o.embedded));
     },
-    listCommandsForSlashMenu(o: { force?: boolean; embedded?: Array<{ name: string; description?: string; argumentHint?: string }> } = {}) {
+    listCommandsForSlashMenu(o: { force?: boolean; embedded?: unknown[] } = {}) {
       return cached(() => menu, (c) => { menu = c; }, o.force === true, () => computeMenu(o.embedded));
     },
     getCommand,

@@ -297,3 +297,12 @@ describe('slash commands in the chat', () => {
     } finally { p.done(); }
   });
 });
+
+describe('the project-open step', () => {
+  it('binds the service and fills the menu through the same interface it expects', async () => {
+    const { zodCommandService } = await import('./command-service');
+    const svc: import('../project-open/pipeline').CommandServiceLike = zodCommandService;
+    svc.setBasePath('');
+    expect((await svc.listProjectSlashMenuCommands({})).map((r) => r.name)).toEqual(['plan', 'develop', 'review', 'rag', 'summarize']);
+  });
+});
