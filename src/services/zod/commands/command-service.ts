@@ -109,10 +109,13 @@ export interface CommandServiceOptions {
   ops?: CommandFileOps | null;
   now?: () => number;
   discover?: (root: string, ops: CommandFileOps) => Promise<EcoSlashEntry[]>;
+  /** When given, a folder's own commands resolve only once the user trusted that folder. */
+  trust?: { isWorkspaceTrusted(root: string): Promise<boolean> } | null;
 }
 
 export function createCommandService(options: CommandServiceOptions = {}) {
   let ops: CommandFileOps | null = options.ops ?? null;
+  let trust = options.trust ?? null;
   const now = options.now ?? Date.now;
   const discover = options.discover ?? discoverEcoDynamicSlashEntries;
   let basePath = '';
@@ -226,9 +229,18 @@ export function createCommandService(options: CommandServiceOptions = {}) {
     return null;
   }
 
+  async function folderTrusted(): Promise<boolean> {
+    if (!trust) return true;
+    try { return basePath ? await trust.isWorkspaceTrusted(rootClean()) : false; } catch { return false; }
+  }
+
   async function getCommand(name: unknown): Promise<ResolvedCommand | null> {
     const lower = normalizeCommandName(name);
     if (!lower) return null;
+    if (!(await folderTrusted())) {
+      const emb = Object.prototype.hasOwnProperty.call(EMBEDDED_COMMANDS, lower) ? EMBEDDED_COMMANDS[lower] : null;
+      return emb ? { description: emb.description, argumentHint: emb['argument-hint'], body: emb.body, fullContent: fullContentOf(emb.description, emb.body, emb['argument-hint']) } : null;
+    }
     const colon = lower.indexOf(':');
     if (colon > 0) {
       const hit = await resolvePlugin(lower.slice(0, colon), lower.slice(colon + 1));
@@ -279,13 +291,14 @@ export function createCommandService(options: CommandServiceOptions = {}) {
 
   async function computeFull(): Promise<ProjectSlashEntry[]> {
     const rows: ProjectSlashEntry[] = [];
-    for (const f of await list(folder('commands'))) {
+    const own = await folderTrusted();
+    for (const f of own ? await list(folder('commands')) : []) {
       if (isFolder(f) || !f.name.toLowerCase().endsWith('.md')) continue;
       const name = f.name.slice(0, -3);
       const r = await resolveProjectFile(name.toLowerCase());
       if (r) rows.push({ name, description: r.description, argumentHint: r.argumentHint });
     }
-    if (ops?.readFile) {
+    if (own && ops?.readFile) {
       for (const p of await pluginNames()) {
         if (p.kind === 'command') {
           const r = await getCommand(p.name);
@@ -307,12 +320,14 @@ export function createCommandService(options: CommandServiceOptions = {}) {
     type EmbRow = { name: string; description?: string; argumentHint?: string; 'argument-hint'?: string };
     const embedded = (Array.isArray(embeddedIn) ? embeddedIn : []).filter((r): r is EmbRow => !!r && typeof (r as EmbRow).name === 'string' && !!(r as EmbRow).name);
     const base: ProjectSlashEntry[] = [];
-    for (const f of await list(folder('commands'))) {
+    // An untrusted folder shows none of its own commands, since none of them would run.
+    const own = await folderTrusted();
+    for (const f of own ? await list(folder('commands')) : []) {
       if (!isFolder(f) && f.name.toLowerCase().endsWith('.md')) base.push({ name: f.name.slice(0, -3), description: '', argumentHint: '' });
     }
-    for (const p of await pluginNames()) base.push({ name: p.name, description: p.part, argumentHint: '' });
+    for (const p of own ? await pluginNames() : []) base.push({ name: p.name, description: p.part, argumentHint: '' });
     let eco: EcoSlashEntry[] = [];
-    if (basePath && ops) {
+    if (own && basePath && ops) {
       try { eco = await discover(rootClean(), ops); } catch { eco = []; }
     }
     const embRows = (embedded.length
@@ -355,6 +370,7 @@ export function createCommandService(options: CommandServiceOptions = {}) {
       menu = emptyCache();
     },
     getBasePath: () => basePath,
+    setTrust(next: CommandServiceOptions['trust']) { trust = next ?? null; },
     invalidateListCommandsCache() { generation += 1; full = emptyCache(); menu = emptyCache(); },
     listCommands(o: { force?: boolean } = {}) { return cached(() => full, (c) => { full = c; }, o.force === true, computeFull); },
     listProjectSlashMenuCommands(o: { force?: boolean; embedded?: unknown[] } = {}) {

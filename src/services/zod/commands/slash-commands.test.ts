@@ -99,6 +99,22 @@ describe('command service', () => {
     } finally { p.done(); }
   });
 
+  it('with a trust check, an untrusted folder\'s command files do not resolve; the embedded ones still do', async () => {
+    const p = tempProject({ '.zod/commands/plan.md': 'del proyecto', '.zod/commands/deploy.md': 'x' });
+    try {
+      let trusted = false;
+      const svc = createCommandService({ ops: p.ops, trust: { isWorkspaceTrusted: async () => trusted } });
+      svc.setBasePath(p.root);
+      expect(await svc.getCommand('deploy')).toBeNull();
+      expect((await svc.listProjectSlashMenuCommands()).map((r) => r.name)).toEqual(['plan', 'develop', 'review', 'rag', 'summarize']);
+      svc.invalidateListCommandsCache();
+      expect((await svc.getCommand('plan'))?.body).toMatch(/^# Plan de trabajo/);
+      trusted = true;
+      expect((await svc.getCommand('plan'))?.body).toBe('del proyecto');
+      expect((await svc.listProjectSlashMenuCommands()).map((r) => r.name)).toEqual(['deploy', 'plan', 'develop', 'review', 'rag', 'summarize']);
+    } finally { p.done(); }
+  });
+
   it('caches the menu per root for 120 s, shares a listing in flight and reads again after a rebind or with force', async () => {
     const p = tempProject({ '.zod/commands/a.md': 'a' });
     let t = 0;
