@@ -12,7 +12,11 @@ export const SUPPORTED_SHELLS = ['bash', 'zsh', 'sh', 'fish', 'powershell', 'pws
 export const DEFAULT_TERMINAL_STYLES: Readonly<Record<string, unknown>> = Object.freeze({ fontSize: 13, fontFamily: 'monospace', theme: 'dark' });
 
 export interface PackageAnnotation { projectName: string | null; projectPath: string | null; projectKey: string | null; projectType: string | null }
-export interface StoredTerminal extends PackageAnnotation { id: string; name: string; shell: string; currentDirectory: string; styles: Record<string, unknown>; createdAt: string }
+export interface StoredTerminal extends PackageAnnotation {
+  id: string; name: string; shell: string; currentDirectory: string; styles: Record<string, unknown>; createdAt: string;
+  /** A tab that fronts the program's own command-line tool, and the tool's entry script. */
+  zodCliSession?: true; zodCliEntry?: string;
+}
 export interface TerminalInMemory extends StoredTerminal { output: string; history: string[]; integratedVenvLabel: string | null; zodBackgroundShell?: boolean }
 
 const norm = (p: unknown) => String(p ?? '').trim().replace(/\\/g, '/').replace(/\/{2,}/g, '/').replace(/(.)\/+$/, '$1');
@@ -78,6 +82,8 @@ export function serializeIntegratedTerminal(t: any, root: string, cfg: PackagesO
     styles: t?.styles && typeof t.styles === 'object' && !Array.isArray(t.styles) ? t.styles : {},
     createdAt: typeof t?.createdAt === 'string' ? t.createdAt : new Date().toISOString(),
     projectName: a.projectName ?? null, projectPath: a.projectPath ?? null, projectKey: a.projectKey ?? null, projectType: a.projectType ?? null,
+    ...(t?.zodCliSession === true ? { zodCliSession: true as const } : {}),
+    ...(typeof t?.zodCliEntry === 'string' && t.zodCliEntry ? { zodCliEntry: t.zodCliEntry } : {}),
   };
 }
 

@@ -1,0 +1,9 @@
+/** The terminal family's public module: hosts use these, never the inner files. */
+export { TerminalPanel, type TerminalPanelProps } from './TerminalPanel';
+export { MultiTerminalView, type MultiTerminalViewProps } from './MultiTerminalView';
+export { TerminalSettingsModal } from './TerminalSettingsModal';
+export { CliSlashMenu } from './CliSlashMenu';
+export { TerminalViewStore } from '../../services/zod/terminal/terminal-view-store';
+export type { IntegratedTerminal, TabDefaults } from '../../services/zod/terminal/integrated-terminal';
+export { formatTerminalPromptText, formatCwdChangeEcho } from '../../services/zod/terminal/terminal-text';
+export { summarizeToolArgs, isZodCliSession } from '../../services/zod/terminal/cli-session';

@@ -1,0 +1,29 @@
+/**
+ * A page of the terminal family for browser tests: the terminal panel mounted
+ * inside the shell's own authenticated page, with the real bridge.
+ */
+import { useState } from 'react';
+import { createRoot } from 'react-dom/client';
+import '../../../src/styles/tokens.css';
+import { TerminalPanel } from '../../../src/components/terminal';
+
+let setRoot: (root: string | null, layout?: 'top' | 'vertical') => void = () => undefined;
+
+function Lab() {
+  const [root, set] = useState<string | null>(null);
+  const [layout, setLayout] = useState<'top' | 'vertical'>('top');
+  setRoot = (r, l) => { set(r); setLayout(l ?? 'top'); };
+  if (root === null) return null;
+  return (
+    <div style={{ height: '100vh', display: 'flex', flexDirection: 'column' }}>
+      <div style={{ padding: '8px 12px', borderBottom: '1px solid var(--zod-border)', fontSize: 13, color: 'var(--zod-fg-soft)' }}>Proyecto: {root || 'ninguno'}</div>
+      <div style={{ flex: 1, minHeight: 0 }}><TerminalPanel workspaceRoot={root} layout={layout} verticalStripWidth={190} /></div>
+    </div>
+  );
+}
+
+document.documentElement.classList.add('dark');
+document.body.innerHTML = '<div id="terminal-lab" style="height:100vh"></div>';
+createRoot(document.getElementById('terminal-lab')!).render(<Lab />);
+(window as any).terminalLab = { mount: (root: string, layout?: 'top' | 'vertical') => setRoot(root, layout) };
+(window as any).terminalLabReady = true;
