@@ -444,21 +444,21 @@ export function createChatSession(init: ChatSessionInit) {
 
   // One checkpoint per model turn: where the chat stood and each file's text before the turn first wrote it.
   const checkpoints: Array<{ messageCount: number; files: Map<string, string>; label: string }> = [];
-  const files = init.files ?? (init.client as unknown as NonNullable<ChatSessionInit['files']>) ?? null;
+  const projectFiles = init.files ?? (init.client as unknown as NonNullable<ChatSessionInit['files']>) ?? null;
 
   async function requestChatRewind(req: { steps: number; mode: string }): Promise<{ found: boolean; label?: string }> {
     if (!checkpoints.length) return { found: false };
     const steps = Math.min(checkpoints.length, Math.max(1, req.steps));
     const undone = checkpoints.splice(checkpoints.length - steps, steps);
     const target = undone[0];
-    if (req.mode !== 'chat-only' && files?.writeFile) {
+    if (req.mode !== 'chat-only' && projectFiles?.writeFile) {
       // Newest first, so the text from before the oldest rewound turn is what stays on disk.
       const root = init.rootPath.replace(/[\\/]+$/, '');
       for (const cp of [...undone].reverse()) {
         for (const [rel, before] of cp.files) {
           // A file the turn created (no text before it) goes away again.
-          if (before === '' && files.deleteFile) await files.deleteFile(`${root}/${rel}`).catch(() => undefined);
-          else await files.writeFile(`${root}/${rel}`, before).catch(() => undefined);
+          if (before === '' && projectFiles.deleteFile) await projectFiles.deleteFile(`${root}/${rel}`).catch(() => undefined);
+          else await projectFiles.writeFile(`${root}/${rel}`, before).catch(() => undefined);
           init.recorder.recordChange(rel, before, before, 'rewind');
         }
       }
@@ -571,8 +571,8 @@ export function createChatSession(init: ChatSessionInit) {
         ...(reply?.toolLoopStatus ? { toolLoopStatus: reply.toolLoopStatus } : {}),
       });
       // A reply in the plan state (or to /plan) with numbered steps becomes the project's plan.
-      if (reply?.text && files && (fromState === '/plan' || turn.options.activeCommand === 'plan')) {
-        const plan = await savePlanFromReply(files, init.rootPath, String(reply.text), String(turn.options.activeCommandArgs ?? turn.text)).catch(() => null);
+      if (reply?.text && projectFiles && (fromState === '/plan' || turn.options.activeCommand === 'plan')) {
+        const plan = await savePlanFromReply(projectFiles, init.rootPath, String(reply.text), String(turn.options.activeCommandArgs ?? turn.text)).catch(() => null);
         if (plan) init.onPlanSaved?.(plan);
       }
       if (turnContext && reply?.text) {
@@ -654,7 +654,7 @@ export function createChatSession(init: ChatSessionInit) {
     slashChain: [
       ...createSkillsHooksSlashHandlers(init.skillsHooksSlash), ...(turnContext?.slashHandlers ?? []), createHeadroomRetrieveSlashHandler(),
       ...createAnalyzeValidateSlashHandlers(init.analyzeTurns), ...createReviewSlashHandlers(init.reviewCommands),
-      ...createCommandSlashHandlers({ files, ...(init.commands ?? {}), commandService }),
+      ...createCommandSlashHandlers({ files: projectFiles, ...(init.commands ?? {}), commandService }),
       ...(init.pipeline?.slashChain ?? []), projectCommandHandler(commandService),
     ],
   });
