@@ -72,6 +72,9 @@ describe('the slash menu', () => {
     const user = [...sent[0].json.messages].reverse().find((m: any) => m.role === 'user');
     expect(user.content).toContain('=== Comando activo: /deploy ===\nDespliegue\n\nDesplegá a prod con cuidado.');
     const box = page.getByRole('textbox', { name: 'Mensaje para el agente' });
+    // The model turn ends with its save; a send typed before that would be dropped by the one-send rule.
+    await page.waitForFunction(() => !(window as any).chatComposerLab.busy());
+    await page.waitForTimeout(1500);
     for (const [i, t] of ['/zod-help deploy', '/agent-mode'].entries()) {
       await box.fill(t);
       await page.keyboard.press('Escape');
