@@ -28,3 +28,4 @@ export {
   ChatComposer, SddCommandBanner, areSlashDropdownPropsEqual, SLASH_DROPDOWN_REDRAW_KEYS, findChatComposerTextarea, focusChatComposer, focusChatInputCaret,
   useComposerText, useComposerCopy, type ChatComposerProps,
 } from './ChatComposer';
+export { SlashMenu, type SlashMenuProps } from './SlashMenu';

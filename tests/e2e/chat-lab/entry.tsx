@@ -22,6 +22,8 @@ import { createChatBridgeClient } from '../../../src/services/zod/chat/chat-brid
 import { createConversationStore, type ConversationStore } from '../../../src/services/zod/chat/conversation-store';
 import { listConversationHistory } from '../../../src/services/zod/chat/conversation-writer';
 import { createChatSession, type ChatSession } from '../../../src/services/zod/chat/send-pipeline';
+import { createCommandService } from '../../../src/services/zod/commands/command-service';
+import { SlashMenu } from '../../../src/components/chat/SlashMenu';
 import { createRestorePoints } from '../../../src/services/zod/chat/restore-points';
 import { createFileChangeRecorder } from '../../../src/services/zod/chat/file-change-recorder';
 import { AIService } from '../../../src/services/zod/providers/ai-service';
@@ -86,7 +88,9 @@ function ComposerView({ s }: { s: ChatSession }) {
         <ChatMessageList messages={messages as any} isLoading={busy} onSend={(t) => { void s.send(t); }} chipContext={{ rootPath: composerRoot }} />
       </div>
       <div style={{ flex: '0 0 160px', display: 'flex', minHeight: 0 }}>
-        <ChatComposer chatInputRef={ref} handleSend={(t) => s.send(t)} currentState={state} rootPath={composerRoot} sessionId={s.getCurrentSessionId()} chatInputRows={4} />
+        <ChatComposer chatInputRef={ref} handleSend={(t) => s.send(t)} currentState={state} rootPath={composerRoot} sessionId={s.getCurrentSessionId()} chatInputRows={4}>
+          <SlashMenu commandService={labCommands} />
+        </ChatComposer>
       </div>
     </div>
   );
@@ -257,11 +261,15 @@ async function openLabSession(rootPath: string, modelBase: string, key: string, 
   restore: (rootPath: string, id: number) => restoreFor(rootPath).restoreProjectCheckpoint(id),
   listCheckpoints: (rootPath: string) => restoreFor(rootPath).listProjectCheckpoints(),
 };
+/** The composer's command service, bound to the lab project over the bridge. */
+const labCommands = createCommandService();
 /** The composer over a real chat session: one send per Enter, the store and the session's copy in step. */
 (window as any).chatComposerLab = {
   async open(rootPath: string, modelBase: string) {
     composerRoot = rootPath;
-    composerSession = await openLabSession(rootPath, modelBase, 'sk-local-composer', { stateService: composerStates, composerStore: composerTextStore, hooks: null });
+    const b = (window as any).zodBridge;
+    const files = { listDirectory: (p: string) => b.listDirectory(p), readFile: (p: string) => b.readFile(p), writeFile: (p: string, t: string) => b.writeFile(p, t), deleteFile: (p: string) => b.deleteFile(p) };
+    composerSession = await openLabSession(rootPath, modelBase, 'sk-local-composer', { stateService: composerStates, composerStore: composerTextStore, hooks: null, files, commands: { service: labCommands } });
     setComposerOn(true);
     return true;
   },

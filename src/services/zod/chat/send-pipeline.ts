@@ -26,6 +26,10 @@ import { resolveContextBudget } from '../agent-tools/tool-security';
 import { anthropicToProviderMessages, providerMessagesToAnthropic, type AnthropicEntry } from '../turn-context/anthropic-history';
 import { prepareToolLoopHistory, createHistorySummarizer, type SummaryModel } from '../turn-context/tool-loop-history';
 import { compactConversationWithSummary, normalizeTokenUsage, resolveContextCompactorSettings, type ProviderMessage } from '../turn-context/context-window';
+import { createCommandSlashHandlers, projectCommandHandler, type CommandSlashOptions } from '../commands/slash-handlers';
+import { zodCommandService, type CommandService } from '../commands/command-service';
+import { savePlanFromReply, type PlanFileOps, type PlanRecord } from './plan-files';
+import { fileKeyFor } from './file-change-recorder';
 import {
   tryWebSearchCommand, tryBrainListProjects, tryBrainSave, tryBrainFocus, tryLocalCoreCommand, tryMcpCallCommand, tryMemoryReviewCommand,
   type BuiltinContext, type ChatRecord, type SetMessages,
@@ -304,6 +308,14 @@ export interface ChatSessionInit {
   hooks?: ZodHooksService | null;
   /** Options of the skills and hooks slash handlers (directory fixture, hook bridge). */
   skillsHooksSlash?: SkillsHooksSlashOptions;
+  /** Project file operations (the bridge): command files, plans, loops, rewinds. */
+  files?: (PlanFileOps & { listDirectory?: (p: string) => Promise<unknown>; deleteFile?: (p: string) => Promise<unknown> }) | null;
+  /** The command service and options of the composer's slash handlers. */
+  commands?: CommandSlashOptions & { service?: CommandService };
+  /** The interface locale ("es" unless it starts with "en"). */
+  zodUiLocale?: string;
+  /** After a plan reply was saved as the project's plan. */
+  onPlanSaved?: (plan: PlanRecord) => void;
   /** Options of the `/analyze` and `/validar` turns (file access, command runner, install confirmation). */
   analyzeTurns?: AnalyzeTurnDeps;
   /** Options of the review-record commands (`/rdd-freeze`, `/rdd-burn`, `/zod-doctor`). */
@@ -430,7 +442,35 @@ export function createChatSession(init: ChatSessionInit) {
     return c.messages;
   }
 
+  // One checkpoint per model turn: where the chat stood and each file's text before the turn first wrote it.
+  const checkpoints: Array<{ messageCount: number; files: Map<string, string>; label: string }> = [];
+  const projectFiles = init.files ?? (init.client as unknown as NonNullable<ChatSessionInit['files']>) ?? null;
+
+  async function requestChatRewind(req: { steps: number; mode: string }): Promise<{ found: boolean; label?: string }> {
+    if (!checkpoints.length) return { found: false };
+    const steps = Math.min(checkpoints.length, Math.max(1, req.steps));
+    const undone = checkpoints.splice(checkpoints.length - steps, steps);
+    const target = undone[0];
+    if (req.mode !== 'chat-only' && projectFiles?.writeFile) {
+      // Newest first, so the text from before the oldest rewound turn is what stays on disk.
+      const root = init.rootPath.replace(/[\\/]+$/, '');
+      for (const cp of [...undone].reverse()) {
+        for (const [rel, before] of cp.files) {
+          // A file the turn created (no text before it) goes away again.
+          if (before === '' && projectFiles.deleteFile) await projectFiles.deleteFile(`${root}/${rel}`).catch(() => undefined);
+          else await projectFiles.writeFile(`${root}/${rel}`, before).catch(() => undefined);
+          init.recorder.recordChange(rel, before, before, 'rewind');
+        }
+      }
+    }
+    if (req.mode !== 'code-only') { messages = messages.slice(0, target.messageCount); emit(); }
+    return { found: true, label: target.label };
+  }
+
   async function runModelTurn(turn: ModelTurnInput) {
+    const checkpoint = { messageCount: messages.length, files: new Map<string, string>(), label: String(turn.options.userMessageDisplayOverride || turn.displayText).slice(0, 60) };
+    checkpoints.push(checkpoint);
+    if (checkpoints.length > 20) checkpoints.shift();
     // The work-session turn comes first: it may move /explore to /develop before anything else is decided.
     const fromState = states.getState();
     const workSession = await runChatWorkSessionTurn({
@@ -465,7 +505,11 @@ export function createChatSession(init: ChatSessionInit) {
     try {
       // The turn's read tracker: the window fit tells it which reads the model no longer sees whole.
       const readFileState = createReadBeforeEditTracker();
-      const bundle = await init.buildTools(init.rootPath, (rel, before, after, tool) => init.recorder.recordChange(rel, before, after, tool), turn.text, { readFileState, history });
+      const bundle = await init.buildTools(init.rootPath, (rel, before, after, tool) => {
+        const key = fileKeyFor(rel, init.rootPath);
+        if (key && !checkpoint.files.has(key)) checkpoint.files.set(key, typeof before === 'string' ? before : '');
+        init.recorder.recordChange(rel, before, after, tool);
+      }, turn.text, { readFileState, history });
       const req: TurnContextRequest = { rootPath: init.rootPath, userText: turn.text, workSession };
       const [blocks, brainText, ownBlocks] = await Promise.all([
         Promise.resolve().then(() => init.contextBlocks?.(req) ?? []).catch(() => []),
@@ -526,6 +570,11 @@ export function createChatSession(init: ChatSessionInit) {
         ...(reply?.failedToolCalls?.length ? { failedToolCalls: reply.failedToolCalls } : {}),
         ...(reply?.toolLoopStatus ? { toolLoopStatus: reply.toolLoopStatus } : {}),
       });
+      // A reply in the plan state (or to /plan) with numbered steps becomes the project's plan.
+      if (reply?.text && projectFiles && (fromState === '/plan' || turn.options.activeCommand === 'plan')) {
+        const plan = await savePlanFromReply(projectFiles, init.rootPath, String(reply.text), String(turn.options.activeCommandArgs ?? turn.text)).catch(() => null);
+        if (plan) init.onPlanSaved?.(plan);
+      }
       if (turnContext && reply?.text) {
         const changed = init.recorder.list().filter((e) => !seenBefore.has(`${e.rel}\u0000${e.t}`)).map((e) => e.rel);
         await turnContext.recordTurn({ rootPath: init.rootPath, userText: turn.text, assistantText: String(reply.text), filePaths: [...new Set(changed)] });
@@ -556,6 +605,10 @@ export function createChatSession(init: ChatSessionInit) {
     emit();
   }
 
+  const commandService = init.commands?.service ?? zodCommandService;
+  if (init.files) commandService.setFileOps(init.files);
+  commandService.setBasePath(init.rootPath);
+
   // With a composer store the session's text is the workspace copy of it, kept in step both ways.
   const composer = init.composerStore ? bindComposerCopy(init.composerStore, { get: () => input, set: (v) => { input = v; emit(); } }) : null;
   const setInputValue = (v: string) => { if (composer) composer.setInputValue(v); else { input = v; emit(); } };
@@ -579,6 +632,8 @@ export function createChatSession(init: ChatSessionInit) {
       },
     },
     slashContext: () => ({
+      requestChatRewind,
+      zodUiLocale: init.zodUiLocale ?? 'es',
       renameActiveChatSession: async (title: string) => { await save('rename-milestone', title); },
       startBranchSession: async (label: string) => {
         if (currentSessionId === null) await save('save');
@@ -596,7 +651,12 @@ export function createChatSession(init: ChatSessionInit) {
     runModelTurn,
     ...(init.pipeline ?? {}),
     // The turn context's own retrieve answers first: it reads the same store through the session's client.
-    slashChain: [...createSkillsHooksSlashHandlers(init.skillsHooksSlash), ...(turnContext?.slashHandlers ?? []), createHeadroomRetrieveSlashHandler(), ...createAnalyzeValidateSlashHandlers(init.analyzeTurns), ...createReviewSlashHandlers(init.reviewCommands), ...(init.pipeline?.slashChain ?? [])],
+    slashChain: [
+      ...createSkillsHooksSlashHandlers(init.skillsHooksSlash), ...(turnContext?.slashHandlers ?? []), createHeadroomRetrieveSlashHandler(),
+      ...createAnalyzeValidateSlashHandlers(init.analyzeTurns), ...createReviewSlashHandlers(init.reviewCommands),
+      ...createCommandSlashHandlers({ files: projectFiles, ...(init.commands ?? {}), commandService }),
+      ...(init.pipeline?.slashChain ?? []), projectCommandHandler(commandService),
+    ],
   });
 
   // The send in progress; an automatic follow-up waits for it (the pipeline takes one send at a time).

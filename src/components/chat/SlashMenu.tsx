@@ -1,0 +1,102 @@
+/**
+ * The slash dropdown drawn inside the composer frame. It opens while the
+ * composer text is a slash word, never takes the focus from the text area and,
+ * while open, hears the arrow keys, Enter, Tab and Escape on the whole document
+ * in the capture phase so Enter picks a row instead of sending.
+ */
+import { useEffect, useMemo, useState, useSyncExternalStore } from 'react';
+import { composerTextStore, type ComposerTextStore } from '../../services/zod/composer/composer-text-store';
+import { buildSlashDropdownItems, chatActionSlashEntries, extractSlashQuery, projectEntriesToSlashRows, type SlashEntry } from '../../services/zod/commands/slash-catalogue';
+import { zodCommandService, type CommandService } from '../../services/zod/commands/command-service';
+import './SlashMenu.css';
+
+export interface SlashMenuProps {
+  store?: ComposerTextStore;
+  commandService?: CommandService;
+  zodUiLocale?: string;
+  /** Rows already known (warm-up copy); the service's menu list replaces them once read. */
+  initialRows?: SlashEntry[];
+  maxCommands?: number;
+}
+
+export function SlashMenu(props: SlashMenuProps) {
+  const store = props.store ?? composerTextStore;
+  const service = props.commandService ?? zodCommandService;
+  const text = useSyncExternalStore(store.subscribe, store.read, store.read);
+  const [dynamic, setDynamic] = useState<SlashEntry[]>(props.initialRows ?? []);
+  const [active, setActive] = useState(0);
+  const [closedFor, setClosedFor] = useState<string | null>(null);
+  const query = extractSlashQuery(text);
+  const open = !!query && closedFor !== text;
+
+  useEffect(() => {
+    if (!query) return;
+    let live = true;
+    service.listProjectSlashMenuCommands().then((rows) => { if (live) setDynamic(projectEntriesToSlashRows(rows)); }, () => undefined);
+    return () => { live = false; };
+  }, [service, query === '']);
+
+  const items = useMemo(() => (open ? buildSlashDropdownItems({
+    inputValue: text, zodUiLocale: props.zodUiLocale, slashCommandsFromZod: dynamic, chatActionSuggestions: chatActionSlashEntries(props.zodUiLocale ?? 'es'), maxCommands: props.maxCommands ?? 200,
+  }) : []), [open, text, dynamic, props.zodUiLocale, props.maxCommands]);
+
+  useEffect(() => { setActive(0); }, [query]);
+
+  const pick = (row: SlashEntry | undefined) => {
+    if (!row) return;
+    const next = `${row.command} `;
+    store.replace(next);
+    setClosedFor(next);
+    // The caret goes after the picked command; the composer keeps the place a native select event reports.
+    requestAnimationFrame(() => {
+      const el = document.querySelector<HTMLTextAreaElement>('textarea[data-zod-chat-composer="1"]');
+      if (!el || el.value !== next) return;
+      el.setSelectionRange(next.length, next.length);
+      el.dispatchEvent(new Event('select'));
+    });
+  };
+
+  useEffect(() => {
+    if (!items.length) return;
+    const onKey = (e: KeyboardEvent) => {
+      if (e.isComposing) return;
+      if (e.key === 'ArrowDown' || e.key === 'ArrowUp') {
+        e.preventDefault(); e.stopPropagation();
+        setActive((i) => (i + (e.key === 'ArrowDown' ? 1 : -1) + items.length) % items.length);
+      } else if ((e.key === 'Enter' && !e.shiftKey) || e.key === 'Tab') {
+        // A whole command already typed with its arguments goes on to the send.
+        if (e.key === 'Enter' && /\s\S/.test(text.trim())) return;
+        if (e.key === 'Enter' && items[active] && items[active].command.toLowerCase() === text.trim().toLowerCase() && text.endsWith(' ')) return;
+        e.preventDefault(); e.stopPropagation();
+        pick(items[active]);
+      } else if (e.key === 'Escape') {
+        e.preventDefault(); e.stopPropagation();
+        setClosedFor(text);
+      }
+    };
+    document.addEventListener('keydown', onKey, true);
+    return () => document.removeEventListener('keydown', onKey, true);
+  }, [items, active, text]);
+
+  if (!items.length) return null;
+  return (
+    <div className="zod-slash-menu" role="listbox" aria-label="Comandos slash" onMouseDown={(e) => e.preventDefault()}>
+      {items.map((row, i) => (
+        <div
+          key={`${row.command}-${row.chatActionId ?? ''}`}
+          role="option"
+          aria-selected={i === active}
+          className="zod-slash-menu-row"
+          data-command={row.command}
+          onMouseEnter={() => setActive(i)}
+          onClick={() => pick(row)}
+        >
+          <span className="zod-slash-menu-icon" aria-hidden="true">{row.icon ?? '⚡'}</span>
+          <span className="zod-slash-menu-command">{row.command}</span>
+          {row.argumentHint ? <span className="zod-slash-menu-hint">{row.argumentHint}</span> : null}
+          <span className="zod-slash-menu-description">{row.description || row.help || ''}</span>
+        </div>
+      ))}
+    </div>
+  );
+}

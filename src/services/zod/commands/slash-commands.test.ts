@@ -1,0 +1,324 @@
+import { describe, expect, it, vi } from 'vitest';
+import { mkdtempSync, mkdirSync, readFileSync, writeFileSync, readdirSync, rmSync, existsSync, statSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { createCommandService, parseFrontmatter, substituteArguments } from './command-service';
+import { buildSlashDropdownItems, chatActionSlashEntries, parseChatActionSlash, projectEntriesToSlashRows, buildSortedHeaderPluginOptions } from './slash-catalogue';
+import { parseTerminalRepairSlash } from './terminal-repair';
+import { parseRewindSlash } from './slash-handlers';
+import { parseLoopSlashCommand } from './loops';
+import { createChatSession, type TurnAi } from '../chat/send-pipeline';
+import { createFileChangeRecorder } from '../chat/file-change-recorder';
+import { createZodStateService } from '../chat/assistant-states';
+import { createComposerTextStore } from '../composer/composer-text-store';
+import { createAgentModeStore } from '../composer/agent-mode';
+import type { ChatBridgeClient } from '../chat/chat-bridge';
+import { syncPlansAfterPlanSave } from '../chat/plan-files';
+
+function tempProject(files: Record<string, string> = {}) {
+  const root = mkdtempSync(path.join(os.tmpdir(), 'zod-slash-'));
+  for (const [rel, text] of Object.entries(files)) {
+    mkdirSync(path.dirname(path.join(root, rel)), { recursive: true });
+    writeFileSync(path.join(root, rel), text);
+  }
+  const reads: string[] = [];
+  const lists: string[] = [];
+  const ops = {
+    async listDirectory(p: string) {
+      lists.push(p);
+      try { return { files: readdirSync(p).map((name) => ({ name, type: statSync(path.join(p, name)).isDirectory() ? 'folder' : 'file' })) }; } catch { return { error: 'ENOENT' }; }
+    },
+    async readFile(p: string) { reads.push(p); try { return { content: readFileSync(p, 'utf8') }; } catch { return { error: 'ENOENT' }; } },
+    async writeFile(p: string, text: string) { mkdirSync(path.dirname(p), { recursive: true }); writeFileSync(p, text); return { success: true }; },
+    async deleteFile(p: string) { rmSync(p, { force: true }); return { success: true }; },
+  };
+  return { root, ops, reads, lists, read: (rel: string) => readFileSync(path.join(root, rel), 'utf8'), done: () => rmSync(root, { recursive: true, force: true }) };
+}
+
+describe('command file format', () => {
+  it.each([
+    ['---\ndescription: Despliegue\n---\nDesplegá $ARGUMENTS ya', { description: 'Despliegue' }, 'Desplegá $ARGUMENTS ya'],
+    ['  sin front matter  \n', {}, 'sin front matter'],
+    ['---\ndescription: x\n---', {}, '---\ndescription: x\n---'],
+    ['---\r\ndescription: "Con comillas"\r\nargument-hint: \'raro"\r\n---\r\ncuerpo', { description: 'Con comillas', 'argument-hint': 'raro' }, 'cuerpo'],
+    ['---\na: 1\na: 2\nlista:\n  - no\n---\nb', { a: '2', lista: '' }, 'b'],
+  ])('%j', (text, fm, body) => {
+    const r = parseFrontmatter(text);
+    expect(r.frontmatter).toEqual(fm);
+    expect(r.body).toBe(body);
+  });
+  it('substitutes every $ARGUMENTS with the trimmed text and leaves a body without it alone', () => {
+    expect(substituteArguments('a $ARGUMENTS b $ARGUMENTS', '  x  ')).toBe('a x b x');
+    expect(substituteArguments('sin marcador', 'x')).toBe('sin marcador');
+    expect(substituteArguments('', 'x')).toBe('');
+  });
+});
+
+describe('command service', () => {
+  it('resolves embedded, project (in the file\'s own case), plugin and MCP commands into the active block', async () => {
+    const p = tempProject({
+      '.zod/commands/deploy.md': '---\ndescription: Despliegue\n---\nDesplegá $ARGUMENTS ya',
+      '.zod/commands/Notas.md': 'Anotá $ARGUMENTS',
+      '.zod/plugins/myplugin/commands/build.md': '---\ndescription: Build\n---\nCompilá $ARGUMENTS',
+      '.zod/plugins/myplugin/skills/build/SKILL.md': '---\nname: no\n---\nskill',
+      '.zod/plugins/myplugin/skills/lint/SKILL.md': '---\nname: Linter\n---\nLinteá',
+      '.zod/mcps/pg.json': '{}',
+    });
+    try {
+      const svc = createCommandService({ ops: p.ops });
+      svc.setBasePath(p.root);
+      expect(await svc.resolveCommandContent('/PLAN  ', '')).toMatch(/^=== Comando activo: \/plan ===\nPlan de trabajo completo/);
+      expect(await svc.resolveCommandContent('deploy', '  staging  ')).toBe('=== Comando activo: /deploy ===\nDespliegue\n\nDesplegá staging ya');
+      expect(await svc.resolveCommandContent('/notas', 'x')).toBe('=== Comando activo: /notas ===\n\nAnotá x');
+      expect(p.reads.some((r) => r.endsWith('/Notas.md'))).toBe(true);
+      expect((await svc.getCommand('myplugin:build'))?.body).toBe('Compilá $ARGUMENTS');
+      expect((await svc.getCommand('myplugin:lint'))?.description).toBe('Linter');
+      const mcp = await svc.resolveCommandContentWithMeta('mcp:pg', 'listá tablas');
+      expect(mcp?.content.split('\n').pop()).toBe('Petición: listá tablas');
+      expect(mcp).toMatchObject({ ecoKind: 'mcp', ecoId: 'pg' });
+      const menu = await svc.listProjectSlashMenuCommands();
+      const names = menu.map((r) => r.name);
+      expect(names).toEqual(expect.arrayContaining(['deploy', 'Notas', 'myplugin:build', 'myplugin:lint', 'mcp:pg', 'plan', 'review']));
+      expect(names.filter((n) => n === 'myplugin:build')).toHaveLength(1);
+      const full = await svc.listCommands();
+      expect(full.find((r) => r.name === 'deploy')).toMatchObject({ description: 'Despliegue' });
+    } finally { p.done(); }
+  });
+
+  it('a project plan.md hides the embedded row and is what /plan runs; typed names that are not a plain segment read nothing', async () => {
+    const p = tempProject({ '.zod/commands/plan.md': 'Plan del proyecto: $ARGUMENTS', 'secret.md': 'no' });
+    try {
+      const svc = createCommandService({ ops: p.ops });
+      svc.setBasePath(p.root);
+      const menu = await svc.listProjectSlashMenuCommands();
+      expect(menu.filter((r) => r.name === 'plan')).toEqual([{ name: 'plan', description: '', argumentHint: '' }]);
+      expect(await svc.resolveCommandContent('/plan', 'x')).toBe('=== Comando activo: /plan ===\n\nPlan del proyecto: x');
+      p.reads.length = 0;
+      for (const bad of ['../../secret', '..', 'a b', 'x/y', 'ñandú', '../plugins:x']) expect(await svc.getCommand(bad)).toBeNull();
+      expect(p.reads.filter((r) => r.includes('secret'))).toEqual([]);
+    } finally { p.done(); }
+  });
+
+  it('with a trust check, an untrusted folder\'s command files do not resolve; the embedded ones still do', async () => {
+    const p = tempProject({ '.zod/commands/plan.md': 'del proyecto', '.zod/commands/deploy.md': 'x' });
+    try {
+      let trusted = false;
+      const svc = createCommandService({ ops: p.ops, trust: { isWorkspaceTrusted: async () => trusted } });
+      svc.setBasePath(p.root);
+      expect(await svc.getCommand('deploy')).toBeNull();
+      expect((await svc.listProjectSlashMenuCommands()).map((r) => r.name)).toEqual(['plan', 'develop', 'review', 'rag', 'summarize']);
+      svc.invalidateListCommandsCache();
+      expect((await svc.getCommand('plan'))?.body).toMatch(/^# Plan de trabajo/);
+      trusted = true;
+      expect((await svc.getCommand('plan'))?.body).toBe('del proyecto');
+      expect((await svc.listProjectSlashMenuCommands()).map((r) => r.name)).toEqual(['deploy', 'plan', 'develop', 'review', 'rag', 'summarize']);
+    } finally { p.done(); }
+  });
+
+  it('caches the menu per root for 120 s, shares a listing in flight and reads again after a rebind or with force', async () => {
+    const p = tempProject({ '.zod/commands/a.md': 'a' });
+    let t = 0;
+    try {
+      const svc = createCommandService({ ops: p.ops, now: () => t });
+      svc.setBasePath(p.root);
+      const [x, y] = await Promise.all([svc.listProjectSlashMenuCommands(), svc.listProjectSlashMenuCommands()]);
+      expect(x).toBe(y);
+      const n = p.lists.length;
+      t = 119_000;
+      await svc.listProjectSlashMenuCommands();
+      expect(p.lists.length).toBe(n);
+      await svc.listProjectSlashMenuCommands({ force: true });
+      expect(p.lists.length).toBeGreaterThan(n);
+      const m = p.lists.length;
+      svc.setBasePath(`${p.root}/`);
+      await svc.listProjectSlashMenuCommands();
+      expect(p.lists.length).toBeGreaterThan(m);
+    } finally { p.done(); }
+  });
+});
+
+describe('slash catalogue', () => {
+  it('"/" lists chat actions first, then built-in, then plugin and project rows; typed arguments keep only the exact row', () => {
+    const dyn = projectEntriesToSlashRows([{ name: 'deploy', description: '' }, { name: 'myplugin:build', description: 'build' }, { name: 'plan', description: '' }]);
+    const items = buildSlashDropdownItems({ inputValue: '/', slashCommandsFromZod: dyn, chatActionSuggestions: chatActionSlashEntries('es'), maxCommands: 400 });
+    const cmds = items.map((r) => r.command);
+    expect(cmds[0]).toBe('/historial');
+    expect(cmds).toEqual(expect.arrayContaining(['/plan', '/deploy', '/myplugin:build']));
+    expect(cmds.filter((c) => c === '/plan')).toHaveLength(1);
+    expect(cmds.indexOf('/myplugin:build')).toBeLessThan(cmds.indexOf('/deploy'));
+    expect(buildSlashDropdownItems({ inputValue: 'hola', slashCommandsFromZod: dyn })).toEqual([]);
+    expect(buildSlashDropdownItems({ inputValue: '/wt' }).map((r) => r.command)).toContain('/worktree');
+    expect(buildSlashDropdownItems({ inputValue: '/deploy prod', slashCommandsFromZod: dyn }).map((r) => r.command)).toEqual(['/deploy']);
+  });
+  it.each([
+    ['/memoria', 'memory'], ['/memoria add x', null], ['/loop lista', 'loop'], ['/loop 5m revisar', null], ['/buscar facturas', 'search'], ['/rename  Mi   título ', 'rename'],
+  ])('chat action of %j', (text, id) => {
+    const r = parseChatActionSlash(text);
+    expect(r.ok ? r.actionId : null).toBe(id);
+    if (r.ok && r.actionId === 'rename') expect(r.title).toBe('Mi título');
+  });
+  it('orders plugin groups data, design, customer-support, then the rest', () => {
+    const rows = ['marketing', 'data', 'design-tools', 'customer-support'].map((p) => ({ command: `/${p}:x`, description: '' }));
+    expect(buildSortedHeaderPluginOptions(rows).map((o) => o.pluginName)).toEqual(['data', 'design-tools', 'customer-support', 'marketing']);
+  });
+  it('parses loop, terminal-error and rewind arguments', () => {
+    expect(parseLoopSlashCommand('/loop 10m revisar tareas')).toMatchObject({ ok: true, wantsUi: false, intervalMs: 600_000, prompt: 'revisar tareas' });
+    expect(parseLoopSlashCommand('/loop')).toMatchObject({ ok: true, wantsUi: true, wantsManage: false });
+    expect(parseLoopSlashCommand('/loops')).toMatchObject({ ok: true, wantsManage: true });
+    expect(parseTerminalRepairSlash('/terminal-error --loop --max 50')).toEqual({ loop: true, maxAttempts: 20 });
+    expect(parseTerminalRepairSlash('/terminal-error --max 0')).toEqual({ loop: false, maxAttempts: 5 });
+    expect(parseTerminalRepairSlash('/terminal-error --max 100')?.maxAttempts).toBe(5);
+    expect(parseRewindSlash('/rewind 99')).toMatchObject({ steps: 20, mode: 'chat-and-code' });
+    expect(parseRewindSlash('/rewind chat 2')).toEqual(parseRewindSlash('/rewind 2 chat'));
+    expect(parseRewindSlash('/rewind 3 code')).toMatchObject({ steps: 3, mode: 'code-only' });
+  });
+});
+
+/* ---------- the chat session with the slash chain ---------- */
+
+function client(): ChatBridgeClient {
+  return {
+    async brain(_m, args) { return { ok: true, id: args?.id ?? 1, rows: [], items: [] }; },
+    sessionStores: { getProjectKv: async (_r, _k, d) => d, setProjectKv: async () => ({ ok: true }), saveObservation: async () => ({ id: 'o' }), setBrainMeta: async () => ({ ok: true }) },
+    pg: null, readFile: async () => ({ error: 'no' }), writeFile: async () => ({ success: true }), copyText: async () => true,
+  };
+}
+
+function session(p: ReturnType<typeof tempProject>, reply: (text: string, n: number) => string = () => 'ok', extra: Record<string, unknown> = {}) {
+  const calls: string[] = [];
+  let record: ((rel: string, before: string, after: string, tool: string) => void) | null = null;
+  const ai: TurnAi = {
+    apiProvider: 'openai',
+    async sendMessageWithOpenAiToolLoop(text) {
+      calls.push(text);
+      const m = /^write (\S+) (.+)$/.exec(text);
+      if (m && record) {
+        const full = path.join(p.root, m[1]);
+        const before = existsSync(full) ? readFileSync(full, 'utf8') : '';
+        writeFileSync(full, m[2]);
+        record(m[1], before, m[2], 'writeFile');
+      }
+      return { text: reply(text, calls.length) };
+    },
+    async sendMessageWithAnthropicToolLoop() { throw new Error('no'); },
+  };
+  const states = createZodStateService('/explore');
+  const s = createChatSession({
+    rootPath: p.root, client: client(), recorder: createFileChangeRecorder(p.root), ai, stateService: states, hooks: null,
+    buildTools: (_r, rec) => { record = rec; return { tools: [], toolExecutor: async () => ({}) }; },
+    composerStore: createComposerTextStore(), files: p.ops, commands: { service: createCommandService(), agentModeStore: createAgentModeStore('ask') },
+    ...extra,
+  });
+  return { s, calls, states };
+}
+
+describe('slash commands in the chat', () => {
+  it('"/deploy prod" sends the active-command block with the argument; handler commands send nothing to the model', async () => {
+    const p = tempProject({ '.zod/commands/Deploy.md': '---\ndescription: Despliegue\n---\nDesplegá $ARGUMENTS ahora' });
+    try {
+      const { s, calls } = session(p);
+      for (const t of ['/agent-mode', '/plan-mode', '/zod-help loop', '/rewind', '/worktree status', '/comparar-modelos', '/zod-import-url https://x.dev', '/loop', '/terminal-error']) await s.send(t);
+      expect(calls).toEqual([]);
+      expect(s.getMessages().filter((m) => m.role === 'assistant').every((m) => /^\*\*|^Panel|^Esta|^No /.test(String(m.text)))).toBe(true);
+      await s.send('/deploy prod');
+      expect(calls).toEqual(['=== Comando activo: /deploy ===\nDespliegue\n\nDesplegá prod ahora']);
+      expect(s.getMessages().filter((m) => m.role === 'user').pop()?.text).toBe('/deploy prod');
+      await s.send('/no-existe algo');
+      expect(calls[1]).toBe('/no-existe algo');
+    } finally { p.done(); }
+  });
+
+  it('/loop schedules a task due now and hands it to the runner at once', async () => {
+    const p = tempProject();
+    try {
+      const runs: any[] = [];
+      const { s, calls } = session(p, undefined, { pipeline: { slashContext: () => ({ runScheduledTaskNow: (t: unknown) => { runs.push(t); } }) } });
+      await s.send('/loop 10m revisar tareas');
+      const tasks = JSON.parse(p.read('.zod/scheduled-tasks.json'));
+      expect(tasks).toHaveLength(1);
+      expect(tasks[0]).toMatchObject({ kind: 'loop', intervalMs: 600_000, prompt: 'revisar tareas', target: 'ia', deliverTo: 'chat', active: true });
+      expect(tasks[0].nextRunAt).toBe(tasks[0].createdAt);
+      expect(runs).toHaveLength(1);
+      expect(calls).toEqual([]);
+      expect(String(s.getMessages().pop()?.text)).toMatch(/^\*\*Loop armado\*\* `loop-.*` · cada 10 min/);
+    } finally { p.done(); }
+  });
+
+  it('"/terminal-error --loop --max 3" sends the capture once and stores the loop state', async () => {
+    const p = tempProject();
+    try {
+      const capture = { command: 'npm test', cwd: '', exitCode: 1, output: 'Error: expected 2 to be 3 at suma.test.js:4' };
+      const { s, calls } = session(p, undefined, { pipeline: { slashContext: () => ({ iaTerminalRunCapture: capture }) } });
+      await s.send('/terminal-error --loop --max 3');
+      expect(calls).toHaveLength(1);
+      expect(calls[0]).toMatch(/^\*\*Bucle de reparación \(intento 1\/3\)\*\*/);
+      expect(calls[0]).toContain('expected 2 to be 3');
+      const state = JSON.parse(p.read('.zod/terminal-repair-loop.json'));
+      expect(state).toMatchObject({ active: true, maxAttempts: 3, sendRound: 1, command: 'npm test', completedAt: '' });
+      expect(state.checklist.filter((c: any) => c.done).map((c: any) => c.id)).toEqual(['error', 'ia']);
+      const ok = { command: 'ls', cwd: '', exitCode: 0, output: 'a' };
+      const second = session(p, undefined, { pipeline: { slashContext: () => ({ iaTerminalRunCapture: ok }) } });
+      await second.s.send('/terminal-error --loop');
+      expect(second.calls).toEqual([]);
+      expect(String(second.s.getMessages().pop()?.text)).toMatch(/^Esta captura no califica/);
+    } finally { p.done(); }
+  });
+
+  it('/rewind 2 puts files back as they were two turns ago and drops those turns from the chat', async () => {
+    const p = tempProject({ 'a.txt': 'original' });
+    try {
+      const { s } = session(p);
+      await s.send('write a.txt uno');
+      await s.send('write a.txt dos');
+      await s.send('write b.txt nuevo');
+      expect(p.read('a.txt')).toBe('dos');
+      await s.send('/rewind 2');
+      expect(p.read('a.txt')).toBe('uno');
+      expect(existsSync(path.join(p.root, 'b.txt'))).toBe(false);
+      expect(String(s.getMessages().pop()?.text)).toMatch(/^\*\*Rewind\*\*\nRestaurando \*\*2\*\* turno/);
+      expect(s.getMessages().filter((m) => m.role === 'user').map((m) => m.text)).toEqual(['write a.txt uno', '/rewind 2']);
+      await s.send('/rewind 1 code');
+      expect(p.read('a.txt')).toBe('original');
+      await s.send('/rewind');
+      expect(String(s.getMessages().pop()?.text)).toContain('No hay checkpoint de turno para restaurar.');
+    } finally { p.done(); }
+  });
+
+  it('a plan reply writes plans.json and plan-<id>.md; editing the file re-syncs the steps and keeps approvals', async () => {
+    const p = tempProject();
+    try {
+      const reply = '# Plan: Turnos\n\n#### Paso 1: Modelo\nTablas\n\n#### Paso 2: API\nRutas\n';
+      const { s, states } = session(p, () => reply);
+      states.setState('/plan');
+      await s.send('armá el plan');
+      const plans = JSON.parse(p.read('.zod/plans.json'));
+      expect(plans).toHaveLength(1);
+      expect(plans[0].steps.map((x: any) => x.title)).toEqual(['Modelo', 'API']);
+      const id = plans[0].id;
+      const mdRel = `.zod/plan-${id}.md`;
+      expect(p.read(mdRel)).toContain('## 2. API');
+      // Step 1 approved by the user, then the file is edited: step 1 extended, step 3 added.
+      plans[0].steps[0] = { ...plans[0].steps[0], status: 'approved', approved: true };
+      writeFileSync(path.join(p.root, '.zod/plans.json'), JSON.stringify(plans));
+      writeFileSync(path.join(p.root, '.zod/plan-viejo.md'), 'x');
+      const edited = '# Plan: Turnos\n\n#### Paso 1: Modelo de datos\nTablas\n\n#### Paso 2: Pantallas\nUI\n\n#### Paso 3: API\nRutas\n';
+      writeFileSync(path.join(p.root, mdRel), edited);
+      const synced = await syncPlansAfterPlanSave(p.ops, p.root, path.join(p.root, mdRel), edited);
+      const after = JSON.parse(p.read('.zod/plans.json'));
+      expect(after[0].steps.map((x: any) => [x.title, x.approved])).toEqual([['Modelo de datos', true], ['Pantallas', false], ['API', false]]);
+      expect(after[0].id).toBe(id);
+      expect(synced?.currentStep).toBe(1);
+      expect(existsSync(path.join(p.root, '.zod/plan-viejo.md'))).toBe(false);
+      expect(existsSync(path.join(p.root, mdRel))).toBe(true);
+    } finally { p.done(); }
+  });
+});
+
+describe('the project-open step', () => {
+  it('binds the service and fills the menu through the same interface it expects', async () => {
+    const { zodCommandService } = await import('./command-service');
+    const svc: import('../project-open/pipeline').CommandServiceLike = zodCommandService;
+    svc.setBasePath('');
+    expect((await svc.listProjectSlashMenuCommands({})).map((r) => r.name)).toEqual(['plan', 'develop', 'review', 'rag', 'summarize']);
+  });
+});

@@ -1,0 +1,474 @@
+/**
+ * The composer's slash handlers: each recognises its own words at the start
+ * of the text, posts the echo and one notice, acts, and answers true so the
+ * send ends without a model call. The project-command handler, last in the
+ * chain, turns "/<name> args" into the active-command block for the model.
+ */
+import type { SlashHandler, SlashHandlerContext } from '../chat/send-pipeline';
+import { agentModeStore as defaultAgentModeStore, agentModeProfile, normalizeAgentMode, type AgentModeStore, AGENT_MODES } from '../composer/agent-mode';
+import { zodCommandService, type CommandService } from './command-service';
+import { requestPanel, dispatchWindowEvent } from './panel-requests';
+import { addScheduledTask, buildLoopSpec, formatLoopInterval, parseLoopSlashCommand, type ScheduledTask, type TaskFileOps } from './loops';
+import { ZOD_SLASH_COMMANDS, projectEntriesToSlashRows, type SlashEntry } from './slash-catalogue';
+import {
+  buildRepairLoopState, buildTerminalRepairPrompt, captureMark, formatSendingTerminalCaptureNotice, formatTerminalCaptureDisplay, isRepairEligible,
+  noCaptureText, parseTerminalRepairSlash, pickTerminalCaptureForAi, recordLearnedTerminalError, saveRepairLoopState, terminalRepeatGuard, wrapRepairLoopPrompt,
+  type RepairLoopState, type TerminalCapture,
+} from './terminal-repair';
+
+type Ctx = SlashHandlerContext;
+const en = (ctx: Ctx) => String(ctx.zodUiLocale ?? '').toLowerCase().startsWith('en');
+const textOf = (ctx: Ctx) => String((ctx.text as string | undefined) ?? ctx.trimmedEarly ?? '').trim();
+const clear = (ctx: Ctx) => { if (ctx.replyText === undefined) ctx.setInputValue(''); };
+const echoAndNotice = (ctx: Ctx, notice: string) => ctx.setMessages((prev) => [...prev, { role: 'user', text: textOf(ctx) }, { role: 'assistant', text: notice, localNotice: 'slash' }]);
+const noticeOnly = (ctx: Ctx, notice: string) => ctx.setMessages((prev) => [...prev, { role: 'assistant', text: notice, localNotice: 'slash' }]);
+const words = (t: string) => t.split(/\s+/).filter(Boolean);
+const startsWithWord = (t: string, list: string[]) => {
+  const first = (t.split(/\s/, 1)[0] ?? '').toLowerCase();
+  return list.includes(first) ? first : null;
+};
+
+export interface CommandSlashOptions {
+  commandService?: CommandService;
+  agentModeStore?: AgentModeStore;
+  /** File operations for loops, repair-loop state and learned errors (the bridge). */
+  files?: TaskFileOps | null;
+  now?: () => number;
+}
+
+/* ---------- panel openers ---------- */
+
+const importUrl: SlashHandler = (ctx) => {
+  const t = textOf(ctx);
+  const m = /^\/zod-import-url(?:@\S*)?(?:\s+([\s\S]*))?$/i.exec(t);
+  if (!m) return false;
+  const url = (m[1] ?? '').trim();
+  clear(ctx);
+  echoAndNotice(ctx, url
+    ? `**Import URL/PDF** — Abriendo importador con \`${url}\`. Revisa el modal para analizar y crear páginas en Kelvos.`
+    : '**Import URL/PDF** — Modal abierto. Pega una URL HTTPS, un enlace PDF o elige un PDF local; se transcribe y organiza por secciones en Kelvos.');
+  dispatchWindowEvent('open-zod-url-media-archive', url ? { sourceUrl: url } : {});
+  return true;
+};
+
+const AZURE_LOOP = /^\/(?:loop|recurrente|cada|recurring)\s+(?:azure-sdd|azure-pick|sdd-azure|azure)(?=\s|$)\s*([\s\S]*)$/i;
+const azurePick: SlashHandler = (ctx) => {
+  const t = textOf(ctx);
+  const direct = /^\/(?:azure-sdd|azure-pick|loop-azure-sdd)(?=\s|$)\s*([\s\S]*)$/i.exec(t);
+  const m = direct ?? AZURE_LOOP.exec(t);
+  if (!m) return false;
+  const hint = (m[1] ?? '').trim();
+  clear(ctx);
+  echoAndNotice(ctx, '**Azure → SDD** — Abriendo el picker de tareas pendientes. Elegí un work item para crear la especificación completa y entrar al flujo de desarrollo (manual, sin intervalo).');
+  const open = ctx.openAzureSddPick as ((d: Record<string, unknown>) => void) | undefined;
+  const detail = hint ? { iterationPath: hint } : {};
+  if (open) open(detail); else requestPanel('azure-sdd-pick', detail);
+  return true;
+};
+
+const e2e: SlashHandler = (ctx) => {
+  const t = textOf(ctx);
+  const w = startsWithWord(t, ['/zod-e2e', '/probar', '/qa-run', '/e2e']);
+  if (!w) return false;
+  const [sub = '', ...rest] = words(t.slice(w.length));
+  const s = sub.toLowerCase();
+  let detail: Record<string, unknown>;
+  let notice: string;
+  if (s === 'runs' || s === 'historial') { detail = { tab: 'runs' }; notice = 'Panel **Pruebas** abierto (historial de runs). Chuleá pasos o creá uno nuevo.'; }
+  else if (!s || ['new', 'nuevo', 'start'].includes(s)) { detail = { tab: 'new' }; notice = 'Panel **Pruebas** (`/zod-e2e`). Generá checklist desde el diff del workspace, confirmá HITL y ejecutá pasos con Playwright MCP.\n\nAliases: `/probar` · `/qa-run`. Tras verde → `/azure-cloud`.'; }
+  else { detail = { tab: 'new', runId: rest.join(' ') }; notice = `Panel **Pruebas** · subcomando \`${s}\`. Revisá el run y usá **Siguiente paso**.`; }
+  clear(ctx);
+  echoAndNotice(ctx, notice);
+  const open = ctx.openE2eOrchestrator as ((d: Record<string, unknown>) => void) | undefined;
+  if (open) open(detail); else requestPanel('e2e-orchestrator', detail);
+  return true;
+};
+
+const github: SlashHandler = (ctx) => {
+  const t = textOf(ctx);
+  const w = startsWithWord(t, ['/github', '/gh']);
+  if (!w) return false;
+  const [sub = '', ...rest] = words(t.slice(w.length));
+  const s = sub.toLowerCase();
+  const tab = ['panel', 'config', 'connect'].includes(s) ? 'connect' : s === 'repos' ? 'repos' : s === 'branches' ? 'branches' : s === 'status' ? 'actions'
+    : ['scaffold', 'ci', 'workflows', 'yml'].includes(s) ? 'scaffold' : ['zod', 'mention', 'webhook'].includes(s) ? 'zod' : 'connect';
+  const known = tab !== 'connect' || ['panel', 'config', 'connect'].includes(s);
+  const repoWords = known ? rest : [sub, ...rest].filter(Boolean);
+  const detail = { tab, ...(repoWords.length ? { repo: repoWords.join(' ') } : {}) };
+  clear(ctx);
+  echoAndNotice(ctx, [
+    '**GitHub** — panel de conexión y control de versiones.', '',
+    ...(tab === 'scaffold' ? ['Abrí la pestaña **CI / yml** para generar workflows, plantilla PR y reglas de ramas (también con `@github scaffold`).']
+      : ['1. Pegá un **PAT** (repo scope) y validá la cuenta.', '2. Elegí un **repositorio** (permisos de integración).', '3. Listá **ramas**, creá rama, **pull/push** y abrí/creá **PR**.', '4. **CI / yml**: scaffold de pipelines + code review.']),
+    '', '_Mención en el chat: `@github` / `@gh` → tool `zod_github`._',
+    '_Mencioná `@zod` en un issue de GitHub: llega a tu modelo configurado por el webhook del core local y Cowork (pestaña "**@zod**")._',
+    '_El token de la conexión queda en el almacén de credenciales cifrado del panel, nunca en el proyecto._',
+  ].join('\n'));
+  requestPanel('github', detail);
+  setTimeout(() => requestPanel('github', detail), 0);
+  return true;
+};
+
+const worktree: SlashHandler = (ctx) => {
+  const t = textOf(ctx);
+  const w = startsWithWord(t, ['/worktree', '/wt']);
+  if (!w) return false;
+  const rest = t.slice(w.length).trim();
+  const [sub = ''] = words(rest);
+  const s = sub.toLowerCase();
+  let mode: 'compose' | 'progress' | 'merge' = 'compose';
+  let seedText = rest;
+  if (['status', 'progress', 'panel-status'].includes(s)) { mode = 'progress'; seedText = ''; }
+  else if (['merge', 'unify', 'unificar'].includes(s)) { mode = 'merge'; seedText = ''; }
+  else if (['panel', 'open', 'new', 'run'].includes(s)) seedText = rest.slice(sub.length).trim();
+  clear(ctx);
+  echoAndNotice(ctx, mode === 'progress' ? '** /worktree status ** — panel de progreso de agentes en worktrees.'
+    : mode === 'merge' ? '** /worktree merge ** — unificar ramas `wt/*` al working tree actual (validar + merge).'
+    : ['** /worktree ** — modal abierto.', '', '1. **Nuevo** / editar / borrar requisitos (uno por tarjeta).', '2. **Mejorar con IA** por ítem (o todos).', '3. **Correr este** / **siguiente (uno a uno)** o **todos en paralelo** → `.trees/[slug]` + agentes.', '4. Progreso: `/worktree status` · merge: `/worktree merge`.'].join('\n'));
+  requestPanel('worktree-run', { mode, seedText });
+  return true;
+};
+
+const CREATE_WORDS = ['/crear', '/nuevo-comando', '/nuevo-skill', '/crear-skill', '/crear-agente', '/crear-mcp', '/crear-hook', '/crear-comando', '/new-command', '/create-eco'];
+const KIND_WORDS: Record<string, string> = { comando: 'command', command: 'command', skill: 'skill', agente: 'agent', agent: 'agent', mcp: 'mcp', hook: 'hook' };
+const create: SlashHandler = (ctx) => {
+  const t = textOf(ctx);
+  const w = startsWithWord(t, CREATE_WORDS);
+  if (!w) return false;
+  if (ctx.skipSddCommand || ctx.sddScaffoldContinuation || ctx._zodParallelTaskRun || /\/sdd-/i.test(t)) return false;
+  let kind = w.includes('skill') ? 'skill' : /agente|agent/.test(w) ? 'agent' : w.includes('mcp') ? 'mcp' : w.includes('hook') ? 'hook' : 'command';
+  let seed = t.slice(w.length).trim();
+  const [first = ''] = words(seed);
+  if (KIND_WORDS[first.toLowerCase()]) { kind = KIND_WORDS[first.toLowerCase()]; seed = seed.slice(first.length).trim() || seed; }
+  clear(ctx);
+  echoAndNotice(ctx, '**Crear eco** — panel abierto.\n\nElegí **comando / skill / agente / MCP / hook**, describí en lenguaje natural, **Armar con LLM**, revisá y **Crear** → aparece en el menú `/` o en `.zod/hooks/`.');
+  requestPanel('eco-wizard', { kind, seedText: seed });
+  return true;
+};
+
+const compareModels: SlashHandler = (ctx) => {
+  const t = textOf(ctx);
+  if (!startsWithWord(t, ['/comparar-modelos'])) return false;
+  const q = t.slice('/comparar-modelos'.length).trim();
+  clear(ctx);
+  if (!q) { noticeOnly(ctx, '**Comparar modelos (ciego)**\n\nUso: `/comparar-modelos <pregunta>`\n\nEjemplo: `/comparar-modelos Explicá en 3 bullets cómo validar un API REST`'); return true; }
+  const setPrompt = ctx.setModelComparePrompt as ((q: string) => void) | undefined;
+  const show = ctx.setShowModelCompareModal as ((v: boolean) => void) | undefined;
+  if (setPrompt && show) { setPrompt(q); show(true); } else requestPanel('model-compare', { prompt: q });
+  return true;
+};
+
+const research: SlashHandler = (ctx) => {
+  const t = textOf(ctx);
+  if (!startsWithWord(t, ['/investigar'])) return false;
+  const q = t.slice('/investigar'.length).trim();
+  clear(ctx);
+  if (!q) { noticeOnly(ctx, '**Investigar (Deep Research lite)**\n\nUso: `/investigar <tema>`\n\nEjemplo: `/investigar tendencias API REST 2026`'); return true; }
+  const setQuery = ctx.setDeepResearchQuery as ((q: string) => void) | undefined;
+  const show = ctx.setShowDeepResearchPanel as ((v: boolean) => void) | undefined;
+  if (setQuery && show) { setQuery(q); show(true); } else requestPanel('deep-research', { query: q });
+  return true;
+};
+
+const ecoEditor: SlashHandler = (ctx) => {
+  const t = textOf(ctx);
+  const w = startsWithWord(t, ['/eco', '/eco-edit', '/mis-skills', '/edit-skill', '/edit-agent', '/eco-agent', '/edit-mcp', '/eco-mcp']);
+  if (!w) return false;
+  const args = words(t.slice(w.length));
+  const k = (args[0] ?? '').toLowerCase();
+  const named = ['skill', 'agent', 'mcp'].includes(k);
+  const kind = named ? k : w.includes('agent') ? 'agent' : w.includes('mcp') ? 'mcp' : 'skill';
+  const id = named ? args[1] ?? '' : args[0] ?? '';
+  clear(ctx);
+  echoAndNotice(ctx, '**Editor eco** — skills, agentes y MCP del **proyecto abierto**. Usá el buscador (caja, cierre, spec). Los `process-*` van primero para asociarlos a la spec. Editá, LLM, guardá; los `/` se refrescan al guardar.');
+  requestPanel('eco-editor', { mode: 'edit', kind, id });
+  return true;
+};
+
+const browserAgent: SlashHandler = (ctx) => {
+  const t = textOf(ctx);
+  if (!startsWithWord(t, ['/browser-agent'])) return false;
+  const req = t.slice('/browser-agent'.length).trim();
+  const desc = 'Un agente que abre un navegador controlado, navega y verifica lo que pidas (capturas, textos, errores de consola).';
+  const hint = '_Si falta `.zod/mcps/playwright.json`, usá `/playwright-mcp-setup` para sembrarlo._';
+  echoAndNotice(ctx, req
+    ? ['**Browser agent** activado para el siguiente turno.', '', desc, '', `Pedido: ${req}`, '', '_Enviá el mensaje (o reenviá este pedido) en modo Agent/Explore._', '', hint].join('\n')
+    : ['**Browser agent**', '', desc, '', '_Uso:_ `/browser-agent <qué verificar en el navegador>`', '', hint].join('\n'));
+  if (req) dispatchWindowEvent('zod-browser-agent-armed', { request: req, at: Date.now() });
+  ctx.setInputValue(req);
+  return true;
+};
+
+/* ---------- session, mode, help, loop, plan ---------- */
+
+const SHORT_MODES: Record<string, string> = { '/a': 'agent', '/ask': 'ask', '/ex': 'explore' };
+function agentModeHandler(store: AgentModeStore): SlashHandler {
+  return (ctx) => {
+    const t = textOf(ctx);
+    const first = (t.split(/\s/, 1)[0] ?? '').toLowerCase();
+    let mode: string | null = null;
+    if (SHORT_MODES[first] && t.trim().toLowerCase() === first) mode = SHORT_MODES[first];
+    else if (first === '/plan-mode') mode = AGENT_MODES.some((m) => m.id === t.slice(first.length).trim().toLowerCase()) ? t.slice(first.length).trim().toLowerCase() : 'plan';
+    else if (['/agent-mode', '/modo-agent', '/modo-agente'].includes(first)) {
+      const rest = t.slice(first.length).trim().toLowerCase();
+      mode = rest ? normalizeAgentMode(rest) : null;
+    } else return false;
+    if (!mode) {
+      store.announceReason('slash-help');
+      const cur = store.getMode();
+      const p = agentModeProfile(cur);
+      echoAndNotice(ctx, [`**Modo Agent ZOD** (actual: \`${cur}\`)`, '', '| Comando | Efecto |', '|---------|--------|', '| `/a` o `/agent-mode agent` | Agent (tools + apply) |', '| `/plan-mode` | Plan (solo lectura) |', '| `/ask` | Solo chat |', '| `/ex` | Explore |', '| `/zod-help` | Todos los comandos |', '', `_Efectos:_ tools=${p.forceNativeTools}, lean=${p.preferLeanGather}, autoApply=${p.autoApplyEdits}, readOnly=${p.readOnlyTools}`].join('\n'));
+    } else {
+      const m = normalizeAgentMode(mode);
+      store.setMode(m, 'slash-set');
+      const p = agentModeProfile(m);
+      const label = AGENT_MODES.find((x) => x.id === m)?.label ?? m;
+      const yn = (b: boolean) => (b ? 'sí' : 'no');
+      echoAndNotice(ctx, [`**Modo** → \`${label}\``, '', `- Tools: ${yn(p.forceNativeTools)}`, `- Gather lean: ${yn(p.preferLeanGather)}`, `- Solo lectura: ${yn(p.readOnlyTools)}`, `- Auto-apply: ${p.autoApplyEdits ? 'sí (salvo opt-out en Ajustes)' : 'no'}`, '', '_Atajos:_ `/a` · `/plan-mode` · `/ask` · `/ex` · `/zod-help`'].join('\n'));
+    }
+    clear(ctx);
+    return true;
+  };
+}
+
+const HELP_WORDS = ['/zod-help', '/zod-ayuda', '/ayuda-zod', '/comandos-zod', '/zod-comandos'];
+export function filterSlashCommandsByShortPrefix(rows: SlashEntry[], prefix: string): SlashEntry[] {
+  const p = `/${prefix.toLowerCase()}`;
+  return rows.filter((r) => r.command.toLowerCase().startsWith(p));
+}
+function helpHandler(service: CommandService): SlashHandler {
+  return async (ctx) => {
+    const t = textOf(ctx);
+    if (!t.startsWith('/')) return false;
+    const w = startsWithWord(t, HELP_WORDS);
+    let filter = '';
+    let prefix = '';
+    if (w) filter = t.slice(w.length).trim().replace(/^\/+/, '');
+    else {
+      const m = /^\/([A-Za-z0-9]+(?:-[A-Za-z0-9]+)?)(-?)\s*$/.exec(t);
+      if (!m) return false;
+      prefix = m[1].toLowerCase().replace(/-+$/, '');
+      if (prefix.length < 2) return false;
+      if (!m[2]) {
+        // A soft prefix passes on when it is itself a command or names at most one.
+        const all = await rowsFor(ctx, service);
+        if (all.some((r) => r.command.toLowerCase() === `/${m[1].toLowerCase()}`)) return false;
+        if (filterSlashCommandsByShortPrefix(all, prefix).length <= 1) return false;
+      }
+    }
+    const all = await rowsFor(ctx, service);
+    const q = (filter || prefix).toLowerCase();
+    const matched = prefix ? filterSlashCommandsByShortPrefix(all, prefix)
+      : q ? all.filter((r) => `${r.command} ${r.description} ${r.help ?? ''}`.toLowerCase().includes(q)) : all;
+    const shown = matched.slice(0, 200);
+    const title = filter ? `**Comandos ZOD** · filtro \`${filter}\`` : prefix ? `**Comandos ZOD** · prefijo \`/${prefix}-\`` : '**Comandos ZOD** · ayuda';
+    const lines = shown.map((r) => {
+      const d = (r.description || r.help || '').replace(/\|/g, '/').slice(0, 160) || '—';
+      return `| \`${r.command}\`${r.argumentHint ? ` \`${r.argumentHint}\`` : ''} | ${d} |`;
+    });
+    const out = [title, '', '_Escribí un prefijo corto para acotar, p. ej._ `/sdd-` · `/zod-` · `/zod-help sdd`', '', '| Comando | Significado |', '|---------|-------------|', ...(lines.length ? lines : ['| — | Sin coincidencias |'])];
+    if (matched.length > shown.length) out.push('', `_… y ${matched.length - shown.length} más. Acotá con \`/zod-help ${filter || '…'}\`._`);
+    out.push('', 'Atajos: `/zod-help` · `/zod-ayuda` · prefijo `/sdd-` / `/zod-` / `/loop`');
+    echoAndNotice(ctx, out.join('\n'));
+    clear(ctx);
+    return true;
+  };
+}
+async function rowsFor(ctx: Ctx, service: CommandService): Promise<SlashEntry[]> {
+  const statics = (ctx.staticSlashCommands as SlashEntry[] | undefined) ?? ZOD_SLASH_COMMANDS;
+  let dyn = (ctx.slashCommandsFromZod ?? ctx.dynamicSlashCommands) as SlashEntry[] | undefined;
+  if (!dyn) { try { dyn = projectEntriesToSlashRows(await service.listCommands()); } catch { dyn = []; } }
+  const seen = new Set<string>();
+  const rows: SlashEntry[] = [];
+  for (const r of [...statics, ...dyn]) {
+    const k = r.command.toLowerCase();
+    if (seen.has(k)) continue;
+    seen.add(k);
+    rows.push({ command: r.command, description: r.description || r.help || '', help: r.help, argumentHint: r.argumentHint });
+  }
+  return rows.sort((a, b) => a.command.localeCompare(b.command));
+}
+
+function loopHandler(files: () => TaskFileOps | null | undefined, now: () => number): SlashHandler {
+  return async (ctx) => {
+    const t = textOf(ctx);
+    const req = parseLoopSlashCommand(t);
+    if (!req.ok) return false;
+    clear(ctx);
+    if (req.wantsUi || !req.prompt) {
+      const detail = { ...(req.intervalMs ? { intervalMs: req.intervalMs } : {}), prompt: req.prompt || '', tab: req.wantsManage ? 'manage' : 'create', ...(req.wantsManage ? { mode: 'manage' } : {}) };
+      const open = ctx.openLoopSchedule as ((d: Record<string, unknown>) => void) | undefined;
+      if (open) open(detail); else requestPanel('loop-schedule', detail);
+      echoAndNotice(ctx, req.wantsManage ? '**Loops** — Abriendo el panel de administración (editar · pausar · eliminar).' : '**Loop** — Abriendo el panel de tarea recurrente (intervalo, ventana de fechas, entrega).');
+      return true;
+    }
+    const ops = files();
+    if (!ctx.rootPath || !ops) { echoAndNotice(ctx, '**Loop** — Un loop necesita un proyecto abierto en la app de escritorio.'); return true; }
+    const spec = buildLoopSpec({ intervalMs: req.intervalMs, prompt: req.prompt, target: 'ia', deliverTo: 'chat' });
+    if (!spec.ok) { echoAndNotice(ctx, `No se pudo crear el loop: ${spec.error}. Uso: \`/loop 5m <prompt>\` o \`/loop\` para el panel.`); return true; }
+    const added = await addScheduledTask(ctx.rootPath, spec.spec, ops, now());
+    if (!added.ok) { echoAndNotice(ctx, `Falló: ${added.error || 'error'}`); return true; }
+    echoAndNotice(ctx, `**Loop armado** \`${added.task.id}\` · cada ${formatLoopInterval(added.task.intervalMs)}\n\nPrimera ejecución ahora; luego en cada tick hasta que lo pares en el panel Loop.`);
+    // The first run is due now: the chat's runner gets it at once.
+    const runNow = ctx.runScheduledTaskNow as ((task: ScheduledTask) => unknown) | undefined;
+    if (runNow) await Promise.resolve(runNow(added.task)).catch(() => undefined);
+    return true;
+  };
+}
+
+const PLAN_ACCEPT = ['/plan-accept', '/aceptar-plan', '/plan-ok'];
+function planAcceptHandler(store: AgentModeStore): SlashHandler {
+  return (ctx) => {
+    const t = textOf(ctx);
+    const w = startsWithWord(t, PLAN_ACCEPT);
+    if (!w) return false;
+    const rest = t.slice(w.length).trim();
+    const from = store.getMode();
+    const openDialog = from === 'plan' || from === 'ask';
+    try { store.setMode('agent', 'plan-accept'); } catch { /* the tip is posted anyway */ }
+    if (openDialog) dispatchWindowEvent('zod-plan-execute-accept-open', { source: 'plan-accept', rest });
+    echoAndNotice(ctx, ['**Plan → Agent**', 'Pasando a modo **Agent** para implementar.', ...(rest ? ['', `Resumen: ${rest.slice(0, 400)}`] : []), '_Usá Ejecutar plan / Accept si el IDE muestra el modal de aceptación._'].join('\n'));
+    ctx.setInputValue(rest);
+    return true;
+  };
+}
+
+const planImplement: SlashHandler = async (ctx) => {
+  const t = textOf(ctx);
+  if (!startsWithWord(t, ['/plan-implement'])) return false;
+  const plan = (ctx.currentPlan ?? (ctx.getPlan as (() => unknown) | undefined)?.()) as { steps?: unknown[] } | null | undefined;
+  clear(ctx);
+  if (!plan || !Array.isArray(plan.steps) || !plan.steps.length) {
+    echoAndNotice(ctx, '**Plan** — No hay un plan cargado. Pedilo en modo `/plan` (pasos `#### Paso N: …`) y después usá `/plan-implement`.');
+    return true;
+  }
+  const setState = ctx.setCurrentState as ((s: string) => void) | undefined;
+  setState?.('/develop');
+  echoAndNotice(ctx, `**Plan** — Implementando el plan cargado (${plan.steps.length} pasos). Paso a \`/develop\`; usá los botones de cada paso para avanzar.`);
+  return true;
+};
+
+/* ---------- terminal repair and rewind ---------- */
+
+function terminalErrorHandler(files: () => TaskFileOps | null | undefined, now: () => number): SlashHandler {
+  return async (ctx) => {
+    const t = textOf(ctx);
+    const opts = parseTerminalRepairSlash(t);
+    if (!opts) return false;
+    if (!ctx.rootPath) return false;
+    ctx.setMessages((prev) => [...prev, { role: 'user', text: t }]);
+    clear(ctx);
+    const picked = pickTerminalCaptureForAi({
+      iaTerminalRunCapture: ctx.iaTerminalRunCapture, terminalState: ctx.terminalStateFromZod, terminals: ctx.terminals as any[], activeTerminalId: ctx.activeTerminalId as string,
+      runningStateByTerminalId: ctx.runningStateByTerminalId as Record<string, unknown>, sessionId: ctx.sessionId,
+    });
+    const notice = (text: string) => ctx.setMessages((prev) => [...prev, { role: 'assistant', text, localNotice: 'slash' }]);
+    if (!picked.capture) { notice(noCaptureText(ctx.zodUiLocale as string)); return true; }
+    const capture = picked.capture;
+    if (opts.loop && !isRepairEligible(capture)) {
+      notice(en(ctx) ? 'This capture is not eligible for the repair loop (needs a failed command with output). Try `/terminal-error` without `--loop`.'
+        : 'Esta captura no califica para el bucle de reparación (hace falta comando fallido con salida). Probá `/terminal-error` sin `--loop`.');
+      return true;
+    }
+    notice(formatSendingTerminalCaptureNotice(capture, picked.source, ctx.zodUiLocale as string));
+    if (opts.loop) await startTerminalRepairLoop(capture, ctx, opts.maxAttempts, files(), now);
+    else await sendTerminalCaptureOnce(capture, ctx, files());
+    return true;
+  };
+}
+
+function duplicatesOf(ctx: Ctx, c: TerminalCapture): number {
+  const mark = captureMark(c);
+  return ctx.getMessages().filter((m) => (m as { terminalCaptureMark?: string }).terminalCaptureMark === mark).length;
+}
+const fileTreeOf = (ctx: Ctx): string[] => (Array.isArray(ctx.fileTree) ? (ctx.fileTree as unknown[]).map(String) : []);
+
+export async function sendTerminalCaptureOnce(c: TerminalCapture | null, ctx: Ctx, ops?: TaskFileOps | null): Promise<{ ok: boolean; blocked?: boolean }> {
+  if (!ctx.rootPath || !c) return { ok: false };
+  if (ops) await recordLearnedTerminalError(c, ctx.rootPath, ops);
+  const dup = duplicatesOf(ctx, c);
+  const prompt = buildTerminalRepairPrompt(c, ctx.rootPath, fileTreeOf(ctx), dup);
+  const display = formatTerminalCaptureDisplay(c, ctx.rootPath, dup);
+  const guard = terminalRepeatGuard.check(String(ctx.sessionId ?? 'default'), prompt);
+  if (guard.blocked) { (ctx.setEcosystemSuccessNotice as ((s: string) => void) | undefined)?.(guard.notice ?? ''); return { ok: false, blocked: true }; }
+  await ctx.continueSend(prompt, { terminalCapture: c, terminalCaptureMark: captureMark(c), userMessageDisplayOverride: display, hideEcho: true });
+  (ctx.setIaTerminalRunCapture as ((v: null) => void) | undefined)?.(null);
+  return { ok: true };
+}
+
+export async function startTerminalRepairLoop(c: TerminalCapture | null, ctx: Ctx, maxAttempts: number, ops?: TaskFileOps | null, now: () => number = Date.now): Promise<{ ok: boolean; blocked?: boolean; state?: RepairLoopState }> {
+  if (!ctx.rootPath || !isRepairEligible(c)) return { ok: false };
+  const capture = c as TerminalCapture;
+  const state = buildRepairLoopState(capture, maxAttempts, now());
+  (ctx.setTerminalRepairLoop as ((s: RepairLoopState) => void) | undefined)?.(state);
+  if (ops) await saveRepairLoopState(ctx.rootPath, state, ops);
+  if (ops) await recordLearnedTerminalError(capture, ctx.rootPath, ops);
+  const dup = duplicatesOf(ctx, capture);
+  const prompt = wrapRepairLoopPrompt(buildTerminalRepairPrompt(capture, ctx.rootPath, fileTreeOf(ctx), dup), 1, state.maxAttempts);
+  const display = formatTerminalCaptureDisplay(capture, ctx.rootPath, dup, ` · intento 1/${state.maxAttempts}`);
+  (ctx.setIaTerminalRunCapture as ((v: null) => void) | undefined)?.(null);
+  const guard = terminalRepeatGuard.check(String(ctx.sessionId ?? 'default'), prompt);
+  if (guard.blocked) { (ctx.setEcosystemSuccessNotice as ((s: string) => void) | undefined)?.(guard.notice ?? ''); return { ok: false, blocked: true, state }; }
+  await ctx.continueSend(prompt, { terminalCapture: capture, terminalCaptureMark: captureMark(capture), userMessageDisplayOverride: display, terminalRepairLoop: state });
+  return { ok: true, state };
+}
+
+export type RewindMode = 'chat-only' | 'code-only' | 'chat-and-code';
+export function parseRewindSlash(text: unknown): { steps: number; mode: RewindMode; source: 'slash' } | null {
+  const t = String(text ?? '').trim();
+  if (!/^\/rewind(?=\s|$)/i.test(t)) return null;
+  let steps = 1;
+  let mode: RewindMode = 'chat-and-code';
+  for (const w of words(t).slice(1).map((x) => x.toLowerCase())) {
+    if (/^\d+$/.test(w)) steps = Math.min(20, Math.max(1, Number(w)));
+    else if (['chat', 'chat-only', 'solo-chat'].includes(w)) mode = 'chat-only';
+    else if (['code', 'code-only', 'solo-codigo', 'solo-código'].includes(w)) mode = 'code-only';
+    else if (['both', 'todo', 'chat-and-code'].includes(w)) mode = 'chat-and-code';
+  }
+  return { steps, mode, source: 'slash' };
+}
+
+export function formatRewindNotice(steps: number, mode: RewindMode, found: boolean, label = ''): string {
+  if (!found) return ['**Rewind**', '', 'No hay checkpoint de turno para restaurar.', '', '_Uso:_ `/rewind` · `/rewind 2` · `/rewind chat` · `/rewind code`'].join('\n');
+  return ['**Rewind**', `Restaurando **${steps}** turno(s) atrás (\`${mode}\`).`, label ? `Checkpoint: ${label}` : 'Checkpoint: solicitud enviada al historial', mode !== 'chat-only' ? '_Si pediste código, confirmá la restauración de archivos en el diálogo._' : ''].filter(Boolean).join('\n');
+}
+
+const rewind: SlashHandler = async (ctx) => {
+  const req = parseRewindSlash(textOf(ctx));
+  if (!req) return false;
+  const ask = ctx.requestChatRewind as ((r: typeof req) => Promise<{ found: boolean; label?: string }> | { found: boolean; label?: string }) | undefined;
+  let res: { found: boolean; label?: string } = { found: false };
+  try { res = (await ask?.(req)) ?? { found: false }; } catch { res = { found: false }; }
+  echoAndNotice(ctx, formatRewindNotice(req.steps, req.mode, res.found, res.label));
+  clear(ctx);
+  return true;
+};
+
+/* ---------- project, plugin and embedded commands ---------- */
+
+export function projectCommandHandler(service: CommandService = zodCommandService): SlashHandler {
+  return async (ctx) => {
+    if (ctx._zodContinuation === true) return false;
+    const t = textOf(ctx);
+    const m = /^\/([^\s/]+)(?:\s+([\s\S]*))?$/.exec(t);
+    if (!m) return false;
+    let resolved: { content: string } | null = null;
+    try { resolved = await service.resolveCommandContentWithMeta(m[1], m[2] ?? ''); } catch { resolved = null; }
+    if (!resolved) return false;
+    clear(ctx);
+    await ctx.continueSend(resolved.content, { userMessageDisplayOverride: t, activeCommand: m[1].toLowerCase(), activeCommandArgs: (m[2] ?? '').trim() });
+    return true;
+  };
+}
+
+/** The handlers in their order; the Azure picker comes before the loop handler. */
+export function createCommandSlashHandlers(options: CommandSlashOptions = {}): SlashHandler[] {
+  const service = options.commandService ?? zodCommandService;
+  const store = options.agentModeStore ?? defaultAgentModeStore;
+  const now = options.now ?? Date.now;
+  const files = () => options.files ?? null;
+  return [
+    importUrl, azurePick, e2e, github, worktree, create, agentModeHandler(store), helpHandler(service), loopHandler(files, now),
+    planAcceptHandler(store), planImplement, terminalErrorHandler(files, now), rewind, compareModels, research, ecoEditor, browserAgent,
+  ];
+}
