@@ -1,20 +1,36 @@
 /**
- * The composer's widgets in the shell's page with the real bridge: "@" rows
- * come from ripgrep and the name search over a temp project, ranked by path,
- * and the keyboard attaches the chosen file as a chip.
+ * The composer's widgets in the shell's page with the real bridge and a real
+ * chat session: "@" rows come from ripgrep and the name search over a temp
+ * project, ranked by path, and the keyboard attaches the chosen file as a
+ * chip; a page the assistant asks for is fetched only after consent.
  */
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import http from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchTestBrowser, startShell, URL_PATTERN, type ShellProcess } from './harness';
 import { mountChatLab } from './chat-lab/lab';
+import { FakeProviderServer, type RecordedRequest } from '../fakes/providers/fake-server';
+import { openAiCompletion } from '../fakes/providers/openai-fake';
 
 let browser: Browser;
 let shell: ShellProcess;
 let page: Page;
 let project: string;
+let site: http.Server;
+let siteUrl = '';
+
+const turns = (reqs: RecordedRequest[]) => reqs.filter((r) => r.path.endsWith('/chat/completions'));
+const lastUser = (req: RecordedRequest): string => String([...(req.json?.messages ?? [])].reverse().find((m: any) => m.role === 'user')?.content ?? '');
+// The model asks to read a page when told to; any other turn gets a short answer.
+const model = new FakeProviderServer((req) => {
+  if (!req.path.endsWith('/chat/completions')) return undefined;
+  const user = lastUser(req);
+  const ask = /leé (\S+)/i.exec(user);
+  return { body: openAiCompletion({ text: ask ? `Para responder necesito la página. [CONSULTA_WEB: ${ask[1]}]` : `Listo: ${user.slice(0, 30)}` }) };
+});
 
 const lab = <T,>(fn: string, ...args: unknown[]) => page.evaluate(([f, a]) => (window as any).widgetsLab[f as string](...(a as unknown[])), [fn, args] as const) as Promise<T>;
 
@@ -31,6 +47,10 @@ beforeAll(async () => {
     fs.mkdirSync(path.dirname(path.join(project, rel)), { recursive: true });
     fs.writeFileSync(path.join(project, rel), body);
   }
+  site = http.createServer((_req, res) => { res.setHeader('content-type', 'text/html'); res.end('<html><body><h1>Guía local</h1><p>El puerto es <b>8123</b>.</p><script>x()</script></body></html>'); });
+  await new Promise<void>((r) => site.listen(0, '127.0.0.1', () => r()));
+  siteUrl = `http://127.0.0.1:${(site.address() as import('node:net').AddressInfo).port}/`;
+  await model.start();
   browser = await launchTestBrowser();
   shell = startShell(['--no-window']);
   const [, url] = await shell.waitFor(URL_PATTERN);
@@ -38,12 +58,14 @@ beforeAll(async () => {
   await page.goto(url);
   await page.waitForFunction(() => !!(window as any).zodBridge);
   await mountChatLab(page, 'composer-widgets-lab');
-  await lab('open', project);
+  await lab('open', project, `${model.baseUrl}/v1`);
 }, 90000);
 
 afterAll(async () => {
   await browser?.close();
   await shell?.stop();
+  await model.close();
+  await new Promise((r) => site.close(r));
   fs.rmSync(project, { recursive: true, force: true });
 });
 
@@ -66,7 +88,8 @@ describe('composer mentions', () => {
     await page.keyboard.press('Enter');
     expect(await lab<string[]>('attached')).toEqual(['src/chat/ChatView.tsx']);
     expect(await lab<string>('text')).toBe('Revisá ');
-    expect(await lab<string[]>('sends')).toEqual([]);
+    expect(await lab<unknown[]>('messages')).toEqual([]);
+    expect(turns(model.requests)).toHaveLength(0);
     await expect(popover.count()).resolves.toBe(0);
     const chips = page.getByRole('list', { name: 'Contexto adjunto' });
     await expect(chips.getByRole('listitem').allTextContents()).resolves.toEqual(['ChatView.tsx×']);
@@ -78,5 +101,60 @@ describe('composer mentions', () => {
     await expect(popover.count()).resolves.toBe(0);
     await chips.getByRole('button', { name: 'Quitar src/chat/ChatView.tsx' }).click();
     expect(await lab<string[]>('attached')).toEqual([]);
+  });
+});
+
+describe('URL fetch consent', () => {
+  const ask = async (url: string) => {
+    const before = (await lab<unknown[]>('messages')).length;
+    await page.getByRole('textbox', { name: 'Mensaje para el agente' }).click();
+    await page.keyboard.type(`Leé ${url}`);
+    await page.keyboard.press('Enter');
+    await page.waitForFunction((n) => { const l = (window as any).widgetsLab; return l.messages().length >= n + 2 && !l.busy(); }, before, { timeout: 20000 });
+    const dialog = page.getByRole('dialog', { name: 'Consulta web (requiere tu aprobación)' });
+    await dialog.waitFor({ timeout: 5000 });
+    expect(await dialog.textContent()).toContain(url);
+    return dialog;
+  };
+
+  it('refusing posts the cancel notice and fetches nothing; the same request is not offered again', async () => {
+    model.reset();
+    const url = 'https://docs.zod.test/rechazada';
+    let hits = 0;
+    await page.route('https://docs.zod.test/**', (route) => { hits++; return route.fulfill({ status: 200, body: 'no' }); });
+    const dialog = await ask(url);
+    await dialog.getByRole('button', { name: 'Rechazar' }).click();
+    await expect(dialog.count()).resolves.toBe(0);
+    expect((await lab<Array<{ text: string }>>('messages')).at(-1)).toEqual({ role: 'assistant', text: `Consulta web cancelada: no se cargó la URL solicitada (\`${url}\`).` });
+    // Answered once: the same message does not raise the dialog again.
+    await page.evaluate(() => new Promise((r) => setTimeout(r, 200)));
+    await expect(dialog.count()).resolves.toBe(0);
+    expect(hits).toBe(0);
+    expect(turns(model.requests)).toHaveLength(1);
+    await page.unroute('https://docs.zod.test/**');
+  });
+
+  it('approving fetches a local page and sends its plain text as the next turn', async () => {
+    model.reset();
+    const url = 'https://docs.zod.test/guia';
+    await lab('setFetchMode', 'page');
+    // The page the assistant asked for is served by the local site.
+    await page.route('https://docs.zod.test/**', async (route) => route.fulfill({ status: 200, contentType: 'text/html', body: await (await fetch(siteUrl)).text() }));
+    const dialog = await ask(url);
+    await dialog.getByRole('button', { name: 'Aceptar y cargar' }).click();
+    await page.waitForFunction(() => { const l = (window as any).widgetsLab; return !l.busy() && l.messages().at(-1).text.startsWith('Listo'); }, null, { timeout: 20000 });
+    const sent = lastUser(turns(model.requests).at(-1)!);
+    expect(sent).toBe(`Aprobé la consulta web solicitada por el asistente.\nURL: ${url}\n\n--- Contenido (texto plano) ---\nGuía local El puerto es 8123 .`);
+    await expect(dialog.count()).resolves.toBe(0);
+    await page.unroute('https://docs.zod.test/**');
+  });
+
+  it('an approved address on this machine is refused by the shell and reported in the chat', async () => {
+    await lab('setFetchMode', 'shell');
+    const url = siteUrl.replace('http:', 'https:');
+    const dialog = await ask(url);
+    await dialog.getByRole('button', { name: 'Aceptar y cargar' }).click();
+    await page.waitForFunction(() => (window as any).widgetsLab.messages().at(-1).text.startsWith('No se pudo obtener la URL'), null, { timeout: 10000 });
+    expect((await lab<Array<{ text: string }>>('messages')).at(-1)!.text).toBe(`No se pudo obtener la URL \`${url}\`: Host local no permitido en este flujo`);
   });
 });

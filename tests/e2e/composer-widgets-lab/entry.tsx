@@ -1,39 +1,84 @@
 /**
  * The composer with its widgets (mentions, chips, queue, URL consent, model
- * picker) over the real bridge of the shell's page, for browser tests.
+ * picker) over a real chat session and the real bridge of the shell's page,
+ * for browser tests.
  */
-import { useRef } from 'react';
+import { useEffect, useMemo, useRef, useSyncExternalStore } from 'react';
 import { createRoot } from 'react-dom/client';
 import { ChatComposer } from '../../../src/components/chat/ChatComposer';
+import { ChatMessageList } from '../../../src/components/chat/ChatMessageList';
 import { ComposerContextChips, ComposerMentionPopover } from '../../../src/components/chat/ComposerMentions';
+import { ChatUrlFetchConsentBridge } from '../../../src/components/chat/UrlFetchConsentDialog';
 import { composerTextStore } from '../../../src/services/zod/composer/composer-text-store';
 import { createAttachedContextStore } from '../../../src/services/zod/composer/mentions';
+import { createUrlFetchOfferController, type ConsentFetchReply } from '../../../src/services/zod/composer/url-fetch-offer';
+import { createChatBridgeClient } from '../../../src/services/zod/chat/chat-bridge';
+import { createChatSession, type ChatSession } from '../../../src/services/zod/chat/send-pipeline';
+import { createFileChangeRecorder } from '../../../src/services/zod/chat/file-change-recorder';
+import { AIService } from '../../../src/services/zod/providers/ai-service';
+import { createBridgeNativeToolBundle } from '../../../src/services/zod/agent-tools/native-tool-bundle';
 
 const attached = createAttachedContextStore();
-const sends: string[] = [];
+let session: ChatSession | null = null;
 let rootPath = '';
-let render: () => void = () => undefined;
+/** Where approved pages come from: the shell's consent fetch, or the browser for a page the test serves. */
+let fetchMode: 'shell' | 'page' = 'shell';
 
-function Lab() {
+const pageFetch = async (url: string): Promise<ConsentFetchReply> => {
+  const r = await fetch(url);
+  return { ok: r.ok, body: await r.text(), ...(r.ok ? {} : { error: `HTTP ${r.status}` }) };
+};
+
+function Lab({ s }: { s: ChatSession }) {
   const ref = useRef<HTMLTextAreaElement | null>(null);
   const bridge = (window as any).zodBridge;
+  useSyncExternalStore(s.subscribe, () => s.getMessages());
+  const busy = useSyncExternalStore(s.subscribe, () => s.isBusy());
+  const offers = useMemo(() => createUrlFetchOfferController({
+    getMessages: () => s.getMessages().map((m) => ({ role: m.role, text: m.text })),
+    appendAssistant: (text) => s.setMessages((prev) => [...prev, { role: 'assistant', text }]),
+    send: (text) => s.send(text),
+    isLoading: () => s.isBusy(),
+    fetchUrl: (url) => (fetchMode === 'page' ? pageFetch(url) : bridge.zodConsentFetchUrl(url)),
+  }), [s, bridge]);
+  useEffect(() => { offers.refresh(); return s.subscribe(() => offers.refresh()); }, [s, offers]);
+  const messages = s.getMessages().map((m, i) => ({ ...m, id: `m${i}` }));
   return (
-    <div style={{ height: '100vh', display: 'flex', flexDirection: 'column', justifyContent: 'flex-end', background: '#14161c', padding: 16, boxSizing: 'border-box' }}>
-      <ChatComposer chatInputRef={ref} rootPath={rootPath} handleSend={(t) => { sends.push(t ?? composerTextStore.read()); composerTextStore.replace(''); }}>
-        <ComposerMentionPopover rootPath={rootPath} bridge={bridge} attached={attached} chatInputRef={ref} />
-        <ComposerContextChips attached={attached} />
-      </ChatComposer>
+    <div className="zod-chat" data-zod-ia-shell="1" style={{ height: '100vh', display: 'flex', flexDirection: 'column', background: '#14161c', padding: 16, boxSizing: 'border-box', gap: 8 }}>
+      <div style={{ flex: '1 1 auto', overflow: 'auto', minHeight: 0 }}>
+        <ChatMessageList messages={messages as any} isLoading={busy} onSend={(t) => { void s.send(t); }} chipContext={{ rootPath }} />
+      </div>
+      <div style={{ flex: '0 0 auto', display: 'flex', flexDirection: 'column', minHeight: 0 }}>
+        <ChatComposer chatInputRef={ref} rootPath={rootPath} handleSend={(t) => s.send(t)}>
+          <ComposerMentionPopover rootPath={rootPath} bridge={bridge} attached={attached} chatInputRef={ref} />
+          <ComposerContextChips attached={attached} />
+        </ChatComposer>
+      </div>
+      <ChatUrlFetchConsentBridge offers={offers} />
     </div>
   );
 }
 
 const root = createRoot(document.body.appendChild(document.createElement('div')));
-render = () => root.render(<Lab key={rootPath} />);
 
 (window as any).widgetsLab = {
-  open(path: string) { rootPath = path; render(); return true; },
+  async open(path: string, modelBase: string) {
+    rootPath = path;
+    await (window as any).zodBridge.zodProviderSecretsSet('openai-compatible', 'sk-local-widgets');
+    const ai = new AIService();
+    ai.setApiKey('zod-secret:openai-compatible', 'openai-compatible');
+    ai.setOpenRouterConfig(modelBase, 'local-coder');
+    session = createChatSession({
+      rootPath: path, client: createChatBridgeClient(), recorder: createFileChangeRecorder(path), ai, composerStore: composerTextStore, hooks: null,
+      buildTools: (r, record, userMessage, { readFileState }) => createBridgeNativeToolBundle(r, { userMessage, readFileState, sessionChangeLedger: { record: (e) => record(e.relPath, e.before, e.after, e.tool) } }),
+    });
+    root.render(<Lab s={session} />);
+    return true;
+  },
+  setFetchMode(mode: 'shell' | 'page') { fetchMode = mode; },
   text: () => composerTextStore.read(),
   attached: () => attached.read(),
-  sends: () => [...sends],
+  messages: () => session!.getMessages().map((m) => ({ role: m.role, text: m.text })),
+  busy: () => session!.isBusy(),
 };
 (window as any).chatLabReady = true;
