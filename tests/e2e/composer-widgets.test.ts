@@ -29,7 +29,7 @@ const model = new FakeProviderServer((req) => {
   if (!req.path.endsWith('/chat/completions')) return undefined;
   const user = lastUser(req);
   const ask = /leé (\S+)/i.exec(user);
-  return { body: openAiCompletion({ text: ask ? `Para responder necesito la página. [CONSULTA_WEB: ${ask[1]}]` : `Listo: ${user.slice(0, 30)}` }) };
+  return { delayMs: /lenta/.test(user) ? 1500 : 0, body: openAiCompletion({ text: ask ? `Para responder necesito la página. [CONSULTA_WEB: ${ask[1]}]` : `Listo: ${user.slice(0, 30)}` }) };
 });
 
 const lab = <T,>(fn: string, ...args: unknown[]) => page.evaluate(([f, a]) => (window as any).widgetsLab[f as string](...(a as unknown[])), [fn, args] as const) as Promise<T>;
@@ -156,5 +156,29 @@ describe('URL fetch consent', () => {
     await dialog.getByRole('button', { name: 'Aceptar y cargar' }).click();
     await page.waitForFunction(() => (window as any).widgetsLab.messages().at(-1).text.startsWith('No se pudo obtener la URL'), null, { timeout: 10000 });
     expect((await lab<Array<{ text: string }>>('messages')).at(-1)!.text).toBe(`No se pudo obtener la URL \`${url}\`: Host local no permitido en este flujo`);
+  });
+});
+
+describe('request queue', () => {
+  it('queues messages typed during an answer, reorders them by dragging, and sends them in the new order', async () => {
+    model.reset();
+    const box = page.getByRole('textbox', { name: 'Mensaje para el agente' });
+    await box.click();
+    await page.keyboard.type('tarea lenta');
+    await page.keyboard.press('Enter');
+    await page.waitForFunction(() => (window as any).widgetsLab.busy() === true);
+    for (const t of ['uno', 'dos', 'tres']) { await page.keyboard.type(t); await page.keyboard.press('Enter'); }
+    expect(await lab<string[]>('queue')).toEqual(['uno', 'dos', 'tres']);
+    const panel = page.getByRole('region', { name: 'Cola de mensajes' });
+    expect(await panel.locator('.zod-queue-head span').textContent()).toBe('Cola · 3 (tras la respuesta actual · «Detener» drena la cola · «Enviar ya» interrumpe) · arrastra ⋮⋮ para ordenar');
+    // While the answer runs the first row cannot be moved to the front; the others can.
+    await expect(panel.getByRole('listitem').nth(0).getByRole('button', { name: 'Priorizar' }).count()).resolves.toBe(0);
+    const rows = panel.getByRole('listitem');
+    await rows.nth(2).locator('.zod-queue-grip').dragTo(rows.nth(0));
+    expect(await lab<string[]>('queue')).toEqual(['tres', 'uno', 'dos']);
+    await expect.poll(() => turns(model.requests).length, { timeout: 20000 }).toBe(4);
+    await page.waitForFunction(() => { const l = (window as any).widgetsLab; return l.queue().length === 0 && !l.busy(); }, null, { timeout: 20000 });
+    expect(turns(model.requests).map(lastUser)).toEqual(['tarea lenta', 'tres', 'uno', 'dos']);
+    await expect(panel.count()).resolves.toBe(0);
   });
 });

@@ -9,6 +9,8 @@ import { ChatComposer } from '../../../src/components/chat/ChatComposer';
 import { ChatMessageList } from '../../../src/components/chat/ChatMessageList';
 import { ComposerContextChips, ComposerMentionPopover } from '../../../src/components/chat/ComposerMentions';
 import { ChatUrlFetchConsentBridge } from '../../../src/components/chat/UrlFetchConsentDialog';
+import { RequestQueuePanel } from '../../../src/components/chat/RequestQueuePanel';
+import { createQueuedSend, createRequestQueue } from '../../../src/services/zod/composer/request-queue';
 import { composerTextStore } from '../../../src/services/zod/composer/composer-text-store';
 import { createAttachedContextStore } from '../../../src/services/zod/composer/mentions';
 import { createUrlFetchOfferController, type ConsentFetchReply } from '../../../src/services/zod/composer/url-fetch-offer';
@@ -19,6 +21,7 @@ import { AIService } from '../../../src/services/zod/providers/ai-service';
 import { createBridgeNativeToolBundle } from '../../../src/services/zod/agent-tools/native-tool-bundle';
 
 const attached = createAttachedContextStore();
+const queue = createRequestQueue();
 let session: ChatSession | null = null;
 let rootPath = '';
 /** Where approved pages come from: the shell's consent fetch, or the browser for a page the test serves. */
@@ -42,6 +45,9 @@ function Lab({ s }: { s: ChatSession }) {
     fetchUrl: (url) => (fetchMode === 'page' ? pageFetch(url) : bridge.zodConsentFetchUrl(url)),
   }), [s, bridge]);
   useEffect(() => { offers.refresh(); return s.subscribe(() => offers.refresh()); }, [s, offers]);
+  const queued = useSyncExternalStore(queue.subscribe, queue.read);
+  // A message typed while an answer runs waits in the queue; each end of an answer sends the next one.
+  const send = useMemo(() => createQueuedSend({ queue, isBusy: () => s.isBusy(), send: (t) => s.send(t), readComposer: () => composerTextStore.read(), clearComposer: () => composerTextStore.replace('') }), [s]);
   const messages = s.getMessages().map((m, i) => ({ ...m, id: `m${i}` }));
   return (
     <div className="zod-chat" data-zod-ia-shell="1" style={{ height: '100vh', display: 'flex', flexDirection: 'column', background: '#14161c', padding: 16, boxSizing: 'border-box', gap: 8 }}>
@@ -49,7 +55,15 @@ function Lab({ s }: { s: ChatSession }) {
         <ChatMessageList messages={messages as any} isLoading={busy} onSend={(t) => { void s.send(t); }} chipContext={{ rootPath }} />
       </div>
       <div style={{ flex: '0 0 auto', display: 'flex', flexDirection: 'column', minHeight: 0 }}>
-        <ChatComposer chatInputRef={ref} rootPath={rootPath} handleSend={(t) => s.send(t)}>
+        <RequestQueuePanel
+          requestQueue={queued} isLoading={busy}
+          onEdit={(id) => { const q = queue.take(id); if (q) composerTextStore.replace(q.text); }}
+          onPrioritize={(id) => queue.prioritize(id)}
+          onSendNow={(id) => { const q = queue.take(id); if (q) void s.send(q.text); }}
+          onRemove={(id) => queue.remove(id)}
+          onReorder={(from, to) => queue.reorder(from, to)}
+        />
+        <ChatComposer chatInputRef={ref} rootPath={rootPath} handleSend={send}>
           <ComposerMentionPopover rootPath={rootPath} bridge={bridge} attached={attached} chatInputRef={ref} />
           <ComposerContextChips attached={attached} />
         </ChatComposer>
@@ -80,5 +94,6 @@ const root = createRoot(document.body.appendChild(document.createElement('div'))
   attached: () => attached.read(),
   messages: () => session!.getMessages().map((m) => ({ role: m.role, text: m.text })),
   busy: () => session!.isBusy(),
+  queue: () => queue.read().map((q) => q.text),
 };
 (window as any).chatLabReady = true;
