@@ -21,6 +21,9 @@ let page: Page;
 let project: string;
 let site: http.Server;
 let siteUrl = '';
+let ollama: http.Server;
+// Thirty installed models, served out of order: the listing sorts them.
+const TAGS = Array.from({ length: 30 }, (_, i) => `llama-${String(i + 1).padStart(2, '0')}:latest`).reverse();
 
 const turns = (reqs: RecordedRequest[]) => reqs.filter((r) => r.path.endsWith('/chat/completions'));
 const lastUser = (req: RecordedRequest): string => String([...(req.json?.messages ?? [])].reverse().find((m: any) => m.role === 'user')?.content ?? '');
@@ -50,6 +53,12 @@ beforeAll(async () => {
   site = http.createServer((_req, res) => { res.setHeader('content-type', 'text/html'); res.end('<html><body><h1>Guía local</h1><p>El puerto es <b>8123</b>.</p><script>x()</script></body></html>'); });
   await new Promise<void>((r) => site.listen(0, '127.0.0.1', () => r()));
   siteUrl = `http://127.0.0.1:${(site.address() as import('node:net').AddressInfo).port}/`;
+  ollama = http.createServer((req, res) => {
+    res.setHeader('Access-Control-Allow-Origin', '*');
+    if (req.url === '/api/tags') { res.setHeader('content-type', 'application/json'); res.end(JSON.stringify({ models: TAGS.map((name) => ({ name })) })); return; }
+    res.statusCode = 404; res.end();
+  });
+  await new Promise<void>((r) => ollama.listen(0, '127.0.0.1', () => r()));
   await model.start();
   browser = await launchTestBrowser();
   shell = startShell(['--no-window']);
@@ -58,7 +67,7 @@ beforeAll(async () => {
   await page.goto(url);
   await page.waitForFunction(() => !!(window as any).zodBridge);
   await mountChatLab(page, 'composer-widgets-lab');
-  await lab('open', project, `${model.baseUrl}/v1`);
+  await lab('open', project, `${model.baseUrl}/v1`, `http://127.0.0.1:${(ollama.address() as import('node:net').AddressInfo).port}`);
 }, 90000);
 
 afterAll(async () => {
@@ -66,6 +75,7 @@ afterAll(async () => {
   await shell?.stop();
   await model.close();
   await new Promise((r) => site.close(r));
+  await new Promise((r) => ollama.close(r));
   fs.rmSync(project, { recursive: true, force: true });
 });
 
@@ -180,5 +190,44 @@ describe('request queue', () => {
     await page.waitForFunction(() => { const l = (window as any).widgetsLab; return l.queue().length === 0 && !l.busy(); }, null, { timeout: 20000 });
     expect(turns(model.requests).map(lastUser)).toEqual(['tarea lenta', 'tres', 'uno', 'dos']);
     await expect(panel.count()).resolves.toBe(0);
+  });
+});
+
+describe('model picker', () => {
+  const command = async (text: string) => {
+    const before = (await lab<unknown[]>('messages')).length;
+    await page.getByRole('textbox', { name: 'Mensaje para el agente' }).click();
+    await page.keyboard.type(text);
+    await page.keyboard.press('Enter');
+    await page.waitForFunction((n) => (window as any).widgetsLab.messages().length >= n + 2, before, { timeout: 10000 });
+    return (await lab<Array<{ role: string; text: string }>>('messages')).slice(-2);
+  };
+
+  it('"/model" lists the fake server\'s models with 24 chips, "/model 3" switches to row 3 and a chip applies its row', async () => {
+    model.reset();
+    const [user, listing] = await command('/model');
+    expect(user).toEqual({ role: 'user', text: '/model' });
+    expect(listing.text).toContain('### Selector de modelo (`/modelo`)');
+    expect(listing.text).toContain('1. **`llama-01:latest`** — _sin descripción en catálogo_');
+    expect(listing.text).toContain('30. **`llama-30:latest`**');
+    expect(listing.text).toContain('\n\n**API de pago**\n\n31. **OpenAI GPT-4o mini** (`gpt-4o-mini`) — _API de pago · openai_');
+    const chips = page.getByRole('group', { name: 'Respuestas sugeridas' }).getByRole('button');
+    await expect(chips.count()).resolves.toBe(24);
+    await expect(chips.nth(2).textContent()).resolves.toBe('3. llama-03:latest');
+    await expect(chips.nth(23).textContent()).resolves.toBe('24. llama-24:latest');
+
+    const [, switched] = await command('/model 3');
+    expect(switched).toEqual({ role: 'assistant', text: '**Ollama** → `llama-03:latest`' });
+    expect(await lab<any>('settings')).toMatchObject({ aiProvider: 'ollama', ollamaModel: 'llama-03:latest' });
+    expect(await lab<string>('text')).toBe('');
+
+    await command('/model');
+    const before = (await lab<unknown[]>('messages')).length;
+    await page.getByRole('group', { name: 'Respuestas sugeridas' }).getByRole('button', { name: '7. llama-07:latest' }).click();
+    await page.waitForFunction((n) => (window as any).widgetsLab.messages().length >= n + 2, before);
+    expect((await lab<Array<{ text: string }>>('messages')).slice(-2)).toEqual([{ role: 'user', text: '/modelo 7' }, { role: 'assistant', text: '**Ollama** → `llama-07:latest`' }]);
+    expect((await command('/model 99'))[1].text).toBe('No hay fila 99 en el último listado (1–34).');
+    expect((await command('/model api anthropic claude'))[1].text).toMatch(/^\*\*Comando no reconocido\*\*/);
+    expect(turns(model.requests)).toHaveLength(0);
   });
 });

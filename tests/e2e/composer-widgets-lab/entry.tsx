@@ -10,6 +10,7 @@ import { ChatMessageList } from '../../../src/components/chat/ChatMessageList';
 import { ComposerContextChips, ComposerMentionPopover } from '../../../src/components/chat/ComposerMentions';
 import { ChatUrlFetchConsentBridge } from '../../../src/components/chat/UrlFetchConsentDialog';
 import { RequestQueuePanel } from '../../../src/components/chat/RequestQueuePanel';
+import { createModelSlashHandler } from '../../../src/services/zod/composer/model-picker';
 import { createQueuedSend, createRequestQueue } from '../../../src/services/zod/composer/request-queue';
 import { composerTextStore } from '../../../src/services/zod/composer/composer-text-store';
 import { createAttachedContextStore } from '../../../src/services/zod/composer/mentions';
@@ -26,6 +27,8 @@ let session: ChatSession | null = null;
 let rootPath = '';
 /** Where approved pages come from: the shell's consent fetch, or the browser for a page the test serves. */
 let fetchMode: 'shell' | 'page' = 'shell';
+/** The chat's model settings as the picker leaves them. */
+const settings = { aiProvider: 'api', ollamaModel: '', apiProvider: 'openai', openaiModel: '', openRouterModel: '', ollamaBaseURL: '' };
 
 const pageFetch = async (url: string): Promise<ConsentFetchReply> => {
   const r = await fetch(url);
@@ -76,14 +79,20 @@ function Lab({ s }: { s: ChatSession }) {
 const root = createRoot(document.body.appendChild(document.createElement('div')));
 
 (window as any).widgetsLab = {
-  async open(path: string, modelBase: string) {
+  async open(path: string, modelBase: string, ollamaBase = '') {
     rootPath = path;
+    settings.ollamaBaseURL = ollamaBase;
+    const modelSlash = createModelSlashHandler({
+      ollamaBaseURL: () => settings.ollamaBaseURL, ollamaModel: () => settings.ollamaModel,
+      setOllamaModel: (t) => { settings.ollamaModel = t; }, setAiProvider: (m) => { settings.aiProvider = m; }, setApiProvider: (p) => { settings.apiProvider = p; },
+      setOpenaiModel: (m) => { settings.openaiModel = m; }, setOpenRouterModel: (m) => { settings.openRouterModel = m; },
+    });
     await (window as any).zodBridge.zodProviderSecretsSet('openai-compatible', 'sk-local-widgets');
     const ai = new AIService();
     ai.setApiKey('zod-secret:openai-compatible', 'openai-compatible');
     ai.setOpenRouterConfig(modelBase, 'local-coder');
     session = createChatSession({
-      rootPath: path, client: createChatBridgeClient(), recorder: createFileChangeRecorder(path), ai, composerStore: composerTextStore, hooks: null,
+      rootPath: path, client: createChatBridgeClient(), recorder: createFileChangeRecorder(path), ai, composerStore: composerTextStore, hooks: null, pipeline: { slashChain: [modelSlash] },
       buildTools: (r, record, userMessage, { readFileState }) => createBridgeNativeToolBundle(r, { userMessage, readFileState, sessionChangeLedger: { record: (e) => record(e.relPath, e.before, e.after, e.tool) } }),
     });
     root.render(<Lab s={session} />);
@@ -95,5 +104,6 @@ const root = createRoot(document.body.appendChild(document.createElement('div'))
   messages: () => session!.getMessages().map((m) => ({ role: m.role, text: m.text })),
   busy: () => session!.isBusy(),
   queue: () => queue.read().map((q) => q.text),
+  settings: () => ({ ...settings }),
 };
 (window as any).chatLabReady = true;
