@@ -109,7 +109,18 @@ describe('composer mentions', () => {
     expect(await popover.getByRole('option').allTextContents()).not.toContain('src/chat/ChatView.tsx');
     await page.keyboard.press('Escape');
     await expect(popover.count()).resolves.toBe(0);
-    await chips.getByRole('button', { name: 'Quitar src/chat/ChatView.tsx' }).click();
+    // The chip's file goes with the next turn and the chips empty.
+    for (let i = 0; i < 5; i++) await page.keyboard.press('Backspace');
+    await page.keyboard.type('este archivo');
+    await page.keyboard.press('Enter');
+    await expect.poll(() => turns(model.requests).length, { timeout: 15000 }).toBe(1);
+    expect(lastUser(turns(model.requests)[0])).toBe('Revisá este archivo\n\n**Archivos adjuntos:**\n\n### `src/chat/ChatView.tsx`\n```\nexport const v = 1;\n```');
+    expect(await lab<string[]>('attached')).toEqual([]);
+    await page.waitForFunction(() => !(window as any).widgetsLab.busy());
+    await page.keyboard.type('@button');
+    await page.waitForFunction(() => document.querySelectorAll('[data-at-mention-index]').length >= 1, null, { timeout: 15000 });
+    await page.keyboard.press('Enter');
+    await chips.getByRole('button', { name: 'Quitar src/components/Button.tsx' }).click();
     expect(await lab<string[]>('attached')).toEqual([]);
   });
 });
@@ -129,6 +140,7 @@ describe('URL fetch consent', () => {
 
   it('refusing posts the cancel notice and fetches nothing; the same request is not offered again', async () => {
     model.reset();
+    await page.keyboard.press('Control+a'); await page.keyboard.press('Delete');
     const url = 'https://docs.zod.test/rechazada';
     let hits = 0;
     await page.route('https://docs.zod.test/**', (route) => { hits++; return route.fulfill({ status: 200, body: 'no' }); });

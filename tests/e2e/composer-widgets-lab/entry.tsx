@@ -10,6 +10,7 @@ import { ChatMessageList } from '../../../src/components/chat/ChatMessageList';
 import { ComposerContextChips, ComposerMentionPopover } from '../../../src/components/chat/ComposerMentions';
 import { ChatUrlFetchConsentBridge } from '../../../src/components/chat/UrlFetchConsentDialog';
 import { RequestQueuePanel } from '../../../src/components/chat/RequestQueuePanel';
+import { sendWithAttachedContext } from '../../../src/services/zod/composer/context-files';
 import { createModelSlashHandler } from '../../../src/services/zod/composer/model-picker';
 import { createQueuedSend, createRequestQueue } from '../../../src/services/zod/composer/request-queue';
 import { composerTextStore } from '../../../src/services/zod/composer/composer-text-store';
@@ -35,6 +36,14 @@ const pageFetch = async (url: string): Promise<ConsentFetchReply> => {
   return { ok: r.ok, body: await r.text(), ...(r.ok ? {} : { error: `HTTP ${r.status}` }) };
 };
 
+/** A send carries the attached files (chips) of the composer, read as text blocks, and empties the chips. */
+function sendWithChips(s: ChatSession, text?: string) {
+  return sendWithAttachedContext({
+    paths: attached.read(), rootPath, bridge: (window as any).zodBridge, text,
+    send: (t, options) => s.send(t, options), clear: () => attached.clear(), notice: (n) => s.setMessages((prev) => [...prev, { role: 'assistant', text: n }]),
+  });
+}
+
 function Lab({ s }: { s: ChatSession }) {
   const ref = useRef<HTMLTextAreaElement | null>(null);
   const bridge = (window as any).zodBridge;
@@ -50,7 +59,7 @@ function Lab({ s }: { s: ChatSession }) {
   useEffect(() => { offers.refresh(); return s.subscribe(() => offers.refresh()); }, [s, offers]);
   const queued = useSyncExternalStore(queue.subscribe, queue.read);
   // A message typed while an answer runs waits in the queue; each end of an answer sends the next one.
-  const send = useMemo(() => createQueuedSend({ queue, isBusy: () => s.isBusy(), send: (t) => s.send(t), readComposer: () => composerTextStore.read(), clearComposer: () => composerTextStore.replace('') }), [s]);
+  const send = useMemo(() => createQueuedSend({ queue, isBusy: () => s.isBusy(), send: (t) => sendWithChips(s, t), readComposer: () => composerTextStore.read(), clearComposer: () => composerTextStore.replace('') }), [s]);
   const messages = s.getMessages().map((m, i) => ({ ...m, id: `m${i}` }));
   return (
     <div className="zod-chat" data-zod-ia-shell="1" style={{ height: '100vh', display: 'flex', flexDirection: 'column', background: '#14161c', padding: 16, boxSizing: 'border-box', gap: 8 }}>
