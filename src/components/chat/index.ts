@@ -28,3 +28,6 @@ export {
   ChatComposer, SddCommandBanner, areSlashDropdownPropsEqual, SLASH_DROPDOWN_REDRAW_KEYS, findChatComposerTextarea, focusChatComposer, focusChatInputCaret,
   useComposerText, useComposerCopy, type ChatComposerProps,
 } from './ChatComposer';
+export { ComposerMentionPopover, ComposerContextChips } from './ComposerMentions';
+export { RequestQueuePanel, RequestQueueList } from './RequestQueuePanel';
+export { ChatUrlFetchConsentBridge } from './UrlFetchConsentDialog';
