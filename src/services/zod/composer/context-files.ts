@@ -23,7 +23,11 @@ export async function readTextFileForContext(absPath: string, bridge: ContextFil
   if (!r || r.error) return { ok: false, error: r?.error || 'No se pudo leer el archivo' };
   const text = String(r.content ?? '').trim();
   if (!text) return { ok: false, error: 'Archivo vacío' };
-  return { ok: true, content: text.slice(0, CONTEXT_FILE_MAX_CHARS), backend: 'text' };
+  // A cut file says so: the model must not take the head for the whole file.
+  const content = text.length > CONTEXT_FILE_MAX_CHARS
+    ? `${text.slice(0, CONTEXT_FILE_MAX_CHARS)}\n\n[… recortado: el archivo tiene ${text.length} caracteres; se adjuntan los primeros ${CONTEXT_FILE_MAX_CHARS} …]`
+    : text;
+  return { ok: true, content, backend: 'text' };
 }
 
 const joinRoot = (root: string, rel: string) => (/^(\/|[A-Za-z]:[\\/])/.test(rel) ? rel : `${root.replace(/[\\/]+$/, '')}/${rel.replace(/^\/+/, '')}`);

@@ -35,7 +35,8 @@ export function urlFetchRejectedNotice(url: string | null | undefined): string {
 
 /** The user turn that carries an approved page. */
 export function buildApprovedFetchTurn(url: string, reply: ConsentFetchReply): string {
-  const text = htmlToPlainText(reply.body ?? '').slice(0, URL_FETCH_TEXT_MAX);
+  const whole = htmlToPlainText(reply.body ?? '');
+  const text = whole.length > URL_FETCH_TEXT_MAX ? `${whole.slice(0, URL_FETCH_TEXT_MAX)}\n\n[… texto recortado a ${URL_FETCH_TEXT_MAX} de ${whole.length} caracteres …]` : whole;
   const lines = ['Aprobé la consulta web solicitada por el asistente.', `URL: ${url}`];
   if (reply.truncated) {
     const kib = Math.round(Number(reply.originalByteLength ?? 0) / 1024);
