@@ -29,3 +29,6 @@ export {
   useComposerText, useComposerCopy, type ChatComposerProps,
 } from './ChatComposer';
 export { SlashMenu, type SlashMenuProps } from './SlashMenu';
+export { ComposerMentionPopover, ComposerContextChips } from './ComposerMentions';
+export { RequestQueuePanel, RequestQueueList } from './RequestQueuePanel';
+export { ChatUrlFetchConsentBridge } from './UrlFetchConsentDialog';

@@ -686,6 +686,8 @@ export function createChatSession(init: ChatSessionInit) {
     getCurrentState: () => states.getState(),
     dispose() { composer?.dispose(); },
     getMessages: () => messages,
+    /** Messages the workspace adds itself (notices of its widgets), outside any turn. */
+    setMessages,
     getMeta: () => meta,
     getCurrentSessionId: () => currentSessionId,
     getLastSaveTime: () => lastSaveTime,

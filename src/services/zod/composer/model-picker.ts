@@ -1,0 +1,195 @@
+/**
+ * `/model` (`/modelo`): one numbered list of the installed Ollama models, the
+ * paid API presets and the Cursor proxy rows, with one quick-reply chip per
+ * row; `/model N` applies row N of the last listing, and a model can also be
+ * named directly.
+ */
+import { listOllamaModels, type FetchLike } from '../settings/app-chat-defaults';
+import type { SlashHandler } from '../chat/send-pipeline';
+
+export type PickerEntry =
+  | { kind: 'ollama'; id: string }
+  | { kind: 'api'; provider: string; model: string; label: string }
+  | { kind: 'cursor'; model: string; label: string };
+
+export type ModelSlashArgs =
+  | { type: 'list' }
+  | { type: 'help'; rest?: string; invalid?: boolean }
+  | { type: 'index'; index: number }
+  | { type: 'ollama'; tag: string }
+  | { type: 'api'; provider: 'openai' | 'openrouter'; model: string }
+  | { type: 'cursor'; model: string };
+
+export const DEFAULT_API_PRESETS: Array<{ provider: string; model: string; label: string }> = [
+  { provider: 'openai', model: 'gpt-4o-mini', label: 'OpenAI GPT-4o mini' },
+  { provider: 'openai', model: 'gpt-4o', label: 'OpenAI GPT-4o' },
+  { provider: 'openrouter', model: 'anthropic/claude-3.5-sonnet', label: 'Claude 3.5 Sonnet (OpenRouter)' },
+  { provider: 'openrouter', model: 'deepseek/deepseek-chat', label: 'DeepSeek Chat (OpenRouter)' },
+];
+
+/** Families of Ollama tags with a known description; a key describes every size of its family. */
+const TAG_DESCRIPTIONS: Record<string, string> = {
+  'gemma4': 'Gemma 4: buen equilibrio general; 26B+ recomendado para agentes.',
+  'deepseek-coder-v2': 'DeepSeek Coder V2: código, 16B.',
+  'llama3.2': 'Llama 3.2: pequeño y rápido, para respuestas cortas.',
+  'qwen2.5-coder:14b': 'Qwen 2.5 Coder 14B: código, buen contexto.',
+  'mistral': 'Mistral 7B: general, rápido.',
+};
+
+export function modelSlashPrimaryForLocale(locale: string | null | undefined): '/model' | '/modelo' {
+  return String(locale ?? '').toLowerCase().startsWith('en') ? '/model' : '/modelo';
+}
+
+export function parseModelSlashArgs(message: string): ModelSlashArgs {
+  const rest = String(message ?? '').trim().replace(/^\/modelo?(?=\s|$)/i, '').trim();
+  const words = rest.split(/\s+/).filter(Boolean);
+  const w0 = (words[0] ?? '').toLowerCase();
+  if (!rest || w0 === 'list' || w0 === 'lista') return words.length <= 1 ? { type: 'list' } : { type: 'help', rest, invalid: true };
+  if ((w0 === 'help' || w0 === 'ayuda') && words.length === 1) return { type: 'help' };
+  if (/^\d+$/.test(rest)) return { type: 'index', index: Number(rest) };
+  if (w0 === 'ollama' && words.length >= 2) return { type: 'ollama', tag: words.slice(1).join(' ') };
+  const p = (words[1] ?? '').toLowerCase();
+  if (w0 === 'api' && (p === 'openai' || p === 'openrouter') && words.length >= 3) return { type: 'api', provider: p, model: words.slice(2).join(' ') };
+  if (w0 === 'cursor' && words.length >= 2) return { type: 'cursor', model: words.slice(1).join(' ') };
+  return { type: 'help', rest, invalid: true };
+}
+
+export function buildModelPickerEntries(tags: string[], apiPresets: Array<{ provider: string; model: string; label: string }> = DEFAULT_API_PRESETS, extra: PickerEntry[] = []): PickerEntry[] {
+  const seen = new Set<string>();
+  const clean = (tags ?? []).map((t) => String(t ?? '').trim()).filter((t) => t && !seen.has(t) && (seen.add(t), true));
+  clean.sort((a, b) => a.localeCompare(b, undefined, { sensitivity: 'base' }));
+  return [...clean.map((id): PickerEntry => ({ kind: 'ollama', id })), ...apiPresets.map((p): PickerEntry => ({ kind: 'api', ...p })), ...extra];
+}
+
+export function describeOllamaTag(tag: string, notes: Record<string, string> | null | undefined = {}): string {
+  const t = String(tag ?? '').trim();
+  if (!t) return '';
+  const n = notes ?? {};
+  if (typeof n[t] === 'string' && n[t]) return n[t];
+  const noteKey = Object.keys(n).find((k) => k.toLowerCase() === t.toLowerCase());
+  if (noteKey && n[noteKey]) return n[noteKey];
+  const lower = t.toLowerCase();
+  if (TAG_DESCRIPTIONS[lower]) return TAG_DESCRIPTIONS[lower];
+  const family = Object.keys(TAG_DESCRIPTIONS).find((k) => k === lower || lower.startsWith(`${k}:`));
+  if (family) return TAG_DESCRIPTIONS[family];
+  if (/zod-stack|stack-rns|zod.*rns|^zod-/i.test(t)) return 'Modelo fine-tune zod retirado; elegí Gemma 4 26B+, DeepSeek 16B o AirLLM (HF 14B+).';
+  if (/^qwen2\.5-coder:(0\.5b|1\.5b|3b|7b)$/i.test(t)) return 'Modelo pequeño retirado de la UI; usá Gemma 4 26B+ o AirLLM (HF).';
+  return '';
+}
+
+export function buildModelPickerMarkdown(entries: PickerEntry[], context: { ollamaModel?: string; notes?: Record<string, string> }, primary: '/model' | '/modelo' = '/modelo'): string {
+  const es = primary === '/modelo';
+  const cmd = primary;
+  const L: string[] = [
+    es ? `### Selector de modelo (\`${cmd}\`)` : `### Model selector (\`${cmd}\`)`, '',
+    `${es ? '**Ollama actual (contexto):**' : '**Current Ollama (context):**'} \`${context.ollamaModel || '—'}\``, '',
+    es ? '**Ollama (local)** — instalados según `/api/tags` + descripción del catálogo o `zodModelCatalogNotes` en context.json:' : '**Ollama (local)** — from `/api/tags` + catalog or `zodModelCatalogNotes` in context.json:', '',
+  ];
+  entries.forEach((e, i) => {
+    const n = i + 1;
+    const prev = entries[i - 1];
+    if (e.kind === 'api' && prev?.kind === 'ollama') L.push('', es ? '**API de pago**' : '**Paid API**', '');
+    if (e.kind === 'cursor' && prev?.kind !== 'cursor') L.push('', es ? '**Cursor (proxy local :4646)** — presets ZOD + `/v1/models` si el proxy está activo:' : '**Cursor (local proxy :4646)** — ZOD presets + `/v1/models` when proxy is running:', '');
+    if (e.kind === 'ollama') {
+      const d = describeOllamaTag(e.id, context.notes);
+      L.push(`${n}. **\`${e.id}\`** — _${d || (es ? 'sin descripción en catálogo' : 'no catalog description')}_`);
+    } else if (e.kind === 'cursor') {
+      L.push(`${n}. **Cursor · ${e.label || e.model}** (\`${e.model}\`) — _${es ? 'proxy Cursor · requiere agent login + proxy' : 'Cursor proxy · needs agent login + proxy'}_`);
+    } else {
+      L.push(`${n}. **${e.label}** (\`${e.model}\`) — _${es ? 'API de pago' : 'paid API'} · ${e.provider}_`);
+    }
+  });
+  const or = es ? 'o' : 'or';
+  L.push('', es ? '**Uso rápido**' : '**Quick usage**',
+    es ? `- **Chips** bajo el mensaje: un clic envía \`${cmd} N\` y aplica el modelo.` : `- **Chips** under the composer: one click sends \`${cmd} N\` and applies the model.`,
+    es ? `- O escribí: \`${cmd} 3\` (tras listar).` : `- Or type: \`${cmd} 3\` (after listing).`,
+    `- ${es ? 'Ollama por tag' : 'Ollama by tag'}: \`${cmd} ollama gemma4:26b-a4b-it-q4_K_M\``,
+    `- API: \`${cmd} api openai gpt-4o-mini\` ${or} \`${cmd} api openrouter anthropic/claude-3.5-sonnet\``,
+    `- Cursor: \`${cmd} cursor auto\` ${or} \`${cmd} cursor composer-1.5\``, '',
+    es ? '_Los modelos de pago requieren clave en Ajustes._' : '_Paid models need a valid key in Settings._');
+  return L.join('\n');
+}
+
+export function buildModelQuickPickButtons(entries: PickerEntry[], options: { max?: number; labelMax?: number; zodUiLocale?: string } = {}): Array<{ label: string; value: string }> {
+  const max = options.max && options.max > 0 ? Math.min(40, options.max) : 24;
+  const labelMax = options.labelMax && options.labelMax > 0 ? Math.min(80, options.labelMax) : 56;
+  const cmd = modelSlashPrimaryForLocale(options.zodUiLocale);
+  return entries.slice(0, max).map((e, i) => {
+    const n = i + 1;
+    let label = e.kind === 'ollama' ? `${n}. ${e.id}` : e.kind === 'cursor' ? `${n}. Cursor · ${e.label || e.model || 'auto'}` : `${n}. ${e.label || e.model || 'API'}`;
+    if (label.length > labelMax) label = `${label.slice(0, labelMax - 1)}…`;
+    return { label, value: `${cmd} ${n}` };
+  });
+}
+
+export function modelSlashUsageText(word?: string): string {
+  const cmd = word || '/model';
+  if (cmd === '/modelo') {
+    return ['**Comando no reconocido**', '', 'Ejemplos:', `- \`${cmd}\` — listar Ollama instalados y presets API de pago`, `- \`${cmd} 2\` — elegir la fila **2** del último listado`,
+      `- \`${cmd} ollama mi-tag:version\``, `- \`${cmd} api openai gpt-4o-mini\``, `- \`${cmd} api openrouter anthropic/claude-3.5-sonnet\``, `- \`${cmd} cursor auto\` — proxy Cursor local (:4646)`].join('\n');
+  }
+  return ['**Unrecognized command**', '', 'Examples:', `- \`${cmd}\` — list installed Ollama models and paid API presets`, `- \`${cmd} 2\` — pick row **2** from the last list`,
+    `- \`${cmd} ollama my-tag:version\``, `- \`${cmd} api openai gpt-4o-mini\``, `- \`${cmd} api openrouter anthropic/claude-3.5-sonnet\``, `- \`${cmd} cursor auto\` — local Cursor proxy (:4646)`].join('\n');
+}
+
+export interface ModelSlashDeps {
+  ollamaBaseURL: () => string;
+  ollamaModel: () => string;
+  setOllamaModel: (tag: string) => void;
+  setAiProvider: (mode: 'ollama' | 'api') => void;
+  setApiProvider: (provider: string) => void;
+  setOpenaiModel: (model: string) => void;
+  setOpenRouterModel: (model: string) => void;
+  /** Pushes the chat's settings to the model client after a switch. */
+  syncApiToAIService?: () => void;
+  notes?: () => Record<string, string>;
+  zodUiLocale?: () => string;
+  apiPresets?: Array<{ provider: string; model: string; label: string }>;
+  fetchImpl?: FetchLike;
+}
+
+/** The `/model` handler of the slash chain; it keeps the last listing so `/model N` can resolve a row. */
+export function createModelSlashHandler(deps: ModelSlashDeps): SlashHandler {
+  let lastListing: PickerEntry[] | null = null;
+  return async (ctx) => {
+    const t = ctx.trimmedEarly;
+    const word = /^\/modelo?(?=\s|$)/i.exec(t)?.[0];
+    if (!word) return false;
+    const primary = word.toLowerCase() === '/modelo' ? '/modelo' : modelSlashPrimaryForLocale(deps.zodUiLocale?.());
+    const es = primary === '/modelo';
+    if (ctx.replyText === undefined) ctx.setInputValue('');
+    const answer = (text: string, extra: Record<string, unknown> = {}) => ctx.setMessages((prev) => [...prev, { role: 'user', text: t }, { role: 'assistant', text, ...extra }]);
+    const args = parseModelSlashArgs(t);
+    const useOllama = (tag: string) => { deps.setAiProvider('ollama'); deps.setOllamaModel(tag); deps.syncApiToAIService?.(); };
+    const useApi = (provider: string, model: string) => {
+      deps.setAiProvider('api'); deps.setApiProvider(provider);
+      if (provider === 'openrouter') deps.setOpenRouterModel(model); else deps.setOpenaiModel(model);
+      deps.syncApiToAIService?.();
+    };
+    switch (args.type) {
+      case 'list': {
+        const base = deps.ollamaBaseURL();
+        const tags = (await listOllamaModels(base, deps.fetchImpl)).map((m) => m.name);
+        const entries = buildModelPickerEntries(tags, deps.apiPresets ?? DEFAULT_API_PRESETS);
+        lastListing = entries;
+        let text = buildModelPickerMarkdown(entries, { ollamaModel: deps.ollamaModel(), notes: deps.notes?.() }, primary);
+        if (!tags.length) text += `\n\n${es ? `_Ollama no responde o no tiene modelos instalados en ${base}._` : `_Ollama is not answering or has no installed models at ${base}._`}`;
+        answer(text, { modelQuickPick: buildModelQuickPickButtons(entries, { zodUiLocale: es ? 'es' : 'en' }) });
+        return true;
+      }
+      case 'index': {
+        const entry = lastListing?.[args.index - 1];
+        if (!lastListing) { answer(es ? `Primero listá los modelos con \`${primary}\`.` : `List the models first with \`${primary}\`.`); return true; }
+        if (!entry) { answer(es ? `No hay fila ${args.index} en el último listado (1–${lastListing.length}).` : `There is no row ${args.index} in the last list (1–${lastListing.length}).`); return true; }
+        if (entry.kind === 'ollama') { useOllama(entry.id); answer(`**Ollama** → \`${entry.id}\``); return true; }
+        if (entry.kind === 'api') { useApi(entry.provider, entry.model); answer(`**${entry.label}** → \`${entry.provider}\` · \`${entry.model}\``); return true; }
+        answer(es ? 'El proxy Cursor todavía no se puede elegir desde el chat; usá Ajustes.' : 'The Cursor proxy cannot be chosen from the chat yet; use Settings.');
+        return true;
+      }
+      case 'ollama': useOllama(args.tag); answer(`**Ollama** → \`${args.tag}\``); return true;
+      case 'api': useApi(args.provider, args.model); answer(`**API** → \`${args.provider}\` · \`${args.model}\``); return true;
+      case 'cursor': answer(es ? 'El proxy Cursor todavía no se puede elegir desde el chat; usá Ajustes.' : 'The Cursor proxy cannot be chosen from the chat yet; use Settings.'); return true;
+      default: answer(modelSlashUsageText(primary)); return true;
+    }
+  };
+}

@@ -1,0 +1,245 @@
+/**
+ * The composer's widgets in the shell's page with the real bridge and a real
+ * chat session: "@" rows come from ripgrep and the name search over a temp
+ * project, ranked by path, and the keyboard attaches the chosen file as a
+ * chip; a page the assistant asks for is fetched only after consent.
+ */
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import http from 'node:http';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { launchTestBrowser, startShell, URL_PATTERN, type ShellProcess } from './harness';
+import { mountChatLab } from './chat-lab/lab';
+import { FakeProviderServer, type RecordedRequest } from '../fakes/providers/fake-server';
+import { openAiCompletion } from '../fakes/providers/openai-fake';
+
+let browser: Browser;
+let shell: ShellProcess;
+let page: Page;
+let project: string;
+let site: http.Server;
+let siteUrl = '';
+let ollama: http.Server;
+// Thirty installed models, served out of order: the listing sorts them.
+const TAGS = Array.from({ length: 30 }, (_, i) => `llama-${String(i + 1).padStart(2, '0')}:latest`).reverse();
+
+const turns = (reqs: RecordedRequest[]) => reqs.filter((r) => r.path.endsWith('/chat/completions'));
+const lastUser = (req: RecordedRequest): string => String([...(req.json?.messages ?? [])].reverse().find((m: any) => m.role === 'user')?.content ?? '');
+// The model asks to read a page when told to; any other turn gets a short answer.
+const model = new FakeProviderServer((req) => {
+  if (!req.path.endsWith('/chat/completions')) return undefined;
+  const user = lastUser(req);
+  const ask = /leé (\S+)/i.exec(user);
+  return { delayMs: /lenta/.test(user) ? 1500 : 0, body: openAiCompletion({ text: ask ? `Para responder necesito la página. [CONSULTA_WEB: ${ask[1]}]` : `Listo: ${user.slice(0, 30)}` }) };
+});
+
+const lab = <T,>(fn: string, ...args: unknown[]) => page.evaluate(([f, a]) => (window as any).widgetsLab[f as string](...(a as unknown[])), [fn, args] as const) as Promise<T>;
+
+beforeAll(async () => {
+  project = fs.mkdtempSync(path.join(os.tmpdir(), 'zod-e2e-widgets-'));
+  const files: Record<string, string> = {
+    'src/chat/ChatView.tsx': 'export const v = 1;\n',
+    'src/chat.ts': 'export {};\n',
+    'docs/guide.md': 'Cómo usar el chat del agente.\n',
+    'src/components/Button.tsx': 'export const b = 2;\n',
+    'notes/mychatlog.txt': 'registro\n',
+  };
+  for (const [rel, body] of Object.entries(files)) {
+    fs.mkdirSync(path.dirname(path.join(project, rel)), { recursive: true });
+    fs.writeFileSync(path.join(project, rel), body);
+  }
+  site = http.createServer((_req, res) => { res.setHeader('content-type', 'text/html'); res.end('<html><body><h1>Guía local</h1><p>El puerto es <b>8123</b>.</p><script>x()</script></body></html>'); });
+  await new Promise<void>((r) => site.listen(0, '127.0.0.1', () => r()));
+  siteUrl = `http://127.0.0.1:${(site.address() as import('node:net').AddressInfo).port}/`;
+  ollama = http.createServer((req, res) => {
+    res.setHeader('Access-Control-Allow-Origin', '*');
+    if (req.url === '/api/tags') { res.setHeader('content-type', 'application/json'); res.end(JSON.stringify({ models: TAGS.map((name) => ({ name })) })); return; }
+    res.statusCode = 404; res.end();
+  });
+  await new Promise<void>((r) => ollama.listen(0, '127.0.0.1', () => r()));
+  await model.start();
+  browser = await launchTestBrowser();
+  shell = startShell(['--no-window']);
+  const [, url] = await shell.waitFor(URL_PATTERN);
+  page = await browser.newPage();
+  await page.goto(url);
+  await page.waitForFunction(() => !!(window as any).zodBridge);
+  await mountChatLab(page, 'composer-widgets-lab');
+  await lab('open', project, `${model.baseUrl}/v1`, `http://127.0.0.1:${(ollama.address() as import('node:net').AddressInfo).port}`);
+}, 90000);
+
+afterAll(async () => {
+  await browser?.close();
+  await shell?.stop();
+  await model.close();
+  await new Promise((r) => site.close(r));
+  await new Promise((r) => ollama.close(r));
+  fs.rmSync(project, { recursive: true, force: true });
+});
+
+describe('composer mentions', () => {
+  it('ranks the project files for "@chat" and Enter attaches the selected one as a chip without sending', async () => {
+    const box = page.getByRole('textbox', { name: 'Mensaje para el agente' });
+    await box.click();
+    await page.keyboard.type('Revisá @chat');
+    const popover = page.getByRole('listbox', { name: 'Archivos y carpetas del proyecto' });
+    await expect(popover.getByText('Adjuntar al contexto').isVisible()).resolves.toBe(true);
+    await page.waitForFunction(() => document.querySelectorAll('[data-at-mention-index]').length >= 3, null, { timeout: 15000 });
+    const rows = await popover.getByRole('option').allTextContents();
+    // Stem equal, then name prefix, then name contains, then a folder segment; the content-only match has no path score.
+    expect(rows).toEqual(['src/chat.ts', 'src/chat/ChatView.tsx', 'notes/mychatlog.txt']);
+    await page.keyboard.press('ArrowDown');
+    await page.keyboard.press('ArrowDown');
+    await page.keyboard.press('ArrowDown');
+    await page.keyboard.press('ArrowUp');
+    expect(await popover.getByRole('option', { selected: true }).textContent()).toBe('src/chat/ChatView.tsx');
+    await page.keyboard.press('Enter');
+    expect(await lab<string[]>('attached')).toEqual(['src/chat/ChatView.tsx']);
+    expect(await lab<string>('text')).toBe('Revisá ');
+    expect(await lab<unknown[]>('messages')).toEqual([]);
+    expect(turns(model.requests)).toHaveLength(0);
+    await expect(popover.count()).resolves.toBe(0);
+    const chips = page.getByRole('list', { name: 'Contexto adjunto' });
+    await expect(chips.getByRole('listitem').allTextContents()).resolves.toEqual(['ChatView.tsx×']);
+    // The chip just attached is not offered again.
+    await page.keyboard.type('@chat');
+    await page.waitForFunction(() => document.querySelectorAll('[data-at-mention-index]').length >= 1, null, { timeout: 15000 });
+    expect(await popover.getByRole('option').allTextContents()).not.toContain('src/chat/ChatView.tsx');
+    await page.keyboard.press('Escape');
+    await expect(popover.count()).resolves.toBe(0);
+    // The chip's file goes with the next turn and the chips empty.
+    for (let i = 0; i < 5; i++) await page.keyboard.press('Backspace');
+    await page.keyboard.type('este archivo');
+    await page.keyboard.press('Enter');
+    await expect.poll(() => turns(model.requests).length, { timeout: 15000 }).toBe(1);
+    expect(lastUser(turns(model.requests)[0])).toBe('Revisá este archivo\n\n**Archivos adjuntos:**\n\n### `src/chat/ChatView.tsx`\n```\nexport const v = 1;\n```');
+    expect(await lab<string[]>('attached')).toEqual([]);
+    await page.waitForFunction(() => !(window as any).widgetsLab.busy());
+    await page.keyboard.type('@button');
+    await page.waitForFunction(() => document.querySelectorAll('[data-at-mention-index]').length >= 1, null, { timeout: 15000 });
+    await page.keyboard.press('Enter');
+    await chips.getByRole('button', { name: 'Quitar src/components/Button.tsx' }).click();
+    expect(await lab<string[]>('attached')).toEqual([]);
+  });
+});
+
+describe('URL fetch consent', () => {
+  const ask = async (url: string) => {
+    const before = (await lab<unknown[]>('messages')).length;
+    await page.getByRole('textbox', { name: 'Mensaje para el agente' }).click();
+    await page.keyboard.type(`Leé ${url}`);
+    await page.keyboard.press('Enter');
+    await page.waitForFunction((n) => { const l = (window as any).widgetsLab; return l.messages().length >= n + 2 && !l.busy(); }, before, { timeout: 20000 });
+    const dialog = page.getByRole('dialog', { name: 'Consulta web (requiere tu aprobación)' });
+    await dialog.waitFor({ timeout: 5000 });
+    expect(await dialog.textContent()).toContain(url);
+    return dialog;
+  };
+
+  it('refusing posts the cancel notice and fetches nothing; the same request is not offered again', async () => {
+    model.reset();
+    await page.keyboard.press('Control+a'); await page.keyboard.press('Delete');
+    const url = 'https://docs.zod.test/rechazada';
+    let hits = 0;
+    await page.route('https://docs.zod.test/**', (route) => { hits++; return route.fulfill({ status: 200, body: 'no' }); });
+    const dialog = await ask(url);
+    await dialog.getByRole('button', { name: 'Rechazar' }).click();
+    await expect(dialog.count()).resolves.toBe(0);
+    expect((await lab<Array<{ text: string }>>('messages')).at(-1)).toEqual({ role: 'assistant', text: `Consulta web cancelada: no se cargó la URL solicitada (\`${url}\`).` });
+    // Answered once: the same message does not raise the dialog again.
+    await page.evaluate(() => new Promise((r) => setTimeout(r, 200)));
+    await expect(dialog.count()).resolves.toBe(0);
+    expect(hits).toBe(0);
+    expect(turns(model.requests)).toHaveLength(1);
+    await page.unroute('https://docs.zod.test/**');
+  });
+
+  it('approving fetches a local page and sends its plain text as the next turn', async () => {
+    model.reset();
+    const url = 'https://docs.zod.test/guia';
+    await lab('setFetchMode', 'page');
+    // The page the assistant asked for is served by the local site.
+    await page.route('https://docs.zod.test/**', async (route) => route.fulfill({ status: 200, contentType: 'text/html', body: await (await fetch(siteUrl)).text() }));
+    const dialog = await ask(url);
+    await dialog.getByRole('button', { name: 'Aceptar y cargar' }).click();
+    await page.waitForFunction(() => { const l = (window as any).widgetsLab; return !l.busy() && l.messages().at(-1).text.startsWith('Listo'); }, null, { timeout: 20000 });
+    const sent = lastUser(turns(model.requests).at(-1)!);
+    expect(sent).toBe(`Aprobé la consulta web solicitada por el asistente.\nURL: ${url}\n\n--- Contenido (texto plano) ---\nGuía local El puerto es 8123 .`);
+    await expect(dialog.count()).resolves.toBe(0);
+    await page.unroute('https://docs.zod.test/**');
+  });
+
+  it('an approved address on this machine is refused by the shell and reported in the chat', async () => {
+    await lab('setFetchMode', 'shell');
+    const url = siteUrl.replace('http:', 'https:');
+    const dialog = await ask(url);
+    await dialog.getByRole('button', { name: 'Aceptar y cargar' }).click();
+    await page.waitForFunction(() => (window as any).widgetsLab.messages().at(-1).text.startsWith('No se pudo obtener la URL'), null, { timeout: 10000 });
+    expect((await lab<Array<{ text: string }>>('messages')).at(-1)!.text).toBe(`No se pudo obtener la URL \`${url}\`: Host local no permitido en este flujo`);
+  });
+});
+
+describe('request queue', () => {
+  it('queues messages typed during an answer, reorders them by dragging, and sends them in the new order', async () => {
+    model.reset();
+    const box = page.getByRole('textbox', { name: 'Mensaje para el agente' });
+    await box.click();
+    await page.keyboard.type('tarea lenta');
+    await page.keyboard.press('Enter');
+    await page.waitForFunction(() => (window as any).widgetsLab.busy() === true);
+    for (const t of ['uno', 'dos', 'tres']) { await page.keyboard.type(t); await page.keyboard.press('Enter'); }
+    expect(await lab<string[]>('queue')).toEqual(['uno', 'dos', 'tres']);
+    const panel = page.getByRole('region', { name: 'Cola de mensajes' });
+    expect(await panel.locator('.zod-queue-head span').textContent()).toBe('Cola · 3 (tras la respuesta actual · «Detener» drena la cola · «Enviar ya» interrumpe) · arrastra ⋮⋮ para ordenar');
+    // While the answer runs the first row cannot be moved to the front; the others can.
+    await expect(panel.getByRole('listitem').nth(0).getByRole('button', { name: 'Priorizar' }).count()).resolves.toBe(0);
+    const rows = panel.getByRole('listitem');
+    await rows.nth(2).locator('.zod-queue-grip').dragTo(rows.nth(0));
+    expect(await lab<string[]>('queue')).toEqual(['tres', 'uno', 'dos']);
+    await expect.poll(() => turns(model.requests).length, { timeout: 20000 }).toBe(4);
+    await page.waitForFunction(() => { const l = (window as any).widgetsLab; return l.queue().length === 0 && !l.busy(); }, null, { timeout: 20000 });
+    expect(turns(model.requests).map(lastUser)).toEqual(['tarea lenta', 'tres', 'uno', 'dos']);
+    await expect(panel.count()).resolves.toBe(0);
+  });
+});
+
+describe('model picker', () => {
+  const command = async (text: string) => {
+    const before = (await lab<unknown[]>('messages')).length;
+    await page.getByRole('textbox', { name: 'Mensaje para el agente' }).click();
+    await page.keyboard.type(text);
+    await page.keyboard.press('Enter');
+    await page.waitForFunction((n) => (window as any).widgetsLab.messages().length >= n + 2, before, { timeout: 10000 });
+    return (await lab<Array<{ role: string; text: string }>>('messages')).slice(-2);
+  };
+
+  it('"/model" lists the fake server\'s models with 24 chips, "/model 3" switches to row 3 and a chip applies its row', async () => {
+    model.reset();
+    const [user, listing] = await command('/model');
+    expect(user).toEqual({ role: 'user', text: '/model' });
+    expect(listing.text).toContain('### Selector de modelo (`/modelo`)');
+    expect(listing.text).toContain('1. **`llama-01:latest`** — _sin descripción en catálogo_');
+    expect(listing.text).toContain('30. **`llama-30:latest`**');
+    expect(listing.text).toContain('\n\n**API de pago**\n\n31. **OpenAI GPT-4o mini** (`gpt-4o-mini`) — _API de pago · openai_');
+    const chips = page.getByRole('group', { name: 'Respuestas sugeridas' }).getByRole('button');
+    await expect(chips.count()).resolves.toBe(24);
+    await expect(chips.nth(2).textContent()).resolves.toBe('3. llama-03:latest');
+    await expect(chips.nth(23).textContent()).resolves.toBe('24. llama-24:latest');
+
+    const [, switched] = await command('/model 3');
+    expect(switched).toEqual({ role: 'assistant', text: '**Ollama** → `llama-03:latest`' });
+    expect(await lab<any>('settings')).toMatchObject({ aiProvider: 'ollama', ollamaModel: 'llama-03:latest' });
+    expect(await lab<string>('text')).toBe('');
+
+    await command('/model');
+    const before = (await lab<unknown[]>('messages')).length;
+    await page.getByRole('group', { name: 'Respuestas sugeridas' }).getByRole('button', { name: '7. llama-07:latest' }).click();
+    await page.waitForFunction((n) => (window as any).widgetsLab.messages().length >= n + 2, before);
+    expect((await lab<Array<{ text: string }>>('messages')).slice(-2)).toEqual([{ role: 'user', text: '/modelo 7' }, { role: 'assistant', text: '**Ollama** → `llama-07:latest`' }]);
+    expect((await command('/model 99'))[1].text).toBe('No hay fila 99 en el último listado (1–34).');
+    expect((await command('/model api anthropic claude'))[1].text).toMatch(/^\*\*Comando no reconocido\*\*/);
+    expect(turns(model.requests)).toHaveLength(0);
+  });
+});
