@@ -10,7 +10,7 @@ import { buildTerminalRunCapture, isLocalServerConnectionFailure, isValidCapture
 export const RUN_END_LINE = (code: number) => `[✗ Proceso terminado con código ${code}]`;
 const RUN_END_RE = /\[✗ Proceso terminado con código (-?\d+)\]/g;
 const TAIL_MAX = 4000;
-const ERROR_LIKE = /\b(?:error|failed|failure|exception|traceback|not found|no se (?:pudo|encontr)|cannot|can't|ENOENT|EADDRINUSE|npm ERR!|fatal)\b/i;
+const ERROR_LIKE = /\b(?:error|failed|failure|exception|traceback|not found|no se (?:pudo|encontr)|cannot|can't|ENOENT|EADDRINUSE|fatal)\b|npm ERR!/i;
 
 export interface TerminalTabRecord { id: string; output?: string; currentDirectory?: string; zodBackgroundShell?: boolean }
 export interface RunningState { command?: string; cwd?: string }

@@ -26,7 +26,7 @@ export function isBlockedSuggestedLine(line: string): boolean {
   const l = String(line ?? '').trim();
   if (!l) return true;
   const tests: RegExp[] = [
-    /^#\s/, /^\/sdd-scaffold/i, /\|\s*(?:sudo\s+)?rm\b/i, /\bmkfs\b/i, /\bformat\s+c:/i, /(?:^|[^<])>{1,2}\s*\/dev\//i,
+    /^#\s/, /^\/sdd-scaffold/i, /\|\s*(?:sudo\s+)?(?:xargs\s+(?:-\S+\s+)*)?rm\b/i, /\bmkfs\b/i, /\bformat\s+c:/i, /(?:^|[^<])>{1,2}\s*\/dev\//i,
     /\b(?:curl|wget)\b[^|\n]*\|\s*(?:sudo\s+)?(?:ba|z|k|da)?sh\b/i, /\$\([^)]*rm/i, /;\s*rm\s+-rf\b/i, /`[^`]*\brm\s+-rf\b[^`]*`/i,
     /^git\s+(?:restore|clean|reset)\b/i, /ZOD-[\d.]+[-\w.]*Setup\.exe/i, /(?:Invoke-WebRequest|curl)\b.{0,160}ZOD-[\d.]+[-\w.]*Setup/i,
     /Start-Process\b.{0,80}Setup\.exe/i, /\bnpm\s+run\s+clean-release\b/i,
