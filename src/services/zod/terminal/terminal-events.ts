@@ -13,6 +13,7 @@ export interface TerminalEndEvent { terminalId?: string; exitCode?: number; outp
 export interface TerminalEventBridge {
   onTerminalOutput?(cb: (e: TerminalOutputEvent) => void): (() => void) | void;
   onTerminalProcessEnd?(cb: (e: TerminalEndEvent) => void): (() => void) | void;
+  onTerminalProcessClosed?(cb: (e: TerminalEndEvent) => void): (() => void) | void;
 }
 
 export interface TerminalStateService {
@@ -32,7 +33,7 @@ export interface WorkspaceTerminalHost {
   setTerminalState(s: TerminalStateSnapshot): void;
   showLearnBanner?(b: LearnBanner): void;
   suppressLearnBanner?(): boolean;
-  terminalState?: TerminalStateService | null;
+  terminalStateService?: TerminalStateService | null;
   errorBank?: TerminalErrorBank | null;
 }
 
@@ -53,10 +54,10 @@ export function createTerminalEventHandlers(host: WorkspaceTerminalHost) {
     const code = Number.isFinite(e.exitCode) ? Number(e.exitCode) : 1;
     const root = host.rootPath();
     const buffer = host.getOutput(id) ?? '';
-    if (root && host.terminalState) {
+    if (root && host.terminalStateService) {
       try {
-        await host.terminalState.markCompleted(root, id, { exitCode: code, outputTail: buffer.slice(-4000) });
-        const s = await host.terminalState.getState(root);
+        await host.terminalStateService.markCompleted(root, id, { exitCode: code, outputTail: buffer.slice(-4000) });
+        const s = await host.terminalStateService.getState(root);
         host.setTerminalState({ running: s?.running ?? [], completed: s?.completed ?? [] });
       } catch { /* the tab is updated whatever the record answers */ }
     }
@@ -89,6 +90,7 @@ export function subscribeTerminalEvents(bridge: TerminalEventBridge | null | und
   if (!bridge || typeof bridge.onTerminalOutput !== 'function') return () => undefined;
   const h = createTerminalEventHandlers(host);
   const offOut = bridge.onTerminalOutput(h.onOutput);
-  const offEnd = bridge.onTerminalProcessEnd?.((e) => { void h.onEnd(e); });
+  const end = (e: TerminalEndEvent) => { void h.onEnd(e); };
+  const offEnd = typeof bridge.onTerminalProcessClosed === 'function' ? bridge.onTerminalProcessClosed(end) : bridge.onTerminalProcessEnd?.(end);
   return () => { if (typeof offOut === 'function') offOut(); if (typeof offEnd === 'function') offEnd(); };
 }

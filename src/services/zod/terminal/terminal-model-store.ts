@@ -1,0 +1,58 @@
+/**
+ * What the chat keeps between the terminal and the model: the buffers of the
+ * terminals it ran, their running state, the remembered capture of the last
+ * failed run, the project's finished processes and the repair loop. It is the
+ * host of the terminal event handlers and the source of the repair command.
+ */
+import type { RunningState, TerminalStateSnapshot, TerminalTabRecord } from './capture-picking';
+import type { TerminalRepairLoop, TerminalRunCapture } from './terminal-capture';
+import type { TerminalCaptureSource } from './terminal-repair';
+import type { LearnBanner, WorkspaceTerminalHost } from './terminal-events';
+
+export interface TerminalModelStore extends TerminalCaptureSource, WorkspaceTerminalHost {
+  setRoot(root: string | null): void;
+  setActiveTerminal(id: string | null): void;
+  setRunning(id: string, s: RunningState | undefined): void;
+  ensureTerminal(id: string): void;
+  learnBanner(): LearnBanner | null;
+  subscribe(fn: () => void): () => void;
+}
+
+export function createTerminalModelStore(init: Partial<Pick<WorkspaceTerminalHost, 'terminalStateService' | 'errorBank' | 'suppressLearnBanner'>> = {}): TerminalModelStore {
+  let root: string | null = null;
+  let active: string | null = null;
+  const tabs = new Map<string, TerminalTabRecord>();
+  const running: Record<string, RunningState | undefined> = {};
+  let remembered: (TerminalRunCapture & { terminalId?: string }) | null = null;
+  let state: TerminalStateSnapshot | null = null;
+  let loop: TerminalRepairLoop | null = null;
+  let banner: LearnBanner | null = null;
+  const listeners = new Set<() => void>();
+  const emit = () => { for (const l of listeners) l(); };
+  const tab = (id: string) => { let t = tabs.get(id); if (!t) { t = { id, output: '' }; tabs.set(id, t); } return t; };
+  return {
+    ...init,
+    setRoot: (r) => { root = r; },
+    setActiveTerminal: (id) => { active = id; },
+    setRunning: (id, s) => { running[id] = s; if (s?.cwd) tab(id).currentDirectory = s.cwd; },
+    ensureTerminal: (id) => { tab(id); },
+    learnBanner: () => banner,
+    subscribe: (fn) => { listeners.add(fn); return () => listeners.delete(fn); },
+    rootPath: () => root,
+    appendOutput: (id, text) => { const t = tab(id); t.output = `${t.output ?? ''}${text}`; emit(); },
+    getOutput: (id) => tabs.get(id)?.output,
+    runningState: (id) => running[id],
+    getRememberedCapture: () => remembered,
+    setRememberedCapture: (c) => { remembered = c; emit(); },
+    setTerminalState: (s) => { state = s; },
+    showLearnBanner: (b) => { banner = b; emit(); },
+    terminals: () => [...tabs.values()],
+    activeTerminalId: () => active,
+    runningStateByTerminalId: () => running,
+    terminalState: () => state,
+    rememberedCapture: () => remembered,
+    clearRememberedCapture: () => { remembered = null; emit(); },
+    repairLoop: () => loop,
+    setRepairLoop: (l) => { loop = l; emit(); },
+  };
+}
