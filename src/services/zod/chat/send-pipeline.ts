@@ -7,6 +7,9 @@
 import type { ChatBridgeClient } from './chat-bridge';
 import { createSkillsHooksSlashHandlers, type SkillsHooksSlashOptions } from '../skills/chat-slash-handlers';
 import { withInjectHooks } from '../hooks/hook-prompt';
+import { createTerminalRepairSlashHandler } from '../terminal/terminal-repair';
+import { terminalModelStore } from '../terminal/terminal-model-store';
+import { bridgeWorkspaceFs as terminalRepairFs } from '../workspace/workspace-fs';
 import { zodHooksService, type ZodHooksService } from '../hooks/hooks-service';
 import type { FileChangeRecorder } from './file-change-recorder';
 import { saveConversationToProject } from './conversation-record';
@@ -329,6 +332,9 @@ const DEFAULT_SYSTEM = (root: string) => [
  * One chat: its messages, session meta, composer text and the send pipeline
  * wired to a model turn with the native tools and the save after the turn.
  */
+/** The repair command over the terminal runs the workspace left behind; a handler earlier in the chain may take it first. */
+const terminalRepairSlash = createTerminalRepairSlashHandler({ source: () => terminalModelStore(), fs: () => terminalRepairFs() });
+
 export function createChatSession(init: ChatSessionInit) {
   const now = init.now ?? (() => performance.now());
   let messages: ChatRecord[] = [];
@@ -520,7 +526,7 @@ export function createChatSession(init: ChatSessionInit) {
     }),
     runModelTurn,
     ...(init.pipeline ?? {}),
-    slashChain: [...createSkillsHooksSlashHandlers(init.skillsHooksSlash), ...(init.pipeline?.slashChain ?? [])],
+    slashChain: [...createSkillsHooksSlashHandlers(init.skillsHooksSlash), ...(init.pipeline?.slashChain ?? []), terminalRepairSlash],
   });
 
   // The send in progress; an automatic follow-up waits for it (the pipeline takes one send at a time).

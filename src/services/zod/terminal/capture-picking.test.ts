@@ -146,3 +146,26 @@ describe('the repair command', () => {
     expect(notes[0]).toMatch(/No encontré una ejecución fallida/);
   });
 });
+
+describe('the repair command in the slash chain', () => {
+  it('takes /terminal-error --loop, sends the first attempt with the short display, and leaves other text alone', async () => {
+    const { createTerminalRepairSlashHandler } = await import('./terminal-repair');
+    const { createTerminalModelStore } = await import('./terminal-model-store');
+    const store = createTerminalModelStore();
+    store.appendOutput('t1', `$ pytest\nE   AssertionError: 1 != 2\n\n${RUN_END_LINE(1)}\n`);
+    store.setActiveTerminal('t1');
+    const handler = createTerminalRepairSlashHandler({ source: () => store });
+    const sends: any[] = [];
+    const msgs: any[] = [];
+    const ctx: any = {
+      trimmedEarly: '/terminal-error --loop --max 3', rootPath: '/w', setInputValue: () => undefined, getMessages: () => [],
+      setMessages: (f: any) => msgs.push(...f([])), continueSend: async (text: string, o: any) => { sends.push({ text, o }); },
+    };
+    expect(await handler({ ...ctx, trimmedEarly: 'arreglá el test' })).toBe(false);
+    expect(await handler(ctx)).toBe(true);
+    expect(sends[0].text.split('\n')[0]).toBe('**Bucle de reparación (intento 1/3)**');
+    expect(sends[0].o.userMessageDisplayOverride).toContain('**Terminal** · error **1**');
+    expect(store.repairLoop()).toMatchObject({ active: true, maxAttempts: 3, command: 'pytest' });
+    expect(msgs[0].text).toContain('Enviando **`pytest`** (exit 1)');
+  });
+});

@@ -56,3 +56,10 @@ export function createTerminalModelStore(init: Partial<Pick<WorkspaceTerminalHos
     setRepairLoop: (l) => { loop = l; emit(); },
   };
 }
+
+let shared: TerminalModelStore | null = null;
+/** The chat's one store: the workspace's terminal listener fills it, the repair command reads it. */
+export function terminalModelStore(): TerminalModelStore {
+  if (!shared) shared = createTerminalModelStore();
+  return shared;
+}

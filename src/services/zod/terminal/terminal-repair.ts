@@ -118,7 +118,7 @@ export function createTerminalRepairSlashHandler(deps: { source: () => TerminalC
     await startTerminalRepairLoop({
       text: ctx.trimmedEarly, rootPath: ctx.rootPath, locale: deps.locale?.(), source, messages: ctx.getMessages() as CaptureMessage[],
       errorBank: deps.errorBank?.() ?? null, fs: deps.fs?.() ?? null, notify: note,
-      send: (body, o) => ctx.continueSend(body, { zodDisplayText: o.display, zodCaptureKey: o.structuralKey, zodCaptureAt: o.captureAt, skipSddCommand: true }),
+      send: (body, o) => ctx.continueSend(body, { userMessageDisplayOverride: o.display, zodCaptureKey: o.structuralKey, zodCaptureAt: o.captureAt, skipSddCommand: true }),
     });
     return true;
   };
