@@ -11,6 +11,7 @@ import { parseNpmRunScriptName } from '../agent-tools/command-folders';
 import { bridgeWorkspaceFs, type WorkspaceFs } from '../workspace/workspace-fs';
 import { resolveDevServerPortForCommand } from './dev-server-port';
 import { evaluateZodShellCommandSecurity } from './shell-security';
+import { gateLocalNpmPackage } from '../terminal/prerun-gates';
 
 export interface GateVerdict { allow: boolean; message?: string; cwd?: string; notice?: string; suggestedPort?: number }
 type ReadFile = (path: string) => Promise<{ content?: string; error?: string } | undefined>;
@@ -180,6 +181,8 @@ export async function gateTerminalCommand(_terminalId: string | null | undefined
     notice = g.notice;
     const d = await gateNpmRunScriptDeps(command, effective, read);
     if (!d.allow) return { allow: false, message: d.message };
+    const local = await gateLocalNpmPackage(command, effective, read);
+    if (!local.allow) return { allow: false, message: local.message };
   }
   const decorate = (v: GateVerdict): GateVerdict => {
     if (!v.allow) return v;
