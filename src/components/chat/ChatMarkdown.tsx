@@ -109,3 +109,15 @@ export const ChatMarkdownPreview = memo(function ChatMarkdownPreview({ text, mar
     </div>
   );
 });
+
+/** A Markdown file of the workspace, shown with the chat's renderer in the workbench's light or dark code theme. */
+export function WorkspaceMarkdownFilePreview({ content = '', codeTheme = 'dark', className, toolbar, components }: {
+  content?: string; codeTheme?: 'dark' | 'light' | string; className?: string; toolbar?: ReactNode; components?: Components;
+}) {
+  return (
+    <div className={`zod-md-file ${className ?? ''}`} data-zod-md-preview-theme={codeTheme === 'light' ? 'light' : 'dark'}>
+      {toolbar ? <div className="zod-md-file-toolbar">{toolbar}</div> : null}
+      <ChatMarkdownPreview text={content.trim() ? content : '*Archivo vacío*'} components={components} />
+    </div>
+  );
+}

@@ -169,3 +169,17 @@ describe('the repair command in the slash chain', () => {
     expect(msgs[0].text).toContain('Enviando **`pytest`** (exit 1)');
   });
 });
+
+describe('the user\'s own terminal tabs', () => {
+  it('a failed run in a tab of the terminal view is what the repair command picks', async () => {
+    const { createTerminalModelStore } = await import('./terminal-model-store');
+    const store = createTerminalModelStore();
+    const state = {
+      terminals: [{ id: 'v1', output: `dev@h:/w$ npm run buidl\nnpm ERR! Missing script: "buidl"\n\n${RUN_END_LINE(1)}\n`, currentDirectory: '/w' }, { id: 'bg', zodBackgroundShell: true as const, output: `Error\n${RUN_END_LINE(1)}` }],
+      activeId: 'v1', running: {},
+    };
+    store.linkTerminalView({ getState: () => state });
+    const pick = pickTerminalCaptureForAi({ terminals: store.terminals(), activeTerminalId: store.activeTerminalId(), runningStateByTerminalId: store.runningStateByTerminalId() });
+    expect(pick).toMatchObject({ source: 'active-terminal-tab', capture: { command: 'npm run buidl', cwd: '/w', exitCode: 1, terminalId: 'v1' } });
+  });
+});

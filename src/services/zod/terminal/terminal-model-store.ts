@@ -15,6 +15,8 @@ export interface TerminalModelStore extends TerminalCaptureSource, WorkspaceTerm
   setRunning(id: string, s: RunningState | undefined): void;
   ensureTerminal(id: string): void;
   learnBanner(): LearnBanner | null;
+  /** The user's own tabs (the multi-terminal view): the repair command picks among them too. */
+  linkTerminalView(view: { getState(): { terminals: TerminalTabRecord[]; activeId: string | null; running: Record<string, { command: string } | undefined> } } | null): void;
   subscribe(fn: () => void): () => void;
 }
 
@@ -29,6 +31,7 @@ export function createTerminalModelStore(init: Partial<Pick<WorkspaceTerminalHos
   let banner: LearnBanner | null = null;
   const listeners = new Set<() => void>();
   const emit = () => { for (const l of listeners) l(); };
+  let view: Parameters<TerminalModelStore['linkTerminalView']>[0] = null;
   const tab = (id: string) => { let t = tabs.get(id); if (!t) { t = { id, output: '' }; tabs.set(id, t); } return t; };
   return {
     ...init,
@@ -37,6 +40,7 @@ export function createTerminalModelStore(init: Partial<Pick<WorkspaceTerminalHos
     setRunning: (id, s) => { running[id] = s; if (s?.cwd) tab(id).currentDirectory = s.cwd; },
     ensureTerminal: (id) => { tab(id); },
     learnBanner: () => banner,
+    linkTerminalView: (v) => { view = v; },
     subscribe: (fn) => { listeners.add(fn); return () => listeners.delete(fn); },
     rootPath: () => root,
     appendOutput: (id, text) => { const t = tab(id); t.output = `${t.output ?? ''}${text}`; emit(); },
@@ -46,9 +50,18 @@ export function createTerminalModelStore(init: Partial<Pick<WorkspaceTerminalHos
     setRememberedCapture: (c) => { remembered = c; emit(); },
     setTerminalState: (s) => { state = s; },
     showLearnBanner: (b) => { banner = b; emit(); },
-    terminals: () => [...tabs.values()],
-    activeTerminalId: () => active,
-    runningStateByTerminalId: () => running,
+    terminals: () => {
+      const own = [...tabs.values()];
+      const viewTabs = (view?.getState().terminals ?? []).filter((t) => !tabs.has(t.id))
+        .map((t) => ({ id: t.id, output: t.output, currentDirectory: t.currentDirectory, zodBackgroundShell: t.zodBackgroundShell }));
+      return [...own, ...viewTabs];
+    },
+    activeTerminalId: () => active ?? view?.getState().activeId ?? null,
+    runningStateByTerminalId: () => {
+      const fromView: Record<string, RunningState | undefined> = {};
+      for (const [id, r] of Object.entries(view?.getState().running ?? {})) if (r?.command) fromView[id] = { command: r.command };
+      return { ...fromView, ...running };
+    },
     terminalState: () => state,
     rememberedCapture: () => remembered,
     clearRememberedCapture: () => { remembered = null; emit(); },
