@@ -465,9 +465,14 @@ export const REQUEST_MEMBERS: RequestMemberRow[] = [
   { name: 'zodAgentCancelTerminal' },
   // Read-only git of the workbench views: argument lists only, no shell, repository programs refused
   { name: 'zodGitReadOnly' },
+  // A project's HTTP MCP server by id: descriptor read and secrets added in the shell
+  { name: 'zodMcpHttpSession' },
+  // The GitHub tool's REST calls: the project's token is added in the shell
+  { name: 'zodGithubApi' },
   // Project settings secrets: the value stays in the shell, the file keeps a reference
   { name: 'zodProjectSecretSet' },
   { name: 'zodProjectSecretDelete' },
+  { name: 'zodProjectSecretMask' },
   // Folder trust: asking is answered on the shell-owned dialog surface
   { name: 'zodWorkspaceTrustGet' },
   { name: 'zodWorkspaceTrustRequest' },
@@ -515,8 +520,8 @@ export const ADDED_MEMBERS: readonly string[] = [
   'zodProviderRelayFetch', 'zodProviderRelayStream', 'zodProviderRelayAbort', 'zodProviderRelayAllowHost',
   'zodProviderSecretsList', 'zodProviderSecretsSet', 'zodProviderSecretsDelete', 'onZodProviderRelayEvent',
   'zodAgentConfinePath', 'zodAgentWriteFile', 'zodAgentRunTerminal', 'zodAgentCancelTerminal', 'onZodAgentTerminalEvent',
-  'zodGitReadOnly',
-  'zodProjectSecretSet', 'zodProjectSecretDelete',
+  'zodGitReadOnly', 'zodMcpHttpSession', 'zodGithubApi',
+  'zodProjectSecretSet', 'zodProjectSecretDelete', 'zodProjectSecretMask',
   'zodWorkspaceTrustGet', 'zodWorkspaceTrustRequest', 'zodWorkspaceTrustRevoke', 'zodWorkspaceTrustList',
   'zodSkillsToolAdd', 'zodHookRun',
   'zodCredentialsList', 'zodCredentialsRead', 'zodCredentialsWrite', 'zodCredentialsDelete',

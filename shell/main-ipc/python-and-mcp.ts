@@ -24,7 +24,8 @@ import {
   DEPLOY_POOL_PATTERN, MCP_SESSION_MESSAGES as M, approvalDigest, checkExtraEnvNames, checkPinnedPackage, commandLineOf, isFreshDeployRequest,
   requestLimitMs, resolveIpcDeadlineMs, resolveSpawnCommand,
 } from './python-and-mcp/mcp-session-policy';
-import { createProjectMcpRuntime, type ProjectMcpRuntime } from './python-and-mcp/project-mcp-runtime';
+import { createProjectMcpRuntime, loadMcpConfigs, matchMcp, type ProjectMcpRuntime } from './python-and-mcp/project-mcp-runtime';
+import { isHttpMcpType } from './python-and-mcp/mcp-http-client';
 import { createMcpSecretsStore, type McpSecretsStore } from '../services/mcp-secrets-store';
 import { isWorkspaceTrusted as trustRecord } from '../services/workspace-trust';
 import { createSecretStore, type SecretStore } from '../services/secret-store';
@@ -75,7 +76,7 @@ export function resolveProjectSecretRefs(env: Record<string, string>, folders: s
 import { argsOf, extraEnvOf, type McpStdioResult } from './python-and-mcp/mcp-stdio-wire';
 import { hasPython312, runProcess, runWingetPython312, type PythonDeps } from './python-and-mcp/python-resolution';
 
-export const PYTHON_AND_MCP_CHANNELS = { ensurePython312: 'ensure-python-312', mcpStdioSession: 'mcp-stdio-session' } as const;
+export const PYTHON_AND_MCP_CHANNELS = { ensurePython312: 'ensure-python-312', mcpStdioSession: 'mcp-stdio-session', mcpHttpSession: 'zod-mcp-http-session' } as const;
 
 export const PYTHON_312_MESSAGES = {
   wingetFailed: 'winget install falló. Instala Python 3.12 manualmente: winget install Python.Python.3.12',
@@ -242,6 +243,26 @@ export function registerPythonAndMcpIpc(
       } finally {
         clearTimeout(timer);
       }
+    } catch (err) {
+      return { ok: false, error: (err as Error)?.message ?? String(err) };
+    }
+  });
+
+  // A project's HTTP MCP server, named by id: the shell reads the descriptor itself, contacts
+  // nothing of an untrusted folder, and adds stored secrets only for their own address.
+  registry.handle(PYTHON_AND_MCP_CHANNELS.mcpHttpSession, async (_event, raw: unknown) => {
+    try {
+      const payload = isObject(raw) ? raw : {};
+      const root = typeof payload.rootPath === 'string' ? payload.rootPath.trim() : '';
+      const id = typeof payload.mcpId === 'string' ? payload.mcpId.trim() : '';
+      if (!root || !id) return { ok: false, error: 'rootPath y mcpId son obligatorios.' };
+      const entry = matchMcp(loadMcpConfigs(root), id);
+      if (!entry) return { ok: false, error: `MCP no encontrado: ${id}` };
+      if (!isHttpMcpType(entry.type)) return { ok: false, error: `El MCP ${JSON.stringify(id)} no es un servidor HTTP.` };
+      const tool = typeof payload.toolName === 'string' ? payload.toolName.trim() : '';
+      return tool
+        ? await projectMcp.callMcpTool(root, String(entry.id ?? id), tool, isObject(payload.toolArguments) ? payload.toolArguments : {})
+        : await projectMcp.listMcpTools(root, String(entry.id ?? id));
     } catch (err) {
       return { ok: false, error: (err as Error)?.message ?? String(err) };
     }

@@ -30,6 +30,7 @@ import { registerCredentialVaultIpc } from './credential-vault';
 import { registerZodCursorProxyIpc } from './cursor-proxy';
 import { registerLocalGpuIpc } from './local-gpu';
 import { registerWhatsappWindowIpc } from './whatsapp-window';
+import { registerGithubApiIpc } from './github-api';
 
 export interface RegistrationRow {
   order: number;
@@ -59,6 +60,7 @@ export const REGISTRATIONS: RegistrationRow[] = [
   { order: 27, name: 'registerBrowserAndExternalIpc', register: (registry, context) => registerBrowserAndExternalIpc(registry, context) },
   { order: 30.1, name: 'registerZodProviderRelayIpc', register: (registry, context) => { registerZodProviderRelayIpc(registry, context); } },
   { order: 30, name: 'registerGithubAndAiConfigIpc', register: (registry, context) => { registerGithubAndAiConfigIpc(registry, context); } },
+  { order: 30.6, name: 'registerGithubApiIpc', register: (registry, context) => { registerGithubApiIpc(registry, context); } },
   { order: 30.5, name: 'registerLocalGpuIpc', register: (registry, context) => { registerLocalGpuIpc(registry, context); } },
   { order: 30.4, name: 'registerZodCursorProxyIpc', register: (registry, context) => { registerZodCursorProxyIpc(registry, context); } },
   { order: 30.3, name: 'registerCredentialVaultIpc', register: (registry, context) => { registerCredentialVaultIpc(registry, context); } },

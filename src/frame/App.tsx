@@ -1,4 +1,4 @@
-import { Suspense, useEffect, useState } from 'react';
+import { Suspense, useEffect, useState, useSyncExternalStore } from 'react';
 import { bridgeClient } from '../services/zod/bridge-client';
 import { getZodBridge } from '../services/zod/bridge';
 import { editionTitle, isNewWindowKey, runStorageCheck } from '../services/zod/frame/frame-policy';
@@ -11,12 +11,14 @@ import { lazyWithRetry } from './lazyWithRetry';
 import { LocalEditorLoader } from './LocalEditorLoader';
 import { WindowBar } from './WindowBar';
 import { setStorageCheckOutcome } from './frame-state';
+import { closeWorkbench, workbenchHost } from './workbench-host';
 import './ui/ui.css';
 import './frame.css';
 
 const ConfigDashboard = lazyWithRetry(() => import('../components/LocalEditor/ConfigDashboard'));
 const ZodWhatsappStandaloneRoot = lazyWithRetry(() => import('./ZodWhatsappStandaloneRoot'));
 const ReminderToastList = lazyWithRetry(() => import('../components/LocalEditor/ReminderToastList'));
+const WorkbenchRoot = lazyWithRetry(() => import('../components/workbench/WorkbenchRoot'));
 
 function Waiting({ text }: { text: string }) {
   return (
@@ -32,6 +34,7 @@ export function App() {
   const [checked, setChecked] = useState(false);
   const [showConfig, setShowConfig] = useState(false);
   const waWindow = new URLSearchParams(window.location.search).get('zodWaWindow') === '1';
+  const workbench = useSyncExternalStore(workbenchHost.subscribe, workbenchHost.getSnapshot);
 
   useEffect(() => installShellKeys(), []);
 
@@ -77,7 +80,15 @@ export function App() {
   if (waWindow) body = <ZodWhatsappStandaloneRoot />;
   else if (!checked) body = <Waiting text="Configurando aplicación…" />;
   else if (showConfig) body = <ConfigDashboard onComplete={() => { setShowConfig(false); setChecked(true); }} />;
-  else body = <><LocalEditorLoader onShowConfig={() => setShowConfig(true)} /><ReminderToastList /></>;
+  else {
+    body = (
+      <>
+        <div className="zod-frame-pages" hidden={!!workbench.rootPath}><LocalEditorLoader onShowConfig={() => setShowConfig(true)} /></div>
+        {workbench.rootPath ? <WorkbenchRoot key={workbench.rootPath} rootPath={workbench.rootPath} onClose={closeWorkbench} /> : null}
+        <ReminderToastList />
+      </>
+    );
+  }
 
   return (
     <div className="zod-frame">

@@ -1,5 +1,5 @@
 import { Suspense, lazy, useEffect, useMemo, useState, useSyncExternalStore } from 'react';
-import { StickyNote, X } from 'lucide-react';
+import { LayoutPanelLeft, StickyNote, X } from 'lucide-react';
 import { ChunkLoadErrorBoundary } from '../../frame/ChunkLoadErrorBoundary';
 import { importWithRetry } from '../../services/zod/frame/frame-policy';
 import { PageEditor } from './PageEditor';
@@ -66,6 +66,8 @@ function Host({ onShowConfig }: LocalEditorProps) {
     window.addEventListener('navigate-to-page', onNavigate);
     const every = setInterval(reload, 30_000);
     const offNotes = registerPagesScreen({ id: 'quick-notes', title: 'Notas rápidas', icon: StickyNote, load: () => import('./QuickNotesScreen') });
+    // The workbench family opens a project folder from here; its code loads only when the screen opens.
+    const offWorkbench = registerPagesScreen({ id: 'workbench', title: 'Espacio de trabajo', icon: LayoutPanelLeft, load: () => import('../workbench').then((m) => ({ default: m.WorkbenchStart })) });
     // Ctrl+Q opens the quick notes from anywhere in the pages app.
     const onKey = (e: KeyboardEvent) => {
       if (e.ctrlKey && !e.altKey && !e.shiftKey && !e.metaKey && e.key.toLowerCase() === 'q') { e.preventDefault(); openPagesScreen('quick-notes'); }
@@ -81,6 +83,7 @@ function Host({ onShowConfig }: LocalEditorProps) {
       window.removeEventListener('beforeunload', flush);
       window.removeEventListener('keydown', onKey);
       offNotes();
+      offWorkbench();
       clearInterval(every);
       app.dispose();
     };

@@ -2,6 +2,7 @@
  * A small page of the chat family for browser tests: it mounts the chat
  * components inside the shell's own authenticated page, with the real bridge.
  */
+import { createAssembledTurnToolsBuilder } from '../../../src/services/zod/agent-tools/turn-session';
 import { useRef, useSyncExternalStore, useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import {
@@ -232,6 +233,19 @@ async function openLabSession(rootPath: string, modelBase: string, key: string, 
   notices,
   async open(rootPath: string, modelBase: string) {
     turnSession = await openLabSession(rootPath, modelBase, 'sk-local-turn');
+    return true;
+  },
+  /** The same turn with the assembled tools: the project's MCP servers, bundles and the fitted budget. */
+  async openAssembled(rootPath: string, modelBase: string) {
+    const b = (window as any).zodBridge;
+    await b.zodProviderSecretsSet('openai-compatible', 'sk-local-turn');
+    const ai = new AIService();
+    ai.setApiKey('zod-secret:openai-compatible', 'openai-compatible');
+    ai.setOpenRouterConfig(modelBase, 'gpt-4o');
+    const failures: string[] = [];
+    (window as any).chatTurnLab.mcpFailures = failures;
+    const build = createAssembledTurnToolsBuilder({ agentMode: 'agent', effChatSend: { apiProvider: 'openai', model: 'gpt-4o' }, onMcpFailures: (t) => failures.push(...t) });
+    turnSession = createChatSession({ rootPath, client, recorder: createFileChangeRecorder(rootPath), ai, buildTools: build });
     return true;
   },
   send: (text?: string) => turnSession!.send(text),

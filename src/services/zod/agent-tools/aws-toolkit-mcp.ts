@@ -8,7 +8,8 @@
 import { normalizeAwsIntegrationConfig } from '../workspace/work-tracking';
 
 export const ZOD_AWS_MCP_HOST_REGIONS = ['us-east-1', 'us-west-2', 'eu-central-1'] as const;
-export const AWS_MCP_PROXY_PACKAGE = 'mcp-proxy-for-aws@latest';
+// Pinned: what runs is what was reviewed (a newer release only by changing this line).
+export const AWS_MCP_PROXY_PACKAGE = 'mcp-proxy-for-aws@1.7.0';
 export const AWS_MCP_FILE = 'mcp-aws-agent-toolkit.json';
 
 export function awsMcpEndpoint(hostRegion: string): string {

@@ -156,7 +156,7 @@ describe('validator agent', () => {
 describe('AWS toolkit MCP', () => {
   it('builds the descriptor with four or six arguments and no credential', () => {
     const d = buildAwsAgentToolkitMcpDescriptor({ defaultRegion: 'eu-west-1', mcpHostRegion: 'us-west-2' });
-    expect(d.args).toEqual(['mcp-proxy-for-aws@latest', 'https://aws-mcp.us-west-2.api.aws/mcp', '--metadata', 'AWS_REGION=eu-west-1']);
+    expect(d.args).toEqual(['mcp-proxy-for-aws@1.7.0', 'https://aws-mcp.us-west-2.api.aws/mcp', '--metadata', 'AWS_REGION=eu-west-1']);
     expect(Object.keys(d)).toEqual(['id', 'name', 'type', 'command', 'args', 'timeout', 'listToolsTimeoutMs', 'pipelineWhen', 'description', 'publisher', 'tags', 'zodAws']);
     expect((buildAwsAgentToolkitMcpDescriptor({ defaultRegion: 'x', profile: 'dev' }).args as string[]).slice(4)).toEqual(['--metadata', 'AWS_PROFILE=dev']);
     expect(formatAwsIntegrationPromptHint({})).toBe('');

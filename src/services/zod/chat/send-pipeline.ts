@@ -4,6 +4,7 @@
  * commands, answers without a model) and only a message no step consumed
  * becomes a model turn with tools, after which the chat is saved.
  */
+import { createHeadroomRetrieveSlashHandler } from '../agent-tools/headroom-ccr';
 import type { ChatBridgeClient } from './chat-bridge';
 import { createSkillsHooksSlashHandlers, type SkillsHooksSlashOptions } from '../skills/chat-slash-handlers';
 import { withInjectHooks } from '../hooks/hook-prompt';
@@ -280,7 +281,7 @@ export function activeModelOf(ai: TurnAi): string {
 /** What a turn's context gatherers receive: the text and the work-session decisions. */
 export interface TurnContextRequest { rootPath: string; userText: string; workSession: WorkSessionTurnResult }
 
-export interface ToolBundleLike { tools: any[]; toolExecutor: any; systemSuffix?: string }
+export interface ToolBundleLike { tools: any[]; toolExecutor: any; systemSuffix?: string; useToolLoop?: boolean; messageHistoryForToolLoop?: any[] }
 
 export interface TurnTimings { sendAt?: number; firstRequestAt?: number; replyAt?: number; savedAt?: number }
 
@@ -289,8 +290,12 @@ export interface ChatSessionInit {
   client: ChatBridgeClient | null;
   recorder: FileChangeRecorder;
   ai: TurnAi;
-  /** The turn's tools, recording every write in the session's change recorder. */
-  buildTools: (rootPath: string, record: (rel: string, before: string, after: string, tool: string) => void, userText: string, extras: { readFileState: ReadBeforeEditTracker }) => ToolBundleLike;
+  /**
+   * The turn's tools, recording every write in the session's change recorder;
+   * an assembled turn may build them asynchronously (its MCP servers) and
+   * receives the history it fits to the route.
+   */
+  buildTools: (rootPath: string, record: (rel: string, before: string, after: string, tool: string) => void, userText: string, extras: { readFileState: ReadBeforeEditTracker; history?: any[] }) => ToolBundleLike | Promise<ToolBundleLike>;
   systemPrompt?: (rootPath: string) => string;
   stateService?: ZodStateService;
   pipeline?: Partial<SendPipelineDeps>;
@@ -428,7 +433,7 @@ export function createChatSession(init: ChatSessionInit) {
     try {
       // The turn's read tracker: the window fit tells it which reads the model no longer sees whole.
       const readFileState = createReadBeforeEditTracker();
-      const bundle = init.buildTools(init.rootPath, (rel, before, after, tool) => init.recorder.recordChange(rel, before, after, tool), turn.text, { readFileState });
+      const bundle = await init.buildTools(init.rootPath, (rel, before, after, tool) => init.recorder.recordChange(rel, before, after, tool), turn.text, { readFileState, history });
       const req: TurnContextRequest = { rootPath: init.rootPath, userText: turn.text, workSession };
       const [blocks, brainText] = await Promise.all([
         Promise.resolve().then(() => init.contextBlocks?.(req) ?? []).catch(() => []),
@@ -442,7 +447,7 @@ export function createChatSession(init: ChatSessionInit) {
       const system = [
         (init.systemPrompt ?? DEFAULT_SYSTEM)(init.rootPath), bundle.systemSuffix ?? '', workSession.systemHint, context.text,
       ].filter((t) => t && t.trim()).join('\n\n');
-      const loopTools = bundle.tools;
+      const loopTools = bundle.useToolLoop === false ? [] : bundle.tools;
       const fitLoop = async (loopMessages: ProviderMessage[]) => {
         const prepared = (await prepareToolLoopHistory({
           messages: remarkCompactionSummaries(loopMessages), projectSettings: settings, apiProvider: init.ai.apiProvider, modelId: activeModelOf(init.ai),
@@ -526,7 +531,7 @@ export function createChatSession(init: ChatSessionInit) {
     }),
     runModelTurn,
     ...(init.pipeline ?? {}),
-    slashChain: [...createSkillsHooksSlashHandlers(init.skillsHooksSlash), ...(init.pipeline?.slashChain ?? []), terminalRepairSlash],
+    slashChain: [...createSkillsHooksSlashHandlers(init.skillsHooksSlash), createHeadroomRetrieveSlashHandler(), ...(init.pipeline?.slashChain ?? []), terminalRepairSlash],
   });
 
   // The send in progress; an automatic follow-up waits for it (the pipeline takes one send at a time).

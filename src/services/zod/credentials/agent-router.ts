@@ -2,6 +2,7 @@
  * The catalogue of agents of a project: the two built-in agents and the
  * agent records kept under `.zod/agents/`, and the prompt of the active agent.
  */
+import { validateAgentRecordForInstall } from '../agent-tools/install-validation';
 import { bridgeWorkspaceFs, type WorkspaceFs } from '../workspace/workspace-fs';
 
 export interface AgentRecord {
@@ -83,6 +84,8 @@ export class ZodAgentRouter {
     if (!base.trim() || typeof fs.writeFile !== 'function') return { ok: false, error: 'writeFile no disponible' };
     await fs.createDirectory?.(agentsDir(base)).catch(() => null);
     const record = { ...agent, id, role: agent.role === 'orchestrator' ? 'orchestrator' : 'worker', enabled: agent.enabled !== false };
+    const check = validateAgentRecordForInstall(record);
+    if (!check.ok) return { ok: false, error: check.error };
     const r = await fs.writeFile(`${agentsDir(base)}/${id}.json`, `${JSON.stringify(record, null, 2)}\n`).catch((e) => ({ success: false, error: String(e?.message ?? e) }));
     return r?.success === false || r?.error ? { ok: false, error: r.error || 'Error al guardar' } : { ok: true, id };
   }

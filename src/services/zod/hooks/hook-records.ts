@@ -4,6 +4,8 @@
  * normaliser and the validators with their exact messages.
  */
 
+import { validateHookForInstall as validateHookInstallRules } from '../agent-tools/install-validation';
+
 export type HookKind = 'inject' | 'command';
 
 export interface HookDescriptor {
@@ -49,19 +51,12 @@ export function isEventValidForKind(kind: HookKind, event: string): boolean {
   return kind === 'inject' ? (ZOD_HOOK_INJECT_EVENTS as readonly string[]).includes(event) : (ZOD_HOOK_COMMAND_EVENTS as readonly string[]).includes(event);
 }
 
-/** The command-hook check before a hook is installed or saved. */
+/** The command-hook check before a hook is installed or saved; event aliases count as their event. */
 export function validateHookForInstall(rec: unknown): { ok: true } | { ok: false; error: string } {
-  if (!rec || typeof rec !== 'object' || Array.isArray(rec)) return { ok: false, error: 'Hook debe ser objeto JSON.' };
+  if (!rec || typeof rec !== 'object' || Array.isArray(rec)) return validateHookInstallRules(rec);
   const r = rec as Record<string, unknown>;
-  if (!String(r.id ?? r.name ?? '').trim()) return { ok: false, error: 'Hook requiere id o name.' };
-  const event = normalizeHookEvent(r.event);
-  if (!(ZOD_HOOK_COMMAND_EVENTS as readonly string[]).includes(event)) {
-    return { ok: false, error: `event inválido (permitidos: ${ZOD_HOOK_COMMAND_EVENTS.join(', ')}).` };
-  }
-  const command = typeof r.command === 'string' ? r.command.trim() : '';
-  if (!command) return { ok: false, error: 'Hook requiere command allowlist.' };
-  if (!/\b(npx|npm|node|git)\b/i.test(command)) return { ok: false, error: 'Hook command debe usar git/npm/node/npx controlado.' };
-  return { ok: true };
+  const v = validateHookInstallRules({ ...r, event: normalizeHookEvent(r.event) });
+  return v.ok ? { ok: true } : v;
 }
 
 export function validateZodHookRecord(rec: unknown): { ok: true; hook: HookDescriptor } | { ok: false; error: string } {

@@ -16,7 +16,7 @@ import { getZodBridge, type ZodBridge } from '../bridge';
 import { joinPath, normalizeRoot, readJsonObject, type WorkspaceFs } from '../workspace/workspace-fs';
 import { isSecretRef } from '../workspace/context-secrets';
 import { loadCredential } from './credentials';
-import { MCP_RUNTIME_PROGRAMS, evaluateDangerousShellCommand, mcpProgramBaseName, mcpTypeOf, validateMcpDescriptorForInstall } from './descriptor-policy';
+import { MCP_RUNTIME_PROGRAMS, evaluateMcpCommandLine, mcpProgramBaseName, mcpTypeOf, validateMcpDescriptorForInstall } from './descriptor-policy';
 import type { McpDescriptor } from './router';
 
 export const ZOD_SESSION_DB_ID = 'zod-session-db';
@@ -143,15 +143,15 @@ export function buildMcpSpawnEnv(descriptor: McpDescriptor, sources: McpEnvSourc
 }
 
 export function checkMcpRuntimeCommand(descriptor: McpDescriptor): { ok: true } | { ok: false; error: string } {
-  const basic = validateMcpDescriptorForInstall(descriptor);
-  if (!basic.ok) return basic;
   const command = typeof descriptor.command === 'string' ? descriptor.command.trim() : '';
-  if (!command) return { ok: false, error: CHAT_MCP_MESSAGES.noCommand };
   // A command with its arguments in one text is split as the runtime will start it.
   const { command: program, args } = splitCommand(descriptor);
   const base = mcpProgramBaseName(program);
-  if (!MCP_RUNTIME_PROGRAMS.includes(base)) return { ok: false, error: CHAT_MCP_MESSAGES.programNotAllowed(base) };
-  const verdict = evaluateDangerousShellCommand([base, ...args].join(' '), true, true, true);
+  if (command && !MCP_RUNTIME_PROGRAMS.includes(base)) return { ok: false, error: CHAT_MCP_MESSAGES.programNotAllowed(base) };
+  const basic = validateMcpDescriptorForInstall(descriptor);
+  if (!basic.ok) return basic;
+  if (!command) return { ok: false, error: CHAT_MCP_MESSAGES.noCommand };
+  const verdict = evaluateMcpCommandLine([base, ...args].join(' '), true);
   if (!verdict.allow) return { ok: false, error: verdict.reason || CHAT_MCP_MESSAGES.outsideAllowlist };
   return { ok: true };
 }
@@ -161,7 +161,8 @@ export function mcpToolModelName(serverId: string, tool: string): string {
   return `zod_mcp_${serverId.replace(/-/g, '_')}__${tool}`;
 }
 
-async function readDescriptors(fs: WorkspaceFs, root: string): Promise<McpDescriptor[]> {
+/** The descriptors of a folder's `.zod/mcps/`, every readable JSON object in listing order. */
+export async function readDescriptors(fs: WorkspaceFs, root: string): Promise<McpDescriptor[]> {
   if (typeof fs.listDirectory !== 'function') return [];
   const dir = joinPath(root, '.zod/mcps');
   let listing: Awaited<ReturnType<NonNullable<WorkspaceFs['listDirectory']>>>;

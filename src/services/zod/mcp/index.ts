@@ -6,3 +6,4 @@ export * from './marketplace-install';
 export * from './seeds';
 export * from './chat-mcp-runtime';
 export * from './tooling-installs';
+export * from './project-mcp-calls';

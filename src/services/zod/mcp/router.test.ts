@@ -29,7 +29,7 @@ describe('install validation', () => {
     [{ ...ok, cloudDeliveryTools: ['deploy'] }, 'Tool canónica inválida: "deploy" (prefijo cloud_delivery_).'],
     [{ ...ok, zodCloudDelivery: 3 }, '`zodCloudDelivery` debe ser un objeto.'],
     [{ id: 'r', type: 'remote' }, 'MCP stdio requiere `command` (o type remoto/builtin con `url`/type válido).'],
-    [{ id: 'x', command: 'bash', args: ['-c', 'rm -rf /'] }, 'Eliminación recursiva.'],
+    [{ id: 'x', command: 'bash', args: ['-c', 'rm -rf /'] }, 'Comando bloqueado (ZOD Hooks): borrado recursivo de la raíz, del home o de la carpeta entera'],
     [{ ...ok, env: { TOKEN: 'ghp_abcdefghijklmnopqrstuvwxyz0123456789' } }, 'MCP env "TOKEN": posible secreto embebido (github_token). Usá variables locales fuera del JSON.'],
     [{ ...ok, headers: { Authorization: 'Bearer abcdefghijklmnopqrstuvwxyz0123' } }, 'Descriptor MCP contiene patrón de secreto (bearer_token). No guardes API keys en .zod/mcps/.'],
     [{ id: 'p', command: 'npx', args: ['-y', '@playwright/mcp@latest'] }, 'El paquete «@playwright/mcp@latest» del servidor MCP debe fijar una versión exacta (nunca @latest ni sin versión).'],
@@ -41,7 +41,8 @@ describe('install validation', () => {
     expect(validateMcpDescriptorForInstall({ ...ok, env: { GITHUB_TOKEN: '${GITHUB_TOKEN}' }, headers: { Authorization: 'Bearer ${TOKEN}' } })).toEqual({ ok: true });
     expect(validateMcpDescriptorForInstall({ id: 'db', type: 'zod-session-db' })).toEqual({ ok: true });
     expect(validateMcpDescriptorForInstall({ id: 'r', type: 'remote', env: { MCP_URL: 'https://x' } })).toEqual({ ok: true });
-    expect(validateMcpDescriptorForInstall({ ...ok, cloudDeliveryRole: 'deploy', cloudDeliveryToolMap: {} })).toMatchObject({ ok: true, warnings: expect.any(Array) });
+    // The install check passes a cloud-delivery descriptor without the schema's phase warnings.
+    expect(validateMcpDescriptorForInstall({ ...ok, cloudDeliveryRole: 'deploy', cloudDeliveryToolMap: {} })).toEqual({ ok: true });
   });
 
   it.each([

@@ -81,6 +81,16 @@ describe('agent import', () => {
     expect(fs.readFileSync(path.join(root, '.zod', 'agents', 'gu_a_r_pida.md'), 'utf8')).toBe('# Guía');
   });
 
+  it('agents holding a secret are refused before anything is written', async () => {
+    const src = makeTempDir('zod-agents-src-');
+    fs.writeFileSync(path.join(src, 'a.json'), JSON.stringify({ name: 'A', prompt: 'usá ghp_abcdefghijklmnopqrstuvwxyz0123456789' }));
+    fs.writeFileSync(path.join(src, 'b.md'), '# B\nclave sk-ant-abcdefghijklmnopqrstuvwxyz');
+    const { installer } = make();
+    const r = await installer.importAgentFiles(root, [path.join(src, 'a.json'), path.join(src, 'b.md')]);
+    expect(r).toEqual({ imported: 0, skipped: 2, errors: ['a.json: Prompt del agente: posible secreto (github_token).', 'b.md: Skill (b.md): posible secreto embebido (anthropic_key).'] });
+    expect(fs.existsSync(path.join(root, '.zod', 'agents'))).toBe(false);
+  });
+
   it('the import action reports nothing valid for a text file alone', async () => {
     const src = makeTempDir('zod-agents-src-');
     fs.writeFileSync(path.join(src, 'notes.txt'), 'x');

@@ -6,6 +6,7 @@
  * the view and the tests hand in the real services or fakes.
  */
 import { joinPath, normalizeRoot, type WorkspaceFs } from '../workspace/workspace-fs';
+import { validateAgentRecordForInstall, validateSkillContentForInstall } from '../agent-tools/install-validation';
 
 type Outcome = { ok: boolean; error?: string; hint?: string };
 type Suggested = { id: string; name?: string; [k: string]: unknown };
@@ -235,10 +236,14 @@ export function createToolingInstaller(deps: ToolingInstallDeps) {
           let id = raw.replace(/\W/g, '_');
           if (!id) id = `agent_${now()}`;
           const record = { ...rec, id, name: rec.name ?? id, description: rec.description ?? '', role: rec.role ?? 'worker', intentKeywords: Array.isArray(rec.intentKeywords) ? rec.intentKeywords : [] };
+          const check = validateAgentRecordForInstall(record);
+          if (!check.ok) { out.errors.push(`${fileName}: ${check.error}`); out.skipped++; continue; }
           target = joinPath(dir, `${id}.json`);
           text = `${JSON.stringify(record, null, 2)}\n`;
         } else {
           const base = fileName.slice(0, -3).replace(/[^A-Za-z0-9_.-]+/g, '_') || `agent_${now()}`;
+          const check = validateSkillContentForInstall(read.content, { sourceLabel: fileName });
+          if (!check.ok) { out.errors.push(`${fileName}: ${check.error}`); out.skipped++; continue; }
           target = joinPath(dir, `${base}.md`);
           text = read.content;
         }

@@ -1,0 +1,31 @@
+/**
+ * Decisions of the code-hosting REST channel, free of I/O: which requests the
+ * page may ask for, and which stored secret is the project's token.
+ */
+export const GITHUB_API_BASE = 'https://api.github.com';
+export const GITHUB_API_TIMEOUT_MS = 20_000;
+export const GITHUB_API_MAX_BODY = 1024 * 1024;
+/** Field of the project secret store that holds `github.token` of `.zod/context.json`. */
+export const GITHUB_TOKEN_FIELD = 'github--token';
+
+export const GITHUB_API_TEXTS = {
+  badRequest: 'Petición GitHub no válida.',
+  noToken: 'Falta el token de GitHub del proyecto: guardalo en Ajustes → Integraciones (github.token).',
+  foreignToken: 'El token de github.token no pertenece a este proyecto.',
+  timeout: 'timeout',
+} as const;
+
+const METHODS = new Set(['GET', 'POST', 'PUT', 'PATCH', 'DELETE']);
+
+export type GithubApiRequest = { method: string; path: string; body?: unknown };
+
+/** A REST path of the API (never an address, never a climb), with a JSON body only where one belongs. */
+export function checkGithubApiRequest(raw: unknown): { ok: true; request: GithubApiRequest } | { ok: false; error: string } {
+  if (!raw || typeof raw !== 'object' || Array.isArray(raw)) return { ok: false, error: GITHUB_API_TEXTS.badRequest };
+  const r = raw as Record<string, unknown>;
+  const method = typeof r.method === 'string' ? r.method.trim().toUpperCase() : '';
+  const path = typeof r.path === 'string' ? r.path.trim() : '';
+  if (!METHODS.has(method)) return { ok: false, error: GITHUB_API_TEXTS.badRequest };
+  if (!/^\/[A-Za-z0-9/_.,~%=&?+-]{0,1000}$/.test(path) || path.startsWith('//') || path.split(/[/?]/).some((seg) => seg === '..' || seg === '.')) return { ok: false, error: GITHUB_API_TEXTS.badRequest };
+  return { ok: true, request: { method, path, ...(r.body !== undefined && method !== 'GET' && method !== 'DELETE' ? { body: r.body } : {}) } };
+}

@@ -1,0 +1,34 @@
+import { useEffect, useMemo } from 'react';
+import { createWorkbenchStore } from '../../services/zod/workbench/workbench-store';
+import { createBridgeGitRunner } from '../../services/zod/git/read-only-git';
+import { getZodBridge } from '../../services/zod/bridge';
+import { useTheme } from '../../frame/ThemeProvider';
+import { createActiveConnectionResolver, loadDbSession, resolveActiveSddChange } from '../../services/zod/workbench/workbench-session';
+import { WorkspaceLayout } from './WorkspaceLayout';
+import { registerWorkbenchSlot } from './slots';
+import { WorkbenchTerminal } from './WorkbenchTerminal';
+
+/** The workbench of one project folder, filling the window. */
+export default function WorkbenchRoot({ rootPath, onClose }: { rootPath: string; onClose: () => void }) {
+  const { theme } = useTheme();
+  const store = useMemo(() => {
+    const b = getZodBridge();
+    const fs = b ? {
+      readFile: (p: string) => b.readFile(p), writeFile: (p: string, t: string) => b.writeFile(p, t), listDirectory: (p: string) => b.listDirectory(p),
+      deleteFile: (p: string) => b.deleteFile(p), readFileBinary: (p: string) => b.readFileBinary(p),
+    } : null;
+    let storage: Storage | null = null;
+    try { storage = window.localStorage; } catch { storage = null; }
+    return createWorkbenchStore({ fs, storage, gitRunner: createBridgeGitRunner(rootPath, b), log: (...a) => console.warn(...a) }, rootPath);
+  }, [rootPath]);
+  // The terminal family fills the bottom panel's Terminal tab while this workbench is open.
+  useEffect(() => registerWorkbenchSlot('terminal', WorkbenchTerminal), []);
+  useEffect(() => {
+    let stale = false;
+    const b = getZodBridge();
+    void resolveActiveSddChange(rootPath, (r) => import('../../services/zod/workspace/context-service').then((m) => m.zodContextService.getContext(r)), () => stale).then((c) => { if (c !== undefined && !stale) store.setActiveSddChange(c); });
+    void loadDbSession(rootPath, b, createActiveConnectionResolver(b), () => stale).then((s) => { if (s && !stale) store.setDbSession(s); });
+    return () => { stale = true; };
+  }, [rootPath, store]);
+  return <WorkspaceLayout store={store} onLeave={onClose} theme={theme === 'dark' ? 'cursorDark' : 'light'} />;
+}

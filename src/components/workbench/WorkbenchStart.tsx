@@ -1,0 +1,53 @@
+import { useState } from 'react';
+import { FolderOpen, LayoutPanelLeft } from 'lucide-react';
+import { getZodBridge } from '../../services/zod/bridge';
+import { openWorkbench } from '../../frame/workbench-host';
+import './WorkbenchStart.css';
+
+const LAST_ROOT_KEY = 'zod-workbench-last-root';
+
+/** The pages-app screen that opens a project folder in the workbench. */
+export default function WorkbenchStart() {
+  const [path, setPath] = useState(() => { try { return localStorage.getItem(LAST_ROOT_KEY) ?? ''; } catch { return ''; } });
+  const [error, setError] = useState<string | null>(null);
+  const [busy, setBusy] = useState(false);
+  const open = async (p: string) => {
+    const folder = p.trim().replace(/\\/g, '/').replace(/(.)\/+$/, '$1');
+    if (!folder) { setError('Escribí la ruta de la carpeta del proyecto.'); return; }
+    const b = getZodBridge();
+    if (typeof b?.listDirectory !== 'function') { setError('Abrir carpetas necesita el programa de escritorio.'); return; }
+    setBusy(true); setError(null);
+    try {
+      const r = await b.listDirectory(folder);
+      if (!r || r.error) { setError(`No se pudo abrir la carpeta: ${r?.error ?? 'sin respuesta'}`); return; }
+      try { localStorage.setItem(LAST_ROOT_KEY, folder); } catch { /* ignored */ }
+      openWorkbench(folder);
+    } finally {
+      setBusy(false);
+    }
+  };
+  const choose = async () => {
+    const b = getZodBridge();
+    if (typeof b?.selectDirectory !== 'function') { setError('Elegir carpetas necesita el programa de escritorio.'); return; }
+    const picked = await b.selectDirectory();
+    const p = typeof picked === 'string' ? picked : picked?.path ?? picked?.filePaths?.[0];
+    if (p) { setPath(p); void open(p); }
+  };
+  return (
+    <div className="zod-wbs">
+      <LayoutPanelLeft size={32} aria-hidden />
+      <h1>Espacio de trabajo</h1>
+      <p>Abrí la carpeta de un proyecto para trabajar con el explorador, las pestañas, el panel inferior y el chat del agente.</p>
+      <form className="zod-wbs-form" onSubmit={(e) => { e.preventDefault(); void open(path); }}>
+        <label className="zod-field">Carpeta del proyecto
+          <input className="zod-input" value={path} onChange={(e) => setPath(e.target.value)} placeholder="/home/usuario/proyectos/tienda" spellCheck={false} />
+        </label>
+        <div className="zod-wbs-actions">
+          <button type="button" className="zod-btn" onClick={() => void choose()}><FolderOpen size={15} aria-hidden /> Elegir carpeta…</button>
+          <button type="submit" className="zod-btn zod-btn-primary" disabled={busy}>{busy ? 'Abriendo…' : 'Abrir espacio de trabajo'}</button>
+        </div>
+        {error ? <p className="zod-wbs-error" role="alert">{error}</p> : null}
+      </form>
+    </div>
+  );
+}

@@ -1,0 +1,155 @@
+import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { ChevronsRight, MessageSquare, PanelBottom, Send } from 'lucide-react';
+import { ChatMessageList, WorkspacePanelCollapseStrip } from '../chat';
+import type { WorkbenchStore } from '../../services/zod/workbench/workbench-store';
+import { mergeWorkspaceProblems, FLUJOS_TAB, type WorkspaceTab } from '../../services/zod/workbench/layout-policy';
+import { checkSkillsFolderChanged, recordSessionTrace } from '../../services/zod/workbench/monitors';
+import { getZodBridge } from '../../services/zod/bridge';
+import { ExplorerSidebar } from './ExplorerSidebar';
+import { TabStrip, WorkspaceBottomPanel } from './WorkspaceParts';
+import { EditorArea } from './EditorArea';
+import { useWorkbenchSlots } from './slots';
+import { Modal } from './SharedDialogs';
+import './WorkspaceLayout.css';
+
+/** What other features publish into the layout: problems of the written-code checks and diagnostics, and the live output of a run. */
+export const WORKSPACE_PROBLEMS_EVENT = 'zod-workspace-problems';
+export const WORKSPACE_OUTPUT_EVENT = 'zod-workspace-live-output';
+/** The composer's eco-editor command: {mode "edit", kind "skill" | "agent" | "mcp", id}. */
+export const OPEN_ECO_EDITOR_EVENT = 'zod-open-eco-editor';
+
+export function openAssetEditorTab(store: WorkbenchStore, initial?: { mode: 'edit'; kind: string; id: string } | null) {
+  const tab = { path: 'zod://asset-editor', name: 'Editor de skills', type: 'asset-editor', content: '', originalContent: '', url: initial ? JSON.stringify(initial) : undefined };
+  const open = store.getState().openTabs.some((t) => t.path === tab.path);
+  if (open) store.closeTab(tab.path);
+  store.openTab(tab);
+}
+
+function DefaultChat({ store }: { store: WorkbenchStore }) {
+  const s = useSyncExternalStore(store.subscribe, store.getState);
+  const input = useRef<HTMLTextAreaElement>(null);
+  return (
+    <div className="zod-wb-chat-inner">
+      <div className="zod-wb-chat-list"><ChatMessageList messages={[]} isLoading={false} onSend={(t) => store.setComposerText(t)} /></div>
+      <form className="zod-wb-composer" onSubmit={(e) => e.preventDefault()}>
+        <textarea ref={input} data-zod-focus-target="" aria-label="Mensaje para el agente" placeholder="Pedile algo al agente… (@ para mencionar archivos)" rows={3}
+          value={s.composerText} onChange={(e) => store.setComposerText(e.target.value)} />
+        <div className="zod-wb-composer-row">
+          <span className="zod-wb-composer-hint">El agente se conecta al abrir el espacio del agente.</span>
+          <button type="submit" className="zod-btn zod-btn-primary" disabled title="Enviar"><Send size={14} aria-hidden /> Enviar</button>
+        </div>
+      </form>
+    </div>
+  );
+}
+
+export interface WorkspaceLayoutProps {
+  store: WorkbenchStore;
+  theme?: string;
+  getMessages?: () => Array<{ role: string; text?: string }>;
+  onAskModel?: (prompt: string) => void;
+  onLeave?: () => void;
+}
+
+/** The workbench body: explorer, tabs with the active view, bottom panel and the chat column. */
+export function WorkspaceLayout({ store, theme = 'cursorDark', getMessages, onAskModel, onLeave }: WorkspaceLayoutProps) {
+  const s = useSyncExternalStore(store.subscribe, store.getState);
+  const slots = useWorkbenchSlots();
+  const [chatCollapsed, setChatCollapsed] = useState(false);
+  const [searchSeq, setSearchSeq] = useState(0);
+  const [skillsNotice, setSkillsNotice] = useState<string | null>(null);
+  const centre = useRef<HTMLDivElement>(null);
+  const root = s.rootPath!;
+
+  useEffect(() => {
+    const onProblems = (e: Event) => {
+      const d = (e as CustomEvent).detail ?? {};
+      store.setProblems(mergeWorkspaceProblems(d), typeof d.statusHint === 'string' ? d.statusHint : '');
+    };
+    const onOutput = (e: Event) => {
+      const d = (e as CustomEvent).detail ?? {};
+      if (typeof d.append === 'string') store.appendLiveOutput(d.append);
+      else store.setLiveOutput(String(d.text ?? ''), !!d.busy, typeof d.label === 'string' && d.label ? d.label : 'Salida');
+      if (d.focus) store.setBottomPanelTab('output');
+    };
+    const onEco = (e: Event) => {
+      const d = (e as CustomEvent).detail ?? {};
+      if (['skill', 'agent', 'mcp'].includes(d.kind) && typeof d.id === 'string') openAssetEditorTab(store, { mode: 'edit', kind: d.kind, id: d.id });
+      else openAssetEditorTab(store, null);
+    };
+    const onFocus = () => {
+      void checkSkillsFolderChanged(store.getState().rootPath, getZodBridge()).then((r) => { if (r.changed) setSkillsNotice(r.message); });
+    };
+    void checkSkillsFolderChanged(store.getState().rootPath, getZodBridge());
+    window.addEventListener(OPEN_ECO_EDITOR_EVENT, onEco);
+    window.addEventListener('focus', onFocus);
+    window.addEventListener(WORKSPACE_PROBLEMS_EVENT, onProblems);
+    window.addEventListener(WORKSPACE_OUTPUT_EVENT, onOutput);
+    const onKey = (e: KeyboardEvent) => {
+      const mod = e.ctrlKey || e.metaKey;
+      if (mod && e.shiftKey && e.key.toLowerCase() === 'f') { e.preventDefault(); setSearchSeq((n) => n + 1); }
+      else if (mod && !e.shiftKey && e.key.toLowerCase() === 'j') { e.preventDefault(); store.setBottomPanelOpen(!store.getState().bottomPanel.open); }
+    };
+    window.addEventListener('keydown', onKey);
+    recordSessionTrace('workbench abierto');
+    return () => { window.removeEventListener(OPEN_ECO_EDITOR_EVENT, onEco); window.removeEventListener('focus', onFocus); window.removeEventListener(WORKSPACE_PROBLEMS_EVENT, onProblems); window.removeEventListener(WORKSPACE_OUTPUT_EVENT, onOutput); window.removeEventListener('keydown', onKey); };
+  }, [store]);
+
+  // Text written into the composer by the layout (inspector, errors, selections) gives it the focus: the preview frame lets go first.
+  useEffect(() => {
+    if (!s.composerFocus.seq) return;
+    (document.getElementById('prewarmed-browser-iframe') as HTMLIFrameElement | null)?.blur();
+    window.focus();
+    let t: ReturnType<typeof setTimeout> | undefined;
+    const raf = requestAnimationFrame(() => {
+      t = setTimeout(() => {
+        const el = document.querySelector<HTMLElement>('.zod-wb-chat [data-zod-focus-target]');
+        el?.focus();
+        el?.scrollIntoView({ behavior: 'smooth', block: 'nearest' });
+      }, s.composerFocus.delayMs);
+    });
+    return () => { cancelAnimationFrame(raf); clearTimeout(t); };
+  }, [s.composerFocus]);
+
+  const tabs: WorkspaceTab[] = s.flujosTabOpen ? [...s.openTabs, FLUJOS_TAB] : s.openTabs;
+  const Chat = slots.chat;
+  const close = s.closeConfirm;
+  return (
+    <div className={`zod-wb${chatCollapsed ? ' is-chat-collapsed' : ''}`} data-testid="workbench">
+      <div className="zod-wb-explorer"><ExplorerSidebar store={store} rootPath={root} searchFocusSeq={searchSeq} /></div>
+      <div className="zod-wb-centre" ref={centre}>
+        <div className="zod-wb-tabrow">
+          <TabStrip tabs={tabs} active={s.activeTab} onSelect={(t) => store.selectTab(t.path)} onClose={(t) => store.requestCloseTab(t)} copyTextOf={(t) => (t.type ? t.path : t.content)} />
+          {!s.bottomPanel.open ? <button type="button" className="zod-icon-btn zod-wb-bp-open" aria-label="Mostrar panel inferior" title="Mostrar panel (Ctrl+J)" onClick={() => store.setBottomPanelOpen(true)}><PanelBottom size={15} aria-hidden /></button> : null}
+          {onLeave ? <button type="button" className="zod-btn zod-btn-ghost zod-wb-leave" onClick={onLeave}>Volver a las páginas</button> : null}
+        </div>
+        {s.error ? <div className="zod-wb-error" role="alert">{s.error}<button type="button" className="zod-icon-btn" aria-label="Cerrar aviso" onClick={() => store.setError(null)}>×</button></div> : null}
+        <div className="zod-wb-view"><EditorArea store={store} theme={theme} getMessages={getMessages} onAskModel={onAskModel} /></div>
+        <WorkspaceBottomPanel store={store} open={s.bottomPanel.open} heightPercent={s.bottomPanel.heightPercent} onHeightPercentChange={(p) => store.setBottomPanelHeight(p)}
+          activeTab={s.bottomPanel.activeTab} onActiveTabChange={(t) => store.setBottomPanelTab(t)} onClose={() => store.setBottomPanelOpen(false)} projectPath={root}
+          liveOutput={s.liveOutput} liveOutputBusy={s.liveOutputBusy} liveCommandLabel={s.liveCommandLabel} problems={s.problems} statusHint={s.statusHint}
+          onOpenProblemFile={(p) => { if (p.path) void store.openFile(/^(\/|[A-Za-z]:)/.test(p.path) ? p.path : `${root}/${p.path}`); }}
+          Terminal={slots.terminal} containerRef={centre} />
+      </div>
+      {chatCollapsed ? (
+        <WorkspacePanelCollapseStrip edge="right" icon={<MessageSquare size={14} />} label="Chat" title="Expandir chat" onToggle={() => setChatCollapsed(false)} />
+      ) : (
+        <section className="zod-wb-chat" aria-label="Chat">
+          <header className="zod-wb-chat-head"><MessageSquare size={14} aria-hidden /> <span>Chat</span>
+            <button type="button" className="zod-icon-btn" aria-label="Contraer chat" title="Contraer chat" onClick={() => setChatCollapsed(true)}><ChevronsRight size={15} aria-hidden /></button>
+          </header>
+          {skillsNotice ? <div className="zod-wb-notice" role="status">{skillsNotice}<button type="button" className="zod-icon-btn" aria-label="Cerrar aviso de skills" onClick={() => setSkillsNotice(null)}>×</button></div> : null}
+          {Chat ? <Chat rootPath={root} store={store} /> : <DefaultChat store={store} />}
+        </section>
+      )}
+      <Modal isOpen={!!close} onClose={() => store.cancelClose()} title="Cambios sin guardar" type="warning" size="md">
+        <p className="zod-dialog-desc">«{close?.tab.name || close?.tab.path}» tiene cambios sin guardar. ¿Qué querés hacer?</p>
+        <div className="zod-dialog-actions">
+          <button type="button" className="zod-btn" onClick={() => store.cancelClose()}>Cancelar</button>
+          <button type="button" className="zod-btn zod-btn-danger" onClick={() => close && store.closeTab(close.tab.path)}>Cerrar sin guardar</button>
+          {close?.canSave ? <button type="button" className="zod-btn zod-btn-primary" onClick={() => void store.saveAndClose()}>Guardar y cerrar</button> : null}
+        </div>
+      </Modal>
+    </div>
+  );
+}

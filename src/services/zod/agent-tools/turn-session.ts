@@ -1,0 +1,49 @@
+/**
+ * The chat session's tool builder over the window's bridge: the project's
+ * settings, the MCP stage (selected servers, their tools and executor), the
+ * native registry with the optional bundles, and the budget fitted to the
+ * route, for every model turn.
+ */
+import { getZodBridge, type ZodBridge } from '../bridge';
+import { zodContextService } from '../workspace/context-service';
+import { createBridgeFileAccess } from './file-access';
+import { createBridgeRunTerminal } from './terminal-tool';
+import { buildMcpTurnBundle } from './mcp-turn-tools';
+import { assembleTurnTools, type TurnOptions, type TurnToolSet } from './turn-assembly';
+import type { TurnMessage } from './turn-budget';
+import type { NativeToolBundleInput as TurnToolSetInput } from './native-tool-bundle';
+
+export interface AssembledTurnBuilderOptions extends Omit<TurnOptions, 'rootPath' | 'userText' | 'messageHistory'> {
+  bridge?: () => ZodBridge | null;
+  /** The project settings of the turn; read from `.zod/context.json` when absent. */
+  loadSettings?: (root: string) => Promise<unknown>;
+  /** Called with the failures of servers whose tools could not be listed (Spanish paragraphs). */
+  onMcpFailures?: (texts: string[]) => void;
+}
+
+export type TurnChangeRecord = (rel: string, before: string, after: string, tool: string) => void;
+
+export function createAssembledTurnToolsBuilder(options: AssembledTurnBuilderOptions = {}) {
+  const bridgeOf = options.bridge ?? getZodBridge;
+  return async (rootPath: string, record: TurnChangeRecord, userText: string, extras: { readFileState?: unknown; history?: TurnMessage[] } = {}): Promise<TurnToolSet> => {
+    const history = Array.isArray(extras.history) ? extras.history : [];
+    const bridge = bridgeOf() ?? {};
+    let settings: unknown = {};
+    try { settings = (await (options.loadSettings ?? ((r: string) => zodContextService.getContext(r)))(rootPath)) ?? {}; } catch { settings = {}; }
+    const enriched = { ...options, rootPath, userText, userMessage: userText, dynamicContext: options.dynamicContext ?? settings };
+    const mcp = await buildMcpTurnBundle(rootPath, { userText, dynamicContext: enriched.dynamicContext, forceIncludeMcpIds: options.forceIncludeMcpIds as string[] | undefined, bridge });
+    if (mcp.failures.length) options.onMcpFailures?.(mcp.failures.map((f) => f.text));
+    const given = options as Partial<Pick<TurnToolSetInput, 'files' | 'executeCommand' | 'platform' | 'sessionChangeLedger' | 'readFileState'>>;
+    const turn: TurnOptions = {
+      ...enriched,
+      files: given.files ?? createBridgeFileAccess(rootPath, bridge),
+      executeCommand: given.executeCommand ?? createBridgeRunTerminal(rootPath, bridge),
+      platform: given.platform ?? (typeof bridge.platform === 'string' ? bridge.platform : undefined),
+      sessionChangeLedger: given.sessionChangeLedger ?? { record: (e) => record(e.relPath, e.before, e.after, e.tool) },
+      // The chat's own read tracker, so its window fit and the edit checks see the same reads.
+      readFileState: given.readFileState ?? (extras.readFileState as TurnToolSetInput['readFileState']),
+      messageHistory: history,
+    };
+    return assembleTurnTools(turn, mcp.tools, mcp.toolExecutor);
+  };
+}

@@ -1,0 +1,267 @@
+/**
+ * The explorer's tree loading, the at-mention folder listing, files pinned
+ * from outside the workspace and creating files and folders. Every load is
+ * guarded by a counter so only the newest answer reaches the state.
+ */
+import { normalizeSlashes } from './layout-policy';
+
+export interface ExplorerEntry {
+  name: string;
+  path: string;
+  type: 'folder' | 'file';
+  size?: number;
+  realPath?: string;
+  children?: Map<string, ExplorerEntry>;
+  loaded: boolean;
+  zodOutsideWorkspace?: boolean;
+  zodLinkedRootMark?: boolean;
+}
+
+export interface ExplorerBridge {
+  listDirectory?: (p: string) => Promise<{ files?: Array<{ name: string; path?: string; type: string; size?: number; realPath?: string }>; error?: string } | undefined>;
+  createFile?: (p: string, content: string) => Promise<{ success?: boolean; error?: string } | undefined>;
+  createDirectory?: (p: string) => Promise<{ success?: boolean; existed?: boolean; error?: string } | undefined>;
+  showOpenDialog?: (opts: object) => Promise<{ canceled?: boolean; filePaths?: string[] } | undefined>;
+}
+
+const HIDDEN_NAMES = new Set(['.git', '.DS_Store', 'Thumbs.db', 'desktop.ini']);
+
+/** Entries the tree never shows. */
+export function isHiddenExplorerEntry(name: string): boolean {
+  return HIDDEN_NAMES.has(name);
+}
+
+/** Normalised folder key: forward slashes, no trailing slash (a bare "/" or "C:/" stays). */
+export function folderKey(p: string): string {
+  const n = normalizeSlashes(String(p ?? '').trim());
+  if (n === '/' || /^[A-Za-z]:\/$/.test(n)) return n;
+  return n.replace(/\/+$/, '');
+}
+
+export function isInsideRoot(p: string, root: string): boolean {
+  const a = folderKey(p);
+  const r = folderKey(root);
+  if (!r) return false;
+  const win = /^[A-Za-z]:/.test(r);
+  const [x, y] = win ? [a.toLowerCase(), r.toLowerCase()] : [a, r];
+  return x === y || x.startsWith(y.endsWith('/') ? y : `${y}/`);
+}
+
+export interface ExplorerTreeState { tree: Map<string, ExplorerEntry[]>; expanded: Set<string>; error: string | null }
+
+/** The tree map and expanded folders of one workspace, filled folder by folder. */
+export class ExplorerTree {
+  private state: ExplorerTreeState = { tree: new Map(), expanded: new Set(), error: null };
+  private counters = new Map<string, number>();
+  private listeners = new Set<() => void>();
+
+  constructor(private deps: { bridge: ExplorerBridge | null; getRoot: () => string | null; linkedRoots?: () => string[]; log?: (...a: unknown[]) => void }) {}
+
+  subscribe = (l: () => void) => { this.listeners.add(l); return () => { this.listeners.delete(l); }; };
+  getState = () => this.state;
+  private set(patch: Partial<ExplorerTreeState>) { this.state = { ...this.state, ...patch }; for (const l of this.listeners) l(); }
+
+  reset() { this.counters.clear(); this.set({ tree: new Map(), expanded: new Set(), error: null }); }
+
+  toggle(folder: string) {
+    const key = folderKey(folder);
+    const expanded = new Set(this.state.expanded);
+    if (expanded.has(key)) { expanded.delete(key); this.set({ expanded }); return; }
+    expanded.add(key);
+    this.set({ expanded });
+    if (!this.state.tree.has(key)) void this.loadExplorerFolder(key, key);
+  }
+
+  async loadExplorerFolder(folder: string, key?: string): Promise<void> {
+    const bridge = this.deps.bridge;
+    if (!folder || typeof bridge?.listDirectory !== 'function') return;
+    const root = folderKey(this.deps.getRoot() ?? '');
+    const dir = folderKey(folder);
+    const k = folderKey(key ?? folder);
+    const seq = (this.counters.get(k) ?? 0) + 1;
+    this.counters.set(k, seq);
+    const stale = () => this.counters.get(k) !== seq;
+    try {
+      const r = await bridge.listDirectory(dir);
+      if (stale()) return;
+      if (!r || r.error || !Array.isArray(r.files)) {
+        const err = r?.error ?? 'Error al listar carpeta';
+        this.deps.log?.('[ZodIA] listDirectory:', err);
+        this.set({ error: `Explorador: ${err}` });
+        return;
+      }
+      const linked = (this.deps.linkedRoots?.() ?? []).map(folderKey).filter(Boolean);
+      const entries: ExplorerEntry[] = [];
+      for (const f of r.files) {
+        if (isHiddenExplorerEntry(f.name)) continue;
+        const type = f.type === 'folder' || f.type === 'directory' ? 'folder' : 'file';
+        const p = folderKey(f.path || `${k}/${f.name}`.replace(/\/{2,}/g, '/'));
+        const e: ExplorerEntry = { name: f.name, path: p, type, ...(typeof f.size === 'number' ? { size: f.size } : {}), ...(f.realPath ? { realPath: f.realPath } : {}), loaded: false };
+        if (type === 'folder') e.children = new Map();
+        if (root) {
+          if (f.realPath && !isInsideRoot(f.realPath, root)) e.zodOutsideWorkspace = true;
+          else if (linked.some((l) => isInsideRoot(p, l))) { e.zodOutsideWorkspace = true; e.zodLinkedRootMark = true; }
+        }
+        entries.push(e);
+      }
+      entries.sort((a, b) => (a.type === b.type ? a.name.localeCompare(b.name, 'es', { sensitivity: 'base' }) : a.type === 'folder' ? -1 : 1));
+      const tree = new Map(this.state.tree);
+      tree.set(k, entries);
+      const expanded = key === undefined ? new Set(this.state.expanded).add(dir) : this.state.expanded;
+      this.set({ tree, expanded, error: null });
+    } catch (err) {
+      if (stale()) return;
+      this.deps.log?.('[ZodIA] Error cargando árbol:', err);
+      this.set({ error: (err instanceof Error && err.message) || 'Error al listar carpeta' });
+    }
+  }
+}
+
+/** The folders to load so that the paths can be shown in the tree, root first. */
+export function collectRevealFolders(root: string, paths: string[]): string[] {
+  const r = folderKey(root);
+  const out = [r];
+  const add = (f: string) => { const k = folderKey(f); if (k && !out.includes(k)) out.push(k); };
+  const parentOf = (p: string) => { const i = p.lastIndexOf('/'); return i <= 0 ? (i === 0 ? '/' : '') : p.slice(0, i); };
+  const isTop = (p: string) => p === '/' || p === '' || /^[A-Za-z]:\/?$/.test(p);
+  for (const raw of paths) {
+    const n = normalizeSlashes(String(raw ?? ''));
+    const abs = n.startsWith('/') || /^[A-Za-z]:/.test(n) ? folderKey(n) : folderKey(`${r}/${n}`);
+    if (isInsideRoot(abs, r)) {
+      let cur = parentOf(abs);
+      const chain: string[] = [];
+      while (cur && isInsideRoot(cur, r) && cur !== r) { chain.push(cur); cur = parentOf(cur); }
+      for (const c of chain.reverse()) add(c);
+      continue;
+    }
+    let cur = parentOf(abs);
+    if (!cur) { add(r); continue; }
+    for (let i = 0; i < 3 && cur && !isTop(cur); i++) { add(cur); cur = parentOf(cur); }
+  }
+  return out;
+}
+
+export const PINNED_EVENT = 'zod-explorer-pinned-files';
+export const pinnedKey = (root: string) => `zod-explorer-pinned:${folderKey(root)}`;
+
+export function readPinnedOutsideFiles(storage: Pick<Storage, 'getItem'> | null | undefined, root: string): string[] {
+  try {
+    const v = JSON.parse(storage?.getItem(pinnedKey(root)) ?? '[]');
+    return Array.isArray(v) ? v.filter((x): x is string => typeof x === 'string') : [];
+  } catch { return []; }
+}
+
+export function recordPinnedOutsideFiles(root: string, paths: string[], env: { storage?: Pick<Storage, 'getItem' | 'setItem'> | null; dispatch?: (detail: object) => void } = {}): { pinned: string[]; outside: string[] } {
+  const outside = root ? paths.map((p) => normalizeSlashes(p)).filter((p) => p && !isInsideRoot(p, root)) : [];
+  if (!root || !outside.length) return { pinned: [], outside: [] };
+  const merged = readPinnedOutsideFiles(env.storage, root);
+  for (const p of outside) if (!merged.some((m) => normalizeSlashes(m) === p)) merged.push(p);
+  try { env.storage?.setItem(pinnedKey(root), JSON.stringify(merged)); } catch { /* ignored */ }
+  try { env.dispatch?.({ workspaceRoot: root, paths: outside, allPinned: merged }); } catch { /* ignored */ }
+  return { pinned: merged, outside };
+}
+
+export const PIN_DIALOG_OPTIONS = {
+  title: 'Anclar archivo en el explorador',
+  properties: ['openFile'],
+  filters: [
+    { name: 'Todos los archivos', extensions: ['*'] },
+    { name: 'Imágenes', extensions: ['png', 'jpg', 'jpeg', 'gif', 'webp', 'bmp', 'svg', 'ico', 'avif', 'tif', 'tiff'] },
+    { name: 'Código / texto', extensions: ['md', 'txt', 'json', 'js', 'jsx', 'ts', 'tsx', 'css', 'html', 'yml', 'yaml', 'sql', 'py'] },
+  ],
+};
+
+/** Pins one file chosen in the shell's dialog; answers the chosen path, or an error text. */
+export async function pinFileFromDialog(root: string, bridge: ExplorerBridge | null, env: { storage?: Pick<Storage, 'getItem' | 'setItem'> | null; dispatch?: (detail: object) => void; open: (path: string) => void }): Promise<{ path?: string; error?: string }> {
+  if (typeof bridge?.showOpenDialog !== 'function') return { error: 'Anclar un archivo necesita el diálogo de apertura del programa de escritorio.' };
+  const r = await bridge.showOpenDialog(PIN_DIALOG_OPTIONS);
+  const chosen = r && !r.canceled ? r.filePaths?.[0] : undefined;
+  if (!chosen) return {};
+  const p = normalizeSlashes(chosen);
+  const list = readPinnedOutsideFiles(env.storage, root);
+  if (!list.some((x) => normalizeSlashes(x) === p)) {
+    list.push(p);
+    try { env.storage?.setItem(pinnedKey(root), JSON.stringify(list)); } catch { /* ignored */ }
+    try { env.dispatch?.({ workspaceRoot: root, paths: [p], allPinned: list }); } catch { /* ignored */ }
+    env.open(p);
+  }
+  return { path: p };
+}
+
+/** Creates a file or folder from the explorer's inline name field. */
+export async function createExplorerEntry(input: { mode: 'file' | 'folder'; name: string; root: string | null; targetFolder?: string | null }, bridge: ExplorerBridge | null): Promise<{ path?: string; error?: string; closed: true }> {
+  const name = String(input.name ?? '').trim().replace(/[\\/]/g, '');
+  if (!name) return { closed: true };
+  if (!input.root) return { error: 'Selecciona un directorio de trabajo primero.', closed: true };
+  const folder = folderKey(input.targetFolder && isInsideRoot(input.targetFolder, input.root) ? input.targetFolder : input.root);
+  if (!folder) return { error: 'No se pudo construir la ruta.', closed: true };
+  const p = `${folder}/${name}`.replace(/\/{2,}/g, '/');
+  const file = input.mode === 'file';
+  try {
+    if (file) {
+      if (typeof bridge?.createFile !== 'function') return { error: 'Crear archivo no disponible en este entorno.', closed: true };
+      const r = await bridge.createFile(p, '');
+      if (!r?.success) return { error: `Error al crear archivo: ${r?.error ?? 'sin respuesta'}`, closed: true };
+    } else {
+      if (typeof bridge?.createDirectory !== 'function') return { error: 'Crear carpeta no disponible en este entorno.', closed: true };
+      const r = await bridge.createDirectory(p);
+      if (!r?.success) return { error: `Error al crear carpeta: ${r?.error ?? 'sin respuesta'}`, closed: true };
+    }
+    return { path: p, closed: true };
+  } catch (err) {
+    return { error: (err instanceof Error && err.message) || (file ? 'Error al crear archivo' : 'Error al crear carpeta'), closed: true };
+  }
+}
+
+export interface MentionBrowseListing {
+  loading: boolean;
+  folders: Array<{ name: string; fullPath: string }>;
+  files: Array<{ name: string; fullPath: string }>;
+  listedRel: string; listedRoot: string; pendingRel: string; pendingRoot: string;
+}
+
+const byName = (a: { name: string }, b: { name: string }) => a.name.localeCompare(b.name, 'es', { sensitivity: 'base' });
+
+/** The at-mention folder listing; only the newest request writes. */
+export function createMentionBrowser(deps: { bridge: ExplorerBridge | null; roots: () => string[]; exclusions?: (root: string) => Promise<string[]>; isExcluded?: (rel: string, ex: string[]) => boolean }) {
+  let seq = 0;
+  let listing: MentionBrowseListing = { loading: false, folders: [], files: [], listedRel: '', listedRoot: '', pendingRel: '', pendingRoot: '' };
+  const listeners = new Set<() => void>();
+  const set = (l: MentionBrowseListing) => { listing = l; for (const f of listeners) f(); };
+  return {
+    subscribe: (l: () => void) => { listeners.add(l); return () => { listeners.delete(l); }; },
+    getState: () => listing,
+    async listMentionBrowseFolder(rel: string, rootArg?: string): Promise<boolean> {
+      const rootRaw = rootArg || deps.roots()[0];
+      if (!rootRaw || typeof deps.bridge?.listDirectory !== 'function') return false;
+      const root = normalizeSlashes(rootRaw).replace(/\/+$/, '');
+      const r = String(rel ?? '').replace(/\\/g, '/').replace(/^\/+|\/+$/g, '');
+      const target = r ? `${root}/${r}` : root;
+      const my = ++seq;
+      let ex: string[] = [];
+      try { ex = (await deps.exclusions?.(root)) ?? []; } catch { ex = []; }
+      if (my !== seq) return false;
+      set({ ...listing, loading: true, pendingRel: r, pendingRoot: root });
+      const empty = () => set({ loading: false, folders: [], files: [], listedRel: r, listedRoot: root, pendingRel: '', pendingRoot: '' });
+      try {
+        const res = await deps.bridge.listDirectory(target);
+        if (my !== seq) return false;
+        if (!res || res.error || !Array.isArray(res.files)) { empty(); return false; }
+        const folders: MentionBrowseListing['folders'] = [];
+        const files: MentionBrowseListing['files'] = [];
+        for (const f of res.files) {
+          if (isHiddenExplorerEntry(f.name)) continue;
+          const relPath = r ? `${r}/${f.name}` : f.name;
+          if (deps.isExcluded?.(relPath, ex)) continue;
+          const row = { name: f.name, fullPath: `${target}/${f.name}` };
+          if (f.type === 'folder' || f.type === 'directory') folders.push(row); else files.push(row);
+        }
+        set({ loading: false, folders: folders.sort(byName), files: files.sort(byName), listedRel: r, listedRoot: root, pendingRel: '', pendingRoot: '' });
+        return true;
+      } catch {
+        if (my === seq) empty();
+        return false;
+      }
+    },
+  };
+}

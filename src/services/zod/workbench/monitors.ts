@@ -1,0 +1,147 @@
+/**
+ * The stores and rules behind the activity monitors: sub-agent queue
+ * statistics, the document-conversion log, session usage and trace, the
+ * response flow steps and the skills-folder check.
+ */
+
+type Listener = () => void;
+function store<T>(initial: T) {
+  let value = initial;
+  const ls = new Set<Listener>();
+  return {
+    get: () => value,
+    set: (v: T) => { value = v; for (const l of ls) l(); },
+    subscribe: (l: Listener) => { ls.add(l); return () => { ls.delete(l); }; },
+  };
+}
+
+// Sub-agent jobs --------------------------------------------------------------
+export interface SubagentJob { id: string; status: 'pending' | 'running' | 'done' | 'failed' | 'cancelled' | string; startedAt?: number; updatedAt?: number; label?: string }
+const subagentJobs = store<SubagentJob[]>([]);
+export const getZodSubagentJobsSnapshot = () => subagentJobs.get();
+export const subscribeZodSubagentJobs = subagentJobs.subscribe;
+export const setZodSubagentJobs = (jobs: SubagentJob[]) => subagentJobs.set(jobs);
+
+export const DEFAULT_MAX_WORKERS = 4;
+export const STUCK_AFTER_MS = 10 * 60 * 1000;
+
+/** Queen-lite: never more workers than asked, at least one, at most eight. */
+export function queenLiteMax(maxWorkers: number | undefined): number {
+  const n = Number.isFinite(maxWorkers) ? Math.trunc(maxWorkers as number) : DEFAULT_MAX_WORKERS;
+  return Math.min(8, Math.max(1, n));
+}
+
+export function queenLitePolicyText(max: number): string {
+  return `Como máximo ${max} subagente(s) a la vez; los demás esperan en cola. Un job sin avances en 10 minutos cuenta como stuck.`;
+}
+
+export function subagentQueueStats(jobs: SubagentJob[], max: number, now = Date.now()) {
+  const running = jobs.filter((j) => j.status === 'running');
+  const pending = jobs.filter((j) => j.status === 'pending').length;
+  const stuck = running.filter((j) => now - (j.updatedAt ?? j.startedAt ?? now) > STUCK_AFTER_MS);
+  return { running: running.length, pending, stuck, bottleneck: stuck.length > 0 || (running.length >= max && pending > 0) };
+}
+
+// Document conversions -------------------------------------------------------------
+export interface ConversionRow { ok: boolean; path: string; baseName: string; backend: string; chars: number; at: number }
+const conversions = store<{ root: string | null; rows: ConversionRow[] }>({ root: null, rows: [] });
+export const conversionLog = {
+  pointAt(root: string | null) { if (conversions.get().root !== root) conversions.set({ root, rows: [] }); },
+  entries: () => conversions.get().rows,
+  subscribe: conversions.subscribe,
+  /** Newest first; the list keeps the 50 latest. */
+  record(e: { path: string; backend: string; chars: number; at?: number; ok: boolean }) {
+    const baseName = e.path.split(/[\\/]/).pop() || e.path;
+    conversions.set({ ...conversions.get(), rows: [{ ...e, baseName, at: e.at ?? Date.now() }, ...conversions.get().rows].slice(0, 50) });
+  },
+};
+export const conversionCountLabel = (n: number) => `${n} ${n === 1 ? 'archivo' : 'archivos'}`;
+
+// Session usage and trace ----------------------------------------------------------------
+export const SESSION_USAGE_EVENT = 'zod-session-usage';
+export const SESSION_TRACE_EVENT = 'zod-session-trace';
+let usage = { prompt: 0, completion: 0 };
+export const getSessionUsageTotals = () => usage;
+export function addSessionUsage(prompt: number, completion: number, target: EventTarget | null = typeof window !== 'undefined' ? window : null) {
+  usage = { prompt: usage.prompt + prompt, completion: usage.completion + completion };
+  target?.dispatchEvent(new CustomEvent(SESSION_USAGE_EVENT, { detail: usage }));
+}
+
+/** Rough price per million tokens (input, output) by model family; an unknown model uses a mid price. */
+const PRICES: Array<[RegExp, number, number]> = [
+  [/gpt-4o-mini|mini|haiku|flash|small/i, 0.15, 0.6],
+  [/gpt-4o|gpt-4\.1|sonnet|gemini.*pro/i, 3, 15],
+  [/opus|o1|o3/i, 15, 75],
+  [/llama|qwen|mistral|ollama|local/i, 0, 0],
+];
+export function zodRoughUsdFromUsage(u: { promptTokens: number; completionTokens: number }, model = ''): number {
+  const [, pin, pout] = PRICES.find(([re]) => re.test(model)) ?? [/./, 1, 3];
+  return (u.promptTokens * pin + u.completionTokens * pout) / 1_000_000;
+}
+
+export interface TraceEntry { kind: string; t: number }
+let trace: TraceEntry[] = [];
+export const newestTraceEntries = (n = 10) => trace.slice(-n).reverse();
+export function recordSessionTrace(kind: string, target: EventTarget | null = typeof window !== 'undefined' ? window : null, t = Date.now()) {
+  trace = [...trace, { kind, t }].slice(-200);
+  target?.dispatchEvent(new CustomEvent(SESSION_TRACE_EVENT, { detail: trace }));
+}
+/** What the strip shows after a trace event: its last 10 entries, newest first. */
+export function traceFromEvent(detail: unknown): TraceEntry[] {
+  if (Array.isArray(detail) && detail.length) return detail.slice(-10).reverse();
+  return newestTraceEntries(10);
+}
+export function elapsedLabel(ms: number): string {
+  const s = Math.max(0, Math.round(ms / 1000));
+  if (s < 60) return `${s} s`;
+  const m = Math.round(s / 60);
+  if (m < 60) return `${m} min`;
+  return `${Math.round(m / 60)} h`;
+}
+
+// Response flow -----------------------------------------------------------------------------
+export interface FlowStep { key: 'user' | 'state' | 'skills' | 'agents' | 'mcps' | 'reply'; label: string; text: string }
+const cut120 = (t: string) => (t.length > 120 ? `${t.slice(0, 120)}…` : t);
+const names = (list: Array<{ name?: string }> | undefined) => (list ?? []).map((x) => x?.name).filter(Boolean).join(', ');
+
+export function buildFlowSteps(input: { userMessage?: string; replyPreview?: string; state?: string; skills?: Array<{ name?: string }>; agents?: Array<{ name?: string }>; mcps?: Array<{ name?: string }> }): FlowStep[] {
+  const u = String(input.userMessage ?? '').trim();
+  const r = String(input.replyPreview ?? '').trim();
+  return [
+    { key: 'user', label: 'Tú enviaste', text: u ? `«${cut120(u)}»` : '—' },
+    { key: 'state', label: 'Estado aplicado', text: input.state ? `Estado: ${input.state}` : '—' },
+    { key: 'skills', label: 'Skills usadas', text: names(input.skills) || 'Ninguna' },
+    { key: 'agents', label: 'Agentes considerados', text: names(input.agents) || 'Ninguno' },
+    { key: 'mcps', label: 'MCPs disponibles', text: names(input.mcps) || 'Ninguno' },
+    { key: 'reply', label: 'La IA respondió', text: r ? `«${cut120(r)}»` : '—' },
+  ];
+}
+
+// Agent avatar ------------------------------------------------------------------------------
+export const AVATAR_PALETTE = ['#7c6cf0', '#22a06b', '#e2883c', '#3b82f6', '#d946ef', '#0ea5e9', '#ef4444', '#a3a316'];
+export function avatarLetter(agent: { name?: string; id?: string }): string {
+  const s = (agent.name || agent.id || '').trim();
+  return s ? s[0].toUpperCase() : '?';
+}
+export const avatarColor = (index: number) => AVATAR_PALETTE[((index % AVATAR_PALETTE.length) + AVATAR_PALETTE.length) % AVATAR_PALETTE.length];
+export const roleLabel = (role?: string) => (!role ? '' : role === 'orchestrator' ? 'Orquestador' : 'Worker');
+
+// Skills folder ------------------------------------------------------------------------------
+export const SKILLS_CHANGED_MESSAGE = 'La carpeta .zod/skills cambió en disco (archivos añadidos, renombrados o tocados). Si el chat no refleja el skill nuevo, enviá otro mensaje o usá /skill-registry.';
+const skillsKey = (root: string) => `zod-skills-signature:${root.replace(/\\/g, '/').replace(/\/+$/, '')}`;
+
+export async function checkSkillsFolderChanged(root: string | null | undefined, bridge: { listDirectory?: (p: string) => Promise<{ files?: Array<{ name: string; type?: string; size?: number; mtimeMs?: number; modifiedAt?: unknown }>; error?: string } | undefined> } | null, storage: Pick<Storage, 'getItem' | 'setItem'> | null = typeof sessionStorage !== 'undefined' ? sessionStorage : null): Promise<{ changed: false } | { changed: true; message: string }> {
+  if (!root || typeof bridge?.listDirectory !== 'function') return { changed: false };
+  let files;
+  try {
+    const r = await bridge.listDirectory(`${root.replace(/[\\/]+$/, '')}/.zod/skills`);
+    if (!r || r.error || !Array.isArray(r.files)) return { changed: false };
+    files = r.files;
+  } catch { return { changed: false }; }
+  const signature = files.map((f) => `${f.name}|${f.type ?? ''}|${f.size ?? ''}|${f.mtimeMs ?? f.modifiedAt ?? ''}`).sort().join(';');
+  let before: string | null = null;
+  try { before = storage?.getItem(skillsKey(root)) ?? null; } catch { before = null; }
+  try { storage?.setItem(skillsKey(root), signature); } catch { /* ignored */ }
+  if (before !== null && before !== signature) return { changed: true, message: SKILLS_CHANGED_MESSAGE };
+  return { changed: false };
+}
