@@ -4,6 +4,7 @@ import remarkGfm from 'remark-gfm';
 import rehypeSanitize, { defaultSchema } from 'rehype-sanitize';
 import { ChatCodeBlock, type CodeBlockActions } from './ChatCodeBlock';
 import { chatFileLinkAccess, classifyChatHref, isLikelyFilePath, isSlashCommandText, resolveChatFileLink, type ResolvedFileLink } from '../../services/zod/chat/chat-file-links';
+import { ZodMarkdownPreview } from '../workbench/ZodMarkdownPreview';
 import './ChatMarkdown.css';
 
 /** Raw HTML in Markdown is never rendered; what remains passes the sanitiser with code languages kept. */
@@ -110,14 +111,14 @@ export const ChatMarkdownPreview = memo(function ChatMarkdownPreview({ text, mar
   );
 });
 
-/** A Markdown file of the workspace, shown with the chat's renderer in the workbench's light or dark code theme. */
-export function WorkspaceMarkdownFilePreview({ content = '', codeTheme = 'dark', className, toolbar, components }: {
-  content?: string; codeTheme?: 'dark' | 'light' | string; className?: string; toolbar?: ReactNode; components?: Components;
+/** A Markdown file of the workspace, shown with the workbench's preview in its light or dark code theme. */
+export function WorkspaceMarkdownFilePreview({ content = '', codeTheme = 'dark', className, toolbar }: {
+  content?: string; codeTheme?: 'dark' | 'light' | string; className?: string; toolbar?: ReactNode;
 }) {
   return (
     <div className={`zod-md-file ${className ?? ''}`} data-zod-md-preview-theme={codeTheme === 'light' ? 'light' : 'dark'}>
       {toolbar ? <div className="zod-md-file-toolbar">{toolbar}</div> : null}
-      <ChatMarkdownPreview text={content.trim() ? content : '*Archivo vacío*'} components={components} />
+      <ZodMarkdownPreview variant="workspace" codeTheme={codeTheme} emptyFallback="*Archivo vacío*">{content}</ZodMarkdownPreview>
     </div>
   );
 }
