@@ -4,7 +4,6 @@ import remarkGfm from 'remark-gfm';
 import rehypeSanitize, { defaultSchema } from 'rehype-sanitize';
 import { ChatCodeBlock, type CodeBlockActions } from './ChatCodeBlock';
 import { chatFileLinkAccess, classifyChatHref, isLikelyFilePath, isSlashCommandText, resolveChatFileLink, type ResolvedFileLink } from '../../services/zod/chat/chat-file-links';
-import { ZodMarkdownPreview } from '../workbench/ZodMarkdownPreview';
 import './ChatMarkdown.css';
 
 /** Raw HTML in Markdown is never rendered; what remains passes the sanitiser with code languages kept. */
@@ -110,15 +109,3 @@ export const ChatMarkdownPreview = memo(function ChatMarkdownPreview({ text, mar
     </div>
   );
 });
-
-/** A Markdown file of the workspace, shown with the workbench's preview in its light or dark code theme. */
-export function WorkspaceMarkdownFilePreview({ content = '', codeTheme = 'dark', className, toolbar }: {
-  content?: string; codeTheme?: 'dark' | 'light' | string; className?: string; toolbar?: ReactNode;
-}) {
-  return (
-    <div className={`zod-md-file ${className ?? ''}`} data-zod-md-preview-theme={codeTheme === 'light' ? 'light' : 'dark'}>
-      {toolbar ? <div className="zod-md-file-toolbar">{toolbar}</div> : null}
-      <ZodMarkdownPreview variant="workspace" codeTheme={codeTheme} emptyFallback="*Archivo vacío*">{content}</ZodMarkdownPreview>
-    </div>
-  );
-}
