@@ -7,6 +7,8 @@
 import { createHeadroomRetrieveSlashHandler } from '../agent-tools/headroom-ccr';
 import type { ChatBridgeClient } from './chat-bridge';
 import { createSkillsHooksSlashHandlers, type SkillsHooksSlashOptions } from '../skills/chat-slash-handlers';
+import { createAnalyzeValidateSlashHandlers, type AnalyzeTurnDeps } from '../analysis/analyze-turns';
+import { createReviewSlashHandlers, type ReviewSlashDeps } from '../governance/review-slash';
 import { withInjectHooks } from '../hooks/hook-prompt';
 import { createTerminalRepairSlashHandler } from '../terminal/terminal-repair';
 import { terminalModelStore } from '../terminal/terminal-model-store';
@@ -304,6 +306,10 @@ export interface ChatSessionInit {
   hooks?: ZodHooksService | null;
   /** Options of the skills and hooks slash handlers (directory fixture, hook bridge). */
   skillsHooksSlash?: SkillsHooksSlashOptions;
+  /** Options of the `/analyze` and `/validar` turns (file access, command runner, install confirmation). */
+  analyzeTurns?: AnalyzeTurnDeps;
+  /** Options of the review-record commands (`/rdd-freeze`, `/rdd-burn`, `/zod-doctor`). */
+  reviewCommands?: ReviewSlashDeps;
   /** The composer text store this chat's input lives in; the session's copy follows it both ways. */
   composerStore?: ComposerTextStore;
   /** The project settings (`.zod/context.json`): context budget and compactor. */
@@ -531,7 +537,7 @@ export function createChatSession(init: ChatSessionInit) {
     }),
     runModelTurn,
     ...(init.pipeline ?? {}),
-    slashChain: [...createSkillsHooksSlashHandlers(init.skillsHooksSlash), createHeadroomRetrieveSlashHandler(), ...(init.pipeline?.slashChain ?? []), terminalRepairSlash],
+    slashChain: [...createSkillsHooksSlashHandlers(init.skillsHooksSlash), createHeadroomRetrieveSlashHandler(), ...createAnalyzeValidateSlashHandlers(init.analyzeTurns), ...createReviewSlashHandlers(init.reviewCommands), ...(init.pipeline?.slashChain ?? []), terminalRepairSlash],
   });
 
   // The send in progress; an automatic follow-up waits for it (the pipeline takes one send at a time).
