@@ -4,7 +4,7 @@ import { stripEditFencesForDisplay, openCodeBlockInDbReports, chartSqlBlockInDbR
 import { splitResolutionFromReply } from '../../services/zod/chat/resolution';
 import { buildFollowUpChips, type FollowUpInput } from '../../services/zod/chat/follow-up-chips';
 import type { ChatMessage } from '../../services/zod/chat/conversation-store';
-import { ChatMarkdownPreview, buildChatMarkdownComponents } from './ChatMarkdown';
+import { ChatMarkdownPreview, buildChatMarkdownComponents, type ChatMarkdownActions } from './ChatMarkdown';
 import { ReasoningBlock } from './ReasoningBlock';
 import { FollowUpChips } from './FollowUpChips';
 import { MessageContextMenu, type MessageMenuState } from './MessageContextMenu';
@@ -12,7 +12,7 @@ import { AgentAnalysisCard, CommandOutputCard, ResolutionCard } from './ChatCard
 import type { CodeBlockActions } from './ChatCodeBlock';
 import './ChatMessageList.css';
 
-export function AssistantMessage({ message, planMode, locale, codeActions }: { message: ChatMessage; planMode?: string; locale?: string; codeActions?: CodeBlockActions }) {
+export function AssistantMessage({ message, planMode, locale, codeActions }: { message: ChatMessage; planMode?: string; locale?: string; codeActions?: ChatMarkdownActions }) {
   const { body, resolution } = useMemo(() => {
     const shown = String(stripEditFencesForDisplay(message.text ?? ''));
     return message.streaming ? { body: shown, resolution: null } : splitResolutionFromReply(shown);
@@ -65,7 +65,7 @@ export function ChatMessageList({ messages, isLoading, onSend, locale, planMode,
   locale?: string;
   planMode?: string;
   chipContext?: Omit<FollowUpInput, 'messages' | 'isLoading'>;
-  codeActions?: CodeBlockActions;
+  codeActions?: ChatMarkdownActions;
   dbReports?: DbReportOps;
 }) {
   const [menu, setMenu] = useState<MessageMenuState | null>(null);

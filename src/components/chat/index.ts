@@ -1,5 +1,5 @@
 /** The chat family's public module: other screens use these, never the inner files. */
-export { ChatMarkdownPreview, buildChatMarkdownComponents } from './ChatMarkdown';
+export { ChatMarkdownPreview, buildChatMarkdownComponents, ChatMarkdownLink, ChatInlineCode, openChatFileLink, type ChatMarkdownActions, type ChatFileLinkActions } from './ChatMarkdown';
 export { ChatCodeBlock, CopyButton, type CodeBlockActions } from './ChatCodeBlock';
 export { MermaidDiagram, isDiagramFence } from './MermaidDiagram';
 export { HtmlPreviewFrame, buildPreviewDocument } from './HtmlPreviewFrame';

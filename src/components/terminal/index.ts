@@ -7,3 +7,8 @@ export { TerminalViewStore } from '../../services/zod/terminal/terminal-view-sto
 export type { IntegratedTerminal, TabDefaults } from '../../services/zod/terminal/integrated-terminal';
 export { formatTerminalPromptText, formatCwdChangeEcho } from '../../services/zod/terminal/terminal-text';
 export { summarizeToolArgs, isZodCliSession } from '../../services/zod/terminal/cli-session';
+export { SuggestedCommandBar } from './SuggestedCommandBar';
+export { createSuggestedCommandRunner } from '../../services/zod/terminal/suggested-command-runner';
+export { createTerminalModelStore, type TerminalModelStore } from '../../services/zod/terminal/terminal-model-store';
+export { startTerminalRepairLoop, createTerminalRepairSlashHandler } from '../../services/zod/terminal/terminal-repair';
+export { subscribeTerminalEvents } from '../../services/zod/terminal/terminal-events';

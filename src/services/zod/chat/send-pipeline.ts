@@ -10,6 +10,9 @@ import { createSkillsHooksSlashHandlers, type SkillsHooksSlashOptions } from '..
 import { createAnalyzeValidateSlashHandlers, type AnalyzeTurnDeps } from '../analysis/analyze-turns';
 import { createReviewSlashHandlers, type ReviewSlashDeps } from '../governance/review-slash';
 import { withInjectHooks } from '../hooks/hook-prompt';
+import { createTerminalRepairSlashHandler } from '../terminal/terminal-repair';
+import { terminalModelStore } from '../terminal/terminal-model-store';
+import { bridgeWorkspaceFs as terminalRepairFs } from '../workspace/workspace-fs';
 import { zodHooksService, type ZodHooksService } from '../hooks/hooks-service';
 import type { FileChangeRecorder } from './file-change-recorder';
 import { saveConversationToProject } from './conversation-record';
@@ -369,6 +372,9 @@ const DEFAULT_SYSTEM = (root: string) => [
  * One chat: its messages, session meta, composer text and the send pipeline
  * wired to a model turn with the native tools and the save after the turn.
  */
+/** The repair command over the workspace's terminal runs; with none, the command handlers answer from the capture the chat was handed. */
+const terminalRepairSlash = createTerminalRepairSlashHandler({ source: () => terminalModelStore(), fs: () => terminalRepairFs(), yieldWithoutCapture: true });
+
 export function createChatSession(init: ChatSessionInit) {
   const now = init.now ?? (() => performance.now());
   let messages: ChatRecord[] = [];
@@ -654,6 +660,7 @@ export function createChatSession(init: ChatSessionInit) {
     slashChain: [
       ...createSkillsHooksSlashHandlers(init.skillsHooksSlash), ...(turnContext?.slashHandlers ?? []), createHeadroomRetrieveSlashHandler(),
       ...createAnalyzeValidateSlashHandlers(init.analyzeTurns), ...createReviewSlashHandlers(init.reviewCommands),
+      terminalRepairSlash,
       ...createCommandSlashHandlers({ files: projectFiles, ...(init.commands ?? {}), commandService }),
       ...(init.pipeline?.slashChain ?? []), projectCommandHandler(commandService),
     ],

@@ -34,6 +34,7 @@ describe('command gate', () => {
 
   it('a busy dev-server port that survives freeing is refused with the next free port', async () => {
     put('package.json', JSON.stringify({ scripts: { dev: 'ng serve' } }));
+    put('node_modules/.bin/ng', '#!/bin/sh\n');
     const ts = fakePorts(new Set([4200, 4201]));
     const v = await gateTerminalCommand('t1', 'npm run dev', root, base(ts));
     expect(v).toEqual({ allow: false, suggestedPort: 4202, message: GATE_MESSAGES.stillBusy(4200, 4202) });
@@ -43,6 +44,7 @@ describe('command gate', () => {
 
   it('with freePortsFirst off it refuses at once, naming «Liberar puertos primero»; a freed port passes', async () => {
     put('package.json', JSON.stringify({ scripts: { dev: 'ng serve' } }));
+    put('node_modules/.bin/ng', '#!/bin/sh\n');
     const ts = fakePorts(new Set([4200]));
     const v = await gateTerminalCommand('t1', 'npm run dev', root, base(ts, { run: { freePortsFirst: false } }));
     expect(v.message).toContain('«Liberar puertos primero»');
@@ -52,6 +54,7 @@ describe('command gate', () => {
 
   it('relocates npm run to the parent package that declares the script, with its notice', async () => {
     put('package.json', JSON.stringify({ scripts: { build: 'tsc' } }));
+    put('node_modules/.bin/tsc', '#!/bin/sh\n');
     put('sub/package.json', JSON.stringify({ scripts: {} }));
     const v = await gateTerminalCommand('t1', 'npm run build', `${root}/sub`, base(fakePorts(new Set())));
     expect(v).toMatchObject({ allow: true, cwd: root });

@@ -11,6 +11,7 @@ import { parseNpmRunScriptName } from '../agent-tools/command-folders';
 import { bridgeWorkspaceFs, type WorkspaceFs } from '../workspace/workspace-fs';
 import { resolveDevServerPortForCommand } from './dev-server-port';
 import { evaluateZodShellCommandSecurity } from './shell-security';
+import { gateLocalNpmPackage } from '../terminal/prerun-gates';
 
 export interface GateVerdict { allow: boolean; message?: string; cwd?: string; notice?: string; suggestedPort?: number }
 type ReadFile = (path: string) => Promise<{ content?: string; error?: string } | undefined>;
@@ -19,7 +20,7 @@ export const GATE_MESSAGES = {
   securityUnavailable: 'No se pudo comprobar la política de seguridad del comando (shellSecurity); no se ejecutó. Revisá `.zod/context.json` y reintentá.',
   stillBusy: (p: number, s: number) => `El puerto ${p} sigue en uso tras intentar liberarlo. Usa el puerto ${s} (ej. ng serve --port ${s} o PORT=${s} npm run dev) o cerrá el proceso que lo ocupa.`,
   busyNoFree: (p: number, s: number) => `El puerto ${p} está en uso. Activá «Liberar puertos primero» en Ejecutar proyecto, o usa el puerto ${s} (ej. ng serve --port ${s}).`,
-  smokeNeedsServer: (p: number) => `No hay ningún servidor escuchando en el puerto ${p}. Levantá primero el servidor en otra pestaña de la terminal y después ejecutá el smoke test.`,
+  smokeNeedsServer: (p: number) => `El script smoke necesita un servidor en localhost:${p}, pero no hay nada escuchando ahí. Ejecutá \`npm run start\` en **otra pestaña** de terminal (o dejá el servidor corriendo sin otro comando encima) y esperá el mensaje «listening» antes de volver a ejecutar smoke.`,
   depsMissing: (script: string, folder: string) => `Faltan las dependencias de «${script}» en ${folder}: ejecutá \`npm install\` en esa carpeta antes de \`npm run ${script}\`.`,
 } as const;
 
@@ -92,14 +93,16 @@ export function isSmokeOrLocalHttpCommand(command: string): boolean {
   return /\b(?:curl|wget|Invoke-WebRequest|Invoke-RestMethod|iwr|irm)\b[^\n]*(?:localhost|127\.0\.0\.1|\[::1\]|0\.0\.0\.0|https?:\/\/)/i.test(c);
 }
 
-export async function gateSmokeScriptNeedsServer(args: { command: string; port?: number; isPortInUse: (p: number) => Promise<boolean>; wait?: (ms: number) => Promise<void> }): Promise<{ allow: boolean; message?: string }> {
+export async function gateSmokeScriptNeedsServer(args: { command: string; port?: number; isPortInUse: (p: number) => Promise<boolean>; wait?: (ms: number) => Promise<void>; tries?: number; delayMs?: number }): Promise<{ allow: boolean; message?: string }> {
   if (!isSmokeOrLocalHttpCommand(args.command)) return { allow: true };
   const fromUrl = String(args.command).match(/(?:localhost|127\.0\.0\.1|\[::1\]):(\d{2,5})/);
-  const port = args.port ?? (fromUrl ? Number(fromUrl[1]) : 3000);
+  const port = Number.isFinite(args.port) && args.port! > 0 ? args.port! : fromUrl ? Number(fromUrl[1]) : 3000;
   const wait = args.wait ?? sleep;
-  for (let i = 0; i < 5; i += 1) {
+  const tries = Math.max(1, Math.trunc(args.tries ?? 5) || 5);
+  const delay = Number.isFinite(args.delayMs) ? Math.max(0, args.delayMs!) : 350;
+  for (let i = 0; i < tries; i += 1) {
     try { if (await args.isPortInUse(port)) return { allow: true }; } catch { /* counts as not listening */ }
-    if (i < 4) await wait(350);
+    if (i < tries - 1) await wait(delay);
   }
   return { allow: false, message: GATE_MESSAGES.smokeNeedsServer(port) };
 }
@@ -178,6 +181,8 @@ export async function gateTerminalCommand(_terminalId: string | null | undefined
     notice = g.notice;
     const d = await gateNpmRunScriptDeps(command, effective, read);
     if (!d.allow) return { allow: false, message: d.message };
+    const local = await gateLocalNpmPackage(command, effective, read);
+    if (!local.allow) return { allow: false, message: local.message };
   }
   const decorate = (v: GateVerdict): GateVerdict => {
     if (!v.allow) return v;

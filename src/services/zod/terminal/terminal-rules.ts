@@ -87,3 +87,15 @@ export async function sendTerminalInteractiveInput(o: { api: InteractiveBridge |
     return { ok: false, error: err instanceof Error && err.message ? err.message : 'No se pudo enviar el comando a la sesión activa' };
   }
 }
+
+/** Commands that wait for a hidden secret: a remote session cannot be handed one through a suggestion. */
+export function isSecretPromptCommand(command: string, o: { remote?: boolean; shell?: string | null } = {}): boolean {
+  const t = String(command ?? '').trim();
+  if (!t) return false;
+  if (/\bRead-Host\b/i.test(t) || /\bread\s+(?:-\w+\s+)*-s\b/i.test(t)) return true;
+  const shell = String(o.shell ?? '').toLowerCase();
+  if (!o.remote && (!shell || /powershell|pwsh/.test(shell))) {
+    return /\bGet-Credential\b|\bSecureStringToBSTR\b|::ReadLine\b/i.test(t);
+  }
+  return false;
+}

@@ -1,0 +1,74 @@
+import { describe, expect, it } from 'vitest';
+import { createSuggestedCommandRunner } from './suggested-command-runner';
+import { createTerminalModelStore } from './terminal-model-store';
+import { gateSmokeScriptNeedsServer } from '../run/command-gate';
+
+type Listener = (e: any) => void;
+function fakeClient(answer: (cmd: string, id: string, emit: { out: Listener[]; end: Listener[] }) => any) {
+  const subs = { out: [] as Listener[], end: [] as Listener[] };
+  const ran: string[] = [];
+  return {
+    ran, subs,
+    client: {
+      platform: 'linux', has: () => false,
+      executeCommand: async (c: string, _s: unknown, _cwd: unknown, id: string | null) => { ran.push(c); return answer(c, id!, subs); },
+      onTerminalOutput: (cb: Listener) => { subs.out.push(cb); return () => { subs.out = subs.out.filter((x) => x !== cb); }; },
+      onTerminalProcessClosed: (cb: Listener) => { subs.end.push(cb); return () => { subs.end = subs.end.filter((x) => x !== cb); }; },
+    },
+  };
+}
+const chat = (reply: string) => [{ role: 'user', content: 'dale' }, { role: 'assistant', content: reply }];
+
+describe('suggested command runner', () => {
+  it('runs each step once, and a run answered and also ended by event leaves one run-end line', async () => {
+    const store = createTerminalModelStore();
+    store.setRoot('/w');
+    const f = fakeClient((_c, id, subs) => { for (const cb of subs.end) cb({ terminalId: id, exitCode: 2, output: 'Error: boom\n' }); return { exitCode: 2, output: 'Error: boom\n' }; });
+    const errors: string[] = [];
+    const r = createSuggestedCommandRunner({ client: f.client as any, store, root: () => '/w', showError: (t) => errors.push(t), newTerminalId: () => 't1' });
+    await r.offer(chat('[SUGGEST_TERMINAL_RUN]\nnpm install\nnpm test\n[/SUGGEST_TERMINAL_RUN]') as any);
+    expect(r.current).toMatchObject({ execSteps: ['npm install', 'npm test'], activeStepIndex: 0 });
+    await r.run('integrated');
+    expect(r.current?.activeStepIndex).toBe(1);
+    expect(store.getOutput('t1')!.match(/Proceso terminado con código 2/g)).toHaveLength(1);
+    expect(store.rememberedCapture()).toMatchObject({ command: 'npm install', exitCode: 2, terminalId: 't1' });
+    await r.run('integrated');
+    expect(f.ran).toEqual(['npm install', 'npm test']);
+    expect(r.current).toBeNull();
+  });
+
+  it('a streaming run waits for its own end event; a refused gate or a held-back run shows why', async () => {
+    const store = createTerminalModelStore();
+    store.setRoot('/w');
+    const f = fakeClient((_c, id, subs) => {
+      setTimeout(() => { for (const cb of subs.out) cb({ terminalId: 'other', data: 'ajeno' }); for (const cb of subs.out) cb({ terminalId: id, data: 'Error: x\n' }); for (const cb of subs.end) cb({ terminalId: id, exitCode: 1 }); }, 10);
+      return { isRunning: true, streaming: true, exitCode: 0, output: '' };
+    });
+    const r = createSuggestedCommandRunner({ client: f.client as any, store, root: () => '/w', showError: () => undefined, newTerminalId: () => 's1' });
+    await r.offer(chat('```bash\nnpm run dev\n```') as any);
+    await r.run('integrated');
+    expect(store.getOutput('s1')).toBe('$ npm run dev\nError: x\n\n[✗ Proceso terminado con código 1]\n');
+
+    const errors: string[] = [];
+    const held = fakeClient(() => ({ hitlBlocked: true, exitCode: 125, error: '[HITL] Cancelado por el usuario.' }));
+    const r2 = createSuggestedCommandRunner({ client: held.client as any, store, root: () => '/w', showError: (t) => errors.push(t),
+      gate: { terminalState: { inferLikelyDevServerPort: async () => undefined, isPortInUse: async () => false, freePortWithRetries: async () => true, suggestPort: async () => undefined }, wait: async () => undefined } });
+    await r2.offer(chat('[SUGGEST_TERMINAL_RUN]npm run smoke[/SUGGEST_TERMINAL_RUN]') as any);
+    await r2.run('integrated');
+    expect(held.ran).toEqual([]);
+    expect(errors[0]).toMatch(/^El script smoke necesita un servidor en localhost:3000/);
+    await r2.offer(chat('[SUGGEST_TERMINAL_RUN]npm test[/SUGGEST_TERMINAL_RUN]') as any);
+    await r2.run('integrated');
+    expect(errors[1]).toBe('[HITL] Cancelado por el usuario.');
+  });
+
+  it('the smoke gate probes 5 times 350 ms apart before it refuses', async () => {
+    const waits: number[] = [];
+    let probes = 0;
+    const v = await gateSmokeScriptNeedsServer({ command: 'npm run smoke', isPortInUse: async () => { probes += 1; return false; }, wait: async (ms) => { waits.push(ms); } });
+    expect([v.allow, probes, waits]).toEqual([false, 5, [350, 350, 350, 350]]);
+    let n = 0;
+    expect((await gateSmokeScriptNeedsServer({ command: 'curl http://localhost:8080/x', isPortInUse: async (p) => { n += 1; return p === 8080 && n === 3; }, wait: async () => undefined })).allow).toBe(true);
+    expect((await gateSmokeScriptNeedsServer({ command: 'npm test', isPortInUse: async () => { throw new Error('x'); } })).allow).toBe(true);
+  });
+});

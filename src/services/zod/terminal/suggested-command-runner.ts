@@ -1,0 +1,82 @@
+/**
+ * The road of a suggested command: the reply's suggestion becomes the bar's
+ * current step; a click runs that one step through the pre-run gate and then
+ * the shell's execute-command channel, where the human-in-the-loop gate has
+ * the last word. The finished run goes to the terminal event handlers, so a
+ * failure leaves the run-end line, a ready capture and a learned error.
+ */
+import { SuggestedRunController, type ChatMessage } from '../run/suggested-runs';
+import { gateTerminalCommand, type GateDeps } from '../run/command-gate';
+import { findLatestSuggestedTerminalCommand, isBlockedSuggestedLine, type SuggestionOptions } from './suggested-commands';
+import type { TerminalClient } from './terminal-client';
+import { createTerminalEventHandlers } from './terminal-events';
+import type { TerminalModelStore } from './terminal-model-store';
+
+export interface SuggestedCommandRunnerDeps {
+  client: Pick<TerminalClient, 'executeCommand' | 'has' | 'platform' | 'onTerminalOutput' | 'onTerminalProcessClosed'> | null;
+  store: TerminalModelStore;
+  root: () => string;
+  gate?: Omit<GateDeps, 'root'> | null;
+  options?: () => SuggestionOptions;
+  showError(text: string): void;
+  /** The terminal id a run uses; one per suggestion run keeps buffers apart. */
+  newTerminalId?: () => string;
+}
+
+export function createSuggestedCommandRunner(d: SuggestedCommandRunnerDeps): SuggestedRunController {
+  const events = createTerminalEventHandlers(d.store);
+  let n = 0;
+  return new SuggestedRunController({
+    find: async (messages: ChatMessage[], userContext: string) => {
+      const msgs = messages.map((m) => ({ role: m.role, text: m.content }));
+      let lastUser = -1;
+      msgs.forEach((m, i) => { if (m.role === 'user') lastUser = i; });
+      const s = findLatestSuggestedTerminalCommand(msgs, d.root(), 6, { platform: d.client?.platform, ...(d.options?.() ?? {}), userContextText: userContext, minMessageIndexExclusive: lastUser });
+      return s ? { ...s, sshTerminalId: s.sshTerminalId ?? undefined } : null;
+    },
+    hasExternalTerminal: () => !!d.client?.has('openExternalTerminal'),
+    hasExecute: () => !!d.client,
+    showError: d.showError,
+    run: async ({ command, suggestion, onTerminal, settle }) => {
+      const client = d.client;
+      if (!client) { settle(); return; }
+      // A step is re-checked here: the bar never runs a refused line, whatever produced it.
+      if (isBlockedSuggestedLine(command)) { d.showError('Este comando no se ofrece para ejecutar con un clic.'); settle(); return; }
+      const id = d.newTerminalId?.() ?? `zod-suggest-${Date.now().toString(36)}-${++n}`;
+      let cwd = suggestion.cwdAbs;
+      if (d.gate) {
+        const v = await gateTerminalCommand(id, command, cwd, { ...d.gate, root: d.root() });
+        if (!v.allow) { d.showError(v.message ?? 'El comando no pasó las comprobaciones previas.'); settle(); return; }
+        if (v.cwd) cwd = v.cwd;
+      }
+      d.store.ensureTerminal(id);
+      d.store.setActiveTerminal(id);
+      d.store.setRunning(id, { command, cwd });
+      d.store.appendOutput(id, `$ ${command}\n`);
+      onTerminal(id);
+      // A run that keeps going streams its output and its end as events of its own terminal id.
+      let ended: () => void = () => undefined;
+      const endedP = new Promise<void>((r) => { ended = r; });
+      let finished = false;
+      // The shell may answer the run and also send its end event: the end is handled once.
+      const endOnce = async (e: Parameters<typeof events.onEnd>[0]) => { if (finished) return; finished = true; await events.onEnd(e); ended(); };
+      const offOut = client.onTerminalOutput((e) => { if (e?.terminalId === id) events.onOutput(e); });
+      const offEnd = client.onTerminalProcessClosed((e) => { if (e?.terminalId === id) void endOnce(e); });
+      try {
+        const r = await client.executeCommand(command, null, cwd, id);
+        if (r?.hitlBlocked) d.showError(r.error || 'Comando cancelado por la confirmación de seguridad.');
+        if (r?.isRunning || r?.streaming) {
+          if (r.output) events.onOutput({ terminalId: id, data: r.output });
+          await endedP;
+        } else {
+          await endOnce({ terminalId: id, exitCode: Number.isFinite(r?.exitCode) ? r.exitCode : r?.error ? 1 : 0, output: r?.output ?? r?.stdout ?? '', errorOutput: r?.error ?? r?.stderr ?? '' });
+        }
+      } catch (err) {
+        await endOnce({ terminalId: id, exitCode: 1, output: '', errorOutput: err instanceof Error ? err.message : String(err) });
+      } finally {
+        offOut(); offEnd();
+        settle();
+      }
+    },
+  });
+}

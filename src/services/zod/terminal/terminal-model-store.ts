@@ -1,0 +1,78 @@
+/**
+ * What the chat keeps between the terminal and the model: the buffers of the
+ * terminals it ran, their running state, the remembered capture of the last
+ * failed run, the project's finished processes and the repair loop. It is the
+ * host of the terminal event handlers and the source of the repair command.
+ */
+import type { RunningState, TerminalStateSnapshot, TerminalTabRecord } from './capture-picking';
+import type { TerminalRepairLoop, TerminalRunCapture } from './terminal-capture';
+import type { TerminalCaptureSource } from './terminal-repair';
+import type { LearnBanner, WorkspaceTerminalHost } from './terminal-events';
+
+export interface TerminalModelStore extends TerminalCaptureSource, WorkspaceTerminalHost {
+  setRoot(root: string | null): void;
+  setActiveTerminal(id: string | null): void;
+  setRunning(id: string, s: RunningState | undefined): void;
+  ensureTerminal(id: string): void;
+  learnBanner(): LearnBanner | null;
+  /** The user's own tabs (the multi-terminal view): the repair command picks among them too. */
+  linkTerminalView(view: { getState(): { terminals: TerminalTabRecord[]; activeId: string | null; running: Record<string, { command: string } | undefined> } } | null): void;
+  subscribe(fn: () => void): () => void;
+}
+
+export function createTerminalModelStore(init: Partial<Pick<WorkspaceTerminalHost, 'terminalStateService' | 'errorBank' | 'suppressLearnBanner'>> = {}): TerminalModelStore {
+  let root: string | null = null;
+  let active: string | null = null;
+  const tabs = new Map<string, TerminalTabRecord>();
+  const running: Record<string, RunningState | undefined> = {};
+  let remembered: (TerminalRunCapture & { terminalId?: string }) | null = null;
+  let state: TerminalStateSnapshot | null = null;
+  let loop: TerminalRepairLoop | null = null;
+  let banner: LearnBanner | null = null;
+  const listeners = new Set<() => void>();
+  const emit = () => { for (const l of listeners) l(); };
+  let view: Parameters<TerminalModelStore['linkTerminalView']>[0] = null;
+  const tab = (id: string) => { let t = tabs.get(id); if (!t) { t = { id, output: '' }; tabs.set(id, t); } return t; };
+  return {
+    ...init,
+    setRoot: (r) => { root = r; },
+    setActiveTerminal: (id) => { active = id; },
+    setRunning: (id, s) => { running[id] = s; if (s?.cwd) tab(id).currentDirectory = s.cwd; },
+    ensureTerminal: (id) => { tab(id); },
+    learnBanner: () => banner,
+    linkTerminalView: (v) => { view = v; },
+    subscribe: (fn) => { listeners.add(fn); return () => listeners.delete(fn); },
+    rootPath: () => root,
+    appendOutput: (id, text) => { const t = tab(id); t.output = `${t.output ?? ''}${text}`; emit(); },
+    getOutput: (id) => tabs.get(id)?.output,
+    runningState: (id) => running[id],
+    getRememberedCapture: () => remembered,
+    setRememberedCapture: (c) => { remembered = c; emit(); },
+    setTerminalState: (s) => { state = s; },
+    showLearnBanner: (b) => { banner = b; emit(); },
+    terminals: () => {
+      const own = [...tabs.values()];
+      const viewTabs = (view?.getState().terminals ?? []).filter((t) => !tabs.has(t.id))
+        .map((t) => ({ id: t.id, output: t.output, currentDirectory: t.currentDirectory, zodBackgroundShell: t.zodBackgroundShell }));
+      return [...own, ...viewTabs];
+    },
+    activeTerminalId: () => active ?? view?.getState().activeId ?? null,
+    runningStateByTerminalId: () => {
+      const fromView: Record<string, RunningState | undefined> = {};
+      for (const [id, r] of Object.entries(view?.getState().running ?? {})) if (r?.command) fromView[id] = { command: r.command };
+      return { ...fromView, ...running };
+    },
+    terminalState: () => state,
+    rememberedCapture: () => remembered,
+    clearRememberedCapture: () => { remembered = null; emit(); },
+    repairLoop: () => loop,
+    setRepairLoop: (l) => { loop = l; emit(); },
+  };
+}
+
+let shared: TerminalModelStore | null = null;
+/** The chat's one store: the workspace's terminal listener fills it, the repair command reads it. */
+export function terminalModelStore(): TerminalModelStore {
+  if (!shared) shared = createTerminalModelStore();
+  return shared;
+}

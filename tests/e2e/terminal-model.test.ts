@@ -1,0 +1,86 @@
+/**
+ * From terminal to model through the real shell and bridge: a reply's marked
+ * command becomes a step bar, its failed run leaves a capture that the repair
+ * command sends as the first loop attempt, a smoke call with no server is held
+ * back, and a line reference in a reply opens the file at that line.
+ */
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { freePort, launchTestBrowser, openBridgePage, startShell, type ShellProcess } from './harness';
+import { mountTerminalModelLab } from './terminal-model-lab/lab';
+
+let shell: ShellProcess;
+let browser: Browser;
+let page: Page;
+let project: string;
+
+const REPLY = [
+  '### Correr los tests',
+  'El fallo está en `12:src/app.py`; mirá también [la config](../fuera.txt) y `/terminal-error --loop`.',
+  '',
+  '[SUGGEST_TERMINAL_RUN]npm test[/SUGGEST_TERMINAL_RUN]',
+].join('\n');
+
+beforeAll(async () => {
+  project = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'zod-e2e-term-model-')));
+  fs.mkdirSync(path.join(project, 'src'));
+  fs.writeFileSync(path.join(project, 'src', 'app.py'), 'print("hola")\n');
+  fs.writeFileSync(path.join(project, 'package.json'), JSON.stringify({
+    name: 'demo', version: '1.0.0',
+    scripts: { test: 'node -e "console.error(\'Error: 2 tests failed (API_TOKEN=ghp_abcdefghijklmnopqrstuvwxyz0123456789)\'); process.exit(1)"' },
+  }));
+  shell = startShell(['--no-window']);
+  browser = await launchTestBrowser();
+  page = await openBridgePage(shell, browser);
+  await mountTerminalModelLab(page, project, REPLY);
+}, 90000);
+
+afterAll(async () => {
+  await browser?.close();
+  await shell?.stop();
+  fs.rmSync(project, { recursive: true, force: true });
+});
+
+describe('terminal to model', () => {
+  it('a suggested command gives a step bar; its failed run is captured and sent as repair attempt 1/5', async () => {
+    const bar = page.getByRole('region', { name: 'Comando sugerido' });
+    await bar.waitFor();
+    expect(await bar.innerText()).toContain('Correr los tests');
+    expect(await bar.innerText()).toContain('Paso 1/1');
+    await bar.getByRole('button', { name: /Ejecutar: npm test/ }).click();
+    await page.waitForFunction(() => (window as any).terminalModelLab.remembered() !== null, null, { timeout: 30000 });
+    expect(await bar.count()).toBe(0);
+    const remembered = await page.evaluate(() => (window as any).terminalModelLab.remembered());
+    expect(remembered).toMatchObject({ command: 'npm test', exitCode: 1, autoSendToIa: false });
+    expect(await page.evaluate(() => (window as any).terminalModelLab.output())).toContain('[✗ Proceso terminado con código 1]');
+
+    expect(await page.evaluate(() => (window as any).terminalModelLab.repair('/terminal-error --loop'))).toBe(true);
+    const sent = await page.evaluate(() => (window as any).sent);
+    expect(sent[0].body.split('\n')[0]).toBe('**Bucle de reparación (intento 1/5)**');
+    expect(sent[0].body).toContain('Error: 2 tests failed');
+    expect(sent[0].body).not.toContain('ghp_abcdefghij');
+    expect(sent[0].display).toContain('**Terminal** · error **1**');
+    expect(await page.evaluate(() => (window as any).notes[0])).toContain('Enviando **`npm test`** (exit 1)');
+    const loop = JSON.parse(fs.readFileSync(path.join(project, '.zod', 'terminal-fix-loop.json'), 'utf8'));
+    expect(loop).toMatchObject({ active: true, sendRound: 1, maxAttempts: 5, command: 'npm test' });
+  }, 60000);
+
+  it('a smoke call with nothing listening is held back with the server hint', async () => {
+    const port = await freePort();
+    const v = await page.evaluate((p) => (window as any).terminalModelLab.gate(`curl -fsS http://127.0.0.1:${p}/health`), port);
+    expect(v.allow).toBe(false);
+    expect(v.message).toContain(`El script smoke necesita un servidor en localhost:${port}`);
+  }, 30000);
+
+  it('"12:src/app.py" opens the file at line 12; a link outside the workspace asks and stays closed', async () => {
+    await page.getByRole('button', { name: '12:src/app.py' }).click();
+    await page.getByRole('button', { name: 'la config' }).click();
+    await page.getByRole('button', { name: '/terminal-error --loop' }).press('Enter');
+    const opened = await page.evaluate(() => (window as any).opened);
+    expect(opened).toEqual([{ path: `${project}/src/app.py`, focusLineNumber: 12, displayPath: 'src/app.py' }]);
+    expect(await page.evaluate(() => (window as any).composed)).toEqual(['/terminal-error --loop']);
+  });
+});
