@@ -14,3 +14,4 @@ export { SectionCard, SubagentQueueMonitor, ConversionMonitor, HooksList, TokenU
 export { AssetEditor, type AssetEditorProps } from './AssetEditor';
 export { CodeEditorPane } from './CodeEditorPane';
 export { default as WorkbenchStart } from './WorkbenchStart';
+export { default as WorkbenchRoot } from './WorkbenchRoot';

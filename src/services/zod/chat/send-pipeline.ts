@@ -555,6 +555,8 @@ export function createChatSession(init: ChatSessionInit) {
     getCurrentState: () => states.getState(),
     dispose() { composer?.dispose(); },
     getMessages: () => messages,
+    /** For the workspace's own notices (web-fetch refusals, verification results) in the same list. */
+    setMessages,
     getMeta: () => meta,
     getCurrentSessionId: () => currentSessionId,
     getLastSaveTime: () => lastSaveTime,

@@ -1,0 +1,55 @@
+import { useEffect, useRef, useSyncExternalStore } from 'react';
+import { CheckCircle2, Settings2 } from 'lucide-react';
+import { ChatComposer, ChatMessageList } from '../chat';
+import type { ChatSlotProps } from '../workbench';
+import { turnPhaseLabel } from '../../services/zod/chat/turn-phases';
+import { composerTextStore } from '../../services/zod/composer/composer-text-store';
+import { useZodIAFullscreen } from './ZodIAFullscreenContext';
+import { ChatAwaitingIndicator } from './ChatAwaitingIndicator';
+import { AgentWorkBoardPanel } from './AgentWorkBoardPanel';
+import { ChatUrlFetchConsentBridge } from './ChatUrlFetchConsentBridge';
+
+const NO_STORE_SUB = () => () => undefined;
+const NO_STORE_STATE = { composerText: '', composerFocus: { seq: 0, delayMs: 0 } };
+
+/** The chat column of the agent workspace: board, messages, awaiting mark, consent card and composer. */
+export function AgentChatPanel({ store }: Partial<ChatSlotProps>) {
+  const ctx = useZodIAFullscreen();
+  const wb = useSyncExternalStore(store ? store.subscribe : NO_STORE_SUB, () => (store ? store.getState() : NO_STORE_STATE) as typeof NO_STORE_STATE);
+  const inputRef = useRef<HTMLTextAreaElement | null>(null);
+  // The workbench's "ask the chat" puts its question in the composer and moves the focus there.
+  useEffect(() => { if (wb.composerText) composerTextStore.replace(wb.composerText); }, [wb.composerText]);
+  useEffect(() => {
+    if (!wb.composerFocus.seq) return undefined;
+    const t = setTimeout(() => inputRef.current?.focus(), wb.composerFocus.delayMs);
+    return () => clearTimeout(t);
+  }, [wb.composerFocus.seq, wb.composerFocus.delayMs]);
+  if (!ctx) return <p className="zod-aw-muted">El chat del agente no está disponible en esta vista.</p>;
+  if (ctx.chatInputRef) ctx.chatInputRef.current = inputRef.current;
+  const messages = ctx.messages.map((m, i) => ({ id: `m${i}`, role: m.role, text: m.text, streaming: m.streaming === true }));
+  const label = turnPhaseLabel(ctx.requestPhase, ctx.zodUiLocale) ?? undefined;
+  const error = ctx.chat.lastError;
+  return (
+    <div className="zod-aw-chat">
+      <div className="zod-aw-toolbar">
+        <button type="button" className="zod-btn zod-btn-ghost" onClick={() => void ctx.runWorkspaceVerification()} disabled={ctx.verifying || !ctx.rootPath}>
+          <CheckCircle2 size={14} aria-hidden /> {ctx.verifying ? 'Verificando…' : 'Verificar proyecto'}
+        </button>
+        <button type="button" className="zod-icon-btn" aria-label="Acciones del chat" title="Acciones del chat" onClick={() => ctx.openChatActionsGearModal()}><Settings2 size={15} aria-hidden /></button>
+      </div>
+      <AgentWorkBoardPanel />
+      {ctx.verificationMessage ? <p className="zod-aw-muted" role="status">{ctx.verificationMessage}</p> : null}
+      <div className="zod-aw-messages">
+        <ChatMessageList messages={messages as any} isLoading={ctx.isLoading} onSend={(t) => { void ctx.handleSend(t); }} chipContext={{ rootPath: ctx.rootPath ?? '' }} />
+      </div>
+      {ctx.isLoading ? <div className="zod-aw-awaiting"><ChatAwaitingIndicator phase={ctx.requestPhase} label={label} /></div> : null}
+      {ctx.chat.successNotice ? <p className="zod-aw-notice" role="status">{ctx.chat.successNotice}</p> : null}
+      {error ? <p className="zod-aw-error" role="alert">{error}</p> : null}
+      <ChatUrlFetchConsentBridge />
+      <div className="zod-aw-composer">
+        <ChatComposer chatInputRef={inputRef} handleSend={(t) => ctx.handleSend(t)} panelScaffoldBusy={ctx.isLoading} currentState={ctx.zodStateService.getState()}
+          rootPath={ctx.rootPath ?? ''} sessionId={ctx.sessionId} chatInputRows={3} />
+      </div>
+    </div>
+  );
+}

@@ -1,0 +1,141 @@
+/**
+ * The chat session hook: one per workspace. It owns the chat session (its
+ * messages, meta, ids and save), the composer's text, the chat actions gear
+ * and workflow replay, and hands them to the chat screens as one record.
+ */
+import { useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
+import { createChatSession, type ChatSession, type SendOptions } from '../../services/zod/chat/send-pipeline';
+import { createChatBridgeClient, copyTextToClipboard } from '../../services/zod/chat/chat-bridge';
+import { createFileChangeRecorder } from '../../services/zod/chat/file-change-recorder';
+import { composerTextStore } from '../../services/zod/composer/composer-text-store';
+import { createAssembledTurnToolsBuilder } from '../../services/zod/agent-tools/turn-session';
+import { createDevelopTurnAfterReply } from '../../services/zod/develop-turns/chat-driver';
+import { aiService } from '../../services/zod/providers/ai-service';
+import { activeModelOf } from '../../services/zod/chat/send-pipeline';
+import { TurnPhase } from '../../services/zod/chat/turn-phases';
+import { getZodBridge } from '../../services/zod/bridge';
+import { bridgeWorkspaceFs, joinPath } from '../../services/zod/workspace/workspace-fs';
+import { createChatActionsGear, createWorkflowReplayer, type ChatActionTargets, type EditorFile } from '../../services/zod/agent-workspace/chat-actions';
+import type { ChatRecord } from '../../services/zod/chat/builtin-commands';
+
+export type ChatSessionFactory = (rootPath: string) => ChatSession;
+
+/** The program's chat: the shared model client, the assembled turn tools, develop-turn edits applied after the reply. */
+export const defaultChatSessionFactory: ChatSessionFactory = (rootPath) => {
+  const b = getZodBridge() as any;
+  const afterReply = b?.readFile && b?.writeFile
+    ? createDevelopTurnAfterReply({ rootPath, readFile: (p) => b.readFile(p), writeFile: (p, t) => b.writeFile(p, t) })
+    : undefined;
+  return createChatSession({
+    rootPath, client: createChatBridgeClient(), recorder: createFileChangeRecorder(rootPath), ai: aiService, composerStore: composerTextStore,
+    buildTools: (root, record, text, extras) => createAssembledTurnToolsBuilder({
+      agentMode: 'agent', effChatSend: { apiProvider: aiService.apiProvider, model: activeModelOf(aiService) },
+    })(root, record, text, extras) as any,
+    afterReply,
+  });
+};
+
+export interface ZodChatSessionOptions {
+  rootPath: string | null;
+  createSession?: ChatSessionFactory;
+  targets?: ChatActionTargets;
+  openFile?: (path: string) => unknown;
+  updateEditorFiles?: (update: (files: EditorFile[]) => EditorFile[]) => void;
+  setActiveFile?: (path: string) => void;
+}
+
+const NOOP_SESSION_SUB = () => () => undefined;
+
+export function useZodChatSession(options: ZodChatSessionOptions) {
+  const { rootPath } = options;
+  const factory = options.createSession ?? defaultChatSessionFactory;
+  const [generation, setGeneration] = useState(0);
+  const session = useMemo(() => (rootPath ? factory(rootPath) : null), [rootPath, factory, generation]);
+  useEffect(() => () => session?.dispose(), [session]);
+  const subscribe = session ? session.subscribe : NOOP_SESSION_SUB;
+  const messages = useSyncExternalStore(subscribe, () => session?.getMessages() ?? EMPTY);
+  const inputValue = useSyncExternalStore(subscribe, () => session?.getInput() ?? '');
+  const isLoading = useSyncExternalStore(subscribe, () => session?.isBusy() ?? false);
+  const sessionId = useSyncExternalStore(subscribe, () => session?.getCurrentSessionId() ?? null);
+  const chatSessionMeta = useSyncExternalStore(subscribe, () => session?.getMeta() ?? null);
+  const lastError = useSyncExternalStore(subscribe, () => session?.getLastError() ?? '');
+  const currentPgChatSessionIdRef = useRef<number | null>(null);
+  currentPgChatSessionIdRef.current = sessionId;
+  const [notice, setNotice] = useState('');
+  const [error, setError] = useState('');
+  const [replaying, setReplaying] = useState<string | null>(null);
+  const [renamePrompt, setRenamePrompt] = useState<{ preferredTitle: string } | null>(null);
+  const noticeTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const showNotice = (text: string, ms = 3000) => {
+    setNotice(text);
+    if (noticeTimer.current) clearTimeout(noticeTimer.current);
+    noticeTimer.current = setTimeout(() => setNotice(''), ms);
+  };
+  useEffect(() => () => { if (noticeTimer.current) clearTimeout(noticeTimer.current); }, []);
+
+  const targetsRef = useRef(options.targets);
+  targetsRef.current = options.targets;
+  const gear = useMemo(() => createChatActionsGear(new Proxy({} as ChatActionTargets, {
+    get: (_t, k: string) => (k === 'promptRename' ? (o: { preferredTitle: string }) => { setRenamePrompt(o); (targetsRef.current?.promptRename)?.(o); } : k === 'rootPath' ? () => rootPath : (targetsRef.current as any)?.[k]),
+  })), [rootPath]);
+  const gearState = useSyncExternalStore(gear.subscribe, gear.getState);
+
+  const opsRef = useRef(options);
+  opsRef.current = options;
+  const replayWorkflow = useMemo(() => createWorkflowReplayer({
+    fs: bridgeWorkspaceFs(), getRootPath: () => rootPath,
+    openFile: (p) => opsRef.current.openFile?.(p), updateEditorFiles: (u) => opsRef.current.updateEditorFiles?.(u), setActiveFile: (p) => opsRef.current.setActiveFile?.(p),
+    notice: showNotice, error: setError, setReplaying,
+  }), [rootPath]);
+
+  const setMessages = (fn: (prev: ChatRecord[]) => ChatRecord[]) => session?.setMessages(fn);
+  const conversationText = (from = 0) => messages.slice(from).map((m) => `${m.role === 'user' ? 'Usuario' : 'Asistente'}: ${m.text}`).join('\n\n');
+
+  return {
+    session,
+    messages,
+    setMessages,
+    inputValue,
+    setInputValue: (v: string) => session?.setInput(v),
+    isLoading,
+    /** The phase the awaiting mark follows: the model is being waited on for as long as a turn runs. */
+    requestPhase: isLoading ? TurnPhase.AWAITING_MODEL : null,
+    handleSend: (text?: string, opts?: SendOptions) => session?.send(text, opts) ?? Promise.resolve(),
+    chatSessionMeta,
+    displayChatSessionId: sessionId,
+    currentPgChatSessionIdRef,
+    lastError: error || lastError,
+    setError,
+    successNotice: notice,
+    showNotice,
+    zodConversationsDir: rootPath ? joinPath(rootPath, '.zod', 'conversations') : null,
+    zodConversationsIndexPath: rootPath ? joinPath(rootPath, '.zod', 'conversations', 'index.json') : null,
+    zodPlansPath: rootPath ? joinPath(rootPath, '.zod', 'plans.json') : null,
+    contextualCommandConfigPath: rootPath ? joinPath(rootPath, '.zod', 'contextual-command-config.json') : null,
+    saveConversationToProject: (reason = 'save') => session?.save(reason),
+    saveConversationToHistoryNow: async () => { const r = await session?.save('manual'); if (r) showNotice('Conversación guardada.'); else setError('No se pudo guardar la conversación.'); return r; },
+    handleClearChat: () => session?.setMessages(() => []),
+    handleSaveAndClearChat: async () => { await session?.save('save'); session?.setMessages(() => []); },
+    handleNewSession: () => setGeneration((g) => g + 1),
+    handleCopyConversation: async () => { if (await copyTextToClipboard(conversationText())) showNotice('Conversación copiada.'); },
+    handleCopyFromHere: async (index: number) => { if (await copyTextToClipboard(conversationText(index))) showNotice('Conversación copiada desde el mensaje.'); },
+    renameActiveChatSession: async (title: string) => {
+      const t = title.trim();
+      if (!t) return { ok: false, title: '', milestoneId: null, error: 'Título vacío' };
+      const r = await session?.save('rename-milestone', t);
+      return r ? { ok: true, title: t, milestoneId: session?.getCurrentSessionId() ?? null } : { ok: false, title: t, milestoneId: null, error: 'No se pudo guardar' };
+    },
+    renamePrompt,
+    promptAndRenameActiveChatSession: (o: { preferredTitle?: string } = {}) => setRenamePrompt({ preferredTitle: o.preferredTitle ?? '' }),
+    dismissRenamePrompt: () => setRenamePrompt(null),
+    gearState,
+    gear,
+    openChatActionsGearModal: () => gear.open(),
+    executeChatActionFromGear: gear.executeChatActionFromGear,
+    selectChatActionInGear: gear.selectChatActionInGear,
+    replayWorkflow,
+    replayingWorkflow: replaying,
+  };
+}
+const EMPTY: ChatRecord[] = [];
+export type ZodChatSessionHook = ReturnType<typeof useZodChatSession>;
