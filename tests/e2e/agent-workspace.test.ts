@@ -110,6 +110,7 @@ describe('the fullscreen agent workspace', () => {
     await consent.waitFor({ timeout: 20000 });
     await consent.getByRole('button', { name: 'Rechazar' }).click();
     await chat.getByText('Consulta web cancelada: no se cargó la URL solicitada', { exact: false }).waitFor();
+    await expect.poll(() => consent.count()).toBe(0);
     const overflow = await page.evaluate(() => [...document.querySelectorAll('.zod-aw-chat, .zod-aw-board, .zod-wb')].filter((e) => e.scrollWidth > e.clientWidth + 1).map((e) => e.className));
     expect(overflow).toEqual([]);
     await page.screenshot({ path: path.join(ARTIFACTS, 'agent-workspace.png') });

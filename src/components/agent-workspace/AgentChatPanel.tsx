@@ -46,7 +46,7 @@ export function AgentChatPanel({ store }: Partial<ChatSlotProps>) {
       {ctx.chat.successNotice ? <p className="zod-aw-notice" role="status">{ctx.chat.successNotice}</p> : null}
       {error ? <p className="zod-aw-error" role="alert">{error}</p> : null}
       <ChatUrlFetchConsentBridge />
-      <div className="zod-aw-composer">
+      <div className="zod-aw-composer zod-wb-composer">
         <ChatComposer chatInputRef={inputRef} handleSend={(t) => ctx.handleSend(t)} panelScaffoldBusy={ctx.isLoading} currentState={ctx.zodStateService.getState()}
           rootPath={ctx.rootPath ?? ''} sessionId={ctx.sessionId} chatInputRows={3} />
       </div>

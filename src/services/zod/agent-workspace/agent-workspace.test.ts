@@ -129,6 +129,9 @@ describe('web-fetch approval', () => {
     r.a.observe({ isActive: true, messages: r.messages });
     r.a.rejectUrlFetchOffer();
     expect(r.messages.at(-1)!.text).toBe('Consulta web cancelada: no se cargó la URL solicitada (`https://docs.ejemplo.com/api/v2`).');
+    // The refusal names the address but is no new request.
+    r.a.observe({ isActive: true, messages: r.messages });
+    expect(r.a.getState().pendingUrlFetchOffer).toBeNull();
 
     const f = setup(async () => ({ ok: false }));
     f.a.observe({ isActive: true, messages: f.messages });

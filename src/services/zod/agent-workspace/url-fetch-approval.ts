@@ -48,7 +48,8 @@ export function chatSignature(input: { isActive: boolean; messages: ChatRecord[]
   if (input.isLoading) return `loading:${input.messages.length}`;
   for (let i = input.messages.length - 1; i >= 0; i--) {
     const m = input.messages[i];
-    if (m.role === 'assistant') return `${i}:${String(m.text ?? (m as any).content ?? '')}`;
+    // The workspace's own notices (a refusal names the address) never ask for a page.
+    if (m.role === 'assistant') return m.localNotice ? `${i}:` : `${i}:${String(m.text ?? (m as any).content ?? '')}`;
   }
   return 'no-assistant';
 }
@@ -104,7 +105,7 @@ export function createUrlFetchApproval(deps: UrlFetchApprovalDeps) {
       const o = state.pendingUrlFetchOffer;
       if (!o) return;
       close(o.key);
-      deps.setMessages((prev) => [...prev, { role: 'assistant', text: `Consulta web cancelada: no se cargó la URL solicitada (\`${o.url || '—'}\`).` }]);
+      deps.setMessages((prev) => [...prev, { role: 'assistant', localNotice: 'url-fetch', text: `Consulta web cancelada: no se cargó la URL solicitada (\`${o.url || '—'}\`).` }]);
     },
     async approveUrlFetchOffer() {
       const o = state.pendingUrlFetchOffer;
@@ -122,7 +123,7 @@ export function createUrlFetchApproval(deps: UrlFetchApprovalDeps) {
       } catch (e) {
         handled.add(o.key);
         const message = `No se pudo obtener la URL \`${o.url}\`: ${e instanceof Error ? e.message : String(e)}`;
-        deps.setMessages((prev) => [...prev, { role: 'assistant', text: message }]);
+        deps.setMessages((prev) => [...prev, { role: 'assistant', localNotice: 'url-fetch', text: message }]);
         deps.setError(message);
       } finally {
         set({ urlFetchBusy: false });
