@@ -6,6 +6,7 @@ import { turnPhaseLabel } from '../../services/zod/chat/turn-phases';
 import { composerTextStore } from '../../services/zod/composer/composer-text-store';
 import { useZodIAFullscreen } from './ZodIAFullscreenContext';
 import { ChatAwaitingIndicator } from './ChatAwaitingIndicator';
+import { reportsTabHost } from './useZodIAFullscreenState';
 import { AgentWorkBoardPanel } from './AgentWorkBoardPanel';
 import { ChatUrlFetchConsentBridge } from './ChatUrlFetchConsentBridge';
 
@@ -24,6 +25,11 @@ export function AgentChatPanel({ store }: Partial<ChatSlotProps>) {
     const t = setTimeout(() => inputRef.current?.focus(), wb.composerFocus.delayMs);
     return () => clearTimeout(t);
   }, [wb.composerFocus.seq, wb.composerFocus.delayMs]);
+  useEffect(() => {
+    if (!store) return undefined;
+    reportsTabHost.current = store;
+    return () => { if (reportsTabHost.current === store) reportsTabHost.current = null; };
+  }, [store]);
   if (!ctx) return <p className="zod-aw-muted">El chat del agente no está disponible en esta vista.</p>;
   if (ctx.chatInputRef) ctx.chatInputRef.current = inputRef.current;
   const messages = ctx.messages.map((m, i) => ({ id: `m${i}`, role: m.role, text: m.text, streaming: m.streaming === true }));
@@ -40,7 +46,12 @@ export function AgentChatPanel({ store }: Partial<ChatSlotProps>) {
       <AgentWorkBoardPanel />
       {ctx.verificationMessage ? <p className="zod-aw-muted" role="status">{ctx.verificationMessage}</p> : null}
       <div className="zod-aw-messages">
-        <ChatMessageList messages={messages as any} isLoading={ctx.isLoading} onSend={(t) => { void ctx.handleSend(t); }} chipContext={{ rootPath: ctx.rootPath ?? '' }} />
+        <ChatMessageList messages={messages as any} isLoading={ctx.isLoading} onSend={(t) => { void ctx.handleSend(t); }} chipContext={{ rootPath: ctx.rootPath ?? '' }}
+          dbReports={{
+            openFromText: (sql, kind) => ctx.chat.openSqlInReportsDashboard(sql, String(kind)),
+            openFromRows: (sql, rows, columns) => ctx.chat.openSqlPreviewInReportsDashboard(sql, rows as any[], columns),
+            alert: (t) => ctx.chat.setError(t),
+          }} />
       </div>
       {ctx.isLoading ? <div className="zod-aw-awaiting"><ChatAwaitingIndicator phase={ctx.requestPhase} label={label} /></div> : null}
       {ctx.chat.successNotice ? <p className="zod-aw-notice" role="status">{ctx.chat.successNotice}</p> : null}

@@ -17,6 +17,7 @@ import { getZodBridge } from '../../services/zod/bridge';
 import { bridgeWorkspaceFs, joinPath } from '../../services/zod/workspace/workspace-fs';
 import { createChatActionsGear, createWorkflowReplayer, type ChatActionTargets, type EditorFile } from '../../services/zod/agent-workspace/chat-actions';
 import type { ChatRecord } from '../../services/zod/chat/builtin-commands';
+import * as reports from '../../services/zod/agent-workspace/chat-reports';
 
 export type ChatSessionFactory = (rootPath: string) => ChatSession;
 
@@ -42,6 +43,10 @@ export interface ZodChatSessionOptions {
   openFile?: (path: string) => unknown;
   updateEditorFiles?: (update: (files: EditorFile[]) => EditorFile[]) => void;
   setActiveFile?: (path: string) => void;
+  /** The reports dashboard opener (a report id or none, and its initial data). */
+  openReportsDashboard?: reports.DashboardOpener;
+  /** The chat's database connection, when one is open. */
+  db?: { engineLabel?: string; connectionId?: string | null; run?: (sql: string) => Promise<{ rows?: any[]; columns?: unknown[] }> } | null;
 }
 
 const NOOP_SESSION_SUB = () => () => undefined;
@@ -135,6 +140,23 @@ export function useZodChatSession(options: ZodChatSessionOptions) {
     selectChatActionInGear: gear.selectChatActionInGear,
     replayWorkflow,
     replayingWorkflow: replaying,
+    // Database reports from the chat
+    openReportsDashboard: (id: string | null, initial: Record<string, unknown>) => opsRef.current.openReportsDashboard?.(id, initial),
+    openSqlInReportsDashboard: (sql: string, chartType: string) => reports.openSqlInReportsDashboard(bridgeWorkspaceFs(), rootPath, sql, chartType, (id, i) => opsRef.current.openReportsDashboard?.(id, i)),
+    openSqlPreviewInReportsDashboard: (sql: string, rows: any[], columns: unknown[]) => reports.openSqlPreviewInReportsDashboard(bridgeWorkspaceFs(), rootPath, sql, rows, columns, (id, i) => opsRef.current.openReportsDashboard?.(id, i)),
+    filterDbSchemaContentByConfig: (root: string, dbId: string, schema: string) => reports.filterDbSchemaContentByConfig(bridgeWorkspaceFs(), root, dbId, schema),
+    inferSqlChartColumns: reports.inferSqlChartColumns,
+    requestReportData: (id: string) => {
+      const run = opsRef.current.db?.run;
+      if (!run) return Promise.reject(new Error('BD no configurada o sesión caducada. Conecta con el icono BD en Zod.'));
+      return reports.requestReportData(bridgeWorkspaceFs(), rootPath, id, { run });
+    },
+    handleAskAiForReportSql: ({ sql, userHint }: { sql: string; userHint?: string }) => {
+      session?.setInput(reports.buildAskAiForReportSqlText(opsRef.current.db?.engineLabel ?? '', sql, userHint));
+      setTimeout(() => (document.querySelector('textarea[data-zod-chat-composer="1"]') as HTMLTextAreaElement | null)?.focus(), 150);
+    },
+    loadConfigurarConsultaModal: (command: string | null, ds: reports.DataSource | null) => reports.loadConfigurarConsultaModal(bridgeWorkspaceFs(), rootPath, command, ds, opsRef.current.db?.connectionId ?? null),
+    saveContextualCommandQuery: (command: string | null, ds: reports.DataSource | null, q: Parameters<typeof reports.saveContextualCommandQuery>[4]) => reports.saveContextualCommandQuery(bridgeWorkspaceFs(), rootPath, command, ds, q),
   };
 }
 const EMPTY: ChatRecord[] = [];

@@ -20,6 +20,10 @@ export interface ZodIAFullscreenDeps {
   executeCommand?: ((command: string, shell: string, cwd: string, terminalId: null) => Promise<any>) | null;
 }
 
+export interface ReportsTabOpener { openTab: (tab: { path: string; name: string; type: string; content: string; originalContent: string; url?: string }) => void }
+/** Where the dashboard opens: the workbench of this workspace registers its tab opener here. */
+export const reportsTabHost: { current: ReportsTabOpener | null } = { current: null };
+
 export function useZodIAFullscreenState(rootPath: string | null, sessionId: string | number | null | undefined, deps: ZodIAFullscreenDeps = {}) {
   const bridge = getZodBridge() as any;
   const fs = deps.fs ?? bridgeWorkspaceFs();
@@ -29,7 +33,13 @@ export function useZodIAFullscreenState(rootPath: string | null, sessionId: stri
   const [verifying, setVerifying] = useState(false);
   const chatInputRef = useRef<HTMLTextAreaElement | null>(null);
 
-  const chat = useZodChatSession({ rootPath, createSession: deps.createSession, setActiveFile });
+  const chat = useZodChatSession({
+    rootPath, createSession: deps.createSession, setActiveFile,
+    openReportsDashboard: (id, initial) => reportsTabHost.current?.openTab({
+      path: `zod://reports/${id ?? 'vista-previa'}`, name: id ? `Reporte ${id.replace(/^report-/, '')}` : 'Vista previa de reporte', type: 'reports-dashboard',
+      content: '', originalContent: '', url: JSON.stringify({ reportId: id, initial }),
+    }),
+  });
 
   // Agent-work board: follows the open project.
   const board = useMemo(() => createAgentWorkBoardStore({ fs }), [fs]);
