@@ -115,4 +115,10 @@ describe('the fullscreen agent workspace', () => {
     expect(overflow).toEqual([]);
     await page.screenshot({ path: path.join(ARTIFACTS, 'agent-workspace.png') });
   }, 60000);
+
+  it('dictation without a speech service ends in a Spanish notice, never silently', async () => {
+    const chat = page.getByRole('region', { name: 'Chat' });
+    await chat.getByRole('button', { name: 'Dictar mensaje' }).click();
+    await expect.poll(async () => (await chat.getByRole('alert').allTextContents()).join(' '), { timeout: 10000 }).toMatch(/micrófono|dictado|voz|grab|transcripción/i);
+  });
 });

@@ -1,5 +1,5 @@
 import { useEffect, useRef, useSyncExternalStore } from 'react';
-import { CheckCircle2, Settings2 } from 'lucide-react';
+import { CheckCircle2, Mic, MicOff, Settings2 } from 'lucide-react';
 import { ChatComposer, ChatMessageList } from '../chat';
 import type { ChatSlotProps } from '../workbench';
 import { turnPhaseLabel } from '../../services/zod/chat/turn-phases';
@@ -41,7 +41,14 @@ export function AgentChatPanel({ store }: Partial<ChatSlotProps>) {
         <button type="button" className="zod-btn zod-btn-ghost" onClick={() => void ctx.runWorkspaceVerification()} disabled={ctx.verifying || !ctx.rootPath}>
           <CheckCircle2 size={14} aria-hidden /> {ctx.verifying ? 'Verificando…' : 'Verificar proyecto'}
         </button>
+        <span className="zod-aw-toolbar-end">
+        <button type="button" className={`zod-icon-btn${ctx.chat.isListening || ctx.chat.isRecording ? ' is-active' : ''}`} aria-pressed={ctx.chat.isListening || ctx.chat.isRecording}
+          aria-label={ctx.chat.isListening || ctx.chat.isRecording ? 'Detener dictado' : 'Dictar mensaje'} title="Dictado por voz"
+          onClick={() => { if (ctx.chat.isRecording) void ctx.chat.toggleVoiceInputWhisper(); else ctx.chat.toggleVoiceInput(); }}>
+          {ctx.chat.isListening || ctx.chat.isRecording ? <MicOff size={15} aria-hidden /> : <Mic size={15} aria-hidden />}
+        </button>
         <button type="button" className="zod-icon-btn" aria-label="Acciones del chat" title="Acciones del chat" onClick={() => ctx.openChatActionsGearModal()}><Settings2 size={15} aria-hidden /></button>
+        </span>
       </div>
       <AgentWorkBoardPanel />
       {ctx.verificationMessage ? <p className="zod-aw-muted" role="status">{ctx.verificationMessage}</p> : null}
@@ -59,7 +66,7 @@ export function AgentChatPanel({ store }: Partial<ChatSlotProps>) {
       <ChatUrlFetchConsentBridge />
       <div className="zod-aw-composer zod-wb-composer">
         <ChatComposer chatInputRef={inputRef} handleSend={(t) => ctx.handleSend(t)} panelScaffoldBusy={ctx.isLoading} currentState={ctx.zodStateService.getState()}
-          rootPath={ctx.rootPath ?? ''} sessionId={ctx.sessionId} chatInputRows={3} />
+          rootPath={ctx.rootPath ?? ''} sessionId={ctx.sessionId} chatInputRows={3} voiceInterim={ctx.chat.voiceInterim} />
       </div>
     </div>
   );

@@ -18,6 +18,7 @@ import { bridgeWorkspaceFs, joinPath } from '../../services/zod/workspace/worksp
 import { createChatActionsGear, createWorkflowReplayer, type ChatActionTargets, type EditorFile } from '../../services/zod/agent-workspace/chat-actions';
 import type { ChatRecord } from '../../services/zod/chat/builtin-commands';
 import * as reports from '../../services/zod/agent-workspace/chat-reports';
+import { createBrowserDictation } from '../../services/zod/agent-workspace/dictation';
 
 export type ChatSessionFactory = (rootPath: string) => ChatSession;
 
@@ -93,6 +94,53 @@ export function useZodChatSession(options: ZodChatSessionOptions) {
     notice: showNotice, error: setError, setReplaying,
   }), [rootPath]);
 
+  // Dictation: the web view's recognizer, else recording and the shell's speech-to-text.
+  const [voiceInterim, setVoiceInterim] = useState('');
+  const [listening, setListening] = useState(false);
+  const [recording, setRecording] = useState(false);
+  const recorderRef = useRef<MediaRecorder | null>(null);
+  const sessionRef = useRef(session);
+  sessionRef.current = session;
+  const insertText = (t: string) => { const s = sessionRef.current; if (!s) return; const cur = s.getInput(); s.setInput(cur && !/\s$/.test(cur) ? `${cur} ${t.trim()}` : `${cur}${t.trim()}`); };
+  const toggleVoiceInputWhisper = async () => {
+    if (recorderRef.current) { recorderRef.current.stop(); return; }
+    const b = getZodBridge() as any;
+    if (typeof b?.transcribeAudioBlob !== 'function') { setError('La transcripción por grabación no está disponible en esta instalación.'); return; }
+    try {
+      const stream = await navigator.mediaDevices.getUserMedia({ audio: true });
+      const rec = new MediaRecorder(stream);
+      const chunks: Blob[] = [];
+      rec.ondataavailable = (e) => { if (e.data.size) chunks.push(e.data); };
+      rec.onstop = async () => {
+        recorderRef.current = null;
+        setRecording(false);
+        stream.getTracks().forEach((t) => t.stop());
+        const buf = new Uint8Array(await new Blob(chunks, { type: rec.mimeType }).arrayBuffer());
+        let bin = '';
+        for (let i = 0; i < buf.length; i += 0x8000) bin += String.fromCharCode(...buf.subarray(i, i + 0x8000));
+        try {
+          const r = await b.transcribeAudioBlob({ base64: btoa(bin), mimeType: rec.mimeType, language: 'es' });
+          const text = typeof r === 'string' ? r : r?.text;
+          if (text) insertText(String(text)); else setError(r?.error || 'No se pudo transcribir la grabación.');
+        } catch (e) { setError(e instanceof Error ? e.message : 'No se pudo transcribir la grabación.'); }
+      };
+      recorderRef.current = rec;
+      rec.start();
+      setRecording(true);
+    } catch { setError('No se pudo iniciar el micrófono. Comprueba permisos del navegador o de Windows.'); }
+  };
+  const whisperRef = useRef(toggleVoiceInputWhisper);
+  whisperRef.current = toggleVoiceInputWhisper;
+  const dictation = useMemo(() => {
+    const w = typeof window !== 'undefined' ? (window as any) : {};
+    return createBrowserDictation({
+      Recognition: w.SpeechRecognition ?? w.webkitSpeechRecognition ?? null, lang: 'es-ES',
+      shellSpeechToText: typeof (getZodBridge() as any)?.transcribeAudioBlob === 'function', startRecording: () => { void whisperRef.current(); },
+      insertText, setInterim: setVoiceInterim, setListening, showError: setError,
+    });
+  }, []);
+  useEffect(() => () => { dictation.stop(); recorderRef.current?.stop(); }, [dictation]);
+
   const setMessages = (fn: (prev: ChatRecord[]) => ChatRecord[]) => session?.setMessages(fn);
   const conversationText = (from = 0) => messages.slice(from).map((m) => `${m.role === 'user' ? 'Usuario' : 'Asistente'}: ${m.text}`).join('\n\n');
 
@@ -140,6 +188,12 @@ export function useZodChatSession(options: ZodChatSessionOptions) {
     selectChatActionInGear: gear.selectChatActionInGear,
     replayWorkflow,
     replayingWorkflow: replaying,
+    voiceInterim,
+    isListening: listening,
+    isRecording: recording,
+    startBrowserDictation: dictation.startBrowserDictation,
+    toggleVoiceInput: dictation.toggleVoiceInput,
+    toggleVoiceInputWhisper,
     // Database reports from the chat
     openReportsDashboard: (id: string | null, initial: Record<string, unknown>) => opsRef.current.openReportsDashboard?.(id, initial),
     openSqlInReportsDashboard: (sql: string, chartType: string) => reports.openSqlInReportsDashboard(bridgeWorkspaceFs(), rootPath, sql, chartType, (id, i) => opsRef.current.openReportsDashboard?.(id, i)),
