@@ -18,6 +18,11 @@ export function AgentChatPanel({ store }: Partial<ChatSlotProps>) {
   const ctx = useZodIAFullscreen();
   const wb = useSyncExternalStore(store ? store.subscribe : NO_STORE_SUB, () => (store ? store.getState() : NO_STORE_STATE) as typeof NO_STORE_STATE);
   const inputRef = useRef<HTMLTextAreaElement | null>(null);
+  const listRef = useRef<HTMLDivElement | null>(null);
+  const count = ctx?.messages.length ?? 0;
+  const last = ctx?.messages[count - 1]?.text;
+  // New messages and a landed reply bring the list to its end.
+  useEffect(() => { const el = listRef.current; if (el) el.scrollTop = el.scrollHeight; }, [count, last]);
   // The workbench's "ask the chat" puts its question in the composer and moves the focus there.
   useEffect(() => { if (wb.composerText) composerTextStore.replace(wb.composerText); }, [wb.composerText]);
   useEffect(() => {
@@ -52,7 +57,7 @@ export function AgentChatPanel({ store }: Partial<ChatSlotProps>) {
       </div>
       <AgentWorkBoardPanel />
       {ctx.verificationMessage ? <p className="zod-aw-muted" role="status">{ctx.verificationMessage}</p> : null}
-      <div className="zod-aw-messages">
+      <div className="zod-aw-messages" ref={listRef}>
         <ChatMessageList messages={messages as any} isLoading={ctx.isLoading} onSend={(t) => { void ctx.handleSend(t); }} chipContext={{ rootPath: ctx.rootPath ?? '' }}
           dbReports={{
             openFromText: (sql, kind) => ctx.chat.openSqlInReportsDashboard(sql, String(kind)),
