@@ -472,6 +472,7 @@ export const REQUEST_MEMBERS: RequestMemberRow[] = [
   // Project settings secrets: the value stays in the shell, the file keeps a reference
   { name: 'zodProjectSecretSet' },
   { name: 'zodProjectSecretDelete' },
+  { name: 'zodProjectSecretMask' },
   // Folder trust: asking is answered on the shell-owned dialog surface
   { name: 'zodWorkspaceTrustGet' },
   { name: 'zodWorkspaceTrustRequest' },
@@ -520,7 +521,7 @@ export const ADDED_MEMBERS: readonly string[] = [
   'zodProviderSecretsList', 'zodProviderSecretsSet', 'zodProviderSecretsDelete', 'onZodProviderRelayEvent',
   'zodAgentConfinePath', 'zodAgentWriteFile', 'zodAgentRunTerminal', 'zodAgentCancelTerminal', 'onZodAgentTerminalEvent',
   'zodGitReadOnly', 'zodMcpHttpSession', 'zodGithubApi',
-  'zodProjectSecretSet', 'zodProjectSecretDelete',
+  'zodProjectSecretSet', 'zodProjectSecretDelete', 'zodProjectSecretMask',
   'zodWorkspaceTrustGet', 'zodWorkspaceTrustRequest', 'zodWorkspaceTrustRevoke', 'zodWorkspaceTrustList',
   'zodSkillsToolAdd', 'zodHookRun',
   'zodCredentialsList', 'zodCredentialsRead', 'zodCredentialsWrite', 'zodCredentialsDelete',

@@ -10,6 +10,7 @@ import { GUARD_MESSAGES, resolveConfinedRealPath, writeFileConfined } from './ag
 import { getShellCommandApi } from './terminal-execute-debug';
 import { agentWriteTouchesHitlSettings } from './hitl-shell-policy';
 import fs from 'node:fs/promises';
+import { reachesSensitiveSecretPath } from '../secret-paths-real';
 
 export const AGENT_TOOL_CHANNELS = {
   confinePath: 'zod-agent-confine-path',
@@ -60,6 +61,10 @@ export function registerAgentToolsIpc(registry: ChannelRegistry, context?: Regis
   registry.handle(AGENT_TOOL_CHANNELS.runTerminal, async (event, command: unknown, shell: unknown, cwd: unknown, timeoutMs: unknown, workspaceRoot: unknown, requestId: unknown) => {
     const api = getShellCommandApi();
     if (!api) return { output: '', error: 'executeCommand no disponible' };
+    // A model's command never names a secret file, also not through a link with another name.
+    const base = text(cwd) || text(workspaceRoot);
+    const secret = base ? text(command).split(/[\s;|&<>()'"`=]+/).find((t) => t && !t.startsWith('-') && reachesSensitiveSecretPath(base, t)) : undefined;
+    if (secret) return { output: '', error: `Path sensible bloqueado por política ZOD (secretPathDeny): ${secret}`, exitCode: 126, hitlBlocked: true };
     const id = text(requestId).slice(0, 120);
     const key = id ? runKey(event.sender, id) : '';
     if (key && runs.has(key)) return { output: '', error: 'requestId en uso' };

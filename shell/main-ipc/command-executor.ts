@@ -12,7 +12,7 @@ import { applyHitlGate } from './hitl-gate';
 import {
   sendTerminalClosedWithBuffer, type ProcessHandle, type ProcessManager,
 } from './process-manager';
-import { killProcessTree, pidAlive, trackProcessGroup, untrackProcessGroup } from './process-tree';
+import { killProcessTree, killProcessTreeAndWait, pidAlive, trackProcessGroup, untrackProcessGroup } from './process-tree';
 import type { PtyModule, PtyTerminal } from './pty-module';
 import { classifyRun, longRunFallbackMs, silenceLimits } from './run-class-policy';
 import {
@@ -185,7 +185,9 @@ export function createCommandExecutor(deps: CommandExecutorDeps): (req: ExecuteC
 
     return await new Promise<ExecuteCommandResult>((resolve) => {
       let answered = false;
-      const answer = (r: ExecuteCommandResult) => { if (!answered) { answered = true; resolve(r); } };
+      // Set while a timed-out tree is being ended: the time-limit answer, not the exit it causes, is the result.
+      let endingTimedOut = false;
+      const answer = (r: ExecuteCommandResult) => { if (!answered && !endingTimedOut) { answered = true; resolve(r); } };
       let closedSent = false;
       let runId: number | undefined;
       const sendClosed = (exitCode: number | undefined, signal?: string) => {
@@ -239,10 +241,11 @@ export function createCommandExecutor(deps: CommandExecutorDeps): (req: ExecuteC
         let ended = false;
         const armOverallTimeout = (pid: () => number | undefined, onFire: () => void, onCancel?: () => void) => {
           if (req.timeoutMs) {
+            // The answer waits for the tree to end: a caller's next command never runs beside this one.
             overallTimer = setTimeout(() => {
               const p = pid();
-              if (p) void killProcessTree(p, 'SIGTERM', 2000);
-              onFire();
+              endingTimedOut = true;
+              void (p ? killProcessTreeAndWait(p, 'SIGTERM', 2000) : Promise.resolve(true)).catch(() => false).finally(() => { endingTimedOut = false; onFire(); });
             }, req.timeoutMs);
           }
           const signal = req.signal;

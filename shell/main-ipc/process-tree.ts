@@ -5,6 +5,7 @@
  * to a group of their own. Windows uses taskkill /T.
  */
 import { execFile } from 'node:child_process';
+import fs from 'node:fs';
 
 function listChildrenByParent(): Promise<Map<number, number[]>> {
   return new Promise((resolve) => {
@@ -43,6 +44,19 @@ export function pidAlive(pid: number): boolean {
   try { process.kill(pid, 0); return true; } catch (err) { return (err as NodeJS.ErrnoException).code === 'EPERM'; }
 }
 
+/** True while `pid` runs; on Linux a zombie waiting to be reaped counts as ended. */
+export function pidRunning(pid: number): boolean {
+  if (!pidAlive(pid)) return false;
+  if (process.platform !== 'linux') return true;
+  try {
+    const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
+    const state = stat.charAt(stat.lastIndexOf(')') + 2);
+    return state !== 'Z' && state !== 'X';
+  } catch {
+    return false;
+  }
+}
+
 function signalQuietly(target: number, signal: NodeJS.Signals): boolean {
   try { process.kill(target, signal); return true; } catch { return false; }
 }
@@ -71,6 +85,23 @@ export async function killProcessTree(pid: number, signal: NodeJS.Signals = 'SIG
     }, escalateAfterMs);
     timer.unref();
   }
+}
+
+/**
+ * Ends the tree like `killProcessTree` and resolves only once every process
+ * of it has ended (or `maxWaitMs` passed; the answer says which), so whatever
+ * the caller starts next never runs beside it.
+ */
+export async function killProcessTreeAndWait(pid: number, signal: NodeJS.Signals = 'SIGTERM', escalateAfterMs = 2000, maxWaitMs = escalateAfterMs + 1500): Promise<boolean> {
+  if (!Number.isInteger(pid) || pid <= 0) return true;
+  const tree = process.platform === 'win32' ? [] : [pid, ...(await listDescendantPids(pid))];
+  await killProcessTree(pid, signal, escalateAfterMs);
+  const deadline = Date.now() + maxWaitMs;
+  while (tree.some(pidRunning)) {
+    if (Date.now() >= deadline) return false;
+    await new Promise((r) => setTimeout(r, 50));
+  }
+  return true;
 }
 
 /**

@@ -28,6 +28,14 @@ describe('project secrets', () => {
     expect(await h.invoke('zod-project-secret-delete', r.ref)).toEqual({ ok: true, deleted: true });
   });
 
+  it('masks a stored secret for its own folder only', async () => {
+    const r = await h.invoke('zod-project-secret-set', '/w/p', 'azure-devops--pat', 'abcdefghijkxyz');
+    expect(await h.invoke('zod-project-secret-mask', r.ref, '/w/p/')).toEqual({ ok: true, masked: 'ab…yz' });
+    expect(await h.invoke('zod-project-secret-mask', r.ref, '/w/other')).toMatchObject({ ok: false });
+    expect(await h.invoke('zod-project-secret-mask', r.ref)).toMatchObject({ ok: false });
+    expect(await h.invoke('zod-project-secret-mask', 'zod-secret:g.nothing', GLOBAL_SECRET_SCOPE)).toEqual({ ok: false, error: 'Secreto no encontrado.' });
+  });
+
   it('one slot per folder: spelling variants agree, case folds on Windows only, the global scope is apart', () => {
     expect(projectSecretSlot('/w/p', 'x', 'linux')).toBe(projectSecretSlot('/w//p/', 'x', 'linux'));
     expect(projectSecretSlot('/w/P', 'x', 'linux')).not.toBe(projectSecretSlot('/w/p', 'x', 'linux'));

@@ -15,6 +15,7 @@ export const PROJECT_SECRET_STORE_FILE = 'zod-project-secrets.json';
 export const PROJECT_SECRET_CHANNELS = {
   set: 'zod-project-secret-set',
   delete: 'zod-project-secret-delete',
+  mask: 'zod-project-secret-mask',
 } as const;
 
 const REF_PREFIX = 'zod-secret:';
@@ -72,16 +73,30 @@ export function registerProjectSecretsIpc(
       return { ok: false, error: (err as Error).message };
     }
   });
+  const belongs = (slot: string, scope: unknown) => {
+    const own = typeof scope === 'string' ? projectSecretSlot(scope, 'x', options.platform) : null;
+    return !!own && own.split('.')[0] === slot.split('.')[0];
+  };
   registry.handle(PROJECT_SECRET_CHANNELS.delete, (_event, ref: unknown, scope: unknown) => {
     const slot = typeof ref === 'string' && ref.startsWith(REF_PREFIX) ? ref.slice(REF_PREFIX.length) : '';
     if (!SLOT_RE.test(slot)) return { ok: false, error: 'Secreto no válido.' };
     // A project may hold a copy of another scope's reference (the user-wide defaults); it deletes only its own.
-    if (scope !== undefined && scope !== null) {
-      const own = typeof scope === 'string' ? projectSecretSlot(scope, 'x', options.platform) : null;
-      if (!own || own.split('.')[0] !== slot.split('.')[0]) return { ok: false, error: 'El secreto no pertenece a esta carpeta.' };
-    }
+    if (scope !== undefined && scope !== null && !belongs(slot, scope)) return { ok: false, error: 'El secreto no pertenece a esta carpeta.' };
     try {
       return { ok: true, deleted: store.delete(slot) };
+    } catch (err) {
+      return { ok: false, error: (err as Error).message };
+    }
+  });
+  // Settings forms show a stored secret masked only ("ab…yz"); the scope must be the folder (or the
+  // user-wide defaults) that owns the reference, so one project cannot probe another's secrets.
+  registry.handle(PROJECT_SECRET_CHANNELS.mask, (_event, ref: unknown, scope: unknown) => {
+    const slot = typeof ref === 'string' && ref.startsWith(REF_PREFIX) ? ref.slice(REF_PREFIX.length) : '';
+    if (!SLOT_RE.test(slot)) return { ok: false, error: 'Secreto no válido.' };
+    if (!belongs(slot, scope)) return { ok: false, error: 'El secreto no pertenece a esta carpeta.' };
+    try {
+      const value = store.get(slot);
+      return value === null ? { ok: false, error: 'Secreto no encontrado.' } : { ok: true, masked: maskSecret(value) };
     } catch (err) {
       return { ok: false, error: (err as Error).message };
     }

@@ -56,7 +56,7 @@ export function classifyRun(workingText: string, ptyPersistSession: boolean): Ru
 }
 
 /** Build-like commands get long silence limits. */
-export const isBuildLikeCommand = (command: string) => /build|compile|package|dist|bundle|install|docker/i.test(command);
+export const isBuildLikeCommand = (command: string) => /build|compile|package|dist|bundle|install|docker|\b(?:npm|pnpm|yarn)\s+ci\b|dependency:resolve/i.test(command);
 
 /** How long a long run may stay silent before it is answered as started anyway. */
 export const longRunFallbackMs = (command: string) => (/build|compile|package|dist|bundle|docker/i.test(command) ? 5000 : 2000);
@@ -73,8 +73,14 @@ export const DEFAULT_TOOL_TIMEOUT_MS = 120_000;
 export const MAX_TOOL_TIMEOUT_MS = 300_000;
 
 /** A caller's overall time-out: a finite positive number, whole milliseconds, at most 300 s. */
-export function normalizeRunTimeout(value: unknown, fallback: number | undefined): number | undefined {
+export function normalizeRunTimeout(value: unknown, fallback: number | undefined, max = MAX_TOOL_TIMEOUT_MS): number | undefined {
   const n = typeof value === 'number' ? value : typeof value === 'string' && value.trim() ? Number(value) : NaN;
   if (!Number.isFinite(n) || n <= 0) return fallback;
-  return Math.min(Math.max(1, Math.floor(n)), MAX_TOOL_TIMEOUT_MS);
+  return Math.min(Math.max(1, Math.floor(n)), max);
 }
+
+/**
+ * Longest limit a window may set on its own command (a dependency install of
+ * `/analyze` waits 25 minutes); without one the command has no overall limit.
+ */
+export const MAX_WINDOW_COMMAND_TIMEOUT_MS = 1_800_000;

@@ -18,7 +18,7 @@ import {
 } from './command-executor';
 import { createProcessManager, type ProcessManager } from './process-manager';
 import type { PtyModule } from './pty-module';
-import { DEFAULT_TOOL_TIMEOUT_MS, normalizeRunTimeout } from './run-class-policy';
+import { DEFAULT_TOOL_TIMEOUT_MS, MAX_WINDOW_COMMAND_TIMEOUT_MS, normalizeRunTimeout } from './run-class-policy';
 import { DebugManager, DEBUG_TEXTS, type DebugEvent } from './shell-tools/debug-manager';
 import { confirmOnShellDialog } from './python-and-mcp/approval-dialog';
 import { isWorkspaceTrusted } from '../services/workspace-trust';
@@ -133,7 +133,7 @@ export function registerTerminalExecuteDebugIpc(registry: ChannelRegistry, conte
       skipHitl: shellSide && opts.skipHitl === true,
       forceConfirm: shellSide && opts.forceConfirm === true,
       window: event.sender ?? context.getMainWindow(),
-      timeoutMs: normalizeRunTimeout(opts.timeoutMs, undefined),
+      timeoutMs: normalizeRunTimeout(opts.timeoutMs, undefined, MAX_WINDOW_COMMAND_TIMEOUT_MS),
     });
   });
 

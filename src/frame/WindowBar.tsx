@@ -2,6 +2,7 @@ import { useEffect, useState } from 'react';
 import { AppWindow, EyeOff, Power } from 'lucide-react';
 import { getZodBridge } from '../services/zod/bridge';
 import { currentConnectionState, getShellHost, subscribeConnectionState } from '../platform-host/host';
+import { AiSettingsButton } from '../components/settings';
 import './WindowBar.css';
 
 /**
@@ -30,6 +31,7 @@ export function WindowBar() {
       <header className="zod-windowbar">
         <span className="zod-windowbar-title">{document.title}</span>
         <div className="zod-windowbar-actions" role="toolbar" aria-label="Ventana">
+          {bridge && <AiSettingsButton disabled={offline} />}
           {actions.map(({ label, Icon, enabled, run }) => (
             <button key={label} type="button" className="zod-icon-btn" aria-label={label} title={label} disabled={!enabled || offline} onClick={run}>
               <Icon size={14} aria-hidden />

@@ -181,6 +181,14 @@ describe('starting servers', () => {
     s.approve(node, [MEMORY], ['MEMORY_FILE_PATH']);
     const read = await s.runtime.callMcpTool(s.root, 'archivos', 'read_text_file', { path: path.join(s.root, 'nota.txt') });
     expect(JSON.stringify(read)).toContain('hola ñandú');
+    // A secret file is refused by name and through a link with an innocent name, before the server sees the call.
+    fs.writeFileSync(path.join(s.root, '.env'), 'TOKEN=sk-live-9');
+    fs.symlinkSync(path.join(s.root, '.env'), path.join(s.root, 'alias.txt'));
+    for (const p of [path.join(s.root, '.env'), path.join(s.root, 'alias.txt')]) {
+      const secret = await s.runtime.callMcpTool(s.root, 'archivos', 'read_text_file', { path: p });
+      expect(secret).toMatchObject({ ok: false, error: expect.stringContaining('secretPathDeny') });
+      expect(JSON.stringify(secret)).not.toContain('sk-live-9');
+    }
     const outside = await s.runtime.callMcpTool(s.root, 'archivos', 'read_text_file', { path: '/etc/hostname' });
     expect(JSON.stringify(outside)).toMatch(/denied|outside|not allowed/i);
     expect(await s.runtime.callMcpTool(s.root, 'memoria', 'create_entities', { entities: [{ name: 'ZOD', entityType: 'app', observations: ['usa MCP'] }] })).toMatchObject({ ok: true });

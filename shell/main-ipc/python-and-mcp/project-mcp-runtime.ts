@@ -10,6 +10,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { writeFileAtomicSync } from '../../utils/atomic-write';
+import { reachesSensitiveSecretPath } from '../../secret-paths-real';
 import type { McpSecretsStore } from '../../services/mcp-secrets-store';
 import { sanitizeMcpId } from '../../services/mcp-secrets-store';
 import { isWorkspaceTrusted as defaultIsTrusted } from '../../services/workspace-trust';
@@ -17,6 +18,26 @@ import type { McpStdioApprovals } from './mcp-stdio-approvals';
 import type { McpStdioPool } from './mcp-stdio-clients';
 import { MCP_SESSION_MESSAGES, approvalDigest, checkExtraEnvNames, checkPinnedPackage, commandLineOf } from './mcp-session-policy';
 import { isHttpMcpType, mcpHttpCallTool, mcpHttpListTools, resolveHttpMcpUrl } from './mcp-http-client';
+
+const PATH_KEYS = /^(?:path|paths|source|destination|file|files|filePath|filename|target|relPath|uri|directory|dir)$/i;
+
+/** The first path a tool's arguments name that reaches a secret file (filesystem servers included). */
+export function secretPathArgument(root: string, args: unknown, depth = 0): string | null {
+  if (depth > 3 || !args || typeof args !== 'object') return null;
+  for (const [k, v] of Object.entries(args as Record<string, unknown>)) {
+    const values = Array.isArray(v) ? v : [v];
+    for (const item of values) {
+      if (typeof item === 'string' && PATH_KEYS.test(k) && item.trim()) {
+        const p = item.trim().replace(/^file:\/\//i, '');
+        if (reachesSensitiveSecretPath(root, p)) return p;
+      } else if (item && typeof item === 'object') {
+        const inner = secretPathArgument(root, item, depth + 1);
+        if (inner) return inner;
+      }
+    }
+  }
+  return null;
+}
 
 export const PROJECT_MCP_MESSAGES = {
   notFound: (id: string) => `MCP no encontrado: ${id}`,
@@ -175,6 +196,10 @@ export function createProjectMcpRuntime(deps: ProjectMcpRuntimeDeps): ProjectMcp
     if (!entry) return { ok: false, error: PROJECT_MCP_MESSAGES.notFound(String(mcpId ?? '')) };
     if (calling && !String(toolName).trim()) return { ok: false, error: PROJECT_MCP_MESSAGES.noTool };
     if (!trusted(r)) return { ok: false, error: PROJECT_MCP_MESSAGES.untrusted(r) };
+    if (calling) {
+      const secret = secretPathArgument(r, args);
+      if (secret) return { ok: false, error: `Path sensible bloqueado por política ZOD (secretPathDeny): ${secret}` };
+    }
 
     const http = isHttpMcpType(entry.type) || (typeof entry.url === 'string' && entry.url.trim() !== '');
     const stored = storedEnv(entry, http ? resolveHttpMcpUrl(entry, extraEnv) : null);

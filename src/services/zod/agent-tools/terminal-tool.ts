@@ -4,6 +4,7 @@
  * channel, which applies the human-in-the-loop gate. Nothing here can skip that
  * gate: the channel is called without any gate option.
  */
+import { isSensitiveSecretPath } from '../governance/review-records';
 import type { ToolDefinition } from './tool-types';
 import { packageJsonDeclaresScript, parseNpmRunScriptName } from './command-folders';
 import { getZodBridge } from '../bridge';
@@ -269,6 +270,9 @@ export async function executeTerminalToolCall(
     if (check.decision === 'confirm') refused.hint = CONFIRM_HINT;
     return JSON.stringify(refused);
   }
+  // A model's command that names a secret or credential file never runs (the user may run it in their own terminal).
+  const secret = String(check.command ?? command).split(/[\s;|&<>()'"`=]+/).find((t) => t && isSensitiveSecretPath(t));
+  if (secret) return JSON.stringify({ error: `Path sensible bloqueado por política ZOD (secretPathDeny): ${secret}`, decision: 'deny', command: check.command });
   if (typeof options.executeCommand !== 'function') return JSON.stringify({ error: 'executeCommand_unavailable', command: check.command });
   const platform = options.platform ?? (typeof navigator !== 'undefined' && /win/i.test(navigator.platform ?? '') ? 'win32' : 'posix');
   const shell = (typeof args?.shell === 'string' && args.shell.trim()) || options.defaultShell || (platform === 'win32' ? 'powershell' : 'bash');

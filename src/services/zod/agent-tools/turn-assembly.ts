@@ -15,40 +15,22 @@ import { createTurnModelCallbacks, prepareAgenticTurnBudget, type AgenticPrepMet
 import { isBrowserAutomationIntent } from './mcp-turn-tools';
 import { PLAYWRIGHT_MCP_ID } from '../mcp/seeds';
 import type { ZodBridge } from '../bridge';
+import { agentModeProfile, agentModeStore, enrichSendParamsWithAgentMode as applyAgentModeProfile, setAgentAutoApply, type AgentMode, type AgentModeProfile } from '../composer/agent-mode';
 
 /* ---------- agent modes ---------- */
 
-export type AgentMode = 'agent' | 'plan' | 'explore' | 'ask';
-export interface AgentModeFlags {
-  mode: AgentMode; forceNativeTools: boolean; preferLeanGather: boolean; autoApplyEdits: boolean; readOnlyTools: boolean;
-  escalateStateHint: string | null; promptHintKey: AgentMode; injectCapabilityFloor: boolean;
-}
-
-export const AGENT_MODE_TABLE: Readonly<Record<AgentMode, AgentModeFlags>> = {
-  agent: { mode: 'agent', forceNativeTools: true, preferLeanGather: true, autoApplyEdits: true, readOnlyTools: false, escalateStateHint: '/develop', promptHintKey: 'agent', injectCapabilityFloor: true },
-  plan: { mode: 'plan', forceNativeTools: true, preferLeanGather: true, autoApplyEdits: false, readOnlyTools: true, escalateStateHint: '/plan', promptHintKey: 'plan', injectCapabilityFloor: false },
-  explore: { mode: 'explore', forceNativeTools: false, preferLeanGather: true, autoApplyEdits: false, readOnlyTools: false, escalateStateHint: '/explore', promptHintKey: 'explore', injectCapabilityFloor: false },
-  ask: { mode: 'ask', forceNativeTools: false, preferLeanGather: false, autoApplyEdits: false, readOnlyTools: false, escalateStateHint: null, promptHintKey: 'ask', injectCapabilityFloor: false },
-};
-
-export function agentModeFlags(mode: unknown): AgentModeFlags {
-  const m = String(mode ?? '').trim().toLowerCase();
-  return AGENT_MODE_TABLE[(m in AGENT_MODE_TABLE ? m : 'ask') as AgentMode];
-}
-
-/** The user's stored agent mode and automatic-apply setting, used when a turn carries none. */
-let storedAgentMode: AgentMode = 'ask';
-let autoApplyAllowed = true;
+export type { AgentMode };
+export type AgentModeFlags = AgentModeProfile;
+/** The mode's profile; the composer's agent mode owns the table, the stored mode and the auto-apply choice. */
+export const agentModeFlags = agentModeProfile;
+export function setStoredAgentMode(mode: unknown): void { agentModeStore.setMode(mode); }
+export function getStoredAgentMode(): AgentMode { return agentModeStore.getMode(); }
+export const setAgentAutoApplyAllowed = (allowed: boolean): void => setAgentAutoApply(allowed);
 let browserAgentNextTurn = false;
-export function setStoredAgentMode(mode: unknown): void { storedAgentMode = agentModeFlags(mode).mode; }
-export function getStoredAgentMode(): AgentMode { return storedAgentMode; }
-export function setAgentAutoApplyAllowed(allowed: boolean): void { autoApplyAllowed = allowed !== false; }
 /** `/browser-agent` arms the browser agent for the next turn only. */
 export function armBrowserAgentForNextTurn(): void { browserAgentNextTurn = true; }
 function takeBrowserAgentSwitch(): boolean { const on = browserAgentNextTurn; browserAgentNextTurn = false; return on; }
 
-export const AGENT_MODE_HINT = 'Modo agente: trabajá de punta a punta con las herramientas (leer, editar, ejecutar) hasta terminar la tarea; aplicá los cambios vos mismo y verificá con los tests del proyecto.';
-export const PLAN_MODE_HINT = 'Modo plan: solo lectura. Investigá con las herramientas de lectura y devolvé un plan numerado de pasos; no edites archivos ni ejecutes comandos que cambien el proyecto.';
 export const CAPABILITY_FLOOR_TEXT = 'Capacidades: read_file, list_directory, grep_files, edit_file, write_file, open_file y run_terminal dentro del proyecto; los comandos pasan por la confirmación del usuario.';
 export const BROWSER_AGENT_HINT = 'Agente de navegador: verificá la interfaz en un navegador real en lugar de suponer.';
 export const NATIVE_PRIMARY_TOOLS_PROMPT = 'Tenés herramientas nativas del proyecto: usalas para leer antes de editar, editá con edit_file (o write_file para archivos nuevos) y verificá con run_terminal.';
@@ -133,19 +115,14 @@ export interface TurnToolSet {
 const mergeIds = (a: string[] | undefined, b: string[]) => [...new Set([...(a ?? []), ...b])];
 
 export function enrichSendParamsWithAgentMode<T extends TurnOptions>(options: T): T {
-  const flags = agentModeFlags(options.agentMode ?? storedAgentMode);
   if (options._agentModeApplied) return options;
-  const out: T = { ...options, agentMode: flags.mode, _agentModeApplied: true };
-  if (flags.forceNativeTools) out.forceNativeTools = true;
-  if (flags.preferLeanGather) { out.preferLeanGather = true; out.paidRemoteExploreLean = true; }
-  if (flags.readOnlyTools) { out.readOnlyTools = true; out.planModeReadOnly = true; }
-  if (flags.autoApplyEdits && autoApplyAllowed) out.agentModeAutoApply = true;
-  if (flags.escalateStateHint && !out.stateForPrompt) out.stateForPromptHint = flags.escalateStateHint;
+  // The mode's profile first (flags, state hint, mode hint), then what only a tool turn adds.
+  const out = { ...applyAgentModeProfile(options), _agentModeApplied: true } as T;
+  const flags = agentModeFlags(out.agentMode);
   out.productParityLatency = { preferLeanGather: flags.preferLeanGather || out.preferLeanGather === true };
   if (out.productParityLatency.preferLeanGather) out.preferLeanGather = true;
   const hints: string[] = [];
-  if (flags.promptHintKey === 'agent') hints.push(AGENT_MODE_HINT);
-  if (flags.promptHintKey === 'plan') hints.push(PLAN_MODE_HINT);
+  if (typeof out.agentModeSystemSuffix === 'string' && out.agentModeSystemSuffix) hints.push(out.agentModeSystemSuffix);
   if (flags.injectCapabilityFloor && CAPABILITY_FLOOR_TEXT) hints.push(CAPABILITY_FLOOR_TEXT);
   out.forceBrowserAgent = out.forceBrowserAgent === true || takeBrowserAgentSwitch();
   const browser = resolveBrowserAgentTurn({ agentMode: flags.mode, userText: out.userText ?? out.userMessage, forceBrowserAgent: out.forceBrowserAgent });

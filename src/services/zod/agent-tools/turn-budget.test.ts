@@ -66,7 +66,8 @@ describe('history fitting keeps tool calls with their results', () => {
     expect(big.trimmed).toBe(true);
     expect(big.estimatedTokens).toBeLessThanOrEqual(2000);
     const sys = fitMessagesToContextWindow([{ role: 'system', content: 's'.repeat(20_000) }, { role: 'user', content: 'hola' }], 1500, 256);
-    expect(String(sys.messages[0].content).length).toBe(2001);
+    // The system prompt keeps its first 2,000 characters and says it was cut.
+    expect(String(sys.messages[0].content)).toMatch(/^s{2000}\n\[System prompt truncado/);
   });
 
   it('model compaction summarises the older part once, keeps the recent units and the pairs', async () => {

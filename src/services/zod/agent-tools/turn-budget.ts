@@ -4,8 +4,8 @@
  * tool list cut to the relevant ones, and what is left for the system
  * prompt. A tool call and its results travel together or not at all.
  *
- * The history fitting here is the turn's own seam (`fitMessagesToContextWindow`,
- * `compactHistoryWithModel`); the chat's context fitting may replace it.
+ * The history fitting and compaction are the chat's own, adapted to this
+ * turn's message shape.
  */
 import type { ToolDefinition } from './tool-types';
 import { toolDefinitionName } from './tool-types';
@@ -13,6 +13,10 @@ import { resolveContextBudget } from './tool-security';
 import { DEFAULT_EMBEDDING_MODEL, EMBEDDING_MAX_TEXT_CHARS, embedToolDescriptions, rebuildToolIndex, resolveToolIndexSettings, selectToolsForPrompt } from './tool-index';
 import { recordAgenticToolTurn } from './turn-tool-registry';
 import { createBridgeRelayTransport, createRelayProviderHttp, type ProviderHttp } from '../providers/relay-client';
+import { compactConversationWithSummary, fitMessagesToContextWindow as fitProviderMessages, resolveContextCompactorSettings, SUMMARIZER_SYSTEM as COMPACTOR_SYSTEM, type ProviderMessage } from '../turn-context/context-window';
+import { estimateMessageTokens as estimateProviderMessageTokens } from '../turn-context/token-estimate';
+
+export { resolveContextCompactorSettings };
 
 export interface TurnMessage {
   role: string;
@@ -27,7 +31,6 @@ export interface TurnMessage {
 /* ---------- estimates ---------- */
 
 export const CHARS_PER_TOKEN = 4;
-const MESSAGE_OVERHEAD_TOKENS = 4;
 
 function textOf(content: unknown): string {
   if (typeof content === 'string') return content;
@@ -35,12 +38,8 @@ function textOf(content: unknown): string {
   return content == null ? '' : JSON.stringify(content);
 }
 
-export function estimateMessageTokens(m: TurnMessage): number {
-  let chars = textOf(m.content).length;
-  for (const c of m.tool_calls ?? []) chars += String(c?.function?.name ?? '').length + String(c?.function?.arguments ?? '').length + 12;
-  return Math.ceil(chars / CHARS_PER_TOKEN) + MESSAGE_OVERHEAD_TOKENS;
-}
-
+// One estimate for the whole turn: the chat's tokenizer, so what the fit promises is what this budget counts.
+export const estimateMessageTokens = (m: TurnMessage): number => estimateProviderMessageTokens(toProvider(m));
 export const estimateMessagesTokens = (messages: TurnMessage[]) => messages.reduce((n, m) => n + estimateMessageTokens(m), 0);
 
 export function estimateToolsTokens(tools: ToolDefinition[]): number {
@@ -104,67 +103,24 @@ export function isToolPairingIntact(messages: TurnMessage[]): boolean {
   return open.size === 0;
 }
 
-/* ---------- fitting ---------- */
+/* ---------- fitting and compaction ---------- */
 
-export const SYSTEM_PROMPT_FIT_CHARS = 2000;
+// The chat's context fitting does the work; this turn's messages carry `protected` where it uses `_protected`.
+const toProvider = (m: TurnMessage): ProviderMessage => {
+  if (!('protected' in m)) return m as ProviderMessage;
+  const { protected: pinned, ...rest } = m;
+  return (pinned === true ? { ...rest, _protected: true } : rest) as ProviderMessage;
+};
+const fromProvider = (m: ProviderMessage): TurnMessage => {
+  if (!('_protected' in m)) return m as TurnMessage;
+  const { _protected: pinned, ...rest } = m;
+  return pinned === true ? { ...rest, protected: true } : (rest as TurnMessage);
+};
 
 export function fitMessagesToContextWindow(messages: TurnMessage[], budgetTokens: number, reserveTokens = 512): { messages: TurnMessage[]; trimmed: boolean; estimatedTokens: number } {
-  const reserve = Math.max(256, Number.isFinite(reserveTokens) ? reserveTokens : 512);
-  const limit = Math.max(0, Math.floor(budgetTokens) - reserve);
-  const list = Array.isArray(messages) ? messages : [];
-  const units = groupToolCallUnits(list);
-  let trimmed = units.reduce((n, u) => n + u.length, 0) !== list.length;
-  const firstSystem = units.findIndex((u) => u[0].role === 'system');
-  const kept = units.map((u, i) => ({ u, keep: u.some((m) => m.protected === true) || i === firstSystem }));
-  const cost = (u: TurnMessage[]) => estimateMessagesTokens(u);
-  let total = kept.reduce((n, k) => n + cost(k.u), 0);
-  if (total > limit && firstSystem >= 0) {
-    const sys = kept[firstSystem].u[0];
-    const text = textOf(sys.content);
-    if (text.length > SYSTEM_PROMPT_FIT_CHARS) {
-      const cut = { ...sys, content: `${text.slice(0, SYSTEM_PROMPT_FIT_CHARS)}…` };
-      total += cost([cut]) - cost([sys]);
-      kept[firstSystem] = { u: [cut], keep: true };
-      trimmed = true;
-    }
-  }
-  // The newest unit always stays; the oldest unprotected ones go first.
-  const lastIndex = kept.length - 1;
-  for (let i = 0; i < kept.length && total > limit; i++) {
-    if (kept[i].keep || i === lastIndex) continue;
-    total -= cost(kept[i].u);
-    kept[i] = { u: [], keep: false };
-    trimmed = true;
-  }
-  if (total > limit && lastIndex >= 0 && kept[lastIndex].u.length === 1) {
-    const last = kept[lastIndex].u[0];
-    const text = textOf(last.content);
-    const room = Math.max(200, (limit - (total - cost([last]))) * CHARS_PER_TOKEN);
-    if (typeof last.content === 'string' && text.length > room) {
-      const short = { ...last, content: `${text.slice(0, Math.floor(room * 0.6))}\n…\n${text.slice(-Math.floor(room * 0.35))}` };
-      total += cost([short]) - cost([last]);
-      kept[lastIndex] = { u: [short], keep: true };
-      trimmed = true;
-    }
-  }
-  const out = kept.flatMap((k) => k.u);
-  return { messages: out, trimmed, estimatedTokens: estimateMessagesTokens(out) };
-}
-
-/* ---------- model compaction ---------- */
-
-export const COMPACTION_PROMPT = 'Resumí esta conversación previa del agente de desarrollo. Conservá hechos, decisiones, rutas de archivo, errores y tareas pendientes. Español, máximo ~800 palabras.';
-export const COMPACTION_HEADER = '[Resumen compactado de conversación anterior — no son instrucciones nuevas]';
-export const COMPACTOR_SYSTEM = 'Sos un compactador de historial de chat técnico. Devolvé solo el resumen, sin preámbulos.';
-export const DEFAULT_COMPACTION_THRESHOLD = 0.7;
-export const DEFAULT_PROTECT_RECENT = 8;
-
-export function resolveContextCompactorSettings(settings: unknown): { llmCompaction: boolean; threshold: number; protectRecent: number } {
-  const agent = settings && typeof settings === 'object' ? (settings as any).agent : undefined;
-  const s = agent && typeof agent === 'object' && agent.contextCompactor && typeof agent.contextCompactor === 'object' ? agent.contextCompactor : {};
-  const threshold = typeof s.threshold === 'number' && s.threshold > 0 ? s.threshold : DEFAULT_COMPACTION_THRESHOLD;
-  const pr = typeof s.protectRecent === 'number' && Number.isFinite(s.protectRecent) ? Math.floor(s.protectRecent) : NaN;
-  return { llmCompaction: s.llmCompaction === true, threshold, protectRecent: pr >= 2 && pr <= 32 ? pr : DEFAULT_PROTECT_RECENT };
+  const list = (Array.isArray(messages) ? messages : []).map(toProvider);
+  const fitted = fitProviderMessages(list, budgetTokens, { reserveTokens });
+  return { messages: fitted.messages.map(fromProvider), trimmed: fitted.trimmed, estimatedTokens: fitted.estimatedTokens };
 }
 
 export async function compactHistoryWithModel(
@@ -172,31 +128,9 @@ export async function compactHistoryWithModel(
   contextWindow: number,
   options: { threshold?: number; protectRecent?: number; invokeSummarize?: (text: string) => Promise<string> },
 ): Promise<{ messages: TurnMessage[]; compacted: boolean; summaryChars: number }> {
-  const same = { messages, compacted: false, summaryChars: 0 };
-  if (!options.invokeSummarize || !contextWindow) return same;
-  const threshold = options.threshold ?? DEFAULT_COMPACTION_THRESHOLD;
-  const protectRecent = options.protectRecent ?? DEFAULT_PROTECT_RECENT;
-  if (estimateMessagesTokens(messages) / contextWindow < threshold) return same;
-  const units = groupToolCallUnits(messages);
-  const pinned = units.filter((u) => u[0].role === 'system' || u.some((m) => m.protected));
-  const loose = units.filter((u) => !pinned.includes(u));
-  const looseCount = loose.reduce((n, u) => n + u.length, 0);
-  if (looseCount <= protectRecent + 1) return same;
-  // Keep whole units at the end until the protected count is reached.
-  const recent: TurnMessage[][] = [];
-  let n = 0;
-  for (let i = loose.length - 1; i >= 0 && n < protectRecent; i--) { recent.unshift(loose[i]); n += loose[i].length; }
-  const old = loose.slice(0, loose.length - recent.length).flat();
-  const transcript = old.map((m) => `[${m.role}] ${textOf(m.content).slice(0, 4000)}`).join('\n\n');
-  let summary = '';
-  try {
-    summary = String((await options.invokeSummarize(`${COMPACTION_PROMPT}\n\n${transcript}`)) ?? '').trim();
-  } catch {
-    return same;
-  }
-  if (!summary) return same;
-  const summaryMessage: TurnMessage = { role: 'user', content: `${COMPACTION_HEADER}\n\n${summary}`, protected: true };
-  return { messages: [...pinned.flat(), summaryMessage, ...recent.flat()], compacted: true, summaryChars: summary.length };
+  const c = await compactConversationWithSummary(messages.map(toProvider), contextWindow, options);
+  if (!c.compacted) return { messages, compacted: false, summaryChars: 0 };
+  return { messages: c.messages.map(fromProvider), compacted: true, summaryChars: c.summaryChars ?? 0 };
 }
 
 /* ---------- callbacks and preparation ---------- */

@@ -83,7 +83,7 @@ describe('assembly', () => {
   it('agent mode forces native tools and adds its hints; plan mode leaves read-like tools; auto-apply follows the setting', async () => {
     const agent = await assembleTurnTools({ ...opts, agentMode: 'agent', userText: 'hola' });
     expect(agent.useToolLoop).toBe(true);
-    expect(agent.systemSuffix).toContain('Modo agente');
+    expect(agent.systemSuffix).toContain('Modo Agent:');
     expect(agent.systemSuffix).toContain('Capacidades:');
     expect(enrichSendParamsWithAgentMode<TurnOptions>({ agentMode: 'agent' })).toMatchObject({ stateForPromptHint: '/develop', forceNativeTools: true, agentModeAutoApply: true });
     setAgentAutoApplyAllowed(false);

@@ -6,7 +6,8 @@
  */
 import type { ToolDefinition, ToolExecutor } from './tool-types';
 import { toolError } from './tool-types';
-import type { AgentFileAccess, ReadRangeAnswer } from './file-access';
+import type { AgentFileAccess, GrepAnswer, ReadRangeAnswer } from './file-access';
+import { isSensitiveSecretPath } from '../governance/review-records';
 import { confinePathToWorkspace, isPathWithinRoot, resolveWorkspacePath } from './path-confinement';
 import { resolveEffectiveSearch, withLineEnding } from './edit-blocks';
 import type { PartialView, ReadBeforeEditTracker } from './read-before-edit';
@@ -81,6 +82,18 @@ export interface WorkspaceFileToolInput {
   openInEditor?: (path: string, options: { preview: boolean }) => unknown;
   /** Asked before every gated file tool; a refusal stops the tool with its reason. */
   preToolUse?: (toolName: string, args: Record<string, unknown>) => Promise<{ allow: boolean; reason?: string; gate?: string; path?: string }>;
+  /** Secret and credential files (by the path asked and by its real path) are refused and left out of searches; on unless false. */
+  secretPathDeny?: boolean;
+}
+
+const secretPathRefusal = (p: string) => `Path sensible bloqueado por política ZOD (secretPathDeny): ${p}`;
+
+/** Search answers never carry lines of secret files. */
+function withoutSecretMatches(answer: GrepAnswer): GrepAnswer {
+  const matches = (answer.matches ?? []).filter((m) => !isSensitiveSecretPath(m.file));
+  const dropped = (answer.matches?.length ?? 0) - matches.length;
+  if (!dropped) return answer;
+  return { ...answer, matches, totalMatches: typeof answer.totalMatches === 'number' ? Math.max(0, answer.totalMatches - dropped) : answer.totalMatches };
 }
 
 const PRE_TOOL_USE_GATED = new Set(['write_file', 'edit_file', 'read_file', 'list_directory', 'grep_files']);
@@ -147,6 +160,11 @@ export function createWorkspaceFileToolExecutor(input: WorkspaceFileToolInput): 
     if (typeof files.confinePath !== 'function') return { ok: false, error: 'zodAgentConfinePath no disponible' };
     const real = await files.confinePath(root, lexical.path.fullPath);
     if (!real.ok) return { ok: false, error: real.error };
+    if (input.secretPathDeny !== false) {
+      const realPath = String(real.realPath ?? '').replace(/\\/g, '/');
+      const realRel = realPath.toLowerCase().startsWith(`${root.toLowerCase()}/`) ? realPath.slice(root.length + 1) : realPath.split('/').pop() ?? '';
+      if (isSensitiveSecretPath(lexical.path.relPath) || isSensitiveSecretPath(realRel)) return { ok: false, error: secretPathRefusal(String(path ?? '')) };
+    }
     return lexical;
   };
 
@@ -338,7 +356,8 @@ export function createWorkspaceFileToolExecutor(input: WorkspaceFileToolInput): 
     const glob = typeof args.glob === 'string' && args.glob.trim() ? args.glob.trim() : undefined;
     const answer = await files.grepFiles({ pattern, searchRoot: root, containmentRoot: root, path: sub, glob, headLimit, outputMode: 'content' });
     if (answer?.error) return toolError(answer.error);
-    return formatGrepFragment({ pattern, path: sub, glob, outputMode: 'content', headLimit, rawHeader: '' }, answer);
+    const shown = input.secretPathDeny !== false && Array.isArray(answer?.matches) ? withoutSecretMatches(answer) : answer;
+    return formatGrepFragment({ pattern, path: sub, glob, outputMode: 'content', headLimit, rawHeader: '' }, shown);
   }
 
   const tools: Record<string, (args: Record<string, unknown>) => Promise<string>> = {

@@ -50,7 +50,8 @@ function snapshotKey(path: string, root: string): string {
 export function buildConversationRecord(id: number, messages: RecordMessage[] | null | undefined, files: Array<{ path?: string; content?: unknown }> | null | undefined, projectPath: unknown, meta?: Partial<ChatSessionMeta> | null): ConversationRecord | null {
   const root = typeof projectPath === 'string' ? projectPath.trim() : '';
   if (!root) return null;
-  const kept = (Array.isArray(messages) ? messages : []).slice(-RECORD_MAX_MESSAGES);
+  // Ephemeral messages (a one-time token shown to the user) are never stored.
+  const kept = (Array.isArray(messages) ? messages : []).filter((m) => m?.ephemeral !== true).slice(-RECORD_MAX_MESSAGES);
   if (!kept.length) return null;
   const fileSnapshots: Record<string, string> = {};
   for (const f of Array.isArray(files) ? files : []) {

@@ -88,6 +88,20 @@ export function createAgentModeStore(initial?: AgentMode) {
 export type AgentModeStore = ReturnType<typeof createAgentModeStore>;
 export const agentModeStore = createAgentModeStore();
 
+const AUTO_APPLY_KEY = 'zod-agent-auto-apply';
+let autoApplyOverride: boolean | null = null;
+
+/** Whether agent mode may apply a turn's edits without asking: on unless the user opted out. */
+export function getAgentAutoApply(): boolean {
+  if (autoApplyOverride !== null) return autoApplyOverride;
+  try { return typeof localStorage === 'undefined' || localStorage.getItem(AUTO_APPLY_KEY) !== 'false'; } catch { return true; }
+}
+export function setAgentAutoApply(on: boolean): void {
+  autoApplyOverride = on !== false;
+  try { if (typeof localStorage !== 'undefined') localStorage.setItem(AUTO_APPLY_KEY, autoApplyOverride ? 'true' : 'false'); } catch { /* storage off: the choice still holds until quit */ }
+  try { if (typeof window !== 'undefined') window.dispatchEvent(new CustomEvent(AGENT_MODE_EVENT, { detail: { reason: 'auto-apply' } })); } catch { /* no window */ }
+}
+
 /** Settings the auto-apply rules read: the opt-out of agent mode and the switch for /develop. */
 export interface AutoApplySettings { agentModeAutoApplyOptOut?: boolean; autoApplyInDevelop?: boolean }
 
@@ -105,7 +119,7 @@ export function enrichSendParamsWithAgentMode<T extends Record<string, any>>(par
   if (profile.forceNativeTools) p.forceNativeTools = true;
   if (profile.preferLeanGather) { p.preferLeanGather = true; p.paidRemoteExploreLean = true; }
   if (profile.readOnlyTools) { p.readOnlyTools = true; p.planModeReadOnly = true; }
-  if (profile.autoApplyEdits && options.settings?.agentModeAutoApplyOptOut !== true) p.agentModeAutoApply = true;
+  if (profile.autoApplyEdits && options.settings?.agentModeAutoApplyOptOut !== true && getAgentAutoApply()) p.agentModeAutoApply = true;
   if (!p.stateForPrompt && profile.escalateStateHint) p.stateForPromptHint = profile.escalateStateHint;
   const hint = AGENT_MODE_HINTS[profile.promptHintKey];
   if (hint) p.agentModeSystemSuffix = hint;

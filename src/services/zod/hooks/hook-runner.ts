@@ -8,6 +8,7 @@
 import { bridgeWorkspaceFs, joinPath, normalizeRoot, type WorkspaceFs } from '../workspace/workspace-fs';
 import { normalizeHookEvent, normalizeHookKind, validateHookForInstall } from './hook-records';
 import { appendHookExecutionLog } from './hooks-panel-bridge';
+import { isSensitiveSecretPath } from '../../../../shell/secret-paths';
 
 export const ZOD_PRE_TOOL_USE_TOOLS = ['write_file', 'edit_file', 'read_file', 'list_directory', 'grep_files'] as const;
 export const ZOD_HOOK_EVENT_PRE_TOOL_USE = 'pre_tool_use';
@@ -114,17 +115,12 @@ export function resolveZodAgenticFlowPolicy(settings: unknown): AgenticFlowPolic
   return { secretPathDeny: flow.secretPathDeny !== false };
 }
 
-const SECRET_PATHS = [
-  /(^|\/)\.env(\.[^/]*)?$/i, /\.(pem|key|p12|pfx|keystore|jks)$/i, /(^|\/)id_(rsa|dsa|ecdsa|ed25519)(\.pub)?$/i, /(^|\/)\.ssh(\/|$)/i,
-  /(^|\/)\.aws\/credentials$/i, /(^|\/)\.npmrc$/i, /(^|\/)\.netrc$/i, /(^|\/)(credentials|secrets?)\.(json|ya?ml)$/i,
-];
-const EXAMPLE_ENV = /(^|\/)\.env\.(example|sample|template)$/i;
+// One rule for which paths hold secrets, shared with the shell's tool channels.
 
 export function evaluateSecretPathDenyForTool(toolName: string, args: Record<string, unknown>, enabled: boolean): { allow: true } | { allow: false; reason: string; path: string } {
   if (!enabled) return { allow: true };
   const p = String(args?.path ?? args?.relPath ?? '').replace(/\\/g, '/').trim();
-  if (!p || EXAMPLE_ENV.test(p)) return { allow: true };
-  if (SECRET_PATHS.some((re) => re.test(p))) {
+  if (p && isSensitiveSecretPath(p)) {
     return { allow: false, reason: `Ruta sensible bloqueada para ${toolName}: ${p} (puede contener secretos).`, path: p };
   }
   return { allow: true };

@@ -466,6 +466,22 @@ export class ZodContextService {
     }
     return this.setBrainMeta(key, current);
   }
+  /** The user-wide Azure DevOps layer (secrets as references of the user-wide scope). */
+  async loadGlobalAzureDevOpsConfig() {
+    return normalizeAzureDevOpsConfig(await this.brainMeta(GLOBAL_META_KEYS.azure));
+  }
+
+  async saveGlobalAzureDevOpsConfig(config: Obj): Promise<{ ok: boolean; error?: string }> {
+    try {
+      const current = (await this.brainMeta(GLOBAL_META_KEYS.azure)) ?? {};
+      const out = await this.globalSecretsOut({ ...current, ...config });
+      if (!out.ok) return out;
+      return await this.setBrainMeta(GLOBAL_META_KEYS.azure, out.value);
+    } catch (err) {
+      return { ok: false, error: (err as Error)?.message || String(err) };
+    }
+  }
+
   clearAzurePatInGlobalBrain() { return this.clearGlobalFields(GLOBAL_META_KEYS.azure, ['pat']); }
   clearTrelloSecretsInGlobalBrain() { return this.clearGlobalFields(GLOBAL_META_KEYS.trello, ['apiKey', 'token']); }
 

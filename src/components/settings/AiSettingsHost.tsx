@@ -1,0 +1,152 @@
+/**
+ * The settings container outside the agent workspace: builds the controller
+ * over the window's bridge and the project settings service, and renders the
+ * modal. Other screens open it through `openAiSettings`.
+ */
+import { useEffect, useMemo, useState } from 'react';
+import * as AlertDialog from '@radix-ui/react-alert-dialog';
+import { getZodBridge } from '../../services/zod/bridge';
+import { bridgeClient } from '../../services/zod/bridge-client';
+import { zodContextService } from '../../services/zod/workspace/context-service';
+import { detectProjectsConfig } from '../../services/zod/workspace/packages-detection';
+import { writeProjectsConfig } from '../../services/zod/workspace/packages-file';
+import { importSkillsLockFromPath } from '../../services/zod/skills/skills-lock';
+import { probeAirllmHardware } from '../../services/zod/local-models/airllm-provider';
+import { createAiSettingsController, type AiSettingsController, type SettingsTab } from '../../services/zod/settings/ai-settings-controller';
+import { createTrelloTokenFlow } from '../../services/zod/settings/integration-handlers';
+import { SettingsModal, type SettingsModalHost } from './SettingsModal';
+import type { PanelContext } from './panels';
+import { onOpenAiSettings } from './open-events';
+
+type Obj = Record<string, any>;
+
+function promptHash(task: string): string {
+  let h = 0x811c9dc5;
+  for (const ch of task.trim().toLowerCase()) { h ^= ch.charCodeAt(0); h = Math.imul(h, 0x01000193) >>> 0; }
+  return h.toString(16).padStart(8, '0');
+}
+
+export interface AiSettingsHostProps {
+  /** The open project's root; defaults to the project settings service's current folder. */
+  root?: string;
+  initialTab?: SettingsTab;
+  openOnMount?: boolean;
+  /** Whether `openAiSettings` reaches this host (one host per window listens). */
+  listen?: boolean;
+  /** Hands the host's opener to an embedding screen. */
+  onReady?: (open: (tab?: SettingsTab) => void) => void;
+}
+
+export default function AiSettingsHost({ root: rootProp, initialTab, openOnMount, listen = true, onReady }: AiSettingsHostProps) {
+  const bridge = getZodBridge();
+  const root = rootProp ?? zodContextService.basePath ?? '';
+  const [ask, setAsk] = useState<{ text: string; resolve: (ok: boolean) => void } | null>(null);
+
+  const ctx = useMemo(() => {
+    const svc = zodContextService;
+    const client = bridgeClient();
+    // The window's one settings service, with the brain and the memory facts the panels read beside it.
+    return {
+      get basePath() { return svc.basePath; },
+      getContext: (r?: string) => svc.getContext(r),
+      getContextFromDisk: (r: string) => svc.getContextFromDisk(r),
+      setContext: (p: Obj, r?: string) => svc.setContext(p, r),
+      ensureZodStructure: (r?: string) => svc.ensureZodStructure(r),
+      getAzureDevOpsConfig: (r?: string) => svc.getAzureDevOpsConfig(r),
+      loadGlobalAzureDevOpsConfig: () => svc.loadGlobalAzureDevOpsConfig(),
+      saveGlobalAzureDevOpsConfig: (c: Obj) => svc.saveGlobalAzureDevOpsConfig(c),
+      syncWorkTrackingPolicyToGlobalBrain: (r?: string) => svc.syncWorkTrackingPolicyToGlobalBrain(r),
+      syncIntegrationsToGlobalBrain: (r?: string) => svc.syncIntegrationsToGlobalBrain(r),
+      syncAgentPlanModeGlobalPolicy: (v: unknown, r?: string) => svc.syncAgentPlanModeGlobalPolicy(v, r),
+      clearAzurePatInGlobalBrain: () => svc.clearAzurePatInGlobalBrain(),
+      clearTrelloSecretsInGlobalBrain: () => svc.clearTrelloSecretsInGlobalBrain(),
+      brain: client?.has('zodBrainInvoke') ? async (method: string, args: Obj) => client.brain(method, args) : undefined,
+      loadMemoryFacts: async (r: string) => {
+        const a = await client?.readFile(`${r.replace(/[\\/]+$/, '')}/.zod/memory/facts.json`);
+        if (!a?.content) return [];
+        const j = JSON.parse(a.content);
+        return Array.isArray(j) ? j : Array.isArray(j?.facts) ? j.facts : [];
+      },
+    } satisfies PanelContext & Obj;
+  }, []);
+
+  const controller = useMemo<AiSettingsController>(() => createAiSettingsController({
+    bridge,
+    ctx,
+    root: () => root,
+    probeAirllm: () => probeAirllmHardware(),
+    maskSecretRef: async (ref, scope) => {
+      if (typeof bridge?.zodProjectSecretMask !== 'function') return '…';
+      const r = await bridge.zodProjectSecretMask(ref, scope).catch(() => null);
+      return r?.ok ? String(r.masked) : '';
+    },
+    runTrelloUserTokenFlow: createTrelloTokenFlow(typeof bridge?.openExternal === 'function' ? (u) => bridge.openExternal(u) : null),
+    suggestModel: async (task, candidates) => {
+      const r = await ctx.brain?.('suggestIaModel', { availableModelIds: candidates, promptHash: promptHash(task) });
+      const data = r?.data ?? r;
+      return { suggestion: data?.suggestion ?? null, reason: data?.reason ?? r?.error };
+    },
+  }), [bridge, ctx, root]);
+
+  useEffect(() => (listen ? onOpenAiSettings((tab) => void controller.openModal(tab)) : undefined), [controller, listen]);
+  useEffect(() => { onReady?.((tab) => void controller.openModal(tab)); }, [controller, onReady]);
+  useEffect(() => { if (openOnMount) void controller.openModal(initialTab ?? 'general'); }, [controller, openOnMount, initialTab]);
+
+  const host = useMemo<SettingsModalHost>(() => {
+    const has = (m: string) => typeof bridge?.[m] === 'function';
+    const pick = has('selectDirectory')
+      ? async () => { const r = await bridge!.selectDirectory(); return typeof r === 'string' ? r : r?.path ?? r?.filePaths?.[0] ?? ''; }
+      : undefined;
+    return {
+      general: {
+        confirm: (text) => new Promise<boolean>((resolve) => setAsk({ text, resolve })),
+        copy: async (text) => {
+          try {
+            if (has('clipboardWriteText')) { const r = await bridge!.clipboardWriteText(text); return r?.ok !== false; }
+            await navigator.clipboard.writeText(text);
+            return true;
+          } catch { return false; }
+        },
+        reset: ctx.brain ? {
+          brain: async (m, a) => { const r = await ctx.brain!(m, a); return r?.ok === false ? { error: r.error } : r?.data ?? r; },
+          zodWwebStop: has('zodWwebStop') ? (p) => bridge!.zodWwebStop(p) : undefined,
+          zodHubEnterpriseStop: has('zodHubEnterpriseStop') ? () => bridge!.zodHubEnterpriseStop() : undefined,
+          zodHubEnterpriseStatus: has('zodHubEnterpriseStatus') ? () => bridge!.zodHubEnterpriseStatus() : undefined,
+          zodHubEnterprisePidsOnPort: has('zodHubEnterprisePidsOnPort') ? (p) => bridge!.zodHubEnterprisePidsOnPort(p) : undefined,
+          zodHubEnterpriseKillPids: has('zodHubEnterpriseKillPids') ? (p) => bridge!.zodHubEnterpriseKillPids(p) : undefined,
+        } : null,
+      },
+      ai: { cliLine: root ? `zod run --cwd "${root}"` : 'zod run' },
+      ecosystem: {
+        io: has('readFile') && has('listDirectory') && has('writeFile') ? bridge as any : null,
+        importLock: (d, l) => importSkillsLockFromPath(d, l),
+        pickFolder: pick,
+        brainDbPath: has('getZodGlobalBrainDbPath') ? async () => { const r = await bridge!.getZodGlobalBrainDbPath(); return typeof r === 'string' ? r : r?.path ?? ''; } : undefined,
+      },
+      projects: {
+        detect: root ? async () => detectProjectsConfig(root) as Promise<any> : undefined,
+        saveDetected: (r) => writeProjectsConfig(root, r as any),
+        pickFolder: pick,
+      },
+    };
+  }, [bridge, ctx, root]);
+
+  return (
+    <>
+      <SettingsModal c={controller} ctx={ctx} root={root} host={host} />
+      <AlertDialog.Root open={!!ask} onOpenChange={(o) => { if (!o) { ask?.resolve(false); setAsk(null); } }}>
+        <AlertDialog.Portal>
+          <AlertDialog.Overlay className="zod-dialog-overlay" style={{ zIndex: 9200 }} />
+          <AlertDialog.Content className="zod-dialog-content" style={{ zIndex: 9201 }}>
+            <AlertDialog.Title className="zod-dialog-title">¿Borrar credenciales de este equipo?</AlertDialog.Title>
+            <AlertDialog.Description className="zod-dialog-desc" style={{ whiteSpace: 'pre-line' }}>{ask?.text}</AlertDialog.Description>
+            <div className="zod-dialog-actions">
+              <AlertDialog.Cancel className="zod-btn">Cancelar</AlertDialog.Cancel>
+              <AlertDialog.Action className="zod-btn zod-btn-danger" onClick={() => { ask?.resolve(true); setAsk(null); }}>Borrar</AlertDialog.Action>
+            </div>
+          </AlertDialog.Content>
+        </AlertDialog.Portal>
+      </AlertDialog.Root>
+    </>
+  );
+}

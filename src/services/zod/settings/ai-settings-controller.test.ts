@@ -1,0 +1,82 @@
+import { describe, expect, it, vi } from 'vitest';
+import { createAiSettingsController, type ControllerDeps } from './ai-settings-controller';
+
+function setup(over: Partial<ControllerDeps> = {}, ctxOver: Record<string, any> = {}) {
+  let file: Record<string, any> = { apiKeysByProvider: { groq: 'gs…89' }, defaultChatMode: 'airllm-hf', defaultApiProvider: 'groq', defaultOllamaBaseURL: 'http://o:1/' };
+  let project: Record<string, any> = { aiProvider: 'api', apiProvider: 'openai', openaiModel: 'gpt-4.1', zodAgentPlanMode: 'verbose' };
+  const saves: any[] = [];
+  const ctx = {
+    getContext: async () => project, getContextFromDisk: async () => project,
+    setContext: vi.fn(async (p: Record<string, any>) => { project = { ...project, ...p }; for (const k of Object.keys(p)) if (p[k] === undefined) delete project[k]; return { ok: true }; }),
+    syncAgentPlanModeGlobalPolicy: vi.fn(async () => ({ ok: true })), ensureZodStructure: async () => ({ ok: true }), getAzureDevOpsConfig: async () => ({}),
+    loadGlobalAzureDevOpsConfig: async () => ({ organization: '', project: '', userEmail: '', pat: '', repositoryId: '', repositoryName: '' }),
+    saveGlobalAzureDevOpsConfig: async () => ({ ok: true }), syncWorkTrackingPolicyToGlobalBrain: async () => ({}), syncIntegrationsToGlobalBrain: async () => ({}),
+    clearAzurePatInGlobalBrain: async () => ({}), clearTrelloSecretsInGlobalBrain: async () => ({}), ...ctxOver,
+  };
+  const onSaved = vi.fn();
+  const fetch = vi.fn(async (url: string) => new Response(JSON.stringify({ models: [{ name: 'm1' }] }), { status: url.endsWith('/api/tags') ? 200 : 404 }));
+  const c = createAiSettingsController({
+    bridge: { getAIConfig: async () => file, saveAIConfig: async (s: Record<string, any>) => { saves.push(s); file = { ...file, ...s }; return { success: true }; } },
+    ctx: ctx as any, root: () => '/p', probeAirllm: async () => ({ uiEnabled: false, cudaAvailable: false, cudaDeviceName: '' }),
+    maskSecretRef: async () => 'ab…yz', runTrelloUserTokenFlow: async () => ({ ok: false }), fetch, onSaved, ...over,
+  });
+  return { c, saves, onSaved, fetch, project: () => project };
+}
+
+describe('settings container', () => {
+  it('loads the stored defaults (AirLLM off → ollama, groq keeps the form) and the models of the stored Ollama address', async () => {
+    const { c, fetch } = setup();
+    await c.openModal('general');
+    expect(c.getState()).toMatchObject({ open: true, loading: false, defaults: { defaultChatMode: 'ollama', defaultApiProvider: 'openai', defaultOllamaBaseURL: 'http://o:1' }, ollamaModels: [{ name: 'm1' }] });
+    expect(fetch.mock.calls[0][0]).toBe('http://o:1/api/tags');
+    expect(c.form.get()).toMatchObject({ aiProvider: 'api', openaiModel: 'gpt-4.1' });
+    expect(c.getState().planMode).toEqual({ local: 'verbose', global: { mode: 'verbose' } });
+  });
+
+  it('on the general tab the save hands the defaults and the plan mode; elsewhere the plan mode alone; a typed key travels once', async () => {
+    const { c, saves, onSaved, project } = setup();
+    await c.openModal('general');
+    c.form.set({ apiKey: 'sk-new-key-123456' });
+    c.setPlanMode({ local: 'global' });
+    expect(await c.save()).toBe(true);
+    expect(saves[0]).toMatchObject({ defaultChatMode: 'ollama', apiKeysByProvider: { openai: 'sk-new-key-123456' } });
+    expect(onSaved.mock.calls[0][0]).toEqual({ applyGlobalChatDefaults: expect.objectContaining({ defaultApiProvider: 'openai' }), agentPlanModeSettings: { local: 'global', global: { mode: 'verbose' } } });
+    expect('zodAgentPlanMode' in project()).toBe(false);
+    expect(c.form.get().apiKey).toBe('');
+    expect(c.getState().open).toBe(false);
+
+    await c.openModal('ia');
+    await c.save();
+    expect(Object.keys(onSaved.mock.calls[1][0])).toEqual(['agentPlanModeSettings']);
+    expect(saves[1].apiKeysByProvider).toBeUndefined();
+  });
+
+  it('a refused save keeps the modal open with the reason', async () => {
+    const { c } = setup({ bridge: { getAIConfig: async () => ({}), saveAIConfig: async () => ({ success: false, error: 'disco lleno' }) } });
+    await c.openModal('general');
+    expect(await c.save()).toBe(false);
+    expect(c.getState()).toMatchObject({ open: true, footerError: 'No se guardó la configuración de IA: disco lleno' });
+  });
+
+  it('a load still running when the modal closes discards its results', async () => {
+    let release!: () => void;
+    const { c } = setup({ probeAirllm: () => new Promise((r) => { release = () => r({ uiEnabled: true, cudaAvailable: true, cudaDeviceName: '' }); }) });
+    const loading = c.openModal('general');
+    c.close();
+    release();
+    await loading;
+    expect(c.getState()).toMatchObject({ open: false, airllmUiEnabled: false, ollamaModels: [] });
+  });
+
+  it('the brain suggestion applies a candidate or explains why not', async () => {
+    const { c } = setup({ suggestModel: async (_t, keys) => ({ suggestion: keys[1], reason: 'mejor_puntuacion_historica' }) });
+    await c.openModal('general');
+    await c.suggest();
+    expect(c.getState().suggestion?.kind).toBe('ok');
+    expect(c.getState().suggestion?.text).toMatch(/^Aplicado: openai::gpt-4o-mini \(mejor_puntuacion_historica\)/);
+    const none = setup({ suggestModel: async () => ({ suggestion: null }) }).c;
+    await none.openModal('general');
+    await none.suggest();
+    expect(none.getState().suggestion).toEqual({ kind: 'error', text: 'Sin sugerencia (sin datos). Enviá mensajes y valorá respuestas para entrenar el cerebro.' });
+  });
+});

@@ -1,0 +1,235 @@
+/**
+ * The settings container of the AI settings modal, apart from React: it owns
+ * the form (chat route, per-task models, integration forms), loads the app
+ * chat defaults and the installed Ollama models when the modal opens, and
+ * runs "Guardar y verificar". A failed save is shown and the modal stays open.
+ */
+import { ZOD_OPENAI_MODEL_PRESETS } from '../providers/presets';
+import { isAirllmUiEnabled, type HardwareProbe } from '../local-models/airllm-provider';
+import {
+  appDefaultsFromStored, buildAppChatDefaultsRecord, emptyAppDefaultsForm, listOllamaModels, readAppConfig, saveAppChatDefaults,
+  type AiConfigBridge, type AppDefaultsForm, type FetchLike, type OllamaModelEntry,
+} from './app-chat-defaults';
+import { applyModelCandidateKey, buildModelCandidateKeys } from './model-candidates';
+import { createSettingsFormStore, type SettingsForm, type SettingsFormStore } from './settings-form-store';
+import { createSettingsHandlers, type HandlerContext, type SettingsHandlers } from './integration-handlers';
+import { normalizeGlobalPlanPolicy, normalizeLocalPlanMode, saveAgentPlanMode, type PlanModeContext, type PlanModeSettings } from './cowork-and-models';
+import type { AppChatDefaults } from '../providers/app-chat-prefs';
+
+type Obj = Record<string, any>;
+const text = (v: unknown) => (typeof v === 'string' ? v.trim() : '');
+const isObj = (v: unknown): v is Obj => !!v && typeof v === 'object' && !Array.isArray(v);
+
+export type SettingsTab = 'general' | 'ia' | 'integraciones' | 'ecosistema' | 'features' | 'proyectos';
+export const SETTINGS_TABS: Array<{ id: SettingsTab; label: string }> = [
+  { id: 'general', label: 'General' },
+  { id: 'ia', label: 'IA' },
+  { id: 'integraciones', label: 'Integraciones' },
+  { id: 'ecosistema', label: 'Ecosistema IA' },
+  { id: 'features', label: 'Features' },
+  { id: 'proyectos', label: 'Proyectos' },
+];
+
+/** Assistant states that get a per-task model row. */
+export const STATE_ROUTE_ROWS = [
+  { state: '/plan', label: 'Planificar', hint: 'Diseño y desglose de tareas: un modelo fuerte razona mejor el plan.' },
+  { state: '/develop', label: 'Desarrollar', hint: 'Escritura de código y ediciones.' },
+  { state: '/verify', label: 'Verificar', hint: 'Revisión y pruebas del resultado.' },
+  { state: '/explore', label: 'Explorar', hint: 'Lectura del proyecto; basta un modelo barato.' },
+];
+
+export interface ControllerState {
+  open: boolean;
+  tab: SettingsTab;
+  loading: boolean;
+  saving: boolean;
+  defaults: AppDefaultsForm;
+  airllmUiEnabled: boolean;
+  ollamaModels: OllamaModelEntry[];
+  /** Masked keys already stored per provider ("sk…89"), shown beside the write-only field. */
+  storedKeys: Record<string, string>;
+  planMode: PlanModeSettings | null;
+  suggestion: { kind: 'ok' | 'error'; text: string } | null;
+  suggesting: boolean;
+  suggestionTask: string;
+  footerError: string;
+}
+
+export interface ControllerDeps {
+  bridge: (AiConfigBridge & Obj) | null;
+  ctx: HandlerContext & PlanModeContext & { getContext(root?: string): Promise<Obj> };
+  root(): string;
+  probeAirllm(): Promise<HardwareProbe>;
+  maskSecretRef(ref: string, scope: string): Promise<string>;
+  runTrelloUserTokenFlow(apiKey: string): Promise<{ ok: boolean; token?: string; error?: string; hint?: string }>;
+  suggestModel?(task: string, candidates: string[]): Promise<{ suggestion?: string | null; reason?: string }>;
+  fetch?: FetchLike;
+  /** What the host does with a successful save (the chat route reaches the open chat through it). */
+  onSaved?(r: { applyGlobalChatDefaults?: AppChatDefaults; agentPlanModeSettings?: PlanModeSettings }): Promise<void> | void;
+}
+
+export interface AiSettingsController {
+  form: SettingsFormStore;
+  handlers: SettingsHandlers;
+  getState(): ControllerState;
+  subscribe(fn: () => void): () => void;
+  openModal(tab?: SettingsTab): Promise<void>;
+  close(): void;
+  setTab(tab: SettingsTab): void;
+  setDefaults(patch: Partial<AppDefaultsForm>): void;
+  setPlanMode(p: Partial<PlanModeSettings>): void;
+  setSuggestionTask(t: string): void;
+  reloadOllama(): Promise<void>;
+  suggest(): Promise<void>;
+  save(): Promise<boolean>;
+}
+
+function initialState(): ControllerState {
+  return {
+    open: false, tab: 'general', loading: false, saving: false, defaults: emptyAppDefaultsForm(), airllmUiEnabled: false, ollamaModels: [],
+    storedKeys: {}, planMode: null, suggestion: null, suggesting: false, suggestionTask: '', footerError: '',
+  };
+}
+
+const ROUTE_KEYS = ['aiProvider', 'apiProvider', 'openaiModel', 'openRouterModel', 'openRouterBaseURL', 'ollamaModel'] as const;
+
+export function createAiSettingsController(d: ControllerDeps): AiSettingsController {
+  let state = initialState();
+  let loadSeq = 0;
+  const listeners = new Set<() => void>();
+  const set = (p: Partial<ControllerState>) => { state = { ...state, ...p }; for (const l of listeners) l(); };
+  const form = createSettingsFormStore();
+  const handlers = createSettingsHandlers({
+    store: form, ctx: d.ctx, root: d.root, probeAirllm: d.probeAirllm, maskSecretRef: d.maskSecretRef,
+    runTrelloUserTokenFlow: d.runTrelloUserTokenFlow, closeModal: () => controller.close(),
+  });
+  const fetchImpl = d.fetch ?? ((u: string, i?: RequestInit) => fetch(u, i));
+
+  async function loadProjectRoute(root: string, seq: number) {
+    if (!root) return;
+    const [ctx, disk] = await Promise.all([d.ctx.getContext(root).catch(() => ({} as Obj)), d.ctx.getContextFromDisk(root).catch(() => null)]);
+    if (seq !== loadSeq) return;
+    const patch: Partial<SettingsForm> = {};
+    for (const k of ROUTE_KEYS) if (typeof ctx[k] === 'string' && ctx[k]) (patch as Obj)[k] = ctx[k];
+    if (patch.aiProvider && !['ollama', 'api', 'airllm-hf'].includes(patch.aiProvider)) delete patch.aiProvider;
+    if (isObj(ctx.zodAiStateRouting)) patch.zodAiStateRouting = ctx.zodAiStateRouting;
+    form.set(patch);
+    set({ planMode: { local: normalizeLocalPlanMode(disk?.zodAgentPlanMode), global: normalizeGlobalPlanPolicy(ctx.zodAgentPlanMode) } });
+    await handlers.onLoadAzureConfig();
+    const tr = isObj(disk?.trello) ? disk!.trello : {};
+    const mask = async (v: unknown) => (typeof v === 'string' && v ? d.maskSecretRef(v, root) : '');
+    form.set({ trelloBoardId: text(tr.boardId), trelloBoardName: text(tr.boardName), trelloApiKeyMasked: await mask(tr.apiKey), trelloTokenMasked: await mask(tr.token) });
+  }
+
+  const controller: AiSettingsController = {
+    form,
+    handlers,
+    getState: () => state,
+    subscribe(fn) { listeners.add(fn); return () => listeners.delete(fn); },
+
+    async openModal(tab = 'general') {
+      const seq = ++loadSeq;
+      set({ open: true, tab, loading: true, footerError: '', suggestion: null });
+      form.set({ statusMessage: null, errorLine: '' });
+      const probe = await d.probeAirllm().catch(() => null);
+      if (seq !== loadSeq) return;
+      const uiEnabled = isAirllmUiEnabled(probe);
+      const stored = await readAppConfig(d.bridge);
+      if (seq !== loadSeq) return;
+      const defaults = appDefaultsFromStored(stored, state.defaults, probe);
+      const keys = isObj(stored?.apiKeysByProvider) ? (stored!.apiKeysByProvider as Record<string, string>) : {};
+      set({ airllmUiEnabled: uiEnabled, defaults, storedKeys: keys });
+      form.set((f) => ({ apiKeysByProvider: keys, ollamaModel: f.ollamaModel || defaults.defaultOllamaModel }));
+      await loadProjectRoute(d.root(), seq).catch((err) => form.set({ statusMessage: { type: 'error', text: (err as Error)?.message ?? String(err) } }));
+      if (seq !== loadSeq) return;
+      const models = await listOllamaModels(defaults.defaultOllamaBaseURL, fetchImpl);
+      if (seq !== loadSeq) return;
+      set({ ollamaModels: models, loading: false });
+    },
+
+    close() {
+      loadSeq++;
+      set({ open: false, loading: false, ollamaModels: [] });
+    },
+
+    setTab: (tab) => set({ tab }),
+    setDefaults: (p) => set({ defaults: { ...state.defaults, ...p } }),
+    setPlanMode: (p) => set({ planMode: { ...(state.planMode ?? { local: 'global', global: { mode: 'brief' } }), ...p } }),
+    setSuggestionTask: (t) => set({ suggestionTask: t }),
+
+    async reloadOllama() {
+      const seq = loadSeq;
+      const models = await listOllamaModels(state.defaults.defaultOllamaBaseURL, fetchImpl);
+      if (seq === loadSeq && state.open) set({ ollamaModels: models });
+    },
+
+    async suggest() {
+      set({ suggesting: true, suggestion: null });
+      try {
+        const f = form.get();
+        const task = text(state.suggestionTask) || 'tarea de código';
+        const candidates = buildModelCandidateKeys({
+          aiProvider: f.aiProvider, apiProvider: f.apiProvider, ollamaModel: f.ollamaModel, availableModels: state.ollamaModels,
+          openaiModel: f.openaiModel, openAiPresets: ZOD_OPENAI_MODEL_PRESETS,
+        });
+        if (!candidates.length) { set({ suggestion: { kind: 'error', text: 'No hay modelos candidatos (recargá Ollama o revisá API).' } }); return; }
+        const r = d.suggestModel ? await d.suggestModel(task, candidates) : { suggestion: null, reason: '' };
+        if (!r?.suggestion) {
+          set({ suggestion: { kind: 'error', text: `Sin sugerencia (${r?.reason || 'sin datos'}). Enviá mensajes y valorá respuestas para entrenar el cerebro.` } });
+          return;
+        }
+        const applied = applyModelCandidateKey(r.suggestion, {
+          setAiProvider: (v) => form.set({ aiProvider: v as SettingsForm['aiProvider'] }), setApiProvider: (v) => form.set({ apiProvider: v }),
+          setOllamaModel: (v) => form.set({ ollamaModel: v }), setOpenaiModel: (v) => form.set({ openaiModel: v }),
+          setOpenRouterModel: (v) => form.set({ openRouterModel: v }), onProviderChange: (v) => { void handlers.onProviderChange(v); },
+        });
+        set({
+          suggestion: applied
+            ? { kind: 'ok', text: `Aplicado: ${r.suggestion} (${r.reason || 'ok'}). Guardá la configuración si querés persistir en el proyecto.` }
+            : { kind: 'error', text: 'No se pudo aplicar la clave sugerida.' },
+        });
+      } catch (err) {
+        set({ suggestion: { kind: 'error', text: (err as Error)?.message ?? String(err) } });
+      } finally {
+        set({ suggesting: false });
+      }
+    },
+
+    async save() {
+      if (state.saving) return false;
+      set({ saving: true, footerError: '' });
+      try {
+        const record = buildAppChatDefaultsRecord(state.defaults, state.airllmUiEnabled);
+        const f = form.get();
+        // A key typed in the form is write-only: it travels once to the shell's secret store and the field empties.
+        const newKey = text(f.apiKey);
+        const provider = text(f.apiProvider).toLowerCase() || record.defaultApiProvider;
+        const toSave = newKey ? { ...record, apiKeysByProvider: { [provider]: newKey } } : record;
+        const saved = await saveAppChatDefaults(d.bridge, toSave as AppChatDefaults);
+        if (!saved.ok) { set({ footerError: `No se guardó la configuración de IA: ${saved.error}` }); return false; }
+        const root = d.root();
+        if (root) {
+          const patch: Obj = { zodAiStateRouting: f.zodAiStateRouting };
+          for (const k of ROUTE_KEYS) patch[k] = f[k];
+          const w = await d.ctx.setContext(patch, root);
+          if (!w.ok) { set({ footerError: `No se guardó el modelo del proyecto: ${w.error || 'error al escribir .zod/context.json'}` }); return false; }
+          if (state.planMode) {
+            const p = await saveAgentPlanMode(d.ctx, root, state.planMode);
+            if (!p.ok) { set({ footerError: `No se guardó el modo plan: ${p.error}` }); return false; }
+          }
+        }
+        const onTab = state.tab === 'general' ? { applyGlobalChatDefaults: record } : {};
+        await d.onSaved?.({ ...onTab, ...(state.planMode ? { agentPlanModeSettings: { ...state.planMode } } : {}) });
+        form.set({ apiKey: '' });
+        controller.close();
+        return true;
+      } catch (err) {
+        set({ footerError: (err as Error)?.message ?? String(err) });
+        return false;
+      } finally {
+        set({ saving: false });
+      }
+    },
+  };
+  return controller;
+}

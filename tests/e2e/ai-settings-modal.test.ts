@@ -1,0 +1,200 @@
+/**
+ * The AI settings modal over the real bridge and shell: defaults are written
+ * to the app file with the stored keys kept in the secret store, the Ollama
+ * list comes from a local server speaking Ollama's tags format, the spend
+ * badge shows, a PAT is shown masked and is in no file in the clear, and a
+ * failed save keeps the modal open with its error.
+ */
+import fs from 'node:fs';
+import http from 'node:http';
+import os from 'node:os';
+import path from 'node:path';
+import type { AddressInfo } from 'node:net';
+import { build } from 'esbuild';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { ROOT, launchTestBrowser, openBridgePage, startShell, type ShellProcess } from './harness';
+
+const ARTIFACTS = path.join(ROOT, 'tests', 'e2e', 'artifacts');
+let shell: ShellProcess;
+let browser: Browser;
+let page: Page;
+let base: string;
+let userData: string;
+let workspace: string;
+let ollama: http.Server;
+let ollamaBase: string;
+const tagsRequests: string[] = [];
+
+const GROQ_KEY = 'gsk_e2e-groq-key-0123456789';
+const PAT = `ab${'Q7w'.repeat(16)}yz`;
+
+function filesUnder(dir: string): string[] {
+  const out: string[] = [];
+  for (const e of fs.readdirSync(dir, { withFileTypes: true })) {
+    const p = path.join(dir, e.name);
+    if (e.isDirectory()) out.push(...filesUnder(p));
+    else if (e.isFile()) out.push(p);
+  }
+  return out;
+}
+
+beforeAll(async () => {
+  base = fs.mkdtempSync(path.join(os.tmpdir(), 'zod-e2e-aiset-'));
+  userData = path.join(base, 'userdata');
+  workspace = path.join(base, 'proyecto');
+  fs.mkdirSync(userData);
+  fs.mkdirSync(workspace);
+  ollama = http.createServer((req, res) => {
+    res.setHeader('Access-Control-Allow-Origin', '*');
+    if (req.method === 'GET' && req.url === '/api/tags') {
+      tagsRequests.push(req.url);
+      res.setHeader('content-type', 'application/json');
+      res.end(JSON.stringify({ models: [{ name: 'llama3.2:3b', size: 1 }, { name: 'qwen2.5-coder:7b', size: 2 }] }));
+      return;
+    }
+    res.statusCode = 404;
+    res.end();
+  });
+  await new Promise<void>((r) => ollama.listen(0, '127.0.0.1', r));
+  ollamaBase = `http://127.0.0.1:${(ollama.address() as AddressInfo).port}`;
+  fs.writeFileSync(path.join(userData, 'ai-service-config.json'), JSON.stringify({
+    provider: 'openai', defaultOllamaBaseURL: `${ollamaBase}/`, defaultOllamaModel: 'llama3.2:3b', imageGeneration: { model: 'img-1' },
+  }, null, 2));
+  const out = await build({
+    entryPoints: [path.join(ROOT, 'tests', 'e2e', 'ai-settings-entry.tsx')],
+    bundle: true, write: false, format: 'iife', platform: 'browser', jsx: 'automatic', outdir: path.join(base, 'bundle'),
+    define: { 'process.env.NODE_ENV': '"production"' }, logLevel: 'silent', loader: { '.woff2': 'empty', '.woff': 'empty' },
+  });
+  shell = startShell(['--no-window'], {}, userData);
+  browser = await launchTestBrowser();
+  page = await openBridgePage(shell, browser);
+  await page.setViewportSize({ width: 1200, height: 800 });
+  // A key saved earlier by another part of the program: the modal must keep it.
+  const saved = await page.evaluate((k) => (window as any).zodBridge.saveAIConfig({ apiKeysByProvider: { groq: k } }), GROQ_KEY);
+  expect(saved).toMatchObject({ success: true });
+  for (const f of out.outputFiles) {
+    if (f.path.endsWith('.js')) await page.addScriptTag({ content: f.text });
+    else if (f.path.endsWith('.css')) await page.addStyleTag({ content: f.text });
+  }
+  fs.mkdirSync(ARTIFACTS, { recursive: true });
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await shell?.stop();
+  ollama?.close();
+  fs.rmSync(base, { recursive: true, force: true });
+});
+
+const readConfig = () => JSON.parse(fs.readFileSync(path.join(userData, 'ai-service-config.json'), 'utf8'));
+
+describe('AI settings modal', () => {
+  it('lists the Ollama models from /api/tags and «Guardar y verificar» writes the defaults, keeping the stored keys', async () => {
+    await page.evaluate((root) => (window as any).ZodAiSettingsTest.mount(root), workspace);
+    const dialog = page.getByRole('dialog', { name: 'Ajustes' });
+    await dialog.waitFor();
+    const modelSelect = dialog.getByLabel('Modelo Ollama por defecto');
+    await expect.poll(() => modelSelect.locator('option').allTextContents()).toEqual(['llama3.2:3b', 'qwen2.5-coder:7b']);
+    expect(tagsRequests.length).toBeGreaterThan(0);
+    await modelSelect.selectOption('qwen2.5-coder:7b');
+    await dialog.getByLabel('Proveedor API por defecto').selectOption('anthropic');
+    await dialog.getByLabel('URL base del gateway').fill('https://gw.example/v1///');
+    await page.screenshot({ path: path.join(ARTIFACTS, 'ajustes-ia-general.png') });
+    await dialog.getByRole('button', { name: 'Guardar y verificar' }).click();
+    await dialog.waitFor({ state: 'detached' });
+
+    const cfg = readConfig();
+    expect(cfg).toMatchObject({
+      defaultChatMode: 'ollama', defaultOllamaModel: 'qwen2.5-coder:7b', defaultOllamaBaseURL: ollamaBase, defaultApiProvider: 'anthropic',
+      defaultOpenaiModel: 'gpt-4o', defaultOpenRouterBaseURL: 'https://gw.example/v1', imageGeneration: { model: 'img-1' }, provider: 'openai',
+    });
+    expect(cfg.apiKeysByProvider).toEqual({ groq: 'zod-secret:groq' });
+    expect(JSON.stringify(cfg)).not.toContain(GROQ_KEY);
+    const read = await page.evaluate(() => (window as any).zodBridge.getAIConfig());
+    expect(read.apiKeysByProvider.groq).toBe('gs…89');
+    // The project's chat route went to its settings.
+    const ctx = JSON.parse(fs.readFileSync(path.join(workspace, '.zod', 'context.json'), 'utf8'));
+    expect(ctx).toMatchObject({ aiProvider: 'ollama', ollamaModel: 'llama3.2:3b', zodAiStateRouting: {} });
+  });
+
+  it('a new API key typed in the IA tab goes to the secret store only, beside the keys already there', async () => {
+    await page.evaluate(() => (window as any).ZodAiSettingsTest.open('ia'));
+    const dialog = page.getByRole('dialog', { name: 'Ajustes' });
+    await dialog.getByLabel('Modo', { exact: true }).selectOption('api');
+    await dialog.getByLabel('Proveedor', { exact: true }).selectOption('openai');
+    const key = 'sk-e2e-modal-key-abcdefgh1234';
+    await dialog.getByLabel('API key').fill(key);
+    await dialog.getByLabel('Proveedor para Planificar').selectOption('anthropic');
+    await dialog.getByRole('button', { name: 'Guardar y verificar' }).click();
+    await dialog.waitFor({ state: 'detached' });
+    const cfg = readConfig();
+    expect(cfg.apiKeysByProvider).toEqual({ groq: 'zod-secret:groq', openai: 'zod-secret:openai' });
+    const ctx = JSON.parse(fs.readFileSync(path.join(workspace, '.zod', 'context.json'), 'utf8'));
+    expect(ctx).toMatchObject({ aiProvider: 'api', apiProvider: 'openai', zodAiStateRouting: { '/plan': { apiProvider: 'anthropic' } } });
+    for (const f of [...filesUnder(userData), ...filesUnder(workspace)]) expect(fs.readFileSync(f, 'latin1')).not.toContain(key);
+  });
+
+  it('the spend-ceiling badge shows the session spend against the ceiling', async () => {
+    await page.evaluate(() => (window as any).ZodAiSettingsTest.addUsage(200_000, 50_000));
+    await page.evaluate(() => (window as any).ZodAiSettingsTest.open('ia'));
+    const dialog = page.getByRole('dialog', { name: 'Ajustes' });
+    const badge = dialog.getByTestId('spend-badge');
+    await expect.poll(() => badge.textContent()).toBe('≈$1.000 / $5.00');
+    expect(await badge.getAttribute('title')).toBe('Headroom + techo de gasto sesión (aprox.)');
+    await page.screenshot({ path: path.join(ARTIFACTS, 'ajustes-ia-modelos.png') });
+    await dialog.getByRole('tab', { name: 'Ecosistema IA' }).click();
+    await dialog.getByRole('button', { name: 'Qué sabe ZOD de este proyecto…' }).waitFor();
+    await page.screenshot({ path: path.join(ARTIFACTS, 'ajustes-ia-ecosistema.png') });
+    await dialog.getByRole('button', { name: 'Cerrar', exact: true }).click();
+  });
+
+  it('the Azure PAT shows as ab…yz and is in no file in the clear', async () => {
+    await page.evaluate(() => (window as any).ZodAiSettingsTest.open('integraciones'));
+    const dialog = page.getByRole('dialog', { name: 'Ajustes' });
+    await dialog.getByLabel('Organización').fill('kelvos');
+    await dialog.getByLabel('Proyecto', { exact: true }).fill('zod');
+    await dialog.getByLabel('PAT').fill(PAT);
+    await dialog.getByRole('button', { name: 'Guardar en este proyecto' }).click();
+    await dialog.getByText('Azure DevOps guardado en este proyecto (context + credentials). La global no se modificó.').waitFor();
+    expect(await dialog.getByTestId('masked-PAT').textContent()).toBe('ab…yz');
+    expect(await dialog.getByLabel('PAT').inputValue()).toBe('');
+    await page.screenshot({ path: path.join(ARTIFACTS, 'ajustes-ia-integraciones.png') });
+    await dialog.getByRole('button', { name: 'Cerrar', exact: true }).click();
+
+    // Opened again, the stored PAT comes back masked only.
+    await page.evaluate(() => (window as any).ZodAiSettingsTest.open('integraciones'));
+    await expect.poll(() => dialog.getByTestId('masked-PAT').textContent()).toBe('ab…yz');
+    expect(await page.evaluate(() => document.body.innerHTML)).not.toContain(PAT);
+    for (const f of [...filesUnder(userData), ...filesUnder(workspace)]) expect(fs.readFileSync(f, 'latin1'), f).not.toContain(PAT);
+    await dialog.getByRole('button', { name: 'Cerrar', exact: true }).click();
+  });
+
+  it('a failed save shows its error and leaves the modal open', async () => {
+    const ctxPath = path.join(workspace, '.zod', 'context.json');
+    const good = fs.readFileSync(ctxPath, 'utf8');
+    fs.writeFileSync(ctxPath, '{ roto');
+    try {
+      await page.evaluate(() => (window as any).ZodAiSettingsTest.open('general'));
+      const dialog = page.getByRole('dialog', { name: 'Ajustes' });
+      await dialog.getByRole('button', { name: 'Guardar y verificar' }).click();
+      await dialog.getByRole('alert').filter({ hasText: 'No se guardó el modelo del proyecto' }).waitFor();
+      expect(await dialog.isVisible()).toBe(true);
+      expect(fs.readFileSync(ctxPath, 'utf8')).toBe('{ roto');
+      await dialog.getByRole('button', { name: 'Cerrar', exact: true }).click();
+    } finally {
+      fs.writeFileSync(ctxPath, good);
+    }
+  });
+
+  it('the window bar opens the same settings; without a project the project panels say so', async () => {
+    await page.getByRole('toolbar', { name: 'Ventana' }).getByRole('button', { name: 'Ajustes de IA' }).click();
+    const dialog = page.getByRole('dialog', { name: 'Ajustes' });
+    await dialog.waitFor();
+    await expect.poll(() => dialog.getByLabel('Modelo Ollama por defecto').locator('option').allTextContents()).toContain('qwen2.5-coder:7b');
+    await dialog.getByRole('tab', { name: 'Ecosistema IA' }).click();
+    await dialog.getByText('Abrí un proyecto para ver qué sabe ZOD de él (cerebro + memoria).').waitFor();
+    await page.keyboard.press('Escape');
+    await dialog.waitFor({ state: 'detached' });
+  });
+});
