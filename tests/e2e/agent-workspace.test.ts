@@ -11,8 +11,10 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { launchTestBrowser, startShell, URL_PATTERN, type ShellProcess } from './harness';
-import { ARTIFACTS, mountChatLab } from './chat-lab/lab';
+import { build } from 'esbuild';
+import { launchTestBrowser, ROOT, startShell, URL_PATTERN, type ShellProcess } from './harness';
+
+const ARTIFACTS = path.join(ROOT, 'tests', 'e2e', 'artifacts');
 import { FakeProviderServer, type RecordedRequest } from '../fakes/providers/fake-server';
 import { openAiCompletion } from '../fakes/providers/openai-fake';
 
@@ -53,7 +55,16 @@ beforeAll(async () => {
   page.on('pageerror', (e) => console.log('[pageerror]', e.message));
   await page.goto(url);
   await page.waitForFunction(() => !!(window as any).zodBridge);
-  await mountChatLab(page);
+  await page.setViewportSize({ width: 1200, height: 800 });
+  const out = await build({
+    entryPoints: [path.join(ROOT, 'tests', 'e2e', 'agent-workspace-entry.tsx')],
+    bundle: true, write: false, format: 'iife', platform: 'browser', jsx: 'automatic', outdir: path.join(project, '..', `${path.basename(project)}-bundle`),
+    define: { 'process.env.NODE_ENV': '"production"' }, logLevel: 'silent', loader: { '.woff2': 'empty', '.woff': 'empty', '.ttf': 'empty' },
+  });
+  for (const f of out.outputFiles) {
+    if (f.path.endsWith('.js')) await page.addScriptTag({ content: f.text });
+    else if (f.path.endsWith('.css')) await page.addStyleTag({ content: f.text });
+  }
   await page.evaluate(([root, base]) => (window as any).agentWorkspaceLab.open(root, base), [project, `${model.baseUrl}/v1`]);
 }, 90000);
 

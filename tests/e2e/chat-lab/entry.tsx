@@ -24,10 +24,7 @@ import { listConversationHistory } from '../../../src/services/zod/chat/conversa
 import { createChatSession, type ChatSession } from '../../../src/services/zod/chat/send-pipeline';
 import { createRestorePoints } from '../../../src/services/zod/chat/restore-points';
 import { createFileChangeRecorder } from '../../../src/services/zod/chat/file-change-recorder';
-import { AIService, aiService } from '../../../src/services/zod/providers/ai-service';
-import { ThemeProvider } from '../../../src/frame/ThemeProvider';
-import { ZodIAFullscreen } from '../../../src/components/agent-workspace';
-import { bridgeWorkspaceFs } from '../../../src/services/zod/workspace/workspace-fs';
+import { AIService } from '../../../src/services/zod/providers/ai-service';
 import { createBridgeNativeToolBundle } from '../../../src/services/zod/agent-tools/native-tool-bundle';
 
 const client = createChatBridgeClient();
@@ -287,28 +284,5 @@ async function openLabSession(rootPath: string, modelBase: string, key: string, 
   sends: playSends,
   drops: playDrops,
   activity: playActivity,
-};
-/** The fullscreen agent workspace on a project folder, with the program's own chat session over the shared model client. */
-const boardWrites: string[] = [];
-(window as any).agentWorkspaceLab = {
-  boardWrites,
-  async open(rootPath: string, modelBase: string) {
-    const b = (window as any).zodBridge;
-    await b.zodProviderSecretsSet('openai-compatible', 'sk-local-workspace');
-    aiService.setApiKey('zod-secret:openai-compatible', 'openai-compatible');
-    aiService.setOpenRouterConfig(modelBase, 'gpt-4o');
-    // The project's files through the real bridge, counting the board's writes.
-    const fs = {
-      ...bridgeWorkspaceFs(),
-      writeFile: async (p: string, t: string) => { if (p.endsWith('/.zod/agent-work.json')) boardWrites.push(t); return b.writeFile(p, t); },
-    };
-    // The shell's consent fetch refuses local addresses; the lab's page is local, so the browser fetches it.
-    const consentFetch = async (url: string) => { const r = await fetch(url); return { ok: r.ok, body: await r.text(), ...(r.ok ? {} : { error: `HTTP ${r.status}` }) }; };
-    const el = document.createElement('div');
-    el.id = 'agent-workspace-lab';
-    document.body.replaceChildren(el);
-    createRoot(el).render(<ThemeProvider><ZodIAFullscreen isOpen workDirectory={rootPath} onClose={() => undefined} deps={{ fs, consentFetch }} /></ThemeProvider>);
-    return true;
-  },
 };
 (window as any).chatLabReady = true;
