@@ -18,7 +18,8 @@ import './frame.css';
 const ConfigDashboard = lazyWithRetry(() => import('../components/LocalEditor/ConfigDashboard'));
 const ZodWhatsappStandaloneRoot = lazyWithRetry(() => import('./ZodWhatsappStandaloneRoot'));
 const ReminderToastList = lazyWithRetry(() => import('../components/LocalEditor/ReminderToastList'));
-const WorkbenchRoot = lazyWithRetry(() => import('../components/workbench/WorkbenchRoot'));
+// The workbench of an open project is the agent workspace: the workbench's layout with the agent's chat column.
+const ZodIAFullscreen = lazyWithRetry(() => import('../components/agent-workspace/ZodIAFullscreen'));
 
 function Waiting({ text }: { text: string }) {
   return (
@@ -84,7 +85,7 @@ export function App() {
     body = (
       <>
         <div className="zod-frame-pages" hidden={!!workbench.rootPath}><LocalEditorLoader onShowConfig={() => setShowConfig(true)} /></div>
-        {workbench.rootPath ? <WorkbenchRoot key={workbench.rootPath} rootPath={workbench.rootPath} onClose={closeWorkbench} /> : null}
+        {workbench.rootPath ? <ZodIAFullscreen key={workbench.rootPath} isOpen workDirectory={workbench.rootPath} onClose={closeWorkbench} /> : null}
         <ReminderToastList />
       </>
     );

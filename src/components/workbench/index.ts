@@ -15,3 +15,4 @@ export { AssetEditor, type AssetEditorProps } from './AssetEditor';
 export { CodeEditorPane } from './CodeEditorPane';
 export { default as WorkbenchStart } from './WorkbenchStart';
 export { WorkspaceMarkdownFilePreview } from './WorkspaceMarkdownFilePreview';
+export { default as WorkbenchRoot } from './WorkbenchRoot';

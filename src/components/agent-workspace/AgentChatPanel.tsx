@@ -1,0 +1,78 @@
+import { useEffect, useRef, useSyncExternalStore } from 'react';
+import { CheckCircle2, Mic, MicOff, Settings2 } from 'lucide-react';
+import { ChatComposer, ChatMessageList } from '../chat';
+import type { ChatSlotProps } from '../workbench';
+import { turnPhaseLabel } from '../../services/zod/chat/turn-phases';
+import { composerTextStore } from '../../services/zod/composer/composer-text-store';
+import { useZodIAFullscreen } from './ZodIAFullscreenContext';
+import { ChatAwaitingIndicator } from './ChatAwaitingIndicator';
+import { reportsTabHost } from './useZodIAFullscreenState';
+import { AgentWorkBoardPanel } from './AgentWorkBoardPanel';
+import { ChatUrlFetchConsentBridge } from './ChatUrlFetchConsentBridge';
+
+const NO_STORE_SUB = () => () => undefined;
+const NO_STORE_STATE = { composerText: '', composerFocus: { seq: 0, delayMs: 0 } };
+
+/** The chat column of the agent workspace: board, messages, awaiting mark, consent card and composer. */
+export function AgentChatPanel({ store }: Partial<ChatSlotProps>) {
+  const ctx = useZodIAFullscreen();
+  const wb = useSyncExternalStore(store ? store.subscribe : NO_STORE_SUB, () => (store ? store.getState() : NO_STORE_STATE) as typeof NO_STORE_STATE);
+  const inputRef = useRef<HTMLTextAreaElement | null>(null);
+  const listRef = useRef<HTMLDivElement | null>(null);
+  const count = ctx?.messages.length ?? 0;
+  const last = ctx?.messages[count - 1]?.text;
+  // New messages and a landed reply bring the list to its end.
+  useEffect(() => { const el = listRef.current; if (el) el.scrollTop = el.scrollHeight; }, [count, last]);
+  // The workbench's "ask the chat" puts its question in the composer and moves the focus there.
+  useEffect(() => { if (wb.composerText) composerTextStore.replace(wb.composerText); }, [wb.composerText]);
+  useEffect(() => {
+    if (!wb.composerFocus.seq) return undefined;
+    const t = setTimeout(() => inputRef.current?.focus(), wb.composerFocus.delayMs);
+    return () => clearTimeout(t);
+  }, [wb.composerFocus.seq, wb.composerFocus.delayMs]);
+  useEffect(() => {
+    if (!store) return undefined;
+    reportsTabHost.current = store;
+    return () => { if (reportsTabHost.current === store) reportsTabHost.current = null; };
+  }, [store]);
+  if (!ctx) return <p className="zod-aw-muted">El chat del agente no está disponible en esta vista.</p>;
+  if (ctx.chatInputRef) ctx.chatInputRef.current = inputRef.current;
+  const messages = ctx.messages.map((m, i) => ({ id: `m${i}`, role: m.role, text: m.text, streaming: m.streaming === true }));
+  const label = turnPhaseLabel(ctx.requestPhase, ctx.zodUiLocale) ?? undefined;
+  const error = ctx.chat.lastError;
+  return (
+    <div className="zod-aw-chat">
+      <div className="zod-aw-toolbar">
+        <button type="button" className="zod-btn zod-btn-ghost" onClick={() => void ctx.runWorkspaceVerification()} disabled={ctx.verifying || !ctx.rootPath}>
+          <CheckCircle2 size={14} aria-hidden /> {ctx.verifying ? 'Verificando…' : 'Verificar proyecto'}
+        </button>
+        <span className="zod-aw-toolbar-end">
+        <button type="button" className={`zod-icon-btn${ctx.chat.isListening || ctx.chat.isRecording ? ' is-active' : ''}`} aria-pressed={ctx.chat.isListening || ctx.chat.isRecording}
+          aria-label={ctx.chat.isListening || ctx.chat.isRecording ? 'Detener dictado' : 'Dictar mensaje'} title="Dictado por voz"
+          onClick={() => { if (ctx.chat.isRecording) void ctx.chat.toggleVoiceInputWhisper(); else ctx.chat.toggleVoiceInput(); }}>
+          {ctx.chat.isListening || ctx.chat.isRecording ? <MicOff size={15} aria-hidden /> : <Mic size={15} aria-hidden />}
+        </button>
+        <button type="button" className="zod-icon-btn" aria-label="Acciones del chat" title="Acciones del chat" onClick={() => ctx.openChatActionsGearModal()}><Settings2 size={15} aria-hidden /></button>
+        </span>
+      </div>
+      <AgentWorkBoardPanel />
+      {ctx.verificationMessage ? <p className="zod-aw-muted" role="status">{ctx.verificationMessage}</p> : null}
+      <div className="zod-aw-messages" ref={listRef}>
+        <ChatMessageList messages={messages as any} isLoading={ctx.isLoading} onSend={(t) => { void ctx.handleSend(t); }} chipContext={{ rootPath: ctx.rootPath ?? '' }}
+          dbReports={{
+            openFromText: (sql, kind) => ctx.chat.openSqlInReportsDashboard(sql, String(kind)),
+            openFromRows: (sql, rows, columns) => ctx.chat.openSqlPreviewInReportsDashboard(sql, rows as any[], columns),
+            alert: (t) => ctx.chat.setError(t),
+          }} />
+      </div>
+      {ctx.isLoading ? <div className="zod-aw-awaiting"><ChatAwaitingIndicator phase={ctx.requestPhase} label={label} /></div> : null}
+      {ctx.chat.successNotice ? <p className="zod-aw-notice" role="status">{ctx.chat.successNotice}</p> : null}
+      {error ? <p className="zod-aw-error" role="alert">{error}</p> : null}
+      <ChatUrlFetchConsentBridge />
+      <div className="zod-aw-composer zod-wb-composer">
+        <ChatComposer chatInputRef={inputRef} handleSend={(t) => ctx.handleSend(t)} panelScaffoldBusy={ctx.isLoading} currentState={ctx.zodStateService.getState()}
+          rootPath={ctx.rootPath ?? ''} sessionId={ctx.sessionId} chatInputRows={3} voiceInterim={ctx.chat.voiceInterim} />
+      </div>
+    </div>
+  );
+}

@@ -1,0 +1,59 @@
+import { useEffect } from 'react';
+import { WorkbenchRoot, registerWorkbenchSlot } from '../workbench';
+import { ZodIAFullscreenContext } from './ZodIAFullscreenContext';
+import { useZodIAFullscreenState, type ZodIAFullscreenDeps } from './useZodIAFullscreenState';
+import { AgentChatPanel } from './AgentChatPanel';
+import { ChatActionsGearModal } from './ChatActionsGearModal';
+import './AgentWorkspace.css';
+
+export interface ZodIAFullscreenProps {
+  isOpen: boolean;
+  onClose: () => void;
+  workDirectory?: string | null;
+  brainWorkspaceOnly?: boolean;
+  isMinimized?: boolean;
+  onMinimize?: () => void;
+  accentColor?: string;
+  sessionId?: string | number | null;
+  onWorkDirectoryChange?: (path: string | null) => void;
+  zIndex?: number;
+  onGoNotes?: () => void;
+  onOpenNewZodSession?: () => void;
+  /** Seams for tests and embedders: the chat session factory, file access, consent fetch, command runner. */
+  deps?: ZodIAFullscreenDeps;
+}
+
+/**
+ * The fullscreen agent workspace: builds the workspace state once and hands
+ * it to every panel through one context. Minimising unmounts only the
+ * visible panels, so the chat, the board and a running turn go on.
+ */
+export function ZodIAFullscreen(props: ZodIAFullscreenProps) {
+  const { isOpen, onClose, workDirectory = null, isMinimized = false, accentColor = '#4ec9b0', sessionId, zIndex } = props;
+  const state = useZodIAFullscreenState(isOpen ? workDirectory : null, sessionId, props.deps);
+  // The workbench's chat column is this workspace's chat while it is open.
+  useEffect(() => registerWorkbenchSlot('chat', AgentChatPanel), []);
+  useEffect(() => { props.onWorkDirectoryChange?.(workDirectory); }, [workDirectory]);
+  if (!isOpen) return null;
+  return (
+    <ZodIAFullscreenContext.Provider value={state}>
+      <div className="zod-aw" data-zod-ia-shell="1" style={{ zIndex, ['--zod-aw-accent' as string]: accentColor }} hidden={isMinimized}>
+        {isMinimized ? null : (
+          <>
+            {workDirectory
+              ? <WorkbenchRoot key={workDirectory} rootPath={workDirectory} onClose={onClose} />
+              : (
+                <div className="zod-aw-empty">
+                  <h2>Espacio del agente</h2>
+                  <p>Abrí una carpeta de proyecto para trabajar con el agente.</p>
+                  <button type="button" className="zod-btn" onClick={onClose}>Volver</button>
+                </div>
+              )}
+            <ChatActionsGearModal />
+          </>
+        )}
+      </div>
+    </ZodIAFullscreenContext.Provider>
+  );
+}
+export default ZodIAFullscreen;

@@ -1,0 +1,217 @@
+/**
+ * The chat session hook: one per workspace. It owns the chat session (its
+ * messages, meta, ids and save), the composer's text, the chat actions gear
+ * and workflow replay, and hands them to the chat screens as one record.
+ */
+import { useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
+import { createChatSession, type ChatSession, type SendOptions } from '../../services/zod/chat/send-pipeline';
+import { createChatBridgeClient, copyTextToClipboard } from '../../services/zod/chat/chat-bridge';
+import { createFileChangeRecorder } from '../../services/zod/chat/file-change-recorder';
+import { composerTextStore } from '../../services/zod/composer/composer-text-store';
+import { createAssembledTurnToolsBuilder } from '../../services/zod/agent-tools/turn-session';
+import { createDevelopTurnAfterReply } from '../../services/zod/develop-turns/chat-driver';
+import { aiService } from '../../services/zod/providers/ai-service';
+import { activeModelOf } from '../../services/zod/chat/send-pipeline';
+import { TurnPhase } from '../../services/zod/chat/turn-phases';
+import { getZodBridge } from '../../services/zod/bridge';
+import { bridgeWorkspaceFs, joinPath } from '../../services/zod/workspace/workspace-fs';
+import { createChatActionsGear, createWorkflowReplayer, type ChatActionTargets, type EditorFile } from '../../services/zod/agent-workspace/chat-actions';
+import type { ChatRecord } from '../../services/zod/chat/builtin-commands';
+import * as reports from '../../services/zod/agent-workspace/chat-reports';
+import { createBrowserDictation } from '../../services/zod/agent-workspace/dictation';
+
+export type ChatSessionFactory = (rootPath: string) => ChatSession;
+
+/** The program's chat: the shared model client, the assembled turn tools, develop-turn edits applied after the reply. */
+export const defaultChatSessionFactory: ChatSessionFactory = (rootPath) => {
+  const b = getZodBridge() as any;
+  const afterReply = b?.readFile && b?.writeFile
+    ? createDevelopTurnAfterReply({ rootPath, readFile: (p) => b.readFile(p), writeFile: (p, t) => b.writeFile(p, t) })
+    : undefined;
+  return createChatSession({
+    rootPath, client: createChatBridgeClient(), recorder: createFileChangeRecorder(rootPath), ai: aiService, composerStore: composerTextStore,
+    buildTools: (root, record, text, extras) => createAssembledTurnToolsBuilder({
+      agentMode: 'agent', effChatSend: { apiProvider: aiService.apiProvider, model: activeModelOf(aiService) },
+    })(root, record, text, extras) as any,
+    afterReply,
+  });
+};
+
+export interface ZodChatSessionOptions {
+  rootPath: string | null;
+  createSession?: ChatSessionFactory;
+  targets?: ChatActionTargets;
+  openFile?: (path: string) => unknown;
+  updateEditorFiles?: (update: (files: EditorFile[]) => EditorFile[]) => void;
+  setActiveFile?: (path: string) => void;
+  /** The reports dashboard opener (a report id or none, and its initial data). */
+  openReportsDashboard?: reports.DashboardOpener;
+  /** The chat's database connection, when one is open. */
+  db?: { engineLabel?: string; connectionId?: string | null; run?: (sql: string) => Promise<{ rows?: any[]; columns?: unknown[] }> } | null;
+}
+
+const NOOP_SESSION_SUB = () => () => undefined;
+
+export function useZodChatSession(options: ZodChatSessionOptions) {
+  const { rootPath } = options;
+  const factory = options.createSession ?? defaultChatSessionFactory;
+  const [generation, setGeneration] = useState(0);
+  const session = useMemo(() => (rootPath ? factory(rootPath) : null), [rootPath, factory, generation]);
+  useEffect(() => () => session?.dispose(), [session]);
+  const subscribe = session ? session.subscribe : NOOP_SESSION_SUB;
+  const messages = useSyncExternalStore(subscribe, () => session?.getMessages() ?? EMPTY);
+  const inputValue = useSyncExternalStore(subscribe, () => session?.getInput() ?? '');
+  const isLoading = useSyncExternalStore(subscribe, () => session?.isBusy() ?? false);
+  const sessionId = useSyncExternalStore(subscribe, () => session?.getCurrentSessionId() ?? null);
+  const chatSessionMeta = useSyncExternalStore(subscribe, () => session?.getMeta() ?? null);
+  const lastError = useSyncExternalStore(subscribe, () => session?.getLastError() ?? '');
+  const currentPgChatSessionIdRef = useRef<number | null>(null);
+  currentPgChatSessionIdRef.current = sessionId;
+  const [notice, setNotice] = useState('');
+  const [error, setError] = useState('');
+  const [replaying, setReplaying] = useState<string | null>(null);
+  const [renamePrompt, setRenamePrompt] = useState<{ preferredTitle: string } | null>(null);
+  const noticeTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const showNotice = (text: string, ms = 3000) => {
+    setNotice(text);
+    if (noticeTimer.current) clearTimeout(noticeTimer.current);
+    noticeTimer.current = setTimeout(() => setNotice(''), ms);
+  };
+  useEffect(() => () => { if (noticeTimer.current) clearTimeout(noticeTimer.current); }, []);
+
+  const targetsRef = useRef(options.targets);
+  targetsRef.current = options.targets;
+  const gear = useMemo(() => createChatActionsGear(new Proxy({} as ChatActionTargets, {
+    get: (_t, k: string) => (k === 'promptRename' ? (o: { preferredTitle: string }) => { setRenamePrompt(o); (targetsRef.current?.promptRename)?.(o); } : k === 'rootPath' ? () => rootPath : (targetsRef.current as any)?.[k]),
+  })), [rootPath]);
+  const gearState = useSyncExternalStore(gear.subscribe, gear.getState);
+
+  const opsRef = useRef(options);
+  opsRef.current = options;
+  const replayWorkflow = useMemo(() => createWorkflowReplayer({
+    fs: bridgeWorkspaceFs(), getRootPath: () => rootPath,
+    openFile: (p) => opsRef.current.openFile?.(p), updateEditorFiles: (u) => opsRef.current.updateEditorFiles?.(u), setActiveFile: (p) => opsRef.current.setActiveFile?.(p),
+    notice: showNotice, error: setError, setReplaying,
+  }), [rootPath]);
+
+  // Dictation: the web view's recognizer, else recording and the shell's speech-to-text.
+  const [voiceInterim, setVoiceInterim] = useState('');
+  const [listening, setListening] = useState(false);
+  const [recording, setRecording] = useState(false);
+  const recorderRef = useRef<MediaRecorder | null>(null);
+  const sessionRef = useRef(session);
+  sessionRef.current = session;
+  const insertText = (t: string) => { const s = sessionRef.current; if (!s) return; const cur = s.getInput(); s.setInput(cur && !/\s$/.test(cur) ? `${cur} ${t.trim()}` : `${cur}${t.trim()}`); };
+  const toggleVoiceInputWhisper = async () => {
+    if (recorderRef.current) { recorderRef.current.stop(); return; }
+    const b = getZodBridge() as any;
+    if (typeof b?.transcribeAudioBlob !== 'function') { setError('La transcripción por grabación no está disponible en esta instalación.'); return; }
+    try {
+      const stream = await navigator.mediaDevices.getUserMedia({ audio: true });
+      const rec = new MediaRecorder(stream);
+      const chunks: Blob[] = [];
+      rec.ondataavailable = (e) => { if (e.data.size) chunks.push(e.data); };
+      rec.onstop = async () => {
+        recorderRef.current = null;
+        setRecording(false);
+        stream.getTracks().forEach((t) => t.stop());
+        const buf = new Uint8Array(await new Blob(chunks, { type: rec.mimeType }).arrayBuffer());
+        let bin = '';
+        for (let i = 0; i < buf.length; i += 0x8000) bin += String.fromCharCode(...buf.subarray(i, i + 0x8000));
+        try {
+          const r = await b.transcribeAudioBlob({ base64: btoa(bin), mimeType: rec.mimeType, language: 'es' });
+          const text = typeof r === 'string' ? r : r?.text;
+          if (text) insertText(String(text)); else setError(r?.error || 'No se pudo transcribir la grabación.');
+        } catch (e) { setError(e instanceof Error ? e.message : 'No se pudo transcribir la grabación.'); }
+      };
+      recorderRef.current = rec;
+      rec.start();
+      setRecording(true);
+    } catch { setError('No se pudo iniciar el micrófono. Comprueba permisos del navegador o de Windows.'); }
+  };
+  const whisperRef = useRef(toggleVoiceInputWhisper);
+  whisperRef.current = toggleVoiceInputWhisper;
+  const dictation = useMemo(() => {
+    const w = typeof window !== 'undefined' ? (window as any) : {};
+    return createBrowserDictation({
+      Recognition: w.SpeechRecognition ?? w.webkitSpeechRecognition ?? null, lang: 'es-ES',
+      shellSpeechToText: typeof (getZodBridge() as any)?.transcribeAudioBlob === 'function', startRecording: () => { void whisperRef.current(); },
+      insertText, setInterim: setVoiceInterim, setListening, showError: setError,
+    });
+  }, []);
+  useEffect(() => () => { dictation.stop(); recorderRef.current?.stop(); }, [dictation]);
+
+  const setMessages = (fn: (prev: ChatRecord[]) => ChatRecord[]) => session?.setMessages(fn);
+  const conversationText = (from = 0) => messages.slice(from).map((m) => `${m.role === 'user' ? 'Usuario' : 'Asistente'}: ${m.text}`).join('\n\n');
+
+  return {
+    session,
+    messages,
+    setMessages,
+    inputValue,
+    setInputValue: (v: string) => session?.setInput(v),
+    isLoading,
+    /** The phase the awaiting mark follows: the model is being waited on for as long as a turn runs. */
+    requestPhase: isLoading ? TurnPhase.AWAITING_MODEL : null,
+    handleSend: (text?: string, opts?: SendOptions) => session?.send(text, opts) ?? Promise.resolve(),
+    chatSessionMeta,
+    displayChatSessionId: sessionId,
+    currentPgChatSessionIdRef,
+    lastError: error || lastError,
+    setError,
+    successNotice: notice,
+    showNotice,
+    zodConversationsDir: rootPath ? joinPath(rootPath, '.zod', 'conversations') : null,
+    zodConversationsIndexPath: rootPath ? joinPath(rootPath, '.zod', 'conversations', 'index.json') : null,
+    zodPlansPath: rootPath ? joinPath(rootPath, '.zod', 'plans.json') : null,
+    contextualCommandConfigPath: rootPath ? joinPath(rootPath, '.zod', 'contextual-command-config.json') : null,
+    saveConversationToProject: (reason = 'save') => session?.save(reason),
+    saveConversationToHistoryNow: async () => { const r = await session?.save('manual'); if (r) showNotice('Conversación guardada.'); else setError('No se pudo guardar la conversación.'); return r; },
+    handleClearChat: () => session?.setMessages(() => []),
+    handleSaveAndClearChat: async () => { await session?.save('save'); session?.setMessages(() => []); },
+    handleNewSession: () => setGeneration((g) => g + 1),
+    handleCopyConversation: async () => { if (await copyTextToClipboard(conversationText())) showNotice('Conversación copiada.'); },
+    handleCopyFromHere: async (index: number) => { if (await copyTextToClipboard(conversationText(index))) showNotice('Conversación copiada desde el mensaje.'); },
+    renameActiveChatSession: async (title: string) => {
+      const t = title.trim();
+      if (!t) return { ok: false, title: '', milestoneId: null, error: 'Título vacío' };
+      const r = await session?.save('rename-milestone', t);
+      return r ? { ok: true, title: t, milestoneId: session?.getCurrentSessionId() ?? null } : { ok: false, title: t, milestoneId: null, error: 'No se pudo guardar' };
+    },
+    renamePrompt,
+    promptAndRenameActiveChatSession: (o: { preferredTitle?: string } = {}) => setRenamePrompt({ preferredTitle: o.preferredTitle ?? '' }),
+    dismissRenamePrompt: () => setRenamePrompt(null),
+    gearState,
+    gear,
+    openChatActionsGearModal: () => gear.open(),
+    executeChatActionFromGear: gear.executeChatActionFromGear,
+    selectChatActionInGear: gear.selectChatActionInGear,
+    replayWorkflow,
+    replayingWorkflow: replaying,
+    voiceInterim,
+    isListening: listening,
+    isRecording: recording,
+    startBrowserDictation: dictation.startBrowserDictation,
+    toggleVoiceInput: dictation.toggleVoiceInput,
+    toggleVoiceInputWhisper,
+    // Database reports from the chat
+    openReportsDashboard: (id: string | null, initial: Record<string, unknown>) => opsRef.current.openReportsDashboard?.(id, initial),
+    openSqlInReportsDashboard: (sql: string, chartType: string) => reports.openSqlInReportsDashboard(bridgeWorkspaceFs(), rootPath, sql, chartType, (id, i) => opsRef.current.openReportsDashboard?.(id, i)),
+    openSqlPreviewInReportsDashboard: (sql: string, rows: any[], columns: unknown[]) => reports.openSqlPreviewInReportsDashboard(bridgeWorkspaceFs(), rootPath, sql, rows, columns, (id, i) => opsRef.current.openReportsDashboard?.(id, i)),
+    filterDbSchemaContentByConfig: (root: string, dbId: string, schema: string) => reports.filterDbSchemaContentByConfig(bridgeWorkspaceFs(), root, dbId, schema),
+    inferSqlChartColumns: reports.inferSqlChartColumns,
+    requestReportData: (id: string) => {
+      const run = opsRef.current.db?.run;
+      if (!run) return Promise.reject(new Error('BD no configurada o sesión caducada. Conecta con el icono BD en Zod.'));
+      return reports.requestReportData(bridgeWorkspaceFs(), rootPath, id, { run });
+    },
+    handleAskAiForReportSql: ({ sql, userHint }: { sql: string; userHint?: string }) => {
+      session?.setInput(reports.buildAskAiForReportSqlText(opsRef.current.db?.engineLabel ?? '', sql, userHint));
+      setTimeout(() => (document.querySelector('textarea[data-zod-chat-composer="1"]') as HTMLTextAreaElement | null)?.focus(), 150);
+    },
+    loadConfigurarConsultaModal: (command: string | null, ds: reports.DataSource | null) => reports.loadConfigurarConsultaModal(bridgeWorkspaceFs(), rootPath, command, ds, opsRef.current.db?.connectionId ?? null),
+    saveContextualCommandQuery: (command: string | null, ds: reports.DataSource | null, q: Parameters<typeof reports.saveContextualCommandQuery>[4]) => reports.saveContextualCommandQuery(bridgeWorkspaceFs(), rootPath, command, ds, q),
+  };
+}
+const EMPTY: ChatRecord[] = [];
+export type ZodChatSessionHook = ReturnType<typeof useZodChatSession>;

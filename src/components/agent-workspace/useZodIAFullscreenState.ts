@@ -1,0 +1,124 @@
+/**
+ * Builds the whole state of the fullscreen agent workspace from its units:
+ * the chat session hook, the agent-work board, the web-fetch approval and the
+ * verification runner. Each unit is a framework-free service; this only
+ * wires them to React and to each other.
+ */
+import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
+import { createAgentWorkBoardStore } from '../../services/zod/agent-workspace/agent-work-board';
+import { createUrlFetchApproval, type ConsentFetchResult } from '../../services/zod/agent-workspace/url-fetch-approval';
+import { runWorkspaceVerification } from '../../services/zod/agent-workspace/workspace-verification';
+import { getZodBridge } from '../../services/zod/bridge';
+import { bridgeWorkspaceFs, type WorkspaceFs } from '../../services/zod/workspace/workspace-fs';
+import { zodStateService } from '../../services/zod/chat/assistant-states';
+import { useZodChatSession, type ChatSessionFactory } from './useZodChatSession';
+
+export interface ZodIAFullscreenDeps {
+  createSession?: ChatSessionFactory;
+  fs?: WorkspaceFs;
+  consentFetch?: ((url: string) => Promise<ConsentFetchResult>) | null;
+  executeCommand?: ((command: string, shell: string, cwd: string, terminalId: null) => Promise<any>) | null;
+}
+
+export interface ReportsTabOpener { openTab: (tab: { path: string; name: string; type: string; content: string; originalContent: string; url?: string }) => void }
+/** Where the dashboard opens: the workbench of this workspace registers its tab opener here. */
+export const reportsTabHost: { current: ReportsTabOpener | null } = { current: null };
+
+export function useZodIAFullscreenState(rootPath: string | null, sessionId: string | number | null | undefined, deps: ZodIAFullscreenDeps = {}) {
+  const bridge = getZodBridge() as any;
+  const fs = deps.fs ?? bridgeWorkspaceFs();
+  const [activeFile, setActiveFile] = useState<string | null>(null);
+  const [activeView, setActiveView] = useState<'chat' | 'board'>('chat');
+  const [verificationMessage, setVerificationMessage] = useState('');
+  const [verifying, setVerifying] = useState(false);
+  const chatInputRef = useRef<HTMLTextAreaElement | null>(null);
+
+  const chat = useZodChatSession({
+    rootPath, createSession: deps.createSession, setActiveFile,
+    openReportsDashboard: (id, initial) => reportsTabHost.current?.openTab({
+      path: `zod://reports/${id ?? 'vista-previa'}`, name: id ? `Reporte ${id.replace(/^report-/, '')}` : 'Vista previa de reporte', type: 'reports-dashboard',
+      content: '', originalContent: '', url: JSON.stringify({ reportId: id, initial }),
+    }),
+  });
+
+  // Agent-work board: follows the open project.
+  const board = useMemo(() => createAgentWorkBoardStore({ fs }), [fs]);
+  useEffect(() => { void board.setRoot(rootPath); }, [board, rootPath]);
+  useEffect(() => () => board.dispose(), [board]);
+  const boardState = useSyncExternalStore(board.subscribe, board.getState);
+
+  // Web-fetch approval: looks at the chat whenever it changes.
+  const chatRef = useRef(chat);
+  chatRef.current = chat;
+  const consentFetch = deps.consentFetch !== undefined ? deps.consentFetch : (typeof bridge?.zodConsentFetchUrl === 'function' ? (u: string) => bridge.zodConsentFetchUrl(u) : null);
+  const approval = useMemo(() => createUrlFetchApproval({
+    setMessages: (fn) => chatRef.current.setMessages(fn),
+    setError: (t) => chatRef.current.setError(t),
+    setActiveView: () => setActiveView('chat'),
+    handleSend: (t) => chatRef.current.handleSend(t),
+    consentFetch,
+  }), [chat.session, consentFetch]);
+  useEffect(() => { approval.observe({ isActive: true, messages: chat.messages, isLoading: chat.isLoading }); }, [approval, chat.messages, chat.isLoading]);
+  const approvalState = useSyncExternalStore(approval.subscribe, approval.getState);
+
+  const executeCommand = deps.executeCommand !== undefined ? deps.executeCommand
+    : (typeof bridge?.executeCommand === 'function' ? (c: string, sh: string, cwd: string) => bridge.executeCommand(c, sh, cwd, null) : null);
+  const runVerification = useCallback(async () => {
+    setVerifying(true);
+    try {
+      await runWorkspaceVerification({
+        getRootPath: () => rootPath, platform: typeof bridge?.platform === 'string' ? bridge.platform : null, executeCommand,
+        readFile: async (p) => { const r = await fs.readFile?.(p); return typeof r?.content === 'string' ? r.content : null; },
+        listDirectory: fs.listDirectory ? async (p) => ((await fs.listDirectory!(p))?.files ?? []) : null,
+        saveError: typeof bridge?.zodBrainInvoke === 'function'
+          ? (e) => bridge.zodBrainInvoke({ method: 'saveObservation', args: { rootPath, title: `Error: ${e.step}`, type: 'error-bank', content: `${e.errorMessage}\n\ncwd: ${e.context.cwd}` } })
+          : undefined,
+        setVerificationMessage,
+        // The result joins the chat as the agent's own note, so the next turn can act on it.
+        onResult: (text) => chatRef.current.setMessages((prev) => [...prev, { role: 'assistant', text, localNotice: 'verification' }]),
+      });
+    } finally { setVerifying(false); }
+  }, [rootPath, executeCommand, fs]);
+
+  return {
+    rootPath,
+    sessionId: sessionId ?? chat.displayChatSessionId,
+    messages: chat.messages,
+    setMessages: chat.setMessages,
+    inputValue: chat.inputValue,
+    setInputValue: chat.setInputValue,
+    chatInputRef,
+    handleSend: chat.handleSend,
+    isLoading: chat.isLoading,
+    requestPhase: chat.requestPhase,
+    activeFile,
+    setActiveFile,
+    activeView,
+    setActiveView,
+    setCurrentState: (s: string) => zodStateService.setState(s as any),
+    zodStateService,
+    zodUiLocale: 'es',
+    openChatActionsGearModal: chat.openChatActionsGearModal,
+    chat,
+    // Agent-work board
+    agentWorkDoc: boardState.agentWorkDoc,
+    agentWorkStatus: boardState.agentWorkStatus,
+    agentWorkError: boardState.agentWorkError,
+    updateAgentWorkGoal: board.updateAgentWorkGoal,
+    addAgentWorkTask: board.addAgentWorkTask,
+    toggleAgentWorkTask: board.toggleAgentWorkTask,
+    removeAgentWorkTask: board.removeAgentWorkTask,
+    clearAgentWorkBoard: board.clearAgentWorkBoard,
+    // Web-fetch approval
+    pendingUrlFetchOffer: approvalState.pendingUrlFetchOffer,
+    urlFetchBusy: approvalState.urlFetchBusy,
+    approveUrlFetchOffer: approval.approveUrlFetchOffer,
+    rejectUrlFetchOffer: approval.rejectUrlFetchOffer,
+    dismissUrlFetchOffer: approval.dismissUrlFetchOffer,
+    // Verification
+    runWorkspaceVerification: runVerification,
+    verificationMessage,
+    verifying,
+  };
+}
+export type ZodIAFullscreenState = ReturnType<typeof useZodIAFullscreenState>;

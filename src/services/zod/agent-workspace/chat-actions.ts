@@ -1,0 +1,168 @@
+/**
+ * The chat actions gear (one modal for history, tasks, memory, background
+ * jobs and the openers of other screens) and the replay of a recorded
+ * editor workflow.
+ */
+import { joinPath, type WorkspaceFs } from '../workspace/workspace-fs';
+
+export type GearSection = 'list' | 'tasks' | 'memory' | 'bg-jobs';
+export interface ChatActionRecord { actionId: string; query?: string; section?: string; preferredTitle?: string; suggestedTitle?: string }
+export interface GearState { open: boolean; section: GearSection; query: string }
+
+/** What the actions reach; each opener is optional (a screen not on this build is a no-op). */
+export interface ChatActionTargets {
+  openHistory?: () => void;
+  openSddPanel?: (o: { statusMode: false; initialChange: string | null }) => void;
+  activeSddChange?: () => string | null;
+  promptRename?: (o: { preferredTitle: string }) => void;
+  openResume?: () => void;
+  openLoopSchedule?: () => void;
+  refreshTasks?: () => void;
+  quickNote?: () => void;
+  openEcoCreate?: () => void;
+  openHooksManage?: () => void;
+  openWorktree?: () => void;
+  openResourceSearch?: (o: { query: string }) => void;
+  openTerminal?: (o: { keepChatVisible: true; focusTab: 'terminal' }) => void;
+  openZodCli?: (o: { mode: 'welcome'; rootPath: string | null }) => void;
+  openCloudDelivery?: (o: { commandText: '/azure-cloud' }) => void;
+  rootPath?: () => string | null;
+}
+
+const SECTIONS = new Set(['tasks', 'memory', 'bg-jobs']);
+
+export function createChatActionsGear(targets: ChatActionTargets) {
+  let state: GearState = { open: false, section: 'list', query: '' };
+  const listeners = new Set<() => void>();
+  const set = (patch: Partial<GearState>) => { state = { ...state, ...patch }; for (const l of [...listeners]) l(); };
+  const close = () => set({ open: false });
+  const common: Record<string, () => void> = {
+    history: () => targets.openHistory?.(),
+    'sdd-panel': () => targets.openSddPanel?.({ statusMode: false, initialChange: targets.activeSddChange?.() ?? null }),
+    resume: () => targets.openResume?.(),
+    loop: () => targets.openLoopSchedule?.(),
+    'create-eco': () => targets.openEcoCreate?.(),
+    'manage-hooks': () => targets.openHooksManage?.(),
+    worktree: () => targets.openWorktree?.(),
+    'open-terminal': () => targets.openTerminal?.({ keepChatVisible: true, focusTab: 'terminal' }),
+    'zod-cli': () => targets.openZodCli?.({ mode: 'welcome', rootPath: targets.rootPath?.() ?? null }),
+    'cloud-delivery': () => targets.openCloudDelivery?.({ commandText: '/azure-cloud' }),
+  };
+
+  return {
+    getState: () => state,
+    subscribe(l: () => void) { listeners.add(l); return () => { listeners.delete(l); }; },
+    open(section: GearSection = 'list', query = '') { set({ open: true, section, query }); },
+    close,
+    setQuery(query: string) { set({ query }); },
+    setSection(section: GearSection) { set({ section }); },
+    /** An action from outside the modal: a typed alias or a button. */
+    executeChatActionFromGear(record: ChatActionRecord) {
+      const id = record?.actionId ?? '';
+      if (id in common) { common[id](); return; }
+      switch (id) {
+        case 'rename': targets.promptRename?.({ preferredTitle: record.preferredTitle || record.suggestedTitle || '' }); return;
+        case 'bg-jobs': set({ open: true, section: 'bg-jobs', query: record.query ?? '' }); return;
+        case 'note': targets.quickNote?.(); return;
+        case 'search': targets.openResourceSearch?.({ query: record.query ?? '' }); return;
+        default: {
+          const section = (SECTIONS.has(record?.section ?? '') ? record.section : 'list') as GearSection;
+          targets.refreshTasks?.();
+          set({ open: true, section, query: record?.query ?? '' });
+        }
+      }
+    },
+    /** An action chosen inside the modal. */
+    selectChatActionInGear(id: string) {
+      if (id in common) { close(); common[id](); return; }
+      switch (id) {
+        case 'rename': close(); targets.promptRename?.({ preferredTitle: '' }); return;
+        case 'bg-jobs': set({ section: 'bg-jobs' }); return;
+        case 'tasks': targets.refreshTasks?.(); set({ section: 'tasks' }); return;
+        case 'memory': set({ section: 'memory' }); return;
+        case 'note': targets.quickNote?.(); return;
+        case 'search': close(); targets.openResourceSearch?.({ query: '' }); return;
+        default: return;
+      }
+    },
+  };
+}
+export type ChatActionsGear = ReturnType<typeof createChatActionsGear>;
+
+/* ---------- workflow replay ---------- */
+
+export interface WorkflowStep { type: string; path?: string; content?: string }
+export interface RecordedWorkflow { name?: string; createdAt?: string; rootPath?: string; steps?: WorkflowStep[] }
+export interface EditorFile { path: string; name?: string; content: string; originalContent: string }
+
+export function sanitizeWorkflowName(name: string): string { return String(name ?? '').replace(/[^A-Za-z0-9_.-]/g, '_'); }
+
+export async function loadWorkflow(fs: WorkspaceFs, root: string, name: string): Promise<RecordedWorkflow | null> {
+  const r = await fs.readFile?.(joinPath(root, '.zod', 'workflows', `${sanitizeWorkflowName(name)}.json`)).catch(() => null);
+  if (typeof r?.content !== 'string') return null;
+  try { return JSON.parse(r.content) as RecordedWorkflow; } catch { return null; }
+}
+
+function insideRoot(root: string, p: string): boolean {
+  const norm = (s: string) => s.replace(/\\/g, '/').replace(/\/+$/, '');
+  const r = norm(root);
+  const parts: string[] = [];
+  for (const seg of norm(p).split('/')) {
+    if (seg === '..') { if (!parts.length) return false; parts.pop(); } else if (seg !== '.') parts.push(seg);
+  }
+  const full = parts.join('/');
+  return full === r || full.startsWith(`${r}/`);
+}
+
+export interface ReplayDeps {
+  fs: WorkspaceFs;
+  getRootPath: () => string | null;
+  openFile: (path: string) => unknown;
+  /** The editor's open files, updated in place by `set_content` steps. */
+  updateEditorFiles: (update: (files: EditorFile[]) => EditorFile[]) => void;
+  setActiveFile: (path: string) => void;
+  notice: (text: string, ms: number) => void;
+  error: (text: string) => void;
+  setReplaying: (name: string | null) => void;
+  closeWorkflowList?: () => void;
+  wait?: (ms: number) => Promise<void>;
+}
+
+export function createWorkflowReplayer(deps: ReplayDeps) {
+  let running: string | null = null;
+  const wait = deps.wait ?? ((ms: number) => new Promise<void>((r) => setTimeout(r, ms)));
+  return async function replayWorkflow(name: string): Promise<void> {
+    const root = deps.getRootPath();
+    if (!root || !name || running) return;
+    running = name;
+    deps.setReplaying(name);
+    deps.closeWorkflowList?.();
+    try {
+      const wf = await loadWorkflow(deps.fs, root, name);
+      const steps = Array.isArray(wf?.steps) ? wf!.steps : [];
+      if (!steps.length) { deps.error('Workflow vacío o no encontrado'); return; }
+      if (!deps.fs.readFile || !deps.fs.writeFile) { deps.error('API de archivos no disponible'); return; }
+      for (const step of steps) {
+        if (step?.type === 'open_file' && step.path) {
+          await deps.openFile(step.path);
+        } else if (step?.type === 'set_content' && step.path && typeof step.content === 'string' && insideRoot(root, step.path)) {
+          const path = step.path;
+          const content = step.content;
+          const w = await deps.fs.writeFile(path, content);
+          if (w && w.success === false) throw new Error(w.error || `No se pudo escribir ${path}`);
+          deps.updateEditorFiles((files) => (files.some((f) => f.path === path)
+            ? files.map((f) => (f.path === path ? { ...f, content, originalContent: content } : f))
+            : [...files, { path, name: path.split(/[\\/]/).pop() ?? path, content, originalContent: content }]));
+          deps.setActiveFile(path);
+        }
+        await wait(80);
+      }
+      deps.notice(`Workflow "${name}" reproducido (${steps.length} pasos)`, 2500);
+    } catch (e) {
+      deps.error(e instanceof Error && e.message ? e.message : 'Error al reproducir workflow');
+    } finally {
+      running = null;
+      deps.setReplaying(null);
+    }
+  };
+}

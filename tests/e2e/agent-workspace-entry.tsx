@@ -1,0 +1,33 @@
+/**
+ * The fullscreen agent workspace on a project folder for the browser test,
+ * with the program's own chat session over the shared model client and the
+ * real bridge; its own bundle, so its styles never reach other test pages.
+ */
+import { createRoot } from 'react-dom/client';
+import { aiService } from '../../src/services/zod/providers/ai-service';
+import { ThemeProvider } from '../../src/frame/ThemeProvider';
+import { ZodIAFullscreen } from '../../src/components/agent-workspace';
+import { bridgeWorkspaceFs } from '../../src/services/zod/workspace/workspace-fs';
+
+const boardWrites: string[] = [];
+(window as any).agentWorkspaceLab = {
+  boardWrites,
+  async open(rootPath: string, modelBase: string) {
+    const b = (window as any).zodBridge;
+    await b.zodProviderSecretsSet('openai-compatible', 'sk-local-workspace');
+    aiService.setApiKey('zod-secret:openai-compatible', 'openai-compatible');
+    aiService.setOpenRouterConfig(modelBase, 'gpt-4o');
+    // The project's files through the real bridge, counting the board's writes.
+    const fs = {
+      ...bridgeWorkspaceFs(),
+      writeFile: async (p: string, t: string) => { if (p.endsWith('/.zod/agent-work.json')) boardWrites.push(t); return b.writeFile(p, t); },
+    };
+    // The shell's consent fetch refuses local addresses; the test's page is local, so the browser fetches it.
+    const consentFetch = async (url: string) => { const r = await fetch(url); return { ok: r.ok, body: await r.text(), ...(r.ok ? {} : { error: `HTTP ${r.status}` }) }; };
+    const el = document.createElement('div');
+    el.id = 'agent-workspace-lab';
+    document.body.replaceChildren(el);
+    createRoot(el).render(<ThemeProvider><ZodIAFullscreen isOpen workDirectory={rootPath} onClose={() => undefined} deps={{ fs, consentFetch }} /></ThemeProvider>);
+    return true;
+  },
+};
