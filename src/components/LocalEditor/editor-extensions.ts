@@ -3,6 +3,7 @@ import StarterKit from '@tiptap/starter-kit';
 import { TaskItem, TaskList } from '@tiptap/extension-list';
 import Image from '@tiptap/extension-image';
 import { Placeholder } from '@tiptap/extensions';
+import { PostmanBlockNode } from '../PostmanBlock/postman-node';
 
 // Stored images keep the file's name beside the displayable address.
 const PageImage = Image.extend({
@@ -20,6 +21,7 @@ export function pageEditorExtensions() {
     TaskList,
     TaskItem.configure({ nested: true }),
     PageImage.configure({ inline: false, allowBase64: false }),
+    PostmanBlockNode,
     Placeholder.configure({ placeholder: ({ editor, node }) => (node.type.name === 'heading' ? 'Encabezado' : editor.isEmpty ? 'Escribe algo, o usa la barra de herramientas para dar formato…' : '') }),
   ];
 }
