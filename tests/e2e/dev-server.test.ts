@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import crypto from 'node:crypto';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
@@ -17,9 +18,12 @@ function freePort(): Promise<number> {
   });
 }
 
+// One pre-bundle cache per checkout: checkouts with other dependencies would otherwise rewrite it under each other.
+const CACHE_DIR = path.join(os.tmpdir(), `zod-e2e-vite-cache-${crypto.createHash('sha1').update(ROOT).digest('hex').slice(0, 10)}`);
+
 async function startDev(port: number) {
   // No hot-reload client: the page must recover through its own loader, not a reload pushed by the server.
-  server = await createServer({ root: ROOT, cacheDir: path.join(os.tmpdir(), 'zod-e2e-vite-cache'), configFile: path.join(ROOT, 'vite.config.ts'), logLevel: 'silent', server: { port, host: '127.0.0.1', strictPort: true, hmr: false } });
+  server = await createServer({ root: ROOT, cacheDir: CACHE_DIR, configFile: path.join(ROOT, 'vite.config.ts'), logLevel: 'silent', server: { port, host: '127.0.0.1', strictPort: true, hmr: false } });
   await server.listen();
 }
 

@@ -1,11 +1,12 @@
 import { Suspense, lazy, useEffect, useMemo, useState, useSyncExternalStore } from 'react';
-import { LayoutPanelLeft, StickyNote, X } from 'lucide-react';
+import { LayoutPanelLeft, LayoutTemplate, NotebookPen, StickyNote, Tags, X } from 'lucide-react';
 import { ChunkLoadErrorBoundary } from '../../frame/ChunkLoadErrorBoundary';
 import { importWithRetry } from '../../services/zod/frame/frame-policy';
 import { PageEditor } from './PageEditor';
 import { DeletePageDialog, MovePageDialog, RenameDialog } from './PageDialogs';
 import { ExportDialog, ImportDialog } from './PageTransferDialogs';
 import { TemplatesDialog } from './TemplatesDialog';
+import { KeyboardShortcutsModal } from './BlockDialogs';
 import { PagesAppProvider, usePagesServices, usePagesState } from './PagesAppContext';
 import { PagesHome } from './PagesHome';
 import { openPagesScreen, pagesScreens, registerPagesScreen } from './screens';
@@ -40,6 +41,17 @@ function OpenScreen() {
   );
 }
 
+/** The actions the shortcuts help can run. */
+export function runShortcutAction(action: string) {
+  if (action === 'globalSearch') {
+    const box = document.querySelector<HTMLInputElement>('input[aria-label="Buscar páginas"]');
+    box?.focus();
+    box?.select();
+  } else if (action === 'quickNote' || action === 'quickNotesHistory') {
+    openPagesScreen('quick-notes');
+  }
+}
+
 function Host({ onShowConfig }: LocalEditorProps) {
   const { app, tags } = usePagesServices();
   const state = usePagesState();
@@ -50,6 +62,7 @@ function Host({ onShowConfig }: LocalEditorProps) {
   const [importing, setImporting] = useState(false);
   const [templates, setTemplates] = useState(false);
   const [settings, setSettings] = useState(false);
+  const [shortcuts, setShortcuts] = useState(false);
 
   useEffect(() => {
     void app.loadPageList();
@@ -65,12 +78,18 @@ function Host({ onShowConfig }: LocalEditorProps) {
     window.addEventListener('directoryHandleChanged', onFolder);
     window.addEventListener('navigate-to-page', onNavigate);
     const every = setInterval(reload, 30_000);
-    const offNotes = registerPagesScreen({ id: 'quick-notes', title: 'Notas rápidas', icon: StickyNote, load: () => import('./QuickNotesScreen') });
-    // The workbench family opens a project folder from here; its code loads only when the screen opens.
-    const offWorkbench = registerPagesScreen({ id: 'workbench', title: 'Espacio de trabajo', icon: LayoutPanelLeft, load: () => import('../workbench').then((m) => ({ default: m.WorkbenchStart })) });
+    const offScreens = [
+      registerPagesScreen({ id: 'quick-notes', title: 'Notas rápidas', icon: StickyNote, load: () => import('./QuickNotesScreen') }),
+      registerPagesScreen({ id: 'general-notes', title: 'Notas generales', icon: NotebookPen, load: () => import('./GeneralNotesScreen') }),
+      registerPagesScreen({ id: 'tags', title: 'Etiquetas', icon: Tags, load: () => import('./TagsScreen') }),
+      registerPagesScreen({ id: 'templates', title: 'Plantillas', icon: LayoutTemplate, load: () => import('./TemplatesScreen') }),
+      // The workbench family opens a project folder from here; its code loads only when the screen opens.
+      registerPagesScreen({ id: 'workbench', title: 'Espacio de trabajo', icon: LayoutPanelLeft, load: () => import('../workbench').then((m) => ({ default: m.WorkbenchStart })) }),
+    ];
     // Ctrl+Q opens the quick notes from anywhere in the pages app.
     const onKey = (e: KeyboardEvent) => {
       if (e.ctrlKey && !e.altKey && !e.shiftKey && !e.metaKey && e.key.toLowerCase() === 'q') { e.preventDefault(); openPagesScreen('quick-notes'); }
+      if ((e.ctrlKey || e.metaKey) && !e.altKey && !e.shiftKey && e.key.toLowerCase() === 'k') { e.preventDefault(); runShortcutAction('globalSearch'); }
     };
     window.addEventListener('keydown', onKey);
     const flush = () => { void app.flushSave(); };
@@ -82,8 +101,7 @@ function Host({ onShowConfig }: LocalEditorProps) {
       window.removeEventListener('navigate-to-page', onNavigate);
       window.removeEventListener('beforeunload', flush);
       window.removeEventListener('keydown', onKey);
-      offNotes();
-      offWorkbench();
+      for (const off of offScreens) off();
       clearInterval(every);
       app.dispose();
     };
@@ -91,7 +109,7 @@ function Host({ onShowConfig }: LocalEditorProps) {
 
   return (
     <div className="le-app" data-testid="pages-app">
-      <Sidebar onRename={setRenaming} onMove={setMoving} onSettings={() => setSettings(true)} onExport={setExporting} onImport={() => setImporting(true)} onTemplates={() => setTemplates(true)} />
+      <Sidebar onRename={setRenaming} onMove={setMoving} onSettings={() => setSettings(true)} onExport={setExporting} onImport={() => setImporting(true)} onTemplates={() => setTemplates(true)} onShortcuts={() => setShortcuts(true)} />
       <main className="le-main" aria-label="Área de trabajo">
         <StorageWarning onOpenSettings={() => (onShowConfig ? onShowConfig() : setSettings(true))} />
         {openId ? <OpenScreen /> : state.open ? <PageEditor /> : state.selectedId ? (
@@ -104,6 +122,7 @@ function Host({ onShowConfig }: LocalEditorProps) {
       <ImportDialog open={importing} onClose={() => setImporting(false)} />
       <TemplatesDialog open={templates} onClose={() => setTemplates(false)} />
       <DeletePageDialog />
+      <KeyboardShortcutsModal isOpen={shortcuts} onClose={() => setShortcuts(false)} onRunAction={runShortcutAction} />
       <StorageSettingsModal open={settings} onClose={() => { setSettings(false); void app.loadPageList(); }} />
       <Notices store={app.notices} />
     </div>

@@ -1,7 +1,7 @@
-import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import { EditorContent, useEditor, useEditorState } from '@tiptap/react';
 import {
-  Bold, Code, FileSymlink, Paperclip, Heading1, Heading2, Heading3, ImagePlus, Italic, List, ListChecks, ListOrdered, Quote, Redo2, Strikethrough, Tag, Undo2, X,
+  Bold, Code, FileSymlink, Paperclip, Plus, Heading1, Heading2, Heading3, ImagePlus, Italic, List, ListChecks, ListOrdered, Quote, Redo2, Strikethrough, Tag, Undo2, X,
 } from 'lucide-react';
 import type { Editor } from '@tiptap/core';
 import type { KelvoDocument } from '../../services/zod/pages/page-policy';
@@ -9,6 +9,12 @@ import { chipsFor } from '../../services/zod/pages/tag-store';
 import { pageEditorExtensions } from './editor-extensions';
 import { PageLinkModal } from './PageLinkModal';
 import { ScrollNavigator } from './ScrollNavigator';
+import { BlockCommandMenu, BlockMenuStore, slashCommandsExtension } from './BlockCommandMenu';
+import { blockCommandItems, type BlockCommandItem } from './block-command-list';
+import { BlockOrderModal, ExcelTableModal } from './BlockDialogs';
+import { trackCursorAnchor } from './floating-anchor';
+import { fromEditorDocument, toEditorDocument } from './blocks/PreservedBlock';
+import { slashCommandUsageStore } from '../../services/zod/pages/window-services';
 
 /** Links to another page carry its id in the fragment. */
 export const PAGE_LINK_PREFIX = '#pagina=';
@@ -87,7 +93,8 @@ function TagRow() {
           <button type="button" aria-label={`Quitar etiqueta ${t.name}`} onClick={() => void app.saveOpenPageTags(open.tags.filter((x) => x !== t.id))}><X size={11} aria-hidden /></button>
         </span>
       ))}
-      <input className="le-tag-input" placeholder="Añadir etiqueta" aria-label="Añadir etiqueta" value={text}
+      <datalist id="le-tag-names">{all.filter((t) => !open.tags.includes(t.id)).map((t) => <option key={t.id} value={t.name} />)}</datalist>
+      <input className="le-tag-input" placeholder="Añadir etiqueta" aria-label="Añadir etiqueta" value={text} list="le-tag-names"
         onChange={(e) => setText(e.target.value)} onKeyDown={(e) => { if (e.key === 'Enter') { e.preventDefault(); void add(); } }} />
     </div>
   );
@@ -101,15 +108,65 @@ function SaveStatus() {
 
 /** The open page: title, tags, toolbar and the rich-text editor. */
 export function PageEditor() {
-  const { app } = usePagesServices();
+  const { app, storage } = usePagesServices();
   const { open, pageLoading, pages } = usePagesState();
   const [title, setTitle] = useState('');
   const [linking, setLinking] = useState(false);
+  const [sheet, setSheet] = useState(false);
+  const [arranging, setArranging] = useState(false);
+  const [anchor, setAnchor] = useState<{ top: number; left: number } | null>(null);
   const scrollRef = useRef<HTMLDivElement>(null);
+  const columnRef = useRef<HTMLDivElement>(null);
   const fileInput = useRef<HTMLInputElement>(null);
   const attachInput = useRef<HTMLInputElement>(null);
+  const imagePick = useRef<((f: File | null) => void) | null>(null);
+  const pickInput = useRef<HTMLInputElement>(null);
+  const editorRef = useRef<Editor | null>(null);
+
+  const items = useMemo(() => blockCommandItems({
+    pickImage: () => new Promise<File | null>((resolve) => { imagePick.current = resolve; pickInput.current?.click(); }),
+    storeImage: async (name, file) => { await storage.saveBinaryFile(name, file, 'files'); return storage.getFileURL(name, 'files'); },
+    openSheetDialog: () => setSheet(true),
+    alert: (m) => app.notices.showError('Error', m),
+  }), []);
+  const menu = useMemo(() => new BlockMenuStore(() => slashCommandUsageStore.sortCommandsByUsage(items)), [items]);
+
+  /** Closes the list; 50 ms later the command runs on the editor's current selection. */
+  const runBlockCommand = (item: BlockCommandItem) => {
+    menu.close();
+    setTimeout(() => {
+      const ed = editorRef.current;
+      if (!ed || ed.isDestroyed) return;
+      if (!item.command) { console.warn('[LocalEditor] Entrada sin comando:', item.label); return; }
+      void slashCommandUsageStore.recordUsage(item.label);
+      const { from, to } = ed.state.selection;
+      try {
+        const r = item.command(ed, { from, to });
+        if (r && typeof (r as Promise<unknown>).catch === 'function') (r as Promise<unknown>).catch((err) => console.error('[LocalEditor] Error ejecutando comando:', err));
+      } catch (err) {
+        console.error('[LocalEditor] Error ejecutando comando:', err);
+      }
+    }, 50);
+  };
+  const slash = useMemo(() => slashCommandsExtension(menu, (ed, item, typed) => {
+    // The typed "/…" text goes first, so no command sees it as page text.
+    ed.chain().focus().deleteRange(typed).run();
+    runBlockCommand(item);
+  }), [menu]);
+
+  // A position that cannot be measured leaves the button where it was.
+  const trackAnchor = (e: Editor) => { const a = trackCursorAnchor(e, columnRef.current); if (a) setAnchor((o) => (o && o.top === a.top && o.left === a.left ? o : a)); };
+
+  const insertExcelTable = (rows: number, cols: number) => {
+    const ed = editorRef.current;
+    if (!ed || !ed.schema.nodes.excelTable) { console.error('[ExcelTable] El editor no admite tablas Excel'); setSheet(false); return; }
+    const ok = ed.chain().focus().insertContent({ type: 'excelTable', attrs: { rows, cols } }).run();
+    if (!ok) console.error('[ExcelTable] No se pudo insertar la tabla');
+    setSheet(false);
+  };
+
   const editor = useEditor({
-    extensions: pageEditorExtensions(),
+    extensions: pageEditorExtensions([slash]),
     content: { type: 'doc', content: [{ type: 'paragraph' }] },
     editorProps: {
       handleClick: (_view, _pos, event) => {
@@ -126,9 +183,29 @@ export function PageEditor() {
         return true;
       },
       attributes: { class: 'le-prose', 'aria-label': 'Contenido de la página', role: 'textbox', 'aria-multiline': 'true', 'data-zod-focus-target': '' } },
-    onUpdate: ({ editor: e }) => app.editorChanged(() => e.getJSON() as KelvoDocument),
+    onUpdate: ({ editor: e }) => { app.editorChanged(() => fromEditorDocument(e.getJSON() as KelvoDocument)); trackAnchor(e); },
+    onSelectionUpdate: ({ editor: e }) => trackAnchor(e),
+    onFocus: ({ editor: e }) => trackAnchor(e),
     immediatelyRender: true,
   });
+  editorRef.current = editor;
+
+  // A closed file chooser answers "nothing chosen".
+  useEffect(() => {
+    const input = pickInput.current;
+    if (!input) return;
+    const cancel = () => { imagePick.current?.(null); imagePick.current = null; };
+    input.addEventListener('cancel', cancel);
+    return () => input.removeEventListener('cancel', cancel);
+  }, [!!open]);
+
+  useEffect(() => {
+    const el = scrollRef.current;
+    if (!el || !editor) return;
+    const onScroll = () => { if (editor.isFocused) trackAnchor(editor); };
+    el.addEventListener('scroll', onScroll, { passive: true });
+    return () => el.removeEventListener('scroll', onScroll);
+  }, [editor, !!open]);
 
   // A new open puts the loaded document in place without raising an update.
   useEffect(() => {
@@ -136,7 +213,7 @@ export function PageEditor() {
     const was = editor.isEditable;
     editor.setEditable(false, false);
     const t0 = performance.now();
-    editor.commands.setContent(open.doc as any, { emitUpdate: false });
+    editor.commands.setContent(toEditorDocument(open.doc, editor.schema) as any, { emitUpdate: false });
     editor.setEditable(was, false);
     performance.measure('zod-page-open', { start: t0, end: performance.now(), detail: { blocks: open.doc.content.length } });
     requestAnimationFrame(() => requestAnimationFrame(() => app.contentApplied(open.version)));
@@ -186,7 +263,7 @@ export function PageEditor() {
         <SaveStatus />
       </div>
       <div className="le-page-scroll" ref={scrollRef}>
-        <div className="le-page-column">
+        <div className="le-page-column" ref={columnRef}>
           {open.emoji && <div className="le-page-emoji" aria-hidden>{open.emoji}</div>}
           <input
             className="le-page-title" aria-label="Título de la página" placeholder="Sin título" value={title}
@@ -195,11 +272,24 @@ export function PageEditor() {
           />
           <TagRow />
           <EditorContent editor={editor} className="le-editor" />
+          {anchor && (
+            <button type="button" className="le-float-cmd" style={{ top: anchor.top, left: anchor.left }} aria-label="Insertar bloque" title="Insertar bloque (/)"
+              onMouseDown={(e) => e.preventDefault()}
+              onClick={(e) => { const r = (e.currentTarget as HTMLElement).getBoundingClientRect(); void menu.open('button', { left: r.right + 6, top: r.top }, runBlockCommand); }}>
+              <Plus size={14} aria-hidden />
+            </button>
+          )}
         </div>
       </div>
       <ScrollNavigator container={scrollRef} />
       <PageLinkModal isOpen={linking} pages={pages.filter((p) => p.id !== open.id)} onClose={() => setLinking(false)}
         onSelect={(p) => editor.chain().focus().insertContent({ type: 'text', text: `${p.emoji ? `${p.emoji} ` : ''}${p.titulo?.trim() || 'Sin título'}`, marks: [{ type: 'link', attrs: { href: `${PAGE_LINK_PREFIX}${encodeURIComponent(p.id)}` } }] }).insertContent(' ').run()} />
+      <BlockCommandMenu menu={menu} onArrange={() => setArranging(true)} />
+      <BlockOrderModal isOpen={arranging} labels={items.map((i) => i.label)} initial={slashCommandUsageStore.getCustomOrder()}
+        onClose={() => setArranging(false)} onSave={(order) => slashCommandUsageStore.saveCustomOrder(order)} />
+      <ExcelTableModal isOpen={sheet} onClose={() => setSheet(false)} onConfirm={insertExcelTable} />
+      <input ref={pickInput} type="file" accept="image/*" hidden aria-hidden data-testid="block-image-input"
+        onChange={(e) => { const f = e.target.files?.[0] ?? null; e.target.value = ''; imagePick.current?.(f); imagePick.current = null; }} />
       <input ref={fileInput} type="file" accept="image/*" hidden aria-hidden data-testid="image-input" onChange={(e) => { void onImage(e.target.files?.[0]); e.target.value = ''; }} />
       <input ref={attachInput} type="file" hidden aria-hidden data-testid="attach-input" onChange={(e) => { void onAttach(e.target.files?.[0]); e.target.value = ''; }} />
     </article>

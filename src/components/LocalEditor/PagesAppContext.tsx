@@ -2,7 +2,8 @@ import { createContext, useContext, useMemo, useSyncExternalStore, type ReactNod
 import { bridgeClient } from '../../services/zod/bridge-client';
 import { PagesAppStore, type PagesState } from '../../services/zod/pages/pages-app-store';
 import { TagStore } from '../../services/zod/pages/tag-store';
-import { dispatchWindowEvent, kelvosStorageService, localStorageService } from '../../services/zod/pages/window-services';
+import { calendarService, dispatchWindowEvent, kelvosStorageService, localStorageService, tableRegistryService } from '../../services/zod/pages/window-services';
+import { pageBlockData } from '../../services/zod/pages/page-block-data';
 import { FavoritesStore } from '../../services/zod/pages/favorites-store';
 
 export interface PagesAppServices {
@@ -19,6 +20,7 @@ export function PagesAppProvider({ children }: { children: ReactNode }) {
   const services = useMemo<PagesAppServices>(() => ({
     app: new PagesAppStore({
       storage: localStorageService, store: kelvosStorageService, dispatch: dispatchWindowEvent,
+      blockData: pageBlockData({ tables: tableRegistryService, calendar: calendarService }),
       openPath: bridgeClient()?.has('openPath') ? (p) => bridgeClient()!.openPath(p) : undefined,
     }),
     tags: new TagStore(localStorageService, (() => { try { return window.localStorage; } catch { return undefined; } })(), kelvosStorageService),

@@ -1,27 +1,52 @@
 import { useEffect, useRef, useState } from 'react';
+import { EditorContent, useEditor } from '@tiptap/react';
+import StarterKit from '@tiptap/starter-kit';
 import { StickyNote, Trash2 } from 'lucide-react';
-import { textToParagraphNodes } from '../../services/zod/pages/page-policy';
+import { textToParagraphNodes, type KelvoDocument } from '../../services/zod/pages/page-policy';
 import type { QuickNote } from '../../services/zod/pages/quick-notes-service';
 import { quickNotesService } from '../../services/zod/pages/window-services';
 import { usePagesServices } from './PagesAppContext';
 import './QuickNotesScreen.css';
 
-/** Jot a quick note and see the saved ones; quick notes are never pages. */
+const EMPTY = { type: 'doc', content: [{ type: 'paragraph' }] };
+
+/** Jot a quick note (rich text) and see the saved ones; quick notes are never pages. */
 export default function QuickNotesScreen({ onClose }: { onClose: () => void }) {
   const { app } = usePagesServices();
   const [notes, setNotes] = useState<QuickNote[] | null>(null);
-  const [text, setText] = useState('');
   const [editing, setEditing] = useState<QuickNote | null>(null);
   const [busy, setBusy] = useState(false);
-  const box = useRef<HTMLTextAreaElement>(null);
+  const saveRef = useRef<() => Promise<void>>(async () => undefined);
+  const [empty, setEmpty] = useState(true);
+  const editor = useEditor({
+    extensions: [StarterKit.configure({ link: { openOnClick: false } })],
+    content: EMPTY,
+    autofocus: 'end',
+    onUpdate: ({ editor: e }) => setEmpty(!e.getText().trim()),
+    editorProps: {
+      attributes: { class: 'le-prose le-qn-text', 'aria-label': 'Texto de la nota rápida', role: 'textbox', 'aria-multiline': 'true' },
+      handleKeyDown: (_v, e) => { if (e.key === 'Enter' && (e.ctrlKey || e.metaKey)) { e.preventDefault(); void saveRef.current(); return true; } return false; },
+    },
+    immediatelyRender: true,
+  });
   const reload = () => quickNotesService.getAllNotes().then(setNotes, () => setNotes([]));
-  useEffect(() => { void reload(); box.current?.focus(); }, []);
+  useEffect(() => { void reload(); }, []);
+  const open = (n: QuickNote | null) => {
+    setEditing(n);
+    const doc = n?.content && Array.isArray((n.content as KelvoDocument).content) ? n.content : n ? { type: 'doc', content: textToParagraphNodes(n.text) } : EMPTY;
+    if (!editor || editor.isDestroyed) return;
+    editor.commands.setContent(doc as never);
+    setEmpty(!editor.getText().trim());
+    editor.commands.focus('end');
+  };
   const save = async () => {
+    if (!editor) return;
+    const text = editor.getText({ blockSeparator: '\n' });
     if (!text.trim()) return;
     setBusy(true);
     try {
-      await quickNotesService.saveNote({ id: editing?.id, text, content: { type: 'doc', content: textToParagraphNodes(text) }, createdAt: editing?.createdAt });
-      setText(''); setEditing(null);
+      await quickNotesService.saveNote({ id: editing?.id, text, content: editor.getJSON() as KelvoDocument, createdAt: editing?.createdAt });
+      open(null);
       app.notices.toast('Nota rápida guardada', 'success');
       await reload();
     } catch (err) {
@@ -30,6 +55,7 @@ export default function QuickNotesScreen({ onClose }: { onClose: () => void }) {
       setBusy(false);
     }
   };
+  saveRef.current = save;
   const remove = async (n: QuickNote) => {
     if (await quickNotesService.deleteNote(n.id)) await reload();
     else app.notices.toast('No se pudo eliminar la nota', 'error');
@@ -38,11 +64,10 @@ export default function QuickNotesScreen({ onClose }: { onClose: () => void }) {
     <section className="le-qn" aria-label="Notas rápidas" onKeyDown={(e) => { if (e.key === 'Escape') onClose(); }}>
       <h1 className="le-qn-title"><StickyNote size={20} aria-hidden /> Notas rápidas</h1>
       <div className="le-qn-editor">
-        <textarea ref={box} className="zod-input le-qn-text" aria-label="Texto de la nota rápida" placeholder="Escribe una nota…" value={text}
-          onChange={(e) => setText(e.target.value)} onKeyDown={(e) => { if (e.key === 'Enter' && (e.ctrlKey || e.metaKey)) { e.preventDefault(); void save(); } }} />
+        <div className="le-qn-box"><EditorContent editor={editor} /></div>
         <div className="le-qn-actions">
-          {editing && <button type="button" className="zod-btn" onClick={() => { setEditing(null); setText(''); }}>Descartar cambios</button>}
-          <button type="button" className="zod-btn zod-btn-primary" disabled={busy || !text.trim()} onClick={() => void save()}>Guardar nota</button>
+          {editing && <button type="button" className="zod-btn" onClick={() => open(null)}>Descartar cambios</button>}
+          <button type="button" className="zod-btn zod-btn-primary" disabled={busy || empty} onClick={() => void save()}>Guardar nota</button>
         </div>
       </div>
       <h2 className="le-qn-sub">Notas guardadas</h2>
@@ -52,7 +77,7 @@ export default function QuickNotesScreen({ onClose }: { onClose: () => void }) {
         <ul className="le-qn-list" aria-label="Notas guardadas">
           {notes.map((n) => (
             <li key={n.id} className="le-qn-item">
-              <button type="button" className="le-qn-open" onClick={() => { setEditing(n); setText(n.text); box.current?.focus(); }}>
+              <button type="button" className="le-qn-open" onClick={() => open(n)}>
                 <span className="le-qn-item-text">{n.text || 'Nota sin texto'}</span>
                 <span className="le-qn-when">{quickNotesService.formatDate(n.updatedAt || n.createdAt)}</span>
               </button>

@@ -1,7 +1,10 @@
 import { useEffect, useState } from 'react';
-import { Bell, X } from 'lucide-react';
-import { calendarService, eventReminderService } from '../../services/zod/pages/window-services';
-import type { ReminderNotification } from '../../services/zod/pages/reminder-service';
+import * as Dialog from '@radix-ui/react-dialog';
+import { Bell, CalendarDays, X } from 'lucide-react';
+import { getZodNotifications } from '../../services/zod/bridge';
+import { findPageWithCalendar, type CalendarEvent } from '../../services/zod/pages/calendar-service';
+import { calendarService, eventReminderService, kelvosStorageService } from '../../services/zod/pages/window-services';
+import { occurrenceKey, type ReminderNotification } from '../../services/zod/pages/reminder-service';
 import { ConfirmDialog } from './ConfirmDialog';
 import './ReminderToastList.css';
 
@@ -52,6 +55,33 @@ export function ReminderToast({ notification: n, onClose, onCancel, duration = 5
   );
 }
 
+/** The event a clicked system notification names, with the way to the page that holds its calendar. */
+function EventDialog({ event, pageId, onClose }: { event: CalendarEvent | null; pageId: string | null; onClose: () => void }) {
+  if (!event) return null;
+  return (
+    <Dialog.Root open onOpenChange={(o) => { if (!o) onClose(); }}>
+      <Dialog.Portal>
+        <Dialog.Overlay className="zod-dialog-overlay" />
+        <Dialog.Content className="zod-dialog-content">
+          <Dialog.Title className="zod-dialog-title"><CalendarDays size={18} aria-hidden color={typeof event.color === 'string' ? event.color : undefined} /> {String(event.title ?? 'Evento')}</Dialog.Title>
+          <Dialog.Description className="zod-dialog-desc">
+            {CATEGORY[String(event.category)] ?? 'Recordatorio'} · {reminderDate(String(event.startDate ?? ''))}{event.startTime ? ` · ${event.startTime}` : ''}
+          </Dialog.Description>
+          {event.description && <p className="le-reminder-event-desc">{String(event.description)}</p>}
+          <div className="zod-dialog-actions">
+            <Dialog.Close asChild><button type="button" className="zod-btn">Cerrar</button></Dialog.Close>
+            {pageId && (
+              <button type="button" className="zod-btn zod-btn-primary" onClick={() => { window.dispatchEvent(new CustomEvent('navigate-to-page', { detail: { pageId } })); onClose(); }}>
+                Abrir página del calendario
+              </button>
+            )}
+          </div>
+        </Dialog.Content>
+      </Dialog.Portal>
+    </Dialog.Root>
+  );
+}
+
 /**
  * The reminders of the calendar, mounted by the frame beside the pages app.
  * Closing a reminder dismisses it for good (in every window), instead of
@@ -59,20 +89,45 @@ export function ReminderToast({ notification: n, onClose, onCancel, duration = 5
  */
 export function ReminderToastList() {
   const [list, setList] = useState<ReminderNotification[]>([]);
+  const [clicked, setClicked] = useState<{ event: CalendarEvent; pageId: string | null } | null>(null);
+  useEffect(() => {
+    // A click on the system notification brings this window forward with the event's id.
+    const n = getZodNotifications();
+    if (typeof n?.onNotificationClick !== 'function') return;
+    let off: unknown;
+    try { off = n.onNotificationClick(async (id: unknown) => {
+      if (typeof id !== 'string' || !id) return;
+      try {
+        const event = (await calendarService.loadEvents()).find((e) => e?.id === id);
+        if (!event) { console.warn('[Recordatorios] El evento de la notificación ya no existe:', id); return; }
+        // Answering the notification answers its reminder too.
+        eventReminderService.dismiss(occurrenceKey(event));
+        const pages = await kelvosStorageService.listAllKelvosPagesForEditor().catch(() => []);
+        setClicked({ event, pageId: findPageWithCalendar(pages, typeof event.calendarId === 'string' ? event.calendarId : undefined)?.id ?? null });
+      } catch (err) {
+        console.error('Error abriendo el evento de la notificación:', err);
+      }
+    }); } catch (err) { console.error('Error escuchando las notificaciones:', err); }
+    return () => { if (typeof off === 'function') off(); };
+  }, []);
   useEffect(() => {
     const off = eventReminderService.addListener((n) => setList((l) => (l.some((x) => x.occurrence === n.occurrence) ? l : [...l, n])));
     const offGone = eventReminderService.onDismissed((k) => setList((l) => l.filter((x) => x.occurrence !== k)));
     eventReminderService.start();
     return () => { off(); offGone(); eventReminderService.stop(); };
   }, []);
-  if (!list.length) return null;
+  const dialog = clicked && <EventDialog event={clicked.event} pageId={clicked.pageId} onClose={() => setClicked(null)} />;
+  if (!list.length) return dialog || null;
   return (
+    <>
+    {dialog}
     <div className="le-reminders" aria-live="assertive">
       {list.map((n) => (
         <ReminderToast key={n.occurrence} notification={n} duration={10_000}
           onClose={() => eventReminderService.dismiss(n.occurrence)} onCancel={() => eventReminderService.dismiss(n.occurrence)} />
       ))}
     </div>
+    </>
   );
 }
 

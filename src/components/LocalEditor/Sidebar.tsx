@@ -1,5 +1,5 @@
 import { useEffect, useState, useSyncExternalStore } from 'react';
-import { Brain, FolderOpen, HardDrive, Home, LayoutTemplate, Moon, Plus, Search, Settings, Sun, Upload } from 'lucide-react';
+import { Brain, FolderOpen, HardDrive, Home, Keyboard, LayoutTemplate, Moon, Plus, Search, Settings, Sun, Upload } from 'lucide-react';
 import { useTheme } from '../../frame/ThemeProvider';
 import { kelvosStorageService } from '../../services/zod/pages/window-services';
 import type { InstallerFlavor } from '../../services/zod/bridge-client';
@@ -48,7 +48,7 @@ function TreeFilter({ search, setSearch, tagId, setTagId }: { search: string; se
   );
 }
 
-export function Sidebar({ onRename, onMove, onSettings, onExport, onImport, onTemplates }: { onRename: (id: string) => void; onMove: (id: string) => void; onSettings: () => void; onExport?: (id: string) => void; onImport?: () => void; onTemplates?: () => void }) {
+export function Sidebar({ onRename, onMove, onSettings, onExport, onImport, onTemplates, onShortcuts }: { onRename: (id: string) => void; onMove: (id: string) => void; onSettings: () => void; onExport?: (id: string) => void; onImport?: () => void; onTemplates?: () => void; onShortcuts?: () => void }) {
   const { app, storage, bridge } = usePagesServices();
   const state = usePagesState();
   const { theme, toggleTheme } = useTheme();
@@ -99,6 +99,7 @@ export function Sidebar({ onRename, onMove, onSettings, onExport, onImport, onTe
       <PageTree onRename={onRename} onMove={onMove} onExport={onExport} search={search} tagId={tagId} />
       <div className="le-sidebar-foot">
         <button type="button" className="zod-icon-btn" aria-label="Configuración" title="Configuración" onClick={onSettings}><Settings size={16} aria-hidden /></button>
+        {onShortcuts && <button type="button" className="zod-icon-btn" aria-label="Atajos de teclado" title="Atajos de teclado" onClick={onShortcuts}><Keyboard size={16} aria-hidden /></button>}
         <button type="button" className="zod-icon-btn" aria-label={theme === 'dark' ? 'Usar tema claro' : 'Usar tema oscuro'} title={theme === 'dark' ? 'Usar tema claro' : 'Usar tema oscuro'} onClick={toggleTheme}>
           {theme === 'dark' ? <Sun size={16} aria-hidden /> : <Moon size={16} aria-hidden />}
         </button>

@@ -43,6 +43,7 @@ export function TemplatesDialog({ open, onClose }: { open: boolean; onClose: () 
             </ul>
           )}
           <div className="zod-dialog-actions">
+            <button type="button" className="zod-btn" onClick={() => { onClose(); openPagesScreen('templates'); }}>Gestionar plantillas</button>
             <Dialog.Close asChild><button type="button" className="zod-btn">Cancelar</button></Dialog.Close>
           </div>
         </Dialog.Content>

@@ -1,27 +1,36 @@
 /** The editor kit of the pages app; node names are the ones page documents store. */
+import type { AnyExtension } from '@tiptap/core';
 import StarterKit from '@tiptap/starter-kit';
 import { TaskItem, TaskList } from '@tiptap/extension-list';
 import Image from '@tiptap/extension-image';
 import { Placeholder } from '@tiptap/extensions';
 import { PostmanBlockNode } from '../PostmanBlock/postman-node';
+import { CalendarBlock } from './blocks/CalendarBlock';
+import { ExcelTable } from './blocks/ExcelTable';
+import { PreservedBlock } from './blocks/PreservedBlock';
+import { TablaKelvo } from './blocks/TablaKelvo';
 
-// Stored images keep the file's name beside the displayable address.
+const attr = (name: string) => ({ default: null, parseHTML: (el: HTMLElement) => el.getAttribute(name), renderHTML: (a: Record<string, unknown>) => (a[name] ? { [name]: a[name] } : {}) });
+
+// Stored images keep the file's name (and when they were inserted) beside the displayable address.
 const PageImage = Image.extend({
   addAttributes() {
-    return {
-      ...this.parent?.(),
-      'data-filename': { default: null, parseHTML: (el) => el.getAttribute('data-filename'), renderHTML: (a) => (a['data-filename'] ? { 'data-filename': a['data-filename'] } : {}) },
-    };
+    return { ...this.parent?.(), 'data-filename': attr('data-filename'), 'data-fecha': attr('data-fecha') };
   },
 });
 
-export function pageEditorExtensions() {
+export function pageEditorExtensions(extra: AnyExtension[] = []) {
   return [
     StarterKit.configure({ link: { openOnClick: false, autolink: true } }),
     TaskList,
     TaskItem.configure({ nested: true }),
     PageImage.configure({ inline: false, allowBase64: false }),
     PostmanBlockNode,
-    Placeholder.configure({ placeholder: ({ editor, node }) => (node.type.name === 'heading' ? 'Encabezado' : editor.isEmpty ? 'Escribe algo, o usa la barra de herramientas para dar formato…' : '') }),
+    TablaKelvo,
+    ExcelTable,
+    CalendarBlock,
+    PreservedBlock,
+    Placeholder.configure({ placeholder: ({ editor, node }) => (node.type.name === 'heading' ? 'Encabezado' : editor.isEmpty ? 'Escribe algo, o pulsa «/» para insertar un bloque…' : '') }),
+    ...extra,
   ];
 }

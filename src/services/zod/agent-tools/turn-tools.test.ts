@@ -233,7 +233,8 @@ describe('listing budget', () => {
       mcpStdioSession: () => { calls++; return new Promise(() => {}); },
     };
     const first = await buildOpenAiMcpToolDefinitions('/p', [slow], { bridge, budgetMs: 30 });
-    expect(first.failures).toEqual([{ serverId: 'lento', text: expect.stringContaining('sin respuesta en 30ms') }]);
+    // The text names what was left of the budget when the wait began: 30 ms, or a little less on a busy machine.
+    expect(first.failures).toEqual([{ serverId: 'lento', text: expect.stringMatching(/sin respuesta en (30|2\d)ms/) }]);
     const again = await buildOpenAiMcpToolDefinitions('/p', [slow], { bridge, budgetMs: 30 });
     expect(again.failures[0].text).toContain('Suele ser la primera ejecución de npx');
     expect(calls).toBe(1);

@@ -17,6 +17,7 @@ import { createDefaultChatSessionMeta, createBranchSessionMeta, type ChatSession
 import { zodStateService as defaultStateService, type ZodStateService } from './assistant-states';
 import { tryLocalAnswerWithoutModel, type LocalAnswerDeps } from './local-answers';
 import { summarizePlanStepProgress, type PlanStep } from './plan-steps';
+import { createTurnContext, type TurnContext } from '../turn-context/chat-turn-context';
 import { bindComposerCopy, type ComposerTextStore } from '../composer/composer-text-store';
 import { runChatWorkSessionTurn, type WorkSessionTurnResult } from '../composer/work-session-turn';
 import { assembleTurnContext, buildWorkSessionBlock, COMPACT_TURN_CONTEXT_MAX_CHARS, createWorkSessionStore, markReadsOutOfView, remarkCompactionSummaries } from './turn-assembly';
@@ -319,6 +320,22 @@ export interface ChatSessionInit {
   brainText?: (req: TurnContextRequest) => Promise<string> | string;
   /** After a model reply, before the save: applies its file blocks (develop turns); follow-up turns re-enter through `send`. */
   afterReply?: (input: { text: string; options: SendOptions; send: (text: string, options: SendOptions) => unknown; setMessages: SetMessages; getMessages: () => ChatRecord[] }) => unknown;
+  /** The turn's context (memory and headroom commands, context blocks, compressed attachments, parallel turn); null turns it off. */
+  turnContext?: TurnContext | null;
+}
+
+/**
+ * Automatic sends and turns the user started in an editing state stay one
+ * model call: parallel workers have no tools. An escalation of this turn's
+ * own classification does not count as the user's choice.
+ */
+function skipParallelTurn(options: SendOptions, state: string): boolean {
+  return options._zodParallelTaskRun === true || options._zodContinuation === true || options.hideUserBubble === true
+    || !!options.sddScaffoldContinuation || Array.isArray(options.injectAttachedFiles) || /develop|scaffold/i.test(state);
+}
+
+function attachedOf(files: unknown): Array<{ path: string; content: string }> {
+  return Array.isArray(files) ? files.filter((f: any) => f && typeof f.path === 'string').map((f: any) => ({ ...f, content: String(f.content ?? '') })) : [];
 }
 
 /** Files a follow-up turn carries, appended to the text the model reads. */
@@ -373,6 +390,20 @@ export function createChatSession(init: ChatSessionInit) {
     ? init.ai.sendMessageWithAnthropicToolLoop(t, h, sys, o)
     : init.ai.sendMessageWithOpenAiToolLoop(t, h, sys, o));
   const sendTurn = hooks ? withInjectHooks(hooks, rawSend) : rawSend;
+  const turnContext = init.turnContext === undefined
+    ? (init.client ? createTurnContext({
+      fs: {
+        readFile: (p) => init.client!.readFile(p),
+        writeFile: (p, t) => init.client!.writeFile(p, t),
+        createDirectory: typeof window !== 'undefined' && typeof (window as any).zodBridge?.createDirectory === 'function' ? (p) => (window as any).zodBridge.createDirectory(p) : undefined,
+        listDirectory: typeof window !== 'undefined' && typeof (window as any).zodBridge?.listDirectory === 'function' ? (p) => (window as any).zodBridge.listDirectory(p) : undefined,
+      },
+      kv: { getProjectKv: (r, k, d) => init.client!.sessionStores.getProjectKv(r, k, d), setProjectKv: (r, k, v) => init.client!.sessionStores.setProjectKv(r, k, v) },
+      saveObservation: (input) => init.client!.sessionStores.saveObservation(input as any),
+      appendOrchestrationEvent: typeof window !== 'undefined' && typeof (window as any).zodBridge?.zodWorkspaceAppendOrchestrationEvent === 'function'
+        ? (root, event) => (window as any).zodBridge.zodWorkspaceAppendOrchestrationEvent(root, event) : undefined,
+    }) : null)
+    : init.turnContext;
 
   const states = init.stateService ?? defaultStateService;
   const workSessionStore = createWorkSessionStore(init.client);
@@ -430,23 +461,47 @@ export function createChatSession(init: ChatSessionInit) {
       out[out.length - 1] = { ...out[out.length - 1], ...patch, streaming: false } as ChatRecord;
       return out;
     });
+    const seenBefore = new Set(init.recorder.list().map((e) => `${e.rel}\u0000${e.t}`));
     try {
       // The turn's read tracker: the window fit tells it which reads the model no longer sees whole.
       const readFileState = createReadBeforeEditTracker();
       const bundle = await init.buildTools(init.rootPath, (rel, before, after, tool) => init.recorder.recordChange(rel, before, after, tool), turn.text, { readFileState, history });
       const req: TurnContextRequest = { rootPath: init.rootPath, userText: turn.text, workSession };
-      const [blocks, brainText] = await Promise.all([
+      const [blocks, brainText, ownBlocks] = await Promise.all([
         Promise.resolve().then(() => init.contextBlocks?.(req) ?? []).catch(() => []),
         Promise.resolve().then(() => init.brainText?.(req) ?? '').catch(() => ''),
+        turnContext
+          ? turnContext.gatherBlocks({ rootPath: init.rootPath, text: turn.text, files: attachedOf(turn.options.injectAttachedFiles), lean: workSession.fastPath.active, turnTier: workSession.turnTier }).catch(() => [])
+          : Promise.resolve([] as string[]),
       ]);
       const context = assembleTurnContext({
-        blocks: [buildWorkSessionBlock(workSession), ...blocks], brainText,
+        blocks: [buildWorkSessionBlock(workSession), ...blocks, ...ownBlocks], brainText,
         maxChars: workSession.fastPath.forceCompactContext ? COMPACT_TURN_CONTEXT_MAX_CHARS : undefined,
       });
       lastTurnContext = context.text;
-      const system = [
+      let system = [
         (init.systemPrompt ?? DEFAULT_SYSTEM)(init.rootPath), bundle.systemSuffix ?? '', workSession.systemHint, context.text,
       ].filter((t) => t && t.trim()).join('\n\n');
+      let userText = turn.text;
+      let files = turn.options.injectAttachedFiles;
+      if (turnContext) {
+        // Attachments compressed with their originals kept; the personal-data pass holds the send when it cannot run.
+        const pre = await turnContext.preSend({ rootPath: init.rootPath, text: userText, system, files: attachedOf(files), turnTier: workSession.turnTier, fastPathActive: workSession.fastPath.active });
+        if (pre.blocked) throw new Error(pre.blocked);
+        system = pre.system;
+        userText = pre.text;
+        if (Array.isArray(files)) files = pre.files;
+        const parallel = await turnContext.tryParallelTurn({
+          rootPath: init.rootPath, text: userText, system, skip: skipParallelTurn(turn.options, fromState),
+          call: async (u, s) => { const r = await sendTurn(u, [], s, { tools: [], toolExecutor: null }); return typeof r?.text === 'string' ? r.text : String(r ?? ''); },
+          onAssistant: () => undefined,
+        });
+        if (parallel.handled) {
+          timings.replyAt = now();
+          finish({ text: parallel.mergedText, parallelTurn: true });
+          return await afterTurnSave();
+        }
+      }
       const loopTools = bundle.useToolLoop === false ? [] : bundle.tools;
       const fitLoop = async (loopMessages: ProviderMessage[]) => {
         const prepared = (await prepareToolLoopHistory({
@@ -462,7 +517,7 @@ export function createChatSession(init: ChatSessionInit) {
         : (loopMessages: any[]) => fitLoop(loopMessages);
       const loopOptions = { tools: loopTools, toolExecutor: bundle.toolExecutor, image: turn.image, prepareMessages, onToolRoundStart: () => { timings.firstRequestAt ??= now(); } };
       const sentHistory = history;
-      const reply = await sendTurn(withAttachedFiles(turn.text, turn.options.injectAttachedFiles), sentHistory, system, loopOptions);
+      const reply = await sendTurn(withAttachedFiles(userText, files), sentHistory, system, loopOptions);
       timings.replyAt = now();
       finish({
         text: String(reply?.text ?? ''),
@@ -471,6 +526,10 @@ export function createChatSession(init: ChatSessionInit) {
         ...(reply?.failedToolCalls?.length ? { failedToolCalls: reply.failedToolCalls } : {}),
         ...(reply?.toolLoopStatus ? { toolLoopStatus: reply.toolLoopStatus } : {}),
       });
+      if (turnContext && reply?.text) {
+        const changed = init.recorder.list().filter((e) => !seenBefore.has(`${e.rel}\u0000${e.t}`)).map((e) => e.rel);
+        await turnContext.recordTurn({ rootPath: init.rootPath, userText: turn.text, assistantText: String(reply.text), filePaths: [...new Set(changed)] });
+      }
       if (init.afterReply && reply?.text) {
         try {
           await init.afterReply({ text: String(reply.text), options: turn.options, send: sendAfterCurrent, setMessages, getMessages: () => messages });
@@ -486,6 +545,11 @@ export function createChatSession(init: ChatSessionInit) {
       busy = false;
       emit();
     }
+    await afterTurnSave();
+  }
+
+  async function afterTurnSave() {
+    busy = false;
     const saved = await save('save');
     timings.savedAt = now();
     if (!saved) lastError ||= 'No se pudo guardar la conversación.';
@@ -531,7 +595,8 @@ export function createChatSession(init: ChatSessionInit) {
     }),
     runModelTurn,
     ...(init.pipeline ?? {}),
-    slashChain: [...createSkillsHooksSlashHandlers(init.skillsHooksSlash), createHeadroomRetrieveSlashHandler(), ...createAnalyzeValidateSlashHandlers(init.analyzeTurns), ...createReviewSlashHandlers(init.reviewCommands), ...(init.pipeline?.slashChain ?? [])],
+    // The turn context's own retrieve answers first: it reads the same store through the session's client.
+    slashChain: [...createSkillsHooksSlashHandlers(init.skillsHooksSlash), ...(turnContext?.slashHandlers ?? []), createHeadroomRetrieveSlashHandler(), ...createAnalyzeValidateSlashHandlers(init.analyzeTurns), ...createReviewSlashHandlers(init.reviewCommands), ...(init.pipeline?.slashChain ?? [])],
   });
 
   // The send in progress; an automatic follow-up waits for it (the pipeline takes one send at a time).

@@ -206,3 +206,47 @@ export class CalendarService {
     return uuid ? uuid() : newId('event-', 7, this.now().getTime());
   }
 }
+
+interface DocNode { attrs?: Record<string, unknown> | null; content?: DocNode[] }
+
+/** The first page whose document holds a calendar (a node naming that calendar id). */
+export function findPageWithCalendar<P extends { id: string; contenido?: unknown }>(pages: P[], calendarId: string | undefined): P | null {
+  if (!calendarId) return null;
+  const holds = (n: DocNode | undefined, depth = 0): boolean => {
+    if (!n || typeof n !== 'object' || depth > 200) return false;
+    if (n.attrs && n.attrs.calendarId === calendarId) return true;
+    return Array.isArray(n.content) && n.content.some((c) => holds(c, depth + 1));
+  };
+  return pages.find((p) => holds(p.contenido as DocNode)) ?? null;
+}
+
+/** Reminder categories the calendar block offers, with their colours. */
+export const EVENT_CATEGORIES: readonly { code: string; label: string; color: string }[] = Object.freeze([
+  { code: 'work', label: 'Trabajo', color: '#3B82F6' },
+  { code: 'personal', label: 'Personal', color: '#10B981' },
+  { code: 'important', label: 'Importante', color: '#EF4444' },
+  { code: 'meeting', label: 'Reunión', color: '#8B5CF6' },
+  { code: 'other', label: 'Recordatorio', color: '#F59E0B' },
+]);
+
+export interface CalendarBlockForm {
+  id?: string; calendarId: string; title: string; description?: string; startDate: string; startTime?: string;
+  endDate?: string; endTime?: string; allDay?: boolean; category?: string;
+}
+
+/** The event the calendar block saves from its form, or the Spanish reason it refuses to. */
+export function calendarBlockEvent(f: CalendarBlockForm): { event: Partial<CalendarEvent> } | { error: string } {
+  if (!f.title?.trim()) return { error: 'El título es requerido' };
+  if (!f.startDate?.trim()) return { error: 'La fecha de inicio es requerida' };
+  const allDay = !!f.allDay || !f.startTime;
+  const category = EVENT_CATEGORIES.find((c) => c.code === f.category) ?? EVENT_CATEGORIES[0];
+  return {
+    event: {
+      ...(f.id ? { id: f.id } : {}),
+      calendarId: f.calendarId, title: f.title.trim(), description: (f.description ?? '').trim(),
+      startDate: f.startDate, startTime: allDay ? null : f.startTime!,
+      endDate: f.endDate || f.startDate, endTime: allDay ? null : (f.endTime || null),
+      allDay, category: category.code, color: category.color, recurring: null,
+    },
+  };
+}

@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { diskBridge, storageFor } from '../../../../tests/fakes/pages';
-import { CalendarService, EVENT_NOT_FOUND, EVENTS_NOT_SAVED, EVENTS_UNREADABLE, type CalendarEvent } from './calendar-service';
+import { CalendarService, calendarBlockEvent, findPageWithCalendar, EVENT_NOT_FOUND, EVENTS_NOT_SAVED, EVENTS_UNREADABLE, type CalendarEvent } from './calendar-service';
 import { EventReminderService, memorySharedState, occurrenceKey, type AudioLike } from './reminder-service';
 
 let dir: string;
@@ -170,5 +170,33 @@ describe('event reminders', () => {
     service.updateSettings({ soundEnabled: false });
     service.playNotificationSound('urgent');
     expect(played).toHaveLength(2);
+  });
+});
+
+describe('the page that holds a calendar', () => {
+  it('finds the first page whose document names the calendar at any depth, and none for an absent id', () => {
+    const doc = (...content: object[]) => ({ type: 'doc', content });
+    const pages = [
+      { id: 'a', contenido: doc({ type: 'paragraph' }) },
+      { id: 'b', contenido: doc({ type: 'toggle', content: [{ type: 'calendarBlock', attrs: { calendarId: 'cal-1' } }] }) },
+      { id: 'c', contenido: doc({ type: 'calendarBlock', attrs: { calendarId: 'cal-1' } }) },
+      { id: 'd' },
+    ];
+    expect(findPageWithCalendar(pages, 'cal-1')?.id).toBe('b');
+    expect(findPageWithCalendar(pages, 'cal-2')).toBeNull();
+    expect(findPageWithCalendar(pages, undefined)).toBeNull();
+  });
+});
+
+describe("the calendar block's event", () => {
+  it.each([
+    [{ calendarId: 'c', title: ' ', startDate: '2026-05-01' }, { error: 'El título es requerido' }],
+    [{ calendarId: 'c', title: 'Demo', startDate: '' }, { error: 'La fecha de inicio es requerida' }],
+    [{ calendarId: 'c', title: ' Demo ', startDate: '2026-05-01', startTime: '09:30', category: 'important' },
+      { event: { calendarId: 'c', title: 'Demo', description: '', startDate: '2026-05-01', startTime: '09:30', endDate: '2026-05-01', endTime: null, allDay: false, category: 'important', color: '#EF4444', recurring: null } }],
+    [{ calendarId: 'c', title: 'Feria', startDate: '2026-05-01', startTime: '10:00', allDay: true, category: 'raro' },
+      { event: { calendarId: 'c', title: 'Feria', description: '', startDate: '2026-05-01', startTime: null, endDate: '2026-05-01', endTime: null, allDay: true, category: 'work', color: '#3B82F6', recurring: null } }],
+  ])('%j', (form, expected) => {
+    expect(calendarBlockEvent(form)).toEqual(expected);
   });
 });

@@ -25,7 +25,7 @@ export const UNTITLED = 'Sin título';
 
 /** Side files kept in data/ beside the pages; never read or listed as pages. */
 export const PAGES_SIDE_FILES: ReadonlySet<string> = new Set([
-  'calendar-events.json', 'calendar-categories.json', 'kelvo-tags.json', 'kelvo-templates.json', 'slash-command-usage.json',
+  'calendar-events.json', 'calendar-categories.json', 'kelvo-tags.json', 'kelvo-templates.json', 'slash-command-usage.json', 'general-notes.json',
 ]);
 
 export function newId(prefix: string, randomChars: number, now = Date.now(), random = Math.random): string {

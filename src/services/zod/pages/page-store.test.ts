@@ -6,6 +6,9 @@ import { diskBridge, MemoryStorage, storageFor } from '../../../../tests/fakes/p
 import { NO_HANDLE_ERROR } from './local-storage-service';
 import { DudariDeruZuduvod, KelvosStorageService, META_BASEPATH, META_PRIMARY, NO_FOLDER_ERROR, registerPagesFolderWithBrain } from './page-store';
 import { PagesAppStore } from './pages-app-store';
+import { CalendarService } from './calendar-service';
+import { pageBlockData } from './page-block-data';
+import { TableRegistryService } from './table-registry';
 import { TagStore, TAGS_UNREADABLE } from './tag-store';
 
 let dir: string;
@@ -193,6 +196,25 @@ describe('pages app host', () => {
     expect(fs.readdirSync(path.join(dir, 'files'))).toEqual(['3-shared.png']);
     expect(app.getSnapshot().pages.map((p) => p.id)).toEqual(['pagina-o']);
     expect(app.notices.getSnapshot().toasts.at(-1)!.message).toBe('Página "Padre" eliminada junto con 3 página(s) hija(s) y 2 archivo(s) asociado(s)');
+  });
+
+  it('a deleted page takes its tables out of the registry and the events of its calendars, not those of other calendars', async () => {
+    write('pagina-p', page('Agenda', { contenido: { type: 'doc', content: [{ type: 'calendarBlock', attrs: { calendarId: 'cal-p' } }, { type: 'tablaKelvo', attrs: { tableId: 't-p' } }] } }));
+    write('pagina-o', page('Otra'));
+    const fake = diskBridge();
+    const { service } = storageFor(fake.client, folderCfg());
+    const calendar = new CalendarService(service, { log: { error() {}, warn() {} } });
+    await calendar.saveEvent({ id: 'e1', calendarId: 'cal-p', title: 'Mía' });
+    await calendar.saveEvent({ id: 'e2', calendarId: 'cal-o', title: 'Ajena' });
+    const tables = new TableRegistryService(new MemoryStorage());
+    tables.registerTable('t-p', { nombre: 'Tabla', paginaId: 'pagina-p' });
+    tables.registerTable('t-o', { nombre: 'Otra', paginaId: 'pagina-o' });
+    const app = new PagesAppStore({ storage: service, store: new KelvosStorageService(service, fake.client), blockData: pageBlockData({ tables, calendar, log: { warn() {} } }) });
+    await app.loadPageList();
+    app.requestDelete('pagina-p');
+    expect(await app.deletePageTree()).toBe(true);
+    expect(Object.keys(tables.getAllTables())).toEqual(['t-o']);
+    expect((await calendar.loadEvents()).map((e) => e.id)).toEqual(['e2']);
   });
 
   it('reports every record it could not delete in one dialog and leaves the tree', async () => {

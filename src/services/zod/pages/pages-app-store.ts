@@ -36,6 +36,8 @@ export interface PagesAppDeps {
   dispatch?: (event: string) => void;
   /** Opens a file of the pages folder with the system's program (desktop shell). */
   openPath?: (path: string) => Promise<{ success?: boolean; error?: string }>;
+  /** Drops what the blocks of a deleted page kept outside it (table registry entries, calendar events). */
+  blockData?: { forgetPage(pageId: string, doc: unknown): Promise<void> };
   /** Delay between the last edit and the save of the open page. */
   saveDelayMs?: number;
 }
@@ -370,6 +372,7 @@ export class PagesAppStore {
           }
           if (await this.deps.store.deleteKelvosPageData(id)) {
             deleted.push(id);
+            await this.deps.blockData?.forgetPage(id, rec?.contenido).catch(() => undefined);
             console.info(`[LocalEditor] Página ${id} eliminada exitosamente`);
           } else {
             notes.push(`No se pudo eliminar el archivo de la página ${id}`);

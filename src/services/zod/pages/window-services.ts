@@ -8,8 +8,10 @@ import { CalendarService } from './calendar-service';
 import { browserSharedState, EventReminderService } from './reminder-service';
 import { PageTemplatesService } from './templates-service';
 import { QuickNotesService } from './quick-notes-service';
+import { GeneralNotesService } from './general-notes-service';
 import { SqlFilesIndexService } from './sql-files-index';
 import { TableRegistryService } from './table-registry';
+import { SlashCommandUsageStore } from './block-commands';
 import { indexedDbBinaryStore, indexedDbHandleStore, LocalStorageService } from './local-storage-service';
 import { DudariDeruZuduvod, KelvosStorageService } from './page-store';
 
@@ -54,3 +56,9 @@ export const pageTemplatesService = new PageTemplatesService(localStorageService
 export const quickNotesService = new QuickNotesService(localStorageService);
 export const sqlFilesIndexService = new SqlFilesIndexService(localStorageService);
 export const tableRegistryService = new TableRegistryService(window.localStorage);
+export const slashCommandUsageStore = new SlashCommandUsageStore(localStorageService, (() => {
+  try { return window.localStorage; } catch { return { getItem: () => null, setItem: () => undefined }; }
+})());
+export const generalNotesService = new GeneralNotesService(localStorageService);
+// Counts belong to the pages folder: a folder chosen later brings its own.
+window.addEventListener('directoryHandleChanged', () => { void slashCommandUsageStore.loadUsageData(); });

@@ -1,0 +1,118 @@
+/**
+ * What a chat session asks of the turn context: its slash handlers (memory,
+ * headroom), the blocks and compressed attachments of a model turn, and the
+ * parallel turn for requests that ask several things at once.
+ */
+import type { SlashHandler } from '../chat/send-pipeline';
+import { createMemorySlashHandler } from './memory-facts';
+import { createHeadroomSlashHandler, runHeadroomPreSend, type HeadroomStoreDeps, type PromptFile } from './headroom';
+import { buildGatherBudgets, defaultTurnGatherJobs, gatherChatTurnContextBlocksParallel, readSettingsSafe, type GatherJob } from './context-gatherers';
+import { resolveParallelOrchestratorConfig, runChatTurnViaOrchestrator, type OneCall, type OrchestratorEvent } from './parallel-chat-turn';
+import { underRoot, writeTextChecked } from './turn-fs';
+import { buildOperationalContextFloor } from './operating-floor';
+import { createOddSlashHandler, decideOrganicRoute, resolveGatherTimeBudgets, type OddHost } from './organic-routing';
+import type { OddFs } from './odd-documents';
+import { appendSessionFlowJournal, buildAgentWorkBoardPromptBlock, loadAgentWorkBoard } from './agent-work';
+
+export interface TurnContextDeps {
+  fs: OddFs | null;
+  /** Panel and work-state signals of the ODD documents. */
+  odd?: Omit<OddHost, 'fs' | 'saveObservation' | 'now'>;
+  kv?: { getProjectKv: HeadroomStoreDeps['getProjectKv']; setProjectKv?: HeadroomStoreDeps['setProjectKv'] } | null;
+  now?: () => number;
+  locale?: () => string;
+  openMemoryPanel?: () => void;
+  /** Extra gatherer jobs of the host (brain blocks and the like). */
+  extraJobs?: (root: string, userText: string) => GatherJob[];
+  onOrchestratorEvent?: (e: OrchestratorEvent) => void;
+  saveObservation?: (input: Record<string, unknown>) => Promise<unknown>;
+  appendOrchestrationEvent?: (root: string, event: Record<string, unknown>) => Promise<unknown>;
+}
+
+export interface PreparedTurn { system: string; text: string; files: PromptFile[]; blocks: string[]; blocked?: string }
+
+export function createTurnContext(deps: TurnContextDeps) {
+  const settingsOf = (root: string) => readSettingsSafe(deps.fs, root);
+  const headroomDeps: HeadroomStoreDeps = {
+    getProjectKv: deps.kv?.getProjectKv ?? (async (_r, _k, d) => d),
+    setProjectKv: deps.kv?.setProjectKv,
+    readSettings: settingsOf,
+    // Counters go straight into the settings file only when it reads as an object; a broken file stays as it is.
+    writeSettingsPatch: async (root, patch) => {
+      const path = underRoot(root, '.zod/context.json');
+      const raw = await deps.fs?.readFile(path).catch(() => null);
+      let current: Record<string, unknown> = {};
+      if (raw && !raw.error && typeof raw.content === 'string') {
+        try { const v = JSON.parse(raw.content); if (!v || typeof v !== 'object' || Array.isArray(v)) return; current = v; } catch { return; }
+      }
+      await writeTextChecked(deps.fs, path, `${JSON.stringify({ ...current, ...patch }, null, 2)}\n`);
+    },
+    now: deps.now,
+  };
+
+  const slashHandlers: SlashHandler[] = [
+    createMemorySlashHandler({ fs: () => deps.fs, locale: deps.locale, openMemoryPanel: deps.openMemoryPanel, now: deps.now }),
+    createHeadroomSlashHandler(() => headroomDeps),
+    createOddSlashHandler({ ...deps.odd, fs: () => deps.fs, saveObservation: deps.saveObservation, now: deps.now }),
+  ];
+
+  /** The titled blocks this area adds to a model turn; each failing source gives nothing. */
+  async function gatherBlocks(input: { rootPath: string; text: string; files?: PromptFile[]; lean?: boolean; turnTier?: string }): Promise<string[]> {
+    const settings = await settingsOf(input.rootPath);
+    const cfg = resolveParallelOrchestratorConfig(settings);
+    const jobs: GatherJob[] = [
+      ...defaultTurnGatherJobs(input.rootPath, deps.fs),
+      { name: 'operatingFloor', run: () => buildOperationalContextFloor({ rootPath: input.rootPath, userText: input.text, api: deps.fs }) },
+      { name: 'agentWork', run: async () => buildAgentWorkBoardPromptBlock(await loadAgentWorkBoard(deps.fs, input.rootPath)) },
+      {
+        name: 'organicRoute',
+        run: async () => {
+          const r = await decideOrganicRoute({
+            userText: input.text, attachedPaths: (input.files ?? []).map((f) => f.path), context: settings, rootPath: input.rootPath,
+            host: { ...deps.odd, fs: () => deps.fs, saveObservation: deps.saveObservation, now: deps.now },
+          });
+          return r.hint ? `=== RUTA DEL TURNO (ZOD) ===\n${r.hint}` : '';
+        },
+      },
+      ...(deps.extraJobs?.(input.rootPath, input.text) ?? []),
+    ];
+    const budgets = input.lean ? buildGatherBudgets(true) : resolveGatherTimeBudgets({ turnTier: input.turnTier });
+    const gathered = await gatherChatTurnContextBlocksParallel(jobs, { budgets, parallel: cfg.chatContextGatherParallel });
+    return gathered.map((g) => g.block).filter((b) => b.trim());
+  }
+
+  /** After the prompt is assembled: compressed attachments and the personal-data pass. */
+  async function preSend(input: { rootPath: string; text: string; system: string; files: PromptFile[]; turnTier?: string; fastPathActive?: boolean }) {
+    const pre = await runHeadroomPreSend(headroomDeps, { rootPath: input.rootPath, files: input.files, userText: input.text, turnTier: input.turnTier, fastPathActive: input.fastPathActive, systemPrompt: input.system });
+    return { system: pre.systemPrompt + pre.systemPromptExtra, text: pre.userText, files: pre.files, headroomSavedChars: pre.headroomSavedChars, ...(pre.blocked ? { blocked: pre.blocked } : {}) };
+  }
+
+  async function prepareTurn(input: { rootPath: string; text: string; system: string; files: PromptFile[]; lean?: boolean; turnTier?: string }): Promise<PreparedTurn> {
+    const blocks = await gatherBlocks(input);
+    const system = blocks.length ? `${input.system}\n\n${blocks.join('\n\n')}` : input.system;
+    const pre = await preSend({ ...input, system });
+    return { system: pre.system, text: pre.text, files: pre.files, blocks, ...(pre.blocked ? { blocked: pre.blocked } : {}) };
+  }
+
+  async function tryParallelTurn(input: { rootPath: string; text: string; system: string; skip: boolean; signal?: AbortSignal | null; call: OneCall; onAssistant: (text: string) => void }) {
+    return runChatTurnViaOrchestrator({
+      skip: input.skip, signal: input.signal, rootPath: input.rootPath, userText: input.text, systemPrompt: input.system,
+      readSettings: settingsOf, call: input.call, onAssistant: input.onAssistant, onEvent: deps.onOrchestratorEvent,
+    });
+  }
+
+  /** After a turn that reached the model: the session-flow journal and its mirrors. */
+  async function recordTurn(input: { rootPath: string; userText: string; assistantText: string; filePaths: string[] }) {
+    try {
+      return await appendSessionFlowJournal({
+        ...input, fs: deps.fs, now: deps.now, saveObservation: deps.saveObservation, appendOrchestrationEvent: deps.appendOrchestrationEvent,
+        setProjectSetting: (root, key, value) => headroomDeps.writeSettingsPatch!(root, { [key]: value }),
+      });
+    } catch {
+      return null;
+    }
+  }
+
+  return { slashHandlers, gatherBlocks, preSend, prepareTurn, tryParallelTurn, recordTurn, headroomDeps };
+}
+export type TurnContext = ReturnType<typeof createTurnContext>;

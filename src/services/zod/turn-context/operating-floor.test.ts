@@ -1,0 +1,48 @@
+import { describe, expect, it } from 'vitest';
+import { buildCapabilitiesBlock, buildDefaultCapabilityCatalog, buildOperatingFloorBlock, buildOperationalContextFloor, scoreCapabilityEntry, OPERATING_FLOOR_MAX } from './operating-floor';
+import type { TurnFs } from './turn-fs';
+
+const fsOf = (files: Record<string, string>): TurnFs => ({ readFile: async (p) => (p in files ? { content: files[p] } : { error: 'ENOENT' }) });
+
+describe('operating floor', () => {
+  it('without projects.json: the no-packages line and no audit', async () => {
+    let audited = false;
+    const floor = await buildOperationalContextFloor({ rootPath: '/w', userText: 'levantar el servidor de desarrollo', api: fsOf({}), portAudit: () => { audited = true; return 'x'; } });
+    expect(floor).toContain('**Sin `projects[]` cargado**');
+    expect(audited).toBe(false);
+    expect(floor).toContain('**/run** (score');
+  });
+
+  it('terminal folder, packages and scripts', () => {
+    const same = buildOperatingFloorBlock({ rootPath: '/w', terminalCwd: '/w' });
+    expect(same).toContain('**Cwd terminal integrada:** `/w`');
+    expect(same).not.toContain('el cwd es el subpaquete');
+    expect(buildOperatingFloorBlock({ rootPath: '/w', terminalCwd: '/w/apps/web' })).toContain('el cwd es el subpaquete `apps/web`');
+    const projects = Array.from({ length: 15 }, (_, i) => ({ name: `p${i}`, path: `p${i}`, featureWebOnly: i < 2, port: i === 5 ? '' : 3000 + i }));
+    const block = buildOperatingFloorBlock({ rootPath: '/w', projectsConfig: { projects }, maxChars: 10_000 });
+    expect(block.match(/^- p\d+:/gm)).toHaveLength(12);
+    expect(block).not.toContain('- p0:');
+    expect(block).toContain('- p5: path=`p5`, type=—, port=—');
+    expect(buildOperatingFloorBlock({ rootPath: '/w', rootScriptNames: ['build', 'test', 'dev:web', 'lint'] })).toContain('(muestra):** `dev:web`\n');
+    expect(buildOperatingFloorBlock({ rootPath: '/w', rootScriptNames: ['build', 'test'] })).toContain('`build`, `test`');
+    const cut = buildOperatingFloorBlock({ rootPath: '/w', maxChars: 100 });
+    expect(cut).toHaveLength(100);
+    expect(cut.endsWith('…')).toBe(true);
+  });
+
+  it('capabilities: scores and thresholds', () => {
+    const run = buildDefaultCapabilityCatalog()[0];
+    expect(scoreCapabilityEntry('usá /run ahora', run)).toBeGreaterThanOrEqual(16);
+    expect(buildCapabilitiesBlock('/run ok')).toBe('');
+    expect(buildCapabilitiesBlock('escribime un haiku sobre gatos')).toBe('');
+  });
+
+  it('the whole floor is cut at its limit without an ellipsis', async () => {
+    const projects = { projects: Array.from({ length: 12 }, (_, i) => ({ name: `paquete-${'n'.repeat(150)}-${i}`, path: `p${i}` })) };
+    const floor = await buildOperationalContextFloor({
+      rootPath: '/w', userText: 'levantá el servidor y validá los puertos del stack', api: fsOf({ '/w/.zod/projects.json': JSON.stringify(projects) }),
+      portAudit: () => `**Puertos:** ${'x'.repeat(6000)}`, terminals: Array.from({ length: 6 }, (_, i) => ({ name: `t${i}`, cwd: `/w/${'c'.repeat(600)}` })), sessionFlowSummary: 's'.repeat(500),
+    });
+    expect(floor.length).toBe(OPERATING_FLOOR_MAX);
+  });
+});
