@@ -120,6 +120,25 @@ describe('local addresses', () => {
     expect(ran).toHaveLength(2);
     expect(ran[1]).toContain('window.__inspector = 1;');
   });
+
+  it('injects through the window host\'s frame access when it has one, matching the frame by prefix or host', async () => {
+    const hh = createTestHarness();
+    registerBrowserAndExternalIpc(hh.registry, { ...hh.context, shellDir: path.join(dir, 'shell') });
+    if (!fs.existsSync(path.join(dir, 'public'))) fs.mkdirSync(path.join(dir, 'public'));
+    fs.writeFileSync(path.join(dir, 'public', 'zod-component-inspector.js'), 'window.__inspector = 2;');
+    const frames = ['http://127.0.0.1:9999/otra', 'http://localhost:5173/inicio'];
+    const ran: Array<{ url: string; code: string }> = [];
+    (hh.window as any).evaluateInChildFrame = async (pick: (u: string) => boolean, code: string) => {
+      const url = frames.find(pick);
+      if (!url) return { found: false };
+      ran.push({ url, code });
+      return { found: true, ok: true };
+    };
+    expect(await hh.invoke('inject-component-inspector', 'http://localhost:5173/')).toEqual({ ok: true });
+    expect(ran.map((r) => r.url)).toEqual(['http://localhost:5173/inicio', 'http://localhost:5173/inicio']);
+    expect(ran[1].code).toBe('window.__inspector = 2;');
+    expect(await hh.invoke('inject-component-inspector', 'http://localhost:4000/')).toEqual({ ok: false, error: 'No se encontró el iframe. Recarga la página si el preview no carga.' });
+  });
 });
 
 describe('panel and inspection windows', () => {

@@ -123,6 +123,17 @@ export async function injectComponentInspector(shellDir: string, sender: WindowH
     const base = address.replace(/\/$/, '');
     const noFrame = { ok: false, error: 'No se encontró el iframe. Recarga la página si el preview no carga.' };
     if (!sender) return noFrame;
+    if (typeof sender.evaluateInChildFrame === 'function') {
+      const want = new URL(base);
+      const pick = (u: string) => { try { return u.startsWith(base) || new URL(u).host === want.host; } catch { return false; } };
+      // The frame is looked for first: without one, the user is told to reload, whatever else is missing.
+      const probe = await sender.evaluateInChildFrame(pick, 'true');
+      if (!probe.found) return noFrame;
+      const script = fs.readFileSync(path.join(path.dirname(shellDir), 'public', COMPONENT_INSPECTOR_FILE), 'utf8');
+      const r = await sender.evaluateInChildFrame(pick, script);
+      if (!r.found) return noFrame;
+      return r.ok ? { ok: true } : { ok: false, error: r.error || 'Error al inyectar inspector' };
+    }
     const findFrame = `
       const base = ${JSON.stringify(base)};
       const want = new URL(base);

@@ -1,11 +1,14 @@
 /**
  * Which git argument lists the read-only git service may run without a
- * question: one of six reading subcommands, no option that writes a file,
+ * question: one of the reading subcommands (of worktree only its listing), no option that writes a file,
  * starts another program or leaves the repository, and no configuration
  * given on the command line beyond the quoting switch.
  */
 
-export const GIT_READ_ONLY_SUBCOMMANDS = new Set(['rev-parse', 'status', 'show', 'log', 'diff', 'merge-base']);
+export const GIT_READ_ONLY_SUBCOMMANDS = new Set(['rev-parse', 'status', 'show', 'log', 'diff', 'merge-base', 'worktree']);
+
+/** Of the worktree subcommand only the listing reads; add, remove, prune and the rest write. */
+const isWorktreeListing = (args: string[]) => args[0] === 'list' && args.slice(1).every((a) => a === '--porcelain' || a === '-z');
 
 /** Leading `-c` settings a caller may pass: they change only how paths are printed. */
 const ALLOWED_LEADING_CONFIG = new Set(['core.quotepath=false']);
@@ -34,6 +37,7 @@ export function decideReadOnlyGitArgv(argv: unknown): GitArgvDecision {
   }
   const sub = args.shift() ?? '';
   if (!GIT_READ_ONLY_SUBCOMMANDS.has(sub)) return { ok: false, error: MSG_GIT_ONLY_READ_ONLY };
+  if (sub === 'worktree' && !isWorktreeListing(args)) return { ok: false, error: MSG_GIT_ONLY_READ_ONLY };
   // Everything after "--" is a path; before it no argument may be a writing or program-starting option.
   const dashes = args.indexOf('--');
   const options = dashes < 0 ? args : args.slice(0, dashes);

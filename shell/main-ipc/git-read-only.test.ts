@@ -36,6 +36,10 @@ describe('read-only git channel', () => {
     [['git', 'diff', '--no-index', '/etc/passwd', 'a'], false],
     [['git', 'log', '--git-dir=/elsewhere'], false],
     [['sh', '-c', 'git status'], false],
+    [['git', 'worktree', 'list', '--porcelain'], true],
+    [['git', 'worktree', 'add', '../x'], false],
+    [['git', 'worktree', 'remove', 'x'], false],
+    [['git', 'worktree', 'list', '--porcelain', '--expire=now'], false],
     ['git status', false],
   ])('%j allowed: %s', (argv, ok) => {
     expect(decideReadOnlyGitArgv(argv).ok).toBe(ok);

@@ -20,6 +20,11 @@ export interface WindowHandle {
   setTitle(title: string): void;
   /** Run a one-line script in the page (title updates and the like); failures resolve to undefined. */
   executeJavaScript(code: string): Promise<unknown>;
+  /**
+   * Run a script inside the first direct child frame of the page whose address `pick` accepts,
+   * over the window's DevTools connection (works across origins). Absent where the host has none.
+   */
+  evaluateInChildFrame?(pick: (frameUrl: string) => boolean, code: string): Promise<{ found: boolean; ok?: boolean; error?: string }>;
   toggleDevTools(): void;
   isDevToolsOpened(): boolean;
 }

@@ -143,6 +143,17 @@ export class PlatformWindow extends EventEmitter implements WindowHandle, Bridge
     if (!this.page) return undefined;
     try { return await this.page.evaluate(code); } catch { return undefined; }
   }
+  async evaluateInChildFrame(pick: (frameUrl: string) => boolean, code: string): Promise<{ found: boolean; ok?: boolean; error?: string }> {
+    if (!this.page) return { found: false };
+    const frame = this.page.mainFrame().childFrames().find((f) => { try { return pick(f.url()); } catch { return false; } });
+    if (!frame) return { found: false };
+    try {
+      await frame.evaluate(code);
+      return { found: true, ok: true };
+    } catch (err) {
+      return { found: true, ok: false, error: err instanceof Error ? err.message.split('\n')[0] : String(err) };
+    }
+  }
   toggleDevTools(): void {
     // Developer tools of a driven browser open only at its launch; say so rather than pretend.
     this.devTools = !this.devTools;

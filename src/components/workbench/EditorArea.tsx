@@ -1,5 +1,5 @@
 import { useEffect, useState, useSyncExternalStore } from 'react';
-import { Bot, Eye, FileCode2, FolderTree, GitCompare, MessageSquareQuote, Save, Sparkles, Workflow } from 'lucide-react';
+import { Bot, Eye, Globe, FileCode2, FolderTree, GitCompare, MessageSquareQuote, Save, Sparkles, Workflow } from 'lucide-react';
 import type { WorkspaceTab } from '../../services/zod/workbench/layout-policy';
 import type { WorkbenchStore, GitRevision } from '../../services/zod/workbench/workbench-store';
 import { isDirty } from '../../services/zod/workbench/workbench-store';
@@ -11,6 +11,7 @@ import { CompareView } from './CompareView';
 import { ZodMarkdownPreview } from './ZodMarkdownPreview';
 import { ZodPdfScrollPreview } from './ZodPdfScrollPreview';
 import { AssetEditor } from './AssetEditor';
+import { WebPreview } from './WebPreview';
 import { AgentAvatar, ResponseFlowPanel, SessionTraceStrip, TokenUsageBar } from './Monitors';
 import { useWorkbenchSlots } from './slots';
 import './EditorArea.css';
@@ -95,6 +96,7 @@ export function EmptyEditorArea({ store }: { store: WorkbenchStore }) {
       <div className="zod-ea-welcome-actions">
         <button type="button" className="zod-btn" onClick={() => store.openTab({ path: 'zod://asset-editor', name: 'Editor de skills', type: 'asset-editor', content: '', originalContent: '' })}><Sparkles size={14} aria-hidden /> Editor de skills y agentes</button>
         <button type="button" className="zod-btn" onClick={() => store.openFlujosTab()}><Workflow size={14} aria-hidden /> Flujo de la respuesta</button>
+        <button type="button" className="zod-btn" onClick={() => store.openTab({ path: 'zod://vista-previa', name: 'Vista previa web', type: 'web-preview', content: '', originalContent: '' })}><Globe size={14} aria-hidden /> Vista previa web</button>
         <button type="button" className="zod-btn" onClick={() => store.openTab({ path: 'zod://actividad', name: 'Actividad', type: 'agents', content: '', originalContent: '' })}><Bot size={14} aria-hidden /> Actividad</button>
       </div>
     </div>
@@ -132,6 +134,7 @@ export function EditorArea({ store, theme, getMessages, onAskModel }: { store: W
       const lastReply = [...msgs].reverse().find((m) => m.role === 'assistant')?.text;
       return <div className="zod-ea-pad zod-ea-scroll"><ResponseFlowPanel userMessage={lastUser} replyPreview={lastReply} /><SessionTraceStrip key={newestTraceEntries(1)[0]?.t ?? 0} /></div>;
     }
+    case 'web-preview': return <WebPreview store={store} initialUrl={tab.url} />;
     case 'agents': return <div className="zod-ea-pad zod-ea-scroll"><ActivityView /></div>;
     case 'asset-editor': return <div className="zod-ea-pad"><AssetEditor key={tab.url ?? ''} initial={tab.url ? JSON.parse(tab.url) : null} rootPath={root} theme={theme} getMessages={getMessages} onAskModel={onAskModel} activeSddChange={s.activeSddChange} /></div>;
     case 'template': return <CodeEditorPane value={tab.content} editorKey={tab.path} fileName="plantilla.tsx" theme={theme} label={`Plantilla ${tab.name}`} readOnly />;

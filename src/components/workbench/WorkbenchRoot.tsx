@@ -7,6 +7,9 @@ import { createActiveConnectionResolver, loadDbSession, resolveActiveSddChange }
 import { WorkspaceLayout } from './WorkspaceLayout';
 import { registerWorkbenchSlot } from './slots';
 import { WorkbenchTerminal } from './WorkbenchTerminal';
+import { FileEditorSlot } from './FileEditorSlot';
+import { FileTreeView } from './FileTreeView';
+import { VisualCodeFullscreenModal } from './FullscreenCodeEdit';
 
 /** The workbench of one project folder, filling the window. */
 export default function WorkbenchRoot({ rootPath, onClose }: { rootPath: string; onClose: () => void }) {
@@ -23,6 +26,9 @@ export default function WorkbenchRoot({ rootPath, onClose }: { rootPath: string;
   }, [rootPath]);
   // The terminal family fills the bottom panel's Terminal tab while this workbench is open.
   useEffect(() => registerWorkbenchSlot('terminal', WorkbenchTerminal), []);
+  // The code editor (with the viewers and the hex view) and the project tree with its file actions.
+  useEffect(() => registerWorkbenchSlot('editor', FileEditorSlot), []);
+  useEffect(() => registerWorkbenchSlot('fileTree', FileTreeView), []);
   useEffect(() => {
     let stale = false;
     const b = getZodBridge();
@@ -30,5 +36,5 @@ export default function WorkbenchRoot({ rootPath, onClose }: { rootPath: string;
     void loadDbSession(rootPath, b, createActiveConnectionResolver(b), () => stale).then((s) => { if (s && !stale) store.setDbSession(s); });
     return () => { stale = true; };
   }, [rootPath, store]);
-  return <WorkspaceLayout store={store} onLeave={onClose} theme={theme === 'dark' ? 'cursorDark' : 'light'} />;
+  return <><WorkspaceLayout store={store} onLeave={onClose} theme={theme === 'dark' ? 'cursorDark' : 'light'} /><VisualCodeFullscreenModal /></>;
 }

@@ -4,6 +4,7 @@
  * the composer text the layout writes, file comparison and the diff text of
  * the git changes view. Views read it with useSyncExternalStore.
  */
+import { pickViewer } from './file-viewers';
 import {
   activeTabAfterPendingEdits, applySuggestedContentChange, askAboutSelectionText, baseName, canSaveTab, componentIdentifiedText, errorToChatText,
   FLUJOS_TAB, mergePendingEditTabs, resolveBottomPanelRouting, type BottomPanelRequest, normalizeSlashes, readBottomPanelHeight, clampPanelPercent, writeBottomPanelHeight,
@@ -105,6 +106,8 @@ export function createWorkbenchStore(deps: WorkbenchDeps, rootPath: string | nul
       if (open) { set({ activeTab: open, rightPanelView: 'editor' }); return; }
       if (typeof deps.fs?.readFile !== 'function') { set({ error: 'Abrir archivos no disponible en este entorno.' }); return; }
       if (/\.pdf$/i.test(p)) { api.openTab({ path: p, name: baseName(p), type: 'pdf', content: '', originalContent: '' }); return; }
+      // Documents and media open in their viewers, which read the bytes themselves.
+      if (pickViewer(p)) { api.openTab({ path: p, name: baseName(p), content: '', originalContent: '' }); return; }
       try {
         const r = await deps.fs.readFile(p);
         if (!r || r.error !== undefined) { set({ error: `No se pudo abrir ${baseName(p)}: ${r?.error ?? 'sin respuesta'}` }); return; }

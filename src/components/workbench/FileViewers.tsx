@@ -1,0 +1,221 @@
+import { useEffect, useState, type ReactNode } from 'react';
+import { ExternalLink } from 'lucide-react';
+import { getZodBridge } from '../../services/zod/bridge';
+import {
+  displayName, localFileAddress, mediaTypeFor, pickViewer, readWorkbookGrids, SPREADSHEET_MAX_COLS, SPREADSHEET_MAX_ROWS, type SheetGrid,
+} from '../../services/zod/workbench/file-viewers';
+import { ZodPdfScrollPreview } from './ZodPdfScrollPreview';
+import './FileViewers.css';
+
+export interface ViewerProps { filePath: string; fileName?: string; onOpenSystemViewer?: (path: string) => void; onOpenPdfEditorModal?: (path: string) => void }
+
+const base64ToBytes = (b64: string) => { const bin = atob(b64); const out = new Uint8Array(bin.length); for (let i = 0; i < bin.length; i++) out[i] = bin.charCodeAt(i); return out; };
+const errText = (e: unknown) => (e instanceof Error ? e.message : String(e));
+
+/** Reads the file as base64 through the bridge; results for an older path are dropped. */
+function useBinary(filePath: string): { data: string | null; error: string | null; loading: boolean; unavailable: boolean } {
+  const [st, setSt] = useState<{ data: string | null; error: string | null; loading: boolean; unavailable: boolean }>({ data: null, error: null, loading: true, unavailable: false });
+  useEffect(() => {
+    let alive = true;
+    const b = getZodBridge();
+    if (!filePath || typeof b?.readFileBinary !== 'function') { setSt({ data: null, error: null, loading: false, unavailable: true }); return; }
+    setSt({ data: null, error: null, loading: true, unavailable: false });
+    Promise.resolve(b.readFileBinary(filePath)).then((r: { content?: string; error?: string } | undefined) => {
+      if (!alive) return;
+      if (r?.error) setSt({ data: null, error: r.error, loading: false, unavailable: false });
+      else setSt({ data: typeof r?.content === 'string' ? r.content : '', error: null, loading: false, unavailable: false });
+    }, (e) => { if (alive) setSt({ data: null, error: errText(e), loading: false, unavailable: false }); });
+    return () => { alive = false; };
+  }, [filePath]);
+  return st;
+}
+
+function ViewerFrame({ label, filePath, title, footer, onOpenSystemViewer, children }: { label: string; filePath: string; title: string; footer?: string; onOpenSystemViewer?: (p: string) => void; children: ReactNode }) {
+  const canOpen = !!onOpenSystemViewer && !!filePath && typeof getZodBridge()?.openPath === 'function';
+  return (
+    <section className="zod-fv" aria-label={title}>
+      <header className="zod-fv-head">
+        <span className="zod-fv-label" title={filePath}>{label}</span>
+        {canOpen ? <button type="button" className="zod-btn zod-btn-ghost" title="Abrir con la aplicación predeterminada" onClick={() => onOpenSystemViewer!(filePath)}><ExternalLink size={14} aria-hidden /> Sistema</button> : null}
+      </header>
+      <div className="zod-fv-body" title={title}>{children}</div>
+      {footer ? <footer className="zod-fv-foot">{footer}</footer> : null}
+    </section>
+  );
+}
+
+const NEEDS_DESKTOP = 'La vista previa necesita el programa de escritorio.';
+
+function PdfViewer({ filePath, fileName, onOpenSystemViewer, onOpenPdfEditorModal }: ViewerProps) {
+  const { data, error, loading, unavailable } = useBinary(filePath);
+  const canOpen = !!onOpenSystemViewer && !!filePath && typeof getZodBridge()?.openPath === 'function';
+  let body: ReactNode;
+  if (unavailable) body = <p className="zod-fv-msg">La vista previa de PDF necesita el programa de escritorio.</p>;
+  else if (loading) body = <p className="zod-fv-msg" role="status">Cargando PDF…</p>;
+  else if (error) body = <p className="zod-fv-msg" role="alert">{error}</p>;
+  else if (!data) body = <p className="zod-fv-msg" role="alert">No se pudo leer el PDF.</p>;
+  else body = <ZodPdfScrollPreview pdfBytes={base64ToBytes(data)} className="zod-fv-pdf" />;
+  return (
+    <section className="zod-fv" aria-label="PDF — vista previa">
+      <header className="zod-fv-head">
+        <span className="zod-fv-label" title={filePath}>{displayName(filePath, fileName)}</span>
+        {onOpenPdfEditorModal && filePath ? <button type="button" className="zod-btn zod-btn-ghost" title="Mismo modal «PDF editar» del menú Salidas (herramientas, guardar, Word…)" onClick={() => onOpenPdfEditorModal(filePath)}>PDF editar</button> : null}
+        {canOpen ? <button type="button" className="zod-btn zod-btn-ghost" title="Abrir con el visor predeterminado del sistema" onClick={() => onOpenSystemViewer!(filePath)}><ExternalLink size={14} aria-hidden /> Sistema</button> : null}
+      </header>
+      <div className="zod-fv-body">{body}</div>
+    </section>
+  );
+}
+
+function SpreadsheetViewer({ filePath, fileName, onOpenSystemViewer }: ViewerProps) {
+  const { data, error, loading, unavailable } = useBinary(filePath);
+  const [sheets, setSheets] = useState<SheetGrid[] | null>(null);
+  const [parseError, setParseError] = useState<string | null>(null);
+  const [active, setActive] = useState(0);
+  useEffect(() => {
+    let alive = true;
+    setSheets(null); setParseError(null); setActive(0);
+    if (!data) return;
+    readWorkbookGrids(data).then((s) => { if (alive) setSheets(s); }, (e) => { if (alive) setParseError(`No se pudo leer la hoja de cálculo: ${errText(e)}`); });
+    return () => { alive = false; };
+  }, [data]);
+  let body: ReactNode;
+  if (unavailable) body = <p className="zod-fv-msg">{NEEDS_DESKTOP}</p>;
+  else if (loading || (data && !sheets && !parseError)) body = <p className="zod-fv-msg" role="status">Cargando hoja…</p>;
+  else if (error || parseError) body = <p className="zod-fv-msg" role="alert">{error ?? parseError}</p>;
+  else if (!data) body = <p className="zod-fv-msg">Archivo vacío.</p>;
+  else {
+    const sheet = sheets![active];
+    body = (
+      <div className="zod-fv-sheet">
+        {sheets!.length > 1 ? (
+          <div className="zod-fv-tabs" role="tablist" aria-label="Hojas">
+            {sheets!.map((s, i) => <button key={s.name} type="button" role="tab" aria-selected={i === active} className={`zod-fv-tab${i === active ? ' is-on' : ''}`} onClick={() => setActive(i)}>{s.name}</button>)}
+          </div>
+        ) : null}
+        {!sheet || sheet.rows.length === 0 ? <p className="zod-fv-msg">Hoja vacía.</p> : (
+          <div className="zod-fv-grid">
+            <table aria-label={`Hoja ${sheet.name}`}>
+              <thead><tr>{sheet.rows[0].map((c, j) => <th key={j} title={c}>{c}</th>)}</tr></thead>
+              <tbody>{sheet.rows.slice(1).map((r, i) => <tr key={i}>{r.map((c, j) => <td key={j} title={c}>{c}</td>)}</tr>)}</tbody>
+            </table>
+          </div>
+        )}
+      </div>
+    );
+  }
+  return <ViewerFrame label={displayName(filePath, fileName)} filePath={filePath} title="Excel — solo lectura" onOpenSystemViewer={onOpenSystemViewer}
+    footer={`Hasta ${SPREADSHEET_MAX_ROWS} filas × ${SPREADSHEET_MAX_COLS} columnas por hoja. Para editar, usá «Sistema».`}>{body}</ViewerFrame>;
+}
+
+/**
+ * The source of images and players: the file's bytes from the bridge as a blob
+ * (a page served over http may not load file: addresses), else its file address.
+ */
+function useMediaSource(filePath: string, type: string | undefined): { src: string; loading: boolean; error: string | null } {
+  const { data, error, loading, unavailable } = useBinary(filePath);
+  const [src, setSrc] = useState('');
+  useEffect(() => {
+    if (unavailable) { setSrc(localFileAddress(filePath)); return; }
+    if (!data) { setSrc(''); return; }
+    const url = URL.createObjectURL(new Blob([base64ToBytes(data)], type ? { type } : {}));
+    setSrc(url);
+    return () => URL.revokeObjectURL(url);
+  }, [data, unavailable, filePath, type]);
+  return { src, loading: loading && !unavailable, error };
+}
+
+const SVG_TYPE = 'image/svg+xml';
+
+function ImageViewer({ filePath, fileName, onOpenSystemViewer }: ViewerProps) {
+  const name = displayName(filePath, fileName);
+  const { src, loading, error } = useMediaSource(filePath, /\.svg$/i.test(name) ? SVG_TYPE : undefined);
+  let body: ReactNode;
+  if (!filePath) body = <p className="zod-fv-msg">Ruta de imagen vacía.</p>;
+  else if (loading) body = <p className="zod-fv-msg" role="status">Cargando imagen…</p>;
+  else if (error) body = <p className="zod-fv-msg" role="alert">{error}</p>;
+  else if (!src) body = <p className="zod-fv-msg">No se pudo resolver la ruta local de la imagen.</p>;
+  else body = <img className="zod-fv-img" src={src} alt={name} draggable={false} />;
+  return <ViewerFrame label={name} filePath={filePath} title="Imagen — vista previa" onOpenSystemViewer={onOpenSystemViewer}
+    footer="Solo lectura. SVG y mapas de bits; para editar usá «Sistema» o un editor externo.">{body}</ViewerFrame>;
+}
+
+function MediaViewer({ kind, filePath, fileName, onOpenSystemViewer }: ViewerProps & { kind: 'video' | 'audio' }) {
+  const name = displayName(filePath, fileName);
+  const type = mediaTypeFor(filePath, fileName);
+  const { src, loading, error } = useMediaSource(filePath, type);
+  const [failed, setFailed] = useState(false);
+  useEffect(() => { setFailed(false); }, [src]);
+  const v = kind === 'video';
+  let body: ReactNode;
+  if (!filePath) body = <p className="zod-fv-msg">{v ? 'Ruta de video vacía.' : 'Ruta de audio vacía.'}</p>;
+  else if (loading) body = <p className="zod-fv-msg" role="status">{v ? 'Cargando video…' : 'Cargando audio…'}</p>;
+  else if (error) body = <p className="zod-fv-msg" role="alert">{error}</p>;
+  else if (!src) body = <p className="zod-fv-msg">{v ? 'No se pudo resolver la ruta local del video.' : 'No se pudo resolver la ruta local del audio.'}</p>;
+  else if (failed) body = <p className="zod-fv-msg" role="alert">{v ? 'No se pudo reproducir este video en el IDE (códec o contenedor no soportado). Probá «Sistema».' : 'No se pudo reproducir este audio en el IDE. Probá «Sistema».'}</p>;
+  else if (v) body = <video key={src} className="zod-fv-video" controls playsInline preload="metadata" onError={() => setFailed(true)}><source src={src} {...(type ? { type } : {})} onError={() => setFailed(true)} /></video>;
+  else body = <audio key={src} controls preload="metadata" aria-label={name} onError={() => setFailed(true)}><source src={src} {...(type ? { type } : {})} onError={() => setFailed(true)} /></audio>;
+  return <ViewerFrame label={name} filePath={filePath} title={v ? 'Video — reproducción' : 'Audio — reproducción'} onOpenSystemViewer={onOpenSystemViewer}
+    footer={v ? 'Reproductor integrado (Chromium). MP4/WebM suelen ir bien; MKV/MOV dependen del códec. Si no reproduce, usá «Sistema».' : 'Solo lectura. MP3/WAV/M4A/OGG; si falla, usá «Sistema».'}>{body}</ViewerFrame>;
+}
+
+function PptNotice({ filePath, fileName, onOpenSystemViewer }: ViewerProps) {
+  return (
+    <ViewerFrame label={fileName || filePath} filePath={filePath} title="PowerPoint (.ppt) — formato antiguo">
+      <div className="zod-fv-msg">
+        <p>El formato <strong>.ppt</strong> (binario antiguo) no tiene vista previa integrada. Usá <strong>.pptx</strong> o abrilo con PowerPoint / «Sistema».</p>
+        {onOpenSystemViewer && filePath ? <button type="button" className="zod-btn" onClick={() => onOpenSystemViewer(filePath)}>Abrir con la aplicación del sistema</button> : null}
+      </div>
+    </ViewerFrame>
+  );
+}
+
+/** The read-only viewer of a file that is not text, chosen by its extension. */
+export function FileViewer(props: ViewerProps) {
+  const kind = pickViewer(props.filePath, props.fileName);
+  switch (kind) {
+    case 'pdf': return <PdfViewer {...props} />;
+    case 'spreadsheet': return <SpreadsheetViewer {...props} />;
+    case 'image': return <ImageViewer {...props} />;
+    case 'video': return <MediaViewer kind="video" {...props} />;
+    case 'audio': return <MediaViewer kind="audio" {...props} />;
+    case 'ppt': return <PptNotice {...props} />;
+    default:
+      return <ViewerFrame label={displayName(props.filePath, props.fileName)} filePath={props.filePath} title="Vista previa" onOpenSystemViewer={props.onOpenSystemViewer}>
+        <p className="zod-fv-msg">Formato no soportado para vista previa integrada.</p>
+      </ViewerFrame>;
+  }
+}
+
+/** Asks what to do with unsaved changes before a file closes. */
+export function SaveBeforeCloseDialog({ isOpen, onClose, fileName = '', onSave, onDiscard }: { isOpen: boolean; onClose: () => void; fileName?: string; onSave?: () => Promise<void>; onDiscard?: () => void }) {
+  const [saving, setSaving] = useState(false);
+  const [error, setError] = useState<string | null>(null);
+  useEffect(() => { if (!isOpen) { setError(null); setSaving(false); } }, [isOpen]);
+  useEffect(() => {
+    if (!isOpen) return;
+    const onKey = (e: KeyboardEvent) => { if (e.key === 'Escape' && !saving) onClose(); };
+    window.addEventListener('keydown', onKey);
+    return () => window.removeEventListener('keydown', onKey);
+  }, [isOpen, saving, onClose]);
+  if (!isOpen) return null;
+  const save = async () => {
+    setError(null); setSaving(true);
+    try { await onSave!(); onClose(); } catch (e) { setError((e instanceof Error && e.message) || 'Error al guardar'); } finally { setSaving(false); }
+  };
+  return (
+    <div className="zod-fv-backdrop" onClick={() => { if (!saving) onClose(); }}>
+      <div className="zod-fv-dialog" role="dialog" aria-modal="true" aria-labelledby="zod-fv-unsaved-title" onClick={(e) => e.stopPropagation()}>
+        <header><h2 id="zod-fv-unsaved-title">Cambios sin guardar</h2><button type="button" className="zod-btn zod-btn-ghost" aria-label="Cancelar" disabled={saving} onClick={onClose}>×</button></header>
+        <p className="zod-fv-sub">¿Qué deseas hacer con los cambios?</p>
+        <p>"{fileName || 'este archivo'}" tiene cambios que no se han guardado.</p>
+        {error ? <p role="alert" className="zod-fv-error">{error}</p> : null}
+        <div className="zod-fv-actions">
+          {onSave ? <button type="button" className="zod-btn zod-btn-primary" disabled={saving} onClick={() => void save()}>{saving ? 'Guardando…' : 'Guardar'}</button> : null}
+          <button type="button" className="zod-btn" disabled={saving} onClick={() => { onDiscard?.(); onClose(); }}>No guardar</button>
+          <button type="button" className="zod-btn zod-btn-ghost" disabled={saving} onClick={onClose}>Cancelar</button>
+        </div>
+      </div>
+    </div>
+  );
+}

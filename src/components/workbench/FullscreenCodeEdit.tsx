@@ -1,0 +1,129 @@
+import { useEffect, useMemo, useState, useSyncExternalStore, type ReactElement } from 'react';
+import { Check, ChevronDown, ChevronRight, File, Folder, FolderOpen, Palette, Save, X } from 'lucide-react';
+import { Decoration, EditorView, ViewPlugin, type DecorationSet, type ViewUpdate } from '@codemirror/view';
+import { RangeSetBuilder } from '@codemirror/state';
+import { getZodBridge } from '../../services/zod/bridge';
+import { ExplorerTree, folderKey, type ExplorerEntry } from '../../services/zod/workbench/explorer';
+import { createFullscreenFiles, EDITOR_THEME_CATALOGUE, type ThemeRecord } from '../../services/zod/workbench/fullscreen-edit';
+import { findUnusedNames, unusedNameTooltip } from '../../services/zod/workbench/unused-names';
+import { CodeEditor } from './CodeEditor';
+import './FullscreenCodeEdit.css';
+
+/** Marks names declared and never used again; recomputed on every change of text or view. */
+export const unusedNamesMarker = ViewPlugin.fromClass(class {
+  decorations: DecorationSet;
+  constructor(view: EditorView) { this.decorations = this.build(view); }
+  update(u: ViewUpdate) { if (u.docChanged || u.viewportChanged) this.decorations = this.build(u.view); }
+  build(view: EditorView): DecorationSet {
+    const b = new RangeSetBuilder<Decoration>();
+    const marks = findUnusedNames(view.state.doc.toString()).sort((x, y) => x.from - y.from);
+    for (const m of marks) b.add(m.from, m.to, Decoration.mark({ class: 'cm-unused-variable', attributes: { title: unusedNameTooltip(m.name) } }));
+    return b.finish();
+  }
+}, { decorations: (v) => v.decorations });
+
+/** One selectable theme: its sample drawn in the theme's own colours. */
+export function ThemeCard({ theme, current, onSelect }: { theme: ThemeRecord; current: string; onSelect: (value: string) => void }) {
+  const p = theme.preview;
+  const on = theme.value === current;
+  return (
+    <button type="button" className={`zod-theme-card${on ? ' is-on' : ''}`} aria-pressed={on} onClick={() => onSelect(theme.value)}>
+      <span className="zod-theme-card-head"><strong>{theme.label}</strong>{on ? <Check size={14} aria-label="Tema actual" /> : null}</span>
+      <span className="zod-theme-card-desc">{theme.description}</span>
+      <pre className="zod-theme-sample" style={{ background: p.backgroundColor, color: p.textColor }} aria-hidden>
+        <span style={{ color: p.keywordColor }}>const</span> greeting = <span style={{ color: p.stringColor }}>"Hello World"</span>;{'\n'}
+        <span style={{ color: p.commentColor }}>// Comentario de ejemplo</span>{'\n'}
+        <span style={{ color: p.keywordColor }}>function</span> sum(a, b) {'{'}{'\n'}  <span style={{ color: p.keywordColor }}>return</span> a + b;{'\n'}{'}'}
+      </pre>
+    </button>
+  );
+}
+
+/** The stand-alone folder tree of the fullscreen view: opens files into its host's editor. */
+export function FileExplorer({ rootPath, onFileSelected, selectedPath }: { rootPath: string; onFileSelected: (path: string) => void; selectedPath?: string | null }) {
+  const tree = useMemo(() => new ExplorerTree({ bridge: getZodBridge(), getRoot: () => rootPath, log: (...a) => console.warn('[FileExplorer]', ...a) }), [rootPath]);
+  const ts = useSyncExternalStore(tree.subscribe, tree.getState);
+  useEffect(() => { void tree.loadExplorerFolder(rootPath); }, [tree, rootPath]);
+  const render = (key: string, depth: number): ReactElement[] => (ts.tree.get(key) ?? []).flatMap((e: ExplorerEntry) => {
+    const open = e.type === 'folder' && ts.expanded.has(e.path);
+    const row = (
+      <div key={e.path} role="treeitem" aria-level={depth + 1} aria-expanded={e.type === 'folder' ? open : undefined} aria-selected={selectedPath === e.path} className={`zod-tree-row${selectedPath === e.path ? ' is-active' : ''}`} style={{ paddingLeft: 8 + depth * 12 }}>
+        <button type="button" className="zod-tree-main" title={e.path} onClick={() => (e.type === 'folder' ? tree.toggle(e.path) : onFileSelected(e.path))}>
+          {e.type === 'folder' ? (open ? <ChevronDown size={13} aria-hidden /> : <ChevronRight size={13} aria-hidden />) : <span className="zod-tree-gap" />}
+          {e.type === 'folder' ? (open ? <FolderOpen size={14} aria-hidden className="zod-tree-folder" /> : <Folder size={14} aria-hidden className="zod-tree-folder" />) : <File size={14} aria-hidden />}
+          <span className="zod-tree-name">{e.name}</span>
+        </button>
+      </div>
+    );
+    return open ? [row, ...render(e.path, depth + 1)] : [row];
+  });
+  return (
+    <div className="zod-fce-explorer" role="tree" aria-label="Explorador del proyecto">
+      {ts.error ? <p role="alert" className="zod-explorer-error">{ts.error}</p> : null}
+      {!ts.tree.has(folderKey(rootPath)) && !ts.error ? <p className="zod-tree-loading" role="status">Cargando archivos…</p> : render(folderKey(rootPath), 0)}
+    </div>
+  );
+}
+
+interface OpenRequest { projectPath: string; projectTitle?: string; theme: string; fontSize: number }
+
+/** The fullscreen editing view over a project's files, opened with the "open-visual-code" event. */
+export function VisualCodeFullscreenModal() {
+  const [req, setReq] = useState<OpenRequest | null>(null);
+  const [theme, setTheme] = useState('oneDark');
+  const [picker, setPicker] = useState(false);
+  const files = useMemo(() => createFullscreenFiles(getZodBridge()), [req]); // eslint-disable-line react-hooks/exhaustive-deps
+  const st = useSyncExternalStore(files.subscribe, files.getState);
+  useEffect(() => {
+    const on = (e: Event) => {
+      const d = (e as CustomEvent).detail ?? {};
+      if (d.openMode !== 'fullscreen' || typeof d.projectPath !== 'string' || !d.projectPath) return;
+      setReq({ projectPath: d.projectPath, projectTitle: d.projectTitle, theme: d.theme || 'oneDark', fontSize: Number(d.fontSize) || 14 });
+      setTheme(d.theme || 'oneDark');
+    };
+    window.addEventListener('open-visual-code', on);
+    return () => window.removeEventListener('open-visual-code', on);
+  }, []);
+  useEffect(() => {
+    if (!req) return;
+    const onKey = (e: KeyboardEvent) => { if (e.key === 'Escape' && !picker) setReq(null); };
+    window.addEventListener('keydown', onKey);
+    return () => window.removeEventListener('keydown', onKey);
+  }, [req, picker]);
+  if (!req) return null;
+  const active = st.activeFile;
+  return (
+    <div className="zod-fce" role="dialog" aria-modal="true" aria-label={`Edición de ${req.projectTitle || req.projectPath}`}>
+      <header className="zod-fce-head">
+        <strong className="zod-fce-title" title={req.projectPath}>{req.projectTitle || req.projectPath}</strong>
+        {active ? <button type="button" className="zod-btn zod-btn-ghost" onClick={() => void files.saveFile(active)}><Save size={14} aria-hidden /> Guardar</button> : null}
+        <button type="button" className="zod-btn zod-btn-ghost" aria-expanded={picker} onClick={() => setPicker(!picker)}><Palette size={14} aria-hidden /> Temas</button>
+        <button type="button" className="zod-icon-btn" aria-label="Cerrar edición" onClick={() => setReq(null)}><X size={16} aria-hidden /></button>
+      </header>
+      {st.lastError || st.notice ? <p className="zod-fce-status" role="status">{st.lastError ?? st.notice}</p> : null}
+      <div className="zod-fce-body">
+        <FileExplorer rootPath={req.projectPath} selectedPath={active} onFileSelected={(p) => void files.loadFile(p)} />
+        <div className="zod-fce-main">
+          <div className="zod-fce-tabs" role="tablist" aria-label="Archivos abiertos">
+            {st.openFiles.map((p) => (
+              <span key={p} className={`zod-fce-tab${p === active ? ' is-on' : ''}`}>
+                <button type="button" role="tab" aria-selected={p === active} onClick={() => files.setActive(p)} title={p}>{p.split('/').pop()}</button>
+                <button type="button" className="zod-icon-btn" aria-label={`Cerrar ${p.split('/').pop()}`} onClick={() => files.close(p)}><X size={12} aria-hidden /></button>
+              </span>
+            ))}
+          </div>
+          <div className="zod-fce-editor" style={{ fontSize: req.fontSize }}>
+            {active ? <CodeEditor filePath={active} value={st.contents[active] ?? ''} theme={theme} extraExtensions={[unusedNamesMarker]}
+              onChange={(t) => files.edit(active, t)} onSave={(t) => { files.edit(active, t); void files.saveFile(active); }} />
+              : <p className="zod-ea-empty">Elegí un archivo del explorador.</p>}
+          </div>
+        </div>
+        {picker ? (
+          <aside className="zod-fce-themes" aria-label="Temas del editor">
+            {EDITOR_THEME_CATALOGUE.map((t) => <ThemeCard key={t.value} theme={t} current={theme} onSelect={(v) => { setTheme(v); setPicker(false); }} />)}
+          </aside>
+        ) : null}
+      </div>
+    </div>
+  );
+}

@@ -1,0 +1,123 @@
+import { useEffect, useRef, useState } from 'react';
+import { Camera, Crosshair, ExternalLink, RotateCw } from 'lucide-react';
+import type { WorkbenchStore } from '../../services/zod/workbench/workbench-store';
+import { getZodBridge } from '../../services/zod/bridge';
+import { acceptInspectorAnswer, previewOrigin, startComponentInspection, type InspectorAnswer } from '../../services/zod/workbench/component-inspector';
+import { CaptureModal } from './CaptureModal';
+import './WebPreview.css';
+
+export const PREVIEW_FRAME_ID = 'prewarmed-browser-iframe';
+const INSPECTOR_SCRIPT = '/zod-component-inspector.js';
+
+/** One frame of the user's running app, fetched with display-media when the shell cannot capture. */
+async function captureWithDisplayMedia(): Promise<string> {
+  const stream = await navigator.mediaDevices.getDisplayMedia({ video: { displaySurface: 'browser' } as MediaTrackConstraints, audio: false, preferCurrentTab: false } as DisplayMediaStreamOptions);
+  try {
+    const video = document.createElement('video');
+    video.muted = true;
+    video.srcObject = stream;
+    await video.play();
+    if (video.readyState < 2) await new Promise((r) => video.addEventListener('loadeddata', r, { once: true }));
+    const canvas = document.createElement('canvas');
+    canvas.width = video.videoWidth; canvas.height = video.videoHeight;
+    canvas.getContext('2d')!.drawImage(video, 0, 0);
+    return canvas.toDataURL('image/png');
+  } finally {
+    for (const t of stream.getTracks()) t.stop();
+  }
+}
+
+/** The running app in a frame beside the chat, with the component inspector, capture and developer tools. */
+export function WebPreview({ store, initialUrl }: { store: WorkbenchStore; initialUrl?: string }) {
+  const [captured, setCaptured] = useState<string | null>(null);
+  const onCapture = (dataUrl: string) => setCaptured(dataUrl);
+  const [address, setAddress] = useState(initialUrl || 'http://localhost:5173/');
+  const [url, setUrl] = useState(initialUrl || 'http://localhost:5173/');
+  const [nonce, setNonce] = useState(0);
+  const [inspecting, setInspecting] = useState(false);
+  const [status, setStatus] = useState<string | null>(null);
+  const [lastAnswer, setLastAnswer] = useState<InspectorAnswer | null>(null);
+  const frame = useRef<HTMLIFrameElement>(null);
+
+  useEffect(() => {
+    const origin = previewOrigin(url);
+    const onMessage = (ev: MessageEvent) => {
+      const answer = acceptInspectorAnswer(ev, frame.current?.contentWindow ?? null, origin);
+      if (!answer) return;
+      setInspecting(false);
+      setLastAnswer(answer);
+      if (answer.component) { setStatus(null); store.onComponentIdentified(answer); }
+      else setStatus(answer.error ?? 'No se pudo identificar el componente.');
+    };
+    window.addEventListener('message', onMessage);
+    return () => window.removeEventListener('message', onMessage);
+  }, [url, store]);
+
+  const inspect = async () => {
+    setLastAnswer(null); setStatus(null); setInspecting(true);
+    const b = getZodBridge();
+    const err = await startComponentInspection(url, {
+      injectComponentInspector: typeof b?.injectComponentInspector === 'function' ? (u) => b.injectComponentInspector(u) : undefined,
+      // Outside the shell a frame of our own origin can still take the script as a plain element.
+      injectSameOrigin: () => {
+        try {
+          const doc = frame.current?.contentDocument;
+          if (!doc) return false;
+          const s = doc.createElement('script');
+          s.src = new URL(INSPECTOR_SCRIPT, window.location.href).href;
+          doc.head.appendChild(s);
+          return true;
+        } catch { return false; }
+      },
+      frameWindow: () => frame.current?.contentWindow ?? (document.getElementById(PREVIEW_FRAME_ID) as HTMLIFrameElement | null)?.contentWindow ?? null,
+    });
+    if (err) { setInspecting(false); setStatus(err); return; }
+    setStatus('Hacé clic en un elemento de la vista previa.');
+  };
+
+  const capture = async () => {
+    const b = getZodBridge();
+    try {
+      if (typeof b?.captureScreen === 'function') {
+        const r = await b.captureScreen();
+        if (r?.success && r.dataUrl) { onCapture(r.dataUrl); return; }
+      }
+      if (typeof navigator.mediaDevices?.getDisplayMedia === 'function') { onCapture(await captureWithDisplayMedia()); return; }
+      setStatus('La captura de pantalla necesita el programa de escritorio o un navegador con captura de pantalla (getDisplayMedia).');
+    } catch (e) {
+      const name = (e as { name?: string })?.name;
+      if (name === 'NotAllowedError' || name === 'AbortError') return;
+      setStatus(`Error al capturar: ${(e instanceof Error && e.message) || 'No soportado'}`);
+    }
+  };
+
+  const devTools = async () => {
+    if (!url) return;
+    const b = getZodBridge();
+    try {
+      if (typeof b?.openBrowserWithDevTools === 'function') {
+        const r = await b.openBrowserWithDevTools(url);
+        if (r?.ok === false) setStatus(r.error || 'No se pudo abrir');
+        return;
+      }
+      if (window.open(url, '_blank', 'noopener')) setStatus('Abre las DevTools en esa ventana (F12) para ver Consola y Red.');
+    } catch (e) { setStatus(e instanceof Error ? e.message : String(e)); }
+  };
+
+  return (
+    <section className="zod-wp" aria-label="Vista previa web">
+      <form className="zod-wp-bar" onSubmit={(e) => { e.preventDefault(); setUrl(address.trim()); setNonce((n) => n + 1); }}>
+        <input className="zod-wp-address" aria-label="Dirección de la vista previa" value={address} onChange={(e) => setAddress(e.target.value)} spellCheck={false} />
+        <button type="submit" className="zod-btn zod-btn-ghost">Ir</button>
+        <button type="button" className="zod-icon-btn" aria-label="Recargar vista previa" title="Recargar" onClick={() => setNonce((n) => n + 1)}><RotateCw size={14} aria-hidden /></button>
+        <button type="button" className={`zod-btn zod-btn-ghost${inspecting ? ' is-on' : ''}`} aria-pressed={inspecting} onClick={() => void inspect()}><Crosshair size={14} aria-hidden /> Inspeccionar</button>
+        <button type="button" className="zod-btn zod-btn-ghost" onClick={() => void capture()}><Camera size={14} aria-hidden /> Capturar</button>
+        <button type="button" className="zod-btn zod-btn-ghost" onClick={() => void devTools()}><ExternalLink size={14} aria-hidden /> DevTools</button>
+      </form>
+      {status ? <p className="zod-wp-status" role="status">{status}</p> : null}
+      {lastAnswer?.component ? <p className="zod-wp-last">Último componente: {lastAnswer.component}</p> : null}
+      {captured ? <CaptureModal dataUrl={captured} store={store} lastAnswer={lastAnswer} onClose={() => setCaptured(null)} /> : null}
+      <iframe key={nonce} ref={frame} id={PREVIEW_FRAME_ID} className="zod-wp-frame" title="Vista previa de la app" src={url} />
+    </section>
+  );
+}

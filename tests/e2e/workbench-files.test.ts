@@ -1,0 +1,173 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { freePort, launchTestBrowser, ROOT, startShell, URL_PATTERN, type ShellProcess } from './harness';
+
+const ARTIFACTS = path.join(ROOT, 'tests', 'e2e', 'artifacts');
+
+async function makeProject(): Promise<string> {
+  const project = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'zod-wbf-')));
+  const w = (rel: string, body: string | Buffer) => { fs.mkdirSync(path.dirname(path.join(project, rel)), { recursive: true }); fs.writeFileSync(path.join(project, rel), body); };
+  w('src/app.ts', 'export const a = 1;\n');
+  w('assets/logo.bin', Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0x00, 0x00, 0x00, 0x0d, 0x49, 0x48, 0x44, 0x52, 0x01, 0x02, 0x7f]));
+  const { default: ExcelJS } = await import('exceljs');
+  const wb = new ExcelJS.Workbook();
+  const ventas = wb.addWorksheet('Ventas');
+  ventas.addRow(['Producto', 'Precio', 'Fecha']);
+  ventas.addRow(['Yerba', 2300, new Date(Date.UTC(2026, 2, 1))]);
+  wb.addWorksheet('Stock').addRow(['Depósito', 'Unidades']);
+  w('docs/ventas.xlsx', Buffer.from(await wb.xlsx.writeBuffer()));
+  w('notas.txt', 'hola\n');
+  w('src/sin-uso.ts', 'const nadie = 1;\nconst usado = 2;\nconsole.log(usado);\n');
+  return project;
+}
+
+async function openWorkspace(page: Page, project: string) {
+  await page.getByRole('navigation', { name: 'Barra lateral' }).getByRole('button', { name: 'Espacio de trabajo' }).click();
+  await page.getByRole('textbox', { name: 'Carpeta del proyecto' }).fill(project);
+  await page.getByRole('button', { name: 'Abrir espacio de trabajo' }).click();
+  await page.getByRole('tree', { name: 'Archivos del proyecto' }).getByRole('treeitem', { name: /src/ }).waitFor();
+}
+
+describe('workbench files', () => {
+  let shell: ShellProcess;
+  let browser: Browser;
+  let page: Page;
+  let project: string;
+  const tree = () => page.getByRole('tree', { name: 'Archivos del proyecto' });
+
+  beforeAll(async () => {
+    fs.mkdirSync(ARTIFACTS, { recursive: true });
+    project = await makeProject();
+    shell = startShell(['--no-window']);
+    browser = await launchTestBrowser();
+    const [, url] = await shell.waitFor(URL_PATTERN);
+    page = await (await browser.newContext({ viewport: { width: 1200, height: 800 } })).newPage();
+    await page.goto(url);
+    await page.getByRole('button', { name: 'Nueva página' }).waitFor({ timeout: 30000 });
+    await openWorkspace(page, project);
+  }, 90000);
+  afterAll(async () => {
+    await browser?.close();
+    await shell?.stop();
+    if (project) fs.rmSync(project, { recursive: true, force: true });
+  });
+
+  it('shows a binary file as a hex dump', async () => {
+    await tree().getByRole('button', { name: 'assets' }).click();
+    await tree().getByRole('button', { name: 'logo.bin' }).click();
+    const dump = page.getByLabel('Vista hexadecimal de logo.bin');
+    await dump.waitFor();
+    const text = (await dump.textContent())!;
+    expect(text.split('\n')[0]).toBe('00000000  89 50 4e 47 0d 0a 1a 0a 00 00 00 0d 49 48 44 52   |.PNG........IHDR|');
+    expect(text.split('\n')[1]).toMatch(/^00000010  01 02 7f\s+\|\.\.\.\|$/);
+    await page.screenshot({ path: path.join(ARTIFACTS, 'workbench-hex.png') });
+  });
+
+  it('opens a workbook read-only with one button per sheet', async () => {
+    await tree().getByRole('button', { name: 'docs' }).click();
+    await tree().getByRole('button', { name: 'ventas.xlsx' }).click();
+    const viewer = page.getByRole('region', { name: 'Excel — solo lectura' });
+    const table = viewer.getByRole('table', { name: 'Hoja Ventas' });
+    await table.waitFor({ timeout: 30000 });
+    await table.getByRole('cell', { name: 'Yerba' }).waitFor();
+    await table.getByRole('cell', { name: '2026-03-01' }).waitFor();
+    await viewer.getByText(/Hasta \d+ filas × \d+ columnas por hoja\. Para editar, usá «Sistema»\./).waitFor();
+    expect(await viewer.locator('textarea, [contenteditable="true"], input').count()).toBe(0);
+    await page.screenshot({ path: path.join(ARTIFACTS, 'workbench-xlsx.png') });
+    await viewer.getByRole('tab', { name: 'Stock' }).click();
+    await viewer.getByRole('table', { name: 'Hoja Stock' }).getByRole('columnheader', { name: 'Depósito' }).waitFor();
+  });
+
+  it('renames, copies and deletes from the tree context menu', async () => {
+    await tree().getByRole('button', { name: 'notas.txt' }).click({ button: 'right' });
+    await page.getByRole('menu').getByRole('menuitem', { name: 'Renombrar…' }).click();
+    const dialog = page.getByRole('dialog', { name: 'Renombrar' });
+    await dialog.getByRole('textbox').fill('apuntes.txt');
+    await dialog.getByRole('button', { name: 'Renombrar' }).click();
+    await tree().getByRole('button', { name: 'apuntes.txt' }).waitFor();
+    expect(fs.existsSync(path.join(project, 'apuntes.txt'))).toBe(true);
+    await tree().getByRole('button', { name: 'apuntes.txt' }).click({ button: 'right' });
+    await page.getByRole('menuitem', { name: 'Copiar', exact: true }).click();
+    await tree().getByRole('button', { name: 'src' }).click({ button: 'right' });
+    await page.getByRole('menuitem', { name: 'Pegar «apuntes.txt»' }).click();
+    await expect.poll(() => fs.existsSync(path.join(project, 'src', 'apuntes.txt'))).toBe(true);
+    await tree().getByRole('button', { name: 'apuntes.txt' }).first().click({ button: 'right' });
+    await page.getByRole('menuitem', { name: 'Eliminar' }).click();
+    const confirm = page.getByRole('alertdialog', { name: 'Confirmar eliminación' });
+    await confirm.getByText('¿Estás seguro de que quieres eliminar el archivo "apuntes.txt"?').waitFor();
+    await confirm.getByRole('button', { name: 'Eliminar' }).click();
+    await expect.poll(() => fs.existsSync(path.join(project, 'apuntes.txt'))).toBe(false);
+  });
+
+  it('edits in the fullscreen view with unused names marked and a theme card picked', async () => {
+    await page.evaluate((p) => window.dispatchEvent(new CustomEvent('open-visual-code', { detail: { openMode: 'fullscreen', projectPath: p, projectTitle: 'Tienda' } })), project);
+    const view = page.getByRole('dialog', { name: 'Edición de Tienda' });
+    await view.getByRole('tree', { name: 'Explorador del proyecto' }).getByRole('button', { name: 'src' }).click();
+    await view.getByRole('button', { name: 'sin-uso.ts' }).click();
+    const mark = view.locator('.cm-unused-variable');
+    await mark.first().waitFor();
+    expect(await mark.allTextContents()).toEqual(['nadie']);
+    expect(await mark.first().getAttribute('title')).toBe("Variable 'nadie' no está siendo usada");
+    await view.getByRole('button', { name: 'Temas' }).click();
+    await view.getByRole('complementary', { name: 'Temas del editor' }).getByRole('button', { name: /Dracula/ }).click();
+    await expect.poll(() => view.getByRole('complementary', { name: 'Temas del editor' }).count()).toBe(0);
+    await page.screenshot({ path: path.join(ARTIFACTS, 'workbench-fullscreen-edit.png') });
+    await view.getByRole('button', { name: 'Cerrar edición' }).click();
+    await expect.poll(() => view.count()).toBe(0);
+  });
+});
+
+describe('web preview and component inspector', () => {
+  it('a click on a button of a previewed React app writes the component into the composer', async () => {
+    const project = await makeProject();
+    const { createServer } = await import('vite');
+    const { default: react } = await import('@vitejs/plugin-react');
+    const appPort = await freePort();
+    const vite = await createServer({
+      configFile: false, root: path.join(ROOT, 'tests', 'e2e', 'fixtures', 'react-preview'), plugins: [react()], logLevel: 'silent',
+      server: { host: '127.0.0.1', port: appPort, strictPort: true, hmr: false }, optimizeDeps: { include: ['react', 'react-dom/client', 'react/jsx-dev-runtime'] }, cacheDir: fs.mkdtempSync(path.join(os.tmpdir(), 'zod-vite-cache-')),
+    });
+    await vite.listen();
+    // The shell drives its own window here, so the inspector goes in through that window's DevTools connection.
+    const devtools = await freePort();
+    const driven = startShell([], { ZOD_TEST_DEVTOOLS_PORT: String(devtools) });
+    let cdp: Browser | null = null;
+    try {
+      await driven.waitFor(/Puente listo en \d+ ms/, 60000);
+      cdp = await chromium.connectOverCDP(`http://127.0.0.1:${devtools}`);
+      let page: Page | undefined;
+      await expect.poll(() => { page = cdp!.contexts().flatMap((c) => c.pages()).find((p) => /^http:\/\/127\.0\.0\.1:\d+\//.test(p.url())); return !!page; }, { timeout: 30000 }).toBe(true);
+      await page!.setViewportSize({ width: 1200, height: 800 });
+      await page!.getByRole('button', { name: 'Nueva página' }).waitFor({ timeout: 30000 });
+      await openWorkspace(page!, project);
+      await page!.getByRole('button', { name: 'Vista previa web' }).first().click();
+      const preview = page!.getByRole('region', { name: 'Vista previa web' });
+      await preview.getByRole('textbox', { name: 'Dirección de la vista previa' }).fill(`http://127.0.0.1:${appPort}/`);
+      await preview.getByRole('button', { name: 'Ir' }).click();
+      const app = page!.frameLocator('#prewarmed-browser-iframe');
+      await app.getByRole('button', { name: /Comprar/ }).waitFor({ timeout: 30000 });
+      await preview.getByRole('button', { name: 'Inspeccionar' }).click();
+      await preview.getByText('Hacé clic en un elemento de la vista previa.').waitFor();
+      await app.getByRole('button', { name: /Comprar/ }).click();
+      const composer = page!.getByRole('textbox', { name: 'Mensaje para el agente' });
+      await expect.poll(() => composer.inputValue(), { timeout: 10000 }).toMatch(/^\[React: button\] .*App → .*Card → .*button\. ¿Qué querés cambiar\? $/);
+      // The page's own click still happened.
+      await app.getByRole('button', { name: 'Comprar (1)' }).waitFor();
+      // A second start on the same page load still gives one answer per click.
+      await preview.getByRole('button', { name: 'Inspeccionar' }).click();
+      await preview.getByText('Hacé clic en un elemento de la vista previa.').waitFor();
+      await app.getByRole('heading', { name: 'Tienda' }).click();
+      await expect.poll(() => composer.inputValue()).toMatch(/\n\n\[React: h1\] [^\n]*h1\. ¿Qué querés cambiar\? $/);
+      expect((await composer.inputValue()).match(/\[React: h1\]/g)).toHaveLength(1);
+      await page!.screenshot({ path: path.join(ARTIFACTS, 'workbench-preview.png') });
+    } finally {
+      await cdp?.close().catch(() => {});
+      await driven.stop();
+      await vite.close();
+      fs.rmSync(project, { recursive: true, force: true });
+    }
+  }, 150000);
+});
