@@ -233,19 +233,19 @@ describe('page editor block commands', () => {
       if (localStorage.getItem('kelvo-pagina-1700000000000-heredad.json')) return;
       localStorage.setItem('kelvo-pagina-1700000000000-heredad.json', JSON.stringify({
         titulo: 'Heredada', emoji: null, tags: [], parentId: null, creadoEn: '2026-01-01T00:00:00.000Z', actualizadoEn: '2026-01-01T00:00:00.000Z',
-        contenido: { type: 'doc', content: [{ type: 'paragraph', content: [{ type: 'text', text: 'Antes' }] }, { type: 'postmanBlock', attrs: { method: 'POST', url: 'http://api.local/x' } }] },
+        contenido: { type: 'doc', content: [{ type: 'paragraph', content: [{ type: 'text', text: 'Antes' }] }, { type: 'consoleBlock', attrs: { command: 'npm run dev' } }] },
       }));
     });
     const page = await openIn(context);
     // A block this version does not know survives an edit of its page.
     await page.getByRole('treeitem', { name: 'Heredada' }).click();
-    await page.getByRole('group', { name: 'Bloque postmanBlock' }).waitFor();
+    await page.getByRole('group', { name: 'Bloque consoleBlock' }).waitFor();
     await page.getByRole('textbox', { name: 'Contenido de la página' }).getByText('Antes').click();
     await page.keyboard.press('End');
     await page.keyboard.type(' y después');
     await expect.poll(() => page.getByTestId('save-status').textContent(), { timeout: 10000 }).toBe('Guardado');
     const kept = await page.evaluate(() => JSON.parse(localStorage.getItem('kelvo-pagina-1700000000000-heredad.json')!).contenido.content);
-    expect(kept.slice(0, 2)).toEqual([{ type: 'paragraph', content: [{ type: 'text', text: 'Antes y después' }] }, { type: 'postmanBlock', attrs: { method: 'POST', url: 'http://api.local/x' } }]);
+    expect(kept.slice(0, 2)).toEqual([{ type: 'paragraph', content: [{ type: 'text', text: 'Antes y después' }] }, { type: 'consoleBlock', attrs: { command: 'npm run dev' } }]);
     const nav = (name: string) => page.getByRole('navigation', { name: 'Barra lateral' }).getByRole('button', { name, exact: true });
 
     // General notes: a description and a tag are required; the note may also be kept as a quick note.

@@ -1,6 +1,8 @@
 import * as Dialog from '@radix-ui/react-dialog';
 import { X } from 'lucide-react';
 import { StorageLocationForm } from './StorageLocationForm';
+import { GmailSettings } from './GmailSettings';
+import { localStorageService, pageService } from '../../services/zod/pages/window-services';
 
 export function StorageSettingsModal({ open, onClose }: { open: boolean; onClose: () => void }) {
   return (
@@ -14,6 +16,7 @@ export function StorageSettingsModal({ open, onClose }: { open: boolean; onClose
             <button type="button" className="zod-icon-btn" aria-label="Cerrar" style={{ position: 'absolute', top: 14, right: 14 }}><X size={16} aria-hidden /></button>
           </Dialog.Close>
           <StorageLocationForm onDone={onClose} withCourses />
+          <GmailSettings pages={pageService} basePath={localStorageService.getConfig().basePath ?? null} />
         </Dialog.Content>
       </Dialog.Portal>
     </Dialog.Root>

@@ -4,6 +4,7 @@ import StarterKit from '@tiptap/starter-kit';
 import { TaskItem, TaskList } from '@tiptap/extension-list';
 import Image from '@tiptap/extension-image';
 import { Placeholder } from '@tiptap/extensions';
+import { PostmanBlockNode } from '../PostmanBlock/postman-node';
 import { CalendarBlock } from './blocks/CalendarBlock';
 import { ExcelTable } from './blocks/ExcelTable';
 import { PreservedBlock } from './blocks/PreservedBlock';
@@ -24,6 +25,7 @@ export function pageEditorExtensions(extra: AnyExtension[] = []) {
     TaskList,
     TaskItem.configure({ nested: true }),
     PageImage.configure({ inline: false, allowBase64: false }),
+    PostmanBlockNode,
     TablaKelvo,
     ExcelTable,
     CalendarBlock,

@@ -1,0 +1,54 @@
+/** Mail section of the pages app settings: sign-in and turning messages into pages. */
+import { useState } from 'react';
+import { getZodBridge } from '../../services/zod/bridge';
+import { importMailToPages, MAIL_TEXTS, startMailOAuth, type MailBridge, type MailPageService } from '../../services/zod/pages/mail-import';
+
+export function GmailSettings({ pages, basePath, bridge = getZodBridge() as MailBridge | null }: { pages: MailPageService; basePath: string | null; bridge?: MailBridge | null }) {
+  const [clientId, setClientId] = useState('');
+  const [clientSecret, setClientSecret] = useState('');
+  const [query, setQuery] = useState('');
+  const [connecting, setConnecting] = useState(false);
+  const [connected, setConnected] = useState(false);
+  const [authError, setAuthError] = useState('');
+  const [importing, setImporting] = useState(false);
+  const [progress, setProgress] = useState<{ current: number; total: number } | null>(null);
+  const [importError, setImportError] = useState('');
+  const [result, setResult] = useState('');
+  // The mail channels belong to the shell's mail service; until it answers, the account reads as not connected.
+  const available = typeof bridge?.gmailStartOAuth === 'function';
+
+  const connect = async () => {
+    setAuthError('');
+    setConnecting(true);
+    const r = await startMailOAuth(bridge, clientId.trim(), clientSecret.trim());
+    if (!r) { setConnecting(false); setAuthError(MAIL_TEXTS.notConnected); return; }
+    setConnecting(r.connecting);
+    if (r.connected) setConnected(true);
+    if (r.error) setAuthError(r.error);
+  };
+  const run = async () => {
+    setImportError(''); setResult(''); setImporting(true);
+    try {
+      const r = await importMailToPages({ bridge, pages, basePath, query, onProgress: setProgress });
+      if (r.error) setImportError(r.error);
+      if (r.result) setResult(r.result);
+    } finally {
+      setImporting(false); setProgress(null);
+    }
+  };
+  return (
+    <section aria-label="Correo">
+      <h3>Gmail</h3>
+      <p role="status">{connected ? 'Cuenta conectada' : connecting ? 'Esperando la autorización en el navegador…' : MAIL_TEXTS.notConnected}</p>
+      <input aria-label="Client ID" value={clientId} onChange={(e) => setClientId(e.target.value)} />
+      <input aria-label="Client Secret" type="password" value={clientSecret} onChange={(e) => setClientSecret(e.target.value)} />
+      <button onClick={() => void connect()} disabled={!available || connecting}>Conectar</button>
+      {authError && <p role="alert">{authError}</p>}
+      <input aria-label="Búsqueda de Gmail" value={query} onChange={(e) => setQuery(e.target.value)} placeholder="from:alguien newer_than:7d" />
+      <button onClick={() => void run()} disabled={importing}>Importar a páginas</button>
+      {progress && <p>{progress.current} de {progress.total}</p>}
+      {importError && <p role="alert">{importError}</p>}
+      {result && <p>{result}</p>}
+    </section>
+  );
+}

@@ -1,0 +1,48 @@
+import { describe, expect, it } from 'vitest';
+import path from 'node:path/posix';
+import { attachmentNames, importMailToPages, mailPageText, mailPageTitle, MAIL_TEXTS, type MailBridge } from './mail-import';
+
+function fakeMail(messages: Record<string, any>, order: string[]) {
+  const writes: string[] = [];
+  const pages: Array<{ title: string; content: string }> = [];
+  const bridge: MailBridge = {
+    gmailListMessages: async () => ({ success: true, messages: order.map((id) => ({ id })) }),
+    gmailGetMessage: async (id) => (messages[id] ? { success: true, message: messages[id] } : { success: false, error: 'x', message: null }),
+    pathJoin: (...p) => path.join(...p),
+    createDirectory: async () => ({ success: true }),
+    writeFileBinary: async (p) => { writes.push(p); return { success: true }; },
+  };
+  const svc = { canCreatePage: () => true, createPage: async (o: any) => { pages.push(o); return { success: true }; } };
+  return { bridge, svc, writes, pages };
+}
+
+describe('pages from mail', () => {
+  it('repeated names get (n), dotfiles keep no extension, unsafe characters become _', () => {
+    expect(attachmentNames(['informe.pdf', 'informe.pdf', 'informe.pdf', '.env', '.env', 'a:b?.txt', undefined, '..', '.'])).toEqual(
+      ['informe.pdf', 'informe (1).pdf', 'informe (2).pdf', '.env', '.env (1)', 'a_b_.txt', 'adjunto', null, null]);
+    expect(mailPageTitle('a\nb\n  c')).toBe('a b c');
+    expect(mailPageTitle('x'.repeat(250))).toHaveLength(200);
+    expect(mailPageText({ id: 'm' }, [])).toContain('--- Adjuntos ---\n\n(ninguno o no se pudieron descargar)');
+  });
+
+  it('imports each message, counts the ones it could not fetch and keeps writes under the import folder', async () => {
+    const msgs: Record<string, any> = {};
+    const order = Array.from({ length: 10 }, (_, i) => `m${i}`);
+    for (const id of order.slice(2)) msgs[id] = { id, subject: `S ${id}`, body: 'hola', attachments: [{ filename: '../../escape.txt', base64: 'eA==' }, { filename: 'ok.txt', base64: 'eA==' }] };
+    msgs.m9 = { id: '..', subject: 'dots', attachments: [{ filename: 'a.txt', base64: 'eA==' }] };
+    const f = fakeMail(msgs, order);
+    const r = await importMailToPages({ bridge: f.bridge, pages: f.svc, basePath: '/kelvos', query: '', dispatch: () => {} });
+    expect(r.result).toBe('Hecho: 8 página(s) en Kelvos. 2 omitidos o con error. Adjuntos en la carpeta gmail-imports del proyecto.');
+    expect(f.writes.every((p) => p.startsWith('/kelvos/gmail-imports/m'))).toBe(true);
+    expect(f.writes).toContain('/kelvos/gmail-imports/m2/.._.._escape.txt');
+    expect(f.pages[0].content).toContain('- ok.txt\n  /kelvos/gmail-imports/m2/ok.txt');
+  });
+
+  it('stops before the mail service without folder storage', async () => {
+    const f = fakeMail({}, []);
+    let listed = false;
+    f.bridge.gmailListMessages = async () => { listed = true; return { success: true, messages: [] }; };
+    expect(await importMailToPages({ bridge: f.bridge, pages: { ...f.svc, canCreatePage: () => false }, basePath: '/k', query: '' })).toEqual({ error: MAIL_TEXTS.needsFolder });
+    expect(listed).toBe(false);
+  });
+});
