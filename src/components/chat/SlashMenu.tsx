@@ -8,6 +8,7 @@ import { useEffect, useMemo, useState, useSyncExternalStore } from 'react';
 import { composerTextStore, type ComposerTextStore } from '../../services/zod/composer/composer-text-store';
 import { buildSlashDropdownItems, chatActionSlashEntries, extractSlashQuery, projectEntriesToSlashRows, type SlashEntry } from '../../services/zod/commands/slash-catalogue';
 import { zodCommandService, type CommandService } from '../../services/zod/commands/command-service';
+import { flushSync } from 'react-dom';
 import './SlashMenu.css';
 
 export interface SlashMenuProps {
@@ -45,15 +46,13 @@ export function SlashMenu(props: SlashMenuProps) {
   const pick = (row: SlashEntry | undefined) => {
     if (!row) return;
     const next = `${row.command} `;
-    store.replace(next);
-    setClosedFor(next);
-    // The caret goes after the picked command; the composer keeps the place a native select event reports.
-    requestAnimationFrame(() => {
-      const el = document.querySelector<HTMLTextAreaElement>('textarea[data-zod-chat-composer="1"]');
-      if (!el || el.value !== next) return;
+    // The text is drawn at once so the caret can follow it before another key arrives; the composer keeps the place a native select event reports.
+    flushSync(() => { store.replace(next); setClosedFor(next); });
+    const el = document.querySelector<HTMLTextAreaElement>('textarea[data-zod-chat-composer="1"]');
+    if (el && el.value === next) {
       el.setSelectionRange(next.length, next.length);
       el.dispatchEvent(new Event('select'));
-    });
+    }
   };
 
   useEffect(() => {
