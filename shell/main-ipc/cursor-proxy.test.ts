@@ -1,5 +1,4 @@
 import fs from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -9,18 +8,12 @@ import { createProviderRelay } from './provider-relay';
 import { createSecretStore } from '../services/secret-store';
 import { defaultRuntimeEnv } from './cursor-proxy/runtime';
 import type { CursorProxyManager } from './cursor-proxy/manager';
+import { freePort } from '../../tests/fakes/free-port';
 
 const FAKE_BIN = path.resolve('shell/main-ipc/__fixtures__/fake-agent');
 const home = fs.mkdtempSync(path.join(os.tmpdir(), 'zod-proxy-ch-'));
 const env = { ...process.env, PATH: `${FAKE_BIN}${path.delimiter}${process.env.PATH}`, HOME: home };
 
-async function freePort(): Promise<number> {
-  const srv = net.createServer();
-  await new Promise<void>((r) => srv.listen(0, '127.0.0.1', r));
-  const port = (srv.address() as net.AddressInfo).port;
-  await new Promise<void>((r) => srv.close(() => r()));
-  return port;
-}
 
 let h: TestHarness;
 let manager: CursorProxyManager;

@@ -1,9 +1,9 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import net from 'node:net';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createTestHarness, type TestHarness } from '../platform/testing';
 import { PORT_CHANNELS, registerPortsIpc } from './ports';
 import { PORT_MESSAGES, parseLsofPids, splitByOwnership, validPort, winNetstatListeningPids } from './ports-policy';
+import { freePort } from '../../tests/fakes/free-port';
 
 describe('port rules', () => {
   it('reads exactly the asked port from an English or Spanish network table', () => {
@@ -30,12 +30,6 @@ describe('port rules', () => {
   });
 });
 
-function freePort(): Promise<number> {
-  return new Promise((resolve) => {
-    const s = net.createServer();
-    s.listen(0, '127.0.0.1', () => { const p = (s.address() as net.AddressInfo).port; s.close(() => resolve(p)); });
-  });
-}
 
 async function startListener(port: number): Promise<ChildProcess> {
   const child = spawn(process.execPath, ['-e', `require('net').createServer(()=>{}).listen(${port},'127.0.0.1',()=>console.log('up'))`], { stdio: ['ignore', 'pipe', 'ignore'] });

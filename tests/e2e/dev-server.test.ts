@@ -1,22 +1,15 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import crypto from 'node:crypto';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { createServer, type ViteDevServer } from 'vite';
 import type { Browser } from 'playwright-core';
 import { launchTestBrowser, ROOT } from './harness';
+import { freePort } from '../fakes/free-port';
 
 let browser: Browser;
 let server: ViteDevServer | null = null;
 
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const s = net.createServer();
-    s.listen(0, '127.0.0.1', () => { const p = (s.address() as net.AddressInfo).port; s.close(() => resolve(p)); });
-    s.on('error', reject);
-  });
-}
 
 // One pre-bundle cache per checkout: checkouts with other dependencies would otherwise rewrite it under each other.
 const CACHE_DIR = path.join(os.tmpdir(), `zod-e2e-vite-cache-${crypto.createHash('sha1').update(ROOT).digest('hex').slice(0, 10)}`);

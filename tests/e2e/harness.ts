@@ -103,17 +103,7 @@ export async function openBridgePage(shell: ShellProcess, browser: Browser): Pro
 }
 
 /** A free loopback port (for a test-only DevTools port of the shell's driven browser). */
-export async function freePort(): Promise<number> {
-  const net = await import('node:net');
-  return new Promise((resolve, reject) => {
-    const srv = net.createServer();
-    srv.once('error', reject);
-    srv.listen(0, '127.0.0.1', () => {
-      const { port } = srv.address() as import('node:net').AddressInfo;
-      srv.close(() => resolve(port));
-    });
-  });
-}
+export { freePort } from '../fakes/free-port';
 
 /**
  * Runs an expression in the driven window's page over a plain DevTools socket

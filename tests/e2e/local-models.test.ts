@@ -4,24 +4,17 @@
  * proxy that the shell's relay then reaches with the proxy's own token.
  */
 import fs from 'node:fs';
-import net from 'node:net';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchTestBrowser, openBridgePage, startShell, type ShellProcess } from './harness';
+import { freePort } from '../fakes/free-port';
 
 const FAKE_AGENT = path.resolve('shell/main-ipc/__fixtures__/fake-agent');
 let shell: ShellProcess;
 let browser: Browser;
 let page: Page;
 
-async function freePort(): Promise<number> {
-  const srv = net.createServer();
-  await new Promise<void>((r) => srv.listen(0, '127.0.0.1', r));
-  const port = (srv.address() as net.AddressInfo).port;
-  await new Promise<void>((r) => srv.close(() => r()));
-  return port;
-}
 
 beforeAll(async () => {
   shell = startShell(['--no-window'], { PATH: `${FAKE_AGENT}${path.delimiter}${process.env.PATH}` });

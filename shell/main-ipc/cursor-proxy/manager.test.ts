@@ -1,12 +1,12 @@
 import { EventEmitter } from 'node:events';
 import fs from 'node:fs';
 import http from 'node:http';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createCursorProxyManager, type CursorProxyManager } from './manager';
 import { defaultRuntimeEnv } from './runtime';
+import { freePort } from '../../../tests/fakes/free-port';
 
 const ROOT = path.resolve(__dirname, '..', '..', '..');
 const FAKE_BIN = path.join(ROOT, 'shell', 'main-ipc', '__fixtures__', 'fake-agent');
@@ -14,13 +14,6 @@ const home = fs.mkdtempSync(path.join(os.tmpdir(), 'zod-proxy-home-'));
 const env = { ...process.env, PATH: `${FAKE_BIN}${path.delimiter}${process.env.PATH}`, HOME: home, ZOD_NODE_BIN: process.execPath };
 const runtime = { ...defaultRuntimeEnv(), env };
 
-async function freePort(): Promise<number> {
-  const srv = net.createServer();
-  await new Promise<void>((r) => srv.listen(0, '127.0.0.1', r));
-  const port = (srv.address() as net.AddressInfo).port;
-  await new Promise<void>((r) => srv.close(() => r()));
-  return port;
-}
 
 function request(port: number, pathName: string, opts: { method?: string; headers?: Record<string, string>; body?: string } = {}): Promise<{ status: number; body: string }> {
   return new Promise((resolve, reject) => {

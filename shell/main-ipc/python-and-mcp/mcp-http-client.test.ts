@@ -3,6 +3,7 @@ import http from 'node:http';
 import net from 'node:net';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { createRequire } from 'node:module';
+import { freePort } from '../../../tests/fakes/free-port';
 import {
   checkHttpMcpTarget, httpStatusError, isHttpMcpType, mcpHttpCallTool, mcpHttpJsonRpc, mcpHttpListTools,
   resolveHttpMcpAuth, resolveHttpMcpUrl,
@@ -10,14 +11,6 @@ import {
 
 const EVERYTHING = createRequire(import.meta.url).resolve('@modelcontextprotocol/server-everything/dist/index.js');
 
-function freePort(): Promise<number> {
-  return new Promise((resolve) => {
-    const s = net.createServer().listen(0, '127.0.0.1', () => {
-      const { port } = s.address() as net.AddressInfo;
-      s.close(() => resolve(port));
-    });
-  });
-}
 
 async function startEverything(mode: 'streamableHttp' | 'sse'): Promise<{ child: ChildProcess; port: number }> {
   const port = await freePort();

@@ -7,7 +7,6 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import fs from 'node:fs';
 import http from 'node:http';
-import net from 'node:net';
 import path from 'node:path';
 import { createRequire } from 'node:module';
 import { spawn, type ChildProcess } from 'node:child_process';
@@ -22,13 +21,11 @@ import { buildMcpTurnBundle, buildOpenAiMcpToolDefinitions, clearZodMcpToolDefin
 import { assembleTurnTools } from './turn-assembly';
 import { toolDefinitionName } from './tool-types';
 import { resolveToolSecurityPolicy } from './tool-security';
+import { freePort } from '../../../../tests/fakes/free-port';
 
 const EVERYTHING = createRequire(import.meta.url).resolve('@modelcontextprotocol/server-everything/dist/index.js');
 const FILESYSTEM = createRequire(import.meta.url).resolve('@modelcontextprotocol/server-filesystem/dist/index.js');
 
-async function freePort(): Promise<number> {
-  return new Promise((resolve) => { const s = net.createServer().listen(0, '127.0.0.1', () => { const p = (s.address() as AddressInfo).port; s.close(() => resolve(p)); }); });
-}
 
 let httpServer: ChildProcess;
 let httpUrl = '';
