@@ -165,7 +165,7 @@ export function ExplorerSidebar({ store, rootPath, searchFocusSeq = 0 }: { store
   return (
     <nav className="zod-explorer" aria-label="Explorador">
       <header className="zod-explorer-head">
-        <span className="zod-explorer-title" title={rootPath}><FolderOpen size={14} aria-hidden /> {projectName}</span>
+        <span className="zod-explorer-title" title={rootPath}><FolderOpen size={14} aria-hidden /> <span className="zod-explorer-title-name">{projectName}</span></span>
         <button type="button" className="zod-icon-btn" title="Buscar en el proyecto (Ctrl+Shift+F)" aria-label="Buscar en el proyecto" onClick={() => { setSearchOpen(true); requestAnimationFrame(() => inputRef.current?.focus()); }}><Search size={14} aria-hidden /></button>
         <button type="button" className="zod-icon-btn" title="Nuevo archivo" aria-label="Nuevo archivo" onClick={() => { setCreating('file'); setNewName(''); }}><FilePlus size={14} aria-hidden /></button>
         <button type="button" className="zod-icon-btn" title="Nueva carpeta" aria-label="Nueva carpeta" onClick={() => { setCreating('folder'); setNewName(''); }}><FolderPlus size={14} aria-hidden /></button>
