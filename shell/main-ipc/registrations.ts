@@ -31,6 +31,7 @@ import { registerZodCursorProxyIpc } from './cursor-proxy';
 import { registerLocalGpuIpc } from './local-gpu';
 import { registerWhatsappWindowIpc } from './whatsapp-window';
 import { registerGithubApiIpc } from './github-api';
+import { registerWorkbenchMediaIpc } from './workbench-media';
 
 export interface RegistrationRow {
   order: number;
@@ -67,6 +68,7 @@ export const REGISTRATIONS: RegistrationRow[] = [
   { order: 30.2, name: 'registerProjectSecretsIpc', register: (registry, context) => { registerProjectSecretsIpc(registry, context); } },
   { order: 32, name: 'registerZodIaConversationsPostgresIpc', register: (registry) => registerZodIaConversationsPostgresIpc(registry) },
   { order: 33, name: 'registerZodPortabilityIpc', register: registerZodPortabilityIpc },
+  { order: 33.1, name: 'registerWorkbenchMediaIpc', register: (registry, context) => { registerWorkbenchMediaIpc(registry, context); } },
 ];
 
 export function runRegistrations(registry: ChannelRegistry, context: RegistrationContext): void {

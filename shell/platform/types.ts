@@ -25,6 +25,8 @@ export interface WindowHandle {
    * over the window's DevTools connection (works across origins). Absent where the host has none.
    */
   evaluateInChildFrame?(pick: (frameUrl: string) => boolean, code: string): Promise<{ found: boolean; ok?: boolean; error?: string }>;
+  /** A PNG of the window's page over its DevTools connection; null when there is no page to take. */
+  captureScreenshot?(): Promise<Buffer | null>;
   toggleDevTools(): void;
   isDevToolsOpened(): boolean;
 }

@@ -154,6 +154,10 @@ export class PlatformWindow extends EventEmitter implements WindowHandle, Bridge
       return { found: true, ok: false, error: err instanceof Error ? err.message.split('\n')[0] : String(err) };
     }
   }
+  async captureScreenshot(): Promise<Buffer | null> {
+    if (!this.page || this.page.isClosed()) return null;
+    return this.page.screenshot({ type: 'png', animations: 'disabled', caret: 'initial' });
+  }
   toggleDevTools(): void {
     // Developer tools of a driven browser open only at its launch; say so rather than pretend.
     this.devTools = !this.devTools;

@@ -1,12 +1,12 @@
-import { useEffect, useMemo, useState, useSyncExternalStore, type ReactElement } from 'react';
-import { Check, ChevronDown, ChevronRight, File, Folder, FolderOpen, Palette, Save, X } from 'lucide-react';
+import { useEffect, useMemo, useState, useSyncExternalStore } from 'react';
+import { Check, Palette, Save, X } from 'lucide-react';
 import { Decoration, EditorView, ViewPlugin, type DecorationSet, type ViewUpdate } from '@codemirror/view';
 import { RangeSetBuilder } from '@codemirror/state';
 import { getZodBridge } from '../../services/zod/bridge';
-import { ExplorerTree, folderKey, type ExplorerEntry } from '../../services/zod/workbench/explorer';
 import { createFullscreenFiles, EDITOR_THEME_CATALOGUE, type ThemeRecord } from '../../services/zod/workbench/fullscreen-edit';
 import { findUnusedNames, unusedNameTooltip } from '../../services/zod/workbench/unused-names';
 import { CodeEditor } from './CodeEditor';
+import { FileExplorer } from './FileExplorer';
 import './FullscreenCodeEdit.css';
 
 /** Marks names declared and never used again; recomputed on every change of text or view. */
@@ -36,32 +36,6 @@ export function ThemeCard({ theme, current, onSelect }: { theme: ThemeRecord; cu
         <span style={{ color: p.keywordColor }}>function</span> sum(a, b) {'{'}{'\n'}  <span style={{ color: p.keywordColor }}>return</span> a + b;{'\n'}{'}'}
       </pre>
     </button>
-  );
-}
-
-/** The stand-alone folder tree of the fullscreen view: opens files into its host's editor. */
-export function FileExplorer({ rootPath, onFileSelected, selectedPath }: { rootPath: string; onFileSelected: (path: string) => void; selectedPath?: string | null }) {
-  const tree = useMemo(() => new ExplorerTree({ bridge: getZodBridge(), getRoot: () => rootPath, log: (...a) => console.warn('[FileExplorer]', ...a) }), [rootPath]);
-  const ts = useSyncExternalStore(tree.subscribe, tree.getState);
-  useEffect(() => { void tree.loadExplorerFolder(rootPath); }, [tree, rootPath]);
-  const render = (key: string, depth: number): ReactElement[] => (ts.tree.get(key) ?? []).flatMap((e: ExplorerEntry) => {
-    const open = e.type === 'folder' && ts.expanded.has(e.path);
-    const row = (
-      <div key={e.path} role="treeitem" aria-level={depth + 1} aria-expanded={e.type === 'folder' ? open : undefined} aria-selected={selectedPath === e.path} className={`zod-tree-row${selectedPath === e.path ? ' is-active' : ''}`} style={{ paddingLeft: 8 + depth * 12 }}>
-        <button type="button" className="zod-tree-main" title={e.path} onClick={() => (e.type === 'folder' ? tree.toggle(e.path) : onFileSelected(e.path))}>
-          {e.type === 'folder' ? (open ? <ChevronDown size={13} aria-hidden /> : <ChevronRight size={13} aria-hidden />) : <span className="zod-tree-gap" />}
-          {e.type === 'folder' ? (open ? <FolderOpen size={14} aria-hidden className="zod-tree-folder" /> : <Folder size={14} aria-hidden className="zod-tree-folder" />) : <File size={14} aria-hidden />}
-          <span className="zod-tree-name">{e.name}</span>
-        </button>
-      </div>
-    );
-    return open ? [row, ...render(e.path, depth + 1)] : [row];
-  });
-  return (
-    <div className="zod-fce-explorer" role="tree" aria-label="Explorador del proyecto">
-      {ts.error ? <p role="alert" className="zod-explorer-error">{ts.error}</p> : null}
-      {!ts.tree.has(folderKey(rootPath)) && !ts.error ? <p className="zod-tree-loading" role="status">Cargando archivos…</p> : render(folderKey(rootPath), 0)}
-    </div>
   );
 }
 
@@ -102,7 +76,7 @@ export function VisualCodeFullscreenModal() {
       </header>
       {st.lastError || st.notice ? <p className="zod-fce-status" role="status">{st.lastError ?? st.notice}</p> : null}
       <div className="zod-fce-body">
-        <FileExplorer rootPath={req.projectPath} selectedPath={active} onFileSelected={(p) => void files.loadFile(p)} />
+        <FileExplorer rootPath={req.projectPath} selectedPath={active} onFileSelected={(p, text) => void files.loadFile(p, text)} />
         <div className="zod-fce-main">
           <div className="zod-fce-tabs" role="tablist" aria-label="Archivos abiertos">
             {st.openFiles.map((p) => (

@@ -13,6 +13,8 @@ export { Modal, ConfirmDeleteModal, CopyButton, DirectorySelectorModal, copyText
 export { SectionCard, SubagentQueueMonitor, ConversionMonitor, HooksList, TokenUsageBar, SessionTraceStrip, AgentAvatar, ResponseFlowPanel } from './Monitors';
 export { AssetEditor, type AssetEditorProps } from './AssetEditor';
 export { CodeEditorPane } from './CodeEditorPane';
+export { FileExplorer, FeaturePickList, type FileExplorerProps, type FeatureCard } from './FileExplorer';
+export { ExplorerFileIcon } from './ExplorerFileIcon';
 export { default as WorkbenchStart } from './WorkbenchStart';
 export { WorkspaceMarkdownFilePreview } from './WorkspaceMarkdownFilePreview';
 export { default as WorkbenchRoot } from './WorkbenchRoot';
