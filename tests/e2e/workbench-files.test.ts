@@ -19,6 +19,11 @@ async function makeProject(): Promise<string> {
   ventas.addRow(['Yerba', 2300, new Date(Date.UTC(2026, 2, 1))]);
   wb.addWorksheet('Stock').addRow(['Depósito', 'Unidades']);
   w('docs/ventas.xlsx', Buffer.from(await wb.xlsx.writeBuffer()));
+  const { default: JSZip } = await import('jszip');
+  const deck = new JSZip();
+  deck.file('ppt/presentation.xml', '<p:presentation/>');
+  deck.file('ppt/slides/slide1.xml', '<p:sld><p:sp><p:nvPr><p:ph type="title"/></p:nvPr><a:p><a:r><a:t>Lanzamiento</a:t></a:r></a:p></p:sp><p:sp><a:p><a:r><a:t>Precio: 2300</a:t></a:r></a:p></p:sp></p:sld>');
+  w('docs/plan.pptx', Buffer.from(await deck.generateAsync({ type: 'uint8array' })));
   w('notas.txt', 'hola\n');
   w('src/sin-uso.ts', 'const nadie = 1;\nconst usado = 2;\nconsole.log(usado);\n');
   return project;
@@ -79,6 +84,15 @@ describe('workbench files', () => {
     await page.screenshot({ path: path.join(ARTIFACTS, 'workbench-xlsx.png') });
     await viewer.getByRole('tab', { name: 'Stock' }).click();
     await viewer.getByRole('table', { name: 'Hoja Stock' }).getByRole('columnheader', { name: 'Depósito' }).waitFor();
+  });
+
+  it('shows the texts of a pptx read-only', async () => {
+    await tree().getByRole('button', { name: 'plan.pptx' }).click();
+    const viewer = page.getByRole('region', { name: 'PowerPoint — solo lectura' });
+    const first = viewer.getByRole('listitem', { name: 'Diapositiva 1' });
+    await first.getByRole('heading', { name: 'Lanzamiento' }).waitFor({ timeout: 30000 });
+    await first.getByText('Precio: 2300').waitFor();
+    expect(await viewer.locator('textarea, [contenteditable="true"], input').count()).toBe(0);
   });
 
   it('renames, copies and deletes from the tree context menu', async () => {

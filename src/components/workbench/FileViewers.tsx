@@ -2,7 +2,7 @@ import { useEffect, useState, type ReactNode } from 'react';
 import { ExternalLink } from 'lucide-react';
 import { getZodBridge } from '../../services/zod/bridge';
 import {
-  displayName, localFileAddress, mediaTypeFor, pickViewer, readWorkbookGrids, SPREADSHEET_MAX_COLS, SPREADSHEET_MAX_ROWS, type SheetGrid,
+  displayName, localFileAddress, mediaTypeFor, pickViewer, readPresentationSlides, readWorkbookGrids, SLIDES_MAX, SPREADSHEET_MAX_COLS, SPREADSHEET_MAX_ROWS, type SheetGrid, type SlideText,
 } from '../../services/zod/workbench/file-viewers';
 import { ZodPdfScrollPreview } from './ZodPdfScrollPreview';
 import './FileViewers.css';
@@ -159,6 +159,38 @@ function MediaViewer({ kind, filePath, fileName, onOpenSystemViewer }: ViewerPro
     footer={v ? 'Reproductor integrado (Chromium). MP4/WebM suelen ir bien; MKV/MOV dependen del códec. Si no reproduce, usá «Sistema».' : 'Solo lectura. MP3/WAV/M4A/OGG; si falla, usá «Sistema».'}>{body}</ViewerFrame>;
 }
 
+function SlidesViewer({ filePath, fileName, onOpenSystemViewer }: ViewerProps) {
+  const { data, error, loading, unavailable } = useBinary(filePath);
+  const [slides, setSlides] = useState<SlideText[] | null>(null);
+  const [parseError, setParseError] = useState<string | null>(null);
+  useEffect(() => {
+    let alive = true;
+    setSlides(null); setParseError(null);
+    if (!data) return;
+    readPresentationSlides(data).then((s) => { if (alive) setSlides(s); }, (e) => { if (alive) setParseError(`No se pudo leer la presentación: ${errText(e)}`); });
+    return () => { alive = false; };
+  }, [data]);
+  let body: ReactNode;
+  if (unavailable) body = <p className="zod-fv-msg">{NEEDS_DESKTOP}</p>;
+  else if (loading || (data && !slides && !parseError)) body = <p className="zod-fv-msg" role="status">Cargando diapositivas…</p>;
+  else if (error || parseError) body = <p className="zod-fv-msg" role="alert">{error ?? parseError}</p>;
+  else if (!data || !slides!.length) body = <p className="zod-fv-msg">La presentación no tiene diapositivas.</p>;
+  else body = (
+    <ol className="zod-fv-slides">
+      {slides!.map((s) => (
+        <li key={s.number} className="zod-fv-slide" aria-label={`Diapositiva ${s.number}`}>
+          <span className="zod-fv-slide-n">{s.number}</span>
+          {s.title ? <h3>{s.title}</h3> : null}
+          {s.paragraphs.map((p, i) => <p key={i}>{p}</p>)}
+          {!s.title && !s.paragraphs.length ? <p className="zod-fv-muted">(sin texto)</p> : null}
+        </li>
+      ))}
+    </ol>
+  );
+  return <ViewerFrame label={displayName(filePath, fileName)} filePath={filePath} title="PowerPoint — solo lectura" onOpenSystemViewer={onOpenSystemViewer}
+    footer={`Texto de hasta ${SLIDES_MAX} diapositivas, sin imágenes ni diseño. Para ver o editar la presentación completa, usá «Sistema».`}>{body}</ViewerFrame>;
+}
+
 function PptNotice({ filePath, fileName, onOpenSystemViewer }: ViewerProps) {
   return (
     <ViewerFrame label={fileName || filePath} filePath={filePath} title="PowerPoint (.ppt) — formato antiguo">
@@ -179,6 +211,7 @@ export function FileViewer(props: ViewerProps) {
     case 'image': return <ImageViewer {...props} />;
     case 'video': return <MediaViewer kind="video" {...props} />;
     case 'audio': return <MediaViewer kind="audio" {...props} />;
+    case 'slides': return <SlidesViewer {...props} />;
     case 'ppt': return <PptNotice {...props} />;
     default:
       return <ViewerFrame label={displayName(props.filePath, props.fileName)} filePath={props.filePath} title="Vista previa" onOpenSystemViewer={props.onOpenSystemViewer}>

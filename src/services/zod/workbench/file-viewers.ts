@@ -96,3 +96,40 @@ export async function readWorkbookGrids(base64: string, maxRows = SPREADSHEET_MA
   });
   return sheets;
 }
+
+export interface SlideText { number: number; title: string; paragraphs: string[] }
+export const SLIDES_MAX = 200;
+
+const XML_ENTITIES: Record<string, string> = { amp: '&', lt: '<', gt: '>', quot: '"', apos: "'" };
+const unescapeXml = (s: string) => s.replace(/&(#x[0-9a-f]+|#\d+|amp|lt|gt|quot|apos);/gi, (_m, e: string) => {
+  if (e[0] === '#') { const n = e[1].toLowerCase() === 'x' ? parseInt(e.slice(2), 16) : parseInt(e.slice(1), 10); try { return String.fromCodePoint(n); } catch { return ''; } }
+  return XML_ENTITIES[e.toLowerCase()] ?? '';
+});
+
+/** The paragraphs of one slide's XML: the text runs of each paragraph joined, blank paragraphs dropped. */
+export function slideParagraphs(xml: string): { title: string; paragraphs: string[] } {
+  let title = '';
+  const paragraphs: string[] = [];
+  // Shapes first, so the title placeholder can be told apart from the body.
+  for (const sp of xml.match(/<p:sp\b[\s\S]*?<\/p:sp>/g) ?? [xml]) {
+    const isTitle = /<p:ph\b[^>]*type="(?:title|ctrTitle)"/.test(sp);
+    for (const p of sp.match(/<a:p\b[\s\S]*?<\/a:p>/g) ?? []) {
+      const text = (p.match(/<a:t>([\s\S]*?)<\/a:t>/g) ?? []).map((t) => unescapeXml(t.replace(/^<a:t>|<\/a:t>$/g, ''))).join('').trim();
+      if (!text) continue;
+      if (isTitle && !title) title = text; else paragraphs.push(text);
+    }
+  }
+  return { title, paragraphs };
+}
+
+/** Reads a presentation (base64) into the texts of its slides, in slide order. */
+export async function readPresentationSlides(base64: string, max = SLIDES_MAX): Promise<SlideText[]> {
+  const { default: JSZip } = await import('jszip');
+  const zip = await JSZip.loadAsync(base64, { base64: true });
+  const names = Object.keys(zip.files).map((n) => /^ppt\/slides\/slide(\d+)\.xml$/.exec(n)).filter((m): m is RegExpExecArray => !!m)
+    .sort((a, b) => Number(a[1]) - Number(b[1])).slice(0, max);
+  if (!names.length && !zip.file('ppt/presentation.xml')) throw new Error('No es una presentación de PowerPoint (.pptx)');
+  const out: SlideText[] = [];
+  for (const [i, m] of names.entries()) out.push({ number: i + 1, ...slideParagraphs(await zip.file(m[0])!.async('string')) });
+  return out;
+}

@@ -64,3 +64,32 @@ describe('file viewers', () => {
     expect(grids[1].rows).toEqual([]);
   });
 });
+
+describe('slides viewer reading', () => {
+  const slide = (title: string, body: string[]) => `<?xml version="1.0"?><p:sld xmlns:a="a" xmlns:p="p"><p:cSld><p:spTree>`
+    + `<p:sp><p:nvSpPr><p:nvPr><p:ph type="title"/></p:nvPr></p:nvSpPr><p:txBody><a:p><a:r><a:t>${title}</a:t></a:r></a:p></p:txBody></p:sp>`
+    + `<p:sp><p:txBody>${body.map((b) => `<a:p><a:r><a:t>${b}</a:t></a:r></a:p>`).join('')}<a:p></a:p></p:txBody></p:sp></p:spTree></p:cSld></p:sld>`;
+  it('reads slide texts in slide order (10 after 2), title apart, entities decoded', async () => {
+    const { default: JSZip } = await import('jszip');
+    const zip = new JSZip();
+    zip.file('ppt/presentation.xml', '<p:presentation/>');
+    zip.file('ppt/slides/slide10.xml', slide('Cierre', ['Gracias']));
+    zip.file('ppt/slides/slide1.xml', slide('Ventas &amp; stock', ['Q1 &lt; Q2', 'Yerba ']));
+    zip.file('ppt/slides/slide2.xml', slide('Plan', []));
+    const { readPresentationSlides } = await import('./file-viewers');
+    const slides = await readPresentationSlides(await zip.generateAsync({ type: 'base64' }));
+    expect(slides).toEqual([
+      { number: 1, title: 'Ventas & stock', paragraphs: ['Q1 < Q2', 'Yerba'] },
+      { number: 2, title: 'Plan', paragraphs: [] },
+      { number: 3, title: 'Cierre', paragraphs: ['Gracias'] },
+    ]);
+    expect(pickViewer('/d/deck.PPTX')).toBe('slides');
+  });
+  it('a zip that is not a presentation is refused with a clear error', async () => {
+    const { default: JSZip } = await import('jszip');
+    const zip = new JSZip();
+    zip.file('word/document.xml', '<w/>');
+    const { readPresentationSlides } = await import('./file-viewers');
+    await expect(readPresentationSlides(await zip.generateAsync({ type: 'base64' }))).rejects.toThrow('No es una presentación de PowerPoint (.pptx)');
+  });
+});
