@@ -177,6 +177,14 @@ describe('web preview and component inspector', () => {
       await expect.poll(() => composer.inputValue()).toMatch(/\n\n\[React: h1\] [^\n]*h1\. ¿Qué querés cambiar\? $/);
       expect((await composer.inputValue()).match(/\[React: h1\]/g)).toHaveLength(1);
       await page!.screenshot({ path: path.join(ARTIFACTS, 'workbench-preview.png') });
+      // The capture comes from the shell's own window and lands in the composer with the last component's hint.
+      await composer.fill('Mirá esto');
+      await preview.getByRole('button', { name: 'Capturar' }).click();
+      const modal = page!.getByRole('dialog', { name: 'Captura de pantalla' });
+      await modal.getByRole('img', { name: 'Captura' }).waitFor();
+      await modal.getByRole('button', { name: 'Enviar al chat' }).click();
+      await expect.poll(() => composer.inputValue()).toMatch(/^Mirá esto\n\n📷 Imagen capturada \(pantalla completa, \d+×\d+ px\)\.\n\[React: h1\] jerarquía: [^\n]*h1\.\n[\s\S]*\n\n¿Qué ves en la imagen\?/);
+      await page!.getByRole('group', { name: 'Imagen adjunta' }).getByRole('img').waitFor();
     } finally {
       await cdp?.close().catch(() => {});
       await driven.stop();

@@ -1,7 +1,7 @@
 import { useEffect, useRef, useSyncExternalStore } from 'react';
 import { CheckCircle2, Mic, MicOff, Settings2 } from 'lucide-react';
 import { ChatComposer, ChatMessageList } from '../chat';
-import type { ChatSlotProps } from '../workbench';
+import { ComposerImageChip, type ChatSlotProps } from '../workbench';
 import { turnPhaseLabel } from '../../services/zod/chat/turn-phases';
 import { composerTextStore } from '../../services/zod/composer/composer-text-store';
 import { useZodIAFullscreen } from './ZodIAFullscreenContext';
@@ -70,6 +70,7 @@ export function AgentChatPanel({ store }: Partial<ChatSlotProps>) {
       {error ? <p className="zod-aw-error" role="alert">{error}</p> : null}
       <ChatUrlFetchConsentBridge />
       <div className="zod-aw-composer zod-wb-composer">
+        <ComposerImageChip />
         <ChatComposer chatInputRef={inputRef} handleSend={(t) => ctx.handleSend(t)} panelScaffoldBusy={ctx.isLoading} currentState={ctx.zodStateService.getState()}
           rootPath={ctx.rootPath ?? ''} sessionId={ctx.sessionId} chatInputRows={3} voiceInterim={ctx.chat.voiceInterim} />
       </div>

@@ -8,6 +8,7 @@ import { createChatSession, type ChatSession, type SendOptions } from '../../ser
 import { createChatBridgeClient, copyTextToClipboard } from '../../services/zod/chat/chat-bridge';
 import { createFileChangeRecorder } from '../../services/zod/chat/file-change-recorder';
 import { composerTextStore } from '../../services/zod/composer/composer-text-store';
+import { composerImageStore } from '../../services/zod/workbench/composer-image';
 import { createAssembledTurnToolsBuilder } from '../../services/zod/agent-tools/turn-session';
 import { createDevelopTurnAfterReply } from '../../services/zod/develop-turns/chat-driver';
 import { aiService } from '../../services/zod/providers/ai-service';
@@ -34,6 +35,7 @@ export const defaultChatSessionFactory: ChatSessionFactory = (rootPath) => {
       agentMode: 'agent', effChatSend: { apiProvider: aiService.apiProvider, model: activeModelOf(aiService) },
     })(root, record, text, extras) as any,
     afterReply,
+    pipeline: { getImage: () => composerImageStore.take() },
   });
 };
 

@@ -1,9 +1,8 @@
 import { useRef, useState } from 'react';
 import type { WorkbenchStore } from '../../services/zod/workbench/workbench-store';
 import { captureComposerText, planCrop, type Selection } from '../../services/zod/workbench/capture-crop';
-
-/** The composer's image hand-over: the chat family takes the attached capture from this event. */
-export const COMPOSER_IMAGE_EVENT = 'zod-composer-attach-image';
+import { composerImageStore } from '../../services/zod/workbench/composer-image';
+import { composerTextStore } from '../../services/zod/composer/composer-text-store';
 
 /** Shows a capture; a drag selects the region that goes to the composer with its caption. */
 export function CaptureModal({ dataUrl, store, lastAnswer, onClose }: { dataUrl: string; store: WorkbenchStore; lastAnswer: unknown; onClose: () => void }) {
@@ -19,8 +18,11 @@ export function CaptureModal({ dataUrl, store, lastAnswer, onClose }: { dataUrl:
       const c = document.createElement('canvas');
       c.width = plan.sw; c.height = plan.sh;
       c.getContext('2d')!.drawImage(el, plan.sx, plan.sy, plan.sw, plan.sh, 0, 0, plan.sw, plan.sh);
-      window.dispatchEvent(new CustomEvent(COMPOSER_IMAGE_EVENT, { detail: { dataUrl: c.toDataURL('image/png') } }));
-      store.setComposerText(captureComposerText(store.getState().composerText, plan.caption, lastAnswer));
+      composerImageStore.set(c.toDataURL('image/png'));
+      // The composer's own text first (what the user typed), else the workbench's copy of it.
+      const field = document.querySelector<HTMLTextAreaElement>('.zod-wb-composer textarea');
+      const current = field?.value ?? composerTextStore.read() ?? store.getState().composerText;
+      store.setComposerText(captureComposerText(current, plan.caption, lastAnswer));
       onClose();
       document.querySelector<HTMLElement>('.zod-wb-chat [data-zod-focus-target]')?.focus();
     };

@@ -15,6 +15,7 @@ export { AssetEditor, type AssetEditorProps } from './AssetEditor';
 export { CodeEditorPane } from './CodeEditorPane';
 export { FileExplorer, FeaturePickList, type FileExplorerProps, type FeatureCard } from './FileExplorer';
 export { ExplorerFileIcon } from './ExplorerFileIcon';
+export { ComposerImageChip } from './ComposerImageChip';
 export { default as WorkbenchStart } from './WorkbenchStart';
 export { WorkspaceMarkdownFilePreview } from './WorkspaceMarkdownFilePreview';
 export { default as WorkbenchRoot } from './WorkbenchRoot';
