@@ -96,7 +96,7 @@ export function EmptyEditorArea({ store }: { store: WorkbenchStore }) {
       <div className="zod-ea-welcome-actions">
         <button type="button" className="zod-btn" onClick={() => store.openTab({ path: 'zod://asset-editor', name: 'Editor de skills', type: 'asset-editor', content: '', originalContent: '' })}><Sparkles size={14} aria-hidden /> Editor de skills y agentes</button>
         <button type="button" className="zod-btn" onClick={() => store.openFlujosTab()}><Workflow size={14} aria-hidden /> Flujo de la respuesta</button>
-        <button type="button" className="zod-btn" onClick={() => store.openTab({ path: 'zod://vista-previa', name: 'Vista previa web', type: 'web-preview', content: '', originalContent: '' })}><Globe size={14} aria-hidden /> Vista previa web</button>
+        <button type="button" className="zod-btn" onClick={() => store.openWebPreview()}><Globe size={14} aria-hidden /> Vista previa web</button>
         <button type="button" className="zod-btn" onClick={() => store.openTab({ path: 'zod://actividad', name: 'Actividad', type: 'agents', content: '', originalContent: '' })}><Bot size={14} aria-hidden /> Actividad</button>
       </div>
     </div>

@@ -38,6 +38,8 @@ export function WebPreview({ store, initialUrl }: { store: WorkbenchStore; initi
   const [status, setStatus] = useState<string | null>(null);
   const [lastAnswer, setLastAnswer] = useState<InspectorAnswer | null>(null);
   const frame = useRef<HTMLIFrameElement>(null);
+  // A server that became ready elsewhere (a terminal) moves the preview to its address.
+  useEffect(() => { if (initialUrl) { setAddress(initialUrl); setUrl(initialUrl); setNonce((n) => n + 1); } }, [initialUrl]);
 
   useEffect(() => {
     const origin = previewOrigin(url);

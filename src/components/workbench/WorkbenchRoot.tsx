@@ -10,6 +10,7 @@ import { WorkbenchTerminal } from './WorkbenchTerminal';
 import { FileEditorSlot } from './FileEditorSlot';
 import { FileTreeView } from './FileTreeView';
 import { VisualCodeFullscreenModal } from './FullscreenCodeEdit';
+import { startPreviewAutoOpen } from '../../services/zod/workbench/preview-autoopen';
 
 /** The workbench of one project folder, filling the window. */
 export default function WorkbenchRoot({ rootPath, onClose }: { rootPath: string; onClose: () => void }) {
@@ -29,6 +30,16 @@ export default function WorkbenchRoot({ rootPath, onClose }: { rootPath: string;
   // The code editor (with the viewers and the hex view) and the project tree with its file actions.
   useEffect(() => registerWorkbenchSlot('editor', FileEditorSlot), []);
   useEffect(() => registerWorkbenchSlot('fileTree', FileTreeView), []);
+  // A development server that starts in any terminal opens the preview at its address.
+  useEffect(() => {
+    const b = getZodBridge();
+    if (typeof b?.onTerminalOutput !== 'function') return undefined;
+    return startPreviewAutoOpen({
+      onTerminalOutput: (cb) => b.onTerminalOutput(cb),
+      onTerminalProcessClosed: typeof b.onTerminalProcessClosed === 'function' ? (cb) => b.onTerminalProcessClosed(cb) : undefined,
+      open: (url) => store.openWebPreview(url),
+    });
+  }, [store]);
   useEffect(() => {
     let stale = false;
     const b = getZodBridge();

@@ -120,7 +120,7 @@ export function WorkspaceLayout({ store, theme = 'cursorDark', getMessages, onAs
       <div className="zod-wb-centre" ref={centre}>
         <div className="zod-wb-tabrow">
           <TabStrip tabs={tabs} active={s.activeTab} onSelect={(t) => store.selectTab(t.path)} onClose={(t) => store.requestCloseTab(t)} copyTextOf={(t) => (t.type ? t.path : t.content)} />
-          <button type="button" className="zod-icon-btn" aria-label="Vista previa web" title="Vista previa web" onClick={() => store.openTab({ path: 'zod://vista-previa', name: 'Vista previa web', type: 'web-preview', content: '', originalContent: '' })}><Globe size={15} aria-hidden /></button>
+          <button type="button" className="zod-icon-btn" aria-label="Vista previa web" title="Vista previa web" onClick={() => store.openWebPreview()}><Globe size={15} aria-hidden /></button>
           {!s.bottomPanel.open ? <button type="button" className="zod-icon-btn zod-wb-bp-open" aria-label="Mostrar panel inferior" title="Mostrar panel (Ctrl+J)" onClick={() => store.setBottomPanelOpen(true)}><PanelBottom size={15} aria-hidden /></button> : null}
           {onLeave ? <button type="button" className="zod-btn zod-btn-ghost zod-wb-leave" onClick={onLeave}>Volver a las páginas</button> : null}
         </div>

@@ -94,6 +94,14 @@ export function createWorkbenchStore(deps: WorkbenchDeps, rootPath: string | nul
     setDbSession: (dbSession: DbSession) => set({ dbSession }),
 
     /** Opens a tab (or selects it when already open). */
+    /** Shows the web preview tab, at this address when one is given. */
+    openWebPreview(url?: string) {
+      const path = 'zod://vista-previa';
+      const i = state.openTabs.findIndex((t) => t.path === path);
+      const tab: WorkspaceTab = { ...(i >= 0 ? state.openTabs[i] : { path, name: 'Vista previa web', type: 'web-preview', content: '', originalContent: '' }), ...(url ? { url } : {}) } as WorkspaceTab;
+      const openTabs = i < 0 ? [...state.openTabs, tab] : state.openTabs.map((t, j) => (j === i ? tab : t));
+      set({ openTabs, activeTab: tab, rightPanelView: 'editor' });
+    },
     openTab(tab: WorkspaceTab) {
       const i = state.openTabs.findIndex((t) => t.path === tab.path);
       const openTabs = i < 0 ? [...state.openTabs, tab] : state.openTabs;
