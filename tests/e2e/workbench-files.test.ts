@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import fs from 'node:fs';
+import { execFileSync } from 'node:child_process';
 import os from 'node:os';
 import path from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
@@ -125,6 +126,17 @@ describe('workbench files', () => {
     await mark.first().waitFor();
     expect(await mark.allTextContents()).toEqual(['nadie']);
     expect(await mark.first().getAttribute('title')).toBe("Variable 'nadie' no está siendo usada");
+    // The chat column of the workspace and the project's changes, beside the editor.
+    await view.getByRole('button', { name: 'Chat' }).click();
+    await view.getByRole('complementary', { name: 'Chat' }).getByRole('textbox', { name: 'Mensaje para el agente' }).waitFor();
+    const git = (args: string[]) => execFileSync('git', args, { cwd: project, stdio: 'pipe' });
+    git(['init', '-q']); git(['-c', 'user.email=t@t', '-c', 'user.name=t', 'add', '-A']); git(['-c', 'user.email=t@t', '-c', 'user.name=t', 'commit', '-qm', 'base']);
+    fs.writeFileSync(path.join(project, 'src', 'app.ts'), 'export const a = 2;\n');
+    await view.getByRole('button', { name: 'Git' }).click();
+    const changes = view.getByRole('complementary', { name: 'Git' });
+    await changes.getByRole('button', { name: /src\/app\.ts/ }).click();
+    await expect.poll(() => view.locator('.cm-content').allTextContents(), { timeout: 15000 }).toEqual(expect.arrayContaining([expect.stringContaining('a = 1'), expect.stringContaining('a = 2')]));
+    await view.getByRole('button', { name: 'Git' }).click();
     await view.getByRole('button', { name: 'Temas' }).click();
     await view.getByRole('complementary', { name: 'Temas del editor' }).getByRole('button', { name: /Dracula/ }).click();
     await expect.poll(() => view.getByRole('complementary', { name: 'Temas del editor' }).count()).toBe(0);

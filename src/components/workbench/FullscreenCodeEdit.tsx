@@ -1,5 +1,5 @@
 import { useEffect, useMemo, useState, useSyncExternalStore } from 'react';
-import { Check, Palette, Save, X } from 'lucide-react';
+import { Check, GitBranch, MessageSquare, Palette, RotateCw, Save, X } from 'lucide-react';
 import { Decoration, EditorView, ViewPlugin, type DecorationSet, type ViewUpdate } from '@codemirror/view';
 import { RangeSetBuilder } from '@codemirror/state';
 import { getZodBridge } from '../../services/zod/bridge';
@@ -7,6 +7,10 @@ import { createFullscreenFiles, EDITOR_THEME_CATALOGUE, type ThemeRecord } from 
 import { findUnusedNames, unusedNameTooltip } from '../../services/zod/workbench/unused-names';
 import { CodeEditor } from './CodeEditor';
 import { FileExplorer } from './FileExplorer';
+import { GitDiffView } from './GitDiffView';
+import { useWorkbenchSlots } from './slots';
+import { createBridgeGitRunner, getGitStatusEntries, type GitStatusEntry } from '../../services/zod/git/read-only-git';
+import type { WorkbenchStore } from '../../services/zod/workbench/workbench-store';
 import './FullscreenCodeEdit.css';
 
 /** Marks names declared and never used again; recomputed on every change of text or view. */
@@ -39,13 +43,45 @@ export function ThemeCard({ theme, current, onSelect }: { theme: ThemeRecord; cu
   );
 }
 
+/** The project's changed files (read-only git); a click shows the file's changes beside HEAD. */
+function FullscreenGitPanel({ rootPath, selected, onSelect }: { rootPath: string; selected: string | null; onSelect: (rel: string) => void }) {
+  const [st, setSt] = useState<{ entries: GitStatusEntry[]; error?: string; loading: boolean }>({ entries: [], loading: true });
+  const [seq, setSeq] = useState(0);
+  useEffect(() => {
+    let alive = true;
+    setSt((s) => ({ ...s, loading: true }));
+    void getGitStatusEntries(rootPath, createBridgeGitRunner(rootPath)).then((r) => { if (alive) setSt({ entries: r.entries, error: r.error, loading: false }); });
+    return () => { alive = false; };
+  }, [rootPath, seq]);
+  return (
+    <aside className="zod-fce-side" aria-label="Git">
+      <div className="zod-fce-side-head"><strong>Cambios</strong><button type="button" className="zod-icon-btn" aria-label="Actualizar cambios" onClick={() => setSeq((n) => n + 1)}><RotateCw size={13} aria-hidden /></button></div>
+      {st.loading ? <p className="zod-tree-loading" role="status">Leyendo git…</p>
+        : st.error ? <p className="zod-fce-muted" role="alert">{st.error}</p>
+          : !st.entries.length ? <p className="zod-fce-muted">Sin cambios sin confirmar.</p>
+            : (
+              <ul className="zod-fce-git">
+                {st.entries.map((e) => (
+                  <li key={e.path}><button type="button" className={selected === e.path ? 'is-on' : ''} title={e.path} onClick={() => onSelect(e.path)}>
+                    <span className="zod-fce-git-st">{e.status.trim() || '·'}</span> {e.path}
+                  </button></li>
+                ))}
+              </ul>
+            )}
+    </aside>
+  );
+}
+
 interface OpenRequest { projectPath: string; projectTitle?: string; theme: string; fontSize: number }
 
 /** The fullscreen editing view over a project's files, opened with the "open-visual-code" event. */
-export function VisualCodeFullscreenModal() {
+export function VisualCodeFullscreenModal({ store = null }: { store?: WorkbenchStore | null } = {}) {
   const [req, setReq] = useState<OpenRequest | null>(null);
   const [theme, setTheme] = useState('oneDark');
   const [picker, setPicker] = useState(false);
+  const [side, setSide] = useState<'chat' | 'git' | null>(null);
+  const [diffPath, setDiffPath] = useState<string | null>(null);
+  const ChatPanel = useWorkbenchSlots().chat;
   const files = useMemo(() => createFullscreenFiles(getZodBridge()), [req]); // eslint-disable-line react-hooks/exhaustive-deps
   const st = useSyncExternalStore(files.subscribe, files.getState);
   useEffect(() => {
@@ -71,6 +107,8 @@ export function VisualCodeFullscreenModal() {
       <header className="zod-fce-head">
         <strong className="zod-fce-title" title={req.projectPath}>{req.projectTitle || req.projectPath}</strong>
         {active ? <button type="button" className="zod-btn zod-btn-ghost" onClick={() => void files.saveFile(active)}><Save size={14} aria-hidden /> Guardar</button> : null}
+        <button type="button" className="zod-btn zod-btn-ghost" aria-pressed={side === 'chat'} onClick={() => setSide(side === 'chat' ? null : 'chat')}><MessageSquare size={14} aria-hidden /> Chat</button>
+        <button type="button" className="zod-btn zod-btn-ghost" aria-pressed={side === 'git'} onClick={() => { setSide(side === 'git' ? null : 'git'); setDiffPath(null); }}><GitBranch size={14} aria-hidden /> Git</button>
         <button type="button" className="zod-btn zod-btn-ghost" aria-expanded={picker} onClick={() => setPicker(!picker)}><Palette size={14} aria-hidden /> Temas</button>
         <button type="button" className="zod-icon-btn" aria-label="Cerrar edición" onClick={() => setReq(null)}><X size={16} aria-hidden /></button>
       </header>
@@ -87,11 +125,18 @@ export function VisualCodeFullscreenModal() {
             ))}
           </div>
           <div className="zod-fce-editor" style={{ fontSize: req.fontSize }}>
-            {active ? <CodeEditor filePath={active} value={st.contents[active] ?? ''} theme={theme} extraExtensions={[unusedNamesMarker]}
+            {side === 'git' && diffPath ? <GitDiffView rootPath={req.projectPath} filePath={`${req.projectPath.replace(/[\\/]+$/, '')}/${diffPath}`} relativePath={diffPath} theme={theme} />
+              : active ? <CodeEditor filePath={active} value={st.contents[active] ?? ''} theme={theme} extraExtensions={[unusedNamesMarker]}
               onChange={(t) => files.edit(active, t)} onSave={(t) => { files.edit(active, t); void files.saveFile(active); }} />
               : <p className="zod-ea-empty">Elegí un archivo del explorador.</p>}
           </div>
         </div>
+        {side === 'git' ? <FullscreenGitPanel rootPath={req.projectPath} selected={diffPath} onSelect={setDiffPath} /> : null}
+        {side === 'chat' ? (
+          <aside className="zod-fce-side zod-fce-chat" aria-label="Chat">
+            {ChatPanel ? <ChatPanel rootPath={req.projectPath} store={store as WorkbenchStore} /> : <p className="zod-fce-muted">El chat del agente se abre con el espacio de trabajo del proyecto.</p>}
+          </aside>
+        ) : null}
         {picker ? (
           <aside className="zod-fce-themes" aria-label="Temas del editor">
             {EDITOR_THEME_CATALOGUE.map((t) => <ThemeCard key={t.value} theme={t} current={theme} onSelect={(v) => { setTheme(v); setPicker(false); }} />)}

@@ -37,13 +37,14 @@ export function splitGitCommandLine(line: string): string[] {
   return out;
 }
 
-export async function runReadOnlyGitCommand(folder: string, command: string | string[], runner?: GitRunner): Promise<GitCommandAnswer> {
+/** `keepLeading` keeps the first line's leading blanks (status columns of porcelain output). */
+export async function runReadOnlyGitCommand(folder: string, command: string | string[], runner?: GitRunner, opts: { keepLeading?: boolean } = {}): Promise<GitCommandAnswer> {
   if (!folder || typeof runner !== 'function') return { ok: false, output: '', error: MSG_NO_RUNNER };
   const argv = Array.isArray(command) ? command : splitGitCommandLine(command);
   if (argv[0] !== 'git' || argv.length < 2) return { ok: false, output: '', error: MSG_ONLY_READ_ONLY };
   try {
     const a = (await runner(folder, argv)) ?? {};
-    const output = String(a.output ?? '').trim();
+    const output = opts.keepLeading ? String(a.output ?? '').replace(/^(?:[ \t]*\r?\n)+/, '').trimEnd() : String(a.output ?? '').trim();
     const ok = a.exitCode === 0 || (a.exitCode === undefined && a.ok === true);
     return { ok, ...(typeof a.exitCode === 'number' ? { exitCode: a.exitCode } : {}), output, ...(ok ? {} : { error: String(a.error ?? '').trim() || output }) };
   } catch (err) {
@@ -80,7 +81,7 @@ export function parsePorcelainStatusLine(line: string): GitStatusEntry | undefin
 }
 
 export async function getGitStatusEntries(folder: string, runner?: GitRunner): Promise<{ entries: GitStatusEntry[]; raw: string; error?: string }> {
-  const r = await runReadOnlyGitCommand(folder, ['git', '-c', 'core.quotepath=false', 'status', '--porcelain=1', '-uall'], runner);
+  const r = await runReadOnlyGitCommand(folder, ['git', '-c', 'core.quotepath=false', 'status', '--porcelain=1', '-uall'], runner, { keepLeading: true });
   if (!r.ok && !r.output) return { entries: [], raw: '', error: r.error || 'git status falló' };
   const entries: GitStatusEntry[] = [];
   for (const line of r.output.split(/\r?\n/)) {
