@@ -26,6 +26,7 @@ async function makeProject(): Promise<string> {
   deck.file('ppt/slides/slide1.xml', '<p:sld><p:sp><p:nvPr><p:ph type="title"/></p:nvPr><a:p><a:r><a:t>Lanzamiento</a:t></a:r></a:p></p:sp><p:sp><a:p><a:r><a:t>Precio: 2300</a:t></a:r></a:p></p:sp></p:sld>');
   w('docs/plan.pptx', Buffer.from(await deck.generateAsync({ type: 'uint8array' })));
   w('notas.txt', 'hola\n');
+  w('src/components/BuyButton.tsx', "import './buy.css';\nexport function BuyButton() { return <button>Comprar</button>; }\n");
   w('src/sin-uso.ts', 'const nadie = 1;\nconst usado = 2;\nconsole.log(usado);\n');
   return project;
 }
@@ -94,6 +95,21 @@ describe('workbench files', () => {
     await first.getByRole('heading', { name: 'Lanzamiento' }).waitFor({ timeout: 30000 });
     await first.getByText('Precio: 2300').waitFor();
     expect(await viewer.locator('textarea, [contenteditable="true"], input').count()).toBe(0);
+  });
+
+  it('generates the workspace UI map into the project and searches it', async () => {
+    await page.getByRole('button', { name: 'Mapa UI del workspace' }).click();
+    const view = page.getByRole('region', { name: 'Mapa UI del workspace' });
+    await view.getByRole('button', { name: 'Generar mapa' }).click();
+    await view.getByText('Mapa escrito en .zod/ui/workspace-ui-map.md (1 ámbito(s)).').waitFor({ timeout: 20000 });
+    const md = fs.readFileSync(path.join(project, '.zod', 'ui', 'workspace-ui-map.md'), 'utf8');
+    expect(md).toContain('- `buy-button` — BuyButton');
+    expect(md).toContain('imports (código): → externo: ./buy.css');
+    await view.getByRole('textbox', { name: 'Buscar en el mapa UI' }).fill('buy-button');
+    await view.getByRole('heading', { name: 'Mapa UI workspace — resultados de búsqueda' }).waitFor();
+    await view.getByRole('cell', { name: 'buy-button' }).waitFor();
+    await view.getByRole('textbox', { name: 'Buscar en el mapa UI' }).fill('zzz-nada');
+    await view.getByText('Sin coincidencias para').waitFor();
   });
 
   it('renames, copies and deletes from the tree context menu', async () => {

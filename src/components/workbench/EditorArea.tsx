@@ -12,6 +12,7 @@ import { ZodMarkdownPreview } from './ZodMarkdownPreview';
 import { ZodPdfScrollPreview } from './ZodPdfScrollPreview';
 import { AssetEditor } from './AssetEditor';
 import { WebPreview } from './WebPreview';
+import { WorkspaceUiMapView } from './WorkspaceUiMapView';
 import { AgentAvatar, ResponseFlowPanel, SessionTraceStrip, TokenUsageBar } from './Monitors';
 import { useWorkbenchSlots } from './slots';
 import './EditorArea.css';
@@ -135,6 +136,7 @@ export function EditorArea({ store, theme, getMessages, onAskModel }: { store: W
       return <div className="zod-ea-pad zod-ea-scroll"><ResponseFlowPanel userMessage={lastUser} replyPreview={lastReply} /><SessionTraceStrip key={newestTraceEntries(1)[0]?.t ?? 0} /></div>;
     }
     case 'web-preview': return <WebPreview store={store} initialUrl={tab.url} />;
+    case 'ui-map': return <WorkspaceUiMapView rootPath={root ?? ''} codeTheme={theme === 'light' ? 'light' : 'dark'} />;
     case 'agents': return <div className="zod-ea-pad zod-ea-scroll"><ActivityView /></div>;
     case 'asset-editor': return <div className="zod-ea-pad"><AssetEditor key={tab.url ?? ''} initial={tab.url ? JSON.parse(tab.url) : null} rootPath={root} theme={theme} getMessages={getMessages} onAskModel={onAskModel} activeSddChange={s.activeSddChange} /></div>;
     case 'template': return <CodeEditorPane value={tab.content} editorKey={tab.path} fileName="plantilla.tsx" theme={theme} label={`Plantilla ${tab.name}`} readOnly />;

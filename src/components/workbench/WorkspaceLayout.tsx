@@ -1,5 +1,5 @@
 import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
-import { ChevronsRight, Globe, MessageSquare, PanelBottom, Send } from 'lucide-react';
+import { ChevronsRight, Globe, Map as MapIcon, MessageSquare, PanelBottom, Send } from 'lucide-react';
 import { ChatMessageList, WorkspacePanelCollapseStrip } from '../chat';
 import type { WorkbenchStore } from '../../services/zod/workbench/workbench-store';
 import { mergeWorkspaceProblems, FLUJOS_TAB, type WorkspaceTab } from '../../services/zod/workbench/layout-policy';
@@ -121,6 +121,7 @@ export function WorkspaceLayout({ store, theme = 'cursorDark', getMessages, onAs
         <div className="zod-wb-tabrow">
           <TabStrip tabs={tabs} active={s.activeTab} onSelect={(t) => store.selectTab(t.path)} onClose={(t) => store.requestCloseTab(t)} copyTextOf={(t) => (t.type ? t.path : t.content)} />
           <button type="button" className="zod-icon-btn" aria-label="Vista previa web" title="Vista previa web" onClick={() => store.openWebPreview()}><Globe size={15} aria-hidden /></button>
+          <button type="button" className="zod-icon-btn" aria-label="Mapa UI del workspace" title="Mapa UI del workspace" onClick={() => store.openTab({ path: 'zod://mapa-ui', name: 'Mapa UI', type: 'ui-map', content: '', originalContent: '' })}><MapIcon size={15} aria-hidden /></button>
           {!s.bottomPanel.open ? <button type="button" className="zod-icon-btn zod-wb-bp-open" aria-label="Mostrar panel inferior" title="Mostrar panel (Ctrl+J)" onClick={() => store.setBottomPanelOpen(true)}><PanelBottom size={15} aria-hidden /></button> : null}
           {onLeave ? <button type="button" className="zod-btn zod-btn-ghost zod-wb-leave" onClick={onLeave}>Volver a las páginas</button> : null}
         </div>

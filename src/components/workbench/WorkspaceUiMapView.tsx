@@ -1,0 +1,59 @@
+import { useEffect, useMemo, useState } from 'react';
+import { ChevronDown, ChevronUp, Map as MapIcon, RefreshCw } from 'lucide-react';
+import { getZodBridge } from '../../services/zod/bridge';
+import { filterUiMapMarkdown, generateWorkspaceUiMap, highlightUiMapMatches, listUiMapMatches, UI_MAP_REL_PATH } from '../../services/zod/workbench/ui-map';
+import type { UiCatalogFs } from '../../services/zod/workbench/ui-catalog';
+import { ZodMarkdownPreview } from './ZodMarkdownPreview';
+
+function bridgeFs(): UiCatalogFs | null {
+  const b = getZodBridge();
+  if (!b) return null;
+  return {
+    readFile: typeof b.readFile === 'function' ? (p) => b.readFile(p) : undefined,
+    writeFile: typeof b.writeFile === 'function' ? (p, t) => b.writeFile(p, t) : undefined,
+    createDirectory: typeof b.createDirectory === 'function' ? (p) => b.createDirectory(p) : undefined,
+    listDirectory: typeof b.listDirectory === 'function' ? (p) => b.listDirectory(p) : undefined,
+  };
+}
+
+/** The workspace UI map: generated from the component catalogue, searched and highlighted in place. */
+export function WorkspaceUiMapView({ rootPath, codeTheme = 'dark' }: { rootPath: string; codeTheme?: 'dark' | 'light' }) {
+  const [text, setText] = useState('');
+  const [status, setStatus] = useState<string | null>(null);
+  const [busy, setBusy] = useState(false);
+  const [query, setQuery] = useState('');
+  const [active, setActive] = useState(0);
+  const root = rootPath.replace(/[\\/]+$/, '');
+  useEffect(() => {
+    let alive = true;
+    void bridgeFs()?.readFile?.(`${root}/${UI_MAP_REL_PATH}`).then((r) => { if (alive && r?.content) setText(r.content); }).catch(() => {});
+    return () => { alive = false; };
+  }, [root]);
+  const generate = async () => {
+    setBusy(true); setStatus('Generando mapa…');
+    try {
+      const fs = bridgeFs();
+      let projectsConfig = null;
+      try { const r = await fs?.readFile?.(`${root}/.zod/projects.json`); projectsConfig = r?.content ? JSON.parse(r.content) : null; } catch { projectsConfig = null; }
+      const r = await generateWorkspaceUiMap(root, { fs, refreshFirst: true, projectsConfig });
+      if (r.ok) { setText(r.markdown); setStatus(`Mapa escrito en ${r.relPath} (${r.scopeCount} ámbito(s)).`); } else setStatus(r.error === 'no-fs' ? 'Generar el mapa necesita el programa de escritorio.' : `No se pudo escribir el mapa: ${r.error}`);
+    } finally { setBusy(false); }
+  };
+  const matches = useMemo(() => listUiMapMatches(text, query), [text, query]);
+  const shown = useMemo(() => (query.trim() ? highlightUiMapMatches(filterUiMapMarkdown(text, query), query, active) : text), [text, query, active]);
+  useEffect(() => { setActive(0); }, [query]);
+  return (
+    <section className="zod-ea-pad zod-ea-scroll zod-uimap" aria-label="Mapa UI del workspace">
+      <div className="zod-wp-bar">
+        <MapIcon size={14} aria-hidden />
+        <input className="zod-wp-address" aria-label="Buscar en el mapa UI" placeholder="Buscar componente, zona o archivo…" value={query} onChange={(e) => setQuery(e.target.value)} />
+        {query.trim() ? <span className="zod-uimap-count" role="status">{matches.length ? `${Math.min(active + 1, matches.length)}/${matches.length}` : '0'}</span> : null}
+        <button type="button" className="zod-icon-btn" aria-label="Coincidencia anterior" disabled={!matches.length} onClick={() => setActive((a) => (a + matches.length - 1) % matches.length)}><ChevronUp size={14} aria-hidden /></button>
+        <button type="button" className="zod-icon-btn" aria-label="Coincidencia siguiente" disabled={!matches.length} onClick={() => setActive((a) => (a + 1) % matches.length)}><ChevronDown size={14} aria-hidden /></button>
+        <button type="button" className="zod-btn zod-btn-ghost" disabled={busy} onClick={() => void generate()}><RefreshCw size={14} aria-hidden /> {text ? 'Regenerar mapa' : 'Generar mapa'}</button>
+      </div>
+      {status ? <p className="zod-wp-status" role="status">{status}</p> : null}
+      {text ? <ZodMarkdownPreview variant="workspace" codeTheme={codeTheme}>{shown}</ZodMarkdownPreview> : <p className="zod-ea-empty">Todavía no hay mapa UI de este proyecto. Generalo desde el catálogo de componentes.</p>}
+    </section>
+  );
+}
