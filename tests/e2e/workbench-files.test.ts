@@ -108,6 +108,7 @@ describe('workbench files', () => {
     await view.getByRole('textbox', { name: 'Buscar en el mapa UI' }).fill('buy-button');
     await view.getByRole('heading', { name: 'Mapa UI workspace — resultados de búsqueda' }).waitFor();
     await view.getByRole('cell', { name: 'buy-button' }).waitFor();
+    await page.screenshot({ path: path.join(ARTIFACTS, 'workbench-ui-map.png') });
     await view.getByRole('textbox', { name: 'Buscar en el mapa UI' }).fill('zzz-nada');
     await view.getByText('Sin coincidencias para').waitFor();
   });
@@ -145,6 +146,7 @@ describe('workbench files', () => {
     // The chat column of the workspace and the project's changes, beside the editor.
     await view.getByRole('button', { name: 'Chat' }).click();
     await view.getByRole('complementary', { name: 'Chat' }).getByRole('textbox', { name: 'Mensaje para el agente' }).waitFor();
+    await page.screenshot({ path: path.join(ARTIFACTS, 'workbench-fullscreen-chat.png') });
     const git = (args: string[]) => execFileSync('git', args, { cwd: project, stdio: 'pipe' });
     git(['init', '-q']); git(['-c', 'user.email=t@t', '-c', 'user.name=t', 'add', '-A']); git(['-c', 'user.email=t@t', '-c', 'user.name=t', 'commit', '-qm', 'base']);
     fs.writeFileSync(path.join(project, 'src', 'app.ts'), 'export const a = 2;\n');
@@ -152,6 +154,7 @@ describe('workbench files', () => {
     const changes = view.getByRole('complementary', { name: 'Git' });
     await changes.getByRole('button', { name: /src\/app\.ts/ }).click();
     await expect.poll(() => view.locator('.cm-content').allTextContents(), { timeout: 15000 }).toEqual(expect.arrayContaining([expect.stringContaining('a = 1'), expect.stringContaining('a = 2')]));
+    await page.screenshot({ path: path.join(ARTIFACTS, 'workbench-fullscreen-git.png') });
     await view.getByRole('button', { name: 'Git' }).click();
     await view.getByRole('button', { name: 'Temas' }).click();
     await view.getByRole('complementary', { name: 'Temas del editor' }).getByRole('button', { name: /Dracula/ }).click();

@@ -111,7 +111,7 @@ export function FileExplorer(props: FileExplorerProps) {
     <div className={`zod-fx${dark ? ' is-dark' : ' is-light'}`}>
       <div className="zod-fx-bar">
         <span className="zod-fx-root" title={rootPath}>{rootPath.split(/[\\/]/).filter(Boolean).pop() || rootPath}</span>
-        <button type="button" className="zod-btn zod-btn-ghost" onClick={() => void x.openFolder()}><FolderOpen size={14} aria-hidden /> Abrir Carpeta</button>
+        {props.onRootChanged ? <button type="button" className="zod-btn zod-btn-ghost" onClick={() => void x.openFolder()}><FolderOpen size={14} aria-hidden /> Abrir Carpeta</button> : null}
       </div>
       {message ? <p className="zod-fx-msg" role="alert">{message}<button type="button" className="zod-icon-btn" aria-label="Cerrar aviso" onClick={() => setMessage(null)}><X size={12} aria-hidden /></button></p> : null}
       <div className="zod-fce-explorer zod-fx-tree" role="tree" aria-label="Explorador del proyecto" aria-busy={st.busy}

@@ -1,11 +1,12 @@
 import { useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import { useVirtualizer } from '@tanstack/react-virtual';
-import { ChevronDown, ChevronRight, Columns2, File, Folder, FolderOpen, GitBranch, GitCompare } from 'lucide-react';
+import { ChevronDown, ChevronRight, Columns2, GitBranch, GitCompare } from 'lucide-react';
 import type { FileTreeSlotProps } from './slots';
 import { getZodBridge } from '../../services/zod/bridge';
 import { folderKey, type ExplorerEntry } from '../../services/zod/workbench/explorer';
 import { createFileTreeActions, parentFolder, type TreeEntryRef } from '../../services/zod/workbench/file-tree-actions';
 import { listWorkspaceWorktrees, type WorktreeListing } from '../../services/zod/workbench/worktrees';
+import { ExplorerFileIcon } from './ExplorerFileIcon';
 import './FileTreeView.css';
 
 interface Row { entry: ExplorerEntry; depth: number }
@@ -126,7 +127,7 @@ export function FileTreeView({ rootPath, store, explorer, revealedPath }: FileTr
                   onContextMenu={(e) => { e.preventDefault(); e.stopPropagation(); openMenu(ref, e.clientX, e.clientY); }}
                   onKeyDown={(e) => { if (e.key === 'ContextMenu' || (e.shiftKey && e.key === 'F10')) { e.preventDefault(); const r = e.currentTarget.getBoundingClientRect(); openMenu(ref, r.left + 24, r.bottom); } }}>
                   {isFolder ? (open ? <ChevronDown size={13} aria-hidden /> : <ChevronRight size={13} aria-hidden />) : <span className="zod-tree-gap" />}
-                  {isFolder ? (open ? <FolderOpen size={14} aria-hidden className="zod-tree-folder" /> : <Folder size={14} aria-hidden className="zod-tree-folder" />) : <File size={14} aria-hidden />}
+                  <ExplorerFileIcon name={entry.name} isFolder={isFolder} isOpen={open} workspaceRoot={root} className={isFolder ? 'zod-tree-folder' : undefined} />
                   <span className="zod-tree-name">{entry.name}</span>
                 </button>
                 {!isFolder ? (
