@@ -113,6 +113,19 @@ describe('workbench files', () => {
     await view.getByText('Sin coincidencias para').waitFor();
   });
 
+  it('picks an editor theme in the web preview and keeps it', async () => {
+    await page.getByRole('button', { name: 'Vista previa web' }).first().click();
+    const preview = page.getByRole('region', { name: 'Vista previa web' });
+    await preview.getByRole('button', { name: 'Tema', exact: true }).click();
+    await preview.getByRole('group', { name: 'Tema del editor' }).getByRole('button', { name: /Dracula/ }).click();
+    await expect.poll(() => preview.getByRole('group', { name: 'Tema del editor' }).count()).toBe(0);
+    expect(await page.evaluate(() => localStorage.getItem('zod-web-preview-editor-theme'))).toBe('dracula');
+    await preview.getByRole('button', { name: 'Tema', exact: true }).click();
+    expect(await preview.getByRole('button', { name: /Dracula/ }).getAttribute('aria-pressed')).toBe('true');
+    await preview.getByRole('button', { name: 'Tema', exact: true }).click();
+    await page.evaluate(() => localStorage.removeItem('zod-web-preview-editor-theme'));
+  });
+
   it('renames, copies and deletes from the tree context menu', async () => {
     await tree().getByRole('button', { name: 'notas.txt' }).click({ button: 'right' });
     await page.getByRole('menu').getByRole('menuitem', { name: 'Renombrar…' }).click();

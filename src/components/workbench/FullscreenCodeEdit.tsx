@@ -26,19 +26,26 @@ export const unusedNamesMarker = ViewPlugin.fromClass(class {
   }
 }, { decorations: (v) => v.decorations });
 
-/** One selectable theme: its sample drawn in the theme's own colours. */
-export function ThemeCard({ theme, current, onSelect }: { theme: ThemeRecord; current: string; onSelect: (value: string) => void }) {
+/** One selectable theme: its sample drawn in the theme's own colours (the fullscreen view's or the web preview's). */
+export function ThemeCard({ theme, current, onSelect, variant = 'fullscreen' }: { theme: ThemeRecord; current: string; onSelect: (value: string) => void; variant?: 'fullscreen' | 'preview' }) {
   const p = theme.preview;
   const on = theme.value === current;
   return (
     <button type="button" className={`zod-theme-card${on ? ' is-on' : ''}`} aria-pressed={on} onClick={() => onSelect(theme.value)}>
       <span className="zod-theme-card-head"><strong>{theme.label}</strong>{on ? <Check size={14} aria-label="Tema actual" /> : null}</span>
       <span className="zod-theme-card-desc">{theme.description}</span>
-      <pre className="zod-theme-sample" style={{ background: p.backgroundColor, color: p.textColor }} aria-hidden>
-        <span style={{ color: p.keywordColor }}>const</span> greeting = <span style={{ color: p.stringColor }}>"Hello World"</span>;{'\n'}
-        <span style={{ color: p.commentColor }}>// Comentario de ejemplo</span>{'\n'}
-        <span style={{ color: p.keywordColor }}>function</span> sum(a, b) {'{'}{'\n'}  <span style={{ color: p.keywordColor }}>return</span> a + b;{'\n'}{'}'}
-      </pre>
+      {variant === 'preview' ? (
+        <span className="zod-theme-sample" style={{ background: p.backgroundColor, color: p.textColor, display: 'block' }} aria-hidden>
+          <span style={{ color: p.keywordColor }}>const</span> example = <span style={{ color: p.stringColor }}>"Hello"</span>;
+          <small style={{ display: 'block', color: p.commentColor }}>// {theme.label}</small>
+        </span>
+      ) : (
+        <pre className="zod-theme-sample" style={{ background: p.backgroundColor, color: p.textColor }} aria-hidden>
+          <span style={{ color: p.keywordColor }}>const</span> greeting = <span style={{ color: p.stringColor }}>"Hello World"</span>;{'\n'}
+          <span style={{ color: p.commentColor }}>// Comentario de ejemplo</span>{'\n'}
+          <span style={{ color: p.keywordColor }}>function</span> sum(a, b) {'{'}{'\n'}  <span style={{ color: p.keywordColor }}>return</span> a + b;{'\n'}{'}'}
+        </pre>
+      )}
     </button>
   );
 }

@@ -1,9 +1,11 @@
 import { useEffect, useRef, useState } from 'react';
-import { Camera, Crosshair, ExternalLink, RotateCw } from 'lucide-react';
+import { Camera, Crosshair, ExternalLink, Palette, RotateCw } from 'lucide-react';
 import type { WorkbenchStore } from '../../services/zod/workbench/workbench-store';
 import { getZodBridge } from '../../services/zod/bridge';
 import { acceptInspectorAnswer, previewOrigin, startComponentInspection, type InspectorAnswer } from '../../services/zod/workbench/component-inspector';
 import { CaptureModal } from './CaptureModal';
+import { ThemeCard } from './FullscreenCodeEdit';
+import { EDITOR_THEME_CATALOGUE, EDITOR_THEME_EVENT, readPickedTheme, savePickedTheme } from '../../services/zod/workbench/fullscreen-edit';
 import './WebPreview.css';
 
 export const PREVIEW_FRAME_ID = 'prewarmed-browser-iframe';
@@ -28,7 +30,16 @@ async function captureWithDisplayMedia(): Promise<string> {
 }
 
 /** The running app in a frame beside the chat, with the component inspector, capture and developer tools. */
-export function WebPreview({ store, initialUrl }: { store: WorkbenchStore; initialUrl?: string }) {
+export function WebPreview({ store, initialUrl, editorTheme, onSaveTheme }: { store: WorkbenchStore; initialUrl?: string; editorTheme?: string; onSaveTheme?: (value: string) => unknown }) {
+  const storage = (() => { try { return window.localStorage; } catch { return null; } })();
+  const [picker, setPicker] = useState(false);
+  const [theme, setTheme] = useState(() => editorTheme ?? readPickedTheme(storage) ?? 'cursorDark');
+  const pickTheme = (value: string) => {
+    setTheme(value);
+    window.dispatchEvent(new CustomEvent(EDITOR_THEME_EVENT, { detail: { theme: value } }));
+    setPicker(false);
+    void savePickedTheme(value, { hostSave: onSaveTheme, useHostSave: !!onSaveTheme, storage });
+  };
   const [captured, setCaptured] = useState<string | null>(null);
   const onCapture = (dataUrl: string) => setCaptured(dataUrl);
   const [address, setAddress] = useState(initialUrl || 'http://localhost:5173/');
@@ -115,7 +126,13 @@ export function WebPreview({ store, initialUrl }: { store: WorkbenchStore; initi
         <button type="button" className={`zod-btn zod-btn-ghost${inspecting ? ' is-on' : ''}`} aria-pressed={inspecting} onClick={() => void inspect()}><Crosshair size={14} aria-hidden /> Inspeccionar</button>
         <button type="button" className="zod-btn zod-btn-ghost" onClick={() => void capture()}><Camera size={14} aria-hidden /> Capturar</button>
         <button type="button" className="zod-btn zod-btn-ghost" onClick={() => void devTools()}><ExternalLink size={14} aria-hidden /> DevTools</button>
+        <button type="button" className="zod-btn zod-btn-ghost" aria-expanded={picker} onClick={() => setPicker(!picker)}><Palette size={14} aria-hidden /> Tema</button>
       </form>
+      {picker ? (
+        <div className="zod-wp-themes" role="group" aria-label="Tema del editor">
+          {EDITOR_THEME_CATALOGUE.map((t) => <ThemeCard key={t.value} variant="preview" theme={t} current={theme} onSelect={pickTheme} />)}
+        </div>
+      ) : null}
       {status ? <p className="zod-wp-status" role="status">{status}</p> : null}
       {lastAnswer?.component ? <p className="zod-wp-last">Último componente: {lastAnswer.component}</p> : null}
       {captured ? <CaptureModal dataUrl={captured} store={store} lastAnswer={lastAnswer} onClose={() => setCaptured(null)} /> : null}

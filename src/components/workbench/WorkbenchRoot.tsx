@@ -1,4 +1,4 @@
-import { useEffect, useMemo } from 'react';
+import { useEffect, useMemo, useState } from 'react';
 import { createWorkbenchStore } from '../../services/zod/workbench/workbench-store';
 import { createBridgeGitRunner } from '../../services/zod/git/read-only-git';
 import { getZodBridge } from '../../services/zod/bridge';
@@ -11,6 +11,7 @@ import { FileEditorSlot } from './FileEditorSlot';
 import { FileTreeView } from './FileTreeView';
 import { VisualCodeFullscreenModal } from './FullscreenCodeEdit';
 import { startPreviewAutoOpen } from '../../services/zod/workbench/preview-autoopen';
+import { EDITOR_THEME_EVENT, readPickedTheme } from '../../services/zod/workbench/fullscreen-edit';
 
 /** The workbench of one project folder, filling the window. */
 export default function WorkbenchRoot({ rootPath, onClose }: { rootPath: string; onClose: () => void }) {
@@ -30,6 +31,13 @@ export default function WorkbenchRoot({ rootPath, onClose }: { rootPath: string;
   // The code editor (with the viewers and the hex view) and the project tree with its file actions.
   useEffect(() => registerWorkbenchSlot('editor', FileEditorSlot), []);
   useEffect(() => registerWorkbenchSlot('fileTree', FileTreeView), []);
+  // The editor theme picked in the web preview wins over the one that follows the app's light or dark look.
+  const [picked, setPicked] = useState<string | null>(() => { try { return readPickedTheme(window.localStorage); } catch { return null; } });
+  useEffect(() => {
+    const on = (e: Event) => { const t = (e as CustomEvent).detail?.theme; if (typeof t === 'string') setPicked(t); };
+    window.addEventListener(EDITOR_THEME_EVENT, on);
+    return () => window.removeEventListener(EDITOR_THEME_EVENT, on);
+  }, []);
   // A development server that starts in any terminal opens the preview at its address.
   useEffect(() => {
     const b = getZodBridge();
@@ -47,5 +55,5 @@ export default function WorkbenchRoot({ rootPath, onClose }: { rootPath: string;
     void loadDbSession(rootPath, b, createActiveConnectionResolver(b), () => stale).then((s) => { if (s && !stale) store.setDbSession(s); });
     return () => { stale = true; };
   }, [rootPath, store]);
-  return <><WorkspaceLayout store={store} onLeave={onClose} theme={theme === 'dark' ? 'cursorDark' : 'light'} /><VisualCodeFullscreenModal store={store} /></>;
+  return <><WorkspaceLayout store={store} onLeave={onClose} theme={picked ?? (theme === 'dark' ? 'cursorDark' : 'light')} /><VisualCodeFullscreenModal store={store} /></>;
 }

@@ -35,3 +35,23 @@ describe('fullscreen edit files', () => {
     expect(f.getState().notice).toMatch(/^Error al guardar el archivo: /);
   });
 });
+
+describe('web preview theme picker saving', () => {
+  it('saves through the host when asked, else in browser storage; a failing save is only logged', async () => {
+    const { savePickedTheme, readPickedTheme, PREVIEW_THEME_KEY } = await import('./fullscreen-edit');
+    const store = new Map<string, string>();
+    const storage = { setItem: (k: string, v: string) => { store.set(k, v); }, getItem: (k: string) => store.get(k) ?? null };
+    const host: string[] = [];
+    expect(await savePickedTheme('dracula', { hostSave: (v) => host.push(v), useHostSave: true, storage })).toBe(true);
+    expect(host).toEqual(['dracula']);
+    expect(store.size).toBe(0);
+    await savePickedTheme('monokai', { hostSave: (v) => host.push(v), useHostSave: false, storage });
+    expect(store.get(PREVIEW_THEME_KEY)).toBe('monokai');
+    expect(readPickedTheme(storage)).toBe('monokai');
+    store.set(PREVIEW_THEME_KEY, 'no-such-theme');
+    expect(readPickedTheme(storage)).toBeNull();
+    const logged: unknown[] = [];
+    expect(await savePickedTheme('light', { storage: { setItem: () => { throw new Error('QuotaExceeded'); } }, log: (...a) => logged.push(a[0]) })).toBe(false);
+    expect(logged).toEqual(['No se pudo guardar tema:']);
+  });
+});

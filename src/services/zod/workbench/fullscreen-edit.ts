@@ -74,3 +74,23 @@ export const EDITOR_THEME_CATALOGUE: ThemeRecord[] = [
   { value: 'tokyoNight', label: 'Tokyo Night', description: 'Azules de la ciudad de noche', preview: { backgroundColor: '#1a1b26', textColor: '#c0caf5', keywordColor: '#bb9af7', stringColor: '#9ece6a', commentColor: '#565f89' } },
   { value: 'light', label: 'Claro', description: 'Fondo blanco para lugares luminosos', preview: { backgroundColor: '#ffffff', textColor: '#24292e', keywordColor: '#d73a49', stringColor: '#032f62', commentColor: '#6a737d' } },
 ];
+
+/** Where the web preview's theme picker keeps the chosen editor theme when its host does not save it. */
+export const PREVIEW_THEME_KEY = 'zod-web-preview-editor-theme';
+export const EDITOR_THEME_EVENT = 'zod-editor-theme-change';
+
+/** Saves a picked theme: through the host when it asks to and can, else in browser storage; a failure is only logged. */
+export async function savePickedTheme(value: string, o: { hostSave?: ((v: string) => unknown) | null; useHostSave?: boolean; storage?: Pick<Storage, 'setItem'> | null; log?: (...a: unknown[]) => void }): Promise<boolean> {
+  try {
+    if (o.useHostSave && typeof o.hostSave === 'function') await o.hostSave(value);
+    else o.storage?.setItem(PREVIEW_THEME_KEY, value);
+    return true;
+  } catch (e) {
+    (o.log ?? console.warn)('No se pudo guardar tema:', e);
+    return false;
+  }
+}
+
+export function readPickedTheme(storage: Pick<Storage, 'getItem'> | null | undefined): string | null {
+  try { const v = storage?.getItem(PREVIEW_THEME_KEY); return v && EDITOR_THEME_CATALOGUE.some((t) => t.value === v) ? v : null; } catch { return null; }
+}
