@@ -50,3 +50,17 @@ describe('shared dialogs and slots', () => {
     expect(renderToStaticMarkup(<Panel />)).toContain('La terminal integrada se abre aquí');
   });
 });
+
+describe('feature cards', () => {
+  it('shows each feature with its badge and basis, ticked only when selected', async () => {
+    const { FeaturePickList } = await import('./FileExplorer');
+    const html = renderToStaticMarkup(<FeaturePickList onToggle={() => {}} selected={{ auth: true }} features={[
+      { id: 'auth', icon: '🔐', name: 'Login', category: 'Seguridad', description: 'Acceso con usuario', basedOn: 'JWT' },
+      { id: 'pay', icon: '💳', name: 'Pagos', category: 'Ventas', description: 'Cobros', basedOn: 'Stripe' },
+    ]} />);
+    expect(html.match(/aria-checked="true"/g)).toHaveLength(1);
+    expect(html).toContain('Basado en: JWT');
+    expect(html).toContain('zod-fpl-card is-on');
+    expect(html).toContain('>Seguridad</span>');
+  });
+});
