@@ -214,11 +214,13 @@ describe('web preview and component inspector', () => {
       await expect.poll(() => composer.inputValue(), { timeout: 10000 }).toMatch(/^\[React: button\] .*App → .*Card → .*button\. ¿Qué querés cambiar\? $/);
       // The page's own click still happened.
       await app.getByRole('button', { name: 'Comprar (1)' }).waitFor();
+      // What the user types afterwards stays first when the next answer arrives.
+      await composer.fill(`${await composer.inputValue()}cambiá el color`);
       // A second start on the same page load still gives one answer per click.
       await preview.getByRole('button', { name: 'Inspeccionar' }).click();
       await preview.getByText('Hacé clic en un elemento de la vista previa.').waitFor();
       await app.getByRole('heading', { name: 'Tienda' }).click();
-      await expect.poll(() => composer.inputValue()).toMatch(/\n\n\[React: h1\] [^\n]*h1\. ¿Qué querés cambiar\? $/);
+      await expect.poll(() => composer.inputValue()).toMatch(/¿Qué querés cambiar\? cambiá el color\n\n\[React: h1\] [^\n]*h1\. ¿Qué querés cambiar\? $/);
       expect((await composer.inputValue()).match(/\[React: h1\]/g)).toHaveLength(1);
       await page!.screenshot({ path: path.join(ARTIFACTS, 'workbench-preview.png') });
       // The capture comes from the shell's own window and lands in the composer with the last component's hint.

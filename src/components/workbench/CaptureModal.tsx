@@ -22,9 +22,8 @@ export function CaptureModal({ dataUrl, store, lastAnswer, onClose }: { dataUrl:
       // The composer's own text first (what the user typed), else the workbench's copy of it.
       const field = document.querySelector<HTMLTextAreaElement>('.zod-wb-composer textarea');
       const current = field?.value ?? composerTextStore.read() ?? store.getState().composerText;
-      store.setComposerText(captureComposerText(current, plan.caption, lastAnswer));
+      store.setComposerText(captureComposerText(current, plan.caption, lastAnswer), 0);
       onClose();
-      document.querySelector<HTMLElement>('.zod-wb-chat [data-zod-focus-target]')?.focus();
     };
     el.src = dataUrl;
   };

@@ -4,6 +4,7 @@ import type { WorkbenchStore } from '../../services/zod/workbench/workbench-stor
 import { getZodBridge } from '../../services/zod/bridge';
 import { acceptInspectorAnswer, previewOrigin, startComponentInspection, type InspectorAnswer } from '../../services/zod/workbench/component-inspector';
 import { CaptureModal } from './CaptureModal';
+import { composerTextStore } from '../../services/zod/composer/composer-text-store';
 import { ThemeCard } from './FullscreenCodeEdit';
 import { EDITOR_THEME_CATALOGUE, EDITOR_THEME_EVENT, readPickedTheme, savePickedTheme } from '../../services/zod/workbench/fullscreen-edit';
 import './WebPreview.css';
@@ -59,7 +60,14 @@ export function WebPreview({ store, initialUrl, editorTheme, onSaveTheme }: { st
       if (!answer) return;
       setInspecting(false);
       setLastAnswer(answer);
-      if (answer.component) { setStatus(null); store.onComponentIdentified(answer); }
+      if (answer.component) {
+        setStatus(null);
+        // The composer's own text, so what the user typed since the last answer stays first.
+        const field = document.querySelector<HTMLTextAreaElement>('.zod-wb-composer textarea');
+        store.onComponentIdentified(answer, 150, field?.value ?? composerTextStore.read());
+        // The frame keeps the keyboard otherwise.
+        frame.current?.blur();
+      }
       else setStatus(answer.error ?? 'No se pudo identificar el componente.');
     };
     window.addEventListener('message', onMessage);

@@ -237,12 +237,14 @@ export function createWorkbenchStore(deps: WorkbenchDeps, rootPath: string | nul
     appendLiveOutput(chunk: string) { set({ liveOutput: (state.liveOutput + chunk).slice(-200000) }); },
 
     // Composer text the layout writes
-    setComposerText(composerText: string) { set({ composerText }); },
+    /** With a delay, the composer also takes the focus afterwards. */
+    setComposerText(composerText: string, focusDelayMs?: number) { set({ composerText, ...(focusDelayMs === undefined ? {} : { composerFocus: focusComposer(focusDelayMs) }) }); },
     askAboutSelection(sel: { text: string; file?: string | null; startLine?: number; endLine?: number }) {
       set({ composerText: askAboutSelectionText(sel), composerFocus: focusComposer(100) });
     },
-    onComponentIdentified(record: { component?: unknown; stack?: unknown; framework?: unknown }, focusDelayMs: number | null = 150) {
-      set({ composerText: componentIdentifiedText(state.composerText, record), rightPanelView: 'chat', ...(focusDelayMs === null ? {} : { composerFocus: focusComposer(focusDelayMs) }) });
+    /** `current` is the composer's own text when the caller can read it (what the user typed since). */
+    onComponentIdentified(record: { component?: unknown; stack?: unknown; framework?: unknown }, focusDelayMs: number | null = 150, current?: string) {
+      set({ composerText: componentIdentifiedText(current ?? state.composerText, record), rightPanelView: 'chat', ...(focusDelayMs === null ? {} : { composerFocus: focusComposer(focusDelayMs) }) });
     },
     onSendErrorToChat(error: unknown) {
       set({ composerText: errorToChatText(state.composerText, error), rightPanelView: 'chat', composerFocus: focusComposer(200) });
