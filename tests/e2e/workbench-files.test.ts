@@ -148,6 +148,9 @@ describe('workbench files', () => {
   });
 
   it('edits in the fullscreen view with unused names marked and a theme card picked', async () => {
+    // The workbench's own button opens the view on its project.
+    await page.getByRole('button', { name: 'Edición a pantalla completa' }).click();
+    await page.getByRole('dialog', { name: `Edición de ${path.basename(project)}` }).getByRole('button', { name: 'Cerrar edición' }).click();
     await page.evaluate((p) => window.dispatchEvent(new CustomEvent('open-visual-code', { detail: { openMode: 'fullscreen', projectPath: p, projectTitle: 'Tienda' } })), project);
     const view = page.getByRole('dialog', { name: 'Edición de Tienda' });
     await view.getByRole('tree', { name: 'Explorador del proyecto' }).getByRole('button', { name: 'src' }).click();

@@ -1,5 +1,5 @@
 import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
-import { ChevronsRight, Globe, Map as MapIcon, MessageSquare, PanelBottom, Send } from 'lucide-react';
+import { ChevronsRight, Globe, Map as MapIcon, Maximize2, MessageSquare, PanelBottom, Send } from 'lucide-react';
 import { ChatMessageList, WorkspacePanelCollapseStrip } from '../chat';
 import type { WorkbenchStore } from '../../services/zod/workbench/workbench-store';
 import { mergeWorkspaceProblems, FLUJOS_TAB, type WorkspaceTab } from '../../services/zod/workbench/layout-policy';
@@ -122,6 +122,8 @@ export function WorkspaceLayout({ store, theme = 'cursorDark', getMessages, onAs
           <TabStrip tabs={tabs} active={s.activeTab} onSelect={(t) => store.selectTab(t.path)} onClose={(t) => store.requestCloseTab(t)} copyTextOf={(t) => (t.type ? t.path : t.content)} />
           <button type="button" className="zod-icon-btn" aria-label="Vista previa web" title="Vista previa web" onClick={() => store.openWebPreview()}><Globe size={15} aria-hidden /></button>
           <button type="button" className="zod-icon-btn" aria-label="Mapa UI del workspace" title="Mapa UI del workspace" onClick={() => store.openTab({ path: 'zod://mapa-ui', name: 'Mapa UI', type: 'ui-map', content: '', originalContent: '' })}><MapIcon size={15} aria-hidden /></button>
+          <button type="button" className="zod-icon-btn" aria-label="Edición a pantalla completa" title="Edición a pantalla completa"
+            onClick={() => window.dispatchEvent(new CustomEvent('open-visual-code', { detail: { openMode: 'fullscreen', projectPath: root, projectTitle: root.split(/[\\/]/).filter(Boolean).pop() || root } }))}><Maximize2 size={15} aria-hidden /></button>
           {!s.bottomPanel.open ? <button type="button" className="zod-icon-btn zod-wb-bp-open" aria-label="Mostrar panel inferior" title="Mostrar panel (Ctrl+J)" onClick={() => store.setBottomPanelOpen(true)}><PanelBottom size={15} aria-hidden /></button> : null}
           {onLeave ? <button type="button" className="zod-btn zod-btn-ghost zod-wb-leave" onClick={onLeave}>Volver a las páginas</button> : null}
         </div>
