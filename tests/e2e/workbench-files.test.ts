@@ -26,6 +26,7 @@ async function makeProject(): Promise<string> {
   deck.file('ppt/slides/slide1.xml', '<p:sld><p:sp><p:nvPr><p:ph type="title"/></p:nvPr><a:p><a:r><a:t>Lanzamiento</a:t></a:r></a:p></p:sp><p:sp><a:p><a:r><a:t>Precio: 2300</a:t></a:r></a:p></p:sp></p:sld>');
   w('docs/plan.pptx', Buffer.from(await deck.generateAsync({ type: 'uint8array' })));
   w('notas.txt', 'hola\n');
+  w('dev-ready.cjs', "console.log('  VITE v8.4.4  ready in 12 ms');\nconsole.log('  ➜  Local:   http://localhost:45999/');\n");
   w('src/components/BuyButton.tsx', "import './buy.css';\nexport function BuyButton() { return <button>Comprar</button>; }\n");
   w('src/sin-uso.ts', 'const nadie = 1;\nconst usado = 2;\nconsole.log(usado);\n');
   return project;
@@ -124,6 +125,15 @@ describe('workbench files', () => {
     expect(await preview.getByRole('button', { name: /Dracula/ }).getAttribute('aria-pressed')).toBe('true');
     await preview.getByRole('button', { name: 'Tema', exact: true }).click();
     await page.evaluate(() => localStorage.removeItem('zod-web-preview-editor-theme'));
+  });
+
+  it('opens the preview at the address a development server prints in the terminal', async () => {
+    const panel = page.locator('[role="tabpanel"]:not([hidden])');
+    const input = panel.getByRole('textbox', { name: 'Comando' });
+    await input.fill('node dev-ready.cjs');
+    await input.press('Enter');
+    const preview = page.getByRole('region', { name: 'Vista previa web' });
+    await expect.poll(() => preview.getByRole('textbox', { name: 'Dirección de la vista previa' }).inputValue(), { timeout: 20000 }).toBe('http://localhost:45999/');
   });
 
   it('renames, copies and deletes from the tree context menu', async () => {
