@@ -39,8 +39,10 @@ export function WorkspaceUiMapView({ rootPath, codeTheme = 'dark' }: { rootPath:
       if (r.ok) { setText(r.markdown); setStatus(`Mapa escrito en ${r.relPath} (${r.scopeCount} ámbito(s)).`); } else setStatus(r.error === 'no-fs' ? 'Generar el mapa necesita el programa de escritorio.' : `No se pudo escribir el mapa: ${r.error}`);
     } finally { setBusy(false); }
   };
-  const matches = useMemo(() => listUiMapMatches(text, query), [text, query]);
-  const shown = useMemo(() => (query.trim() ? highlightUiMapMatches(filterUiMapMarkdown(text, query), query, active) : text), [text, query, active]);
+  const filtered = useMemo(() => (query.trim() ? filterUiMapMarkdown(text, query) : text), [text, query]);
+  // The lines the highlighter marks, so "next" and "previous" walk exactly those.
+  const matches = useMemo(() => listUiMapMatches(filtered, query).filter((m) => !m.line.startsWith('# Mapa UI workspace —') && !m.line.startsWith('**Filtro:**') && m.line.trim() !== '---'), [filtered, query]);
+  const shown = useMemo(() => (query.trim() ? highlightUiMapMatches(filtered, query, active) : text), [filtered, text, query, active]);
   useEffect(() => { setActive(0); }, [query]);
   return (
     <section className="zod-ea-pad zod-ea-scroll zod-uimap" aria-label="Mapa UI del workspace">
