@@ -3,6 +3,7 @@ import { CheckSquare, ChevronDown, ChevronRight, FolderOpen, Loader2, Square, X 
 import { getZodBridge } from '../../services/zod/bridge';
 import { createFileExplorer, directoryHandles, explorerMenuItems, type BrowserDirHandle, type FileExplorerBridge, type FileExplorerEntry } from '../../services/zod/workbench/file-explorer';
 import { ExplorerFileIcon } from './ExplorerFileIcon';
+import { DeleteConfirmDialog, EntryNameDialog } from './TreeDialogs';
 import './FileTreeView.css';
 import './FileExplorer.css';
 
@@ -138,33 +139,9 @@ export function FileExplorer(props: FileExplorerProps) {
         </div>
       ) : null}
 
-      {dialog ? (
-        <div className="zod-ftv-backdrop" onClick={() => setDialog(null)}>
-          <form className="zod-ftv-dialog" role="dialog" aria-modal="true" aria-label={dialog.mode === 'rename' ? 'Renombrar' : dialog.mode === 'file' ? 'Nuevo archivo' : 'Nueva carpeta'}
-            onClick={(ev) => ev.stopPropagation()} onKeyDown={(ev) => { if (ev.key === 'Escape') setDialog(null); }} onSubmit={(ev) => { ev.preventDefault(); void submit(); }}>
-            <h2>{dialog.mode === 'rename' ? `Renombrar «${dialog.entry?.name}»` : dialog.mode === 'file' ? 'Nuevo archivo' : 'Nueva carpeta'}</h2>
-            <label>{dialog.mode === 'folder' ? 'Nombre de la carpeta' : dialog.mode === 'rename' ? 'Nuevo nombre' : 'Nombre del archivo'}
-              <input autoFocus value={dialog.name} onChange={(ev) => setDialog({ ...dialog, name: ev.target.value })} />
-            </label>
-            <div className="zod-ftv-actions">
-              <button type="button" className="zod-btn zod-btn-ghost" onClick={() => setDialog(null)}>Cancelar</button>
-              <button type="submit" className="zod-btn zod-btn-primary">{dialog.mode === 'rename' ? 'Renombrar' : 'Crear'}</button>
-            </div>
-          </form>
-        </div>
-      ) : null}
+      {dialog ? <EntryNameDialog dialog={dialog} onChange={setDialog} onCancel={() => setDialog(null)} onSubmit={() => void submit()} /> : null}
 
-      {confirmText ? (
-        <div className="zod-ftv-backdrop">
-          <div className="zod-ftv-dialog" role="alertdialog" aria-modal="true" aria-label="Confirmar eliminación" onKeyDown={(ev) => { if (ev.key === 'Escape') { confirmText.resolve(false); setConfirmText(null); } }}>
-            <p className="zod-ftv-confirm">{confirmText.text}</p>
-            <div className="zod-ftv-actions">
-              <button type="button" className="zod-btn zod-btn-ghost" autoFocus onClick={() => { confirmText.resolve(false); setConfirmText(null); }}>Cancelar</button>
-              <button type="button" className="zod-btn zod-btn-danger" onClick={() => { confirmText.resolve(true); setConfirmText(null); }}>Eliminar</button>
-            </div>
-          </div>
-        </div>
-      ) : null}
+      {confirmText ? <DeleteConfirmDialog text={confirmText.text} onAnswer={(ok) => { confirmText.resolve(ok); setConfirmText(null); }} /> : null}
     </div>
   );
 }
