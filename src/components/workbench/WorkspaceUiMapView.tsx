@@ -1,8 +1,8 @@
 import { useEffect, useMemo, useState } from 'react';
-import { ChevronDown, ChevronUp, Map as MapIcon, RefreshCw } from 'lucide-react';
+import { ChevronDown, ChevronUp, Map as MapIcon, RefreshCw, Sparkles } from 'lucide-react';
 import { getZodBridge } from '../../services/zod/bridge';
 import { filterUiMapMarkdown, generateWorkspaceUiMap, highlightUiMapMatches, listUiMapMatches, UI_MAP_REL_PATH } from '../../services/zod/workbench/ui-map';
-import type { UiCatalogFs } from '../../services/zod/workbench/ui-catalog';
+import type { DescribeWithAi, UiCatalogFs } from '../../services/zod/workbench/ui-catalog';
 import { ZodMarkdownPreview } from './ZodMarkdownPreview';
 
 function bridgeFs(): UiCatalogFs | null {
@@ -15,6 +15,16 @@ function bridgeFs(): UiCatalogFs | null {
     listDirectory: typeof b.listDirectory === 'function' ? (p) => b.listDirectory(p) : undefined,
   };
 }
+
+/** One short Spanish line per component from the configured model; a failed call leaves the entry without one. */
+const describeWithAi: DescribeWithAi = async (entry, source) => {
+  const { aiService } = await import('../../services/zod/providers/ai-service');
+  const r = await aiService.sendMessageWithSystemPrompt(
+    `Componente ${entry.title} (${entry.files[0] ?? ''}):\n\n${source}`, [],
+    'Describí en una sola oración en español, de menos de 25 palabras, qué muestra y qué hace este componente de interfaz. Sin Markdown.',
+  );
+  return r?.text ?? null;
+};
 
 /** The workspace UI map: generated from the component catalogue, searched and highlighted in place. */
 export function WorkspaceUiMapView({ rootPath, codeTheme = 'dark' }: { rootPath: string; codeTheme?: 'dark' | 'light' }) {
@@ -29,14 +39,14 @@ export function WorkspaceUiMapView({ rootPath, codeTheme = 'dark' }: { rootPath:
     void bridgeFs()?.readFile?.(`${root}/${UI_MAP_REL_PATH}`).then((r) => { if (alive && r?.content) setText(r.content); }).catch(() => {});
     return () => { alive = false; };
   }, [root]);
-  const generate = async () => {
-    setBusy(true); setStatus('Generando mapa…');
+  const generate = async (withAi = false) => {
+    setBusy(true); setStatus(withAi ? 'Describiendo componentes con IA y generando el mapa…' : 'Generando mapa…');
     try {
       const fs = bridgeFs();
       let projectsConfig = null;
       try { const r = await fs?.readFile?.(`${root}/.zod/projects.json`); projectsConfig = r?.content ? JSON.parse(r.content) : null; } catch { projectsConfig = null; }
-      const r = await generateWorkspaceUiMap(root, { fs, refreshFirst: true, projectsConfig });
-      if (r.ok) { setText(r.markdown); setStatus(`Mapa escrito en ${r.relPath} (${r.scopeCount} ámbito(s)).`); } else setStatus(r.error === 'no-fs' ? 'Generar el mapa necesita el programa de escritorio.' : `No se pudo escribir el mapa: ${r.error}`);
+      const r = await generateWorkspaceUiMap(root, { fs, refreshFirst: true, projectsConfig, ...(withAi ? { enrichDescriptions: true, describeWithAi, maxAi: 48 } : {}) });
+      if (r.ok) { setText(r.markdown); setStatus(`Mapa escrito en ${r.relPath} (${r.scopeCount} ámbito(s)).${withAi ? ` Llamadas al modelo: ${r.descriptionsAiUsed}.` : ''}`); } else setStatus(r.error === 'no-fs' ? 'Generar el mapa necesita el programa de escritorio.' : `No se pudo escribir el mapa: ${r.error}`);
     } finally { setBusy(false); }
   };
   const filtered = useMemo(() => (query.trim() ? filterUiMapMarkdown(text, query) : text), [text, query]);
@@ -52,6 +62,7 @@ export function WorkspaceUiMapView({ rootPath, codeTheme = 'dark' }: { rootPath:
         {query.trim() ? <span className="zod-uimap-count" role="status">{matches.length ? `${Math.min(active + 1, matches.length)}/${matches.length}` : '0'}</span> : null}
         <button type="button" className="zod-icon-btn" aria-label="Coincidencia anterior" disabled={!matches.length} onClick={() => setActive((a) => (a + matches.length - 1) % matches.length)}><ChevronUp size={14} aria-hidden /></button>
         <button type="button" className="zod-icon-btn" aria-label="Coincidencia siguiente" disabled={!matches.length} onClick={() => setActive((a) => (a + 1) % matches.length)}><ChevronDown size={14} aria-hidden /></button>
+        <button type="button" className="zod-btn zod-btn-ghost" disabled={busy} title="Enriquece «Qué hace» con el modelo configurado" onClick={() => void generate(true)}><Sparkles size={14} aria-hidden /> Describir con IA</button>
         <button type="button" className="zod-btn zod-btn-ghost" disabled={busy} onClick={() => void generate()}><RefreshCw size={14} aria-hidden /> {text ? 'Regenerar mapa' : 'Generar mapa'}</button>
       </div>
       {status ? <p className="zod-wp-status" role="status">{status}</p> : null}
