@@ -154,9 +154,22 @@ export class PlatformWindow extends EventEmitter implements WindowHandle, Bridge
       return { found: true, ok: false, error: err instanceof Error ? err.message.split('\n')[0] : String(err) };
     }
   }
+  /** The window as the screen source, drawn at no less than 1920×1080 (scaled up, not stretched). */
   async captureScreenshot(): Promise<Buffer | null> {
-    if (!this.page || this.page.isClosed()) return null;
-    return this.page.screenshot({ type: 'png', animations: 'disabled', caret: 'initial' });
+    const page = this.page;
+    if (!page || page.isClosed()) return null;
+    const vp = page.viewportSize() ?? await page.evaluate(() => ({ width: window.innerWidth, height: window.innerHeight })).catch(() => null);
+    if (vp && vp.width > 0 && vp.height > 0) {
+      const scale = Math.max(1, 1920 / vp.width, 1080 / vp.height);
+      const cdp = await page.context().newCDPSession(page).catch(() => null);
+      if (cdp) {
+        try {
+          const r = await cdp.send('Page.captureScreenshot', { format: 'png', clip: { x: 0, y: 0, width: vp.width, height: vp.height, scale } });
+          return Buffer.from(r.data, 'base64');
+        } catch { /* the plain screenshot below */ } finally { await cdp.detach().catch(() => {}); }
+      }
+    }
+    return page.screenshot({ type: 'png', animations: 'disabled', caret: 'initial' });
   }
   toggleDevTools(): void {
     // Developer tools of a driven browser open only at its launch; say so rather than pretend.

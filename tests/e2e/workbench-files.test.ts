@@ -242,7 +242,7 @@ describe('web preview and component inspector', () => {
       const modal = page!.getByRole('dialog', { name: 'Captura de pantalla' });
       await modal.getByRole('img', { name: 'Captura' }).waitFor();
       await modal.getByRole('button', { name: 'Enviar al chat' }).click();
-      await expect.poll(() => composer.inputValue()).toMatch(/^Mirá esto\n\n📷 Imagen capturada \(pantalla completa, \d+×\d+ px\)\.\n\[React: h1\] jerarquía: [^\n]*h1\.\n[\s\S]*\n\n¿Qué ves en la imagen\?/);
+      await expect.poll(() => composer.inputValue()).toMatch(/^Mirá esto\n\n📷 Imagen capturada \(pantalla completa, (?:19[2-9]\d|[2-9]\d{3})×\d{4} px\)\.\n\[React: h1\] jerarquía: [^\n]*h1\.\n[\s\S]*\n\n¿Qué ves en la imagen\?/);
       await page!.getByRole('group', { name: 'Imagen adjunta' }).getByRole('img').waitFor();
     } finally {
       await cdp?.close().catch(() => {});
