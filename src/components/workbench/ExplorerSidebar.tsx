@@ -1,8 +1,9 @@
 import { useEffect, useMemo, useRef, useState, useSyncExternalStore, type RefObject } from 'react';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import {
-  ChevronDown, ChevronRight, Columns2, Copy, File, FilePlus, Folder, FolderOpen, FolderPlus, GitCompare, LayoutTemplate, Loader2, Pin, RefreshCw, Search, Webhook, X, Check,
+  ChevronDown, ChevronRight, Columns2, Copy, File, FilePlus, FolderOpen, FolderPlus, GitCompare, LayoutTemplate, Loader2, Pin, RefreshCw, Search, Webhook, X, Check,
 } from 'lucide-react';
+import { ExplorerFileIcon } from './ExplorerFileIcon';
 import { ExplorerTree, collectRevealFolders, createExplorerEntry, folderKey, pinFileFromDialog, readPinnedOutsideFiles, PINNED_EVENT, type ExplorerEntry } from '../../services/zod/workbench/explorer';
 import { runWorkspaceSearch, splitHitSegments, type SearchRow } from '../../services/zod/workbench/workspace-search';
 import { loadCodeTemplates, type CodeTemplate } from '../../services/zod/workbench/code-templates';
@@ -207,7 +208,7 @@ export function ExplorerSidebar({ store, rootPath, searchFocusSeq = 0 }: { store
                 <button type="button" className="zod-tree-main" title={entry.path}
                   onClick={() => { if (isFolder) { tree.toggle(entry.path); setCreateTarget(entry.path); } else { setCreateTarget(entry.path.slice(0, entry.path.lastIndexOf('/'))); void store.openFile(entry.path); } }}>
                   {isFolder ? (open ? <ChevronDown size={13} aria-hidden /> : <ChevronRight size={13} aria-hidden />) : <span className="zod-tree-gap" />}
-                  {isFolder ? (open ? <FolderOpen size={14} aria-hidden className="zod-tree-folder" /> : <Folder size={14} aria-hidden className="zod-tree-folder" />) : <File size={14} aria-hidden />}
+                  <ExplorerFileIcon name={entry.name} isFolder={isFolder} isOpen={open} workspaceRoot={rootPath} className={isFolder ? 'zod-tree-folder' : undefined} />
                   <span className="zod-tree-name">{entry.name}</span>
                 </button>
                 {!isFolder ? (
