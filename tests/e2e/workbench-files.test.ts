@@ -95,6 +95,7 @@ describe('workbench files', () => {
     const first = viewer.getByRole('listitem', { name: 'Diapositiva 1' });
     await first.getByRole('heading', { name: 'Lanzamiento' }).waitFor({ timeout: 30000 });
     await first.getByText('Precio: 2300').waitFor();
+    await page.screenshot({ path: path.join(ARTIFACTS, 'workbench-pptx.png') });
     expect(await viewer.locator('textarea, [contenteditable="true"], input').count()).toBe(0);
   });
 
