@@ -10,7 +10,6 @@ import { FileExplorer } from './FileExplorer';
 import { GitDiffView } from './GitDiffView';
 import { useWorkbenchSlots } from './slots';
 import { createBridgeGitRunner, getGitStatusEntries, type GitStatusEntry } from '../../services/zod/git/read-only-git';
-import type { WorkbenchStore } from '../../services/zod/workbench/workbench-store';
 import './FullscreenCodeEdit.css';
 
 /** Marks names declared and never used again; recomputed on every change of text or view. */
@@ -82,7 +81,7 @@ function FullscreenGitPanel({ rootPath, selected, onSelect }: { rootPath: string
 interface OpenRequest { projectPath: string; projectTitle?: string; theme: string; fontSize: number }
 
 /** The fullscreen editing view over a project's files, opened with the "open-visual-code" event. */
-export function VisualCodeFullscreenModal({ store = null }: { store?: WorkbenchStore | null } = {}) {
+export function VisualCodeFullscreenModal() {
   const [req, setReq] = useState<OpenRequest | null>(null);
   const [theme, setTheme] = useState('oneDark');
   const [picker, setPicker] = useState(false);
@@ -141,7 +140,8 @@ export function VisualCodeFullscreenModal({ store = null }: { store?: WorkbenchS
         {side === 'git' ? <FullscreenGitPanel rootPath={req.projectPath} selected={diffPath} onSelect={setDiffPath} /> : null}
         {side === 'chat' ? (
           <aside className="zod-fce-side zod-fce-chat" aria-label="Chat">
-            {ChatPanel ? <ChatPanel rootPath={req.projectPath} store={store as WorkbenchStore} /> : <p className="zod-fce-muted">El chat del agente se abre con el espacio de trabajo del proyecto.</p>}
+            {/* No store: the workbench's copy of the composer text must not replace what the user is typing. */}
+            {ChatPanel ? <ChatPanel rootPath={req.projectPath} /> : <p className="zod-fce-muted">El chat del agente se abre con el espacio de trabajo del proyecto.</p>}
           </aside>
         ) : null}
         {picker ? (

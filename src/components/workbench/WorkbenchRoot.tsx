@@ -55,5 +55,5 @@ export default function WorkbenchRoot({ rootPath, onClose }: { rootPath: string;
     void loadDbSession(rootPath, b, createActiveConnectionResolver(b), () => stale).then((s) => { if (s && !stale) store.setDbSession(s); });
     return () => { stale = true; };
   }, [rootPath, store]);
-  return <><WorkspaceLayout store={store} onLeave={onClose} theme={picked ?? (theme === 'dark' ? 'cursorDark' : 'light')} /><VisualCodeFullscreenModal store={store} /></>;
+  return <><WorkspaceLayout store={store} onLeave={onClose} theme={picked ?? (theme === 'dark' ? 'cursorDark' : 'light')} /><VisualCodeFullscreenModal /></>;
 }

@@ -10,7 +10,8 @@ import type { ExplorerTree } from '../../services/zod/workbench/explorer';
 
 export interface TerminalSlotProps { projectPath: string | null; store: WorkbenchStore }
 export interface EditorSlotProps { tab: WorkspaceTab; store: WorkbenchStore; theme: string }
-export interface ChatSlotProps { rootPath: string | null; store: WorkbenchStore }
+/** Without a store (a second view of the chat) the column neither takes the workbench's composer text nor its focus requests. */
+export interface ChatSlotProps { rootPath: string | null; store?: WorkbenchStore }
 /** The project tree of the explorer: the folders the explorer loaded, and what opening a file does. */
 export interface FileTreeSlotProps { rootPath: string; store: WorkbenchStore; explorer: ExplorerTree; revealedPath: string | null }
 
