@@ -26,6 +26,7 @@ async function makeProject(): Promise<string> {
   deck.file('ppt/slides/slide1.xml', '<p:sld><p:sp><p:nvPr><p:ph type="title"/></p:nvPr><a:p><a:r><a:t>Lanzamiento</a:t></a:r></a:p></p:sp><p:sp><a:p><a:r><a:t>Precio: 2300</a:t></a:r></a:p></p:sp></p:sld>');
   w('docs/plan.pptx', Buffer.from(await deck.generateAsync({ type: 'uint8array' })));
   w('notas.txt', 'hola\n');
+  w('LEEME.md', '# Tienda\n\nGuía del proyecto.\n');
   w('dev-ready.cjs', "console.log('  VITE v8.4.4  ready in 12 ms');\nconsole.log('  ➜  Local:   http://localhost:45999/');\n");
   w('src/components/BuyButton.tsx', "import './buy.css';\nexport function BuyButton() { return <button>Comprar</button>; }\n");
   w('src/sin-uso.ts', 'const nadie = 1;\nconst usado = 2;\nconsole.log(usado);\n');
@@ -166,6 +167,11 @@ describe('workbench files', () => {
     const view = page.getByRole('dialog', { name: 'Edición de Tienda' });
     await view.getByRole('tree', { name: 'Explorador del proyecto' }).getByRole('button', { name: 'src' }).click();
     await view.getByRole('button', { name: 'sin-uso.ts' }).click();
+    // A Markdown file opens in a preview from the explorer's menu.
+    await view.getByRole('button', { name: 'LEEME.md' }).click({ button: 'right' });
+    await page.getByRole('menuitem', { name: 'Abrir en preview' }).click();
+    await view.getByRole('heading', { name: 'Tienda' }).waitFor();
+    await view.getByRole('button', { name: 'Cerrar vista previa' }).click();
     const mark = view.locator('.cm-unused-variable');
     await mark.first().waitFor();
     expect(await mark.allTextContents()).toEqual(['nadie']);

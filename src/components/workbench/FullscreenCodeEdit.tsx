@@ -8,6 +8,7 @@ import { findUnusedNames, unusedNameTooltip } from '../../services/zod/workbench
 import { CodeEditor } from './CodeEditor';
 import { FileExplorer } from './FileExplorer';
 import { GitDiffView } from './GitDiffView';
+import { WorkspaceMarkdownFilePreview } from './WorkspaceMarkdownFilePreview';
 import { useWorkbenchSlots } from './slots';
 import { createBridgeGitRunner, getGitStatusEntries, type GitStatusEntry } from '../../services/zod/git/read-only-git';
 import './FullscreenCodeEdit.css';
@@ -87,6 +88,7 @@ export function VisualCodeFullscreenModal() {
   const [picker, setPicker] = useState(false);
   const [side, setSide] = useState<'chat' | 'git' | null>(null);
   const [diffPath, setDiffPath] = useState<string | null>(null);
+  const [mdPreview, setMdPreview] = useState<{ path: string; text: string } | null>(null);
   const ChatPanel = useWorkbenchSlots().chat;
   const files = useMemo(() => createFullscreenFiles(getZodBridge()), [req]); // eslint-disable-line react-hooks/exhaustive-deps
   const st = useSyncExternalStore(files.subscribe, files.getState);
@@ -120,7 +122,8 @@ export function VisualCodeFullscreenModal() {
       </header>
       {st.lastError || st.notice ? <p className="zod-fce-status" role="status">{st.lastError ?? st.notice}</p> : null}
       <div className="zod-fce-body">
-        <FileExplorer rootPath={req.projectPath} selectedPath={active} onFileSelected={(p, text) => void files.loadFile(p, text)} />
+        <FileExplorer rootPath={req.projectPath} selectedPath={active} onFileSelected={(p, text) => { setMdPreview(null); void files.loadFile(p, text); }}
+          onMarkdownPreview={(p, text) => setMdPreview({ path: p, text })} />
         <div className="zod-fce-main">
           <div className="zod-fce-tabs" role="tablist" aria-label="Archivos abiertos">
             {st.openFiles.map((p) => (
@@ -131,7 +134,10 @@ export function VisualCodeFullscreenModal() {
             ))}
           </div>
           <div className="zod-fce-editor" style={{ fontSize: req.fontSize }}>
-            {side === 'git' && diffPath ? <GitDiffView rootPath={req.projectPath} filePath={`${req.projectPath.replace(/[\\/]+$/, '')}/${diffPath}`} relativePath={diffPath} theme={theme} />
+            {mdPreview ? (
+              <WorkspaceMarkdownFilePreview content={mdPreview.text} codeTheme={theme === 'light' ? 'light' : 'dark'} className="zod-fce-md"
+                toolbar={<><span title={mdPreview.path}>{mdPreview.path.split(/[\\/]/).pop()}</span><button type="button" className="zod-btn zod-btn-ghost" onClick={() => setMdPreview(null)}>Cerrar vista previa</button></>} />
+            ) : side === 'git' && diffPath ? <GitDiffView rootPath={req.projectPath} filePath={`${req.projectPath.replace(/[\\/]+$/, '')}/${diffPath}`} relativePath={diffPath} theme={theme} />
               : active ? <CodeEditor filePath={active} value={st.contents[active] ?? ''} theme={theme} extraExtensions={[unusedNamesMarker]}
               onChange={(t) => files.edit(active, t)} onSave={(t) => { files.edit(active, t); void files.saveFile(active); }} />
               : <p className="zod-ea-empty">Elegí un archivo del explorador.</p>}
