@@ -10,9 +10,6 @@ import { createSkillsHooksSlashHandlers, type SkillsHooksSlashOptions } from '..
 import { createAnalyzeValidateSlashHandlers, type AnalyzeTurnDeps } from '../analysis/analyze-turns';
 import { createReviewSlashHandlers, type ReviewSlashDeps } from '../governance/review-slash';
 import { withInjectHooks } from '../hooks/hook-prompt';
-import { createTerminalRepairSlashHandler } from '../terminal/terminal-repair';
-import { terminalModelStore } from '../terminal/terminal-model-store';
-import { bridgeWorkspaceFs as terminalRepairFs } from '../workspace/workspace-fs';
 import { zodHooksService, type ZodHooksService } from '../hooks/hooks-service';
 import type { FileChangeRecorder } from './file-change-recorder';
 import { saveConversationToProject } from './conversation-record';
@@ -372,9 +369,6 @@ const DEFAULT_SYSTEM = (root: string) => [
  * One chat: its messages, session meta, composer text and the send pipeline
  * wired to a model turn with the native tools and the save after the turn.
  */
-/** The repair command over the workspace's terminal runs; with none, the command handlers answer from the capture the chat was handed. */
-const terminalRepairSlash = createTerminalRepairSlashHandler({ source: () => terminalModelStore(), fs: () => terminalRepairFs(), yieldWithoutCapture: true });
-
 export function createChatSession(init: ChatSessionInit) {
   const now = init.now ?? (() => performance.now());
   let messages: ChatRecord[] = [];
@@ -492,7 +486,9 @@ export function createChatSession(init: ChatSessionInit) {
     // Automatic follow-up turns are silent: no user bubble unless they bring their own note.
     const hidden = turn.options.hideUserBubble === true;
     const note = typeof turn.options.userMessageDisplayOverride === 'string' ? turn.options.userMessageDisplayOverride : '';
-    const bubble: ChatRecord[] = hidden ? [] : [{ role: 'user', text: note || turn.displayText }];
+    // A terminal capture's bubble keeps its structural key, so a repeat of the same failure is counted.
+    const captureMarks = typeof turn.options.zodCaptureKey === 'string' ? { zodCaptureKey: turn.options.zodCaptureKey, zodCaptureAt: turn.options.zodCaptureAt } : {};
+    const bubble: ChatRecord[] = hidden ? [] : [{ role: 'user', text: note || turn.displayText, ...captureMarks }];
     setMessages((prev) => [
       ...prev,
       ...(workSession.notice ? [{ role: 'assistant' as const, text: workSession.notice, localNotice: 'state-switch' }] : []),
@@ -660,7 +656,6 @@ export function createChatSession(init: ChatSessionInit) {
     slashChain: [
       ...createSkillsHooksSlashHandlers(init.skillsHooksSlash), ...(turnContext?.slashHandlers ?? []), createHeadroomRetrieveSlashHandler(),
       ...createAnalyzeValidateSlashHandlers(init.analyzeTurns), ...createReviewSlashHandlers(init.reviewCommands),
-      terminalRepairSlash,
       ...createCommandSlashHandlers({ files: projectFiles, ...(init.commands ?? {}), commandService }),
       ...(init.pipeline?.slashChain ?? []), projectCommandHandler(commandService),
     ],

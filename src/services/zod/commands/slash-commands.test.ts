@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { createCommandService, parseFrontmatter, substituteArguments } from './command-service';
 import { buildSlashDropdownItems, chatActionSlashEntries, parseChatActionSlash, projectEntriesToSlashRows, buildSortedHeaderPluginOptions } from './slash-catalogue';
-import { parseTerminalRepairSlash } from './terminal-repair';
+import { parseTerminalRepairSlash } from '../terminal/terminal-capture';
 import { parseRewindSlash } from './slash-handlers';
 import { parseLoopSlashCommand } from './loops';
 import { createChatSession, type TurnAi } from '../chat/send-pipeline';
@@ -253,14 +253,24 @@ describe('slash commands in the chat', () => {
       expect(calls).toHaveLength(1);
       expect(calls[0]).toMatch(/^\*\*Bucle de reparación \(intento 1\/3\)\*\*/);
       expect(calls[0]).toContain('expected 2 to be 3');
-      const state = JSON.parse(p.read('.zod/terminal-repair-loop.json'));
-      expect(state).toMatchObject({ active: true, maxAttempts: 3, sendRound: 1, command: 'npm test', completedAt: '' });
+      const state = JSON.parse(p.read('.zod/terminal-fix-loop.json'));
+      expect(state).toMatchObject({ active: true, maxAttempts: 3, sendRound: 1, command: 'npm test', completedAt: null });
       expect(state.checklist.filter((c: any) => c.done).map((c: any) => c.id)).toEqual(['error', 'ia']);
       const ok = { command: 'ls', cwd: '', exitCode: 0, output: 'a' };
       const second = session(p, undefined, { pipeline: { slashContext: () => ({ iaTerminalRunCapture: ok }) } });
       await second.s.send('/terminal-error --loop');
       expect(second.calls).toEqual([]);
       expect(String(second.s.getMessages().pop()?.text)).toMatch(/^Esta captura no califica/);
+      // Sent once, twice in one thread: the second display says it is a repeat, and both reach the model.
+      const once = session(p, undefined, { pipeline: { slashContext: () => ({ iaTerminalRunCapture: { ...capture, command: 'npm run build' } }) } });
+      await once.s.send('/terminal-error');
+      await once.s.send('/terminal-error');
+      expect(once.calls).toHaveLength(2);
+      expect(once.calls[1]).not.toMatch(/^\*\*Bucle/);
+      const shown = once.s.getMessages().filter((m) => m.role === 'user' && String(m.text).startsWith('**Terminal**')).map((m) => String(m.text));
+      expect(shown).toHaveLength(2);
+      expect(shown[0]).not.toContain('Captura repetida');
+      expect(shown[1]).toContain('_(Captura repetida en el hilo; detalle técnico solo para la IA.)_');
     } finally { p.done(); }
   });
 

@@ -10,11 +10,10 @@ import { zodCommandService, type CommandService } from './command-service';
 import { requestPanel, dispatchWindowEvent } from './panel-requests';
 import { addScheduledTask, buildLoopSpec, formatLoopInterval, parseLoopSlashCommand, type ScheduledTask, type TaskFileOps } from './loops';
 import { ZOD_SLASH_COMMANDS, projectEntriesToSlashRows, type SlashEntry } from './slash-catalogue';
-import {
-  buildRepairLoopState, buildTerminalRepairPrompt, captureMark, formatSendingTerminalCaptureNotice, formatTerminalCaptureDisplay, isRepairEligible,
-  noCaptureText, parseTerminalRepairSlash, pickTerminalCaptureForAi, recordLearnedTerminalError, saveRepairLoopState, terminalRepeatGuard, wrapRepairLoopPrompt,
-  type RepairLoopState, type TerminalCapture,
-} from './terminal-repair';
+import { createTerminalRepairSlashHandler, type TerminalCaptureSource } from '../terminal/terminal-repair';
+import { terminalModelStore } from '../terminal/terminal-model-store';
+import type { TerminalErrorBank } from '../terminal/capture-picking';
+import { bridgeWorkspaceFs, type WorkspaceFs } from '../workspace/workspace-fs';
 
 type Ctx = SlashHandlerContext;
 const en = (ctx: Ctx) => String(ctx.zodUiLocale ?? '').toLowerCase().startsWith('en');
@@ -34,6 +33,8 @@ export interface CommandSlashOptions {
   /** File operations for loops, repair-loop state and learned errors (the bridge). */
   files?: TaskFileOps | null;
   now?: () => number;
+  /** The terminal runs the repair command picks from (the workspace's terminal store unless given). */
+  terminal?: { source?: () => TerminalCaptureSource | null; errorBank?: () => TerminalErrorBank | null };
 }
 
 /* ---------- panel openers ---------- */
@@ -350,67 +351,10 @@ const planImplement: SlashHandler = async (ctx) => {
 
 /* ---------- terminal repair and rewind ---------- */
 
-function terminalErrorHandler(files: () => TaskFileOps | null | undefined, now: () => number): SlashHandler {
-  return async (ctx) => {
-    const t = textOf(ctx);
-    const opts = parseTerminalRepairSlash(t);
-    if (!opts) return false;
-    if (!ctx.rootPath) return false;
-    ctx.setMessages((prev) => [...prev, { role: 'user', text: t }]);
-    clear(ctx);
-    const picked = pickTerminalCaptureForAi({
-      iaTerminalRunCapture: ctx.iaTerminalRunCapture, terminalState: ctx.terminalStateFromZod, terminals: ctx.terminals as any[], activeTerminalId: ctx.activeTerminalId as string,
-      runningStateByTerminalId: ctx.runningStateByTerminalId as Record<string, unknown>, sessionId: ctx.sessionId,
-    });
-    const notice = (text: string) => ctx.setMessages((prev) => [...prev, { role: 'assistant', text, localNotice: 'slash' }]);
-    if (!picked.capture) { notice(noCaptureText(ctx.zodUiLocale as string)); return true; }
-    const capture = picked.capture;
-    if (opts.loop && !isRepairEligible(capture)) {
-      notice(en(ctx) ? 'This capture is not eligible for the repair loop (needs a failed command with output). Try `/terminal-error` without `--loop`.'
-        : 'Esta captura no califica para el bucle de reparación (hace falta comando fallido con salida). Probá `/terminal-error` sin `--loop`.');
-      return true;
-    }
-    notice(formatSendingTerminalCaptureNotice(capture, picked.source, ctx.zodUiLocale as string));
-    if (opts.loop) await startTerminalRepairLoop(capture, ctx, opts.maxAttempts, files(), now);
-    else await sendTerminalCaptureOnce(capture, ctx, files());
-    return true;
-  };
-}
-
-function duplicatesOf(ctx: Ctx, c: TerminalCapture): number {
-  const mark = captureMark(c);
-  return ctx.getMessages().filter((m) => (m as { terminalCaptureMark?: string }).terminalCaptureMark === mark).length;
-}
-const fileTreeOf = (ctx: Ctx): string[] => (Array.isArray(ctx.fileTree) ? (ctx.fileTree as unknown[]).map(String) : []);
-
-export async function sendTerminalCaptureOnce(c: TerminalCapture | null, ctx: Ctx, ops?: TaskFileOps | null): Promise<{ ok: boolean; blocked?: boolean }> {
-  if (!ctx.rootPath || !c) return { ok: false };
-  if (ops) await recordLearnedTerminalError(c, ctx.rootPath, ops);
-  const dup = duplicatesOf(ctx, c);
-  const prompt = buildTerminalRepairPrompt(c, ctx.rootPath, fileTreeOf(ctx), dup);
-  const display = formatTerminalCaptureDisplay(c, ctx.rootPath, dup);
-  const guard = terminalRepeatGuard.check(String(ctx.sessionId ?? 'default'), prompt);
-  if (guard.blocked) { (ctx.setEcosystemSuccessNotice as ((s: string) => void) | undefined)?.(guard.notice ?? ''); return { ok: false, blocked: true }; }
-  await ctx.continueSend(prompt, { terminalCapture: c, terminalCaptureMark: captureMark(c), userMessageDisplayOverride: display, hideEcho: true });
-  (ctx.setIaTerminalRunCapture as ((v: null) => void) | undefined)?.(null);
-  return { ok: true };
-}
-
-export async function startTerminalRepairLoop(c: TerminalCapture | null, ctx: Ctx, maxAttempts: number, ops?: TaskFileOps | null, now: () => number = Date.now): Promise<{ ok: boolean; blocked?: boolean; state?: RepairLoopState }> {
-  if (!ctx.rootPath || !isRepairEligible(c)) return { ok: false };
-  const capture = c as TerminalCapture;
-  const state = buildRepairLoopState(capture, maxAttempts, now());
-  (ctx.setTerminalRepairLoop as ((s: RepairLoopState) => void) | undefined)?.(state);
-  if (ops) await saveRepairLoopState(ctx.rootPath, state, ops);
-  if (ops) await recordLearnedTerminalError(capture, ctx.rootPath, ops);
-  const dup = duplicatesOf(ctx, capture);
-  const prompt = wrapRepairLoopPrompt(buildTerminalRepairPrompt(capture, ctx.rootPath, fileTreeOf(ctx), dup), 1, state.maxAttempts);
-  const display = formatTerminalCaptureDisplay(capture, ctx.rootPath, dup, ` · intento 1/${state.maxAttempts}`);
-  (ctx.setIaTerminalRunCapture as ((v: null) => void) | undefined)?.(null);
-  const guard = terminalRepeatGuard.check(String(ctx.sessionId ?? 'default'), prompt);
-  if (guard.blocked) { (ctx.setEcosystemSuccessNotice as ((s: string) => void) | undefined)?.(guard.notice ?? ''); return { ok: false, blocked: true, state }; }
-  await ctx.continueSend(prompt, { terminalCapture: capture, terminalCaptureMark: captureMark(capture), userMessageDisplayOverride: display, terminalRepairLoop: state });
-  return { ok: true, state };
+/** The terminal error command: the terminal's own repair command over the chat's files and terminal runs. */
+export function terminalErrorHandler(options: CommandSlashOptions = {}): SlashHandler {
+  const fs = () => (options.files as WorkspaceFs | null | undefined) ?? bridgeWorkspaceFs();
+  return createTerminalRepairSlashHandler({ source: options.terminal?.source ?? (() => terminalModelStore()), errorBank: options.terminal?.errorBank, fs });
 }
 
 export type RewindMode = 'chat-only' | 'code-only' | 'chat-and-code';
@@ -469,6 +413,6 @@ export function createCommandSlashHandlers(options: CommandSlashOptions = {}): S
   const files = () => options.files ?? null;
   return [
     importUrl, azurePick, e2e, github, worktree, create, agentModeHandler(store), helpHandler(service), loopHandler(files, now),
-    planAcceptHandler(store), planImplement, terminalErrorHandler(files, now), rewind, compareModels, research, ecoEditor, browserAgent,
+    planAcceptHandler(store), planImplement, terminalErrorHandler(options), rewind, compareModels, research, ecoEditor, browserAgent,
   ];
 }
