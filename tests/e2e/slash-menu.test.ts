@@ -35,9 +35,25 @@ beforeAll(async () => {
   page = await browser.newPage();
   await page.goto(url);
   await page.waitForFunction(() => !!(window as any).zodBridge);
+  // A folder's own commands are read only once the user trusted it, on the shell's own surface.
+  const trusting = page.evaluate((ws) => (window as any).zodBridge.zodWorkspaceTrustRequest(ws), project);
+  await answerShellQuestion('Confiar', 'Confiar en la carpeta');
+  expect(await trusting).toEqual({ ok: true, trusted: true });
   await mountChatLab(page);
   await page.evaluate(([root, base]) => (window as any).chatComposerLab.open(root, base), [project, `${model.baseUrl}/v1`]);
 }, 90000);
+
+async function answerShellQuestion(label: string, title: string) {
+  const [, url] = await shell.waitFor(new RegExp(`Confirmación pendiente \\(«${title}»\\): respóndela en esta dirección: (http:\\/\\/\\S+)`));
+  const surface = await browser.newPage();
+  try {
+    await surface.goto(url);
+    await surface.getByRole('button', { name: label }).click();
+    await surface.getByText('Respuesta registrada').waitFor();
+  } finally {
+    await surface.close();
+  }
+}
 
 afterAll(async () => {
   await browser?.close();

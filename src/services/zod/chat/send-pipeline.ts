@@ -27,7 +27,8 @@ import { anthropicToProviderMessages, providerMessagesToAnthropic, type Anthropi
 import { prepareToolLoopHistory, createHistorySummarizer, type SummaryModel } from '../turn-context/tool-loop-history';
 import { compactConversationWithSummary, normalizeTokenUsage, resolveContextCompactorSettings, type ProviderMessage } from '../turn-context/context-window';
 import { createCommandSlashHandlers, projectCommandHandler, type CommandSlashOptions } from '../commands/slash-handlers';
-import { zodCommandService, type CommandService } from '../commands/command-service';
+import { configureCommandServiceForWorkspace, zodCommandService, type CommandService } from '../commands/command-service';
+import type { WorkspaceTrustClient } from '../project-open/workspace-trust-client';
 import { savePlanFromReply, type PlanFileOps, type PlanRecord } from './plan-files';
 import { fileKeyFor } from './file-change-recorder';
 import {
@@ -311,7 +312,7 @@ export interface ChatSessionInit {
   /** Project file operations (the bridge): command files, plans, loops, rewinds. */
   files?: (PlanFileOps & { listDirectory?: (p: string) => Promise<unknown>; deleteFile?: (p: string) => Promise<unknown> }) | null;
   /** The command service and options of the composer's slash handlers. */
-  commands?: CommandSlashOptions & { service?: CommandService };
+  commands?: CommandSlashOptions & { service?: CommandService; trust?: WorkspaceTrustClient };
   /** The interface locale ("es" unless it starts with "en"). */
   zodUiLocale?: string;
   /** After a plan reply was saved as the project's plan. */
@@ -607,9 +608,8 @@ export function createChatSession(init: ChatSessionInit) {
     emit();
   }
 
-  const commandService = init.commands?.service ?? zodCommandService;
-  if (init.files) commandService.setFileOps(init.files);
-  commandService.setBasePath(init.rootPath);
+  // The folder's own commands are read through the session's files, and only once the folder is trusted.
+  const commandService = configureCommandServiceForWorkspace(init.rootPath, { service: init.commands?.service ?? zodCommandService, fileOps: init.files ?? undefined, trust: init.commands?.trust });
 
   // With a composer store the session's text is the workspace copy of it, kept in step both ways.
   const composer = init.composerStore ? bindComposerCopy(init.composerStore, { get: () => input, set: (v) => { input = v; emit(); } }) : null;

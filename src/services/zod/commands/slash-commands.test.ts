@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { mkdtempSync, mkdirSync, readFileSync, writeFileSync, readdirSync, rmSync, existsSync, statSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { createCommandService, parseFrontmatter, substituteArguments } from './command-service';
+import { configureCommandServiceForWorkspace, createCommandService, parseFrontmatter, substituteArguments } from './command-service';
 import { buildSlashDropdownItems, chatActionSlashEntries, parseChatActionSlash, projectEntriesToSlashRows, buildSortedHeaderPluginOptions } from './slash-catalogue';
 import { parseTerminalRepairSlash } from '../terminal/terminal-capture';
 import { parseRewindSlash } from './slash-handlers';
@@ -115,6 +115,18 @@ describe('command service', () => {
     } finally { p.done(); }
   });
 
+  it('bound to a workspace, a folder trusted after a listing shows its commands on the next read, not 120 s later', async () => {
+    const p = tempProject({ '.zod/commands/deploy.md': 'x' });
+    try {
+      let trusted = false;
+      const svc = configureCommandServiceForWorkspace(p.root, { service: createCommandService({ now: () => 0 }), fileOps: p.ops, trust: { isWorkspaceTrusted: async () => trusted } });
+      expect(svc.getBasePath()).toBe(p.root);
+      expect((await svc.listProjectSlashMenuCommands()).map((r) => r.name)).not.toContain('deploy');
+      trusted = true;
+      expect((await svc.listProjectSlashMenuCommands()).map((r) => r.name)).toContain('deploy');
+    } finally { p.done(); }
+  });
+
   it('caches the menu per root for 120 s, shares a listing in flight and reads again after a rebind or with force', async () => {
     const p = tempProject({ '.zod/commands/a.md': 'a' });
     let t = 0;
@@ -206,7 +218,7 @@ function session(p: ReturnType<typeof tempProject>, reply: (text: string, n: num
   const s = createChatSession({
     rootPath: p.root, client: client(), recorder: createFileChangeRecorder(p.root), ai, stateService: states, hooks: null,
     buildTools: (_r, rec) => { record = rec; return { tools: [], toolExecutor: async () => ({}) }; },
-    composerStore: createComposerTextStore(), files: p.ops, commands: { service: createCommandService(), agentModeStore: createAgentModeStore('ask') },
+    composerStore: createComposerTextStore(), files: p.ops, commands: { service: createCommandService(), agentModeStore: createAgentModeStore('ask'), trust: { isWorkspaceTrusted: async (r: string) => r === p.root } },
     ...extra,
   });
   return { s, calls, states };
@@ -225,6 +237,18 @@ describe('slash commands in the chat', () => {
       expect(s.getMessages().filter((m) => m.role === 'user').pop()?.text).toBe('/deploy prod');
       await s.send('/no-existe algo');
       expect(calls[1]).toBe('/no-existe algo');
+    } finally { p.done(); }
+  });
+
+  it('in a folder the user has not trusted, "/deploy prod" is plain text for the model and the menu lists no project rows', async () => {
+    const p = tempProject({ '.zod/commands/deploy.md': 'Desplegá $ARGUMENTS' });
+    try {
+      const service = createCommandService();
+      const { s, calls } = session(p, undefined, { commands: { service, trust: { isWorkspaceTrusted: async () => false } } });
+      await s.send('/deploy prod');
+      expect(calls).toEqual(['/deploy prod']);
+      expect((await service.listProjectSlashMenuCommands()).map((r) => r.name)).not.toContain('deploy');
+      expect(p.reads.some((r) => r.includes('deploy'))).toBe(false);
     } finally { p.done(); }
   });
 
