@@ -29,6 +29,7 @@ import { compactConversationWithSummary, normalizeTokenUsage, resolveContextComp
 import { createCommandSlashHandlers, projectCommandHandler, type CommandSlashOptions } from '../commands/slash-handlers';
 import { configureCommandServiceForWorkspace, zodCommandService, type CommandService } from '../commands/command-service';
 import type { WorkspaceTrustClient } from '../project-open/workspace-trust-client';
+import { createTurnCheckpointStore } from '../commands/turn-checkpoints';
 import { savePlanFromReply, type PlanFileOps, type PlanRecord } from './plan-files';
 import { fileKeyFor } from './file-change-recorder';
 import {
@@ -443,14 +444,13 @@ export function createChatSession(init: ChatSessionInit) {
     return c.messages;
   }
 
-  // One checkpoint per model turn: where the chat stood and each file's text before the turn first wrote it.
-  const checkpoints: Array<{ messageCount: number; files: Map<string, string>; label: string }> = [];
   const projectFiles = init.files ?? (init.client as unknown as NonNullable<ChatSessionInit['files']>) ?? null;
+  // One checkpoint per model turn: where the chat stood and each file's text before the turn first wrote it (saved under `.zod/`).
+  const checkpoints = createTurnCheckpointStore({ root: init.rootPath, files: projectFiles });
 
   async function requestChatRewind(req: { steps: number; mode: string }): Promise<{ found: boolean; label?: string }> {
-    if (!checkpoints.length) return { found: false };
-    const steps = Math.min(checkpoints.length, Math.max(1, req.steps));
-    const undone = checkpoints.splice(checkpoints.length - steps, steps);
+    const undone = await checkpoints.take(req.steps);
+    if (!undone.length) return { found: false };
     const target = undone[0];
     if (req.mode !== 'chat-only' && projectFiles?.writeFile) {
       // Newest first, so the text from before the oldest rewound turn is what stays on disk.
@@ -469,9 +469,7 @@ export function createChatSession(init: ChatSessionInit) {
   }
 
   async function runModelTurn(turn: ModelTurnInput) {
-    const checkpoint = { messageCount: messages.length, files: new Map<string, string>(), label: String(turn.options.userMessageDisplayOverride || turn.displayText).slice(0, 60) };
-    checkpoints.push(checkpoint);
-    if (checkpoints.length > 20) checkpoints.shift();
+    const checkpoint = await checkpoints.begin(messages.length, String(turn.options.userMessageDisplayOverride || turn.displayText).slice(0, 60));
     // The work-session turn comes first: it may move /explore to /develop before anything else is decided.
     const fromState = states.getState();
     const workSession = await runChatWorkSessionTurn({
@@ -602,6 +600,7 @@ export function createChatSession(init: ChatSessionInit) {
 
   async function afterTurnSave() {
     busy = false;
+    await checkpoints.commit();
     const saved = await save('save');
     timings.savedAt = now();
     if (!saved) lastError ||= 'No se pudo guardar la conversación.';

@@ -318,6 +318,30 @@ describe('slash commands in the chat', () => {
     } finally { p.done(); }
   });
 
+  it('checkpoints are saved under .zod/: a reloaded chat still rewinds code; secret files stay out of the copy; an unreadable copy is left alone', async () => {
+    const p = tempProject({ 'a.txt': 'original', '.env': 'TOKEN=viejo' });
+    try {
+      const first = session(p);
+      await first.s.send('write a.txt cambiado');
+      await first.s.send('write .env TOKEN=nuevo');
+      const saved = JSON.parse(p.read('.zod/turn-checkpoints.json'));
+      expect(saved.checkpoints.map((c: any) => Object.keys(c.files))).toEqual([['a.txt'], []]);
+      expect(p.read('.zod/turn-checkpoints.json')).not.toContain('TOKEN=viejo');
+      // A new chat on the same folder (the window was reloaded).
+      const again = session(p);
+      await again.s.send('/rewind 2 code');
+      expect(p.read('a.txt')).toBe('original');
+      expect(String(again.s.getMessages().pop()?.text)).toMatch(/^\*\*Rewind\*\*\nRestaurando \*\*2\*\*/);
+      expect(JSON.parse(p.read('.zod/turn-checkpoints.json')).checkpoints).toEqual([]);
+      writeFileSync(path.join(p.root, '.zod/turn-checkpoints.json'), '{roto');
+      const third = session(p);
+      await third.s.send('write a.txt otra vez');
+      expect(p.read('.zod/turn-checkpoints.json')).toBe('{roto');
+      await third.s.send('/rewind 1 code');
+      expect(p.read('a.txt')).toBe('original');
+    } finally { p.done(); }
+  });
+
   it('a plan reply writes plans.json and plan-<id>.md; editing the file re-syncs the steps and keeps approvals', async () => {
     const p = tempProject();
     try {
