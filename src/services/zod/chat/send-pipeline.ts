@@ -65,23 +65,13 @@ export interface SlashHandlerContext {
 export type SlashHandler = (ctx: SlashHandlerContext) => boolean | Promise<boolean>;
 
 /**
- * The least master router the chat needs now: renaming the session and
- * opening or closing a branch session. Every other slash text goes on down
+ * The least master router the chat needs now: opening or closing a branch
+ * session (renaming is the composer's `/rename`). Every other slash text goes on down
  * the road (the composer's own slash registry completes it).
  */
 export const routeChatSlashCommand: SlashHandler = async (ctx) => {
   const t = ctx.trimmedEarly;
   const typed = ctx.replyText === undefined;
-  const reply = (text: string) => ctx.setMessages((prev) => [...prev, { role: 'user', text: t }, { role: 'assistant', text }]);
-  const rename = /^\/(?:rename|renombrar)(?:\s+([\s\S]*))?$/i.exec(t);
-  if (rename && ctx.renameActiveChatSession) {
-    const title = (rename[1] ?? '').trim();
-    if (typed) ctx.setInputValue('');
-    if (!title) { reply('**Uso:** `/renombrar <título>` (o `/rename`).'); return true; }
-    await ctx.renameActiveChatSession(title);
-    reply(`Sesión renombrada: **${title.slice(0, 80)}**.`);
-    return true;
-  }
   const branch = /^\/branch(?:\s+([\s\S]*))?$/i.exec(t);
   if (branch && ctx.startBranchSession) {
     if (typed) ctx.setInputValue('');
@@ -635,7 +625,22 @@ export function createChatSession(init: ChatSessionInit) {
     slashContext: () => ({
       requestChatRewind,
       zodUiLocale: init.zodUiLocale ?? 'es',
-      renameActiveChatSession: async (title: string) => { await save('rename-milestone', title); },
+      renameActiveChatSession: async (title: string) => {
+        const clean = title.replace(/\s+/g, ' ').trim().slice(0, 80);
+        if (!clean) return { ok: false, error: 'título vacío' };
+        meta = { ...meta, displayTitle: clean };
+        emit();
+        const saved = await save('rename-milestone', clean);
+        return { ok: true, title: clean, ...(saved ? { milestoneId: saved.id } : {}) };
+      },
+      // One short isolated model call for a title; any failure is an empty answer.
+      suggestSessionTitleWithLlm: async (prompt: string) => {
+        if (!init.ai.sendMessageWithSystemPrompt) return '';
+        try {
+          const r: any = await init.ai.sendMessageWithSystemPrompt(prompt, [], 'Sos un asistente que solo inventa títulos cortos de sesión de chat. Respondé únicamente con el título.', { maxTokens: 64 } as any);
+          return typeof r === 'string' ? r : String(r?.text ?? '');
+        } catch { return ''; }
+      },
       startBranchSession: async (label: string) => {
         if (currentSessionId === null) await save('save');
         if (currentSessionId === null) return;

@@ -14,6 +14,7 @@ import { createTerminalRepairSlashHandler, type TerminalCaptureSource } from '..
 import { terminalModelStore } from '../terminal/terminal-model-store';
 import type { TerminalErrorBank } from '../terminal/capture-picking';
 import { bridgeWorkspaceFs, type WorkspaceFs } from '../workspace/workspace-fs';
+import { createZodCliSlashHandler, defaultZodCliTools, handleRenameSlash, type ZodCliTools } from './session-commands';
 
 type Ctx = SlashHandlerContext;
 const en = (ctx: Ctx) => String(ctx.zodUiLocale ?? '').toLowerCase().startsWith('en');
@@ -35,6 +36,8 @@ export interface CommandSlashOptions {
   now?: () => number;
   /** The terminal runs the repair command picks from (the workspace's terminal store unless given). */
   terminal?: { source?: () => TerminalCaptureSource | null; errorBank?: () => TerminalErrorBank | null };
+  /** The program's own command-line tool: its chooser, terminal opener, entry file and command lines. */
+  zodCli?: () => ZodCliTools;
 }
 
 /* ---------- panel openers ---------- */
@@ -412,7 +415,8 @@ export function createCommandSlashHandlers(options: CommandSlashOptions = {}): S
   const now = options.now ?? Date.now;
   const files = () => options.files ?? null;
   return [
-    importUrl, azurePick, e2e, github, worktree, create, agentModeHandler(store), helpHandler(service), loopHandler(files, now),
+    importUrl, azurePick, e2e, github, worktree, create, handleRenameSlash,
+    createZodCliSlashHandler(options.zodCli ?? (() => defaultZodCliTools((options.files as WorkspaceFs | null | undefined) ?? bridgeWorkspaceFs()))), agentModeHandler(store), helpHandler(service), loopHandler(files, now),
     planAcceptHandler(store), planImplement, terminalErrorHandler(options), rewind, compareModels, research, ecoEditor, browserAgent,
   ];
 }
