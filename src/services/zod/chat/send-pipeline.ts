@@ -30,6 +30,7 @@ import { createCommandSlashHandlers, projectCommandHandler, type CommandSlashOpt
 import { configureCommandServiceForWorkspace, zodCommandService, type CommandService } from '../commands/command-service';
 import type { WorkspaceTrustClient } from '../project-open/workspace-trust-client';
 import { createTurnCheckpointStore } from '../commands/turn-checkpoints';
+import { compactPromptMode } from '../commands/desk-commands';
 import { savePlanFromReply, type PlanFileOps, type PlanRecord } from './plan-files';
 import { fileKeyFor } from './file-change-recorder';
 import {
@@ -511,7 +512,7 @@ export function createChatSession(init: ChatSessionInit) {
       ]);
       const context = assembleTurnContext({
         blocks: [buildWorkSessionBlock(workSession), ...blocks, ...ownBlocks], brainText,
-        maxChars: workSession.fastPath.forceCompactContext ? COMPACT_TURN_CONTEXT_MAX_CHARS : undefined,
+        maxChars: (init.commands?.compactMode ?? compactPromptMode).compactFor(!!workSession.fastPath.forceCompactContext) ? COMPACT_TURN_CONTEXT_MAX_CHARS : undefined,
       });
       lastTurnContext = context.text;
       let system = [

@@ -45,7 +45,35 @@ export const ZOD_SLASH_COMMANDS: SlashEntry[] = [
   row('/eco', '🧩', 'Editor de skills, agentes y MCP del proyecto', '[skill|agent|mcp] id'),
   row('/browser-agent', '🌍', 'Agente de navegador para el siguiente turno', 'qué verificar'),
   row('/zod-cli', '⌨️', 'Herramienta de línea de comandos de ZOD', 'external|integrated'),
+  row('/cadena-agentes', '🔗', 'Una tarea por varios agentes en cadena', 'agente-a,agente-b | tarea'),
+  row('/paralelo-agentes', '🔀', 'Una tarea por varios agentes en paralelo', 'agente-a,agente-b | tarea'),
+  row('/trading', '📈', 'Mesa de paper trading', 'activo [texto]'),
+  row('/seguimientos', '🏢', 'Seguimientos de empresas cliente', 'pestaña'),
+  row('/mapa', '🗺️', 'Mapa de proyectos: quién habla con quién', '[maps]'),
+  row('/ssh-help', '🔐', 'Acciones SSH y su formulario'),
+  row('/zod-compact-on', '🗜️', 'Prompt compacto siempre'),
+  row('/zod-compact-off', '📜', 'Prompt completo siempre'),
+  row('/zod-compact-auto', '⚖️', 'Prompt compacto solo en turnos simples'),
 ];
+
+/** Groups of the built-in rows for the developer documentation page, in this order; a row matches its first group. */
+export const SLASH_DOC_GROUPS: Array<{ id: string; title: string; test: RegExp }> = [
+  { id: 'modes', title: 'Estados y modos', test: /^\/(?:plan|develop|review|explore|agent-mode|plan-mode|plan-accept|plan-implement|zod-compact-\w+)$/ },
+  { id: 'session', title: 'Sesión e historial', test: /^\/(?:rename|rewind|loop|zod-help|model)$/ },
+  { id: 'context', title: 'Contexto y análisis', test: /^\/(?:rag|summarize|analyze|validar|zod-import-url|investigar|comparar-modelos|browser-agent)$/ },
+  { id: 'terminal', title: 'Terminal y herramientas', test: /^\/(?:terminal-error|zod-cli|ssh-help)$/ },
+  { id: 'agents', title: 'Agentes y ecosistema', test: /^\/(?:crear|eco|cadena-agentes|paralelo-agentes|worktree)$/ },
+  { id: 'panels', title: 'Paneles', test: /./ },
+];
+
+export function groupStaticSlashCommandsForProductDocs(rows: SlashEntry[] = ZOD_SLASH_COMMANDS): Array<{ id: string; title: string; commands: SlashEntry[] }> {
+  const groups = SLASH_DOC_GROUPS.map((g) => ({ id: g.id, title: g.title, commands: [] as SlashEntry[] }));
+  for (const r of rows) {
+    const i = SLASH_DOC_GROUPS.findIndex((g) => g.test.test(r.command.toLowerCase()));
+    groups[i < 0 ? groups.length - 1 : i].commands.push(r);
+  }
+  return groups.filter((g) => g.commands.length);
+}
 
 export const CHAT_ACTION_IDS = {
   HISTORY: 'history', SDD_PANEL: 'sdd-panel', RENAME: 'rename', RESUME: 'resume', LOOP: 'loop', TASKS: 'tasks', BG_JOBS: 'bg-jobs', MEMORY: 'memory',

@@ -229,7 +229,7 @@ describe('slash commands in the chat', () => {
     const p = tempProject({ '.zod/commands/Deploy.md': '---\ndescription: Despliegue\n---\nDesplegá $ARGUMENTS ahora' });
     try {
       const { s, calls } = session(p);
-      for (const t of ['/agent-mode', '/plan-mode', '/zod-help loop', '/rewind', '/worktree status', '/comparar-modelos', '/zod-import-url https://x.dev', '/loop', '/terminal-error', '/rename  Turnos  médicos', '/zod-cli']) await s.send(t);
+      for (const t of ['/agent-mode', '/plan-mode', '/zod-help loop', '/rewind', '/worktree status', '/comparar-modelos', '/zod-import-url https://x.dev', '/loop', '/terminal-error', '/rename  Turnos  médicos', '/zod-cli', '/trading', '/mapa', '/ssh', '/zod-compact-auto', '/cadena-agentes a,b | t']) await s.send(t);
       expect(calls).toEqual([]);
       expect(s.getMeta().displayTitle).toBe('Turnos médicos');
       expect(s.getMessages().filter((m) => m.role === 'assistant').every((m) => /^\*\*|^Panel|^Esta|^No /.test(String(m.text)))).toBe(true);

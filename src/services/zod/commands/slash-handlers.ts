@@ -15,6 +15,8 @@ import { terminalModelStore } from '../terminal/terminal-model-store';
 import type { TerminalErrorBank } from '../terminal/capture-picking';
 import { bridgeWorkspaceFs, type WorkspaceFs } from '../workspace/workspace-fs';
 import { createZodCliSlashHandler, defaultZodCliTools, handleRenameSlash, type ZodCliTools } from './session-commands';
+import { compactPromptMode, createCompactModeHandler, createTradingDeskHandler, followUpsDeskHandler, projectMapHandler, sshHelpHandler, type CompactPromptModeStore, type TradingDesk } from './desk-commands';
+import { createAgentHandoffSlashHandler, type PipelineAgent } from './agent-pipeline';
 
 type Ctx = SlashHandlerContext;
 const en = (ctx: Ctx) => String(ctx.zodUiLocale ?? '').toLowerCase().startsWith('en');
@@ -38,6 +40,10 @@ export interface CommandSlashOptions {
   terminal?: { source?: () => TerminalCaptureSource | null; errorBank?: () => TerminalErrorBank | null };
   /** The program's own command-line tool: its chooser, terminal opener, entry file and command lines. */
   zodCli?: () => ZodCliTools;
+  tradingDesk?: () => TradingDesk;
+  /** The project's agent catalogue, for the names in an agent pipeline's bubble. */
+  agents?: () => PipelineAgent[];
+  compactMode?: CompactPromptModeStore;
 }
 
 /* ---------- panel openers ---------- */
@@ -418,5 +424,7 @@ export function createCommandSlashHandlers(options: CommandSlashOptions = {}): S
     importUrl, azurePick, e2e, github, worktree, create, handleRenameSlash,
     createZodCliSlashHandler(options.zodCli ?? (() => defaultZodCliTools((options.files as WorkspaceFs | null | undefined) ?? bridgeWorkspaceFs()))), agentModeHandler(store), helpHandler(service), loopHandler(files, now),
     planAcceptHandler(store), planImplement, terminalErrorHandler(options), rewind, compareModels, research, ecoEditor, browserAgent,
+    createTradingDeskHandler(options.tradingDesk), followUpsDeskHandler, projectMapHandler, sshHelpHandler, createAgentHandoffSlashHandler({ agents: options.agents }),
+    createCompactModeHandler(options.compactMode ?? compactPromptMode),
   ];
 }
