@@ -31,7 +31,7 @@ import { configureCommandServiceForWorkspace, zodCommandService, type CommandSer
 import type { WorkspaceTrustClient } from '../project-open/workspace-trust-client';
 import { createTurnCheckpointStore } from '../commands/turn-checkpoints';
 import { compactPromptMode } from '../commands/desk-commands';
-import { savePlanFromReply, type PlanFileOps, type PlanRecord } from './plan-files';
+import { loadLatestProjectPlan, savePlanFromReply, savePlanRecordToProject, type PlanFileOps, type PlanRecord } from './plan-files';
 import { fileKeyFor } from './file-change-recorder';
 import {
   tryWebSearchCommand, tryBrainListProjects, tryBrainSave, tryBrainFocus, tryLocalCoreCommand, tryMcpCallCommand, tryMemoryReviewCommand,
@@ -626,6 +626,11 @@ export function createChatSession(init: ChatSessionInit) {
     slashContext: () => ({
       requestChatRewind,
       zodUiLocale: init.zodUiLocale ?? 'es',
+      // The project's plan, for /plan-implement: read from `.zod/plans.json`, saved back there.
+      getPlan: () => (projectFiles ? loadLatestProjectPlan(init.rootPath, projectFiles) : null),
+      savePlanToProject: (plan: PlanRecord) => (projectFiles ? savePlanRecordToProject(projectFiles, plan) : undefined),
+      currentState: states.getState(),
+      setCurrentState: (s: string) => states.setState(s),
       renameActiveChatSession: async (title: string) => {
         const clean = title.replace(/\s+/g, ' ').trim().slice(0, 80);
         if (!clean) return { ok: false, error: 'título vacío' };

@@ -198,3 +198,42 @@ export function createZodCliSlashHandler(tools: () => ZodCliTools): SlashHandler
     return true;
   };
 }
+
+/* ---------- shared checks of the family ---------- */
+
+/** The program's own package names and what its package.json carries. */
+export const OWN_PACKAGE_NAMES = ['zod-desktop', 'kelvos', 'zod'];
+const SHELL_DEPENDENCY = 'ws';
+const BUNDLER_OR_UI = ['vite', 'react'];
+
+/** True when the folder is the program's own repository (the command-line tool and self-edits run from it). */
+export async function isOwnAppRepository(root: string, bridge: { readFile?: (p: string) => Promise<unknown> } | null | undefined): Promise<boolean> {
+  if (typeof bridge?.readFile !== 'function') return false;
+  const clean = String(root ?? '').replace(/\\/g, '/').replace(/\/+$/, '');
+  const named = (clean.split('/').pop() ?? '').toLowerCase() === 'kelvos';
+  let pkg: Record<string, any>;
+  try {
+    const r: any = await bridge.readFile(`${clean}/package.json`);
+    const text = typeof r === 'string' ? r : r && !r.error && typeof r.content === 'string' ? r.content : '';
+    if (!text.trim()) return named;
+    pkg = JSON.parse(text);
+    if (!pkg || typeof pkg !== 'object') return named;
+  } catch { return named; }
+  const deps = { ...(pkg.dependencies ?? {}), ...(pkg.devDependencies ?? {}) } as Record<string, unknown>;
+  const hasShell = SHELL_DEPENDENCY in deps;
+  const ownName = OWN_PACKAGE_NAMES.includes(String(pkg.name ?? '').toLowerCase());
+  if (hasShell && BUNDLER_OR_UI.some((d) => d in deps) && (ownName || named)) return true;
+  const workspaces = Array.isArray(pkg.workspaces) || (!!pkg.workspaces && typeof pkg.workspaces === 'object');
+  return workspaces && ownName && hasShell;
+}
+
+/** The warning shown when several chat windows work on the same folder. */
+export function formatMultiSessionCollisionWarning(collisions: Array<{ path: string; count: number }> | null | undefined): string {
+  const list = (Array.isArray(collisions) ? collisions : []).filter((c) => c && c.path && c.count > 1);
+  if (!list.length) return '';
+  return [
+    '**Atención:** varias ventanas Zod IA usan la **misma carpeta**.',
+    'El código **no** está aislado como con `git checkout` — usá **worktrees** (`/zod-git-worktree-add`) o una sesión por rama/carpeta.',
+    ...list.map((c) => `- **${c.count} sesiones** → \`${c.path}\` (comparten archivos en disco)`),
+  ].join('\n');
+}

@@ -347,7 +347,13 @@ describe('slash commands in the chat', () => {
     const p = tempProject();
     try {
       const reply = '# Plan: Turnos\n\n#### Paso 1: Modelo\nTablas\n\n#### Paso 2: API\nRutas\n';
-      const { s, states } = session(p, () => reply);
+      const modes = createAgentModeStore('plan');
+      const { s, states, calls } = session(p, () => reply, { commands: { service: createCommandService(), agentModeStore: modes, trust: { isWorkspaceTrusted: async () => true } } });
+      await s.send('/plan-implement');
+      const need = s.getMessages().pop() as any;
+      expect(need.text).toMatch(/^\*\*Plan\*\* — No hay un plan cargado/);
+      expect(need.modelQuickPick.map((b: any) => b.value)).toEqual(['/plan ', '/zod-help plan']);
+      expect(calls).toEqual([]);
       states.setState('/plan');
       await s.send('armá el plan');
       const plans = JSON.parse(p.read('.zod/plans.json'));
@@ -369,6 +375,15 @@ describe('slash commands in the chat', () => {
       expect(synced?.currentStep).toBe(1);
       expect(existsSync(path.join(p.root, '.zod/plan-viejo.md'))).toBe(false);
       expect(existsSync(path.join(p.root, mdRel))).toBe(true);
+      // /plan-implement takes the saved plan: agent mode, the accept dialog asked for, state /develop, no model call.
+      const { lastPanelRequest } = await import('./panel-requests');
+      const n = calls.length;
+      await s.send('/plan-implement');
+      expect(calls.length).toBe(n);
+      expect(states.getState()).toBe('/develop');
+      expect(modes.getMode()).toBe('agent');
+      expect(lastPanelRequest('zod-plan-execute-accept-open')?.detail).toMatchObject({ source: 'plan-implement', steps: 3 });
+      expect(String(s.getMessages().pop()?.text)).toBe('**Plan** — Implementando el plan cargado (3 pasos). Paso a `/develop` en modo **Agent**; usá los botones de cada paso para avanzar.');
     } finally { p.done(); }
   });
 });

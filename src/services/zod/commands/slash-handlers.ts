@@ -17,6 +17,7 @@ import { bridgeWorkspaceFs, type WorkspaceFs } from '../workspace/workspace-fs';
 import { createZodCliSlashHandler, defaultZodCliTools, handleRenameSlash, type ZodCliTools } from './session-commands';
 import { compactPromptMode, createCompactModeHandler, createTradingDeskHandler, followUpsDeskHandler, projectMapHandler, sshHelpHandler, type CompactPromptModeStore, type TradingDesk } from './desk-commands';
 import { createAgentHandoffSlashHandler, type PipelineAgent } from './agent-pipeline';
+import { buildNeedPlanMessage, classifyPlanImplementRequest, PLAN_IMPLEMENT_DONE, runPlanImplementation, type ImplementablePlan, type PlanImplementationDeps } from './plan-implement';
 
 type Ctx = SlashHandlerContext;
 const en = (ctx: Ctx) => String(ctx.zodUiLocale ?? '').toLowerCase().startsWith('en');
@@ -343,20 +344,35 @@ function planAcceptHandler(store: AgentModeStore): SlashHandler {
   };
 }
 
-const planImplement: SlashHandler = async (ctx) => {
-  const t = textOf(ctx);
-  if (!startsWithWord(t, ['/plan-implement'])) return false;
-  const plan = (ctx.currentPlan ?? (ctx.getPlan as (() => unknown) | undefined)?.()) as { steps?: unknown[] } | null | undefined;
-  clear(ctx);
-  if (!plan || !Array.isArray(plan.steps) || !plan.steps.length) {
-    echoAndNotice(ctx, '**Plan** — No hay un plan cargado. Pedilo en modo `/plan` (pasos `#### Paso N: …`) y después usá `/plan-implement`.');
+function planImplementHandler(store: AgentModeStore): SlashHandler {
+  return async (ctx) => {
+    const t = textOf(ctx);
+    if (!startsWithWord(t, ['/plan-implement'])) return false;
+    let plan: unknown = ctx.currentPlan;
+    if (plan === undefined) {
+      const load = ctx.getPlan as (() => unknown) | undefined;
+      try { plan = load ? await load() : null; } catch { plan = null; }
+    }
+    clear(ctx);
+    const state = String(ctx.currentState ?? (ctx.zodStateService as { getState?: () => string } | undefined)?.getState?.() ?? '/plan');
+    const c = classifyPlanImplementRequest({ text: t, zodState: state, plan });
+    const needPlan = () => {
+      const m = buildNeedPlanMessage(c.action === 'need-plan' ? c : { reason: 'no-plan' });
+      ctx.setMessages((prev) => [...prev, { role: 'user', text: t }, { role: 'assistant', text: m.message, localNotice: 'slash', modelQuickPick: m.quickReplyButtons }]);
+      return true;
+    };
+    if (c.action === 'need-plan') return needPlan();
+    const r = await runPlanImplementation({
+      plan: plan as ImplementablePlan, agentModeStore: store,
+      setCurrentPlan: ctx.setCurrentPlan as PlanImplementationDeps['setCurrentPlan'], savePlanToProject: ctx.savePlanToProject as PlanImplementationDeps['savePlanToProject'],
+      executePlan: ctx.executePlan as PlanImplementationDeps['executePlan'], setCurrentState: ctx.setCurrentState as PlanImplementationDeps['setCurrentState'],
+      zodStateService: ctx.zodStateService as PlanImplementationDeps['zodStateService'],
+    }).catch(() => ({ ok: false as const, error: 'need-plan' as const }));
+    if (!r.ok) return needPlan();
+    echoAndNotice(ctx, r.hit || PLAN_IMPLEMENT_DONE(r.plan.steps.length));
     return true;
-  }
-  const setState = ctx.setCurrentState as ((s: string) => void) | undefined;
-  setState?.('/develop');
-  echoAndNotice(ctx, `**Plan** — Implementando el plan cargado (${plan.steps.length} pasos). Paso a \`/develop\`; usá los botones de cada paso para avanzar.`);
-  return true;
-};
+  };
+}
 
 /* ---------- terminal repair and rewind ---------- */
 
@@ -423,7 +439,7 @@ export function createCommandSlashHandlers(options: CommandSlashOptions = {}): S
   return [
     importUrl, azurePick, e2e, github, worktree, create, handleRenameSlash,
     createZodCliSlashHandler(options.zodCli ?? (() => defaultZodCliTools((options.files as WorkspaceFs | null | undefined) ?? bridgeWorkspaceFs()))), agentModeHandler(store), helpHandler(service), loopHandler(files, now),
-    planAcceptHandler(store), planImplement, terminalErrorHandler(options), rewind, compareModels, research, ecoEditor, browserAgent,
+    planAcceptHandler(store), planImplementHandler(store), terminalErrorHandler(options), rewind, compareModels, research, ecoEditor, browserAgent,
     createTradingDeskHandler(options.tradingDesk), followUpsDeskHandler, projectMapHandler, sshHelpHandler, createAgentHandoffSlashHandler({ agents: options.agents }),
     createCompactModeHandler(options.compactMode ?? compactPromptMode),
   ];
