@@ -604,6 +604,44 @@ export function createChatSession(init: ChatSessionInit) {
   // With a composer store the session's text is the workspace copy of it, kept in step both ways.
   const composer = init.composerStore ? bindComposerCopy(init.composerStore, { get: () => input, set: (v) => { input = v; emit(); } }) : null;
   const setInputValue = (v: string) => { if (composer) composer.setInputValue(v); else { input = v; emit(); } };
+  // What the session itself hands every slash handler.
+  const ownSlashContext = () => ({
+    requestChatRewind,
+    zodUiLocale: init.zodUiLocale ?? 'es',
+    // The project's plan, for /plan-implement: read from `.zod/plans.json`, saved back there.
+    getPlan: () => (projectFiles ? loadLatestProjectPlan(init.rootPath, projectFiles) : null),
+    savePlanToProject: (plan: PlanRecord) => (projectFiles ? savePlanRecordToProject(projectFiles, plan) : undefined),
+    currentState: states.getState(),
+    setCurrentState: (s: string) => states.setState(s),
+    renameActiveChatSession: async (title: string) => {
+      const clean = title.replace(/\s+/g, ' ').trim().slice(0, 80);
+      if (!clean) return { ok: false, error: 'título vacío' };
+      meta = { ...meta, displayTitle: clean };
+      emit();
+      const saved = await save('rename-milestone', clean);
+      return { ok: true, title: clean, ...(saved ? { milestoneId: saved.id } : {}) };
+    },
+    // One short isolated model call for a title; any failure is an empty answer.
+    suggestSessionTitleWithLlm: async (prompt: string) => {
+      if (!init.ai.sendMessageWithSystemPrompt) return '';
+      try {
+        const r: any = await init.ai.sendMessageWithSystemPrompt(prompt, [], 'Sos un asistente que solo inventa títulos cortos de sesión de chat. Respondé únicamente con el título.', { maxTokens: 64 } as any);
+        return typeof r === 'string' ? r : String(r?.text ?? '');
+      } catch { return ''; }
+    },
+    startBranchSession: async (label: string) => {
+      if (currentSessionId === null) await save('save');
+      if (currentSessionId === null) return;
+      meta = createBranchSessionMeta(currentSessionId, label);
+      messages = [];
+      emit();
+    },
+    returnToMainSession: async () => {
+      if (meta.sessionRole !== 'branch' || meta.parentSessionId === null) return;
+      await save('save');
+      meta = createDefaultChatSessionMeta();
+    },
+  });
   const pipeline = createSendPipeline({
     getInputValue: () => input,
     setInputValue,
@@ -623,45 +661,13 @@ export function createChatSession(init: ChatSessionInit) {
         return Array.isArray(r?.items) ? r.items : [];
       },
     },
-    slashContext: () => ({
-      requestChatRewind,
-      zodUiLocale: init.zodUiLocale ?? 'es',
-      // The project's plan, for /plan-implement: read from `.zod/plans.json`, saved back there.
-      getPlan: () => (projectFiles ? loadLatestProjectPlan(init.rootPath, projectFiles) : null),
-      savePlanToProject: (plan: PlanRecord) => (projectFiles ? savePlanRecordToProject(projectFiles, plan) : undefined),
-      currentState: states.getState(),
-      setCurrentState: (s: string) => states.setState(s),
-      renameActiveChatSession: async (title: string) => {
-        const clean = title.replace(/\s+/g, ' ').trim().slice(0, 80);
-        if (!clean) return { ok: false, error: 'título vacío' };
-        meta = { ...meta, displayTitle: clean };
-        emit();
-        const saved = await save('rename-milestone', clean);
-        return { ok: true, title: clean, ...(saved ? { milestoneId: saved.id } : {}) };
-      },
-      // One short isolated model call for a title; any failure is an empty answer.
-      suggestSessionTitleWithLlm: async (prompt: string) => {
-        if (!init.ai.sendMessageWithSystemPrompt) return '';
-        try {
-          const r: any = await init.ai.sendMessageWithSystemPrompt(prompt, [], 'Sos un asistente que solo inventa títulos cortos de sesión de chat. Respondé únicamente con el título.', { maxTokens: 64 } as any);
-          return typeof r === 'string' ? r : String(r?.text ?? '');
-        } catch { return ''; }
-      },
-      startBranchSession: async (label: string) => {
-        if (currentSessionId === null) await save('save');
-        if (currentSessionId === null) return;
-        meta = createBranchSessionMeta(currentSessionId, label);
-        messages = [];
-        emit();
-      },
-      returnToMainSession: async () => {
-        if (meta.sessionRole !== 'branch' || meta.parentSessionId === null) return;
-        await save('save');
-        meta = createDefaultChatSessionMeta();
-      },
-    }),
     runModelTurn,
     ...(init.pipeline ?? {}),
+    slashContext: () => ({
+      ...ownSlashContext(),
+      // A caller's own fields join the session's and win over them.
+      ...(init.pipeline?.slashContext?.() ?? {}),
+    }),
     // The turn context's own retrieve answers first: it reads the same store through the session's client.
     slashChain: [
       ...createSkillsHooksSlashHandlers(init.skillsHooksSlash), ...(turnContext?.slashHandlers ?? []), createHeadroomRetrieveSlashHandler(),

@@ -286,7 +286,14 @@ describe('slash commands in the chat', () => {
       await second.s.send('/terminal-error --loop');
       expect(second.calls).toEqual([]);
       expect(String(second.s.getMessages().pop()?.text)).toMatch(/^Esta captura no califica/);
-      // Sent once, twice in one thread: the second display says it is a repeat, and both reach the model.
+      const english = session(p, undefined, { zodUiLocale: 'en-US' });
+      await english.s.send('/terminal-error');
+      expect(String(english.s.getMessages().pop()?.text)).toBe('No failed terminal run to send. Run the command in a terminal tab and try `/terminal-error` again.');
+      const enLoop = session(p, undefined, { zodUiLocale: 'en', pipeline: { slashContext: () => ({ iaTerminalRunCapture: ok }) } });
+      await enLoop.s.send('/terminal-error --loop');
+      expect(String(enLoop.s.getMessages().pop()?.text)).toMatch(/^This capture is not eligible for the repair loop/);
+      expect([english.calls, enLoop.calls]).toEqual([[], []]);
+            // Sent once, twice in one thread: the second display says it is a repeat, and both reach the model.
       const once = session(p, undefined, { pipeline: { slashContext: () => ({ iaTerminalRunCapture: { ...capture, command: 'npm run build' } }) } });
       await once.s.send('/terminal-error');
       await once.s.send('/terminal-error');

@@ -15,6 +15,8 @@ import {
 
 export const FIX_LOOP_STATE_FILE = '.zod/terminal-fix-loop.json';
 export const NO_CAPTURE_MESSAGE = 'No encontré una ejecución fallida de la terminal para enviar. Ejecutá el comando en una pestaña de la terminal y volvé a probar `/terminal-error`.';
+export const NO_CAPTURE_MESSAGE_EN = 'No failed terminal run to send. Run the command in a terminal tab and try `/terminal-error` again.';
+const noCaptureText = (locale?: string) => (String(locale ?? '').toLowerCase().startsWith('en') ? NO_CAPTURE_MESSAGE_EN : NO_CAPTURE_MESSAGE);
 
 /** What the chat holds for the repair command: the tabs, the remembered capture and the loop. */
 export interface TerminalCaptureSource {
@@ -83,7 +85,7 @@ export async function startTerminalRepairLoop(a: RepairLoopArgs): Promise<Repair
     activeTerminalId: s.activeTerminalId(), runningStateByTerminalId: s.runningStateByTerminalId(),
   });
   const capture = pick.capture;
-  if (!capture) { a.notify(NO_CAPTURE_MESSAGE); return { ok: false, reason: 'no_capture', message: NO_CAPTURE_MESSAGE }; }
+  if (!capture) { const message = noCaptureText(a.locale); a.notify(message); return { ok: false, reason: 'no_capture', message }; }
   if (opts.loop && !isRepairLoopEligible(capture)) {
     const message = String(a.locale ?? '').toLowerCase().startsWith('en') ? REPAIR_LOOP_NOT_ELIGIBLE_EN : REPAIR_LOOP_NOT_ELIGIBLE;
     a.notify(message);
@@ -169,8 +171,8 @@ export function createTerminalRepairSlashHandler(deps: { source: () => TerminalC
     const note = (t: string) => ctx.setMessages((prev) => [...prev, { role: 'assistant', text: t, localNotice: 'slash' }]);
     ctx.setMessages((prev) => [...prev, { role: 'user', text, localNotice: 'slash' }]);
     if (ctx.replyText === undefined) ctx.setInputValue('');
-    if (!source) { note(NO_CAPTURE_MESSAGE); return true; }
     const locale = String(ctx.zodUiLocale ?? deps.locale?.() ?? '');
+    if (!source) { note(noCaptureText(locale)); return true; }
     await startTerminalRepairLoop({
       text, rootPath: ctx.rootPath, locale, source, messages: ctx.getMessages() as CaptureMessage[],
       fileTree: Array.isArray(ctx.fileTree) ? (ctx.fileTree as unknown[]).map(String).join('\n') : typeof ctx.fileTree === 'string' ? ctx.fileTree : undefined,
