@@ -8,7 +8,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { launchTestBrowser, startShell, URL_PATTERN, type ShellProcess } from './harness';
+import { answerShellQuestion, launchTestBrowser, startShell, URL_PATTERN, type ShellProcess } from './harness';
 import { mountChatLab } from './chat-lab/lab';
 import { FakeProviderServer, type RecordedRequest } from '../fakes/providers/fake-server';
 import { openAiCompletion } from '../fakes/providers/openai-fake';
@@ -37,23 +37,11 @@ beforeAll(async () => {
   await page.waitForFunction(() => !!(window as any).zodBridge);
   // A folder's own commands are read only once the user trusted it, on the shell's own surface.
   const trusting = page.evaluate((ws) => (window as any).zodBridge.zodWorkspaceTrustRequest(ws), project);
-  await answerShellQuestion('Confiar', 'Confiar en la carpeta');
+  await answerShellQuestion(shell, browser, 'Confiar', 'Confiar en la carpeta');
   expect(await trusting).toEqual({ ok: true, trusted: true });
   await mountChatLab(page);
   await page.evaluate(([root, base]) => (window as any).chatComposerLab.open(root, base), [project, `${model.baseUrl}/v1`]);
 }, 90000);
-
-async function answerShellQuestion(label: string, title: string) {
-  const [, url] = await shell.waitFor(new RegExp(`Confirmación pendiente \\(«${title}»\\): respóndela en esta dirección: (http:\\/\\/\\S+)`));
-  const surface = await browser.newPage();
-  try {
-    await surface.goto(url);
-    await surface.getByRole('button', { name: label }).click();
-    await surface.getByText('Respuesta registrada').waitFor();
-  } finally {
-    await surface.close();
-  }
-}
 
 afterAll(async () => {
   await browser?.close();
