@@ -31,6 +31,7 @@ import { configureCommandServiceForWorkspace, zodCommandService, type CommandSer
 import type { WorkspaceTrustClient } from '../project-open/workspace-trust-client';
 import { createTurnCheckpointStore } from '../commands/turn-checkpoints';
 import { compactPromptMode } from '../commands/desk-commands';
+import { markScheduledTaskRun, type ScheduledTask } from '../commands/loops';
 import { loadLatestProjectPlan, savePlanFromReply, savePlanRecordToProject, type PlanFileOps, type PlanRecord } from './plan-files';
 import { fileKeyFor } from './file-change-recorder';
 import {
@@ -607,6 +608,13 @@ export function createChatSession(init: ChatSessionInit) {
   // What the session itself hands every slash handler.
   const ownSlashContext = () => ({
     requestChatRewind,
+    // A new loop's first run is now: once this send ends, its prompt is a turn of its own.
+    runScheduledTaskNow: (task: ScheduledTask) => {
+      void (async () => {
+        if (projectFiles) await markScheduledTaskRun(init.rootPath, task.id, projectFiles).catch(() => false);
+        await sendAfterCurrent(task.prompt, { userMessageDisplayOverride: `🔁 Loop \`${task.id}\`: ${task.prompt}`, zodLoopTaskId: task.id });
+      })().catch(() => undefined);
+    },
     zodUiLocale: init.zodUiLocale ?? 'es',
     // The project's plan, for /plan-implement: read from `.zod/plans.json`, saved back there.
     getPlan: () => (projectFiles ? loadLatestProjectPlan(init.rootPath, projectFiles) : null),

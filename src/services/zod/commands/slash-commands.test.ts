@@ -269,6 +269,20 @@ describe('slash commands in the chat', () => {
     } finally { p.done(); }
   });
 
+  it('in the chat itself, a new loop\'s first run is a model turn right after the command, recorded in the task file', async () => {
+    const p = tempProject();
+    try {
+      const { s, calls } = session(p);
+      await s.send('/loop 5m revisá los logs');
+      await vi.waitFor(() => expect(calls).toEqual(['revisá los logs']));
+      await vi.waitFor(() => expect(s.isBusy()).toBe(false));
+      const [task] = JSON.parse(p.read('.zod/scheduled-tasks.json'));
+      expect(task).toMatchObject({ runs: 1, prompt: 'revisá los logs' });
+      expect(Date.parse(task.nextRunAt) - Date.parse(task.lastRunAt)).toBe(300_000);
+      expect(s.getMessages().filter((m) => m.role === 'user').map((m) => m.text)).toEqual(['/loop 5m revisá los logs', `🔁 Loop \`${task.id}\`: revisá los logs`]);
+    } finally { p.done(); }
+  });
+
   it('"/terminal-error --loop --max 3" sends the capture once and stores the loop state', async () => {
     const p = tempProject();
     try {
