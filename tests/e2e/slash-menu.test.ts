@@ -61,6 +61,13 @@ describe('the slash menu', () => {
     const commands = await menu.locator('[role="option"]').evaluateAll((els) => els.map((e) => e.getAttribute('data-command')));
     expect(commands).toEqual(expect.arrayContaining(['/plan', '/review', '/summarize', '/deploy', '/myplugin:build']));
     expect(await page.evaluate(() => (document.activeElement as HTMLElement)?.dataset.zodChatComposer)).toBe('1');
+    // The plugin chip narrows the list to that plugin and leaves the focus in the text area.
+    await page.locator('.zod-slash-menu-plugin[data-plugin="myplugin"]').click();
+    expect(await lab<string>('storeText')).toBe('/myplugin:');
+    expect(await menu.locator('[role="option"]').evaluateAll((els) => els.map((e) => e.getAttribute('data-command')))).toEqual(['/myplugin:build']);
+    expect(await page.evaluate(() => (document.activeElement as HTMLElement)?.dataset.zodChatComposer)).toBe('1');
+    for (let i = 0; i < '/myplugin:'.length - 1; i += 1) await page.keyboard.press('Backspace');
+    expect(await lab<string>('storeText')).toBe('/');
     await page.keyboard.type('dep');
     await page.keyboard.press('Enter');
     expect(await lab<string>('storeText')).toBe('/deploy ');

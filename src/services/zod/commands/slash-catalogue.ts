@@ -201,6 +201,9 @@ export function isPluginContextualCommand(text: unknown): boolean {
   return t.startsWith('/') && t.includes(':') && t.length > 2;
 }
 
+/** Shown under the menu while an SDD command is being typed. */
+export const SDD_QUICK_START_HINT = '**/sdd-new** crea el change al instante y encadena clarificación IA (preguntas); `--local-only` sin follow-up; `--propose` = borrador LLM de proposal. **/sdd-spec-start** (alias **/sdd-start**) inicia el Spec Wizard: spec → approve → design → tasks → **/sdd-task-run**. Hasta **tasks aprobadas**, el agente no puede escribir código producto (gate en tools); artefactos `.zod/changes/` sí.';
+
 export const PLUGIN_CATEGORY_LABELS: Record<string, string> = {
   productivity: 'Productividad', data: 'Datos', sales: 'Ventas', 'customer-support': 'Soporte', 'product-management': 'Producto', marketing: 'Marketing',
   legal: 'Legal', finance: 'Finanzas', engineering: 'Ingeniería', 'bio-research': 'Bio', 'enterprise-search': 'Búsqueda', 'human-resources': 'RRHH',
