@@ -86,6 +86,9 @@ describe('/zod-cli', () => {
     expect(report.slice(0, 6)).toEqual(['**ZOD CLI**', '_Terminal integrada de ZOD IA abierta._', 'Comando:', '```', 'node bin/zod-cli.mjs', '```']);
     expect(report).toContain('Entry: `/w/bin/zod-cli.mjs` (no encontrado — corré desde el repo Kelvos)');
     expect(report.slice(-6)).toEqual(['Sin UI:', '```', 'node x', 'npm link', 'zod run --exec "npm test"', '```']);
+    const noFolder = ctx('/cli', [], { rootPath: '' });
+    await createZodCliSlashHandler(() => ({ ...tools, appPath: async () => '/opt/zod' }))(noFolder.c);
+    expect(chooser.at(-1)).toEqual({ mode: 'welcome', rootPath: '/opt/zod' });
     result = { ok: false };
     const c = ctx('/zod-cli external');
     await h(c.c);

@@ -102,6 +102,8 @@ export interface ZodCliTools {
   openTerminal?(o: { rootPath: string; mode: string; target: 'external' | 'integrated'; integrated?: boolean }): Promise<ZodCliOpenResult>;
   entryFile(rootPath: string): Promise<{ path: string; ok: boolean }>;
   commandLines(rootPath: string): { direct: { command: string }; link: { command: string }; agentExample: { command: string } };
+  /** The program's own folder, used when no project is open. */
+  appPath?(): Promise<string>;
 }
 
 /** Where the tool's entry lives in the program's own folder. */
@@ -150,8 +152,9 @@ export function formatZodCliReport(r: ZodCliOpenResult, entry: { path: string; o
 }
 
 /** The tool as this build knows it: the chooser is recorded for its screen; no terminal opener is wired yet. */
-export function defaultZodCliTools(fs: { pathExists?: (p: string) => Promise<boolean> } | null): ZodCliTools {
+export function defaultZodCliTools(fs: { pathExists?: (p: string) => Promise<boolean>; getAppPath?: () => Promise<string> } | null): ZodCliTools {
   return {
+    appPath: async () => (typeof fs?.getAppPath === 'function' ? String(await fs.getAppPath()) : ''),
     openChooser: (o) => { requestPanel('zod-cli-chooser', o); },
     async entryFile(root) {
       const path = `${root.replace(/[\\/]+$/, '')}/${ZOD_CLI_ENTRY}`;
@@ -174,8 +177,7 @@ export function createZodCliSlashHandler(tools: () => ZodCliTools): SlashHandler
     const cli = tools();
     let root = String(ctx.rootPath ?? '').trim();
     if (!root) {
-      const appPath = ctx.getAppPath as (() => Promise<string>) | undefined;
-      try { root = (appPath ? String(await appPath()) : '') || '.'; } catch { root = '.'; }
+      try { root = (cli.appPath ? String(await cli.appPath()) : '') || '.'; } catch { root = '.'; }
     }
     const post = (text: string) => ctx.setMessages((prev) => [...prev, { role: 'user', text: t }, { role: 'assistant', text, localNotice: 'slash' }]);
     if (!p.target) {

@@ -438,7 +438,7 @@ export function createCommandSlashHandlers(options: CommandSlashOptions = {}): S
   const files = () => options.files ?? null;
   return [
     importUrl, azurePick, e2e, github, worktree, create, handleRenameSlash,
-    createZodCliSlashHandler(options.zodCli ?? (() => defaultZodCliTools((options.files as WorkspaceFs | null | undefined) ?? bridgeWorkspaceFs()))), agentModeHandler(store), helpHandler(service), loopHandler(files, now),
+    createZodCliSlashHandler(options.zodCli ?? (() => defaultZodCliTools(bridgeWorkspaceFs()))), agentModeHandler(store), helpHandler(service), loopHandler(files, now),
     planAcceptHandler(store), planImplementHandler(store), terminalErrorHandler(options), rewind, compareModels, research, ecoEditor, browserAgent,
     createTradingDeskHandler(options.tradingDesk), followUpsDeskHandler, projectMapHandler, sshHelpHandler, createAgentHandoffSlashHandler({ agents: options.agents }),
     createCompactModeHandler(options.compactMode ?? compactPromptMode),
