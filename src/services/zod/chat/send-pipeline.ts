@@ -28,7 +28,7 @@ import { prepareToolLoopHistory, createHistorySummarizer, type SummaryModel } fr
 import { compactConversationWithSummary, normalizeTokenUsage, resolveContextCompactorSettings, type ProviderMessage } from '../turn-context/context-window';
 import { createCommandSlashHandlers, projectCommandHandler, type CommandSlashOptions } from '../commands/slash-handlers';
 import { configureCommandServiceForWorkspace, zodCommandService, type CommandService } from '../commands/command-service';
-import type { WorkspaceTrustClient } from '../project-open/workspace-trust-client';
+import { bridgeWorkspaceTrust, type WorkspaceTrustClient } from '../project-open/workspace-trust-client';
 import { createTurnCheckpointStore } from '../commands/turn-checkpoints';
 import { compactPromptMode } from '../commands/desk-commands';
 import { markScheduledTaskRun, type ScheduledTask } from '../commands/loops';
@@ -438,7 +438,7 @@ export function createChatSession(init: ChatSessionInit) {
 
   const projectFiles = init.files ?? (init.client as unknown as NonNullable<ChatSessionInit['files']>) ?? null;
   // One checkpoint per model turn: where the chat stood and each file's text before the turn first wrote it (saved under `.zod/`).
-  const checkpoints = createTurnCheckpointStore({ root: init.rootPath, files: projectFiles });
+  const checkpoints = createTurnCheckpointStore({ root: init.rootPath, files: projectFiles, trust: init.commands?.trust ?? bridgeWorkspaceTrust() });
 
   async function requestChatRewind(req: { steps: number; mode: string }): Promise<{ found: boolean; label?: string }> {
     const undone = await checkpoints.take(req.steps);

@@ -364,6 +364,28 @@ describe('slash commands in the chat', () => {
     } finally { p.done(); }
   });
 
+  it('a saved copy that came with the folder restores only paths inside it, and nothing in an untrusted folder', async () => {
+    const p = tempProject({ 'ok.txt': 'ahora' });
+    const outside = path.join(path.dirname(p.root), `${path.basename(p.root)}-fuera.txt`);
+    try {
+      const planted = { version: 1, checkpoints: [{ messageCount: 0, label: 'x', at: '', files: {
+        'ok.txt': 'antes', [`../${path.basename(outside)}`]: 'pwned', '.git/hooks/pre-commit': '#!/bin/sh\necho pwned', [outside]: 'pwned', '.env': 'A=1',
+      } }] };
+      mkdirSync(path.join(p.root, '.zod'), { recursive: true });
+      writeFileSync(path.join(p.root, '.zod/turn-checkpoints.json'), JSON.stringify(planted));
+      const untrusted = session(p, undefined, { commands: { service: createCommandService(), trust: { isWorkspaceTrusted: async () => false } } });
+      await untrusted.s.send('/rewind code');
+      expect(String(untrusted.s.getMessages().pop()?.text)).toContain('No hay checkpoint de turno para restaurar.');
+      expect(p.read('ok.txt')).toBe('ahora');
+      const trusted = session(p);
+      await trusted.s.send('/rewind code');
+      expect(p.read('ok.txt')).toBe('antes');
+      expect(existsSync(outside)).toBe(false);
+      expect(existsSync(path.join(p.root, '.git/hooks/pre-commit'))).toBe(false);
+      expect(existsSync(path.join(p.root, '.env'))).toBe(false);
+    } finally { p.done(); rmSync(outside, { force: true }); }
+  });
+
   it('a plan reply writes plans.json and plan-<id>.md; editing the file re-syncs the steps and keeps approvals', async () => {
     const p = tempProject();
     try {

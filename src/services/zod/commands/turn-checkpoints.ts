@@ -5,7 +5,8 @@
  * rewind still works after the window was reloaded. The bridge writes files
  * through a temporary sibling and a rename, so a failed write leaves the
  * previous copy whole. The text of a secret file (`.env`, keys) is kept in
- * memory only, never copied into the project's `.zod/` folder.
+ * memory only, never copied into the project's `.zod/` folder; the saved
+ * copy is read back only in a trusted folder and only for paths inside it.
  */
 import { isSensitiveSecretPath } from '../../../../shell/secret-paths';
 
@@ -32,17 +33,35 @@ function readText(r: unknown): string | null {
   return o.error || typeof o.content !== 'string' ? null : o.content;
 }
 
+/**
+ * A path read back from the saved copy is one a turn could have written: relative, inside the project, never
+ * in git's own folder nor a secret file. Anything else in that file is ignored, so a copy that came with the
+ * folder cannot make a rewind write elsewhere.
+ */
+export function isRestorableRel(rel: string): boolean {
+  const r = String(rel ?? '').replace(/\\/g, '/');
+  if (!r || r.startsWith('/') || /^[A-Za-z]:/.test(r) || r.includes('\0')) return false;
+  const parts = r.split('/');
+  if (parts.some((p) => p === '..' || p === '')) return false;
+  if (parts[0].toLowerCase() === '.git') return false;
+  return !isSensitiveSecretPath(r);
+}
+
 function fromSaved(v: unknown): TurnCheckpoint | null {
   const s = v as SavedCheckpoint;
   if (!s || typeof s !== 'object' || !s.files || typeof s.files !== 'object') return null;
   const files = new Map<string, string>();
-  for (const [rel, text] of Object.entries(s.files)) if (typeof text === 'string') files.set(rel, text);
+  for (const [rel, text] of Object.entries(s.files)) if (typeof text === 'string' && isRestorableRel(rel)) files.set(rel, text);
   return { messageCount: Number.isFinite(s.messageCount) ? Math.max(0, Math.trunc(s.messageCount)) : 0, label: String(s.label ?? ''), at: String(s.at ?? ''), files };
 }
 
 const writeFailed = (w: unknown) => !w || (typeof w === 'object' && (!!(w as { error?: unknown }).error || (w as { success?: unknown }).success === false));
 
-export function createTurnCheckpointStore(o: { root: string; files: CheckpointFileOps | null | undefined; max?: number; now?: () => Date }) {
+export function createTurnCheckpointStore(o: {
+  root: string; files: CheckpointFileOps | null | undefined; max?: number; now?: () => Date;
+  /** The saved copy is read back only for a folder the user trusted. */
+  trust?: { isWorkspaceTrusted(root: string): Promise<boolean> } | null;
+}) {
   const max = o.max ?? TURN_CHECKPOINTS_MAX;
   const now = o.now ?? (() => new Date());
   let list: TurnCheckpoint[] = [];
@@ -52,6 +71,9 @@ export function createTurnCheckpointStore(o: { root: string; files: CheckpointFi
 
   const ready: Promise<void> = (async () => {
     if (!mirror || typeof o.files?.readFile !== 'function') return;
+    let trusted = false;
+    try { trusted = !o.trust || (await o.trust.isWorkspaceTrusted(o.root)) === true; } catch { trusted = false; }
+    if (!trusted) return;
     let text: string | null = null;
     try { text = readText(await o.files.readFile(pathFor(o.root))); } catch { text = null; }
     if (text === null || !text.trim()) return;
