@@ -72,7 +72,7 @@ export function AgentChatPanel({ store }: Partial<ChatSlotProps>) {
       <div className="zod-aw-composer zod-wb-composer">
         <ChatComposer chatInputRef={inputRef} handleSend={(t) => ctx.handleSend(t)} panelScaffoldBusy={ctx.isLoading} currentState={ctx.zodStateService.getState()}
           rootPath={ctx.rootPath ?? ''} sessionId={ctx.sessionId} chatInputRows={3} voiceInterim={ctx.chat.voiceInterim}>
-          <SlashMenu />
+          <SlashMenu zodUiLocale={ctx.zodUiLocale} />
         </ChatComposer>
       </div>
     </div>
