@@ -20,7 +20,6 @@ import { createAgentHandoffSlashHandler, type PipelineAgent } from './agent-pipe
 import { buildNeedPlanMessage, classifyPlanImplementRequest, PLAN_IMPLEMENT_DONE, runPlanImplementation, type ImplementablePlan, type PlanImplementationDeps } from './plan-implement';
 
 type Ctx = SlashHandlerContext;
-const en = (ctx: Ctx) => String(ctx.zodUiLocale ?? '').toLowerCase().startsWith('en');
 const textOf = (ctx: Ctx) => String((ctx.text as string | undefined) ?? ctx.trimmedEarly ?? '').trim();
 const clear = (ctx: Ctx) => { if (ctx.replyText === undefined) ctx.setInputValue(''); };
 const echoAndNotice = (ctx: Ctx, notice: string) => ctx.setMessages((prev) => [...prev, { role: 'user', text: textOf(ctx) }, { role: 'assistant', text: notice, localNotice: 'slash' }]);
