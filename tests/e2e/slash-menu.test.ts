@@ -86,7 +86,7 @@ describe('the slash menu', () => {
     // The model turn ends with its save; a send typed before that would be dropped by the one-send rule.
     await page.waitForFunction(() => !(window as any).chatComposerLab.busy());
     await page.waitForTimeout(1500);
-    for (const [i, t] of ['/zod-help deploy', '/agent-mode'].entries()) {
+    for (const [i, t] of ['/zod-help deploy', '/agent-mode', '/terminal-error --loop', '/rename Turnos médicos', '/zod-cli', '/mapa'].entries()) {
       await box.fill(t);
       await page.keyboard.press('Escape');
       await page.keyboard.press('Enter');
@@ -95,6 +95,9 @@ describe('the slash menu', () => {
     const texts = (await lab<Array<{ role: string; text: string }>>('messages')).map((m) => m.text);
     expect(texts.some((t) => t.startsWith('**Comandos ZOD** · filtro `deploy`') && t.includes('`/deploy` `entorno`'))).toBe(true);
     expect(texts.some((t) => t.startsWith('**Modo Agent ZOD**'))).toBe(true);
+    expect(texts.some((t) => t.startsWith('No encontré una ejecución fallida de la terminal'))).toBe(true);
+    expect(texts.some((t) => t.startsWith('**Sesión renombrada** a «Turnos médicos»'))).toBe(true);
+    expect(turns(model.requests)).toHaveLength(1);
     // Rewinding the one model turn takes the chat back to before "/deploy prod".
     await box.fill('/rewind');
     await page.keyboard.press('Escape');
