@@ -3,7 +3,7 @@ import { createAgentHandoffSlashHandler, formatAgentPipelineBubble, normalizeAge
 import { createCompactModeHandler, createCompactPromptModeStore, createTradingDeskHandler, followUpsDeskHandler, projectMapHandler, sshHelpHandler } from './desk-commands';
 import { buildSshActionCommand, filterSshSlashActions, isSshHelpCommand, SSH_SLASH_ACTIONS } from './ssh-actions';
 import { clearPanelRequests, lastPanelRequest } from './panel-requests';
-import { groupStaticSlashCommandsForProductDocs, ZOD_SLASH_COMMANDS } from './slash-catalogue';
+import { filterSlashCommandsByUiLocale, groupStaticSlashCommandsForProductDocs, ZOD_SLASH_COMMANDS } from './slash-catalogue';
 import type { ChatRecord } from '../chat/builtin-commands';
 
 function ctx(text: string, extra: Record<string, unknown> = {}) {
@@ -126,6 +126,7 @@ describe('compact prompt mode and help grouping', () => {
     const groups = groupStaticSlashCommandsForProductDocs();
     expect(groups.flatMap((g) => g.commands).length).toBe(ZOD_SLASH_COMMANDS.length);
     const of = (c: string) => groups.find((g) => g.commands.some((r) => r.command === c))?.id;
+    expect(groupStaticSlashCommandsForProductDocs(filterSlashCommandsByUiLocale(ZOD_SLASH_COMMANDS, 'en-US')).flatMap((g) => g.commands).find((r) => r.command === '/rewind')?.description).toBe('Go back N turns (chat, code or both)');
     expect([of('/plan'), of('/rewind'), of('/terminal-error'), of('/cadena-agentes'), of('/github')]).toEqual(['modes', 'session', 'terminal', 'agents', 'panels']);
   });
 });

@@ -15,7 +15,56 @@ export interface SlashEntry {
 
 const row = (command: string, icon: string, description: string, argumentHint = ''): SlashEntry => ({ command, icon, description, ...(argumentHint ? { argumentHint } : {}) });
 
-export const ZOD_SLASH_COMMANDS: SlashEntry[] = [
+/** English descriptions of the built-in rows: a row with one is listed once per interface language. */
+const EN_DESCRIPTIONS: Record<string, string> = {
+  '/plan': 'Plan mode: numbered steps before touching files',
+  '/develop': 'Develop mode: creates and edits files',
+  '/review': 'Review mode: documentation, validation and improvements',
+  '/explore': 'Explore mode: read and summarise the project',
+  '/rag': 'Answer only from the retrieved context',
+  '/summarize': 'Summarise a text, conversation or document',
+  '/analyze': 'Repository analysis',
+  '/validar': 'Validate a path against criteria',
+  '/model': 'List and switch the model',
+  '/rename': 'Rename the chat session',
+  '/agent-mode': 'Show or change the Agent mode',
+  '/plan-mode': 'Plan mode (read only)',
+  '/zod-help': 'Slash command table',
+  '/loop': 'Recurring prompt or loop panel',
+  '/plan-accept': 'From the plan to Agent mode',
+  '/plan-implement': 'Implement the loaded plan',
+  '/terminal-error': 'Send the last failed terminal run',
+  '/rewind': 'Go back N turns (chat, code or both)',
+  '/zod-import-url': 'Import a page or PDF',
+  '/azure-sdd': 'Pick a pending work item for SDD',
+  '/zod-e2e': 'End-to-end tests panel',
+  '/github': 'GitHub panel',
+  '/worktree': 'Worktrees modal',
+  '/crear': 'Create a command, skill, agent, MCP server or hook',
+  '/comparar-modelos': 'Blind model comparison',
+  '/investigar': 'Deep research on a topic',
+  '/eco': 'Editor of the project skills, agents and MCP servers',
+  '/browser-agent': 'Browser agent for the next turn',
+  '/zod-cli': 'ZOD command-line tool',
+  '/cadena-agentes': 'One task through several agents in a chain',
+  '/paralelo-agentes': 'One task through several agents in parallel',
+  '/trading': 'Paper trading desk',
+  '/seguimientos': 'Follow-ups of client companies',
+  '/mapa': 'Project map: who talks to whom',
+  '/ssh-help': 'SSH actions and their form',
+  '/zod-compact-on': 'Compact prompt always',
+  '/zod-compact-off': 'Full prompt always',
+  '/zod-compact-auto': 'Compact prompt on simple turns only',
+};
+
+function perLanguage(rows: SlashEntry[]): SlashEntry[] {
+  return rows.flatMap((r) => {
+    const en = EN_DESCRIPTIONS[r.command];
+    return en ? [{ ...r, slashUiLocale: 'es' as const }, { ...r, description: en, slashUiLocale: 'en' as const }] : [r];
+  });
+}
+
+export const ZOD_SLASH_COMMANDS: SlashEntry[] = perLanguage([
   row('/plan', '🗺️', 'Modo plan: pasos numerados antes de tocar archivos', 'tarea'),
   row('/develop', '🛠️', 'Modo desarrollo: crea y edita archivos'),
   row('/review', '🔎', 'Modo revisión: documentación, validación y mejoras'),
@@ -54,7 +103,7 @@ export const ZOD_SLASH_COMMANDS: SlashEntry[] = [
   row('/zod-compact-on', '🗜️', 'Prompt compacto siempre'),
   row('/zod-compact-off', '📜', 'Prompt completo siempre'),
   row('/zod-compact-auto', '⚖️', 'Prompt compacto solo en turnos simples'),
-];
+]);
 
 /** Groups of the built-in rows for the developer documentation page, in this order; a row matches its first group. */
 export const SLASH_DOC_GROUPS: Array<{ id: string; title: string; test: RegExp }> = [

@@ -301,6 +301,8 @@ describe('slash commands in the chat', () => {
       expect(second.calls).toEqual([]);
       expect(String(second.s.getMessages().pop()?.text)).toMatch(/^Esta captura no califica/);
       const english = session(p, undefined, { zodUiLocale: 'en-US' });
+      await english.s.send('/zod-help rewind');
+      expect(String(english.s.getMessages().pop()?.text)).toContain('| `/rewind` `[N] [chat\\|code\\|both]` | Go back N turns (chat, code or both) |');
       await english.s.send('/terminal-error');
       expect(String(english.s.getMessages().pop()?.text)).toBe('No failed terminal run to send. Run the command in a terminal tab and try `/terminal-error` again.');
       const enLoop = session(p, undefined, { zodUiLocale: 'en', pipeline: { slashContext: () => ({ iaTerminalRunCapture: ok }) } });

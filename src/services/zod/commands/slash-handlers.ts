@@ -9,7 +9,7 @@ import { agentModeStore as defaultAgentModeStore, agentModeProfile, normalizeAge
 import { zodCommandService, type CommandService } from './command-service';
 import { requestPanel, dispatchWindowEvent } from './panel-requests';
 import { addScheduledTask, buildLoopSpec, formatLoopInterval, parseLoopSlashCommand, type ScheduledTask, type TaskFileOps } from './loops';
-import { ZOD_SLASH_COMMANDS, projectEntriesToSlashRows, type SlashEntry } from './slash-catalogue';
+import { filterSlashCommandsByUiLocale, ZOD_SLASH_COMMANDS, projectEntriesToSlashRows, type SlashEntry } from './slash-catalogue';
 import { createTerminalRepairSlashHandler, type TerminalCaptureSource } from '../terminal/terminal-repair';
 import { terminalModelStore } from '../terminal/terminal-model-store';
 import type { TerminalErrorBank } from '../terminal/capture-picking';
@@ -274,7 +274,8 @@ function helpHandler(service: CommandService): SlashHandler {
     const title = filter ? `**Comandos ZOD** · filtro \`${filter}\`` : prefix ? `**Comandos ZOD** · prefijo \`/${prefix}-\`` : '**Comandos ZOD** · ayuda';
     const lines = shown.map((r) => {
       const d = (r.description || r.help || '').replace(/\|/g, '/').slice(0, 160) || '—';
-      return `| \`${r.command}\`${r.argumentHint ? ` \`${r.argumentHint}\`` : ''} | ${d} |`;
+      // A bar inside a hint would end the table cell: it is escaped.
+      return `| \`${r.command}\`${r.argumentHint ? ` \`${r.argumentHint.replace(/\|/g, '\\|')}\`` : ''} | ${d} |`;
     });
     const out = [title, '', '_Escribí un prefijo corto para acotar, p. ej._ `/sdd-` · `/zod-` · `/zod-help sdd`', '', '| Comando | Significado |', '|---------|-------------|', ...(lines.length ? lines : ['| — | Sin coincidencias |'])];
     if (matched.length > shown.length) out.push('', `_… y ${matched.length - shown.length} más. Acotá con \`/zod-help ${filter || '…'}\`._`);
@@ -285,7 +286,7 @@ function helpHandler(service: CommandService): SlashHandler {
   };
 }
 async function rowsFor(ctx: Ctx, service: CommandService): Promise<SlashEntry[]> {
-  const statics = (ctx.staticSlashCommands as SlashEntry[] | undefined) ?? ZOD_SLASH_COMMANDS;
+  const statics = filterSlashCommandsByUiLocale((ctx.staticSlashCommands as SlashEntry[] | undefined) ?? ZOD_SLASH_COMMANDS, ctx.zodUiLocale as string | undefined);
   let dyn = (ctx.slashCommandsFromZod ?? ctx.dynamicSlashCommands) as SlashEntry[] | undefined;
   if (!dyn) { try { dyn = projectEntriesToSlashRows(await service.listCommands()); } catch { dyn = []; } }
   const seen = new Set<string>();
