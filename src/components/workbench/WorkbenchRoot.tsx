@@ -10,6 +10,7 @@ import { WorkbenchTerminal } from './WorkbenchTerminal';
 import { FileEditorSlot } from './FileEditorSlot';
 import { FileTreeView } from './FileTreeView';
 import { VisualCodeFullscreenModal } from './FullscreenCodeEdit';
+import { registerEditorContextHost, workbenchEditorContextHost } from '../../services/zod/turn-context/editor-context';
 
 /** The workbench of one project folder, filling the window. */
 export default function WorkbenchRoot({ rootPath, onClose }: { rootPath: string; onClose: () => void }) {
@@ -29,6 +30,8 @@ export default function WorkbenchRoot({ rootPath, onClose }: { rootPath: string;
   // The code editor (with the viewers and the hex view) and the project tree with its file actions.
   useEffect(() => registerWorkbenchSlot('editor', FileEditorSlot), []);
   useEffect(() => registerWorkbenchSlot('fileTree', FileTreeView), []);
+  // The chat's turns see the front tab and may open the files they are asked to.
+  useEffect(() => registerEditorContextHost(workbenchEditorContextHost(store, rootPath, getZodBridge() as any)), [store, rootPath]);
   useEffect(() => {
     let stale = false;
     const b = getZodBridge();

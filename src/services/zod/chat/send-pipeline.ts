@@ -489,6 +489,10 @@ export function createChatSession(init: ChatSessionInit) {
     try { settings = (await init.projectSettings?.()) ?? {}; } catch { settings = {}; }
     let history: ProviderMessage[] = [];
     try { history = await turnHistory(settings, init.contextWindow); } catch { history = []; }
+    // What the user and the assistant said last, before this turn: a request to open "that file" names it there.
+    const priorOf = (role: string) => String([...messages].reverse().find((m) => m.role === role && !m.localNotice)?.text ?? '');
+    const priorUserText = priorOf('user');
+    const priorAssistantText = priorOf('assistant');
     // Automatic follow-up turns are silent: no user bubble unless they bring their own note.
     const hidden = turn.options.hideUserBubble === true;
     const note = typeof turn.options.userMessageDisplayOverride === 'string' ? turn.options.userMessageDisplayOverride : '';
@@ -521,7 +525,7 @@ export function createChatSession(init: ChatSessionInit) {
         Promise.resolve().then(() => init.contextBlocks?.(req) ?? []).catch(() => []),
         Promise.resolve().then(() => init.brainText?.(req) ?? '').catch(() => ''),
         turnContext
-          ? turnContext.gatherBlocks({ rootPath: init.rootPath, text: turn.text, files: attachedOf(turn.options.injectAttachedFiles), lean: workSession.fastPath.active, turnTier: workSession.turnTier }).catch(() => [])
+          ? turnContext.gatherBlocks({ rootPath: init.rootPath, text: turn.text, files: attachedOf(turn.options.injectAttachedFiles), lean: workSession.fastPath.active, turnTier: workSession.turnTier, priorUserText, priorAssistantText }).catch(() => [])
           : Promise.resolve([] as string[]),
       ]);
       const context = assembleTurnContext({

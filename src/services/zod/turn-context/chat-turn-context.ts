@@ -13,6 +13,7 @@ import { buildOperationalContextFloor } from './operating-floor';
 import { createOddSlashHandler, decideOrganicRoute, resolveGatherTimeBudgets, type OddHost } from './organic-routing';
 import type { OddFs } from './odd-documents';
 import { appendSessionFlowJournal, buildAgentWorkBoardPromptBlock, loadAgentWorkBoard } from './agent-work';
+import { currentEditorContextHost, gatherEditorContextBlocks, type EditorContextHost } from './editor-context';
 
 export interface TurnContextDeps {
   fs: OddFs | null;
@@ -27,6 +28,8 @@ export interface TurnContextDeps {
   onOrchestratorEvent?: (e: OrchestratorEvent) => void;
   saveObservation?: (input: Record<string, unknown>) => Promise<unknown>;
   appendOrchestrationEvent?: (root: string, event: Record<string, unknown>) => Promise<unknown>;
+  /** The editor of the open project (the workbench registers it); null leaves the editor out of the turn. */
+  editor?: (() => EditorContextHost | null) | null;
 }
 
 export interface PreparedTurn { system: string; text: string; files: PromptFile[]; blocks: string[]; blocked?: string }
@@ -57,7 +60,7 @@ export function createTurnContext(deps: TurnContextDeps) {
   ];
 
   /** The titled blocks this area adds to a model turn; each failing source gives nothing. */
-  async function gatherBlocks(input: { rootPath: string; text: string; files?: PromptFile[]; lean?: boolean; turnTier?: string }): Promise<string[]> {
+  async function gatherBlocks(input: { rootPath: string; text: string; files?: PromptFile[]; lean?: boolean; turnTier?: string; priorUserText?: string; priorAssistantText?: string }): Promise<string[]> {
     const settings = await settingsOf(input.rootPath);
     const cfg = resolveParallelOrchestratorConfig(settings);
     const jobs: GatherJob[] = [
@@ -73,6 +76,13 @@ export function createTurnContext(deps: TurnContextDeps) {
           });
           return r.hint ? `=== RUTA DEL TURNO (ZOD) ===\n${r.hint}` : '';
         },
+      },
+      {
+        name: 'editorContext',
+        run: async () => (await gatherEditorContextBlocks({
+          host: deps.editor === null ? null : (deps.editor ?? currentEditorContextHost)(), rootPath: input.rootPath, userText: input.text,
+          priorUserText: input.priorUserText, priorAssistantText: input.priorAssistantText,
+        })).join('\n\n'),
       },
       ...(deps.extraJobs?.(input.rootPath, input.text) ?? []),
     ];
