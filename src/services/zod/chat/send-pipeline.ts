@@ -525,7 +525,7 @@ export function createChatSession(init: ChatSessionInit) {
         Promise.resolve().then(() => init.contextBlocks?.(req) ?? []).catch(() => []),
         Promise.resolve().then(() => init.brainText?.(req) ?? '').catch(() => ''),
         turnContext
-          ? turnContext.gatherBlocks({ rootPath: init.rootPath, text: turn.text, files: attachedOf(turn.options.injectAttachedFiles), lean: workSession.fastPath.active, turnTier: workSession.turnTier, priorUserText, priorAssistantText }).catch(() => [])
+          ? turnContext.gatherBlocks({ rootPath: init.rootPath, text: turn.text, files: attachedOf(turn.options.injectAttachedFiles), lean: workSession.fastPath.active, turnTier: workSession.turnTier, priorUserText, priorAssistantText, forceBrowserAgent: turn.options.forceBrowserAgent === true }).catch(() => [])
           : Promise.resolve([] as string[]),
       ]);
       const context = assembleTurnContext({

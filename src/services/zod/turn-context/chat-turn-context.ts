@@ -13,6 +13,7 @@ import { buildOperationalContextFloor } from './operating-floor';
 import { createOddSlashHandler, decideOrganicRoute, resolveGatherTimeBudgets, type OddHost } from './organic-routing';
 import type { OddFs } from './odd-documents';
 import { appendSessionFlowJournal, buildAgentWorkBoardPromptBlock, loadAgentWorkBoard } from './agent-work';
+import { fetchPlaywrightMcpPromptBlockForTurn } from './playwright-mcp-turn';
 import { currentEditorContextHost, gatherEditorContextBlocks, type EditorContextHost } from './editor-context';
 
 export interface TurnContextDeps {
@@ -60,7 +61,7 @@ export function createTurnContext(deps: TurnContextDeps) {
   ];
 
   /** The titled blocks this area adds to a model turn; each failing source gives nothing. */
-  async function gatherBlocks(input: { rootPath: string; text: string; files?: PromptFile[]; lean?: boolean; turnTier?: string; priorUserText?: string; priorAssistantText?: string }): Promise<string[]> {
+  async function gatherBlocks(input: { rootPath: string; text: string; files?: PromptFile[]; lean?: boolean; turnTier?: string; priorUserText?: string; priorAssistantText?: string; forceBrowserAgent?: boolean }): Promise<string[]> {
     const settings = await settingsOf(input.rootPath);
     const cfg = resolveParallelOrchestratorConfig(settings);
     const jobs: GatherJob[] = [
@@ -84,6 +85,7 @@ export function createTurnContext(deps: TurnContextDeps) {
           priorUserText: input.priorUserText, priorAssistantText: input.priorAssistantText,
         })).join('\n\n'),
       },
+      { name: 'playwrightMcp', run: () => fetchPlaywrightMcpPromptBlockForTurn({ rootPath: input.rootPath, userText: input.text, forceBrowserAgent: input.forceBrowserAgent, fs: deps.fs }) },
       ...(deps.extraJobs?.(input.rootPath, input.text) ?? []),
     ];
     const budgets = input.lean ? buildGatherBudgets(true) : resolveGatherTimeBudgets({ turnTier: input.turnTier });
