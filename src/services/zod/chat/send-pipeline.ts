@@ -418,6 +418,7 @@ export function createChatSession(init: ChatSessionInit) {
       },
       kv: { getProjectKv: (r, k, d) => init.client!.sessionStores.getProjectKv(r, k, d), setProjectKv: (r, k, v) => init.client!.sessionStores.setProjectKv(r, k, v) },
       saveObservation: (input) => init.client!.sessionStores.saveObservation(input as any),
+      setBrainMeta: (key, value) => init.client!.sessionStores.setBrainMeta(key, value),
       appendOrchestrationEvent: typeof window !== 'undefined' && typeof (window as any).zodBridge?.zodWorkspaceAppendOrchestrationEvent === 'function'
         ? (root, event) => (window as any).zodBridge.zodWorkspaceAppendOrchestrationEvent(root, event) : undefined,
     }) : null)
@@ -587,7 +588,12 @@ export function createChatSession(init: ChatSessionInit) {
       }
       if (turnContext && reply?.text) {
         const changed = init.recorder.list().filter((e) => !seenBefore.has(`${e.rel}\u0000${e.t}`)).map((e) => e.rel);
-        await turnContext.recordTurn({ rootPath: init.rootPath, userText: turn.text, assistantText: String(reply.text), filePaths: [...new Set(changed)] });
+        const at = (t?: number) => (typeof t === 'number' && typeof timings.sendAt === 'number' ? Math.max(0, t - timings.sendAt) : undefined);
+        const record = {
+          totalMs: at(timings.replyAt), phases: { firstRequest: at(timings.firstRequestAt) ?? 0, reply: at(timings.replyAt) ?? 0 },
+          turnReason: workSession.turnReason, turnTier: workSession.turnTier, fastPath: workSession.fastPath.active === true, finishedAt: new Date().toISOString(),
+        };
+        await turnContext.recordTurn({ rootPath: init.rootPath, userText: turn.text, assistantText: String(reply.text), filePaths: [...new Set(changed)], record });
       }
       if (init.afterReply && reply?.text) {
         try {

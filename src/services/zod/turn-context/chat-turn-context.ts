@@ -14,6 +14,7 @@ import { createOddSlashHandler, decideOrganicRoute, resolveGatherTimeBudgets, ty
 import type { OddFs } from './odd-documents';
 import { appendSessionFlowJournal, buildAgentWorkBoardPromptBlock, loadAgentWorkBoard } from './agent-work';
 import { fetchPlaywrightMcpPromptBlockForTurn } from './playwright-mcp-turn';
+import { extractToolchainPlaybooks, recordTurnTelemetry, type TurnRecord } from './turn-telemetry';
 import { currentEditorContextHost, gatherEditorContextBlocks, type EditorContextHost } from './editor-context';
 
 export interface TurnContextDeps {
@@ -31,6 +32,8 @@ export interface TurnContextDeps {
   appendOrchestrationEvent?: (root: string, event: Record<string, unknown>) => Promise<unknown>;
   /** The editor of the open project (the workbench registers it); null leaves the editor out of the turn. */
   editor?: (() => EditorContextHost | null) | null;
+  /** The brain's meta write (the last turn's telemetry value). */
+  setBrainMeta?: (key: string, value: string) => Promise<unknown>;
 }
 
 export interface PreparedTurn { system: string; text: string; files: PromptFile[]; blocks: string[]; blocked?: string }
@@ -114,15 +117,31 @@ export function createTurnContext(deps: TurnContextDeps) {
   }
 
   /** After a turn that reached the model: the session-flow journal and its mirrors. */
-  async function recordTurn(input: { rootPath: string; userText: string; assistantText: string; filePaths: string[] }) {
+  async function recordTurn(input: { rootPath: string; userText: string; assistantText: string; filePaths: string[]; record?: TurnRecord }) {
+    const { record, ...journal } = input;
+    let result: Awaited<ReturnType<typeof appendSessionFlowJournal>> | null = null;
     try {
-      return await appendSessionFlowJournal({
-        ...input, fs: deps.fs, now: deps.now, saveObservation: deps.saveObservation, appendOrchestrationEvent: deps.appendOrchestrationEvent,
+      result = await appendSessionFlowJournal({
+        ...journal, fs: deps.fs, now: deps.now, saveObservation: deps.saveObservation, appendOrchestrationEvent: deps.appendOrchestrationEvent,
         setProjectSetting: (root, key, value) => headroomDeps.writeSettingsPatch!(root, { [key]: value }),
       });
     } catch {
-      return null;
+      result = null;
     }
+    // The reply's toolchain playbooks go to the brain; the turn's record to the telemetry file.
+    if (deps.saveObservation) {
+      for (const p of extractToolchainPlaybooks(input.assistantText)) {
+        await deps.saveObservation({ ...p, rootPath: p.rootPath || input.rootPath }).catch(() => undefined);
+      }
+    }
+    if (record) {
+      const settings = await settingsOf(input.rootPath);
+      await recordTurnTelemetry({
+        rootPath: input.rootPath, record, bridge: deps.fs as any, zodMemoryBackend: String(settings.zodMemoryBackend ?? 'zod-brain'),
+        contextTelemetryFlag: settings.zodContextTelemetry !== false, pipelineDevLogFlag: settings.zodPipelineDevLog === true, setBrainMeta: deps.setBrainMeta,
+      });
+    }
+    return result;
   }
 
   return { slashHandlers, gatherBlocks, preSend, prepareTurn, tryParallelTurn, recordTurn, headroomDeps };
