@@ -14,6 +14,7 @@ import { createOddSlashHandler, decideOrganicRoute, resolveGatherTimeBudgets, ty
 import type { OddFs } from './odd-documents';
 import { appendSessionFlowJournal, buildAgentWorkBoardPromptBlock, loadAgentWorkBoard } from './agent-work';
 import { fetchPlaywrightMcpPromptBlockForTurn } from './playwright-mcp-turn';
+import { createEccSlashHandler, type EccAuditManifest } from './ecc-audit';
 import { extractToolchainPlaybooks, recordTurnTelemetry, type TurnRecord } from './turn-telemetry';
 import { currentEditorContextHost, gatherEditorContextBlocks, type EditorContextHost } from './editor-context';
 
@@ -34,6 +35,8 @@ export interface TurnContextDeps {
   editor?: (() => EditorContextHost | null) | null;
   /** The brain's meta write (the last turn's telemetry value). */
   setBrainMeta?: (key: string, value: string) => Promise<unknown>;
+  /** The chat's recorder of ECC harness audits. */
+  recordEccAudit?: (root: string, manifest: EccAuditManifest) => unknown;
 }
 
 export interface PreparedTurn { system: string; text: string; files: PromptFile[]; blocks: string[]; blocked?: string }
@@ -50,9 +53,9 @@ export function createTurnContext(deps: TurnContextDeps) {
       const raw = await deps.fs?.readFile(path).catch(() => null);
       let current: Record<string, unknown> = {};
       if (raw && !raw.error && typeof raw.content === 'string') {
-        try { const v = JSON.parse(raw.content); if (!v || typeof v !== 'object' || Array.isArray(v)) return; current = v; } catch { return; }
+        try { const v = JSON.parse(raw.content); if (!v || typeof v !== 'object' || Array.isArray(v)) return { ok: false }; current = v; } catch { return { ok: false }; }
       }
-      await writeTextChecked(deps.fs, path, `${JSON.stringify({ ...current, ...patch }, null, 2)}\n`);
+      return writeTextChecked(deps.fs, path, `${JSON.stringify({ ...current, ...patch }, null, 2)}\n`);
     },
     now: deps.now,
   };
@@ -61,6 +64,10 @@ export function createTurnContext(deps: TurnContextDeps) {
     createMemorySlashHandler({ fs: () => deps.fs, locale: deps.locale, openMemoryPanel: deps.openMemoryPanel, now: deps.now }),
     createHeadroomSlashHandler(() => headroomDeps),
     createOddSlashHandler({ ...deps.odd, fs: () => deps.fs, saveObservation: deps.saveObservation, now: deps.now }),
+    createEccSlashHandler({
+      readSettings: settingsOf, saveSetting: (root, key, value) => headroomDeps.writeSettingsPatch!(root, { [key]: value }),
+      listDirectory: deps.fs?.listDirectory ? (p) => deps.fs!.listDirectory!(p) : undefined, recordAudit: deps.recordEccAudit,
+    }),
   ];
 
   /** The titled blocks this area adds to a model turn; each failing source gives nothing. */
