@@ -25,7 +25,7 @@ async function listNames(fs: Fs, folder: string): Promise<string[] | null> {
   if (!folder || typeof fs.listDirectory !== 'function') return null;
   try {
     const r = await fs.listDirectory(folder);
-    return r && !r.error && Array.isArray(r.files) ? r.files.filter((f) => f.type !== 'directory' && f.type !== 'folder').map((f) => f.name) : null;
+    return r && !r.error && Array.isArray(r.files) ? r.files.filter((f) => f.type !== 'folder' && (f.type as string) !== 'directory').map((f) => f.name) : null;
   } catch {
     return null;
   }

@@ -70,7 +70,7 @@ describe('ECC commands in the chat', () => {
     let messages: ChatRecord[] = [];
     const run = async (t: string) => {
       for (const h of tc.slashHandlers) {
-        if (await h({ trimmedEarly: t, rootPath: root, setMessages: (fn) => { messages = fn(messages); }, setInputValue: () => undefined } as any)) return true;
+        if (await h({ trimmedEarly: t, rootPath: root, setMessages: (fn: (p: ChatRecord[]) => ChatRecord[]) => { messages = fn(messages); }, setInputValue: () => undefined } as any)) return true;
       }
       return false;
     };
