@@ -41,7 +41,7 @@ export function ChatWindowsHost({ store, renderSession, keepalive }: ChatWindows
         <section key={s.id} className="zod-cw-window" role="dialog" aria-label={`Chat ${chatWindowStripLabel(s)}`} hidden={s.isMinimized} style={{ zIndex: s.zIndex, ['--zod-cw-accent' as string]: s.accentColor }}>
           <header className="zod-cw-bar">
             <span className="zod-cw-title">{chatWindowStripLabel(s)}{s.workDirectory ? ` · ${s.workDirectory.split(/[\\/]/).filter(Boolean).pop()}` : ''}</span>
-            <button type="button" className="zod-cw-icon-btn" aria-label="Color de la sesión" onClick={() => setColoring(s)}>●</button>
+            <button type="button" className="zod-cw-icon-btn" aria-label="Color de la sesión" style={{ color: s.accentColor }} onClick={() => setColoring(s)}>●</button>
             <button type="button" className="zod-cw-icon-btn" aria-label="Minimizar" onClick={() => store.minimize(s.id)}>–</button>
             <button type="button" className="zod-cw-icon-btn" aria-label="Cerrar" onClick={() => store.close(s.id)}>×</button>
           </header>

@@ -18,7 +18,7 @@ export function SessionColorPicker({ sessionName, currentColor, onPick, onClose 
     <Dialog.Root open onOpenChange={(o) => { if (!o) onClose(); }}>
       <Dialog.Portal>
         <Dialog.Overlay className="zod-cw-overlay" />
-        <Dialog.Content className="zod-cw-picker" aria-label="Paleta de colores" aria-describedby={undefined}>
+        <Dialog.Content className="zod-cw-picker" aria-label="Paleta de colores" aria-labelledby={undefined} aria-describedby={undefined}>
           <div className="zod-cw-picker-head">
             <Dialog.Title className="zod-cw-picker-title">Color del proyecto · {sessionName}</Dialog.Title>
             <Dialog.Close asChild><button type="button" className="zod-cw-icon-btn" aria-label="Cerrar">×</button></Dialog.Close>
