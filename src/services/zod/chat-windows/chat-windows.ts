@@ -172,3 +172,34 @@ export function createChatWindowsStore(options: { hasActiveLoops?: (root: string
   };
 }
 export type ChatWindowsStore = ReturnType<typeof createChatWindowsStore>;
+
+/* ---------- the program's windows ---------- */
+
+/** Roots the user closed a kept-alive window of: no keep-alive session comes back for them in this run. */
+const dismissedRoots: string[] = [];
+const activeLoopRoots = new Set<string>();
+export const dismissLoopKeepaliveRoot = (root: string) => { dismissedRoots.push(root); };
+
+/** The pages app's one list of floating chat windows. */
+export const chatWindowsStore = createChatWindowsStore({ hasActiveLoops: (root) => activeLoopRoots.has(normalizeRootForCompare(root)) });
+
+/** The keep-alive pass over the brain's projects and their scheduled loops. */
+export function programKeepaliveSources(deps: {
+  listProjects: () => Promise<unknown>;
+  loadTasks: (root: string) => Promise<{ hasActiveLoop: boolean }>;
+}): KeepaliveSources {
+  return {
+    knownRoots: async () => {
+      const r: any = await deps.listProjects();
+      const rows = Array.isArray(r?.rows) ? r.rows : Array.isArray(r?.projects) ? r.projects : Array.isArray(r) ? r : [];
+      return rows.map((x: any) => String(x?.root_path ?? x?.rootPath ?? '')).filter(Boolean).slice(0, 24);
+    },
+    loadTasks: async (root) => {
+      const t = await deps.loadTasks(root);
+      const key = normalizeRootForCompare(root);
+      if (t.hasActiveLoop) activeLoopRoots.add(key); else activeLoopRoots.delete(key);
+      return t.hasActiveLoop ? [{ kind: 'loop' }] : [];
+    },
+    dismissedRoots: () => [...dismissedRoots],
+  };
+}
