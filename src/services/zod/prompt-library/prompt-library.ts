@@ -7,6 +7,7 @@
  */
 import { parseFrontmatter } from '../commands/command-service';
 import { bridgeWorkspaceFs, type WorkspaceFs } from '../workspace/workspace-fs';
+import { sanitizeWorkflowName } from '../agent-workspace/chat-actions';
 
 type Fs = Pick<WorkspaceFs, 'readFile' | 'writeFile' | 'createDirectory' | 'listDirectory'>;
 const stripRoot = (root: unknown) => String(root ?? '').replace(/[\\/]+$/, '');
@@ -168,7 +169,8 @@ export const zodTemplateService = createTemplateService();
 
 export type WorkflowStep = { type: 'open_file'; path: string } | { type: 'set_content'; path: string; content: string };
 export interface WorkflowRecord { name: string; createdAt: string; rootPath: string; steps: WorkflowStep[] }
-export const safeWorkflowName = (name: unknown) => String(name || 'workflow').replace(/[^A-Za-z0-9_.-]/g, '_');
+/** The same file-name rule the chat's workflow replay reads with. */
+export const safeWorkflowName = (name: unknown) => sanitizeWorkflowName(String(name || 'workflow'));
 
 /** Files the chat saves that are not project files (scheme paths) are never recorded. */
 export const isRecordableEditorPath = (p: string) => !/^(?:backend:|app:|https?:|[A-Za-z][A-Za-z0-9+.-]*:\/\/)/i.test(String(p ?? ''));

@@ -66,7 +66,12 @@ export function createTurnContext(deps: TurnContextDeps) {
     createOddSlashHandler({ ...deps.odd, fs: () => deps.fs, saveObservation: deps.saveObservation, now: deps.now }),
     createEccSlashHandler({
       readSettings: settingsOf, saveSetting: (root, key, value) => headroomDeps.writeSettingsPatch!(root, { [key]: value }),
-      listDirectory: deps.fs?.listDirectory ? (p) => deps.fs!.listDirectory!(p) : undefined, recordAudit: deps.recordEccAudit,
+      listDirectory: deps.fs?.listDirectory ? (p) => deps.fs!.listDirectory!(p) : undefined,
+      // The last audit stays beside the project's ECC files unless the chat records it its own way.
+      recordAudit: deps.recordEccAudit ?? (async (root, manifest) => {
+        await deps.fs?.createDirectory?.(underRoot(root, '.zod/ecc')).catch(() => undefined);
+        return writeTextChecked(deps.fs, underRoot(root, '.zod/ecc/harness-audit.json'), `${JSON.stringify(manifest, null, 2)}\n`);
+      }),
     }),
   ];
 

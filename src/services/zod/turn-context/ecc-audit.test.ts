@@ -4,7 +4,7 @@
  * turned off whatever happens.
  */
 import { mkdtempSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { readFile, readdir, writeFile } from 'node:fs/promises';
+import { mkdir, readFile, readdir, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -18,6 +18,7 @@ const tmp = () => { const d = mkdtempSync(path.join(os.tmpdir(), 'zod-ecc-')); d
 const fs = {
   readFile: async (p: string) => { try { return { content: await readFile(p, 'utf8') }; } catch (e: any) { return { error: e.code }; } },
   writeFile: async (p: string, t: string) => { await writeFile(p, t); return { success: true }; },
+  createDirectory: async (p: string) => { await mkdir(p, { recursive: true }); return { success: true }; },
   listDirectory: async (p: string) => { try { return { files: (await readdir(p, { withFileTypes: true })).map((d) => ({ name: d.name, type: d.isDirectory() ? 'directory' : 'file' })) }; } catch (e: any) { return { error: e.code }; } },
 };
 
@@ -82,5 +83,7 @@ describe('ECC commands in the chat', () => {
     expect(messages.at(-1)!.text).toContain('- Perfil hooks: strict — ');
     expect(messages.at(-1)!.text).toContain('Perfiles: minimal | standard | strict');
     expect(await run('/modo plan')).toBe(false);
+    expect(await run('/harness-audit')).toBe(true);
+    expect(JSON.parse(readFileSync(path.join(root, '.zod/ecc/harness-audit.json'), 'utf8'))).toMatchObject({ hookProfile: 'strict', contextMode: 'review' });
   });
 });
