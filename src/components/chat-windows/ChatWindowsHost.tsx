@@ -20,7 +20,7 @@ export function ChatWindowsHost({ store, renderSession, keepalive }: ChatWindows
       const d = (e as CustomEvent<FreeChatRequest>).detail;
       if (!d) return;
       if (d.fromBackground || d.sourceSessionId || d.ownerLabel) store.openFreeChat({ workDirectory: d.workDirectory, sourceSessionId: d.sourceSessionId, ownerLabel: d.ownerLabel, freeLabel: d.freeLabel });
-      else store.open({ workDirectory: d.workDirectory });
+      else store.open({ workDirectory: d.workDirectory, label: String(d.workDirectory ?? '').split(/[\\/]/).filter(Boolean).pop() });
     };
     window.addEventListener(FREE_CHAT_EVENT, onFree);
     return () => window.removeEventListener(FREE_CHAT_EVENT, onFree);
