@@ -35,6 +35,7 @@ describe('open-file intent', () => {
     expect(c.slice(0, 2)).toEqual(['C:/Proj/src/main.ts', '/home/u/notas.md']);
     expect(c).toContain('src/web/App.tsx');
     expect(c.filter((p) => p.toLowerCase() === 'c:/proj/src/main.ts')).toHaveLength(1);
+    expect(extractOpenFileCandidatePaths('abrí el README')).toEqual(['README.md']);
   });
 
   it('falls back to the previous user message, then to the previous answer', () => {

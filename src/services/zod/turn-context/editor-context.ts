@@ -3,6 +3,7 @@
  * tab at once (and tells the model so), the file open in the editor joins the
  * context as a short outline, and a long chat shows only its latest messages.
  */
+// Project paths and document names (README → README.md) as the work-session turn reads them.
 import { extractMentionedRelPaths } from '../composer/work-session-turn';
 import { getDocumentSymbols, type DocumentSymbol } from '../workbench/document-symbols';
 
@@ -60,7 +61,7 @@ const POSIX_ABS = new RegExp(`(?:^|(?<=[\\s"'\`]))/${PATH_CHARS}*?\\.(?:${EXT_AL
 export function extractOpenFileCandidatePaths(text: string): string[] {
   const t = typeof text === 'string' ? text : '';
   if (!t) return [];
-  const raw = [...(t.match(WIN_ABS) ?? []), ...(t.match(POSIX_ABS) ?? []), ...extractMentionedRelPaths(t).map((p) => (/\.[A-Za-z0-9]{1,10}$/.test(p) ? p : `${p}.md`))];
+  const raw = [...(t.match(WIN_ABS) ?? []), ...(t.match(POSIX_ABS) ?? []), ...extractMentionedRelPaths(t)];
   const out: string[] = [];
   const seen = new Set<string>();
   for (const r of raw) {
