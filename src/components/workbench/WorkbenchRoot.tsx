@@ -11,6 +11,7 @@ import { FileEditorSlot } from './FileEditorSlot';
 import { FileTreeView } from './FileTreeView';
 import { VisualCodeFullscreenModal } from './FullscreenCodeEdit';
 import { registerEditorContextHost, workbenchEditorContextHost } from '../../services/zod/turn-context/editor-context';
+import { zodWorkflowRecorderService } from '../../services/zod/prompt-library/prompt-library';
 
 /** The workbench of one project folder, filling the window. */
 export default function WorkbenchRoot({ rootPath, onClose }: { rootPath: string; onClose: () => void }) {
@@ -23,7 +24,7 @@ export default function WorkbenchRoot({ rootPath, onClose }: { rootPath: string;
     } : null;
     let storage: Storage | null = null;
     try { storage = window.localStorage; } catch { storage = null; }
-    return createWorkbenchStore({ fs, storage, gitRunner: createBridgeGitRunner(rootPath, b), log: (...a) => console.warn(...a) }, rootPath);
+    return createWorkbenchStore({ fs, storage, gitRunner: createBridgeGitRunner(rootPath, b), log: (...a) => console.warn(...a), recorder: zodWorkflowRecorderService }, rootPath);
   }, [rootPath]);
   // The terminal family fills the bottom panel's Terminal tab while this workbench is open.
   useEffect(() => registerWorkbenchSlot('terminal', WorkbenchTerminal), []);
