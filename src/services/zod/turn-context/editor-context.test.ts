@@ -10,6 +10,8 @@ import {
   ACTIVE_FILE_SYMBOL_LIMIT, COMPACT_VIEW_DEFAULT_KEEP,
 } from './editor-context';
 import { getDocumentSymbols } from '../workbench/document-symbols';
+import { createWorkbenchStore } from '../workbench/workbench-store';
+import { workbenchEditorContextHost } from './editor-context';
 import { createChatSession, type TurnAi } from '../chat/send-pipeline';
 import { createFileChangeRecorder } from '../chat/file-change-recorder';
 import type { ChatBridgeClient } from '../chat/chat-bridge';
@@ -143,5 +145,16 @@ describe('a chat turn with the editor open', () => {
     await session.send('explicá la función');
     expect(systems[1]).not.toContain('ABRIR EN EDITOR ZOD');
     expect(systems[1]).toContain('ARCHIVO ACTIVO EN EDITOR');
+  });
+});
+
+describe('the workbench as the editor of the turn', () => {
+  it('opens a relative path under the project, reports a missing file as not opened, and gives the front tab as the active file', async () => {
+    const files: Record<string, string> = { '/p/src/a.ts': 'export const a = 1;\n' };
+    const store = createWorkbenchStore({ fs: { readFile: async (p: string) => (p in files ? { content: files[p] } : { error: 'ENOENT' }) } } as any, '/p');
+    const host = workbenchEditorContextHost(store, '/p/', { pathExists: async (p) => p in files || p === '/p/src/b.ts' });
+    const opened = await tryOpenFilesFromChatUserIntent({ userText: 'abrí src/a.ts y src/b.ts', rootPath: '/p', openFile: host.openFile, pathExists: host.pathExists });
+    expect(opened).toEqual(['src/a.ts']);
+    expect(host.getActiveFile?.()).toEqual({ filePath: '/p/src/a.ts', fileName: 'a.ts', fileContent: 'export const a = 1;\n' });
   });
 });

@@ -219,7 +219,12 @@ export function workbenchEditorContextHost(
       const t = store.getState().activeTab;
       return t && !t.type && typeof t.content === 'string' ? { filePath: t.path, fileName: t.name, fileContent: t.content } : null;
     },
-    openFile: (p) => store.openFile(isAbsolute(p) || !root ? p : `${root}/${p.replace(/^\/+/, '')}`),
+    // The opener raises when no tab came to the front for the file, so the chat never claims an open it did not get.
+    openFile: async (p) => {
+      const full = (isAbsolute(p) || !root ? p : `${root}/${p.replace(/^\/+/, '')}`).replace(/\\/g, '/');
+      await store.openFile(full);
+      if (store.getState().activeTab?.path?.replace(/\\/g, '/') !== full) throw new Error(`No se pudo abrir ${full}`);
+    },
     pathExists: typeof bridge?.pathExists === 'function'
       ? async (p) => { const r: any = await bridge.pathExists!(p); return r === true || r?.exists === true; }
       : undefined,
