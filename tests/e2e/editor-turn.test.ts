@@ -1,7 +1,8 @@
 /**
  * The editor around a real chat turn: in the agent workspace on a fixture
  * project, asking to open a file opens its tab in the workbench, and the
- * model's request carries the open hint and the outline of that file.
+ * model's request carries the open hint and the outline of that file; the
+ * turn's timing record is then kept in the project.
  */
 import fs from 'node:fs';
 import os from 'node:os';
@@ -70,5 +71,12 @@ describe('a chat turn with the workbench editor', () => {
     expect(systems[0]).toContain('- `listarPedidos` (fn, ~L2)');
     expect(systems[0]).toContain('- `Carrito` (class, ~L3)');
     await expect.poll(() => page.getByRole('tab', { name: /pedidos\.ts/ }).count(), { timeout: 10000 }).toBeGreaterThan(0);
+    // The turn's timing record is kept in the project through the shell's file write.
+    const telemetry = path.join(project, '.zod', 'telemetry', 'turns.jsonl');
+    await expect.poll(() => fs.existsSync(telemetry), { timeout: 10000 }).toBe(true);
+    const lines = fs.readFileSync(telemetry, 'utf8').trim().split('\n').map((l) => JSON.parse(l));
+    expect(lines).toHaveLength(1);
+    expect(lines[0]).toMatchObject({ turnTier: expect.any(String), fastPath: expect.any(Boolean), totalMs: expect.any(Number) });
+    expect(JSON.stringify(lines[0])).not.toContain('sk-local-workspace');
   });
 });
