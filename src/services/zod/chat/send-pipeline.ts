@@ -406,6 +406,7 @@ export function createChatSession(init: ChatSessionInit) {
       },
       kv: { getProjectKv: (r, k, d) => init.client!.sessionStores.getProjectKv(r, k, d), setProjectKv: (r, k, v) => init.client!.sessionStores.setProjectKv(r, k, v) },
       saveObservation: (input) => init.client!.sessionStores.saveObservation(input as any),
+      setBrainMeta: (key, value) => init.client!.sessionStores.setBrainMeta(key, value),
       appendOrchestrationEvent: typeof window !== 'undefined' && typeof (window as any).zodBridge?.zodWorkspaceAppendOrchestrationEvent === 'function'
         ? (root, event) => (window as any).zodBridge.zodWorkspaceAppendOrchestrationEvent(root, event) : undefined,
     }) : null)
@@ -474,6 +475,10 @@ export function createChatSession(init: ChatSessionInit) {
     try { settings = (await init.projectSettings?.()) ?? {}; } catch { settings = {}; }
     let history: ProviderMessage[] = [];
     try { history = await turnHistory(settings, init.contextWindow); } catch { history = []; }
+    // What the user and the assistant said last, before this turn: a request to open "that file" names it there.
+    const priorOf = (role: string) => String([...messages].reverse().find((m) => m.role === role && !m.localNotice)?.text ?? '');
+    const priorUserText = priorOf('user');
+    const priorAssistantText = priorOf('assistant');
     // Automatic follow-up turns are silent: no user bubble unless they bring their own note.
     const hidden = turn.options.hideUserBubble === true;
     const note = typeof turn.options.userMessageDisplayOverride === 'string' ? turn.options.userMessageDisplayOverride : '';
@@ -508,7 +513,7 @@ export function createChatSession(init: ChatSessionInit) {
         Promise.resolve().then(() => init.contextBlocks?.(req) ?? []).catch(() => []),
         Promise.resolve().then(() => init.brainText?.(req) ?? '').catch(() => ''),
         turnContext
-          ? turnContext.gatherBlocks({ rootPath: init.rootPath, text: turn.text, files: attachedOf(turn.options.injectAttachedFiles), lean: workSession.fastPath.active, turnTier: workSession.turnTier }).catch(() => [])
+          ? turnContext.gatherBlocks({ rootPath: init.rootPath, text: turn.text, files: attachedOf(turn.options.injectAttachedFiles), lean: workSession.fastPath.active, turnTier: workSession.turnTier, priorUserText, priorAssistantText, forceBrowserAgent: turn.options.forceBrowserAgent === true }).catch(() => [])
           : Promise.resolve([] as string[]),
       ]);
       const context = assembleTurnContext({
@@ -570,7 +575,12 @@ export function createChatSession(init: ChatSessionInit) {
       }
       if (turnContext && reply?.text) {
         const changed = init.recorder.list().filter((e) => !seenBefore.has(`${e.rel}\u0000${e.t}`)).map((e) => e.rel);
-        await turnContext.recordTurn({ rootPath: init.rootPath, userText: turn.text, assistantText: String(reply.text), filePaths: [...new Set(changed)] });
+        const at = (t?: number) => (typeof t === 'number' && typeof timings.sendAt === 'number' ? Math.max(0, t - timings.sendAt) : undefined);
+        const record = {
+          totalMs: at(timings.replyAt), phases: { firstRequest: at(timings.firstRequestAt) ?? 0, reply: at(timings.replyAt) ?? 0 },
+          turnReason: workSession.turnReason, turnTier: workSession.turnTier, fastPath: workSession.fastPath.active === true, finishedAt: new Date().toISOString(),
+        };
+        await turnContext.recordTurn({ rootPath: init.rootPath, userText: turn.text, assistantText: String(reply.text), filePaths: [...new Set(changed)], record });
       }
       if (init.afterReply && reply?.text) {
         try {
