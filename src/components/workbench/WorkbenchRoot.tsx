@@ -12,6 +12,8 @@ import { FileTreeView } from './FileTreeView';
 import { VisualCodeFullscreenModal } from './FullscreenCodeEdit';
 import { startPreviewAutoOpen } from '../../services/zod/workbench/preview-autoopen';
 import { EDITOR_THEME_EVENT, readPickedTheme } from '../../services/zod/workbench/fullscreen-edit';
+import { registerEditorContextHost, workbenchEditorContextHost } from '../../services/zod/turn-context/editor-context';
+import { zodWorkflowRecorderService } from '../../services/zod/prompt-library/prompt-library';
 
 /** The workbench of one project folder, filling the window. */
 export default function WorkbenchRoot({ rootPath, onClose }: { rootPath: string; onClose: () => void }) {
@@ -24,7 +26,7 @@ export default function WorkbenchRoot({ rootPath, onClose }: { rootPath: string;
     } : null;
     let storage: Storage | null = null;
     try { storage = window.localStorage; } catch { storage = null; }
-    return createWorkbenchStore({ fs, storage, gitRunner: createBridgeGitRunner(rootPath, b), log: (...a) => console.warn(...a) }, rootPath);
+    return createWorkbenchStore({ fs, storage, gitRunner: createBridgeGitRunner(rootPath, b), log: (...a) => console.warn(...a), recorder: zodWorkflowRecorderService }, rootPath);
   }, [rootPath]);
   // The terminal family fills the bottom panel's Terminal tab while this workbench is open.
   useEffect(() => registerWorkbenchSlot('terminal', WorkbenchTerminal), []);
@@ -48,6 +50,8 @@ export default function WorkbenchRoot({ rootPath, onClose }: { rootPath: string;
       open: (url) => store.openWebPreview(url),
     });
   }, [store]);
+  // The chat's turns see the front tab and may open the files they are asked to.
+  useEffect(() => registerEditorContextHost(workbenchEditorContextHost(store, rootPath, getZodBridge() as any)), [store, rootPath]);
   useEffect(() => {
     let stale = false;
     const b = getZodBridge();
