@@ -7,15 +7,25 @@ import { useEffect, useMemo, useRef, useState } from 'react';
 import {
   buildRequestHeaders, createCollection, exportCollection, exportVariables, freshTab, generateCodeSnippet, hasBody, importCollectionVariables,
   importPostmanCollection, importVariablesText, isPlaceholderBody, loadRequestOutcomes, newRequestId, substituteVariables, tabFromSavedRequest,
-  addVariable, type ApiCollection, type HeaderRow, type Outcome, type RequestTab, type RequestVariable, type ResponseRecord, type SavedRequest, type SnippetLanguage,
+  addVariable, updateCollection, updateVariable, type ApiCollection, type HeaderRow, type Outcome, type RequestTab, type RequestVariable, type ResponseRecord, type SavedRequest, type SnippetLanguage,
 } from '../../services/zod/pages/http-block/request-model';
 import { redactResponse, resolveAuthSecrets, secureImportedAuth, storeAuthSecrets, withoutClearSecrets, type VaultAccess, bridgeVault } from '../../services/zod/pages/http-block/auth-secrets';
 import { annotationSourcePath, containedSourcePath, detectResponseSourceFile } from '../../services/zod/pages/http-block/source-location';
 import { exampleBodyFor, listOpenApiOperations, loadOpenApiDocument, selectOpenApiOperation, type OpenApiOperation } from '../../services/zod/pages/http-block/openapi';
-import { describeFetchError } from '../../services/zod/pages/http-block/page-ops';
+import { describeFetchError, loadSavePageConfig, type RequestSavePageConfig } from '../../services/zod/pages/http-block/page-ops';
+import { parseTabs, parseVariables, REQUEST_BLOCK_FORMATS, requestPageNodes, saveSavePageConfig, savedRequestTitle, serializeTabs, serializeVariables } from '../../services/zod/pages/http-block/block-state';
+import { resolveOpenApiLocation, type ProjectsConfig } from '../../services/zod/pages/http-block/openapi';
+import { findEndpointSourceFile } from '../../services/zod/workspace/backend-endpoints';
+import type { KelvoNode } from '../../services/zod/pages/page-policy';
 import './PostmanBlock.css';
 
-export interface PostmanBlockAttrs { method: string; url: string; headers: string; body: string; bodyType: string; response: string; collections: string }
+export interface PostmanBlockAttrs {
+  method: string; url: string; headers: string; body: string; bodyType: string; response: string; collections: string;
+  /** The open tabs (JSON, secrets only as vault references), the active one, the variables, and the backend under test. */
+  tabs?: string; activeTab?: string; variables?: string; baseUrl?: string; openApiLocation?: string;
+}
+
+export interface SaveToPageRequest { nodes: KelvoNode[]; title: string; config: RequestSavePageConfig }
 
 export interface PostmanBlockProps {
   attrs: PostmanBlockAttrs;
@@ -24,10 +34,18 @@ export interface PostmanBlockProps {
   standalone?: boolean;
   workspaceRoot?: string;
   projectFolder?: string;
+  /** Defaults when the block has none of its own (the packages file's backend). */
   baseUrl?: string;
   openApiLocation?: string;
   openApiToken?: string;
+  versionedLocalApi?: boolean;
+  getProjectsConfig?: (root: string) => Promise<ProjectsConfig | null>;
+  /** The endpoint lookup of the workspace's route files (the last way to find a handler). */
+  findEndpoint?: typeof findEndpointSourceFile;
   readFile?: (path: string) => Promise<unknown>;
+  /** Pages a request can be appended to, and the writer of the save-to-page settings. */
+  listPages?: () => Promise<Array<{ id: string; title: string }>>;
+  onSaveToPage?: (r: SaveToPageRequest) => Promise<{ ok: boolean; error?: string }>;
   onOpenFile?: (path: string, line: number | null) => void;
   onInsertResponse?: (title: string, text: string, data: string) => void;
   onDuplicate?: () => void;
@@ -49,18 +67,29 @@ export function PostmanBlock(p: PostmanBlockProps) {
   const vault = p.vault ?? bridgeVault;
   const root = p.workspaceRoot || p.projectFolder || '';
   const [tabs, setTabs] = useState<RequestTab[]>(() => {
+    const kept = parseTabs(p.attrs.tabs);
     const t = freshTab();
     const headers = parse<HeaderRow[]>(p.attrs.headers, []);
-    return [{ ...t, method: p.attrs.method || 'GET', url: p.attrs.url || '', headers: headers.length ? headers : t.headers, body: p.attrs.body || '', bodyType: p.attrs.bodyType || 'json', response: parse<ResponseRecord | null>(p.attrs.response, null) }];
+    const fields = { method: p.attrs.method || 'GET', url: p.attrs.url || '', headers: headers.length ? headers : t.headers, body: p.attrs.body || '', bodyType: p.attrs.bodyType || 'json', response: parse<ResponseRecord | null>(p.attrs.response, null) };
+    if (!kept.length) return [{ ...t, ...fields }];
+    // The editor-field attributes hold the active tab's last state and its response.
+    const active = kept.find((k) => k.id === p.attrs.activeTab) ?? kept[0];
+    return kept.map((k) => (k.id === active.id ? { ...k, ...fields } : k));
   });
-  const [activeId, setActiveId] = useState(tabs[0].id);
+  const [activeId, setActiveId] = useState(() => (tabs.find((t) => t.id === p.attrs.activeTab) ?? tabs[0]).id);
   const tab = tabs.find((t) => t.id === activeId) ?? tabs[0];
   const [collections, setCollections] = useState<ApiCollection[]>(() => parse<ApiCollection[]>(p.attrs.collections, []));
   const [selected, setSelected] = useState<string | null>(null);
   const [expanded, setExpanded] = useState<Set<string>>(new Set());
-  const [vars, setVars] = useState<RequestVariable[]>([]);
-  const [varForm, setVarForm] = useState({ key: '', value: '' });
+  const [vars, setVarsState] = useState<RequestVariable[]>(() => parseVariables(p.attrs.variables));
+  const [varForm, setVarForm] = useState<{ key: string; value: string; index: number | null }>({ key: '', value: '', index: null });
   const [colName, setColName] = useState('');
+  const [colEdit, setColEdit] = useState<{ id: string; name: string; description: string } | null>(null);
+  const [saveDialog, setSaveDialog] = useState<{ config: RequestSavePageConfig; pages: Array<{ id: string; title: string }> } | null>(null);
+  const [baseUrl, setBaseUrl] = useState(p.attrs.baseUrl ?? '');
+  const [apiLocation, setApiLocation] = useState(p.attrs.openApiLocation ?? '');
+  const [resolvedLocation, setResolvedLocation] = useState('');
+  const effectiveBase = baseUrl.trim() || p.baseUrl || '';
   const [snippet, setSnippet] = useState<{ lang: SnippetLanguage; text: string } | null>(null);
   const [busy, setBusy] = useState(false);
   const [lastSent, setLastSent] = useState<{ url: string; method: string } | null>(null);
@@ -72,19 +101,33 @@ export function PostmanBlock(p: PostmanBlockProps) {
 
   const patch = (f: Partial<RequestTab>) => setTabs((ts) => ts.map((t) => (t.id === tab.id ? { ...t, ...f } : t)));
   const persistCollections = (list: ApiCollection[]) => { setCollections(list); p.onAttrs?.({ collections: JSON.stringify(list) }); };
+  const setVars = (f: RequestVariable[] | ((v: RequestVariable[]) => RequestVariable[])) => setVarsState((old) => {
+    const next = typeof f === 'function' ? f(old) : f;
+    p.onAttrs?.({ variables: serializeVariables(next) });
+    return next;
+  });
 
+  const tabsText = serializeTabs(tabs);
   useEffect(() => {
-    p.onAttrs?.({ method: tab.method, url: tab.url, headers: JSON.stringify(tab.headers), body: tab.body, bodyType: tab.bodyType });
+    p.onAttrs?.({ method: tab.method, url: tab.url, headers: JSON.stringify(tab.headers), body: tab.body, bodyType: tab.bodyType, tabs: tabsText, activeTab: tab.id });
     // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [tab.method, tab.url, tab.headers, tab.body, tab.bodyType]);
+  }, [tab.method, tab.url, tab.headers, tab.body, tab.bodyType, tab.id, tabsText]);
+
+  // The document's place: the block's own setting, else the host's, else the packages file's backend.
+  useEffect(() => {
+    let live = true;
+    resolveOpenApiLocation({ enabled: !!p.getProjectsConfig, workspaceRoot: p.workspaceRoot, baseUrl: effectiveBase, openApiLocation: apiLocation.trim() || p.openApiLocation, versionedLocalApi: p.versionedLocalApi, getProjectsConfig: p.getProjectsConfig })
+      .then((loc) => { if (live) setResolvedLocation(loc); });
+    return () => { live = false; };
+  }, [apiLocation, p.openApiLocation, effectiveBase, p.workspaceRoot, p.versionedLocalApi, p.getProjectsConfig]);
 
   useEffect(() => {
     let live = true;
     const allowPath = (path: string) => containedSourcePath(path, p.workspaceRoot || p.projectFolder) !== null;
-    loadOpenApiDocument(p.openApiLocation ?? '', p.openApiToken ?? '', { workspaceRoot: p.workspaceRoot, projectFolder: p.projectFolder }, { standalone: !!p.standalone, readFile: p.readFile, allowPath })
+    loadOpenApiDocument(resolvedLocation, p.openApiToken ?? '', { workspaceRoot: p.workspaceRoot, projectFolder: p.projectFolder }, { standalone: !!p.standalone, readFile: p.readFile, allowPath })
       .then((d) => { if (!live) return; setDoc(d); setOps(d ? listOpenApiOperations(d) : []); });
     return () => { live = false; };
-  }, [p.openApiLocation, p.openApiToken, p.workspaceRoot, p.projectFolder, p.standalone, p.readFile]);
+  }, [resolvedLocation, p.openApiToken, p.workspaceRoot, p.projectFolder, p.standalone, p.readFile]);
 
   /** Secrets typed into the auth fields go to the vault when the field is left. */
   const storeSecrets = async () => {
@@ -136,12 +179,17 @@ export function PostmanBlock(p: PostmanBlockProps) {
         const url = lastSent?.url || substituteVariables(tab.url, vars);
         const method = lastSent?.method || tab.method || 'GET';
         if (!url) { toast({ type: 'warning', text: 'No hay URL de petición: ejecutá de nuevo o completá el campo URL' }); return; }
-        try {
-          const path = new URL(url).pathname.replace(/\/+$/, '') || '/';
+        let parsed: URL | null = null;
+        try { parsed = new URL(url); } catch { parsed = null; }
+        if (parsed) {
+          const path = parsed.pathname.replace(/\/+$/, '') || '/';
           const op = ops.find((o) => o.method === method && ((o.path.replace(/\/+$/, '') || '/') === path));
           const annotated = op?.filePath ? annotationSourcePath(projectRoot, op.filePath) : null;
           if (annotated && containedSourcePath(annotated, fence)) { toast({ type: 'success', text: 'Abriendo vía anotación OpenAPI (x-file-path)…' }); p.onOpenFile(annotated, op!.xLine); return; }
-        } catch { /* not a full address */ }
+          const port = parsed.port ? Number(parsed.port) : parsed.protocol === 'https:' ? 443 : 80;
+          const hit = await (p.findEndpoint ?? findEndpointSourceFile)({ zodRoot: p.workspaceRoot || projectRoot, projectPath: projectRoot, port, method, requestUrl: url }).catch(() => null);
+          if (hit?.filePath && containedSourcePath(hit.filePath, fence)) { toast({ type: 'success', text: 'Abriendo handler detectado en el workspace…' }); p.onOpenFile(hit.filePath, hit.line); return; }
+        }
       }
       toast({ type: 'warning', text: 'No se pudo mapear la ruta: añadí en el API cabecera X-Zod-Error-File, o asegurá `router.get/post` bajo el workspace, o anotá x-file-path en OpenAPI' });
     } finally {
@@ -168,6 +216,24 @@ export function PostmanBlock(p: PostmanBlockProps) {
       authType: clean.authType, authToken: clean.authToken, authUsername: clean.authUsername, authPassword: clean.authPassword, authHeaderName: clean.authHeaderName, authApiValue: clean.authApiValue };
     persistCollections(collections.map((x) => (x.id === c.id ? { ...x, requests: [...x.requests, req], updatedAt: new Date().toISOString() } : x)));
     toast({ type: 'success', text: `Petición guardada en "${c.name}"` });
+  };
+
+  const openSaveDialog = async () => {
+    const pages = (await p.listPages?.().catch(() => [])) ?? [];
+    setSaveDialog({ config: loadSavePageConfig(), pages });
+  };
+
+  const saveToPage = async () => {
+    if (!saveDialog || !p.onSaveToPage) return;
+    const config = saveDialog.config;
+    if (config.useExistingPage && !config.targetPageId) { toast({ type: 'error', text: 'Elegí la página de destino' }); return; }
+    const req = { name: tab.requestName, method: tab.method, url: tab.url, headers: tab.headers, body: tab.body, bodyType: tab.bodyType };
+    const nodes = requestPageNodes(req, config);
+    saveSavePageConfig(config);
+    const r = await p.onSaveToPage({ nodes, title: savedRequestTitle(req), config: config.useExistingPage ? config : { ...config, targetPageId: null, targetPageTitle: null } });
+    if (!r.ok) { toast({ type: 'error', text: `Error al guardar en la página: ${r.error ?? ''}`.trim() }); return; }
+    toast({ type: 'success', text: config.useExistingPage ? `Petición añadida a "${config.targetPageTitle ?? 'la página'}"` : 'Petición guardada en una página nueva' });
+    setSaveDialog(null);
   };
 
   const importCollectionFile = async (file: File) => {
@@ -199,7 +265,12 @@ export function PostmanBlock(p: PostmanBlockProps) {
   return (
     <div className="zod-postman" data-testid="postman-block" contentEditable={false}>
       <div className="zod-postman-tabs" role="tablist" aria-label="Peticiones">
-        {tabs.map((t) => <button key={t.id} role="tab" aria-selected={t.id === tab.id} onClick={() => setActiveId(t.id)}>{t.name}</button>)}
+        {tabs.map((t) => (
+          <span key={t.id} className="zod-postman-tab">
+            <button role="tab" aria-selected={t.id === tab.id} onClick={() => setActiveId(t.id)}>{t.name}</button>
+            {tabs.length > 1 && <button aria-label={`Cerrar pestaña ${t.name}`} onClick={() => { const rest = tabs.filter((x) => x.id !== t.id); setTabs(rest); if (t.id === tab.id) setActiveId(rest[0].id); }}>×</button>}
+          </span>
+        ))}
         <button aria-label="Nueva petición" onClick={() => { const t = freshTab(); setTabs((ts) => [...ts, t]); setActiveId(t.id); }}>+</button>
       </div>
       <div className="zod-postman-main">
@@ -215,7 +286,24 @@ export function PostmanBlock(p: PostmanBlockProps) {
                 {expanded.has(c.id) ? '▾' : '▸'} {c.name} ({c.requests.length})
               </button>
               <button title="Exportar colección" onClick={() => { const r = exportCollection(collections, c.name); toast(r.outcome); if (r.ok) download(r.text, r.fileName); }}>⇩</button>
-              <button title="Eliminar colección" onClick={() => persistCollections(collections.filter((x) => x.id !== c.id))}>✕</button>
+              <button title="Editar colección" onClick={() => setColEdit({ id: c.id, name: c.name, description: c.description })}>✎</button>
+              <button title="Eliminar colección" onClick={() => { persistCollections(collections.filter((x) => x.id !== c.id)); if (selected === c.name) setSelected(null); }}>✕</button>
+              {colEdit?.id === c.id && (
+                <form className="zod-postman-row" aria-label="Editar colección" onSubmit={(e) => {
+                  e.preventDefault();
+                  const r = updateCollection(collections, colEdit.id, colEdit);
+                  toast(r.outcome);
+                  if (!r.ok) return;
+                  persistCollections(r.list);
+                  if (selected === r.oldName) setSelected(r.newName);
+                  setColEdit(null);
+                }}>
+                  <input aria-label="Nuevo nombre de colección" value={colEdit.name} onChange={(e) => setColEdit({ ...colEdit, name: e.target.value })} />
+                  <input aria-label="Descripción de colección" value={colEdit.description} onChange={(e) => setColEdit({ ...colEdit, description: e.target.value })} />
+                  <button type="submit">Guardar cambios</button>
+                  <button type="button" onClick={() => setColEdit(null)}>Cancelar</button>
+                </form>
+              )}
               {expanded.has(c.id) && c.requests.map((r) => (
                 <button key={r.id} className={`zod-postman-req${selected === c.name ? ' is-selected' : ''}`} onClick={() => loadSaved(r)}>
                   <span className={`zod-postman-m zod-postman-m-${r.method}`}>{r.method}</span> {r.name}
@@ -226,7 +314,7 @@ export function PostmanBlock(p: PostmanBlockProps) {
           {ops.length > 0 && (
             <div aria-label="Operaciones OpenAPI">
               {ops.map((o) => (
-                <button key={`${o.method} ${o.path}`} title={o.summary} onClick={() => { const s = selectOpenApiOperation(o, p.baseUrl ?? '', doc, tab.body); patch({ method: s.method, url: s.url, body: s.body, ...(s.bodyType ? { bodyType: s.bodyType } : {}) }); }}>
+                <button key={`${o.method} ${o.path}`} title={o.summary} onClick={() => { const s = selectOpenApiOperation(o, effectiveBase, doc, tab.body); patch({ method: s.method, url: s.url, body: s.body, ...(s.bodyType ? { bodyType: s.bodyType } : {}) }); }}>
                   {o.method} {o.path} {o.requestBodySchema ? <span title="Incluye body de ejemplo">body</span> : null}
                 </button>
               ))}
@@ -234,6 +322,16 @@ export function PostmanBlock(p: PostmanBlockProps) {
           )}
         </aside>
         <section className="zod-postman-editor">
+          {!p.standalone && (
+            <div className="zod-postman-row zod-postman-env" aria-label="Backend bajo prueba">
+              <span title={p.workspaceRoot || ''}>{p.workspaceRoot ? `Espacio: ${p.workspaceRoot.split('/').pop()}` : 'Sin espacio de trabajo abierto'}</span>
+              <input aria-label="Dirección base" value={baseUrl} placeholder={p.baseUrl || 'http://localhost:3000'} onChange={(e) => setBaseUrl(e.target.value)} onBlur={() => p.onAttrs?.({ baseUrl: baseUrl.trim() })} />
+              <input aria-label="Documento OpenAPI" value={apiLocation} placeholder={resolvedLocation || 'openapi.json o http://…/openapi.json'} onChange={(e) => setApiLocation(e.target.value)} onBlur={() => p.onAttrs?.({ openApiLocation: apiLocation.trim() })} />
+            </div>
+          )}
+          <div className="zod-postman-row">
+            <input aria-label="Nombre de la petición" value={tab.requestName} placeholder="Nombre de la petición" onChange={(e) => patch({ requestName: e.target.value, name: e.target.value.trim() || 'Nueva API' })} />
+          </div>
           <div className="zod-postman-row">
             <select aria-label="Método" value={tab.method} onChange={(e) => patch({ method: e.target.value })}>
               {['GET', 'POST', 'PUT', 'PATCH', 'DELETE', 'HEAD', 'OPTIONS'].map((m) => <option key={m}>{m}</option>)}
@@ -241,6 +339,7 @@ export function PostmanBlock(p: PostmanBlockProps) {
             <input aria-label="URL" value={tab.url} placeholder="https://api.ejemplo.com/recurso" onChange={(e) => patch({ url: e.target.value })} />
             <button onClick={() => void send()} disabled={busy}>Enviar</button>
             <button onClick={saveToCollection}>Guardar</button>
+            {!p.standalone && p.onSaveToPage && <button onClick={() => void openSaveDialog()}>Guardar en página</button>}
           </div>
           {tab.headers.map((h, i) => (
             <div className="zod-postman-row" key={i}>
@@ -264,13 +363,29 @@ export function PostmanBlock(p: PostmanBlockProps) {
             </>}
           </div>
           <textarea aria-label="Body" value={tab.body} onChange={(e) => patch({ body: e.target.value })} />
-          <div className="zod-postman-row" aria-label="Variables">
-            <input aria-label="Variable" value={varForm.key} onChange={(e) => setVarForm({ ...varForm, key: e.target.value })} />
-            <input aria-label="Valor de variable" value={varForm.value} onChange={(e) => setVarForm({ ...varForm, value: e.target.value })} />
-            <button onClick={() => { const r = addVariable(vars, varForm); toast(r.outcome); if (r.ok) { setVars(r.list); setVarForm({ key: '', value: '' }); } }}>Agregar variable</button>
-            <button onClick={() => { const r = exportVariables(vars); download(r.text, r.fileName); toast(r.outcome); }}>Exportar variables</button>
-            <label className="zod-postman-file">Importar variables<input type="file" accept=".json" aria-label="Importar variables" onChange={async (e) => { const f = e.target.files?.[0]; e.target.value = ''; if (!f) return; const r = importVariablesText(vars, await f.text()); toast(r.outcome); if (r.ok) setVars(r.list); }} /></label>
-          </div>
+          <fieldset className="zod-postman-vars" aria-label="Variables">
+            <legend>Variables</legend>
+            {vars.map((v, i) => (
+              <div className="zod-postman-row" key={v.key}>
+                <input type="checkbox" aria-label={`Usar ${v.key}`} checked={v.enabled} onChange={() => setVars((l) => l.map((x, j) => (j === i ? { ...x, enabled: !x.enabled } : x)))} />
+                <code>{`{{${v.key}}}`}</code> <span className="zod-postman-var-value">{v.value}</span>
+                <button title={`Editar ${v.key}`} onClick={() => setVarForm({ key: v.key, value: v.value, index: i })}>Editar</button>
+                <button title={`Eliminar ${v.key}`} onClick={() => { setVars((l) => l.filter((_, j) => j !== i)); if (varForm.index === i) setVarForm({ key: '', value: '', index: null }); }}>✕</button>
+              </div>
+            ))}
+            <div className="zod-postman-row">
+              <input aria-label="Variable" value={varForm.key} onChange={(e) => setVarForm({ ...varForm, key: e.target.value })} />
+              <input aria-label="Valor de variable" value={varForm.value} onChange={(e) => setVarForm({ ...varForm, value: e.target.value })} />
+              {varForm.index === null
+                ? <button onClick={() => { const r = addVariable(vars, varForm); toast(r.outcome); if (r.ok) { setVars(r.list); setVarForm({ key: '', value: '', index: null }); } }}>Agregar variable</button>
+                : <>
+                  <button onClick={() => { const r = updateVariable(vars, varForm.index!, varForm); toast(r.outcome); if (r.ok) { setVars(r.list); setVarForm({ key: '', value: '', index: null }); } }}>Actualizar variable</button>
+                  <button onClick={() => setVarForm({ key: '', value: '', index: null })}>Cancelar</button>
+                </>}
+              <button onClick={() => { const r = exportVariables(vars); download(r.text, r.fileName); toast(r.outcome); }}>Exportar variables</button>
+              <label className="zod-postman-file">Importar variables<input type="file" accept=".json" aria-label="Importar variables" onChange={async (e) => { const input = e.target; const f = input.files?.[0]; if (!f) return; const text = await f.text().catch((err: Error) => { toast({ type: 'error', text: `Error al importar variables: ${err.message}` }); return null; }); input.value = ''; if (text === null) return; const r = importVariablesText(vars, text); toast(r.outcome); if (r.ok) setVars(r.list); }} /></label>
+            </div>
+          </fieldset>
           <div className="zod-postman-row">
             {(['curl', 'javascript', 'python', 'nodejs'] as const).map((l) => <button key={l} onClick={() => setSnippet({ lang: l, text: generateCodeSnippet(l, tab) })}>{l}</button>)}
           </div>
@@ -296,6 +411,32 @@ export function PostmanBlock(p: PostmanBlockProps) {
             {p.onDuplicate && <button onClick={p.onDuplicate}>Duplicar bloque</button>}
             {p.onDelete && <button onClick={p.onDelete}>Eliminar bloque</button>}
           </div>}
+          {saveDialog && p.onSaveToPage && (
+            <form role="dialog" aria-label="Guardar en página" className="zod-postman-save" onSubmit={(e) => { e.preventDefault(); void saveToPage(); }}>
+              <label>Nivel del título
+                <select aria-label="Nivel del título" value={saveDialog.config.titleLevel} onChange={(e) => setSaveDialog({ ...saveDialog, config: { ...saveDialog.config, titleLevel: Number(e.target.value) as 1 | 2 | 3 } })}>
+                  <option value={1}>Título 1</option><option value={2}>Título 2</option><option value={3}>Título 3</option>
+                </select>
+              </label>
+              <fieldset aria-label="Formato del bloque">
+                {REQUEST_BLOCK_FORMATS.map((f) => (
+                  <label key={f.value} title={f.description}>
+                    <input type="radio" name={`fmt-${tab.id}`} value={f.value} checked={saveDialog.config.requestBlockType === f.value} onChange={() => setSaveDialog({ ...saveDialog, config: { ...saveDialog.config, requestBlockType: f.value } })} />
+                    {f.label} <small>{f.description}</small>
+                  </label>
+                ))}
+              </fieldset>
+              <label>Grupo <input aria-label="Grupo" value={saveDialog.config.group} onChange={(e) => setSaveDialog({ ...saveDialog, config: { ...saveDialog.config, group: e.target.value } })} /></label>
+              <label><input type="checkbox" aria-label="Añadir a una página existente" checked={saveDialog.config.useExistingPage} onChange={(e) => setSaveDialog({ ...saveDialog, config: { ...saveDialog.config, useExistingPage: e.target.checked } })} /> Añadir a una página existente</label>
+              {saveDialog.config.useExistingPage && (
+                <select aria-label="Página de destino" value={saveDialog.config.targetPageId ?? ''} onChange={(e) => { const pg = saveDialog.pages.find((x) => x.id === e.target.value); setSaveDialog({ ...saveDialog, config: { ...saveDialog.config, targetPageId: pg?.id ?? null, targetPageTitle: pg?.title ?? null } }); }}>
+                  <option value="">Elegí una página…</option>
+                  {saveDialog.pages.map((pg) => <option key={pg.id} value={pg.id}>{pg.title}</option>)}
+                </select>
+              )}
+              <div className="zod-postman-row"><button type="submit">Guardar</button><button type="button" onClick={() => setSaveDialog(null)}>Cancelar</button></div>
+            </form>
+          )}
           {message && <div role="status" className={`zod-postman-msg is-${message.type}`}>{message.text}</div>}
         </section>
       </div>

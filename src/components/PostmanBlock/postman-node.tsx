@@ -1,19 +1,64 @@
 /** The `postmanBlock` page node: attributes kept as data-* in the page's HTML, drawn by the block view. */
 import { Node, mergeAttributes } from '@tiptap/core';
 import { NodeViewWrapper, ReactNodeViewRenderer, type NodeViewProps } from '@tiptap/react';
+import { useEffect, useMemo, useState } from 'react';
 import { PostmanBlock, type PostmanBlockProps } from './PostmanBlock';
+import { useOptionalPagesServices } from '../LocalEditor/PagesAppContext';
+import { listTargetPages, openSourceInWorkbench, packagedBackend, readTextFile, saveNodesToPage, useWorkspaceRoot } from './page-host';
+import { getProjectsConfig } from '../../services/zod/workspace/packages-file';
+import { bridgeWorkspaceTrust } from '../../services/zod/project-open/workspace-trust-client';
 
-export interface PostmanHostOptions extends Pick<PostmanBlockProps, 'workspaceRoot' | 'projectFolder' | 'baseUrl' | 'openApiLocation' | 'openApiToken' | 'readFile' | 'onOpenFile' | 'toast' | 'vault'> {}
+export interface PostmanHostOptions extends Pick<PostmanBlockProps,
+  'workspaceRoot' | 'projectFolder' | 'baseUrl' | 'openApiLocation' | 'openApiToken' | 'readFile' | 'onOpenFile' | 'toast' | 'vault' | 'getProjectsConfig' | 'findEndpoint' | 'listPages' | 'onSaveToPage'> {}
+
+/** The pages app's side of a block in a page; the extension's own options win (a screen that embeds the editor). */
+function usePagesHost(editorInsert: (nodes: any[]) => void): PostmanHostOptions {
+  const pages = useOptionalPagesServices();
+  const root = useWorkspaceRoot();
+  const [backend, setBackend] = useState<{ baseUrl: string; openApiPath: string } | null>(null);
+  useEffect(() => {
+    let live = true;
+    setBackend(null);
+    if (pages) void packagedBackend(root).then((b) => { if (live) setBackend(b); });
+    return () => { live = false; };
+  }, [root, !!pages]);
+  return useMemo<PostmanHostOptions>(() => {
+    if (!pages) return {};
+    const toast: PostmanHostOptions['toast'] = (o) => { pages.app.notices.toast(o.text, o.type, o.durationMs ?? 3000); };
+    return {
+      workspaceRoot: root || undefined,
+      baseUrl: backend?.baseUrl,
+      readFile: readTextFile,
+      // The packages file of an untrusted folder names nothing the block fetches.
+      getProjectsConfig: async (r) => ((await bridgeWorkspaceTrust().isWorkspaceTrusted(r)) ? (getProjectsConfig(r) as any) : null),
+      onOpenFile: root ? (path, line) => { openSourceInWorkbench(root, path, line, toast); } : undefined,
+      toast,
+      listPages: listTargetPages,
+      onSaveToPage: async ({ nodes, title, config }) => {
+        const r = await saveNodesToPage({ nodes, title, group: config.group, targetPageId: config.useExistingPage ? config.targetPageId : null });
+        if (r.ok && r.where === 'open') editorInsert(nodes);
+        return r.ok ? { ok: true } : { ok: false, error: r.error };
+      },
+    };
+  }, [pages, root, backend]);
+}
 
 const ATTRS: Array<[string, string, string]> = [
   ['method', 'data-method', 'GET'], ['url', 'data-url', ''], ['headers', 'data-headers', '[]'], ['body', 'data-body', ''],
   ['bodyType', 'data-body-type', 'json'], ['response', 'data-response', ''], ['collections', 'data-collections', '[]'],
+  // The open tabs, the variables and the backend under test travel with the page too.
+  ['tabs', 'data-tabs', ''], ['activeTab', 'data-active-tab', ''], ['variables', 'data-variables', ''], ['baseUrl', 'data-base-url', ''], ['openApiLocation', 'data-openapi', ''],
 ];
-const OMIT_EMPTY = new Set(['url', 'body', 'response']);
+const OMIT_EMPTY = new Set(['url', 'body', 'response', 'tabs', 'activeTab', 'variables', 'baseUrl', 'openApiLocation']);
 
 function PostmanNodeView({ node, editor, getPos, updateAttributes, extension }: NodeViewProps) {
-  const host = (extension.options.host ?? {}) as PostmanHostOptions;
   const pos = () => (typeof getPos === 'function' ? getPos() : undefined);
+  const pagesHost = usePagesHost((nodes) => {
+    const at = pos();
+    const end = at === undefined ? editor.state.doc.content.size : at + node.nodeSize;
+    editor.chain().insertContentAt(end, nodes).run();
+  });
+  const host = { ...pagesHost, ...((extension.options.host ?? {}) as PostmanHostOptions) };
   return (
     <NodeViewWrapper>
       <PostmanBlock
