@@ -27,7 +27,9 @@ function Frame({ title, onClose, children }: { title: string; onClose: () => voi
   );
 }
 
-export function PageSQLScriptsModal({ pageId, entries, reader, onClose }: { pageId: string; entries: SqlFileEntry[]; reader: SqlScriptReader; onClose: () => void }) {
+export function PageSQLScriptsModal({ pageId, entries, reader, onClose, onHistory, children }: {
+  pageId: string; entries: SqlFileEntry[]; reader: SqlScriptReader; onClose: () => void; onHistory?: (e: SqlFileEntry) => void; children?: React.ReactNode;
+}) {
   const [error, setError] = useState<string | null>(null);
   const mine = entries.filter((e) => e.pageId === pageId);
   return (
@@ -39,10 +41,12 @@ export function PageSQLScriptsModal({ pageId, entries, reader, onClose }: { page
               <strong>{e.name}</strong>{e.version ? ` · v${e.version}` : ''}
               <button onClick={() => void exportScriptPdf(reader, e.id, setError)}>PDF</button>
               <button onClick={() => void exportScriptTxt(reader, e.id, setError)}>TXT</button>
+              {onHistory && <button onClick={() => onHistory(e)}>Historial</button>}
             </li>
           ))}
         </ul>
       )}
+      {children}
       {error && <ErrorDialog title="Exportar" message={error} onClose={() => setError(null)} />}
     </Frame>
   );

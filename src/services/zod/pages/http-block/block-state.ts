@@ -6,7 +6,7 @@
 import type { KelvoNode } from '../page-policy';
 import { REDACTED_HEADERS, withoutClearSecrets } from './auth-secrets';
 import { freshTab, hasBody, type HeaderRow, type RequestTab, type RequestVariable } from './request-model';
-import type { RequestSavePageConfig } from './page-ops';
+import { SAVE_PAGE_CONFIG_KEY, type RequestSavePageConfig } from './page-ops';
 
 const parse = (text: unknown): unknown => { try { return typeof text === 'string' && text ? JSON.parse(text) : null; } catch { return null; } };
 const str = (v: unknown, d = '') => (typeof v === 'string' ? v : d);
@@ -114,5 +114,5 @@ export function requestPageNodes(r: SavableRequest, cfg: Pick<RequestSavePageCon
 }
 
 export function saveSavePageConfig(cfg: RequestSavePageConfig, storage: Pick<Storage, 'setItem'> | null = (() => { try { return localStorage; } catch { return null; } })()): void {
-  try { storage?.setItem('postman_save_page_config', JSON.stringify(cfg)); } catch { /* settings stay for this session only */ }
+  try { storage?.setItem(SAVE_PAGE_CONFIG_KEY, JSON.stringify(cfg)); } catch { /* settings stay for this session only */ }
 }

@@ -1,0 +1,67 @@
+import { describe, expect, it } from 'vitest';
+import { parseTabs, parseVariables, requestPageNodes, serializeTabs, serializeVariables } from './block-state';
+import { freshTab } from './request-model';
+import { loadSavePageConfig } from './page-ops';
+
+describe('what the block keeps in its page node', () => {
+  it('tabs round-trip without responses and without any secret in clear', () => {
+    const a = { ...freshTab(1), name: 'Login', url: '{{HUB}}/login', authType: 'bearer', authToken: 'vault:tab-1#authToken', response: { ok: true, status: 200, headers: {}, data: { t: 'x' }, error: null }, statusCode: 200 };
+    const b = { ...freshTab(2), authType: 'basic', authUsername: 'ana', authPassword: 'clave-en-claro', authApiValue: 'k-123' };
+    const text = serializeTabs([a, b]);
+    expect(text).not.toContain('clave-en-claro');
+    expect(text).not.toContain('k-123');
+    expect(text).not.toContain('"response"');
+    const back = parseTabs(text);
+    expect(back.map((t) => [t.id, t.name, t.url, t.authToken, t.authUsername, t.authPassword, t.response])).toEqual([
+      [a.id, 'Login', '{{HUB}}/login', 'vault:tab-1#authToken', '', '', null],
+      [b.id, 'Nueva API', '', '', 'ana', '', null],
+    ]);
+    // A page edited by hand with a clear secret still never shows it in the block.
+    expect(parseTabs(JSON.stringify([{ id: 'tab-x', authToken: 'plano' }]))[0].authToken).toBe('');
+    expect(parseTabs('no es json')).toEqual([]);
+    expect(parseTabs(JSON.stringify([{ name: 'sin id' }, null]))).toEqual([]);
+  });
+
+  it('variables keep one row per key and their enabled flag', () => {
+    const vars = parseVariables(JSON.stringify([{ key: ' HUB ', value: 'http://h', enabled: false }, { key: 'HUB', value: 'dup' }, { key: '', value: 'x' }, { key: 'T' }]));
+    expect(vars).toEqual([{ key: 'HUB', value: 'http://h', enabled: false }, { key: 'T', value: '', enabled: true }]);
+    expect(parseVariables(serializeVariables(vars))).toEqual(vars);
+  });
+});
+
+describe('a request saved into a page', () => {
+  const req = { name: 'Crear usuario', method: 'post', url: 'http://localhost:3000/users', headers: [{ key: 'Authorization', value: 'Bearer abc' }, { key: 'Accept', value: 'application/json' }, { key: ' ', value: 'x' }], body: '{"a":1}', bodyType: 'json' };
+  const textOf = (n: any): string => (n.text ?? '') + (n.content ?? []).map(textOf).join('\n');
+
+  it('in each of the four formats, with a heading of the chosen level and credentials hidden', () => {
+    const json = requestPageNodes(req, { titleLevel: 2, requestBlockType: 'json' });
+    expect(json[0]).toEqual({ type: 'heading', attrs: { level: 2 }, content: [{ type: 'text', text: 'Crear usuario' }] });
+    expect(json[1].type).toBe('codeBlock');
+    expect(JSON.parse(textOf(json[1]))).toEqual({ name: 'Crear usuario', method: 'POST', url: req.url, headers: { Authorization: '[oculto]', Accept: 'application/json' }, bodyType: 'json', body: { a: 1 } });
+
+    const code = requestPageNodes(req, { titleLevel: 1, requestBlockType: 'code' });
+    expect(textOf(code[1])).toBe('POST http://localhost:3000/users\nAuthorization: [oculto]\nAccept: application/json\n\n{"a":1}');
+
+    const list = requestPageNodes(req, { titleLevel: 3, requestBlockType: 'list' });
+    expect(list[1].type).toBe('bulletList');
+    expect(list[1].content!.map(textOf)).toEqual(['Método: POST', `URL: ${req.url}`, 'Headers: Authorization: [oculto], Accept: application/json', 'Body (json): {"a":1}']);
+
+    const md = requestPageNodes(req, { titleLevel: 1, requestBlockType: 'markdown' });
+    expect(md.slice(1).map(textOf)).toEqual(['**Método:** `POST`', `**URL:** \`${req.url}\``, '**Headers:**', '- `Authorization`: [oculto]', '- `Accept`: application/json', '**Body:**', '```json', '{"a":1}', '```']);
+    for (const nodes of [json, code, list, md]) expect(JSON.stringify(nodes)).not.toContain('abc');
+  });
+
+  it('a GET carries no body and an unnamed request is titled by method and address', () => {
+    const nodes = requestPageNodes({ ...req, name: ' ', method: 'GET' }, { titleLevel: 1, requestBlockType: 'list' });
+    expect(textOf(nodes[0])).toBe('GET http://localhost:3000/users');
+    expect(textOf(nodes[1].content![3])).toBe('Body: (vacío)');
+  });
+
+  it('the settings record falls back field by field', () => {
+    const mem = (v: string | null) => ({ getItem: () => v });
+    expect(loadSavePageConfig(mem(JSON.stringify({ titleLevel: 7, requestBlockType: 'xml', group: 3, useExistingPage: 1, targetPageId: 'p1' })))).toEqual({
+      titleLevel: 1, requestBlockType: 'json', group: 'backend', targetPageId: 'p1', targetPageTitle: null, useExistingPage: true,
+    });
+    expect(loadSavePageConfig(mem('{roto')).requestBlockType).toBe('json');
+  });
+});
