@@ -21,6 +21,18 @@ function stores(t0 = Date.parse('2026-03-01T10:00:00Z')) {
 }
 
 describe('SQL script and version stores', () => {
+  it('in browser storage, where files are kept by name alone, a script and its versions stay apart', async () => {
+    const { service } = storageFor(null, { useLocalStorage: false });
+    const index = new SqlFilesIndexService(service, { log: { error() {} } });
+    const files = new SQLFileService(service, index);
+    const versions = new SQLVersionService(service, files, index);
+    const id = files.generateFileId('x');
+    await files.saveFile(id, { name: 'x', content: 'SELECT 1;' });
+    await versions.createVersion(id, { content: 'SELECT 1;' });
+    expect((await files.getFile(id))?.content).toBe('SELECT 1;');
+    expect(await versions.listVersions(id)).toHaveLength(1);
+  });
+
   it('saves a script beside the pages, lists it in the index, and restores a version after keeping the current text', async () => {
     const { files, versions, index } = stores();
     const id = files.generateFileId('Ventas por mes');
@@ -63,7 +75,7 @@ describe('SQL script and version stores', () => {
     const id = files.generateFileId('x');
     await files.saveFile(id, { name: 'x', content: 'ACTUAL' });
     const v = await versions.createVersion(id, { content: 'VIEJO' });
-    const listFile = path.join(dir, 'data', 'sql-files', 'versions', `${id}.json`);
+    const listFile = path.join(dir, 'data', 'sql-files', 'versions', `${id}.versions.json`);
     fs.writeFileSync(listFile, '{roto');
     await expect(versions.restoreVersion(id, v.id)).rejects.toThrow();
     await expect(versions.createVersion(id, { content: 'otra' })).rejects.toThrow('no se puede leer');

@@ -12,6 +12,8 @@ export const SQL_VERSIONS_SUBFOLDER = `${SQL_SUBFOLDER}/versions`;
 
 /** Ids become file names: only these characters, so no id can leave the folder. */
 const SAFE_ID = /^[A-Za-z0-9_-]{1,120}$/;
+// Browser storage keeps every JSON file under its name alone, so the version list needs a name of its own.
+const versionsFile = (scriptId: string) => `${scriptId}.versions.json`;
 const rand = (n: number) => Math.random().toString(36).slice(2, 2 + n).padEnd(n, '0');
 
 export interface SqlScriptRecord { name: string; description?: string | null; content: string; version?: string | null; pageId?: string | null; pageName?: string | null }
@@ -63,7 +65,7 @@ export class SQLVersionService {
   /** The versions of a script, newest first; an unreadable list raises (it is never replaced by an empty one). */
   private async read(scriptId: string): Promise<SqlScriptVersion[]> {
     if (!SAFE_ID.test(String(scriptId ?? ''))) return [];
-    const r = await this.storage.readJSONFileResult<SqlScriptVersion[]>(`${scriptId}.json`, SQL_VERSIONS_SUBFOLDER);
+    const r = await this.storage.readJSONFileResult<SqlScriptVersion[]>(versionsFile(scriptId), SQL_VERSIONS_SUBFOLDER);
     if (r.state === 'error') throw new Error('La lista de versiones no se puede leer');
     return r.state === 'ok' && Array.isArray(r.value) ? r.value : [];
   }
@@ -81,7 +83,7 @@ export class SQLVersionService {
       metadata: { lineCount: content ? content.split('\n').length : 0, contentLength: content.length },
     };
     const next = [...list, v];
-    if ((await this.storage.saveJSONFile(`${scriptId}.json`, next, SQL_VERSIONS_SUBFOLDER)) === false) throw new Error('No se pudo guardar la versión');
+    if ((await this.storage.saveJSONFile(versionsFile(scriptId), next, SQL_VERSIONS_SUBFOLDER)) === false) throw new Error('No se pudo guardar la versión');
     await this.index.updateVersionCount(scriptId, next.length);
     return v;
   }
