@@ -1,47 +1,18 @@
 /** The `postmanBlock` page node: attributes kept as data-* in the page's HTML, drawn by the block view. */
 import { Node, mergeAttributes } from '@tiptap/core';
 import { NodeViewWrapper, ReactNodeViewRenderer, type NodeViewProps } from '@tiptap/react';
-import { useEffect, useMemo, useState } from 'react';
 import { PostmanBlock, type PostmanBlockProps } from './PostmanBlock';
-import { useOptionalPagesServices } from '../LocalEditor/PagesAppContext';
-import { listTargetPages, openSourceInWorkbench, packagedBackend, readTextFile, saveNodesToPage, useWorkspaceRoot } from './page-host';
-import { getProjectsConfig } from '../../services/zod/workspace/packages-file';
-import { bridgeWorkspaceTrust } from '../../services/zod/project-open/workspace-trust-client';
 
 export interface PostmanHostOptions extends Pick<PostmanBlockProps,
   'workspaceRoot' | 'projectFolder' | 'baseUrl' | 'openApiLocation' | 'openApiToken' | 'readFile' | 'onOpenFile' | 'toast' | 'vault' | 'getProjectsConfig' | 'findEndpoint' | 'listPages' | 'onSaveToPage'> {}
 
-/** The pages app's side of a block in a page; the extension's own options win (a screen that embeds the editor). */
-function usePagesHost(editorInsert: (nodes: any[]) => void): PostmanHostOptions {
-  const pages = useOptionalPagesServices();
-  const root = useWorkspaceRoot();
-  const [backend, setBackend] = useState<{ baseUrl: string; openApiPath: string } | null>(null);
-  useEffect(() => {
-    let live = true;
-    setBackend(null);
-    if (pages) void packagedBackend(root).then((b) => { if (live) setBackend(b); });
-    return () => { live = false; };
-  }, [root, !!pages]);
-  return useMemo<PostmanHostOptions>(() => {
-    if (!pages) return {};
-    const toast: PostmanHostOptions['toast'] = (o) => { pages.app.notices.toast(o.text, o.type, o.durationMs ?? 3000); };
-    return {
-      workspaceRoot: root || undefined,
-      baseUrl: backend?.baseUrl,
-      readFile: readTextFile,
-      // The packages file of an untrusted folder names nothing the block fetches.
-      getProjectsConfig: async (r) => ((await bridgeWorkspaceTrust().isWorkspaceTrusted(r)) ? (getProjectsConfig(r) as any) : null),
-      onOpenFile: root ? (path, line) => { openSourceInWorkbench(root, path, line, toast); } : undefined,
-      toast,
-      listPages: listTargetPages,
-      onSaveToPage: async ({ nodes, title, config }) => {
-        const r = await saveNodesToPage({ nodes, title, group: config.group, targetPageId: config.useExistingPage ? config.targetPageId : null });
-        if (r.ok && r.where === 'open') editorInsert(nodes);
-        return r.ok ? { ok: true } : { ok: false, error: r.error };
-      },
-    };
-  }, [pages, root, backend]);
-}
+/**
+ * The host's hook that gives a block in a page what the host knows (the pages
+ * app: its workspace, toasts and pages). It receives a function that inserts
+ * nodes right after the block.
+ */
+export type PostmanHostHook = (insertAfterBlock: (nodes: unknown[]) => void) => PostmanHostOptions;
+const noHost: PostmanHostHook = () => ({});
 
 const ATTRS: Array<[string, string, string]> = [
   ['method', 'data-method', 'GET'], ['url', 'data-url', ''], ['headers', 'data-headers', '[]'], ['body', 'data-body', ''],
@@ -53,10 +24,11 @@ const OMIT_EMPTY = new Set(['url', 'body', 'response', 'tabs', 'activeTab', 'var
 
 function PostmanNodeView({ node, editor, getPos, updateAttributes, extension }: NodeViewProps) {
   const pos = () => (typeof getPos === 'function' ? getPos() : undefined);
-  const pagesHost = usePagesHost((nodes) => {
+  const useHost = (extension.options.useHost ?? noHost) as PostmanHostHook;
+  const pagesHost = useHost((nodes) => {
     const at = pos();
     const end = at === undefined ? editor.state.doc.content.size : at + node.nodeSize;
-    editor.chain().insertContentAt(end, nodes).run();
+    editor.chain().insertContentAt(end, nodes as any).run();
   });
   const host = { ...pagesHost, ...((extension.options.host ?? {}) as PostmanHostOptions) };
   return (
@@ -113,12 +85,12 @@ function PostmanNodeView({ node, editor, getPos, updateAttributes, extension }: 
   );
 }
 
-export const PostmanBlockNode = Node.create<{ host: PostmanHostOptions }>({
+export const PostmanBlockNode = Node.create<{ host: PostmanHostOptions; useHost?: PostmanHostHook }>({
   name: 'postmanBlock',
   group: 'block',
   atom: true,
   draggable: true,
-  addOptions() { return { host: {} }; },
+  addOptions() { return { host: {}, useHost: undefined }; },
   addAttributes() {
     return Object.fromEntries(ATTRS.map(([name, data, def]) => [name, {
       default: def,

@@ -4,7 +4,9 @@
  * document), file reads, the pages toasts, saving into pages, and opening a
  * source file at a line in the workbench.
  */
-import { useSyncExternalStore } from 'react';
+import { useEffect, useMemo, useState, useSyncExternalStore } from 'react';
+import type { PostmanHostOptions } from '../PostmanBlock';
+import { useOptionalPagesServices } from './PagesAppContext';
 import { openWorkbench, workbenchHost } from '../../frame/workbench-host';
 import { getZodBridge } from '../../services/zod/bridge';
 import { containedSourcePath } from '../../services/zod/pages/http-block/source-location';
@@ -92,4 +94,36 @@ export async function saveNodesToPage(o: { nodes: KelvoNode[]; title: string; gr
   if (!r.success) return { ok: false, error: r.error };
   window.dispatchEvent(new Event('paginasReordenadas'));
   return { ok: true, where: 'new', pageId: r.pageId };
+}
+
+/** The pages app's side of a block in a page (the node's own host options, set by an embedding screen, win). */
+export function usePagesPostmanHost(editorInsert: (nodes: unknown[]) => void): PostmanHostOptions {
+  const pages = useOptionalPagesServices();
+  const root = useWorkspaceRoot();
+  const [backend, setBackend] = useState<{ baseUrl: string; openApiPath: string } | null>(null);
+  useEffect(() => {
+    let live = true;
+    setBackend(null);
+    if (pages) void packagedBackend(root).then((b) => { if (live) setBackend(b); });
+    return () => { live = false; };
+  }, [root, !!pages]);
+  return useMemo<PostmanHostOptions>(() => {
+    if (!pages) return {};
+    const toast: PostmanHostOptions['toast'] = (o) => { pages.app.notices.toast(o.text, o.type, o.durationMs ?? 3000); };
+    return {
+      workspaceRoot: root || undefined,
+      baseUrl: backend?.baseUrl,
+      readFile: readTextFile,
+      // The packages file of an untrusted folder names nothing the block fetches.
+      getProjectsConfig: async (r) => ((await bridgeWorkspaceTrust().isWorkspaceTrusted(r)) ? (getProjectsConfig(r) as any) : null),
+      onOpenFile: root ? (path, line) => { openSourceInWorkbench(root, path, line, toast); } : undefined,
+      toast,
+      listPages: listTargetPages,
+      onSaveToPage: async ({ nodes, title, config }) => {
+        const r = await saveNodesToPage({ nodes, title, group: config.group, targetPageId: config.useExistingPage ? config.targetPageId : null });
+        if (r.ok && r.where === 'open') editorInsert(nodes);
+        return r.ok ? { ok: true } : { ok: false, error: r.error };
+      },
+    };
+  }, [pages, root, backend]);
 }
