@@ -142,6 +142,22 @@ describe('page tools in the pages app', () => {
     const d = await download;
     expect(d.suggestedFilename()).toBe('Hub.postman_collection.json');
     expect(JSON.parse(fs.readFileSync((await d.path())!, 'utf8'))).toEqual(collection);
+
+    // Saving the request into another page, as a list.
+    await block.getByLabel('Nombre de la petición').fill('Usuario con error');
+    await block.getByRole('button', { name: 'Guardar en página' }).click();
+    const save = block.getByRole('dialog', { name: 'Guardar en página' });
+    await save.getByLabel('Nivel del título').selectOption('2');
+    await save.getByRole('radio', { name: /^Lista/ }).check();
+    await save.getByLabel('Añadir a una página existente').check();
+    await save.getByLabel('Página de destino').selectOption({ label: 'Otra' });
+    await page.screenshot({ path: path.join(ARTIFACTS, 'page-tools-save.png') });
+    await save.getByRole('button', { name: 'Guardar', exact: true }).click();
+    await page.getByText('Petición añadida a "Otra"').first().waitFor();
+    await page.getByRole('treeitem', { name: 'Otra' }).click();
+    const content = page.getByRole('textbox', { name: 'Contenido de la página' });
+    await content.locator('h2').filter({ hasText: 'Usuario con error' }).waitFor();
+    expect(await content.locator('ul li').allInnerTexts()).toEqual(['Método: GET', 'URL: {{API}}/users/7', 'Headers: (ninguno)', 'Body: (vacío)']);
   });
 
   it('the page\'s SQL tools save a script, export a long one to a multi-page PDF, and restore versions', async () => {

@@ -276,7 +276,7 @@ export function PostmanBlock(p: PostmanBlockProps) {
       <div className="zod-postman-main">
         <aside className="zod-postman-side" aria-label="Colecciones">
           <div className="zod-postman-row">
-            <input aria-label="Nombre de colección" value={colName} onChange={(e) => setColName(e.target.value)} />
+            <input aria-label="Nombre de colección" placeholder="Nueva colección" value={colName} onChange={(e) => setColName(e.target.value)} />
             <button onClick={() => { const r = createCollection(collections, { name: colName }); toast(r.outcome); if (r.ok) { persistCollections(r.list); setSelected(r.collection.name); setExpanded((s) => new Set(s).add(r.collection.id)); setColName(''); } }}>Crear</button>
           </div>
           <label className="zod-postman-file">Importar colección<input type="file" accept=".json,application/json" aria-label="Importar colección" onChange={(e) => { const f = e.target.files?.[0]; e.target.value = ''; if (f) void importCollectionFile(f); }} /></label>
@@ -337,14 +337,14 @@ export function PostmanBlock(p: PostmanBlockProps) {
               {['GET', 'POST', 'PUT', 'PATCH', 'DELETE', 'HEAD', 'OPTIONS'].map((m) => <option key={m}>{m}</option>)}
             </select>
             <input aria-label="URL" value={tab.url} placeholder="https://api.ejemplo.com/recurso" onChange={(e) => patch({ url: e.target.value })} />
-            <button onClick={() => void send()} disabled={busy}>Enviar</button>
+            <button className="is-primary" onClick={() => void send()} disabled={busy}>Enviar</button>
             <button onClick={saveToCollection}>Guardar</button>
             {!p.standalone && p.onSaveToPage && <button onClick={() => void openSaveDialog()}>Guardar en página</button>}
           </div>
           {tab.headers.map((h, i) => (
             <div className="zod-postman-row" key={i}>
-              <input aria-label={`Cabecera ${i + 1}`} value={h.key} onChange={(e) => patch({ headers: tab.headers.map((x, j) => (j === i ? { ...x, key: e.target.value } : x)) })} />
-              <input aria-label={`Valor ${i + 1}`} value={h.value} onChange={(e) => patch({ headers: tab.headers.map((x, j) => (j === i ? { ...x, value: e.target.value } : x)) })} />
+              <input aria-label={`Cabecera ${i + 1}`} placeholder="Cabecera" value={h.key} onChange={(e) => patch({ headers: tab.headers.map((x, j) => (j === i ? { ...x, key: e.target.value } : x)) })} />
+              <input aria-label={`Valor ${i + 1}`} placeholder="Valor" value={h.value} onChange={(e) => patch({ headers: tab.headers.map((x, j) => (j === i ? { ...x, value: e.target.value } : x)) })} />
             </div>
           ))}
           <button onClick={() => patch({ headers: [...tab.headers, { key: '', value: '' }] })}>Añadir cabecera</button>
@@ -362,7 +362,7 @@ export function PostmanBlock(p: PostmanBlockProps) {
               <input aria-label="Valor de API key" type="password" value={tab.authApiValue.startsWith('vault:') ? '••••••' : tab.authApiValue} onFocus={() => { if (tab.authApiValue.startsWith('vault:')) patch({ authApiValue: '' }); }} onChange={(e) => { secretPending.current = true; patch({ authApiValue: e.target.value }); }} onBlur={() => void storeSecrets()} />
             </>}
           </div>
-          <textarea aria-label="Body" value={tab.body} onChange={(e) => patch({ body: e.target.value })} />
+          <textarea aria-label="Body" placeholder={hasBody(tab.method, 'x') ? 'Body (JSON o texto)' : 'Solo POST, PUT y PATCH llevan body'} spellCheck={false} value={tab.body} onChange={(e) => patch({ body: e.target.value })} />
           <fieldset className="zod-postman-vars" aria-label="Variables">
             <legend>Variables</legend>
             {vars.map((v, i) => (
@@ -374,8 +374,8 @@ export function PostmanBlock(p: PostmanBlockProps) {
               </div>
             ))}
             <div className="zod-postman-row">
-              <input aria-label="Variable" value={varForm.key} onChange={(e) => setVarForm({ ...varForm, key: e.target.value })} />
-              <input aria-label="Valor de variable" value={varForm.value} onChange={(e) => setVarForm({ ...varForm, value: e.target.value })} />
+              <input aria-label="Variable" placeholder="Nombre" value={varForm.key} onChange={(e) => setVarForm({ ...varForm, key: e.target.value })} />
+              <input aria-label="Valor de variable" placeholder="Valor" value={varForm.value} onChange={(e) => setVarForm({ ...varForm, value: e.target.value })} />
               {varForm.index === null
                 ? <button onClick={() => { const r = addVariable(vars, varForm); toast(r.outcome); if (r.ok) { setVars(r.list); setVarForm({ key: '', value: '', index: null }); } }}>Agregar variable</button>
                 : <>
