@@ -12,6 +12,7 @@ import { getZodBridge } from '../../services/zod/bridge';
 import { containedSourcePath } from '../../services/zod/pages/http-block/source-location';
 import type { Outcome } from '../../services/zod/pages/http-block/request-model';
 import { getProjectsConfig } from '../../services/zod/workspace/packages-file';
+import { packagedBackend as packagedBackendOf } from '../../services/zod/pages/http-block/workspace-backend';
 import { bridgeWorkspaceTrust } from '../../services/zod/project-open/workspace-trust-client';
 import type { KelvoNode } from '../../services/zod/pages/page-policy';
 import { pageService } from '../../services/zod/pages/window-services';
@@ -39,21 +40,6 @@ export async function readTextFile(path: string): Promise<string | null> {
   } catch {
     return null;
   }
-}
-
-/**
- * The backend named by the packages file: its address on localhost and its
- * OpenAPI document path. A folder's own files steer nothing until the user
- * has trusted it, so an untrusted folder gives nothing.
- */
-export async function packagedBackend(root: string, deps: { trusted?: (r: string) => Promise<boolean> } = {}): Promise<{ baseUrl: string; openApiPath: string } | null> {
-  if (!root) return null;
-  const trusted = await (deps.trusted ?? ((r: string) => bridgeWorkspaceTrust().isWorkspaceTrusted(r)))(root).catch(() => false);
-  if (!trusted) return null;
-  const cfg = await getProjectsConfig(root).catch(() => null);
-  const pkg = (cfg?.projects ?? []).find((p) => p?.type === 'backend' && Number.isInteger(Number(p.port)) && Number(p.port) > 0);
-  if (!pkg) return null;
-  return { baseUrl: `http://localhost:${Number(pkg.port)}`, openApiPath: typeof pkg.openApiPath === 'string' ? pkg.openApiPath : '' };
 }
 
 /**
@@ -96,6 +82,9 @@ export async function saveNodesToPage(o: { nodes: KelvoNode[]; title: string; gr
   return { ok: true, where: 'new', pageId: r.pageId };
 }
 
+const trusted = (r: string) => bridgeWorkspaceTrust().isWorkspaceTrusted(r);
+export const packagedBackend = (root: string) => packagedBackendOf(root, { trusted, getProjectsConfig: (r) => getProjectsConfig(r) });
+
 /** The pages app's side of a block in a page (the node's own host options, set by an embedding screen, win). */
 export function usePagesPostmanHost(editorInsert: (nodes: unknown[]) => void): PostmanHostOptions {
   const pages = useOptionalPagesServices();
@@ -115,7 +104,7 @@ export function usePagesPostmanHost(editorInsert: (nodes: unknown[]) => void): P
       baseUrl: backend?.baseUrl,
       readFile: readTextFile,
       // The packages file of an untrusted folder names nothing the block fetches.
-      getProjectsConfig: async (r) => ((await bridgeWorkspaceTrust().isWorkspaceTrusted(r)) ? (getProjectsConfig(r) as any) : null),
+      getProjectsConfig: async (r) => ((await trusted(r)) ? (getProjectsConfig(r) as any) : null),
       onOpenFile: root ? (path, line) => { openSourceInWorkbench(root, path, line, toast); } : undefined,
       toast,
       listPages: listTargetPages,

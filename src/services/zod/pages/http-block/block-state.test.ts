@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { parseTabs, parseVariables, requestPageNodes, serializeTabs, serializeVariables } from './block-state';
 import { freshTab } from './request-model';
 import { loadSavePageConfig } from './page-ops';
+import { packagedBackend } from './workspace-backend';
 
 describe('what the block keeps in its page node', () => {
   it('tabs round-trip without responses and without any secret in clear', () => {
@@ -63,5 +64,18 @@ describe('a request saved into a page', () => {
       titleLevel: 1, requestBlockType: 'json', group: 'backend', targetPageId: 'p1', targetPageTitle: null, useExistingPage: true,
     });
     expect(loadSavePageConfig(mem('{roto')).requestBlockType).toBe('json');
+  });
+});
+
+describe('the backend the packages file names', () => {
+  const cfg = { projects: [{ type: 'frontend', port: 5173 }, { type: 'backend', port: 'x' }, { type: 'backend', port: 3001, openApiPath: 'api/openapi.json' }] };
+  it('is read only from a trusted folder', async () => {
+    let read = 0;
+    const getProjectsConfig = async () => { read++; return cfg; };
+    expect(await packagedBackend('/ws', { trusted: async () => false, getProjectsConfig })).toBeNull();
+    expect(await packagedBackend('/ws', { trusted: async () => { throw new Error('sin respuesta'); }, getProjectsConfig })).toBeNull();
+    expect(read).toBe(0);
+    expect(await packagedBackend('/ws', { trusted: async () => true, getProjectsConfig })).toEqual({ baseUrl: 'http://localhost:3001', openApiPath: 'api/openapi.json' });
+    expect(await packagedBackend('', { trusted: async () => true, getProjectsConfig })).toBeNull();
   });
 });
