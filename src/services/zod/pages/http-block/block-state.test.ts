@@ -71,7 +71,7 @@ describe('the backend the packages file names', () => {
   const cfg = { projects: [{ type: 'frontend', port: 5173 }, { type: 'backend', port: 'x' }, { type: 'backend', port: 3001, openApiPath: 'api/openapi.json' }] };
   it('is read only from a trusted folder', async () => {
     let read = 0;
-    const getProjectsConfig = async () => { read++; return cfg; };
+    const getProjectsConfig = async () => { read++; return cfg as any; };
     expect(await packagedBackend('/ws', { trusted: async () => false, getProjectsConfig })).toBeNull();
     expect(await packagedBackend('/ws', { trusted: async () => { throw new Error('sin respuesta'); }, getProjectsConfig })).toBeNull();
     expect(read).toBe(0);
