@@ -99,6 +99,21 @@ describe('HTTP request block in a page', () => {
     expect(await page.evaluate(() => (window as any).ZodPostmanTest.html())).not.toContain('tok-secreto');
   });
 
+  it('a copy goes after the block with its references, and deleting asks first', async () => {
+    const blocks = page.getByTestId('postman-block');
+    await blocks.first().getByRole('button', { name: 'Duplicar bloque' }).click();
+    await expect.poll(() => blocks.count()).toBe(2);
+    expect(await blocks.nth(1).getByLabel('URL', { exact: true }).inputValue()).toBe(await blocks.first().getByLabel('URL', { exact: true }).inputValue());
+    expect(await page.evaluate(() => (window as any).ZodPostmanTest.html())).not.toContain('tok-secreto');
+    await blocks.nth(1).getByRole('button', { name: 'Eliminar bloque' }).click();
+    const ask = page.getByRole('dialog', { name: '¿Eliminar bloque?' });
+    await ask.getByRole('button', { name: 'Cancelar' }).click();
+    expect(await blocks.count()).toBe(2);
+    await blocks.nth(1).getByRole('button', { name: 'Eliminar bloque' }).click();
+    await ask.getByRole('button', { name: 'Eliminar' }).click();
+    await expect.poll(() => blocks.count()).toBe(1);
+  });
+
   it('imports a Postman v2.1 collection and exports it back equal', async () => {
     const collection = {
       info: { _postman_id: 'collection-1700000000000', name: 'Hub', schema: 'https://schema.getpostman.com/json/collection/v2.1.0/collection.json', description: '' },

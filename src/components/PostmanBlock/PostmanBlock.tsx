@@ -3,7 +3,7 @@
  * the vault, code snippets, the response with its source link, and the
  * OpenAPI operations of the backend under test.
  */
-import { useEffect, useMemo, useRef, useState } from 'react';
+import { Suspense, lazy, useEffect, useMemo, useRef, useState } from 'react';
 import {
   buildRequestHeaders, createCollection, exportCollection, exportVariables, freshTab, generateCodeSnippet, hasBody, importCollectionVariables,
   importPostmanCollection, importVariablesText, isPlaceholderBody, loadRequestOutcomes, newRequestId, substituteVariables, tabFromSavedRequest,
@@ -12,7 +12,7 @@ import {
 import { redactResponse, resolveAuthSecrets, secureImportedAuth, storeAuthSecrets, withoutClearSecrets, type VaultAccess, bridgeVault } from '../../services/zod/pages/http-block/auth-secrets';
 import { annotationSourcePath, containedSourcePath, detectResponseSourceFile } from '../../services/zod/pages/http-block/source-location';
 import { exampleBodyFor, listOpenApiOperations, loadOpenApiDocument, selectOpenApiOperation, type OpenApiOperation } from '../../services/zod/pages/http-block/openapi';
-import { describeFetchError, loadSavePageConfig, type RequestSavePageConfig } from '../../services/zod/pages/http-block/page-ops';
+import { copyBlockText, describeFetchError, loadSavePageConfig, type RequestSavePageConfig } from '../../services/zod/pages/http-block/page-ops';
 import { parseTabs, parseVariables, REQUEST_BLOCK_FORMATS, requestPageNodes, saveSavePageConfig, savedRequestTitle, serializeTabs, serializeVariables } from '../../services/zod/pages/http-block/block-state';
 import { resolveOpenApiLocation, type ProjectsConfig } from '../../services/zod/pages/http-block/openapi';
 import { findEndpointSourceFile } from '../../services/zod/workspace/backend-endpoints';
@@ -53,6 +53,9 @@ export interface PostmanBlockProps {
   vault?: VaultAccess;
   toast?: (o: Outcome) => void;
 }
+
+// The deletion confirmation comes from the workbench family, loaded only when asked.
+const ConfirmDeleteModal = lazy(() => import('../workbench').then((m) => ({ default: m.ConfirmDeleteModal })));
 
 const parse = <T,>(text: string, fallback: T): T => { try { const v = JSON.parse(text); return v ?? fallback; } catch { return fallback; } };
 
@@ -96,6 +99,7 @@ export function PostmanBlock(p: PostmanBlockProps) {
   const [doc, setDoc] = useState<any>(null);
   const [ops, setOps] = useState<OpenApiOperation[]>([]);
   const [message, setMessage] = useState<Outcome | null>(null);
+  const [confirmDelete, setConfirmDelete] = useState(false);
   const toast = (o: Outcome) => { setMessage(o); p.toast?.(o); };
   const secretPending = useRef(false);
 
@@ -109,7 +113,9 @@ export function PostmanBlock(p: PostmanBlockProps) {
 
   const tabsText = serializeTabs(tabs);
   useEffect(() => {
-    p.onAttrs?.({ method: tab.method, url: tab.url, headers: JSON.stringify(tab.headers), body: tab.body, bodyType: tab.bodyType, tabs: tabsText, activeTab: tab.id });
+    const next = { method: tab.method, url: tab.url, headers: JSON.stringify(tab.headers), body: tab.body, bodyType: tab.bodyType, tabs: tabsText, activeTab: tab.id };
+    // Showing a block changes nothing: only a real difference is written into the page.
+    if ((Object.keys(next) as Array<keyof typeof next>).some((k) => (p.attrs[k] ?? '') !== next[k])) p.onAttrs?.(next);
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [tab.method, tab.url, tab.headers, tab.body, tab.bodyType, tab.id, tabsText]);
 
@@ -216,6 +222,11 @@ export function PostmanBlock(p: PostmanBlockProps) {
       authType: clean.authType, authToken: clean.authToken, authUsername: clean.authUsername, authPassword: clean.authPassword, authHeaderName: clean.authHeaderName, authApiValue: clean.authApiValue };
     persistCollections(collections.map((x) => (x.id === c.id ? { ...x, requests: [...x.requests, req], updatedAt: new Date().toISOString() } : x)));
     toast({ type: 'success', text: `Petición guardada en "${c.name}"` });
+  };
+
+  const copy = async (text: string) => {
+    try { await copyBlockText(text); toast({ type: 'success', text: 'Copiado al portapapeles' }); }
+    catch (err) { toast({ type: 'error', text: (err as Error)?.message || 'No se pudo copiar al portapapeles' }); }
   };
 
   const openSaveDialog = async () => {
@@ -389,12 +400,15 @@ export function PostmanBlock(p: PostmanBlockProps) {
           <div className="zod-postman-row">
             {(['curl', 'javascript', 'python', 'nodejs'] as const).map((l) => <button key={l} onClick={() => setSnippet({ lang: l, text: generateCodeSnippet(l, tab) })}>{l}</button>)}
           </div>
-          {snippet && <div role="dialog" aria-label="Código"><pre>{snippet.text}</pre><button onClick={() => setSnippet(null)}>Cerrar</button></div>}
+          {snippet && <div role="dialog" aria-label="Código"><pre>{snippet.text}</pre><div className="zod-postman-row">
+            <button onClick={() => void copy(snippet.text)}>Copiar</button><button onClick={() => setSnippet(null)}>Cerrar</button>
+          </div></div>}
           {response && (
             <div className="zod-postman-response" aria-label="Respuesta">
               <div className="zod-postman-row">
                 <span data-testid="postman-status">{response.error ? response.error : `${response.status} ${response.statusText ?? ''}`}</span>
                 <span>{tab.responseTime} ms</span>
+                <button onClick={() => void copy(dataText)}>Copiar respuesta</button>
                 {p.onOpenFile && <button onClick={() => void openSource()} disabled={busy}>Abrir origen</button>}
                 {!p.standalone && p.onInsertResponse && <button onClick={() => {
                   const name = tab.requestName.trim(); const label = tab.url || 'API'; const err = response.error;
@@ -409,7 +423,7 @@ export function PostmanBlock(p: PostmanBlockProps) {
           )}
           {!p.standalone && <div className="zod-postman-row">
             {p.onDuplicate && <button onClick={p.onDuplicate}>Duplicar bloque</button>}
-            {p.onDelete && <button onClick={p.onDelete}>Eliminar bloque</button>}
+            {p.onDelete && <button onClick={() => setConfirmDelete(true)}>Eliminar bloque</button>}
           </div>}
           {saveDialog && p.onSaveToPage && (
             <form role="dialog" aria-label="Guardar en página" className="zod-postman-save" onSubmit={(e) => { e.preventDefault(); void saveToPage(); }}>
@@ -436,6 +450,12 @@ export function PostmanBlock(p: PostmanBlockProps) {
               )}
               <div className="zod-postman-row"><button type="submit">Guardar</button><button type="button" onClick={() => setSaveDialog(null)}>Cancelar</button></div>
             </form>
+          )}
+          {confirmDelete && p.onDelete && (
+            <Suspense fallback={null}>
+              <ConfirmDeleteModal isOpen title="¿Eliminar bloque?" message="Se quitará de la página el bloque de peticiones con sus pestañas, colecciones y variables."
+                onClose={() => setConfirmDelete(false)} onConfirm={() => p.onDelete?.()} />
+            </Suspense>
           )}
           {message && <div role="status" className={`zod-postman-msg is-${message.type}`}>{message.text}</div>}
         </section>
