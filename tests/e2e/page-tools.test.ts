@@ -32,6 +32,12 @@ beforeAll(async () => {
     const cors = { 'Access-Control-Allow-Origin': '*', 'Access-Control-Allow-Headers': '*', 'Access-Control-Expose-Headers': 'x-zod-error-file' };
     if (req.method === 'OPTIONS') { res.writeHead(204, cors); res.end(); return; }
     seen.push({ url: req.url });
+    if (req.url === '/openapi.json') {
+      res.writeHead(200, { ...cors, 'content-type': 'application/json' });
+      res.end(JSON.stringify({ openapi: '3.0.0', paths: { '/items': { get: { summary: 'Artículos', 'x-file-path': 'src/routes/users.ts', 'x-line': '5' } }, '/items/{id}': { get: { summary: 'Un artículo', parameters: [{ name: 'id', in: 'path', schema: { type: 'integer' } }] } } } }));
+      return;
+    }
+    if (req.url === '/items') { res.writeHead(404, { ...cors, 'content-type': 'application/json' }); res.end('{}'); return; }
     if (req.url === '/users/7') {
       res.writeHead(500, { ...cors, 'content-type': 'application/json', 'x-zod-error-file': 'src/routes/users.ts:12:3' });
       res.end(JSON.stringify({ error: 'fallo' }));
@@ -126,6 +132,19 @@ describe('page tools in the pages app', () => {
     await page.getByRole('button', { name: 'Volver a las páginas' }).click();
     const block = page.getByTestId('postman-block');
     await block.waitFor();
+
+    // The backend's OpenAPI document lists its operations; an annotated one leads to its source line.
+    await block.getByLabel('Dirección base').fill(backendUrl);
+    await block.getByLabel('Documento OpenAPI').fill(`${backendUrl}/openapi.json`);
+    await block.getByRole('button', { name: /GET \/items\/\{id\}/ }).click();
+    expect(await block.getByLabel('URL', { exact: true }).inputValue()).toBe(`${backendUrl}/items/1`);
+    await block.getByRole('button', { name: /GET \/items$/ }).click();
+    await block.getByRole('button', { name: 'Enviar' }).click();
+    await expect.poll(() => block.getByTestId('postman-status').textContent()).toContain('404');
+    await block.getByRole('button', { name: 'Abrir origen' }).click();
+    await expect.poll(() => page.locator('.cm-editor .cm-activeLine').first().textContent(), { timeout: 15000 }).toBe('export const linea5 = 5;');
+    await page.getByRole('button', { name: 'Volver a las páginas' }).click();
+    await block.waitFor();
     const collection = {
       info: { _postman_id: 'collection-1700000000000', name: 'Hub', schema: 'https://schema.getpostman.com/json/collection/v2.1.0/collection.json', description: '' },
       item: [
@@ -157,7 +176,7 @@ describe('page tools in the pages app', () => {
     await page.getByRole('treeitem', { name: 'Otra' }).click();
     const content = page.getByRole('textbox', { name: 'Contenido de la página' });
     await content.locator('h2').filter({ hasText: 'Usuario con error' }).waitFor();
-    expect(await content.locator('ul li').allInnerTexts()).toEqual(['Método: GET', 'URL: {{API}}/users/7', 'Headers: (ninguno)', 'Body: (vacío)']);
+    expect(await content.locator('ul li').allInnerTexts()).toEqual(['Método: GET', `URL: ${backendUrl}/items`, 'Headers: (ninguno)', 'Body: (vacío)']);
   });
 
   it('the page\'s SQL tools save a script, export a long one to a multi-page PDF, and restore versions', async () => {
