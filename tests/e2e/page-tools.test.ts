@@ -216,6 +216,7 @@ describe('page tools in the pages app', () => {
     await dialog.getByLabel('SQL del script').fill('SELECT total FROM ventas;');
     await dialog.getByRole('button', { name: 'Guardar script' }).click();
     await dialog.getByText('Informe largo · v2').waitFor();
+    await page.screenshot({ path: path.join(ARTIFACTS, 'page-tools-sql-dialog.png') });
 
     await dialog.getByRole('button', { name: 'Historial' }).click();
     const history = page.getByRole('dialog', { name: 'Historial de versiones' });

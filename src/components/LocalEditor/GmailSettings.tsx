@@ -1,5 +1,6 @@
 /** Mail section of the pages app settings: sign-in and turning messages into pages. */
 import { useEffect, useState } from 'react';
+import './GmailSettings.css';
 import { getZodBridge } from '../../services/zod/bridge';
 import { importMailToPages, MAIL_TEXTS, mailConnectionStatus, mailOAuthOutcome, startMailOAuth, type MailBridge, type MailPageService, type MailService } from '../../services/zod/pages/mail-import';
 
@@ -52,16 +53,16 @@ export function GmailSettings({ pages, basePath, bridge = getZodBridge() as Mail
     }
   };
   return (
-    <section aria-label="Correo">
+    <section aria-label="Correo" className="le-mail">
       <h3>Gmail</h3>
       <p role="status" data-testid="gmail-status">{connected ? 'Cuenta conectada' : connecting ? 'Esperando la autorización en el navegador…' : MAIL_TEXTS.notConnected}</p>
       {service === 'absent' && <p className="le-hint">El servicio de correo no está disponible en esta instalación: la cuenta no se puede conectar todavía.</p>}
-      <input aria-label="Client ID" value={clientId} onChange={(e) => setClientId(e.target.value)} />
-      <input aria-label="Client Secret" type="password" value={clientSecret} onChange={(e) => setClientSecret(e.target.value)} />
-      <button onClick={() => void connect()} disabled={!available || connecting}>Conectar</button>
+      <input className="zod-input" aria-label="Client ID" placeholder="Client ID de Google Cloud" value={clientId} onChange={(e) => setClientId(e.target.value)} />
+      <input className="zod-input" aria-label="Client Secret" placeholder="Client Secret" type="password" value={clientSecret} onChange={(e) => setClientSecret(e.target.value)} />
+      <button className="zod-btn" onClick={() => void connect()} disabled={!available || connecting}>Conectar</button>
       {authError && <p role="alert">{authError}</p>}
-      <input aria-label="Búsqueda de Gmail" value={query} onChange={(e) => setQuery(e.target.value)} placeholder="from:alguien newer_than:7d" />
-      <button onClick={() => void run()} disabled={importing}>Importar a páginas</button>
+      <input className="zod-input" aria-label="Búsqueda de Gmail" value={query} onChange={(e) => setQuery(e.target.value)} placeholder="from:alguien newer_than:7d" />
+      <button className="zod-btn" onClick={() => void run()} disabled={importing}>Importar a páginas</button>
       {progress && <p>{progress.current} de {progress.total}</p>}
       {importError && <p role="alert">{importError}</p>}
       {result && <p>{result}</p>}

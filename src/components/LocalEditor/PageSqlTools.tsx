@@ -70,13 +70,13 @@ export function PageSqlTools({ pageId, pageName, editor, onClose }: { pageId: st
     <PageSQLScriptsModal pageId={pageId} entries={entries} reader={sqlFileService} onClose={onClose} onHistory={setHistory}>
       <form className="le-sql-save" aria-label="Guardar script SQL" onSubmit={(e) => { e.preventDefault(); void save(); }}>
         <h3>Guardar script</h3>
-        <input aria-label="Nombre del script" placeholder="Nombre" value={form.name} onChange={(e) => setForm({ ...form, name: e.target.value })} />
-        <input aria-label="Descripción del script" placeholder="Descripción" value={form.description} onChange={(e) => setForm({ ...form, description: e.target.value })} />
-        <input aria-label="Versión del script" placeholder="Versión" value={form.version} onChange={(e) => setForm({ ...form, version: e.target.value })} />
-        <textarea aria-label="SQL del script" rows={6} spellCheck={false} value={form.content} onChange={(e) => setForm({ ...form, content: e.target.value })} />
+        <input className="zod-input" aria-label="Nombre del script" placeholder="Nombre" value={form.name} onChange={(e) => setForm({ ...form, name: e.target.value })} />
+        <input className="zod-input" aria-label="Descripción del script" placeholder="Descripción" value={form.description} onChange={(e) => setForm({ ...form, description: e.target.value })} />
+        <input className="zod-input" aria-label="Versión del script" placeholder="Versión" value={form.version} onChange={(e) => setForm({ ...form, version: e.target.value })} />
+        <textarea className="zod-input le-sql-text" aria-label="SQL del script" placeholder="SQL (se toma del bloque de código donde está el cursor)" rows={6} spellCheck={false} value={form.content} onChange={(e) => setForm({ ...form, content: e.target.value })} />
         <div className="zod-dialog-actions">
-          <button type="button" onClick={() => void sqlFilesIndexService.getFilesPaginated({ limit: 500 }).then((r) => setAll(r.files), () => setAll([]))}>Scripts guardados…</button>
-          <button type="submit" disabled={busy}>Guardar script</button>
+          <button className="zod-btn" type="button" onClick={() => void sqlFilesIndexService.getFilesPaginated({ limit: 500 }).then((r) => setAll(r.files), () => setAll([]))}>Scripts guardados…</button>
+          <button className="zod-btn" type="submit" disabled={busy}>Guardar script</button>
         </div>
       </form>
     </PageSQLScriptsModal>
