@@ -82,6 +82,7 @@ export function createWorkbenchStore(deps: WorkbenchDeps, rootPath: string | nul
   const listeners = new Set<() => void>();
   const set = (patch: Partial<WorkbenchState>) => { state = { ...state, ...patch }; for (const l of listeners) l(); };
   let pendingSignature = '';
+  let revealSeq = 0;
   let forceRefresh = false;
   let keepEmpty = false;
   const focusComposer = (delayMs: number) => ({ seq: state.composerFocus.seq + 1, delayMs });
@@ -102,7 +103,7 @@ export function createWorkbenchStore(deps: WorkbenchDeps, rootPath: string | nul
     /** Opens a file of the workspace in a tab, reading its text first. */
     async openFile(path: string, line?: number | null): Promise<void> {
       const p = normalizeSlashes(path);
-      const reveal = line && line > 0 ? { reveal: { line, seq: Date.now() } } : {};
+      const reveal = line && line > 0 ? { reveal: { line, seq: ++revealSeq } } : {};
       const open = state.openTabs.find((t) => t.path === p);
       if (open) {
         const tab = { ...open, ...reveal };
