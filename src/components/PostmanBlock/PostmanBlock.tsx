@@ -9,7 +9,7 @@ import {
   importPostmanCollection, importVariablesText, isPlaceholderBody, loadRequestOutcomes, newRequestId, substituteVariables, tabFromSavedRequest,
   addVariable, updateCollection, updateVariable, type ApiCollection, type HeaderRow, type Outcome, type RequestTab, type RequestVariable, type ResponseRecord, type SavedRequest, type SnippetLanguage,
 } from '../../services/zod/pages/http-block/request-model';
-import { redactResponse, resolveAuthSecrets, secureImportedAuth, storeAuthSecrets, withoutClearSecrets, type VaultAccess, bridgeVault } from '../../services/zod/pages/http-block/auth-secrets';
+import { redactResponse, resolveAuthSecrets, resolveSecretVariables, secureImportedAuth, storeSecretVariables, storeAuthSecrets, withoutClearSecrets, type VaultAccess, bridgeVault } from '../../services/zod/pages/http-block/auth-secrets';
 import { annotationSourcePath, containedSourcePath, detectResponseSourceFile } from '../../services/zod/pages/http-block/source-location';
 import { exampleBodyFor, listOpenApiOperations, loadOpenApiDocument, selectOpenApiOperation, type OpenApiOperation } from '../../services/zod/pages/http-block/openapi';
 import { copyBlockText, describeFetchError, loadSavePageConfig, type RequestSavePageConfig } from '../../services/zod/pages/http-block/page-ops';
@@ -85,7 +85,8 @@ export function PostmanBlock(p: PostmanBlockProps) {
   const [selected, setSelected] = useState<string | null>(null);
   const [expanded, setExpanded] = useState<Set<string>>(new Set());
   const [vars, setVarsState] = useState<RequestVariable[]>(() => parseVariables(p.attrs.variables));
-  const [varForm, setVarForm] = useState<{ key: string; value: string; index: number | null }>({ key: '', value: '', index: null });
+  const emptyVarForm = { key: '', value: '', index: null as number | null, secret: false };
+  const [varForm, setVarForm] = useState(emptyVarForm);
   const [colName, setColName] = useState('');
   const [colEdit, setColEdit] = useState<{ id: string; name: string; description: string } | null>(null);
   const [saveDialog, setSaveDialog] = useState<{ config: RequestSavePageConfig; pages: Array<{ id: string; title: string }> } | null>(null);
@@ -147,13 +148,15 @@ export function PostmanBlock(p: PostmanBlockProps) {
   const send = async () => {
     setBusy(true);
     const started = performance.now();
-    const url = substituteVariables(tab.url, vars);
     const method = tab.method.toUpperCase();
-    setLastSent({ url, method });
     try {
+      // Secret variables and auth fields become clear values only for this send.
+      const live = await resolveSecretVariables(root, vars, vault);
+      const url = substituteVariables(tab.url, live);
+      setLastSent({ url, method });
       const auth = await resolveAuthSecrets(root, tab, vault);
-      const headers = Object.fromEntries(Object.entries(buildRequestHeaders({ ...auth, headers: tab.headers })).map(([k, v]) => [k, substituteVariables(v, vars)]));
-      const res = await fetch(url, { method, headers, body: hasBody(method, tab.body) ? substituteVariables(tab.body, vars) : undefined });
+      const headers = Object.fromEntries(Object.entries(buildRequestHeaders({ ...auth, headers: tab.headers })).map(([k, v]) => [k, substituteVariables(v, live)]));
+      const res = await fetch(url, { method, headers, body: hasBody(method, tab.body) ? substituteVariables(tab.body, live) : undefined });
       const text = await res.text();
       let data: unknown = text;
       if ((res.headers.get('content-type') ?? '').includes('json')) { try { data = JSON.parse(text); } catch { /* keep text */ } }
@@ -224,6 +227,27 @@ export function PostmanBlock(p: PostmanBlockProps) {
     toast({ type: 'success', text: `Petición guardada en "${c.name}"` });
   };
 
+  /** Adds or updates the variable of the form; a secret value goes to the vault first and the list keeps its reference. */
+  const saveVariable = async () => {
+    const editing = varForm.index;
+    const before = editing === null ? null : vars[editing];
+    let value = varForm.value;
+    if (varForm.secret) {
+      if (before?.secret && !value) value = before.value;
+      else if (value) {
+        const r = await storeSecretVariables(root, [{ key: varForm.key, value, enabled: true, secret: true }], vault);
+        if (!r.ok) { toast({ type: 'error', text: r.error }); return; }
+        value = r.vars[0].value;
+      }
+    }
+    const r = editing === null ? addVariable(vars, { key: varForm.key, value }) : updateVariable(vars, editing, { key: varForm.key, value: before?.secret && !varForm.secret && !varForm.value ? '' : value });
+    toast(r.outcome);
+    if (!r.ok) return;
+    const at = editing === null ? r.list.length - 1 : editing;
+    setVars(r.list.map((v, i) => (i === at ? { ...v, secret: varForm.secret || undefined } : v)));
+    setVarForm(emptyVarForm);
+  };
+
   const copy = async (text: string) => {
     try { await copyBlockText(text); toast({ type: 'success', text: 'Copiado al portapapeles' }); }
     catch (err) { toast({ type: 'error', text: (err as Error)?.message || 'No se pudo copiar al portapapeles' }); }
@@ -262,7 +286,8 @@ export function PostmanBlock(p: PostmanBlockProps) {
       let name = r.collection.name;
       for (let n = 2; collections.some((c) => c.name.toLowerCase() === name.toLowerCase()); n++) name = `${r.collection.name} (${n})`;
       persistCollections([...collections, { ...r.collection, name, requests }]);
-      setVars((v) => importCollectionVariables(v, { variable: r.variables }));
+      const merged = await storeSecretVariables(root, importCollectionVariables(vars, { variable: r.variables }), vault);
+      if (merged.ok) setVars(merged.vars); else toast({ type: 'error', text: `Variables secretas sin importar: ${merged.error}` });
       setSelected(name);
       toast({ type: 'success', text: `Colección "${name}" importada` });
     } catch (err) {
@@ -379,22 +404,23 @@ export function PostmanBlock(p: PostmanBlockProps) {
             {vars.map((v, i) => (
               <div className="zod-postman-row" key={v.key}>
                 <input type="checkbox" aria-label={`Usar ${v.key}`} checked={v.enabled} onChange={() => setVars((l) => l.map((x, j) => (j === i ? { ...x, enabled: !x.enabled } : x)))} />
-                <code>{`{{${v.key}}}`}</code> <span className="zod-postman-var-value">{v.value}</span>
-                <button title={`Editar ${v.key}`} onClick={() => setVarForm({ key: v.key, value: v.value, index: i })}>Editar</button>
-                <button title={`Eliminar ${v.key}`} onClick={() => { setVars((l) => l.filter((_, j) => j !== i)); if (varForm.index === i) setVarForm({ key: '', value: '', index: null }); }}>✕</button>
+                <code>{`{{${v.key}}}`}</code> <span className="zod-postman-var-value">{v.secret ? '•••••• (en el almacén)' : v.value}</span>
+                <button title={`Editar ${v.key}`} onClick={() => setVarForm({ key: v.key, value: v.secret ? '' : v.value, index: i, secret: !!v.secret })}>Editar</button>
+                <button title={`Eliminar ${v.key}`} onClick={() => { setVars((l) => l.filter((_, j) => j !== i)); if (varForm.index === i) setVarForm(emptyVarForm); }}>✕</button>
               </div>
             ))}
             <div className="zod-postman-row">
               <input aria-label="Variable" placeholder="Nombre" value={varForm.key} onChange={(e) => setVarForm({ ...varForm, key: e.target.value })} />
-              <input aria-label="Valor de variable" placeholder="Valor" value={varForm.value} onChange={(e) => setVarForm({ ...varForm, value: e.target.value })} />
+              <input aria-label="Valor de variable" type={varForm.secret ? 'password' : 'text'} placeholder={varForm.secret && varForm.index !== null ? 'Vacío: se mantiene el valor guardado' : 'Valor'} value={varForm.value} onChange={(e) => setVarForm({ ...varForm, value: e.target.value })} />
+              <label title="El valor se guarda en el almacén de credenciales, no en la página"><input type="checkbox" aria-label="Secreta" checked={varForm.secret} onChange={(e) => setVarForm({ ...varForm, secret: e.target.checked })} /> Secreta</label>
               {varForm.index === null
-                ? <button onClick={() => { const r = addVariable(vars, varForm); toast(r.outcome); if (r.ok) { setVars(r.list); setVarForm({ key: '', value: '', index: null }); } }}>Agregar variable</button>
+                ? <button onClick={() => void saveVariable()}>Agregar variable</button>
                 : <>
-                  <button onClick={() => { const r = updateVariable(vars, varForm.index!, varForm); toast(r.outcome); if (r.ok) { setVars(r.list); setVarForm({ key: '', value: '', index: null }); } }}>Actualizar variable</button>
-                  <button onClick={() => setVarForm({ key: '', value: '', index: null })}>Cancelar</button>
+                  <button onClick={() => void saveVariable()}>Actualizar variable</button>
+                  <button onClick={() => setVarForm(emptyVarForm)}>Cancelar</button>
                 </>}
               <button onClick={() => { const r = exportVariables(vars); download(r.text, r.fileName); toast(r.outcome); }}>Exportar variables</button>
-              <label className="zod-postman-file">Importar variables<input type="file" accept=".json" aria-label="Importar variables" onChange={async (e) => { const input = e.target; const f = input.files?.[0]; if (!f) return; const text = await f.text().catch((err: Error) => { toast({ type: 'error', text: `Error al importar variables: ${err.message}` }); return null; }); input.value = ''; if (text === null) return; const r = importVariablesText(vars, text); toast(r.outcome); if (r.ok) setVars(r.list); }} /></label>
+              <label className="zod-postman-file">Importar variables<input type="file" accept=".json" aria-label="Importar variables" onChange={async (e) => { const input = e.target; const f = input.files?.[0]; if (!f) return; const text = await f.text().catch((err: Error) => { toast({ type: 'error', text: `Error al importar variables: ${err.message}` }); return null; }); input.value = ''; if (text === null) return; const r = importVariablesText(vars, text); if (!r.ok) { toast(r.outcome); return; } const kept = await storeSecretVariables(root, r.list, vault); if (!kept.ok) { toast({ type: 'error', text: `Error al importar variables: ${kept.error}` }); return; } toast(r.outcome); setVars(kept.vars); }} /></label>
             </div>
           </fieldset>
           <div className="zod-postman-row">

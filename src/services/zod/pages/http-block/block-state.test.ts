@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { parseTabs, parseVariables, requestPageNodes, serializeTabs, serializeVariables } from './block-state';
-import { freshTab } from './request-model';
+import { exportVariables, freshTab, importVariablesText, substituteVariables } from './request-model';
+import { resolveSecretVariables, storeSecretVariables } from './auth-secrets';
 import { loadSavePageConfig } from './page-ops';
 import { packagedBackend } from './workspace-backend';
 
@@ -77,5 +78,36 @@ describe('the backend the packages file names', () => {
     expect(read).toBe(0);
     expect(await packagedBackend('/ws', { trusted: async () => true, getProjectsConfig })).toEqual({ baseUrl: 'http://localhost:3001', openApiPath: 'api/openapi.json' });
     expect(await packagedBackend('', { trusted: async () => true, getProjectsConfig })).toBeNull();
+  });
+});
+
+describe('secret variables', () => {
+  const memVault = () => {
+    const data: Record<string, Record<string, unknown>> = {};
+    return { data, read: async (_r: string, id: string) => data[id] ?? null, write: async (_r: string, id: string, d: Record<string, unknown>) => { data[id] = d; return { ok: true }; } };
+  };
+
+  it('an environment secret moves to the vault on import, the page and the export keep no value, a send resolves it', async () => {
+    const env = JSON.stringify({ values: [{ key: 'TOKEN', value: 's3cr3t', type: 'secret' }, { key: 'HUB', value: 'http://h' }] });
+    const imported = importVariablesText([], env);
+    expect(imported.list.map((v) => [v.key, !!v.secret])).toEqual([['TOKEN', true], ['HUB', false]]);
+    const vault = memVault();
+    const stored = await storeSecretVariables('/ws', imported.list, vault);
+    if (!stored.ok) throw new Error(stored.error);
+    const page = serializeVariables(stored.vars);
+    expect(page).not.toContain('s3cr3t');
+    expect(JSON.stringify(vault.data)).toContain('s3cr3t');
+    expect(exportVariables(parseVariables(page)).text).not.toMatch(/s3cr3t|vault:/);
+    const live = await resolveSecretVariables('/ws', parseVariables(page), vault);
+    expect(substituteVariables('{{HUB}}/x?t={{TOKEN}}', live)).toBe('http://h/x?t=s3cr3t');
+    // Without a workspace there is no vault: nothing is kept in clear instead.
+    expect(await storeSecretVariables('', imported.list, vault)).toEqual({ ok: false, error: 'Abrí un proyecto para guardar credenciales en el almacén' });
+  });
+
+  it('a secret written into a page by hand is dropped, never sent', async () => {
+    const vars = parseVariables(JSON.stringify([{ key: 'T', value: 'en-claro', secret: true }]));
+    expect(vars).toEqual([{ key: 'T', value: '', enabled: true, secret: true }]);
+    expect(serializeVariables([{ key: 'T', value: 'en-claro', enabled: true, secret: true }])).not.toContain('en-claro');
+    expect((await resolveSecretVariables('/ws', [{ key: 'T', value: 'en-claro', enabled: true, secret: true }], memVault()))[0].value).toBe('');
   });
 });

@@ -4,7 +4,7 @@
  * the texts a request becomes when it is saved into a page.
  */
 import type { KelvoNode } from '../page-policy';
-import { REDACTED_HEADERS, withoutClearSecrets } from './auth-secrets';
+import { isVariableRef, REDACTED_HEADERS, withoutClearSecrets } from './auth-secrets';
 import { freshTab, hasBody, type HeaderRow, type RequestTab, type RequestVariable } from './request-model';
 import { SAVE_PAGE_CONFIG_KEY, type RequestSavePageConfig } from './page-ops';
 
@@ -51,12 +51,16 @@ export function parseVariables(text: unknown): RequestVariable[] {
     const key = str(v?.key).trim();
     if (!key || seen.has(key)) continue;
     seen.add(key);
-    out.push({ key, value: str(v?.value), enabled: v?.enabled !== false });
+    const secret = v?.secret === true;
+    // A secret is only ever a vault reference in the page; anything else in its place is dropped.
+    const value = str(v?.value);
+    out.push({ key, value: secret && !isVariableRef(value) ? '' : value, enabled: v?.enabled !== false, ...(secret ? { secret: true } : {}) });
   }
   return out;
 }
 
-export const serializeVariables = (vars: RequestVariable[]) => JSON.stringify(vars.map(({ key, value, enabled }) => ({ key, value, enabled })));
+export const serializeVariables = (vars: RequestVariable[]) => JSON.stringify(vars.map(({ key, value, enabled, secret }) => (
+  secret ? { key, value: isVariableRef(value) ? value : '', enabled, secret: true } : { key, value, enabled })));
 
 /** The block formats the save-to-page settings offer. */
 export const REQUEST_BLOCK_FORMATS: Array<{ value: RequestSavePageConfig['requestBlockType']; label: string; description: string }> = [
