@@ -4,6 +4,8 @@
  * its state. `reveal` asks the open workbench to show a file at a line.
  */
 type Listener = () => void;
+/** Browser-storage key of the folder last opened in the workbench (the pages' request blocks work against it). */
+export const LAST_WORKSPACE_ROOT_KEY = 'zod-workbench-last-root';
 export interface WorkbenchReveal { path: string; line: number | null; seq: number }
 let snapshot: { rootPath: string | null; reveal?: WorkbenchReveal } = { rootPath: null };
 let seq = 0;

@@ -7,7 +7,7 @@
 import { useEffect, useMemo, useState, useSyncExternalStore } from 'react';
 import type { PostmanHostOptions } from '../PostmanBlock';
 import { useOptionalPagesServices } from './PagesAppContext';
-import { openWorkbench, workbenchHost } from '../../frame/workbench-host';
+import { LAST_WORKSPACE_ROOT_KEY, openWorkbench, workbenchHost } from '../../frame/workbench-host';
 import { getZodBridge } from '../../services/zod/bridge';
 import { containedSourcePath } from '../../services/zod/pages/http-block/source-location';
 import type { Outcome } from '../../services/zod/pages/http-block/request-model';
@@ -17,9 +17,6 @@ import { bridgeWorkspaceTrust } from '../../services/zod/project-open/workspace-
 import type { KelvoNode } from '../../services/zod/pages/page-policy';
 import { pageService } from '../../services/zod/pages/window-services';
 import { PageContext } from '../../services/zod/pages/page-store';
-
-/** The key the workbench's start screen keeps the last opened folder under. */
-export const LAST_WORKSPACE_ROOT_KEY = 'zod-workbench-last-root';
 
 function lastRoot(): string {
   try { return localStorage.getItem(LAST_WORKSPACE_ROOT_KEY) ?? ''; } catch { return ''; }

@@ -88,6 +88,7 @@ export function PostmanBlock(p: PostmanBlockProps) {
   const emptyVarForm = { key: '', value: '', index: null as number | null, secret: false };
   const [varForm, setVarForm] = useState(emptyVarForm);
   const [colName, setColName] = useState('');
+  const [colDescription, setColDescription] = useState('');
   const [colEdit, setColEdit] = useState<{ id: string; name: string; description: string } | null>(null);
   const [saveDialog, setSaveDialog] = useState<{ config: RequestSavePageConfig; pages: Array<{ id: string; title: string }> } | null>(null);
   const [baseUrl, setBaseUrl] = useState(p.attrs.baseUrl ?? '');
@@ -313,7 +314,8 @@ export function PostmanBlock(p: PostmanBlockProps) {
         <aside className="zod-postman-side" aria-label="Colecciones">
           <div className="zod-postman-row">
             <input aria-label="Nombre de colección" placeholder="Nueva colección" value={colName} onChange={(e) => setColName(e.target.value)} />
-            <button onClick={() => { const r = createCollection(collections, { name: colName }); toast(r.outcome); if (r.ok) { persistCollections(r.list); setSelected(r.collection.name); setExpanded((s) => new Set(s).add(r.collection.id)); setColName(''); } }}>Crear</button>
+            <button onClick={() => { const r = createCollection(collections, { name: colName, description: colDescription }); toast(r.outcome); if (r.ok) { persistCollections(r.list); setSelected(r.collection.name); setExpanded((s) => new Set(s).add(r.collection.id)); setColName(''); setColDescription(''); } }}>Crear</button>
+            {colName.trim() && <input aria-label="Descripción de la nueva colección" placeholder="Descripción (opcional)" value={colDescription} onChange={(e) => setColDescription(e.target.value)} />}
           </div>
           <label className="zod-postman-file">Importar colección<input type="file" accept=".json,application/json" aria-label="Importar colección" onChange={(e) => { const f = e.target.files?.[0]; e.target.value = ''; if (f) void importCollectionFile(f); }} /></label>
           {collections.map((c) => (
