@@ -162,6 +162,15 @@ describe('page tools in the pages app', () => {
     expect(d.suggestedFilename()).toBe('Hub.postman_collection.json');
     expect(JSON.parse(fs.readFileSync((await d.path())!, 'utf8'))).toEqual(collection);
 
+    // Renaming keeps the requests; the export follows the new name.
+    await block.getByTitle('Editar colección').click();
+    await block.getByLabel('Nuevo nombre de colección').fill('Hub interno');
+    await block.getByRole('button', { name: 'Guardar cambios' }).click();
+    await block.getByRole('button', { name: /Hub interno \(2\)$/ }).waitFor();
+    const renamed = page.waitForEvent('download');
+    await block.getByTitle('Exportar colección').click();
+    expect((await renamed).suggestedFilename()).toBe('Hub_interno.postman_collection.json');
+
     // Saving the request into another page, as a list.
     await block.getByLabel('Nombre de la petición').fill('Usuario con error');
     await block.getByRole('button', { name: 'Guardar en página' }).click();
