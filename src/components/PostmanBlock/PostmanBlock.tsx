@@ -107,11 +107,12 @@ export function PostmanBlock(p: PostmanBlockProps) {
 
   const patch = (f: Partial<RequestTab>) => setTabs((ts) => ts.map((t) => (t.id === tab.id ? { ...t, ...f } : t)));
   const persistCollections = (list: ApiCollection[]) => { setCollections(list); p.onAttrs?.({ collections: JSON.stringify(list) }); };
-  const setVars = (f: RequestVariable[] | ((v: RequestVariable[]) => RequestVariable[])) => setVarsState((old) => {
-    const next = typeof f === 'function' ? f(old) : f;
-    p.onAttrs?.({ variables: serializeVariables(next) });
-    return next;
-  });
+  const setVars = setVarsState;
+  const varsText = serializeVariables(vars);
+  useEffect(() => {
+    if ((p.attrs.variables ?? '') !== varsText && !(vars.length === 0 && !p.attrs.variables)) p.onAttrs?.({ variables: varsText });
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [varsText]);
 
   const tabsText = serializeTabs(tabs);
   useEffect(() => {
