@@ -138,6 +138,8 @@ describe('page tools in the pages app', () => {
     await block.getByLabel('Documento OpenAPI').fill(`${backendUrl}/openapi.json`);
     await block.getByRole('button', { name: /GET \/items\/\{id\}/ }).click();
     expect(await block.getByLabel('URL', { exact: true }).inputValue()).toBe(`${backendUrl}/items/1`);
+    await block.getByLabel('Parámetro id').fill('42');
+    expect(await block.getByLabel('URL', { exact: true }).inputValue()).toBe(`${backendUrl}/items/42`);
     await block.getByRole('button', { name: /GET \/items$/ }).click();
     await block.getByRole('button', { name: 'Enviar' }).click();
     await expect.poll(() => block.getByTestId('postman-status').textContent()).toContain('404');

@@ -100,6 +100,8 @@ export function PostmanBlock(p: PostmanBlockProps) {
   const [lastSent, setLastSent] = useState<{ url: string; method: string } | null>(null);
   const [doc, setDoc] = useState<any>(null);
   const [ops, setOps] = useState<OpenApiOperation[]>([]);
+  const [selectedOp, setSelectedOp] = useState<OpenApiOperation | null>(null);
+  const [pathValues, setPathValues] = useState<Record<string, string>>({});
   const [message, setMessage] = useState<Outcome | null>(null);
   const [confirmDelete, setConfirmDelete] = useState(false);
   const toast = (o: Outcome) => { setMessage(o); p.toast?.(o); };
@@ -134,7 +136,7 @@ export function PostmanBlock(p: PostmanBlockProps) {
     let live = true;
     const allowPath = (path: string) => containedSourcePath(path, p.workspaceRoot || p.projectFolder) !== null;
     loadOpenApiDocument(resolvedLocation, p.openApiToken ?? '', { workspaceRoot: p.workspaceRoot, projectFolder: p.projectFolder }, { standalone: !!p.standalone, readFile: p.readFile, allowPath })
-      .then((d) => { if (!live) return; setDoc(d); setOps(d ? listOpenApiOperations(d) : []); });
+      .then((d) => { if (!live) return; setDoc(d); setOps(d ? listOpenApiOperations(d) : []); setSelectedOp(null); });
     return () => { live = false; };
   }, [resolvedLocation, p.openApiToken, p.workspaceRoot, p.projectFolder, p.standalone, p.readFile]);
 
@@ -351,12 +353,31 @@ export function PostmanBlock(p: PostmanBlockProps) {
             </div>
           ))}
           {ops.length > 0 && (
-            <div aria-label="Operaciones OpenAPI">
+            <div className="zod-postman-ops" role="group" aria-label="Operaciones OpenAPI">
               {ops.map((o) => (
-                <button key={`${o.method} ${o.path}`} title={o.summary} onClick={() => { const s = selectOpenApiOperation(o, effectiveBase, doc, tab.body); patch({ method: s.method, url: s.url, body: s.body, ...(s.bodyType ? { bodyType: s.bodyType } : {}) }); }}>
-                  {o.method} {o.path} {o.requestBodySchema ? <span title="Incluye body de ejemplo">body</span> : null}
+                <button key={`${o.method} ${o.path}`} title={o.summary} className={selectedOp === o ? 'is-selected' : undefined} onClick={() => {
+                  const s = selectOpenApiOperation(o, effectiveBase, doc, tab.body);
+                  setSelectedOp(o); setPathValues(s.params);
+                  patch({ method: s.method, url: s.url, body: s.body, ...(s.bodyType ? { bodyType: s.bodyType } : {}) });
+                }}>
+                  <span className={`zod-postman-m zod-postman-m-${o.method}`}>{o.method}</span> {o.path} {o.requestBodySchema ? <span title="Incluye body de ejemplo">body</span> : null}
                 </button>
               ))}
+              {selectedOp && selectedOp.pathParams.length > 0 && (
+                <div className="zod-postman-params" aria-label="Parámetros de ruta">
+                  {selectedOp.pathParams.map((pp) => (
+                    <label key={pp.name}>{pp.name}
+                      <input aria-label={`Parámetro ${pp.name}`} value={pathValues[pp.name] ?? ''} onChange={(e) => {
+                        const values = { ...pathValues, [pp.name]: e.target.value };
+                        setPathValues(values);
+                        // The address is rebuilt from the operation's path with the typed values (body and method stay).
+                        const s = selectOpenApiOperation({ ...selectedOp, pathParams: selectedOp.pathParams.map((x) => ({ ...x, example: values[x.name] ?? '' })) }, effectiveBase, null, tab.body);
+                        patch({ url: s.url });
+                      }} />
+                    </label>
+                  ))}
+                </div>
+              )}
             </div>
           )}
         </aside>
