@@ -119,6 +119,12 @@ describe('page tools in the pages app', () => {
     await block.getByRole('button', { name: 'Enviar' }).click();
     await expect.poll(() => block.getByTestId('postman-status').textContent()).toContain('500');
     await page.screenshot({ path: path.join(ARTIFACTS, 'page-tools-request.png') });
+    // The response goes into the page right after the block, under a title.
+    await block.getByRole('button', { name: 'Insertar en página' }).click();
+    const content = page.getByRole('textbox', { name: 'Contenido de la página' });
+    await content.locator(':scope > h1').filter({ hasText: 'Respuesta: GET {{API}}/users/7' }).waitFor();
+    expect(await content.locator(':scope > p').filter({ hasText: 'Datos de respuesta de la petición GET a {{API}}/users/7 (Status: 500)' }).count()).toBe(1);
+    expect(await content.locator(':scope > pre').filter({ hasText: '"error": "fallo"' }).count()).toBe(1);
     await block.getByRole('button', { name: 'Abrir origen' }).click();
 
     // The workbench opens on the workspace with the file at line 12.
