@@ -3,16 +3,13 @@
  * picker) over a real chat session and the real bridge of the shell's page,
  * for browser tests.
  */
-import { useEffect, useMemo, useRef, useSyncExternalStore } from 'react';
+import { useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import { createRoot } from 'react-dom/client';
 import { ChatComposer } from '../../../src/components/chat/ChatComposer';
 import { ChatMessageList } from '../../../src/components/chat/ChatMessageList';
-import { ComposerContextChips, ComposerMentionPopover } from '../../../src/components/chat/ComposerMentions';
 import { ChatUrlFetchConsentBridge } from '../../../src/components/chat/UrlFetchConsentDialog';
-import { RequestQueuePanel } from '../../../src/components/chat/RequestQueuePanel';
-import { sendWithAttachedContext } from '../../../src/services/zod/composer/context-files';
 import { createModelSlashHandler } from '../../../src/services/zod/composer/model-picker';
-import { createQueuedSend, createRequestQueue } from '../../../src/services/zod/composer/request-queue';
+import { createRequestQueue } from '../../../src/services/zod/composer/request-queue';
 import { composerTextStore } from '../../../src/services/zod/composer/composer-text-store';
 import { createAttachedContextStore } from '../../../src/services/zod/composer/mentions';
 import { createUrlFetchOfferController, type ConsentFetchReply } from '../../../src/services/zod/composer/url-fetch-offer';
@@ -28,6 +25,8 @@ let session: ChatSession | null = null;
 let rootPath = '';
 /** Where approved pages come from: the shell's consent fetch, or the browser for a page the test serves. */
 let fetchMode: 'shell' | 'page' = 'shell';
+/** What the host workspace would give the composer: open tabs, memory backend. */
+const labOptions: { openTabs: string[]; memoryBackend: string } = { openTabs: [], memoryBackend: '' };
 /** The chat's model settings as the picker leaves them. */
 const settings = { aiProvider: 'api', ollamaModel: '', apiProvider: 'openai', openaiModel: '', openRouterModel: '', ollamaBaseURL: '' };
 
@@ -36,16 +35,9 @@ const pageFetch = async (url: string): Promise<ConsentFetchReply> => {
   return { ok: r.ok, body: await r.text(), ...(r.ok ? {} : { error: `HTTP ${r.status}` }) };
 };
 
-/** A send carries the attached files (chips) of the composer, read as text blocks, and empties the chips. */
-function sendWithChips(s: ChatSession, text?: string) {
-  return sendWithAttachedContext({
-    paths: attached.read(), rootPath, bridge: (window as any).zodBridge, text,
-    send: (t, options) => s.send(t, options), clear: () => attached.clear(), notice: (n) => s.setMessages((prev) => [...prev, { role: 'assistant', text: n }]),
-  });
-}
-
 function Lab({ s }: { s: ChatSession }) {
   const ref = useRef<HTMLTextAreaElement | null>(null);
+  const [sddActive, setSddActive] = useState<string | null>(null);
   const bridge = (window as any).zodBridge;
   useSyncExternalStore(s.subscribe, () => s.getMessages());
   const busy = useSyncExternalStore(s.subscribe, () => s.isBusy());
@@ -57,9 +49,6 @@ function Lab({ s }: { s: ChatSession }) {
     fetchUrl: (url) => (fetchMode === 'page' ? pageFetch(url) : bridge.zodConsentFetchUrl(url)),
   }), [s, bridge]);
   useEffect(() => { offers.refresh(); return s.subscribe(() => offers.refresh()); }, [s, offers]);
-  const queued = useSyncExternalStore(queue.subscribe, queue.read);
-  // A message typed while an answer runs waits in the queue; each end of an answer sends the next one.
-  const send = useMemo(() => createQueuedSend({ queue, isBusy: () => s.isBusy(), send: (t) => sendWithChips(s, t), readComposer: () => composerTextStore.read(), clearComposer: () => composerTextStore.replace('') }), [s]);
   const messages = s.getMessages().map((m, i) => ({ ...m, id: `m${i}` }));
   return (
     <div className="zod-chat" data-zod-ia-shell="1" style={{ height: '100vh', display: 'flex', flexDirection: 'column', background: '#14161c', padding: 16, boxSizing: 'border-box', gap: 8 }}>
@@ -67,18 +56,10 @@ function Lab({ s }: { s: ChatSession }) {
         <ChatMessageList messages={messages as any} isLoading={busy} onSend={(t) => { void s.send(t); }} chipContext={{ rootPath }} />
       </div>
       <div style={{ flex: '0 0 auto', display: 'flex', flexDirection: 'column', minHeight: 0 }}>
-        <RequestQueuePanel
-          requestQueue={queued} isLoading={busy}
-          onEdit={(id) => { const q = queue.take(id); if (q) composerTextStore.replace(q.text); }}
-          onPrioritize={(id) => queue.prioritize(id)}
-          onSendNow={(id) => { const q = queue.take(id); if (q) void s.send(q.text); }}
-          onRemove={(id) => queue.remove(id)}
-          onReorder={(from, to) => queue.reorder(from, to)}
-        />
-        <ChatComposer chatInputRef={ref} rootPath={rootPath} handleSend={send}>
-          <ComposerMentionPopover rootPath={rootPath} bridge={bridge} attached={attached} chatInputRef={ref} />
-          <ComposerContextChips attached={attached} />
-        </ChatComposer>
+        {/* The widgets are the composer's own: the lab gives it only what a chat workspace gives it. */}
+        <ChatComposer chatInputRef={ref} rootPath={rootPath} handleSend={(t, o) => s.send(t, o)} attached={attached} requestQueue={queue} isLoading={busy} isBusy={() => s.isBusy()}
+          onNotice={(n) => s.setMessages((prev) => [...prev, { role: 'assistant', text: n }])} zodMemoryBackend={labOptions.memoryBackend} openTabs={labOptions.openTabs.map((p) => `${rootPath}/${p}`)}
+          sddActiveChange={sddActive} setSddActiveChange={setSddActive} />
       </div>
       <ChatUrlFetchConsentBridge offers={offers} />
     </div>
@@ -108,6 +89,7 @@ const root = createRoot(document.body.appendChild(document.createElement('div'))
     return true;
   },
   setFetchMode(mode: 'shell' | 'page') { fetchMode = mode; },
+  setOptions(o: Partial<typeof labOptions>) { Object.assign(labOptions, o); if (session) root.render(<Lab s={session} key={JSON.stringify(labOptions)} />); },
   text: () => composerTextStore.read(),
   attached: () => attached.read(),
   messages: () => session!.getMessages().map((m) => ({ role: m.role, text: m.text })),
