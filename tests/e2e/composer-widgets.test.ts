@@ -45,6 +45,11 @@ beforeAll(async () => {
     'docs/guide.md': 'Cómo usar el chat del agente.\n',
     'src/components/Button.tsx': 'export const b = 2;\n',
     'notes/mychatlog.txt': 'registro\n',
+    '.zod/skills/revisor/SKILL.md': '---\nname: revisor\ndescription: Revisa diferencias antes de integrar\n---\nLeé cada diferencia y marcá los riesgos.\n',
+    '.zod/mcps/github.json': '{"command":"npx","args":["servidor"],"env":{"TOKEN":"no-debe-salir"}}\n',
+    '.zod/changes/login/spec.md': '# Spec login\n',
+    '.zod/changes/login/design.md': '# Design login\n',
+    '.zod/changes/login/tasks.md': '# Tasks login\n- [ ] T1 formulario\n',
   };
   for (const [rel, body] of Object.entries(files)) {
     fs.mkdirSync(path.dirname(path.join(project, rel)), { recursive: true });
@@ -79,6 +84,10 @@ afterAll(async () => {
   fs.rmSync(project, { recursive: true, force: true });
 });
 
+const relRows = () => page.locator('[data-testid="at-mention-popover-frame"] [role="option"]').evaluateAll((els) => els.map((e) => e.getAttribute('data-rel-path') ?? e.textContent));
+const abs = (rel: string) => `${project}/${rel}`;
+const clearBox = async () => { await page.getByRole('textbox', { name: 'Mensaje para el agente' }).click(); await page.keyboard.press('Control+a'); await page.keyboard.press('Delete'); };
+
 describe('composer mentions', () => {
   it('ranks the project files for "@chat" and Enter attaches the selected one as a chip without sending', async () => {
     const box = page.getByRole('textbox', { name: 'Mensaje para el agente' });
@@ -87,26 +96,25 @@ describe('composer mentions', () => {
     const popover = page.getByRole('listbox', { name: 'Archivos y carpetas del proyecto' });
     await expect(popover.getByText('Adjuntar al contexto').isVisible()).resolves.toBe(true);
     await page.waitForFunction(() => document.querySelectorAll('[data-at-mention-index]').length >= 3, null, { timeout: 15000 });
-    const rows = await popover.getByRole('option').allTextContents();
     // Stem equal, then name prefix, then name contains, then a folder segment; the content-only match has no path score.
-    expect(rows).toEqual(['src/chat.ts', 'src/chat/ChatView.tsx', 'notes/mychatlog.txt']);
+    expect(await relRows()).toEqual(['src/chat.ts', 'src/chat/ChatView.tsx', 'notes/mychatlog.txt']);
     await page.keyboard.press('ArrowDown');
     await page.keyboard.press('ArrowDown');
     await page.keyboard.press('ArrowDown');
     await page.keyboard.press('ArrowUp');
-    expect(await popover.getByRole('option', { selected: true }).textContent()).toBe('src/chat/ChatView.tsx');
+    expect(await popover.getByRole('option', { selected: true }).getAttribute('data-rel-path')).toBe('src/chat/ChatView.tsx');
     await page.keyboard.press('Enter');
-    expect(await lab<string[]>('attached')).toEqual(['src/chat/ChatView.tsx']);
+    expect(await lab<string[]>('attached')).toEqual([abs('src/chat/ChatView.tsx')]);
     expect(await lab<string>('text')).toBe('Revisá ');
     expect(await lab<unknown[]>('messages')).toEqual([]);
     expect(turns(model.requests)).toHaveLength(0);
     await expect(popover.count()).resolves.toBe(0);
     const chips = page.getByRole('list', { name: 'Contexto adjunto' });
-    await expect(chips.getByRole('listitem').allTextContents()).resolves.toEqual(['ChatView.tsx×']);
+    await expect(chips.getByRole('listitem').allTextContents()).resolves.toEqual(['ChatView.tsx']);
     // The chip just attached is not offered again.
     await page.keyboard.type('@chat');
     await page.waitForFunction(() => document.querySelectorAll('[data-at-mention-index]').length >= 1, null, { timeout: 15000 });
-    expect(await popover.getByRole('option').allTextContents()).not.toContain('src/chat/ChatView.tsx');
+    expect(await relRows()).not.toContain('src/chat/ChatView.tsx');
     await page.keyboard.press('Escape');
     await expect(popover.count()).resolves.toBe(0);
     // The chip's file goes with the next turn and the chips empty.
@@ -122,6 +130,163 @@ describe('composer mentions', () => {
     await page.keyboard.press('Enter');
     await chips.getByRole('button', { name: 'Quitar src/components/Button.tsx' }).click();
     expect(await lab<string[]>('attached')).toEqual([]);
+  });
+
+  it('a bare "@" lists the open tabs and the root folder; folders are walked with Enter, breadcrumbs and the parent row', async () => {
+    model.reset();
+    await lab('setOptions', { openTabs: ['docs/guide.md'] });
+    await clearBox();
+    await page.keyboard.type('@');
+    const popover = page.getByRole('listbox', { name: 'Archivos y carpetas del proyecto' });
+    await page.waitForFunction(() => document.querySelectorAll('[data-at-mention-index]').length >= 4, null, { timeout: 15000 });
+    // The open tab first, then the root's folders (hidden ones left out) and no parent row at the root.
+    expect(await relRows()).toEqual(['docs/guide.md', 'docs', 'notes', 'src']);
+    await expect(popover.getByText('Abiertos en el editor').count()).resolves.toBe(1);
+    for (let i = 0; i < 3; i++) await page.keyboard.press('ArrowDown');
+    await page.keyboard.press('Enter');
+    await page.waitForFunction(() => [...document.querySelectorAll('[data-at-mention-index]')].some((e) => e.getAttribute('data-rel-path') === 'src/chat.ts'), null, { timeout: 10000 });
+    // Inside a folder: the parent row, the folders, then the files; the breadcrumbs name the folder.
+    expect(await relRows()).toEqual(['..', 'src/chat', 'src/components', 'src/chat.ts']);
+    await expect(popover.getByRole('navigation', { name: 'Explorar carpetas' }).textContent()).resolves.toBe(`Explorar${path.basename(project)}/src`);
+    await popover.getByRole('navigation', { name: 'Explorar carpetas' }).getByRole('button', { name: path.basename(project) }).click();
+    await page.waitForFunction(() => !document.querySelector('[data-rel-path="src/chat.ts"]'), null, { timeout: 10000 });
+    expect(await lab<string>('text')).toBe('@');
+    // A typed folder shows that folder's contents, filtered by the name part.
+    await page.keyboard.type('src/c');
+    await page.waitForFunction(() => !!document.querySelector('[data-rel-path="src/chat.ts"]'), null, { timeout: 10000 });
+    expect(await relRows()).toEqual(['..', 'src/chat', 'src/components', 'src/chat.ts']);
+    await page.keyboard.press('Escape');
+    await lab('setOptions', { openTabs: [] });
+  });
+
+  it('a starred file shows among the favourites and on its chip; an alias finds its file by itself', async () => {
+    await clearBox();
+    await page.keyboard.type('@guide');
+    const popover = page.getByRole('listbox', { name: 'Archivos y carpetas del proyecto' });
+    await page.waitForFunction(() => !!document.querySelector('[data-rel-path="docs/guide.md"]'), null, { timeout: 15000 });
+    const row = popover.locator('[data-rel-path="docs/guide.md"]');
+    await row.getByRole('button', { name: 'Añadir a favoritos' }).click();
+    await expect(row.getByRole('button', { name: 'Quitar de favoritos' }).getAttribute('aria-pressed')).resolves.toBe('true');
+    // The alias editor opens without attaching the file; Enter saves the two words.
+    await row.getByRole('button', { name: 'Agregar alias de búsqueda' }).dispatchEvent('mousedown', { button: 0 });
+    const aliasInput = popover.getByRole('textbox', { name: 'Alias para «guide.md»' });
+    await aliasInput.waitFor();
+    expect(await lab<string[]>('attached')).toEqual([]);
+    await aliasInput.fill('manual, ayuda');
+    await aliasInput.press('Enter');
+    await expect(row.locator('.zod-mention-alias').textContent()).resolves.toBe('«manual»');
+    await expect(row.getByRole('button', { name: 'Editar alias «manual»' }).getAttribute('title')).resolves.toBe('Alias: manual, ayuda — clic para editar');
+    await clearBox();
+    await page.keyboard.type('@manual');
+    await page.waitForFunction(() => !!document.querySelector('[data-rel-path="docs/guide.md"]'), null, { timeout: 15000 });
+    expect((await relRows())[0]).toBe('docs/guide.md');
+    // A bare "@" starts with the favourite; Enter attaches it and its chip shows the filled star.
+    await clearBox();
+    await page.keyboard.type('@');
+    await page.waitForFunction(() => document.querySelectorAll('[data-at-mention-index]').length >= 2, null, { timeout: 15000 });
+    expect((await relRows())[0]).toBe('docs/guide.md');
+    await expect(popover.getByText('Favoritos').count()).resolves.toBe(1);
+    await page.keyboard.press('Enter');
+    const chip = page.getByRole('list', { name: 'Contexto adjunto' }).getByRole('listitem');
+    await expect(chip.getByTestId('chat-context-favorite-star').getAttribute('aria-label')).resolves.toBe('Quitar de favoritos');
+    await chip.getByTestId('chat-context-favorite-star').click();
+    await expect(chip.getByTestId('chat-context-favorite-star').getAttribute('aria-pressed')).resolves.toBe('false');
+    await chip.getByRole('button', { name: 'Quitar docs/guide.md' }).click();
+  });
+
+  it('"@skill" lists the project skills only, a chosen skill goes with the turn, and an MCP server is named without its descriptor', async () => {
+    model.reset();
+    await clearBox();
+    await page.keyboard.type('Usá @skill');
+    const popover = page.getByRole('listbox', { name: 'Archivos y carpetas del proyecto' });
+    await popover.getByRole('option').filter({ hasText: 'revisor' }).waitFor({ timeout: 10000 });
+    await expect(popover.getByText('Servidores MCP').count()).resolves.toBe(0);
+    await page.keyboard.press('Enter');
+    await page.keyboard.type('@mcp');
+    await popover.getByRole('option').filter({ hasText: 'github' }).waitFor({ timeout: 10000 });
+    await expect(popover.getByText('Skills', { exact: true }).count()).resolves.toBe(0);
+    await page.keyboard.press('Enter');
+    expect(await lab<string[]>('attached')).toEqual(['skill:revisor', 'mcp:github']);
+    await page.keyboard.type('para esto');
+    await page.keyboard.press('Enter');
+    await expect.poll(() => turns(model.requests).length, { timeout: 15000 }).toBe(1);
+    const sent = lastUser(turns(model.requests)[0]);
+    expect(sent).toContain('### `skill revisor`');
+    expect(sent).toContain('Leé cada diferencia y marcá los riesgos.');
+    expect(sent).toContain('servidor MCP «github»');
+    expect(sent).not.toContain('no-debe-salir');
+    await page.waitForFunction(() => !(window as any).widgetsLab.busy());
+  });
+
+  it('"@@" opens the SDD picker: the only change shows its artefacts and "Adjuntar los 3" adds three chips', async () => {
+    await clearBox();
+    await page.keyboard.type('Mirá @@');
+    const picker = page.getByTestId('sdd-change-artifact-picker');
+    await picker.getByText('Artefactos · login').waitFor({ timeout: 10000 });
+    await picker.getByRole('button', { name: 'Adjuntar los 3 (spec, design, tasks)' }).click();
+    expect(await lab<string[]>('attached')).toEqual(['spec', 'design', 'tasks'].map((a) => abs(`.zod/changes/login/${a}.md`)));
+    expect(await lab<string>('text')).toBe('Mirá ');
+    await expect(picker.count()).resolves.toBe(0);
+    const remove = page.getByRole('list', { name: 'Contexto adjunto' }).getByRole('button', { name: /^Quitar / });
+    while (await remove.count()) await remove.first().click();
+    expect(await lab<string[]>('attached')).toEqual([]);
+  });
+});
+
+describe('command popovers', () => {
+  it('"/sdd-continue" offers the only change as default; a click fills the command and ▶ sends it', async () => {
+    await clearBox();
+    await page.keyboard.type('/sdd-continue');
+    const pop = page.getByTestId('sdd-popover-sdd-continue');
+    await pop.getByText('Siguiente fase en login · clic = rellenar input · ▶ = ejecutar ya').waitFor({ timeout: 10000 });
+    await pop.getByRole('button', { name: 'login', exact: true }).click();
+    expect(await lab<string>('text')).toBe('/sdd-continue login');
+    expect(await lab<string | null>('sddActive')).toBe('login');
+    const before = (await lab<unknown[]>('messages')).length;
+    await pop.getByRole('button', { name: 'Ejecutar /sdd-continue login' }).click();
+    // The command goes down the send road as the user's message (its handlers answer it).
+    await page.waitForFunction((n) => (window as any).widgetsLab.messages().slice(n).some((m: any) => m.role === 'user' && m.text === '/sdd-continue login'), before, { timeout: 10000 });
+    expect(await lab<string>('text')).toBe('');
+    await page.waitForFunction(() => !(window as any).widgetsLab.busy(), null, { timeout: 15000 });
+  });
+
+  it('"/sdd-attach" attaches the artefacts of the change and "/skills-procesos" toggles its flag', async () => {
+    await clearBox();
+    await page.keyboard.type('/sdd-attach');
+    const pop = page.getByTestId('sdd-popover-sdd-attach');
+    await pop.getByRole('button', { name: /^Tasks — / }).click();
+    expect(await lab<string[]>('attached')).toEqual([abs('.zod/changes/login/tasks.md')]);
+    expect(await lab<string>('text')).toBe('/sdd-attach login');
+    await page.getByRole('list', { name: 'Contexto adjunto' }).getByRole('button', { name: 'Quitar .zod/changes/login/tasks.md' }).click();
+    await clearBox();
+    await page.keyboard.type('/skills-procesos');
+    const skills = page.getByRole('dialog', { name: 'Skills de proceso' });
+    await skills.getByRole('checkbox').check();
+    expect(await lab<string>('text')).toBe('/skills-procesos --force');
+    await expect(skills.getByRole('button', { name: 'Reescribir skills managed' }).count()).resolves.toBe(1);
+    await skills.getByRole('button', { name: 'Cerrar selector (el comando queda en el input)' }).click();
+    await expect(skills.count()).resolves.toBe(0);
+    expect(await lab<string>('text')).toBe('/skills-procesos --force');
+  });
+
+  it('"/brain-ask" opens the suggested questions with the knowledge store and puts a picked one in the composer', async () => {
+    await lab('setOptions', { memoryBackend: 'zod-brain' });
+    await clearBox();
+    await page.getByRole('button', { name: 'Deruzez' }).click();
+    const dialog = page.getByRole('dialog', { name: 'Preguntas sugeridas al Deruzez' });
+    await dialog.waitFor({ timeout: 5000 });
+    expect(await lab<string>('text')).toBe('');
+    const q = (await dialog.locator('.zod-brain-q').first().textContent())!;
+    expect(q).toContain(path.basename(project));
+    await dialog.locator('.zod-brain-q').first().click();
+    await expect(dialog.count()).resolves.toBe(0);
+    expect(await lab<string>('text')).toBe(q);
+    await lab('setOptions', { memoryBackend: '' });
+    await clearBox();
+    await page.keyboard.type('/brain-ask');
+    await expect(dialog.count()).resolves.toBe(0);
+    await expect(page.getByRole('button', { name: 'Deruzez' }).count()).resolves.toBe(0);
+    await clearBox();
   });
 });
 

@@ -10,7 +10,7 @@ import { Blocks, Plug, Sparkles, Star } from 'lucide-react';
 import { composerTextStore, type ComposerTextStore } from '../../services/zod/composer/composer-text-store';
 import { findOpenMention, removeOpenMention, searchProjectRootPaths, type AttachedContextStore } from '../../services/zod/composer/mentions';
 import {
-  buildMentionCatalogRows, buildMentionFileRows, joinMentionPath, listMentionFolder, listProjectNotesForMention, listSddChanges, mentionRelPath, parseMentionShortcuts,
+  buildMentionCatalogRows, buildMentionFileRows, detectEcoMentionKind, joinMentionPath, listMentionFolder, listProjectNotesForMention, listSddChanges, mentionRelPath, parseMentionShortcuts,
   pathAliasKey, readMentionPrefs, setMentionAliases, toggleEcoMentionFavorite, toggleMentionFavorite, type FolderContents, type MentionPrefs, type MentionRow,
   type NoteEntry, type UiComponentEntry,
 } from '../../services/zod/composer/mention-rows';
@@ -138,12 +138,16 @@ export function ComposerMentionPopover(props: ComposerMentionPopoverProps) {
   }, [active, !!shortcuts.notesShortcut, rootPath, bridge]);
 
   const attachedKeys = attachedNow.map((p) => (mentionRelPath(p, rootPath) || p).toLowerCase());
-  const index = useMemo(() => [...new Set([...(props.filePaths ?? []).map((p) => mentionRelPath(p, rootPath) || p), ...(live.query === searchQuery ? live.paths : [])])]
-    .filter((p) => !attachedKeys.includes(p.toLowerCase())), [props.filePaths, live, searchQuery, rootPath, attachedKeys.join('|')]);
+  // The index: the host's file list, the live search's answer and the paths the user gave aliases to (an alias finds its file by itself).
+  const index = useMemo(() => {
+    const seen = new Set<string>();
+    return [...(props.filePaths ?? []).map((p) => mentionRelPath(p, rootPath) || p), ...(live.query === searchQuery ? live.paths : []), ...Object.keys(prefs.aliases.path)]
+      .filter((p) => { const k = p.toLowerCase(); if (seen.has(k) || attachedKeys.includes(k)) return false; seen.add(k); return true; });
+  }, [props.filePaths, live, searchQuery, rootPath, attachedKeys.join('|'), prefs.aliases]);
   const pane = shortcuts.sddShortcut ? 'sdd' : shortcuts.notesShortcut ? 'notes' : shortcuts.favoritesShortcut ? 'favorites' : shortcuts.githubShortcut ? 'github' : 'files';
   const fileRows = active && pane === 'files' ? buildMentionFileRows({
     inputValue: text, fileOnlyTabs: (props.openTabs ?? []).filter((p) => !attachedKeys.includes((mentionRelPath(p, rootPath) || p).toLowerCase())), atMentionBrowsePath: browse,
-    atMentionFilePaths: index, atMentionFolderContents: folder, rootPath, atMentionFavoriteRelPaths: prefs.favorites.filter((f) => !attachedKeys.includes(f.toLowerCase())), projectLimit,
+    atMentionFilePaths: index, atMentionFolderContents: folder, rootPath, atMentionFavoriteRelPaths: prefs.favorites.filter((f) => !attachedKeys.includes(f.toLowerCase())), projectLimit, userAliasMap: prefs.aliases,
   }) : { active: false, items: [] as MentionRow[], highlightQuery: '' };
   const catalog = active && pane === 'files' ? buildMentionCatalogRows({ inputValue: text, skills: props.skills ?? eco.skills, mcps: props.mcps ?? eco.mcps, uiComponents: props.uiComponents }) : { items: [] as MentionRow[], highlightQuery: '' };
   const favoriteItems: FavoriteItem[] = pane === 'favorites' ? [
@@ -152,7 +156,9 @@ export function ComposerMentionPopover(props: ComposerMentionPopoverProps) {
     ...prefs.eco.mcps.map((m): FavoriteItem => ({ id: m, kind: 'mcp', label: m })),
   ] : [];
   const noteRows = pane === 'notes' ? (notes ?? []) : [];
-  const rows: MentionRow[] = pane === 'files' ? [...fileRows.items, ...catalog.items]
+  // A query that names skills or MCP servers ("@skill", "@mcp:git") puts those rows first, so Enter takes one.
+  const ecoFirst = !!detectEcoMentionKind(query);
+  const rows: MentionRow[] = pane === 'files' ? (ecoFirst ? [...catalog.items, ...fileRows.items] : [...fileRows.items, ...catalog.items])
     : pane === 'favorites' ? favoriteItems.map((f) => (f.kind === 'skill' ? { kind: 'skill', id: f.id, section: 'skills', action: 'attach-skill' } as MentionRow : f.kind === 'mcp' ? { kind: 'mcp', id: f.id, section: 'mcps', action: 'attach-mcp' } as MentionRow : { kind: f.kind === 'path-folder' ? 'folder' : 'file', path: joinMentionPath(rootPath, f.id), section: 'favorites', action: f.kind === 'path-folder' ? 'browse' : 'attach' } as MentionRow))
       : pane === 'notes' ? noteRows.map((n) => ({ kind: 'file', path: n.absPath, name: n.title, section: 'project', action: 'attach' } as MentionRow)) : [];
   const highlight = fileRows.highlightQuery || catalog.highlightQuery;
@@ -229,13 +235,13 @@ export function ComposerMentionPopover(props: ComposerMentionPopoverProps) {
           showRelPath highlightQuery={highlight} selected={sel} itemIndex={i} label={row.name} />
       );
     }
-    if (row.kind === 'folder') return <MentionPlainRow key={`${row.section}:${row.path}`} icon={<FolderIcon />} label={<Highlight text={row.name ?? ''} query={highlight} />} sub={mentionRelPath(row.path ?? '', rootPath)} selected={sel} itemIndex={i} onPick={() => activate(row)} title="Entrar en la carpeta" />;
-    if (row.kind === 'parent') return <MentionPlainRow key="parent" icon={<ParentIcon />} label=".." sub={row.path || 'raíz'} selected={sel} itemIndex={i} onPick={() => activate(row)} title="Subir un nivel" />;
+    if (row.kind === 'folder') return <MentionPlainRow key={`${row.section}:${row.path}`} icon={<FolderIcon />} label={<Highlight text={row.name ?? ''} query={highlight} />} sub={mentionRelPath(row.path ?? '', rootPath)} rowKey={mentionRelPath(row.path ?? '', rootPath)} selected={sel} itemIndex={i} onPick={() => activate(row)} title="Entrar en la carpeta" />;
+    if (row.kind === 'parent') return <MentionPlainRow key="parent" icon={<ParentIcon />} label=".." sub={row.path || 'raíz'} rowKey=".." selected={sel} itemIndex={i} onPick={() => activate(row)} title="Subir un nivel" />;
     const isSkill = row.kind === 'skill';
     const isFav = isSkill ? prefs.eco.skills.includes(row.id ?? '') : prefs.eco.mcps.includes(row.id ?? '');
     return (
       <MentionPlainRow
-        key={`${row.section}:${row.id}`} icon={row.kind === 'ui-component' ? <Blocks size={12} aria-hidden /> : isSkill ? <Sparkles size={12} aria-hidden /> : <Plug size={12} aria-hidden />}
+        key={`${row.section}:${row.id}`} rowKey={`${row.kind}:${row.id}`} icon={row.kind === 'ui-component' ? <Blocks size={12} aria-hidden /> : isSkill ? <Sparkles size={12} aria-hidden /> : <Plug size={12} aria-hidden />}
         label={<Highlight text={row.name || row.id || ''} query={highlight} />} sub={row.kind === 'ui-component' ? `@${row.id}` : `${isSkill ? 'skill' : 'MCP'}${row.description ? ` · ${row.description}` : ''}`}
         selected={sel} itemIndex={i} onPick={() => activate(row)} title={row.kind === 'ui-component' ? `${row.path} — adjuntar mapa UX` : isSkill ? 'Adjuntar skill al turno' : 'Adjuntar servidor MCP al turno'}
         extra={row.kind === 'ui-component' ? null : (

@@ -6,7 +6,7 @@
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { File, Folder, FolderUp, Plus, Search, Star, Tag, X } from 'lucide-react';
 import {
-  canFavoriteMentionPath, isInsideProject, isMentionFavorite, mentionRelPath, parseAliasInput, pathAliasKey, primaryAlias, SDD_ARTIFACT_OPTIONS,
+  aliasesForPath, canFavoriteMentionPath, isInsideProject, isMentionFavorite, mentionRelPath, parseAliasInput, primaryAlias, SDD_ARTIFACT_OPTIONS,
   sddArtifactPath, splitHighlightSegments, GITHUB_MENTION_ACTIONS, type UserAliasMap,
 } from '../../services/zod/composer/mention-rows';
 
@@ -65,7 +65,7 @@ export function MentionFileRow(p: MentionFileRowProps) {
   const fav = isMentionFavorite(p.path, p.rootPath, p.atMentionFavoriteRelPaths);
   const inside = isInsideProject(p.rootPath, p.path);
   const name = p.label ?? (p.path.split(/[\\/]/).filter(Boolean).pop() || p.path);
-  const aliases = p.userAliasMap?.path?.[pathAliasKey(p.path, p.rootPath)] ?? [];
+  const aliases = aliasesForPath(p.userAliasMap, p.path, p.rootPath);
   const alias = primaryAlias(aliases);
   const q = p.highlightQuery ?? '';
   const main = () => (p.onOpen ? p.onOpen(p.path) : p.onSelect?.(p.path));
@@ -94,9 +94,9 @@ export function MentionFileRow(p: MentionFileRowProps) {
 }
 
 /** A row that is not a file: a folder to enter, the parent folder, a skill or an MCP server. */
-export function MentionPlainRow({ icon, label, sub, selected, itemIndex, onPick, title, extra }: { icon: ReactNode; label: ReactNode; sub?: ReactNode; selected: boolean; itemIndex: number; onPick: () => void; title?: string; extra?: ReactNode }) {
+export function MentionPlainRow({ icon, label, sub, selected, itemIndex, onPick, title, extra, rowKey }: { icon: ReactNode; label: ReactNode; sub?: ReactNode; selected: boolean; itemIndex: number; onPick: () => void; title?: string; extra?: ReactNode; rowKey?: string }) {
   return (
-    <div role="option" aria-selected={selected} data-at-mention-index={itemIndex} className={`zod-mention-row${selected ? ' is-selected' : ''}`}>
+    <div role="option" aria-selected={selected} data-at-mention-index={itemIndex} data-rel-path={rowKey} className={`zod-mention-row${selected ? ' is-selected' : ''}`}>
       <button type="button" className="zod-mention-main" title={title} onMouseDown={(e) => { e.preventDefault(); onPick(); }}>
         {icon}<span className="zod-mention-name">{label}</span>{sub ? <span className="zod-mention-rel">{sub}</span> : null}
       </button>

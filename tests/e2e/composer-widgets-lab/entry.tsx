@@ -26,6 +26,7 @@ let rootPath = '';
 /** Where approved pages come from: the shell's consent fetch, or the browser for a page the test serves. */
 let fetchMode: 'shell' | 'page' = 'shell';
 /** What the host workspace would give the composer: open tabs, memory backend. */
+let sddActiveNow: string | null = null;
 const labOptions: { openTabs: string[]; memoryBackend: string } = { openTabs: [], memoryBackend: '' };
 /** The chat's model settings as the picker leaves them. */
 const settings = { aiProvider: 'api', ollamaModel: '', apiProvider: 'openai', openaiModel: '', openRouterModel: '', ollamaBaseURL: '' };
@@ -37,7 +38,8 @@ const pageFetch = async (url: string): Promise<ConsentFetchReply> => {
 
 function Lab({ s }: { s: ChatSession }) {
   const ref = useRef<HTMLTextAreaElement | null>(null);
-  const [sddActive, setSddActive] = useState<string | null>(null);
+  const [sddActive, setSddActiveState] = useState<string | null>(null);
+  const setSddActive = (c: string) => { sddActiveNow = c; setSddActiveState(c); };
   const bridge = (window as any).zodBridge;
   useSyncExternalStore(s.subscribe, () => s.getMessages());
   const busy = useSyncExternalStore(s.subscribe, () => s.isBusy());
@@ -96,5 +98,6 @@ const root = createRoot(document.body.appendChild(document.createElement('div'))
   busy: () => session!.isBusy(),
   queue: () => queue.read().map((q) => q.text),
   settings: () => ({ ...settings }),
+  sddActive: () => sddActiveNow,
 };
 (window as any).chatLabReady = true;

@@ -119,7 +119,7 @@ export function buildMentionFileRows(input: FileRowsInput): { active: boolean; i
   const exclude = [...favs, ...opens].map((p) => mentionRelPath(p, root) || p);
   const projectSearch = q.length >= 1 && !showFolder;
   let project: string[] = [];
-  if (projectSearch) project = rankProjectMentionFiles(index, [], q, { limit: input.projectLimit ?? 30, excludePaths: exclude, rootPath: root });
+  if (projectSearch) project = rankProjectMentionFiles(index, [], q, { limit: input.projectLimit ?? 30, excludePaths: exclude, rootPath: root, userAliasMap: input.userAliasMap });
   const items: MentionRow[] = [];
   for (const p of favs) {
     const isFolder = isFolderMentionPath(p, index, root);
@@ -286,7 +286,15 @@ export function toggleEcoMentionFavorite(rootPath: string, kind: string, id: str
 /** Words separated by commas, trimmed, without repeats. */
 export const parseAliasInput = (text: string) => strList(String(text ?? '').split(','));
 export const primaryAlias = (list: string[] | undefined) => (list && list.length ? list[0] : '');
-export const pathAliasKey = (absPath: string, rootPath: string) => mentionRelPath(absPath, rootPath).toLowerCase();
+export const pathAliasKey = (absPath: string, rootPath: string) => mentionRelPath(absPath, rootPath);
+/** The user aliases of a path; keys are project paths compared without case. */
+export function aliasesForPath(map: UserAliasMap | null | undefined, absPath: string, rootPath: string): string[] {
+  const key = pathAliasKey(absPath, rootPath);
+  if (!key || !map?.path) return [];
+  if (map.path[key]) return map.path[key];
+  const k = Object.keys(map.path).find((x) => x.toLowerCase() === key.toLowerCase());
+  return k ? map.path[k] : [];
+}
 
 export function setMentionAliases(rootPath: string, kind: 'path' | 'ui', key: string, aliases: string[], storage?: PrefsStorage): MentionPrefs {
   const prefs = readMentionPrefs(rootPath, storage);

@@ -69,13 +69,14 @@ export function rankProjectMentionFiles(filePaths: string[], openTabPaths: strin
   const text = namePart || raw;
   if (!text) return [];
   const scored: Array<{ p: string; s: number }> = [];
+  const aliasTable = new Map(Object.entries(options.userAliasMap?.path ?? {}).map(([k, v]) => [k.toLowerCase(), v]));
   for (const p of filePaths ?? []) {
     const n = norm(p);
     if (!n || skip.has(n)) continue;
     if (folder && !n.replace(/^\/+/, '').startsWith(`${folder}/`)) continue;
     let s = scoreMentionPath(p, text);
     // A user alias counts like a name, one point below the same match on the real name.
-    const aliases = options.userAliasMap?.path?.[relKey(p, options.rootPath)] ?? [];
+    const aliases = aliasTable.get(relKey(p, options.rootPath)) ?? [];
     for (const a of aliases) s = Math.max(s, scoreMentionPath(a, text) - 1);
     if (s > 0) scored.push({ p, s });
   }
