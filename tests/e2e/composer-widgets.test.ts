@@ -403,8 +403,19 @@ describe('model picker', () => {
     await page.getByRole('group', { name: 'Respuestas sugeridas' }).getByRole('button', { name: '7. llama-07:latest' }).click();
     await page.waitForFunction((n) => (window as any).widgetsLab.messages().length >= n + 2, before);
     expect((await lab<Array<{ text: string }>>('messages')).slice(-2)).toEqual([{ role: 'user', text: '/modelo 7' }, { role: 'assistant', text: '**Ollama** → `llama-07:latest`' }]);
-    expect((await command('/model 99'))[1].text).toBe('No hay fila 99 en el último listado (1–34).');
+    expect((await command('/model 99'))[1].text).toBe('No hay fila 99 en el último listado (1–37).');
     expect((await command('/model api anthropic claude'))[1].text).toMatch(/^\*\*Comando no reconocido\*\*/);
     expect(turns(model.requests)).toHaveLength(0);
+  });
+
+  it('lists the Cursor proxy rows and the agents\' hints; "/model cursor auto" saves the provider in the project context', async () => {
+    const [, listing] = await command('/modelo');
+    expect(listing.text).toContain('\n\n**Cursor (proxy local :4646)** — presets ZOD + `/v1/models` si el proxy está activo:\n\n35. **Cursor · Auto** (`auto`) — _proxy Cursor · requiere agent login + proxy_');
+    expect(listing.text).toContain('- **Revisor** (`revisor`) — _mejor con 14B o más_');
+    const [, switched] = await command('/model cursor auto');
+    expect(switched.text).toBe('**Cursor** → `auto`\n\nProxy: `http://127.0.0.1:4646/v1`. Comprobá sesión `agent login` y proxy en :4646.');
+    expect(await lab<any>('settings')).toMatchObject({ aiProvider: 'api', apiProvider: 'cursor', openRouterModel: 'auto', openRouterBaseURL: 'http://127.0.0.1:4646/v1' });
+    const saved = JSON.parse(fs.readFileSync(path.join(project, '.zod', 'context.json'), 'utf8'));
+    expect(saved).toMatchObject({ aiProvider: 'api', apiProvider: 'cursor', openRouterModel: 'auto' });
   });
 });

@@ -17,6 +17,7 @@ import { createChatBridgeClient } from '../../../src/services/zod/chat/chat-brid
 import { createChatSession, type ChatSession } from '../../../src/services/zod/chat/send-pipeline';
 import { createFileChangeRecorder } from '../../../src/services/zod/chat/file-change-recorder';
 import { AIService } from '../../../src/services/zod/providers/ai-service';
+import { zodContextService } from '../../../src/services/zod/workspace/context-service';
 import { createBridgeNativeToolBundle } from '../../../src/services/zod/agent-tools/native-tool-bundle';
 
 const attached = createAttachedContextStore();
@@ -29,7 +30,7 @@ let fetchMode: 'shell' | 'page' = 'shell';
 let sddActiveNow: string | null = null;
 const labOptions: { openTabs: string[]; memoryBackend: string } = { openTabs: [], memoryBackend: '' };
 /** The chat's model settings as the picker leaves them. */
-const settings = { aiProvider: 'api', ollamaModel: '', apiProvider: 'openai', openaiModel: '', openRouterModel: '', ollamaBaseURL: '' };
+const settings = { aiProvider: 'api', ollamaModel: '', apiProvider: 'openai', openaiModel: '', openRouterModel: '', ollamaBaseURL: '', openRouterBaseURL: '' };
 
 const pageFetch = async (url: string): Promise<ConsentFetchReply> => {
   const r = await fetch(url);
@@ -78,6 +79,9 @@ const root = createRoot(document.body.appendChild(document.createElement('div'))
       ollamaBaseURL: () => settings.ollamaBaseURL, ollamaModel: () => settings.ollamaModel,
       setOllamaModel: (t) => { settings.ollamaModel = t; }, setAiProvider: (m) => { settings.aiProvider = m; }, setApiProvider: (p) => { settings.apiProvider = p; },
       setOpenaiModel: (m) => { settings.openaiModel = m; }, setOpenRouterModel: (m) => { settings.openRouterModel = m; },
+      setOpenRouterBaseURL: (b) => { settings.openRouterBaseURL = b; }, openRouterBaseURL: () => settings.openRouterBaseURL,
+      rootPath: () => rootPath, getContext: (r) => zodContextService.getContext(r), setContext: (patch, r) => zodContextService.setContext(patch, r),
+      agents: () => [{ id: 'revisor', name: 'Revisor', suggestedModelHint: 'mejor con 14B o más' }],
     });
     await (window as any).zodBridge.zodProviderSecretsSet('openai-compatible', 'sk-local-widgets');
     const ai = new AIService();
