@@ -70,7 +70,7 @@ export function AgentChatPanel({ store }: Partial<ChatSlotProps>) {
       {error ? <p className="zod-aw-error" role="alert">{error}</p> : null}
       <ChatUrlFetchConsentBridge />
       <div className="zod-aw-composer zod-wb-composer">
-        <ChatComposer chatInputRef={inputRef} handleSend={(t) => ctx.handleSend(t)} panelScaffoldBusy={ctx.isLoading} currentState={ctx.zodStateService.getState()}
+        <ChatComposer chatInputRef={inputRef} handleSend={(t, o) => ctx.handleSend(t, o)} onNotice={(n) => ctx.chat.setMessages((p) => [...p, { role: 'assistant', text: n }])} panelScaffoldBusy={ctx.isLoading} currentState={ctx.zodStateService.getState()}
           rootPath={ctx.rootPath ?? ''} sessionId={ctx.sessionId} chatInputRows={3} voiceInterim={ctx.chat.voiceInterim} />
       </div>
     </div>

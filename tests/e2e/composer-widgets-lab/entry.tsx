@@ -88,7 +88,7 @@ const root = createRoot(document.body.appendChild(document.createElement('div'))
     ai.setApiKey('zod-secret:openai-compatible', 'openai-compatible');
     ai.setOpenRouterConfig(modelBase, 'local-coder');
     session = createChatSession({
-      rootPath: path, client: createChatBridgeClient(), recorder: createFileChangeRecorder(path), ai, composerStore: composerTextStore, hooks: null, pipeline: { slashChain: [modelSlash] },
+      rootPath: path, client: createChatBridgeClient(), recorder: createFileChangeRecorder(path), ai, composerStore: composerTextStore, hooks: null, modelSlash,
       buildTools: (r, record, userMessage, { readFileState }) => createBridgeNativeToolBundle(r, { userMessage, readFileState, sessionChangeLedger: { record: (e) => record(e.relPath, e.before, e.after, e.tool) } }),
     });
     root.render(<Lab s={session} />);

@@ -285,3 +285,25 @@ export function createModelSlashHandler(deps: ModelSlashDeps): SlashHandler {
     }
   };
 }
+
+/** The parts of the shared model client the picker reads and sets. */
+export interface PickerModelClient {
+  apiProvider?: string; ollamaBaseURL?: string; ollamaModel?: string; openRouterBaseURL?: string;
+  setOpenAIModel?: (m?: string | null) => void; setOpenRouterConfig?: (base?: string | null, model?: string | null) => void;
+}
+
+/** `/model` over the shared model client and the project context: what the chat workspace registers. */
+export function createClientModelSlashHandler(ai: PickerModelClient, options: { rootPath: () => string; getContext?: ModelSlashDeps['getContext']; setContext?: ModelSlashDeps['setContext']; zodUiLocale?: () => string; agents?: () => unknown[] }): SlashHandler {
+  return createModelSlashHandler({
+    ollamaBaseURL: () => String(ai.ollamaBaseURL || 'http://127.0.0.1:11434').replace(/\/+$/, ''),
+    ollamaModel: () => String(ai.ollamaModel ?? ''),
+    setOllamaModel: (t) => { ai.ollamaModel = t; },
+    setAiProvider: (m) => { if (m === 'ollama') ai.apiProvider = 'ollama'; },
+    setApiProvider: (p) => { ai.apiProvider = p; },
+    setOpenaiModel: (m) => ai.setOpenAIModel?.(m),
+    setOpenRouterModel: (m) => ai.setOpenRouterConfig?.(null, m),
+    setOpenRouterBaseURL: (b) => ai.setOpenRouterConfig?.(b, null),
+    openRouterBaseURL: () => String(ai.openRouterBaseURL ?? ''),
+    rootPath: options.rootPath, getContext: options.getContext, setContext: options.setContext, zodUiLocale: options.zodUiLocale, agents: options.agents,
+  });
+}
