@@ -10,7 +10,8 @@ import path from 'node:path';
 import http from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { launchTestBrowser, startShell, URL_PATTERN, type ShellProcess } from './harness';
+import { build } from 'esbuild';
+import { launchTestBrowser, ROOT, startShell, URL_PATTERN, type ShellProcess } from './harness';
 import { mountChatLab } from './chat-lab/lab';
 import { FakeProviderServer, type RecordedRequest } from '../fakes/providers/fake-server';
 import { openAiCompletion } from '../fakes/providers/openai-fake';
@@ -418,4 +419,40 @@ describe('model picker', () => {
     const saved = JSON.parse(fs.readFileSync(path.join(project, '.zod', 'context.json'), 'utf8'));
     expect(saved).toMatchObject({ aiProvider: 'api', apiProvider: 'cursor', openRouterModel: 'auto' });
   });
+});
+
+describe('the widgets in the agent workspace', () => {
+  it('the workspace composer has the "@" popover and its chips, and the chip\'s file goes with the turn', async () => {
+    model.reset();
+    // A second page with the lab page's session cookie (the sign-in code works once).
+    const context = await browser.newContext();
+    await context.addCookies(await page.context().cookies());
+    const ws = await context.newPage();
+    try {
+      await ws.goto(new URL('/', page.url()).href);
+      await ws.waitForFunction(() => !!(window as any).zodBridge);
+      const out = await build({
+        entryPoints: [path.join(ROOT, 'tests', 'e2e', 'agent-workspace-entry.tsx')],
+        bundle: true, write: false, format: 'iife', platform: 'browser', jsx: 'automatic', outdir: path.join(project, '..', `${path.basename(project)}-ws-bundle`),
+        define: { 'process.env.NODE_ENV': '"production"' }, logLevel: 'silent', loader: { '.woff2': 'empty', '.woff': 'empty', '.ttf': 'empty' },
+      });
+      for (const f of out.outputFiles) {
+        if (f.path.endsWith('.js')) await ws.addScriptTag({ content: f.text });
+        else if (f.path.endsWith('.css')) await ws.addStyleTag({ content: f.text });
+      }
+      await ws.evaluate(([root, base]) => (window as any).agentWorkspaceLab.open(root, base), [project, `${model.baseUrl}/v1`]);
+      const box = ws.getByRole('textbox', { name: 'Mensaje para el agente' });
+      await box.waitFor({ timeout: 20000 });
+      await box.click();
+      await ws.keyboard.type('Revisá @chat');
+      await ws.waitForFunction(() => !!document.querySelector('[data-at-mention-index][data-rel-path="src/chat.ts"]'), null, { timeout: 15000 });
+      await ws.keyboard.press('Enter');
+      await expect(ws.getByRole('list', { name: 'Contexto adjunto' }).getByRole('listitem').allTextContents()).resolves.toEqual(['chat.ts']);
+      await expect(ws.getByRole('group', { name: 'Modo Agent ZOD' }).count()).resolves.toBe(1);
+      await ws.keyboard.type('por favor');
+      await ws.keyboard.press('Enter');
+      await expect.poll(() => turns(model.requests).length, { timeout: 20000 }).toBeGreaterThan(0);
+      expect(lastUser(turns(model.requests)[0])).toContain('### `src/chat.ts`');
+    } finally { await context.close(); }
+  }, 60000);
 });
