@@ -99,6 +99,15 @@ describe('composer mentions', () => {
     await page.waitForFunction(() => document.querySelectorAll('[data-at-mention-index]').length >= 3, null, { timeout: 15000 });
     // Stem equal, then name prefix, then name contains, then a folder segment; the content-only match has no path score.
     expect(await relRows()).toEqual(['src/chat.ts', 'src/chat/ChatView.tsx', 'notes/mychatlog.txt']);
+    // The frame floats in the top layer right above the composer, at least 520 pixels wide.
+    const place = await page.evaluate(() => {
+      const f = document.querySelector('[data-testid="at-mention-popover-frame"]') as HTMLElement;
+      const c = document.querySelector('[data-at-mention-composer]')!.getBoundingClientRect();
+      const r = f.getBoundingClientRect();
+      return { fixed: getComputedStyle(f).position, inBody: f.parentElement === document.body, gap: Math.round(c.top - r.bottom), width: r.width };
+    });
+    expect(place).toMatchObject({ fixed: 'fixed', inBody: true, gap: 4 });
+    expect(place.width).toBeGreaterThanOrEqual(520);
     await page.keyboard.press('ArrowDown');
     await page.keyboard.press('ArrowDown');
     await page.keyboard.press('ArrowDown');

@@ -18,7 +18,7 @@ import { discoverEcoDynamicSlashEntries } from '../../services/zod/commands/eco-
 import type { SearchBridge } from '../../services/zod/workbench/workspace-search';
 import {
   FolderIcon, Highlight, MentionBreadcrumbs, MentionFavoriteRow, MentionFileRow, MentionFolderFavoriteButton, MentionGithubShortcuts, MentionPlainRow, MentionScopeBar,
-  MentionSearchFooter, ParentIcon, SddChangeArtifactPicker, type FavoriteItem, type WorkspaceScope,
+  MentionPopoverFrame, MentionSearchFooter, ParentIcon, SddChangeArtifactPicker, type FavoriteItem, type WorkspaceScope,
 } from './MentionParts';
 import './ComposerWidgets.css';
 
@@ -53,7 +53,10 @@ export interface ComposerMentionPopoverProps {
 const EMPTY_FOLDER: FolderContents = { folders: [], files: [] };
 
 export function ComposerMentionPopover(props: ComposerMentionPopoverProps) {
-  const { rootPath, bridge, attached, chatInputRef, store = composerTextStore, projectLimit = 30 } = props;
+  const { rootPath: projectRoot, bridge, attached, chatInputRef, store = composerTextStore, projectLimit = 30 } = props;
+  // A workspace with several scopes searches the chosen one (the primary project first).
+  const [scope, setScope] = useState('');
+  const rootPath = props.scopes?.find((x) => x.id === scope)?.rootPath || projectRoot;
   const text = useSyncExternalStore(store.subscribe, store.read, store.read);
   const attachedNow = useSyncExternalStore(attached.subscribe, attached.read, attached.read);
   const open = findOpenMention(text);
@@ -69,7 +72,6 @@ export function ComposerMentionPopover(props: ComposerMentionPopoverProps) {
   const [changes, setChanges] = useState<{ list: string[]; loading: boolean }>({ list: [], loading: false });
   const [notes, setNotes] = useState<NoteEntry[] | null>(null);
   const [pickedChange, setPickedChange] = useState<string | null>(null);
-  const [scope, setScope] = useState('');
   const counter = useRef(0);
   const listRef = useRef<HTMLDivElement | null>(null);
   const active = (!!open || !!shortcuts.sddShortcut) && dismissed !== text;
@@ -256,7 +258,7 @@ export function ComposerMentionPopover(props: ComposerMentionPopoverProps) {
   let lastSection = '';
   const currentChange = pickedChange || props.sddActiveChange || null;
   return (
-    <div className="zod-mention-popover" role="listbox" aria-label="Archivos y carpetas del proyecto" data-testid="at-mention-popover-frame" ref={listRef}>
+    <MentionPopoverFrame anchor={chatInputRef.current?.closest<HTMLElement>('[data-at-mention-composer]') ?? null} frameRef={listRef}>
       <div className="zod-mention-header">
         <span>Adjuntar al contexto</span>
         {pane === 'files' ? <MentionFolderFavoriteButton browseRelPath={folderRel} rootPath={rootPath} atMentionFavoriteRelPaths={prefs.favorites} onToggleFavorite={toggleFav} /> : null}
@@ -283,6 +285,6 @@ export function ComposerMentionPopover(props: ComposerMentionPopoverProps) {
       {pane === 'favorites' && !favoriteItems.length ? <div className="zod-mention-muted">Sin favoritos: marcá la estrella de un archivo, skill o MCP.</div> : null}
       <MentionSearchFooter query={query} onQueryChange={onQueryChange} onDeepSearch={() => { if (searchQuery) void runLiveSearch(searchQuery); }} busy={live.busy} hasProject={!!rootPath}
         status={`${status}${live.note ? ` · ${live.note}` : ''}`} />
-    </div>
+    </MentionPopoverFrame>
   );
 }

@@ -3,7 +3,8 @@
  * favourite star and alias editor, breadcrumbs, scope bar, search footer,
  * favourite rows and the shortcut panes (SDD artefacts, GitHub actions).
  */
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState, type ReactNode, type RefObject } from 'react';
+import { createPortal } from 'react-dom';
 import { File, Folder, FolderUp, Plus, Search, Star, Tag, X } from 'lucide-react';
 import {
   aliasesForPath, canFavoriteMentionPath, isInsideProject, isMentionFavorite, mentionRelPath, parseAliasInput, primaryAlias, SDD_ARTIFACT_OPTIONS,
@@ -238,5 +239,50 @@ export function MentionGithubShortcuts({ githubShortcut, onRun }: { githubShortc
         <button key={a.id} type="button" onMouseDown={stop} onClick={() => onRun(a.id)}><b>{a.label}</b><small>{a.hint}</small></button>
       ))}
     </div>
+  );
+}
+
+/** Where the floating frame goes: above the anchor, at least `minWidth` wide, inside the window. */
+export function placeMentionFrame(rect: { left: number; top: number; width: number }, windowWidth: number, minWidth = 520) {
+  const ww = windowWidth > 0 ? windowWidth : 800;
+  const width = Math.min(Math.max(rect.width, minWidth), 880, ww - 16);
+  const left = Math.max(8, Math.min(rect.left, ww - 8 - width));
+  return { left, width, bottomGap: 4, maxHeight: Math.max(160, Math.min(rect.top - 12, 0.72 * (typeof window !== 'undefined' ? window.innerHeight : 800))), shift: left - rect.left };
+}
+
+/**
+ * The popover's frame. With an anchor that has a size it floats in the
+ * document's top layer at a fixed place above the anchor (placed again on
+ * resize and scroll); without one it sits right above the composer.
+ */
+export function MentionPopoverFrame({ anchor, children, frameRef, label = 'Archivos y carpetas del proyecto', testId = 'at-mention-popover-frame', minWidth = 520, unstyled = false }: {
+  anchor: HTMLElement | null; children: ReactNode; frameRef?: RefObject<HTMLDivElement | null>; label?: string; testId?: string; minWidth?: number; unstyled?: boolean;
+}) {
+  const [pos, setPos] = useState<{ left: number; width: number; bottom: number; maxHeight: number } | null>(null);
+  useLayoutEffect(() => {
+    if (!anchor) { setPos(null); return undefined; }
+    const place = () => {
+      const r = anchor.getBoundingClientRect();
+      if (!r.width || !r.height) { setPos(null); return; }
+      const p = placeMentionFrame(r, window.innerWidth, minWidth);
+      setPos({ left: p.left, width: p.width, bottom: window.innerHeight - r.top + p.bottomGap, maxHeight: p.maxHeight });
+    };
+    place();
+    const ro = typeof ResizeObserver !== 'undefined' ? new ResizeObserver(place) : null;
+    ro?.observe(anchor);
+    window.addEventListener('resize', place);
+    window.addEventListener('scroll', place, true);
+    return () => { ro?.disconnect(); window.removeEventListener('resize', place); window.removeEventListener('scroll', place, true); };
+  }, [anchor, minWidth]);
+  const cls = unstyled ? 'zod-mention-popover is-unstyled' : 'zod-mention-popover';
+  if (!pos || typeof document === 'undefined') {
+    return <div className={cls} role="listbox" aria-label={label} data-testid={testId} ref={frameRef}>{children}</div>;
+  }
+  return createPortal(
+    <div className={`${cls} is-floating`} role="listbox" aria-label={label} data-testid={testId} ref={frameRef}
+      style={{ position: 'fixed', left: pos.left, width: pos.width, bottom: pos.bottom, right: 'auto', maxHeight: pos.maxHeight, marginBottom: 0, zIndex: 2147483000 }}>
+      {children}
+    </div>,
+    document.body,
   );
 }

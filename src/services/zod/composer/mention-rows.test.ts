@@ -92,3 +92,4 @@ describe('per-project favourites and aliases', () => {
     expect(await listProjectNotesForMention('/p', {})).toMatchObject({ ok: false, error: 'FS no disponible' });
   });
 });
+
