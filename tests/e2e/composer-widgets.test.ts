@@ -243,6 +243,32 @@ describe('composer mentions', () => {
   });
 });
 
+describe('mention shortcut panes', () => {
+  it('"@github" offers the code-hosting actions and a choice opens the GitHub panel through /github', async () => {
+    await clearBox();
+    await page.keyboard.type('@github');
+    const popover = page.getByRole('listbox', { name: 'Archivos y carpetas del proyecto' });
+    await popover.getByText('GitHub · mención para el LLM (`zod_github`)').waitFor({ timeout: 5000 });
+    const before = (await lab<unknown[]>('messages')).length;
+    await popover.getByRole('button', { name: /Mis repositorios/ }).click();
+    await page.waitForFunction((n) => (window as any).widgetsLab.messages().slice(n).some((m: any) => m.role === 'user' && m.text === '/github repos'), before, { timeout: 10000 });
+    await expect(popover.count()).resolves.toBe(0);
+    await page.waitForFunction(() => !(window as any).widgetsLab.busy(), null, { timeout: 15000 });
+  });
+
+  it('"@notas" lists the project notes by title and attaches one', async () => {
+    fs.mkdirSync(path.join(project, '.zod', 'notes'), { recursive: true });
+    fs.writeFileSync(path.join(project, '.zod', 'notes', 'deploy.md'), '# Cómo desplegar\nPasos.\n');
+    await clearBox();
+    await page.keyboard.type('@notas');
+    const popover = page.getByRole('listbox', { name: 'Archivos y carpetas del proyecto' });
+    await popover.getByRole('option').filter({ hasText: 'Cómo desplegar' }).waitFor({ timeout: 10000 });
+    await page.keyboard.press('Enter');
+    expect(await lab<string[]>('attached')).toEqual([abs('.zod/notes/deploy.md')]);
+    await page.getByRole('list', { name: 'Contexto adjunto' }).getByRole('button', { name: 'Quitar .zod/notes/deploy.md' }).click();
+  });
+});
+
 describe('command popovers', () => {
   it('"/sdd-continue" offers the only change as default; a click fills the command and ▶ sends it', async () => {
     await clearBox();

@@ -237,7 +237,7 @@ export function ChatComposer(props: ChatComposerProps) {
           <>
             <ComposerMentionPopover rootPath={rootPath} bridge={bridge as any} attached={attached} chatInputRef={chatInputRef} store={store}
               openTabs={props.openTabs} filePaths={props.filePaths} skills={props.skills} mcps={props.mcps} uiComponents={props.uiComponents} scopes={props.scopes}
-              onOpenFile={props.onOpenFile} sddActiveChange={props.sddActiveChange} setSddActiveChange={props.setSddActiveChange} onGithubAction={props.onGithubAction}
+              onOpenFile={props.onOpenFile} sddActiveChange={props.sddActiveChange} setSddActiveChange={props.setSddActiveChange} onGithubAction={props.onGithubAction ?? ((id) => { void Promise.resolve(sendText(id === 'github' ? '/github panel' : `/github ${id}`)).catch(() => undefined); })}
               onFavoritesChange={setFavorites} />
             {SDD_POPOVER_COMMANDS.map((c) => (
               <SddCommandPopover key={c} command={c} store={store} chatInputRef={chatInputRef} rootPath={rootPath} fs={bridge as any} attached={attached}
