@@ -15,17 +15,16 @@ import { composerAttachedContext, type AttachedContextStore } from '../../servic
 import { sendWithAttachedContext } from '../../services/zod/composer/context-files';
 import { createQueuedSend, type RequestQueue } from '../../services/zod/composer/request-queue';
 import { SDD_POPOVER_COMMANDS } from '../../services/zod/composer/command-popovers';
-import { readMentionPrefs, toggleMentionFavorite, type UiComponentEntry } from '../../services/zod/composer/mention-rows';
+import { readMentionPrefs, toggleMentionFavorite } from '../../services/zod/composer/mention-rows';
 import { getZodBridge } from '../../services/zod/bridge';
-import { ComposerMentionPopover, type EcoItem } from './ComposerMentions';
+import { ComposerMentionPopover, type MentionHostProps } from './ComposerMentions';
 import { AgentModeSelector, BrainAskButton, ComposerAttachmentList, ComposerContextChips, TokenEstimateChip, type AttachmentItem } from './ComposerChips';
 import { ProcessSkillsPopover, SddCommandPopover } from './ComposerCommandPopovers';
 import { ChatBrainAskBridge } from './BrainAskBridge';
 import { RequestQueuePanel } from './RequestQueuePanel';
-import type { WorkspaceScope } from './MentionParts';
 import './ChatComposer.css';
 
-export interface ChatComposerProps {
+export interface ChatComposerProps extends MentionHostProps {
   chatInputRef: RefObject<HTMLTextAreaElement | null>;
   chatInputRows?: number;
   voiceInterim?: string;
@@ -58,22 +57,12 @@ export interface ChatComposerProps {
   bridge?: Record<string, any> | null;
   /** What the next turn carries (files, folders, skills, MCP servers); the process-wide list unless given. */
   attached?: AttachedContextStore;
-  openTabs?: string[];
-  filePaths?: string[];
-  skills?: EcoItem[];
-  mcps?: EcoItem[];
-  uiComponents?: UiComponentEntry[];
-  scopes?: WorkspaceScope[];
-  onOpenFile?: (path: string) => void;
   onRevealInExplorer?: (path: string) => void;
-  onGithubAction?: (actionId: string) => void;
   /** Files attached to the next message (PDF, video, audio…). */
   attachments?: AttachmentItem[];
   onRemoveAttachment?: (key: string) => void;
   modelLabel?: string;
   zodMemoryBackend?: string;
-  sddActiveChange?: string | null;
-  setSddActiveChange?: (change: string) => void;
   /** Messages typed while an answer runs wait here and go out after it. */
   requestQueue?: RequestQueue;
   isLoading?: boolean;

@@ -25,13 +25,8 @@ import './ComposerWidgets.css';
 type MentionBridge = SearchBridge & { listDirectory?: (p: string) => Promise<any>; readFile?: (p: string) => Promise<any> };
 export interface EcoItem { id: string; name?: string; description?: string; enabled?: boolean; disabled?: boolean }
 
-export interface ComposerMentionPopoverProps {
-  rootPath: string;
-  bridge: MentionBridge | null | undefined;
-  attached: AttachedContextStore;
-  chatInputRef: RefObject<HTMLTextAreaElement | null>;
-  store?: ComposerTextStore;
-  projectLimit?: number;
+/** What a host workspace tells the popover about itself (the composer passes them on). */
+export interface MentionHostProps {
   /** Paths of the files open in the editor. */
   openTabs?: string[];
   /** The project's file index when the host keeps one; the live search fills the rest. */
@@ -46,6 +41,15 @@ export interface ComposerMentionPopoverProps {
   setSddActiveChange?: (c: string) => void;
   /** Runs a code-hosting action (opens the GitHub panel). */
   onGithubAction?: (actionId: string) => void;
+}
+
+export interface ComposerMentionPopoverProps extends MentionHostProps {
+  rootPath: string;
+  bridge: MentionBridge | null | undefined;
+  attached: AttachedContextStore;
+  chatInputRef: RefObject<HTMLTextAreaElement | null>;
+  store?: ComposerTextStore;
+  projectLimit?: number;
   /** Told the project favourites after each change, so the chips' stars follow. */
   onFavoritesChange?: (favorites: string[]) => void;
 }
