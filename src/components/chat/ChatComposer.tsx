@@ -18,8 +18,8 @@ import { SDD_POPOVER_COMMANDS } from '../../services/zod/composer/command-popove
 import { readMentionPrefs, toggleMentionFavorite } from '../../services/zod/composer/mention-rows';
 import { getZodBridge } from '../../services/zod/bridge';
 import { ComposerMentionPopover, type MentionHostProps } from './ComposerMentions';
-import { AgentModeSelector, BrainAskButton, ComposerAttachmentList, ComposerContextChips, TokenEstimateChip, type AttachmentItem } from './ComposerChips';
-import { ProcessSkillsPopover, SddCommandPopover } from './ComposerCommandPopovers';
+import { AgentModeSelector, BrainAskButton, ComposerAttachmentList, ComposerContextChips, TokenEstimateChip, VideoWatchComposerHint, type AttachmentItem, type VideoWatchHint } from './ComposerChips';
+import { ProcessSkillsPopover, SddCommandPopover, SshActionsPopover, type SshActionRow } from './ComposerCommandPopovers';
 import { ChatBrainAskBridge } from './BrainAskBridge';
 import { RequestQueuePanel } from './RequestQueuePanel';
 import './ChatComposer.css';
@@ -70,6 +70,11 @@ export interface ChatComposerProps extends MentionHostProps {
   isBusy?: () => boolean;
   /** Stops the running answer before a queued message is sent at once. */
   onInterrupt?: () => void;
+  /** The SSH actions of the terminal side: the popover shows while the text is "/ssh…". */
+  sshActions?: { filter: (query: string, locale: string) => SshActionRow[]; openForm?: (o: { actionId: string }) => void };
+  /** The video analysis hint rule and opener of the media side. */
+  videoWatch?: { hintFor: (text: string) => VideoWatchHint; open: (o: { source: string }) => void };
+  zodUiLocale?: string;
   /** A notice for the chat (files that could not be attached). */
   onNotice?: (text: string) => void;
 }
@@ -233,6 +238,7 @@ export function ChatComposer(props: ChatComposerProps) {
                 sddActiveChange={props.sddActiveChange} setSddActiveChange={props.setSddActiveChange} handleSend={sendText} />
             ))}
             <ProcessSkillsPopover store={store} chatInputRef={chatInputRef} handleSend={sendText} />
+            <SshActionsPopover store={store} setInputValue={(t) => store.replace(t)} zodUiLocale={props.zodUiLocale} filterActions={props.sshActions?.filter} openActionForm={props.sshActions?.openForm} />
           </>
         ) : null}
         {children}
@@ -242,6 +248,7 @@ export function ChatComposer(props: ChatComposerProps) {
           <ComposerContextChips attached={attached} rootPath={rootPath} favorites={favorites} onToggleFavorite={(p) => setFavorites(toggleMentionFavorite(rootPath, p).favorites)}
             onOpenFile={props.onOpenFile} onRevealInExplorer={props.onRevealInExplorer} projectFilePaths={props.filePaths} />
           <ComposerAttachmentList items={props.attachments} onRemove={props.onRemoveAttachment} />
+          <VideoWatchComposerHint inputValue={text} hintFor={props.videoWatch?.hintFor} openVideoWatch={props.videoWatch?.open} />
           <span className="zod-composer-toolbar-end">
             <TokenEstimateChip inputValue={text} modelLabel={props.modelLabel} />
             <BrainAskButton rootPath={rootPath} zodMemoryBackend={props.zodMemoryBackend} setInputValue={(t) => store.replace(t)} bridge={bridge} />

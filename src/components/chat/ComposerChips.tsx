@@ -133,3 +133,16 @@ export function AgentModeSelector({ className = '', store = agentModeStore }: { 
     </span>
   );
 }
+
+export interface VideoWatchHint { show: boolean; hint?: string; url?: string }
+
+/** A button that offers the video analysis when the typed text names a video; the rule and the opener come from the media side. */
+export function VideoWatchComposerHint({ inputValue, hintFor, openVideoWatch }: { inputValue: string; hintFor?: (text: string) => VideoWatchHint; openVideoWatch?: (o: { source: string }) => void }) {
+  const r = hintFor?.(inputValue);
+  if (!r?.show) return null;
+  return (
+    <button type="button" className="zod-composer-tool zod-video-hint" data-testid="video-watch-composer-hint" title={r.hint} onClick={() => openVideoWatch?.({ source: r.url ?? '' })}>
+      <FileVideo size={12} aria-hidden /> <span>{r.hint}</span>
+    </button>
+  );
+}

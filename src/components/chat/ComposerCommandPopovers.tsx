@@ -10,7 +10,7 @@ import { composerTextStore, type ComposerTextStore } from '../../services/zod/co
 import { listSddChanges, type DirLister } from '../../services/zod/composer/mention-rows';
 import type { AttachedContextStore } from '../../services/zod/composer/mentions';
 import {
-  completeSddCommand, matchProcessSkillsCommand, matchSddPopoverCommand, processSkillsCommandText, sddCommandParts, textAfterSddAttach, type SddPopoverCommand,
+  completeSddCommand, isSshActionsTrigger, matchProcessSkillsCommand, matchSddPopoverCommand, processSkillsCommandText, sddCommandParts, sshActionsQueryOf, textAfterSddAttach, type SddPopoverCommand,
 } from '../../services/zod/composer/command-popovers';
 import { focusChatInputCaret } from './ChatComposer';
 import { SddChangeArtifactPicker } from './MentionParts';
@@ -132,6 +132,47 @@ export function ProcessSkillsPopover({ store = composerTextStore, chatInputRef, 
         </li>
       </ul>
       <div className="zod-command-popover-foot">Listo: <code>{cmd}</code><br />Sin marca = solo crea las que no existen · Enter o ▶ = ejecutar</div>
+    </div>
+  );
+}
+
+export interface SshActionRow { id: string; slash: string; icon: string; labelEs: string; labelEn: string; descriptionEs: string; descriptionEn: string }
+
+/**
+ * The remote SSH session actions while the composer text is "/ssh…". The
+ * action table and its parameter form come from the terminal side; without
+ * a form the row writes its command into the composer.
+ */
+export function SshActionsPopover({ setInputValue, zodUiLocale = 'es', store = composerTextStore, filterActions, openActionForm }: {
+  setInputValue: (t: string) => void; zodUiLocale?: string; store?: ComposerTextStore;
+  filterActions?: (query: string, locale: string) => SshActionRow[]; openActionForm?: (o: { actionId: string }) => void;
+}) {
+  const text = useSyncExternalStore(store.subscribe, store.read, store.read);
+  const on = isSshActionsTrigger(text);
+  const [closed, setClosed] = useState(false);
+  useEffect(() => { if (!on) setClosed(false); }, [on]);
+  if (!filterActions || !on || closed) return null;
+  const en = String(zodUiLocale).toLowerCase().startsWith('en');
+  const rows = filterActions(sshActionsQueryOf(text), en ? 'en' : 'es');
+  return (
+    <div className="zod-command-popover" role="dialog" aria-label={en ? 'SSH remote session' : 'Sesión SSH remota'} onMouseDown={(e) => e.preventDefault()}>
+      <div className="zod-command-popover-head">
+        <b>{en ? 'SSH remote session' : 'Sesión SSH remota'}</b> <span>{en ? 'Pick an action — a form opens for parameters' : 'Elegí acción — se abre modal para parámetros'}</span>
+        <button type="button" title={en ? 'Close' : 'Cerrar'} aria-label={en ? 'Close' : 'Cerrar'} onClick={() => setClosed(true)}><X size={12} aria-hidden /></button>
+      </div>
+      {!rows.length ? <div className="zod-mention-muted">{en ? 'No matching actions.' : 'Sin coincidencias.'}</div> : (
+        <ul className="zod-command-rows">
+          {rows.map((a) => (
+            <li key={a.id}>
+              <button type="button" className="zod-command-fill zod-ssh-row" onClick={() => {
+                if (openActionForm) { openActionForm({ actionId: a.id }); setInputValue(''); } else setInputValue(`${a.slash} `);
+              }}>
+                <span aria-hidden>{a.icon}</span> <b>{en ? a.labelEn : a.labelEs}</b> <small className="zod-ssh-desc">{en ? a.descriptionEn : a.descriptionEs}</small> <code>{a.slash}</code>
+              </button>
+            </li>
+          ))}
+        </ul>
+      )}
     </div>
   );
 }

@@ -59,3 +59,13 @@ export function matchProcessSkillsCommand(text: string): { force: boolean } | nu
 }
 
 export const processSkillsCommandText = (force: boolean) => (force ? `${PROCESS_SKILLS_COMMAND} --force` : PROCESS_SKILLS_COMMAND);
+
+/** The composer text that opens the SSH actions: "/ssh", "/ssh <query>" or a partial "/ssh-…" word. */
+export function isSshActionsTrigger(text: string): boolean {
+  return /^\s*\/ssh(?:\s+[^\s]*|-[\w-]*)?\s*$/i.test(String(text ?? ''));
+}
+
+export function sshActionsQueryOf(text: string): string {
+  const m = /^\s*\/ssh(?:\s+([^\s]*)|-([\w-]*))?\s*$/i.exec(String(text ?? ''));
+  return (m?.[1] ?? m?.[2] ?? '').trim().toLowerCase();
+}
