@@ -269,6 +269,36 @@ describe('mention shortcut panes', () => {
   });
 });
 
+describe('UI component rows', () => {
+  it('"@ui:" lists the catalogue by zone; Enter attaches the component\'s note and a zone folds away', async () => {
+    const ui = [
+      { id: 'chat-composer', title: 'Composer', notePath: abs('.zod/ui/ui-chat-composer.md'), sourcePath: abs('src/chat/ChatView.tsx'), zone: 'Chat', moduleRoot: true },
+      { id: 'chat-send', title: 'Botón enviar', notePath: abs('.zod/ui/ui-chat-send.md'), zone: 'Chat', depth: 1 },
+      { id: 'nav-bar', title: 'Barra', notePath: abs('.zod/ui/ui-nav-bar.md'), zone: 'Navegación' },
+    ];
+    await lab('setOptions', { uiComponents: ui });
+    await clearBox();
+    await page.keyboard.type('@ui:chat');
+    const popover = page.getByRole('listbox', { name: 'Archivos y carpetas del proyecto' });
+    await popover.locator('[data-rel-path="ui:chat-send"]').waitFor({ timeout: 5000 });
+    await expect(popover.locator('.zod-mention-zone-head').allTextContents()).resolves.toEqual(['▾ Chat (2)']);
+    await expect(popover.locator('[data-rel-path="ui:chat-send"] button').last().getAttribute('title')).resolves.toBe('Sin archivo fuente en el catálogo');
+    await expect(popover.locator('[data-rel-path="ui:chat-composer"] button').last().getAttribute('title')).resolves.toBe('Abrir src/chat/ChatView.tsx');
+    await page.keyboard.press('Enter');
+    expect(await lab<string[]>('attached')).toEqual([abs('.zod/ui/ui-chat-composer.md')]);
+    await page.getByRole('list', { name: 'Contexto adjunto' }).getByRole('button', { name: /^Quitar / }).click();
+    await clearBox();
+    await page.keyboard.type('@');
+    await popover.getByRole('button', { name: 'Componentes UI' }).dispatchEvent('mousedown');
+    await popover.locator('[data-rel-path="ui:nav-bar"]').waitFor({ timeout: 5000 });
+    await popover.locator('.zod-mention-zone-head', { hasText: 'Chat' }).dispatchEvent('mousedown');
+    await expect(popover.locator('[data-rel-path="ui:chat-send"]').count()).resolves.toBe(0);
+    await expect(popover.locator('.zod-mention-zone-head').allTextContents()).resolves.toEqual(['▸ Chat (2)', '▾ Navegación (1)']);
+    await page.keyboard.press('Escape');
+    await lab('setOptions', { uiComponents: undefined });
+  });
+});
+
 describe('command popovers', () => {
   it('"/sdd-continue" offers the only change as default; a click fills the command and ▶ sends it', async () => {
     await clearBox();

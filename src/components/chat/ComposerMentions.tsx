@@ -18,7 +18,7 @@ import { discoverEcoDynamicSlashEntries } from '../../services/zod/commands/eco-
 import type { SearchBridge } from '../../services/zod/workbench/workspace-search';
 import {
   FolderIcon, Highlight, MentionBreadcrumbs, MentionFavoriteRow, MentionFileRow, MentionFolderFavoriteButton, MentionGithubShortcuts, MentionPlainRow, MentionScopeBar,
-  MentionPopoverFrame, MentionSearchFooter, ParentIcon, SddChangeArtifactPicker, type FavoriteItem, type WorkspaceScope,
+  MentionPopoverFrame, MentionSearchFooter, MentionUiComponentRow, MentionUiZoneGroups, ParentIcon, SddChangeArtifactPicker, type FavoriteItem, type WorkspaceScope,
 } from './MentionParts';
 import './ComposerWidgets.css';
 
@@ -60,6 +60,8 @@ export function ComposerMentionPopover(props: ComposerMentionPopoverProps) {
   const { rootPath: projectRoot, bridge, attached, chatInputRef, store = composerTextStore, projectLimit = 30 } = props;
   // A workspace with several scopes searches the chosen one (the primary project first).
   const [scope, setScope] = useState('');
+  const [uiExpanded, setUiExpanded] = useState(false);
+  const [collapsedZones, setCollapsedZones] = useState<Set<string>>(() => new Set());
   const rootPath = props.scopes?.find((x) => x.id === scope)?.rootPath || projectRoot;
   const text = useSyncExternalStore(store.subscribe, store.read, store.read);
   const attachedNow = useSyncExternalStore(attached.subscribe, attached.read, attached.read);
@@ -155,7 +157,10 @@ export function ComposerMentionPopover(props: ComposerMentionPopoverProps) {
     inputValue: text, fileOnlyTabs: (props.openTabs ?? []).filter((p) => !attachedKeys.includes((mentionRelPath(p, rootPath) || p).toLowerCase())), atMentionBrowsePath: browse,
     atMentionFilePaths: index, atMentionFolderContents: folder, rootPath, atMentionFavoriteRelPaths: prefs.favorites.filter((f) => !attachedKeys.includes(f.toLowerCase())), projectLimit, userAliasMap: prefs.aliases,
   }) : { active: false, items: [] as MentionRow[], highlightQuery: '' };
-  const catalog = active && pane === 'files' ? buildMentionCatalogRows({ inputValue: text, skills: props.skills ?? eco.skills, mcps: props.mcps ?? eco.mcps, uiComponents: props.uiComponents }) : { items: [] as MentionRow[], highlightQuery: '' };
+  const catalogAll = active && pane === 'files' ? buildMentionCatalogRows({ inputValue: text, skills: props.skills ?? eco.skills, mcps: props.mcps ?? eco.mcps, uiComponents: props.uiComponents, uiPickerExpanded: uiExpanded }) : { items: [] as MentionRow[], highlightQuery: '' };
+  // UI rows come last, grouped by zone; a collapsed zone's rows leave the keyboard list.
+  const uiAll = catalogAll.items.filter((r) => r.kind === 'ui-component');
+  const catalog = { ...catalogAll, items: [...catalogAll.items.filter((r) => r.kind !== 'ui-component'), ...uiAll.filter((r) => !collapsedZones.has(r.description || 'general'))] };
   const favoriteItems: FavoriteItem[] = pane === 'favorites' ? [
     ...prefs.favorites.map((f): FavoriteItem => ({ id: f, kind: /\/$/.test(f) || !/\.[^/]+$/.test(f) ? 'path-folder' : 'path-file', label: f.split('/').pop() || f, subtitle: f, primaryAlias: prefs.aliases.path[f.toLowerCase()]?.[0] })),
     ...prefs.eco.skills.map((s): FavoriteItem => ({ id: s, kind: 'skill', label: s })),
@@ -164,9 +169,12 @@ export function ComposerMentionPopover(props: ComposerMentionPopoverProps) {
   const noteRows = pane === 'notes' ? (notes ?? []) : [];
   // A query that names skills or MCP servers ("@skill", "@mcp:git") puts those rows first, so Enter takes one.
   const ecoFirst = !!detectEcoMentionKind(query);
-  const rows: MentionRow[] = pane === 'files' ? (ecoFirst ? [...catalog.items, ...fileRows.items] : [...fileRows.items, ...catalog.items])
+  const catalogEco = catalog.items.filter((r) => r.kind !== 'ui-component');
+  const catalogUi = catalog.items.filter((r) => r.kind === 'ui-component');
+  const rows: MentionRow[] = pane === 'files' ? (ecoFirst ? [...catalogEco, ...fileRows.items, ...catalogUi] : [...fileRows.items, ...catalogEco, ...catalogUi])
     : pane === 'favorites' ? favoriteItems.map((f) => (f.kind === 'skill' ? { kind: 'skill', id: f.id, section: 'skills', action: 'attach-skill' } as MentionRow : f.kind === 'mcp' ? { kind: 'mcp', id: f.id, section: 'mcps', action: 'attach-mcp' } as MentionRow : { kind: f.kind === 'path-folder' ? 'folder' : 'file', path: joinMentionPath(rootPath, f.id), section: 'favorites', action: f.kind === 'path-folder' ? 'browse' : 'attach' } as MentionRow))
       : pane === 'notes' ? noteRows.map((n) => ({ kind: 'file', path: n.absPath, name: n.title, section: 'project', action: 'attach' } as MentionRow)) : [];
+  const uiById = new Map((props.uiComponents ?? []).map((c) => [c.id, c]));
   const highlight = fileRows.highlightQuery || catalog.highlightQuery;
   useEffect(() => { setSelected(0); }, [rows.length, active]);
 
@@ -265,6 +273,9 @@ export function ComposerMentionPopover(props: ComposerMentionPopoverProps) {
     <MentionPopoverFrame anchor={chatInputRef.current?.closest<HTMLElement>('[data-at-mention-composer]') ?? null} frameRef={listRef}>
       <div className="zod-mention-header">
         <span>Adjuntar al contexto</span>
+        {pane === 'files' && props.uiComponents?.length ? (
+          <button type="button" className="zod-mention-ui-toggle" aria-pressed={uiExpanded} onMouseDown={(e) => { e.preventDefault(); setUiExpanded((v) => !v); }}>Componentes UI</button>
+        ) : null}
         {pane === 'files' ? <MentionFolderFavoriteButton browseRelPath={folderRel} rootPath={rootPath} atMentionFavoriteRelPaths={prefs.favorites} onToggleFavorite={toggleFav} /> : null}
         <button type="button" title="Cerrar (Esc)" aria-label="Cerrar selector @" onClick={() => setDismissed(store.read())}>×</button>
       </div>
@@ -281,10 +292,23 @@ export function ComposerMentionPopover(props: ComposerMentionPopoverProps) {
         {pane === 'favorites'
           ? favoriteItems.map((f, i) => <MentionFavoriteRow key={`${f.kind}:${f.id}`} item={f} selected={i === selected} itemIndex={i} onPick={() => activate(rows[i])} />)
           : rows.map((row, i) => {
+            if (row.kind === 'ui-component') return null;
             const head = row.section !== lastSection && pane === 'files' ? <div key={`h:${row.section}`} className="zod-mention-section" role="presentation">{sectionTitle[row.section]}</div> : null;
             lastSection = row.section;
             return head ? [head, rowView(row, i)] : rowView(row, i);
           })}
+        {pane === 'files' && uiAll.length ? (
+          <MentionUiZoneGroups
+            rows={uiAll.map((r) => ({ entry: uiById.get(r.id ?? '')!, index: rows.indexOf(rows.find((x) => x.kind === 'ui-component' && x.id === r.id)!) })).filter((r) => r.entry)}
+            expanded={new Set(uiAll.map((r) => r.description || 'general').filter((z) => !collapsedZones.has(z)))}
+            onToggleZone={(z) => setCollapsedZones((prev) => { const n = new Set(prev); if (n.has(z)) n.delete(z); else n.add(z); return n; })}
+            render={(entry, index) => (
+              <MentionUiComponentRow key={entry.id} row={entry} attached={attachedNow.some((p) => p.replace(/\\/g, '/') === entry.notePath.replace(/\\/g, '/'))}
+                onAttachNote={(p) => { if (attachedNow.includes(p)) attached.remove(p); else attach(p); }} onOpenSourceFile={props.onOpenFile ? (p) => props.onOpenFile!(p) : undefined}
+                userAliasMap={prefs.aliases} onSetUiAliases={(id, list) => setPrefs(setMentionAliases(rootPath, 'ui', id, list))}
+                highlightQuery={highlight} selected={index === selected} itemIndex={index} />
+            )} />
+        ) : null}
       </div>
       {pane === 'favorites' && !favoriteItems.length ? <div className="zod-mention-muted">Sin favoritos: marcá la estrella de un archivo, skill o MCP.</div> : null}
       <MentionSearchFooter query={query} onQueryChange={onQueryChange} onDeepSearch={() => { if (searchQuery) void runLiveSearch(searchQuery); }} busy={live.busy} hasProject={!!rootPath}

@@ -28,7 +28,7 @@ let rootPath = '';
 let fetchMode: 'shell' | 'page' = 'shell';
 /** What the host workspace would give the composer: open tabs, memory backend. */
 let sddActiveNow: string | null = null;
-const labOptions: { openTabs: string[]; memoryBackend: string } = { openTabs: [], memoryBackend: '' };
+const labOptions: { openTabs: string[]; memoryBackend: string; uiComponents?: any[] } = { openTabs: [], memoryBackend: '' };
 /** The chat's model settings as the picker leaves them. */
 const settings = { aiProvider: 'api', ollamaModel: '', apiProvider: 'openai', openaiModel: '', openRouterModel: '', ollamaBaseURL: '', openRouterBaseURL: '' };
 
@@ -62,7 +62,7 @@ function Lab({ s }: { s: ChatSession }) {
         {/* The widgets are the composer's own: the lab gives it only what a chat workspace gives it. */}
         <ChatComposer chatInputRef={ref} rootPath={rootPath} handleSend={(t, o) => s.send(t, o)} attached={attached} requestQueue={queue} isLoading={busy} isBusy={() => s.isBusy()}
           onNotice={(n) => s.setMessages((prev) => [...prev, { role: 'assistant', text: n }])} zodMemoryBackend={labOptions.memoryBackend} openTabs={labOptions.openTabs.map((p) => `${rootPath}/${p}`)}
-          sddActiveChange={sddActive} setSddActiveChange={setSddActive} />
+          sddActiveChange={sddActive} setSddActiveChange={setSddActive} uiComponents={labOptions.uiComponents} />
       </div>
       <ChatUrlFetchConsentBridge offers={offers} />
     </div>

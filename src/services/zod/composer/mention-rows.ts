@@ -170,7 +170,11 @@ export function filterEcoMentionRows(list: unknown[], query: string, limit = 14)
   return out;
 }
 
-export interface UiComponentEntry { id: string; title?: string; notePath: string; sourcePath?: string; hint?: string }
+export interface UiComponentEntry {
+  id: string; title?: string; notePath: string; sourcePath?: string; hint?: string;
+  /** The zone the catalogue groups it in, its depth under the module root, its namespace and its own alias. */
+  zone?: string; depth?: number; namespace?: string; alias?: string; moduleRoot?: boolean;
+}
 
 export interface CatalogRowsInput { inputValue: string; skills?: unknown[]; mcps?: unknown[]; uiComponents?: UiComponentEntry[]; uiCatalogLocalSearch?: string; uiPickerExpanded?: boolean }
 
@@ -191,7 +195,7 @@ export function buildMentionCatalogRows(input: CatalogRowsInput): { items: Menti
   if ((input.uiPickerExpanded || uiQ || /^ui:/.test(q)) && input.uiComponents?.length) {
     for (const c of input.uiComponents) {
       if (uiQ && ![c.id, c.title ?? ''].some((v) => v.toLowerCase().includes(uiQ.toLowerCase()))) continue;
-      items.push({ kind: 'ui-component', path: c.notePath, id: c.id, name: c.title || c.id, section: 'ui-components', action: 'attach-ui' });
+      items.push({ kind: 'ui-component', path: c.notePath, id: c.id, name: c.title || c.id, description: c.zone || '', section: 'ui-components', action: 'attach-ui' });
     }
     if (uiQ) highlight = uiQ;
   }
