@@ -356,6 +356,26 @@ describe('command popovers', () => {
   });
 });
 
+describe('composer toolbar', () => {
+  it('the agent mode selector follows the store, a right click cycles the mode, and a long text shows the token warning', async () => {
+    const group = page.getByRole('group', { name: 'Modo Agent ZOD' });
+    await group.getByRole('button', { name: 'Plan' }).click();
+    await expect(group.getByRole('button', { name: 'Plan' }).getAttribute('aria-pressed')).resolves.toBe('true');
+    expect(await page.evaluate(() => localStorage.getItem('zod-agent-mode'))).toBe('plan');
+    await group.getByRole('button', { name: 'Plan' }).click({ button: 'right' });
+    await expect(group.getByRole('button', { name: 'Explorar' }).getAttribute('aria-pressed')).resolves.toBe('true');
+    // A change announced elsewhere (the /agent-mode command) shows without a click.
+    await page.evaluate(() => window.dispatchEvent(new CustomEvent('zod-agent-mode-changed', { detail: { mode: 'agent' } })));
+    await expect(group.getByRole('button', { name: 'Agent' }).getAttribute('aria-pressed')).resolves.toBe('true');
+    await clearBox();
+    await page.evaluate(() => { (window as any).widgetsLab.setText('x'.repeat(20_000)); });
+    await expect(page.getByRole('status').filter({ hasText: 'tok · contexto' }).textContent()).resolves.toBe('~5000 tok · contexto ~32k');
+    await clearBox();
+    await expect(page.getByRole('status').filter({ hasText: 'tok · contexto' }).count()).resolves.toBe(0);
+    await group.getByRole('button', { name: 'Preguntar' }).click();
+  });
+});
+
 describe('URL fetch consent', () => {
   const ask = async (url: string) => {
     const before = (await lab<unknown[]>('messages')).length;

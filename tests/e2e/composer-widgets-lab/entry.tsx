@@ -97,6 +97,7 @@ const root = createRoot(document.body.appendChild(document.createElement('div'))
   setFetchMode(mode: 'shell' | 'page') { fetchMode = mode; },
   setOptions(o: Partial<typeof labOptions>) { Object.assign(labOptions, o); if (session) root.render(<Lab s={session} key={JSON.stringify(labOptions)} />); },
   text: () => composerTextStore.read(),
+  setText: (t: string) => composerTextStore.replace(t),
   attached: () => attached.read(),
   messages: () => session!.getMessages().map((m) => ({ role: m.role, text: m.text })),
   busy: () => session!.isBusy(),
