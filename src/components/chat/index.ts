@@ -34,4 +34,4 @@ export { ComposerContextChips, ContextPathChip, ComposerAttachmentList, TokenEst
 export { SddCommandPopover, ProcessSkillsPopover } from './ComposerCommandPopovers';
 export { ChatBrainAskBridge } from './BrainAskBridge';
 export { RequestQueuePanel, RequestQueueList } from './RequestQueuePanel';
-export { ChatUrlFetchConsentBridge } from './UrlFetchConsentDialog';
+export { ChatUrlFetchConsentBridge, UrlFetchConsentDialog } from './UrlFetchConsentDialog';
