@@ -534,6 +534,8 @@ describe('the widgets in the agent workspace', () => {
       await ws.keyboard.press('Enter');
       await expect(ws.getByRole('list', { name: 'Contexto adjunto' }).getByRole('listitem').allTextContents()).resolves.toEqual(['chat.ts']);
       await expect(ws.getByRole('group', { name: 'Modo Agent ZOD' }).count()).resolves.toBe(1);
+      // The project sets no memory backend, so the knowledge store's questions are offered.
+      await expect(ws.getByRole('button', { name: 'Deruzez' }).count()).resolves.toBe(1);
       await ws.keyboard.type('por favor');
       await ws.keyboard.press('Enter');
       await expect.poll(() => turns(model.requests).length, { timeout: 20000 }).toBeGreaterThan(0);

@@ -17,6 +17,7 @@ import { createQueuedSend, type RequestQueue } from '../../services/zod/composer
 import { SDD_POPOVER_COMMANDS } from '../../services/zod/composer/command-popovers';
 import { readMentionPrefs, toggleMentionFavorite } from '../../services/zod/composer/mention-rows';
 import { getZodBridge } from '../../services/zod/bridge';
+import { zodContextService } from '../../services/zod/workspace/context-service';
 import { ComposerMentionPopover, type MentionHostProps } from './ComposerMentions';
 import { AgentModeSelector, BrainAskButton, ComposerAttachmentList, ComposerContextChips, TokenEstimateChip, VideoWatchComposerHint, type AttachmentItem, type VideoWatchHint } from './ComposerChips';
 import { ProcessSkillsPopover, SddCommandPopover, SshActionsPopover, type SshActionRow } from './ComposerCommandPopovers';
@@ -97,6 +98,15 @@ export function ChatComposer(props: ChatComposerProps) {
   const attached = props.attached ?? composerAttachedContext;
   const [favorites, setFavorites] = useState<string[]>(() => readMentionPrefs(rootPath).favorites);
   useEffect(() => { setFavorites(readMentionPrefs(rootPath).favorites); }, [rootPath]);
+  // The memory backend is the project's setting ("zod-brain" when unset) unless the host says.
+  const [projectBackend, setProjectBackend] = useState('');
+  useEffect(() => {
+    if (props.zodMemoryBackend !== undefined || !rootPath || !widgets) return undefined;
+    let alive = true;
+    zodContextService.getContext(rootPath).then((c) => { if (alive) setProjectBackend(String((c as any)?.zodMemoryBackend ?? 'zod-brain')); }, () => { if (alive) setProjectBackend(''); });
+    return () => { alive = false; };
+  }, [props.zodMemoryBackend, rootPath, widgets]);
+  const memoryBackend = props.zodMemoryBackend ?? projectBackend;
   const live = useRef(props);
   live.current = props;
 
@@ -251,10 +261,10 @@ export function ChatComposer(props: ChatComposerProps) {
           <VideoWatchComposerHint inputValue={text} hintFor={props.videoWatch?.hintFor} openVideoWatch={props.videoWatch?.open} />
           <span className="zod-composer-toolbar-end">
             <TokenEstimateChip inputValue={text} modelLabel={props.modelLabel} />
-            <BrainAskButton rootPath={rootPath} zodMemoryBackend={props.zodMemoryBackend} setInputValue={(t) => store.replace(t)} bridge={bridge} />
+            <BrainAskButton rootPath={rootPath} zodMemoryBackend={memoryBackend} setInputValue={(t) => store.replace(t)} bridge={bridge} />
             <AgentModeSelector />
           </span>
-          <ChatBrainAskBridge rootPath={rootPath} zodMemoryBackend={props.zodMemoryBackend} bridge={bridge} handleSend={sendText} chatInputRef={chatInputRef} store={store} />
+          <ChatBrainAskBridge rootPath={rootPath} zodMemoryBackend={memoryBackend} bridge={bridge} handleSend={sendText} chatInputRef={chatInputRef} store={store} />
         </div>
       ) : null}
     </div>
