@@ -169,6 +169,30 @@ describe('composer mentions', () => {
     await lab('setOptions', { openTabs: [] });
   });
 
+  it('the footer field rewrites the query in the composer, Enter there searches the root, and Escape in the alias editor saves nothing', async () => {
+    await clearBox();
+    await page.keyboard.type('Mirá @');
+    const popover = page.getByRole('listbox', { name: 'Archivos y carpetas del proyecto' });
+    const field = popover.getByRole('textbox', { name: 'Buscar archivos del proyecto' });
+    await field.fill('button');
+    expect(await lab<string>('text')).toBe('Mirá @button');
+    await field.press('Enter');
+    await page.waitForFunction(() => !!document.querySelector('[data-rel-path="src/components/Button.tsx"]'), null, { timeout: 15000 });
+    expect(await lab<string[]>('attached')).toEqual([]);
+    const row = popover.locator('[data-rel-path="src/components/Button.tsx"]');
+    await row.getByRole('button', { name: 'Agregar alias de búsqueda' }).dispatchEvent('mousedown', { button: 0 });
+    const aliasInput = popover.getByRole('textbox', { name: 'Alias para «Button.tsx»' });
+    await aliasInput.fill('boton');
+    await aliasInput.press('Escape');
+    await expect(aliasInput.count()).resolves.toBe(0);
+    await expect(row.getByRole('button', { name: 'Agregar alias de búsqueda' }).count()).resolves.toBe(1);
+    // Escape stayed in the editor: the popover is still open.
+    await expect(popover.count()).resolves.toBe(1);
+    await popover.getByRole('button', { name: 'Limpiar búsqueda' }).click();
+    expect(await lab<string>('text')).toBe('Mirá @');
+    await page.keyboard.press('Escape');
+  });
+
   it('a starred file shows among the favourites and on its chip; an alias finds its file by itself', async () => {
     await clearBox();
     await page.keyboard.type('@guide');
