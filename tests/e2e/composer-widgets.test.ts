@@ -135,6 +135,17 @@ describe('composer mentions', () => {
     expect(lastUser(turns(model.requests)[0])).toBe('Revisá este archivo\n\n**Archivos adjuntos:**\n\n### `src/chat/ChatView.tsx`\n```\nexport const v = 1;\n```');
     expect(await lab<string[]>('attached')).toEqual([]);
     await page.waitForFunction(() => !(window as any).widgetsLab.busy());
+    // A slash command sent while a chip is attached leaves the chip for the next message.
+    await page.keyboard.type('@guide');
+    await page.waitForFunction(() => !!document.querySelector('[data-rel-path="docs/guide.md"]'), null, { timeout: 15000 });
+    await page.keyboard.press('Enter');
+    await page.keyboard.press('Control+a'); await page.keyboard.press('Delete');
+    await page.keyboard.type('/model ayuda');
+    await page.keyboard.press('Enter');
+    await page.waitForFunction(() => (window as any).widgetsLab.messages().some((m: any) => m.text === '/model ayuda'), null, { timeout: 10000 });
+    expect(await lab<string[]>('attached')).toEqual([abs('docs/guide.md')]);
+    await chips.getByRole('button', { name: 'Quitar docs/guide.md' }).click();
+    await box.click();
     await page.keyboard.type('@button');
     await page.waitForFunction(() => document.querySelectorAll('[data-at-mention-index]').length >= 1, null, { timeout: 15000 });
     await page.keyboard.press('Enter');

@@ -113,7 +113,9 @@ export function ChatComposer(props: ChatComposerProps) {
   // A send carries the attached chips (read as blocks) and, while an answer runs, waits in the queue.
   const dispatch = useCallback((t?: string) => {
     const p = live.current;
-    const withChips = (x?: string) => (attached.read().length
+    // A slash command leaves the chips for the next message: its handler never reads them.
+    const isCommand = (x?: string) => /^\s*\//.test(x ?? store.read());
+    const withChips = (x?: string) => (attached.read().length && !isCommand(x)
       ? sendWithAttachedContext({ paths: attached.read(), rootPath: p.rootPath ?? '', bridge: bridge as any, text: x, send: (y, o) => p.handleSend(y, o), clear: () => attached.clear(), notice: (n) => p.onNotice?.(n) })
       : p.handleSend(x));
     if (!p.requestQueue) return withChips(t);
