@@ -16,6 +16,7 @@ import { mountChatLab } from './chat-lab/lab';
 import { FakeProviderServer, type RecordedRequest } from '../fakes/providers/fake-server';
 import { openAiCompletion } from '../fakes/providers/openai-fake';
 
+const ARTIFACTS = path.join(ROOT, 'tests', 'e2e', 'artifacts');
 let browser: Browser;
 let shell: ShellProcess;
 let page: Page;
@@ -70,6 +71,7 @@ beforeAll(async () => {
   shell = startShell(['--no-window']);
   const [, url] = await shell.waitFor(URL_PATTERN);
   page = await browser.newPage();
+  await page.setViewportSize({ width: 1200, height: 800 });
   await page.goto(url);
   await page.waitForFunction(() => !!(window as any).zodBridge);
   await mountChatLab(page, 'composer-widgets-lab');
@@ -108,6 +110,8 @@ describe('composer mentions', () => {
     });
     expect(place).toMatchObject({ fixed: 'fixed', inBody: true, gap: 4 });
     expect(place.width).toBeGreaterThanOrEqual(520);
+    fs.mkdirSync(ARTIFACTS, { recursive: true });
+    await page.screenshot({ path: path.join(ARTIFACTS, 'composer-widgets-mentions.png') });
     await page.keyboard.press('ArrowDown');
     await page.keyboard.press('ArrowDown');
     await page.keyboard.press('ArrowDown');
@@ -548,6 +552,7 @@ describe('the widgets in the agent workspace', () => {
     const context = await browser.newContext();
     await context.addCookies(await page.context().cookies());
     const ws = await context.newPage();
+    await ws.setViewportSize({ width: 1200, height: 800 });
     try {
       await ws.goto(new URL('/', page.url()).href);
       await ws.waitForFunction(() => !!(window as any).zodBridge);
@@ -566,6 +571,7 @@ describe('the widgets in the agent workspace', () => {
       await box.click();
       await ws.keyboard.type('Revisá @chat');
       await ws.waitForFunction(() => !!document.querySelector('[data-at-mention-index][data-rel-path="src/chat.ts"]'), null, { timeout: 15000 });
+      await ws.screenshot({ path: path.join(ARTIFACTS, 'composer-widgets-agent-workspace.png') });
       await ws.keyboard.press('Enter');
       await expect(ws.getByRole('list', { name: 'Contexto adjunto' }).getByRole('listitem').allTextContents()).resolves.toEqual(['chat.ts']);
       await expect(ws.getByRole('group', { name: 'Modo Agent ZOD' }).count()).resolves.toBe(1);
