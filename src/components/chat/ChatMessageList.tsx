@@ -10,6 +10,7 @@ import { FollowUpChips } from './FollowUpChips';
 import { MessageContextMenu, type MessageMenuState } from './MessageContextMenu';
 import { AgentAnalysisCard, CommandOutputCard, ResolutionCard } from './ChatCards';
 import type { CodeBlockActions } from './ChatCodeBlock';
+import { ChatTerminalHost, type ChatTerminalOptions } from './ChatTerminalHost';
 import './ChatMessageList.css';
 
 export function AssistantMessage({ message, planMode, locale, codeActions }: { message: ChatMessage; planMode?: string; locale?: string; codeActions?: ChatMarkdownActions }) {
@@ -58,7 +59,7 @@ function VirtualRows({ count, render }: { count: number; render: (i: number) => 
   );
 }
 
-export function ChatMessageList({ messages, isLoading, onSend, locale, planMode, chipContext, codeActions, dbReports }: {
+export function ChatMessageList({ messages, isLoading, onSend, locale, planMode, chipContext, codeActions, dbReports, terminal }: {
   messages: ChatMessage[];
   isLoading: boolean;
   onSend: (text: string) => void;
@@ -67,6 +68,8 @@ export function ChatMessageList({ messages, isLoading, onSend, locale, planMode,
   chipContext?: Omit<FollowUpInput, 'messages' | 'isLoading'>;
   codeActions?: ChatMarkdownActions;
   dbReports?: DbReportOps;
+  /** The workspace's terminal: a reply's suggested command becomes a step bar under the conversation. */
+  terminal?: ChatTerminalOptions;
 }) {
   const [menu, setMenu] = useState<MessageMenuState | null>(null);
   const chips = useMemo(() => buildFollowUpChips({ ...chipContext, messages, isLoading }), [messages, isLoading, chipContext]);
@@ -86,6 +89,7 @@ export function ChatMessageList({ messages, isLoading, onSend, locale, planMode,
   return (
     <div className={`zod-chat zod-msgs ${messages.length > VIRTUALIZE_AFTER ? 'zod-msgs--virtual' : ''}`} role="log" aria-label="Conversación" aria-busy={isLoading}>
       {messages.length > VIRTUALIZE_AFTER ? <VirtualRows count={messages.length} render={row} /> : messages.map((_, i) => row(i))}
+      {terminal ? <ChatTerminalHost messages={messages} isLoading={isLoading} options={terminal} /> : null}
       <FollowUpChips chips={chips} onPick={onSend} disabled={isLoading} />
       <MessageContextMenu menu={menu} onClose={() => setMenu(null)} />
     </div>

@@ -492,7 +492,10 @@ export function createChatSession(init: ChatSessionInit) {
     // Automatic follow-up turns are silent: no user bubble unless they bring their own note.
     const hidden = turn.options.hideUserBubble === true;
     const note = typeof turn.options.userMessageDisplayOverride === 'string' ? turn.options.userMessageDisplayOverride : '';
-    const bubble: ChatRecord[] = hidden ? [] : [{ role: 'user', text: note || turn.displayText }];
+    // A turn that carried a terminal capture keeps its key, so a later equal capture counts as a repeat.
+    const captureMark = typeof turn.options.zodCaptureKey === 'string' && turn.options.zodCaptureKey
+      ? { zodCaptureKey: turn.options.zodCaptureKey, ...(typeof turn.options.zodCaptureAt === 'number' ? { zodCaptureAt: turn.options.zodCaptureAt } : {}) } : {};
+    const bubble: ChatRecord[] = hidden ? [] : [{ role: 'user', text: note || turn.displayText, ...captureMark }];
     setMessages((prev) => [
       ...prev,
       ...(workSession.notice ? [{ role: 'assistant' as const, text: workSession.notice, localNotice: 'state-switch' }] : []),

@@ -11,6 +11,7 @@ import { findLatestSuggestedTerminalCommand, isBlockedSuggestedLine, type Sugges
 import type { TerminalClient } from './terminal-client';
 import { createTerminalEventHandlers } from './terminal-events';
 import type { TerminalModelStore } from './terminal-model-store';
+import { buildTerminalRunCapture, type TerminalRunCapture } from './terminal-capture';
 
 export interface SuggestedCommandRunnerDeps {
   client: Pick<TerminalClient, 'executeCommand' | 'has' | 'platform' | 'onTerminalOutput' | 'onTerminalProcessClosed'> | null;
@@ -21,6 +22,18 @@ export interface SuggestedCommandRunnerDeps {
   showError(text: string): void;
   /** The terminal id a run uses; one per suggestion run keeps buffers apart. */
   newTerminalId?: () => string;
+  /** A run started from the chat ended: its capture, which the chat may hand back to the model. */
+  onRunCaptured?(capture: TerminalRunCapture & { terminalId: string }): void;
+  /** True while a scaffolding session runs: its captures are never sent on their own. */
+  scaffoldSessionActive?: () => boolean;
+}
+
+/** The run's own output in its buffer: without the echoed command line and the run-end line. */
+function runOutputOf(buffer: string, command: string): string {
+  let t = buffer;
+  const echo = `$ ${command}\n`;
+  if (t.startsWith(echo)) t = t.slice(echo.length);
+  return t.replace(/\n*\[✗ Proceso terminado con código -?\d+\]\n*$/, '').trim();
 }
 
 export function createSuggestedCommandRunner(d: SuggestedCommandRunnerDeps): SuggestedRunController {
@@ -59,7 +72,17 @@ export function createSuggestedCommandRunner(d: SuggestedCommandRunnerDeps): Sug
       const endedP = new Promise<void>((r) => { ended = r; });
       let finished = false;
       // The shell may answer the run and also send its end event: the end is handled once.
-      const endOnce = async (e: Parameters<typeof events.onEnd>[0]) => { if (finished) return; finished = true; await events.onEnd(e); ended(); };
+      const endOnce = async (e: Parameters<typeof events.onEnd>[0]) => {
+        if (finished) return;
+        finished = true;
+        await events.onEnd(e);
+        if (d.onRunCaptured) {
+          const code = Number.isFinite(e.exitCode) ? Number(e.exitCode) : 1;
+          const c = buildTerminalRunCapture({ command, cwd, exitCode: code, output: runOutputOf(d.store.getOutput(id) ?? '', command) }, { scaffoldSessionActive: !!d.scaffoldSessionActive?.() });
+          if (c) { try { d.onRunCaptured({ ...c, terminalId: id }); } catch { /* the host's trouble stays there */ } }
+        }
+        ended();
+      };
       const offOut = client.onTerminalOutput((e) => { if (e?.terminalId === id) events.onOutput(e); });
       const offEnd = client.onTerminalProcessClosed((e) => { if (e?.terminalId === id) void endOnce(e); });
       try {

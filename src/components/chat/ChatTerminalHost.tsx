@@ -1,0 +1,177 @@
+import { useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
+import { BookmarkPlus, RotateCcw, X } from 'lucide-react';
+import { SuggestedCommandBar } from '../terminal/SuggestedCommandBar';
+import { createSuggestedCommandRunner } from '../../services/zod/terminal/suggested-command-runner';
+import { terminalModelStore, type TerminalModelStore } from '../../services/zod/terminal/terminal-model-store';
+import { terminalClient, type TerminalClient } from '../../services/zod/terminal/terminal-client';
+import { subscribeTerminalEvents, type LearnBanner } from '../../services/zod/terminal/terminal-events';
+import { finishRepairLoop, sendNextRepairAttempt } from '../../services/zod/terminal/terminal-repair';
+import { decideTerminalCaptureAutoSend, type CaptureMessage, type TerminalRunCapture } from '../../services/zod/terminal/terminal-capture';
+import { createTerminalStateService, type GateDeps } from '../../services/zod/run/command-gate';
+import { bridgeWorkspaceFs, type WorkspaceFs } from '../../services/zod/workspace/workspace-fs';
+import { zodErrorBankService, type ErrorBankService } from '../../services/zod/memory/error-bank';
+import { LEARNED_ERROR_MAX } from '../../services/zod/terminal/capture-picking';
+import './ChatTerminalHost.css';
+
+export interface CaptureSendOptions { display: string; structuralKey: string; captureAt: number }
+
+/** What a chat host hands the message list so replies' commands run in the workspace's terminal. */
+export interface ChatTerminalOptions {
+  rootPath: string | null | undefined;
+  /** Sends a capture as a user turn whose bubble shows the short display, keeping its key on the message. */
+  sendCapture?(body: string, o: CaptureSendOptions): Promise<void> | void;
+  /** The chat's own records (with their capture keys), when the list is given a reduced copy. */
+  captureMessages?: () => CaptureMessage[];
+  isScaffoldSession?: () => boolean;
+  store?: TerminalModelStore;
+  client?: TerminalClient | null;
+  gate?: Omit<GateDeps, 'root'> | null;
+  fs?: WorkspaceFs | null;
+  errorBank?: ErrorBankService | null;
+}
+
+interface PendingAttempt { capture: TerminalRunCapture; nextAttempt: number; maxAttempts: number }
+type ListMessage = { role: string; text?: string; streaming?: boolean } & CaptureMessage;
+
+const tailLines = (s: string, n: number) => s.trim().split('\n').slice(-n).join('\n');
+
+/**
+ * The terminal side of the chat: the step bar of the newest suggested
+ * command, the question before each further repair attempt, and the banner
+ * that invites a solution for an error seen for the first time. While it is
+ * shown it also listens to the workspace's own terminal tabs.
+ */
+export function ChatTerminalHost({ messages, isLoading, options }: { messages: ListMessage[]; isLoading: boolean; options: ChatTerminalOptions }) {
+  const store = options.store ?? terminalModelStore();
+  const client = options.client === undefined ? terminalClient() : options.client;
+  const root = String(options.rootPath ?? '').trim();
+  store.setRoot(root || null);
+  const [error, setError] = useState<string | null>(null);
+  const [notice, setNotice] = useState<string | null>(null);
+  const [pending, setPending] = useState<PendingAttempt | null>(null);
+  const latest = useRef({ messages, options });
+  latest.current = { messages, options };
+  const fs = () => (latest.current.options.fs !== undefined ? latest.current.options.fs : client ? bridgeWorkspaceFs() : null);
+  const captureMessages = (): CaptureMessage[] => latest.current.options.captureMessages?.() ?? latest.current.messages;
+
+  const runner = useMemo(() => createSuggestedCommandRunner({
+    client, store, root: () => store.rootPath() ?? '',
+    showError: (t) => setError(t),
+    gate: options.gate !== undefined ? options.gate : client ? { terminalState: createTerminalStateService(), readFile: (p) => bridgeWorkspaceFs().readFile!(p) } : null,
+    scaffoldSessionActive: () => !!latest.current.options.isScaffoldSession?.(),
+    onRunCaptured: (capture) => {
+      // Outside a repair loop the capture waits for the repair command; inside one it moves the loop.
+      const loop = store.repairLoop();
+      if (!loop?.active) return;
+      const d = decideTerminalCaptureAutoSend(capture, { messages: captureMessages(), repairLoop: loop, rootPath: store.rootPath() ?? '' });
+      const cmd = capture.command ? `\`${capture.command}\`` : 'el comando';
+      if (d.action === 'repair_confirm') setPending(d.pendingConfirm);
+      else if (d.action === 'repair_success') {
+        setPending(null);
+        void finishRepairLoop(store, store.rootPath() ?? '', fs());
+        setNotice(`Bucle de reparación terminado: ${cmd} ya no falla.`);
+      } else if (d.action === 'repair_exhausted') {
+        setPending(null);
+        void finishRepairLoop(store, store.rootPath() ?? '', fs());
+        setNotice(`Se agotaron los ${loop.maxAttempts} intentos del bucle de reparación de ${cmd}. Revisá el error a mano o empezá otro bucle con \`/terminal-error --loop\`.`);
+      }
+    },
+  // eslint-disable-next-line react-hooks/exhaustive-deps
+  }), [client, store]);
+
+  // Only a new message, a changed last text or the end of a turn can change the suggestion.
+  const last = messages[messages.length - 1];
+  const offerKey = `${messages.length}|${last?.text?.length ?? 0}|${last?.streaming ? 1 : 0}|${isLoading ? 1 : 0}`;
+  useEffect(() => {
+    void runner.offer(latest.current.messages.map((m) => ({ role: m.role, content: String(m.text ?? '') })), isLoading);
+  // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [runner, offerKey]);
+
+  // The user's own tabs: their failed runs leave a capture and a learned error too.
+  useEffect(() => (client ? subscribeTerminalEvents(client, store.viewHost()) : undefined), [client, store]);
+
+  const banner = useSyncExternalStore(store.subscribe, store.learnBanner);
+
+  const sendAttempt = async (p: PendingAttempt) => {
+    setPending(null);
+    const send = latest.current.options.sendCapture;
+    if (!send) return;
+    await sendNextRepairAttempt({
+      source: store, rootPath: store.rootPath() ?? '', capture: p.capture, messages: captureMessages(), fs: fs(),
+      notify: (t) => setNotice(t), send: async (body, o) => { await send(body, o); },
+    });
+    store.clearRememberedCapture();
+  };
+  const stopLoop = () => {
+    setPending(null);
+    void finishRepairLoop(store, store.rootPath() ?? '', fs());
+    setNotice('Bucle de reparación detenido.');
+  };
+
+  return (
+    <div className="zod-chat-terminal">
+      <SuggestedCommandBar controller={runner} />
+      {error ? (
+        <p className="zod-chat-terminal-error" role="alert">
+          {error}
+          <button type="button" className="zod-chat-terminal-x" aria-label="Cerrar aviso" onClick={() => setError(null)}><X size={13} aria-hidden /></button>
+        </p>
+      ) : null}
+      {notice ? (
+        <p className="zod-chat-terminal-notice" role="status">
+          {notice}
+          <button type="button" className="zod-chat-terminal-x" aria-label="Cerrar aviso" onClick={() => setNotice(null)}><X size={13} aria-hidden /></button>
+        </p>
+      ) : null}
+      {pending ? <RepairConfirm pending={pending} canSend={!!options.sendCapture} onSend={() => void sendAttempt(pending)} onStop={stopLoop} /> : null}
+      {banner ? <LearnErrorBanner banner={banner} root={root} bank={options.errorBank ?? (store.errorBank as ErrorBankService | undefined) ?? zodErrorBankService()} onClose={() => store.clearLearnBanner()} /> : null}
+    </div>
+  );
+}
+
+function RepairConfirm({ pending, canSend, onSend, onStop }: { pending: PendingAttempt; canSend: boolean; onSend(): void; onStop(): void }) {
+  const { capture, nextAttempt, maxAttempts } = pending;
+  return (
+    <section className="zod-chat-terminal-card" aria-label="Bucle de reparación">
+      <p>
+        <RotateCcw size={14} aria-hidden /> <code>{capture.command || 'El comando'}</code> volvió a fallar (código {capture.exitCode}).
+        {' '}¿Enviar el intento {nextAttempt}/{maxAttempts} a la IA?
+      </p>
+      <div className="zod-chat-terminal-actions">
+        <button type="button" className="zod-btn zod-btn-primary" disabled={!canSend} onClick={onSend}>Enviar intento {nextAttempt}/{maxAttempts}</button>
+        <button type="button" className="zod-btn zod-btn-ghost" onClick={onStop}>Terminar bucle</button>
+      </div>
+    </section>
+  );
+}
+
+function LearnErrorBanner({ banner, root, bank, onClose }: { banner: LearnBanner; root: string; bank: ErrorBankService; onClose(): void }) {
+  const [solution, setSolution] = useState('');
+  const [state, setState] = useState<{ saving: boolean; error: string | null }>({ saving: false, error: null });
+  const save = async () => {
+    const text = solution.trim();
+    if (!text) { setState({ saving: false, error: 'Escribí cómo se resuelve antes de guardar.' }); return; }
+    setState({ saving: true, error: null });
+    bank.setBasePath(root);
+    // The same message and context as the recorded entry: the solution merges into it.
+    const r = await bank.saveError({
+      errorMessage: banner.snippet.trim().slice(0, LEARNED_ERROR_MAX), step: 'terminal', solution: text, dedupeFingerprint: true,
+      context: { source: 'terminalExit', exitCode: banner.exitCode, terminalId: banner.terminalId, command: String(banner.command ?? '').slice(0, 500), cwd: String(banner.cwd ?? '').slice(0, 500) },
+    });
+    if (!r.ok) { setState({ saving: false, error: `No se pudo guardar la solución: ${r.error ?? 'error desconocido'}` }); return; }
+    onClose();
+  };
+  return (
+    <section className="zod-chat-terminal-card" aria-label="Error nuevo de la terminal">
+      <p><BookmarkPlus size={14} aria-hidden /> <strong>Error nuevo en la terminal</strong> (código {banner.exitCode}). Si sabés cómo se resuelve, anotalo: la próxima vez se le ofrece a la IA.</p>
+      <pre className="zod-chat-terminal-snippet">{tailLines(banner.snippet, 6)}</pre>
+      <textarea className="zod-chat-terminal-input" aria-label="Solución del error" rows={2} value={solution} placeholder="Por ejemplo: faltaba correr npm install en la carpeta web"
+        onChange={(e) => setSolution(e.target.value)} />
+      {state.error ? <p className="zod-chat-terminal-error" role="alert">{state.error}</p> : null}
+      <div className="zod-chat-terminal-actions">
+        <button type="button" className="zod-btn zod-btn-primary" disabled={state.saving} onClick={() => void save()}>{state.saving ? 'Guardando…' : 'Guardar solución'}</button>
+        <button type="button" className="zod-btn zod-btn-ghost" onClick={onClose}>Ahora no</button>
+      </div>
+    </section>
+  );
+}
