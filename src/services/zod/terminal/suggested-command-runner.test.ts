@@ -72,3 +72,49 @@ describe('suggested command runner', () => {
     expect((await gateSmokeScriptNeedsServer({ command: 'npm test', isPortInUse: async () => { throw new Error('x'); } })).allow).toBe(true);
   });
 });
+
+describe('captures of chat runs and of the workspace tabs', () => {
+  it('a finished run hands the chat a capture of its own output, without the echo and the run-end line', async () => {
+    const store = createTerminalModelStore();
+    store.setRoot('/w');
+    const f = fakeClient(() => ({ exitCode: 1, output: 'FAIL a.test.js\nError: 1 test failed\n' }));
+    const got: any[] = [];
+    const r = createSuggestedCommandRunner({ client: f.client as any, store, root: () => '/w', showError: () => undefined, newTerminalId: () => 'c1', onRunCaptured: (c) => got.push(c) });
+    await r.offer(chat('[SUGGEST_TERMINAL_RUN]npm test[/SUGGEST_TERMINAL_RUN]') as any);
+    await r.run('integrated');
+    expect(got).toHaveLength(1);
+    expect(got[0]).toMatchObject({ command: 'npm test', cwd: '/w', exitCode: 1, autoSendToIa: true, terminalId: 'c1', output: 'FAIL a.test.js\nError: 1 test failed' });
+    const scaffold = createSuggestedCommandRunner({ client: f.client as any, store, root: () => '/w', showError: () => undefined, scaffoldSessionActive: () => true, onRunCaptured: (c) => got.push(c) });
+    await scaffold.offer(chat('[SUGGEST_TERMINAL_RUN]npm test[/SUGGEST_TERMINAL_RUN]') as any);
+    await scaffold.run('integrated');
+    expect(got[1].autoSendToIa).toBe(false);
+  });
+
+  it('a failed run in one of the user\'s tabs leaves a capture and a learned error, and never writes into the tab', async () => {
+    const saved: any[] = [];
+    const store = createTerminalModelStore({
+      errorBank: {
+        setBasePath: () => undefined, suggestedSolutionForLog: () => '', computeErrorFingerprint: (t) => t, listErrors: async () => [],
+        saveError: async (o) => { saved.push(o); return { ok: true, id: 'e1', merged: false }; },
+      },
+    });
+    store.setRoot('/w');
+    const tab = { id: 'tab-1', output: 'user@host:~/app$ npm run build\nsrc/a.ts(1,1): error TS2304: Cannot find name x\n', currentDirectory: '/w/app' };
+    const unlink = store.linkTerminalView({ getState: () => ({ terminals: [tab], activeId: 'tab-1', running: { 'tab-1': { command: 'npm run build' } } }) });
+    const host = store.viewHost();
+    const { createTerminalEventHandlers } = await import('./terminal-events');
+    const h = createTerminalEventHandlers(host);
+    h.onOutput({ terminalId: 'tab-1', data: 'otra vez' });
+    await h.onEnd({ terminalId: 'tab-1', exitCode: 2, output: '' });
+    await new Promise((r) => setTimeout(r, 0));
+    expect(tab.output).not.toContain('otra vez');
+    expect(store.rememberedCapture()).toMatchObject({ command: 'npm run build', cwd: '/w/app', exitCode: 2, terminalId: 'tab-1', autoSendToIa: false });
+    expect(saved[0]).toMatchObject({ step: 'terminal', context: { source: 'terminalExit', terminalId: 'tab-1', command: 'npm run build' } });
+    expect(store.learnBanner()).toMatchObject({ terminalId: 'tab-1', exitCode: 2, command: 'npm run build' });
+    // An end of a tab the view does not hold, or after the view went, changes nothing.
+    unlink();
+    store.clearLearnBanner();
+    await h.onEnd({ terminalId: 'tab-1', exitCode: 1, output: 'Error: again and again' });
+    expect(store.learnBanner()).toBeNull();
+  });
+});
