@@ -83,4 +83,37 @@ describe('terminal to model', () => {
     expect(opened).toEqual([{ path: `${project}/src/app.py`, focusLineNumber: 12, displayPath: 'src/app.py' }]);
     expect(await page.evaluate(() => (window as any).composed)).toEqual(['/terminal-error --loop']);
   });
+
+  it('a new error asks for its solution; in the loop a failure again asks before attempt 2/5 goes out', async () => {
+    const banner = page.getByRole('region', { name: 'Error nuevo de la terminal' });
+    await banner.waitFor();
+    expect(await banner.innerText()).toContain('Error: 2 tests failed');
+    await banner.getByRole('textbox', { name: 'Solución del error' }).fill('Arreglar el test de suma');
+    await banner.getByRole('button', { name: 'Guardar solución' }).click();
+    await banner.waitFor({ state: 'detached' });
+    const rows = await page.evaluate(() => (window as any).terminalModelLab.errors());
+    expect(rows).toHaveLength(1);
+    expect(rows[0]).toMatchObject({ step: 'terminal', solution: 'Arreglar el test de suma', context: { source: 'terminalExit', command: 'npm test' } });
+    expect(rows[0].errorMessage).not.toContain('ghp_abcdefghij');
+
+    // The model answers attempt 1 with the same command; it fails again.
+    await page.evaluate(() => (window as any).terminalModelLab.reply('Probá de nuevo:\n\n[SUGGEST_TERMINAL_RUN]npm test[/SUGGEST_TERMINAL_RUN]'));
+    const bar = page.getByRole('region', { name: 'Comando sugerido' });
+    await bar.getByRole('button', { name: /Ejecutar: npm test/ }).click();
+    const ask = page.getByRole('region', { name: 'Bucle de reparación' });
+    await ask.waitFor({ timeout: 30000 });
+    expect(await ask.innerText()).toContain('¿Enviar el intento 2/5 a la IA?');
+    expect(await page.evaluate(() => (window as any).sent.length)).toBe(1);
+    await ask.getByRole('button', { name: 'Enviar intento 2/5' }).click();
+    await page.waitForFunction(() => (window as any).sent.length === 2);
+    const sent = await page.evaluate(() => (window as any).sent[1]);
+    expect(sent.body.split('\n')[0]).toBe('**Bucle de reparación (intento 2/5)**');
+    expect(sent.body).toContain('Anti-bucle');
+    expect(JSON.parse(fs.readFileSync(path.join(project, '.zod', 'terminal-fix-loop.json'), 'utf8'))).toMatchObject({ active: true, sendRound: 2 });
+    // The same error again, now with a known solution: merged, no banner.
+    expect(await banner.count()).toBe(0);
+    const again = await page.evaluate(() => (window as any).terminalModelLab.errors());
+    expect(again).toHaveLength(1);
+    expect(again[0].occurrenceCount).toBe(2);
+  }, 60000);
 });

@@ -153,8 +153,8 @@ function LearnErrorBanner({ banner, root, bank, onClose }: { banner: LearnBanner
     if (!text) { setState({ saving: false, error: 'Escribí cómo se resuelve antes de guardar.' }); return; }
     setState({ saving: true, error: null });
     bank.setBasePath(root);
-    // The same message and context as the recorded entry: the solution merges into it.
-    const r = await bank.saveError({
+    // The solution goes onto the entry just recorded; it is not another occurrence of the error.
+    const r = banner.errorId ? await bank.updateError(banner.errorId, { solution: text }) : await bank.saveError({
       errorMessage: banner.snippet.trim().slice(0, LEARNED_ERROR_MAX), step: 'terminal', solution: text, dedupeFingerprint: true,
       context: { source: 'terminalExit', exitCode: banner.exitCode, terminalId: banner.terminalId, command: String(banner.command ?? '').slice(0, 500), cwd: String(banner.cwd ?? '').slice(0, 500) },
     });

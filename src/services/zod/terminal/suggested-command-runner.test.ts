@@ -74,7 +74,7 @@ describe('suggested command runner', () => {
 });
 
 describe('captures of chat runs and of the workspace tabs', () => {
-  it('a finished run hands the chat a capture of its own output, without the echo and the run-end line', async () => {
+  it('a finished run hands the chat the same capture the terminal listener keeps, without the run-end line', async () => {
     const store = createTerminalModelStore();
     store.setRoot('/w');
     const f = fakeClient(() => ({ exitCode: 1, output: 'FAIL a.test.js\nError: 1 test failed\n' }));
@@ -83,7 +83,8 @@ describe('captures of chat runs and of the workspace tabs', () => {
     await r.offer(chat('[SUGGEST_TERMINAL_RUN]npm test[/SUGGEST_TERMINAL_RUN]') as any);
     await r.run('integrated');
     expect(got).toHaveLength(1);
-    expect(got[0]).toMatchObject({ command: 'npm test', cwd: '/w', exitCode: 1, autoSendToIa: true, terminalId: 'c1', output: 'FAIL a.test.js\nError: 1 test failed' });
+    expect(got[0]).toMatchObject({ command: 'npm test', cwd: '/w', exitCode: 1, autoSendToIa: true, terminalId: 'c1', output: '$ npm test\nFAIL a.test.js\nError: 1 test failed' });
+    expect(got[0].output).toBe(store.rememberedCapture()!.output);
     const scaffold = createSuggestedCommandRunner({ client: f.client as any, store, root: () => '/w', showError: () => undefined, scaffoldSessionActive: () => true, onRunCaptured: (c) => got.push(c) });
     await scaffold.offer(chat('[SUGGEST_TERMINAL_RUN]npm test[/SUGGEST_TERMINAL_RUN]') as any);
     await scaffold.run('integrated');

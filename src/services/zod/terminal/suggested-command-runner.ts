@@ -10,6 +10,7 @@ import { gateTerminalCommand, type GateDeps } from '../run/command-gate';
 import { findLatestSuggestedTerminalCommand, isBlockedSuggestedLine, type SuggestionOptions } from './suggested-commands';
 import type { TerminalClient } from './terminal-client';
 import { createTerminalEventHandlers } from './terminal-events';
+import { lastRunSegment } from './capture-picking';
 import type { TerminalModelStore } from './terminal-model-store';
 import { buildTerminalRunCapture, type TerminalRunCapture } from './terminal-capture';
 
@@ -28,12 +29,9 @@ export interface SuggestedCommandRunnerDeps {
   scaffoldSessionActive?: () => boolean;
 }
 
-/** The run's own output in its buffer: without the echoed command line and the run-end line. */
-function runOutputOf(buffer: string, command: string): string {
-  let t = buffer;
-  const echo = `$ ${command}\n`;
-  if (t.startsWith(echo)) t = t.slice(echo.length);
-  return t.replace(/\n*\[✗ Proceso terminado con código -?\d+\]\n*$/, '').trim();
+/** The run's part of its buffer, cut as the terminal listener cuts it: equal runs give equal captures. */
+function runOutputOf(buffer: string): string {
+  return lastRunSegment(buffer).text.trim() || buffer;
 }
 
 export function createSuggestedCommandRunner(d: SuggestedCommandRunnerDeps): SuggestedRunController {
@@ -78,7 +76,7 @@ export function createSuggestedCommandRunner(d: SuggestedCommandRunnerDeps): Sug
         await events.onEnd(e);
         if (d.onRunCaptured) {
           const code = Number.isFinite(e.exitCode) ? Number(e.exitCode) : 1;
-          const c = buildTerminalRunCapture({ command, cwd, exitCode: code, output: runOutputOf(d.store.getOutput(id) ?? '', command) }, { scaffoldSessionActive: !!d.scaffoldSessionActive?.() });
+          const c = buildTerminalRunCapture({ command, cwd, exitCode: code, output: runOutputOf(d.store.getOutput(id) ?? '') }, { scaffoldSessionActive: !!d.scaffoldSessionActive?.() });
           if (c) { try { d.onRunCaptured({ ...c, terminalId: id }); } catch { /* the host's trouble stays there */ } }
         }
         ended();
