@@ -373,7 +373,7 @@ const DEFAULT_SYSTEM = (root: string) => [
  * wired to a model turn with the native tools and the save after the turn.
  */
 /** The repair command over the workspace's terminal runs; with none, the command handlers answer from the capture the chat was handed. */
-const terminalRepairSlash = createTerminalRepairSlashHandler({ source: () => terminalModelStore(), fs: () => terminalRepairFs(), yieldWithoutCapture: true });
+const terminalRepairSlash = createTerminalRepairSlashHandler({ source: () => terminalModelStore(), errorBank: () => terminalModelStore().errorBank ?? null, fs: () => terminalRepairFs(), yieldWithoutCapture: true });
 
 export function createChatSession(init: ChatSessionInit) {
   const now = init.now ?? (() => performance.now());

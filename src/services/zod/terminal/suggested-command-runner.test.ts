@@ -60,6 +60,8 @@ describe('suggested command runner', () => {
     await r2.offer(chat('[SUGGEST_TERMINAL_RUN]npm test[/SUGGEST_TERMINAL_RUN]') as any);
     await r2.run('integrated');
     expect(errors[1]).toBe('[HITL] Cancelado por el usuario.');
+    // A run the gate held back never ran: no capture replaces the last real one.
+    expect(store.rememberedCapture()?.terminalId).toBe('s1');
   });
 
   it('the smoke gate probes 5 times 350 ms apart before it refuses', async () => {

@@ -85,8 +85,13 @@ export function createSuggestedCommandRunner(d: SuggestedCommandRunnerDeps): Sug
       const offEnd = client.onTerminalProcessClosed((e) => { if (e?.terminalId === id) void endOnce(e); });
       try {
         const r = await client.executeCommand(command, null, cwd, id);
-        if (r?.hitlBlocked) d.showError(r.error || 'Comando cancelado por la confirmación de seguridad.');
-        if (r?.isRunning || r?.streaming) {
+        if (r?.hitlBlocked) {
+          // Nothing ran: the tab says why, and there is no run to capture or learn from.
+          const why = r.error || 'Comando cancelado por la confirmación de seguridad.';
+          d.showError(why);
+          finished = true;
+          d.store.appendOutput(id, `${why}\n`);
+        } else if (r?.isRunning || r?.streaming) {
           if (r.output) events.onOutput({ terminalId: id, data: r.output });
           await endedP;
         } else {
