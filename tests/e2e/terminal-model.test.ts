@@ -91,6 +91,10 @@ describe('terminal to model', () => {
     const banner = page.getByRole('region', { name: 'Error nuevo de la terminal' });
     await banner.waitFor();
     expect(await banner.innerText()).toContain('Error: 2 tests failed');
+    expect(await banner.innerText()).not.toContain('ghp_abcdefghij');
+    // The capture's bubble is its display drawn as Markdown, not its raw marks.
+    const bubble = page.getByRole('article', { name: 'Mensaje del usuario' }).last();
+    expect(await bubble.innerText()).toContain('Terminal · error 1');
     await banner.getByRole('textbox', { name: 'Solución del error' }).fill('Arreglar el test de suma');
     await banner.getByRole('button', { name: 'Guardar solución' }).click();
     await banner.waitFor({ state: 'detached' });

@@ -37,7 +37,7 @@ export function AgentChatPanel({ store }: Partial<ChatSlotProps>) {
   }, [store]);
   if (!ctx) return <p className="zod-aw-muted">El chat del agente no está disponible en esta vista.</p>;
   if (ctx.chatInputRef) ctx.chatInputRef.current = inputRef.current;
-  const messages = ctx.messages.map((m, i) => ({ id: `m${i}`, role: m.role, text: m.text, streaming: m.streaming === true }));
+  const messages = ctx.messages.map((m, i) => ({ id: `m${i}`, role: m.role, text: m.text, streaming: m.streaming === true, zodCaptureKey: (m as { zodCaptureKey?: string }).zodCaptureKey }));
   const label = turnPhaseLabel(ctx.requestPhase, ctx.zodUiLocale) ?? undefined;
   const error = ctx.chat.lastError;
   return (
@@ -60,7 +60,7 @@ export function AgentChatPanel({ store }: Partial<ChatSlotProps>) {
       <div className="zod-aw-messages" ref={listRef}>
         <ChatMessageList messages={messages as any} isLoading={ctx.isLoading} onSend={(t) => { void ctx.handleSend(t); }} chipContext={{ rootPath: ctx.rootPath ?? '' }}
           codeActions={{ workspaceRoot: ctx.rootPath, onOpenFilePath: (l) => { void store?.openFile(l.path); } }}
-          terminal={{ rootPath: ctx.rootPath, captureMessages: () => ctx.messages as any, sendCapture: (body, o) => ctx.handleSend(body, { userMessageDisplayOverride: o.display, zodCaptureKey: o.structuralKey, zodCaptureAt: o.captureAt, skipSddCommand: true } as any) }}
+          terminal={{ rootPath: ctx.rootPath, captureMessages: () => ctx.messages as never, sendCapture: (body, o) => ctx.handleSend(body, { userMessageDisplayOverride: o.display, zodCaptureKey: o.structuralKey, zodCaptureAt: o.captureAt, skipSddCommand: true } as any) }}
           dbReports={{
             openFromText: (sql, kind) => ctx.chat.openSqlInReportsDashboard(sql, String(kind)),
             openFromRows: (sql, rows, columns) => ctx.chat.openSqlPreviewInReportsDashboard(sql, rows as any[], columns),

@@ -82,7 +82,10 @@ export function ChatMessageList({ messages, isLoading, onSend, locale, planMode,
     const actions = dbReports ? { ...codeActions, renderActions: dbReportActions(dbReports, messages, i) } : codeActions;
     return (
       <article key={m.id} className={`zod-msg zod-msg--${m.role}`} aria-label={m.role === 'user' ? 'Mensaje del usuario' : 'Respuesta del asistente'} onContextMenu={(e) => onMenu(e, m.text)}>
-        {m.role === 'assistant' ? <AssistantMessage message={m} planMode={planMode} locale={locale} codeActions={actions} /> : <div className="zod-msg-user">{m.text}</div>}
+        {m.role === 'assistant' ? <AssistantMessage message={m} planMode={planMode} locale={locale} codeActions={actions} />
+          // A terminal capture's bubble is the capture's short display, written in Markdown.
+          : (m as { zodCaptureKey?: string }).zodCaptureKey ? <div className="zod-msg-user zod-msg-user--capture"><ChatMarkdownPreview text={m.text} /></div>
+          : <div className="zod-msg-user">{m.text}</div>}
       </article>
     );
   };

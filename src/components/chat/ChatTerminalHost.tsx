@@ -6,11 +6,12 @@ import { terminalModelStore, type TerminalModelStore } from '../../services/zod/
 import { terminalClient, type TerminalClient } from '../../services/zod/terminal/terminal-client';
 import { subscribeTerminalEvents, type LearnBanner } from '../../services/zod/terminal/terminal-events';
 import { finishRepairLoop, sendNextRepairAttempt } from '../../services/zod/terminal/terminal-repair';
-import { decideTerminalCaptureAutoSend, type CaptureMessage, type TerminalRunCapture } from '../../services/zod/terminal/terminal-capture';
+import { decideTerminalCaptureAutoSend, redactTerminalSecrets, type CaptureMessage, type TerminalRunCapture } from '../../services/zod/terminal/terminal-capture';
 import { createTerminalStateService, type GateDeps } from '../../services/zod/run/command-gate';
 import { bridgeWorkspaceFs, type WorkspaceFs } from '../../services/zod/workspace/workspace-fs';
 import { zodErrorBankService, type ErrorBankService } from '../../services/zod/memory/error-bank';
 import { LEARNED_ERROR_MAX } from '../../services/zod/terminal/capture-picking';
+import { stripAnsi } from '../../services/zod/pages/text-utils';
 import './ChatTerminalHost.css';
 
 export interface CaptureSendOptions { display: string; structuralKey: string; captureAt: number }
@@ -33,7 +34,8 @@ export interface ChatTerminalOptions {
 interface PendingAttempt { capture: TerminalRunCapture; nextAttempt: number; maxAttempts: number }
 type ListMessage = { role: string; text?: string; streaming?: boolean } & CaptureMessage;
 
-const tailLines = (s: string, n: number) => s.trim().split('\n').slice(-n).join('\n');
+/** The banner's preview: the last lines that say something, with any printed secret hidden. */
+const tailLines = (s: string, n: number) => redactTerminalSecrets(stripAnsi(s)).split('\n').filter((l) => l.trim()).slice(-n).join('\n');
 
 /**
  * The terminal side of the chat: the step bar of the newest suggested
