@@ -166,7 +166,7 @@ function LearnErrorBanner({ banner, root, bank, onClose }: { banner: LearnBanner
   return (
     <section className="zod-chat-terminal-card" aria-label="Error nuevo de la terminal">
       <p><BookmarkPlus size={14} aria-hidden /> <strong>Error nuevo en la terminal</strong> (código {banner.exitCode}). Si sabés cómo se resuelve, anotalo: la próxima vez se le ofrece a la IA.</p>
-      <pre className="zod-chat-terminal-snippet">{tailLines(banner.snippet, 6)}</pre>
+      <pre className="zod-chat-terminal-snippet">{tailLines(banner.snippet, 5)}</pre>
       <textarea className="zod-chat-terminal-input" aria-label="Solución del error" rows={2} value={solution} placeholder="Por ejemplo: faltaba correr npm install en la carpeta web"
         onChange={(e) => setSolution(e.target.value)} />
       {state.error ? <p className="zod-chat-terminal-error" role="alert">{state.error}</p> : null}
