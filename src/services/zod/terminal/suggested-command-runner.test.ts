@@ -41,13 +41,15 @@ describe('suggested command runner', () => {
     const store = createTerminalModelStore();
     store.setRoot('/w');
     const f = fakeClient((_c, id, subs) => {
+      for (const cb of subs.out) cb({ terminalId: id, data: '▶ npm run dev\n' });
       setTimeout(() => { for (const cb of subs.out) cb({ terminalId: 'other', data: 'ajeno' }); for (const cb of subs.out) cb({ terminalId: id, data: 'Error: x\n' }); for (const cb of subs.end) cb({ terminalId: id, exitCode: 1 }); }, 10);
-      return { isRunning: true, streaming: true, exitCode: 0, output: '' };
+      // The answer repeats what was streamed so far.
+      return { isRunning: true, streaming: true, exitCode: 0, output: '▶ npm run dev\n' };
     });
     const r = createSuggestedCommandRunner({ client: f.client as any, store, root: () => '/w', showError: () => undefined, newTerminalId: () => 's1' });
     await r.offer(chat('```bash\nnpm run dev\n```') as any);
     await r.run('integrated');
-    expect(store.getOutput('s1')).toBe('$ npm run dev\nError: x\n\n[✗ Proceso terminado con código 1]\n');
+    expect(store.getOutput('s1')).toBe('$ npm run dev\n▶ npm run dev\nError: x\n\n[✗ Proceso terminado con código 1]\n');
 
     const errors: string[] = [];
     const held = fakeClient(() => ({ hitlBlocked: true, exitCode: 125, error: '[HITL] Cancelado por el usuario.' }));

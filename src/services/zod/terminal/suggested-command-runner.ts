@@ -92,7 +92,8 @@ export function createSuggestedCommandRunner(d: SuggestedCommandRunnerDeps): Sug
           finished = true;
           d.store.appendOutput(id, `${why}\n`);
         } else if (r?.isRunning || r?.streaming) {
-          if (r.output) events.onOutput({ terminalId: id, data: r.output });
+          // The answer of a running command repeats what it already streamed as events.
+          if (r.output && !(d.store.getOutput(id) ?? '').includes(r.output)) events.onOutput({ terminalId: id, data: r.output });
           await endedP;
         } else {
           await endOnce({ terminalId: id, exitCode: Number.isFinite(r?.exitCode) ? r.exitCode : r?.error ? 1 : 0, output: r?.output ?? r?.stdout ?? '', errorOutput: r?.error ?? r?.stderr ?? '' });
