@@ -3,7 +3,8 @@
  * through the real shell, bridge and chat session: the model's reply marks a
  * command, the chat shows its step bar, the failed run is captured, and the
  * repair command typed in the composer sends the capture to the model as the
- * first attempt of the repair loop, shown in the chat by its short display.
+ * first attempt of the repair loop, shown in the chat by its short display;
+ * the project's record of terminal processes keeps the finished run.
  */
 import fs from 'node:fs';
 import os from 'node:os';
@@ -86,5 +87,9 @@ describe('terminal to model in the agent workspace', () => {
     expect(await bubble.innerText()).toContain('Terminal · error 1');
     expect(await bubble.innerText()).not.toContain('SURFACE');
     expect(JSON.parse(fs.readFileSync(path.join(project, '.zod', 'terminal-fix-loop.json'), 'utf8'))).toMatchObject({ active: true, sendRound: 1, command: 'npm test' });
+    // The project's record of terminal processes holds the finished run.
+    const state = JSON.parse(fs.readFileSync(path.join(project, '.zod', 'terminal-state.json'), 'utf8'));
+    expect(state.running).toEqual([]);
+    expect(state.completed.at(-1)).toMatchObject({ exitCode: 1, command: 'npm test', outputTail: expect.stringContaining('AssertionError') });
   }, 90000);
 });

@@ -63,6 +63,8 @@ export function createSuggestedCommandRunner(d: SuggestedCommandRunnerDeps): Sug
       d.store.ensureTerminal(id);
       d.store.setActiveTerminal(id);
       d.store.setRunning(id, { command, cwd });
+      const root = d.root();
+      if (root) void d.store.terminalStateService?.markRunning?.(root, id, { command, cwd })?.catch(() => undefined);
       d.store.appendOutput(id, `$ ${command}\n`);
       onTerminal(id);
       // A run that keeps going streams its output and its end as events of its own terminal id.

@@ -17,6 +17,7 @@ export interface TerminalEventBridge {
 }
 
 export interface TerminalStateService {
+  markRunning?(root: string, terminalId: string, o: { command?: string; cwd?: string }): Promise<unknown>;
   markCompleted(root: string, terminalId: string, o: { exitCode: number; outputTail: string }): Promise<unknown>;
   getState(root: string): Promise<TerminalStateSnapshot | null | undefined>;
 }

@@ -9,6 +9,7 @@ import type { TerminalRepairLoop, TerminalRunCapture } from './terminal-capture'
 import type { TerminalCaptureSource } from './terminal-repair';
 import type { LearnBanner, WorkspaceTerminalHost } from './terminal-events';
 import { zodErrorBankService } from '../memory/error-bank';
+import { zodTerminalStateService } from './terminal-state';
 
 export interface LinkedTerminalView {
   getState(): { terminals: TerminalTabRecord[]; activeId: string | null; running: Record<string, { command: string } | undefined> };
@@ -105,6 +106,6 @@ export function createTerminalModelStore(init: Partial<Pick<WorkspaceTerminalHos
 let shared: TerminalModelStore | null = null;
 /** The chat's one store: the workspace's terminal listener fills it, the repair command reads it. */
 export function terminalModelStore(): TerminalModelStore {
-  if (!shared) shared = createTerminalModelStore({ errorBank: zodErrorBankService() });
+  if (!shared) shared = createTerminalModelStore({ errorBank: zodErrorBankService(), terminalStateService: zodTerminalStateService() });
   return shared;
 }
