@@ -66,6 +66,26 @@ describe('suggested command runner', () => {
     expect(store.rememberedCapture()?.terminalId).toBe('s1');
   });
 
+  it('"Terminal externa" opens the step in a system window instead of the integrated run, and says when the shell refuses', async () => {
+    const store = createTerminalModelStore();
+    store.setRoot('/w');
+    const opened: unknown[][] = [];
+    const f = fakeClient(() => ({ exitCode: 0 }));
+    let answer: any = { ok: true };
+    const client = { ...f.client, has: (m: string) => m === 'openExternalTerminal', openExternalTerminal: async (...a: unknown[]) => { opened.push(a); return answer; } };
+    const errors: string[] = [];
+    const r = createSuggestedCommandRunner({ client: client as any, store, root: () => '/w', showError: (t) => errors.push(t) });
+    await r.offer(chat('[SUGGEST_TERMINAL_RUN]npm run dev[/SUGGEST_TERMINAL_RUN]') as any);
+    await r.run('external');
+    expect(opened).toEqual([['/w', 'npm run dev', null]]);
+    expect(f.ran).toEqual([]);
+    expect(errors).toEqual([]);
+    await r.offer([{ role: 'user', content: 'otra' }, { role: 'assistant', content: '[SUGGEST_TERMINAL_RUN]rm -r dist[/SUGGEST_TERMINAL_RUN]' }] as any);
+    answer = { ok: false, error: '[HITL] Cancelado: Borrado recursivo.' };
+    await r.run('external');
+    expect(errors).toEqual(['[HITL] Cancelado: Borrado recursivo.']);
+  });
+
   it('the smoke gate probes 5 times 350 ms apart before it refuses', async () => {
     const waits: number[] = [];
     let probes = 0;

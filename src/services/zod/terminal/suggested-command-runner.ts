@@ -15,7 +15,7 @@ import type { TerminalModelStore } from './terminal-model-store';
 import { buildTerminalRunCapture, type TerminalRunCapture } from './terminal-capture';
 
 export interface SuggestedCommandRunnerDeps {
-  client: Pick<TerminalClient, 'executeCommand' | 'has' | 'platform' | 'onTerminalOutput' | 'onTerminalProcessClosed'> | null;
+  client: (Pick<TerminalClient, 'executeCommand' | 'has' | 'platform' | 'onTerminalOutput' | 'onTerminalProcessClosed'> & Partial<Pick<TerminalClient, 'openExternalTerminal'>>) | null;
   store: TerminalModelStore;
   root: () => string;
   gate?: Omit<GateDeps, 'root'> | null;
@@ -48,7 +48,7 @@ export function createSuggestedCommandRunner(d: SuggestedCommandRunnerDeps): Sug
     hasExternalTerminal: () => !!d.client?.has('openExternalTerminal'),
     hasExecute: () => !!d.client,
     showError: d.showError,
-    run: async ({ command, suggestion, onTerminal, settle }) => {
+    run: async ({ mode, command, suggestion, onTerminal, settle }) => {
       const client = d.client;
       if (!client) { settle(); return; }
       // A step is re-checked here: the bar never runs a refused line, whatever produced it.
@@ -59,6 +59,17 @@ export function createSuggestedCommandRunner(d: SuggestedCommandRunnerDeps): Sug
         const v = await gateTerminalCommand(id, command, cwd, { ...d.gate, root: d.root() });
         if (!v.allow) { d.showError(v.message ?? 'El comando no pasó las comprobaciones previas.'); settle(); return; }
         if (v.cwd) cwd = v.cwd;
+      }
+      if (mode === 'external') {
+        // The run happens in a window of the system: nothing comes back to capture.
+        try {
+          const r = await client.openExternalTerminal?.(cwd, command, null);
+          if (!r || r.error || r.ok === false || r.success === false) d.showError(r?.error || 'No se pudo abrir la terminal externa.');
+        } catch (err) {
+          d.showError(err instanceof Error ? err.message : 'No se pudo abrir la terminal externa.');
+        }
+        settle();
+        return;
       }
       d.store.ensureTerminal(id);
       d.store.setActiveTerminal(id);

@@ -19,7 +19,7 @@ describe('project terminal state', () => {
       s.markCompleted('/p', 't1', { exitCode: 1, outputTail: 'Error: boom TOKEN=ghp_abcdefghijklmnopqrstuvwxyz0123456789' }),
       s.markCompleted('/p', 't2', { exitCode: 0, outputTail: 'ok' }),
     ]);
-    const state = await s.getState('/p');
+    const state = (await s.getState('/p'))!;
     expect(state.running).toEqual([]);
     expect(state.completed).toEqual([
       { terminalId: 't1', exitCode: 1, outputTail: expect.stringContaining('Error: boom'), command: 'npm test', cwd: '/p', at: 7 },
@@ -33,7 +33,7 @@ describe('project terminal state', () => {
     const s = createTerminalStateService(fs);
     expect(await s.getState('/p')).toEqual({ running: [], completed: [] });
     for (let i = 0; i < MAX_COMPLETED + 5; i += 1) await s.markCompleted('/p', `t${i}`, { exitCode: 1, outputTail: `e${i}` });
-    const { completed } = await s.getState('/p');
+    const { completed } = (await s.getState('/p'))!;
     expect(completed).toHaveLength(MAX_COMPLETED);
     expect(completed![0].terminalId).toBe('t5');
     expect(JSON.parse(fs.files[`/p/${TERMINAL_STATE_FILE}`]).version).toBe(1);
