@@ -6,7 +6,8 @@ import { terminalModelStore, type TerminalModelStore } from '../../services/zod/
 import { terminalClient, type TerminalClient } from '../../services/zod/terminal/terminal-client';
 import { subscribeTerminalEvents, type LearnBanner } from '../../services/zod/terminal/terminal-events';
 import { finishRepairLoop, sendNextRepairAttempt } from '../../services/zod/terminal/terminal-repair';
-import { decideTerminalCaptureAutoSend, redactTerminalSecrets, type CaptureMessage, type TerminalRunCapture } from '../../services/zod/terminal/terminal-capture';
+import { redactTerminalSecrets, type CaptureMessage } from '../../services/zod/terminal/terminal-capture';
+import { reactToLoopCapture, type PendingRepairAttempt } from '../../services/zod/terminal/repair-loop-runs';
 import { createTerminalStateService, type GateDeps } from '../../services/zod/run/command-gate';
 import { bridgeWorkspaceFs, type WorkspaceFs } from '../../services/zod/workspace/workspace-fs';
 import { zodErrorBankService, type ErrorBankService } from '../../services/zod/memory/error-bank';
@@ -31,7 +32,7 @@ export interface ChatTerminalOptions {
   errorBank?: ErrorBankService | null;
 }
 
-interface PendingAttempt { capture: TerminalRunCapture; nextAttempt: number; maxAttempts: number }
+type PendingAttempt = PendingRepairAttempt;
 type ListMessage = { role: string; text?: string; streaming?: boolean } & CaptureMessage;
 
 /** The banner's preview: the last lines that say something, with any printed secret hidden. */
@@ -62,21 +63,10 @@ export function ChatTerminalHost({ messages, isLoading, options }: { messages: L
     gate: options.gate !== undefined ? options.gate : client ? { terminalState: createTerminalStateService(), readFile: (p) => bridgeWorkspaceFs().readFile!(p) } : null,
     scaffoldSessionActive: () => !!latest.current.options.isScaffoldSession?.(),
     onRunCaptured: (capture) => {
-      // Outside a repair loop the capture waits for the repair command; inside one it moves the loop.
-      const loop = store.repairLoop();
-      if (!loop?.active) return;
-      const d = decideTerminalCaptureAutoSend(capture, { messages: captureMessages(), repairLoop: loop, rootPath: store.rootPath() ?? '' });
-      const cmd = capture.command ? `\`${capture.command}\`` : 'el comando';
-      if (d.action === 'repair_confirm') setPending(d.pendingConfirm);
-      else if (d.action === 'repair_success') {
-        setPending(null);
-        void finishRepairLoop(store, store.rootPath() ?? '', fs());
-        setNotice(`Bucle de reparación terminado: ${cmd} ya no falla.`);
-      } else if (d.action === 'repair_exhausted') {
-        setPending(null);
-        void finishRepairLoop(store, store.rootPath() ?? '', fs());
-        setNotice(`Se agotaron los ${loop.maxAttempts} intentos del bucle de reparación de ${cmd}. Revisá el error a mano o empezá otro bucle con \`/terminal-error --loop\`.`);
-      }
+      void reactToLoopCapture(capture, { source: store, rootPath: store.rootPath() ?? '', messages: captureMessages(), fs: fs() }).then((r) => {
+        if (r.kind === 'confirm') setPending(r.pending);
+        else if (r.kind === 'finished') { setPending(null); setNotice(r.notice); }
+      });
     },
   // eslint-disable-next-line react-hooks/exhaustive-deps
   }), [client, store]);
