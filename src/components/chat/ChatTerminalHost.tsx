@@ -2,7 +2,7 @@ import { useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'reac
 import { BookmarkPlus, RotateCcw, X } from 'lucide-react';
 import { SuggestedCommandBar } from '../terminal/SuggestedCommandBar';
 import { createSuggestedCommandRunner } from '../../services/zod/terminal/suggested-command-runner';
-import { terminalModelStore, type TerminalModelStore } from '../../services/zod/terminal/terminal-model-store';
+import { setLearnBannerSuppressed, terminalModelStore, type TerminalModelStore } from '../../services/zod/terminal/terminal-model-store';
 import { terminalClient, type TerminalClient } from '../../services/zod/terminal/terminal-client';
 import { subscribeTerminalEvents, type LearnBanner } from '../../services/zod/terminal/terminal-events';
 import { finishRepairLoop, sendNextRepairAttempt } from '../../services/zod/terminal/terminal-repair';
@@ -163,6 +163,7 @@ function LearnErrorBanner({ banner, root, bank, onClose }: { banner: LearnBanner
       <div className="zod-chat-terminal-actions">
         <button type="button" className="zod-btn zod-btn-primary" disabled={state.saving} onClick={() => void save()}>{state.saving ? 'Guardando…' : 'Guardar solución'}</button>
         <button type="button" className="zod-btn zod-btn-ghost" onClick={onClose}>Ahora no</button>
+        <button type="button" className="zod-btn zod-btn-ghost" onClick={() => { setLearnBannerSuppressed(true); onClose(); }}>No volver a preguntar</button>
       </div>
     </section>
   );

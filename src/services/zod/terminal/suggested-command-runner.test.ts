@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { createSuggestedCommandRunner } from './suggested-command-runner';
 import { createTerminalModelStore } from './terminal-model-store';
 import { gateSmokeScriptNeedsServer } from '../run/command-gate';
@@ -141,5 +141,30 @@ describe('captures of chat runs and of the workspace tabs', () => {
     store.clearLearnBanner();
     await h.onEnd({ terminalId: 'tab-1', exitCode: 1, output: 'Error: again and again' });
     expect(store.learnBanner()).toBeNull();
+  });
+});
+
+describe('the learn banner setting', () => {
+  it('once the user turns it off, a new error is still learned but no banner asks', async () => {
+    const { setLearnBannerSuppressed } = await import('./terminal-model-store');
+    const items = new Map<string, string>();
+    vi.stubGlobal('window', { localStorage: { getItem: (k: string) => items.get(k) ?? null, setItem: (k: string, v: string) => items.set(k, v), removeItem: (k: string) => items.delete(k) } });
+    try {
+      const saved: unknown[] = [];
+      const store = createTerminalModelStore({
+        errorBank: { setBasePath: () => undefined, suggestedSolutionForLog: () => '', computeErrorFingerprint: (t) => t, listErrors: async () => [], saveError: async (o) => { saved.push(o); return { ok: true, id: 'e', merged: false }; } },
+      });
+      store.setRoot('/w');
+      setLearnBannerSuppressed(true);
+      const f = fakeClient(() => ({ exitCode: 1, output: 'Error: something broke here\n' }));
+      const r = createSuggestedCommandRunner({ client: f.client as any, store, root: () => '/w', showError: () => undefined });
+      await r.offer(chat('[SUGGEST_TERMINAL_RUN]npm test[/SUGGEST_TERMINAL_RUN]') as any);
+      await r.run('integrated');
+      await new Promise((res) => setTimeout(res, 0));
+      expect(saved).toHaveLength(1);
+      expect(store.learnBanner()).toBeNull();
+    } finally {
+      vi.unstubAllGlobals();
+    }
   });
 });

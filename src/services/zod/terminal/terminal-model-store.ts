@@ -48,6 +48,7 @@ export function createTerminalModelStore(init: Partial<Pick<WorkspaceTerminalHos
   const viewTab = (id: string) => (tabs.has(id) ? undefined : view?.getState().terminals.find((t) => t.id === id));
   const tab = (id: string) => { let t = tabs.get(id); if (!t) { t = { id, output: '' }; tabs.set(id, t); } return t; };
   const self: TerminalModelStore = {
+    suppressLearnBanner: learnBannerSuppressed,
     ...init,
     setRoot: (r) => { root = r; },
     setActiveTerminal: (id) => { active = id; },
@@ -67,6 +68,7 @@ export function createTerminalModelStore(init: Partial<Pick<WorkspaceTerminalHos
     showLearnBanner: (b) => { banner = b; emit(); },
     viewHost() {
       return {
+        suppressLearnBanner: learnBannerSuppressed,
         ...init,
         rootPath: () => root,
         appendOutput: () => undefined,
@@ -101,6 +103,14 @@ export function createTerminalModelStore(init: Partial<Pick<WorkspaceTerminalHos
     setRepairLoop: (l) => { loop = l; emit(); },
   };
   return self;
+}
+
+/** The workspace setting that turns the learn banner off, kept in the window's storage. */
+export const SUPPRESS_LEARN_BANNER_KEY = 'zod.terminal.suppressLearnBanner';
+const storage = (): Storage | null => { try { return typeof window !== 'undefined' ? window.localStorage : null; } catch { return null; } };
+export function learnBannerSuppressed(): boolean { try { return storage()?.getItem(SUPPRESS_LEARN_BANNER_KEY) === '1'; } catch { return false; } }
+export function setLearnBannerSuppressed(on: boolean): void {
+  try { if (on) storage()?.setItem(SUPPRESS_LEARN_BANNER_KEY, '1'); else storage()?.removeItem(SUPPRESS_LEARN_BANNER_KEY); } catch { /* the banner just keeps asking */ }
 }
 
 let shared: TerminalModelStore | null = null;
