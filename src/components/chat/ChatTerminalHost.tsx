@@ -88,11 +88,15 @@ export function ChatTerminalHost({ messages, isLoading, options }: { messages: L
     setPending(null);
     const send = latest.current.options.sendCapture;
     if (!send) return;
-    await sendNextRepairAttempt({
-      source: store, rootPath: store.rootPath() ?? '', capture: p.capture, messages: captureMessages(), fs: fs(),
-      notify: (t) => setNotice(t), send: async (body, o) => { await send(body, o); },
-    });
-    store.clearRememberedCapture();
+    try {
+      await sendNextRepairAttempt({
+        source: store, rootPath: store.rootPath() ?? '', capture: p.capture, messages: captureMessages(), fs: fs(),
+        notify: (t) => setNotice(t), send: async (body, o) => { await send(body, o); },
+      });
+      store.clearRememberedCapture();
+    } catch (err) {
+      setError(`No se pudo enviar el intento ${p.nextAttempt}/${p.maxAttempts}: ${err instanceof Error ? err.message : String(err)}`);
+    }
   };
   const stopLoop = () => {
     setPending(null);
@@ -116,7 +120,7 @@ export function ChatTerminalHost({ messages, isLoading, options }: { messages: L
         </p>
       ) : null}
       {pending ? <RepairConfirm pending={pending} canSend={!!options.sendCapture} onSend={() => void sendAttempt(pending)} onStop={stopLoop} /> : null}
-      {banner ? <LearnErrorBanner banner={banner} root={root} bank={options.errorBank ?? (store.errorBank as ErrorBankService | undefined) ?? zodErrorBankService()} onClose={() => store.clearLearnBanner()} /> : null}
+      {banner ? <LearnErrorBanner banner={banner} root={root} bank={options.errorBank ?? (store.errorBank as BannerBank | undefined) ?? zodErrorBankService()} onClose={() => store.clearLearnBanner()} /> : null}
     </div>
   );
 }
@@ -137,7 +141,9 @@ function RepairConfirm({ pending, canSend, onSend, onStop }: { pending: PendingA
   );
 }
 
-function LearnErrorBanner({ banner, root, bank, onClose }: { banner: LearnBanner; root: string; bank: ErrorBankService; onClose(): void }) {
+type BannerBank = Pick<ErrorBankService, 'setBasePath' | 'saveError'> & Partial<Pick<ErrorBankService, 'updateError'>>;
+
+function LearnErrorBanner({ banner, root, bank, onClose }: { banner: LearnBanner; root: string; bank: BannerBank; onClose(): void }) {
   const [solution, setSolution] = useState('');
   const [state, setState] = useState<{ saving: boolean; error: string | null }>({ saving: false, error: null });
   const save = async () => {
@@ -146,7 +152,7 @@ function LearnErrorBanner({ banner, root, bank, onClose }: { banner: LearnBanner
     setState({ saving: true, error: null });
     bank.setBasePath(root);
     // The solution goes onto the entry just recorded; it is not another occurrence of the error.
-    const r = banner.errorId ? await bank.updateError(banner.errorId, { solution: text }) : await bank.saveError({
+    const r = banner.errorId && bank.updateError ? await bank.updateError(banner.errorId, { solution: text }) : await bank.saveError({
       errorMessage: banner.snippet.trim().slice(0, LEARNED_ERROR_MAX), step: 'terminal', solution: text, dedupeFingerprint: true,
       context: { source: 'terminalExit', exitCode: banner.exitCode, terminalId: banner.terminalId, command: String(banner.command ?? '').slice(0, 500), cwd: String(banner.cwd ?? '').slice(0, 500) },
     });
