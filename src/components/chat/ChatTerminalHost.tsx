@@ -83,6 +83,12 @@ export function ChatTerminalHost({ messages, isLoading, options }: { messages: L
   useEffect(() => (client ? subscribeTerminalEvents(client, store.viewHost()) : undefined), [client, store]);
 
   const banner = useSyncExternalStore(store.subscribe, store.learnBanner);
+  // A new suggestion, question or banner lands below the conversation: bring it into view.
+  const suggestion = useSyncExternalStore((l) => runner.subscribe(l), () => runner.current?.signature ?? '');
+  const hostRef = useRef<HTMLDivElement | null>(null);
+  useEffect(() => {
+    if (suggestion || pending || banner) hostRef.current?.scrollIntoView?.({ block: 'nearest' });
+  }, [suggestion, pending, banner]);
 
   const sendAttempt = async (p: PendingAttempt) => {
     setPending(null);
@@ -105,7 +111,7 @@ export function ChatTerminalHost({ messages, isLoading, options }: { messages: L
   };
 
   return (
-    <div className="zod-chat-terminal">
+    <div className="zod-chat-terminal" ref={hostRef}>
       <SuggestedCommandBar controller={runner} />
       {error ? (
         <p className="zod-chat-terminal-error" role="alert">
