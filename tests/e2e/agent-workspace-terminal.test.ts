@@ -4,7 +4,8 @@
  * command, the chat shows its step bar, the failed run is captured, and the
  * repair command typed in the composer sends the capture to the model as the
  * first attempt of the repair loop, shown in the chat by its short display;
- * the project's record of terminal processes keeps the finished run.
+ * the project's record of terminal processes keeps the finished run; a run
+ * that fails in the workspace's own terminal tab is the next one sent.
  */
 import fs from 'node:fs';
 import os from 'node:os';
@@ -27,6 +28,7 @@ const model = new FakeProviderServer((req) => {
   if (!req.path.endsWith('/chat/completions')) return undefined;
   const text = lastUser(req);
   userTexts.push(text);
+  if (text.includes('LintError')) return { body: openAiCompletion({ text: 'Agrego el punto y coma en src/suma.js.' }) };
   if (text.includes('Bucle de reparación')) return { body: openAiCompletion({ text: 'Veo la falla: el test de suma espera 5.' }) };
   return { body: openAiCompletion({ text: '### Correr los tests\nCorré esto y contame:\n\n[SUGGEST_TERMINAL_RUN]npm test[/SUGGEST_TERMINAL_RUN]' }) };
 });
@@ -34,7 +36,10 @@ const model = new FakeProviderServer((req) => {
 beforeAll(async () => {
   project = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'zod-e2e-aw-term-')));
   fs.writeFileSync(path.join(project, 'package.json'), JSON.stringify({
-    name: 'calc', version: '1.0.0', scripts: { test: 'node -e "console.error(\'AssertionError: suma(2, 2) debería ser 5\'); process.exit(1)"' },
+    name: 'calc', version: '1.0.0', scripts: {
+      test: 'node -e "console.error(\'AssertionError: suma(2, 2) debería ser 5\'); process.exit(1)"',
+      lint: 'node -e "console.error(\'LintError: falta punto y coma en src/suma.js:3\'); process.exit(2)"',
+    },
   }, null, 2));
   await model.start();
   browser = await launchTestBrowser();
@@ -92,4 +97,20 @@ describe('terminal to model in the agent workspace', () => {
     expect(state.running).toEqual([]);
     expect(state.completed.at(-1)).toMatchObject({ exitCode: 1, command: 'npm test', outputTail: expect.stringContaining('AssertionError') });
   }, 90000);
+
+  it("a failure typed in the workspace's own terminal tab is what the repair command sends next", async () => {
+    const panel = page.locator('[role="tabpanel"]:not([hidden])').filter({ has: page.getByRole('textbox', { name: 'Comando' }) });
+    await panel.getByRole('textbox', { name: 'Comando' }).fill('npm run lint');
+    await panel.getByRole('textbox', { name: 'Comando' }).press('Enter');
+    await expect.poll(() => panel.locator('.xterm-rows').innerText(), { timeout: 20000 }).toContain('[✗ Proceso terminado con código 2]');
+    const chat = page.getByRole('region', { name: 'Chat' });
+    const composer = chat.getByRole('textbox', { name: 'Mensaje para el agente' });
+    await composer.fill('/terminal-error');
+    await composer.press('Enter');
+    await chat.getByText('Agrego el punto y coma en src/suma.js.').waitFor({ timeout: 20000 });
+    const sent = userTexts.at(-1)!;
+    expect(sent).toContain('LintError: falta punto y coma');
+    expect(sent).not.toContain('Bucle de reparación');
+    expect(await chat.innerText()).toContain('Enviando npm run lint (exit 2) desde active-terminal-tab al modelo con contexto de terminal…');
+  }, 60000);
 });

@@ -129,6 +129,7 @@ describe('captures of chat runs and of the workspace tabs', () => {
     const host = store.viewHost();
     const { createTerminalEventHandlers } = await import('./terminal-events');
     const h = createTerminalEventHandlers(host);
+    store.setActiveTerminal('zod-suggest-1');
     h.onOutput({ terminalId: 'tab-1', data: 'otra vez' });
     await h.onEnd({ terminalId: 'tab-1', exitCode: 2, output: '' });
     await new Promise((r) => setTimeout(r, 0));
@@ -136,6 +137,7 @@ describe('captures of chat runs and of the workspace tabs', () => {
     expect(store.rememberedCapture()).toMatchObject({ command: 'npm run build', cwd: '/w/app', exitCode: 2, terminalId: 'tab-1', autoSendToIa: false });
     expect(saved[0]).toMatchObject({ step: 'terminal', context: { source: 'terminalExit', terminalId: 'tab-1', command: 'npm run build' } });
     expect(store.learnBanner()).toMatchObject({ terminalId: 'tab-1', exitCode: 2, command: 'npm run build' });
+    expect(store.activeTerminalId()).toBe('tab-1');
     // An end of a tab the view does not hold, or after the view went, changes nothing.
     unlink();
     store.clearLearnBanner();

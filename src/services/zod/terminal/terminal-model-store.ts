@@ -79,7 +79,8 @@ export function createTerminalModelStore(init: Partial<Pick<WorkspaceTerminalHos
           return t && r?.command ? { command: r.command, cwd: t.currentDirectory } : undefined;
         },
         getRememberedCapture: () => remembered,
-        setRememberedCapture: (c) => self.setRememberedCapture(c),
+        // The user's latest failed tab is the one the repair command looks at first.
+        setRememberedCapture: (c) => { if (c?.terminalId) active = c.terminalId; self.setRememberedCapture(c); },
         setTerminalState: (s) => { state = s; },
         showLearnBanner: (b) => self.showLearnBanner!(b),
       };
