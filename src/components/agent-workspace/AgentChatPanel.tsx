@@ -59,13 +59,13 @@ export function AgentChatPanel({ store }: Partial<ChatSlotProps>) {
       {ctx.verificationMessage ? <p className="zod-aw-muted" role="status">{ctx.verificationMessage}</p> : null}
       <div className="zod-aw-messages" ref={listRef}>
         <ChatMessageList messages={messages as any} isLoading={ctx.isLoading} onSend={(t) => { void ctx.handleSend(t); }} chipContext={{ rootPath: ctx.rootPath ?? '' }}
-          codeActions={{ workspaceRoot: ctx.rootPath, onOpenFilePath: (l) => { void store?.openFile(l.path); } }}
-          terminal={{ rootPath: ctx.rootPath, captureMessages: () => ctx.messages as never, sendCapture: (body, o) => ctx.handleSend(body, { userMessageDisplayOverride: o.display, zodCaptureKey: o.structuralKey, zodCaptureAt: o.captureAt, skipSddCommand: true } as any) }}
           dbReports={{
             openFromText: (sql, kind) => ctx.chat.openSqlInReportsDashboard(sql, String(kind)),
             openFromRows: (sql, rows, columns) => ctx.chat.openSqlPreviewInReportsDashboard(sql, rows as any[], columns),
             alert: (t) => ctx.chat.setError(t),
-          }} />
+          }}
+          onOpenFilePath={(l) => { void store?.openFile(l.path); }}
+          terminal={{ rootPath: ctx.rootPath, captureMessages: () => ctx.messages as never, sendCapture: (body, o) => ctx.handleSend(body, { userMessageDisplayOverride: o.display, zodCaptureKey: o.structuralKey, zodCaptureAt: o.captureAt, skipSddCommand: true } as any) }} />
       </div>
       {ctx.isLoading ? <div className="zod-aw-awaiting"><ChatAwaitingIndicator phase={ctx.requestPhase} label={label} /></div> : null}
       {ctx.chat.successNotice ? <p className="zod-aw-notice" role="status">{ctx.chat.successNotice}</p> : null}

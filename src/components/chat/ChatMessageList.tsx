@@ -59,7 +59,7 @@ function VirtualRows({ count, render }: { count: number; render: (i: number) => 
   );
 }
 
-export function ChatMessageList({ messages, isLoading, onSend, locale, planMode, chipContext, codeActions, dbReports, terminal }: {
+export function ChatMessageList({ messages, isLoading, onSend, locale, planMode, chipContext, codeActions: givenActions, dbReports, terminal, onOpenFilePath }: {
   messages: ChatMessage[];
   isLoading: boolean;
   onSend: (text: string) => void;
@@ -70,7 +70,12 @@ export function ChatMessageList({ messages, isLoading, onSend, locale, planMode,
   dbReports?: DbReportOps;
   /** The workspace's terminal: a reply's suggested command becomes a step bar under the conversation. */
   terminal?: ChatTerminalOptions;
+  /** Opens a file link of a reply (inside the workspace; see `openChatFileLink`) in the host's editor. */
+  onOpenFilePath?: ChatMarkdownActions['onOpenFilePath'];
 }) {
+  const codeActions = useMemo<ChatMarkdownActions | undefined>(() => (onOpenFilePath || terminal?.rootPath
+    ? { ...givenActions, workspaceRoot: givenActions?.workspaceRoot || terminal?.rootPath, onOpenFilePath: givenActions?.onOpenFilePath ?? onOpenFilePath }
+    : givenActions), [givenActions, onOpenFilePath, terminal?.rootPath]);
   const [menu, setMenu] = useState<MessageMenuState | null>(null);
   const chips = useMemo(() => buildFollowUpChips({ ...chipContext, messages, isLoading }), [messages, isLoading, chipContext]);
   if (!messages.length) {

@@ -373,7 +373,7 @@ const DEFAULT_SYSTEM = (root: string) => [
  * wired to a model turn with the native tools and the save after the turn.
  */
 /** The repair command over the workspace's terminal runs; with none, the command handlers answer from the capture the chat was handed. */
-const terminalRepairSlash = createTerminalRepairSlashHandler({ source: () => terminalModelStore(), errorBank: () => terminalModelStore().errorBank ?? null, fs: () => terminalRepairFs(), yieldWithoutCapture: true });
+const terminalRepairSlash = createTerminalRepairSlashHandler({ source: () => terminalModelStore(), fs: () => terminalRepairFs(), yieldWithoutCapture: true });
 
 export function createChatSession(init: ChatSessionInit) {
   const now = init.now ?? (() => performance.now());
@@ -492,10 +492,9 @@ export function createChatSession(init: ChatSessionInit) {
     // Automatic follow-up turns are silent: no user bubble unless they bring their own note.
     const hidden = turn.options.hideUserBubble === true;
     const note = typeof turn.options.userMessageDisplayOverride === 'string' ? turn.options.userMessageDisplayOverride : '';
-    // A turn that carried a terminal capture keeps its key, so a later equal capture counts as a repeat.
-    const captureMark = typeof turn.options.zodCaptureKey === 'string' && turn.options.zodCaptureKey
-      ? { zodCaptureKey: turn.options.zodCaptureKey, ...(typeof turn.options.zodCaptureAt === 'number' ? { zodCaptureAt: turn.options.zodCaptureAt } : {}) } : {};
-    const bubble: ChatRecord[] = hidden ? [] : [{ role: 'user', text: note || turn.displayText, ...captureMark }];
+    // A terminal capture's bubble keeps its structural key, so a repeat of the same failure is counted.
+    const captureMarks = typeof turn.options.zodCaptureKey === 'string' ? { zodCaptureKey: turn.options.zodCaptureKey, zodCaptureAt: turn.options.zodCaptureAt } : {};
+    const bubble: ChatRecord[] = hidden ? [] : [{ role: 'user', text: note || turn.displayText, ...captureMarks }];
     setMessages((prev) => [
       ...prev,
       ...(workSession.notice ? [{ role: 'assistant' as const, text: workSession.notice, localNotice: 'state-switch' }] : []),
