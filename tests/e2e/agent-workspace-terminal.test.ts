@@ -107,6 +107,8 @@ describe('terminal to model in the agent workspace', () => {
     const composer = chat.getByRole('textbox', { name: 'Mensaje para el agente' });
     await composer.fill('/terminal-error');
     await composer.press('Enter');
+    // With the slash menu open, the first Enter may only pick the command.
+    if ((await composer.inputValue()).trim()) await composer.press('Enter');
     await chat.getByText('Agrego el punto y coma en src/suma.js.').waitFor({ timeout: 20000 });
     const sent = userTexts.at(-1)!;
     expect(sent).toContain('LintError: falta punto y coma');
