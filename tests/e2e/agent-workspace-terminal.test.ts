@@ -1,11 +1,12 @@
 /**
  * The road from terminal to model inside the fullscreen agent workspace,
  * through the real shell, bridge and chat session: the model's reply marks a
- * command, the chat shows its step bar, the failed run is captured, and the
- * repair command typed in the composer sends the capture to the model as the
- * first attempt of the repair loop, shown in the chat by its short display;
- * the project's record of terminal processes keeps the finished run; a run
- * that fails in the workspace's own terminal tab is the next one sent.
+ * command, the chat shows its step bar (and its file reference opens in the
+ * editor), the failed run is captured, and the repair command typed in the
+ * composer sends the capture to the model as the first attempt of the repair
+ * loop, shown in the chat by its short display; the project's record of
+ * terminal processes keeps the finished run; a run that fails in the
+ * workspace's own terminal tab is the next one sent.
  */
 import fs from 'node:fs';
 import os from 'node:os';
@@ -30,7 +31,7 @@ const model = new FakeProviderServer((req) => {
   userTexts.push(text);
   if (text.includes('LintError')) return { body: openAiCompletion({ text: 'Agrego el punto y coma en src/suma.js.' }) };
   if (text.includes('Bucle de reparación')) return { body: openAiCompletion({ text: 'Veo la falla: el test de suma espera 5.' }) };
-  return { body: openAiCompletion({ text: '### Correr los tests\nCorré esto y contame:\n\n[SUGGEST_TERMINAL_RUN]npm test[/SUGGEST_TERMINAL_RUN]' }) };
+  return { body: openAiCompletion({ text: '### Correr los tests\nLos scripts están en `2:package.json`; corré esto y contame:\n\n[SUGGEST_TERMINAL_RUN]npm test[/SUGGEST_TERMINAL_RUN]' }) };
 });
 
 beforeAll(async () => {
@@ -78,6 +79,9 @@ describe('terminal to model in the agent workspace', () => {
     const bar = chat.getByRole('region', { name: 'Comando sugerido' });
     await bar.waitFor({ timeout: 20000 });
     expect(await bar.innerText()).toContain('Correr los tests');
+    // A file reference of the reply opens the file in the workspace's editor.
+    await chat.getByRole('button', { name: '2:package.json' }).click();
+    await page.getByRole('tab', { name: /package\.json/ }).first().waitFor({ timeout: 10000 });
     await bar.getByRole('button', { name: /Ejecutar: npm test/ }).click();
     await bar.waitFor({ state: 'detached', timeout: 30000 });
 
