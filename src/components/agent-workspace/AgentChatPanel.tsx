@@ -65,7 +65,7 @@ export function AgentChatPanel({ store }: Partial<ChatSlotProps>) {
             openFromRows: (sql, rows, columns) => ctx.chat.openSqlPreviewInReportsDashboard(sql, rows as any[], columns),
             alert: (t) => ctx.chat.setError(t),
           }}
-          onOpenFilePath={(l) => { void store?.openFile(l.path); }}
+          onOpenFilePath={(l) => { void store?.openFile(l.path, l.focusLineNumber ?? null); }}
           terminal={{ rootPath: ctx.rootPath, captureMessages: () => ctx.messages as never, sendCapture: (body, o) => ctx.handleSend(body, { userMessageDisplayOverride: o.display, zodCaptureKey: o.structuralKey, zodCaptureAt: o.captureAt, skipSddCommand: true } as any) }} />
       </div>
       {ctx.isLoading ? <div className="zod-aw-awaiting"><ChatAwaitingIndicator phase={ctx.requestPhase} label={label} /></div> : null}
