@@ -31,6 +31,7 @@ import { prepareToolLoopHistory, createHistorySummarizer, type SummaryModel } fr
 import { compactConversationWithSummary, normalizeTokenUsage, resolveContextCompactorSettings, type ProviderMessage } from '../turn-context/context-window';
 import { createCommandSlashHandlers, projectCommandHandler, type CommandSlashOptions } from '../commands/slash-handlers';
 import { zodCommandService, type CommandService } from '../commands/command-service';
+import { createComposerPeripherySlashHandlers, type ComposerPeripheryDeps } from '../sprint/composer-commands';
 import { savePlanFromReply, type PlanFileOps, type PlanRecord } from './plan-files';
 import { fileKeyFor } from './file-change-recorder';
 import {
@@ -323,6 +324,8 @@ export interface ChatSessionInit {
   analyzeTurns?: AnalyzeTurnDeps;
   /** Options of the review-record commands (`/rdd-freeze`, `/rdd-burn`, `/zod-doctor`). */
   reviewCommands?: ReviewSlashDeps;
+  /** Options of the sprint, document, rule and skill commands. */
+  peripheryCommands?: ComposerPeripheryDeps;
   /** The composer text store this chat's input lives in; the session's copy follows it both ways. */
   composerStore?: ComposerTextStore;
   /** The project settings (`.zod/context.json`): context budget and compactor. */
@@ -660,7 +663,7 @@ export function createChatSession(init: ChatSessionInit) {
     slashChain: [
       ...createSkillsHooksSlashHandlers(init.skillsHooksSlash), ...(turnContext?.slashHandlers ?? []), createHeadroomRetrieveSlashHandler(),
       ...createAnalyzeValidateSlashHandlers(init.analyzeTurns), ...createReviewSlashHandlers(init.reviewCommands),
-      terminalRepairSlash,
+      terminalRepairSlash, ...createComposerPeripherySlashHandlers(init.peripheryCommands),
       ...createCommandSlashHandlers({ files: projectFiles, ...(init.commands ?? {}), commandService }),
       ...(init.pipeline?.slashChain ?? []), projectCommandHandler(commandService),
     ],

@@ -1,0 +1,15 @@
+/**
+ * The periphery commands of the composer in their order: sprint commands,
+ * then the document, rule and skill commands. One list, so the chat's slash
+ * chain gains them with one row.
+ */
+import type { SlashHandler } from '../chat/send-pipeline';
+import { createSprintSlashHandlers, type SprintCommandDeps } from './gstack-commands';
+
+export interface ComposerPeripheryDeps {
+  sprint?: SprintCommandDeps;
+}
+
+export function createComposerPeripherySlashHandlers(deps: ComposerPeripheryDeps = {}): SlashHandler[] {
+  return [...createSprintSlashHandlers(deps.sprint)];
+}
