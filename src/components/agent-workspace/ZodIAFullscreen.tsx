@@ -4,6 +4,7 @@ import { ZodIAFullscreenContext } from './ZodIAFullscreenContext';
 import { useZodIAFullscreenState, type ZodIAFullscreenDeps } from './useZodIAFullscreenState';
 import { AgentChatPanel } from './AgentChatPanel';
 import { ChatActionsGearModal } from './ChatActionsGearModal';
+import { ChatWhatsappDraftBridge, ChatWhatsappPlanBridge } from './ChatWhatsappBridges';
 import './AgentWorkspace.css';
 
 export interface ZodIAFullscreenProps {
@@ -50,8 +51,10 @@ export function ZodIAFullscreen(props: ZodIAFullscreenProps) {
                 </div>
               )}
             <ChatActionsGearModal />
+            <ChatWhatsappDraftBridge />
           </>
         )}
+        <ChatWhatsappPlanBridge />
       </div>
     </ZodIAFullscreenContext.Provider>
   );
