@@ -5,11 +5,13 @@
  */
 import type { SlashHandler } from '../chat/send-pipeline';
 import { createSprintSlashHandlers, type SprintCommandDeps } from './gstack-commands';
+import { createDocumentSlashHandlers, type DocumentCommandDeps } from './document-commands';
 
 export interface ComposerPeripheryDeps {
   sprint?: SprintCommandDeps;
+  documents?: DocumentCommandDeps;
 }
 
 export function createComposerPeripherySlashHandlers(deps: ComposerPeripheryDeps = {}): SlashHandler[] {
-  return [...createSprintSlashHandlers(deps.sprint)];
+  return [...createSprintSlashHandlers(deps.sprint), ...createDocumentSlashHandlers(deps.documents)];
 }

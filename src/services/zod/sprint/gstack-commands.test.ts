@@ -4,10 +4,8 @@ import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
-import { buildBridge, type BridgeTransport } from '../../../../shell/bridge/build-bridge';
-import { createTestHarness } from '../../../../shell/platform/testing';
 import { registerGstackIpc } from '../../../../shell/main-ipc/gstack';
-import { registerFsAndShellIpc } from '../../../../shell/main-ipc/fs-and-shell';
+import { createShellBridge, type ShellBridge } from '../../../../tests/fakes/shell-bridge';
 import { freePort } from '../../../../tests/fakes/free-port';
 import type { SlashHandlerContext } from '../chat/send-pipeline';
 import {
@@ -17,14 +15,18 @@ import {
 
 const dirs: string[] = [];
 const tmp = (p = 'zod-gstack-') => { const d = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), p))); dirs.push(d); return d; };
-afterEach(() => { for (const d of dirs.splice(0)) fs.rmSync(d, { recursive: true, force: true }); });
+const shells: ShellBridge[] = [];
+afterEach(async () => {
+  for (const s of shells.splice(0)) await s.cleanup();
+  for (const d of dirs.splice(0)) fs.rmSync(d, { recursive: true, force: true });
+});
 
+/** The page's real bridge over the shell's file and sprint channels. */
 function realBridge(): GstackBridge {
-  const h = createTestHarness({ userDataDir: tmp('zod-ud-') });
-  registerFsAndShellIpc(h.registry, h.context);
-  registerGstackIpc(h.registry);
-  const transport: BridgeTransport = { invoke: (c, a) => h.invoke(c, ...a), send() {}, on: () => () => {}, removeAll() {} };
-  return buildBridge(transport, { platform: process.platform, versions: { node: process.versions.node, chrome: '0', shell: '0' } }) as GstackBridge;
+  const s = createShellBridge();
+  registerGstackIpc(s.harness.registry);
+  shells.push(s);
+  return s.bridge as GstackBridge;
 }
 
 function chatCtx(text: string, rootPath: string, extra: Record<string, unknown> = {}) {
