@@ -13,6 +13,8 @@ export interface SlashEntry {
   chatActionId?: string;
 }
 
+import { PERIPHERY_SLASH_ROWS } from '../sprint/periphery-slash-rows';
+
 const row = (command: string, icon: string, description: string, argumentHint = ''): SlashEntry => ({ command, icon, description, ...(argumentHint ? { argumentHint } : {}) });
 
 export const ZOD_SLASH_COMMANDS: SlashEntry[] = [
@@ -45,6 +47,7 @@ export const ZOD_SLASH_COMMANDS: SlashEntry[] = [
   row('/eco', '🧩', 'Editor de skills, agentes y MCP del proyecto', '[skill|agent|mcp] id'),
   row('/browser-agent', '🌍', 'Agente de navegador para el siguiente turno', 'qué verificar'),
   row('/zod-cli', '⌨️', 'Herramienta de línea de comandos de ZOD', 'external|integrated'),
+  ...PERIPHERY_SLASH_ROWS,
 ];
 
 export const CHAT_ACTION_IDS = {
