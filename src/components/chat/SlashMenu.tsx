@@ -9,6 +9,8 @@ import { composerTextStore, type ComposerTextStore } from '../../services/zod/co
 import { buildSlashDropdownItems, chatActionSlashEntries, extractSlashQuery, projectEntriesToSlashRows, type SlashEntry } from '../../services/zod/commands/slash-catalogue';
 import { zodCommandService, type CommandService } from '../../services/zod/commands/command-service';
 import { flushSync } from 'react-dom';
+import { isLiveVoiceInput } from '../../services/zod/voice/live-voice-picker';
+import { LiveVoicePicker } from './LiveVoicePicker';
 import './SlashMenu.css';
 
 export interface SlashMenuProps {
@@ -28,7 +30,8 @@ export function SlashMenu(props: SlashMenuProps) {
   const [active, setActive] = useState(0);
   const [closedFor, setClosedFor] = useState<string | null>(null);
   const query = extractSlashQuery(text);
-  const open = !!query && closedFor !== text;
+  const liveVoice = isLiveVoiceInput(text);
+  const open = !!query && closedFor !== text && !liveVoice;
 
   useEffect(() => {
     if (!query) return;
@@ -77,6 +80,7 @@ export function SlashMenu(props: SlashMenuProps) {
     return () => document.removeEventListener('keydown', onKey, true);
   }, [items, active, text]);
 
+  if (liveVoice) return <LiveVoicePicker store={store} zodUiLocale={props.zodUiLocale} />;
   if (!items.length) return null;
   return (
     <div className="zod-slash-menu" role="listbox" aria-label="Comandos slash" onMouseDown={(e) => e.preventDefault()}>
