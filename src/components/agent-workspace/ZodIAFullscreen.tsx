@@ -5,6 +5,7 @@ import { useZodIAFullscreenState, type ZodIAFullscreenDeps } from './useZodIAFul
 import { AgentChatPanel } from './AgentChatPanel';
 import { ChatActionsGearModal } from './ChatActionsGearModal';
 import { ChatWhatsappDraftBridge, ChatWhatsappPlanBridge } from './ChatWhatsappBridges';
+import { GstackQaConsentDialog } from '../chat';
 import './AgentWorkspace.css';
 
 export interface ZodIAFullscreenProps {
@@ -55,6 +56,7 @@ export function ZodIAFullscreen(props: ZodIAFullscreenProps) {
           </>
         )}
         <ChatWhatsappPlanBridge />
+        <GstackQaConsentDialog />
       </div>
     </ZodIAFullscreenContext.Provider>
   );

@@ -32,3 +32,4 @@ export { SlashMenu, type SlashMenuProps } from './SlashMenu';
 export { ComposerMentionPopover, ComposerContextChips } from './ComposerMentions';
 export { RequestQueuePanel, RequestQueueList } from './RequestQueuePanel';
 export { ChatUrlFetchConsentBridge } from './UrlFetchConsentDialog';
+export { GstackQaConsentDialog } from './GstackQaConsentDialog';

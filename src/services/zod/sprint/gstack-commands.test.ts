@@ -239,3 +239,20 @@ function memorySettings(initial: Record<string, unknown> = {}): ProjectSettingsA
   const s = { data: { ...initial } as Record<string, any>, async getContext() { return { ...s.data }; }, async setContext(p: Record<string, unknown>) { Object.assign(s.data, p); return { ok: true }; } };
   return s;
 }
+
+describe('QA consent question', () => {
+  it('the dialog answers the waiting probe; a newer question cancels the older; a closed dialog says no', async () => {
+    const { subscribeQaConsent, requestQaConsent, answerQaConsent } = await import('./qa-consent');
+    const seen: Array<number | null> = [];
+    const off = subscribeQaConsent((q) => seen.push(q?.id ?? null));
+    const first = requestQaConsent('https://a.dev/', 'a.dev');
+    const second = requestQaConsent('https://b.dev/', 'b.dev');
+    expect(await first).toBe(false);
+    const id = seen.at(-1)!;
+    answerQaConsent(id, true);
+    expect(await second).toBe(true);
+    const third = requestQaConsent('https://c.dev/', 'c.dev');
+    off();
+    expect(await third).toBe(false);
+  });
+});

@@ -9,6 +9,7 @@ import type { SlashHandler, SlashHandlerContext } from '../chat/send-pipeline';
 import { validateGstackQaUrl } from '../../../../shell/main-ipc/gstack/gstack-policy';
 import { getZodBridge } from '../bridge';
 import { zodContextService } from '../workspace/context-service';
+import { hasQaConsentDialog, requestQaConsent } from './qa-consent';
 
 export { validateGstackQaUrl };
 
@@ -255,7 +256,8 @@ export interface SprintCommandDeps {
   confirmOpenUrl?: (url: string, hostname: string) => Promise<boolean> | boolean;
 }
 
-function defaultConfirm(url: string): boolean {
+function defaultConfirm(url: string, hostname: string): Promise<boolean> | boolean {
+  if (hasQaConsentDialog()) return requestQaConsent(url, hostname);
   if (typeof window === 'undefined' || typeof window.confirm !== 'function') return false;
   return window.confirm(`QA gstack va a abrir ${url} en un navegador sin ventana y guardar una captura en .zod/qa/. ¿Continuar?`);
 }
