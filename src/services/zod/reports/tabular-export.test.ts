@@ -105,6 +105,10 @@ describe('office files, re-read with their libraries', () => {
     const many = pdfInfo((await exportTabular('pdf', { columns: ['n'], rows: Array.from({ length: 120 }, (_, i) => [`fila ${i + 1}`]) }, 'Largo')).buffer);
     expect(many.length).toBeGreaterThan(1);
     expect(many[0].text).toContain('Largo');
+    // The first row of a new page starts 10 mm from the top: its text sits 4 mm lower (842 pt − 14 mm).
+    const raw = Buffer.from((await exportTabular('pdf', { columns: ['n'], rows: Array.from({ length: 120 }, (_, i) => [`fila ${i + 1}`]) }, 'Largo')).buffer).toString('latin1');
+    const page2 = [...raw.matchAll(/stream\r?\n([\s\S]*?)endstream/g)].map((m) => m[1]).filter((c) => /\bTj\b/.test(c))[1];
+    expect(Number(/([\d.]+) Td\s*\(fila/.exec(page2)![1])).toBeCloseTo(841.89 - 14 * 72 / 25.4, 1);
     expect(many[1].text).not.toContain('Largo');
     expect(many.map((p) => p.text).join(' ')).toContain('fila 120');
   });
