@@ -8,13 +8,15 @@ import type { SlashHandler } from '../chat/send-pipeline';
 import { createSprintSlashHandlers, type SprintCommandDeps } from './gstack-commands';
 import { createDocumentSlashHandlers, type DocumentCommandDeps } from './document-commands';
 import { createNewsDigestSlashHandler, type NewsCommandDeps } from './news-command';
+import { createBrandSlashHandler, type BrandCommandDeps } from './brand-command';
 
 export interface ComposerPeripheryDeps {
   sprint?: SprintCommandDeps;
   documents?: DocumentCommandDeps;
   news?: NewsCommandDeps;
+  brand?: BrandCommandDeps;
 }
 
 export function createComposerPeripherySlashHandlers(deps: ComposerPeripheryDeps = {}): SlashHandler[] {
-  return [...createSprintSlashHandlers(deps.sprint), ...createDocumentSlashHandlers(deps.documents), createNewsDigestSlashHandler(deps.news)];
+  return [...createSprintSlashHandlers(deps.sprint), ...createDocumentSlashHandlers(deps.documents), createBrandSlashHandler(deps.brand), createNewsDigestSlashHandler(deps.news)];
 }

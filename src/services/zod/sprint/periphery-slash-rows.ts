@@ -16,4 +16,5 @@ export const PERIPHERY_SLASH_ROWS: SlashEntry[] = [
   row('/import-rules', '📥', 'Copiar reglas de Cursor, CLAUDE.md o AGENTS.md a .zod/rules', '[cursor|claude|agents]'),
   row('/skillspector', '🧫', 'Escanear una skill en busca de riesgos', '[skill]'),
   row('/skills-procesos', '🧩', 'Generar las skills de proceso del proyecto', '[--force]'),
+  row('/zod-brand', '🎨', 'Entregable de marca: logo, banner y README', '"nombre" --tagline texto'),
 ];
