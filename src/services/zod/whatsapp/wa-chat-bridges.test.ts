@@ -2,10 +2,10 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createWaDraftBridge, createWaPlanBridge, MSG_WA_DRAFT_REPLACED, MSG_WA_DRAFT_TIMEOUT, WA_DRAFT_DISPLAY, WA_PLAN_DISPLAY, type ChatMessageLike } from './wa-chat-bridges';
 import {
   buildWaPlanToSddCreateOpts, deriveWaPlanTitle, getLastWaPlanHandoff, requestWaDraft, sendWaPlanHandoff, setWaHandoffBus, subscribeWaDraftAnswers,
-  subscribeWaDraftRequests, subscribeWaPlanHandoff, type WaDraftAnswer, type WaThreadSelectionPayload,
+  subscribeWaDraftRequests, subscribeWaPlanHandoff, closeWaHandoffRelay, WA_HANDOFF_CHANNEL, WA_DRAFT_REQUEST_EVENT, WA_DRAFT_ANSWER_EVENT, type WaDraftAnswer, type WaThreadSelectionPayload,
 } from './wa-handoff';
 
-afterEach(() => { vi.useRealTimers(); setWaHandoffBus(null); });
+afterEach(() => { vi.useRealTimers(); setWaHandoffBus(null); closeWaHandoffRelay(); });
 
 /** A chat that answers each send after the test says so. */
 function fakeChat() {
@@ -149,6 +149,24 @@ describe('WhatsApp plan bridge and the desk transport', () => {
     off1(); off2();
     requestWaDraft({ requestId: 'r2' });
     expect(got).toEqual([{ requestId: 'r' }]);
+  });
+
+  it('events reach the other windows of the program and come in from them', async () => {
+    setWaHandoffBus(new EventTarget());
+    const other = new BroadcastChannel(WA_HANDOFF_CHANNEL);
+    const fromHere: any[] = [];
+    other.onmessage = (e) => fromHere.push(e.data);
+    const got: any[] = [];
+    const off = subscribeWaDraftRequests((r) => got.push(r));
+    other.postMessage({ name: WA_DRAFT_REQUEST_EVENT, detail: { requestId: 'desde-otra-ventana' } });
+    other.postMessage({ name: 'otro-evento', detail: {} });
+    await expect.poll(() => got.length).toBe(1);
+    expect(got[0]).toEqual({ requestId: 'desde-otra-ventana' });
+    (await import('./wa-handoff')).answerWaDraftRequest({ requestId: 'desde-otra-ventana', ok: true, text: 'hola', raw: 'hola' });
+    await expect.poll(() => fromHere.length).toBe(1);
+    expect(fromHere[0]).toEqual({ name: WA_DRAFT_ANSWER_EVENT, detail: { requestId: 'desde-otra-ventana', ok: true, text: 'hola', raw: 'hola' } });
+    off();
+    other.close();
   });
 
   it('titles and SDD creation options', () => {

@@ -26,22 +26,43 @@ export const WA_PLAN_HANDOFF_EVENT = 'zod-wa-plan-handoff';
 export const WA_PLAN_HANDOFF_ANSWER_EVENT = 'zod-wa-plan-handoff-answer';
 export const WA_PLAN_HANDOFF_TIMEOUT_MS = 12000;
 
-/* ---------- transport: events of the window both sides live in ---------- */
+/* ---------- transport: window events, relayed between the program's windows ---------- */
+
+/** The detached WhatsApp window and the main window share the origin: a broadcast channel carries each event to the others. */
+export const WA_HANDOFF_CHANNEL = 'zod-wa-chat-handoff';
+const WA_EVENTS = new Set([WA_DRAFT_REQUEST_EVENT, WA_DRAFT_ANSWER_EVENT, WA_PLAN_HANDOFF_EVENT, WA_PLAN_HANDOFF_ANSWER_EVENT]);
 
 let bus: EventTarget | null = null;
+let relay: BroadcastChannel | null = null;
 /** Tests give their own target; in the program it is the window. */
 export function setWaHandoffBus(target: EventTarget | null): void { bus = target; }
 function target(): EventTarget | null {
   if (bus) return bus;
   return typeof window !== 'undefined' ? window : null;
 }
-function emit(name: string, detail: unknown): void {
+function dispatchLocal(name: string, detail: unknown): void {
   const t = target();
   if (!t) return;
   const ev = typeof CustomEvent === 'function' ? new CustomEvent(name, { detail }) : Object.assign(new Event(name), { detail });
   t.dispatchEvent(ev);
 }
+/** Opened on first use; messages from other windows become local events (never sent on again). */
+export function ensureWaHandoffRelay(): BroadcastChannel | null {
+  if (relay || typeof BroadcastChannel !== 'function') return relay;
+  relay = new BroadcastChannel(WA_HANDOFF_CHANNEL);
+  relay.onmessage = (e: MessageEvent) => {
+    const m = e.data as { name?: unknown; detail?: unknown } | null;
+    if (m && typeof m.name === 'string' && WA_EVENTS.has(m.name)) dispatchLocal(m.name, m.detail);
+  };
+  return relay;
+}
+export function closeWaHandoffRelay(): void { relay?.close(); relay = null; }
+function emit(name: string, detail: unknown): void {
+  dispatchLocal(name, detail);
+  try { ensureWaHandoffRelay()?.postMessage({ name, detail }); } catch { /* a detail that cannot be copied stays in this window */ }
+}
 function listen<T>(name: string, fn: (detail: T) => void): () => void {
+  ensureWaHandoffRelay();
   const t = target();
   if (!t) return () => {};
   const h = (e: Event) => { try { fn((e as CustomEvent).detail as T); } catch { /* a listener's fault stays its own */ } };
