@@ -43,19 +43,20 @@ async function existingDir(p: string): Promise<string | null> {
 
 /** `.zod/qa/` of the project, or a temporary folder when no project is open. */
 async function qaFolder(rootPath: string): Promise<{ ok: true; dir: string } | { ok: false; error: string }> {
-  if (!rootPath.trim()) {
-    const dir = path.join(os.tmpdir(), 'zod-qa');
-    await fs.mkdir(dir, { recursive: true });
-    return { ok: true, dir };
-  }
+  // Without a project: a fresh private folder, never a shared name another user could have placed.
+  if (!rootPath.trim()) return { ok: true, dir: await fs.mkdtemp(path.join(os.tmpdir(), 'zod-qa-')) };
   const root = await existingDir(rootPath);
   if (!root) return { ok: false, error: MSG_ROOT_INVALID };
-  const dir = path.join(root, '.zod', 'qa');
-  await fs.mkdir(dir, { recursive: true });
-  // A `.zod` or `qa` that is a link out of the project is not followed.
-  const real = await fs.realpath(dir);
-  if (real !== dir && !real.startsWith(root + path.sep)) return { ok: false, error: MSG_ROOT_INVALID };
-  return { ok: true, dir: real };
+  // Each level is created, then checked by its real path: a `.zod` or `qa` that links out of the project is refused before anything is written through it.
+  let dir = root;
+  for (const part of ['.zod', 'qa']) {
+    const next = path.join(dir, part);
+    await fs.mkdir(next).catch((e: NodeJS.ErrnoException) => { if (e.code !== 'EEXIST') throw e; });
+    const real = await fs.realpath(next);
+    if (!real.startsWith(root + path.sep) || !(await fs.stat(real)).isDirectory()) return { ok: false, error: MSG_ROOT_INVALID };
+    dir = real;
+  }
+  return { ok: true, dir };
 }
 
 export async function runQaProbe(input: { url?: unknown; rootPath?: unknown; reportOnly?: unknown }, deps: QaProbeDeps = {}): Promise<QaProbeResult> {

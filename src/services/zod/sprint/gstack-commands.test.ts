@@ -124,6 +124,18 @@ describe('/gstack-qa against a local app in the real Chromium', () => {
   }, 60000);
 });
 
+describe('QA folder', () => {
+  it('a .zod that links out of the project is refused before anything is written', async () => {
+    const { runQaProbe } = await import('../../../../shell/main-ipc/gstack/gstack-runtime');
+    const root = tmp();
+    const outside = tmp();
+    fs.symlinkSync(outside, path.join(root, '.zod'));
+    const r = await runQaProbe({ url: 'http://127.0.0.1:9/', rootPath: root });
+    expect(r).toMatchObject({ ok: false, error: 'rootPath inválido' });
+    expect(fs.readdirSync(outside)).toEqual([]);
+  });
+});
+
 describe('QA refusals ask nothing of the shell', () => {
   const never: GstackBridge = { zodGstackQaProbe: async () => { throw new Error('no debía llamarse'); } };
   it('without an address: the usage error and no consent question', async () => {
