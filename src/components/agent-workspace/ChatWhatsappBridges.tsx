@@ -35,7 +35,8 @@ export function ChatWhatsappPlanBridge() {
     setCurrentState: (s) => live.current?.setCurrentState(s),
     rootPath: () => live.current?.rootPath ?? '',
     getAttachedContextPaths: () => ((live.current as { attachedContextPaths?: string[] } | null)?.attachedContextPaths ?? []),
-    setAttachedContextPaths: (p) => (live.current as { setAttachedContextPaths?: (p: string[]) => void } | null)?.setAttachedContextPaths?.(p),
+    ...(typeof (ctx as { setAttachedContextPaths?: unknown } | null)?.setAttachedContextPaths === 'function'
+      ? { setAttachedContextPaths: (p: string[]) => (live.current as unknown as { setAttachedContextPaths: (p: string[]) => void }).setAttachedContextPaths(p) } : {}),
   }));
   const canSend = typeof ctx?.handleSend === 'function';
   useEffect(() => (canSend ? subscribeWaPlanHandoff((r) => void handle(r)) : undefined), [handle, canSend]);

@@ -129,6 +129,14 @@ describe('WhatsApp plan bridge and the desk transport', () => {
     expect(getLastWaPlanHandoff()).toMatchObject({ chatLabel: 'Ana', rootPath: '/proyecto', handedOffAt: 42 });
   });
 
+  it('without the composer chips the selection files travel with the send', async () => {
+    const sends: any[] = [];
+    const answers: any[] = [];
+    await createWaPlanBridge({ handleSend: async (t, o) => { sends.push(o); }, answer: (a) => answers.push(a) })({ requestId: 'r1', payload: selection });
+    expect(sends[0]).toMatchObject({ attachedPaths: ['C:\\wa\\foto.jpg'], waPlanHandoffRequestId: 'r1' });
+    expect(answers).toEqual([{ requestId: 'r1', ok: true }]);
+  });
+
   it('a selection without blocks is refused; the desk gives up after 12 s when nobody answers', async () => {
     const answers: any[] = [];
     await createWaPlanBridge({ handleSend: async () => {}, answer: (a) => answers.push(a), now: () => 5 })({ payload: { blocks: [] } });

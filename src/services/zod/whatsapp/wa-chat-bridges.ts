@@ -139,12 +139,14 @@ export function createWaPlanBridge(deps: WaPlanBridgeDeps) {
       const next = [...current];
       for (const p of listWaPlanHandoffPaths(payload)) if (p && !next.includes(p)) next.push(p);
       if (next.length !== current.length) deps.setAttachedContextPaths?.(next);
+      // Without the composer's chips the selection's files still travel with this send.
+      const carried = deps.setAttachedContextPaths ? {} : (next.length ? { attachedPaths: next } : {});
       try { deps.stateService?.setState('/plan'); } catch { /* the chat's own state still switches */ }
       deps.setCurrentState?.('/plan');
       const message = `/plan\n\n${buildWaPlanHandoffPrompt(payload)}`;
       const root = String(req.rootPath || deps.rootPath?.() || '').trim();
       recordWaPlanHandoff({ ...payload, ...(root ? { rootPath: root } : {}), handedOffAt: now() });
-      await deps.handleSend(message, { userMessageDisplayOverride: WA_PLAN_DISPLAY, waPlanHandoffRequestId: requestId });
+      await deps.handleSend(message, { userMessageDisplayOverride: WA_PLAN_DISPLAY, waPlanHandoffRequestId: requestId, ...carried });
       answer({ requestId, ok: true });
     } catch (e) {
       answer({ requestId, ok: false, error: e instanceof Error ? e.message : String(e) });
