@@ -19,6 +19,8 @@ export function validateGstackQaUrl(raw: unknown): QaUrlDecision {
   const scheme = /^([A-Za-z][A-Za-z0-9+.-]*):/.exec(text)?.[1]?.toLowerCase() ?? '';
   // "javascript:alert(1)" has no "://" but must not become "https://javascript:…".
   if (scheme && QA_BLOCKED_SCHEMES.has(scheme)) return { ok: false, error: MSG_QA_BLOCKED_SCHEME };
+  // "mailto:a@b" names a scheme (nothing numeric after the colon, unlike "localhost:3000"): it must not become https://mailto:a@b.
+  if (!text.includes('://') && /^[A-Za-z][A-Za-z0-9+.-]*:(?!\d)/.test(text)) return { ok: false, error: MSG_QA_ONLY_HTTP };
   const withScheme = text.includes('://') ? text : `https://${text}`;
   let u: URL;
   try { u = new URL(withScheme); } catch { return { ok: false, error: MSG_QA_INVALID_URL }; }

@@ -64,6 +64,8 @@ describe('QA command parsing and address rule', () => {
     ['javascript:alert(1)', 'Protocolo no permitido'],
     ['file:///etc/passwd', 'Protocolo no permitido'],
     ['http://', 'URL inválida'],
+    ['localhost:3000/app', 'https://localhost:3000/app'],
+    ['mailto:ana@example.com', 'Solo http/https'],
   ])('address %j', (raw, want) => {
     const v = validateGstackQaUrl(raw);
     expect(v.ok ? v.url : v.error).toBe(want);
