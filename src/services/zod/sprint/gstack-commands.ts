@@ -280,9 +280,13 @@ export function createSprintSlashHandlers(deps: SprintCommandDeps = {}): SlashHa
     if (!agreed) { echoAndNotice(ctx, t, formatGstackQaReport({ ok: false, error: 'QA cancelado — consentimiento requerido' })); return true; }
     const setLoading = ctx.setIsLoading as ((b: boolean) => void) | undefined;
     setLoading?.(true);
+    // The page can take up to 45 s: the chat says what is running, and the result takes the notice's place.
+    const mark = `gstack-qa-${Date.now()}-${Math.random().toString(36).slice(2, 8)}`;
+    ctx.setMessages((prev) => [...prev, { role: 'user', text: t }, { role: 'assistant', text: `**QA gstack** — abriendo \`${v.url}\`…`, localNotice: 'slash', gstackQaMark: mark }]);
     try {
       const r = await runGstackQaProbe(v.url, String(ctx.rootPath ?? ''), req.reportOnly, bridgeOf());
-      echoAndNotice(ctx, t, formatGstackQaReport(r));
+      const text = formatGstackQaReport(r);
+      ctx.setMessages((prev) => prev.map((m) => ((m as { gstackQaMark?: string }).gstackQaMark === mark ? { ...m, text } : m)));
     } finally { setLoading?.(false); }
     return true;
   };
