@@ -153,12 +153,14 @@ export function rewriteMessageAliases(text: string): string {
 export function createSendPipeline(deps: SendPipelineDeps) {
   const states = deps.stateService ?? defaultStateService;
   let sending = false;
+  let outerOptions: SendOptions = {};
 
   async function handleSend(text?: string, options: SendOptions = {}): Promise<void> {
     const continuation = options._zodContinuation === true;
     // One send at a time; a handler's continuation re-enters with its own marker.
     if (sending && !continuation) return;
     const outer = !sending;
+    if (outer) outerOptions = options;
     sending = true;
     try {
       await road(text, options);
@@ -167,8 +169,13 @@ export function createSendPipeline(deps: SendPipelineDeps) {
     }
   }
 
+  /** What a caller's send says about itself survives a handler's rewrite: its bubble text, its files and its hand-off ids. */
+  const CARRIED = ['attachedPaths', 'injectAttachedFiles', 'injectAttachedFilesForPrompt', 'waIaDraftRequestId', 'waPlanHandoffRequestId'] as const;
   async function continueSend(text: string, options: SendOptions = {}): Promise<void> {
-    return handleSend(text, { _zodContinuation: true, ...options });
+    const carried: SendOptions = {};
+    for (const k of CARRIED) if (outerOptions[k] !== undefined && options[k] === undefined) carried[k] = outerOptions[k];
+    const bubble = typeof outerOptions.userMessageDisplayOverride === 'string' ? { userMessageDisplayOverride: outerOptions.userMessageDisplayOverride } : {};
+    return handleSend(text, { _zodContinuation: true, ...carried, ...options, ...bubble });
   }
 
   async function road(text: string | undefined, options: SendOptions): Promise<void> {

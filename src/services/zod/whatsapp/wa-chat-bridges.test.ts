@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { createWaDraftBridge, createWaPlanBridge, MSG_WA_DRAFT_REPLACED, MSG_WA_DRAFT_TIMEOUT, WA_DRAFT_DISPLAY, WA_PLAN_DISPLAY, type ChatMessageLike } from './wa-chat-bridges';
+import { createWaDraftBridge, createWaPlanBridge, MSG_WA_CHAT_BUSY, MSG_WA_DRAFT_REPLACED, MSG_WA_DRAFT_TIMEOUT, WA_DRAFT_DISPLAY, WA_PLAN_DISPLAY, type ChatMessageLike } from './wa-chat-bridges';
 import {
   buildWaPlanToSddCreateOpts, deriveWaPlanTitle, getLastWaPlanHandoff, requestWaDraft, sendWaPlanHandoff, setWaHandoffBus, subscribeWaDraftAnswers,
   subscribeWaDraftRequests, subscribeWaPlanHandoff, closeWaHandoffRelay, WA_HANDOFF_CHANNEL, WA_DRAFT_REQUEST_EVENT, WA_DRAFT_ANSWER_EVENT, type WaDraftAnswer, type WaThreadSelectionPayload,
@@ -49,6 +49,37 @@ describe('WhatsApp draft bridge', () => {
     expect(answers).toHaveLength(2);
   });
 
+  it('a request still reading its files when a newer one arrives is answered as replaced and never sent', async () => {
+    const chat = fakeChat();
+    const answers: WaDraftAnswer[] = [];
+    let release: () => void = () => {};
+    const slow = { readFile: () => new Promise<{ content: string }>((r) => { release = () => r({ content: 'Total 100' }); }) };
+    const b = createWaDraftBridge({ handleSend: chat.handleSend, getMessages: () => chat.messages, isLoading: chat.isLoading, answer: (a) => answers.push(a), bridge: slow });
+    const first = b.handleRequest({ requestId: 'wa-lento', rootPath: '/p', contextFileAbsPaths: ['/p/cot.md'] });
+    await b.handleRequest({ requestId: 'wa-rapido', userPrompt: 'segundo' });
+    release();
+    await first;
+    expect(chat.sends.map((s) => s.options.waIaDraftRequestId)).toEqual(['wa-rapido']);
+    expect(answers).toEqual([{ requestId: 'wa-lento', ok: false, error: MSG_WA_DRAFT_REPLACED }]);
+  });
+
+  it('a reply that lands before its own send returned is not taken as the draft', async () => {
+    const chat = fakeChat();
+    const answers: WaDraftAnswer[] = [];
+    let finish: () => void = () => {};
+    const handleSend = async (text: string, options: any) => { await chat.handleSend(text, options); await new Promise<void>((r) => { finish = r; }); };
+    const b = createWaDraftBridge({ handleSend, getMessages: () => chat.messages, isLoading: chat.isLoading, answer: (a) => answers.push(a) });
+    const p = b.handleRequest({ requestId: 'wa-x' });
+    await Promise.resolve();
+    chat.reply('respuesta de un turno anterior');
+    b.evaluate();
+    expect(answers).toEqual([]);
+    chat.reply('Mensaje listo');
+    finish();
+    await p;
+    expect(answers).toEqual([{ requestId: 'wa-x', ok: true, text: 'Mensaje listo', raw: 'Mensaje listo' }]);
+  });
+
   it('all documents failing to load answers with the loading error and never sends', async () => {
     const chat = fakeChat();
     const answers: WaDraftAnswer[] = [];
@@ -85,6 +116,33 @@ describe('WhatsApp draft bridge', () => {
     expect(answers).toEqual([]);
     await vi.advanceTimersByTimeAsync(1000);
     expect(answers).toEqual([{ requestId: 'wa-4', ok: false, error: MSG_WA_DRAFT_TIMEOUT }]);
+  });
+
+  it('a busy chat that drops the send gets the busy answer, never another turn\'s reply', async () => {
+    const chat = fakeChat();
+    const answers: WaDraftAnswer[] = [];
+    const b = createWaDraftBridge({ handleSend: async () => {}, getMessages: () => chat.messages, isLoading: chat.isLoading, answer: (a) => answers.push(a) });
+    await b.handleRequest({ requestId: 'wa-ocupado' });
+    chat.reply('respuesta de otro turno');
+    b.evaluate();
+    expect(answers).toEqual([{ requestId: 'wa-ocupado', ok: false, error: MSG_WA_CHAT_BUSY }]);
+  });
+
+  it('through the real send pipeline a /plan rewrite keeps the caller\'s bubble and hand-off id', async () => {
+    const { createSendPipeline } = await import('../chat/send-pipeline');
+    const turns: any[] = [];
+    let messages: any[] = [];
+    const rewrite = async (ctx: any) => {
+      if (!ctx.trimmedEarly.startsWith('/plan') || ctx._zodContinuation) return false;
+      await ctx.continueSend('=== Comando activo: /plan ===', { userMessageDisplayOverride: ctx.trimmedEarly, activeCommand: 'plan' });
+      return true;
+    };
+    const p = createSendPipeline({
+      getInputValue: () => '', setInputValue: () => {}, getMessages: () => messages, setMessages: (f: any) => { messages = f(messages); }, getRootPath: () => '/p',
+      slashChain: [rewrite], runModelTurn: async (t) => { turns.push(t); },
+    });
+    await p.handleSend('/plan\n\nModo **Plan**.', { userMessageDisplayOverride: WA_PLAN_DISPLAY, waPlanHandoffRequestId: 'wa-plan-9', attachedPaths: ['a.png'] });
+    expect(turns[0].options).toMatchObject({ userMessageDisplayOverride: WA_PLAN_DISPLAY, waPlanHandoffRequestId: 'wa-plan-9', attachedPaths: ['a.png'], activeCommand: 'plan' });
   });
 
   it('a failed send is answered with its message and forgotten', async () => {

@@ -20,6 +20,7 @@ export const WA_PLAN_DISPLAY = '📋 **Plan desde WhatsApp** — selección del 
 export const MSG_WA_NO_CONTEXT_READ = 'No se pudo leer ningún archivo de contexto. Revisá MarkItDown o el PDF.';
 export const MSG_WA_DRAFT_TIMEOUT = 'Tiempo de espera agotado. Revisá el chat ZOD o reintentá.';
 export const MSG_WA_DRAFT_REPLACED = 'Pedido reemplazado por uno nuevo desde el modal WA.';
+export const MSG_WA_CHAT_BUSY = 'El chat ZOD está ocupado con otro pedido; reintentá cuando termine.';
 
 export interface ChatMessageLike { role: string; text?: string }
 export type HandleSend = (text: string, options?: Record<string, unknown>) => Promise<unknown> | unknown;
@@ -34,12 +35,14 @@ export interface WaDraftBridgeDeps {
   timeoutMs?: number;
 }
 
-interface PendingDraft { requestId: string; msgCount: number; startedAt: number }
+interface PendingDraft { requestId: string; msgCount: number; startedAt: number; sendReturned: boolean }
 
 export function createWaDraftBridge(deps: WaDraftBridgeDeps) {
   const now = deps.now ?? Date.now;
   const answer = deps.answer ?? answerWaDraftRequest;
   let pending: PendingDraft | null = null;
+  /** Requests in the order they arrived: one that finishes reading its files after a newer one arrived is already replaced. */
+  let arrivals = 0;
   let timer: ReturnType<typeof setTimeout> | null = null;
   let seen = { loading: deps.isLoading(), count: deps.getMessages().length };
   const stopTimer = () => { if (timer) { clearTimeout(timer); timer = null; } };
@@ -58,6 +61,7 @@ export function createWaDraftBridge(deps: WaDraftBridgeDeps) {
 
   async function handleRequest(req: WaDraftRequest): Promise<void> {
     const requestId = String(req?.requestId || `wa-${now()}`);
+    const arrival = ++arrivals;
     const paths = Array.isArray(req?.contextFileAbsPaths) ? req.contextFileAbsPaths.map(String) : [];
     let blocks: InjectionEntry[] = Array.isArray(req?.contextInjections) ? req.contextInjections : [];
     let errors: string[] = Array.isArray(req?.contextErrors) ? req.contextErrors.map(String) : [];
@@ -66,6 +70,7 @@ export function createWaDraftBridge(deps: WaDraftBridgeDeps) {
       blocks = loaded.blocks.map((b) => ({ ...b, promptSource: 'whatsapp-draft' }));
       errors = [...errors, ...loaded.errors];
     }
+    if (arrival !== arrivals) { answer({ requestId, ok: false, error: MSG_WA_DRAFT_REPLACED }); return; }
     if (paths.length && !blocks.length) {
       answer({ requestId, ok: false, error: errors.length ? errors.join(' · ') : MSG_WA_NO_CONTEXT_READ });
       return;
@@ -76,7 +81,7 @@ export function createWaDraftBridge(deps: WaDraftBridgeDeps) {
     });
     // The replaced draft gets its answer now; its own reply would otherwise never reach the desk.
     if (pending && pending.requestId !== requestId) settle({ requestId: pending.requestId, ok: false, error: MSG_WA_DRAFT_REPLACED });
-    pending = { requestId, msgCount: deps.getMessages().length, startedAt: now() };
+    pending = { requestId, msgCount: deps.getMessages().length, startedAt: now(), sendReturned: false };
     armTimer();
     try {
       await deps.handleSend(prompt, {
@@ -87,6 +92,8 @@ export function createWaDraftBridge(deps: WaDraftBridgeDeps) {
       settle({ requestId, ok: false, error: e instanceof Error ? e.message : String(e) });
       return;
     }
+    // Until its own send returns, a reply in the chat may still be an earlier turn's.
+    if (pending?.requestId === requestId) pending.sendReturned = true;
     evaluate();
   }
 
@@ -98,8 +105,12 @@ export function createWaDraftBridge(deps: WaDraftBridgeDeps) {
     seen = { loading, count: messages.length };
     if (!pending) return;
     if (loading) { stopTimer(); return; }
+    if (!pending.sendReturned) return;
     const added = messages.slice(pending.msgCount);
-    const reply = [...added].reverse().find((m) => m.role === 'assistant' && String(m.text ?? '').trim());
+    // Only a reply after this draft's own bubble answers it: a busy chat drops the send, and another turn's reply is not the draft.
+    const own = added.findIndex((m) => m.role === 'user' && m.text === WA_DRAFT_DISPLAY);
+    if (own < 0) { settle({ requestId: pending.requestId, ok: false, error: MSG_WA_CHAT_BUSY }); return; }
+    const reply = added.slice(own + 1).reverse().find((m) => m.role === 'assistant' && String(m.text ?? '').trim());
     if (!reply) { if (changed || !timer) armTimer(); return; }
     const text = String(reply.text);
     if (isWaDraftErrorText(text)) settle({ requestId: pending.requestId, ok: false, error: text.trim().replace(/^\**\s*error:\s*/i, '').replace(/^\*\*\s*/, '').slice(0, 500) });
