@@ -10,6 +10,9 @@ import { WorkbenchTerminal } from './WorkbenchTerminal';
 import { FileEditorSlot } from './FileEditorSlot';
 import { FileTreeView } from './FileTreeView';
 import { VisualCodeFullscreenModal } from './FullscreenCodeEdit';
+import { registerEditorContextHost, workbenchEditorContextHost } from '../../services/zod/turn-context/editor-context';
+import { zodWorkflowRecorderService } from '../../services/zod/prompt-library/prompt-library';
+import { workbenchHost } from '../../frame/workbench-host';
 
 /** The workbench of one project folder, filling the window. */
 export default function WorkbenchRoot({ rootPath, onClose }: { rootPath: string; onClose: () => void }) {
@@ -22,19 +25,33 @@ export default function WorkbenchRoot({ rootPath, onClose }: { rootPath: string;
     } : null;
     let storage: Storage | null = null;
     try { storage = window.localStorage; } catch { storage = null; }
-    return createWorkbenchStore({ fs, storage, gitRunner: createBridgeGitRunner(rootPath, b), log: (...a) => console.warn(...a) }, rootPath);
+    return createWorkbenchStore({ fs, storage, gitRunner: createBridgeGitRunner(rootPath, b), log: (...a) => console.warn(...a), recorder: zodWorkflowRecorderService }, rootPath);
   }, [rootPath]);
   // The terminal family fills the bottom panel's Terminal tab while this workbench is open.
   useEffect(() => registerWorkbenchSlot('terminal', WorkbenchTerminal), []);
   // The code editor (with the viewers and the hex view) and the project tree with its file actions.
   useEffect(() => registerWorkbenchSlot('editor', FileEditorSlot), []);
   useEffect(() => registerWorkbenchSlot('fileTree', FileTreeView), []);
+  // The chat's turns see the front tab and may open the files they are asked to.
+  useEffect(() => registerEditorContextHost(workbenchEditorContextHost(store, rootPath, getZodBridge() as any)), [store, rootPath]);
   useEffect(() => {
     let stale = false;
     const b = getZodBridge();
     void resolveActiveSddChange(rootPath, (r) => import('../../services/zod/workspace/context-service').then((m) => m.zodContextService.getContext(r)), () => stale).then((c) => { if (c !== undefined && !stale) store.setActiveSddChange(c); });
     void loadDbSession(rootPath, b, createActiveConnectionResolver(b), () => stale).then((s) => { if (s && !stale) store.setDbSession(s); });
     return () => { stale = true; };
+  }, [rootPath, store]);
+  // A file asked for from outside (a page's link to a source line) opens in a tab at its line.
+  useEffect(() => {
+    let last = 0;
+    const take = () => {
+      const r = workbenchHost.getSnapshot().reveal;
+      if (!r || r.seq === last || workbenchHost.getSnapshot().rootPath !== rootPath) return;
+      last = r.seq;
+      void store.openFile(r.path, r.line);
+    };
+    take();
+    return workbenchHost.subscribe(take);
   }, [rootPath, store]);
   return <><WorkspaceLayout store={store} onLeave={onClose} theme={theme === 'dark' ? 'cursorDark' : 'light'} /><VisualCodeFullscreenModal /></>;
 }

@@ -10,7 +10,8 @@ import {
   FLUJOS_TAB, mergePendingEditTabs, resolveBottomPanelRouting, type BottomPanelRequest, normalizeSlashes, readBottomPanelHeight, clampPanelPercent, writeBottomPanelHeight,
   type BottomPanelTab, type PendingSuggestedEdit, type WorkspaceProblem, type WorkspaceTab,
 } from './layout-policy';
-import { buildPlanIndex, cleanupOrphanZodPlanMarkdownFiles, mergePlanSteps, parsePlanMarkdown, pickCurrentStep, planIdFromPath, type LoadedPlan, type PlanEntry } from './plan-sync';
+import { planIdFromPath, type LoadedPlan, type PlanEntry } from './plan-sync';
+import { syncPlansAfterPlanSave, type PlanFileOps } from '../chat/plan-files';
 import type { DbSession } from './workbench-session';
 import { runReadOnlyGitCommand, isSafeGitRef, type GitRunner, type GitStatusEntry } from '../git/read-only-git';
 
@@ -82,6 +83,7 @@ export function createWorkbenchStore(deps: WorkbenchDeps, rootPath: string | nul
   const listeners = new Set<() => void>();
   const set = (patch: Partial<WorkbenchState>) => { state = { ...state, ...patch }; for (const l of listeners) l(); };
   let pendingSignature = '';
+  let revealSeq = 0;
   let forceRefresh = false;
   let keepEmpty = false;
   const focusComposer = (delayMs: number) => ({ seq: state.composerFocus.seq + 1, delayMs });
@@ -100,10 +102,15 @@ export function createWorkbenchStore(deps: WorkbenchDeps, rootPath: string | nul
       set({ openTabs, activeTab: i < 0 ? tab : state.openTabs[i], rightPanelView: 'editor' });
     },
     /** Opens a file of the workspace in a tab, reading its text first. */
-    async openFile(path: string): Promise<void> {
+    async openFile(path: string, line?: number | null): Promise<void> {
       const p = normalizeSlashes(path);
+      const reveal = line && line > 0 ? { reveal: { line, seq: ++revealSeq } } : {};
       const open = state.openTabs.find((t) => t.path === p);
-      if (open) { set({ activeTab: open, rightPanelView: 'editor' }); return; }
+      if (open) {
+        const tab = { ...open, ...reveal };
+        set({ openTabs: state.openTabs.map((t) => (t === open ? tab : t)), activeTab: tab, rightPanelView: 'editor' });
+        return;
+      }
       if (typeof deps.fs?.readFile !== 'function') { set({ error: 'Abrir archivos no disponible en este entorno.' }); return; }
       if (/\.pdf$/i.test(p)) { api.openTab({ path: p, name: baseName(p), type: 'pdf', content: '', originalContent: '' }); return; }
       // Documents and media open in their viewers, which read the bytes themselves.
@@ -112,7 +119,7 @@ export function createWorkbenchStore(deps: WorkbenchDeps, rootPath: string | nul
         const r = await deps.fs.readFile(p);
         if (!r || r.error !== undefined) { set({ error: `No se pudo abrir ${baseName(p)}: ${r?.error ?? 'sin respuesta'}` }); return; }
         const text = String(r.content ?? '');
-        api.openTab({ path: p, name: baseName(p), content: text, originalContent: text });
+        api.openTab({ path: p, name: baseName(p), content: text, originalContent: text, ...reveal });
       } catch (e) { set({ error: errText(e, 'Error al abrir el archivo') }); }
     },
     selectTab(path: string) {
@@ -161,28 +168,14 @@ export function createWorkbenchStore(deps: WorkbenchDeps, rootPath: string | nul
       return true;
     },
     async resyncPlan(path: string, content: string) {
-      const id = planIdFromPath(path);
       const root = state.rootPath;
-      if (!id || !root || !deps.fs) return;
-      try {
-        const parsed = parsePlanMarkdown(content);
-        if (!parsed?.steps.length) return;
-        const loaded = state.loadedPlan;
-        const steps = mergePlanSteps(loaded?.steps, parsed.steps);
-        const currentStep = pickCurrentStep(steps, loaded?.currentStep);
-        const plan: LoadedPlan = { ...parsed, id, steps, timestamp: loaded?.timestamp ?? new Date().toISOString(), currentStep };
-        const entry: PlanEntry = { id, title: plan.title, timestamp: plan.timestamp!, steps, content: plan.content, fullResponse: plan.fullResponse, currentStep, projectPath: root };
-        const index = buildPlanIndex(entry);
-        const indexPath = `${root}/.zod/plans.json`;
-        const w = await deps.fs.writeFile!(indexPath, JSON.stringify(index, null, 2));
-        if (w?.error) throw new Error(w.error);
-        set({ loadedPlan: plan, planList: index });
-        await cleanupOrphanZodPlanMarkdownFiles(deps.fs, root, id);
-        deps.invalidateOverview?.(root);
-        deps.onFilesChanged?.([indexPath, normalizeSlashes(path)]);
-      } catch (e) {
-        deps.log?.('[Zod] Sincronizar plans.json tras guardar plan .md:', e);
-      }
+      if (!planIdFromPath(path) || !root || !deps.fs) return;
+      // The project's one plan re-sync: `.zod/plans.json` rewritten with the merged step states.
+      const plan = await syncPlansAfterPlanSave(deps.fs as PlanFileOps, root, path, content);
+      if (!plan) return;
+      set({ loadedPlan: plan, planList: [plan] });
+      deps.invalidateOverview?.(root);
+      deps.onFilesChanged?.([`${root}/.zod/plans.json`, normalizeSlashes(path)]);
     },
 
     /** Asks the model for a README and opens it unsaved in a tab. */
