@@ -87,7 +87,7 @@ describe('WhatsApp draft bridge', () => {
     const b = createWaDraftBridge({ handleSend: chat.handleSend, getMessages: () => chat.messages, isLoading: chat.isLoading, answer: (a) => answers.push(a), bridge });
     await b.handleRequest({ requestId: 'wa-2', rootPath: '/p', contextFileAbsPaths: ['/p/doc.md'] });
     expect(chat.sends).toEqual([]);
-    expect(answers).toEqual([{ requestId: 'wa-2', ok: false, error: '/p/doc.md: PDF protegido' }]);
+    expect(answers).toEqual([{ requestId: 'wa-2', ok: false, error: 'doc.md: PDF protegido' }]);
   });
 
   it('an error reply is a failure without its "Error:" and spaces, cut to 500', async () => {
