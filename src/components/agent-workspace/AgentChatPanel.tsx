@@ -59,7 +59,7 @@ export function AgentChatPanel({ store }: Partial<ChatSlotProps>) {
       <AgentWorkBoardPanel />
       {ctx.verificationMessage ? <p className="zod-aw-muted" role="status">{ctx.verificationMessage}</p> : null}
       <div className="zod-aw-messages" ref={listRef}>
-        <ChatMessageList messages={messages as any} isLoading={ctx.isLoading} onSend={(t) => { void ctx.handleSend(t); }} chipContext={{ rootPath: ctx.rootPath ?? '' }}
+        <ChatMessageList messages={messages as any} isLoading={ctx.isLoading} onSend={(t) => { void ctx.handleSend(t); }} chipContext={{ rootPath: ctx.rootPath ?? '' }} codeActions={{ workspaceRoot: ctx.rootPath ?? '' }}
           dbReports={{
             openFromText: (sql, kind) => ctx.chat.openSqlInReportsDashboard(sql, String(kind)),
             openFromRows: (sql, rows, columns) => ctx.chat.openSqlPreviewInReportsDashboard(sql, rows as any[], columns),

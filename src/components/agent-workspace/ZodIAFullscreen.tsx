@@ -4,6 +4,8 @@ import { ZodIAFullscreenContext } from './ZodIAFullscreenContext';
 import { useZodIAFullscreenState, type ZodIAFullscreenDeps } from './useZodIAFullscreenState';
 import { AgentChatPanel } from './AgentChatPanel';
 import { ChatActionsGearModal } from './ChatActionsGearModal';
+import { ChatWhatsappDraftBridge, ChatWhatsappPlanBridge } from './ChatWhatsappBridges';
+import { GstackQaConsentDialog } from '../chat';
 import './AgentWorkspace.css';
 
 export interface ZodIAFullscreenProps {
@@ -50,8 +52,11 @@ export function ZodIAFullscreen(props: ZodIAFullscreenProps) {
                 </div>
               )}
             <ChatActionsGearModal />
+            <ChatWhatsappDraftBridge />
           </>
         )}
+        <ChatWhatsappPlanBridge />
+        <GstackQaConsentDialog />
       </div>
     </ZodIAFullscreenContext.Provider>
   );
