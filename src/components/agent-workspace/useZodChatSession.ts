@@ -13,23 +13,41 @@ import { createDevelopTurnAfterReply } from '../../services/zod/develop-turns/ch
 import { aiService } from '../../services/zod/providers/ai-service';
 import { activeModelOf } from '../../services/zod/chat/send-pipeline';
 import { TurnPhase } from '../../services/zod/chat/turn-phases';
+import { zodStateService } from '../../services/zod/chat/assistant-states';
 import { getZodBridge } from '../../services/zod/bridge';
 import { bridgeWorkspaceFs, joinPath } from '../../services/zod/workspace/workspace-fs';
 import { createChatActionsGear, createWorkflowReplayer, type ChatActionTargets, type EditorFile } from '../../services/zod/agent-workspace/chat-actions';
 import type { ChatRecord } from '../../services/zod/chat/builtin-commands';
 import * as reports from '../../services/zod/agent-workspace/chat-reports';
 import { createBrowserDictation } from '../../services/zod/agent-workspace/dictation';
+import { zodCommandService } from '../../services/zod/commands/command-service';
+import { bridgeWorkspaceTrust } from '../../services/zod/project-open/workspace-trust-client';
+import { useChatSessionExtras, type ChatTemplate } from './useChatSessionExtras';
+import type { OpenEditorFile } from '../../services/zod/chat/restore-points';
 
-export type ChatSessionFactory = (rootPath: string) => ChatSession;
+/** What the hook hands a new session: the image attached to the message being sent. */
+export interface ChatSessionFactoryExtras { getImage?: () => string | undefined }
+export type ChatSessionFactory = (rootPath: string, extras?: ChatSessionFactoryExtras) => ChatSession;
+
+/** The project's own files through the bridge: command files, plans, loops and rewinds read and write them. */
+function bridgeProjectFiles(b: any) {
+  if (!b?.readFile) return null;
+  const fn = (name: string) => (typeof b[name] === 'function' ? (...a: any[]) => b[name](...a) : undefined);
+  return { readFile: fn('readFile'), writeFile: fn('writeFile'), listDirectory: fn('listDirectory'), deleteFile: fn('deleteFile') };
+}
 
 /** The program's chat: the shared model client, the assembled turn tools, develop-turn edits applied after the reply. */
-export const defaultChatSessionFactory: ChatSessionFactory = (rootPath) => {
+export const defaultChatSessionFactory: ChatSessionFactory = (rootPath, extras = {}) => {
   const b = getZodBridge() as any;
   const afterReply = b?.readFile && b?.writeFile
     ? createDevelopTurnAfterReply({ rootPath, readFile: (p) => b.readFile(p), writeFile: (p, t) => b.writeFile(p, t) })
     : undefined;
+  // The project's own commands resolve only once the user trusted the folder.
+  zodCommandService.setTrust(bridgeWorkspaceTrust());
   return createChatSession({
     rootPath, client: createChatBridgeClient(), recorder: createFileChangeRecorder(rootPath), ai: aiService, composerStore: composerTextStore,
+    files: bridgeProjectFiles(b) as any,
+    pipeline: extras.getImage ? { getImage: extras.getImage } : undefined,
     buildTools: (root, record, text, extras) => createAssembledTurnToolsBuilder({
       agentMode: 'agent', effChatSend: { apiProvider: aiService.apiProvider, model: activeModelOf(aiService) },
     })(root, record, text, extras) as any,
@@ -48,6 +66,12 @@ export interface ZodChatSessionOptions {
   openReportsDashboard?: reports.DashboardOpener;
   /** The chat's database connection, when one is open. */
   db?: { engineLabel?: string; connectionId?: string | null; run?: (sql: string) => Promise<{ rows?: any[]; columns?: unknown[] }> } | null;
+  openProject?: (root: string) => void;
+  pickDirectory?: () => Promise<string | null>;
+  openTerminal?: (o: { keepChatVisible: true; focusTab: 'terminal'; terminalId?: string | null }) => void;
+  templates?: ChatTemplate[];
+  /** The reports tab's state (its report id and data), patched from the chat. */
+  patchReportsTab?: (patch: Record<string, unknown>) => void;
 }
 
 const NOOP_SESSION_SUB = () => () => undefined;
@@ -56,7 +80,9 @@ export function useZodChatSession(options: ZodChatSessionOptions) {
   const { rootPath } = options;
   const factory = options.createSession ?? defaultChatSessionFactory;
   const [generation, setGeneration] = useState(0);
-  const session = useMemo(() => (rootPath ? factory(rootPath) : null), [rootPath, factory, generation]);
+  // The image of the message being sent is read by the pipeline when the send starts.
+  const pendingImage = useRef<string | undefined>(undefined);
+  const session = useMemo(() => (rootPath ? factory(rootPath, { getImage: () => { const i = pendingImage.current; pendingImage.current = undefined; return i; } }) : null), [rootPath, factory, generation]);
   useEffect(() => () => session?.dispose(), [session]);
   const subscribe = session ? session.subscribe : NOOP_SESSION_SUB;
   const messages = useSyncExternalStore(subscribe, () => session?.getMessages() ?? EMPTY);
@@ -142,18 +168,79 @@ export function useZodChatSession(options: ZodChatSessionOptions) {
   useEffect(() => () => { dictation.stop(); recorderRef.current?.stop(); }, [dictation]);
 
   const setMessages = (fn: (prev: ChatRecord[]) => ChatRecord[]) => session?.setMessages(fn);
+  const extras = useChatSessionExtras({
+    rootPath, session, showNotice, setError,
+    updateEditorFiles: (u) => opsRef.current.updateEditorFiles?.(u as (f: EditorFile[]) => EditorFile[]),
+    setActiveFile: (p) => opsRef.current.setActiveFile?.(p),
+    openFile: (p) => opsRef.current.openFile?.(p),
+    openProject: (r) => opsRef.current.openProject?.(r),
+    pickDirectory: opsRef.current.pickDirectory ? () => opsRef.current.pickDirectory!() : undefined,
+    openTerminal: (o) => opsRef.current.openTerminal?.(o),
+    templates: options.templates,
+  });
+  // The active tab follows the conversation the chat continues.
+  useEffect(() => { if (sessionId !== null) extras.relabelActiveChatTab(sessionId, chatSessionMeta?.displayTitle || undefined); }, [sessionId]);
+
+  /** After a turn that changed project files, a record of only those changes, so the turn can be undone on its own. */
+  const maybeSaveTurnCheckpoint = async (sinceTs: number, label: string) => {
+    const s = sessionRef.current;
+    if (!s || !rootPath || !s.getRecorder().snapshotSince(sinceTs).length) return null;
+    return s.save('turn-checkpoint', label.slice(0, 120), sinceTs);
+  };
+  const handleSend = async (text?: string, opts?: SendOptions) => {
+    const s = sessionRef.current;
+    if (!s) return;
+    const typed = String(text ?? s.getInput() ?? '');
+    const att = extras.takeAttachmentsForSend();
+    pendingImage.current = att.image;
+    const options: SendOptions | undefined = att.injectAttachedFiles
+      ? { ...(opts ?? {}), injectAttachedFiles: [...(Array.isArray(opts?.injectAttachedFiles) ? opts!.injectAttachedFiles as unknown[] : []), ...att.injectAttachedFiles] }
+      : opts;
+    extras.noteFlowPrompt(typed);
+    extras.setCurrentRequestUsage(null);
+    const before = s.getMessages().length;
+    const startedAt = Date.now();
+    try { await s.send(text, options); } finally { pendingImage.current = undefined; }
+    const reply = s.getMessages().slice(before).reverse().find((m) => m.role === 'assistant' && m.usage);
+    const u = reply?.usage as { promptTokens?: number; completionTokens?: number } | undefined;
+    if (u) extras.setCurrentRequestUsage({ promptTokens: Number(u.promptTokens) || 0, completionTokens: Number(u.completionTokens) || 0 });
+    await maybeSaveTurnCheckpoint(startedAt, typed).catch(() => null);
+  };
+  const lastChatSqlBlockForReports = useMemo(() => {
+    for (let i = messages.length - 1; i >= 0; i -= 1) {
+      const m = messages[i];
+      if (m.role !== 'assistant') continue;
+      const all = [...String(m.text ?? '').matchAll(/```sql\s*\n([\s\S]*?)```/gi)];
+      if (all.length) return all[all.length - 1][1].trim();
+    }
+    return '';
+  }, [messages]);
   const conversationText = (from = 0) => messages.slice(from).map((m) => `${m.role === 'user' ? 'Usuario' : 'Asistente'}: ${m.text}`).join('\n\n');
 
   return {
+    ...extras,
     session,
     messages,
+    maybeSaveTurnCheckpoint,
+    lastChatSqlBlockForReports,
     setMessages,
     inputValue,
     setInputValue: (v: string) => session?.setInput(v),
     isLoading,
     /** The phase the awaiting mark follows: the model is being waited on for as long as a turn runs. */
     requestPhase: isLoading ? TurnPhase.AWAITING_MODEL : null,
-    handleSend: (text?: string, opts?: SendOptions) => session?.send(text, opts) ?? Promise.resolve(),
+    handleSend,
+    handleManualApprovePlanStep: (n: number) => handleSend(`__action:plan_mark_done:${Math.floor(n)}`),
+    handleStateChangeFromHeader: (state: string) => zodStateService.setState(state as any),
+    handleChatInputChange: (e: { currentTarget: { value: string } }) => session?.setInput(e.currentTarget.value),
+    handleChatComposerFocus: () => undefined,
+    handleExecuteSql: async (sql: string) => {
+      const run = opsRef.current.db?.run;
+      if (!run) { setError('BD no configurada o sesión caducada. Conecta con el icono BD en Zod.'); return null; }
+      try { return await run(String(sql ?? '').trim()); } catch (e) { setError(e instanceof Error ? e.message : String(e)); return null; }
+    },
+    openChartsFromChatSql: (sql: string) => reports.openSqlInReportsDashboard(bridgeWorkspaceFs(), rootPath, sql, 'bar', (id, i) => opsRef.current.openReportsDashboard?.(id, i)),
+    patchReportsTab: (patch: Record<string, unknown>) => opsRef.current.patchReportsTab?.(patch),
     chatSessionMeta,
     displayChatSessionId: sessionId,
     currentPgChatSessionIdRef,
@@ -163,7 +250,6 @@ export function useZodChatSession(options: ZodChatSessionOptions) {
     showNotice,
     zodConversationsDir: rootPath ? joinPath(rootPath, '.zod', 'conversations') : null,
     zodConversationsIndexPath: rootPath ? joinPath(rootPath, '.zod', 'conversations', 'index.json') : null,
-    zodPlansPath: rootPath ? joinPath(rootPath, '.zod', 'plans.json') : null,
     contextualCommandConfigPath: rootPath ? joinPath(rootPath, '.zod', 'contextual-command-config.json') : null,
     saveConversationToProject: (reason = 'save') => session?.save(reason),
     saveConversationToHistoryNow: async () => { const r = await session?.save('manual'); if (r) showNotice('Conversación guardada.'); else setError('No se pudo guardar la conversación.'); return r; },

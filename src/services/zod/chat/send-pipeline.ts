@@ -395,8 +395,8 @@ export function createChatSession(init: ChatSessionInit) {
     setCurrentSessionId: (id: number) => { currentSessionId = id; }, setLastSaveTime: (t: number) => { lastSaveTime = t; },
   });
 
-  async function save(reason = 'save', milestoneLabel?: string) {
-    return saveConversationToProject(saveCtx(), messages, null, { reason, milestoneLabel });
+  async function save(reason = 'save', milestoneLabel?: string, sinceTs?: number) {
+    return saveConversationToProject(saveCtx(), messages, null, { reason, milestoneLabel, ...(sinceTs ? { sinceTs } : {}) });
   }
 
   // The shared service: saving or deleting an inject hook clears its cache.
@@ -696,8 +696,22 @@ export function createChatSession(init: ChatSessionInit) {
     /** Messages the workspace adds itself (notices of its widgets), outside any turn. */
     setMessages,
     getMeta: () => meta,
+    /** Another conversation becomes this chat (a history load, a tab switch): its own history, no rewinds of the old one. */
+    loadConversation(c: { messages: ChatRecord[]; meta?: ChatSessionMeta | null; sessionId?: number | null }) {
+      if (busy) return false;
+      messages = Array.isArray(c.messages) ? [...c.messages] : [];
+      meta = c.meta ? { ...c.meta } : createDefaultChatSessionMeta();
+      currentSessionId = typeof c.sessionId === 'number' && Number.isFinite(c.sessionId) ? c.sessionId : null;
+      summaries = [];
+      checkpoints.length = 0;
+      emit();
+      return true;
+    },
+    setMeta(patch: Partial<ChatSessionMeta>) { meta = { ...meta, ...patch }; emit(); },
     getCurrentSessionId: () => currentSessionId,
     getLastSaveTime: () => lastSaveTime,
+    /** The project files the AI changed in this session. */
+    getRecorder: () => init.recorder,
     getLastError: () => lastError,
     isBusy: () => busy,
     timings: () => ({ ...timings }),
