@@ -1,5 +1,5 @@
 import { useEffect, useRef, useSyncExternalStore } from 'react';
-import { CheckCircle2, Mic, MicOff, Settings2 } from 'lucide-react';
+import { CheckCircle2, History, Mic, MicOff, Paperclip, Settings2 } from 'lucide-react';
 import { ChatComposer, ChatMessageList } from '../chat';
 import type { ChatSlotProps } from '../workbench';
 import { turnPhaseLabel } from '../../services/zod/chat/turn-phases';
@@ -9,6 +9,7 @@ import { ChatAwaitingIndicator } from './ChatAwaitingIndicator';
 import { reportsTabHost } from './useZodIAFullscreenState';
 import { AgentWorkBoardPanel } from './AgentWorkBoardPanel';
 import { ChatUrlFetchConsentBridge } from './ChatUrlFetchConsentBridge';
+import { ChatAttachmentChips, ChatTabsStrip, RestoreFilesOffer } from './ChatSessionViews';
 
 const NO_STORE_SUB = () => () => undefined;
 const NO_STORE_STATE = { composerText: '', composerFocus: { seq: 0, delayMs: 0 } };
@@ -19,6 +20,7 @@ export function AgentChatPanel({ store }: Partial<ChatSlotProps>) {
   const wb = useSyncExternalStore(store ? store.subscribe : NO_STORE_SUB, () => (store ? store.getState() : NO_STORE_STATE) as typeof NO_STORE_STATE);
   const inputRef = useRef<HTMLTextAreaElement | null>(null);
   const listRef = useRef<HTMLDivElement | null>(null);
+  const fileRef = useRef<HTMLInputElement | null>(null);
   const count = ctx?.messages.length ?? 0;
   const last = ctx?.messages[count - 1]?.text;
   // New messages and a landed reply bring the list to its end.
@@ -42,6 +44,7 @@ export function AgentChatPanel({ store }: Partial<ChatSlotProps>) {
   const error = ctx.chat.lastError;
   return (
     <div className="zod-aw-chat">
+      <ChatTabsStrip />
       <div className="zod-aw-toolbar">
         <button type="button" className="zod-btn zod-btn-ghost" onClick={() => void ctx.runWorkspaceVerification()} disabled={ctx.verifying || !ctx.rootPath}>
           <CheckCircle2 size={14} aria-hidden /> {ctx.verifying ? 'Verificando…' : 'Verificar proyecto'}
@@ -52,6 +55,9 @@ export function AgentChatPanel({ store }: Partial<ChatSlotProps>) {
           onClick={() => { if (ctx.chat.isRecording) void ctx.chat.toggleVoiceInputWhisper(); else ctx.chat.toggleVoiceInput(); }}>
           {ctx.chat.isListening || ctx.chat.isRecording ? <MicOff size={15} aria-hidden /> : <Mic size={15} aria-hidden />}
         </button>
+        <button type="button" className="zod-icon-btn" aria-label="Adjuntar archivos" title="Adjuntar archivos" onClick={() => fileRef.current?.click()}><Paperclip size={15} aria-hidden /></button>
+        <input ref={fileRef} type="file" multiple hidden aria-hidden tabIndex={-1} onChange={ctx.chat.handleChatContextFileUpload} />
+        <button type="button" className="zod-icon-btn" aria-label="Historial" title="Historial de conversaciones" onClick={() => ctx.chat.openHistory()}><History size={15} aria-hidden /></button>
         <button type="button" className="zod-icon-btn" aria-label="Acciones del chat" title="Acciones del chat" onClick={() => ctx.openChatActionsGearModal()}><Settings2 size={15} aria-hidden /></button>
         </span>
       </div>
@@ -69,9 +75,14 @@ export function AgentChatPanel({ store }: Partial<ChatSlotProps>) {
       {ctx.chat.successNotice ? <p className="zod-aw-notice" role="status">{ctx.chat.successNotice}</p> : null}
       {error ? <p className="zod-aw-error" role="alert">{error}</p> : null}
       <ChatUrlFetchConsentBridge />
+      <RestoreFilesOffer />
+      <ChatAttachmentChips />
+      {ctx.chat.currentRequestUsage ? <p className="zod-aw-muted zod-aw-usage">Última respuesta: {ctx.chat.currentRequestUsage.promptTokens} tokens de entrada · {ctx.chat.currentRequestUsage.completionTokens} de salida</p> : null}
       <div className="zod-aw-composer zod-wb-composer">
         <ChatComposer chatInputRef={inputRef} handleSend={(t) => ctx.handleSend(t)} panelScaffoldBusy={ctx.isLoading} currentState={ctx.zodStateService.getState()}
-          rootPath={ctx.rootPath ?? ''} sessionId={ctx.sessionId} chatInputRows={3} voiceInterim={ctx.chat.voiceInterim} />
+          rootPath={ctx.rootPath ?? ''} sessionId={ctx.sessionId} chatInputRows={3} voiceInterim={ctx.chat.voiceInterim}
+          handleChatInputPaste={ctx.chat.handleChatInputPaste} chatImageDragOver={ctx.chat.chatImageDragOver}
+          handleChatComposerDragEnter={ctx.chat.handleChatComposerDragEnter} handleChatComposerDragLeave={ctx.chat.handleChatComposerDragLeave} handleChatComposerDrop={ctx.chat.handleChatComposerDrop} />
       </div>
     </div>
   );

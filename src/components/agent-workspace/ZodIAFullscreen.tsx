@@ -4,6 +4,7 @@ import { ZodIAFullscreenContext } from './ZodIAFullscreenContext';
 import { useZodIAFullscreenState, type ZodIAFullscreenDeps } from './useZodIAFullscreenState';
 import { AgentChatPanel } from './AgentChatPanel';
 import { ChatActionsGearModal } from './ChatActionsGearModal';
+import { ChatHistoryDialog, SecretPasteDialog } from './ChatSessionViews';
 import './AgentWorkspace.css';
 
 export interface ZodIAFullscreenProps {
@@ -50,6 +51,8 @@ export function ZodIAFullscreen(props: ZodIAFullscreenProps) {
                 </div>
               )}
             <ChatActionsGearModal />
+            <ChatHistoryDialog />
+            <SecretPasteDialog />
           </>
         )}
       </div>

@@ -14,6 +14,7 @@ import { aiService } from '../../services/zod/providers/ai-service';
 import { activeModelOf } from '../../services/zod/chat/send-pipeline';
 import { TurnPhase } from '../../services/zod/chat/turn-phases';
 import { zodStateService } from '../../services/zod/chat/assistant-states';
+import { formatChatTabLabel } from '../../services/zod/chat/session-meta';
 import { getZodBridge } from '../../services/zod/bridge';
 import { bridgeWorkspaceFs, joinPath } from '../../services/zod/workspace/workspace-fs';
 import { createChatActionsGear, createWorkflowReplayer, type ChatActionTargets, type EditorFile } from '../../services/zod/agent-workspace/chat-actions';
@@ -105,10 +106,12 @@ export function useZodChatSession(options: ZodChatSessionOptions) {
   };
   useEffect(() => () => { if (noticeTimer.current) clearTimeout(noticeTimer.current); }, []);
 
+  // The gear's own views when the workspace gives no other opener.
+  const builtinTargetsRef = useRef<Record<string, unknown>>({});
   const targetsRef = useRef(options.targets);
   targetsRef.current = options.targets;
   const gear = useMemo(() => createChatActionsGear(new Proxy({} as ChatActionTargets, {
-    get: (_t, k: string) => (k === 'promptRename' ? (o: { preferredTitle: string }) => { setRenamePrompt(o); (targetsRef.current?.promptRename)?.(o); } : k === 'rootPath' ? () => rootPath : (targetsRef.current as any)?.[k]),
+    get: (_t, k: string) => (k === 'promptRename' ? (o: { preferredTitle: string }) => { setRenamePrompt(o); (targetsRef.current?.promptRename)?.(o); } : k === 'rootPath' ? () => rootPath : (targetsRef.current as any)?.[k] ?? builtinTargetsRef.current[k]),
   })), [rootPath]);
   const gearState = useSyncExternalStore(gear.subscribe, gear.getState);
 
@@ -178,8 +181,18 @@ export function useZodChatSession(options: ZodChatSessionOptions) {
     openTerminal: (o) => opsRef.current.openTerminal?.(o),
     templates: options.templates,
   });
+  builtinTargetsRef.current = {
+    openHistory: extras.openHistory,
+    openResume: extras.openResumeSessionModal,
+    openTerminal: (o: { keepChatVisible: true; focusTab: 'terminal' }) => opsRef.current.openTerminal?.(o),
+    refreshTasks: () => undefined,
+  };
   // The active tab follows the conversation the chat continues.
-  useEffect(() => { if (sessionId !== null) extras.relabelActiveChatTab(sessionId, chatSessionMeta?.displayTitle || undefined); }, [sessionId]);
+  useEffect(() => {
+    if (sessionId === null) return;
+    const firstAsk = messages.find((m) => m.role === 'user' && !m.localNotice)?.text ?? '';
+    extras.relabelActiveChatTab(sessionId, formatChatTabLabel({ id: sessionId, displayTitle: chatSessionMeta?.displayTitle || firstAsk, preview: firstAsk }));
+  }, [sessionId]);
 
   /** After a turn that changed project files, a record of only those changes, so the turn can be undone on its own. */
   const maybeSaveTurnCheckpoint = async (sinceTs: number, label: string) => {

@@ -1,0 +1,132 @@
+/**
+ * The session views of the agent chat: the tab strip, the history and resume
+ * dialogs with the project's restore points, the pasted-secret warning, the
+ * attachments waiting for the next message and the offer to put back the
+ * files of a loaded conversation.
+ */
+import { useEffect, useState } from 'react';
+import { FileText, Image as ImageIcon, Plus, RotateCcw, X } from 'lucide-react';
+import { ChatHistoryList, ResumeScreen } from '../chat';
+import { Modal } from '../workbench';
+import { useZodIAFullscreen } from './ZodIAFullscreenContext';
+
+export function ChatTabsStrip() {
+  const ctx = useZodIAFullscreen();
+  if (!ctx) return null;
+  const c = ctx.chat;
+  return (
+    <div className="zod-aw-tabs" role="tablist" aria-label="Chats abiertos">
+      {c.chatSurfaceTabs.map((t) => {
+        const active = t.key === c.activeChatSurfaceKey;
+        return (
+          <span key={t.key} className={`zod-aw-tab${active ? ' is-active' : ''}`}>
+            <button type="button" role="tab" aria-selected={active} className="zod-aw-tab-label" title={t.label} onClick={() => c.activateChatSurfaceTab(t.key)} disabled={!active && ctx.isLoading}>{t.label}</button>
+            {c.chatSurfaceTabs.length > 1 ? <button type="button" className="zod-icon-btn" aria-label={`Cerrar ${t.label}`} onClick={() => c.closeChatSurfaceTab(t.key)}><X size={12} aria-hidden /></button> : null}
+          </span>
+        );
+      })}
+      <button type="button" className="zod-icon-btn" aria-label="Nuevo chat" title="Nuevo chat" disabled={ctx.isLoading} onClick={() => c.openNewChatSurfaceTab()}><Plus size={14} aria-hidden /></button>
+    </div>
+  );
+}
+
+function RestorePointsSection() {
+  const ctx = useZodIAFullscreen();
+  const [points, setPoints] = useState<Array<{ id: number; timestamp: string; fileCount: number }> | null>(null);
+  const c = ctx?.chat;
+  useEffect(() => { void c?.listProjectCheckpoints().then(setPoints); }, [c?.lastSaveTime]);
+  if (!c) return null;
+  const refresh = async () => setPoints(await c.listProjectCheckpoints());
+  return (
+    <section className="zod-aw-points" aria-label="Puntos de restauración">
+      <div className="zod-aw-points-head">
+        <h3>Puntos de restauración</h3>
+        <button type="button" className="zod-btn" onClick={async () => { await c.createProjectCheckpoint(); await refresh(); }}>Crear punto</button>
+      </div>
+      {!points ? <p className="zod-aw-muted">Cargando…</p> : !points.length ? <p className="zod-aw-muted">Sin puntos de restauración todavía.</p> : (
+        <ul className="zod-aw-points-list">
+          {points.map((p) => (
+            <li key={p.id}>
+              <span>{new Date(p.timestamp).toLocaleString('es-ES')} · {p.fileCount} archivos</span>
+              <button type="button" className="zod-btn zod-btn-ghost" aria-label={`Restaurar el punto del ${new Date(p.timestamp).toLocaleString('es-ES')}`} onClick={() => void c.restoreProjectCheckpoint(p.id)}><RotateCcw size={13} aria-hidden /> Restaurar</button>
+            </li>
+          ))}
+        </ul>
+      )}
+    </section>
+  );
+}
+
+export function ChatHistoryDialog() {
+  const ctx = useZodIAFullscreen();
+  if (!ctx) return null;
+  const c = ctx.chat;
+  return (
+    <>
+      <Modal isOpen={c.historyOpen} onClose={c.closeHistory} title="Historial de conversaciones" size="lg">
+        <ChatHistoryList load={c.historyLoad} onOpen={(id) => void c.loadConversationById(id)} />
+        <RestorePointsSection />
+      </Modal>
+      <Modal isOpen={c.resumeOpen} onClose={c.closeResumeSessionModal} title="Retomar sesión" size="lg">
+        <ChatHistoryList load={c.historyLoad} onOpen={(id) => void c.pickResumeSession(id)} />
+      </Modal>
+      <Modal isOpen={!!c.openResumeModel} onClose={c.closeOpenResumeModal} title="Abrir o reanudar" size="lg">
+        {c.openResumeModel ? (
+          <ResumeScreen model={c.openResumeModel} actions={{
+            onResumeSuggested: () => void c.handleOpenResumeSuggested(), onResumeProject: (card) => void c.handleOpenResumeProject(card),
+            onPickOtherDirectory: () => void c.handleOpenResumePickOtherDirectory(), onStartBlank: c.handleOpenResumeStartBlank,
+            onRemoveProject: (card) => void c.handleOpenResumeRemoveProject(card),
+          }} />
+        ) : null}
+      </Modal>
+    </>
+  );
+}
+
+export function SecretPasteDialog() {
+  const ctx = useZodIAFullscreen();
+  const held = ctx?.chat.secretPasteHeld;
+  if (!ctx || !held) return null;
+  return (
+    <Modal isOpen onClose={ctx.chat.dismissSecretPasteModal} title="¿Pegar un posible secreto?" type="warning" size="md">
+      <p className="zod-aw-dialog-text">Lo que pegaste parece contener: <strong>{held.labels.join(', ')}</strong>. Todo lo que está en el mensaje se envía al modelo.</p>
+      <div className="zod-aw-dialog-actions">
+        <button type="button" className="zod-btn" onClick={ctx.chat.dismissSecretPasteModal}>No pegar</button>
+        <button type="button" className="zod-btn zod-btn-danger" onClick={ctx.chat.commitSecretPasteAnyway}>Pegar de todos modos</button>
+      </div>
+    </Modal>
+  );
+}
+
+export function ChatAttachmentChips() {
+  const ctx = useZodIAFullscreen();
+  const list = ctx?.chat.attachments ?? [];
+  if (!ctx || !list.length) return null;
+  return (
+    <ul className="zod-aw-attachments" aria-label="Adjuntos del próximo mensaje">
+      {list.map((a) => (
+        <li key={a.id} className="zod-aw-attachment">
+          {a.kind === 'image' ? <ImageIcon size={13} aria-hidden /> : <FileText size={13} aria-hidden />}
+          <span title={a.name}>{a.name}</span>
+          <button type="button" className="zod-icon-btn" aria-label={`Quitar adjunto ${a.name}`} onClick={() => ctx.chat.removeChatAttachment(a.id)}><X size={12} aria-hidden /></button>
+        </li>
+      ))}
+    </ul>
+  );
+}
+
+export function RestoreFilesOffer() {
+  const ctx = useZodIAFullscreen();
+  const map = ctx?.chat.pendingFileRestore;
+  if (!ctx || !map) return null;
+  const n = Object.keys(map).length;
+  return (
+    <div className="zod-aw-consent" role="region" aria-label="Archivos de la conversación">
+      <p>La conversación cargada guardó {n} archivo(s). ¿Restaurarlos en el proyecto?</p>
+      <div className="zod-aw-consent-actions">
+        <button type="button" className="zod-btn zod-btn-ghost" onClick={ctx.chat.dismissRestoreFiles}>No, gracias</button>
+        <button type="button" className="zod-btn zod-btn-primary" onClick={() => void ctx.chat.applyRestoreFiles()}>Restaurar archivos</button>
+      </div>
+    </div>
+  );
+}
