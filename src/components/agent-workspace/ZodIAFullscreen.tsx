@@ -3,6 +3,7 @@ import { WorkbenchRoot, registerWorkbenchSlot } from '../workbench';
 import { ZodIAFullscreenContext } from './ZodIAFullscreenContext';
 import { useZodIAFullscreenState, type ZodIAFullscreenDeps } from './useZodIAFullscreenState';
 import { AgentChatPanel } from './AgentChatPanel';
+import { ReportsDashboardView } from './ReportsDashboardView';
 import { ChatActionsGearModal } from './ChatActionsGearModal';
 import { ChatHistoryDialog, SecretPasteDialog } from './ChatSessionViews';
 import './AgentWorkspace.css';
@@ -34,6 +35,7 @@ export function ZodIAFullscreen(props: ZodIAFullscreenProps) {
   const state = useZodIAFullscreenState(isOpen ? workDirectory : null, sessionId, props.deps);
   // The workbench's chat column is this workspace's chat while it is open.
   useEffect(() => registerWorkbenchSlot('chat', AgentChatPanel), []);
+  useEffect(() => registerWorkbenchSlot('reports', ReportsDashboardView), []);
   useEffect(() => { props.onWorkDirectoryChange?.(workDirectory); }, [workDirectory]);
   if (!isOpen) return null;
   return (

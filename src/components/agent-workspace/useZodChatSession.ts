@@ -247,6 +247,7 @@ export function useZodChatSession(options: ZodChatSessionOptions) {
     handleStateChangeFromHeader: (state: string) => zodStateService.setState(state as any),
     handleChatInputChange: (e: { currentTarget: { value: string } }) => session?.setInput(e.currentTarget.value),
     handleChatComposerFocus: () => undefined,
+    dbConnected: !!options.db?.run,
     handleExecuteSql: async (sql: string) => {
       const run = opsRef.current.db?.run;
       if (!run) { setError('BD no configurada o sesión caducada. Conecta con el icono BD en Zod.'); return null; }

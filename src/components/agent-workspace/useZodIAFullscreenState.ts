@@ -11,13 +11,15 @@ import { runWorkspaceVerification } from '../../services/zod/agent-workspace/wor
 import { getZodBridge } from '../../services/zod/bridge';
 import { bridgeWorkspaceFs, type WorkspaceFs } from '../../services/zod/workspace/workspace-fs';
 import { zodStateService } from '../../services/zod/chat/assistant-states';
-import { useZodChatSession, type ChatSessionFactory } from './useZodChatSession';
+import { useZodChatSession, type ChatSessionFactory, type ZodChatSessionOptions } from './useZodChatSession';
 
 export interface ZodIAFullscreenDeps {
   createSession?: ChatSessionFactory;
   fs?: WorkspaceFs;
   consentFetch?: ((url: string) => Promise<ConsentFetchResult>) | null;
   executeCommand?: ((command: string, shell: string, cwd: string, terminalId: null) => Promise<any>) | null;
+  /** The chat's database connection (engine label, connection id and query runner), when one is open. */
+  db?: ZodChatSessionOptions['db'];
 }
 
 export interface ReportsTabOpener { openTab: (tab: { path: string; name: string; type: string; content: string; originalContent: string; url?: string }) => void }
@@ -34,7 +36,7 @@ export function useZodIAFullscreenState(rootPath: string | null, sessionId: stri
   const chatInputRef = useRef<HTMLTextAreaElement | null>(null);
 
   const chat = useZodChatSession({
-    rootPath, createSession: deps.createSession, setActiveFile,
+    rootPath, createSession: deps.createSession, setActiveFile, db: deps.db ?? null,
     openReportsDashboard: (id, initial) => reportsTabHost.current?.openTab({
       path: `zod://reports/${id ?? 'vista-previa'}`, name: id ? `Reporte ${id.replace(/^report-/, '')}` : 'Vista previa de reporte', type: 'reports-dashboard',
       content: '', originalContent: '', url: JSON.stringify({ reportId: id, initial }),
