@@ -162,9 +162,12 @@ export function useZodChatSession(options: ZodChatSessionOptions) {
   whisperRef.current = toggleVoiceInputWhisper;
   const dictation = useMemo(() => {
     const w = typeof window !== 'undefined' ? (window as any) : {};
+    const Recognition = w.SpeechRecognition ?? w.webkitSpeechRecognition ?? null;
     return createBrowserDictation({
-      Recognition: w.SpeechRecognition ?? w.webkitSpeechRecognition ?? null, lang: 'es-ES',
+      Recognition, lang: 'es-ES',
       shellSpeechToText: typeof (getZodBridge() as any)?.transcribeAudioBlob === 'function', startRecording: () => { void whisperRef.current(); },
+      // A web view without a recognizer dictates by recording when the shell can transcribe.
+      allowBrowser: (stt) => !!Recognition || !stt,
       insertText, setInterim: setVoiceInterim, setListening, showError: setError,
     });
   }, []);
@@ -292,7 +295,13 @@ export function useZodChatSession(options: ZodChatSessionOptions) {
     isListening: listening,
     isRecording: recording,
     startBrowserDictation: dictation.startBrowserDictation,
-    toggleVoiceInput: dictation.toggleVoiceInput,
+    toggleVoiceInput: () => {
+      if (recorderRef.current) { recorderRef.current.stop(); return false; }
+      const started = dictation.toggleVoiceInput();
+      const w = typeof window !== 'undefined' ? (window as any) : {};
+      if (!started && !(w.SpeechRecognition ?? w.webkitSpeechRecognition) && typeof (getZodBridge() as any)?.transcribeAudioBlob === 'function') void toggleVoiceInputWhisper();
+      return started;
+    },
     toggleVoiceInputWhisper,
     // Database reports from the chat
     openReportsDashboard: (id: string | null, initial: Record<string, unknown>) => opsRef.current.openReportsDashboard?.(id, initial),
