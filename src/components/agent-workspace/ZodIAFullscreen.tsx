@@ -4,6 +4,7 @@ import { ZodIAFullscreenContext } from './ZodIAFullscreenContext';
 import { useZodIAFullscreenState, type ZodIAFullscreenDeps } from './useZodIAFullscreenState';
 import { AgentChatPanel } from './AgentChatPanel';
 import { ReportsDashboardView } from './ReportsDashboardView';
+import { useAgentWorkspaceHosts } from './workspace-hosts';
 import { ChatActionsGearModal } from './ChatActionsGearModal';
 import { ChatHistoryDialog, SecretPasteDialog } from './ChatSessionViews';
 import './AgentWorkspace.css';
@@ -37,9 +38,11 @@ export function ZodIAFullscreen(props: ZodIAFullscreenProps) {
   useEffect(() => registerWorkbenchSlot('chat', AgentChatPanel), []);
   useEffect(() => registerWorkbenchSlot('reports', ReportsDashboardView), []);
   useEffect(() => { props.onWorkDirectoryChange?.(workDirectory); }, [workDirectory]);
+  const hosts = useAgentWorkspaceHosts();
   if (!isOpen) return null;
   return (
     <ZodIAFullscreenContext.Provider value={state}>
+      {hosts.filter((h) => h.alwaysMounted).map(({ id, Component }) => <Component key={id} />)}
       <div className="zod-aw" data-zod-ia-shell="1" style={{ zIndex, ['--zod-aw-accent' as string]: accentColor }} hidden={isMinimized}>
         {isMinimized ? null : (
           <>
@@ -55,6 +58,7 @@ export function ZodIAFullscreen(props: ZodIAFullscreenProps) {
             <ChatActionsGearModal />
             <ChatHistoryDialog />
             <SecretPasteDialog />
+            {hosts.filter((h) => !h.alwaysMounted).map(({ id, Component }) => <Component key={id} />)}
           </>
         )}
       </div>

@@ -11,6 +11,8 @@ import { runWorkspaceVerification } from '../../services/zod/agent-workspace/wor
 import { getZodBridge } from '../../services/zod/bridge';
 import { bridgeWorkspaceFs, type WorkspaceFs } from '../../services/zod/workspace/workspace-fs';
 import { zodStateService } from '../../services/zod/chat/assistant-states';
+import { createDevelopOrchestratorBridge, registerBoardPatchSink, upsertBoardMessage } from '../../services/zod/agent-workspace/orchestrator-bridge';
+import type { SetMessages } from '../../services/zod/chat/builtin-commands';
 import { useZodChatSession, type ChatSessionFactory, type ZodChatSessionOptions } from './useZodChatSession';
 
 export interface ZodIAFullscreenDeps {
@@ -29,7 +31,10 @@ export const reportsTabHost: { current: ReportsTabOpener | null } = { current: n
 export function useZodIAFullscreenState(rootPath: string | null, sessionId: string | number | null | undefined, deps: ZodIAFullscreenDeps = {}) {
   const bridge = getZodBridge() as any;
   const fs = deps.fs ?? bridgeWorkspaceFs();
-  const [activeFile, setActiveFile] = useState<string | null>(null);
+  const [activeFile, setActiveFileState] = useState<string | null>(null);
+  // An opened file is a step of the editor workflow being recorded, if one is.
+  const noteStepRef = useRef<((step: { type: 'open_file'; path: string }) => void) | null>(null);
+  const setActiveFile = useCallback((path: string | null) => { setActiveFileState(path); if (path) noteStepRef.current?.({ type: 'open_file', path }); }, []);
   const [activeView, setActiveView] = useState<'chat' | 'board'>('chat');
   const [verificationMessage, setVerificationMessage] = useState('');
   const [verifying, setVerifying] = useState(false);
@@ -42,6 +47,16 @@ export function useZodIAFullscreenState(rootPath: string | null, sessionId: stri
       content: '', originalContent: '', url: JSON.stringify({ reportId: id, initial }),
     }),
   });
+
+  noteStepRef.current = chat.noteWorkflowStep;
+  // The develop orchestrator's updates land in the chat through the newest setter.
+  const setMessagesRef = useRef<SetMessages>(chat.setMessages);
+  setMessagesRef.current = chat.setMessages;
+  const developOrchestratorBridgeRef = useRef(createDevelopOrchestratorBridge(setMessagesRef));
+  useEffect(() => {
+    registerBoardPatchSink((b, id) => setMessagesRef.current((prev) => upsertBoardMessage(prev, b, id)));
+    return () => registerBoardPatchSink(null);
+  }, []);
 
   // Agent-work board: follows the open project.
   const board = useMemo(() => createAgentWorkBoardStore({ fs }), [fs]);
@@ -102,6 +117,7 @@ export function useZodIAFullscreenState(rootPath: string | null, sessionId: stri
     zodUiLocale: 'es',
     openChatActionsGearModal: chat.openChatActionsGearModal,
     chat,
+    developOrchestratorBridgeRef,
     // Agent-work board
     agentWorkDoc: boardState.agentWorkDoc,
     agentWorkStatus: boardState.agentWorkStatus,
