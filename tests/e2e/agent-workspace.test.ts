@@ -230,4 +230,29 @@ describe('the fullscreen agent workspace', () => {
     await expect.poll(() => history.count()).toBe(0);
     await chat.getByText('Esta consulta cuenta los pedidos', { exact: false }).waitFor();
   }, 60000);
+
+  it('renames the session from the gear and keeps a restore point of the project from the history', async () => {
+    const chat = page.getByRole('region', { name: 'Chat' });
+    await chat.getByRole('button', { name: 'Acciones del chat' }).click();
+    await page.getByRole('dialog', { name: 'Acciones del chat' }).getByRole('button', { name: 'Renombrar sesión' }).click();
+    const rename = page.getByRole('dialog', { name: 'Renombrar sesión' });
+    await rename.getByRole('textbox', { name: 'Título' }).fill('Reporte de pedidos');
+    await rename.getByRole('button', { name: 'Renombrar' }).click();
+    await expect.poll(() => rename.count()).toBe(0);
+    await chat.getByRole('tablist', { name: 'Chats abiertos' }).getByRole('tab', { name: 'Reporte de pedidos' }).waitFor();
+
+    await chat.getByRole('button', { name: 'Historial' }).click();
+    const history = page.getByRole('dialog', { name: 'Historial de conversaciones' });
+    await history.getByRole('button', { name: 'Abrir conversación Reporte de pedidos' }).first().waitFor({ timeout: 10000 });
+    await history.getByRole('button', { name: 'Crear punto' }).click();
+    await history.getByRole('button', { name: /^Restaurar el punto/ }).waitFor({ timeout: 10000 });
+    const index = JSON.parse(fs.readFileSync(path.join(project, '.zod', 'restore-points', 'index.json'), 'utf8'));
+    expect(index).toHaveLength(1);
+    const point = JSON.parse(fs.readFileSync(path.join(project, '.zod', 'restore-points', `checkpoint-${index[0].id}.json`), 'utf8'));
+    expect(point.files['src/pedidos.js']).toBe('module.exports = () => [];\n');
+    fs.writeFileSync(path.join(project, 'src', 'pedidos.js'), 'roto');
+    await history.getByRole('button', { name: /^Restaurar el punto/ }).click();
+    await expect.poll(() => fs.readFileSync(path.join(project, 'src', 'pedidos.js'), 'utf8')).toBe('module.exports = () => [];\n');
+    await page.keyboard.press('Escape');
+  }, 60000);
 });

@@ -130,3 +130,22 @@ export function RestoreFilesOffer() {
     </div>
   );
 }
+
+export function RenameSessionDialog() {
+  const ctx = useZodIAFullscreen();
+  const prompt = ctx?.chat.renamePrompt;
+  const [title, setTitle] = useState('');
+  useEffect(() => { if (prompt) setTitle(prompt.preferredTitle || ctx?.chat.renameSessionSuggestedTitle || ''); }, [prompt]);
+  if (!ctx || !prompt) return null;
+  return (
+    <Modal isOpen onClose={ctx.chat.dismissRenamePrompt} title="Renombrar sesión" size="md">
+      <form onSubmit={(e) => { e.preventDefault(); void ctx.chat.confirmRenameFromModal(title); }}>
+        <label className="zod-aw-field"><span>Título</span><input type="text" value={title} maxLength={80} autoFocus onChange={(e) => setTitle(e.target.value)} /></label>
+        <div className="zod-aw-dialog-actions zod-aw-dialog-actions--top">
+          <button type="button" className="zod-btn" onClick={ctx.chat.dismissRenamePrompt}>Cancelar</button>
+          <button type="submit" className="zod-btn zod-btn-primary" disabled={!title.trim()}>Renombrar</button>
+        </div>
+      </form>
+    </Modal>
+  );
+}

@@ -6,7 +6,7 @@ import { AgentChatPanel } from './AgentChatPanel';
 import { ReportsDashboardView } from './ReportsDashboardView';
 import { useAgentWorkspaceHosts } from './workspace-hosts';
 import { ChatActionsGearModal } from './ChatActionsGearModal';
-import { ChatHistoryDialog, SecretPasteDialog } from './ChatSessionViews';
+import { ChatHistoryDialog, RenameSessionDialog, SecretPasteDialog } from './ChatSessionViews';
 import './AgentWorkspace.css';
 
 export interface ZodIAFullscreenProps {
@@ -58,6 +58,7 @@ export function ZodIAFullscreen(props: ZodIAFullscreenProps) {
             <ChatActionsGearModal />
             <ChatHistoryDialog />
             <SecretPasteDialog />
+            <RenameSessionDialog />
             {hosts.filter((h) => !h.alwaysMounted).map(({ id, Component }) => <Component key={id} />)}
           </>
         )}

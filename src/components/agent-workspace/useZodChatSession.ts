@@ -14,7 +14,9 @@ import { aiService } from '../../services/zod/providers/ai-service';
 import { activeModelOf } from '../../services/zod/chat/send-pipeline';
 import { TurnPhase } from '../../services/zod/chat/turn-phases';
 import { zodStateService } from '../../services/zod/chat/assistant-states';
-import { formatChatTabLabel } from '../../services/zod/chat/session-meta';
+import { formatBranchMergeMarkdown, formatChatTabLabel, type BranchClosureFields } from '../../services/zod/chat/session-meta';
+import { heuristicSessionTitle } from '../../services/zod/chat/session-titles';
+import { buildConversationTranscriptMarkdown } from '../../services/zod/chat/conversation-record';
 import { getZodBridge } from '../../services/zod/bridge';
 import { bridgeWorkspaceFs, joinPath } from '../../services/zod/workspace/workspace-fs';
 import { createChatActionsGear, createWorkflowReplayer, type ChatActionTargets, type EditorFile } from '../../services/zod/agent-workspace/chat-actions';
@@ -231,6 +233,16 @@ export function useZodChatSession(options: ZodChatSessionOptions) {
     }
     return '';
   }, [messages]);
+  const renameActiveChatSession = async (title: string): Promise<{ ok: boolean; title: string; milestoneId: number | null; error?: string }> => {
+    const t = String(title ?? '').trim();
+    if (!t) return { ok: false, title: '', milestoneId: null, error: 'Título vacío' };
+    const before = session?.getMeta().displayTitle ?? '';
+    session?.setMeta({ displayTitle: t.slice(0, 80) });
+    const r = await session?.save('rename-milestone', t);
+    // The save moved the session id; one more notice lets the screens see it. A failed save keeps the old title.
+    session?.setMeta(r ? {} : { displayTitle: before });
+    return r ? { ok: true, title: t, milestoneId: r.id } : { ok: false, title: t, milestoneId: null, error: 'No se pudo guardar' };
+  };
   const conversationText = (from = 0) => messages.slice(from).map((m) => `${m.role === 'user' ? 'Usuario' : 'Asistente'}: ${m.text}`).join('\n\n');
 
   return {
@@ -275,15 +287,31 @@ export function useZodChatSession(options: ZodChatSessionOptions) {
     handleNewSession: () => setGeneration((g) => g + 1),
     handleCopyConversation: async () => { if (await copyTextToClipboard(conversationText())) showNotice('Conversación copiada.'); },
     handleCopyFromHere: async (index: number) => { if (await copyTextToClipboard(conversationText(index))) showNotice('Conversación copiada desde el mensaje.'); },
-    renameActiveChatSession: async (title: string) => {
-      const t = title.trim();
-      if (!t) return { ok: false, title: '', milestoneId: null, error: 'Título vacío' };
-      const r = await session?.save('rename-milestone', t);
-      return r ? { ok: true, title: t, milestoneId: session?.getCurrentSessionId() ?? null } : { ok: false, title: t, milestoneId: null, error: 'No se pudo guardar' };
-    },
+    renameActiveChatSession,
     renamePrompt,
     promptAndRenameActiveChatSession: (o: { preferredTitle?: string } = {}) => setRenamePrompt({ preferredTitle: o.preferredTitle ?? '' }),
     dismissRenamePrompt: () => setRenamePrompt(null),
+    renameSessionSuggestedTitle: heuristicSessionTitle(messages),
+    renameSessionSuggesting: false,
+    confirmRenameFromModal: async (title: string) => {
+      const r = await renameActiveChatSession(title);
+      if (r.ok) { setRenamePrompt(null); extras.relabelActiveChatTab(r.milestoneId, formatChatTabLabel({ displayTitle: r.title })); showNotice(`Sesión renombrada: ${r.title.slice(0, 80)}`); } else setError(r.error ?? 'No se pudo renombrar la sesión.');
+      return r;
+    },
+    saveConversationAsMarkdown: async () => {
+      const b = bridgeWorkspaceFs();
+      if (!rootPath || !b.writeFile || !messages.length) { setError(messages.length ? 'Abrí un proyecto para guardar la conversación.' : 'La conversación está vacía.'); return null; }
+      const dir = joinPath(rootPath, '.zod', 'conversations');
+      await b.createDirectory?.(dir).catch(() => undefined);
+      const path = joinPath(dir, `chat-${Date.now()}.md`);
+      const w = await b.writeFile(path, buildConversationTranscriptMarkdown(messages as any, { title: chatSessionMeta?.displayTitle || heuristicSessionTitle(messages) || 'Conversación' }));
+      if (w?.error) { setError(`No se pudo guardar la conversación: ${w.error}`); return null; }
+      showNotice(`Conversación guardada en .zod/conversations/${path.split('/').pop()}`);
+      return path;
+    },
+    handleStartBranchSession: (label = '') => handleSend(`/branch ${label}`.trim()),
+    handleReturnToMainSession: () => handleSend('/principal'),
+    handleInsertBranchMergeAssistantMessage: (fields: BranchClosureFields) => session?.setMessages((prev) => [...prev, { role: 'assistant', text: formatBranchMergeMarkdown(fields), localNotice: 'branch-merge' }]),
     gearState,
     gear,
     openChatActionsGearModal: () => gear.open(),
