@@ -73,6 +73,8 @@ export interface ZodChatSessionOptions {
   pickDirectory?: () => Promise<string | null>;
   openTerminal?: (o: { keepChatVisible: true; focusTab: 'terminal'; terminalId?: string | null }) => void;
   templates?: ChatTemplate[];
+  /** Opens a web preview tab of the workbench on an address. */
+  openWebPreview?: (url: string, name: string) => void;
   /** The reports tab's state (its report id and data), patched from the chat. */
   patchReportsTab?: (patch: Record<string, unknown>) => void;
 }
@@ -233,6 +235,15 @@ export function useZodChatSession(options: ZodChatSessionOptions) {
     }
     return '';
   }, [messages]);
+  /** Only web addresses open in the preview. */
+  const openPreview = (raw: string, name: string): boolean => {
+    let u: URL;
+    try { u = new URL(String(raw ?? '').trim()); } catch { setError('La dirección no es válida.'); return false; }
+    if (u.protocol !== 'http:' && u.protocol !== 'https:') { setError('Solo se abren direcciones http o https.'); return false; }
+    if (!opsRef.current.openWebPreview) { setError('La vista previa web no está disponible en esta vista.'); return false; }
+    opsRef.current.openWebPreview(u.toString(), name);
+    return true;
+  };
   const renameActiveChatSession = async (title: string): Promise<{ ok: boolean; title: string; milestoneId: number | null; error?: string }> => {
     const t = String(title ?? '').trim();
     if (!t) return { ok: false, title: '', milestoneId: null, error: 'Título vacío' };
@@ -270,6 +281,20 @@ export function useZodChatSession(options: ZodChatSessionOptions) {
     },
     openChartsFromChatSql: (sql: string) => reports.openSqlInReportsDashboard(bridgeWorkspaceFs(), rootPath, sql, 'bar', (id, i) => opsRef.current.openReportsDashboard?.(id, i)),
     patchReportsTab: (patch: Record<string, unknown>) => opsRef.current.patchReportsTab?.(patch),
+    handleAddUrl: (url: string) => openPreview(url, 'Vista previa web'),
+    handleAddBackend: (url: string) => openPreview(url, 'Backend'),
+    handleAddWebPort: (port: number | string) => {
+      const n = Number(port);
+      if (!Number.isInteger(n) || n < 1 || n > 65535) { setError('El puerto debe ser un número entre 1 y 65535.'); return false; }
+      return openPreview(`http://localhost:${n}/`, `localhost:${n}`);
+    },
+    loadDbSchemaMarkdownFromProject: async (dbId: string | null) => {
+      const b = bridgeWorkspaceFs();
+      if (!rootPath || !b.readFile) return '';
+      const r = await b.readFile(joinPath(rootPath, '.zod', 'skills', `db-schema-${reports.dbKey(dbId)}`, 'SKILL.md')).catch(() => null);
+      const text = typeof r?.content === 'string' ? r.content : '';
+      return text && dbId ? reports.filterDbSchemaContentByConfig(b, rootPath, dbId, text) : text;
+    },
     chatSessionMeta,
     displayChatSessionId: sessionId,
     currentPgChatSessionIdRef,

@@ -24,7 +24,10 @@ export interface ZodIAFullscreenDeps {
   db?: ZodChatSessionOptions['db'];
 }
 
-export interface ReportsTabOpener { openTab: (tab: { path: string; name: string; type: string; content: string; originalContent: string; url?: string }) => void }
+export interface ReportsTabOpener {
+  openTab: (tab: { path: string; name: string; type: string; content: string; originalContent: string; url?: string }) => void;
+  setBottomPanelTab?: (tab: 'terminal') => void;
+}
 /** Where the dashboard opens: the workbench of this workspace registers its tab opener here. */
 export const reportsTabHost: { current: ReportsTabOpener | null } = { current: null };
 
@@ -39,9 +42,15 @@ export function useZodIAFullscreenState(rootPath: string | null, sessionId: stri
   const [verificationMessage, setVerificationMessage] = useState('');
   const [verifying, setVerifying] = useState(false);
   const chatInputRef = useRef<HTMLTextAreaElement | null>(null);
+  const [attachedContextPaths, setAttachedContextPaths] = useState<string[]>([]);
+  const [showSddFlowPanel, setShowSddFlowPanel] = useState(false);
+  const [sddPanelRefreshKey, setSddPanelRefreshKey] = useState(0);
+  const [ecosystemSuccessNotice, setEcosystemSuccessNotice] = useState('');
 
   const chat = useZodChatSession({
     rootPath, createSession: deps.createSession, setActiveFile, db: deps.db ?? null,
+    openTerminal: () => reportsTabHost.current?.setBottomPanelTab?.('terminal'),
+    openWebPreview: (url, name) => reportsTabHost.current?.openTab({ path: `zod://vista-previa/${encodeURIComponent(url)}`, name, type: 'web-preview', content: '', originalContent: '', url }),
     openReportsDashboard: (id, initial) => reportsTabHost.current?.openTab({
       path: `zod://reports/${id ?? 'vista-previa'}`, name: id ? `Reporte ${id.replace(/^report-/, '')}` : 'Vista previa de reporte', type: 'reports-dashboard',
       content: '', originalContent: '', url: JSON.stringify({ reportId: id, initial }),
@@ -105,7 +114,8 @@ export function useZodIAFullscreenState(rootPath: string | null, sessionId: stri
     inputValue: chat.inputValue,
     setInputValue: chat.setInputValue,
     chatInputRef,
-    handleSend: chat.handleSend,
+    // Paths the composer attached as context ride with the message as the turn's attached paths.
+    handleSend: (text?: string, opts?: Parameters<typeof chat.handleSend>[1]) => chat.handleSend(text, attachedContextPaths.length && !opts?.attachedPaths ? { ...(opts ?? {}), attachedPaths: attachedContextPaths } : opts),
     isLoading: chat.isLoading,
     requestPhase: chat.requestPhase,
     activeFile,
@@ -116,6 +126,18 @@ export function useZodIAFullscreenState(rootPath: string | null, sessionId: stri
     zodStateService,
     zodUiLocale: 'es',
     openChatActionsGearModal: chat.openChatActionsGearModal,
+    openIntegratedTerminalPanel: () => reportsTabHost.current?.setBottomPanelTab?.('terminal'),
+    attachedContextPaths,
+    setAttachedContextPaths,
+    sddActiveChange: null as string | null,
+    showSddFlowPanel,
+    setShowSddFlowPanel,
+    sddPanelRefreshKey,
+    setSddPanelRefreshKey,
+    bumpSddPanelRefresh: () => setSddPanelRefreshKey((k) => k + 1),
+    ecosystemSuccessNotice,
+    setEcosystemSuccessNotice,
+    zodMemoryBackend: 'files' as const,
     chat,
     developOrchestratorBridgeRef,
     // Agent-work board
