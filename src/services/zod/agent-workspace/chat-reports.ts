@@ -201,7 +201,10 @@ export function chartPoints(rows: any[], labelColumn: string | null, valueColumn
   const out: Array<{ label: string; value: number }> = [];
   for (const r of rows) {
     if (out.length >= max) break;
-    const v = Number(r?.[valueColumn]);
+    const raw = r?.[valueColumn];
+    // A missing value is no point (Number(null) would draw it as zero).
+    if (raw === null || raw === undefined || raw === '' || typeof raw === 'boolean') continue;
+    const v = Number(raw);
     if (!Number.isFinite(v)) continue;
     out.push({ label: String(labelColumn ? r?.[labelColumn] ?? '' : out.length + 1), value: v });
   }
