@@ -6,7 +6,7 @@
  */
 import { useEffect, useState } from 'react';
 import { FileText, Image as ImageIcon, Plus, RotateCcw, X } from 'lucide-react';
-import { ChatHistoryList, ResumeScreen } from '../chat';
+import { ChatHistoryList } from '../chat';
 import { Modal } from '../workbench';
 import { useZodIAFullscreen } from './ZodIAFullscreenContext';
 
@@ -69,15 +69,6 @@ export function ChatHistoryDialog() {
       </Modal>
       <Modal isOpen={c.resumeOpen} onClose={c.closeResumeSessionModal} title="Retomar sesión" size="lg">
         <ChatHistoryList load={c.historyLoad} onOpen={(id) => void c.pickResumeSession(id)} />
-      </Modal>
-      <Modal isOpen={!!c.openResumeModel} onClose={c.closeOpenResumeModal} title="Abrir o reanudar" size="lg">
-        {c.openResumeModel ? (
-          <ResumeScreen model={c.openResumeModel} actions={{
-            onResumeSuggested: () => void c.handleOpenResumeSuggested(), onResumeProject: (card) => void c.handleOpenResumeProject(card),
-            onPickOtherDirectory: () => void c.handleOpenResumePickOtherDirectory(), onStartBlank: c.handleOpenResumeStartBlank,
-            onRemoveProject: (card) => void c.handleOpenResumeRemoveProject(card),
-          }} />
-        ) : null}
       </Modal>
     </>
   );

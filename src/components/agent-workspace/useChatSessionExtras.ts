@@ -133,8 +133,8 @@ export function useChatSessionExtras(o: ChatSessionExtrasOptions) {
   // The resume views: the project's own sessions, and the recent projects with their last session.
   const loadOpenResumeModalData = async (): Promise<ResumeScreenModel | null> => {
     if (!client) return null;
-    const rows = await client.brain('listProjects', { limit: 20 }).catch(() => null);
-    const recent = buildRecentProjects(rows?.ok ? rows.projects ?? rows.rows ?? [] : []);
+    const rows = await client.brain('listProjects', {}).catch(() => null);
+    const recent = buildRecentProjects(Array.isArray(rows) ? rows : Array.isArray(rows?.rows) ? rows.rows : []);
     const last: Record<string, { id: number | null; displayTitle: string }> = {};
     if (rootPath) {
       const mine = await listConversationHistory(rootPath, client, 1).catch(() => []);
@@ -306,8 +306,8 @@ export function useChatSessionExtras(o: ChatSessionExtrasOptions) {
       if (dir) { optsRef.current.openProject?.(dir); setOpenResumeModel(null); }
     },
     handleOpenResumeStartBlank: () => { tabs.openNewChatSurfaceTab(); setOpenResumeModel(null); },
+    // Leaving the list is not forgetting the project: the brain keeps what it learned of it.
     handleOpenResumeRemoveProject: async (card: ResumeCard) => {
-      await client?.brain('removeProject', { rootPath: card.rootPath }).catch(() => null);
       setOpenResumeModel((m) => (m ? { ...m, projects: m.projects.filter((p) => p.rootPath !== card.rootPath) } : m));
     },
     // Worker events

@@ -22,6 +22,8 @@ export interface ZodIAFullscreenDeps {
   executeCommand?: ((command: string, shell: string, cwd: string, terminalId: null) => Promise<any>) | null;
   /** The chat's database connection (engine label, connection id and query runner), when one is open. */
   db?: ZodChatSessionOptions['db'];
+  /** Another project folder chosen in the workspace (the resume view): the embedder opens it. */
+  onOpenProject?: (root: string) => void;
 }
 
 export interface ReportsTabOpener {
@@ -50,6 +52,8 @@ export function useZodIAFullscreenState(rootPath: string | null, sessionId: stri
   const chat = useZodChatSession({
     rootPath, createSession: deps.createSession, setActiveFile, db: deps.db ?? null,
     openTerminal: () => reportsTabHost.current?.setBottomPanelTab?.('terminal'),
+    openProject: (root) => deps.onOpenProject?.(root),
+    pickDirectory: typeof bridge?.selectDirectory === 'function' ? async () => (await bridge.selectDirectory()) || null : undefined,
     openWebPreview: (url, name) => reportsTabHost.current?.openTab({ path: `zod://vista-previa/${encodeURIComponent(url)}`, name, type: 'web-preview', content: '', originalContent: '', url }),
     openReportsDashboard: (id, initial) => reportsTabHost.current?.openTab({
       path: `zod://reports/${id ?? 'vista-previa'}`, name: id ? `Reporte ${id.replace(/^report-/, '')}` : 'Vista previa de reporte', type: 'reports-dashboard',
