@@ -1,6 +1,7 @@
 import { useEffect, useRef, useSyncExternalStore } from 'react';
 import { CheckCircle2, History, Mic, MicOff, Paperclip, Settings2 } from 'lucide-react';
-import { ChatComposer, ChatMessageList } from '../chat';
+import { ChatComposer, ChatMessageList, RunningAgentsBar } from '../chat';
+import { workerStatuses } from '../../services/zod/agent-workspace/orchestrator-bridge';
 import type { ChatSlotProps } from '../workbench';
 import { turnPhaseLabel } from '../../services/zod/chat/turn-phases';
 import { composerTextStore } from '../../services/zod/composer/composer-text-store';
@@ -62,6 +63,7 @@ export function AgentChatPanel({ store }: Partial<ChatSlotProps>) {
         </span>
       </div>
       <AgentWorkBoardPanel />
+      <RunningAgentsBar {...workerStatuses(ctx.chat.workerEvents)} />
       {ctx.verificationMessage ? <p className="zod-aw-muted" role="status">{ctx.verificationMessage}</p> : null}
       <div className="zod-aw-messages" ref={listRef}>
         <ChatMessageList messages={messages as any} isLoading={ctx.isLoading} onSend={(t) => { void ctx.handleSend(t); }} chipContext={{ rootPath: ctx.rootPath ?? '' }}

@@ -24,6 +24,7 @@ import type { ChatRecord } from '../../services/zod/chat/builtin-commands';
 import * as reports from '../../services/zod/agent-workspace/chat-reports';
 import { createBrowserDictation } from '../../services/zod/agent-workspace/dictation';
 import { zodCommandService } from '../../services/zod/commands/command-service';
+import { emitWorkerEvent } from '../../services/zod/agent-workspace/orchestrator-bridge';
 import { bridgeWorkspaceTrust } from '../../services/zod/project-open/workspace-trust-client';
 import { useChatSessionExtras, type ChatTemplate } from './useChatSessionExtras';
 import type { OpenEditorFile } from '../../services/zod/chat/restore-points';
@@ -50,6 +51,7 @@ export const defaultChatSessionFactory: ChatSessionFactory = (rootPath, extras =
   return createChatSession({
     rootPath, client: createChatBridgeClient(), recorder: createFileChangeRecorder(rootPath), ai: aiService, composerStore: composerTextStore,
     files: bridgeProjectFiles(b) as any,
+    onOrchestratorEvent: (e) => emitWorkerEvent(e),
     pipeline: extras.getImage ? { getImage: extras.getImage } : undefined,
     buildTools: (root, record, text, extras) => createAssembledTurnToolsBuilder({
       agentMode: 'agent', effChatSend: { apiProvider: aiService.apiProvider, model: activeModelOf(aiService) },

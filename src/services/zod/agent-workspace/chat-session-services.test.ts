@@ -3,7 +3,7 @@ import { createChatTabs, NEW_TAB_LABEL, type TabbedChat } from './chat-tabs';
 import { createSecretPasteGuard } from './secret-paste';
 import { attachmentsForSend, processChatAttachmentFiles, ATTACHMENT_TEXT_MAX_BYTES, ATTACHMENTS_MAX, type FileLike } from './chat-attachments';
 import { createEditorWorkflowRecorder, createPromptFlowRecorder, listRecordedWorkflows, parsePromptFlow } from './flow-recording';
-import { createDevelopOrchestratorBridge, emitWorkerEvent, patchOrchestratorBoard, registerBoardPatchSink, subscribeWorkerEvents, upsertBoardMessage } from './orchestrator-bridge';
+import { createDevelopOrchestratorBridge, emitWorkerEvent, patchOrchestratorBoard, registerBoardPatchSink, subscribeWorkerEvents, upsertBoardMessage, workerStatuses } from './orchestrator-bridge';
 import { CHAT_TABS_MAX } from '../chat/restore-points';
 import { createDefaultChatSessionMeta } from '../chat/session-meta';
 import type { ChatRecord } from '../chat/builtin-commands';
@@ -167,5 +167,11 @@ describe('orchestrator bridge', () => {
     expect(patchOrchestratorBoard({ title: 'x' }, 'b3')).toBe(true);
     registerBoardPatchSink(null);
     expect(msgs).toHaveLength(3);
+  });
+
+  it('shows each worker once with its newest status', () => {
+    expect(workerStatuses([
+      { type: 'batch_start', id: 'b1' }, { type: 'worker_start', id: 'w1' }, { type: 'worker_start', id: 'w2' }, { type: 'worker_done', id: 'w1' }, { type: 'batch_done', id: 'b1' },
+    ])).toEqual({ workers: [{ id: 'w1', status: 'hecho' }, { id: 'w2', status: 'en curso' }], runningCount: 1 });
   });
 });

@@ -71,3 +71,17 @@ export function createDevelopOrchestratorBridge(setter: { current: SetMessages }
   };
 }
 export type DevelopOrchestratorBridgeValue = ReturnType<typeof createDevelopOrchestratorBridge>;
+
+const WORKER_STATUS: Record<string, string> = { worker_start: 'en curso', worker_done: 'hecho', worker_error: 'error' };
+
+/** The newest status of each worker in the events, in the order the workers first appeared. */
+export function workerStatuses(events: WorkerEvent[]): { workers: Array<{ id: string; status: string }>; runningCount: number } {
+  const byId = new Map<string, string>();
+  for (const e of events) {
+    const id = e?.id === undefined || e?.id === null ? '' : String(e.id);
+    const status = WORKER_STATUS[String(e?.type ?? '')];
+    if (id && status) byId.set(id, status);
+  }
+  const workers = [...byId].map(([id, status]) => ({ id, status }));
+  return { workers, runningCount: workers.filter((w) => w.status === 'en curso').length };
+}

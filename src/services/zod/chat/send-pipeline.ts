@@ -337,6 +337,8 @@ export interface ChatSessionInit {
   afterReply?: (input: { text: string; options: SendOptions; send: (text: string, options: SendOptions) => unknown; setMessages: SetMessages; getMessages: () => ChatRecord[] }) => unknown;
   /** The turn's context (memory and headroom commands, context blocks, compressed attachments, parallel turn); null turns it off. */
   turnContext?: TurnContext | null;
+  /** Events of the parallel turn's workers (batch and worker starts and ends). */
+  onOrchestratorEvent?: (e: { type: string; id: string; [k: string]: unknown }) => void;
 }
 
 /**
@@ -420,6 +422,7 @@ export function createChatSession(init: ChatSessionInit) {
       saveObservation: (input) => init.client!.sessionStores.saveObservation(input as any),
       appendOrchestrationEvent: typeof window !== 'undefined' && typeof (window as any).zodBridge?.zodWorkspaceAppendOrchestrationEvent === 'function'
         ? (root, event) => (window as any).zodBridge.zodWorkspaceAppendOrchestrationEvent(root, event) : undefined,
+      onOrchestratorEvent: init.onOrchestratorEvent,
     }) : null)
     : init.turnContext;
 
