@@ -182,7 +182,7 @@ describe('the fullscreen agent workspace', () => {
     await expect.poll(() => composer.inputValue()).toBe(key);
     await composer.fill('');
 
-    await chat.locator('input[type=file]').setInputFiles({ name: 'pedidos.js', mimeType: 'text/javascript', buffer: Buffer.from('module.exports = () => [];\n') });
+    await chat.locator('input[type=file][multiple]').setInputFiles({ name: 'pedidos.js', mimeType: 'text/javascript', buffer: Buffer.from('module.exports = () => [];\n') });
     await chat.getByRole('list', { name: 'Adjuntos del próximo mensaje' }).getByText('pedidos.js').waitFor();
     await composer.fill('Revisá el archivo');
     await composer.press('Enter');
@@ -254,5 +254,30 @@ describe('the fullscreen agent workspace', () => {
     await history.getByRole('button', { name: /^Restaurar el punto/ }).click();
     await expect.poll(() => fs.readFileSync(path.join(project, 'src', 'pedidos.js'), 'utf8')).toBe('module.exports = () => [];\n');
     await page.keyboard.press('Escape');
+  }, 60000);
+
+  it('records a flow of sent messages and exports it, and saves the conversation as Markdown', async () => {
+    const chat = page.getByRole('region', { name: 'Chat' });
+    const tools = chat.getByRole('button', { name: 'Más herramientas del chat' });
+    const item = (name: string | RegExp) => page.getByRole('menuitem', { name });
+    await tools.click();
+    await item('Grabar flujo de mensajes').click();
+    const composer = chat.getByRole('textbox', { name: 'Mensaje para el agente' });
+    await composer.fill('Otro reporte de pedidos');
+    await composer.press('Enter');
+    await expect.poll(() => chat.getByText('Esta consulta cuenta los pedidos', { exact: false }).count(), { timeout: 20000 }).toBeGreaterThan(1);
+    await tools.click();
+    await item('Detener grabación del flujo (1)').click();
+    await tools.click();
+    await item('Exportar flujo').click();
+    const flows = path.join(project, '.zod', 'flows');
+    await expect.poll(() => (fs.existsSync(flows) ? fs.readdirSync(flows).length : 0)).toBe(1);
+    expect(JSON.parse(fs.readFileSync(path.join(flows, fs.readdirSync(flows)[0]), 'utf8')).steps).toEqual([{ type: 'prompt', text: 'Otro reporte de pedidos' }]);
+    await tools.click();
+    await item('Guardar conversación como Markdown').click();
+    const convs = path.join(project, '.zod', 'conversations');
+    await expect.poll(() => (fs.existsSync(convs) ? fs.readdirSync(convs).filter((f) => f.endsWith('.md')).length : 0)).toBe(1);
+    const md = fs.readFileSync(path.join(convs, fs.readdirSync(convs).find((f) => f.endsWith('.md'))!), 'utf8');
+    expect(md).toContain('Otro reporte de pedidos');
   }, 60000);
 });

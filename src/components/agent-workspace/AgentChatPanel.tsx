@@ -11,6 +11,7 @@ import { reportsTabHost } from './useZodIAFullscreenState';
 import { AgentWorkBoardPanel } from './AgentWorkBoardPanel';
 import { ChatUrlFetchConsentBridge } from './ChatUrlFetchConsentBridge';
 import { ChatAttachmentChips, ChatTabsStrip, RestoreFilesOffer } from './ChatSessionViews';
+import { ChatToolsMenu } from './ChatToolsMenu';
 
 const NO_STORE_SUB = () => () => undefined;
 const NO_STORE_STATE = { composerText: '', composerFocus: { seq: 0, delayMs: 0 } };
@@ -47,8 +48,8 @@ export function AgentChatPanel({ store }: Partial<ChatSlotProps>) {
     <div className="zod-aw-chat">
       <ChatTabsStrip />
       <div className="zod-aw-toolbar">
-        <button type="button" className="zod-btn zod-btn-ghost" onClick={() => void ctx.runWorkspaceVerification()} disabled={ctx.verifying || !ctx.rootPath}>
-          <CheckCircle2 size={14} aria-hidden /> {ctx.verifying ? 'Verificando…' : 'Verificar proyecto'}
+        <button type="button" className="zod-btn zod-btn-ghost" title="Verificar proyecto (compilación y pruebas)" onClick={() => void ctx.runWorkspaceVerification()} disabled={ctx.verifying || !ctx.rootPath}>
+          <CheckCircle2 size={14} aria-hidden /> <span className="zod-aw-toolbar-label">{ctx.verifying ? 'Verificando…' : 'Verificar'}</span>
         </button>
         <span className="zod-aw-toolbar-end">
         <button type="button" className={`zod-icon-btn${ctx.chat.isListening || ctx.chat.isRecording ? ' is-active' : ''}`} aria-pressed={ctx.chat.isListening || ctx.chat.isRecording}
@@ -59,6 +60,7 @@ export function AgentChatPanel({ store }: Partial<ChatSlotProps>) {
         <button type="button" className="zod-icon-btn" aria-label="Adjuntar archivos" title="Adjuntar archivos" onClick={() => fileRef.current?.click()}><Paperclip size={15} aria-hidden /></button>
         <input ref={fileRef} type="file" multiple hidden aria-hidden tabIndex={-1} onChange={ctx.chat.handleChatContextFileUpload} />
         <button type="button" className="zod-icon-btn" aria-label="Historial" title="Historial de conversaciones" onClick={() => ctx.chat.openHistory()}><History size={15} aria-hidden /></button>
+        <ChatToolsMenu />
         <button type="button" className="zod-icon-btn" aria-label="Acciones del chat" title="Acciones del chat" onClick={() => ctx.openChatActionsGearModal()}><Settings2 size={15} aria-hidden /></button>
         </span>
       </div>
