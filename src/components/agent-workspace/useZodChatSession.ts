@@ -195,6 +195,7 @@ export function useZodChatSession(options: ZodChatSessionOptions) {
     openResume: extras.openResumeSessionModal,
     openTerminal: (o: { keepChatVisible: true; focusTab: 'terminal' }) => opsRef.current.openTerminal?.(o),
     refreshTasks: () => undefined,
+    quickNote: () => { void quickNote(); },
   };
   // The active tab follows the conversation the chat continues.
   useEffect(() => {
@@ -237,6 +238,24 @@ export function useZodChatSession(options: ZodChatSessionOptions) {
     }
     return '';
   }, [messages]);
+  /** The composer's text becomes a dated line of the project's quick notes, and the composer is emptied. */
+  const quickNote = async (): Promise<boolean> => {
+    const s = sessionRef.current;
+    const text = String(s?.getInput() ?? '').trim();
+    const b = bridgeWorkspaceFs();
+    if (!text) { setError('Escribí la nota en el mensaje y elegí «Nota rápida» para guardarla.'); return false; }
+    if (!rootPath || !b.writeFile || !b.readFile) { setError('Abrí un proyecto para guardar notas.'); return false; }
+    const dir = joinPath(rootPath, '.zod', 'notes');
+    const path = joinPath(dir, 'notas-rapidas.md');
+    await b.createDirectory?.(dir).catch(() => undefined);
+    const prev = await b.readFile(path).catch(() => null);
+    const head = typeof prev?.content === 'string' && prev.content ? prev.content.replace(/\n*$/, '\n') : '# Notas rápidas\n\n';
+    const w = await b.writeFile(path, `${head}- ${new Date().toLocaleString('es-ES')} · ${text.replace(/\s+/g, ' ')}\n`);
+    if (w?.error) { setError(`No se pudo guardar la nota: ${w.error}`); return false; }
+    s?.setInput('');
+    showNotice('Nota guardada en .zod/notes/notas-rapidas.md');
+    return true;
+  };
   /** Only web addresses open in the preview. */
   const openPreview = (raw: string, name: string): boolean => {
     let u: URL;
