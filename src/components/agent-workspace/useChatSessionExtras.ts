@@ -45,6 +45,8 @@ export interface ChatSessionExtrasOptions {
 }
 
 const EMPTY_MSGS: unknown[] = [];
+/** A plan id read from the project's files names one file next to it: no separators, no climbing out. */
+const SAFE_PLAN_ID = /^[A-Za-z0-9_-]{1,80}$/;
 const isImageDrag = (e: DragEvent) => Array.from(e.dataTransfer?.types ?? []).includes('Files');
 
 export function useChatSessionExtras(o: ChatSessionExtrasOptions) {
@@ -211,6 +213,7 @@ export function useChatSessionExtras(o: ChatSessionExtrasOptions) {
   };
   const openPlanInEditorWithPlan = async (plan: PlanRecord | null | undefined) => {
     if (!plan || !rootPath || !fs.writeFile) return false;
+    if (!SAFE_PLAN_ID.test(String(plan.id ?? ''))) { setError('El plan tiene un identificador no válido.'); return false; }
     const path = planMarkdownPath(rootPath, plan.id);
     const w = await fs.writeFile(path, renderPlanMarkdown(plan)).catch((e) => ({ error: String(e) }));
     if ((w as any)?.error) { setError(`No se pudo abrir el plan: ${(w as any).error}`); return false; }
@@ -373,8 +376,9 @@ export function useChatSessionExtras(o: ChatSessionExtrasOptions) {
     currentPlan,
     loadPlansFromProject: async () => { const list = await readPlans(); setPlans(list); return list; },
     loadSavedPlan: async (id: string) => { const p = (await readPlans()).find((x) => x.id === id) ?? null; setCurrentPlan(p); return p; },
-    savePlanToProject: async (plan: PlanRecord) => {
-      const r = await savePlanRecordToProject(fs as any, plan);
+    savePlanToProject: async (input: PlanRecord) => {
+      const plan = { ...input, projectPath: input.projectPath || root };
+      const r = await savePlanRecordToProject({ ...fs, deleteFile: (getZodBridge() as any)?.deleteFile } as any, plan);
       if (!r.ok) setError(r.error ?? 'No se pudo guardar el plan.');
       else { setCurrentPlan(plan); setPlans(await readPlans()); showNotice('Plan guardado.'); }
       return r;
@@ -384,6 +388,8 @@ export function useChatSessionExtras(o: ChatSessionExtrasOptions) {
       const rest = (await readPlans()).filter((p) => p.id !== id);
       const w = await fs.writeFile(plansJsonPath(rootPath), JSON.stringify(rest, null, 2));
       if (w?.error) { setError(`No se pudo borrar el plan: ${w.error}`); return false; }
+      const del = (getZodBridge() as any)?.deleteFile;
+      if (typeof del === 'function' && SAFE_PLAN_ID.test(id)) await Promise.resolve(del(planMarkdownPath(rootPath, id))).catch(() => undefined);
       setPlans(rest);
       if (currentPlan?.id === id) setCurrentPlan(null);
       return true;
