@@ -253,6 +253,24 @@ describe('the fullscreen agent workspace', () => {
     fs.writeFileSync(path.join(project, 'src', 'pedidos.js'), 'roto');
     await history.getByRole('button', { name: /^Restaurar el punto/ }).click();
     await expect.poll(() => fs.readFileSync(path.join(project, 'src', 'pedidos.js'), 'utf8')).toBe('module.exports = () => [];\n');
+
+    // An open dialog hides the rest of the page from the accessibility tree: count the tabs with it closed.
+    await page.keyboard.press('Escape');
+    await expect.poll(() => history.count()).toBe(0);
+    const tabs = chat.getByRole('tablist', { name: 'Chats abiertos' }).getByRole('tab');
+    const open = await tabs.count();
+    await chat.getByRole('button', { name: 'Historial' }).click();
+    await history.getByRole('button', { name: /en una pestaña nueva$/ }).last().click();
+    await expect.poll(() => history.count()).toBe(0);
+    await expect.poll(() => tabs.count()).toBe(open + 1);
+
+    await chat.getByRole('button', { name: 'Historial' }).click();
+    const entries = history.getByRole('button', { name: /^Abrir conversación/ });
+    await entries.first().waitFor();
+    const saved = await entries.count();
+    await history.getByRole('button', { name: /^Borrar / }).last().click();
+    await page.getByRole('dialog', { name: '¿Borrar la conversación?' }).getByRole('button', { name: 'Borrar' }).click();
+    await expect.poll(() => entries.count()).toBe(saved - 1);
     await page.keyboard.press('Escape');
   }, 60000);
 
@@ -263,9 +281,11 @@ describe('the fullscreen agent workspace', () => {
     await tools.click();
     await item('Grabar flujo de mensajes').click();
     const composer = chat.getByRole('textbox', { name: 'Mensaje para el agente' });
+    const replies = chat.getByText('Esta consulta cuenta los pedidos', { exact: false });
+    const before = await replies.count();
     await composer.fill('Otro reporte de pedidos');
     await composer.press('Enter');
-    await expect.poll(() => chat.getByText('Esta consulta cuenta los pedidos', { exact: false }).count(), { timeout: 20000 }).toBeGreaterThan(1);
+    await expect.poll(() => replies.count(), { timeout: 20000 }).toBe(before + 1);
     await tools.click();
     await item('Detener grabación del flujo (1)').click();
     await tools.click();

@@ -5,9 +5,11 @@
  * files of a loaded conversation.
  */
 import { useEffect, useState } from 'react';
-import { FileText, Image as ImageIcon, Plus, RotateCcw, X } from 'lucide-react';
+import { Code2, FileText, Image as ImageIcon, MessageSquare, PanelTopOpen, Plus, RotateCcw, Trash2, X } from 'lucide-react';
 import { ChatHistoryList } from '../chat';
-import { Modal } from '../workbench';
+import { ConfirmDeleteModal, Modal } from '../workbench';
+import { formatRelativeSeenTime } from '../../services/zod/chat/session-titles';
+import { CODE_ONLY } from '../../services/zod/chat/restore-points';
 import { useZodIAFullscreen } from './ZodIAFullscreenContext';
 
 export function ChatTabsStrip() {
@@ -64,7 +66,7 @@ export function ChatHistoryDialog() {
   return (
     <>
       <Modal isOpen={c.historyOpen} onClose={c.closeHistory} title="Historial de conversaciones" size="lg">
-        <ChatHistoryList load={c.historyLoad} onOpen={(id) => void c.loadConversationById(id)} />
+        <HistoryEntries />
         <RestorePointsSection />
       </Modal>
       <Modal isOpen={c.resumeOpen} onClose={c.closeResumeSessionModal} title="Retomar sesión" size="lg">
@@ -138,5 +140,42 @@ export function RenameSessionDialog() {
         </div>
       </form>
     </Modal>
+  );
+}
+
+/** The saved conversations of the project, each to open here or in a new tab, to restore only its code, or to delete. */
+function HistoryEntries() {
+  const ctx = useZodIAFullscreen();
+  const [doomed, setDoomed] = useState<{ id: number; title: string } | null>(null);
+  if (!ctx) return null;
+  const c = ctx.chat;
+  const load = c.historyLoad;
+  if (load.status === 'loading') return <p className="zod-aw-muted" role="status">Cargando historial…</p>;
+  if (load.status === 'error') return <p className="zod-aw-error" role="alert">No se pudo cargar el historial: {load.message}</p>;
+  if (!load.entries.length) return <p className="zod-aw-muted">Todavía no hay conversaciones guardadas en este proyecto.</p>;
+  const now = Date.now();
+  return (
+    <>
+      <ul className="zod-aw-history">
+        {load.entries.map((e) => {
+          const title = (typeof e.displayTitle === 'string' && e.displayTitle) || e.preview || `Sesión #${e.id}`;
+          const t = Date.parse(String(e.timestamp ?? ''));
+          return (
+            <li key={e.id}>
+              <button type="button" className="zod-aw-history-open" aria-label={`Abrir conversación ${title}`} onClick={() => void c.loadConversationById(e.id)}>
+                <MessageSquare size={14} aria-hidden />
+                <span className="zod-aw-history-title">{title}</span>
+                <span className="zod-aw-history-meta">{e.messageCount ?? 0} mensajes · {Number.isFinite(t) ? formatRelativeSeenTime(t / 1000, now) : ''}</span>
+              </button>
+              <button type="button" className="zod-icon-btn" aria-label={`Abrir ${title} en una pestaña nueva`} title="Abrir en una pestaña nueva" disabled={ctx.isLoading} onClick={() => void c.loadConversationByIdInNewTab(e)}><PanelTopOpen size={14} aria-hidden /></button>
+              <button type="button" className="zod-icon-btn" aria-label={`Restaurar solo el código de ${title}`} title="Restaurar solo el código" onClick={() => void c.restoreConversationFromHistory(e, CODE_ONLY)}><Code2 size={14} aria-hidden /></button>
+              <button type="button" className="zod-icon-btn" aria-label={`Borrar ${title}`} title="Borrar" onClick={() => setDoomed({ id: e.id, title })}><Trash2 size={14} aria-hidden /></button>
+            </li>
+          );
+        })}
+      </ul>
+      <ConfirmDeleteModal isOpen={!!doomed} onClose={() => setDoomed(null)} onConfirm={() => { if (doomed) void c.deleteConversationFromProject(doomed.id); }}
+        title="¿Borrar la conversación?" message={`«${doomed?.title ?? ''}» se borra del historial del proyecto. Esta acción no se puede deshacer.`} confirmText="Borrar" />
+    </>
   );
 }
