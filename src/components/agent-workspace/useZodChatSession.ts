@@ -265,6 +265,11 @@ export function useZodChatSession(options: ZodChatSessionOptions) {
     opsRef.current.openWebPreview(u.toString(), name);
     return true;
   };
+  const [contextualCommand, setContextualCommandState] = useState<{ command: string | null; dataSource: reports.DataSource | null }>({ command: null, dataSource: null });
+  const contextualRef = useRef(contextualCommand);
+  const setContextualCommand = (command: string | null, dataSource: reports.DataSource | null) => { contextualRef.current = { command, dataSource }; setContextualCommandState({ command, dataSource }); };
+  const [consultaModal, setConsultaModal] = useState<{ reports: Array<{ id: string; title: string; sql: string }>; suggested: Array<{ label: string; sql: string }>; loading: boolean; savedQuery: reports.ContextualQuery | null }>({ reports: [], suggested: [], loading: false, savedQuery: null });
+  const [selectedConsulta, setSelectedConsulta] = useState<{ type: string; reportId?: string; label?: string; sql?: string } | null>(null);
   const renameActiveChatSession = async (title: string): Promise<{ ok: boolean; title: string; milestoneId: number | null; error?: string }> => {
     const t = String(title ?? '').trim();
     if (!t) return { ok: false, title: '', milestoneId: null, error: 'Título vacío' };
@@ -392,8 +397,28 @@ export function useZodChatSession(options: ZodChatSessionOptions) {
       session?.setInput(reports.buildAskAiForReportSqlText(opsRef.current.db?.engineLabel ?? '', sql, userHint));
       setTimeout(() => (document.querySelector('textarea[data-zod-chat-composer="1"]') as HTMLTextAreaElement | null)?.focus(), 150);
     },
-    loadConfigurarConsultaModal: (command: string | null, ds: reports.DataSource | null) => reports.loadConfigurarConsultaModal(bridgeWorkspaceFs(), rootPath, command, ds, opsRef.current.db?.connectionId ?? null),
-    saveContextualCommandQuery: (command: string | null, ds: reports.DataSource | null, q: Parameters<typeof reports.saveContextualCommandQuery>[4]) => reports.saveContextualCommandQuery(bridgeWorkspaceFs(), rootPath, command, ds, q),
+    // The configure-query modal of the current contextual command and data source.
+    contextualCommand,
+    setContextualCommand,
+    configurarConsultaModal: consultaModal,
+    selectedConsultaQuery: selectedConsulta,
+    setSelectedConsultaQuery: setSelectedConsulta,
+    loadConfigurarConsultaModal: async () => {
+      const { command, dataSource } = contextualRef.current;
+      setConsultaModal((m) => ({ ...m, loading: true }));
+      const data = await reports.loadConfigurarConsultaModal(bridgeWorkspaceFs(), rootPath, command, dataSource, opsRef.current.db?.connectionId ?? null)
+        .catch(() => ({ reports: [], suggested: [], loading: false, savedQuery: null }));
+      setConsultaModal(data);
+      const q = data.savedQuery as any;
+      setSelectedConsulta(q ? { type: q.type ?? 'report', reportId: q.reportId, label: q.label ?? q.title, sql: q.sql } : null);
+      return data;
+    },
+    saveContextualCommandQuery: async (q: { type?: string; reportId?: string; label?: string; sql?: string } | null) => {
+      const { command, dataSource } = contextualRef.current;
+      const ok = await reports.saveContextualCommandQuery(bridgeWorkspaceFs(), rootPath, command, dataSource, q);
+      if (ok) setConsultaModal((m) => ({ ...m, savedQuery: q ? ({ type: q.type === 'report' && q.reportId ? 'report' : 'suggested', reportId: q.reportId, label: q.label, sql: q.sql } as any) : null }));
+      return ok;
+    },
   };
 }
 const EMPTY: ChatRecord[] = [];
