@@ -156,6 +156,7 @@ describe('the fullscreen agent workspace', () => {
     await memory.getByRole('textbox', { name: 'Nuevo hecho' }).fill('Los precios van en centavos');
     await memory.getByRole('button', { name: 'Recordar' }).click();
     await memory.getByText('Los precios van en centavos').waitFor();
+    await page.screenshot({ path: path.join(ARTIFACTS, 'agent-workspace-memory.png') });
     const facts = JSON.parse(fs.readFileSync(path.join(project, '.zod', 'memory', 'facts.json'), 'utf8')).facts.map((f: any) => f.text);
     expect(facts).toEqual(['Los precios van en centavos']);
     await page.keyboard.press('Escape');
@@ -268,6 +269,7 @@ describe('the fullscreen agent workspace', () => {
     const entries = history.getByRole('button', { name: /^Abrir conversación/ });
     await entries.first().waitFor();
     const saved = await entries.count();
+    await page.screenshot({ path: path.join(ARTIFACTS, 'agent-workspace-history.png') });
     await history.getByRole('button', { name: /^Borrar / }).last().click();
     await page.getByRole('dialog', { name: '¿Borrar la conversación?' }).getByRole('button', { name: 'Borrar' }).click();
     await expect.poll(() => entries.count()).toBe(saved - 1);

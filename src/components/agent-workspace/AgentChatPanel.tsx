@@ -1,5 +1,5 @@
 import { useEffect, useRef, useSyncExternalStore } from 'react';
-import { CheckCircle2, History, Mic, MicOff, Paperclip, Settings2 } from 'lucide-react';
+import { CheckCircle2, History, Mic, MicOff, Paperclip, Settings2, X } from 'lucide-react';
 import { ChatComposer, ChatMessageList, RunningAgentsBar } from '../chat';
 import { workerStatuses } from '../../services/zod/agent-workspace/orchestrator-bridge';
 import type { ChatSlotProps } from '../workbench';
@@ -79,7 +79,12 @@ export function AgentChatPanel({ store }: Partial<ChatSlotProps>) {
       </div>
       {ctx.isLoading ? <div className="zod-aw-awaiting"><ChatAwaitingIndicator phase={ctx.requestPhase} label={label} /></div> : null}
       {ctx.chat.successNotice ? <p className="zod-aw-notice" role="status">{ctx.chat.successNotice}</p> : null}
-      {error ? <p className="zod-aw-error" role="alert">{error}</p> : null}
+      {error ? (
+        <p className="zod-aw-error zod-aw-error--dismissable" role="alert">
+          <span>{error}</span>
+          <button type="button" className="zod-icon-btn" aria-label="Descartar el aviso" onClick={() => ctx.chat.dismissError()}><X size={13} aria-hidden /></button>
+        </p>
+      ) : null}
       <ChatUrlFetchConsentBridge />
       <RestoreFilesOffer />
       <ChatAttachmentChips />

@@ -101,6 +101,7 @@ export function useZodChatSession(options: ZodChatSessionOptions) {
   const currentPgChatSessionIdRef = useRef<number | null>(null);
   currentPgChatSessionIdRef.current = sessionId;
   const [notice, setNotice] = useState('');
+  const [dismissedSessionError, setDismissedSessionError] = useState('');
   const [error, setError] = useState('');
   const [replaying, setReplaying] = useState<string | null>(null);
   const [renamePrompt, setRenamePrompt] = useState<{ preferredTitle: string } | null>(null);
@@ -214,6 +215,8 @@ export function useZodChatSession(options: ZodChatSessionOptions) {
     const s = sessionRef.current;
     if (!s) return;
     const typed = String(text ?? s.getInput() ?? '');
+    // A new message starts with a clean error line: an old notice is about an earlier step.
+    setError('');
     const att = extras.takeAttachmentsForSend();
     pendingImage.current = att.image;
     const options: SendOptions | undefined = att.injectAttachedFiles
@@ -324,7 +327,8 @@ export function useZodChatSession(options: ZodChatSessionOptions) {
     chatSessionMeta,
     displayChatSessionId: sessionId,
     currentPgChatSessionIdRef,
-    lastError: error || lastError,
+    lastError: error || (lastError !== dismissedSessionError ? lastError : ''),
+    dismissError: () => { setError(''); setDismissedSessionError(lastError); },
     setError,
     successNotice: notice,
     showNotice,
