@@ -310,6 +310,12 @@ export function useZodChatSession(options: ZodChatSessionOptions) {
     },
     openChartsFromChatSql: (sql: string) => reports.openSqlInReportsDashboard(bridgeWorkspaceFs(), rootPath, sql, 'bar', (id, i) => opsRef.current.openReportsDashboard?.(id, i)),
     patchReportsTab: (patch: Record<string, unknown>) => opsRef.current.patchReportsTab?.(patch),
+    /** The news search turn: the chat's own news request, so the web pipeline answers it like a typed one. */
+    fireNoticiasWebPipeline: (topic: string) => {
+      const t = String(topic ?? '').replace(/\s+/g, ' ').trim().slice(0, 200);
+      if (t.length < 2) { setError('Indicá el tema de las noticias.'); return Promise.resolve(); }
+      return handleSend(`la última noticia sobre ${t}`);
+    },
     handleAddUrl: (url: string) => openPreview(url, 'Vista previa web'),
     handleAddBackend: (url: string) => openPreview(url, 'Backend'),
     handleAddWebPort: (port: number | string) => {
