@@ -207,10 +207,19 @@ export function useChatSessionExtras(o: ChatSessionExtrasOptions) {
   // Plans of the project.
   const [plans, setPlans] = useState<PlanRecord[]>([]);
   const [currentPlan, setCurrentPlan] = useState<PlanRecord | null>(null);
-  const readPlans = async (): Promise<PlanRecord[]> => {
+  /** The saved plans; null when the file exists but could not be read or parsed (so nothing overwrites it). */
+  const readPlansChecked = async (): Promise<PlanRecord[] | null> => {
     if (!rootPath || !fs.readFile) return [];
-    try { const v = JSON.parse(String((await fs.readFile(plansJsonPath(rootPath)))?.content ?? '')); return Array.isArray(v) ? v : []; } catch { return []; }
+    const r: { content?: string; error?: string } | null = await fs.readFile(plansJsonPath(rootPath)).catch((e) => ({ error: String(e) }));
+    if (typeof r?.content !== 'string') {
+      const exists = fs.pathExists ? await fs.pathExists(plansJsonPath(rootPath)).catch(() => true) : !/no existe|ENOENT|not found/i.test(String(r?.error ?? ''));
+      return exists ? null : [];
+    }
+    const text = r.content;
+    if (!text.trim()) return [];
+    try { const v = JSON.parse(text); return Array.isArray(v) ? v : null; } catch { return null; }
   };
+  const readPlans = async (): Promise<PlanRecord[]> => (await readPlansChecked()) ?? [];
   const openPlanInEditorWithPlan = async (plan: PlanRecord | null | undefined) => {
     if (!plan || !rootPath || !fs.writeFile) return false;
     if (!SAFE_PLAN_ID.test(String(plan.id ?? ''))) { setError('El plan tiene un identificador no válido.'); return false; }
@@ -385,7 +394,9 @@ export function useChatSessionExtras(o: ChatSessionExtrasOptions) {
     },
     deletePlanFromProject: async (id: string) => {
       if (!rootPath || !fs.writeFile) return false;
-      const rest = (await readPlans()).filter((p) => p.id !== id);
+      const all = await readPlansChecked();
+      if (!all) { setError('No se pudo leer .zod/plans.json; no se borró ningún plan.'); return false; }
+      const rest = all.filter((p) => p.id !== id);
       const w = await fs.writeFile(plansJsonPath(rootPath), JSON.stringify(rest, null, 2));
       if (w?.error) { setError(`No se pudo borrar el plan: ${w.error}`); return false; }
       const del = (getZodBridge() as any)?.deleteFile;

@@ -251,7 +251,12 @@ export function useZodChatSession(options: ZodChatSessionOptions) {
     const dir = joinPath(rootPath, '.zod', 'notes');
     const path = joinPath(dir, 'notas-rapidas.md');
     await b.createDirectory?.(dir).catch(() => undefined);
-    const prev = await b.readFile(path).catch(() => null);
+    const prev: { content?: string; error?: string } | null = await b.readFile(path).catch((e) => ({ error: String(e) }));
+    // Notes that exist but could not be read are never replaced by a fresh file.
+    if (typeof prev?.content !== 'string' && (await b.pathExists?.(path).catch(() => true) ?? !/no existe|ENOENT|not found/i.test(String(prev?.error ?? '')))) {
+      setError('No se pudieron leer las notas rápidas; la nota no se guardó.');
+      return false;
+    }
     const head = typeof prev?.content === 'string' && prev.content ? prev.content.replace(/\n*$/, '\n') : '# Notas rápidas\n\n';
     const w = await b.writeFile(path, `${head}- ${new Date().toLocaleString('es-ES')} · ${text.replace(/\s+/g, ' ')}\n`);
     if (w?.error) { setError(`No se pudo guardar la nota: ${w.error}`); return false; }
