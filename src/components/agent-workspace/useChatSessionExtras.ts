@@ -277,8 +277,11 @@ export function useChatSessionExtras(o: ChatSessionExtrasOptions) {
       setPendingFileRestore(null);
       if (!map) return { ok: false, count: 0 };
       const r = await restore.writeSnapshotFilesToProject(map);
-      if (r.ok) showNotice(`Restaurados ${r.count} archivo(s) de la conversación.`);
-      else setError(r.error ?? 'No se pudieron restaurar los archivos.');
+      const wanted = Object.values(map).filter((v) => typeof v === 'string').length;
+      if (!r.ok) setError(r.error ?? 'No se pudieron restaurar los archivos.');
+      // Files skipped or refused are said, never hidden behind a success notice.
+      else if (r.count < wanted) setError(`Se restauraron ${r.count} de ${wanted} archivo(s); los demás no se pudieron escribir o quedan fuera del proyecto.`);
+      else showNotice(`Restaurados ${r.count} archivo(s) de la conversación.`);
       return r;
     },
     dismissRestoreFiles: () => setPendingFileRestore(null),
