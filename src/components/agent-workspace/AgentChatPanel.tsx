@@ -1,7 +1,6 @@
 import { useEffect, useRef, useSyncExternalStore } from 'react';
-import { CheckCircle2, History, Mic, MicOff, Paperclip, Settings2, X } from 'lucide-react';
-import { ChatComposer, ChatMessageList, RunningAgentsBar } from '../chat';
-import { workerStatuses } from '../../services/zod/agent-workspace/orchestrator-bridge';
+import { CheckCircle2, Mic, MicOff, Settings2 } from 'lucide-react';
+import { ChatComposer, ChatMessageList } from '../chat';
 import type { ChatSlotProps } from '../workbench';
 import { turnPhaseLabel } from '../../services/zod/chat/turn-phases';
 import { composerTextStore } from '../../services/zod/composer/composer-text-store';
@@ -10,6 +9,9 @@ import { ChatAwaitingIndicator } from './ChatAwaitingIndicator';
 import { reportsTabHost } from './useZodIAFullscreenState';
 import { AgentWorkBoardPanel } from './AgentWorkBoardPanel';
 import { ChatUrlFetchConsentBridge } from './ChatUrlFetchConsentBridge';
+import { History, Paperclip, X } from 'lucide-react';
+import { RunningAgentsBar } from '../chat';
+import { workerStatuses } from '../../services/zod/agent-workspace/orchestrator-bridge';
 import { ChatAttachmentChips, ChatTabsStrip, RestoreFilesOffer } from './ChatSessionViews';
 import { ChatToolsMenu } from './ChatToolsMenu';
 
@@ -70,11 +72,11 @@ export function AgentChatPanel({ store }: Partial<ChatSlotProps>) {
       <div className="zod-aw-messages" ref={listRef}>
         <ChatMessageList messages={messages as any} isLoading={ctx.isLoading} onSend={(t) => { void ctx.handleSend(t); }} chipContext={{ rootPath: ctx.rootPath ?? '' }}
           dbReports={{
+            connected: ctx.chat.dbConnected,
+            runSql: async (sql) => (await ctx.chat.handleExecuteSql(sql)) ?? { error: 'sin resultado' },
             openFromText: (sql, kind) => ctx.chat.openSqlInReportsDashboard(sql, String(kind)),
             openFromRows: (sql, rows, columns) => ctx.chat.openSqlPreviewInReportsDashboard(sql, rows as any[], columns),
             alert: (t) => ctx.chat.setError(t),
-            connected: ctx.chat.dbConnected,
-            runSql: async (sql) => (await ctx.chat.handleExecuteSql(sql)) ?? { error: 'sin resultado' },
           }} />
       </div>
       {ctx.isLoading ? <div className="zod-aw-awaiting"><ChatAwaitingIndicator phase={ctx.requestPhase} label={label} /></div> : null}
@@ -89,11 +91,13 @@ export function AgentChatPanel({ store }: Partial<ChatSlotProps>) {
       <RestoreFilesOffer />
       <ChatAttachmentChips />
       {ctx.chat.currentRequestUsage ? <p className="zod-aw-muted zod-aw-usage">Última respuesta: {ctx.chat.currentRequestUsage.promptTokens} tokens de entrada · {ctx.chat.currentRequestUsage.completionTokens} de salida</p> : null}
+      {/* Pastes and drops bubble up from the composer: pasted secrets wait, dropped files become attachments. */}
+      <div className={`zod-aw-composer-events${ctx.chat.chatImageDragOver ? ' is-drag-over' : ''}`} onPaste={ctx.chat.handleChatInputPaste as never}
+        onDragEnter={ctx.chat.handleChatComposerDragEnter} onDragLeave={ctx.chat.handleChatComposerDragLeave} onDrop={ctx.chat.handleChatComposerDrop}>
       <div className="zod-aw-composer zod-wb-composer">
         <ChatComposer chatInputRef={inputRef} handleSend={(t) => ctx.handleSend(t)} panelScaffoldBusy={ctx.isLoading} currentState={ctx.zodStateService.getState()}
-          rootPath={ctx.rootPath ?? ''} sessionId={ctx.sessionId} chatInputRows={3} voiceInterim={ctx.chat.voiceInterim}
-          handleChatInputPaste={ctx.chat.handleChatInputPaste} chatImageDragOver={ctx.chat.chatImageDragOver}
-          handleChatComposerDragEnter={ctx.chat.handleChatComposerDragEnter} handleChatComposerDragLeave={ctx.chat.handleChatComposerDragLeave} handleChatComposerDrop={ctx.chat.handleChatComposerDrop} />
+          rootPath={ctx.rootPath ?? ''} sessionId={ctx.sessionId} chatInputRows={3} voiceInterim={ctx.chat.voiceInterim} />
+      </div>
       </div>
     </div>
   );

@@ -6,8 +6,8 @@ import { useZodIAFullscreenState, type ZodIAFullscreenDeps } from './useZodIAFul
 import { AgentChatPanel } from './AgentChatPanel';
 import { ReportsDashboardView } from './ReportsDashboardView';
 import { useAgentWorkspaceHosts } from './workspace-hosts';
-import { ChatActionsGearModal } from './ChatActionsGearModal';
 import { ChatHistoryDialog, RenameSessionDialog, SecretPasteDialog } from './ChatSessionViews';
+import { ChatActionsGearModal } from './ChatActionsGearModal';
 import './AgentWorkspace.css';
 
 export interface ZodIAFullscreenProps {
@@ -58,11 +58,11 @@ export function ZodIAFullscreen(props: ZodIAFullscreenProps) {
                   <button type="button" className="zod-btn" onClick={onClose}>Volver</button>
                 </div>
               )}
-            <ChatActionsGearModal />
             <ChatHistoryDialog />
             <SecretPasteDialog />
             <RenameSessionDialog />
             {hosts.filter((h) => !h.alwaysMounted).map(({ id, Component }) => <Component key={id} />)}
+            <ChatActionsGearModal />
           </>
         )}
       </div>
