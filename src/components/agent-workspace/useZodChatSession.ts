@@ -52,7 +52,7 @@ export const defaultChatSessionFactory: ChatSessionFactory = (rootPath, extras =
     rootPath, client: createChatBridgeClient(), recorder: createFileChangeRecorder(rootPath), ai: aiService, composerStore: composerTextStore,
     files: bridgeProjectFiles(b) as any,
     onOrchestratorEvent: (e) => emitWorkerEvent(e),
-    pipeline: extras.getImage ? { getImage: extras.getImage } : undefined,
+    ...(extras.getImage ? { pipeline: { getImage: extras.getImage } } : {}),
     buildTools: (root, record, text, extras) => createAssembledTurnToolsBuilder({
       agentMode: 'agent', effChatSend: { apiProvider: aiService.apiProvider, model: activeModelOf(aiService) },
     })(root, record, text, extras) as any,
