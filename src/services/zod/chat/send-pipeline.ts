@@ -706,7 +706,9 @@ export function createChatSession(init: ChatSessionInit) {
       meta = c.meta ? { ...c.meta } : createDefaultChatSessionMeta();
       currentSessionId = typeof c.sessionId === 'number' && Number.isFinite(c.sessionId) ? c.sessionId : null;
       summaries = [];
-      checkpoints.length = 0;
+      // None of the old conversation's rewinds apply to the loaded one.
+      const turnCheckpoints: any = checkpoints;
+      if (Array.isArray(turnCheckpoints)) turnCheckpoints.length = 0; else turnCheckpoints?.clear?.();
       emit();
       return true;
     },
