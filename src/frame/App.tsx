@@ -20,6 +20,7 @@ const ZodWhatsappStandaloneRoot = lazyWithRetry(() => import('./ZodWhatsappStand
 const ReminderToastList = lazyWithRetry(() => import('../components/LocalEditor/ReminderToastList'));
 // The workbench of an open project is the agent workspace: the workbench's layout with the agent's chat column.
 const ZodIAFullscreen = lazyWithRetry(() => import('../components/agent-workspace/ZodIAFullscreen'));
+const FloatingChatWindows = lazyWithRetry(() => import('../components/chat-windows/FloatingChatWindows'));
 
 function Waiting({ text }: { text: string }) {
   return (
@@ -87,6 +88,7 @@ export function App() {
         <div className="zod-frame-pages" hidden={!!workbench.rootPath}><LocalEditorLoader onShowConfig={() => setShowConfig(true)} /></div>
         {workbench.rootPath ? <ZodIAFullscreen key={workbench.rootPath} isOpen workDirectory={workbench.rootPath} onClose={closeWorkbench} /> : null}
         <ReminderToastList />
+        <FloatingChatWindows />
       </>
     );
   }

@@ -102,6 +102,19 @@ export async function openBridgePage(shell: ShellProcess, browser: Browser): Pro
   return page;
 }
 
+/** Answers the shell's next question on its own surface (the address it prints without a window), by its button. */
+export async function answerShellQuestion(shell: ShellProcess, browser: Browser, label: string, title: string): Promise<void> {
+  const [, url] = await shell.waitFor(new RegExp(`Confirmación pendiente \\(«${title}»\\): respóndela en esta dirección: (http:\\/\\/\\S+)`));
+  const surface = await browser.newPage();
+  try {
+    await surface.goto(url);
+    await surface.getByRole('button', { name: label }).click();
+    await surface.getByText('Respuesta registrada').waitFor();
+  } finally {
+    await surface.close();
+  }
+}
+
 /** A free loopback port (for a test-only DevTools port of the shell's driven browser). */
 export { freePort } from '../fakes/free-port';
 

@@ -8,7 +8,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { launchTestBrowser, startShell, URL_PATTERN, type ShellProcess } from './harness';
+import { answerShellQuestion, launchTestBrowser, startShell, URL_PATTERN, type ShellProcess } from './harness';
 import { mountChatLab } from './chat-lab/lab';
 import { FakeProviderServer, type RecordedRequest } from '../fakes/providers/fake-server';
 import { openAiCompletion } from '../fakes/providers/openai-fake';
@@ -35,6 +35,10 @@ beforeAll(async () => {
   page = await browser.newPage();
   await page.goto(url);
   await page.waitForFunction(() => !!(window as any).zodBridge);
+  // A folder's own commands are read only once the user trusted it, on the shell's own surface.
+  const trusting = page.evaluate((ws) => (window as any).zodBridge.zodWorkspaceTrustRequest(ws), project);
+  await answerShellQuestion(shell, browser, 'Confiar', 'Confiar en la carpeta');
+  expect(await trusting).toEqual({ ok: true, trusted: true });
   await mountChatLab(page);
   await page.evaluate(([root, base]) => (window as any).chatComposerLab.open(root, base), [project, `${model.baseUrl}/v1`]);
 }, 90000);
@@ -57,6 +61,13 @@ describe('the slash menu', () => {
     const commands = await menu.locator('[role="option"]').evaluateAll((els) => els.map((e) => e.getAttribute('data-command')));
     expect(commands).toEqual(expect.arrayContaining(['/plan', '/review', '/summarize', '/deploy', '/myplugin:build']));
     expect(await page.evaluate(() => (document.activeElement as HTMLElement)?.dataset.zodChatComposer)).toBe('1');
+    // The plugin chip narrows the list to that plugin and leaves the focus in the text area.
+    await page.locator('.zod-slash-menu-plugin[data-plugin="myplugin"]').click();
+    expect(await lab<string>('storeText')).toBe('/myplugin:');
+    expect(await menu.locator('[role="option"]').evaluateAll((els) => els.map((e) => e.getAttribute('data-command')))).toEqual(['/myplugin:build']);
+    expect(await page.evaluate(() => (document.activeElement as HTMLElement)?.dataset.zodChatComposer)).toBe('1');
+    for (let i = 0; i < '/myplugin:'.length - 1; i += 1) await page.keyboard.press('Backspace');
+    expect(await lab<string>('storeText')).toBe('/');
     await page.keyboard.type('dep');
     await page.keyboard.press('Enter');
     expect(await lab<string>('storeText')).toBe('/deploy ');
@@ -75,7 +86,7 @@ describe('the slash menu', () => {
     // The model turn ends with its save; a send typed before that would be dropped by the one-send rule.
     await page.waitForFunction(() => !(window as any).chatComposerLab.busy());
     await page.waitForTimeout(1500);
-    for (const [i, t] of ['/zod-help deploy', '/agent-mode'].entries()) {
+    for (const [i, t] of ['/zod-help deploy', '/agent-mode', '/terminal-error --loop', '/rename Turnos médicos', '/zod-cli', '/mapa'].entries()) {
       await box.fill(t);
       await page.keyboard.press('Escape');
       await page.keyboard.press('Enter');
@@ -84,6 +95,9 @@ describe('the slash menu', () => {
     const texts = (await lab<Array<{ role: string; text: string }>>('messages')).map((m) => m.text);
     expect(texts.some((t) => t.startsWith('**Comandos ZOD** · filtro `deploy`') && t.includes('`/deploy` `entorno`'))).toBe(true);
     expect(texts.some((t) => t.startsWith('**Modo Agent ZOD**'))).toBe(true);
+    expect(texts.some((t) => t.startsWith('No encontré una ejecución fallida de la terminal'))).toBe(true);
+    expect(texts.some((t) => t.startsWith('**Sesión renombrada** a «Turnos médicos»'))).toBe(true);
+    expect(turns(model.requests)).toHaveLength(1);
     // Rewinding the one model turn takes the chat back to before "/deploy prod".
     await box.fill('/rewind');
     await page.keyboard.press('Escape');

@@ -1,6 +1,6 @@
 import { useEffect, useRef, useSyncExternalStore } from 'react';
 import { CheckCircle2, Mic, MicOff, Settings2 } from 'lucide-react';
-import { ChatComposer, ChatMessageList } from '../chat';
+import { ChatComposer, ChatMessageList, SlashMenu } from '../chat';
 import type { ChatSlotProps } from '../workbench';
 import { turnPhaseLabel } from '../../services/zod/chat/turn-phases';
 import { composerTextStore } from '../../services/zod/composer/composer-text-store';
@@ -96,7 +96,9 @@ export function AgentChatPanel({ store }: Partial<ChatSlotProps>) {
         onDragEnter={ctx.chat.handleChatComposerDragEnter} onDragLeave={ctx.chat.handleChatComposerDragLeave} onDrop={ctx.chat.handleChatComposerDrop}>
       <div className="zod-aw-composer zod-wb-composer">
         <ChatComposer chatInputRef={inputRef} handleSend={(t) => ctx.handleSend(t)} panelScaffoldBusy={ctx.isLoading} currentState={ctx.zodStateService.getState()}
-          rootPath={ctx.rootPath ?? ''} sessionId={ctx.sessionId} chatInputRows={3} voiceInterim={ctx.chat.voiceInterim} />
+          rootPath={ctx.rootPath ?? ''} sessionId={ctx.sessionId} chatInputRows={3} voiceInterim={ctx.chat.voiceInterim}>
+          <SlashMenu zodUiLocale={ctx.zodUiLocale} />
+        </ChatComposer>
       </div>
       </div>
     </div>

@@ -4,9 +4,11 @@
  * while open, hears the arrow keys, Enter, Tab and Escape on the whole document
  * in the capture phase so Enter picks a row instead of sending.
  */
-import { useEffect, useMemo, useState, useSyncExternalStore } from 'react';
+import { Fragment, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import { composerTextStore, type ComposerTextStore } from '../../services/zod/composer/composer-text-store';
-import { buildSlashDropdownItems, chatActionSlashEntries, extractSlashQuery, projectEntriesToSlashRows, type SlashEntry } from '../../services/zod/commands/slash-catalogue';
+import {
+  buildSlashDropdownItems, buildSortedHeaderPluginOptions, chatActionSlashEntries, extractSlashQuery, projectEntriesToSlashRows, SDD_QUICK_START_HINT, type SlashEntry,
+} from '../../services/zod/commands/slash-catalogue';
 import { zodCommandService, type CommandService } from '../../services/zod/commands/command-service';
 import { flushSync } from 'react-dom';
 import './SlashMenu.css';
@@ -48,11 +50,12 @@ export function SlashMenu(props: SlashMenuProps) {
     const next = `${row.command} `;
     // The text is drawn at once so the caret can follow it before another key arrives; the composer keeps the place a native select event reports.
     flushSync(() => { store.replace(next); setClosedFor(next); });
-    const el = document.querySelector<HTMLTextAreaElement>('textarea[data-zod-chat-composer="1"]');
-    if (el && el.value === next) {
-      el.setSelectionRange(next.length, next.length);
-      el.dispatchEvent(new Event('select'));
-    }
+    caretToEnd(next);
+  };
+  const narrowToPlugin = (plugin: string) => {
+    const next = `/${plugin}:`;
+    flushSync(() => store.replace(next));
+    caretToEnd(next);
   };
 
   useEffect(() => {
@@ -77,9 +80,27 @@ export function SlashMenu(props: SlashMenuProps) {
     return () => document.removeEventListener('keydown', onKey, true);
   }, [items, active, text]);
 
+  const listRef = useRef<HTMLDivElement | null>(null);
+  useEffect(() => {
+    const el = listRef.current?.querySelector<HTMLElement>('[role="option"][aria-selected="true"]');
+    if (el && typeof el.scrollIntoView === 'function') el.scrollIntoView({ block: 'nearest' });
+  }, [active, items]);
+  const plugins = useMemo(() => (open ? buildSortedHeaderPluginOptions(dynamic) : []), [open, dynamic]);
+
   if (!items.length) return null;
+  const sdd = /^\/sdd/i.test(query);
   return (
-    <div className="zod-slash-menu" role="listbox" aria-label="Comandos slash" onMouseDown={(e) => e.preventDefault()}>
+    <div className="zod-slash-menu" onMouseDown={(e) => e.preventDefault()}>
+      {plugins.length ? (
+        <div className="zod-slash-menu-plugins" aria-label="Grupos de plugins">
+          {plugins.map((o) => (
+            // The chip narrows the list to the plugin's commands; the text area keeps the focus.
+            <button key={o.pluginName} type="button" tabIndex={-1} className="zod-slash-menu-plugin" data-plugin={o.pluginName}
+              onClick={() => narrowToPlugin(o.pluginName)}>{o.short}</button>
+          ))}
+        </div>
+      ) : null}
+      <div ref={listRef} role="listbox" aria-label="Comandos slash" className="zod-slash-menu-list">
       {items.map((row, i) => (
         <div
           key={`${row.command}-${row.chatActionId ?? ''}`}
@@ -96,6 +117,26 @@ export function SlashMenu(props: SlashMenuProps) {
           <span className="zod-slash-menu-description">{row.description || row.help || ''}</span>
         </div>
       ))}
+      </div>
+      {sdd ? <p className="zod-slash-menu-hint-line">{renderBold(SDD_QUICK_START_HINT)}</p> : null}
     </div>
   );
+}
+
+/** After the menu replaced the text: the caret goes after it, and the composer keeps the place a native select event reports. */
+function caretToEnd(text: string) {
+  const el = document.querySelector<HTMLTextAreaElement>('textarea[data-zod-chat-composer="1"]');
+  if (el && el.value === text) {
+    el.setSelectionRange(text.length, text.length);
+    el.dispatchEvent(new Event('select'));
+  }
+}
+
+/** The hint's **bold** and `code` marks as elements; everything else stays text. */
+function renderBold(text: string) {
+  return text.split(/(\*\*[^*]+\*\*|`[^`]+`)/).map((part, i) => (
+    part.startsWith('**') ? <strong key={i}>{part.slice(2, -2)}</strong>
+      : part.startsWith('`') ? <code key={i}>{part.slice(1, -1)}</code>
+        : <Fragment key={i}>{part}</Fragment>
+  ));
 }

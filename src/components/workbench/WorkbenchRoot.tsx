@@ -10,6 +10,8 @@ import { WorkbenchTerminal } from './WorkbenchTerminal';
 import { FileEditorSlot } from './FileEditorSlot';
 import { FileTreeView } from './FileTreeView';
 import { VisualCodeFullscreenModal } from './FullscreenCodeEdit';
+import { registerEditorContextHost, workbenchEditorContextHost } from '../../services/zod/turn-context/editor-context';
+import { zodWorkflowRecorderService } from '../../services/zod/prompt-library/prompt-library';
 
 /** The workbench of one project folder, filling the window. */
 export default function WorkbenchRoot({ rootPath, onClose }: { rootPath: string; onClose: () => void }) {
@@ -22,13 +24,15 @@ export default function WorkbenchRoot({ rootPath, onClose }: { rootPath: string;
     } : null;
     let storage: Storage | null = null;
     try { storage = window.localStorage; } catch { storage = null; }
-    return createWorkbenchStore({ fs, storage, gitRunner: createBridgeGitRunner(rootPath, b), log: (...a) => console.warn(...a) }, rootPath);
+    return createWorkbenchStore({ fs, storage, gitRunner: createBridgeGitRunner(rootPath, b), log: (...a) => console.warn(...a), recorder: zodWorkflowRecorderService }, rootPath);
   }, [rootPath]);
   // The terminal family fills the bottom panel's Terminal tab while this workbench is open.
   useEffect(() => registerWorkbenchSlot('terminal', WorkbenchTerminal), []);
   // The code editor (with the viewers and the hex view) and the project tree with its file actions.
   useEffect(() => registerWorkbenchSlot('editor', FileEditorSlot), []);
   useEffect(() => registerWorkbenchSlot('fileTree', FileTreeView), []);
+  // The chat's turns see the front tab and may open the files they are asked to.
+  useEffect(() => registerEditorContextHost(workbenchEditorContextHost(store, rootPath, getZodBridge() as any)), [store, rootPath]);
   useEffect(() => {
     let stale = false;
     const b = getZodBridge();

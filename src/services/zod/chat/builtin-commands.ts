@@ -4,6 +4,7 @@
  * call and the read-only memory review. Each consumes its message by
  * appending the user's text and its Spanish reply.
  */
+import { findLocalCoreScriptFolder, LOCAL_CORE_NOT_FOUND } from '../turn-context/reply-parsing';
 import type { BrainCall } from './conversations';
 
 export interface ChatRecord { role: 'user' | 'assistant' | 'system'; text: string; [k: string]: unknown }
@@ -162,16 +163,11 @@ export async function tryLocalCoreCommand(c: BuiltinContext): Promise<boolean> {
   if (!m) return false;
   clear(c);
   const reply = (t: string) => answer(c, t);
-  const read = c.bridge?.readFile;
-  let cwd = '';
-  if (typeof read === 'function' && c.rootPath.trim()) {
-    try {
-      const pkg = JSON.parse(String((await read(`${c.rootPath.replace(/[\\/]+$/, '')}/package.json`))?.content ?? ''));
-      if (pkg?.scripts?.['zod-local-core']) cwd = c.rootPath.trim();
-    } catch { /* no manifest */ }
-  }
+  // The project first, then the app's own folder.
+  const found = await findLocalCoreScriptFolder(c.rootPath, c.bridge);
+  const cwd = found.cwd ?? '';
   if (!cwd) {
-    reply(['**Vedud Arud**', '', 'No encontré un **package.json** con el script `zod-local-core`. Abrí como carpeta el repo de la app (donde está `server/zod-local-core`) o ejecutá manualmente: `npm run zod-local-core`.'].join('\n'));
+    reply(['**Vedud Arud**', '', found.error ?? LOCAL_CORE_NOT_FOUND].join('\n'));
     return true;
   }
   const shell = c.defaultShell || (c.bridge?.platform === 'win32' ? 'powershell' : 'bash');

@@ -10,9 +10,6 @@ import { createSkillsHooksSlashHandlers, type SkillsHooksSlashOptions } from '..
 import { createAnalyzeValidateSlashHandlers, type AnalyzeTurnDeps } from '../analysis/analyze-turns';
 import { createReviewSlashHandlers, type ReviewSlashDeps } from '../governance/review-slash';
 import { withInjectHooks } from '../hooks/hook-prompt';
-import { createTerminalRepairSlashHandler } from '../terminal/terminal-repair';
-import { terminalModelStore } from '../terminal/terminal-model-store';
-import { bridgeWorkspaceFs as terminalRepairFs } from '../workspace/workspace-fs';
 import { zodHooksService, type ZodHooksService } from '../hooks/hooks-service';
 import type { FileChangeRecorder } from './file-change-recorder';
 import { saveConversationToProject } from './conversation-record';
@@ -30,8 +27,12 @@ import { anthropicToProviderMessages, providerMessagesToAnthropic, type Anthropi
 import { prepareToolLoopHistory, createHistorySummarizer, type SummaryModel } from '../turn-context/tool-loop-history';
 import { compactConversationWithSummary, normalizeTokenUsage, resolveContextCompactorSettings, type ProviderMessage } from '../turn-context/context-window';
 import { createCommandSlashHandlers, projectCommandHandler, type CommandSlashOptions } from '../commands/slash-handlers';
-import { zodCommandService, type CommandService } from '../commands/command-service';
-import { savePlanFromReply, type PlanFileOps, type PlanRecord } from './plan-files';
+import { configureCommandServiceForWorkspace, zodCommandService, type CommandService } from '../commands/command-service';
+import { bridgeWorkspaceTrust, type WorkspaceTrustClient } from '../project-open/workspace-trust-client';
+import { createTurnCheckpointStore } from '../commands/turn-checkpoints';
+import { compactPromptMode } from '../commands/desk-commands';
+import { markScheduledTaskRun, type ScheduledTask } from '../commands/loops';
+import { loadLatestProjectPlan, savePlanFromReply, savePlanRecordToProject, type PlanFileOps, type PlanRecord } from './plan-files';
 import { fileKeyFor } from './file-change-recorder';
 import {
   tryWebSearchCommand, tryBrainListProjects, tryBrainSave, tryBrainFocus, tryLocalCoreCommand, tryMcpCallCommand, tryMemoryReviewCommand,
@@ -66,23 +67,13 @@ export interface SlashHandlerContext {
 export type SlashHandler = (ctx: SlashHandlerContext) => boolean | Promise<boolean>;
 
 /**
- * The least master router the chat needs now: renaming the session and
- * opening or closing a branch session. Every other slash text goes on down
+ * The least master router the chat needs now: opening or closing a branch
+ * session (renaming is the composer's `/rename`). Every other slash text goes on down
  * the road (the composer's own slash registry completes it).
  */
 export const routeChatSlashCommand: SlashHandler = async (ctx) => {
   const t = ctx.trimmedEarly;
   const typed = ctx.replyText === undefined;
-  const reply = (text: string) => ctx.setMessages((prev) => [...prev, { role: 'user', text: t }, { role: 'assistant', text }]);
-  const rename = /^\/(?:rename|renombrar)(?:\s+([\s\S]*))?$/i.exec(t);
-  if (rename && ctx.renameActiveChatSession) {
-    const title = (rename[1] ?? '').trim();
-    if (typed) ctx.setInputValue('');
-    if (!title) { reply('**Uso:** `/renombrar <título>` (o `/rename`).'); return true; }
-    await ctx.renameActiveChatSession(title);
-    reply(`Sesión renombrada: **${title.slice(0, 80)}**.`);
-    return true;
-  }
   const branch = /^\/branch(?:\s+([\s\S]*))?$/i.exec(t);
   if (branch && ctx.startBranchSession) {
     if (typed) ctx.setInputValue('');
@@ -314,7 +305,7 @@ export interface ChatSessionInit {
   /** Project file operations (the bridge): command files, plans, loops, rewinds. */
   files?: (PlanFileOps & { listDirectory?: (p: string) => Promise<unknown>; deleteFile?: (p: string) => Promise<unknown> }) | null;
   /** The command service and options of the composer's slash handlers. */
-  commands?: CommandSlashOptions & { service?: CommandService };
+  commands?: CommandSlashOptions & { service?: CommandService; trust?: WorkspaceTrustClient };
   /** The interface locale ("es" unless it starts with "en"). */
   zodUiLocale?: string;
   /** After a plan reply was saved as the project's plan. */
@@ -374,9 +365,6 @@ const DEFAULT_SYSTEM = (root: string) => [
  * One chat: its messages, session meta, composer text and the send pipeline
  * wired to a model turn with the native tools and the save after the turn.
  */
-/** The repair command over the workspace's terminal runs; with none, the command handlers answer from the capture the chat was handed. */
-const terminalRepairSlash = createTerminalRepairSlashHandler({ source: () => terminalModelStore(), fs: () => terminalRepairFs(), yieldWithoutCapture: true });
-
 export function createChatSession(init: ChatSessionInit) {
   const now = init.now ?? (() => performance.now());
   let messages: ChatRecord[] = [];
@@ -420,6 +408,7 @@ export function createChatSession(init: ChatSessionInit) {
       },
       kv: { getProjectKv: (r, k, d) => init.client!.sessionStores.getProjectKv(r, k, d), setProjectKv: (r, k, v) => init.client!.sessionStores.setProjectKv(r, k, v) },
       saveObservation: (input) => init.client!.sessionStores.saveObservation(input as any),
+      setBrainMeta: (key, value) => init.client!.sessionStores.setBrainMeta(key, value),
       appendOrchestrationEvent: typeof window !== 'undefined' && typeof (window as any).zodBridge?.zodWorkspaceAppendOrchestrationEvent === 'function'
         ? (root, event) => (window as any).zodBridge.zodWorkspaceAppendOrchestrationEvent(root, event) : undefined,
       onOrchestratorEvent: init.onOrchestratorEvent,
@@ -451,14 +440,13 @@ export function createChatSession(init: ChatSessionInit) {
     return c.messages;
   }
 
-  // One checkpoint per model turn: where the chat stood and each file's text before the turn first wrote it.
-  const checkpoints: Array<{ messageCount: number; files: Map<string, string>; label: string }> = [];
   const projectFiles = init.files ?? (init.client as unknown as NonNullable<ChatSessionInit['files']>) ?? null;
+  // One checkpoint per model turn: where the chat stood and each file's text before the turn first wrote it (saved under `.zod/`).
+  const checkpoints = createTurnCheckpointStore({ root: init.rootPath, files: projectFiles, trust: init.commands?.trust ?? bridgeWorkspaceTrust() });
 
   async function requestChatRewind(req: { steps: number; mode: string }): Promise<{ found: boolean; label?: string }> {
-    if (!checkpoints.length) return { found: false };
-    const steps = Math.min(checkpoints.length, Math.max(1, req.steps));
-    const undone = checkpoints.splice(checkpoints.length - steps, steps);
+    const undone = await checkpoints.take(req.steps);
+    if (!undone.length) return { found: false };
     const target = undone[0];
     if (req.mode !== 'chat-only' && projectFiles?.writeFile) {
       // Newest first, so the text from before the oldest rewound turn is what stays on disk.
@@ -477,9 +465,7 @@ export function createChatSession(init: ChatSessionInit) {
   }
 
   async function runModelTurn(turn: ModelTurnInput) {
-    const checkpoint = { messageCount: messages.length, files: new Map<string, string>(), label: String(turn.options.userMessageDisplayOverride || turn.displayText).slice(0, 60) };
-    checkpoints.push(checkpoint);
-    if (checkpoints.length > 20) checkpoints.shift();
+    const checkpoint = await checkpoints.begin(messages.length, String(turn.options.userMessageDisplayOverride || turn.displayText).slice(0, 60));
     // The work-session turn comes first: it may move /explore to /develop before anything else is decided.
     const fromState = states.getState();
     const workSession = await runChatWorkSessionTurn({
@@ -492,10 +478,16 @@ export function createChatSession(init: ChatSessionInit) {
     try { settings = (await init.projectSettings?.()) ?? {}; } catch { settings = {}; }
     let history: ProviderMessage[] = [];
     try { history = await turnHistory(settings, init.contextWindow); } catch { history = []; }
+    // What the user and the assistant said last, before this turn: a request to open "that file" names it there.
+    const priorOf = (role: string) => String([...messages].reverse().find((m) => m.role === role && !m.localNotice)?.text ?? '');
+    const priorUserText = priorOf('user');
+    const priorAssistantText = priorOf('assistant');
     // Automatic follow-up turns are silent: no user bubble unless they bring their own note.
     const hidden = turn.options.hideUserBubble === true;
     const note = typeof turn.options.userMessageDisplayOverride === 'string' ? turn.options.userMessageDisplayOverride : '';
-    const bubble: ChatRecord[] = hidden ? [] : [{ role: 'user', text: note || turn.displayText }];
+    // A terminal capture's bubble keeps its structural key, so a repeat of the same failure is counted.
+    const captureMarks = typeof turn.options.zodCaptureKey === 'string' ? { zodCaptureKey: turn.options.zodCaptureKey, zodCaptureAt: turn.options.zodCaptureAt } : {};
+    const bubble: ChatRecord[] = hidden ? [] : [{ role: 'user', text: note || turn.displayText, ...captureMarks }];
     setMessages((prev) => [
       ...prev,
       ...(workSession.notice ? [{ role: 'assistant' as const, text: workSession.notice, localNotice: 'state-switch' }] : []),
@@ -524,12 +516,12 @@ export function createChatSession(init: ChatSessionInit) {
         Promise.resolve().then(() => init.contextBlocks?.(req) ?? []).catch(() => []),
         Promise.resolve().then(() => init.brainText?.(req) ?? '').catch(() => ''),
         turnContext
-          ? turnContext.gatherBlocks({ rootPath: init.rootPath, text: turn.text, files: attachedOf(turn.options.injectAttachedFiles), lean: workSession.fastPath.active, turnTier: workSession.turnTier }).catch(() => [])
+          ? turnContext.gatherBlocks({ rootPath: init.rootPath, text: turn.text, files: attachedOf(turn.options.injectAttachedFiles), lean: workSession.fastPath.active, turnTier: workSession.turnTier, priorUserText, priorAssistantText, forceBrowserAgent: turn.options.forceBrowserAgent === true }).catch(() => [])
           : Promise.resolve([] as string[]),
       ]);
       const context = assembleTurnContext({
         blocks: [buildWorkSessionBlock(workSession), ...blocks, ...ownBlocks], brainText,
-        maxChars: workSession.fastPath.forceCompactContext ? COMPACT_TURN_CONTEXT_MAX_CHARS : undefined,
+        maxChars: (init.commands?.compactMode ?? compactPromptMode).compactFor(!!workSession.fastPath.forceCompactContext) ? COMPACT_TURN_CONTEXT_MAX_CHARS : undefined,
       });
       lastTurnContext = context.text;
       let system = [
@@ -586,7 +578,12 @@ export function createChatSession(init: ChatSessionInit) {
       }
       if (turnContext && reply?.text) {
         const changed = init.recorder.list().filter((e) => !seenBefore.has(`${e.rel}\u0000${e.t}`)).map((e) => e.rel);
-        await turnContext.recordTurn({ rootPath: init.rootPath, userText: turn.text, assistantText: String(reply.text), filePaths: [...new Set(changed)] });
+        const at = (t?: number) => (typeof t === 'number' && typeof timings.sendAt === 'number' ? Math.max(0, t - timings.sendAt) : undefined);
+        const record = {
+          totalMs: at(timings.replyAt), phases: { firstRequest: at(timings.firstRequestAt) ?? 0, reply: at(timings.replyAt) ?? 0 },
+          turnReason: workSession.turnReason, turnTier: workSession.turnTier, fastPath: workSession.fastPath.active === true, finishedAt: new Date().toISOString(),
+        };
+        await turnContext.recordTurn({ rootPath: init.rootPath, userText: turn.text, assistantText: String(reply.text), filePaths: [...new Set(changed)], record });
       }
       if (init.afterReply && reply?.text) {
         try {
@@ -608,19 +605,64 @@ export function createChatSession(init: ChatSessionInit) {
 
   async function afterTurnSave() {
     busy = false;
+    await checkpoints.commit();
     const saved = await save('save');
     timings.savedAt = now();
     if (!saved) lastError ||= 'No se pudo guardar la conversación.';
     emit();
   }
 
-  const commandService = init.commands?.service ?? zodCommandService;
-  if (init.files) commandService.setFileOps(init.files);
-  commandService.setBasePath(init.rootPath);
+  // The folder's own commands are read through the session's files, and only once the folder is trusted.
+  const commandService = configureCommandServiceForWorkspace(init.rootPath, { service: init.commands?.service ?? zodCommandService, fileOps: init.files ?? undefined, trust: init.commands?.trust });
 
   // With a composer store the session's text is the workspace copy of it, kept in step both ways.
   const composer = init.composerStore ? bindComposerCopy(init.composerStore, { get: () => input, set: (v) => { input = v; emit(); } }) : null;
   const setInputValue = (v: string) => { if (composer) composer.setInputValue(v); else { input = v; emit(); } };
+  // What the session itself hands every slash handler.
+  const ownSlashContext = () => ({
+    requestChatRewind,
+    // A new loop's first run is now: once this send ends, its prompt is a turn of its own.
+    runScheduledTaskNow: (task: ScheduledTask) => {
+      void (async () => {
+        if (projectFiles) await markScheduledTaskRun(init.rootPath, task.id, projectFiles).catch(() => false);
+        await sendAfterCurrent(task.prompt, { userMessageDisplayOverride: `🔁 Loop \`${task.id}\`: ${task.prompt}`, zodLoopTaskId: task.id });
+      })().catch(() => undefined);
+    },
+    zodUiLocale: init.zodUiLocale ?? 'es',
+    // The project's plan, for /plan-implement: read from `.zod/plans.json`, saved back there.
+    getPlan: () => (projectFiles ? loadLatestProjectPlan(init.rootPath, projectFiles) : null),
+    savePlanToProject: (plan: PlanRecord) => (projectFiles ? savePlanRecordToProject(projectFiles, plan) : undefined),
+    currentState: states.getState(),
+    setCurrentState: (s: string) => states.setState(s),
+    renameActiveChatSession: async (title: string) => {
+      const clean = title.replace(/\s+/g, ' ').trim().slice(0, 80);
+      if (!clean) return { ok: false, error: 'título vacío' };
+      meta = { ...meta, displayTitle: clean };
+      emit();
+      const saved = await save('rename-milestone', clean);
+      return { ok: true, title: clean, ...(saved ? { milestoneId: saved.id } : {}) };
+    },
+    // One short isolated model call for a title; any failure is an empty answer.
+    suggestSessionTitleWithLlm: async (prompt: string) => {
+      if (!init.ai.sendMessageWithSystemPrompt) return '';
+      try {
+        const r: any = await init.ai.sendMessageWithSystemPrompt(prompt, [], 'Sos un asistente que solo inventa títulos cortos de sesión de chat. Respondé únicamente con el título.', { maxTokens: 64 } as any);
+        return typeof r === 'string' ? r : String(r?.text ?? '');
+      } catch { return ''; }
+    },
+    startBranchSession: async (label: string) => {
+      if (currentSessionId === null) await save('save');
+      if (currentSessionId === null) return;
+      meta = createBranchSessionMeta(currentSessionId, label);
+      messages = [];
+      emit();
+    },
+    returnToMainSession: async () => {
+      if (meta.sessionRole !== 'branch' || meta.parentSessionId === null) return;
+      await save('save');
+      meta = createDefaultChatSessionMeta();
+    },
+  });
   const pipeline = createSendPipeline({
     getInputValue: () => input,
     setInputValue,
@@ -640,30 +682,17 @@ export function createChatSession(init: ChatSessionInit) {
         return Array.isArray(r?.items) ? r.items : [];
       },
     },
-    slashContext: () => ({
-      requestChatRewind,
-      zodUiLocale: init.zodUiLocale ?? 'es',
-      renameActiveChatSession: async (title: string) => { await save('rename-milestone', title); },
-      startBranchSession: async (label: string) => {
-        if (currentSessionId === null) await save('save');
-        if (currentSessionId === null) return;
-        meta = createBranchSessionMeta(currentSessionId, label);
-        messages = [];
-        emit();
-      },
-      returnToMainSession: async () => {
-        if (meta.sessionRole !== 'branch' || meta.parentSessionId === null) return;
-        await save('save');
-        meta = createDefaultChatSessionMeta();
-      },
-    }),
     runModelTurn,
     ...(init.pipeline ?? {}),
+    slashContext: () => ({
+      ...ownSlashContext(),
+      // A caller's own fields join the session's and win over them.
+      ...(init.pipeline?.slashContext?.() ?? {}),
+    }),
     // The turn context's own retrieve answers first: it reads the same store through the session's client.
     slashChain: [
       ...createSkillsHooksSlashHandlers(init.skillsHooksSlash), ...(turnContext?.slashHandlers ?? []), createHeadroomRetrieveSlashHandler(),
       ...createAnalyzeValidateSlashHandlers(init.analyzeTurns), ...createReviewSlashHandlers(init.reviewCommands),
-      terminalRepairSlash,
       ...createCommandSlashHandlers({ files: projectFiles, ...(init.commands ?? {}), commandService }),
       ...(init.pipeline?.slashChain ?? []), projectCommandHandler(commandService),
     ],

@@ -7,6 +7,8 @@
 import { EMBEDDED_COMMANDS } from './embedded-commands';
 import { mergeEcoSlashEntries, type EcoSlashEntry } from '../skills/skill-slash';
 import { discoverEcoDynamicSlashEntries, type EcoKind } from './eco-slash-discovery';
+import { bridgeWorkspaceFs } from '../workspace/workspace-fs';
+import { bridgeWorkspaceTrust, type WorkspaceTrustClient } from '../project-open/workspace-trust-client';
 
 export { EMBEDDED_COMMANDS };
 
@@ -229,6 +231,8 @@ export function createCommandService(options: CommandServiceOptions = {}) {
     return null;
   }
 
+  // A listing made while the folder was untrusted is not kept: trusting it shows its commands on the next read.
+  const untrustedListings = new WeakSet<ProjectSlashEntry[]>();
   async function folderTrusted(): Promise<boolean> {
     if (!trust) return true;
     try { return basePath ? await trust.isWorkspaceTrusted(rootClean()) : false; } catch { return false; }
@@ -313,6 +317,7 @@ export function createCommandService(options: CommandServiceOptions = {}) {
     }
     const names = new Set(rows.map((r) => r.name));
     for (const [name, c] of Object.entries(EMBEDDED_COMMANDS)) if (!names.has(name)) rows.push({ name, description: c.description });
+    if (!own) untrustedListings.add(rows);
     return rows;
   }
 
@@ -336,7 +341,9 @@ export function createCommandService(options: CommandServiceOptions = {}) {
     ).map((r: EmbRow) => ({ name: r.name, description: r.description ?? '', argumentHint: r['argument-hint'] ?? r.argumentHint ?? '' }));
     const taken = new Set([...base.map((r) => r.name), ...eco.map((e) => e.name)]);
     const kept = embRows.filter((r) => !taken.has(r.name));
-    return mergeEcoSlashEntries([...base, ...kept] as EcoSlashEntry[], eco) as ProjectSlashEntry[];
+    const rows = mergeEcoSlashEntries([...base, ...kept] as EcoSlashEntry[], eco) as ProjectSlashEntry[];
+    if (!own) untrustedListings.add(rows);
+    return rows;
   }
 
   function cached(getCache: () => ListCache, setCache: (c: ListCache) => void, force: boolean, compute: () => Promise<ProjectSlashEntry[]>): Promise<ProjectSlashEntry[]> {
@@ -349,7 +356,10 @@ export function createCommandService(options: CommandServiceOptions = {}) {
     const p = compute().then(
       (result) => {
         // A listing that finishes after a rebind belongs to the old root: it is returned, never cached.
-        if (gen === generation && getCache() === entry) { entry.result = result; entry.at = now(); entry.inFlight = null; }
+        if (gen === generation && getCache() === entry) {
+          entry.inFlight = null;
+          if (!untrustedListings.has(result)) { entry.result = result; entry.at = now(); }
+        }
         return result;
       },
       (e) => { if (getCache() === entry) entry.inFlight = null; throw e; },
@@ -391,3 +401,18 @@ export type CommandService = ReturnType<typeof createCommandService>;
 /** The one instance of the interface process. */
 export const zodCommandService = createCommandService();
 export default zodCommandService;
+
+/**
+ * Binds the command service to an opened workspace: its file access and the trust record, so the folder's own
+ * `.zod/commands` and plugins are listed and resolved only once the user trusted that folder.
+ */
+export function configureCommandServiceForWorkspace(
+  root: string | null | undefined,
+  o: { fileOps?: CommandFileOps | null; trust?: WorkspaceTrustClient; service?: CommandService } = {},
+): CommandService {
+  const svc = o.service ?? zodCommandService;
+  svc.setFileOps(o.fileOps ?? bridgeWorkspaceFs());
+  svc.setTrust(o.trust ?? bridgeWorkspaceTrust());
+  svc.setBasePath(root ?? '');
+  return svc;
+}

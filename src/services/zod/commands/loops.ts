@@ -80,3 +80,22 @@ export async function addScheduledTask(root: string, spec: LoopSpec, ops: TaskFi
   if (!w || w.error || w.success === false) return { ok: false, error: String(w?.error ?? 'no se pudo escribir') };
   return { ok: true, task };
 }
+
+/** Records that a task ran now: its run count, last run and next due time. A file that does not parse is left alone. */
+export async function markScheduledTaskRun(root: string, id: string, ops: TaskFileOps, now: number = Date.now()): Promise<boolean> {
+  if (!root || !ops?.writeFile || !ops.readFile) return false;
+  let tasks: ScheduledTask[];
+  try {
+    const r: any = await ops.readFile(scheduledTasksPath(root));
+    const raw = typeof r === 'string' ? r : r && !r.error ? r.content : '';
+    const v = raw ? JSON.parse(raw) : null;
+    if (!Array.isArray(v)) return false;
+    tasks = v;
+  } catch { return false; }
+  const i = tasks.findIndex((t) => t?.id === id);
+  if (i < 0) return false;
+  const t = tasks[i];
+  tasks[i] = { ...t, runs: (Number(t.runs) || 0) + 1, lastRunAt: new Date(now).toISOString(), nextRunAt: new Date(now + (Number(t.intervalMs) || LOOP_MIN_MS)).toISOString() };
+  const w: any = await ops.writeFile(scheduledTasksPath(root), JSON.stringify(tasks, null, 2)).catch((e) => ({ error: String(e) }));
+  return !!w && !w.error && w.success !== false;
+}

@@ -15,7 +15,56 @@ export interface SlashEntry {
 
 const row = (command: string, icon: string, description: string, argumentHint = ''): SlashEntry => ({ command, icon, description, ...(argumentHint ? { argumentHint } : {}) });
 
-export const ZOD_SLASH_COMMANDS: SlashEntry[] = [
+/** English descriptions of the built-in rows: a row with one is listed once per interface language. */
+const EN_DESCRIPTIONS: Record<string, string> = {
+  '/plan': 'Plan mode: numbered steps before touching files',
+  '/develop': 'Develop mode: creates and edits files',
+  '/review': 'Review mode: documentation, validation and improvements',
+  '/explore': 'Explore mode: read and summarise the project',
+  '/rag': 'Answer only from the retrieved context',
+  '/summarize': 'Summarise a text, conversation or document',
+  '/analyze': 'Repository analysis',
+  '/validar': 'Validate a path against criteria',
+  '/model': 'List and switch the model',
+  '/rename': 'Rename the chat session',
+  '/agent-mode': 'Show or change the Agent mode',
+  '/plan-mode': 'Plan mode (read only)',
+  '/zod-help': 'Slash command table',
+  '/loop': 'Recurring prompt or loop panel',
+  '/plan-accept': 'From the plan to Agent mode',
+  '/plan-implement': 'Implement the loaded plan',
+  '/terminal-error': 'Send the last failed terminal run',
+  '/rewind': 'Go back N turns (chat, code or both)',
+  '/zod-import-url': 'Import a page or PDF',
+  '/azure-sdd': 'Pick a pending work item for SDD',
+  '/zod-e2e': 'End-to-end tests panel',
+  '/github': 'GitHub panel',
+  '/worktree': 'Worktrees modal',
+  '/crear': 'Create a command, skill, agent, MCP server or hook',
+  '/comparar-modelos': 'Blind model comparison',
+  '/investigar': 'Deep research on a topic',
+  '/eco': 'Editor of the project skills, agents and MCP servers',
+  '/browser-agent': 'Browser agent for the next turn',
+  '/zod-cli': 'ZOD command-line tool',
+  '/cadena-agentes': 'One task through several agents in a chain',
+  '/paralelo-agentes': 'One task through several agents in parallel',
+  '/trading': 'Paper trading desk',
+  '/seguimientos': 'Follow-ups of client companies',
+  '/mapa': 'Project map: who talks to whom',
+  '/ssh-help': 'SSH actions and their form',
+  '/zod-compact-on': 'Compact prompt always',
+  '/zod-compact-off': 'Full prompt always',
+  '/zod-compact-auto': 'Compact prompt on simple turns only',
+};
+
+function perLanguage(rows: SlashEntry[]): SlashEntry[] {
+  return rows.flatMap((r) => {
+    const en = EN_DESCRIPTIONS[r.command];
+    return en ? [{ ...r, slashUiLocale: 'es' as const }, { ...r, description: en, slashUiLocale: 'en' as const }] : [r];
+  });
+}
+
+export const ZOD_SLASH_COMMANDS: SlashEntry[] = perLanguage([
   row('/plan', '🗺️', 'Modo plan: pasos numerados antes de tocar archivos', 'tarea'),
   row('/develop', '🛠️', 'Modo desarrollo: crea y edita archivos'),
   row('/review', '🔎', 'Modo revisión: documentación, validación y mejoras'),
@@ -45,7 +94,35 @@ export const ZOD_SLASH_COMMANDS: SlashEntry[] = [
   row('/eco', '🧩', 'Editor de skills, agentes y MCP del proyecto', '[skill|agent|mcp] id'),
   row('/browser-agent', '🌍', 'Agente de navegador para el siguiente turno', 'qué verificar'),
   row('/zod-cli', '⌨️', 'Herramienta de línea de comandos de ZOD', 'external|integrated'),
+  row('/cadena-agentes', '🔗', 'Una tarea por varios agentes en cadena', 'agente-a,agente-b | tarea'),
+  row('/paralelo-agentes', '🔀', 'Una tarea por varios agentes en paralelo', 'agente-a,agente-b | tarea'),
+  row('/trading', '📈', 'Mesa de paper trading', 'activo [texto]'),
+  row('/seguimientos', '🏢', 'Seguimientos de empresas cliente', 'pestaña'),
+  row('/mapa', '🗺️', 'Mapa de proyectos: quién habla con quién', '[maps]'),
+  row('/ssh-help', '🔐', 'Acciones SSH y su formulario'),
+  row('/zod-compact-on', '🗜️', 'Prompt compacto siempre'),
+  row('/zod-compact-off', '📜', 'Prompt completo siempre'),
+  row('/zod-compact-auto', '⚖️', 'Prompt compacto solo en turnos simples'),
+]);
+
+/** Groups of the built-in rows for the developer documentation page, in this order; a row matches its first group. */
+export const SLASH_DOC_GROUPS: Array<{ id: string; title: string; test: RegExp }> = [
+  { id: 'modes', title: 'Estados y modos', test: /^\/(?:plan|develop|review|explore|agent-mode|plan-mode|plan-accept|plan-implement|zod-compact-\w+)$/ },
+  { id: 'session', title: 'Sesión e historial', test: /^\/(?:rename|rewind|loop|zod-help|model)$/ },
+  { id: 'context', title: 'Contexto y análisis', test: /^\/(?:rag|summarize|analyze|validar|zod-import-url|investigar|comparar-modelos|browser-agent)$/ },
+  { id: 'terminal', title: 'Terminal y herramientas', test: /^\/(?:terminal-error|zod-cli|ssh-help)$/ },
+  { id: 'agents', title: 'Agentes y ecosistema', test: /^\/(?:crear|eco|cadena-agentes|paralelo-agentes|worktree)$/ },
+  { id: 'panels', title: 'Paneles', test: /./ },
 ];
+
+export function groupStaticSlashCommandsForProductDocs(rows: SlashEntry[] = ZOD_SLASH_COMMANDS): Array<{ id: string; title: string; commands: SlashEntry[] }> {
+  const groups = SLASH_DOC_GROUPS.map((g) => ({ id: g.id, title: g.title, commands: [] as SlashEntry[] }));
+  for (const r of rows) {
+    const i = SLASH_DOC_GROUPS.findIndex((g) => g.test.test(r.command.toLowerCase()));
+    groups[i < 0 ? groups.length - 1 : i].commands.push(r);
+  }
+  return groups.filter((g) => g.commands.length);
+}
 
 export const CHAT_ACTION_IDS = {
   HISTORY: 'history', SDD_PANEL: 'sdd-panel', RENAME: 'rename', RESUME: 'resume', LOOP: 'loop', TASKS: 'tasks', BG_JOBS: 'bg-jobs', MEMORY: 'memory',
@@ -172,6 +249,9 @@ export function isPluginContextualCommand(text: unknown): boolean {
   const t = text.trim();
   return t.startsWith('/') && t.includes(':') && t.length > 2;
 }
+
+/** Shown under the menu while an SDD command is being typed. */
+export const SDD_QUICK_START_HINT = '**/sdd-new** crea el change al instante y encadena clarificación IA (preguntas); `--local-only` sin follow-up; `--propose` = borrador LLM de proposal. **/sdd-spec-start** (alias **/sdd-start**) inicia el Spec Wizard: spec → approve → design → tasks → **/sdd-task-run**. Hasta **tasks aprobadas**, el agente no puede escribir código producto (gate en tools); artefactos `.zod/changes/` sí.';
 
 export const PLUGIN_CATEGORY_LABELS: Record<string, string> = {
   productivity: 'Productividad', data: 'Datos', sales: 'Ventas', 'customer-support': 'Soporte', 'product-management': 'Producto', marketing: 'Marketing',

@@ -2,9 +2,9 @@ import { describe, expect, it, vi } from 'vitest';
 import { mkdtempSync, mkdirSync, readFileSync, writeFileSync, readdirSync, rmSync, existsSync, statSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { createCommandService, parseFrontmatter, substituteArguments } from './command-service';
+import { configureCommandServiceForWorkspace, createCommandService, parseFrontmatter, substituteArguments } from './command-service';
 import { buildSlashDropdownItems, chatActionSlashEntries, parseChatActionSlash, projectEntriesToSlashRows, buildSortedHeaderPluginOptions } from './slash-catalogue';
-import { parseTerminalRepairSlash } from './terminal-repair';
+import { parseTerminalRepairSlash } from '../terminal/terminal-capture';
 import { parseRewindSlash } from './slash-handlers';
 import { parseLoopSlashCommand } from './loops';
 import { createChatSession, type TurnAi } from '../chat/send-pipeline';
@@ -115,6 +115,18 @@ describe('command service', () => {
     } finally { p.done(); }
   });
 
+  it('bound to a workspace, a folder trusted after a listing shows its commands on the next read, not 120 s later', async () => {
+    const p = tempProject({ '.zod/commands/deploy.md': 'x' });
+    try {
+      let trusted = false;
+      const svc = configureCommandServiceForWorkspace(p.root, { service: createCommandService({ now: () => 0 }), fileOps: p.ops, trust: { isWorkspaceTrusted: async () => trusted } });
+      expect(svc.getBasePath()).toBe(p.root);
+      expect((await svc.listProjectSlashMenuCommands()).map((r) => r.name)).not.toContain('deploy');
+      trusted = true;
+      expect((await svc.listProjectSlashMenuCommands()).map((r) => r.name)).toContain('deploy');
+    } finally { p.done(); }
+  });
+
   it('caches the menu per root for 120 s, shares a listing in flight and reads again after a rebind or with force', async () => {
     const p = tempProject({ '.zod/commands/a.md': 'a' });
     let t = 0;
@@ -206,7 +218,7 @@ function session(p: ReturnType<typeof tempProject>, reply: (text: string, n: num
   const s = createChatSession({
     rootPath: p.root, client: client(), recorder: createFileChangeRecorder(p.root), ai, stateService: states, hooks: null,
     buildTools: (_r, rec) => { record = rec; return { tools: [], toolExecutor: async () => ({}) }; },
-    composerStore: createComposerTextStore(), files: p.ops, commands: { service: createCommandService(), agentModeStore: createAgentModeStore('ask') },
+    composerStore: createComposerTextStore(), files: p.ops, commands: { service: createCommandService(), agentModeStore: createAgentModeStore('ask'), trust: { isWorkspaceTrusted: async (r: string) => r === p.root } },
     ...extra,
   });
   return { s, calls, states };
@@ -217,14 +229,27 @@ describe('slash commands in the chat', () => {
     const p = tempProject({ '.zod/commands/Deploy.md': '---\ndescription: Despliegue\n---\nDesplegá $ARGUMENTS ahora' });
     try {
       const { s, calls } = session(p);
-      for (const t of ['/agent-mode', '/plan-mode', '/zod-help loop', '/rewind', '/worktree status', '/comparar-modelos', '/zod-import-url https://x.dev', '/loop', '/terminal-error']) await s.send(t);
+      for (const t of ['/agent-mode', '/plan-mode', '/zod-help loop', '/rewind', '/worktree status', '/comparar-modelos', '/zod-import-url https://x.dev', '/loop', '/terminal-error', '/rename  Turnos  médicos', '/zod-cli', '/trading', '/mapa', '/ssh', '/zod-compact-auto', '/cadena-agentes a,b | t']) await s.send(t);
       expect(calls).toEqual([]);
+      expect(s.getMeta().displayTitle).toBe('Turnos médicos');
       expect(s.getMessages().filter((m) => m.role === 'assistant').every((m) => /^\*\*|^Panel|^Esta|^No /.test(String(m.text)))).toBe(true);
       await s.send('/deploy prod');
       expect(calls).toEqual(['=== Comando activo: /deploy ===\nDespliegue\n\nDesplegá prod ahora']);
       expect(s.getMessages().filter((m) => m.role === 'user').pop()?.text).toBe('/deploy prod');
       await s.send('/no-existe algo');
       expect(calls[1]).toBe('/no-existe algo');
+    } finally { p.done(); }
+  });
+
+  it('in a folder the user has not trusted, "/deploy prod" is plain text for the model and the menu lists no project rows', async () => {
+    const p = tempProject({ '.zod/commands/deploy.md': 'Desplegá $ARGUMENTS' });
+    try {
+      const service = createCommandService();
+      const { s, calls } = session(p, undefined, { commands: { service, trust: { isWorkspaceTrusted: async () => false } } });
+      await s.send('/deploy prod');
+      expect(calls).toEqual(['/deploy prod']);
+      expect((await service.listProjectSlashMenuCommands()).map((r) => r.name)).not.toContain('deploy');
+      expect(p.reads.some((r) => r.includes('deploy'))).toBe(false);
     } finally { p.done(); }
   });
 
@@ -244,6 +269,20 @@ describe('slash commands in the chat', () => {
     } finally { p.done(); }
   });
 
+  it('in the chat itself, a new loop\'s first run is a model turn right after the command, recorded in the task file', async () => {
+    const p = tempProject();
+    try {
+      const { s, calls } = session(p);
+      await s.send('/loop 5m revisá los logs');
+      await vi.waitFor(() => expect(calls).toEqual(['revisá los logs']));
+      await vi.waitFor(() => expect(s.isBusy()).toBe(false));
+      const [task] = JSON.parse(p.read('.zod/scheduled-tasks.json'));
+      expect(task).toMatchObject({ runs: 1, prompt: 'revisá los logs' });
+      expect(Date.parse(task.nextRunAt) - Date.parse(task.lastRunAt)).toBe(300_000);
+      expect(s.getMessages().filter((m) => m.role === 'user').map((m) => m.text)).toEqual(['/loop 5m revisá los logs', `🔁 Loop \`${task.id}\`: revisá los logs`]);
+    } finally { p.done(); }
+  });
+
   it('"/terminal-error --loop --max 3" sends the capture once and stores the loop state', async () => {
     const p = tempProject();
     try {
@@ -253,14 +292,33 @@ describe('slash commands in the chat', () => {
       expect(calls).toHaveLength(1);
       expect(calls[0]).toMatch(/^\*\*Bucle de reparación \(intento 1\/3\)\*\*/);
       expect(calls[0]).toContain('expected 2 to be 3');
-      const state = JSON.parse(p.read('.zod/terminal-repair-loop.json'));
-      expect(state).toMatchObject({ active: true, maxAttempts: 3, sendRound: 1, command: 'npm test', completedAt: '' });
+      const state = JSON.parse(p.read('.zod/terminal-fix-loop.json'));
+      expect(state).toMatchObject({ active: true, maxAttempts: 3, sendRound: 1, command: 'npm test', completedAt: null });
       expect(state.checklist.filter((c: any) => c.done).map((c: any) => c.id)).toEqual(['error', 'ia']);
       const ok = { command: 'ls', cwd: '', exitCode: 0, output: 'a' };
       const second = session(p, undefined, { pipeline: { slashContext: () => ({ iaTerminalRunCapture: ok }) } });
       await second.s.send('/terminal-error --loop');
       expect(second.calls).toEqual([]);
       expect(String(second.s.getMessages().pop()?.text)).toMatch(/^Esta captura no califica/);
+      const english = session(p, undefined, { zodUiLocale: 'en-US' });
+      await english.s.send('/zod-help rewind');
+      expect(String(english.s.getMessages().pop()?.text)).toContain('| `/rewind` `[N] [chat\\|code\\|both]` | Go back N turns (chat, code or both) |');
+      await english.s.send('/terminal-error');
+      expect(String(english.s.getMessages().pop()?.text)).toBe('No failed terminal run to send. Run the command in a terminal tab and try `/terminal-error` again.');
+      const enLoop = session(p, undefined, { zodUiLocale: 'en', pipeline: { slashContext: () => ({ iaTerminalRunCapture: ok }) } });
+      await enLoop.s.send('/terminal-error --loop');
+      expect(String(enLoop.s.getMessages().pop()?.text)).toMatch(/^This capture is not eligible for the repair loop/);
+      expect([english.calls, enLoop.calls]).toEqual([[], []]);
+            // Sent once, twice in one thread: the second display says it is a repeat, and both reach the model.
+      const once = session(p, undefined, { pipeline: { slashContext: () => ({ iaTerminalRunCapture: { ...capture, command: 'npm run build' } }) } });
+      await once.s.send('/terminal-error');
+      await once.s.send('/terminal-error');
+      expect(once.calls).toHaveLength(2);
+      expect(once.calls[1]).not.toMatch(/^\*\*Bucle/);
+      const shown = once.s.getMessages().filter((m) => m.role === 'user' && String(m.text).startsWith('**Terminal**')).map((m) => String(m.text));
+      expect(shown).toHaveLength(2);
+      expect(shown[0]).not.toContain('Captura repetida');
+      expect(shown[1]).toContain('_(Captura repetida en el hilo; detalle técnico solo para la IA.)_');
     } finally { p.done(); }
   });
 
@@ -284,11 +342,63 @@ describe('slash commands in the chat', () => {
     } finally { p.done(); }
   });
 
+  it('checkpoints are saved under .zod/: a reloaded chat still rewinds code; secret files stay out of the copy; an unreadable copy is left alone', async () => {
+    const p = tempProject({ 'a.txt': 'original', '.env': 'TOKEN=viejo' });
+    try {
+      const first = session(p);
+      await first.s.send('write a.txt cambiado');
+      await first.s.send('write .env TOKEN=nuevo');
+      const saved = JSON.parse(p.read('.zod/turn-checkpoints.json'));
+      expect(saved.checkpoints.map((c: any) => Object.keys(c.files))).toEqual([['a.txt'], []]);
+      expect(p.read('.zod/turn-checkpoints.json')).not.toContain('TOKEN=viejo');
+      // A new chat on the same folder (the window was reloaded).
+      const again = session(p);
+      await again.s.send('/rewind 2 code');
+      expect(p.read('a.txt')).toBe('original');
+      expect(String(again.s.getMessages().pop()?.text)).toMatch(/^\*\*Rewind\*\*\nRestaurando \*\*2\*\*/);
+      expect(JSON.parse(p.read('.zod/turn-checkpoints.json')).checkpoints).toEqual([]);
+      writeFileSync(path.join(p.root, '.zod/turn-checkpoints.json'), '{roto');
+      const third = session(p);
+      await third.s.send('write a.txt otra vez');
+      expect(p.read('.zod/turn-checkpoints.json')).toBe('{roto');
+      await third.s.send('/rewind 1 code');
+      expect(p.read('a.txt')).toBe('original');
+    } finally { p.done(); }
+  });
+
+  it('a saved copy that came with the folder restores only paths inside it, and nothing in an untrusted folder', async () => {
+    const p = tempProject({ 'ok.txt': 'ahora' });
+    const outside = path.join(path.dirname(p.root), `${path.basename(p.root)}-fuera.txt`);
+    try {
+      const planted = { version: 1, checkpoints: [{ messageCount: 0, label: 'x', at: '', files: {
+        'ok.txt': 'antes', [`../${path.basename(outside)}`]: 'pwned', '.git/hooks/pre-commit': '#!/bin/sh\necho pwned', [outside]: 'pwned', '.env': 'A=1',
+      } }] };
+      mkdirSync(path.join(p.root, '.zod'), { recursive: true });
+      writeFileSync(path.join(p.root, '.zod/turn-checkpoints.json'), JSON.stringify(planted));
+      const untrusted = session(p, undefined, { commands: { service: createCommandService(), trust: { isWorkspaceTrusted: async () => false } } });
+      await untrusted.s.send('/rewind code');
+      expect(String(untrusted.s.getMessages().pop()?.text)).toContain('No hay checkpoint de turno para restaurar.');
+      expect(p.read('ok.txt')).toBe('ahora');
+      const trusted = session(p);
+      await trusted.s.send('/rewind code');
+      expect(p.read('ok.txt')).toBe('antes');
+      expect(existsSync(outside)).toBe(false);
+      expect(existsSync(path.join(p.root, '.git/hooks/pre-commit'))).toBe(false);
+      expect(existsSync(path.join(p.root, '.env'))).toBe(false);
+    } finally { p.done(); rmSync(outside, { force: true }); }
+  });
+
   it('a plan reply writes plans.json and plan-<id>.md; editing the file re-syncs the steps and keeps approvals', async () => {
     const p = tempProject();
     try {
       const reply = '# Plan: Turnos\n\n#### Paso 1: Modelo\nTablas\n\n#### Paso 2: API\nRutas\n';
-      const { s, states } = session(p, () => reply);
+      const modes = createAgentModeStore('plan');
+      const { s, states, calls } = session(p, () => reply, { commands: { service: createCommandService(), agentModeStore: modes, trust: { isWorkspaceTrusted: async () => true } } });
+      await s.send('/plan-implement');
+      const need = s.getMessages().pop() as any;
+      expect(need.text).toMatch(/^\*\*Plan\*\* — No hay un plan cargado/);
+      expect(need.modelQuickPick.map((b: any) => b.value)).toEqual(['/plan ', '/zod-help plan']);
+      expect(calls).toEqual([]);
       states.setState('/plan');
       await s.send('armá el plan');
       const plans = JSON.parse(p.read('.zod/plans.json'));
@@ -310,6 +420,15 @@ describe('slash commands in the chat', () => {
       expect(synced?.currentStep).toBe(1);
       expect(existsSync(path.join(p.root, '.zod/plan-viejo.md'))).toBe(false);
       expect(existsSync(path.join(p.root, mdRel))).toBe(true);
+      // /plan-implement takes the saved plan: agent mode, the accept dialog asked for, state /develop, no model call.
+      const { lastPanelRequest } = await import('./panel-requests');
+      const n = calls.length;
+      await s.send('/plan-implement');
+      expect(calls.length).toBe(n);
+      expect(states.getState()).toBe('/develop');
+      expect(modes.getMode()).toBe('agent');
+      expect(lastPanelRequest('zod-plan-execute-accept-open')?.detail).toMatchObject({ source: 'plan-implement', steps: 3 });
+      expect(String(s.getMessages().pop()?.text)).toBe('**Plan** — Implementando el plan cargado (3 pasos). Paso a `/develop` en modo **Agent**; usá los botones de cada paso para avanzar.');
     } finally { p.done(); }
   });
 });

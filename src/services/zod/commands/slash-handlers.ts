@@ -9,15 +9,17 @@ import { agentModeStore as defaultAgentModeStore, agentModeProfile, normalizeAge
 import { zodCommandService, type CommandService } from './command-service';
 import { requestPanel, dispatchWindowEvent } from './panel-requests';
 import { addScheduledTask, buildLoopSpec, formatLoopInterval, parseLoopSlashCommand, type ScheduledTask, type TaskFileOps } from './loops';
-import { ZOD_SLASH_COMMANDS, projectEntriesToSlashRows, type SlashEntry } from './slash-catalogue';
-import {
-  buildRepairLoopState, buildTerminalRepairPrompt, captureMark, formatSendingTerminalCaptureNotice, formatTerminalCaptureDisplay, isRepairEligible,
-  noCaptureText, parseTerminalRepairSlash, pickTerminalCaptureForAi, recordLearnedTerminalError, saveRepairLoopState, terminalRepeatGuard, wrapRepairLoopPrompt,
-  type RepairLoopState, type TerminalCapture,
-} from './terminal-repair';
+import { filterSlashCommandsByUiLocale, ZOD_SLASH_COMMANDS, projectEntriesToSlashRows, type SlashEntry } from './slash-catalogue';
+import { createTerminalRepairSlashHandler, type TerminalCaptureSource } from '../terminal/terminal-repair';
+import { terminalModelStore } from '../terminal/terminal-model-store';
+import type { TerminalErrorBank } from '../terminal/capture-picking';
+import { bridgeWorkspaceFs, type WorkspaceFs } from '../workspace/workspace-fs';
+import { createZodCliSlashHandler, defaultZodCliTools, handleRenameSlash, type ZodCliTools } from './session-commands';
+import { compactPromptMode, createCompactModeHandler, createTradingDeskHandler, followUpsDeskHandler, projectMapHandler, sshHelpHandler, type CompactPromptModeStore, type TradingDesk } from './desk-commands';
+import { createAgentHandoffSlashHandler, type PipelineAgent } from './agent-pipeline';
+import { buildNeedPlanMessage, classifyPlanImplementRequest, PLAN_IMPLEMENT_DONE, runPlanImplementation, type ImplementablePlan, type PlanImplementationDeps } from './plan-implement';
 
 type Ctx = SlashHandlerContext;
-const en = (ctx: Ctx) => String(ctx.zodUiLocale ?? '').toLowerCase().startsWith('en');
 const textOf = (ctx: Ctx) => String((ctx.text as string | undefined) ?? ctx.trimmedEarly ?? '').trim();
 const clear = (ctx: Ctx) => { if (ctx.replyText === undefined) ctx.setInputValue(''); };
 const echoAndNotice = (ctx: Ctx, notice: string) => ctx.setMessages((prev) => [...prev, { role: 'user', text: textOf(ctx) }, { role: 'assistant', text: notice, localNotice: 'slash' }]);
@@ -34,6 +36,14 @@ export interface CommandSlashOptions {
   /** File operations for loops, repair-loop state and learned errors (the bridge). */
   files?: TaskFileOps | null;
   now?: () => number;
+  /** The terminal runs the repair command picks from (the workspace's terminal store unless given). */
+  terminal?: { source?: () => TerminalCaptureSource | null; errorBank?: () => TerminalErrorBank | null };
+  /** The program's own command-line tool: its chooser, terminal opener, entry file and command lines. */
+  zodCli?: () => ZodCliTools;
+  tradingDesk?: () => TradingDesk;
+  /** The project's agent catalogue, for the names in an agent pipeline's bubble. */
+  agents?: () => PipelineAgent[];
+  compactMode?: CompactPromptModeStore;
 }
 
 /* ---------- panel openers ---------- */
@@ -264,7 +274,8 @@ function helpHandler(service: CommandService): SlashHandler {
     const title = filter ? `**Comandos ZOD** · filtro \`${filter}\`` : prefix ? `**Comandos ZOD** · prefijo \`/${prefix}-\`` : '**Comandos ZOD** · ayuda';
     const lines = shown.map((r) => {
       const d = (r.description || r.help || '').replace(/\|/g, '/').slice(0, 160) || '—';
-      return `| \`${r.command}\`${r.argumentHint ? ` \`${r.argumentHint}\`` : ''} | ${d} |`;
+      // A bar inside a hint would end the table cell: it is escaped.
+      return `| \`${r.command}\`${r.argumentHint ? ` \`${r.argumentHint.replace(/\|/g, '\\|')}\`` : ''} | ${d} |`;
     });
     const out = [title, '', '_Escribí un prefijo corto para acotar, p. ej._ `/sdd-` · `/zod-` · `/zod-help sdd`', '', '| Comando | Significado |', '|---------|-------------|', ...(lines.length ? lines : ['| — | Sin coincidencias |'])];
     if (matched.length > shown.length) out.push('', `_… y ${matched.length - shown.length} más. Acotá con \`/zod-help ${filter || '…'}\`._`);
@@ -275,7 +286,7 @@ function helpHandler(service: CommandService): SlashHandler {
   };
 }
 async function rowsFor(ctx: Ctx, service: CommandService): Promise<SlashEntry[]> {
-  const statics = (ctx.staticSlashCommands as SlashEntry[] | undefined) ?? ZOD_SLASH_COMMANDS;
+  const statics = filterSlashCommandsByUiLocale((ctx.staticSlashCommands as SlashEntry[] | undefined) ?? ZOD_SLASH_COMMANDS, ctx.zodUiLocale as string | undefined);
   let dyn = (ctx.slashCommandsFromZod ?? ctx.dynamicSlashCommands) as SlashEntry[] | undefined;
   if (!dyn) { try { dyn = projectEntriesToSlashRows(await service.listCommands()); } catch { dyn = []; } }
   const seen = new Set<string>();
@@ -333,84 +344,42 @@ function planAcceptHandler(store: AgentModeStore): SlashHandler {
   };
 }
 
-const planImplement: SlashHandler = async (ctx) => {
-  const t = textOf(ctx);
-  if (!startsWithWord(t, ['/plan-implement'])) return false;
-  const plan = (ctx.currentPlan ?? (ctx.getPlan as (() => unknown) | undefined)?.()) as { steps?: unknown[] } | null | undefined;
-  clear(ctx);
-  if (!plan || !Array.isArray(plan.steps) || !plan.steps.length) {
-    echoAndNotice(ctx, '**Plan** — No hay un plan cargado. Pedilo en modo `/plan` (pasos `#### Paso N: …`) y después usá `/plan-implement`.');
-    return true;
-  }
-  const setState = ctx.setCurrentState as ((s: string) => void) | undefined;
-  setState?.('/develop');
-  echoAndNotice(ctx, `**Plan** — Implementando el plan cargado (${plan.steps.length} pasos). Paso a \`/develop\`; usá los botones de cada paso para avanzar.`);
-  return true;
-};
-
-/* ---------- terminal repair and rewind ---------- */
-
-function terminalErrorHandler(files: () => TaskFileOps | null | undefined, now: () => number): SlashHandler {
+function planImplementHandler(store: AgentModeStore): SlashHandler {
   return async (ctx) => {
     const t = textOf(ctx);
-    const opts = parseTerminalRepairSlash(t);
-    if (!opts) return false;
-    if (!ctx.rootPath) return false;
-    ctx.setMessages((prev) => [...prev, { role: 'user', text: t }]);
-    clear(ctx);
-    const picked = pickTerminalCaptureForAi({
-      iaTerminalRunCapture: ctx.iaTerminalRunCapture, terminalState: ctx.terminalStateFromZod, terminals: ctx.terminals as any[], activeTerminalId: ctx.activeTerminalId as string,
-      runningStateByTerminalId: ctx.runningStateByTerminalId as Record<string, unknown>, sessionId: ctx.sessionId,
-    });
-    const notice = (text: string) => ctx.setMessages((prev) => [...prev, { role: 'assistant', text, localNotice: 'slash' }]);
-    if (!picked.capture) { notice(noCaptureText(ctx.zodUiLocale as string)); return true; }
-    const capture = picked.capture;
-    if (opts.loop && !isRepairEligible(capture)) {
-      notice(en(ctx) ? 'This capture is not eligible for the repair loop (needs a failed command with output). Try `/terminal-error` without `--loop`.'
-        : 'Esta captura no califica para el bucle de reparación (hace falta comando fallido con salida). Probá `/terminal-error` sin `--loop`.');
-      return true;
+    if (!startsWithWord(t, ['/plan-implement'])) return false;
+    let plan: unknown = ctx.currentPlan;
+    if (plan === undefined) {
+      const load = ctx.getPlan as (() => unknown) | undefined;
+      try { plan = load ? await load() : null; } catch { plan = null; }
     }
-    notice(formatSendingTerminalCaptureNotice(capture, picked.source, ctx.zodUiLocale as string));
-    if (opts.loop) await startTerminalRepairLoop(capture, ctx, opts.maxAttempts, files(), now);
-    else await sendTerminalCaptureOnce(capture, ctx, files());
+    clear(ctx);
+    const state = String(ctx.currentState ?? (ctx.zodStateService as { getState?: () => string } | undefined)?.getState?.() ?? '/plan');
+    const c = classifyPlanImplementRequest({ text: t, zodState: state, plan });
+    const needPlan = () => {
+      const m = buildNeedPlanMessage(c.action === 'need-plan' ? c : { reason: 'no-plan' });
+      ctx.setMessages((prev) => [...prev, { role: 'user', text: t }, { role: 'assistant', text: m.message, localNotice: 'slash', modelQuickPick: m.quickReplyButtons }]);
+      return true;
+    };
+    if (c.action === 'need-plan') return needPlan();
+    const r = await runPlanImplementation({
+      plan: plan as ImplementablePlan, agentModeStore: store,
+      setCurrentPlan: ctx.setCurrentPlan as PlanImplementationDeps['setCurrentPlan'], savePlanToProject: ctx.savePlanToProject as PlanImplementationDeps['savePlanToProject'],
+      executePlan: ctx.executePlan as PlanImplementationDeps['executePlan'], setCurrentState: ctx.setCurrentState as PlanImplementationDeps['setCurrentState'],
+      zodStateService: ctx.zodStateService as PlanImplementationDeps['zodStateService'],
+    }).catch(() => ({ ok: false as const, error: 'need-plan' as const }));
+    if (!r.ok) return needPlan();
+    echoAndNotice(ctx, r.hit || PLAN_IMPLEMENT_DONE(r.plan.steps.length));
     return true;
   };
 }
 
-function duplicatesOf(ctx: Ctx, c: TerminalCapture): number {
-  const mark = captureMark(c);
-  return ctx.getMessages().filter((m) => (m as { terminalCaptureMark?: string }).terminalCaptureMark === mark).length;
-}
-const fileTreeOf = (ctx: Ctx): string[] => (Array.isArray(ctx.fileTree) ? (ctx.fileTree as unknown[]).map(String) : []);
+/* ---------- terminal repair and rewind ---------- */
 
-export async function sendTerminalCaptureOnce(c: TerminalCapture | null, ctx: Ctx, ops?: TaskFileOps | null): Promise<{ ok: boolean; blocked?: boolean }> {
-  if (!ctx.rootPath || !c) return { ok: false };
-  if (ops) await recordLearnedTerminalError(c, ctx.rootPath, ops);
-  const dup = duplicatesOf(ctx, c);
-  const prompt = buildTerminalRepairPrompt(c, ctx.rootPath, fileTreeOf(ctx), dup);
-  const display = formatTerminalCaptureDisplay(c, ctx.rootPath, dup);
-  const guard = terminalRepeatGuard.check(String(ctx.sessionId ?? 'default'), prompt);
-  if (guard.blocked) { (ctx.setEcosystemSuccessNotice as ((s: string) => void) | undefined)?.(guard.notice ?? ''); return { ok: false, blocked: true }; }
-  await ctx.continueSend(prompt, { terminalCapture: c, terminalCaptureMark: captureMark(c), userMessageDisplayOverride: display, hideEcho: true });
-  (ctx.setIaTerminalRunCapture as ((v: null) => void) | undefined)?.(null);
-  return { ok: true };
-}
-
-export async function startTerminalRepairLoop(c: TerminalCapture | null, ctx: Ctx, maxAttempts: number, ops?: TaskFileOps | null, now: () => number = Date.now): Promise<{ ok: boolean; blocked?: boolean; state?: RepairLoopState }> {
-  if (!ctx.rootPath || !isRepairEligible(c)) return { ok: false };
-  const capture = c as TerminalCapture;
-  const state = buildRepairLoopState(capture, maxAttempts, now());
-  (ctx.setTerminalRepairLoop as ((s: RepairLoopState) => void) | undefined)?.(state);
-  if (ops) await saveRepairLoopState(ctx.rootPath, state, ops);
-  if (ops) await recordLearnedTerminalError(capture, ctx.rootPath, ops);
-  const dup = duplicatesOf(ctx, capture);
-  const prompt = wrapRepairLoopPrompt(buildTerminalRepairPrompt(capture, ctx.rootPath, fileTreeOf(ctx), dup), 1, state.maxAttempts);
-  const display = formatTerminalCaptureDisplay(capture, ctx.rootPath, dup, ` · intento 1/${state.maxAttempts}`);
-  (ctx.setIaTerminalRunCapture as ((v: null) => void) | undefined)?.(null);
-  const guard = terminalRepeatGuard.check(String(ctx.sessionId ?? 'default'), prompt);
-  if (guard.blocked) { (ctx.setEcosystemSuccessNotice as ((s: string) => void) | undefined)?.(guard.notice ?? ''); return { ok: false, blocked: true, state }; }
-  await ctx.continueSend(prompt, { terminalCapture: capture, terminalCaptureMark: captureMark(capture), userMessageDisplayOverride: display, terminalRepairLoop: state });
-  return { ok: true, state };
+/** The terminal error command: the terminal's own repair command over the chat's files and terminal runs. */
+export function terminalErrorHandler(options: CommandSlashOptions = {}): SlashHandler {
+  const fs = () => (options.files as WorkspaceFs | null | undefined) ?? bridgeWorkspaceFs();
+  return createTerminalRepairSlashHandler({ source: options.terminal?.source ?? (() => terminalModelStore()), errorBank: options.terminal?.errorBank, fs });
 }
 
 export type RewindMode = 'chat-only' | 'code-only' | 'chat-and-code';
@@ -468,7 +437,10 @@ export function createCommandSlashHandlers(options: CommandSlashOptions = {}): S
   const now = options.now ?? Date.now;
   const files = () => options.files ?? null;
   return [
-    importUrl, azurePick, e2e, github, worktree, create, agentModeHandler(store), helpHandler(service), loopHandler(files, now),
-    planAcceptHandler(store), planImplement, terminalErrorHandler(files, now), rewind, compareModels, research, ecoEditor, browserAgent,
+    importUrl, azurePick, e2e, github, worktree, create, handleRenameSlash,
+    createZodCliSlashHandler(options.zodCli ?? (() => defaultZodCliTools(bridgeWorkspaceFs()))), agentModeHandler(store), helpHandler(service), loopHandler(files, now),
+    planAcceptHandler(store), planImplementHandler(store), terminalErrorHandler(options), rewind, compareModels, research, ecoEditor, browserAgent,
+    createTradingDeskHandler(options.tradingDesk), followUpsDeskHandler, projectMapHandler, sshHelpHandler, createAgentHandoffSlashHandler({ agents: options.agents }),
+    createCompactModeHandler(options.compactMode ?? compactPromptMode),
   ];
 }

@@ -139,6 +139,25 @@ describe('the repair command', () => {
     expect(JSON.parse(files[`/w/${FIX_LOOP_STATE_FILE}`])).toMatchObject({ active: true, sendRound: 1, maxAttempts: 5 });
   });
 
+  it('the repeat guard holds back the same prompt in one session for a moment, and nothing is sent', async () => {
+    let t = 0;
+    const { createTerminalRepeatGuard } = await import('./terminal-repair');
+    const guard = createTerminalRepeatGuard(1000, () => t);
+    const sent: string[] = [];
+    const blocked: string[] = [];
+    const run = () => startTerminalRepairLoop({
+      text: '/terminal-error', rootPath: '/w', source: source([{ id: 't1', output: `$ make\nError: falta regla\n\n${RUN_END_LINE(2)}\n` }]), guard, sessionId: 's1',
+      notify: () => undefined, onBlocked: (n) => blocked.push(n), send: async (body) => { sent.push(body); },
+    });
+    expect((await run()).ok).toBe(true);
+    expect(await run()).toMatchObject({ ok: false, reason: 'blocked' });
+    t = 1500;
+    expect((await run()).ok).toBe(true);
+    expect(sent).toHaveLength(2);
+    expect(blocked[0]).toMatch(/^La misma captura de terminal ya se envió/);
+    expect(guard.check('otra', sent[0]).blocked).toBe(false);
+  });
+
   it('answers in Spanish when there is nothing to send', async () => {
     const notes: string[] = [];
     const r = await startTerminalRepairLoop({ text: '/terminal-error --loop', rootPath: '/w', source: source([]), notify: (t) => notes.push(t), send: async () => undefined });
@@ -166,7 +185,9 @@ describe('the repair command in the slash chain', () => {
     expect(sends[0].text.split('\n')[0]).toBe('**Bucle de reparación (intento 1/3)**');
     expect(sends[0].o.userMessageDisplayOverride).toContain('**Terminal** · error **1**');
     expect(store.repairLoop()).toMatchObject({ active: true, maxAttempts: 3, command: 'pytest' });
-    expect(msgs[0].text).toContain('Enviando **`pytest`** (exit 1)');
+    expect(msgs[0]).toMatchObject({ role: 'user', text: '/terminal-error --loop --max 3' });
+    expect(msgs[1].text).toContain('Enviando **`pytest`** (exit 1)');
+    expect(await handler({ ...ctx, rootPath: '' })).toBe(false);
   });
 });
 

@@ -15,6 +15,8 @@ import {
 
 export const FIX_LOOP_STATE_FILE = '.zod/terminal-fix-loop.json';
 export const NO_CAPTURE_MESSAGE = 'No encontré una ejecución fallida de la terminal para enviar. Ejecutá el comando en una pestaña de la terminal y volvé a probar `/terminal-error`.';
+export const NO_CAPTURE_MESSAGE_EN = 'No failed terminal run to send. Run the command in a terminal tab and try `/terminal-error` again.';
+const noCaptureText = (locale?: string) => (String(locale ?? '').toLowerCase().startsWith('en') ? NO_CAPTURE_MESSAGE_EN : NO_CAPTURE_MESSAGE);
 
 /** What the chat holds for the repair command: the tabs, the remembered capture and the loop. */
 export interface TerminalCaptureSource {
@@ -37,6 +39,11 @@ export interface RepairLoopArgs {
   fileTree?: string;
   errorBank?: TerminalErrorBank | null;
   fs?: WorkspaceFs | null;
+  /** Holds back the same prompt sent again a moment later in one session. */
+  guard?: TerminalRepeatGuard | null;
+  sessionId?: string;
+  /** Where the guard's notice goes when it holds a prompt back. */
+  onBlocked?(notice: string): void;
   notify(text: string): void;
   /** Sends a user turn: the body goes to the model, the display is what the chat shows. */
   send(body: string, o: { display: string; structuralKey: string; captureAt: number }): Promise<void>;
@@ -44,7 +51,25 @@ export interface RepairLoopArgs {
 
 export type RepairLoopResult =
   | { ok: true; loop: TerminalRepairLoop | null; capture: TerminalRunCapture; source: string }
-  | { ok: false; reason: 'not_repair_command' | 'no_capture' | 'not_eligible'; message?: string };
+  | { ok: false; reason: 'not_repair_command' | 'no_capture' | 'not_eligible' | 'blocked'; message?: string; loop?: TerminalRepairLoop | null };
+
+export const REPEAT_BLOCKED_NOTICE = 'La misma captura de terminal ya se envió hace un momento; esperá la respuesta o corré el comando de nuevo.';
+
+export interface TerminalRepeatGuard { check(sessionId: string, prompt: string): { blocked: boolean; notice?: string } }
+
+/** The same prompt sent again within a short time for one session is held back. */
+export function createTerminalRepeatGuard(windowMs = 20_000, now: () => number = Date.now): TerminalRepeatGuard {
+  const last = new Map<string, { prompt: string; at: number }>();
+  return {
+    check(sessionId, prompt) {
+      const prev = last.get(sessionId);
+      if (prev && prev.prompt === prompt && now() - prev.at < windowMs) return { blocked: true, notice: REPEAT_BLOCKED_NOTICE };
+      last.set(sessionId, { prompt, at: now() });
+      return { blocked: false };
+    },
+  };
+}
+export const terminalRepeatGuard = createTerminalRepeatGuard();
 
 async function writeLoopState(fs: WorkspaceFs | null | undefined, root: string, loop: TerminalRepairLoop): Promise<void> {
   if (!root || typeof fs?.writeFile !== 'function') return;
@@ -60,7 +85,7 @@ export async function startTerminalRepairLoop(a: RepairLoopArgs): Promise<Repair
     activeTerminalId: s.activeTerminalId(), runningStateByTerminalId: s.runningStateByTerminalId(),
   });
   const capture = pick.capture;
-  if (!capture) { a.notify(NO_CAPTURE_MESSAGE); return { ok: false, reason: 'no_capture', message: NO_CAPTURE_MESSAGE }; }
+  if (!capture) { const message = noCaptureText(a.locale); a.notify(message); return { ok: false, reason: 'no_capture', message }; }
   if (opts.loop && !isRepairLoopEligible(capture)) {
     const message = String(a.locale ?? '').toLowerCase().startsWith('en') ? REPAIR_LOOP_NOT_ELIGIBLE_EN : REPAIR_LOOP_NOT_ELIGIBLE;
     a.notify(message);
@@ -79,6 +104,8 @@ export async function startTerminalRepairLoop(a: RepairLoopArgs): Promise<Repair
     body = wrapRepairLoopPrompt(body, loop.sendRound, loop.maxAttempts);
   }
   s.clearRememberedCapture();
+  const held = a.guard?.check(a.sessionId || 'default', body);
+  if (held?.blocked) { a.onBlocked?.(held.notice ?? REPEAT_BLOCKED_NOTICE); return { ok: false, reason: 'blocked', loop }; }
   await a.send(body, { display: formatTerminalCaptureDisplay(capture, dup), structuralKey, captureAt: capture.at });
   return { ok: true, loop, capture, source: pick.source ?? 'terminal' };
 }
@@ -107,27 +134,52 @@ export async function finishRepairLoop(source: TerminalCaptureSource, root: stri
   await writeLoopState(fs, root, done);
 }
 
-function hasCapture(s: TerminalCaptureSource | null): boolean {
-  if (!s) return false;
-  return !!pickTerminalCaptureForAi({
-    iaTerminalRunCapture: s.rememberedCapture(), terminalState: s.terminalState(), terminals: s.terminals(),
-    activeTerminalId: s.activeTerminalId(), runningStateByTerminalId: s.runningStateByTerminalId(),
-  }).capture;
+const CONTEXT_FIELDS = ['iaTerminalRunCapture', 'terminalStateFromZod', 'terminals', 'activeTerminalId', 'runningStateByTerminalId'] as const;
+
+/**
+ * The terminal fields a send carries (a chat that keeps its own tabs or was handed a capture) laid over the
+ * workspace's store; without any such field the store alone is the source.
+ */
+export function captureSourceFromSlashContext(ctx: Record<string, unknown>, base: TerminalCaptureSource | null): TerminalCaptureSource | null {
+  const has = (k: (typeof CONTEXT_FIELDS)[number]) => ctx[k] !== undefined && ctx[k] !== null;
+  if (!CONTEXT_FIELDS.some(has)) return base;
+  const setCapture = ctx.setIaTerminalRunCapture as ((v: null) => void) | undefined;
+  const setLoop = ctx.setTerminalRepairLoop as ((l: TerminalRepairLoop | null) => void) | undefined;
+  let ownLoop: TerminalRepairLoop | null = null;
+  return {
+    terminals: () => (has('terminals') ? ctx.terminals as TerminalTabRecord[] : base?.terminals() ?? []),
+    activeTerminalId: () => (has('activeTerminalId') ? String(ctx.activeTerminalId) : base?.activeTerminalId() ?? null),
+    runningStateByTerminalId: () => (has('runningStateByTerminalId') ? ctx.runningStateByTerminalId as Record<string, RunningState | undefined> : base?.runningStateByTerminalId() ?? {}),
+    terminalState: () => (has('terminalStateFromZod') ? ctx.terminalStateFromZod as TerminalStateSnapshot : base?.terminalState() ?? null),
+    rememberedCapture: () => (has('iaTerminalRunCapture') ? ctx.iaTerminalRunCapture as TerminalRunCapture : base?.rememberedCapture() ?? null),
+    clearRememberedCapture: () => { if (has('iaTerminalRunCapture')) setCapture?.(null); else base?.clearRememberedCapture(); },
+    repairLoop: () => (base ? base.repairLoop() : ownLoop),
+    setRepairLoop: (l) => { if (base) base.setRepairLoop(l); else ownLoop = l; setLoop?.(l); },
+  };
 }
 
-/** A slash handler for the repair command over the workspace's terminals. */
-export function createTerminalRepairSlashHandler(deps: { source: () => TerminalCaptureSource | null; errorBank?: () => TerminalErrorBank | null; fs?: () => WorkspaceFs | null; locale?: () => string; yieldWithoutCapture?: boolean }): SlashHandler {
+/**
+ * The repair command in the chat's slash chain: it needs an open folder, echoes the typed text, tells where
+ * the capture came from and sends it once or as the first attempt of the loop.
+ */
+export function createTerminalRepairSlashHandler(deps: { source: () => TerminalCaptureSource | null; errorBank?: () => TerminalErrorBank | null; fs?: () => WorkspaceFs | null; locale?: () => string; guard?: TerminalRepeatGuard | null }): SlashHandler {
   return async (ctx) => {
-    if (!parseTerminalRepairSlash(ctx.trimmedEarly)) return false;
-    const source = deps.source();
-    // With no run of its own terminals to send, a later handler may still hold a capture the chat was handed.
-    if (deps.yieldWithoutCapture && !hasCapture(source)) return false;
+    const text = String(ctx.trimmedEarly ?? '').trim();
+    if (!parseTerminalRepairSlash(text) || !ctx.rootPath) return false;
+    const base = deps.source();
+    const source = captureSourceFromSlashContext(ctx, base);
+    const note = (t: string) => ctx.setMessages((prev) => [...prev, { role: 'assistant', text: t, localNotice: 'slash' }]);
+    ctx.setMessages((prev) => [...prev, { role: 'user', text, localNotice: 'slash' }]);
     if (ctx.replyText === undefined) ctx.setInputValue('');
-    const note = (text: string) => ctx.setMessages((prev) => [...prev, { role: 'assistant', text, zodNotice: true }]);
-    if (!source) { note(NO_CAPTURE_MESSAGE); return true; }
+    const locale = String(ctx.zodUiLocale ?? deps.locale?.() ?? '');
+    if (!source) { note(noCaptureText(locale)); return true; }
     await startTerminalRepairLoop({
-      text: ctx.trimmedEarly, rootPath: ctx.rootPath, locale: deps.locale?.(), source, messages: ctx.getMessages() as CaptureMessage[],
-      errorBank: deps.errorBank?.() ?? null, fs: deps.fs?.() ?? null, notify: note,
+      text, rootPath: ctx.rootPath, locale, source, messages: ctx.getMessages() as CaptureMessage[],
+      fileTree: Array.isArray(ctx.fileTree) ? (ctx.fileTree as unknown[]).map(String).join('\n') : typeof ctx.fileTree === 'string' ? ctx.fileTree : undefined,
+      errorBank: deps.errorBank?.() ?? (base as { errorBank?: TerminalErrorBank | null } | null)?.errorBank ?? null, fs: deps.fs?.() ?? null,
+      guard: deps.guard === undefined ? terminalRepeatGuard : deps.guard, sessionId: ctx.sessionId === undefined || ctx.sessionId === null ? undefined : String(ctx.sessionId),
+      onBlocked: (n) => { const show = ctx.setEcosystemSuccessNotice as ((s: string) => void) | undefined; if (show) show(n); else note(n); },
+      notify: note,
       send: (body, o) => ctx.continueSend(body, { userMessageDisplayOverride: o.display, zodCaptureKey: o.structuralKey, zodCaptureAt: o.captureAt, skipSddCommand: true }),
     });
     return true;

@@ -13,6 +13,10 @@ import { buildOperationalContextFloor } from './operating-floor';
 import { createOddSlashHandler, decideOrganicRoute, resolveGatherTimeBudgets, type OddHost } from './organic-routing';
 import type { OddFs } from './odd-documents';
 import { appendSessionFlowJournal, buildAgentWorkBoardPromptBlock, loadAgentWorkBoard } from './agent-work';
+import { fetchPlaywrightMcpPromptBlockForTurn } from './playwright-mcp-turn';
+import { createEccSlashHandler, type EccAuditManifest } from './ecc-audit';
+import { extractToolchainPlaybooks, recordTurnTelemetry, type TurnRecord } from './turn-telemetry';
+import { currentEditorContextHost, gatherEditorContextBlocks, type EditorContextHost } from './editor-context';
 
 export interface TurnContextDeps {
   fs: OddFs | null;
@@ -27,6 +31,12 @@ export interface TurnContextDeps {
   onOrchestratorEvent?: (e: OrchestratorEvent) => void;
   saveObservation?: (input: Record<string, unknown>) => Promise<unknown>;
   appendOrchestrationEvent?: (root: string, event: Record<string, unknown>) => Promise<unknown>;
+  /** The editor of the open project (the workbench registers it); null leaves the editor out of the turn. */
+  editor?: (() => EditorContextHost | null) | null;
+  /** The brain's meta write (the last turn's telemetry value). */
+  setBrainMeta?: (key: string, value: string) => Promise<unknown>;
+  /** The chat's recorder of ECC harness audits. */
+  recordEccAudit?: (root: string, manifest: EccAuditManifest) => unknown;
 }
 
 export interface PreparedTurn { system: string; text: string; files: PromptFile[]; blocks: string[]; blocked?: string }
@@ -43,9 +53,9 @@ export function createTurnContext(deps: TurnContextDeps) {
       const raw = await deps.fs?.readFile(path).catch(() => null);
       let current: Record<string, unknown> = {};
       if (raw && !raw.error && typeof raw.content === 'string') {
-        try { const v = JSON.parse(raw.content); if (!v || typeof v !== 'object' || Array.isArray(v)) return; current = v; } catch { return; }
+        try { const v = JSON.parse(raw.content); if (!v || typeof v !== 'object' || Array.isArray(v)) return { ok: false }; current = v; } catch { return { ok: false }; }
       }
-      await writeTextChecked(deps.fs, path, `${JSON.stringify({ ...current, ...patch }, null, 2)}\n`);
+      return writeTextChecked(deps.fs, path, `${JSON.stringify({ ...current, ...patch }, null, 2)}\n`);
     },
     now: deps.now,
   };
@@ -54,10 +64,19 @@ export function createTurnContext(deps: TurnContextDeps) {
     createMemorySlashHandler({ fs: () => deps.fs, locale: deps.locale, openMemoryPanel: deps.openMemoryPanel, now: deps.now }),
     createHeadroomSlashHandler(() => headroomDeps),
     createOddSlashHandler({ ...deps.odd, fs: () => deps.fs, saveObservation: deps.saveObservation, now: deps.now }),
+    createEccSlashHandler({
+      readSettings: settingsOf, saveSetting: (root, key, value) => headroomDeps.writeSettingsPatch!(root, { [key]: value }),
+      listDirectory: deps.fs?.listDirectory ? (p) => deps.fs!.listDirectory!(p) : undefined,
+      // The last audit stays beside the project's ECC files unless the chat records it its own way.
+      recordAudit: deps.recordEccAudit ?? (async (root, manifest) => {
+        await deps.fs?.createDirectory?.(underRoot(root, '.zod/ecc')).catch(() => undefined);
+        return writeTextChecked(deps.fs, underRoot(root, '.zod/ecc/harness-audit.json'), `${JSON.stringify(manifest, null, 2)}\n`);
+      }),
+    }),
   ];
 
   /** The titled blocks this area adds to a model turn; each failing source gives nothing. */
-  async function gatherBlocks(input: { rootPath: string; text: string; files?: PromptFile[]; lean?: boolean; turnTier?: string }): Promise<string[]> {
+  async function gatherBlocks(input: { rootPath: string; text: string; files?: PromptFile[]; lean?: boolean; turnTier?: string; priorUserText?: string; priorAssistantText?: string; forceBrowserAgent?: boolean }): Promise<string[]> {
     const settings = await settingsOf(input.rootPath);
     const cfg = resolveParallelOrchestratorConfig(settings);
     const jobs: GatherJob[] = [
@@ -74,6 +93,14 @@ export function createTurnContext(deps: TurnContextDeps) {
           return r.hint ? `=== RUTA DEL TURNO (ZOD) ===\n${r.hint}` : '';
         },
       },
+      {
+        name: 'editorContext',
+        run: async () => (await gatherEditorContextBlocks({
+          host: deps.editor === null ? null : (deps.editor ?? currentEditorContextHost)(), rootPath: input.rootPath, userText: input.text,
+          priorUserText: input.priorUserText, priorAssistantText: input.priorAssistantText,
+        })).join('\n\n'),
+      },
+      { name: 'playwrightMcp', run: () => fetchPlaywrightMcpPromptBlockForTurn({ rootPath: input.rootPath, userText: input.text, forceBrowserAgent: input.forceBrowserAgent, fs: deps.fs }) },
       ...(deps.extraJobs?.(input.rootPath, input.text) ?? []),
     ];
     const budgets = input.lean ? buildGatherBudgets(true) : resolveGatherTimeBudgets({ turnTier: input.turnTier });
@@ -102,15 +129,31 @@ export function createTurnContext(deps: TurnContextDeps) {
   }
 
   /** After a turn that reached the model: the session-flow journal and its mirrors. */
-  async function recordTurn(input: { rootPath: string; userText: string; assistantText: string; filePaths: string[] }) {
+  async function recordTurn(input: { rootPath: string; userText: string; assistantText: string; filePaths: string[]; record?: TurnRecord }) {
+    const { record, ...journal } = input;
+    let result: Awaited<ReturnType<typeof appendSessionFlowJournal>> | null = null;
     try {
-      return await appendSessionFlowJournal({
-        ...input, fs: deps.fs, now: deps.now, saveObservation: deps.saveObservation, appendOrchestrationEvent: deps.appendOrchestrationEvent,
+      result = await appendSessionFlowJournal({
+        ...journal, fs: deps.fs, now: deps.now, saveObservation: deps.saveObservation, appendOrchestrationEvent: deps.appendOrchestrationEvent,
         setProjectSetting: (root, key, value) => headroomDeps.writeSettingsPatch!(root, { [key]: value }),
       });
     } catch {
-      return null;
+      result = null;
     }
+    // The reply's toolchain playbooks go to the brain; the turn's record to the telemetry file.
+    if (deps.saveObservation) {
+      for (const p of extractToolchainPlaybooks(input.assistantText)) {
+        await deps.saveObservation({ ...p, rootPath: p.rootPath || input.rootPath }).catch(() => undefined);
+      }
+    }
+    if (record) {
+      const settings = await settingsOf(input.rootPath);
+      await recordTurnTelemetry({
+        rootPath: input.rootPath, record, bridge: deps.fs as any, zodMemoryBackend: String(settings.zodMemoryBackend ?? 'zod-brain'),
+        contextTelemetryFlag: settings.zodContextTelemetry !== false, pipelineDevLogFlag: settings.zodPipelineDevLog === true, setBrainMeta: deps.setBrainMeta,
+      });
+    }
+    return result;
   }
 
   return { slashHandlers, gatherBlocks, preSend, prepareTurn, tryParallelTurn, recordTurn, headroomDeps };

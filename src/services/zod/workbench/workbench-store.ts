@@ -10,7 +10,8 @@ import {
   FLUJOS_TAB, mergePendingEditTabs, resolveBottomPanelRouting, type BottomPanelRequest, normalizeSlashes, readBottomPanelHeight, clampPanelPercent, writeBottomPanelHeight,
   type BottomPanelTab, type PendingSuggestedEdit, type WorkspaceProblem, type WorkspaceTab,
 } from './layout-policy';
-import { buildPlanIndex, cleanupOrphanZodPlanMarkdownFiles, mergePlanSteps, parsePlanMarkdown, pickCurrentStep, planIdFromPath, type LoadedPlan, type PlanEntry } from './plan-sync';
+import { planIdFromPath, type LoadedPlan, type PlanEntry } from './plan-sync';
+import { syncPlansAfterPlanSave, type PlanFileOps } from '../chat/plan-files';
 import type { DbSession } from './workbench-session';
 import { runReadOnlyGitCommand, isSafeGitRef, type GitRunner, type GitStatusEntry } from '../git/read-only-git';
 
@@ -161,28 +162,14 @@ export function createWorkbenchStore(deps: WorkbenchDeps, rootPath: string | nul
       return true;
     },
     async resyncPlan(path: string, content: string) {
-      const id = planIdFromPath(path);
       const root = state.rootPath;
-      if (!id || !root || !deps.fs) return;
-      try {
-        const parsed = parsePlanMarkdown(content);
-        if (!parsed?.steps.length) return;
-        const loaded = state.loadedPlan;
-        const steps = mergePlanSteps(loaded?.steps, parsed.steps);
-        const currentStep = pickCurrentStep(steps, loaded?.currentStep);
-        const plan: LoadedPlan = { ...parsed, id, steps, timestamp: loaded?.timestamp ?? new Date().toISOString(), currentStep };
-        const entry: PlanEntry = { id, title: plan.title, timestamp: plan.timestamp!, steps, content: plan.content, fullResponse: plan.fullResponse, currentStep, projectPath: root };
-        const index = buildPlanIndex(entry);
-        const indexPath = `${root}/.zod/plans.json`;
-        const w = await deps.fs.writeFile!(indexPath, JSON.stringify(index, null, 2));
-        if (w?.error) throw new Error(w.error);
-        set({ loadedPlan: plan, planList: index });
-        await cleanupOrphanZodPlanMarkdownFiles(deps.fs, root, id);
-        deps.invalidateOverview?.(root);
-        deps.onFilesChanged?.([indexPath, normalizeSlashes(path)]);
-      } catch (e) {
-        deps.log?.('[Zod] Sincronizar plans.json tras guardar plan .md:', e);
-      }
+      if (!planIdFromPath(path) || !root || !deps.fs) return;
+      // The project's one plan re-sync: `.zod/plans.json` rewritten with the merged step states.
+      const plan = await syncPlansAfterPlanSave(deps.fs as PlanFileOps, root, path, content);
+      if (!plan) return;
+      set({ loadedPlan: plan, planList: [plan] });
+      deps.invalidateOverview?.(root);
+      deps.onFilesChanged?.([`${root}/.zod/plans.json`, normalizeSlashes(path)]);
     },
 
     /** Asks the model for a README and opens it unsaved in a tab. */

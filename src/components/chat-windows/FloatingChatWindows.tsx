@@ -1,0 +1,28 @@
+/**
+ * The pages app's floating agent-chat windows: one chat per session, each
+ * with its own workspace state; minimised windows stay mounted so their
+ * turns and loops go on.
+ */
+import { useMemo } from 'react';
+import { AgentChatPanel, ZodIAFullscreenContext, useZodIAFullscreenState } from '../agent-workspace';
+import { chatWindowsStore, programKeepaliveSources, type ChatWindowSession } from '../../services/zod/chat-windows/chat-windows';
+import { loadScheduledTasksForRoot } from '../../services/zod/commands/loops';
+import { getZodBridge } from '../../services/zod/bridge';
+import { ChatWindowsHost } from './ChatWindowsHost';
+
+function FloatingAgentChat({ session }: { session: ChatWindowSession }) {
+  const state = useZodIAFullscreenState(session.workDirectory, session.id);
+  return <ZodIAFullscreenContext.Provider value={state}><AgentChatPanel /></ZodIAFullscreenContext.Provider>;
+}
+
+export default function FloatingChatWindows() {
+  const keepalive = useMemo(() => {
+    const b = getZodBridge() as any;
+    if (typeof b?.zodBrainInvoke !== 'function' || typeof b?.readFile !== 'function') return undefined;
+    return programKeepaliveSources({
+      listProjects: () => b.zodBrainInvoke({ method: 'listProjects', args: {} }).then((r: any) => r?.data ?? r),
+      loadTasks: (root) => loadScheduledTasksForRoot(root, { readFile: (p) => b.readFile(p), writeFile: (p, t) => b.writeFile(p, t) }),
+    });
+  }, []);
+  return <ChatWindowsHost store={chatWindowsStore} renderSession={(s) => <FloatingAgentChat session={s} />} keepalive={keepalive} />;
+}

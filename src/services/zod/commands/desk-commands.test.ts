@@ -1,0 +1,132 @@
+import { beforeEach, describe, expect, it } from 'vitest';
+import { createAgentHandoffSlashHandler, formatAgentPipelineBubble, normalizeAgentPipelineDraft, parseAgentHandoffSlash, runAgentPipelineFromDraft } from './agent-pipeline';
+import { createCompactModeHandler, createCompactPromptModeStore, createTradingDeskHandler, followUpsDeskHandler, projectMapHandler, sshHelpHandler } from './desk-commands';
+import { buildSshActionCommand, filterSshSlashActions, isSshHelpCommand, SSH_SLASH_ACTIONS } from './ssh-actions';
+import { clearPanelRequests, lastPanelRequest } from './panel-requests';
+import { filterSlashCommandsByUiLocale, groupStaticSlashCommandsForProductDocs, ZOD_SLASH_COMMANDS } from './slash-catalogue';
+import type { ChatRecord } from '../chat/builtin-commands';
+
+function ctx(text: string, extra: Record<string, unknown> = {}) {
+  let messages: ChatRecord[] = [];
+  let input = text;
+  const c: any = {
+    trimmedEarly: text, rootPath: '/w', setInputValue: (v: string) => { input = v; }, getMessages: () => messages,
+    setMessages: (f: (p: ChatRecord[]) => ChatRecord[]) => { messages = f(messages); }, continueSend: async () => { throw new Error('no model turn'); }, ...extra,
+  };
+  return { c, messages: () => messages, input: () => input };
+}
+
+beforeEach(() => clearPanelRequests());
+
+describe('agent pipeline draft', () => {
+  it('normalises mode, ids and texts', () => {
+    expect(normalizeAgentPipelineDraft({ pipelineMode: 'PARALLEL' }).pipelineMode).toBe('parallel');
+    expect(normalizeAgentPipelineDraft({ pipelineMode: 'otro' }).pipelineMode).toBe('sequential');
+    expect(normalizeAgentPipelineDraft(null)).toEqual({ pipelineMode: 'sequential', selectedAgentIds: [], taskText: '', decisions: '', artifacts: '', acceptanceCriteria: '' });
+    const thirteen = Array.from({ length: 13 }, (_, i) => `a${i}`);
+    expect(normalizeAgentPipelineDraft({ selectedAgentIds: thirteen }).selectedAgentIds).toEqual(thirteen.slice(0, 12));
+    expect(normalizeAgentPipelineDraft({ selectedAgentIds: ['a', ' a ', '', 7], taskText: '  t  ', decisions: 3 })).toMatchObject({ selectedAgentIds: ['a', '7'], taskText: 't', decisions: '3' });
+    expect(normalizeAgentPipelineDraft({ selectedAgentIds: 'a,b' }).selectedAgentIds).toEqual([]);
+  });
+
+  it('the bubble names the agents in order and shows the internal command without the task', () => {
+    const agents = [{ id: 'arq', name: 'Arquitecto' }, { id: 'dev', name: 'Desarrollador' }];
+    expect(formatAgentPipelineBubble({ selectedAgentIds: ['dev', 'x', 'arq'], taskText: 'Login con OTP' }, agents)).toBe(
+      '**Pipeline de agentes (Cadena)**\nAgentes: Desarrollador → Arquitecto\n\nLogin con OTP\n\n_Comando interno: `/cadena-agentes dev,x,arq | …`_');
+    expect(formatAgentPipelineBubble({ pipelineMode: 'parallel', selectedAgentIds: ['q', 'r'] }, agents)).toBe(
+      '**Pipeline de agentes (Paralelo)**\nAgentes: (sin agentes)\n\n(tarea)\n\n_Comando interno: `/paralelo-agentes q,r | …`_');
+  });
+
+  it('runs a valid draft through the hand-off runner, reports an invalid one, and records the request without a runner', async () => {
+    const errors: string[] = [];
+    expect(await runAgentPipelineFromDraft({ selectedAgentIds: ['a'], taskText: 'x' }, { rootPath: '/w', agents: [], setError: (e) => errors.push(e) })).toMatchObject({ ok: false });
+    expect(errors[0]).toMatch(/al menos dos agentes/);
+    const specs: any[] = [];
+    const r = await runAgentPipelineFromDraft({ selectedAgentIds: ['a', 'b'], taskText: 'x', acceptanceCriteria: 'tests verdes' }, { rootPath: '/w', agents: [{ id: 'a', name: 'A' }], runAgentHandoffWithSpec: async (s) => { specs.push(s); } });
+    expect(r.ok).toBe(true);
+    expect(specs[0]).toMatchObject({ mode: 'sequential', agentIds: ['a', 'b'], taskText: 'x', handoffContract: { acceptanceCriteria: 'tests verdes' }, rootPath: '/w' });
+    expect(specs[0].userBubbleText).toContain('Agentes: A');
+    const c = ctx('/paralelo-agentes arq dev | revisá la API');
+    expect(await createAgentHandoffSlashHandler()(c.c)).toBe(true);
+    expect(lastPanelRequest('agent-handoff')?.detail).toMatchObject({ mode: 'parallel', agentIds: ['arq', 'dev'], taskText: 'revisá la API' });
+    expect(c.messages().map((m) => m.role)).toEqual(['user', 'assistant']);
+    expect(String(c.messages()[1].text)).toMatch(/^\*\*Pipeline de agentes\*\* — El pedido quedó registrado/);
+    expect(parseAgentHandoffSlash('/cadena-agentes a,b,c|t')).toMatchObject({ selectedAgentIds: ['a', 'b', 'c'], taskText: 't' });
+    expect(parseAgentHandoffSlash('/cadena-agentesx a')).toBeNull();
+  });
+});
+
+describe('desk, map and SSH openers', () => {
+  it('record their request and answer in Spanish without a model turn', async () => {
+    const known = createTradingDeskHandler(() => ({ isKnownAsset: (id) => id === 'BTC', researchPrompt: (id) => `Analizá ${id}` }));
+    const a = ctx('/trading btc tendencia semanal');
+    expect(await known(a.c)).toBe(true);
+    expect(lastPanelRequest('trading-desk')?.detail).toEqual({ assetId: 'BTC', tab: 'analysis' });
+    expect(a.messages()[1].text).toBe('**ZOD Trading Desk** abierto · `BTC`. Paper trading — no es consejo de inversión.\n\nPrompt research listo para el chat:\n```\nAnalizá BTC\n```');
+    const b = ctx('/trading xyz');
+    await createTradingDeskHandler()(b.c);
+    expect(lastPanelRequest('trading-desk')?.detail).toEqual({});
+    expect(b.messages()[1].text).toBe('**ZOD Trading Desk** abierto. Paper trading — no es consejo de inversión.');
+
+    const f = ctx('/seguimientos dashboard');
+    await followUpsDeskHandler(f.c);
+    expect(lastPanelRequest('seguimientos-desk')?.detail).toEqual({ tab: 'dashboard' });
+    expect(f.messages()[1].text).toMatch(/ Pestaña: `dashboard`\.$/);
+
+    const m = ctx('/mapa maps');
+    await projectMapHandler(m.c);
+    expect(lastPanelRequest('project-map')?.detail).toEqual({ mode: 'maps', commandText: '/mapa maps', autoScan: false });
+    expect(m.input()).toBe('/mapa maps');
+    const m2 = ctx('/mapa');
+    await projectMapHandler(m2.c);
+    expect(m2.messages()[1].text).toMatch(/^\*\*Mapa\*\* — Elegí qué proyectos incluir/);
+
+    const s = ctx('/ssh-help', { replyText: 'x', zodUiLocale: 'en' });
+    await sshHelpHandler(s.c);
+    expect(s.input()).toBe('');
+    expect(lastPanelRequest('ssh-action-form')?.detail).toEqual({ actionId: null });
+    expect(String(s.messages()[1].text)).toMatch(/^\*\*SSH\*\* — actions on a remote server/);
+    expect(String(s.messages()[1].text)).toContain('`/ssh-desconectar` | Disconnect SSH');
+    expect(await sshHelpHandler(ctx('/ssh-conectar a@b').c)).toBe(false);
+  });
+
+  it('SSH actions: order, search per language and the command a form builds', () => {
+    expect(SSH_SLASH_ACTIONS.map((a) => a.slash)).toEqual(['/ssh-conectar', '/ssh-terminal', '/ssh-listo', '/ssh-pwd', '/ssh-desconectar']);
+    expect(filterSshSlashActions('carpeta', 'es').map((a) => a.id)).toEqual(['pwd']);
+    expect(filterSshSlashActions('folder', 'en-GB').map((a) => a.id)).toEqual(['pwd']);
+    expect(filterSshSlashActions('  ')).toHaveLength(5);
+    expect(buildSshActionCommand('connect', { target: 'deploy@10.0.0.5', port: '2222', key: '~/.ssh/id', openTerminal: true })).toEqual({ command: '/ssh-conectar deploy@10.0.0.5 -p 2222 -i ~/.ssh/id abrir' });
+    expect(buildSshActionCommand('connect', { target: 'a@b', port: '22', openTerminal: false })).toEqual({ command: '/ssh-conectar a@b' });
+    expect(buildSshActionCommand('connect', { target: 'a@b; rm -rf /', port: '0' })).toEqual({ errors: { target: 'Indicá usuario@host.', port: 'Puerto entre 1 y 65535.' } });
+    expect(buildSshActionCommand('pwd', { path: '/srv/mi app' })).toEqual({ errors: { path: 'La ruta no puede tener espacios.' } });
+    expect(buildSshActionCommand('disconnect', {})).toEqual({ command: '/ssh-desconectar' });
+    expect([isSshHelpCommand('/ssh'), isSshHelpCommand('/SSH-AYUDA conectar'), isSshHelpCommand('/ssh algo')]).toEqual([true, true, false]);
+  });
+});
+
+describe('compact prompt mode and help grouping', () => {
+  it('/zod-compact-on, off and auto set the mode that decides a turn\'s context size, and it is kept in storage', async () => {
+    const kept = new Map<string, string>();
+    const storage = { getItem: (k: string) => kept.get(k) ?? null, setItem: (k: string, v: string) => { kept.set(k, v); } };
+    const store = createCompactPromptModeStore(storage);
+    const h = createCompactModeHandler(store);
+    expect(store.get()).toBe('auto');
+    expect([store.compactFor(true), store.compactFor(false)]).toEqual([true, false]);
+    const on = ctx('/zod-compact-on');
+    expect(await h(on.c)).toBe(true);
+    expect([store.compactFor(true), store.compactFor(false)]).toEqual([true, true]);
+    expect(String(on.messages()[1].text)).toMatch(/^\*\*Prompt compacto\*\* activado/);
+    await h(ctx('/ZOD-COMPACT-OFF').c);
+    expect([store.compactFor(true), store.compactFor(false)]).toEqual([false, false]);
+    expect(createCompactPromptModeStore(storage).get()).toBe('off');
+    expect(await h(ctx('/zod-compact-on ya').c)).toBe(false);
+  });
+
+  it('every built-in row lands in exactly one documentation group', () => {
+    const groups = groupStaticSlashCommandsForProductDocs();
+    expect(groups.flatMap((g) => g.commands).length).toBe(ZOD_SLASH_COMMANDS.length);
+    const of = (c: string) => groups.find((g) => g.commands.some((r) => r.command === c))?.id;
+    expect(groupStaticSlashCommandsForProductDocs(filterSlashCommandsByUiLocale(ZOD_SLASH_COMMANDS, 'en-US')).flatMap((g) => g.commands).find((r) => r.command === '/rewind')?.description).toBe('Go back N turns (chat, code or both)');
+    expect([of('/plan'), of('/rewind'), of('/terminal-error'), of('/cadena-agentes'), of('/github')]).toEqual(['modes', 'session', 'terminal', 'agents', 'panels']);
+  });
+});

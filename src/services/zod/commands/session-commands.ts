@@ -1,0 +1,241 @@
+/**
+ * Slash handlers that act on the chat session itself: renaming it (with a
+ * title the model suggests when none is typed) and opening the program's own
+ * command-line tool, in a chooser or straight in a terminal.
+ */
+import type { SlashHandler, SlashHandlerContext } from '../chat/send-pipeline';
+import { buildSessionTitlePrompt, heuristicSessionTitle, renameSessionHelpText } from '../chat/session-titles';
+import { cleanSessionTitleReply } from '../chat/history-list';
+import { requestPanel } from './panel-requests';
+
+type Ctx = SlashHandlerContext;
+const isEn = (ctx: Ctx) => String(ctx.zodUiLocale ?? '').toLowerCase().startsWith('en');
+const textOf = (ctx: Ctx) => String((ctx.text as string | undefined) ?? ctx.trimmedEarly ?? '').trim();
+
+export interface RenameResult { ok: boolean; title?: string; milestoneId?: string | number; error?: string }
+type TitleSource = 'user' | 'llm' | 'heuristic';
+
+/* ---------- /rename ---------- */
+
+export const handleRenameSlash: SlashHandler = async (ctx) => {
+  const t = textOf(ctx);
+  const m = /^(\/(?:rename|renombrar))(?=\s|$)\s*([\s\S]*)$/i.exec(t);
+  if (!m) return false;
+  const cmd = m[1];
+  const en = isEn(ctx);
+  const lang = en ? 'en' : 'es';
+  let title = m[2].replace(/\s+/g, ' ').trim();
+  if (ctx.replyText === undefined) ctx.setInputValue('');
+  const echo = { role: 'user' as const, text: t };
+  const help = renameSessionHelpText(cmd, lang);
+  let source: TitleSource = 'user';
+  const suggesting = !title;
+  if (suggesting) {
+    const list = ctx.getMessages().filter((x) => (x.role === 'user' || x.role === 'assistant') && !x.localNotice);
+    if (!list.length) {
+      const empty = en ? `**Rename:** empty chat — write a few messages first, or use \`${cmd} My title\`.` : `**Renombrar:** el chat está vacío — escribí algunos mensajes primero, o usá \`${cmd} Mi título\`.`;
+      ctx.setMessages((prev) => [...prev, echo, { role: 'assistant', text: `${empty}\n\n${help}`, localNotice: 'slash' }]);
+      return true;
+    }
+    ctx.setMessages((prev) => [...prev, echo, { role: 'assistant', text: en ? '_Suggesting a session title…_' : '_Sugiriendo un título de sesión…_', localNotice: 'slash' }]);
+    const ask = (ctx.suggestTitleWithLlm ?? ctx.suggestSessionTitleWithLlm) as ((prompt: string) => Promise<string> | string) | undefined;
+    let answer = '';
+    try { answer = ask ? cleanSessionTitleReply(await ask(buildSessionTitlePrompt(list, lang))) : ''; } catch { answer = ''; }
+    if (answer) { title = answer; source = 'llm'; }
+    else {
+      title = heuristicSessionTitle(list);
+      source = 'heuristic';
+    }
+    if (!title) {
+      replaceLastAssistant(ctx, en ? `**Rename:** could not suggest a title. Try \`${cmd} My title\`.\n\n${help}` : `**Renombrar:** no pude sugerir un título. Probá \`${cmd} Mi título\`.\n\n${help}`);
+      return true;
+    }
+  }
+  const rename = ctx.renameActiveChatSession as ((title: string) => Promise<RenameResult | unknown> | RenameResult | unknown) | undefined;
+  if (!rename) {
+    const text = en ? '**Rename:** session rename is not wired in this build.' : '**Renombrar:** el renombrado de sesión no está cableado en esta build.';
+    if (suggesting) replaceLastAssistant(ctx, text);
+    else ctx.setMessages((prev) => [...prev, echo, { role: 'assistant', text, localNotice: 'slash' }]);
+    return true;
+  }
+  let r: RenameResult;
+  try {
+    const raw = await rename(title);
+    r = raw && typeof raw === 'object' && 'ok' in raw ? raw as RenameResult : { ok: true, title };
+  } catch (e) {
+    r = { ok: false, error: e instanceof Error ? e.message : String(e) };
+  }
+  const notice = formatRenameNotice(r, title, source, en);
+  if (suggesting) replaceLastAssistant(ctx, notice);
+  else ctx.setMessages((prev) => [...prev, echo, { role: 'assistant', text: notice, localNotice: 'slash' }]);
+  return true;
+};
+
+export function formatRenameNotice(r: RenameResult, requested: string, source: TitleSource, en: boolean): string {
+  if (!r.ok) return en ? `**Rename failed:** ${r.error || 'unknown error'}` : `**No se pudo renombrar:** ${r.error || 'error desconocido'}`;
+  const shown = r.title || requested;
+  const suffix = source === 'llm' ? (en ? ' (suggested by the model)' : ' (sugerido por el modelo)')
+    : source === 'heuristic' ? (en ? ' (from first messages)' : ' (a partir de los primeros mensajes)') : '';
+  const hasMilestone = r.milestoneId !== undefined && r.milestoneId !== null && String(r.milestoneId) !== '';
+  return (en
+    ? [`**Session renamed** to «${shown}»${suffix}.`, ...(hasMilestone ? ['', `**Milestone** saved as conversation \`#${r.milestoneId}\` — restore from **History** (clock icon).`] : []), '', 'Also in `.zod/context.json`, Deruzez FTS (`chat-session` + transcript summary), and the chat tab.']
+    : [`**Sesión renombrada** a «${shown}»${suffix}.`, ...(hasMilestone ? ['', `**Hito** guardado como conversación \`#${r.milestoneId}\` — restaurá desde **Historial** (icono reloj).`] : []), '', 'También en `.zod/context.json`, Deruzez FTS (`chat-session` + resumen del transcript) y la pestaña.']
+  ).join('\n');
+}
+
+function replaceLastAssistant(ctx: Ctx, text: string) {
+  ctx.setMessages((prev) => {
+    const last = prev[prev.length - 1];
+    if (last && last.role === 'assistant') return [...prev.slice(0, -1), { ...last, text }];
+    return [...prev, { role: 'assistant', text, localNotice: 'slash' }];
+  });
+}
+
+/* ---------- /zod-cli ---------- */
+
+export type ZodCliAction = 'help' | 'install' | 'open' | 'actions' | 'run';
+export interface ZodCliOpenResult { ok: boolean; via?: string; error?: string; note?: string; command?: string; cwd?: string }
+export interface ZodCliTools {
+  /** Opens the chooser of the command-line tool (integrated terminal or the system's). */
+  openChooser(o: { mode: string; rootPath: string }): void;
+  /** Opens a terminal running the tool. */
+  openTerminal?(o: { rootPath: string; mode: string; target: 'external' | 'integrated'; integrated?: boolean }): Promise<ZodCliOpenResult>;
+  entryFile(rootPath: string): Promise<{ path: string; ok: boolean }>;
+  commandLines(rootPath: string): { direct: { command: string }; link: { command: string }; agentExample: { command: string } };
+  /** The program's own folder, used when no project is open. */
+  appPath?(): Promise<string>;
+}
+
+/** Where the tool's entry lives in the program's own folder. */
+export const ZOD_CLI_ENTRY = 'bin/zod-cli.mjs';
+
+export function parseZodCliSlash(text: string): { target: 'external' | 'integrated' | null; action: ZodCliAction; mode: string } | null {
+  const m = /^\/(?:zod-cli|cli)(?=\s|$)\s*([\s\S]*)$/i.exec(String(text ?? '').trim());
+  if (!m) return null;
+  const words = m[1].split(/\s+/).filter(Boolean);
+  let target: 'external' | 'integrated' | null = null;
+  const rest: string[] = [];
+  for (const w of words) {
+    const l = w.toLowerCase();
+    if (!target && (l === 'external' || l === 'integrated')) target = l;
+    else rest.push(w);
+  }
+  const r = rest.join(' ').toLowerCase();
+  let action: ZodCliAction = 'help';
+  if (!r || r === 'help' || r === '?') action = 'help';
+  else if (r.startsWith('install') || r.includes('link')) action = 'install';
+  else if (r.startsWith('open') || r.includes('terminal') || r.includes('abrir')) action = 'open';
+  else if (r.startsWith('actions') || r.includes('gear') || r.includes('engranaje')) action = 'actions';
+  else if (r.startsWith('run')) action = 'run';
+  return { target, action, mode: action === 'help' || action === 'open' ? 'welcome' : action };
+}
+
+export function zodCliTerminalLabel(via?: string): string {
+  if (!via) return 'Terminal';
+  if (via === 'integrated') return 'Terminal integrada de ZOD IA';
+  if (via === 'windows-terminal') return 'Windows Terminal (SO)';
+  if (via === 'cmd-start-powershell' || via === 'powershell-direct' || via === 'external') return 'Terminal externa del SO';
+  return `Terminal (${via})`;
+}
+
+export function formatZodCliReport(r: ZodCliOpenResult, entry: { path: string; ok: boolean }, lines: ReturnType<ZodCliTools['commandLines']>): string {
+  const out: string[] = ['**ZOD CLI**'];
+  out.push(r.ok ? `_${zodCliTerminalLabel(r.via)} abierta._` : `_No se pudo abrir la terminal:_ ${r.error || 'error desconocido'}`);
+  if (r.note) out.push(`_${r.note}_`);
+  if (r.command) out.push('Comando:', '```', r.command, '```');
+  if (r.cwd) out.push(`cwd: \`${r.cwd}\``);
+  out.push(entry.ok ? `Entry: \`${entry.path}\` ✓` : `Entry: \`${entry.path}\` (no encontrado — corré desde el repo Kelvos)`);
+  out.push('| Chat | Efecto |', '|------|--------|', '| `/zod-cli` | Modal: integrada o terminal del SO |', '| `/zod-cli external` | Directo → PowerShell / WT |',
+    '| `/zod-cli integrated` | Directo → terminal ZOD IA |', '| `/zod-cli install` | Modal + `npm link` |', '| `/zod-cli run` | Modal + `zod run --exec` |');
+  out.push('Sin UI:', '```', lines.direct.command, lines.link.command, lines.agentExample.command, '```');
+  return out.filter((l) => l !== '').join('\n');
+}
+
+/** The tool as this build knows it: the chooser is recorded for its screen; no terminal opener is wired yet. */
+export function defaultZodCliTools(fs: { pathExists?: (p: string) => Promise<boolean>; getAppPath?: () => Promise<string> } | null): ZodCliTools {
+  return {
+    appPath: async () => (typeof fs?.getAppPath === 'function' ? String(await fs.getAppPath()) : ''),
+    openChooser: (o) => { requestPanel('zod-cli-chooser', o); },
+    async entryFile(root) {
+      const path = `${root.replace(/[\\/]+$/, '')}/${ZOD_CLI_ENTRY}`;
+      let ok = false;
+      try { ok = typeof fs?.pathExists === 'function' && (await fs.pathExists(path)) === true; } catch { ok = false; }
+      return { path, ok };
+    },
+    commandLines: (root) => {
+      const entry = `${root.replace(/[\\/]+$/, '')}/${ZOD_CLI_ENTRY}`;
+      return { direct: { command: `node "${entry}"` }, link: { command: `npm link && zod --help` }, agentExample: { command: 'zod run --exec "npm test"' } };
+    },
+  };
+}
+
+export function createZodCliSlashHandler(tools: () => ZodCliTools): SlashHandler {
+  return async (ctx) => {
+    const t = textOf(ctx);
+    const p = parseZodCliSlash(t);
+    if (!p) return false;
+    const cli = tools();
+    let root = String(ctx.rootPath ?? '').trim();
+    if (!root) {
+      try { root = (cli.appPath ? String(await cli.appPath()) : '') || '.'; } catch { root = '.'; }
+    }
+    const post = (text: string) => ctx.setMessages((prev) => [...prev, { role: 'user', text: t }, { role: 'assistant', text, localNotice: 'slash' }]);
+    if (!p.target) {
+      cli.openChooser({ mode: p.mode, rootPath: root });
+      post('**ZOD CLI** — Elegí en el modal si abrís la **terminal integrada** o una **terminal del SO**.\n\n_Atajos:_ `/zod-cli integrated` · `/zod-cli external`');
+      ctx.setInputValue('');
+      return true;
+    }
+    let r: ZodCliOpenResult;
+    if (!cli.openTerminal) r = { ok: false, error: 'esta versión todavía no abre la terminal de ZOD CLI; se registró el pedido' };
+    else {
+      try {
+        r = await cli.openTerminal({ rootPath: root, mode: p.mode, target: p.target, integrated: typeof ctx.integrated === 'boolean' ? ctx.integrated : p.target === 'integrated' });
+      } catch (e) { r = { ok: false, error: e instanceof Error ? e.message : String(e) }; }
+    }
+    if (!cli.openTerminal) requestPanel('zod-cli-terminal', { rootPath: root, mode: p.mode, target: p.target });
+    const entry = await cli.entryFile(root);
+    post(formatZodCliReport(r, entry, cli.commandLines(root)));
+    ctx.setInputValue('');
+    return true;
+  };
+}
+
+/* ---------- shared checks of the family ---------- */
+
+/** The program's own package names and what its package.json carries. */
+export const OWN_PACKAGE_NAMES = ['zod-desktop', 'kelvos', 'zod'];
+const SHELL_DEPENDENCY = 'ws';
+const BUNDLER_OR_UI = ['vite', 'react'];
+
+/** True when the folder is the program's own repository (the command-line tool and self-edits run from it). */
+export async function isOwnAppRepository(root: string, bridge: { readFile?: (p: string) => Promise<unknown> } | null | undefined): Promise<boolean> {
+  if (typeof bridge?.readFile !== 'function') return false;
+  const clean = String(root ?? '').replace(/\\/g, '/').replace(/\/+$/, '');
+  const named = (clean.split('/').pop() ?? '').toLowerCase() === 'kelvos';
+  let pkg: Record<string, any>;
+  try {
+    const r: any = await bridge.readFile(`${clean}/package.json`);
+    const text = typeof r === 'string' ? r : r && !r.error && typeof r.content === 'string' ? r.content : '';
+    if (!text.trim()) return named;
+    pkg = JSON.parse(text);
+    if (!pkg || typeof pkg !== 'object') return named;
+  } catch { return named; }
+  const deps = { ...(pkg.dependencies ?? {}), ...(pkg.devDependencies ?? {}) } as Record<string, unknown>;
+  const hasShell = SHELL_DEPENDENCY in deps;
+  const ownName = OWN_PACKAGE_NAMES.includes(String(pkg.name ?? '').toLowerCase());
+  if (hasShell && BUNDLER_OR_UI.some((d) => d in deps) && (ownName || named)) return true;
+  const workspaces = Array.isArray(pkg.workspaces) || (!!pkg.workspaces && typeof pkg.workspaces === 'object');
+  return workspaces && ownName && hasShell;
+}
+
+/** The warning shown when several chat windows work on the same folder. */
+export function formatMultiSessionCollisionWarning(collisions: Array<{ path: string; count: number }> | null | undefined): string {
+  const list = (Array.isArray(collisions) ? collisions : []).filter((c) => c && c.path && c.count > 1);
+  if (!list.length) return '';
+  return [
+    '**Atención:** varias ventanas Zod IA usan la **misma carpeta**.',
+    'El código **no** está aislado como con `git checkout` — usá **worktrees** (`/zod-git-worktree-add`) o una sesión por rama/carpeta.',
+    ...list.map((c) => `- **${c.count} sesiones** → \`${c.path}\` (comparten archivos en disco)`),
+  ].join('\n');
+}

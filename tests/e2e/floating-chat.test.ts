@@ -1,0 +1,56 @@
+/**
+ * The program's own window hosts floating agent chats: a free-chat request
+ * opens one with its composer over the pages app, a second request brings a
+ * second window to the front, and the first stays in the session strip.
+ */
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { launchTestBrowser, ROOT, startShell, URL_PATTERN, type ShellProcess } from './harness';
+
+const ARTIFACTS = path.join(ROOT, 'tests', 'e2e', 'artifacts');
+let shell: ShellProcess;
+let browser: Browser;
+let page: Page;
+let project: string;
+
+beforeAll(async () => {
+  fs.mkdirSync(ARTIFACTS, { recursive: true });
+  project = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'zod-e2e-float-')));
+  fs.writeFileSync(path.join(project, 'README.md'), '# Tienda\n');
+  shell = startShell(['--no-window']);
+  browser = await launchTestBrowser();
+  const [, url] = await shell.waitFor(URL_PATTERN);
+  page = await (await browser.newContext({ viewport: { width: 1200, height: 800 } })).newPage();
+  await page.goto(url);
+  await page.getByRole('button', { name: 'Nueva página' }).waitFor({ timeout: 30000 });
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await shell?.stop();
+  fs.rmSync(project, { recursive: true, force: true });
+});
+
+const request = (detail: Record<string, unknown>) => page.evaluate((d) => window.dispatchEvent(new CustomEvent('zod-open-background-free-chat', { detail: d })), detail);
+
+describe('floating chat windows in the program window', () => {
+  it('a free-chat request opens a chat with its composer; a second one comes to the front and the first waits in the strip', async () => {
+    await request({ workDirectory: project, freeLabel: 'Chat libre', fromBackground: true });
+    const first = page.getByRole('dialog', { name: 'Chat Chat libre' });
+    await expect.poll(() => first.isVisible(), { timeout: 20000 }).toBe(true);
+    await expect.poll(() => first.getByRole('textbox').count(), { timeout: 20000 }).toBeGreaterThan(0);
+    await request({ workDirectory: project, ownerLabel: 'Revisión', freeLabel: 'Segundo chat', fromBackground: true });
+    const second = page.getByRole('dialog', { name: 'Chat Segundo chat' });
+    await expect.poll(() => second.isVisible(), { timeout: 20000 }).toBe(true);
+    expect(await first.isHidden()).toBe(true);
+    const strip = page.getByRole('navigation', { name: 'Sesiones de chat' });
+    expect(await strip.getByRole('button').allTextContents()).toEqual(['Chat libre', 'Segundo chat']);
+    await page.screenshot({ path: path.join(ARTIFACTS, 'chat-flotante.png') });
+    await strip.getByRole('button', { name: 'Chat libre' }).click();
+    await expect.poll(() => first.isVisible()).toBe(true);
+    expect(await second.isHidden()).toBe(true);
+  });
+});
