@@ -301,5 +301,16 @@ describe('the fullscreen agent workspace', () => {
     await expect.poll(() => (fs.existsSync(convs) ? fs.readdirSync(convs).filter((f) => f.endsWith('.md')).length : 0)).toBe(1);
     const md = fs.readFileSync(path.join(convs, fs.readdirSync(convs).find((f) => f.endsWith('.md'))!), 'utf8');
     expect(md).toContain('Otro reporte de pedidos');
+
+    // An editor workflow: the files shown while it records are its steps, saved for the replay.
+    await tools.click();
+    await item('Grabar workflow del editor').click();
+    await page.getByRole('button', { name: /package\.json/ }).first().click();
+    await tools.click();
+    await item('Detener y guardar workflow del editor').click();
+    const workflows = path.join(project, '.zod', 'workflows');
+    await expect.poll(() => (fs.existsSync(workflows) ? fs.readdirSync(workflows).length : 0)).toBe(1);
+    const wf = JSON.parse(fs.readFileSync(path.join(workflows, fs.readdirSync(workflows)[0]), 'utf8'));
+    expect(wf.steps).toEqual([{ type: 'open_file', path: path.join(project, 'package.json') }]);
   }, 60000);
 });

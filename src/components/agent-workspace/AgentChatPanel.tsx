@@ -41,6 +41,19 @@ export function AgentChatPanel({ store }: Partial<ChatSlotProps>) {
     reportsTabHost.current = store;
     return () => { if (reportsTabHost.current === store) reportsTabHost.current = null; };
   }, [store]);
+  // A file shown in the editor is a step of the editor workflow being recorded, if one is.
+  const noteStep = useRef(ctx?.chat.noteWorkflowStep);
+  noteStep.current = ctx?.chat.noteWorkflowStep;
+  useEffect(() => {
+    if (!store) return undefined;
+    let shown = store.getState().activeTab?.path;
+    return store.subscribe(() => {
+      const path = store.getState().activeTab?.path;
+      if (!path || path === shown) return;
+      shown = path;
+      if (!/^[a-z][a-z0-9+.-]*:/i.test(path) || /^[A-Za-z]:[\\/]/.test(path)) noteStep.current?.({ type: 'open_file', path });
+    });
+  }, [store]);
   if (!ctx) return <p className="zod-aw-muted">El chat del agente no está disponible en esta vista.</p>;
   if (ctx.chatInputRef) ctx.chatInputRef.current = inputRef.current;
   const messages = ctx.messages.map((m, i) => ({ id: `m${i}`, role: m.role, text: m.text, streaming: m.streaming === true }));

@@ -23,7 +23,8 @@ import { createChatTabs } from '../../services/zod/agent-workspace/chat-tabs';
 import { createSecretPasteGuard } from '../../services/zod/agent-workspace/secret-paste';
 import { attachmentsForSend, processChatAttachmentFiles, type ChatAttachment, type FileLike } from '../../services/zod/agent-workspace/chat-attachments';
 import { subscribeWorkerEvents } from '../../services/zod/agent-workspace/orchestrator-bridge';
-import { createEditorWorkflowRecorder, createPromptFlowRecorder, listRecordedWorkflows, parsePromptFlow } from '../../services/zod/agent-workspace/flow-recording';
+import { createPromptFlowRecorder, parsePromptFlow } from '../../services/zod/agent-workspace/flow-recording';
+import { zodTemplateService, zodWorkflowRecorderService, type WorkflowStep } from '../../services/zod/prompt-library/prompt-library';
 
 export interface ChatTemplate { id: string; title: string; text: string }
 export interface BackgroundTask { id: string; label: string; output: string; running: boolean; terminalId?: string | null; stop?: () => void }
@@ -232,9 +233,9 @@ export function useChatSessionExtras(o: ChatSessionExtrasOptions) {
 
   // Flow (prompts) and editor workflow recording.
   const flow = useMemo(() => createPromptFlowRecorder(), [rootPath]);
-  const workflow = useMemo(() => createEditorWorkflowRecorder(), [rootPath]);
   const flowState = useSyncExternalStore(flow.subscribe, flow.getState);
-  const workflowState = useSyncExternalStore(workflow.subscribe, workflow.getState);
+  // The editor workflow is recorded by the program's one workflow recorder (the workbench records saved contents into it).
+  const [workflowRecording, setWorkflowRecording] = useState(() => zodWorkflowRecorderService.isRecording());
   const [workflowList, setWorkflowList] = useState<string[]>([]);
   const flowFileInputRef = useRef<HTMLInputElement | null>(null);
 
@@ -252,7 +253,16 @@ export function useChatSessionExtras(o: ChatSessionExtrasOptions) {
     return true;
   };
 
-  const templates = o.templates ?? [];
+  // The project's prompt templates (`.zod/templates.json`, else the built-in ones), unless the workspace gives its own.
+  const [loadedTemplates, setLoadedTemplates] = useState<ChatTemplate[]>([]);
+  useEffect(() => {
+    let alive = true;
+    void zodTemplateService.loadTemplates(rootPath ?? '').then((list) => {
+      if (alive) setLoadedTemplates(list.map((t, i) => ({ id: String(t.id ?? `tpl-${i}`), title: String(t.name ?? t.title ?? `Plantilla ${i + 1}`), text: String(t.text ?? t.content ?? '') })).filter((t) => t.text));
+    }).catch(() => undefined);
+    return () => { alive = false; };
+  }, [rootPath]);
+  const templates = o.templates ?? loadedTemplates;
   const root = rootPath ?? '';
 
   return {
@@ -442,23 +452,26 @@ export function useChatSessionExtras(o: ChatSessionExtrasOptions) {
       showNotice(`Flujo reproducido (${parsed.steps.length} mensajes).`);
       return parsed.steps.length;
     },
-    isWorkflowRecording: workflowState.recording,
+    isWorkflowRecording: workflowRecording,
     workflowList,
-    noteWorkflowStep: workflow.note,
+    noteWorkflowStep: (step: WorkflowStep) => { if (step.type === 'open_file') zodWorkflowRecorderService.recordOpenFile(step.path); else zodWorkflowRecorderService.addStep(step); },
     toggleWorkflowRecording: async () => {
-      if (!workflow.getState().recording) { workflow.start(); showNotice('Grabando workflow del editor.'); return null; }
-      const steps = workflow.stop();
-      if (!rootPath || !fs.writeFile || !steps.length) { if (!steps.length) showNotice('Workflow sin pasos: no se guardó.'); return null; }
-      const name = `workflow-${Date.now()}`;
-      const dir = joinPath(root, '.zod', 'workflows');
-      await fs.createDirectory?.(dir).catch(() => undefined);
-      const w = await fs.writeFile(joinPath(dir, `${name}.json`), JSON.stringify({ name, createdAt: new Date().toISOString(), rootPath: root, steps }, null, 2));
-      if (w?.error) { setError(`No se pudo guardar el workflow: ${w.error}`); return null; }
-      setWorkflowList(await listRecordedWorkflows(fs, root));
-      showNotice(`Workflow "${name}" guardado (${steps.length} pasos)`);
-      return name;
+      if (!zodWorkflowRecorderService.isRecording()) {
+        zodWorkflowRecorderService.startRecording();
+        setWorkflowRecording(true);
+        showNotice('Grabando workflow del editor.');
+        return null;
+      }
+      const done = zodWorkflowRecorderService.stopRecording();
+      setWorkflowRecording(false);
+      if (!done || !done.steps.length) { showNotice('Workflow sin pasos: no se guardó.'); return null; }
+      const saved = await zodWorkflowRecorderService.saveWorkflow(root, done.name, done.steps);
+      if (!saved.ok) { setError(saved.error); return null; }
+      setWorkflowList(await zodWorkflowRecorderService.listWorkflows(root));
+      showNotice(`Workflow "${done.name}" guardado (${done.steps.length} pasos)`);
+      return done.name;
     },
-    refreshWorkflowList: async () => { const l = rootPath ? await listRecordedWorkflows(fs, root) : []; setWorkflowList(l); return l; },
+    refreshWorkflowList: async () => { const l = rootPath ? await zodWorkflowRecorderService.listWorkflows(root) : []; setWorkflowList(l); return l; },
     // Usage and voice
     currentRequestUsage,
     setCurrentRequestUsage,

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { createChatTabs, NEW_TAB_LABEL, type TabbedChat } from './chat-tabs';
 import { createSecretPasteGuard } from './secret-paste';
 import { attachmentsForSend, processChatAttachmentFiles, ATTACHMENT_TEXT_MAX_BYTES, ATTACHMENTS_MAX, type FileLike } from './chat-attachments';
-import { createEditorWorkflowRecorder, createPromptFlowRecorder, listRecordedWorkflows, parsePromptFlow } from './flow-recording';
+import { createPromptFlowRecorder, parsePromptFlow } from './flow-recording';
 import { createDevelopOrchestratorBridge, emitWorkerEvent, patchOrchestratorBoard, registerBoardPatchSink, subscribeWorkerEvents, upsertBoardMessage, workerStatuses } from './orchestrator-bridge';
 import { CHAT_TABS_MAX } from '../chat/restore-points';
 import { createDefaultChatSessionMeta } from '../chat/session-meta';
@@ -110,7 +110,7 @@ describe('chat attachments', () => {
   });
 });
 
-describe('flow and workflow recording', () => {
+describe('flow recording', () => {
   it('records sent prompts only while on, and a flow file reads back its prompt steps', () => {
     const f = createPromptFlowRecorder();
     f.note('antes');
@@ -126,17 +126,6 @@ describe('flow and workflow recording', () => {
     expect(parsePromptFlow(JSON.stringify({ steps: [] }))).toMatchObject({ ok: false });
   });
 
-  it('an editor workflow folds repeated opens and lists saved workflows by name', async () => {
-    const w = createEditorWorkflowRecorder();
-    w.start();
-    w.note({ type: 'open_file', path: '/p/a.ts' });
-    w.note({ type: 'open_file', path: '/p/a.ts' });
-    w.note({ type: 'set_content', path: '/p/a.ts', content: 'x' });
-    expect(w.stop()).toHaveLength(2);
-    expect(w.getState().recording).toBe(false);
-    const fs = { listDirectory: async () => ({ files: [{ name: 'b.json', type: 'file' as const }, { name: 'a.json', type: 'file' as const }, { name: 'nota.txt', type: 'file' as const }] }) };
-    expect(await listRecordedWorkflows(fs as any, '/p')).toEqual(['a', 'b']);
-  });
 });
 
 describe('orchestrator bridge', () => {

@@ -1,13 +1,10 @@
 /**
- * Two recorders of the workspace: a prompt flow (the messages the user sends
+ * The prompt flow recorder of the workspace: the messages the user sends
  * while it records, exported as `.zod/flows/<name>.json` and played back as
- * messages) and an editor workflow (files opened and contents set, saved as
- * `.zod/workflows/<name>.json` for the workflow replay).
+ * messages. (Editor workflows have their own recorder, the program's one.)
  */
-import { joinPath, type WorkspaceFs } from '../workspace/workspace-fs';
 
 export interface FlowStep { type: 'prompt'; text: string }
-export type WorkflowStep = { type: 'open_file'; path: string } | { type: 'set_content'; path: string; content: string };
 
 export const FLOW_MAX_STEPS = 100;
 export const FLOW_FILE_MAX_CHARS = 512 * 1024;
@@ -48,31 +45,4 @@ export function parsePromptFlow(text: string): { ok: true; steps: FlowStep[] } |
     .slice(0, FLOW_MAX_STEPS)
     .map((st: any) => ({ type: 'prompt' as const, text: st.text.trim() }));
   return steps.length ? { ok: true, steps } : { ok: false, error: 'El flujo no tiene mensajes para reproducir.' };
-}
-
-export function createEditorWorkflowRecorder() {
-  const s = store<{ recording: boolean; steps: WorkflowStep[] }>({ recording: false, steps: [] });
-  return {
-    getState: s.get,
-    subscribe: s.subscribe,
-    start() { s.set({ recording: true, steps: [] }); },
-    stop(): WorkflowStep[] { const steps = s.get().steps; s.set({ recording: false, steps: [] }); return steps; },
-    /** Two opens of the same file in a row are one step. */
-    note(step: WorkflowStep) {
-      const cur = s.get();
-      if (!cur.recording || !step?.path) return;
-      const last = cur.steps[cur.steps.length - 1];
-      if (step.type === 'open_file' && last?.type === 'open_file' && last.path === step.path) return;
-      s.set({ ...cur, steps: [...cur.steps, step] });
-    },
-  };
-}
-
-/** Names of the recorded workflows of a project, newest file name last. */
-export async function listRecordedWorkflows(fs: WorkspaceFs, root: string): Promise<string[]> {
-  if (!root || !fs.listDirectory) return [];
-  try {
-    const r = await fs.listDirectory(joinPath(root, '.zod', 'workflows'));
-    return (r?.files ?? []).map((f) => String(f?.name ?? '')).filter((n) => n.endsWith('.json')).map((n) => n.slice(0, -5)).sort();
-  } catch { return []; }
 }
