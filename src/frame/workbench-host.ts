@@ -1,10 +1,14 @@
 /**
  * Whether the window shows the workbench over the pages app, and for which
  * project folder. The pages app stays mounted underneath, so going back keeps
- * its state.
+ * its state. `reveal` asks the open workbench to show a file at a line.
  */
 type Listener = () => void;
-let snapshot: { rootPath: string | null } = { rootPath: null };
+/** Browser-storage key of the folder last opened in the workbench (the pages' request blocks work against it). */
+export const LAST_WORKSPACE_ROOT_KEY = 'zod-workbench-last-root';
+export interface WorkbenchReveal { path: string; line: number | null; seq: number }
+let snapshot: { rootPath: string | null; reveal?: WorkbenchReveal } = { rootPath: null };
+let seq = 0;
 const listeners = new Set<Listener>();
 
 export const workbenchHost = {
@@ -12,8 +16,8 @@ export const workbenchHost = {
   getSnapshot: () => snapshot,
 };
 
-export function openWorkbench(rootPath: string): void {
-  snapshot = { rootPath };
+export function openWorkbench(rootPath: string, reveal?: { path: string; line: number | null }): void {
+  snapshot = { rootPath, ...(reveal ? { reveal: { ...reveal, seq: ++seq } } : {}) };
   for (const l of listeners) l();
 }
 

@@ -97,6 +97,34 @@ describe('HTTP request block in a page', () => {
     await block.getByRole('button', { name: 'Enviar' }).click();
     await expect.poll(() => seen.at(-1)?.auth).toBe('Bearer tok-secreto');
     expect(await page.evaluate(() => (window as any).ZodPostmanTest.html())).not.toContain('tok-secreto');
+
+    // A secret variable: the page holds a reference, the request carries the value.
+    await block.getByLabel('Variable', { exact: true }).fill('CLAVE');
+    await block.getByLabel('Valor de variable').fill('clave-secreta');
+    await block.getByLabel('Secreta').check();
+    await block.getByRole('button', { name: 'Agregar variable' }).click();
+    await block.getByText('{{CLAVE}}').waitFor();
+    await block.getByLabel('URL', { exact: true }).fill(`${backendUrl}/users?k={{CLAVE}}`);
+    await block.getByRole('button', { name: 'Enviar' }).click();
+    await expect.poll(() => seen.at(-1)?.url).toBe('/users?k=clave-secreta');
+    const html = await page.evaluate(() => (window as any).ZodPostmanTest.html());
+    expect(html).toContain('data-variables');
+    expect(html).not.toContain('clave-secreta');
+  });
+
+  it('a copy goes after the block with its references, and deleting asks first', async () => {
+    const blocks = page.getByTestId('postman-block');
+    await blocks.first().getByRole('button', { name: 'Duplicar bloque' }).click();
+    await expect.poll(() => blocks.count()).toBe(2);
+    expect(await blocks.nth(1).getByLabel('URL', { exact: true }).inputValue()).toBe(await blocks.first().getByLabel('URL', { exact: true }).inputValue());
+    expect(await page.evaluate(() => (window as any).ZodPostmanTest.html())).not.toContain('tok-secreto');
+    await blocks.nth(1).getByRole('button', { name: 'Eliminar bloque' }).click();
+    const ask = page.getByRole('dialog', { name: '¿Eliminar bloque?' });
+    await ask.getByRole('button', { name: 'Cancelar' }).click();
+    expect(await blocks.count()).toBe(2);
+    await blocks.nth(1).getByRole('button', { name: 'Eliminar bloque' }).click();
+    await ask.getByRole('button', { name: 'Eliminar' }).click();
+    await expect.poll(() => blocks.count()).toBe(1);
   });
 
   it('imports a Postman v2.1 collection and exports it back equal', async () => {

@@ -1,7 +1,8 @@
 /** Mail section of the pages app settings: sign-in and turning messages into pages. */
-import { useState } from 'react';
+import { useEffect, useState } from 'react';
+import './GmailSettings.css';
 import { getZodBridge } from '../../services/zod/bridge';
-import { importMailToPages, MAIL_TEXTS, startMailOAuth, type MailBridge, type MailPageService } from '../../services/zod/pages/mail-import';
+import { importMailToPages, MAIL_TEXTS, mailConnectionStatus, mailOAuthOutcome, startMailOAuth, type MailBridge, type MailPageService, type MailService } from '../../services/zod/pages/mail-import';
 
 export function GmailSettings({ pages, basePath, bridge = getZodBridge() as MailBridge | null }: { pages: MailPageService; basePath: string | null; bridge?: MailBridge | null }) {
   const [clientId, setClientId] = useState('');
@@ -15,7 +16,22 @@ export function GmailSettings({ pages, basePath, bridge = getZodBridge() as Mail
   const [importError, setImportError] = useState('');
   const [result, setResult] = useState('');
   // The mail channels belong to the shell's mail service; until it answers, the account reads as not connected.
-  const available = typeof bridge?.gmailStartOAuth === 'function';
+  const [service, setService] = useState<MailService>('checking');
+  const available = service === 'ready';
+
+  useEffect(() => {
+    let live = true;
+    void mailConnectionStatus(bridge).then((s) => { if (!live) return; setService(s.service); setConnected(s.connected); });
+    // A sign-in waiting on the browser completes with the shell's event.
+    const sub = bridge?.onGmailOAuthComplete?.((payload) => {
+      if (!live) return;
+      const o = mailOAuthOutcome(payload);
+      setConnecting(false);
+      setConnected(o.connected);
+      setAuthError(o.error);
+    });
+    return () => { live = false; if (typeof sub === 'function') sub(); else bridge?.removeGmailOAuthListener?.(); };
+  }, [bridge]);
 
   const connect = async () => {
     setAuthError('');
@@ -37,15 +53,16 @@ export function GmailSettings({ pages, basePath, bridge = getZodBridge() as Mail
     }
   };
   return (
-    <section aria-label="Correo">
+    <section aria-label="Correo" className="le-mail">
       <h3>Gmail</h3>
-      <p role="status">{connected ? 'Cuenta conectada' : connecting ? 'Esperando la autorización en el navegador…' : MAIL_TEXTS.notConnected}</p>
-      <input aria-label="Client ID" value={clientId} onChange={(e) => setClientId(e.target.value)} />
-      <input aria-label="Client Secret" type="password" value={clientSecret} onChange={(e) => setClientSecret(e.target.value)} />
-      <button onClick={() => void connect()} disabled={!available || connecting}>Conectar</button>
+      <p role="status" data-testid="gmail-status">{connected ? 'Cuenta conectada' : connecting ? 'Esperando la autorización en el navegador…' : MAIL_TEXTS.notConnected}</p>
+      {service === 'absent' && <p className="le-hint">El servicio de correo no está disponible en esta instalación: la cuenta no se puede conectar todavía.</p>}
+      <input className="zod-input" aria-label="Client ID" placeholder="Client ID de Google Cloud" value={clientId} onChange={(e) => setClientId(e.target.value)} />
+      <input className="zod-input" aria-label="Client Secret" placeholder="Client Secret" type="password" value={clientSecret} onChange={(e) => setClientSecret(e.target.value)} />
+      <button className="zod-btn" onClick={() => void connect()} disabled={!available || connecting}>Conectar</button>
       {authError && <p role="alert">{authError}</p>}
-      <input aria-label="Búsqueda de Gmail" value={query} onChange={(e) => setQuery(e.target.value)} placeholder="from:alguien newer_than:7d" />
-      <button onClick={() => void run()} disabled={importing}>Importar a páginas</button>
+      <input className="zod-input" aria-label="Búsqueda de Gmail" value={query} onChange={(e) => setQuery(e.target.value)} placeholder="from:alguien newer_than:7d" />
+      <button className="zod-btn" onClick={() => void run()} disabled={importing}>Importar a páginas</button>
       {progress && <p>{progress.current} de {progress.total}</p>}
       {importError && <p role="alert">{importError}</p>}
       {result && <p>{result}</p>}

@@ -1,7 +1,7 @@
 import { useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import { EditorContent, useEditor, useEditorState } from '@tiptap/react';
 import {
-  Bold, Code, FileSymlink, Paperclip, Plus, Heading1, Heading2, Heading3, ImagePlus, Italic, List, ListChecks, ListOrdered, Quote, Redo2, Strikethrough, Tag, Undo2, X,
+  Bold, Code, Database, FileSymlink, Paperclip, Plus, Heading1, Heading2, Heading3, ImagePlus, Italic, List, ListChecks, ListOrdered, Quote, Redo2, Strikethrough, Tag, Undo2, X,
 } from 'lucide-react';
 import type { Editor } from '@tiptap/core';
 import type { KelvoDocument } from '../../services/zod/pages/page-policy';
@@ -15,6 +15,7 @@ import { BlockOrderModal, ExcelTableModal } from './BlockDialogs';
 import { trackCursorAnchor } from './floating-anchor';
 import { fromEditorDocument, toEditorDocument } from './blocks/PreservedBlock';
 import { slashCommandUsageStore } from '../../services/zod/pages/window-services';
+import { PageSqlTools } from './PageSqlTools';
 
 /** Links to another page carry its id in the fragment. */
 export const PAGE_LINK_PREFIX = '#pagina=';
@@ -30,7 +31,7 @@ function ToolbarButton({ label, icon: Icon, active, onClick, disabled }: { label
   );
 }
 
-function Toolbar({ editor, onImage, onFile, onPageLink }: { editor: Editor; onImage: () => void; onFile: () => void; onPageLink: () => void }) {
+function Toolbar({ editor, onImage, onFile, onPageLink, onSql }: { editor: Editor; onImage: () => void; onFile: () => void; onPageLink: () => void; onSql: () => void }) {
   const s = useEditorState({
     editor,
     selector: ({ editor: e }) => ({
@@ -63,6 +64,7 @@ function Toolbar({ editor, onImage, onFile, onPageLink }: { editor: Editor; onIm
       <ToolbarButton label="Insertar imagen" icon={ImagePlus} onClick={onImage} />
       <ToolbarButton label="Adjuntar archivo" icon={Paperclip} onClick={onFile} />
       <ToolbarButton label="Enlace a página" icon={FileSymlink} onClick={onPageLink} />
+      <ToolbarButton label="Scripts SQL" icon={Database} onClick={onSql} />
     </div>
   );
 }
@@ -114,6 +116,7 @@ export function PageEditor() {
   const [linking, setLinking] = useState(false);
   const [sheet, setSheet] = useState(false);
   const [arranging, setArranging] = useState(false);
+  const [sqlTools, setSqlTools] = useState(false);
   const [anchor, setAnchor] = useState<{ top: number; left: number } | null>(null);
   const scrollRef = useRef<HTMLDivElement>(null);
   const columnRef = useRef<HTMLDivElement>(null);
@@ -259,7 +262,7 @@ export function PageEditor() {
   return (
     <article className="le-page" aria-busy={pageLoading} aria-label="Página abierta">
       <div className="le-page-top">
-        <Toolbar editor={editor} onImage={() => fileInput.current?.click()} onFile={() => attachInput.current?.click()} onPageLink={() => setLinking(true)} />
+        <Toolbar editor={editor} onImage={() => fileInput.current?.click()} onFile={() => attachInput.current?.click()} onPageLink={() => setLinking(true)} onSql={() => setSqlTools(true)} />
         <SaveStatus />
       </div>
       <div className="le-page-scroll" ref={scrollRef}>
@@ -287,6 +290,7 @@ export function PageEditor() {
       <BlockCommandMenu menu={menu} onArrange={() => setArranging(true)} />
       <BlockOrderModal isOpen={arranging} labels={items.map((i) => i.label)} initial={slashCommandUsageStore.getCustomOrder()}
         onClose={() => setArranging(false)} onSave={(order) => slashCommandUsageStore.saveCustomOrder(order)} />
+      {sqlTools && <PageSqlTools pageId={open.id} pageName={open.title} editor={editor} onClose={() => setSqlTools(false)} />}
       <ExcelTableModal isOpen={sheet} onClose={() => setSheet(false)} onConfirm={insertExcelTable} />
       <input ref={pickInput} type="file" accept="image/*" hidden aria-hidden data-testid="block-image-input"
         onChange={(e) => { const f = e.target.files?.[0] ?? null; e.target.value = ''; imagePick.current?.(f); imagePick.current = null; }} />

@@ -37,6 +37,11 @@ export function usePagesServices(): PagesAppServices {
   return s;
 }
 
+/** The services when the caller sits inside the pages app, else null (a block shown on its own). */
+export function useOptionalPagesServices(): PagesAppServices | null {
+  return useContext(Ctx);
+}
+
 export function usePagesState(): PagesState {
   const { app } = usePagesServices();
   return useSyncExternalStore(app.subscribe, app.getSnapshot);

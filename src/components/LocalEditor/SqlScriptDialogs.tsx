@@ -5,6 +5,7 @@ import { ConfirmDialog, ErrorDialog } from './ConfirmDialog';
 import { exportScriptPdf, exportScriptTxt, restoreConfirmText, versionPreview, type SqlScriptFile, type SqlScriptReader, type SqlScriptVersion } from '../../services/zod/pages/sql-script-export';
 import type { SqlFileEntry } from '../../services/zod/pages/sql-files-index';
 import '../../frame/ui/ui.css';
+import './SqlScriptDialogs.css';
 
 export interface SqlVersionStore {
   listVersions(itemId: string): Promise<SqlScriptVersion[]>;
@@ -20,29 +21,33 @@ function Frame({ title, onClose, children }: { title: string; onClose: () => voi
         <Dialog.Content className="zod-dialog-content" aria-describedby={undefined}>
           <Dialog.Title className="zod-dialog-title">{title}</Dialog.Title>
           {children}
-          <div className="zod-dialog-actions"><button onClick={onClose}>Cerrar</button></div>
+          <div className="zod-dialog-actions"><button className="zod-btn" onClick={onClose}>Cerrar</button></div>
         </Dialog.Content>
       </Dialog.Portal>
     </Dialog.Root>
   );
 }
 
-export function PageSQLScriptsModal({ pageId, entries, reader, onClose }: { pageId: string; entries: SqlFileEntry[]; reader: SqlScriptReader; onClose: () => void }) {
+export function PageSQLScriptsModal({ pageId, entries, reader, onClose, onHistory, children }: {
+  pageId: string; entries: SqlFileEntry[]; reader: SqlScriptReader; onClose: () => void; onHistory?: (e: SqlFileEntry) => void; children?: React.ReactNode;
+}) {
   const [error, setError] = useState<string | null>(null);
   const mine = entries.filter((e) => e.pageId === pageId);
   return (
     <Frame title="Scripts SQL de la página" onClose={onClose}>
-      {mine.length === 0 ? <p>Esta página no tiene scripts SQL guardados.</p> : (
-        <ul aria-label="Scripts SQL">
+      {mine.length === 0 ? <p className="le-sql-empty">Esta página no tiene scripts SQL guardados.</p> : (
+        <ul className="le-sql-list" aria-label="Scripts SQL">
           {mine.map((e) => (
             <li key={e.id}>
-              <strong>{e.name}</strong>{e.version ? ` · v${e.version}` : ''}
-              <button onClick={() => void exportScriptPdf(reader, e.id, setError)}>PDF</button>
-              <button onClick={() => void exportScriptTxt(reader, e.id, setError)}>TXT</button>
+              <span className="le-sql-name"><strong>{e.name}</strong>{e.version ? ` · v${e.version}` : ''}</span>
+              <button className="zod-btn" onClick={() => void exportScriptPdf(reader, e.id, setError)}>PDF</button>
+              <button className="zod-btn" onClick={() => void exportScriptTxt(reader, e.id, setError)}>TXT</button>
+              {onHistory && <button className="zod-btn" onClick={() => onHistory(e)}>Historial</button>}
             </li>
           ))}
         </ul>
       )}
+      {children}
       {error && <ErrorDialog title="Exportar" message={error} onClose={() => setError(null)} />}
     </Frame>
   );
@@ -70,18 +75,18 @@ export function SQLFileManager({ entries, reader, versions, onLoad, onClose }: {
     <Frame title="Scripts SQL guardados" onClose={onClose}>
       {!selected ? (
         <>
-          <input aria-label="Buscar scripts" value={query} onChange={(e) => setQuery(e.target.value)} placeholder="Buscar…" />
-          <ul>{shown.map((e) => <li key={e.id}><button onClick={() => void open(e)}>{e.name}</button> {e.pageName ?? ''}</li>)}</ul>
+          <input className="zod-input" aria-label="Buscar scripts" value={query} onChange={(e) => setQuery(e.target.value)} placeholder="Buscar…" />
+          <ul className="le-sql-list">{shown.map((e) => <li key={e.id}><button className="zod-btn" onClick={() => void open(e)}>{e.name}</button> {e.pageName ?? ''}</li>)}</ul>
         </>
       ) : (
-        <ul aria-label="Versiones">
+        <ul className="le-sql-list" aria-label="Versiones">
           {list.map((v) => {
             const p = versionPreview(v);
             return (
               <li key={v.id}>
-                <div>{p.label} {versions.formatDate(v.timestamp)} · {p.stats}</div>
+                <div className="le-sql-meta">{p.label} {versions.formatDate(v.timestamp)} · {p.stats}</div>
                 <pre>{p.preview}</pre>
-                <button onClick={() => restore(v)}>Restaurar</button>
+                <button className="zod-btn" onClick={() => restore(v)}>Restaurar</button>
               </li>
             );
           })}
@@ -118,7 +123,7 @@ export function VersionHistory({ itemId, versions, onRestored, onClose, tell }: 
   };
   return (
     <Frame title="Historial de versiones" onClose={onClose}>
-      <ul>{list.map((v) => <li key={v.id}>{versionPreview(v).label} {versions.formatDate(v.timestamp)} <button disabled={busy} onClick={() => setAsking(v)}>Restaurar</button></li>)}</ul>
+      <ul className="le-sql-list">{list.map((v) => <li key={v.id}>{versionPreview(v).label} {versions.formatDate(v.timestamp)} <button className="zod-btn" disabled={busy} onClick={() => setAsking(v)}>Restaurar</button></li>)}</ul>
       <ConfirmDialog isOpen={!!asking} title="Restaurar versión" message={asking ? restoreConfirmText(versions.formatDate(asking.timestamp)) : ''} busy={busy} onClose={() => setAsking(null)} onConfirm={confirm} />
     </Frame>
   );

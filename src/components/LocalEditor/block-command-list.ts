@@ -6,7 +6,7 @@
 import type { Editor, Range } from '@tiptap/core';
 import type { ResolvedPos } from '@tiptap/pm/model';
 import {
-  CalendarDays, Calculator, CheckSquare, Code2, Heading1, Heading2, Heading3, ImagePlus, KanbanSquare, Languages, List, ListChecks, ListOrdered, Minus, Quote, Sheet, Table2, Text,
+  CalendarDays, Calculator, Globe, CheckSquare, Code2, Heading1, Heading2, Heading3, ImagePlus, KanbanSquare, Languages, List, ListChecks, ListOrdered, Minus, Quote, Sheet, Table2, Text,
   type LucideIcon,
 } from 'lucide-react';
 import { englishNotesNodes, financeSystemNodes, kanbanBoardNode, taskItemsFromLines, taskListNode } from '../../services/zod/pages/block-commands';
@@ -142,6 +142,8 @@ export function blockCommandItems(host: BlockCommandHost): BlockCommandItem[] {
       command: (e, r) => { e.chain().focus().deleteRange(r).run(); host.openSheetDialog(); } },
     { label: 'Calendario', description: 'Eventos con recordatorio', icon: CalendarDays, keywords: ['eventos', 'agenda', 'recordatorio'],
       command: (e, r) => e.chain().focus().deleteRange(r).insertContent({ type: 'calendarBlock' }).run() },
+    { label: 'Petición HTTP', description: 'Peticiones a una API con colecciones y variables', icon: Globe, keywords: ['api', 'http', 'postman', 'rest', 'openapi'],
+      command: (e, r) => e.chain().focus().deleteRange(r).insertContent([{ type: 'postmanBlock' }, { type: 'paragraph' }]).run() },
     { label: 'Tablero Kanban', description: 'Tareas por estado: To Do, In Progress, Done', icon: KanbanSquare, keywords: ['kanban', 'tablero'], command: (e, r) => kanbanBoardTemplate(e, r, (host.now ?? Date.now)()) },
     { label: 'Sistema financiero', description: 'Ingresos, egresos y deudas enlazados', icon: Calculator, keywords: ['finanzas', 'dinero', 'presupuesto'], command: financeSystemTemplate },
     { label: 'Notas de inglés', description: 'Vocabulario, gramática y práctica', icon: Languages, keywords: ['ingles', 'english', 'idioma'], command: englishNotesTemplate },

@@ -4,7 +4,8 @@ import StarterKit from '@tiptap/starter-kit';
 import { TaskItem, TaskList } from '@tiptap/extension-list';
 import Image from '@tiptap/extension-image';
 import { Placeholder } from '@tiptap/extensions';
-import { PostmanBlockNode } from '../PostmanBlock/postman-node';
+import { PostmanBlockNode } from '../PostmanBlock';
+import { usePagesPostmanHost } from './postman-host';
 import { CalendarBlock } from './blocks/CalendarBlock';
 import { ExcelTable } from './blocks/ExcelTable';
 import { PreservedBlock } from './blocks/PreservedBlock';
@@ -25,7 +26,7 @@ export function pageEditorExtensions(extra: AnyExtension[] = []) {
     TaskList,
     TaskItem.configure({ nested: true }),
     PageImage.configure({ inline: false, allowBase64: false }),
-    PostmanBlockNode,
+    PostmanBlockNode.configure({ useHost: usePagesPostmanHost }),
     TablaKelvo,
     ExcelTable,
     CalendarBlock,

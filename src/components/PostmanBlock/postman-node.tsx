@@ -3,17 +3,34 @@ import { Node, mergeAttributes } from '@tiptap/core';
 import { NodeViewWrapper, ReactNodeViewRenderer, type NodeViewProps } from '@tiptap/react';
 import { PostmanBlock, type PostmanBlockProps } from './PostmanBlock';
 
-export interface PostmanHostOptions extends Pick<PostmanBlockProps, 'workspaceRoot' | 'projectFolder' | 'baseUrl' | 'openApiLocation' | 'openApiToken' | 'readFile' | 'onOpenFile' | 'toast' | 'vault'> {}
+export interface PostmanHostOptions extends Pick<PostmanBlockProps,
+  'workspaceRoot' | 'projectFolder' | 'baseUrl' | 'openApiLocation' | 'openApiToken' | 'readFile' | 'onOpenFile' | 'toast' | 'vault' | 'getProjectsConfig' | 'findEndpoint' | 'listPages' | 'onSaveToPage'> {}
+
+/**
+ * The host's hook that gives a block in a page what the host knows (the pages
+ * app: its workspace, toasts and pages). It receives a function that inserts
+ * nodes right after the block.
+ */
+export type PostmanHostHook = (insertAfterBlock: (nodes: unknown[]) => void) => PostmanHostOptions;
+const noHost: PostmanHostHook = () => ({});
 
 const ATTRS: Array<[string, string, string]> = [
   ['method', 'data-method', 'GET'], ['url', 'data-url', ''], ['headers', 'data-headers', '[]'], ['body', 'data-body', ''],
   ['bodyType', 'data-body-type', 'json'], ['response', 'data-response', ''], ['collections', 'data-collections', '[]'],
+  // The open tabs, the variables and the backend under test travel with the page too.
+  ['tabs', 'data-tabs', ''], ['activeTab', 'data-active-tab', ''], ['variables', 'data-variables', ''], ['baseUrl', 'data-base-url', ''], ['openApiLocation', 'data-openapi', ''],
 ];
-const OMIT_EMPTY = new Set(['url', 'body', 'response']);
+const OMIT_EMPTY = new Set(['url', 'body', 'response', 'tabs', 'activeTab', 'variables', 'baseUrl', 'openApiLocation']);
 
 function PostmanNodeView({ node, editor, getPos, updateAttributes, extension }: NodeViewProps) {
-  const host = (extension.options.host ?? {}) as PostmanHostOptions;
   const pos = () => (typeof getPos === 'function' ? getPos() : undefined);
+  const useHost = (extension.options.useHost ?? noHost) as PostmanHostHook;
+  const pagesHost = useHost((nodes) => {
+    const at = pos();
+    const end = at === undefined ? editor.state.doc.content.size : at + node.nodeSize;
+    editor.chain().insertContentAt(end, nodes as any).run();
+  });
+  const host = { ...pagesHost, ...((extension.options.host ?? {}) as PostmanHostOptions) };
   return (
     <NodeViewWrapper>
       <PostmanBlock
@@ -68,12 +85,12 @@ function PostmanNodeView({ node, editor, getPos, updateAttributes, extension }: 
   );
 }
 
-export const PostmanBlockNode = Node.create<{ host: PostmanHostOptions }>({
+export const PostmanBlockNode = Node.create<{ host: PostmanHostOptions; useHost?: PostmanHostHook }>({
   name: 'postmanBlock',
   group: 'block',
   atom: true,
   draggable: true,
-  addOptions() { return { host: {} }; },
+  addOptions() { return { host: {}, useHost: undefined }; },
   addAttributes() {
     return Object.fromEntries(ATTRS.map(([name, data, def]) => [name, {
       default: def,

@@ -3,6 +3,7 @@ import { CheckCircle2, Mic, MicOff, Settings2 } from 'lucide-react';
 import { ChatComposer, ChatMessageList, SlashMenu } from '../chat';
 import type { ChatSlotProps } from '../workbench';
 import { turnPhaseLabel } from '../../services/zod/chat/turn-phases';
+import { filterSshSlashActions } from '../../services/zod/commands/ssh-actions';
 import { composerTextStore } from '../../services/zod/composer/composer-text-store';
 import { useZodIAFullscreen } from './ZodIAFullscreenContext';
 import { ChatAwaitingIndicator } from './ChatAwaitingIndicator';
@@ -108,8 +109,8 @@ export function AgentChatPanel({ store }: Partial<ChatSlotProps>) {
       <div className={`zod-aw-composer-events${ctx.chat.chatImageDragOver ? ' is-drag-over' : ''}`} onPaste={ctx.chat.handleChatInputPaste as never}
         onDragEnter={ctx.chat.handleChatComposerDragEnter} onDragLeave={ctx.chat.handleChatComposerDragLeave} onDrop={ctx.chat.handleChatComposerDrop}>
       <div className="zod-aw-composer zod-wb-composer">
-        <ChatComposer chatInputRef={inputRef} handleSend={(t) => ctx.handleSend(t)} panelScaffoldBusy={ctx.isLoading} currentState={ctx.zodStateService.getState()}
-          rootPath={ctx.rootPath ?? ''} sessionId={ctx.sessionId} chatInputRows={3} voiceInterim={ctx.chat.voiceInterim}>
+        <ChatComposer chatInputRef={inputRef} handleSend={(t, o) => ctx.handleSend(t, o)} onNotice={(n) => ctx.chat.setMessages((p) => [...p, { role: 'assistant', text: n }])} panelScaffoldBusy={ctx.isLoading} currentState={ctx.zodStateService.getState()}
+          rootPath={ctx.rootPath ?? ''} sessionId={ctx.sessionId} chatInputRows={3} voiceInterim={ctx.chat.voiceInterim} sshActions={{ filter: filterSshSlashActions }}>
           <SlashMenu zodUiLocale={ctx.zodUiLocale} />
         </ChatComposer>
       </div>

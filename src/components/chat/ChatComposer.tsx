@@ -2,23 +2,38 @@
  * The chat input of the agent workspace. The text lives in the composer text
  * store (only subscribers redraw while typing); Enter hands the send to the
  * workspace's `handleSend`, which decides everything about the message.
- * Popovers (slash menu, mentions, chips, queue) are drawn as children inside
- * the frame and read the same store.
+ * Its widgets (the "@" popover, context chips, command popovers, the request
+ * queue, the long-text warning, the agent mode selector and /brain-ask) are
+ * drawn by the composer itself, so every place that mounts it has them; a
+ * host adds more as children inside the frame.
  */
-import { useCallback, useEffect, useLayoutEffect, useRef, useSyncExternalStore, type ChangeEvent, type ClipboardEvent, type DragEvent, type KeyboardEvent, type ReactNode, type RefObject } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore, type ChangeEvent, type ClipboardEvent, type DragEvent, type KeyboardEvent, type ReactNode, type RefObject } from 'react';
 import { composerTextStore, composerDisplayedText, type ComposerTextStore } from '../../services/zod/composer/composer-text-store';
 import { composerProjectKey, noteChatSessionActivity } from '../../services/zod/composer/session-activity';
 import { firstComposerWord, isSddCommandWord } from '../../services/zod/composer/sdd-command-words';
+import { composerAttachedContext, type AttachedContextStore } from '../../services/zod/composer/mentions';
+import { sendWithAttachedContext } from '../../services/zod/composer/context-files';
+import { createQueuedSend, type RequestQueue } from '../../services/zod/composer/request-queue';
+import { SDD_POPOVER_COMMANDS } from '../../services/zod/composer/command-popovers';
+import { readMentionPrefs, toggleMentionFavorite } from '../../services/zod/composer/mention-rows';
+import { getZodBridge } from '../../services/zod/bridge';
+import { zodContextService } from '../../services/zod/workspace/context-service';
+import { ComposerMentionPopover, type MentionHostProps } from './ComposerMentions';
+import { AgentModeSelector, BrainAskButton, ComposerAttachmentList, ComposerContextChips, TokenEstimateChip, VideoWatchComposerHint, type AttachmentItem, type VideoWatchHint } from './ComposerChips';
+import { ProcessSkillsPopover, SddCommandPopover, SshActionsPopover, type SshActionRow } from './ComposerCommandPopovers';
+import { ChatBrainAskBridge } from './BrainAskBridge';
+import { RequestQueuePanel } from './RequestQueuePanel';
 import './ChatComposer.css';
 
-export interface ChatComposerProps {
+export interface ChatComposerProps extends MentionHostProps {
   chatInputRef: RefObject<HTMLTextAreaElement | null>;
   chatInputRows?: number;
   voiceInterim?: string;
   handleChatInputChange?: (e: ChangeEvent<HTMLTextAreaElement>) => void;
   handleChatComposerFocus?: () => void;
   handleChatInputPaste?: (e: ClipboardEvent<HTMLTextAreaElement>) => void;
-  handleSend: (text?: string) => Promise<unknown> | unknown;
+  /** The workspace's send; `options` carries the attached files read for the turn. */
+  handleSend: (text?: string, options?: Record<string, unknown>) => Promise<unknown> | unknown;
   panelScaffoldBusy?: boolean;
   currentState?: string;
   chatImageDragOver?: boolean;
@@ -37,6 +52,32 @@ export interface ChatComposerProps {
   onSessionActivity?: (rootPath: string, sessionId: string | number | null | undefined) => void;
   /** Opens the SDD flow panel from the strip above the composer. */
   onOpenSddFlowPanel?: () => void;
+  /** False leaves only the text area (hosts that draw their own widgets). */
+  widgets?: boolean;
+  /** The bridge the widgets search and read through (the page's one unless given). */
+  bridge?: Record<string, any> | null;
+  /** What the next turn carries (files, folders, skills, MCP servers); the process-wide list unless given. */
+  attached?: AttachedContextStore;
+  onRevealInExplorer?: (path: string) => void;
+  /** Files attached to the next message (PDF, video, audio…). */
+  attachments?: AttachmentItem[];
+  onRemoveAttachment?: (key: string) => void;
+  modelLabel?: string;
+  zodMemoryBackend?: string;
+  /** Messages typed while an answer runs wait here and go out after it. */
+  requestQueue?: RequestQueue;
+  isLoading?: boolean;
+  /** Read at the moment of a send; `isLoading` when not given. */
+  isBusy?: () => boolean;
+  /** Stops the running answer before a queued message is sent at once. */
+  onInterrupt?: () => void;
+  /** The SSH actions of the terminal side: the popover shows while the text is "/ssh…". */
+  sshActions?: { filter: (query: string, locale: string) => SshActionRow[]; openForm?: (o: { actionId: string }) => void };
+  /** The video analysis hint rule and opener of the media side. */
+  videoWatch?: { hintFor: (text: string) => VideoWatchHint; open: (o: { source: string }) => void };
+  zodUiLocale?: string;
+  /** A notice for the chat (files that could not be attached). */
+  onNotice?: (text: string) => void;
 }
 
 interface Selection { start: number; end: number }
@@ -52,6 +93,35 @@ export function ChatComposer(props: ChatComposerProps) {
   const displayed = composerDisplayedText(text, voiceInterim);
   const saved = useRef<Selection | null>(null);
   const activity = props.onSessionActivity ?? noteChatSessionActivity;
+  const widgets = props.widgets !== false;
+  const bridge = props.bridge !== undefined ? props.bridge : getZodBridge();
+  const attached = props.attached ?? composerAttachedContext;
+  const [favorites, setFavorites] = useState<string[]>(() => readMentionPrefs(rootPath).favorites);
+  useEffect(() => { setFavorites(readMentionPrefs(rootPath).favorites); }, [rootPath]);
+  // The memory backend is the project's setting ("zod-brain" when unset) unless the host says.
+  const [projectBackend, setProjectBackend] = useState('');
+  useEffect(() => {
+    if (props.zodMemoryBackend !== undefined || !rootPath || !widgets) return undefined;
+    let alive = true;
+    zodContextService.getContext(rootPath).then((c) => { if (alive) setProjectBackend(String((c as any)?.zodMemoryBackend ?? 'zod-brain')); }, () => { if (alive) setProjectBackend(''); });
+    return () => { alive = false; };
+  }, [props.zodMemoryBackend, rootPath, widgets]);
+  const memoryBackend = props.zodMemoryBackend ?? projectBackend;
+  const live = useRef(props);
+  live.current = props;
+
+  // A send carries the attached chips (read as blocks) and, while an answer runs, waits in the queue.
+  const dispatch = useCallback((t?: string) => {
+    const p = live.current;
+    // A slash command leaves the chips for the next message: its handler never reads them.
+    const isCommand = (x?: string) => /^\s*\//.test(x ?? store.read());
+    const withChips = (x?: string) => (attached.read().length && !isCommand(x)
+      ? sendWithAttachedContext({ paths: attached.read(), rootPath: p.rootPath ?? '', bridge: bridge as any, text: x, send: (y, o) => p.handleSend(y, o), clear: () => attached.clear(), notice: (n) => p.onNotice?.(n) })
+      : p.handleSend(x));
+    if (!p.requestQueue) return withChips(t);
+    const isBusy = p.isBusy ?? (() => !!live.current.isLoading);
+    return createQueuedSend({ queue: p.requestQueue, isBusy, send: withChips, readComposer: () => store.read(), clearComposer: () => store.replace('') })(t);
+  }, [attached, bridge, store]);
 
   const saveSelection = useCallback((el: HTMLTextAreaElement | null | undefined) => {
     if (!el) return;
@@ -94,7 +164,7 @@ export function ChatComposer(props: ChatComposerProps) {
     if (e.repeat) return;
     if (e.currentTarget.readOnly) return;
     const completed = props.completeSendText?.(store.read(), composerProjectKey(rootPath));
-    const sent = typeof completed === 'string' && completed.length > 0 ? handleSend(completed) : handleSend();
+    const sent = typeof completed === 'string' && completed.length > 0 ? dispatch(completed) : dispatch();
     Promise.resolve(sent).catch(() => undefined);
   };
 
@@ -123,9 +193,22 @@ export function ChatComposer(props: ChatComposerProps) {
     }, 0);
   };
 
+  const queue = props.requestQueue;
+  const queued = useSyncExternalStore(queue ? queue.subscribe : NO_SUB, queue ? queue.read : NO_QUEUE, queue ? queue.read : NO_QUEUE);
+  const sendText = useCallback((t: string) => dispatch(t), [dispatch]);
   const frameClass = ['zod-composer-frame', layout === 'wide' ? 'is-wide' : 'is-compact', chatImageDragOver ? 'is-drag-over' : ''].filter(Boolean).join(' ');
   return (
     <div className={`zod-composer ${layout === 'wide' ? 'is-wide' : 'is-compact'}`}>
+      {widgets && queue ? (
+        <RequestQueuePanel
+          requestQueue={queued} isLoading={!!props.isLoading}
+          onEdit={(id) => { const q = queue.take(id); if (q) store.replace(q.text || q.replyText || ''); }}
+          onPrioritize={(id) => queue.prioritize(id)}
+          onSendNow={(id) => { const q = queue.take(id); if (!q) return; props.onInterrupt?.(); void Promise.resolve(props.handleSend(q.text || q.replyText || '')).catch(() => undefined); }}
+          onRemove={(id) => queue.remove(id)}
+          onReorder={(from, to) => queue.reorder(from, to)}
+        />
+      ) : null}
       <SddCommandBanner inputValue={text} onOpenSddFlowPanel={props.onOpenSddFlowPanel} />
       <div
         className={frameClass}
@@ -156,11 +239,43 @@ export function ChatComposer(props: ChatComposerProps) {
           onPaste={handleChatInputPaste}
         />
         {chatImageDragOver ? <div className="zod-composer-drop-overlay" aria-hidden="true">Suelta para adjuntar archivo (imagen, PDF, video…)</div> : null}
+        {widgets ? (
+          <>
+            <ComposerMentionPopover rootPath={rootPath} bridge={bridge as any} attached={attached} chatInputRef={chatInputRef} store={store}
+              openTabs={props.openTabs} filePaths={props.filePaths} skills={props.skills} mcps={props.mcps} uiComponents={props.uiComponents} scopes={props.scopes}
+              onOpenFile={props.onOpenFile} sddActiveChange={props.sddActiveChange} setSddActiveChange={props.setSddActiveChange} onGithubAction={props.onGithubAction ?? ((id) => { void Promise.resolve(sendText(id === 'github' ? '/github panel' : `/github ${id}`)).catch(() => undefined); })}
+              onFavoritesChange={setFavorites} />
+            {SDD_POPOVER_COMMANDS.map((c) => (
+              <SddCommandPopover key={c} command={c} store={store} chatInputRef={chatInputRef} rootPath={rootPath} fs={bridge as any} attached={attached}
+                sddActiveChange={props.sddActiveChange} setSddActiveChange={props.setSddActiveChange} handleSend={sendText} />
+            ))}
+            <ProcessSkillsPopover store={store} chatInputRef={chatInputRef} handleSend={sendText} />
+            <SshActionsPopover store={store} setInputValue={(t) => store.replace(t)} zodUiLocale={props.zodUiLocale} filterActions={props.sshActions?.filter} openActionForm={props.sshActions?.openForm} />
+          </>
+        ) : null}
         {children}
       </div>
+      {widgets ? (
+        <div className="zod-composer-toolbar">
+          <ComposerContextChips attached={attached} rootPath={rootPath} favorites={favorites} onToggleFavorite={(p) => setFavorites(toggleMentionFavorite(rootPath, p).favorites)}
+            onOpenFile={props.onOpenFile} onRevealInExplorer={props.onRevealInExplorer} projectFilePaths={props.filePaths} />
+          <ComposerAttachmentList items={props.attachments} onRemove={props.onRemoveAttachment} />
+          <VideoWatchComposerHint inputValue={text} hintFor={props.videoWatch?.hintFor} openVideoWatch={props.videoWatch?.open} />
+          <span className="zod-composer-toolbar-end">
+            <TokenEstimateChip inputValue={text} modelLabel={props.modelLabel} />
+            <BrainAskButton rootPath={rootPath} zodMemoryBackend={memoryBackend} setInputValue={(t) => store.replace(t)} bridge={bridge} />
+            <AgentModeSelector />
+          </span>
+          <ChatBrainAskBridge rootPath={rootPath} zodMemoryBackend={memoryBackend} bridge={bridge} handleSend={sendText} chatInputRef={chatInputRef} store={store} />
+        </div>
+      ) : null}
     </div>
   );
 }
+
+const NO_SUB = () => () => undefined;
+const EMPTY_QUEUE: never[] = [];
+const NO_QUEUE = () => EMPTY_QUEUE;
 
 /** The one-line strip above the composer while its first word is an SDD command. */
 export function SddCommandBanner({ inputValue, onOpenSddFlowPanel }: { inputValue: string; onOpenSddFlowPanel?: () => void }) {

@@ -1,69 +1,218 @@
 /**
- * The "@" popover of the composer and the context chips it fills: the text
- * after "@" is searched live in the project root, rows are ranked by path,
- * arrows move the selection and Enter attaches the selected file as a chip.
+ * The "@" popover of the composer. The text after "@" is searched live in the
+ * project root and ranked by path; favourites, open tabs and the browsed
+ * folder come first, skills and MCP servers after; special queries ("@@",
+ * "@notas", "@fav", "@github") open panes of their own. Arrows move the
+ * selection and Enter runs the selected row's action.
  */
-import { useEffect, useRef, useState, useSyncExternalStore, type RefObject } from 'react';
+import { useEffect, useMemo, useRef, useState, useSyncExternalStore, type RefObject } from 'react';
+import { Blocks, Plug, Sparkles, Star } from 'lucide-react';
 import { composerTextStore, type ComposerTextStore } from '../../services/zod/composer/composer-text-store';
-import { findOpenMention, rankProjectMentionFiles, removeOpenMention, searchProjectRootPaths, type AttachedContextStore } from '../../services/zod/composer/mentions';
+import { findOpenMention, removeOpenMention, searchProjectRootPaths, type AttachedContextStore } from '../../services/zod/composer/mentions';
+import {
+  buildMentionCatalogRows, buildMentionFileRows, detectEcoMentionKind, joinMentionPath, listMentionFolder, listProjectNotesForMention, listSddChanges, mentionRelPath, parseMentionShortcuts,
+  pathAliasKey, readMentionPrefs, setMentionAliases, toggleEcoMentionFavorite, toggleMentionFavorite, type FolderContents, type MentionPrefs, type MentionRow,
+  type NoteEntry, type UiComponentEntry,
+} from '../../services/zod/composer/mention-rows';
+import { discoverEcoDynamicSlashEntries } from '../../services/zod/commands/eco-slash-discovery';
 import type { SearchBridge } from '../../services/zod/workbench/workspace-search';
+import {
+  FolderIcon, Highlight, MentionBreadcrumbs, MentionFavoriteRow, MentionFileRow, MentionFolderFavoriteButton, MentionGithubShortcuts, MentionPlainRow, MentionScopeBar,
+  MentionPopoverFrame, MentionSearchFooter, MentionUiComponentRow, MentionUiZoneGroups, ParentIcon, SddChangeArtifactPicker, type FavoriteItem, type WorkspaceScope,
+} from './MentionParts';
 import './ComposerWidgets.css';
 
-export interface ComposerMentionPopoverProps {
+type MentionBridge = SearchBridge & { listDirectory?: (p: string) => Promise<any>; readFile?: (p: string) => Promise<any> };
+export interface EcoItem { id: string; name?: string; description?: string; enabled?: boolean; disabled?: boolean }
+
+/** What a host workspace tells the popover about itself (the composer passes them on). */
+export interface MentionHostProps {
+  /** Paths of the files open in the editor. */
+  openTabs?: string[];
+  /** The project's file index when the host keeps one; the live search fills the rest. */
+  filePaths?: string[];
+  /** Skills and MCP servers; read from the project's .zod folder when not given. */
+  skills?: EcoItem[];
+  mcps?: EcoItem[];
+  uiComponents?: UiComponentEntry[];
+  scopes?: WorkspaceScope[];
+  onOpenFile?: (path: string) => void;
+  sddActiveChange?: string | null;
+  setSddActiveChange?: (c: string) => void;
+  /** Runs a code-hosting action (opens the GitHub panel). */
+  onGithubAction?: (actionId: string) => void;
+}
+
+export interface ComposerMentionPopoverProps extends MentionHostProps {
   rootPath: string;
-  bridge: SearchBridge | null | undefined;
+  bridge: MentionBridge | null | undefined;
   attached: AttachedContextStore;
   chatInputRef: RefObject<HTMLTextAreaElement | null>;
   store?: ComposerTextStore;
   projectLimit?: number;
+  /** Told the project favourites after each change, so the chips' stars follow. */
+  onFavoritesChange?: (favorites: string[]) => void;
 }
 
-export function ComposerMentionPopover({ rootPath, bridge, attached, chatInputRef, store = composerTextStore, projectLimit = 30 }: ComposerMentionPopoverProps) {
+const EMPTY_FOLDER: FolderContents = { folders: [], files: [] };
+
+export function ComposerMentionPopover(props: ComposerMentionPopoverProps) {
+  const { rootPath: projectRoot, bridge, attached, chatInputRef, store = composerTextStore, projectLimit = 30 } = props;
+  // A workspace with several scopes searches the chosen one (the primary project first).
+  const [scope, setScope] = useState('');
+  const [uiExpanded, setUiExpanded] = useState(false);
+  const [collapsedZones, setCollapsedZones] = useState<Set<string>>(() => new Set());
+  const rootPath = props.scopes?.find((x) => x.id === scope)?.rootPath || projectRoot;
   const text = useSyncExternalStore(store.subscribe, store.read, store.read);
+  const attachedNow = useSyncExternalStore(attached.subscribe, attached.read, attached.read);
   const open = findOpenMention(text);
   const query = open?.atQuery ?? '';
+  const shortcuts = parseMentionShortcuts(text);
   const [live, setLive] = useState<{ query: string; paths: string[]; error: string; note: string; busy: boolean }>({ query: '', paths: [], error: '', note: '', busy: false });
   const [selected, setSelected] = useState(0);
   const [dismissed, setDismissed] = useState<string | null>(null);
+  const [browse, setBrowse] = useState('');
+  const [folder, setFolder] = useState<FolderContents>(EMPTY_FOLDER);
+  const [prefs, setPrefs] = useState<MentionPrefs>(() => readMentionPrefs(rootPath));
+  const [eco, setEco] = useState<{ skills: EcoItem[]; mcps: EcoItem[] }>({ skills: [], mcps: [] });
+  const [changes, setChanges] = useState<{ list: string[]; loading: boolean }>({ list: [], loading: false });
+  const [notes, setNotes] = useState<NoteEntry[] | null>(null);
+  const [pickedChange, setPickedChange] = useState<string | null>(null);
   const counter = useRef(0);
   const listRef = useRef<HTMLDivElement | null>(null);
+  const active = (!!open || !!shortcuts.sddShortcut) && dismissed !== text;
 
-  // Only the newest request's answer is applied, so a slow early search never replaces a later one.
-  useEffect(() => {
-    if (!open || !query || !rootPath) { setLive({ query: '', paths: [], error: '', note: '', busy: false }); return; }
+  useEffect(() => { setPrefs(readMentionPrefs(rootPath)); setBrowse(''); }, [rootPath]);
+  // The chips' stars write the same store: each opening reads it again.
+  useEffect(() => { if (active) setPrefs(readMentionPrefs(rootPath)); }, [active]);
+  const favKey = prefs.favorites.join('|');
+  useEffect(() => { props.onFavoritesChange?.(prefs.favorites); }, [favKey]);
+
+  const runLiveSearch = (q: string) => {
     const n = ++counter.current;
     setLive((s) => ({ ...s, busy: true, error: '', note: '' }));
-    const t = setTimeout(() => {
-      void searchProjectRootPaths({ rootPath, query, bridge, limit: 40 }).then((r) => {
-        if (n === counter.current) setLive({ query, paths: r.paths, error: r.error, note: r.note, busy: false });
-      });
-    }, 120);
-    return () => clearTimeout(t);
-  }, [open !== null, query, rootPath, bridge]);
+    return searchProjectRootPaths({ rootPath, query: q, bridge, limit: 40 }).then((r) => {
+      if (n === counter.current) setLive({ query: q, paths: r.paths, error: r.error, note: r.note, busy: false });
+    });
+  };
 
-  const active = !!open && dismissed !== text;
-  const rows = active && live.query === query ? rankProjectMentionFiles(live.paths, [], query, { limit: projectLimit, excludePaths: attached.read() }) : [];
+  // Only the newest request's answer is applied, so a slow early search never replaces a later one.
+  const searchQuery = query.includes('/') ? query.slice(query.lastIndexOf('/') + 1) : query;
+  useEffect(() => {
+    if (!open || !searchQuery || !rootPath || shortcuts.sddShortcut || shortcuts.notesShortcut || shortcuts.favoritesShortcut || shortcuts.githubShortcut) { counter.current++; setLive({ query: '', paths: [], error: '', note: '', busy: false }); return undefined; }
+    const t = setTimeout(() => { void runLiveSearch(searchQuery); }, 120);
+    return () => clearTimeout(t);
+  }, [open !== null, searchQuery, rootPath, bridge]);
+
+  // The browsed folder (the root for a bare "@", the typed folder for "@src/").
+  const folderRel = query.includes('/') ? [browse, query.slice(0, query.lastIndexOf('/'))].filter(Boolean).join('/') : browse;
+  const wantFolder = active && !!open && (!open.hasFilter || query.includes('/'));
+  useEffect(() => {
+    if (!wantFolder) return undefined;
+    let live2 = true;
+    setFolder((f) => ({ ...f, loading: true }));
+    void listMentionFolder(rootPath, folderRel, bridge).then((c) => { if (live2) setFolder(c); });
+    return () => { live2 = false; };
+  }, [wantFolder, folderRel, rootPath, bridge]);
+
+  // Skills and MCP servers of the project, read once per opening.
+  useEffect(() => {
+    if (!active || props.skills || props.mcps || !rootPath) return undefined;
+    let alive = true;
+    void discoverEcoDynamicSlashEntries(rootPath, bridge ?? {}).then((list) => {
+      if (!alive) return;
+      const all = list as Array<{ ecoKind: string; ecoId: string; description: string }>;
+      setEco({
+        skills: all.filter((e) => e.ecoKind === 'skill').map((e) => ({ id: e.ecoId, name: e.ecoId, description: e.description })),
+        mcps: all.filter((e) => e.ecoKind === 'mcp').map((e) => ({ id: e.ecoId, name: e.ecoId, description: e.description })),
+      });
+    }).catch(() => undefined);
+    return () => { alive = false; };
+  }, [active, rootPath, bridge, props.skills, props.mcps]);
+
+  useEffect(() => {
+    if (!active || !shortcuts.sddShortcut) return undefined;
+    let alive = true;
+    setChanges((c) => ({ ...c, loading: true }));
+    void listSddChanges(rootPath, bridge).then((list) => { if (alive) setChanges({ list, loading: false }); });
+    return () => { alive = false; };
+  }, [active, !!shortcuts.sddShortcut, rootPath, bridge]);
+
+  useEffect(() => {
+    if (!active || !shortcuts.notesShortcut) { setNotes(null); return undefined; }
+    let alive = true;
+    void listProjectNotesForMention(rootPath, bridge).then((r) => { if (alive) setNotes(r.notes); });
+    return () => { alive = false; };
+  }, [active, !!shortcuts.notesShortcut, rootPath, bridge]);
+
+  const attachedKeys = attachedNow.map((p) => (mentionRelPath(p, rootPath) || p).toLowerCase());
+  // The index: the host's file list, the live search's answer and the paths the user gave aliases to (an alias finds its file by itself).
+  const index = useMemo(() => {
+    const seen = new Set<string>();
+    return [...(props.filePaths ?? []).map((p) => mentionRelPath(p, rootPath) || p), ...(live.query === searchQuery ? live.paths : []), ...Object.keys(prefs.aliases.path)]
+      .filter((p) => { const k = p.toLowerCase(); if (seen.has(k) || attachedKeys.includes(k)) return false; seen.add(k); return true; });
+  }, [props.filePaths, live, searchQuery, rootPath, attachedKeys.join('|'), prefs.aliases]);
+  const pane = shortcuts.sddShortcut ? 'sdd' : shortcuts.notesShortcut ? 'notes' : shortcuts.favoritesShortcut ? 'favorites' : shortcuts.githubShortcut ? 'github' : 'files';
+  const fileRows = active && pane === 'files' ? buildMentionFileRows({
+    inputValue: text, fileOnlyTabs: (props.openTabs ?? []).filter((p) => !attachedKeys.includes((mentionRelPath(p, rootPath) || p).toLowerCase())), atMentionBrowsePath: browse,
+    atMentionFilePaths: index, atMentionFolderContents: folder, rootPath, atMentionFavoriteRelPaths: prefs.favorites.filter((f) => !attachedKeys.includes(f.toLowerCase())), projectLimit, userAliasMap: prefs.aliases,
+  }) : { active: false, items: [] as MentionRow[], highlightQuery: '' };
+  const catalogAll = active && pane === 'files' ? buildMentionCatalogRows({ inputValue: text, skills: props.skills ?? eco.skills, mcps: props.mcps ?? eco.mcps, uiComponents: props.uiComponents, uiPickerExpanded: uiExpanded }) : { items: [] as MentionRow[], highlightQuery: '' };
+  // UI rows come last, grouped by zone; a collapsed zone's rows leave the keyboard list.
+  const uiAll = catalogAll.items.filter((r) => r.kind === 'ui-component');
+  const catalog = { ...catalogAll, items: [...catalogAll.items.filter((r) => r.kind !== 'ui-component'), ...uiAll.filter((r) => !collapsedZones.has(r.description || 'general'))] };
+  const favoriteItems: FavoriteItem[] = pane === 'favorites' ? [
+    ...prefs.favorites.map((f): FavoriteItem => ({ id: f, kind: /\/$/.test(f) || !/\.[^/]+$/.test(f) ? 'path-folder' : 'path-file', label: f.split('/').pop() || f, subtitle: f, primaryAlias: prefs.aliases.path[f.toLowerCase()]?.[0] })),
+    ...prefs.eco.skills.map((s): FavoriteItem => ({ id: s, kind: 'skill', label: s })),
+    ...prefs.eco.mcps.map((m): FavoriteItem => ({ id: m, kind: 'mcp', label: m })),
+  ] : [];
+  const noteRows = pane === 'notes' ? (notes ?? []) : [];
+  // A query that names skills or MCP servers ("@skill", "@mcp:git") puts those rows first, so Enter takes one.
+  const ecoFirst = !!detectEcoMentionKind(query);
+  const catalogEco = catalog.items.filter((r) => r.kind !== 'ui-component');
+  const catalogUi = catalog.items.filter((r) => r.kind === 'ui-component');
+  const rows: MentionRow[] = pane === 'files' ? (ecoFirst ? [...catalogEco, ...fileRows.items, ...catalogUi] : [...fileRows.items, ...catalogEco, ...catalogUi])
+    : pane === 'favorites' ? favoriteItems.map((f) => (f.kind === 'skill' ? { kind: 'skill', id: f.id, section: 'skills', action: 'attach-skill' } as MentionRow : f.kind === 'mcp' ? { kind: 'mcp', id: f.id, section: 'mcps', action: 'attach-mcp' } as MentionRow : { kind: f.kind === 'path-folder' ? 'folder' : 'file', path: joinMentionPath(rootPath, f.id), section: 'favorites', action: f.kind === 'path-folder' ? 'browse' : 'attach' } as MentionRow))
+      : pane === 'notes' ? noteRows.map((n) => ({ kind: 'file', path: n.absPath, name: n.title, section: 'project', action: 'attach' } as MentionRow)) : [];
+  const uiById = new Map((props.uiComponents ?? []).map((c) => [c.id, c]));
+  const highlight = fileRows.highlightQuery || catalog.highlightQuery;
   useEffect(() => { setSelected(0); }, [rows.length, active]);
 
-  const activate = (relPath: string) => {
-    attached.add(relPath);
-    store.replace(removeOpenMention(store.read()));
+  const closeToken = () => { store.replace(removeOpenMention(store.read().replace(/@@$/, '@'))); chatInputRef.current?.focus(); };
+  const attach = (p: string) => { attached.add(p); closeToken(); };
+  const browseTo = (rel: string) => {
+    setBrowse(rel.replace(/^\/+|\/+$/g, ''));
+    // The typed folder part becomes the browse folder, so the query keeps only the name part.
+    const t = store.read();
+    const o = findOpenMention(t);
+    if (o && o.atQuery.includes('/')) store.replace(`${t.slice(0, o.start)}@`);
     chatInputRef.current?.focus();
+  };
+  const activate = (row: MentionRow) => {
+    switch (row.action) {
+      case 'attach': case 'attach-ui': if (row.path) attach(row.path); return;
+      case 'browse': if (row.path) browseTo(mentionRelPath(row.path, rootPath)); return;
+      case 'browse-up': browseTo(row.path ?? ''); return;
+      case 'attach-skill': if (row.id) attach(`skill:${row.id}`); return;
+      case 'attach-mcp': if (row.id) attach(`mcp:${row.id}`); return;
+    }
   };
 
   useEffect(() => {
-    if (!active) return;
+    if (!active) return undefined;
     const onKey = (e: KeyboardEvent) => {
       const target = e.target as HTMLElement | null;
       const inComposer = !!target?.closest?.('[data-at-mention-composer]');
       const inPopover = !!target?.closest?.('[data-testid^="at-mention-popover"]');
       if (target && /^(INPUT|TEXTAREA)$/.test(target.tagName) && !inComposer && !inPopover) return;
+      // The alias editor keeps its own Enter and Escape.
+      if (target?.closest?.('.zod-mention-alias-editor')) return;
       if (e.key === 'Escape') { e.preventDefault(); e.stopPropagation(); setDismissed(store.read()); return; }
       if (!rows.length) return;
       if (e.key === 'ArrowDown' || e.key === 'ArrowUp') {
         e.preventDefault(); e.stopPropagation();
         setSelected((i) => Math.max(0, Math.min(rows.length - 1, i + (e.key === 'ArrowDown' ? 1 : -1))));
-      } else if (e.key === 'Enter' && !e.shiftKey) {
+      } else if (e.key === 'Enter' && !e.shiftKey && !(target?.tagName === 'INPUT' && inPopover)) {
         e.preventDefault(); e.stopPropagation();
         activate(rows[Math.min(selected, rows.length - 1)]);
       }
@@ -78,50 +227,92 @@ export function ComposerMentionPopover({ rootPath, bridge, attached, chatInputRe
   }, [selected]);
 
   if (!active) return null;
-  const status = !rootPath ? 'Abre un proyecto para buscar archivos' : live.busy ? 'Indexando archivos del proyecto…' : live.error && query ? live.error : `${rows.length} archivos en proyecto`;
+  const toggleFav = (abs: string) => setPrefs(toggleMentionFavorite(rootPath, abs));
+  const setAliases = (abs: string, list: string[]) => setPrefs(setMentionAliases(rootPath, 'path', pathAliasKey(abs, rootPath), list));
+  const ecoFav = (kind: 'skill' | 'mcp', id: string) => { const next = toggleEcoMentionFavorite(rootPath, kind, id, prefs.eco); setPrefs((p) => ({ ...p, eco: next })); };
+  const onQueryChange = (q: string) => {
+    const t = store.read();
+    const o = findOpenMention(t);
+    store.replace(o ? `${t.slice(0, o.start)}@${q.replace(/\s+/g, '')}` : `${t}${t && !/\s$/.test(t) ? ' ' : ''}@${q.replace(/\s+/g, '')}`);
+  };
+  const count = pane === 'files' ? index.length : rows.length;
+  const status = !rootPath ? 'Abre un proyecto para buscar archivos'
+    : live.busy ? 'Indexando archivos del proyecto…'
+      : live.error && query ? live.error
+        : !open?.hasFilter || query.includes('/') ? `${rows.length} elementos · explorando carpeta` : `${count} archivos en proyecto`;
+  const rowView = (row: MentionRow, i: number) => {
+    const sel = i === selected;
+    if (row.kind === 'file' && row.path) {
+      return (
+        <MentionFileRow key={`${row.section}:${row.path}`} path={row.path} rootPath={rootPath} atMentionFavoriteRelPaths={prefs.favorites} onToggleFavorite={toggleFav}
+          onSelect={(p) => activate({ ...row, path: p })} onOpen={props.onOpenFile} userAliasMap={prefs.aliases} onSetPathAliases={setAliases}
+          showRelPath highlightQuery={highlight} selected={sel} itemIndex={i} label={row.name} />
+      );
+    }
+    if (row.kind === 'folder') return <MentionPlainRow key={`${row.section}:${row.path}`} icon={<FolderIcon />} label={<Highlight text={row.name ?? ''} query={highlight} />} sub={mentionRelPath(row.path ?? '', rootPath)} rowKey={mentionRelPath(row.path ?? '', rootPath)} selected={sel} itemIndex={i} onPick={() => activate(row)} title="Entrar en la carpeta" />;
+    if (row.kind === 'parent') return <MentionPlainRow key="parent" icon={<ParentIcon />} label=".." sub={row.path || 'raíz'} rowKey=".." selected={sel} itemIndex={i} onPick={() => activate(row)} title="Subir un nivel" />;
+    const isSkill = row.kind === 'skill';
+    const isFav = isSkill ? prefs.eco.skills.includes(row.id ?? '') : prefs.eco.mcps.includes(row.id ?? '');
+    return (
+      <MentionPlainRow
+        key={`${row.section}:${row.id}`} rowKey={`${row.kind}:${row.id}`} icon={row.kind === 'ui-component' ? <Blocks size={12} aria-hidden /> : isSkill ? <Sparkles size={12} aria-hidden /> : <Plug size={12} aria-hidden />}
+        label={<Highlight text={row.name || row.id || ''} query={highlight} />} sub={row.kind === 'ui-component' ? `@${row.id}` : `${isSkill ? 'skill' : 'MCP'}${row.description ? ` · ${row.description}` : ''}`}
+        selected={sel} itemIndex={i} onPick={() => activate(row)} title={row.kind === 'ui-component' ? `${row.path} — adjuntar mapa UX` : isSkill ? 'Adjuntar skill al turno' : 'Adjuntar servidor MCP al turno'}
+        extra={row.kind === 'ui-component' ? null : (
+          <button type="button" className="zod-mention-cell" aria-pressed={isFav} title={isFav ? 'Quitar de favoritos' : 'Añadir a favoritos'} onMouseDown={(e) => { e.preventDefault(); e.stopPropagation(); ecoFav(isSkill ? 'skill' : 'mcp', row.id ?? ''); }}>
+            <Star size={12} aria-hidden fill={isFav ? 'currentColor' : 'none'} />
+          </button>
+        )}
+      />
+    );
+  };
+  const sectionTitle: Record<string, string> = { favorites: 'Favoritos', open: 'Abiertos en el editor', 'project-search': 'Proyecto', project: 'Proyecto', folder: 'Carpeta', 'ui-components': 'Componentes UI', skills: 'Skills', mcps: 'Servidores MCP' };
+  let lastSection = '';
+  const currentChange = pickedChange || props.sddActiveChange || null;
   return (
-    <div className="zod-mention-popover" role="listbox" aria-label="Archivos y carpetas del proyecto" data-testid="at-mention-popover-frame" ref={listRef}>
+    <MentionPopoverFrame anchor={chatInputRef.current?.closest<HTMLElement>('[data-at-mention-composer]') ?? null} frameRef={listRef}>
       <div className="zod-mention-header">
         <span>Adjuntar al contexto</span>
+        {pane === 'files' && props.uiComponents?.length ? (
+          <button type="button" className="zod-mention-ui-toggle" aria-pressed={uiExpanded} onMouseDown={(e) => { e.preventDefault(); setUiExpanded((v) => !v); }}>Componentes UI</button>
+        ) : null}
+        {pane === 'files' ? <MentionFolderFavoriteButton browseRelPath={folderRel} rootPath={rootPath} atMentionFavoriteRelPaths={prefs.favorites} onToggleFavorite={toggleFav} /> : null}
         <button type="button" title="Cerrar (Esc)" aria-label="Cerrar selector @" onClick={() => setDismissed(store.read())}>×</button>
       </div>
+      {props.scopes ? <MentionScopeBar scopes={props.scopes} selected={scope || props.scopes[0]?.id || ''} onSelect={setScope} /> : null}
+      {pane === 'files' && (!open?.hasFilter || query.includes('/')) ? <MentionBreadcrumbs rootPath={rootPath} folder={folderRel} onNavigate={browseTo} /> : null}
+      {pane === 'sdd' ? (
+        <SddChangeArtifactPicker rootPath={rootPath} selectedChange={currentChange} onSelectChange={(c) => { setPickedChange(c); props.setSddActiveChange?.(c); }}
+          knownChanges={changes.list} changesLoading={changes.loading}
+          onAttachPaths={(paths) => { for (const p of paths) attached.add(p); closeToken(); }} />
+      ) : null}
+      {pane === 'github' ? <MentionGithubShortcuts githubShortcut={shortcuts.githubShortcut} onRun={(id) => { closeToken(); props.onGithubAction?.(id); }} /> : null}
+      {pane === 'notes' && notes && !notes.length ? <div className="zod-mention-muted">Sin notas en .zod/notes</div> : null}
       <div className="zod-mention-rows">
-        {rows.map((p, i) => (
-          <div
-            key={p} role="option" aria-selected={i === selected} data-at-mention-index={i}
-            className={`zod-mention-row${i === selected ? ' is-selected' : ''}`}
-            onMouseDown={(e) => { e.preventDefault(); activate(p); }}
-          >
-            <HighlightedPath path={p} query={query} />
-          </div>
-        ))}
+        {pane === 'favorites'
+          ? favoriteItems.map((f, i) => <MentionFavoriteRow key={`${f.kind}:${f.id}`} item={f} selected={i === selected} itemIndex={i} onPick={() => activate(rows[i])} />)
+          : rows.map((row, i) => {
+            if (row.kind === 'ui-component') return null;
+            const head = row.section !== lastSection && pane === 'files' ? <div key={`h:${row.section}`} className="zod-mention-section" role="presentation">{sectionTitle[row.section]}</div> : null;
+            lastSection = row.section;
+            return head ? [head, rowView(row, i)] : rowView(row, i);
+          })}
+        {pane === 'files' && uiAll.length ? (
+          <MentionUiZoneGroups
+            rows={uiAll.map((r) => ({ entry: uiById.get(r.id ?? '')!, index: rows.indexOf(rows.find((x) => x.kind === 'ui-component' && x.id === r.id)!) })).filter((r) => r.entry)}
+            expanded={new Set(uiAll.map((r) => r.description || 'general').filter((z) => !collapsedZones.has(z)))}
+            onToggleZone={(z) => setCollapsedZones((prev) => { const n = new Set(prev); if (n.has(z)) n.delete(z); else n.add(z); return n; })}
+            render={(entry, index) => (
+              <MentionUiComponentRow key={entry.id} row={entry} attached={attachedNow.some((p) => p.replace(/\\/g, '/') === entry.notePath.replace(/\\/g, '/'))}
+                onAttachNote={(p) => { if (attachedNow.includes(p)) attached.remove(p); else attach(p); }} onOpenSourceFile={props.onOpenFile ? (p) => props.onOpenFile!(p) : undefined}
+                userAliasMap={prefs.aliases} onSetUiAliases={(id, list) => setPrefs(setMentionAliases(rootPath, 'ui', id, list))}
+                highlightQuery={highlight} selected={index === selected} itemIndex={index} />
+            )} />
+        ) : null}
       </div>
-      <div className="zod-mention-footer">
-        <span>{status}{live.note ? ` · ${live.note}` : ''}</span>
-        <span className="zod-mention-hint">↑↓ · Enter busca · Esc</span>
-      </div>
-    </div>
-  );
-}
-
-function HighlightedPath({ path, query }: { path: string; query: string }) {
-  const i = query ? path.toLowerCase().lastIndexOf(query) : -1;
-  if (i < 0) return <span>{path}</span>;
-  return <span>{path.slice(0, i)}<mark>{path.slice(i, i + query.length)}</mark>{path.slice(i + query.length)}</span>;
-}
-
-/** The chips of the files attached to the next turn, each with its remove button. */
-export function ComposerContextChips({ attached }: { attached: AttachedContextStore }) {
-  const items = useSyncExternalStore(attached.subscribe, attached.read, attached.read);
-  if (!items.length) return null;
-  return (
-    <div className="zod-context-chips" role="list" aria-label="Contexto adjunto">
-      {items.map((p) => (
-        <span key={p} role="listitem" className="zod-context-chip" title={p}>
-          <span className="zod-context-chip-name">{p.split('/').pop()}</span>
-          <button type="button" aria-label={`Quitar ${p}`} onClick={() => attached.remove(p)}>×</button>
-        </span>
-      ))}
-    </div>
+      {pane === 'favorites' && !favoriteItems.length ? <div className="zod-mention-muted">Sin favoritos: marcá la estrella de un archivo, skill o MCP.</div> : null}
+      <MentionSearchFooter query={query} onQueryChange={onQueryChange} onDeepSearch={() => { if (searchQuery) void runLiveSearch(searchQuery); }} busy={live.busy} hasProject={!!rootPath}
+        status={`${status}${live.note ? ` · ${live.note}` : ''}`} />
+    </MentionPopoverFrame>
   );
 }

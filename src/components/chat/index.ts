@@ -29,6 +29,9 @@ export {
   useComposerText, useComposerCopy, type ChatComposerProps,
 } from './ChatComposer';
 export { SlashMenu, type SlashMenuProps } from './SlashMenu';
-export { ComposerMentionPopover, ComposerContextChips } from './ComposerMentions';
+export { ComposerMentionPopover } from './ComposerMentions';
+export { ComposerContextChips, ContextPathChip, ComposerAttachmentList, TokenEstimateChip, BrainAskButton, AgentModeSelector } from './ComposerChips';
+export { SddCommandPopover, ProcessSkillsPopover } from './ComposerCommandPopovers';
+export { ChatBrainAskBridge } from './BrainAskBridge';
 export { RequestQueuePanel, RequestQueueList } from './RequestQueuePanel';
-export { ChatUrlFetchConsentBridge } from './UrlFetchConsentDialog';
+export { ChatUrlFetchConsentBridge, UrlFetchConsentDialog } from './UrlFetchConsentDialog';

@@ -38,8 +38,8 @@ const layoutTheme = EditorView.theme({
 });
 
 /** One workspace file as editable text, or, in hex mode, its read-only hex dump. */
-export function CodeEditor({ filePath, language, value, theme = 'cursorDark', hexMode = false, hexDump, reloadKey, extraExtensions, onChange, onSelection, onSave }: {
-  filePath: string; extraExtensions?: Extension[]; language?: string | null; value: string; theme?: string; hexMode?: boolean; hexDump?: string | null; reloadKey?: string | number;
+export function CodeEditor({ filePath, language, value, theme = 'cursorDark', hexMode = false, hexDump, reloadKey, extraExtensions, reveal, onChange, onSelection, onSave }: {
+  filePath: string; reveal?: { line: number; seq: number }; extraExtensions?: Extension[]; language?: string | null; value: string; theme?: string; hexMode?: boolean; hexDump?: string | null; reloadKey?: string | number;
   onChange?: (text: string) => void; onSelection?: (sel: EditorSelectionReport) => void; onSave?: (text: string) => void;
 }) {
   const host = useRef<HTMLDivElement>(null);
@@ -91,6 +91,13 @@ export function CodeEditor({ filePath, language, value, theme = 'cursorDark', he
     const cur = v.state.doc.toString();
     if (cur !== value) v.dispatch({ changes: { from: 0, to: cur.length, insert: value }, annotations: externalUpdate.of(true) });
   }, [value, hexMode]);
+  // A line asked from outside (a link to a source line): the cursor goes to its start, scrolled into view.
+  useEffect(() => {
+    const v = viewRef.current;
+    if (!v || hexMode || !reveal) return;
+    const line = v.state.doc.line(Math.min(Math.max(1, reveal.line), v.state.doc.lines));
+    v.dispatch({ selection: { anchor: line.from }, effects: EditorView.scrollIntoView(line.from, { y: 'center' }) });
+  }, [reveal?.seq, filePath, hexMode, reloadKey]);
   if (hexMode) {
     return <pre className="zod-hex-dump" aria-label={`Vista hexadecimal de ${filePath.split(/[\\/]/).pop() ?? filePath}`} tabIndex={0}>{hexDump ?? ''}</pre>;
   }

@@ -117,7 +117,7 @@ export function FileEditorSlot({ tab, store, theme }: EditorSlotProps) {
         ) : preview ? (
           <div className="zod-ea-md"><ZodMarkdownPreview variant="workspace" codeTheme={theme === 'light' ? 'light' : 'dark'} emptyFallback="*Archivo vacío*">{tab.content}</ZodMarkdownPreview></div>
         ) : (
-          <CodeEditor filePath={tab.path} value={tab.content} theme={theme} reloadKey={reload}
+          <CodeEditor filePath={tab.path} value={tab.content} theme={theme} reloadKey={reload} reveal={tab.reveal}
             onChange={(t) => store.updateTabContent(tab.path, t)} onSave={(t) => void save(t)} onSelection={setSelection} />
         )}
       </div>

@@ -12,6 +12,7 @@ import { FileTreeView } from './FileTreeView';
 import { VisualCodeFullscreenModal } from './FullscreenCodeEdit';
 import { registerEditorContextHost, workbenchEditorContextHost } from '../../services/zod/turn-context/editor-context';
 import { zodWorkflowRecorderService } from '../../services/zod/prompt-library/prompt-library';
+import { workbenchHost } from '../../frame/workbench-host';
 
 /** The workbench of one project folder, filling the window. */
 export default function WorkbenchRoot({ rootPath, onClose }: { rootPath: string; onClose: () => void }) {
@@ -39,6 +40,18 @@ export default function WorkbenchRoot({ rootPath, onClose }: { rootPath: string;
     void resolveActiveSddChange(rootPath, (r) => import('../../services/zod/workspace/context-service').then((m) => m.zodContextService.getContext(r)), () => stale).then((c) => { if (c !== undefined && !stale) store.setActiveSddChange(c); });
     void loadDbSession(rootPath, b, createActiveConnectionResolver(b), () => stale).then((s) => { if (s && !stale) store.setDbSession(s); });
     return () => { stale = true; };
+  }, [rootPath, store]);
+  // A file asked for from outside (a page's link to a source line) opens in a tab at its line.
+  useEffect(() => {
+    let last = 0;
+    const take = () => {
+      const r = workbenchHost.getSnapshot().reveal;
+      if (!r || r.seq === last || workbenchHost.getSnapshot().rootPath !== rootPath) return;
+      last = r.seq;
+      void store.openFile(r.path, r.line);
+    };
+    take();
+    return workbenchHost.subscribe(take);
   }, [rootPath, store]);
   return <><WorkspaceLayout store={store} onLeave={onClose} theme={theme === 'dark' ? 'cursorDark' : 'light'} /><VisualCodeFullscreenModal /></>;
 }

@@ -1,10 +1,9 @@
 import { useState } from 'react';
 import { FolderOpen, LayoutPanelLeft } from 'lucide-react';
 import { getZodBridge } from '../../services/zod/bridge';
-import { openWorkbench } from '../../frame/workbench-host';
+import { LAST_WORKSPACE_ROOT_KEY as LAST_ROOT_KEY, openWorkbench } from '../../frame/workbench-host';
 import './WorkbenchStart.css';
 
-const LAST_ROOT_KEY = 'zod-workbench-last-root';
 
 /** The pages-app screen that opens a project folder in the workbench. */
 export default function WorkbenchStart() {

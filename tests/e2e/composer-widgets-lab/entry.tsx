@@ -3,16 +3,13 @@
  * picker) over a real chat session and the real bridge of the shell's page,
  * for browser tests.
  */
-import { useEffect, useMemo, useRef, useSyncExternalStore } from 'react';
+import { useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import { createRoot } from 'react-dom/client';
 import { ChatComposer } from '../../../src/components/chat/ChatComposer';
 import { ChatMessageList } from '../../../src/components/chat/ChatMessageList';
-import { ComposerContextChips, ComposerMentionPopover } from '../../../src/components/chat/ComposerMentions';
 import { ChatUrlFetchConsentBridge } from '../../../src/components/chat/UrlFetchConsentDialog';
-import { RequestQueuePanel } from '../../../src/components/chat/RequestQueuePanel';
-import { sendWithAttachedContext } from '../../../src/services/zod/composer/context-files';
 import { createModelSlashHandler } from '../../../src/services/zod/composer/model-picker';
-import { createQueuedSend, createRequestQueue } from '../../../src/services/zod/composer/request-queue';
+import { createRequestQueue } from '../../../src/services/zod/composer/request-queue';
 import { composerTextStore } from '../../../src/services/zod/composer/composer-text-store';
 import { createAttachedContextStore } from '../../../src/services/zod/composer/mentions';
 import { createUrlFetchOfferController, type ConsentFetchReply } from '../../../src/services/zod/composer/url-fetch-offer';
@@ -20,6 +17,7 @@ import { createChatBridgeClient } from '../../../src/services/zod/chat/chat-brid
 import { createChatSession, type ChatSession } from '../../../src/services/zod/chat/send-pipeline';
 import { createFileChangeRecorder } from '../../../src/services/zod/chat/file-change-recorder';
 import { AIService } from '../../../src/services/zod/providers/ai-service';
+import { zodContextService } from '../../../src/services/zod/workspace/context-service';
 import { createBridgeNativeToolBundle } from '../../../src/services/zod/agent-tools/native-tool-bundle';
 
 const attached = createAttachedContextStore();
@@ -28,24 +26,21 @@ let session: ChatSession | null = null;
 let rootPath = '';
 /** Where approved pages come from: the shell's consent fetch, or the browser for a page the test serves. */
 let fetchMode: 'shell' | 'page' = 'shell';
+/** What the host workspace would give the composer: open tabs, memory backend. */
+let sddActiveNow: string | null = null;
+const labOptions: { openTabs: string[]; memoryBackend: string; uiComponents?: any[] } = { openTabs: [], memoryBackend: '' };
 /** The chat's model settings as the picker leaves them. */
-const settings = { aiProvider: 'api', ollamaModel: '', apiProvider: 'openai', openaiModel: '', openRouterModel: '', ollamaBaseURL: '' };
+const settings = { aiProvider: 'api', ollamaModel: '', apiProvider: 'openai', openaiModel: '', openRouterModel: '', ollamaBaseURL: '', openRouterBaseURL: '' };
 
 const pageFetch = async (url: string): Promise<ConsentFetchReply> => {
   const r = await fetch(url);
   return { ok: r.ok, body: await r.text(), ...(r.ok ? {} : { error: `HTTP ${r.status}` }) };
 };
 
-/** A send carries the attached files (chips) of the composer, read as text blocks, and empties the chips. */
-function sendWithChips(s: ChatSession, text?: string) {
-  return sendWithAttachedContext({
-    paths: attached.read(), rootPath, bridge: (window as any).zodBridge, text,
-    send: (t, options) => s.send(t, options), clear: () => attached.clear(), notice: (n) => s.setMessages((prev) => [...prev, { role: 'assistant', text: n }]),
-  });
-}
-
 function Lab({ s }: { s: ChatSession }) {
   const ref = useRef<HTMLTextAreaElement | null>(null);
+  const [sddActive, setSddActiveState] = useState<string | null>(null);
+  const setSddActive = (c: string) => { sddActiveNow = c; setSddActiveState(c); };
   const bridge = (window as any).zodBridge;
   useSyncExternalStore(s.subscribe, () => s.getMessages());
   const busy = useSyncExternalStore(s.subscribe, () => s.isBusy());
@@ -57,9 +52,6 @@ function Lab({ s }: { s: ChatSession }) {
     fetchUrl: (url) => (fetchMode === 'page' ? pageFetch(url) : bridge.zodConsentFetchUrl(url)),
   }), [s, bridge]);
   useEffect(() => { offers.refresh(); return s.subscribe(() => offers.refresh()); }, [s, offers]);
-  const queued = useSyncExternalStore(queue.subscribe, queue.read);
-  // A message typed while an answer runs waits in the queue; each end of an answer sends the next one.
-  const send = useMemo(() => createQueuedSend({ queue, isBusy: () => s.isBusy(), send: (t) => sendWithChips(s, t), readComposer: () => composerTextStore.read(), clearComposer: () => composerTextStore.replace('') }), [s]);
   const messages = s.getMessages().map((m, i) => ({ ...m, id: `m${i}` }));
   return (
     <div className="zod-chat" data-zod-ia-shell="1" style={{ height: '100vh', display: 'flex', flexDirection: 'column', background: '#14161c', padding: 16, boxSizing: 'border-box', gap: 8 }}>
@@ -67,18 +59,10 @@ function Lab({ s }: { s: ChatSession }) {
         <ChatMessageList messages={messages as any} isLoading={busy} onSend={(t) => { void s.send(t); }} chipContext={{ rootPath }} />
       </div>
       <div style={{ flex: '0 0 auto', display: 'flex', flexDirection: 'column', minHeight: 0 }}>
-        <RequestQueuePanel
-          requestQueue={queued} isLoading={busy}
-          onEdit={(id) => { const q = queue.take(id); if (q) composerTextStore.replace(q.text); }}
-          onPrioritize={(id) => queue.prioritize(id)}
-          onSendNow={(id) => { const q = queue.take(id); if (q) void s.send(q.text); }}
-          onRemove={(id) => queue.remove(id)}
-          onReorder={(from, to) => queue.reorder(from, to)}
-        />
-        <ChatComposer chatInputRef={ref} rootPath={rootPath} handleSend={send}>
-          <ComposerMentionPopover rootPath={rootPath} bridge={bridge} attached={attached} chatInputRef={ref} />
-          <ComposerContextChips attached={attached} />
-        </ChatComposer>
+        {/* The widgets are the composer's own: the lab gives it only what a chat workspace gives it. */}
+        <ChatComposer chatInputRef={ref} rootPath={rootPath} handleSend={(t, o) => s.send(t, o)} attached={attached} requestQueue={queue} isLoading={busy} isBusy={() => s.isBusy()}
+          onNotice={(n) => s.setMessages((prev) => [...prev, { role: 'assistant', text: n }])} zodMemoryBackend={labOptions.memoryBackend} openTabs={labOptions.openTabs.map((p) => `${rootPath}/${p}`)}
+          sddActiveChange={sddActive} setSddActiveChange={setSddActive} uiComponents={labOptions.uiComponents} />
       </div>
       <ChatUrlFetchConsentBridge offers={offers} />
     </div>
@@ -95,24 +79,30 @@ const root = createRoot(document.body.appendChild(document.createElement('div'))
       ollamaBaseURL: () => settings.ollamaBaseURL, ollamaModel: () => settings.ollamaModel,
       setOllamaModel: (t) => { settings.ollamaModel = t; }, setAiProvider: (m) => { settings.aiProvider = m; }, setApiProvider: (p) => { settings.apiProvider = p; },
       setOpenaiModel: (m) => { settings.openaiModel = m; }, setOpenRouterModel: (m) => { settings.openRouterModel = m; },
+      setOpenRouterBaseURL: (b) => { settings.openRouterBaseURL = b; }, openRouterBaseURL: () => settings.openRouterBaseURL,
+      rootPath: () => rootPath, getContext: (r) => zodContextService.getContext(r), setContext: (patch, r) => zodContextService.setContext(patch, r),
+      agents: () => [{ id: 'revisor', name: 'Revisor', suggestedModelHint: 'mejor con 14B o más' }],
     });
     await (window as any).zodBridge.zodProviderSecretsSet('openai-compatible', 'sk-local-widgets');
     const ai = new AIService();
     ai.setApiKey('zod-secret:openai-compatible', 'openai-compatible');
     ai.setOpenRouterConfig(modelBase, 'local-coder');
     session = createChatSession({
-      rootPath: path, client: createChatBridgeClient(), recorder: createFileChangeRecorder(path), ai, composerStore: composerTextStore, hooks: null, pipeline: { slashChain: [modelSlash] },
+      rootPath: path, client: createChatBridgeClient(), recorder: createFileChangeRecorder(path), ai, composerStore: composerTextStore, hooks: null, modelSlash,
       buildTools: (r, record, userMessage, { readFileState }) => createBridgeNativeToolBundle(r, { userMessage, readFileState, sessionChangeLedger: { record: (e) => record(e.relPath, e.before, e.after, e.tool) } }),
     });
     root.render(<Lab s={session} />);
     return true;
   },
   setFetchMode(mode: 'shell' | 'page') { fetchMode = mode; },
+  setOptions(o: Partial<typeof labOptions>) { Object.assign(labOptions, o); if (session) root.render(<Lab s={session} key={JSON.stringify(labOptions)} />); },
   text: () => composerTextStore.read(),
+  setText: (t: string) => composerTextStore.replace(t),
   attached: () => attached.read(),
   messages: () => session!.getMessages().map((m) => ({ role: m.role, text: m.text })),
   busy: () => session!.isBusy(),
   queue: () => queue.read().map((q) => q.text),
   settings: () => ({ ...settings }),
+  sddActive: () => sddActiveNow,
 };
 (window as any).chatLabReady = true;

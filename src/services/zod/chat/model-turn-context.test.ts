@@ -151,3 +151,17 @@ describe('a model turn of the chat session', () => {
     }
   });
 });
+
+describe('the chat session\'s /model', () => {
+  it('is registered over the shared model client: a named Ollama tag switches it without a model turn', async () => {
+    const { client } = fakeClient();
+    const { ai, calls } = fakeAi();
+    const store = createComposerTextStore();
+    const session = createChatSession({ rootPath: '/p', client, recorder: createFileChangeRecorder('/p'), ai, buildTools: TOOLS, hooks: null, composerStore: store });
+    await session.send('/modelo ollama gemma4:26b');
+    expect((ai as any).apiProvider).toBe('ollama');
+    expect((ai as any).ollamaModel).toBe('gemma4:26b');
+    expect(session.getMessages().map((m) => m.text)).toEqual(['/modelo ollama gemma4:26b', '**Ollama** → `gemma4:26b`']);
+    expect(calls).toHaveLength(0);
+  });
+});

@@ -4,6 +4,8 @@
  * commands, answers without a model) and only a message no step consumed
  * becomes a model turn with tools, after which the chat is saved.
  */
+import { createClientModelSlashHandler } from '../composer/model-picker';
+import { zodContextService } from '../workspace/context-service';
 import { createHeadroomRetrieveSlashHandler } from '../agent-tools/headroom-ccr';
 import type { ChatBridgeClient } from './chat-bridge';
 import { createSkillsHooksSlashHandlers, type SkillsHooksSlashOptions } from '../skills/chat-slash-handlers';
@@ -284,6 +286,8 @@ export interface ToolBundleLike { tools: any[]; toolExecutor: any; systemSuffix?
 export interface TurnTimings { sendAt?: number; firstRequestAt?: number; replyAt?: number; savedAt?: number }
 
 export interface ChatSessionInit {
+  /** `/model` of this chat: the picker over `ai` and the project context unless given (false: none). */
+  modelSlash?: SlashHandler | false;
   rootPath: string;
   client: ChatBridgeClient | null;
   recorder: FileChangeRecorder;
@@ -691,6 +695,7 @@ export function createChatSession(init: ChatSessionInit) {
     }),
     // The turn context's own retrieve answers first: it reads the same store through the session's client.
     slashChain: [
+      ...(init.modelSlash === false ? [] : [init.modelSlash ?? createClientModelSlashHandler(init.ai as any, { rootPath: () => init.rootPath, getContext: (r) => zodContextService.getContext(r), setContext: (p, r) => zodContextService.setContext(p, r), zodUiLocale: () => init.zodUiLocale ?? 'es' })]),
       ...createSkillsHooksSlashHandlers(init.skillsHooksSlash), ...(turnContext?.slashHandlers ?? []), createHeadroomRetrieveSlashHandler(),
       ...createAnalyzeValidateSlashHandlers(init.analyzeTurns), ...createReviewSlashHandlers(init.reviewCommands),
       ...createCommandSlashHandlers({ files: projectFiles, ...(init.commands ?? {}), commandService }),

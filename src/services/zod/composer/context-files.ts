@@ -32,17 +32,67 @@ export async function readTextFileForContext(absPath: string, bridge: ContextFil
 
 const joinRoot = (root: string, rel: string) => (/^(\/|[A-Za-z]:[\\/])/.test(rel) ? rel : `${root.replace(/[\\/]+$/, '')}/${rel.replace(/^\/+/, '')}`);
 
-/** Reads the attached paths in order: one block per readable file, one Spanish error per file that is not. */
+/** The path relative to the project root, or the path itself when it lies outside. */
+export function contextFileLabel(path: string, rootPath: string): string {
+  const p = String(path ?? '').replace(/\\/g, '/');
+  const r = String(rootPath ?? '').replace(/\\/g, '/').replace(/\/+$/, '');
+  return r && p.toLowerCase().startsWith(`${r.toLowerCase()}/`) ? p.slice(r.length + 1) : p;
+}
+
+/** Documents the converter would turn into Markdown (PDF and office files). */
+const CONVERTIBLE = /\.(pdf|docx?|pptx?|xlsx?|odt|odp|ods|rtf|epub)$/i;
+export const isConvertibleDocument = (path: string) => CONVERTIBLE.test(String(path ?? ''));
+
+/** The document converter of this installation; none is installed here, so every document says so in Spanish. */
+export interface DocumentConverter { convertFileToMarkdown(path: string, root: string, options: { saveToProject: false }): Promise<{ ok: boolean; markdown?: string; backend?: string; error?: string }> }
+export const DOCUMENT_CONVERTER_MISSING = 'El conversor de documentos (markitdown) no está instalado en este equipo: no se pueden leer PDF ni documentos de Office como contexto. Adjuntá el texto en un archivo .md o .txt.';
+let documentConverter: DocumentConverter | null = null;
+/** Installs the converter (the desktop build that ships one registers it at start). */
+export function setDocumentConverter(c: DocumentConverter | null): void { documentConverter = c; }
+
+const documentBlock = (label: string, text: string) => `# Documento: ${label}\n\n${text}`;
+
+export type ContextFileResult = { ok: true; path: string; label: string; content: string; backend: string } | { ok: false; path: string; label: string; error: string };
+
+export async function loadContextFileAsMarkdown(path: string, rootPath: string, bridge: ContextFileBridge | null | undefined): Promise<ContextFileResult> {
+  const p = String(path ?? '').trim();
+  const label = contextFileLabel(p, rootPath);
+  if (!p) return { ok: false, path: p, label, error: 'Ruta vacía' };
+  if (isSensitiveSecretPath(label) || isSensitiveSecretPath(p)) return { ok: false, path: p, label, error: 'archivo de secretos, no se adjunta' };
+  if (isPlainTextContextFile(p)) {
+    const r = await readTextFileForContext(joinRoot(rootPath, p), bridge);
+    return r.ok ? { ok: true, path: p, label, content: r.content, backend: 'text' } : { ok: false, path: p, label, error: r.error };
+  }
+  if (isConvertibleDocument(p)) {
+    if (!documentConverter) return { ok: false, path: p, label, error: DOCUMENT_CONVERTER_MISSING };
+    try {
+      const abs = joinRoot(rootPath, p);
+      const inside = label !== p || !rootPath;
+      const r = await documentConverter.convertFileToMarkdown(abs, inside ? rootPath : abs.replace(/[\\/][^\\/]*$/, ''), { saveToProject: false });
+      if (!r?.ok || !r.markdown) return { ok: false, path: p, label, error: r?.error || 'No se pudo convertir el documento' };
+      return { ok: true, path: p, label, content: documentBlock(label, r.markdown.slice(0, CONTEXT_FILE_MAX_CHARS)), backend: r.backend || 'markitdown' };
+    } catch (e) { return { ok: false, path: p, label, error: e instanceof Error && e.message ? e.message : 'No se pudo convertir el documento' }; }
+  }
+  return { ok: false, path: p, label, error: 'Tipo de archivo no soportado para contexto' };
+}
+
+/**
+ * Reads the attached entries in order: one block per readable file, one
+ * Spanish error per file that is not. "skill:<id>" brings the skill's
+ * instructions; "mcp:<id>" names the server for the turn (its descriptor may
+ * hold credentials, so it is never read into the prompt).
+ */
 export async function loadContextFilesForPrompt(paths: string[], rootPath: string, bridge: ContextFileBridge | null | undefined): Promise<{ blocks: Array<{ path: string; content: string }>; errors: string[] }> {
   const blocks: Array<{ path: string; content: string }> = [];
   const errors: string[] = [];
   for (const raw of paths ?? []) {
-    const rel = String(raw ?? '').trim();
-    if (!rel) { errors.push('Ruta vacía'); continue; }
-    if (isSensitiveSecretPath(rel)) { errors.push(`${rel}: archivo de secretos, no se adjunta`); continue; }
-    if (!isPlainTextContextFile(rel)) { errors.push(`${rel}: Tipo de archivo no soportado para contexto`); continue; }
-    const r = await readTextFileForContext(joinRoot(rootPath, rel), bridge);
-    if (r.ok) blocks.push({ path: rel, content: r.content }); else errors.push(`${rel}: ${r.error}`);
+    const entry = String(raw ?? '').trim();
+    const eco = /^(skill|mcp):(.+)$/.exec(entry);
+    if (eco?.[1] === 'mcp') { blocks.push({ path: `MCP ${eco[2]}`, content: `Para esta tarea está adjunto el servidor MCP «${eco[2]}»: usá sus herramientas cuando sirvan.` }); continue; }
+    const path = eco ? `.zod/skills/${eco[2]}/SKILL.md` : entry;
+    const r = await loadContextFileAsMarkdown(path, rootPath, bridge);
+    if (r.ok) blocks.push({ path: eco ? `skill ${eco[2]}` : r.label, content: r.content });
+    else errors.push(path ? `${r.label || path}: ${r.error}` : r.error);
   }
   return { blocks, errors };
 }

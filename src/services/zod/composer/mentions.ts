@@ -4,6 +4,7 @@
  * root on disk (ripgrep first, then a name glob to fill the gap).
  */
 import { buildNameGlob, splitRipgrepLine, type SearchBridge } from '../workbench/workspace-search';
+import type { UserAliasMap } from './mention-rows';
 
 export interface OpenMention { start: number; atQuery: string; hasFilter: boolean }
 
@@ -50,10 +51,15 @@ export function scoreMentionPath(filePath: string, query: string): number {
   return qi === q.length ? 35 + Math.min(15, best * 3) : 0;
 }
 
+const relKey = (p: string, root?: string) => {
+  const n = String(p ?? '').replace(/\\/g, '/');
+  const r = String(root ?? '').replace(/\\/g, '/').replace(/\/+$/, '');
+  return (r && n.toLowerCase().startsWith(`${r.toLowerCase()}/`) ? n.slice(r.length + 1) : n.replace(/^\/+/, '')).toLowerCase();
+};
 const norm = (p: string) => String(p ?? '').replace(/\\/g, '/').toLowerCase();
 
 /** The best paths of the index for the query, best first; open tabs and excluded paths never come back. */
-export function rankProjectMentionFiles(filePaths: string[], openTabPaths: string[], query: string, options: { limit?: number; excludePaths?: string[] } = {}): string[] {
+export function rankProjectMentionFiles(filePaths: string[], openTabPaths: string[], query: string, options: { limit?: number; excludePaths?: string[]; rootPath?: string; userAliasMap?: UserAliasMap } = {}): string[] {
   const limit = options.limit ?? 25;
   const skip = new Set([...(openTabPaths ?? []), ...(options.excludePaths ?? [])].map(norm));
   const raw = String(query ?? '').trim().replace(/\\/g, '/');
@@ -63,11 +69,15 @@ export function rankProjectMentionFiles(filePaths: string[], openTabPaths: strin
   const text = namePart || raw;
   if (!text) return [];
   const scored: Array<{ p: string; s: number }> = [];
+  const aliasTable = new Map(Object.entries(options.userAliasMap?.path ?? {}).map(([k, v]) => [k.toLowerCase(), v]));
   for (const p of filePaths ?? []) {
     const n = norm(p);
     if (!n || skip.has(n)) continue;
     if (folder && !n.replace(/^\/+/, '').startsWith(`${folder}/`)) continue;
-    const s = scoreMentionPath(p, text);
+    let s = scoreMentionPath(p, text);
+    // A user alias counts like a name, one point below the same match on the real name.
+    const aliases = aliasTable.get(relKey(p, options.rootPath)) ?? [];
+    for (const a of aliases) s = Math.max(s, scoreMentionPath(a, text) - 1);
     if (s > 0) scored.push({ p, s });
   }
   scored.sort((a, b) => b.s - a.s || a.p.length - b.p.length);
@@ -150,3 +160,6 @@ export function createAttachedContextStore(): AttachedContextStore {
     subscribe(cb) { subs.add(cb); return () => { subs.delete(cb); }; },
   };
 }
+
+/** The attached context of the visible chat. */
+export const composerAttachedContext = createAttachedContextStore();

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { buildModelPickerEntries, buildModelPickerMarkdown, buildModelQuickPickButtons, describeOllamaTag, modelSlashPrimaryForLocale, parseModelSlashArgs } from './model-picker';
+import { buildModelPickerEntries, buildModelPickerMarkdown, buildModelQuickPickButtons, describeOllamaTag, extractAgentModelPickerSuggestions, formatAgentModelPickerSuggestionsMarkdown, modelSlashPrimaryForLocale, parseModelSlashArgs, switchChatModelToCursorProxy } from './model-picker';
 
 describe('model picker', () => {
   it.each([
@@ -35,5 +35,44 @@ describe('model picker', () => {
     expect(text).not.toContain('**API de pago**');
     expect(text).toContain('context.json:\n\n1. **OpenAI GPT-4o mini** (`gpt-4o-mini`) — _API de pago · openai_');
     expect(text).toContain('**Ollama actual (contexto):** `—`');
+  });
+});
+
+describe('Cursor switch and agent hints', () => {
+  const deps = (over: Record<string, unknown> = {}) => {
+    const calls: unknown[] = [];
+    return {
+      calls,
+      d: {
+        rootPath: '/p', getContext: async () => ({ ollamaBaseURL: 'http://h:11434///' }), setContext: async (patch: Record<string, unknown>) => { calls.push(['save', patch]); return { ok: true }; },
+        setAiProvider: (m: string) => calls.push(['ai', m]), setApiProvider: (p: string) => calls.push(['api', p]), setOpenRouterModel: (m: string) => calls.push(['model', m]),
+        setOpenRouterBaseURL: (b: string) => calls.push(['base', b]), applyRoute: (r: unknown) => calls.push(['route', r]), syncApiToAIService: () => calls.push(['sync']),
+        ...over,
+      } as any,
+    };
+  };
+
+  it('saves the provider in the project context, then moves the chat to the proxy', async () => {
+    const { d, calls } = deps();
+    expect(await switchChatModelToCursorProxy(d, 'auto')).toEqual({ ok: true, text: '**Cursor** → `auto`\n\nProxy: `http://127.0.0.1:4646/v1`. Comprobá sesión `agent login` y proxy en :4646.' });
+    expect(calls[0]).toEqual(['save', { aiProvider: 'api', apiProvider: 'cursor', openRouterModel: 'auto', openRouterBaseURL: 'http://127.0.0.1:4646/v1' }]);
+    expect(calls).toContainEqual(['route', expect.objectContaining({ ollamaBaseURL: 'http://h:11434' })]);
+    expect(calls.at(-1)).toEqual(['sync']);
+  });
+
+  it('without a project, a model or a writable context nothing changes', async () => {
+    const noRoot = deps({ rootPath: '' });
+    expect((await switchChatModelToCursorProxy(noRoot.d, 'auto')).text).toBe('Abrí un **directorio de trabajo** para guardar proveedor Cursor en `.zod/context.json`.');
+    expect((await switchChatModelToCursorProxy(noRoot.d, ' ', '/modelo')).text).toMatch(/^\*\*Comando no reconocido\*\*/);
+    const failing = deps({ setContext: async () => ({ ok: false, error: 'disco lleno' }) });
+    expect(await switchChatModelToCursorProxy(failing.d, 'auto')).toEqual({ ok: false, text: 'No se pudo guardar el proveedor Cursor en `.zod/context.json`: disco lleno' });
+    expect([...noRoot.calls, ...failing.calls]).toEqual([]);
+  });
+
+  it('agent hints keep only records with a model field and never name a model they do not carry', () => {
+    const s = extractAgentModelPickerSuggestions([{ id: 'a', suggestedModelHint: ' grande ' }, { name: 'B', suggestedOllamaModel: 'gemma4:26b' }, { id: 'c' }, null]);
+    expect(s).toEqual([{ id: 'a', name: 'a', suggestedOllamaModel: '', suggestedModelHint: 'grande' }, { id: 'unknown', name: 'B', suggestedOllamaModel: 'gemma4:26b', suggestedModelHint: '' }]);
+    expect(formatAgentModelPickerSuggestionsMarkdown(s, '/modelo').split('\n').slice(-2)).toEqual(['- **a** (`a`) — _grande_', '- **B** (`unknown`) → sugerido Ollama: `gemma4:26b`']);
+    expect(formatAgentModelPickerSuggestionsMarkdown([], '/modelo')).toBe('');
   });
 });

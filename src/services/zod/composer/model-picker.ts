@@ -6,6 +6,7 @@
  */
 import { listOllamaModels, type FetchLike } from '../settings/app-chat-defaults';
 import type { SlashHandler } from '../chat/send-pipeline';
+import { buildChatContextFromProviderPicker, ZOD_CURSOR_MODEL_PRESETS, ZOD_CURSOR_PROXY_BASE_URL } from '../providers/presets';
 
 export type PickerEntry =
   | { kind: 'ollama'; id: string }
@@ -77,7 +78,7 @@ export function describeOllamaTag(tag: string, notes: Record<string, string> | n
   return '';
 }
 
-export function buildModelPickerMarkdown(entries: PickerEntry[], context: { ollamaModel?: string; notes?: Record<string, string> }, primary: '/model' | '/modelo' = '/modelo'): string {
+export function buildModelPickerMarkdown(entries: PickerEntry[], context: { ollamaModel?: string; notes?: Record<string, string> }, primary: '/model' | '/modelo' = '/modelo', agentSuggestions: AgentModelSuggestion[] = []): string {
   const es = primary === '/modelo';
   const cmd = primary;
   const L: string[] = [
@@ -99,6 +100,8 @@ export function buildModelPickerMarkdown(entries: PickerEntry[], context: { olla
       L.push(`${n}. **${e.label}** (\`${e.model}\`) — _${es ? 'API de pago' : 'paid API'} · ${e.provider}_`);
     }
   });
+  const suggestions = formatAgentModelPickerSuggestionsMarkdown(agentSuggestions, primary);
+  if (suggestions) L.push(...suggestions.split('\n'));
   const or = es ? 'o' : 'or';
   L.push('', es ? '**Uso rápido**' : '**Quick usage**',
     es ? `- **Chips** bajo el mensaje: un clic envía \`${cmd} N\` y aplica el modelo.` : `- **Chips** under the composer: one click sends \`${cmd} N\` and applies the model.`,
@@ -132,6 +135,79 @@ export function modelSlashUsageText(word?: string): string {
     `- \`${cmd} ollama my-tag:version\``, `- \`${cmd} api openai gpt-4o-mini\``, `- \`${cmd} api openrouter anthropic/claude-3.5-sonnet\``, `- \`${cmd} cursor auto\` — local Cursor proxy (:4646)`].join('\n');
 }
 
+export interface AgentModelSuggestion { id: string; name: string; suggestedOllamaModel: string; suggestedModelHint: string }
+
+export function extractAgentModelPickerSuggestions(agents: unknown): AgentModelSuggestion[] {
+  const out: AgentModelSuggestion[] = [];
+  for (const a of Array.isArray(agents) ? agents : []) {
+    if (!a || typeof a !== 'object') continue;
+    const r = a as Record<string, unknown>;
+    const tag = String(r.suggestedOllamaModel ?? '').trim();
+    const hint = String(r.suggestedModelHint ?? '').trim();
+    if (!tag && !hint) continue;
+    const id = String(r.id ?? '').trim() || 'unknown';
+    out.push({ id, name: String(r.name ?? '').trim() || id || 'agent', suggestedOllamaModel: tag, suggestedModelHint: hint });
+  }
+  return out;
+}
+
+export function formatAgentModelPickerSuggestionsMarkdown(list: AgentModelSuggestion[], primary: '/model' | '/modelo' = '/modelo'): string {
+  if (!list.length) return '';
+  const es = primary === '/modelo';
+  const L = ['', es ? '### Sugerencias desde agentes _(solo informativas)_' : '### Agent suggestions _(informational only)_',
+    es ? `_No cambian el modelo solas. Para aplicar: \`${primary} ollama <tag>\` o el número de la lista de arriba._` : `_They do not change the model by themselves. To apply: \`${primary} ollama <tag>\` or the number from the list above._`, ''];
+  for (const s of list) {
+    let line = `- **${s.name}** (\`${s.id}\`)`;
+    if (s.suggestedOllamaModel) line += es ? ` → sugerido Ollama: \`${s.suggestedOllamaModel}\`` : ` → suggested Ollama: \`${s.suggestedOllamaModel}\``;
+    if (s.suggestedModelHint) line += ` — _${s.suggestedModelHint}_`;
+    L.push(line);
+  }
+  return L.join('\n');
+}
+
+/** The Cursor proxy rows of the listing: the built-in presets. */
+export const cursorPickerEntries = (): PickerEntry[] => ZOD_CURSOR_MODEL_PRESETS.map((p) => ({ kind: 'cursor', model: p.id, label: p.label }));
+
+export interface CursorSwitchDeps {
+  rootPath: string;
+  getContext: (root: string) => Promise<Record<string, unknown> | null | undefined>;
+  setContext: (patch: Record<string, unknown>, root: string) => Promise<{ ok: boolean; error?: string }>;
+  openRouterBaseURL?: string;
+  ollamaBaseURL?: string;
+  setAiProvider: (mode: 'ollama' | 'api') => void;
+  setApiProvider: (provider: string) => void;
+  setOpenRouterModel: (model: string) => void;
+  setOpenRouterBaseURL?: (base: string) => void;
+  /** Applies the route of the current state to the model client (Ollama model and address given). */
+  applyRoute?: (settings: { aiProvider: 'api'; apiProvider: string; openRouterModel: string; openRouterBaseURL: string; ollamaBaseURL: string }) => void;
+  syncApiToAIService?: () => void;
+}
+
+/** Points the chat at the local Cursor proxy and saves the choice in the project context. */
+export async function switchChatModelToCursorProxy(deps: CursorSwitchDeps, modelId: string, primary: '/model' | '/modelo' = '/modelo'): Promise<{ ok: boolean; text: string }> {
+  const model = String(modelId ?? '').trim();
+  if (!model) return { ok: false, text: modelSlashUsageText(primary) };
+  if (!deps.rootPath) return { ok: false, text: 'Abrí un **directorio de trabajo** para guardar proveedor Cursor en `.zod/context.json`.' };
+  let ctx: Record<string, unknown> = {};
+  try { ctx = (await deps.getContext(deps.rootPath)) ?? {}; } catch { ctx = {}; }
+  const str = (v: unknown) => (typeof v === 'string' ? v.trim() : '');
+  const base = str(ctx.openRouterBaseURL) || str(deps.openRouterBaseURL) || ZOD_CURSOR_PROXY_BASE_URL;
+  const patch = buildChatContextFromProviderPicker({ provider: 'cursor', modelId: model, orModel: model, openRouterBaseURL: base });
+  const saved = await deps.setContext({ ...patch, aiProvider: 'api' }, deps.rootPath).catch((e) => ({ ok: false, error: e instanceof Error ? e.message : String(e) }));
+  // A context that could not be written leaves the chat as it was: the choice would be lost on the next open.
+  if (!saved.ok) return { ok: false, text: `No se pudo guardar el proveedor Cursor en \`.zod/context.json\`: ${saved.error || 'error al escribir'}` };
+  const orModel = patch.openRouterModel || model;
+  const orBase = patch.openRouterBaseURL || base;
+  deps.setAiProvider('api');
+  deps.setApiProvider(patch.apiProvider || 'cursor');
+  deps.setOpenRouterModel(orModel);
+  deps.setOpenRouterBaseURL?.(orBase);
+  const ollamaBaseURL = (str(ctx.ollamaBaseURL) || str(deps.ollamaBaseURL) || 'http://127.0.0.1:11434').replace(/\/+$/, '');
+  deps.applyRoute?.({ aiProvider: 'api', apiProvider: patch.apiProvider || 'cursor', openRouterModel: orModel, openRouterBaseURL: orBase, ollamaBaseURL });
+  deps.syncApiToAIService?.();
+  return { ok: true, text: `**Cursor** → \`${model}\`\n\nProxy: \`${orBase}\`. Comprobá sesión \`agent login\` y proxy en :4646.` };
+}
+
 export interface ModelSlashDeps {
   ollamaBaseURL: () => string;
   ollamaModel: () => string;
@@ -146,6 +222,14 @@ export interface ModelSlashDeps {
   zodUiLocale?: () => string;
   apiPresets?: Array<{ provider: string; model: string; label: string }>;
   fetchImpl?: FetchLike;
+  /** The project context, for the Cursor switch. */
+  rootPath?: () => string;
+  getContext?: CursorSwitchDeps['getContext'];
+  setContext?: CursorSwitchDeps['setContext'];
+  openRouterBaseURL?: () => string;
+  setOpenRouterBaseURL?: (base: string) => void;
+  /** Agents whose model hints the listing shows. */
+  agents?: () => unknown[];
 }
 
 /** The `/model` handler of the slash chain; it keeps the last listing so `/model N` can resolve a row. */
@@ -166,13 +250,21 @@ export function createModelSlashHandler(deps: ModelSlashDeps): SlashHandler {
       if (provider === 'openrouter') deps.setOpenRouterModel(model); else deps.setOpenaiModel(model);
       deps.syncApiToAIService?.();
     };
+    const cursor = (model: string) => switchChatModelToCursorProxy({
+      rootPath: deps.rootPath?.() ?? ctx.rootPath ?? '',
+      getContext: deps.getContext ?? (async () => ({})),
+      setContext: deps.setContext ?? (async () => ({ ok: false, error: 'contexto del proyecto no disponible' })),
+      openRouterBaseURL: deps.openRouterBaseURL?.(), ollamaBaseURL: deps.ollamaBaseURL(),
+      setAiProvider: deps.setAiProvider, setApiProvider: deps.setApiProvider, setOpenRouterModel: deps.setOpenRouterModel, setOpenRouterBaseURL: deps.setOpenRouterBaseURL,
+      syncApiToAIService: deps.syncApiToAIService,
+    }, model, primary);
     switch (args.type) {
       case 'list': {
         const base = deps.ollamaBaseURL();
         const tags = (await listOllamaModels(base, deps.fetchImpl)).map((m) => m.name);
-        const entries = buildModelPickerEntries(tags, deps.apiPresets ?? DEFAULT_API_PRESETS);
+        const entries = buildModelPickerEntries(tags, deps.apiPresets ?? DEFAULT_API_PRESETS, cursorPickerEntries());
         lastListing = entries;
-        let text = buildModelPickerMarkdown(entries, { ollamaModel: deps.ollamaModel(), notes: deps.notes?.() }, primary);
+        let text = buildModelPickerMarkdown(entries, { ollamaModel: deps.ollamaModel(), notes: deps.notes?.() }, primary, extractAgentModelPickerSuggestions(deps.agents?.() ?? []));
         if (!tags.length) text += `\n\n${es ? `_Ollama no responde o no tiene modelos instalados en ${base}._` : `_Ollama is not answering or has no installed models at ${base}._`}`;
         answer(text, { modelQuickPick: buildModelQuickPickButtons(entries, { zodUiLocale: es ? 'es' : 'en' }) });
         return true;
@@ -183,13 +275,35 @@ export function createModelSlashHandler(deps: ModelSlashDeps): SlashHandler {
         if (!entry) { answer(es ? `No hay fila ${args.index} en el último listado (1–${lastListing.length}).` : `There is no row ${args.index} in the last list (1–${lastListing.length}).`); return true; }
         if (entry.kind === 'ollama') { useOllama(entry.id); answer(`**Ollama** → \`${entry.id}\``); return true; }
         if (entry.kind === 'api') { useApi(entry.provider, entry.model); answer(`**${entry.label}** → \`${entry.provider}\` · \`${entry.model}\``); return true; }
-        answer(es ? 'El proxy Cursor todavía no se puede elegir desde el chat; usá Ajustes.' : 'The Cursor proxy cannot be chosen from the chat yet; use Settings.');
+        answer((await cursor(entry.model)).text);
         return true;
       }
       case 'ollama': useOllama(args.tag); answer(`**Ollama** → \`${args.tag}\``); return true;
       case 'api': useApi(args.provider, args.model); answer(`**API** → \`${args.provider}\` · \`${args.model}\``); return true;
-      case 'cursor': answer(es ? 'El proxy Cursor todavía no se puede elegir desde el chat; usá Ajustes.' : 'The Cursor proxy cannot be chosen from the chat yet; use Settings.'); return true;
+      case 'cursor': answer((await cursor(args.model)).text); return true;
       default: answer(modelSlashUsageText(primary)); return true;
     }
   };
+}
+
+/** The parts of the shared model client the picker reads and sets. */
+export interface PickerModelClient {
+  apiProvider?: string; ollamaBaseURL?: string; ollamaModel?: string; openRouterBaseURL?: string;
+  setOpenAIModel?: (m?: string | null) => void; setOpenRouterConfig?: (base?: string | null, model?: string | null) => void;
+}
+
+/** `/model` over the shared model client and the project context: what the chat workspace registers. */
+export function createClientModelSlashHandler(ai: PickerModelClient, options: { rootPath: () => string; getContext?: ModelSlashDeps['getContext']; setContext?: ModelSlashDeps['setContext']; zodUiLocale?: () => string; agents?: () => unknown[] }): SlashHandler {
+  return createModelSlashHandler({
+    ollamaBaseURL: () => String(ai.ollamaBaseURL || 'http://127.0.0.1:11434').replace(/\/+$/, ''),
+    ollamaModel: () => String(ai.ollamaModel ?? ''),
+    setOllamaModel: (t) => { ai.ollamaModel = t; },
+    setAiProvider: (m) => { if (m === 'ollama') ai.apiProvider = 'ollama'; },
+    setApiProvider: (p) => { ai.apiProvider = p; },
+    setOpenaiModel: (m) => ai.setOpenAIModel?.(m),
+    setOpenRouterModel: (m) => ai.setOpenRouterConfig?.(null, m),
+    setOpenRouterBaseURL: (b) => ai.setOpenRouterConfig?.(b, null),
+    openRouterBaseURL: () => String(ai.openRouterBaseURL ?? ''),
+    rootPath: options.rootPath, getContext: options.getContext, setContext: options.setContext, zodUiLocale: options.zodUiLocale, agents: options.agents,
+  });
 }

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import path from 'node:path/posix';
-import { attachmentNames, importMailToPages, mailPageText, mailPageTitle, MAIL_TEXTS, type MailBridge } from './mail-import';
+import { attachmentNames, importMailToPages, mailConnectionStatus, mailOAuthOutcome, mailPageText, mailPageTitle, MAIL_TEXTS, startMailOAuth, type MailBridge } from './mail-import';
 
 function fakeMail(messages: Record<string, any>, order: string[]) {
   const writes: string[] = [];
@@ -44,5 +44,31 @@ describe('pages from mail', () => {
     f.bridge.gmailListMessages = async () => { listed = true; return { success: true, messages: [] }; };
     expect(await importMailToPages({ bridge: f.bridge, pages: { ...f.svc, canCreatePage: () => false }, basePath: '/k', query: '' })).toEqual({ error: MAIL_TEXTS.needsFolder });
     expect(listed).toBe(false);
+  });
+});
+
+describe('mail sign-in', () => {
+  it('a shell without the mail service reads as not connected; a served status tells the account state', async () => {
+    const unserved: MailBridge = { gmailStartOAuth: async () => ({ success: true }), gmailStatus: async () => { throw new Error('canal sin servir'); } };
+    expect(await mailConnectionStatus(unserved)).toEqual({ service: 'absent', connected: false });
+    expect(await mailConnectionStatus(null)).toEqual({ service: 'absent', connected: false });
+    expect(await mailConnectionStatus({ ...unserved, gmailStatus: async () => ({ connected: true }) })).toEqual({ service: 'ready', connected: true });
+    expect(await mailConnectionStatus({ ...unserved, gmailStatus: async () => ({ connected: false }) })).toEqual({ service: 'ready', connected: false });
+  });
+
+  it('stores the client first, waits on the browser, and completes with the shell event', async () => {
+    const calls: unknown[][] = [];
+    const b: MailBridge = {
+      gmailSetCredentials: async (...a) => { calls.push(['set', ...a]); return { success: true }; },
+      gmailStartOAuth: async (...a) => { calls.push(['start', ...a]); return { success: true, waiting: true }; },
+    };
+    expect(await startMailOAuth(b, 'cid', 'sec')).toEqual({ connecting: true });
+    expect(calls).toEqual([['set', 'cid', 'sec'], ['start', 'cid', 'sec']]);
+    expect(await startMailOAuth(b, '', '')).toEqual({ connecting: true });
+    expect(calls.at(-1)).toEqual(['start', undefined, undefined]);
+    expect(await startMailOAuth({ gmailStartOAuth: async () => ({ success: false, error: 'Configura Client ID y Client Secret en Google Cloud Console' }) }, '', ''))
+      .toEqual({ connecting: false, error: 'Configura Client ID y Client Secret en Google Cloud Console' });
+    expect(mailOAuthOutcome({ success: true })).toEqual({ connected: true, error: '' });
+    expect(mailOAuthOutcome({ success: false, error: 'access_denied' })).toEqual({ connected: false, error: 'access_denied' });
   });
 });

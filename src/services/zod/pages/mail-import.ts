@@ -23,6 +23,9 @@ export interface MailMessage {
 }
 
 export interface MailBridge {
+  gmailStatus?: () => Promise<any>;
+  onGmailOAuthComplete?: (cb: (payload: any) => void) => unknown;
+  removeGmailOAuthListener?: () => unknown;
   gmailSetCredentials?: (id: string, secret: string, root?: string) => Promise<any>;
   gmailStartOAuth?: (id?: string, secret?: string, root?: string) => Promise<any>;
   gmailListMessages?: (query: string, max: number) => Promise<any>;
@@ -135,6 +138,29 @@ export async function importMailToPages(o: {
   } catch (err) {
     return { error: (err as Error)?.message || String(err) };
   }
+}
+
+export type MailService = 'checking' | 'absent' | 'ready';
+
+/**
+ * Whether the shell serves the mail channels and the account is signed in.
+ * A shell without the mail service (the channel unserved) reads as absent:
+ * the section then only says the account is not connected.
+ */
+export async function mailConnectionStatus(b: MailBridge | null): Promise<{ service: Exclude<MailService, 'checking'>; connected: boolean }> {
+  if (typeof b?.gmailStatus !== 'function' || typeof b.gmailStartOAuth !== 'function') return { service: 'absent', connected: false };
+  try {
+    const r = await b.gmailStatus();
+    return { service: 'ready', connected: r === true || (!!r && typeof r === 'object' && (r.connected === true || r.isConnected === true)) };
+  } catch {
+    return { service: 'absent', connected: false };
+  }
+}
+
+/** The outcome a finished browser sign-in reports. */
+export function mailOAuthOutcome(payload: any): { connected: boolean; error: string } {
+  if (payload?.success) return { connected: true, error: '' };
+  return { connected: false, error: String(payload?.error || 'No se completó la autorización de Gmail') };
 }
 
 export async function startMailOAuth(b: MailBridge | null, clientId: string, clientSecret: string):

@@ -1,13 +1,40 @@
+import { execFileSync, spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { buildScriptPdf, buildScriptText, scriptFileBase, versionPreview } from './sql-script-export';
 
 const pdfPageCount = (bytes: ArrayBuffer) => (Buffer.from(bytes).toString('latin1').match(/\/Type\s*\/Page(?!s)/g) ?? []).length;
+/** The page count the document's own page tree declares. */
+const pdfTreeCount = (bytes: ArrayBuffer) => {
+  const text = Buffer.from(bytes).toString('latin1');
+  const tree = /\/Type\s*\/Pages\b[^>]*?\/Count\s+(\d+)|\/Count\s+(\d+)[^>]*?\/Type\s*\/Pages\b/s.exec(text);
+  return tree ? Number(tree[1] ?? tree[2]) : -1;
+};
+const hasPdftoppm = spawnSync('pdftoppm', ['-v']).error === undefined;
+const longScript = Array.from({ length: 200 }, (_, i) => `SELECT ${i} FROM t;`).join('\n');
 
 describe('SQL script export', () => {
   it('a long script spreads over several PDF pages and a short one fits in one', () => {
     const long = Array.from({ length: 200 }, (_, i) => `SELECT ${i} FROM t;`).join('\n');
     expect(pdfPageCount(buildScriptPdf({ id: 'a', name: 'Largo', content: long }).output('arraybuffer'))).toBeGreaterThan(1);
     expect(pdfPageCount(buildScriptPdf({ id: 'b', name: 'Corto', content: 'SELECT 1;' }).output('arraybuffer'))).toBe(1);
+    // 200 lines of 5 mm: 50 from height 50 on the first page, then 55 a page from 14.
+    expect(pdfTreeCount(buildScriptPdf({ id: 'a', name: 'Largo', content: longScript }).output('arraybuffer'))).toBe(4);
+    expect(pdfTreeCount(buildScriptPdf({ id: 'b', name: 'Corto', content: 'SELECT 1;' }).output('arraybuffer'))).toBe(1);
+  });
+
+  it.skipIf(!hasPdftoppm)('pdftoppm renders every page of a long script', () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zod-sql-pdf-'));
+    try {
+      const file = path.join(dir, 'largo.pdf');
+      fs.writeFileSync(file, Buffer.from(buildScriptPdf({ id: 'a', name: 'Largo', content: longScript }).output('arraybuffer')));
+      execFileSync('pdftoppm', ['-r', '20', '-png', file, path.join(dir, 'p')]);
+      expect(fs.readdirSync(dir).filter((f) => f.endsWith('.png')).length).toBe(4);
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
   });
 
   it('a very long line is wrapped inside the page width', () => {

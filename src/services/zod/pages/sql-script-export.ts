@@ -9,6 +9,7 @@ export interface SqlScriptFile {
   name: string;
   description?: string | null;
   version?: string | null;
+  pageId?: string | null;
   pageName?: string | null;
   createdAt?: string | null;
   updatedAt?: string | null;

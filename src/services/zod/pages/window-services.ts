@@ -10,6 +10,7 @@ import { PageTemplatesService } from './templates-service';
 import { QuickNotesService } from './quick-notes-service';
 import { GeneralNotesService } from './general-notes-service';
 import { SqlFilesIndexService } from './sql-files-index';
+import { SQLFileService, SQLVersionService } from './sql-scripts';
 import { TableRegistryService } from './table-registry';
 import { SlashCommandUsageStore } from './block-commands';
 import { indexedDbBinaryStore, indexedDbHandleStore, LocalStorageService } from './local-storage-service';
@@ -55,6 +56,8 @@ export const eventReminderService = new EventReminderService({
 export const pageTemplatesService = new PageTemplatesService(localStorageService);
 export const quickNotesService = new QuickNotesService(localStorageService);
 export const sqlFilesIndexService = new SqlFilesIndexService(localStorageService);
+export const sqlFileService = new SQLFileService(localStorageService, sqlFilesIndexService);
+export const sqlVersionService = new SQLVersionService(localStorageService, sqlFileService, sqlFilesIndexService);
 export const tableRegistryService = new TableRegistryService(window.localStorage);
 export const slashCommandUsageStore = new SlashCommandUsageStore(localStorageService, (() => {
   try { return window.localStorage; } catch { return { getItem: () => null, setItem: () => undefined }; }

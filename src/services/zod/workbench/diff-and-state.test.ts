@@ -78,6 +78,19 @@ const fsOver = (files: Record<string, string>) => ({
 });
 
 describe('workbench shared state', () => {
+  it('opens a file at a line, and asks again for a line of a tab already open', async () => {
+    const s = createWorkbenchStore({ fs: fsOver({ '/w/a.ts': 'uno\ndos' }) }, '/w');
+    await s.openFile('/w/a.ts', 2);
+    const first = s.getState().activeTab!.reveal!;
+    expect(first.line).toBe(2);
+    await s.openFile('/w/a.ts', 2);
+    expect(s.getState().activeTab!.reveal!.seq).not.toBe(first.seq);
+    expect(s.getState().openTabs).toHaveLength(1);
+    expect(s.getState().openTabs[0].reveal).toEqual(s.getState().activeTab!.reveal);
+    await s.openFile('/w/a.ts');
+    expect(s.getState().activeTab!.reveal!.seq).toBe(s.getState().openTabs[0].reveal!.seq);
+  });
+
   it('compares the edited text of an open tab, not the disk', async () => {
     const fs = fsOver({ '/w/a.ts': 'disco', '/w/b.ts': 'otro' });
     const s = createWorkbenchStore({ fs }, '/w');

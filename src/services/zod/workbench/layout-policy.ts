@@ -11,6 +11,8 @@ export interface WorkspaceTab {
   content: string;
   originalContent: string;
   url?: string;
+  /** A line the editor shows and puts the cursor on (a new seq asks again). */
+  reveal?: { line: number; seq: number };
 }
 
 export interface WorkspaceProblem {

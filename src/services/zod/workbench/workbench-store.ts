@@ -83,6 +83,7 @@ export function createWorkbenchStore(deps: WorkbenchDeps, rootPath: string | nul
   const listeners = new Set<() => void>();
   const set = (patch: Partial<WorkbenchState>) => { state = { ...state, ...patch }; for (const l of listeners) l(); };
   let pendingSignature = '';
+  let revealSeq = 0;
   let forceRefresh = false;
   let keepEmpty = false;
   const focusComposer = (delayMs: number) => ({ seq: state.composerFocus.seq + 1, delayMs });
@@ -101,10 +102,15 @@ export function createWorkbenchStore(deps: WorkbenchDeps, rootPath: string | nul
       set({ openTabs, activeTab: i < 0 ? tab : state.openTabs[i], rightPanelView: 'editor' });
     },
     /** Opens a file of the workspace in a tab, reading its text first. */
-    async openFile(path: string): Promise<void> {
+    async openFile(path: string, line?: number | null): Promise<void> {
       const p = normalizeSlashes(path);
+      const reveal = line && line > 0 ? { reveal: { line, seq: ++revealSeq } } : {};
       const open = state.openTabs.find((t) => t.path === p);
-      if (open) { set({ activeTab: open, rightPanelView: 'editor' }); return; }
+      if (open) {
+        const tab = { ...open, ...reveal };
+        set({ openTabs: state.openTabs.map((t) => (t === open ? tab : t)), activeTab: tab, rightPanelView: 'editor' });
+        return;
+      }
       if (typeof deps.fs?.readFile !== 'function') { set({ error: 'Abrir archivos no disponible en este entorno.' }); return; }
       if (/\.pdf$/i.test(p)) { api.openTab({ path: p, name: baseName(p), type: 'pdf', content: '', originalContent: '' }); return; }
       // Documents and media open in their viewers, which read the bytes themselves.
@@ -113,7 +119,7 @@ export function createWorkbenchStore(deps: WorkbenchDeps, rootPath: string | nul
         const r = await deps.fs.readFile(p);
         if (!r || r.error !== undefined) { set({ error: `No se pudo abrir ${baseName(p)}: ${r?.error ?? 'sin respuesta'}` }); return; }
         const text = String(r.content ?? '');
-        api.openTab({ path: p, name: baseName(p), content: text, originalContent: text });
+        api.openTab({ path: p, name: baseName(p), content: text, originalContent: text, ...reveal });
       } catch (e) { set({ error: errText(e, 'Error al abrir el archivo') }); }
     },
     selectTab(path: string) {

@@ -3,7 +3,7 @@
  * the project credential vault; the page keeps only a reference to them.
  */
 import { readCredential, writeCredential } from '../../credentials/credential-vault';
-import type { AuthFields, ResponseRecord } from './request-model';
+import type { AuthFields, RequestVariable, ResponseRecord } from './request-model';
 
 export const SECRET_FIELDS = ['authToken', 'authPassword', 'authApiValue'] as const;
 type SecretField = (typeof SECRET_FIELDS)[number];
@@ -97,4 +97,39 @@ export async function secureImportedAuth(root: string, entryId: string, auth: un
   const saved = await vault.write(root, entryId, { ...previous, ...clear });
   if (!saved.ok) return { ok: false, error: saved.error || 'Error al guardar' };
   return { ok: true, auth: { ...a, [a.type]: rows } };
+}
+
+// ---------- secret variables ----------
+
+const VAR_REF = /^vault:([A-Za-z0-9_-]{1,64})#var$/;
+export const isVariableRef = (v: unknown): v is string => typeof v === 'string' && VAR_REF.test(v);
+
+const newEntryId = () => `pvar-${Date.now()}-${Math.random().toString(36).slice(2, 9)}`;
+
+/** Secret variables whose value is still clear move to the vault, one entry each; the list keeps references. */
+export async function storeSecretVariables(root: string, vars: RequestVariable[], vault: VaultAccess = bridgeVault):
+  Promise<{ ok: true; vars: RequestVariable[] } | { ok: false; error: string }> {
+  const pending = vars.filter((v) => v.secret && v.value !== '' && !isVariableRef(v.value));
+  if (!pending.length) return { ok: true, vars };
+  if (!String(root ?? '').trim()) return { ok: false, error: 'Abrí un proyecto para guardar credenciales en el almacén' };
+  const refs = new Map<RequestVariable, string>();
+  for (const v of pending) {
+    const id = newEntryId();
+    const saved = await vault.write(root, id, { var: v.value });
+    if (!saved.ok) return { ok: false, error: saved.error || 'Error al guardar' };
+    refs.set(v, `vault:${id}#var`);
+  }
+  return { ok: true, vars: vars.map((v) => (refs.has(v) ? { ...v, value: refs.get(v)! } : v)) };
+}
+
+/** The clear values for one send; an unreadable reference becomes empty text. */
+export async function resolveSecretVariables(root: string, vars: RequestVariable[], vault: VaultAccess = bridgeVault): Promise<RequestVariable[]> {
+  const out: RequestVariable[] = [];
+  for (const v of vars) {
+    const m = v.secret ? VAR_REF.exec(v.value) : null;
+    if (!m) { out.push(v.secret && !isVariableRef(v.value) ? { ...v, value: '' } : v); continue; }
+    const entry = await vault.read(root, m[1]).catch(() => null);
+    out.push({ ...v, value: typeof entry?.var === 'string' ? entry.var : '' });
+  }
+  return out;
 }

@@ -67,7 +67,8 @@ export interface ApiCollection {
   updatedAt: string;
 }
 
-export interface RequestVariable { key: string; value: string; enabled: boolean }
+/** A secret variable keeps in `value` only a vault reference (resolved when a request is sent). */
+export interface RequestVariable { key: string; value: string; enabled: boolean; secret?: boolean }
 
 export const BODY_METHODS = new Set(['POST', 'PUT', 'PATCH']);
 export const POSTMAN_SCHEMA_V21 = 'https://schema.getpostman.com/json/collection/v2.1.0/collection.json';
@@ -261,14 +262,16 @@ export function updateVariable(list: RequestVariable[], index: number, form: { k
 }
 
 export function exportVariables(list: RequestVariable[], now = Date.now()) {
-  return { fileName: `postman_variables_${now}.json`, text: JSON.stringify(list.map(({ key, value, enabled }) => ({ key, value, enabled })), null, 2), outcome: { type: 'success', text: 'Variables exportadas correctamente' } as Outcome };
+  // A secret leaves only as its name: the file gets an empty value marked secret, never the vault reference.
+  const rows = list.map(({ key, value, enabled, secret }) => (secret ? { key, value: '', enabled, type: 'secret' } : { key, value, enabled }));
+  return { fileName: `postman_variables_${now}.json`, text: JSON.stringify(rows, null, 2), outcome: { type: 'success', text: 'Variables exportadas correctamente' } as Outcome };
 }
 
 export function mergeVariables(list: RequestVariable[], rows: RequestVariable[]): RequestVariable[] {
   const next = list.map((v) => ({ ...v }));
   for (const r of rows) {
     const at = next.findIndex((v) => v.key === r.key);
-    if (at >= 0) next[at] = { ...next[at], value: r.value, enabled: r.enabled };
+    if (at >= 0) next[at] = { ...next[at], value: r.value, enabled: r.enabled, ...(r.secret !== undefined ? { secret: r.secret } : {}) };
     else next.push(r);
   }
   return next;
@@ -294,7 +297,7 @@ export function importVariablesText(list: RequestVariable[], text: string): { ok
     if (!r || typeof r !== 'object') continue;
     const key = String(r.key !== undefined && r.key !== null && r.key !== '' ? r.key : (r.name ?? '')).trim();
     if (!key) continue;
-    valid.push({ key, value: textOf(r.value), enabled: r.enabled !== undefined ? !!r.enabled : true });
+    valid.push({ key, value: textOf(r.value), enabled: r.enabled !== undefined ? !!r.enabled : true, ...(r.type === 'secret' ? { secret: true } : {}) });
   }
   if (!valid.length) return { ok: false, list, outcome: { type: 'error', text: 'No se encontraron variables válidas (cada fila necesita `key` o `name`)' } };
   return { ok: true, list: mergeVariables(list, valid), outcome: { type: 'success', text: `${valid.length} variable(s) importada(s) correctamente` } };
@@ -305,7 +308,7 @@ export function importCollectionVariables(list: RequestVariable[], collection: u
     const raw = (collection as any)?.variable;
     const rows = Array.isArray(raw) ? raw : raw && typeof raw === 'object' ? [raw] : [];
     const valid = rows
-      .map((r: any) => ({ key: String(r?.key ?? r?.name ?? '').trim(), value: textOf(r?.value), enabled: r?.enabled !== undefined ? !!r.enabled : true }))
+      .map((r: any) => ({ key: String(r?.key ?? r?.name ?? '').trim(), value: textOf(r?.value), enabled: r?.enabled !== undefined ? !!r.enabled : true, ...(r?.type === 'secret' ? { secret: true } : {}) }))
       .filter((r) => r.key);
     return mergeVariables(list, valid);
   } catch (err) {

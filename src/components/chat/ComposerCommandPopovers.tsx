@@ -1,0 +1,178 @@
+/**
+ * Popovers over the composer for commands whose argument is picked rather
+ * than typed: the SDD change of /sdd-continue, /sdd-wizard-next, /sdd-status
+ * and /sdd-attach, and the refresh flag of /skills-procesos. A row click
+ * writes the complete command into the composer; ▶ sends it at once.
+ */
+import { useEffect, useRef, useState, useSyncExternalStore, type RefObject } from 'react';
+import { Play, X } from 'lucide-react';
+import { composerTextStore, type ComposerTextStore } from '../../services/zod/composer/composer-text-store';
+import { listSddChanges, type DirLister } from '../../services/zod/composer/mention-rows';
+import type { AttachedContextStore } from '../../services/zod/composer/mentions';
+import {
+  completeSddCommand, isSshActionsTrigger, matchProcessSkillsCommand, matchSddPopoverCommand, processSkillsCommandText, sddCommandParts, sshActionsQueryOf, textAfterSddAttach, type SddPopoverCommand,
+} from '../../services/zod/composer/command-popovers';
+import { focusChatInputCaret } from './ChatComposer';
+import { SddChangeArtifactPicker } from './MentionParts';
+import './ComposerWidgets.css';
+
+const EXAMPLE_CHANGE = 'mi-feature';
+
+const SDD_COPY: Record<SddPopoverCommand, { head: string; footer: (c: string) => string }> = {
+  '/sdd-continue': { head: '— siguiente fase SDD · Enter o ▶', footer: (c) => `Siguiente fase en ${c} · clic = rellenar input · ▶ = ejecutar ya` },
+  '/sdd-wizard-next': { head: '— generar design o tasks · Enter o ▶', footer: (c) => `Siguiente artefacto en ${c} · clic = rellenar · ▶ = ejecutar ya` },
+  '/sdd-status': { head: '— ver estado de la especificación · Enter o ▶', footer: (c) => `Ver estado de ${c} · clic = rellenar · ▶ = abrir panel` },
+  '/sdd-attach': { head: '— contexto al chat (sin pegar rutas)', footer: (c) => `Change activo: ${c} · Enter para adjuntar todo` },
+};
+
+export interface SddPopoverProps {
+  command: SddPopoverCommand; store?: ComposerTextStore; chatInputRef: RefObject<HTMLTextAreaElement | null>; rootPath: string; fs: DirLister | null | undefined;
+  sddActiveChange?: string | null; setSddActiveChange?: (c: string) => void; handleSend?: (text: string) => unknown; attached?: AttachedContextStore;
+}
+
+/** Loads the change list each time the popover opens; an answer for an older opening is dropped. */
+function useChangeList(visible: boolean, rootPath: string, fs: DirLister | null | undefined) {
+  const [state, setState] = useState<{ list: string[]; loading: boolean }>({ list: [], loading: false });
+  const seq = useRef(0);
+  useEffect(() => {
+    if (!visible) { seq.current++; return; }
+    const n = ++seq.current;
+    setState({ list: [], loading: true });
+    void listSddChanges(rootPath, fs).then((list) => { if (n === seq.current) setState({ list, loading: false }); });
+  }, [visible, rootPath, fs]);
+  return state;
+}
+
+export function SddCommandPopover({ command, store = composerTextStore, chatInputRef, rootPath, fs, sddActiveChange, setSddActiveChange, handleSend, attached }: SddPopoverProps) {
+  const text = useSyncExternalStore(store.subscribe, store.read, store.read);
+  const match = matchSddPopoverCommand(text, command);
+  const { list, loading } = useChangeList(!!match, rootPath, fs);
+  if (!match) return null;
+  const parts = sddCommandParts(match.query, list, sddActiveChange);
+  const copy = SDD_COPY[command];
+  const fill = (c: string) => {
+    setSddActiveChange?.(c);
+    const t = completeSddCommand(command, c);
+    store.replace(t);
+    focusChatInputCaret(chatInputRef.current, t.length);
+  };
+  const run = (c: string) => {
+    if (!handleSend) return;
+    const t = completeSddCommand(command, c).trim();
+    setSddActiveChange?.(c);
+    store.replace('');
+    setTimeout(() => chatInputRef.current?.focus(), 0);
+    void Promise.resolve(handleSend(t)).catch(() => undefined);
+  };
+  const attachPaths = (paths: string[]) => {
+    const clean = paths.map((p) => String(p ?? '').trim()).filter(Boolean);
+    if (!clean.length || !attached) return;
+    for (const p of clean) attached.add(p.replace(/\\/g, '/'));
+    store.replace(textAfterSddAttach(store.read(), parts.defaultChange));
+    setTimeout(() => chatInputRef.current?.focus(), 0);
+  };
+  return (
+    <div className="zod-command-popover" role="dialog" aria-label={`Elegir change para ${command}`} data-testid={`sdd-popover-${command.slice(1)}`} onMouseDown={(e) => e.preventDefault()}>
+      <div className="zod-command-popover-head"><code>{command}</code> <span>{copy.head}</span></div>
+      {command === '/sdd-attach' ? (
+        <SddChangeArtifactPicker compact rootPath={rootPath} selectedChange={parts.defaultChange} filterQuery={parts.explicit ? '' : match.query} knownChanges={list} changesLoading={loading}
+          onSelectChange={(c) => { setSddActiveChange?.(c); const t = completeSddCommand(command, c); store.replace(t); focusChatInputCaret(chatInputRef.current, t.length); }}
+          onAttachPaths={attachPaths} />
+      ) : (
+        <>
+          <div className="zod-mention-muted">Changes (.zod/changes)</div>
+          {loading ? <div className="zod-mention-muted">Cargando changes…</div> : null}
+          {!loading && !parts.shown.length ? <div className="zod-mention-muted">Sin changes — usá /sdd-new nombre</div> : null}
+          <ul className="zod-command-rows">
+            {parts.shown.map((c) => (
+              <li key={c} className={c === parts.highlighted ? 'is-marked' : ''} aria-current={c === parts.highlighted ? 'true' : undefined}>
+                <button type="button" className="zod-command-fill" onClick={() => fill(c)}>{c}</button>
+                <button type="button" className="zod-command-run" disabled={!handleSend} title={handleSend ? `Ejecutar ${command} ${c}` : 'Seleccionar change'} aria-label={handleSend ? `Ejecutar ${command} ${c}` : 'Seleccionar change'} onClick={() => run(c)}><Play size={11} aria-hidden /></button>
+              </li>
+            ))}
+          </ul>
+        </>
+      )}
+      <div className="zod-command-popover-foot">
+        {parts.defaultChange ? copy.footer(parts.defaultChange)
+          : command === '/sdd-attach' ? <>Elegí un change · luego Enter o adjuntá artefactos · atajos <kbd>@sdd</kbd> <kbd>@spec</kbd></> : `Elegí un change (ej. ${EXAMPLE_CHANGE})`}
+      </div>
+    </div>
+  );
+}
+
+export function ProcessSkillsPopover({ store = composerTextStore, chatInputRef, handleSend }: { store?: ComposerTextStore; chatInputRef: RefObject<HTMLTextAreaElement | null>; handleSend?: (text: string) => unknown }) {
+  const text = useSyncExternalStore(store.subscribe, store.read, store.read);
+  const match = matchProcessSkillsCommand(text);
+  const [closed, setClosed] = useState(false);
+  useEffect(() => { if (!match) setClosed(false); }, [!!match]);
+  if (!match || closed) return null;
+  const write = (force: boolean) => { const t = processSkillsCommandText(force); store.replace(t); focusChatInputCaret(chatInputRef.current, t.length); };
+  const cmd = processSkillsCommandText(match.force);
+  const run = () => {
+    if (!handleSend) { write(match.force); return; }
+    store.replace(''); setClosed(true);
+    setTimeout(() => chatInputRef.current?.focus(), 0);
+    void Promise.resolve(handleSend(cmd)).catch(() => undefined);
+  };
+  return (
+    <div className="zod-command-popover" role="dialog" aria-label="Skills de proceso" onMouseDown={(e) => { if ((e.target as HTMLElement).tagName !== 'INPUT') e.preventDefault(); }}>
+      <div className="zod-command-popover-head">
+        <code>/skills-procesos</code> <span>— skills de proceso</span>
+        <button type="button" title="Cerrar selector (el comando queda en el input)" aria-label="Cerrar selector (el comando queda en el input)" onClick={() => setClosed(true)}><X size={12} aria-hidden /></button>
+      </div>
+      <label className="zod-command-check">
+        <input type="checkbox" checked={match.force} onChange={(e) => write(e.target.checked)} />
+        Forzar refresco <code>--force</code> (reescribe process-* con managed: true)
+      </label>
+      <ul className="zod-command-rows">
+        <li>
+          <button type="button" className="zod-command-fill" onClick={() => write(match.force)}>{match.force ? 'Reescribir skills managed' : 'Generar las que falten'}</button>
+          <button type="button" className="zod-command-run" title={handleSend ? `Ejecutar ${cmd}` : 'Seleccionar opción'} aria-label={handleSend ? `Ejecutar ${cmd}` : 'Seleccionar opción'} onClick={run}><Play size={11} aria-hidden /></button>
+        </li>
+      </ul>
+      <div className="zod-command-popover-foot">Listo: <code>{cmd}</code><br />Sin marca = solo crea las que no existen · Enter o ▶ = ejecutar</div>
+    </div>
+  );
+}
+
+export interface SshActionRow { id: string; slash: string; icon: string; labelEs: string; labelEn: string; descriptionEs: string; descriptionEn: string }
+
+/**
+ * The remote SSH session actions while the composer text is "/ssh…". The
+ * action table and its parameter form come from the terminal side; without
+ * a form the row writes its command into the composer.
+ */
+export function SshActionsPopover({ setInputValue, zodUiLocale = 'es', store = composerTextStore, filterActions, openActionForm }: {
+  setInputValue: (t: string) => void; zodUiLocale?: string; store?: ComposerTextStore;
+  filterActions?: (query: string, locale: string) => SshActionRow[]; openActionForm?: (o: { actionId: string }) => void;
+}) {
+  const text = useSyncExternalStore(store.subscribe, store.read, store.read);
+  const on = isSshActionsTrigger(text);
+  const [closed, setClosed] = useState(false);
+  useEffect(() => { if (!on) setClosed(false); }, [on]);
+  if (!filterActions || !on || closed) return null;
+  const en = String(zodUiLocale).toLowerCase().startsWith('en');
+  const rows = filterActions(sshActionsQueryOf(text), en ? 'en' : 'es');
+  return (
+    <div className="zod-command-popover" role="dialog" aria-label={en ? 'SSH remote session' : 'Sesión SSH remota'} onMouseDown={(e) => e.preventDefault()}>
+      <div className="zod-command-popover-head">
+        <b>{en ? 'SSH remote session' : 'Sesión SSH remota'}</b> <span>{en ? 'Pick an action — a form opens for parameters' : 'Elegí acción — se abre modal para parámetros'}</span>
+        <button type="button" title={en ? 'Close' : 'Cerrar'} aria-label={en ? 'Close' : 'Cerrar'} onClick={() => setClosed(true)}><X size={12} aria-hidden /></button>
+      </div>
+      {!rows.length ? <div className="zod-mention-muted">{en ? 'No matching actions.' : 'Sin coincidencias.'}</div> : (
+        <ul className="zod-command-rows">
+          {rows.map((a) => (
+            <li key={a.id}>
+              <button type="button" className="zod-command-fill zod-ssh-row" onClick={() => {
+                if (openActionForm) { openActionForm({ actionId: a.id }); setInputValue(''); } else setInputValue(`${a.slash} `);
+              }}>
+                <span aria-hidden>{a.icon}</span> <b>{en ? a.labelEn : a.labelEs}</b> <small className="zod-ssh-desc">{en ? a.descriptionEn : a.descriptionEs}</small> <code>{a.slash}</code>
+              </button>
+            </li>
+          ))}
+        </ul>
+      )}
+    </div>
+  );
+}
