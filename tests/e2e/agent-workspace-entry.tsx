@@ -35,7 +35,11 @@ const boardWrites: string[] = [];
         return { rows: [{ estado: 'pendiente', total: 4 }, { estado: 'enviado', total: 7 }, { estado: 'entregado', total: 12 }], columns: [{ name: 'estado' }, { name: 'total' }] };
       },
     };
-    createRoot(el).render(<ThemeProvider><ZodIAFullscreen isOpen workDirectory={rootPath} onClose={() => undefined} deps={{ fs, consentFetch, db }} /></ThemeProvider>);
+    const root = createRoot(el);
+    // The embedder follows the folder the workspace asks for (the resume screen of an empty workspace).
+    const render = (dir: string | null) => root.render(<ThemeProvider><ZodIAFullscreen isOpen workDirectory={dir} onClose={() => undefined} deps={{ fs, consentFetch, db, onOpenProject: (r) => render(r) }} /></ThemeProvider>);
+    render(rootPath);
+    (window as any).agentWorkspaceLab.reopen = render;
     return true;
   },
 };

@@ -313,4 +313,16 @@ describe('the fullscreen agent workspace', () => {
     const wf = JSON.parse(fs.readFileSync(path.join(workflows, fs.readdirSync(workflows)[0]), 'utf8'));
     expect(wf.steps).toEqual([{ type: 'open_file', path: path.join(project, 'package.json') }]);
   }, 60000);
+
+  it('without a project it offers the recent project with its last session, and resuming opens it', async () => {
+    await page.evaluate(() => (window as any).agentWorkspaceLab.reopen(null));
+    const resume = page.getByRole('region', { name: 'Reanudar trabajo' });
+    await resume.waitFor({ timeout: 10000 });
+    await page.screenshot({ path: path.join(ARTIFACTS, 'agent-workspace-resume.png') });
+    await resume.getByRole('button', { name: /^Reanudar / }).first().click();
+    const chat = page.getByRole('region', { name: 'Chat' });
+    await chat.getByRole('textbox', { name: 'Mensaje para el agente' }).waitFor({ timeout: 10000 });
+    // The last saved session of the project is back in the chat.
+    await chat.getByText('Otro reporte de pedidos', { exact: false }).first().waitFor({ timeout: 10000 });
+  }, 60000);
 });

@@ -138,11 +138,13 @@ export function useChatSessionExtras(o: ChatSessionExtrasOptions) {
     if (!client) return null;
     const rows = await client.brain('listProjects', {}).catch(() => null);
     const recent = buildRecentProjects(Array.isArray(rows) ? rows : Array.isArray(rows?.rows) ? rows.rows : []);
+    // The last saved session of the first few projects (the suggested one among them).
     const last: Record<string, { id: number | null; displayTitle: string }> = {};
-    if (rootPath) {
-      const mine = await listConversationHistory(rootPath, client, 1).catch(() => []);
-      if (mine[0]) last[rootPath] = { id: Number(mine[0].id), displayTitle: String(mine[0].displayTitle ?? mine[0].preview ?? '') };
-    }
+    const roots = [...new Set([rootPath, ...recent.slice(0, 6).map((r) => r.rootPath)].filter((r): r is string => !!r))];
+    await Promise.all(roots.map(async (r) => {
+      const mine = await listConversationHistory(r, client, 1).catch(() => []);
+      if (mine[0]) last[r] = { id: Number(mine[0].id), displayTitle: String(mine[0].displayTitle ?? mine[0].preview ?? '') };
+    }));
     const model = buildResumeScreenModel({ recent, lastSessionByRoot: last, lastWorkDirectory: rootPath ?? '' });
     setOpenResumeModel(model);
     return model;
@@ -151,9 +153,21 @@ export function useChatSessionExtras(o: ChatSessionExtrasOptions) {
     if (!card) return;
     if (rootPath && card.rootPath.replace(/[\\/]+$/, '') === rootPath.replace(/[\\/]+$/, '')) {
       if (card.sessionId !== null) await loadConversationById(card.sessionId);
-    } else optsRef.current.openProject?.(card.rootPath);
+    } else {
+      // The session is loaded once the workspace stands in that folder.
+      pendingResume.current = card.sessionId !== null ? { root: card.rootPath.replace(/[\\/]+$/, ''), sessionId: card.sessionId } : null;
+      optsRef.current.openProject?.(card.rootPath);
+    }
     setOpenResumeModel(null);
   };
+
+  const pendingResume = useRef<{ root: string; sessionId: number } | null>(null);
+  useEffect(() => {
+    const p = pendingResume.current;
+    if (!p || !session || !rootPath || rootPath.replace(/[\\/]+$/, '') !== p.root) return;
+    pendingResume.current = null;
+    void loadConversationById(p.sessionId);
+  }, [rootPath, session]);
 
   // Worker events of the orchestrator: the last 20, and branch closures merged into their parent session.
   const [workerEvents, setWorkerEvents] = useState<WorkerEvent[]>([]);
