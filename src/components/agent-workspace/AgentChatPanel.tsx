@@ -57,7 +57,7 @@ export function AgentChatPanel({ store }: Partial<ChatSlotProps>) {
   }, [store]);
   if (!ctx) return <p className="zod-aw-muted">El chat del agente no está disponible en esta vista.</p>;
   if (ctx.chatInputRef) ctx.chatInputRef.current = inputRef.current;
-  const messages = ctx.messages.map((m, i) => ({ id: `m${i}`, role: m.role, text: m.text, streaming: m.streaming === true }));
+  const messages = ctx.messages.map((m, i) => ({ id: `m${i}`, role: m.role, text: m.text, streaming: m.streaming === true, zodCaptureKey: (m as { zodCaptureKey?: string }).zodCaptureKey }));
   const label = turnPhaseLabel(ctx.requestPhase, ctx.zodUiLocale) ?? undefined;
   const error = ctx.chat.lastError;
   return (
@@ -91,7 +91,9 @@ export function AgentChatPanel({ store }: Partial<ChatSlotProps>) {
             openFromText: (sql, kind) => ctx.chat.openSqlInReportsDashboard(sql, String(kind)),
             openFromRows: (sql, rows, columns) => ctx.chat.openSqlPreviewInReportsDashboard(sql, rows as any[], columns),
             alert: (t) => ctx.chat.setError(t),
-          }} />
+          }}
+          onOpenFilePath={(l) => { void store?.openFile(l.path, l.focusLineNumber ?? null); }}
+          terminal={{ rootPath: ctx.rootPath, captureMessages: () => ctx.messages as never, sendCapture: (body, o) => ctx.handleSend(body, { userMessageDisplayOverride: o.display, zodCaptureKey: o.structuralKey, zodCaptureAt: o.captureAt, skipSddCommand: true } as any) }} />
       </div>
       {ctx.isLoading ? <div className="zod-aw-awaiting"><ChatAwaitingIndicator phase={ctx.requestPhase} label={label} /></div> : null}
       {ctx.chat.successNotice ? <p className="zod-aw-notice" role="status">{ctx.chat.successNotice}</p> : null}

@@ -90,9 +90,15 @@ export function buildChatMarkdownComponents(actions?: ChatMarkdownActions): Comp
   };
 }
 
-/** Text that would break the Markdown parse or shows the model's own markers is tidied before rendering. */
-function cleanChatMarkdown(text: string): string {
-  return String(text ?? '').replace(/\r\n/g, '\n').replace(/\[\/?SUGGEST_TERMINAL_(?:CWD|INTENT)\][^\n[]*/gi, '').trimEnd();
+/**
+ * Text that would break the Markdown parse or shows the model's own markers is
+ * tidied before rendering: a marked command reads as a shell block (the step
+ * bar under the conversation runs it), the folder and label marks go away.
+ */
+export function cleanChatMarkdown(text: string): string {
+  return String(text ?? '').replace(/\r\n/g, '\n')
+    .replace(/\[SUGGEST_TERMINAL_RUN\]([\s\S]*?)\[\/SUGGEST_TERMINAL_RUN\]/gi, (_m, body: string) => (body.trim() ? `\n\n\`\`\`bash\n${body.trim().replace(/`{3,}/g, '')}\n\`\`\`\n\n` : ''))
+    .replace(/\[\/?SUGGEST_TERMINAL_(?:CWD|INTENT)\][^\n[]*/gi, '').trimEnd();
 }
 
 export const ChatMarkdownPreview = memo(function ChatMarkdownPreview({ text, markdown, components, streaming = false, className, onContextMenu }: {

@@ -10,6 +10,7 @@ import { FollowUpChips } from './FollowUpChips';
 import { MessageContextMenu, type MessageMenuState } from './MessageContextMenu';
 import { AgentAnalysisCard, CommandOutputCard, ResolutionCard } from './ChatCards';
 import type { CodeBlockActions } from './ChatCodeBlock';
+import { ChatTerminalHost, type ChatTerminalOptions } from './ChatTerminalHost';
 import './ChatMessageList.css';
 
 export function AssistantMessage({ message, planMode, locale, codeActions }: { message: ChatMessage; planMode?: string; locale?: string; codeActions?: ChatMarkdownActions }) {
@@ -58,7 +59,7 @@ function VirtualRows({ count, render }: { count: number; render: (i: number) => 
   );
 }
 
-export function ChatMessageList({ messages, isLoading, onSend, locale, planMode, chipContext, codeActions, dbReports }: {
+export function ChatMessageList({ messages, isLoading, onSend, locale, planMode, chipContext, codeActions: givenActions, dbReports, terminal, onOpenFilePath }: {
   messages: ChatMessage[];
   isLoading: boolean;
   onSend: (text: string) => void;
@@ -67,7 +68,14 @@ export function ChatMessageList({ messages, isLoading, onSend, locale, planMode,
   chipContext?: Omit<FollowUpInput, 'messages' | 'isLoading'>;
   codeActions?: ChatMarkdownActions;
   dbReports?: DbReportOps;
+  /** The workspace's terminal: a reply's suggested command becomes a step bar under the conversation. */
+  terminal?: ChatTerminalOptions;
+  /** Opens a file link of a reply (inside the workspace; see `openChatFileLink`) in the host's editor. */
+  onOpenFilePath?: ChatMarkdownActions['onOpenFilePath'];
 }) {
+  const codeActions = useMemo<ChatMarkdownActions | undefined>(() => (onOpenFilePath || terminal?.rootPath
+    ? { ...givenActions, workspaceRoot: givenActions?.workspaceRoot || terminal?.rootPath, onOpenFilePath: givenActions?.onOpenFilePath ?? onOpenFilePath }
+    : givenActions), [givenActions, onOpenFilePath, terminal?.rootPath]);
   const [menu, setMenu] = useState<MessageMenuState | null>(null);
   const chips = useMemo(() => buildFollowUpChips({ ...chipContext, messages, isLoading }), [messages, isLoading, chipContext]);
   if (!messages.length) {
@@ -79,13 +87,17 @@ export function ChatMessageList({ messages, isLoading, onSend, locale, planMode,
     const actions = dbReports ? { ...codeActions, renderActions: dbReportActions(dbReports, messages, i) } : codeActions;
     return (
       <article key={m.id} className={`zod-msg zod-msg--${m.role}`} aria-label={m.role === 'user' ? 'Mensaje del usuario' : 'Respuesta del asistente'} onContextMenu={(e) => onMenu(e, m.text)}>
-        {m.role === 'assistant' ? <AssistantMessage message={m} planMode={planMode} locale={locale} codeActions={actions} /> : <div className="zod-msg-user">{m.text}</div>}
+        {m.role === 'assistant' ? <AssistantMessage message={m} planMode={planMode} locale={locale} codeActions={actions} />
+          // A terminal capture's bubble is the capture's short display, written in Markdown.
+          : (m as { zodCaptureKey?: string }).zodCaptureKey ? <div className="zod-msg-user zod-msg-user--capture"><ChatMarkdownPreview text={m.text} /></div>
+          : <div className="zod-msg-user">{m.text}</div>}
       </article>
     );
   };
   return (
     <div className={`zod-chat zod-msgs ${messages.length > VIRTUALIZE_AFTER ? 'zod-msgs--virtual' : ''}`} role="log" aria-label="Conversación" aria-busy={isLoading}>
       {messages.length > VIRTUALIZE_AFTER ? <VirtualRows count={messages.length} render={row} /> : messages.map((_, i) => row(i))}
+      {terminal ? <ChatTerminalHost messages={messages} isLoading={isLoading} options={terminal} /> : null}
       <FollowUpChips chips={chips} onPick={onSend} disabled={isLoading} />
       <MessageContextMenu menu={menu} onClose={() => setMenu(null)} />
     </div>

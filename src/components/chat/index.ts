@@ -9,6 +9,7 @@ export { MessageContextMenu, type MessageMenuState } from './MessageContextMenu'
 export { AgentAnalysisCard, ResolutionCard, CommandOutputCard, StepStatusIcon, normalizePlanMode, type CommandOutputBlock } from './ChatCards';
 export { ActivityChip } from './ActivityChip';
 export { ChatMessageList, AssistantMessage, dbReportActions, VIRTUALIZE_AFTER } from './ChatMessageList';
+export { ChatTerminalHost, type ChatTerminalOptions, type CaptureSendOptions } from './ChatTerminalHost';
 export { ChatHistoryList, type HistoryLoad } from './ChatHistoryList';
 import './chat-tokens.css';
 export {

@@ -3,6 +3,7 @@ import { Bot, Plus, Settings2, TerminalSquare, X } from 'lucide-react';
 import type { IntegratedTerminal, TabDefaults } from '../../services/zod/terminal/integrated-terminal';
 import { HEADER_DEFAULTS } from '../../services/zod/terminal/integrated-terminal';
 import { TerminalViewStore } from '../../services/zod/terminal/terminal-view-store';
+import { terminalModelStore } from '../../services/zod/terminal/terminal-model-store';
 import type { AzureDevOpsGitSettings } from '../../services/zod/terminal/azure-git';
 import { terminalClient, type TerminalClient } from '../../services/zod/terminal/terminal-client';
 import type { TerminalCommandService } from '../../services/zod/terminal/command-history';
@@ -57,6 +58,8 @@ export function MultiTerminalView(props: MultiTerminalViewProps) {
   useEffect(() => { store.syncFromHost(props.terminals, props.activeTerminalId); }, [store, props.terminals, props.activeTerminalId]);
   useEffect(() => { store.ensureTab(); }, [store]);
   useEffect(() => { store.attach(); return () => store.detach(); }, [store]);
+  // The chat's repair command and the workspace's terminal listener read these tabs.
+  useEffect(() => terminalModelStore().linkTerminalView(store), [store]);
 
   const running = useMemo(() => ({ ...state.running, ...(props.runningCommands ?? {}) }), [state.running, props.runningCommands]);
   const active = state.terminals.find((t) => t.id === state.activeId) ?? state.terminals[0] ?? null;

@@ -23,7 +23,7 @@ export interface ChatBridgeClient {
 }
 
 /** Brain replies are {ok, data} at the channel and the method's own answer inside `data`. */
-function brainOver(bridge: ZodBridge): BrainCall {
+export function brainOver(bridge: ZodBridge): BrainCall {
   return async (method, args) => {
     const reply = await bridge.zodBrainInvoke({ method, args });
     if (!reply || reply.ok === false) return { ok: false, error: reply?.error ?? 'IPC cerebro', data: null };

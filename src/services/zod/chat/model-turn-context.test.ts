@@ -93,6 +93,17 @@ describe('a model turn of the chat session', () => {
     expect(answer).toMatch(/Último cambio automático de modo:\*\* \d{4}-\d\d-\d\dT.* \(full-tier\)/);
   });
 
+  it('a turn that carries a terminal capture shows its short display and keeps the capture key on the bubble', async () => {
+    const { client } = fakeClient();
+    const { ai, calls } = fakeAi();
+    const session = createChatSession({ rootPath: '/p', client, recorder: createFileChangeRecorder('/p'), ai, buildTools: TOOLS, hooks: null, stateService: createZodStateService('/develop') });
+    await session.send('SURFACE\n- comando: `npm test`\n…salida completa…', { userMessageDisplayOverride: '**Terminal** · error **1**', zodCaptureKey: 'k:npm test', zodCaptureAt: 42 } as any);
+    expect(calls[0].text).toContain('…salida completa…');
+    expect(session.getMessages()[0]).toMatchObject({ role: 'user', text: '**Terminal** · error **1**', zodCaptureKey: 'k:npm test', zodCaptureAt: 42 });
+    await session.send('gracias');
+    expect(session.getMessages()[2]).not.toHaveProperty('zodCaptureKey');
+  });
+
   it('compacts old history once into a protected summary that later turns keep, fitted to the window', async () => {
     const { client } = fakeClient();
     const { ai, calls, summaries } = fakeAi();

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { createSuggestedCommandRunner } from './suggested-command-runner';
 import { createTerminalModelStore } from './terminal-model-store';
 import { gateSmokeScriptNeedsServer } from '../run/command-gate';
@@ -41,13 +41,15 @@ describe('suggested command runner', () => {
     const store = createTerminalModelStore();
     store.setRoot('/w');
     const f = fakeClient((_c, id, subs) => {
+      for (const cb of subs.out) cb({ terminalId: id, data: '▶ npm run dev\n' });
       setTimeout(() => { for (const cb of subs.out) cb({ terminalId: 'other', data: 'ajeno' }); for (const cb of subs.out) cb({ terminalId: id, data: 'Error: x\n' }); for (const cb of subs.end) cb({ terminalId: id, exitCode: 1 }); }, 10);
-      return { isRunning: true, streaming: true, exitCode: 0, output: '' };
+      // The answer repeats what was streamed so far.
+      return { isRunning: true, streaming: true, exitCode: 0, output: '▶ npm run dev\n' };
     });
     const r = createSuggestedCommandRunner({ client: f.client as any, store, root: () => '/w', showError: () => undefined, newTerminalId: () => 's1' });
     await r.offer(chat('```bash\nnpm run dev\n```') as any);
     await r.run('integrated');
-    expect(store.getOutput('s1')).toBe('$ npm run dev\nError: x\n\n[✗ Proceso terminado con código 1]\n');
+    expect(store.getOutput('s1')).toBe('$ npm run dev\n▶ npm run dev\nError: x\n\n[✗ Proceso terminado con código 1]\n');
 
     const errors: string[] = [];
     const held = fakeClient(() => ({ hitlBlocked: true, exitCode: 125, error: '[HITL] Cancelado por el usuario.' }));
@@ -60,6 +62,28 @@ describe('suggested command runner', () => {
     await r2.offer(chat('[SUGGEST_TERMINAL_RUN]npm test[/SUGGEST_TERMINAL_RUN]') as any);
     await r2.run('integrated');
     expect(errors[1]).toBe('[HITL] Cancelado por el usuario.');
+    // A run the gate held back never ran: no capture replaces the last real one.
+    expect(store.rememberedCapture()?.terminalId).toBe('s1');
+  });
+
+  it('"Terminal externa" opens the step in a system window instead of the integrated run, and says when the shell refuses', async () => {
+    const store = createTerminalModelStore();
+    store.setRoot('/w');
+    const opened: unknown[][] = [];
+    const f = fakeClient(() => ({ exitCode: 0 }));
+    let answer: any = { ok: true };
+    const client = { ...f.client, has: (m: string) => m === 'openExternalTerminal', openExternalTerminal: async (...a: unknown[]) => { opened.push(a); return answer; } };
+    const errors: string[] = [];
+    const r = createSuggestedCommandRunner({ client: client as any, store, root: () => '/w', showError: (t) => errors.push(t) });
+    await r.offer(chat('[SUGGEST_TERMINAL_RUN]npm run dev[/SUGGEST_TERMINAL_RUN]') as any);
+    await r.run('external');
+    expect(opened).toEqual([['/w', 'npm run dev', null]]);
+    expect(f.ran).toEqual([]);
+    expect(errors).toEqual([]);
+    await r.offer([{ role: 'user', content: 'otra' }, { role: 'assistant', content: '[SUGGEST_TERMINAL_RUN]rm -r dist[/SUGGEST_TERMINAL_RUN]' }] as any);
+    answer = { ok: false, error: '[HITL] Cancelado: Borrado recursivo.' };
+    await r.run('external');
+    expect(errors).toEqual(['[HITL] Cancelado: Borrado recursivo.']);
   });
 
   it('the smoke gate probes 5 times 350 ms apart before it refuses', async () => {
@@ -70,5 +94,79 @@ describe('suggested command runner', () => {
     let n = 0;
     expect((await gateSmokeScriptNeedsServer({ command: 'curl http://localhost:8080/x', isPortInUse: async (p) => { n += 1; return p === 8080 && n === 3; }, wait: async () => undefined })).allow).toBe(true);
     expect((await gateSmokeScriptNeedsServer({ command: 'npm test', isPortInUse: async () => { throw new Error('x'); } })).allow).toBe(true);
+  });
+});
+
+describe('captures of chat runs and of the workspace tabs', () => {
+  it('a finished run hands the chat the same capture the terminal listener keeps, without the run-end line', async () => {
+    const store = createTerminalModelStore();
+    store.setRoot('/w');
+    const f = fakeClient(() => ({ exitCode: 1, output: 'FAIL a.test.js\nError: 1 test failed\n' }));
+    const got: any[] = [];
+    const r = createSuggestedCommandRunner({ client: f.client as any, store, root: () => '/w', showError: () => undefined, newTerminalId: () => 'c1', onRunCaptured: (c) => got.push(c) });
+    await r.offer(chat('[SUGGEST_TERMINAL_RUN]npm test[/SUGGEST_TERMINAL_RUN]') as any);
+    await r.run('integrated');
+    expect(got).toHaveLength(1);
+    expect(got[0]).toMatchObject({ command: 'npm test', cwd: '/w', exitCode: 1, autoSendToIa: true, terminalId: 'c1', output: '$ npm test\nFAIL a.test.js\nError: 1 test failed' });
+    expect(got[0].output).toBe(store.rememberedCapture()!.output);
+    const scaffold = createSuggestedCommandRunner({ client: f.client as any, store, root: () => '/w', showError: () => undefined, scaffoldSessionActive: () => true, onRunCaptured: (c) => got.push(c) });
+    await scaffold.offer(chat('[SUGGEST_TERMINAL_RUN]npm test[/SUGGEST_TERMINAL_RUN]') as any);
+    await scaffold.run('integrated');
+    expect(got[1].autoSendToIa).toBe(false);
+  });
+
+  it('a failed run in one of the user\'s tabs leaves a capture and a learned error, and never writes into the tab', async () => {
+    const saved: any[] = [];
+    const store = createTerminalModelStore({
+      errorBank: {
+        setBasePath: () => undefined, suggestedSolutionForLog: () => '', computeErrorFingerprint: (t) => t, listErrors: async () => [],
+        saveError: async (o) => { saved.push(o); return { ok: true, id: 'e1', merged: false }; },
+      },
+    });
+    store.setRoot('/w');
+    const tab = { id: 'tab-1', output: 'user@host:~/app$ npm run build\nsrc/a.ts(1,1): error TS2304: Cannot find name x\n', currentDirectory: '/w/app' };
+    const unlink = store.linkTerminalView({ getState: () => ({ terminals: [tab], activeId: 'tab-1', running: { 'tab-1': { command: 'npm run build' } } }) });
+    const host = store.viewHost();
+    const { createTerminalEventHandlers } = await import('./terminal-events');
+    const h = createTerminalEventHandlers(host);
+    store.setActiveTerminal('zod-suggest-1');
+    h.onOutput({ terminalId: 'tab-1', data: 'otra vez' });
+    await h.onEnd({ terminalId: 'tab-1', exitCode: 2, output: '' });
+    await new Promise((r) => setTimeout(r, 0));
+    expect(tab.output).not.toContain('otra vez');
+    expect(store.rememberedCapture()).toMatchObject({ command: 'npm run build', cwd: '/w/app', exitCode: 2, terminalId: 'tab-1', autoSendToIa: false });
+    expect(saved[0]).toMatchObject({ step: 'terminal', context: { source: 'terminalExit', terminalId: 'tab-1', command: 'npm run build' } });
+    expect(store.learnBanner()).toMatchObject({ terminalId: 'tab-1', exitCode: 2, command: 'npm run build' });
+    expect(store.activeTerminalId()).toBe('tab-1');
+    // An end of a tab the view does not hold, or after the view went, changes nothing.
+    unlink();
+    store.clearLearnBanner();
+    await h.onEnd({ terminalId: 'tab-1', exitCode: 1, output: 'Error: again and again' });
+    expect(store.learnBanner()).toBeNull();
+  });
+});
+
+describe('the learn banner setting', () => {
+  it('once the user turns it off, a new error is still learned but no banner asks', async () => {
+    const { setLearnBannerSuppressed } = await import('./terminal-model-store');
+    const items = new Map<string, string>();
+    vi.stubGlobal('window', { localStorage: { getItem: (k: string) => items.get(k) ?? null, setItem: (k: string, v: string) => items.set(k, v), removeItem: (k: string) => items.delete(k) } });
+    try {
+      const saved: unknown[] = [];
+      const store = createTerminalModelStore({
+        errorBank: { setBasePath: () => undefined, suggestedSolutionForLog: () => '', computeErrorFingerprint: (t) => t, listErrors: async () => [], saveError: async (o) => { saved.push(o); return { ok: true, id: 'e', merged: false }; } },
+      });
+      store.setRoot('/w');
+      setLearnBannerSuppressed(true);
+      const f = fakeClient(() => ({ exitCode: 1, output: 'Error: something broke here\n' }));
+      const r = createSuggestedCommandRunner({ client: f.client as any, store, root: () => '/w', showError: () => undefined });
+      await r.offer(chat('[SUGGEST_TERMINAL_RUN]npm test[/SUGGEST_TERMINAL_RUN]') as any);
+      await r.run('integrated');
+      await new Promise((res) => setTimeout(res, 0));
+      expect(saved).toHaveLength(1);
+      expect(store.learnBanner()).toBeNull();
+    } finally {
+      vi.unstubAllGlobals();
+    }
   });
 });

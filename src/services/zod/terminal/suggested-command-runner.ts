@@ -10,10 +10,12 @@ import { gateTerminalCommand, type GateDeps } from '../run/command-gate';
 import { findLatestSuggestedTerminalCommand, isBlockedSuggestedLine, type SuggestionOptions } from './suggested-commands';
 import type { TerminalClient } from './terminal-client';
 import { createTerminalEventHandlers } from './terminal-events';
+import { lastRunSegment } from './capture-picking';
 import type { TerminalModelStore } from './terminal-model-store';
+import { buildTerminalRunCapture, type TerminalRunCapture } from './terminal-capture';
 
 export interface SuggestedCommandRunnerDeps {
-  client: Pick<TerminalClient, 'executeCommand' | 'has' | 'platform' | 'onTerminalOutput' | 'onTerminalProcessClosed'> | null;
+  client: (Pick<TerminalClient, 'executeCommand' | 'has' | 'platform' | 'onTerminalOutput' | 'onTerminalProcessClosed'> & Partial<Pick<TerminalClient, 'openExternalTerminal'>>) | null;
   store: TerminalModelStore;
   root: () => string;
   gate?: Omit<GateDeps, 'root'> | null;
@@ -21,6 +23,15 @@ export interface SuggestedCommandRunnerDeps {
   showError(text: string): void;
   /** The terminal id a run uses; one per suggestion run keeps buffers apart. */
   newTerminalId?: () => string;
+  /** A run started from the chat ended: its capture, which the chat may hand back to the model. */
+  onRunCaptured?(capture: TerminalRunCapture & { terminalId: string }): void;
+  /** True while a scaffolding session runs: its captures are never sent on their own. */
+  scaffoldSessionActive?: () => boolean;
+}
+
+/** The run's part of its buffer, cut as the terminal listener cuts it: equal runs give equal captures. */
+function runOutputOf(buffer: string): string {
+  return lastRunSegment(buffer).text.trim() || buffer;
 }
 
 export function createSuggestedCommandRunner(d: SuggestedCommandRunnerDeps): SuggestedRunController {
@@ -37,7 +48,7 @@ export function createSuggestedCommandRunner(d: SuggestedCommandRunnerDeps): Sug
     hasExternalTerminal: () => !!d.client?.has('openExternalTerminal'),
     hasExecute: () => !!d.client,
     showError: d.showError,
-    run: async ({ command, suggestion, onTerminal, settle }) => {
+    run: async ({ mode, command, suggestion, onTerminal, settle }) => {
       const client = d.client;
       if (!client) { settle(); return; }
       // A step is re-checked here: the bar never runs a refused line, whatever produced it.
@@ -49,9 +60,22 @@ export function createSuggestedCommandRunner(d: SuggestedCommandRunnerDeps): Sug
         if (!v.allow) { d.showError(v.message ?? 'El comando no pasó las comprobaciones previas.'); settle(); return; }
         if (v.cwd) cwd = v.cwd;
       }
+      if (mode === 'external') {
+        // The run happens in a window of the system: nothing comes back to capture.
+        try {
+          const r = await client.openExternalTerminal?.(cwd, command, null);
+          if (!r || r.error || r.ok === false || r.success === false) d.showError(r?.error || 'No se pudo abrir la terminal externa.');
+        } catch (err) {
+          d.showError(err instanceof Error ? err.message : 'No se pudo abrir la terminal externa.');
+        }
+        settle();
+        return;
+      }
       d.store.ensureTerminal(id);
       d.store.setActiveTerminal(id);
       d.store.setRunning(id, { command, cwd });
+      const root = d.root();
+      if (root) void d.store.terminalStateService?.markRunning?.(root, id, { command, cwd })?.catch(() => undefined);
       d.store.appendOutput(id, `$ ${command}\n`);
       onTerminal(id);
       // A run that keeps going streams its output and its end as events of its own terminal id.
@@ -59,14 +83,30 @@ export function createSuggestedCommandRunner(d: SuggestedCommandRunnerDeps): Sug
       const endedP = new Promise<void>((r) => { ended = r; });
       let finished = false;
       // The shell may answer the run and also send its end event: the end is handled once.
-      const endOnce = async (e: Parameters<typeof events.onEnd>[0]) => { if (finished) return; finished = true; await events.onEnd(e); ended(); };
+      const endOnce = async (e: Parameters<typeof events.onEnd>[0]) => {
+        if (finished) return;
+        finished = true;
+        await events.onEnd(e);
+        if (d.onRunCaptured) {
+          const code = Number.isFinite(e.exitCode) ? Number(e.exitCode) : 1;
+          const c = buildTerminalRunCapture({ command, cwd, exitCode: code, output: runOutputOf(d.store.getOutput(id) ?? '') }, { scaffoldSessionActive: !!d.scaffoldSessionActive?.() });
+          if (c) { try { d.onRunCaptured({ ...c, terminalId: id }); } catch { /* the host's trouble stays there */ } }
+        }
+        ended();
+      };
       const offOut = client.onTerminalOutput((e) => { if (e?.terminalId === id) events.onOutput(e); });
       const offEnd = client.onTerminalProcessClosed((e) => { if (e?.terminalId === id) void endOnce(e); });
       try {
         const r = await client.executeCommand(command, null, cwd, id);
-        if (r?.hitlBlocked) d.showError(r.error || 'Comando cancelado por la confirmación de seguridad.');
-        if (r?.isRunning || r?.streaming) {
-          if (r.output) events.onOutput({ terminalId: id, data: r.output });
+        if (r?.hitlBlocked) {
+          // Nothing ran: the tab says why, and there is no run to capture or learn from.
+          const why = r.error || 'Comando cancelado por la confirmación de seguridad.';
+          d.showError(why);
+          finished = true;
+          d.store.appendOutput(id, `${why}\n`);
+        } else if (r?.isRunning || r?.streaming) {
+          // The answer of a running command repeats what it already streamed as events.
+          if (r.output && !(d.store.getOutput(id) ?? '').includes(r.output)) events.onOutput({ terminalId: id, data: r.output });
           await endedP;
         } else {
           await endOnce({ terminalId: id, exitCode: Number.isFinite(r?.exitCode) ? r.exitCode : r?.error ? 1 : 0, output: r?.output ?? r?.stdout ?? '', errorOutput: r?.error ?? r?.stderr ?? '' });

@@ -35,6 +35,8 @@ export interface TerminalClient {
   writeFile(path: string, text: string): Promise<{ success?: boolean; ok?: boolean; error?: string }>;
   deleteFile(path: string): Promise<{ success?: boolean; error?: string }>;
   openExternal(url: string): Promise<unknown>;
+  /** A terminal window of the system in `cwd`, running `command` there; the shell screens the command first. */
+  openExternalTerminal(cwd: string, command: string | null, shell: string | null): Promise<{ ok?: boolean; success?: boolean; error?: string }>;
   selectDirectory(): Promise<string | undefined | null>;
   getWslStatus(): Promise<WslStatus>;
   wslSetDefaultDistro(name: string): Promise<{ ok?: boolean; error?: string }>;
@@ -74,6 +76,7 @@ export function createTerminalClient(bridge: ZodBridge | null = getZodBridge()):
     writeFile: (p, t) => call(bridge, 'writeFile', p, t),
     deleteFile: (p) => call(bridge, 'deleteFile', p),
     openExternal: (u) => call(bridge, 'openExternal', u),
+    openExternalTerminal: (cwd, c, sh) => call(bridge, 'openExternalTerminal', cwd, c, sh),
     selectDirectory: () => call(bridge, 'selectDirectory'),
     getWslStatus: () => call(bridge, 'getWslStatus'),
     wslSetDefaultDistro: (n) => call(bridge, 'wslSetDefaultDistro', n),

@@ -17,11 +17,12 @@ export interface TerminalEventBridge {
 }
 
 export interface TerminalStateService {
+  markRunning?(root: string, terminalId: string, o: { command?: string; cwd?: string }): Promise<unknown>;
   markCompleted(root: string, terminalId: string, o: { exitCode: number; outputTail: string }): Promise<unknown>;
   getState(root: string): Promise<TerminalStateSnapshot | null | undefined>;
 }
 
-export interface LearnBanner { terminalId: string; exitCode: number; snippet: string }
+export interface LearnBanner { terminalId: string; exitCode: number; snippet: string; command?: string; cwd?: string; errorId?: string }
 
 export interface WorkspaceTerminalHost {
   rootPath(): string | null;
@@ -79,7 +80,7 @@ export function createTerminalEventHandlers(host: WorkspaceTerminalHost) {
     if (key === lastKey) return;
     lastKey = key;
     void recordTerminalExitError({ snippet: tail, exitCode: code, terminalId: id, command, cwd: running?.cwd ?? '' }, root, host.errorBank).then((r) => {
-      if (r.showLearnBanner && !host.suppressLearnBanner?.()) host.showLearnBanner?.({ terminalId: id, exitCode: code, snippet: tail });
+      if (r.showLearnBanner && !host.suppressLearnBanner?.()) host.showLearnBanner?.({ terminalId: id, exitCode: code, snippet: tail, command, cwd: running?.cwd ?? '', errorId: r.id });
     }).catch(() => undefined);
   };
   return { onOutput, onEnd };

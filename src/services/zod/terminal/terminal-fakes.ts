@@ -47,6 +47,7 @@ export function fakeTerminalClient(platform = 'linux'): FakeTerminalClient {
     writeFile: async (p, t) => { c.calls.push(['writeFile', p, t]); return c.writeOk ? { success: true } : { success: false, error: 'solo lectura' }; },
     deleteFile: async (p) => { c.calls.push(['deleteFile', p]); return { success: true }; },
     openExternal: async (u) => { c.calls.push(['openExternal', u]); },
+    openExternalTerminal: async (cwd, cmd, sh) => { c.calls.push(['openExternalTerminal', cwd, cmd, sh]); return { ok: true }; },
     selectDirectory: async () => '/elegida',
     getWslStatus: async () => ({ installed: false }),
     wslSetDefaultDistro: async () => ({ ok: true }),
