@@ -32,6 +32,7 @@ import { registerZodCursorProxyIpc } from './cursor-proxy';
 import { registerLocalGpuIpc } from './local-gpu';
 import { registerWhatsappWindowIpc } from './whatsapp-window';
 import { registerGithubApiIpc } from './github-api';
+import { registerGstackIpc } from './gstack';
 
 export interface RegistrationRow {
   order: number;
@@ -59,6 +60,7 @@ export const REGISTRATIONS: RegistrationRow[] = [
   { order: 22.2, name: 'registerPortsIpc', register: (registry, context) => { registerPortsIpc(registry, context); } },
   { order: 22.3, name: 'registerSkillsAndHooksIpc', register: (registry, context) => { registerSkillsAndHooksIpc(registry, context); } },
   { order: 22.4, name: 'registerGitReadOnlyIpc', register: registerGitReadOnlyIpc },
+  { order: 22.5, name: 'registerGstackIpc', register: registerGstackIpc },
   { order: 27, name: 'registerBrowserAndExternalIpc', register: (registry, context) => registerBrowserAndExternalIpc(registry, context) },
   { order: 30.1, name: 'registerZodProviderRelayIpc', register: (registry, context) => { registerZodProviderRelayIpc(registry, context); } },
   { order: 30, name: 'registerGithubAndAiConfigIpc', register: (registry, context) => { registerGithubAndAiConfigIpc(registry, context); } },

@@ -84,7 +84,7 @@ export function AgentChatPanel({ store }: Partial<ChatSlotProps>) {
       <RunningAgentsBar {...workerStatuses(ctx.chat.workerEvents)} />
       {ctx.verificationMessage ? <p className="zod-aw-muted" role="status">{ctx.verificationMessage}</p> : null}
       <div className="zod-aw-messages" ref={listRef}>
-        <ChatMessageList messages={messages as any} isLoading={ctx.isLoading} onSend={(t) => { void ctx.handleSend(t); }} chipContext={{ rootPath: ctx.rootPath ?? '' }}
+        <ChatMessageList messages={messages as any} isLoading={ctx.isLoading} onSend={(t) => { void ctx.handleSend(t); }} chipContext={{ rootPath: ctx.rootPath ?? '' }} codeActions={{ workspaceRoot: ctx.rootPath ?? '' }}
           dbReports={{
             connected: ctx.chat.dbConnected,
             runSql: async (sql) => (await ctx.chat.handleExecuteSql(sql)) ?? { error: 'sin resultado' },

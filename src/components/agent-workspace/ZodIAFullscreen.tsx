@@ -8,6 +8,8 @@ import { ReportsDashboardView } from './ReportsDashboardView';
 import { useAgentWorkspaceHosts } from './workspace-hosts';
 import { ChatHistoryDialog, RenameSessionDialog, SecretPasteDialog } from './ChatSessionViews';
 import { ChatActionsGearModal } from './ChatActionsGearModal';
+import { ChatWhatsappDraftBridge, ChatWhatsappPlanBridge } from './ChatWhatsappBridges';
+import { GstackQaConsentDialog } from '../chat';
 import './AgentWorkspace.css';
 
 export interface ZodIAFullscreenProps {
@@ -63,8 +65,11 @@ export function ZodIAFullscreen(props: ZodIAFullscreenProps) {
             <RenameSessionDialog />
             {hosts.filter((h) => !h.alwaysMounted).map(({ id, Component }) => <Component key={id} />)}
             <ChatActionsGearModal />
+            <ChatWhatsappDraftBridge />
           </>
         )}
+        <ChatWhatsappPlanBridge />
+        <GstackQaConsentDialog />
       </div>
     </ZodIAFullscreenContext.Provider>
   );

@@ -3,6 +3,7 @@ import { Check, Copy, Eye, Code2 } from 'lucide-react';
 import { copyTextToClipboard } from '../../services/zod/chat/chat-bridge';
 import { MermaidDiagram, isDiagramFence } from './MermaidDiagram';
 import { HtmlPreviewFrame } from './HtmlPreviewFrame';
+import { TabularExportButtons } from './TabularExportButtons';
 import './ChatCodeBlock.css';
 
 export interface CodeBlockActions {
@@ -61,6 +62,7 @@ export function ChatCodeBlock({ inline, className, children, actions, streaming 
       <div className="zod-code-bar">
         <span className="zod-code-lang">{language || 'texto'}</span>
         {actions?.renderActions?.(source, language)}
+        {language.toLowerCase() === 'export-data' && !streaming ? <TabularExportButtons code={source} workspaceRoot={(actions as { workspaceRoot?: string | null } | undefined)?.workspaceRoot} /> : null}
         <CopyButton text={source} label="Copiar código" />
       </div>
       <pre className="zod-code-pre"><code>{source}</code></pre>

@@ -11,6 +11,8 @@ import {
 } from '../../services/zod/commands/slash-catalogue';
 import { zodCommandService, type CommandService } from '../../services/zod/commands/command-service';
 import { flushSync } from 'react-dom';
+import { isLiveVoiceInput } from '../../services/zod/voice/live-voice-picker';
+import { LiveVoicePicker } from './LiveVoicePicker';
 import './SlashMenu.css';
 
 export interface SlashMenuProps {
@@ -30,7 +32,8 @@ export function SlashMenu(props: SlashMenuProps) {
   const [active, setActive] = useState(0);
   const [closedFor, setClosedFor] = useState<string | null>(null);
   const query = extractSlashQuery(text);
-  const open = !!query && closedFor !== text;
+  const liveVoice = isLiveVoiceInput(text);
+  const open = !!query && closedFor !== text && !liveVoice;
 
   useEffect(() => {
     if (!query) return;
@@ -87,6 +90,7 @@ export function SlashMenu(props: SlashMenuProps) {
   }, [active, items]);
   const plugins = useMemo(() => (open ? buildSortedHeaderPluginOptions(dynamic) : []), [open, dynamic]);
 
+  if (liveVoice) return <LiveVoicePicker store={store} zodUiLocale={props.zodUiLocale} />;
   if (!items.length) return null;
   const sdd = /^\/sdd/i.test(query);
   return (

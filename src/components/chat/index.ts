@@ -36,3 +36,4 @@ export { SddCommandPopover, ProcessSkillsPopover } from './ComposerCommandPopove
 export { ChatBrainAskBridge } from './BrainAskBridge';
 export { RequestQueuePanel, RequestQueueList } from './RequestQueuePanel';
 export { ChatUrlFetchConsentBridge, UrlFetchConsentDialog } from './UrlFetchConsentDialog';
+export { GstackQaConsentDialog } from './GstackQaConsentDialog';

@@ -69,7 +69,7 @@ function StoreView({ s }: { s: ConversationStore }) {
   return (
     <>
       <ChatMessageList messages={state.messages} isLoading={state.isLoading} onSend={(t) => { sent.push(t); }} chipContext={{ rootPath: state.rootPath }}
-        codeActions={{ onOpenDiagram: (svg) => setLightbox({ kind: 'mermaid', svg, downloadSvg: true, title: 'Diagrama' }) }} />
+        codeActions={{ workspaceRoot: state.rootPath, onOpenDiagram: (svg) => setLightbox({ kind: 'mermaid', svg, downloadSvg: true, title: 'Diagrama' }) }} />
       <DiagramLightbox item={lightbox} onClose={() => setLightbox(null)} />
     </>
   );

@@ -35,6 +35,7 @@ import { createTurnCheckpointStore } from '../commands/turn-checkpoints';
 import { compactPromptMode } from '../commands/desk-commands';
 import { markScheduledTaskRun, type ScheduledTask } from '../commands/loops';
 import { loadLatestProjectPlan, savePlanFromReply, savePlanRecordToProject, type PlanFileOps, type PlanRecord } from './plan-files';
+import { createComposerPeripherySlashHandlers, type ComposerPeripheryDeps } from '../sprint/composer-commands';
 import { fileKeyFor } from './file-change-recorder';
 import {
   tryWebSearchCommand, tryBrainListProjects, tryBrainSave, tryBrainFocus, tryLocalCoreCommand, tryMcpCallCommand, tryMemoryReviewCommand,
@@ -145,12 +146,14 @@ export function rewriteMessageAliases(text: string): string {
 export function createSendPipeline(deps: SendPipelineDeps) {
   const states = deps.stateService ?? defaultStateService;
   let sending = false;
+  let outerOptions: SendOptions = {};
 
   async function handleSend(text?: string, options: SendOptions = {}): Promise<void> {
     const continuation = options._zodContinuation === true;
     // One send at a time; a handler's continuation re-enters with its own marker.
     if (sending && !continuation) return;
     const outer = !sending;
+    if (outer) outerOptions = options;
     sending = true;
     try {
       await road(text, options);
@@ -159,8 +162,13 @@ export function createSendPipeline(deps: SendPipelineDeps) {
     }
   }
 
+  /** What a caller's send says about itself survives a handler's rewrite: its bubble text, its files and its hand-off ids. */
+  const CARRIED = ['attachedPaths', 'injectAttachedFiles', 'injectAttachedFilesForPrompt', 'waIaDraftRequestId', 'waPlanHandoffRequestId'] as const;
   async function continueSend(text: string, options: SendOptions = {}): Promise<void> {
-    return handleSend(text, { _zodContinuation: true, ...options });
+    const carried: SendOptions = {};
+    for (const k of CARRIED) if (outerOptions[k] !== undefined && options[k] === undefined) carried[k] = outerOptions[k];
+    const bubble = typeof outerOptions.userMessageDisplayOverride === 'string' ? { userMessageDisplayOverride: outerOptions.userMessageDisplayOverride } : {};
+    return handleSend(text, { _zodContinuation: true, ...carried, ...options, ...bubble });
   }
 
   async function road(text: string | undefined, options: SendOptions): Promise<void> {
@@ -318,6 +326,8 @@ export interface ChatSessionInit {
   analyzeTurns?: AnalyzeTurnDeps;
   /** Options of the review-record commands (`/rdd-freeze`, `/rdd-burn`, `/zod-doctor`). */
   reviewCommands?: ReviewSlashDeps;
+  /** Options of the sprint, document, rule and skill commands. */
+  peripheryCommands?: ComposerPeripheryDeps;
   /** The composer text store this chat's input lives in; the session's copy follows it both ways. */
   composerStore?: ComposerTextStore;
   /** The project settings (`.zod/context.json`): context budget and compactor. */
@@ -698,6 +708,7 @@ export function createChatSession(init: ChatSessionInit) {
       ...(init.modelSlash === false ? [] : [init.modelSlash ?? createClientModelSlashHandler(init.ai as any, { rootPath: () => init.rootPath, getContext: (r) => zodContextService.getContext(r), setContext: (p, r) => zodContextService.setContext(p, r), zodUiLocale: () => init.zodUiLocale ?? 'es' })]),
       ...createSkillsHooksSlashHandlers(init.skillsHooksSlash), ...(turnContext?.slashHandlers ?? []), createHeadroomRetrieveSlashHandler(),
       ...createAnalyzeValidateSlashHandlers(init.analyzeTurns), ...createReviewSlashHandlers(init.reviewCommands),
+      ...createComposerPeripherySlashHandlers(init.peripheryCommands),
       ...createCommandSlashHandlers({ files: projectFiles, ...(init.commands ?? {}), commandService }),
       ...(init.pipeline?.slashChain ?? []), projectCommandHandler(commandService),
     ],

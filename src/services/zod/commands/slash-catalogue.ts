@@ -13,6 +13,8 @@ export interface SlashEntry {
   chatActionId?: string;
 }
 
+import { PERIPHERY_SLASH_ROWS } from '../sprint/periphery-slash-rows';
+
 const row = (command: string, icon: string, description: string, argumentHint = ''): SlashEntry => ({ command, icon, description, ...(argumentHint ? { argumentHint } : {}) });
 
 /** English descriptions of the built-in rows: a row with one is listed once per interface language. */
@@ -103,6 +105,7 @@ export const ZOD_SLASH_COMMANDS: SlashEntry[] = perLanguage([
   row('/zod-compact-on', '🗜️', 'Prompt compacto siempre'),
   row('/zod-compact-off', '📜', 'Prompt completo siempre'),
   row('/zod-compact-auto', '⚖️', 'Prompt compacto solo en turnos simples'),
+  ...PERIPHERY_SLASH_ROWS,
 ]);
 
 /** Groups of the built-in rows for the developer documentation page, in this order; a row matches its first group. */

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import {
-  classifySuggestedInstallIntent, handleSuggestedInstallMessage, mergeAutoAttachWithBrainPriority, mergeStackAdvisorOpenAttachConfig,
+  classifySuggestedInstallIntent, handleSuggestedInstallMessage, mergeAutoAttachWithBrainPriority, mergeStackAdvisorOpenAttachConfig, DEFAULT_STACK_ADVISOR_OPEN_ATTACH_CONFIG,
   planProjectOpenToolingActions, recordStackAdvisorOpenHandled, isStackAdvisorBannerHandled, createStackAdvisorHandledRecorder, scoreSkillForStackAttach, countProjectInstalledSkills, buildStackAdvisorSignature,
 } from './stack-advisor';
 
@@ -28,6 +28,19 @@ describe('attach scoring and picks', () => {
     expect(c.minAttachScore).toBe(4);
     expect(c.skipAttachIds.filter((x) => x === 'a')).toHaveLength(1);
     expect(c.skipAttachIds).toContain('zod-find-skills');
+  });
+
+  it.each([
+    [{ minAttachScore: 0 }, 'minAttachScore', 1], [{ minAttachScore: 45 }, 'minAttachScore', 30], [{ minAttachScore: 7.6 }, 'minAttachScore', 8],
+    [{ maxAutoAttachFresh: '3' }, 'maxAutoAttachFresh', 3], [{ maxAutoAttachFresh: 'many' }, 'maxAutoAttachFresh', 3],
+    [{ showInstallBannerOnReturning: 'yes' }, 'showInstallBannerOnReturning', false], [{ showInstallBannerOnReturning: true }, 'showInstallBannerOnReturning', true],
+  ])('attach settings %j give %s = %j', (raw, key, want) => expect((mergeStackAdvisorOpenAttachConfig(raw) as any)[key]).toBe(want));
+
+  it('a missing record or an empty skip list gives the defaults', () => {
+    expect(mergeStackAdvisorOpenAttachConfig(undefined)).toEqual({ ...DEFAULT_STACK_ADVISOR_OPEN_ATTACH_CONFIG, skipAttachIds: [...DEFAULT_STACK_ADVISOR_OPEN_ATTACH_CONFIG.skipAttachIds] });
+    expect(mergeStackAdvisorOpenAttachConfig('x').skipAttachIds).toEqual([...DEFAULT_STACK_ADVISOR_OPEN_ATTACH_CONFIG.skipAttachIds]);
+    expect(mergeStackAdvisorOpenAttachConfig({ skipAttachIds: [] }).skipAttachIds).toEqual([...DEFAULT_STACK_ADVISOR_OPEN_ATTACH_CONFIG.skipAttachIds]);
+    expect(mergeStackAdvisorOpenAttachConfig({ skipAttachIds: [' mia ', '', 'zod-interview'] }).skipAttachIds.slice(-1)).toEqual(['mia']);
   });
 
   it('counts only project skills', () => {

@@ -40,8 +40,9 @@ export function mergeStackAdvisorOpenAttachConfig(override: unknown): StackAdvis
   const o = (override && typeof override === 'object' ? override : {}) as Record<string, unknown>;
   const out: any = { ...d, skipAttachIds: [...d.skipAttachIds] };
   for (const [k, [lo, hi]] of Object.entries(NUMBER_BOUNDS)) {
-    const v = o[k];
-    if (typeof v === 'number' && Number.isFinite(v)) out[k] = Math.min(hi, Math.max(lo, Math.round(v)));
+    // Settings written by hand often hold numbers as text ("3").
+    const v = o[k] === undefined ? NaN : Number(o[k]);
+    if (Number.isFinite(v)) out[k] = Math.min(hi, Math.max(lo, Math.round(v)));
   }
   if (typeof o.showInstallBannerOnReturning === 'boolean') out.showInstallBannerOnReturning = o.showInstallBannerOnReturning;
   if (Array.isArray(o.skipAttachIds)) out.skipAttachIds = uniq([...d.skipAttachIds, ...o.skipAttachIds.map((x) => txt(x).trim())]);
