@@ -17,6 +17,7 @@ import { registerAgentToolsIpc } from './agent-tools';
 import { registerGitReadOnlyIpc } from './git-read-only';
 import { registerZodIaConversationsPostgresIpc } from './ia-conversations-pg';
 import { registerVoiceDictationIpc } from './voice-dictation';
+import { registerSpeechToTextIpc } from './speech-to-text';
 import { registerGithubAndAiConfigIpc } from './ai-config';
 import { registerPythonAndMcpIpc } from './python-and-mcp';
 import { registerProjectSecretsIpc } from './project-secrets';
@@ -42,6 +43,7 @@ export interface RegistrationRow {
 
 export const REGISTRATIONS: RegistrationRow[] = [
   { order: 1, name: 'registerVoiceDictationIpc', register: registerVoiceDictationIpc },
+  { order: 1.1, name: 'registerSpeechToTextIpc', register: registerSpeechToTextIpc },
   { order: 4, name: 'registerWindowLifecycleIpc', register: registerWindowLifecycleIpc },
   { order: 5, name: 'registerZodInstallerFlavorIpc', register: registerZodInstallerFlavorIpc },
   { order: 5.1, name: 'registerWhatsappWindowIpc', register: registerWhatsappWindowIpc },

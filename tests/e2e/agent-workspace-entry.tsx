@@ -27,7 +27,19 @@ const boardWrites: string[] = [];
     const el = document.createElement('div');
     el.id = 'agent-workspace-lab';
     document.body.replaceChildren(el);
-    createRoot(el).render(<ThemeProvider><ZodIAFullscreen isOpen workDirectory={rootPath} onClose={() => undefined} deps={{ fs, consentFetch }} /></ThemeProvider>);
+    // The chat's database connection: a stand-in answering the one table the test's reports read.
+    const db = {
+      engineLabel: 'PostgreSQL', connectionId: 'tienda',
+      run: async (sql: string) => {
+        if (!/from\s+pedidos/i.test(sql)) throw new Error('relation does not exist');
+        return { rows: [{ estado: 'pendiente', total: 4 }, { estado: 'enviado', total: 7 }, { estado: 'entregado', total: 12 }], columns: [{ name: 'estado' }, { name: 'total' }] };
+      },
+    };
+    const root = createRoot(el);
+    // The embedder follows the folder the workspace asks for (the resume screen of an empty workspace).
+    const render = (dir: string | null) => root.render(<ThemeProvider><ZodIAFullscreen isOpen workDirectory={dir} onClose={() => undefined} deps={{ fs, consentFetch, db, onOpenProject: (r) => render(r) }} /></ThemeProvider>);
+    render(rootPath);
+    (window as any).agentWorkspaceLab.reopen = render;
     return true;
   },
 };

@@ -36,6 +36,8 @@ const model = new FakeProviderServer((req) => {
   const text = lastUser(req);
   userTexts.push(text);
   if (text.startsWith('Aprobé la consulta web')) return { body: openAiCompletion({ text: 'Gracias: ya leí la guía, el endpoint /pedidos devuelve JSON.' }) };
+  if (text.includes('Archivos adjuntos')) return { body: openAiCompletion({ text: 'Adjunto recibido: veo el módulo de pedidos.' }) };
+  if (text.includes('reporte')) return { body: openAiCompletion({ text: 'Esta consulta cuenta los pedidos por estado:\n\n```sql\nSELECT estado, COUNT(*) AS total FROM pedidos GROUP BY estado\n```' }) };
   return { delayMs: 1200, body: openAiCompletion({ text: `Para seguir necesito consultar ${pageUrl} antes de tocar el código.` }) };
 });
 
@@ -132,4 +134,195 @@ describe('the fullscreen agent workspace', () => {
     await chat.getByRole('button', { name: 'Dictar mensaje' }).click();
     await expect.poll(async () => (await chat.getByRole('alert').allTextContents()).join(' '), { timeout: 10000 }).toMatch(/micrófono|dictado|voz|grab|transcripción/i);
   });
+
+  it('the gear draws as a workbench dialog, untouched by the dialog styles of the chat family, and keeps project memory', async () => {
+    const chat = page.getByRole('region', { name: 'Chat' });
+    await chat.getByRole('button', { name: 'Acciones del chat' }).click();
+    const gear = page.getByRole('dialog', { name: 'Acciones del chat' });
+    await gear.waitFor();
+    const look = await page.evaluate(() => {
+      const wb = document.querySelector('.zod-modal') as HTMLElement;
+      const probe = document.createElement('div');
+      probe.className = 'zod-chat zod-modal';
+      document.body.append(probe);
+      const c = getComputedStyle(probe);
+      const out = { wbPadding: getComputedStyle(wb).padding, wbMaxWidth: getComputedStyle(wb).maxWidth, wbZ: getComputedStyle(wb).zIndex, chatDisplay: c.display, chatOverflow: c.overflow, chatMaxHeight: c.maxHeight };
+      probe.remove();
+      return out;
+    });
+    expect(look).toEqual({ wbPadding: '0px', wbMaxWidth: '448px', wbZ: '9001', chatDisplay: 'block', chatOverflow: 'auto', chatMaxHeight: `${Math.round(800 * 0.86)}px` });
+    await gear.getByRole('button', { name: 'Memoria' }).click();
+    const memory = page.getByRole('dialog', { name: 'Memoria' });
+    await memory.getByRole('textbox', { name: 'Nuevo hecho' }).fill('Los precios van en centavos');
+    await memory.getByRole('button', { name: 'Recordar' }).click();
+    await memory.getByText('Los precios van en centavos').waitFor();
+    await page.screenshot({ path: path.join(ARTIFACTS, 'agent-workspace-memory.png') });
+    const facts = JSON.parse(fs.readFileSync(path.join(project, '.zod', 'memory', 'facts.json'), 'utf8')).facts.map((f: any) => f.text);
+    expect(facts).toEqual(['Los precios van en centavos']);
+    await page.keyboard.press('Escape');
+    await expect.poll(() => memory.count()).toBe(0);
+  });
+
+  it('a pasted key waits for the user, and an attached file rides with the next message', async () => {
+    const chat = page.getByRole('region', { name: 'Chat' });
+    const composer = chat.getByRole('textbox', { name: 'Mensaje para el agente' });
+    const paste = (text: string) => composer.evaluate((el, t) => {
+      const dt = new DataTransfer();
+      dt.setData('text/plain', t);
+      el.dispatchEvent(new ClipboardEvent('paste', { clipboardData: dt, bubbles: true, cancelable: true }));
+    }, text);
+    const key = `sk-proj-${'A1b2C3d4'.repeat(5)}`;
+    await paste(key);
+    const warn = page.getByRole('dialog', { name: '¿Pegar un posible secreto?' });
+    await warn.getByText('clave de OpenAI').waitFor();
+    await warn.getByRole('button', { name: 'No pegar' }).click();
+    await expect.poll(() => warn.count()).toBe(0);
+    expect(await composer.inputValue()).toBe('');
+    await paste(key);
+    await warn.getByRole('button', { name: 'Pegar de todos modos' }).click();
+    await expect.poll(() => composer.inputValue()).toBe(key);
+    await composer.fill('');
+
+    await chat.locator('input[type=file][multiple]').setInputFiles({ name: 'pedidos.js', mimeType: 'text/javascript', buffer: Buffer.from('module.exports = () => [];\n') });
+    await chat.getByRole('list', { name: 'Adjuntos del próximo mensaje' }).getByText('pedidos.js').waitFor();
+    await composer.fill('Revisá el archivo');
+    await composer.press('Enter');
+    await chat.getByText('Adjunto recibido', { exact: false }).waitFor({ timeout: 20000 });
+    const sent = userTexts.find((t) => t.includes('Archivos adjuntos'))!;
+    expect(sent).toContain('### `pedidos.js`\n```\nmodule.exports = () => [];');
+    expect(await chat.getByRole('list', { name: 'Adjuntos del próximo mensaje' }).count()).toBe(0);
+  }, 60000);
+
+  it('an SQL block of a reply opens as a saved report with its chart and rows', async () => {
+    const chat = page.getByRole('region', { name: 'Chat' });
+    const composer = chat.getByRole('textbox', { name: 'Mensaje para el agente' });
+    await composer.fill('Armame un reporte de pedidos por estado');
+    await composer.press('Enter');
+    await chat.getByText('Esta consulta cuenta los pedidos', { exact: false }).waitFor({ timeout: 20000 });
+    await chat.getByRole('button', { name: 'Abrir en Reportes BD' }).last().click();
+    const dash = page.getByRole('region', { name: 'Dashboard de reportes' });
+    await dash.getByRole('img', { name: 'Gráfico de barras' }).waitFor({ timeout: 10000 });
+    expect(await dash.getByRole('cell').allTextContents()).toEqual(['pendiente', '4', 'enviado', '7', 'entregado', '12']);
+    const files = fs.readdirSync(path.join(project, '.zod', 'reports')).filter((f) => /^report-\d+\.json$/.test(f));
+    expect(files).toHaveLength(1);
+    expect(JSON.parse(fs.readFileSync(path.join(project, '.zod', 'reports', files[0]), 'utf8'))).toMatchObject({
+      sql: 'SELECT estado, COUNT(*) AS total FROM pedidos GROUP BY estado', source: 'chat-sql', chartType: 'bar',
+    });
+    await dash.getByRole('button', { name: 'Torta' }).click();
+    await dash.getByRole('img', { name: 'Gráfico de torta' }).waitFor();
+    await page.screenshot({ path: path.join(ARTIFACTS, 'agent-workspace-reports.png') });
+  }, 60000);
+
+  it('a second chat tab starts empty and the first keeps its conversation; history reopens a saved one', async () => {
+    const chat = page.getByRole('region', { name: 'Chat' });
+    const tabs = chat.getByRole('tablist', { name: 'Chats abiertos' });
+    await chat.getByRole('button', { name: 'Nuevo chat' }).click();
+    await expect.poll(() => tabs.getByRole('tab').count()).toBe(2);
+    await expect.poll(() => chat.getByText('Gracias: ya leí la guía', { exact: false }).count()).toBe(0);
+    await tabs.getByRole('tab').first().click();
+    await chat.getByText('Gracias: ya leí la guía', { exact: false }).waitFor();
+    await tabs.getByRole('tab').last().click();
+    await expect.poll(() => chat.getByText('Gracias: ya leí la guía', { exact: false }).count()).toBe(0);
+    await chat.getByRole('button', { name: 'Historial' }).click();
+    const history = page.getByRole('dialog', { name: 'Historial de conversaciones' });
+    const item = history.getByRole('button', { name: /^Abrir conversación/ }).first();
+    await item.waitFor({ timeout: 10000 });
+    await item.click();
+    await expect.poll(() => history.count()).toBe(0);
+    await chat.getByText('Esta consulta cuenta los pedidos', { exact: false }).waitFor();
+  }, 60000);
+
+  it('renames the session from the gear and keeps a restore point of the project from the history', async () => {
+    const chat = page.getByRole('region', { name: 'Chat' });
+    await chat.getByRole('button', { name: 'Acciones del chat' }).click();
+    await page.getByRole('dialog', { name: 'Acciones del chat' }).getByRole('button', { name: 'Renombrar sesión' }).click();
+    const rename = page.getByRole('dialog', { name: 'Renombrar sesión' });
+    await rename.getByRole('textbox', { name: 'Título' }).fill('Reporte de pedidos');
+    await rename.getByRole('button', { name: 'Renombrar' }).click();
+    await expect.poll(() => rename.count()).toBe(0);
+    await chat.getByRole('tablist', { name: 'Chats abiertos' }).getByRole('tab', { name: 'Reporte de pedidos' }).waitFor();
+
+    await chat.getByRole('button', { name: 'Historial' }).click();
+    const history = page.getByRole('dialog', { name: 'Historial de conversaciones' });
+    await history.getByRole('button', { name: 'Abrir conversación Reporte de pedidos' }).first().waitFor({ timeout: 10000 });
+    await history.getByRole('button', { name: 'Crear punto' }).click();
+    await history.getByRole('button', { name: /^Restaurar el punto/ }).waitFor({ timeout: 10000 });
+    const index = JSON.parse(fs.readFileSync(path.join(project, '.zod', 'restore-points', 'index.json'), 'utf8'));
+    expect(index).toHaveLength(1);
+    const point = JSON.parse(fs.readFileSync(path.join(project, '.zod', 'restore-points', `checkpoint-${index[0].id}.json`), 'utf8'));
+    expect(point.files['src/pedidos.js']).toBe('module.exports = () => [];\n');
+    fs.writeFileSync(path.join(project, 'src', 'pedidos.js'), 'roto');
+    await history.getByRole('button', { name: /^Restaurar el punto/ }).click();
+    await expect.poll(() => fs.readFileSync(path.join(project, 'src', 'pedidos.js'), 'utf8')).toBe('module.exports = () => [];\n');
+
+    // An open dialog hides the rest of the page from the accessibility tree: count the tabs with it closed.
+    await page.keyboard.press('Escape');
+    await expect.poll(() => history.count()).toBe(0);
+    const tabs = chat.getByRole('tablist', { name: 'Chats abiertos' }).getByRole('tab');
+    const open = await tabs.count();
+    await chat.getByRole('button', { name: 'Historial' }).click();
+    await history.getByRole('button', { name: /en una pestaña nueva$/ }).last().click();
+    await expect.poll(() => history.count()).toBe(0);
+    await expect.poll(() => tabs.count()).toBe(open + 1);
+
+    await chat.getByRole('button', { name: 'Historial' }).click();
+    const entries = history.getByRole('button', { name: /^Abrir conversación/ });
+    await entries.first().waitFor();
+    const saved = await entries.count();
+    await page.screenshot({ path: path.join(ARTIFACTS, 'agent-workspace-history.png') });
+    await history.getByRole('button', { name: /^Borrar / }).last().click();
+    await page.getByRole('dialog', { name: '¿Borrar la conversación?' }).getByRole('button', { name: 'Borrar' }).click();
+    await expect.poll(() => entries.count()).toBe(saved - 1);
+    await page.keyboard.press('Escape');
+  }, 60000);
+
+  it('records a flow of sent messages and exports it, and saves the conversation as Markdown', async () => {
+    const chat = page.getByRole('region', { name: 'Chat' });
+    const tools = chat.getByRole('button', { name: 'Más herramientas del chat' });
+    const item = (name: string | RegExp) => page.getByRole('menuitem', { name });
+    await tools.click();
+    await item('Grabar flujo de mensajes').click();
+    const composer = chat.getByRole('textbox', { name: 'Mensaje para el agente' });
+    const replies = chat.getByText('Esta consulta cuenta los pedidos', { exact: false });
+    const before = await replies.count();
+    await composer.fill('Otro reporte de pedidos');
+    await composer.press('Enter');
+    await expect.poll(() => replies.count(), { timeout: 20000 }).toBe(before + 1);
+    await tools.click();
+    await item('Detener grabación del flujo (1)').click();
+    await tools.click();
+    await item('Exportar flujo').click();
+    const flows = path.join(project, '.zod', 'flows');
+    await expect.poll(() => (fs.existsSync(flows) ? fs.readdirSync(flows).length : 0)).toBe(1);
+    expect(JSON.parse(fs.readFileSync(path.join(flows, fs.readdirSync(flows)[0]), 'utf8')).steps).toEqual([{ type: 'prompt', text: 'Otro reporte de pedidos' }]);
+    await tools.click();
+    await item('Guardar conversación como Markdown').click();
+    const convs = path.join(project, '.zod', 'conversations');
+    await expect.poll(() => (fs.existsSync(convs) ? fs.readdirSync(convs).filter((f) => f.endsWith('.md')).length : 0)).toBe(1);
+    const md = fs.readFileSync(path.join(convs, fs.readdirSync(convs).find((f) => f.endsWith('.md'))!), 'utf8');
+    expect(md).toContain('Otro reporte de pedidos');
+
+    // An editor workflow: the files shown while it records are its steps, saved for the replay.
+    await tools.click();
+    await item('Grabar workflow del editor').click();
+    await page.getByRole('button', { name: /package\.json/ }).first().click();
+    await tools.click();
+    await item('Detener y guardar workflow del editor').click();
+    const workflows = path.join(project, '.zod', 'workflows');
+    await expect.poll(() => (fs.existsSync(workflows) ? fs.readdirSync(workflows).length : 0)).toBe(1);
+    const wf = JSON.parse(fs.readFileSync(path.join(workflows, fs.readdirSync(workflows)[0]), 'utf8'));
+    expect(wf.steps).toEqual([{ type: 'open_file', path: path.join(project, 'package.json') }]);
+  }, 60000);
+
+  it('without a project it offers the recent project with its last session, and resuming opens it', async () => {
+    await page.evaluate(() => (window as any).agentWorkspaceLab.reopen(null));
+    const resume = page.getByRole('region', { name: 'Reanudar trabajo' });
+    await resume.waitFor({ timeout: 10000 });
+    await page.screenshot({ path: path.join(ARTIFACTS, 'agent-workspace-resume.png') });
+    await resume.getByRole('button', { name: /^Reanudar / }).first().click();
+    const chat = page.getByRole('region', { name: 'Chat' });
+    await chat.getByRole('textbox', { name: 'Mensaje para el agente' }).waitFor({ timeout: 10000 });
+    // The last saved session of the project is back in the chat.
+    await chat.getByText('Otro reporte de pedidos', { exact: false }).first().waitFor({ timeout: 10000 });
+  }, 60000);
 });

@@ -10,6 +10,11 @@ import { ChatAwaitingIndicator } from './ChatAwaitingIndicator';
 import { reportsTabHost } from './useZodIAFullscreenState';
 import { AgentWorkBoardPanel } from './AgentWorkBoardPanel';
 import { ChatUrlFetchConsentBridge } from './ChatUrlFetchConsentBridge';
+import { History, Paperclip, X } from 'lucide-react';
+import { RunningAgentsBar } from '../chat';
+import { workerStatuses } from '../../services/zod/agent-workspace/orchestrator-bridge';
+import { ChatAttachmentChips, ChatTabsStrip, RestoreFilesOffer } from './ChatSessionViews';
+import { ChatToolsMenu } from './ChatToolsMenu';
 
 const NO_STORE_SUB = () => () => undefined;
 const NO_STORE_STATE = { composerText: '', composerFocus: { seq: 0, delayMs: 0 } };
@@ -20,6 +25,7 @@ export function AgentChatPanel({ store }: Partial<ChatSlotProps>) {
   const wb = useSyncExternalStore(store ? store.subscribe : NO_STORE_SUB, () => (store ? store.getState() : NO_STORE_STATE) as typeof NO_STORE_STATE);
   const inputRef = useRef<HTMLTextAreaElement | null>(null);
   const listRef = useRef<HTMLDivElement | null>(null);
+  const fileRef = useRef<HTMLInputElement | null>(null);
   const count = ctx?.messages.length ?? 0;
   const last = ctx?.messages[count - 1]?.text;
   // New messages and a landed reply bring the list to its end.
@@ -36,6 +42,19 @@ export function AgentChatPanel({ store }: Partial<ChatSlotProps>) {
     reportsTabHost.current = store;
     return () => { if (reportsTabHost.current === store) reportsTabHost.current = null; };
   }, [store]);
+  // A file shown in the editor is a step of the editor workflow being recorded, if one is.
+  const noteStep = useRef(ctx?.chat.noteWorkflowStep);
+  noteStep.current = ctx?.chat.noteWorkflowStep;
+  useEffect(() => {
+    if (!store) return undefined;
+    let shown = store.getState().activeTab?.path;
+    return store.subscribe(() => {
+      const path = store.getState().activeTab?.path;
+      if (!path || path === shown) return;
+      shown = path;
+      if (!/^[a-z][a-z0-9+.-]*:/i.test(path) || /^[A-Za-z]:[\\/]/.test(path)) noteStep.current?.({ type: 'open_file', path });
+    });
+  }, [store]);
   if (!ctx) return <p className="zod-aw-muted">El chat del agente no está disponible en esta vista.</p>;
   if (ctx.chatInputRef) ctx.chatInputRef.current = inputRef.current;
   const messages = ctx.messages.map((m, i) => ({ id: `m${i}`, role: m.role, text: m.text, streaming: m.streaming === true, zodCaptureKey: (m as { zodCaptureKey?: string }).zodCaptureKey }));
@@ -43,9 +62,10 @@ export function AgentChatPanel({ store }: Partial<ChatSlotProps>) {
   const error = ctx.chat.lastError;
   return (
     <div className="zod-aw-chat">
+      <ChatTabsStrip />
       <div className="zod-aw-toolbar">
-        <button type="button" className="zod-btn zod-btn-ghost" onClick={() => void ctx.runWorkspaceVerification()} disabled={ctx.verifying || !ctx.rootPath}>
-          <CheckCircle2 size={14} aria-hidden /> {ctx.verifying ? 'Verificando…' : 'Verificar proyecto'}
+        <button type="button" className="zod-btn zod-btn-ghost" title="Verificar proyecto (compilación y pruebas)" onClick={() => void ctx.runWorkspaceVerification()} disabled={ctx.verifying || !ctx.rootPath}>
+          <CheckCircle2 size={14} aria-hidden /> <span className="zod-aw-toolbar-label">{ctx.verifying ? 'Verificando…' : 'Verificar'}</span>
         </button>
         <span className="zod-aw-toolbar-end">
         <button type="button" className={`zod-icon-btn${ctx.chat.isListening || ctx.chat.isRecording ? ' is-active' : ''}`} aria-pressed={ctx.chat.isListening || ctx.chat.isRecording}
@@ -53,14 +73,21 @@ export function AgentChatPanel({ store }: Partial<ChatSlotProps>) {
           onClick={() => { if (ctx.chat.isRecording) void ctx.chat.toggleVoiceInputWhisper(); else ctx.chat.toggleVoiceInput(); }}>
           {ctx.chat.isListening || ctx.chat.isRecording ? <MicOff size={15} aria-hidden /> : <Mic size={15} aria-hidden />}
         </button>
+        <button type="button" className="zod-icon-btn" aria-label="Adjuntar archivos" title="Adjuntar archivos" onClick={() => fileRef.current?.click()}><Paperclip size={15} aria-hidden /></button>
+        <input ref={fileRef} type="file" multiple hidden aria-hidden tabIndex={-1} onChange={ctx.chat.handleChatContextFileUpload} />
+        <button type="button" className="zod-icon-btn" aria-label="Historial" title="Historial de conversaciones" onClick={() => ctx.chat.openHistory()}><History size={15} aria-hidden /></button>
+        <ChatToolsMenu />
         <button type="button" className="zod-icon-btn" aria-label="Acciones del chat" title="Acciones del chat" onClick={() => ctx.openChatActionsGearModal()}><Settings2 size={15} aria-hidden /></button>
         </span>
       </div>
       <AgentWorkBoardPanel />
+      <RunningAgentsBar {...workerStatuses(ctx.chat.workerEvents)} />
       {ctx.verificationMessage ? <p className="zod-aw-muted" role="status">{ctx.verificationMessage}</p> : null}
       <div className="zod-aw-messages" ref={listRef}>
         <ChatMessageList messages={messages as any} isLoading={ctx.isLoading} onSend={(t) => { void ctx.handleSend(t); }} chipContext={{ rootPath: ctx.rootPath ?? '' }} codeActions={{ workspaceRoot: ctx.rootPath ?? '' }}
           dbReports={{
+            connected: ctx.chat.dbConnected,
+            runSql: async (sql) => (await ctx.chat.handleExecuteSql(sql)) ?? { error: 'sin resultado' },
             openFromText: (sql, kind) => ctx.chat.openSqlInReportsDashboard(sql, String(kind)),
             openFromRows: (sql, rows, columns) => ctx.chat.openSqlPreviewInReportsDashboard(sql, rows as any[], columns),
             alert: (t) => ctx.chat.setError(t),
@@ -70,14 +97,26 @@ export function AgentChatPanel({ store }: Partial<ChatSlotProps>) {
       </div>
       {ctx.isLoading ? <div className="zod-aw-awaiting"><ChatAwaitingIndicator phase={ctx.requestPhase} label={label} /></div> : null}
       {ctx.chat.successNotice ? <p className="zod-aw-notice" role="status">{ctx.chat.successNotice}</p> : null}
-      {error ? <p className="zod-aw-error" role="alert">{error}</p> : null}
+      {error ? (
+        <p className="zod-aw-error zod-aw-error--dismissable" role="alert">
+          <span>{error}</span>
+          <button type="button" className="zod-icon-btn" aria-label="Descartar el aviso" onClick={() => ctx.chat.dismissError()}><X size={13} aria-hidden /></button>
+        </p>
+      ) : null}
       <ChatUrlFetchConsentBridge />
+      <RestoreFilesOffer />
+      <ChatAttachmentChips />
+      {ctx.chat.currentRequestUsage ? <p className="zod-aw-muted zod-aw-usage">Última respuesta: {ctx.chat.currentRequestUsage.promptTokens} tokens de entrada · {ctx.chat.currentRequestUsage.completionTokens} de salida</p> : null}
+      {/* Pastes and drops bubble up from the composer: pasted secrets wait, dropped files become attachments. */}
+      <div className={`zod-aw-composer-events${ctx.chat.chatImageDragOver ? ' is-drag-over' : ''}`} onPaste={ctx.chat.handleChatInputPaste as never}
+        onDragEnter={ctx.chat.handleChatComposerDragEnter} onDragLeave={ctx.chat.handleChatComposerDragLeave} onDrop={ctx.chat.handleChatComposerDrop}>
       <div className="zod-aw-composer zod-wb-composer">
         <ComposerImageChip />
         <ChatComposer chatInputRef={inputRef} handleSend={(t, o) => ctx.handleSend(t, o)} onNotice={(n) => ctx.chat.setMessages((p) => [...p, { role: 'assistant', text: n }])} panelScaffoldBusy={ctx.isLoading} currentState={ctx.zodStateService.getState()}
           rootPath={ctx.rootPath ?? ''} sessionId={ctx.sessionId} chatInputRows={3} voiceInterim={ctx.chat.voiceInterim} sshActions={{ filter: filterSshSlashActions }}>
           <SlashMenu zodUiLocale={ctx.zodUiLocale} />
         </ChatComposer>
+      </div>
       </div>
     </div>
   );

@@ -1,4 +1,4 @@
-import { useSyncExternalStore } from 'react';
+import { useEffect, useState, useSyncExternalStore } from 'react';
 import { Modal } from '../workbench';
 import { useZodIAFullscreen } from './ZodIAFullscreenContext';
 
@@ -31,11 +31,58 @@ export function ChatActionsGearModal() {
           </ul>
         </>
       ) : (
-        <div>
-          <p className="zod-aw-muted">{state.section === 'tasks' ? `Tareas del tablero: ${ctx.agentWorkDoc.tasks.length}.` : 'Nada para mostrar todavía.'}</p>
+        <div className="zod-aw-gear-section">
+          {state.section === 'tasks' ? <p className="zod-aw-muted">Tareas del tablero: {ctx.agentWorkDoc.tasks.length} ({ctx.agentWorkDoc.tasks.filter((t) => t.done).length} hechas).</p> : null}
+          {state.section === 'memory' ? <MemorySection /> : null}
+          {state.section === 'bg-jobs' ? <BackgroundTasksSection /> : null}
           <button type="button" className="zod-btn" onClick={() => gear.setSection('list')}>Volver a las acciones</button>
         </div>
       )}
     </Modal>
+  );
+}
+
+function MemorySection() {
+  const ctx = useZodIAFullscreen();
+  const [text, setText] = useState('');
+  const c = ctx?.chat;
+  useEffect(() => { void c?.loadMemoryFactsFromGear(); }, [c?.session]);
+  if (!c) return null;
+  return (
+    <section aria-label="Memoria del proyecto">
+      {c.memoryFacts.length ? (
+        <ul className="zod-aw-facts">{c.memoryFacts.map((f) => <li key={f.id}>{f.text}</li>)}</ul>
+      ) : <p className="zod-aw-muted">La memoria del proyecto está vacía.</p>}
+      <form className="zod-aw-add" onSubmit={async (e) => { e.preventDefault(); if (await c.addMemoryFactFromGear(text)) setText(''); }}>
+        <input type="text" aria-label="Nuevo hecho" placeholder="Algo que el asistente debe recordar…" value={text} onChange={(e) => setText(e.target.value)} />
+        <button type="submit" className="zod-btn" disabled={!text.trim()}>Recordar</button>
+      </form>
+      {c.memoryFacts.length ? <button type="button" className="zod-btn zod-btn-ghost" onClick={() => void c.clearMemoryFactsFromGear()}>Vaciar memoria</button> : null}
+    </section>
+  );
+}
+
+function BackgroundTasksSection() {
+  const ctx = useZodIAFullscreen();
+  const c = ctx?.chat;
+  if (!c) return null;
+  return (
+    <section aria-label="Trabajos en segundo plano">
+      {!c.backgroundTasks.length ? <p className="zod-aw-muted">No hay trabajos en segundo plano.</p> : (
+        <ul className="zod-aw-facts">
+          {c.backgroundTasks.map((t) => (
+            <li key={t.id}>
+              <span>{t.label} · {t.running ? 'en curso' : 'terminado'}</span>
+              <span className="zod-aw-toolbar-end">
+                {t.running ? <button type="button" className="zod-btn zod-btn-ghost" onClick={() => c.stopBackgroundTaskFromGear(t.id)}>Detener</button> : null}
+                <button type="button" className="zod-btn zod-btn-ghost" onClick={() => void c.copyBackgroundTaskOutputFromGear(t.id)}>Copiar salida</button>
+                <button type="button" className="zod-btn zod-btn-ghost" onClick={() => c.viewBackgroundTaskInTerminalFromGear(t.id)}>Ver en terminal</button>
+              </span>
+            </li>
+          ))}
+        </ul>
+      )}
+      <button type="button" className="zod-btn zod-btn-ghost" onClick={c.openIntegratedTerminalFromGear}>Abrir terminal</button>
+    </section>
   );
 }

@@ -1,8 +1,12 @@
 import { useEffect } from 'react';
 import { WorkbenchRoot, registerWorkbenchSlot } from '../workbench';
-import { ZodIAFullscreenContext } from './ZodIAFullscreenContext';
+import { ZodIAFullscreenContext, useZodIAFullscreen } from './ZodIAFullscreenContext';
+import { ResumeScreen } from '../chat';
 import { useZodIAFullscreenState, type ZodIAFullscreenDeps } from './useZodIAFullscreenState';
 import { AgentChatPanel } from './AgentChatPanel';
+import { ReportsDashboardView } from './ReportsDashboardView';
+import { useAgentWorkspaceHosts } from './workspace-hosts';
+import { ChatHistoryDialog, RenameSessionDialog, SecretPasteDialog } from './ChatSessionViews';
 import { ChatActionsGearModal } from './ChatActionsGearModal';
 import { ChatWhatsappDraftBridge, ChatWhatsappPlanBridge } from './ChatWhatsappBridges';
 import { GstackQaConsentDialog } from '../chat';
@@ -32,13 +36,17 @@ export interface ZodIAFullscreenProps {
  */
 export function ZodIAFullscreen(props: ZodIAFullscreenProps) {
   const { isOpen, onClose, workDirectory = null, isMinimized = false, accentColor = '#4ec9b0', sessionId, zIndex } = props;
-  const state = useZodIAFullscreenState(isOpen ? workDirectory : null, sessionId, props.deps);
+  const deps = { ...props.deps, onOpenProject: props.deps?.onOpenProject ?? ((root: string) => props.onWorkDirectoryChange?.(root)) };
+  const state = useZodIAFullscreenState(isOpen ? workDirectory : null, sessionId, deps);
   // The workbench's chat column is this workspace's chat while it is open.
   useEffect(() => registerWorkbenchSlot('chat', AgentChatPanel), []);
+  useEffect(() => registerWorkbenchSlot('reports', ReportsDashboardView), []);
   useEffect(() => { props.onWorkDirectoryChange?.(workDirectory); }, [workDirectory]);
+  const hosts = useAgentWorkspaceHosts();
   if (!isOpen) return null;
   return (
     <ZodIAFullscreenContext.Provider value={state}>
+      {hosts.filter((h) => h.alwaysMounted).map(({ id, Component }) => <Component key={id} />)}
       <div className="zod-aw" data-zod-ia-shell="1" style={{ zIndex, ['--zod-aw-accent' as string]: accentColor }} hidden={isMinimized}>
         {isMinimized ? null : (
           <>
@@ -48,9 +56,14 @@ export function ZodIAFullscreen(props: ZodIAFullscreenProps) {
                 <div className="zod-aw-empty">
                   <h2>Espacio del agente</h2>
                   <p>Abrí una carpeta de proyecto para trabajar con el agente.</p>
+                  <OpenOrResume />
                   <button type="button" className="zod-btn" onClick={onClose}>Volver</button>
                 </div>
               )}
+            <ChatHistoryDialog />
+            <SecretPasteDialog />
+            <RenameSessionDialog />
+            {hosts.filter((h) => !h.alwaysMounted).map(({ id, Component }) => <Component key={id} />)}
             <ChatActionsGearModal />
             <ChatWhatsappDraftBridge />
           </>
@@ -62,3 +75,19 @@ export function ZodIAFullscreen(props: ZodIAFullscreenProps) {
   );
 }
 export default ZodIAFullscreen;
+
+/** Without a project: the recent projects with their last session, to resume one. */
+function OpenOrResume() {
+  const ctx = useZodIAFullscreen();
+  const chat = ctx?.chat;
+  useEffect(() => { void chat?.loadOpenResumeModalData(); }, []);
+  const model = chat?.openResumeModel;
+  if (!chat || !model || !model.hasAnyProject) return null;
+  return (
+    <ResumeScreen model={model} actions={{
+      onResumeSuggested: () => void chat.handleOpenResumeSuggested(), onResumeProject: (c) => void chat.handleOpenResumeProject(c),
+      onPickOtherDirectory: () => void chat.handleOpenResumePickOtherDirectory(), onStartBlank: chat.handleOpenResumeStartBlank,
+      onRemoveProject: (c) => void chat.handleOpenResumeRemoveProject(c),
+    }} />
+  );
+}

@@ -7,3 +7,5 @@ export { ChatAwaitingIndicator, type ChatAwaitingIndicatorProps } from './ChatAw
 export { AgentChatPanel } from './AgentChatPanel';
 export { AgentWorkBoardPanel } from './AgentWorkBoardPanel';
 export { ChatUrlFetchConsentBridge } from './ChatUrlFetchConsentBridge';
+export { registerAgentWorkspaceHost, type AgentWorkspaceHost } from './workspace-hosts';
+export { ReportsDashboardView } from './ReportsDashboardView';

@@ -14,23 +14,46 @@ import { createDevelopTurnAfterReply } from '../../services/zod/develop-turns/ch
 import { aiService } from '../../services/zod/providers/ai-service';
 import { activeModelOf } from '../../services/zod/chat/send-pipeline';
 import { TurnPhase } from '../../services/zod/chat/turn-phases';
+import { zodStateService } from '../../services/zod/chat/assistant-states';
+import { formatBranchMergeMarkdown, formatChatTabLabel, type BranchClosureFields } from '../../services/zod/chat/session-meta';
+import { heuristicSessionTitle } from '../../services/zod/chat/session-titles';
+import { buildConversationTranscriptMarkdown } from '../../services/zod/chat/conversation-record';
 import { getZodBridge } from '../../services/zod/bridge';
 import { bridgeWorkspaceFs, joinPath } from '../../services/zod/workspace/workspace-fs';
 import { createChatActionsGear, createWorkflowReplayer, type ChatActionTargets, type EditorFile } from '../../services/zod/agent-workspace/chat-actions';
 import type { ChatRecord } from '../../services/zod/chat/builtin-commands';
 import * as reports from '../../services/zod/agent-workspace/chat-reports';
 import { createBrowserDictation } from '../../services/zod/agent-workspace/dictation';
+import { zodCommandService } from '../../services/zod/commands/command-service';
+import { emitWorkerEvent } from '../../services/zod/agent-workspace/orchestrator-bridge';
+import { bridgeWorkspaceTrust } from '../../services/zod/project-open/workspace-trust-client';
+import { useChatSessionExtras, type ChatTemplate } from './useChatSessionExtras';
+import type { OpenEditorFile } from '../../services/zod/chat/restore-points';
 
-export type ChatSessionFactory = (rootPath: string) => ChatSession;
+/** What the hook hands a new session: the image attached to the message being sent. */
+export interface ChatSessionFactoryExtras { getImage?: () => string | undefined }
+export type ChatSessionFactory = (rootPath: string, extras?: ChatSessionFactoryExtras) => ChatSession;
+
+/** The project's own files through the bridge: command files, plans, loops and rewinds read and write them. */
+function bridgeProjectFiles(b: any) {
+  if (!b?.readFile) return null;
+  const fn = (name: string) => (typeof b[name] === 'function' ? (...a: any[]) => b[name](...a) : undefined);
+  return { readFile: fn('readFile'), writeFile: fn('writeFile'), listDirectory: fn('listDirectory'), deleteFile: fn('deleteFile') };
+}
 
 /** The program's chat: the shared model client, the assembled turn tools, develop-turn edits applied after the reply. */
-export const defaultChatSessionFactory: ChatSessionFactory = (rootPath) => {
+export const defaultChatSessionFactory: ChatSessionFactory = (rootPath, extras = {}) => {
   const b = getZodBridge() as any;
   const afterReply = b?.readFile && b?.writeFile
     ? createDevelopTurnAfterReply({ rootPath, readFile: (p) => b.readFile(p), writeFile: (p, t) => b.writeFile(p, t) })
     : undefined;
+  // The project's own commands resolve only once the user trusted the folder.
+  zodCommandService.setTrust(bridgeWorkspaceTrust());
   return createChatSession({
     rootPath, client: createChatBridgeClient(), recorder: createFileChangeRecorder(rootPath), ai: aiService, composerStore: composerTextStore,
+    files: bridgeProjectFiles(b) as any,
+    onOrchestratorEvent: (e) => emitWorkerEvent(e),
+    ...(extras.getImage ? { pipeline: { getImage: extras.getImage } } : {}),
     buildTools: (root, record, text, extras) => createAssembledTurnToolsBuilder({
       agentMode: 'agent', effChatSend: { apiProvider: aiService.apiProvider, model: activeModelOf(aiService) },
     })(root, record, text, extras) as any,
@@ -50,6 +73,14 @@ export interface ZodChatSessionOptions {
   openReportsDashboard?: reports.DashboardOpener;
   /** The chat's database connection, when one is open. */
   db?: { engineLabel?: string; connectionId?: string | null; run?: (sql: string) => Promise<{ rows?: any[]; columns?: unknown[] }> } | null;
+  openProject?: (root: string) => void;
+  pickDirectory?: () => Promise<string | null>;
+  openTerminal?: (o: { keepChatVisible: true; focusTab: 'terminal'; terminalId?: string | null }) => void;
+  templates?: ChatTemplate[];
+  /** Opens a web preview tab of the workbench on an address. */
+  openWebPreview?: (url: string, name: string) => void;
+  /** The reports tab's state (its report id and data), patched from the chat. */
+  patchReportsTab?: (patch: Record<string, unknown>) => void;
 }
 
 const NOOP_SESSION_SUB = () => () => undefined;
@@ -58,7 +89,9 @@ export function useZodChatSession(options: ZodChatSessionOptions) {
   const { rootPath } = options;
   const factory = options.createSession ?? defaultChatSessionFactory;
   const [generation, setGeneration] = useState(0);
-  const session = useMemo(() => (rootPath ? factory(rootPath) : null), [rootPath, factory, generation]);
+  // The image of the message being sent is read by the pipeline when the send starts.
+  const pendingImage = useRef<string | undefined>(undefined);
+  const session = useMemo(() => (rootPath ? factory(rootPath, { getImage: () => { const i = pendingImage.current; pendingImage.current = undefined; return i; } }) : null), [rootPath, factory, generation]);
   useEffect(() => () => session?.dispose(), [session]);
   const subscribe = session ? session.subscribe : NOOP_SESSION_SUB;
   const messages = useSyncExternalStore(subscribe, () => session?.getMessages() ?? EMPTY);
@@ -70,6 +103,7 @@ export function useZodChatSession(options: ZodChatSessionOptions) {
   const currentPgChatSessionIdRef = useRef<number | null>(null);
   currentPgChatSessionIdRef.current = sessionId;
   const [notice, setNotice] = useState('');
+  const [dismissedSessionError, setDismissedSessionError] = useState('');
   const [error, setError] = useState('');
   const [replaying, setReplaying] = useState<string | null>(null);
   const [renamePrompt, setRenamePrompt] = useState<{ preferredTitle: string } | null>(null);
@@ -81,10 +115,12 @@ export function useZodChatSession(options: ZodChatSessionOptions) {
   };
   useEffect(() => () => { if (noticeTimer.current) clearTimeout(noticeTimer.current); }, []);
 
+  // The gear's own views when the workspace gives no other opener.
+  const builtinTargetsRef = useRef<Record<string, unknown>>({});
   const targetsRef = useRef(options.targets);
   targetsRef.current = options.targets;
   const gear = useMemo(() => createChatActionsGear(new Proxy({} as ChatActionTargets, {
-    get: (_t, k: string) => (k === 'promptRename' ? (o: { preferredTitle: string }) => { setRenamePrompt(o); (targetsRef.current?.promptRename)?.(o); } : k === 'rootPath' ? () => rootPath : (targetsRef.current as any)?.[k]),
+    get: (_t, k: string) => (k === 'promptRename' ? (o: { preferredTitle: string }) => { setRenamePrompt(o); (targetsRef.current?.promptRename)?.(o); } : k === 'rootPath' ? () => rootPath : (targetsRef.current as any)?.[k] ?? builtinTargetsRef.current[k]),
   })), [rootPath]);
   const gearState = useSyncExternalStore(gear.subscribe, gear.getState);
 
@@ -135,37 +171,182 @@ export function useZodChatSession(options: ZodChatSessionOptions) {
   whisperRef.current = toggleVoiceInputWhisper;
   const dictation = useMemo(() => {
     const w = typeof window !== 'undefined' ? (window as any) : {};
+    const Recognition = w.SpeechRecognition ?? w.webkitSpeechRecognition ?? null;
     return createBrowserDictation({
-      Recognition: w.SpeechRecognition ?? w.webkitSpeechRecognition ?? null, lang: 'es-ES',
+      Recognition, lang: 'es-ES',
       shellSpeechToText: typeof (getZodBridge() as any)?.transcribeAudioBlob === 'function', startRecording: () => { void whisperRef.current(); },
+      // A web view without a recognizer dictates by recording when the shell can transcribe.
+      allowBrowser: (stt) => !!Recognition || !stt,
       insertText, setInterim: setVoiceInterim, setListening, showError: setError,
     });
   }, []);
   useEffect(() => () => { dictation.stop(); recorderRef.current?.stop(); }, [dictation]);
 
   const setMessages = (fn: (prev: ChatRecord[]) => ChatRecord[]) => session?.setMessages(fn);
+  const extras = useChatSessionExtras({
+    rootPath, session, showNotice, setError,
+    updateEditorFiles: (u) => opsRef.current.updateEditorFiles?.(u as (f: EditorFile[]) => EditorFile[]),
+    setActiveFile: (p) => opsRef.current.setActiveFile?.(p),
+    openFile: (p) => opsRef.current.openFile?.(p),
+    openProject: (r) => opsRef.current.openProject?.(r),
+    pickDirectory: opsRef.current.pickDirectory ? () => opsRef.current.pickDirectory!() : undefined,
+    openTerminal: (o) => opsRef.current.openTerminal?.(o),
+    templates: options.templates,
+  });
+  builtinTargetsRef.current = {
+    openHistory: extras.openHistory,
+    openResume: extras.openResumeSessionModal,
+    openTerminal: (o: { keepChatVisible: true; focusTab: 'terminal' }) => opsRef.current.openTerminal?.(o),
+    refreshTasks: () => undefined,
+    quickNote: () => { void quickNote(); },
+  };
+  // The active tab follows the conversation the chat continues.
+  useEffect(() => {
+    if (sessionId === null) return;
+    const firstAsk = messages.find((m) => m.role === 'user' && !m.localNotice)?.text ?? '';
+    extras.relabelActiveChatTab(sessionId, formatChatTabLabel({ id: sessionId, displayTitle: chatSessionMeta?.displayTitle || firstAsk, preview: firstAsk }));
+  }, [sessionId]);
+
+  /** After a turn that changed project files, a record of only those changes, so the turn can be undone on its own. */
+  const maybeSaveTurnCheckpoint = async (sinceTs: number, label: string) => {
+    const s = sessionRef.current;
+    if (!s || !rootPath || !s.getRecorder().snapshotSince(sinceTs).length) return null;
+    return s.save('turn-checkpoint', label.slice(0, 120), sinceTs);
+  };
+  const handleSend = async (text?: string, opts?: SendOptions) => {
+    const s = sessionRef.current;
+    if (!s) return;
+    const typed = String(text ?? s.getInput() ?? '');
+    // A new message starts with a clean error line: an old notice is about an earlier step.
+    setError('');
+    const att = extras.takeAttachmentsForSend();
+    pendingImage.current = att.image;
+    const options: SendOptions | undefined = att.injectAttachedFiles
+      ? { ...(opts ?? {}), injectAttachedFiles: [...(Array.isArray(opts?.injectAttachedFiles) ? opts!.injectAttachedFiles as unknown[] : []), ...att.injectAttachedFiles] }
+      : opts;
+    extras.noteFlowPrompt(typed);
+    extras.setCurrentRequestUsage(null);
+    const before = s.getMessages().length;
+    const startedAt = Date.now();
+    try { await s.send(text, options); } finally { pendingImage.current = undefined; }
+    const reply = s.getMessages().slice(before).reverse().find((m) => m.role === 'assistant' && m.usage);
+    const u = reply?.usage as { promptTokens?: number; completionTokens?: number } | undefined;
+    if (u) extras.setCurrentRequestUsage({ promptTokens: Number(u.promptTokens) || 0, completionTokens: Number(u.completionTokens) || 0 });
+    await maybeSaveTurnCheckpoint(startedAt, typed).catch(() => null);
+  };
+  const lastChatSqlBlockForReports = useMemo(() => {
+    for (let i = messages.length - 1; i >= 0; i -= 1) {
+      const m = messages[i];
+      if (m.role !== 'assistant') continue;
+      const all = [...String(m.text ?? '').matchAll(/```sql\s*\n([\s\S]*?)```/gi)];
+      if (all.length) return all[all.length - 1][1].trim();
+    }
+    return '';
+  }, [messages]);
+  /** The composer's text becomes a dated line of the project's quick notes, and the composer is emptied. */
+  const quickNote = async (): Promise<boolean> => {
+    const s = sessionRef.current;
+    const text = String(s?.getInput() ?? '').trim();
+    const b = bridgeWorkspaceFs();
+    if (!text) { setError('Escribí la nota en el mensaje y elegí «Nota rápida» para guardarla.'); return false; }
+    if (!rootPath || !b.writeFile || !b.readFile) { setError('Abrí un proyecto para guardar notas.'); return false; }
+    const dir = joinPath(rootPath, '.zod', 'notes');
+    const path = joinPath(dir, 'notas-rapidas.md');
+    await b.createDirectory?.(dir).catch(() => undefined);
+    const prev: { content?: string; error?: string } | null = await b.readFile(path).catch((e) => ({ error: String(e) }));
+    // Notes that exist but could not be read are never replaced by a fresh file.
+    if (typeof prev?.content !== 'string' && (await b.pathExists?.(path).catch(() => true) ?? !/no existe|ENOENT|not found/i.test(String(prev?.error ?? '')))) {
+      setError('No se pudieron leer las notas rápidas; la nota no se guardó.');
+      return false;
+    }
+    const head = typeof prev?.content === 'string' && prev.content ? prev.content.replace(/\n*$/, '\n') : '# Notas rápidas\n\n';
+    const w = await b.writeFile(path, `${head}- ${new Date().toLocaleString('es-ES')} · ${text.replace(/\s+/g, ' ')}\n`);
+    if (w?.error) { setError(`No se pudo guardar la nota: ${w.error}`); return false; }
+    s?.setInput('');
+    showNotice('Nota guardada en .zod/notes/notas-rapidas.md');
+    return true;
+  };
+  /** Only web addresses open in the preview. */
+  const openPreview = (raw: string, name: string): boolean => {
+    let u: URL;
+    try { u = new URL(String(raw ?? '').trim()); } catch { setError('La dirección no es válida.'); return false; }
+    if (u.protocol !== 'http:' && u.protocol !== 'https:') { setError('Solo se abren direcciones http o https.'); return false; }
+    if (!opsRef.current.openWebPreview) { setError('La vista previa web no está disponible en esta vista.'); return false; }
+    opsRef.current.openWebPreview(u.toString(), name);
+    return true;
+  };
+  const [contextualCommand, setContextualCommandState] = useState<{ command: string | null; dataSource: reports.DataSource | null }>({ command: null, dataSource: null });
+  const contextualRef = useRef(contextualCommand);
+  const setContextualCommand = (command: string | null, dataSource: reports.DataSource | null) => { contextualRef.current = { command, dataSource }; setContextualCommandState({ command, dataSource }); };
+  const [consultaModal, setConsultaModal] = useState<{ reports: Array<{ id: string; title: string; sql: string }>; suggested: Array<{ label: string; sql: string }>; loading: boolean; savedQuery: reports.ContextualQuery | null }>({ reports: [], suggested: [], loading: false, savedQuery: null });
+  const [selectedConsulta, setSelectedConsulta] = useState<{ type: string; reportId?: string; label?: string; sql?: string } | null>(null);
+  const renameActiveChatSession = async (title: string): Promise<{ ok: boolean; title: string; milestoneId: number | null; error?: string }> => {
+    const t = String(title ?? '').trim();
+    if (!t) return { ok: false, title: '', milestoneId: null, error: 'Título vacío' };
+    const before = session?.getMeta().displayTitle ?? '';
+    session?.setMeta({ displayTitle: t.slice(0, 80) });
+    const r = await session?.save('rename-milestone', t);
+    // The save moved the session id; one more notice lets the screens see it. A failed save keeps the old title.
+    session?.setMeta(r ? {} : { displayTitle: before });
+    return r ? { ok: true, title: t, milestoneId: r.id } : { ok: false, title: t, milestoneId: null, error: 'No se pudo guardar' };
+  };
   const conversationText = (from = 0) => messages.slice(from).map((m) => `${m.role === 'user' ? 'Usuario' : 'Asistente'}: ${m.text}`).join('\n\n');
 
   return {
+    ...extras,
     session,
     messages,
+    maybeSaveTurnCheckpoint,
+    lastChatSqlBlockForReports,
     setMessages,
     inputValue,
     setInputValue: (v: string) => session?.setInput(v),
     isLoading,
     /** The phase the awaiting mark follows: the model is being waited on for as long as a turn runs. */
     requestPhase: isLoading ? TurnPhase.AWAITING_MODEL : null,
-    handleSend: (text?: string, opts?: SendOptions) => session?.send(text, opts) ?? Promise.resolve(),
+    handleSend,
+    handleManualApprovePlanStep: (n: number) => handleSend(`__action:plan_mark_done:${Math.floor(n)}`),
+    handleStateChangeFromHeader: (state: string) => zodStateService.setState(state as any),
+    handleChatInputChange: (e: { currentTarget: { value: string } }) => session?.setInput(e.currentTarget.value),
+    handleChatComposerFocus: () => undefined,
+    dbConnected: !!options.db?.run,
+    handleExecuteSql: async (sql: string) => {
+      const run = opsRef.current.db?.run;
+      if (!run) { setError('BD no configurada o sesión caducada. Conecta con el icono BD en Zod.'); return null; }
+      try { return await run(String(sql ?? '').trim()); } catch (e) { setError(e instanceof Error ? e.message : String(e)); return null; }
+    },
+    openChartsFromChatSql: (sql: string) => reports.openSqlInReportsDashboard(bridgeWorkspaceFs(), rootPath, sql, 'bar', (id, i) => opsRef.current.openReportsDashboard?.(id, i)),
+    patchReportsTab: (patch: Record<string, unknown>) => opsRef.current.patchReportsTab?.(patch),
+    /** The news search turn: the chat's own news request, so the web pipeline answers it like a typed one. */
+    fireNoticiasWebPipeline: (topic: string) => {
+      const t = String(topic ?? '').replace(/\s+/g, ' ').trim().slice(0, 200);
+      if (t.length < 2) { setError('Indicá el tema de las noticias.'); return Promise.resolve(); }
+      return handleSend(`la última noticia sobre ${t}`);
+    },
+    handleAddUrl: (url: string) => openPreview(url, 'Vista previa web'),
+    handleAddBackend: (url: string) => openPreview(url, 'Backend'),
+    handleAddWebPort: (port: number | string) => {
+      const n = Number(port);
+      if (!Number.isInteger(n) || n < 1 || n > 65535) { setError('El puerto debe ser un número entre 1 y 65535.'); return false; }
+      return openPreview(`http://localhost:${n}/`, `localhost:${n}`);
+    },
+    loadDbSchemaMarkdownFromProject: async (dbId: string | null) => {
+      const b = bridgeWorkspaceFs();
+      if (!rootPath || !b.readFile) return '';
+      const r = await b.readFile(joinPath(rootPath, '.zod', 'skills', `db-schema-${reports.dbKey(dbId)}`, 'SKILL.md')).catch(() => null);
+      const text = typeof r?.content === 'string' ? r.content : '';
+      return text && dbId ? reports.filterDbSchemaContentByConfig(b, rootPath, dbId, text) : text;
+    },
     chatSessionMeta,
     displayChatSessionId: sessionId,
     currentPgChatSessionIdRef,
-    lastError: error || lastError,
+    lastError: error || (lastError !== dismissedSessionError ? lastError : ''),
+    dismissError: () => { setError(''); setDismissedSessionError(lastError); },
     setError,
     successNotice: notice,
     showNotice,
     zodConversationsDir: rootPath ? joinPath(rootPath, '.zod', 'conversations') : null,
     zodConversationsIndexPath: rootPath ? joinPath(rootPath, '.zod', 'conversations', 'index.json') : null,
-    zodPlansPath: rootPath ? joinPath(rootPath, '.zod', 'plans.json') : null,
     contextualCommandConfigPath: rootPath ? joinPath(rootPath, '.zod', 'contextual-command-config.json') : null,
     saveConversationToProject: (reason = 'save') => session?.save(reason),
     saveConversationToHistoryNow: async () => { const r = await session?.save('manual'); if (r) showNotice('Conversación guardada.'); else setError('No se pudo guardar la conversación.'); return r; },
@@ -174,15 +355,31 @@ export function useZodChatSession(options: ZodChatSessionOptions) {
     handleNewSession: () => setGeneration((g) => g + 1),
     handleCopyConversation: async () => { if (await copyTextToClipboard(conversationText())) showNotice('Conversación copiada.'); },
     handleCopyFromHere: async (index: number) => { if (await copyTextToClipboard(conversationText(index))) showNotice('Conversación copiada desde el mensaje.'); },
-    renameActiveChatSession: async (title: string) => {
-      const t = title.trim();
-      if (!t) return { ok: false, title: '', milestoneId: null, error: 'Título vacío' };
-      const r = await session?.save('rename-milestone', t);
-      return r ? { ok: true, title: t, milestoneId: session?.getCurrentSessionId() ?? null } : { ok: false, title: t, milestoneId: null, error: 'No se pudo guardar' };
-    },
+    renameActiveChatSession,
     renamePrompt,
     promptAndRenameActiveChatSession: (o: { preferredTitle?: string } = {}) => setRenamePrompt({ preferredTitle: o.preferredTitle ?? '' }),
     dismissRenamePrompt: () => setRenamePrompt(null),
+    renameSessionSuggestedTitle: heuristicSessionTitle(messages),
+    renameSessionSuggesting: false,
+    confirmRenameFromModal: async (title: string) => {
+      const r = await renameActiveChatSession(title);
+      if (r.ok) { setRenamePrompt(null); extras.relabelActiveChatTab(r.milestoneId, formatChatTabLabel({ displayTitle: r.title })); showNotice(`Sesión renombrada: ${r.title.slice(0, 80)}`); } else setError(r.error ?? 'No se pudo renombrar la sesión.');
+      return r;
+    },
+    saveConversationAsMarkdown: async () => {
+      const b = bridgeWorkspaceFs();
+      if (!rootPath || !b.writeFile || !messages.length) { setError(messages.length ? 'Abrí un proyecto para guardar la conversación.' : 'La conversación está vacía.'); return null; }
+      const dir = joinPath(rootPath, '.zod', 'conversations');
+      await b.createDirectory?.(dir).catch(() => undefined);
+      const path = joinPath(dir, `chat-${Date.now()}.md`);
+      const w = await b.writeFile(path, buildConversationTranscriptMarkdown(messages as any, { title: chatSessionMeta?.displayTitle || heuristicSessionTitle(messages) || 'Conversación' }));
+      if (w?.error) { setError(`No se pudo guardar la conversación: ${w.error}`); return null; }
+      showNotice(`Conversación guardada en .zod/conversations/${path.split('/').pop()}`);
+      return path;
+    },
+    handleStartBranchSession: (label = '') => handleSend(`/branch ${label}`.trim()),
+    handleReturnToMainSession: () => handleSend('/principal'),
+    handleInsertBranchMergeAssistantMessage: (fields: BranchClosureFields) => session?.setMessages((prev) => [...prev, { role: 'assistant', text: formatBranchMergeMarkdown(fields), localNotice: 'branch-merge' }]),
     gearState,
     gear,
     openChatActionsGearModal: () => gear.open(),
@@ -194,7 +391,13 @@ export function useZodChatSession(options: ZodChatSessionOptions) {
     isListening: listening,
     isRecording: recording,
     startBrowserDictation: dictation.startBrowserDictation,
-    toggleVoiceInput: dictation.toggleVoiceInput,
+    toggleVoiceInput: () => {
+      if (recorderRef.current) { recorderRef.current.stop(); return false; }
+      const started = dictation.toggleVoiceInput();
+      const w = typeof window !== 'undefined' ? (window as any) : {};
+      if (!started && !(w.SpeechRecognition ?? w.webkitSpeechRecognition) && typeof (getZodBridge() as any)?.transcribeAudioBlob === 'function') void toggleVoiceInputWhisper();
+      return started;
+    },
     toggleVoiceInputWhisper,
     // Database reports from the chat
     openReportsDashboard: (id: string | null, initial: Record<string, unknown>) => opsRef.current.openReportsDashboard?.(id, initial),
@@ -211,8 +414,28 @@ export function useZodChatSession(options: ZodChatSessionOptions) {
       session?.setInput(reports.buildAskAiForReportSqlText(opsRef.current.db?.engineLabel ?? '', sql, userHint));
       setTimeout(() => (document.querySelector('textarea[data-zod-chat-composer="1"]') as HTMLTextAreaElement | null)?.focus(), 150);
     },
-    loadConfigurarConsultaModal: (command: string | null, ds: reports.DataSource | null) => reports.loadConfigurarConsultaModal(bridgeWorkspaceFs(), rootPath, command, ds, opsRef.current.db?.connectionId ?? null),
-    saveContextualCommandQuery: (command: string | null, ds: reports.DataSource | null, q: Parameters<typeof reports.saveContextualCommandQuery>[4]) => reports.saveContextualCommandQuery(bridgeWorkspaceFs(), rootPath, command, ds, q),
+    // The configure-query modal of the current contextual command and data source.
+    contextualCommand,
+    setContextualCommand,
+    configurarConsultaModal: consultaModal,
+    selectedConsultaQuery: selectedConsulta,
+    setSelectedConsultaQuery: setSelectedConsulta,
+    loadConfigurarConsultaModal: async () => {
+      const { command, dataSource } = contextualRef.current;
+      setConsultaModal((m) => ({ ...m, loading: true }));
+      const data = await reports.loadConfigurarConsultaModal(bridgeWorkspaceFs(), rootPath, command, dataSource, opsRef.current.db?.connectionId ?? null)
+        .catch(() => ({ reports: [], suggested: [], loading: false, savedQuery: null }));
+      setConsultaModal(data);
+      const q = data.savedQuery as any;
+      setSelectedConsulta(q ? { type: q.type ?? 'report', reportId: q.reportId, label: q.label ?? q.title, sql: q.sql } : null);
+      return data;
+    },
+    saveContextualCommandQuery: async (q: { type?: string; reportId?: string; label?: string; sql?: string } | null) => {
+      const { command, dataSource } = contextualRef.current;
+      const ok = await reports.saveContextualCommandQuery(bridgeWorkspaceFs(), rootPath, command, dataSource, q);
+      if (ok) setConsultaModal((m) => ({ ...m, savedQuery: q ? ({ type: q.type === 'report' && q.reportId ? 'report' : 'suggested', reportId: q.reportId, label: q.label, sql: q.sql } as any) : null }));
+      return ok;
+    },
   };
 }
 const EMPTY: ChatRecord[] = [];

@@ -11,35 +11,65 @@ import { runWorkspaceVerification } from '../../services/zod/agent-workspace/wor
 import { getZodBridge } from '../../services/zod/bridge';
 import { bridgeWorkspaceFs, type WorkspaceFs } from '../../services/zod/workspace/workspace-fs';
 import { zodStateService } from '../../services/zod/chat/assistant-states';
-import { useZodChatSession, type ChatSessionFactory } from './useZodChatSession';
+import { createDevelopOrchestratorBridge, registerBoardPatchSink, upsertBoardMessage } from '../../services/zod/agent-workspace/orchestrator-bridge';
+import type { SetMessages } from '../../services/zod/chat/builtin-commands';
+import { useZodChatSession, type ChatSessionFactory, type ZodChatSessionOptions } from './useZodChatSession';
 
 export interface ZodIAFullscreenDeps {
   createSession?: ChatSessionFactory;
   fs?: WorkspaceFs;
   consentFetch?: ((url: string) => Promise<ConsentFetchResult>) | null;
   executeCommand?: ((command: string, shell: string, cwd: string, terminalId: null) => Promise<any>) | null;
+  /** The chat's database connection (engine label, connection id and query runner), when one is open. */
+  db?: ZodChatSessionOptions['db'];
+  /** Another project folder chosen in the workspace (the resume view): the embedder opens it. */
+  onOpenProject?: (root: string) => void;
 }
 
-export interface ReportsTabOpener { openTab: (tab: { path: string; name: string; type: string; content: string; originalContent: string; url?: string }) => void }
+export interface ReportsTabOpener {
+  openTab: (tab: { path: string; name: string; type: string; content: string; originalContent: string; url?: string }) => void;
+  setBottomPanelTab?: (tab: 'terminal') => void;
+}
 /** Where the dashboard opens: the workbench of this workspace registers its tab opener here. */
 export const reportsTabHost: { current: ReportsTabOpener | null } = { current: null };
 
 export function useZodIAFullscreenState(rootPath: string | null, sessionId: string | number | null | undefined, deps: ZodIAFullscreenDeps = {}) {
   const bridge = getZodBridge() as any;
   const fs = deps.fs ?? bridgeWorkspaceFs();
-  const [activeFile, setActiveFile] = useState<string | null>(null);
+  const [activeFile, setActiveFileState] = useState<string | null>(null);
+  // An opened file is a step of the editor workflow being recorded, if one is.
+  const noteStepRef = useRef<((step: { type: 'open_file'; path: string }) => void) | null>(null);
+  const setActiveFile = useCallback((path: string | null) => { setActiveFileState(path); if (path) noteStepRef.current?.({ type: 'open_file', path }); }, []);
   const [activeView, setActiveView] = useState<'chat' | 'board'>('chat');
   const [verificationMessage, setVerificationMessage] = useState('');
   const [verifying, setVerifying] = useState(false);
   const chatInputRef = useRef<HTMLTextAreaElement | null>(null);
+  const [attachedContextPaths, setAttachedContextPaths] = useState<string[]>([]);
+  const [showSddFlowPanel, setShowSddFlowPanel] = useState(false);
+  const [sddPanelRefreshKey, setSddPanelRefreshKey] = useState(0);
+  const [ecosystemSuccessNotice, setEcosystemSuccessNotice] = useState('');
 
   const chat = useZodChatSession({
-    rootPath, createSession: deps.createSession, setActiveFile,
+    rootPath, createSession: deps.createSession, setActiveFile, db: deps.db ?? null,
+    openTerminal: () => reportsTabHost.current?.setBottomPanelTab?.('terminal'),
+    openProject: (root) => deps.onOpenProject?.(root),
+    pickDirectory: typeof bridge?.selectDirectory === 'function' ? async () => (await bridge.selectDirectory()) || null : undefined,
+    openWebPreview: (url, name) => reportsTabHost.current?.openTab({ path: `zod://vista-previa/${encodeURIComponent(url)}`, name, type: 'web-preview', content: '', originalContent: '', url }),
     openReportsDashboard: (id, initial) => reportsTabHost.current?.openTab({
       path: `zod://reports/${id ?? 'vista-previa'}`, name: id ? `Reporte ${id.replace(/^report-/, '')}` : 'Vista previa de reporte', type: 'reports-dashboard',
       content: '', originalContent: '', url: JSON.stringify({ reportId: id, initial }),
     }),
   });
+
+  noteStepRef.current = chat.noteWorkflowStep;
+  // The develop orchestrator's updates land in the chat through the newest setter.
+  const setMessagesRef = useRef<SetMessages>(chat.setMessages);
+  setMessagesRef.current = chat.setMessages;
+  const developOrchestratorBridgeRef = useRef(createDevelopOrchestratorBridge(setMessagesRef));
+  useEffect(() => {
+    registerBoardPatchSink((b, id) => setMessagesRef.current((prev) => upsertBoardMessage(prev, b, id)));
+    return () => registerBoardPatchSink(null);
+  }, []);
 
   // Agent-work board: follows the open project.
   const board = useMemo(() => createAgentWorkBoardStore({ fs }), [fs]);
@@ -88,7 +118,8 @@ export function useZodIAFullscreenState(rootPath: string | null, sessionId: stri
     inputValue: chat.inputValue,
     setInputValue: chat.setInputValue,
     chatInputRef,
-    handleSend: chat.handleSend,
+    // Paths the composer attached as context ride with the message as the turn's attached paths.
+    handleSend: (text?: string, opts?: Parameters<typeof chat.handleSend>[1]) => chat.handleSend(text, attachedContextPaths.length && !opts?.attachedPaths ? { ...(opts ?? {}), attachedPaths: attachedContextPaths } : opts),
     isLoading: chat.isLoading,
     requestPhase: chat.requestPhase,
     activeFile,
@@ -99,7 +130,20 @@ export function useZodIAFullscreenState(rootPath: string | null, sessionId: stri
     zodStateService,
     zodUiLocale: 'es',
     openChatActionsGearModal: chat.openChatActionsGearModal,
+    openIntegratedTerminalPanel: () => reportsTabHost.current?.setBottomPanelTab?.('terminal'),
+    attachedContextPaths,
+    setAttachedContextPaths,
+    sddActiveChange: null as string | null,
+    showSddFlowPanel,
+    setShowSddFlowPanel,
+    sddPanelRefreshKey,
+    setSddPanelRefreshKey,
+    bumpSddPanelRefresh: () => setSddPanelRefreshKey((k) => k + 1),
+    ecosystemSuccessNotice,
+    setEcosystemSuccessNotice,
+    zodMemoryBackend: 'files' as const,
     chat,
+    developOrchestratorBridgeRef,
     // Agent-work board
     agentWorkDoc: boardState.agentWorkDoc,
     agentWorkStatus: boardState.agentWorkStatus,

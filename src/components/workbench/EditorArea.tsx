@@ -139,6 +139,10 @@ export function EditorArea({ store, theme, getMessages, onAskModel }: { store: W
     case 'ui-map': return <WorkspaceUiMapView rootPath={root ?? ''} codeTheme={theme === 'light' ? 'light' : 'dark'} />;
     case 'agents': return <div className="zod-ea-pad zod-ea-scroll"><ActivityView /></div>;
     case 'asset-editor': return <div className="zod-ea-pad"><AssetEditor key={tab.url ?? ''} initial={tab.url ? JSON.parse(tab.url) : null} rootPath={root} theme={theme} getMessages={getMessages} onAskModel={onAskModel} activeSddChange={s.activeSddChange} /></div>;
+    case 'reports-dashboard': {
+      const Reports = slots.reports;
+      return Reports ? <div className="zod-ea-pad zod-ea-scroll"><Reports tab={tab} store={store} theme={theme} /></div> : <div className="zod-ea-empty">El dashboard de reportes se abre desde el espacio del agente.</div>;
+    }
     case 'template': return <CodeEditorPane value={tab.content} editorKey={tab.path} fileName="plantilla.tsx" theme={theme} label={`Plantilla ${tab.name}`} readOnly />;
     case undefined: {
       const Editor = slots.editor;

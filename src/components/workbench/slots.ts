@@ -20,6 +20,8 @@ export interface WorkbenchSlots {
   editor?: ComponentType<EditorSlotProps>;
   chat?: ComponentType<ChatSlotProps>;
   fileTree?: ComponentType<FileTreeSlotProps>;
+  /** The reports dashboard tab (type "reports-dashboard") that SQL from the chat opens. */
+  reports?: ComponentType<EditorSlotProps>;
 }
 
 let slots: WorkbenchSlots = {};

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { filterDbSchemaContentByConfig, isSafeReportId, loadConfigurarConsultaModal, openSqlInReportsDashboard, requestReportData, saveContextualCommandQuery } from './chat-reports';
+import { chartPoints, filterDbSchemaContentByConfig, isSafeReportId, loadReportRecord, loadConfigurarConsultaModal, openSqlInReportsDashboard, requestReportData, saveContextualCommandQuery } from './chat-reports';
 import { createChatActionsGear, createWorkflowReplayer } from './chat-actions';
 
 function memFs(files: Record<string, string>) {
@@ -99,5 +99,23 @@ describe('chat actions gear and workflow replay', () => {
       await replay('vacio');
       expect(errors).toEqual(['Workflow vacío o no encontrado']);
     } finally { vi.useRealTimers(); }
+  });
+});
+
+describe('the reports dashboard', () => {
+  it('reads the saved report for its header by either file name, and never outside the reports folder', async () => {
+    const fs = memFs({ '/p/.zod/reports/report-1.json': JSON.stringify({ id: 'report-1', title: 'Pedidos por estado', sql: 'SELECT 1', chartType: 'pie' }), '/p/.zod/secreto.json': '{"sql":"x"}' });
+    const read = vi.spyOn(fs, 'readFile');
+    expect(await loadReportRecord(fs, '/p', 'report-1')).toEqual({ id: 'report-1', title: 'Pedidos por estado', sql: 'SELECT 1', chartType: 'pie' });
+    expect(await loadReportRecord(fs, '/p', '1')).toMatchObject({ title: 'Pedidos por estado' });
+    read.mockClear();
+    for (const id of ['../secreto', '..', 'a/b', 'a\\b']) expect(await loadReportRecord(fs, '/p', id)).toBeNull();
+    expect(read).not.toHaveBeenCalled();
+  });
+
+  it('charts only rows with a finite value, up to the limit', () => {
+    const rows = [{ e: 'a', n: '4' }, { e: 'b', n: null }, { e: 'c', n: 'x' }, { e: 'd', n: 7.5 }, { e: 'e', n: 1 }];
+    expect(chartPoints(rows, 'e', 'n', 2)).toEqual([{ label: 'a', value: 4 }, { label: 'd', value: 7.5 }]);
+    expect(chartPoints(rows, 'e', null)).toEqual([]);
   });
 });

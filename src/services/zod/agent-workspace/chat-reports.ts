@@ -185,3 +185,28 @@ export async function saveContextualCommandQuery(fs: WorkspaceFs, root: string |
   }
   return true;
 }
+
+/** The saved report itself (title, SQL, chart), for the dashboard's header; null when the id is unsafe or nothing reads. */
+export async function loadReportRecord(fs: WorkspaceFs, root: string | null, reportId: string): Promise<{ id: string; title: string; sql: string; chartType: string } | null> {
+  if (!root || !fs.readFile || !isSafeReportId(reportId)) return null;
+  const dir = joinPath(root, '.zod', 'reports');
+  const r = (await readJson(fs, joinPath(dir, `report-${reportId}.json`))) ?? (await readJson(fs, joinPath(dir, `${reportId}.json`)));
+  if (!r || typeof r !== 'object') return null;
+  return { id: String(r.id ?? reportId), title: String(r.title ?? r.id ?? reportId), sql: typeof r.sql === 'string' ? r.sql : '', chartType: typeof r.chartType === 'string' ? r.chartType : 'bar' };
+}
+
+/** Points of a chart: one per row with a label and a finite number, at most `max`. */
+export function chartPoints(rows: any[], labelColumn: string | null, valueColumn: string | null, max = 40): Array<{ label: string; value: number }> {
+  if (!valueColumn || !Array.isArray(rows)) return [];
+  const out: Array<{ label: string; value: number }> = [];
+  for (const r of rows) {
+    if (out.length >= max) break;
+    const raw = r?.[valueColumn];
+    // A missing value is no point (Number(null) would draw it as zero).
+    if (raw === null || raw === undefined || raw === '' || typeof raw === 'boolean') continue;
+    const v = Number(raw);
+    if (!Number.isFinite(v)) continue;
+    out.push({ label: String(labelColumn ? r?.[labelColumn] ?? '' : out.length + 1), value: v });
+  }
+  return out;
+}

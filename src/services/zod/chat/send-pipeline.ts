@@ -342,6 +342,8 @@ export interface ChatSessionInit {
   afterReply?: (input: { text: string; options: SendOptions; send: (text: string, options: SendOptions) => unknown; setMessages: SetMessages; getMessages: () => ChatRecord[] }) => unknown;
   /** The turn's context (memory and headroom commands, context blocks, compressed attachments, parallel turn); null turns it off. */
   turnContext?: TurnContext | null;
+  /** Events of the parallel turn's workers (batch and worker starts and ends). */
+  onOrchestratorEvent?: (e: { type: string; id: string; [k: string]: unknown }) => void;
 }
 
 /**
@@ -397,8 +399,8 @@ export function createChatSession(init: ChatSessionInit) {
     setCurrentSessionId: (id: number) => { currentSessionId = id; }, setLastSaveTime: (t: number) => { lastSaveTime = t; },
   });
 
-  async function save(reason = 'save', milestoneLabel?: string) {
-    return saveConversationToProject(saveCtx(), messages, null, { reason, milestoneLabel });
+  async function save(reason = 'save', milestoneLabel?: string, sinceTs?: number) {
+    return saveConversationToProject(saveCtx(), messages, null, { reason, milestoneLabel, ...(sinceTs ? { sinceTs } : {}) });
   }
 
   // The shared service: saving or deleting an inject hook clears its cache.
@@ -423,6 +425,7 @@ export function createChatSession(init: ChatSessionInit) {
       setBrainMeta: (key, value) => init.client!.sessionStores.setBrainMeta(key, value),
       appendOrchestrationEvent: typeof window !== 'undefined' && typeof (window as any).zodBridge?.zodWorkspaceAppendOrchestrationEvent === 'function'
         ? (root, event) => (window as any).zodBridge.zodWorkspaceAppendOrchestrationEvent(root, event) : undefined,
+      onOrchestratorEvent: init.onOrchestratorEvent,
     }) : null)
     : init.turnContext;
 
@@ -741,8 +744,24 @@ export function createChatSession(init: ChatSessionInit) {
     /** Messages the workspace adds itself (notices of its widgets), outside any turn. */
     setMessages,
     getMeta: () => meta,
+    /** Another conversation becomes this chat (a history load, a tab switch): its own history, no rewinds of the old one. */
+    loadConversation(c: { messages: ChatRecord[]; meta?: ChatSessionMeta | null; sessionId?: number | null }) {
+      if (busy) return false;
+      messages = Array.isArray(c.messages) ? [...c.messages] : [];
+      meta = c.meta ? { ...c.meta } : createDefaultChatSessionMeta();
+      currentSessionId = typeof c.sessionId === 'number' && Number.isFinite(c.sessionId) ? c.sessionId : null;
+      summaries = [];
+      // None of the old conversation's rewinds apply to the loaded one.
+      const turnCheckpoints: any = checkpoints;
+      if (Array.isArray(turnCheckpoints)) turnCheckpoints.length = 0; else turnCheckpoints?.clear?.();
+      emit();
+      return true;
+    },
+    setMeta(patch: Partial<ChatSessionMeta>) { meta = { ...meta, ...patch }; emit(); },
     getCurrentSessionId: () => currentSessionId,
     getLastSaveTime: () => lastSaveTime,
+    /** The project files the AI changed in this session. */
+    getRecorder: () => init.recorder,
     getLastError: () => lastError,
     isBusy: () => busy,
     timings: () => ({ ...timings }),
