@@ -24,9 +24,7 @@ import { createChatActionsGear, createWorkflowReplayer, type ChatActionTargets, 
 import type { ChatRecord } from '../../services/zod/chat/builtin-commands';
 import * as reports from '../../services/zod/agent-workspace/chat-reports';
 import { createBrowserDictation } from '../../services/zod/agent-workspace/dictation';
-import { zodCommandService } from '../../services/zod/commands/command-service';
 import { emitWorkerEvent } from '../../services/zod/agent-workspace/orchestrator-bridge';
-import { bridgeWorkspaceTrust } from '../../services/zod/project-open/workspace-trust-client';
 import { useChatSessionExtras, type ChatTemplate } from './useChatSessionExtras';
 import type { OpenEditorFile } from '../../services/zod/chat/restore-points';
 
@@ -47,18 +45,16 @@ export const defaultChatSessionFactory: ChatSessionFactory = (rootPath, extras =
   const afterReply = b?.readFile && b?.writeFile
     ? createDevelopTurnAfterReply({ rootPath, readFile: (p) => b.readFile(p), writeFile: (p, t) => b.writeFile(p, t) })
     : undefined;
-  // The project's own commands resolve only once the user trusted the folder.
-  zodCommandService.setTrust(bridgeWorkspaceTrust());
   return createChatSession({
     rootPath, client: createChatBridgeClient(), recorder: createFileChangeRecorder(rootPath), ai: aiService, composerStore: composerTextStore,
     files: bridgeProjectFiles(b) as any,
     onOrchestratorEvent: (e) => emitWorkerEvent(e),
-    ...(extras.getImage ? { pipeline: { getImage: extras.getImage } } : {}),
     buildTools: (root, record, text, extras) => createAssembledTurnToolsBuilder({
       agentMode: 'agent', effChatSend: { apiProvider: aiService.apiProvider, model: activeModelOf(aiService) },
     })(root, record, text, extras) as any,
     afterReply,
-    pipeline: { getImage: () => composerImageStore.take() },
+    // An attached image goes first; else a screen capture waiting on the composer.
+    pipeline: { getImage: () => extras.getImage?.() ?? composerImageStore.take() },
   });
 };
 

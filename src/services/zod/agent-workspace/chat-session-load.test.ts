@@ -50,3 +50,22 @@ describe('loading a conversation into a chat session', () => {
     expect(session.getMessages().at(-1)?.text).toBe('respuesta 2');
   });
 });
+
+describe('the rewinds of a conversation that was replaced', () => {
+  it('are dropped from memory and from the saved copy', async () => {
+    const { createTurnCheckpointStore, TURN_CHECKPOINTS_FILE } = await import('../commands/turn-checkpoints');
+    const disk = new Map<string, string>();
+    const store = createTurnCheckpointStore({
+      root: '/p', trust: null,
+      files: { readFile: async (p) => (disk.has(p) ? { content: disk.get(p) } : { error: 'no' }), writeFile: async (p, t) => { disk.set(p, t); return { success: true }; } },
+    });
+    const cp = await store.begin(2, 'turno 1');
+    cp.files.set('src/a.ts', 'antes');
+    await store.commit();
+    expect(JSON.parse(disk.get(`/p/${TURN_CHECKPOINTS_FILE}`)!).checkpoints).toHaveLength(1);
+    await store.clear();
+    expect(store.list()).toEqual([]);
+    expect(JSON.parse(disk.get(`/p/${TURN_CHECKPOINTS_FILE}`)!).checkpoints).toEqual([]);
+    expect(await store.take(1)).toEqual([]);
+  });
+});

@@ -752,8 +752,7 @@ export function createChatSession(init: ChatSessionInit) {
       currentSessionId = typeof c.sessionId === 'number' && Number.isFinite(c.sessionId) ? c.sessionId : null;
       summaries = [];
       // None of the old conversation's rewinds apply to the loaded one.
-      const turnCheckpoints: any = checkpoints;
-      if (Array.isArray(turnCheckpoints)) turnCheckpoints.length = 0; else turnCheckpoints?.clear?.();
+      void checkpoints.clear();
       emit();
       return true;
     },

@@ -134,6 +134,12 @@ export function createTurnCheckpointStore(o: {
       await persist();
       return undone;
     },
+    /** Another conversation was loaded: none of these rewinds apply to it, and the saved copy says so. */
+    async clear(): Promise<void> {
+      await ready;
+      list = [];
+      await persist();
+    },
     list: () => [...list],
     flush: () => writing,
   };
