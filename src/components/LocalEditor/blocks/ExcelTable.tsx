@@ -2,6 +2,7 @@
 import { Node, mergeAttributes } from '@tiptap/core';
 import { NodeViewWrapper, ReactNodeViewRenderer, type ReactNodeViewProps } from '@tiptap/react';
 import { Sheet } from 'lucide-react';
+import { jsonAttr } from './node-attrs';
 import './blocks.css';
 
 export const columnName = (i: number): string => (i < 26 ? String.fromCharCode(65 + i) : columnName(Math.floor(i / 26) - 1) + String.fromCharCode(65 + (i % 26)));
@@ -48,11 +49,7 @@ export const ExcelTable = Node.create({
     return {
       rows: { default: 5, parseHTML: (el) => Number(el.getAttribute('data-rows')) || 5, renderHTML: (a) => ({ 'data-rows': a.rows }) },
       cols: { default: 5, parseHTML: (el) => Number(el.getAttribute('data-cols')) || 5, renderHTML: (a) => ({ 'data-cols': a.cols }) },
-      data: {
-        default: {},
-        parseHTML: (el) => { try { return JSON.parse(el.getAttribute('data-cells') ?? '{}'); } catch { return {}; } },
-        renderHTML: (a) => ({ 'data-cells': JSON.stringify(a.data ?? {}) }),
-      },
+      data: jsonAttr('data', {}, 'cells'),
     };
   },
   parseHTML() { return [{ tag: 'div[data-type="excel-table"]' }]; },

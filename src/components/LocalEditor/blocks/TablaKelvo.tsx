@@ -10,13 +10,9 @@ import { Plus, Table2, Trash2 } from 'lucide-react';
 import { PageContext } from '../../../services/zod/pages/page-store';
 import { defaultColumns, emptyRow, financeColumns, registerTableBlock, type TableProperty, type TableRow } from '../../../services/zod/pages/table-block';
 import { tableRegistryService } from '../../../services/zod/pages/window-services';
+import { jsonAttr } from './node-attrs';
 import './blocks.css';
 
-const jsonAttr = (name: string, fallback: unknown) => ({
-  default: fallback,
-  parseHTML: (el: HTMLElement) => { try { return JSON.parse(el.getAttribute(`data-${name}`) ?? ''); } catch { return fallback; } },
-  renderHTML: (a: Record<string, unknown>) => ({ [`data-${name}`]: JSON.stringify(a[name] ?? fallback) }),
-});
 
 function cellText(v: unknown): string {
   if (Array.isArray(v)) return v.join(', ');
