@@ -8,23 +8,61 @@
  * channel is the desktop shell's own "get-path".
  */
 
+/**
+ * What one argument position takes. The shell checks every request against its
+ * row before the handler runs, and the page's typed door derives its parameter
+ * types from the same words.
+ * - 'path': an absolute path, at most MAX_PATH_CHARS long, no NUL.
+ * - 'text': any text; 'name': a short text (ids, names, keys; at most MAX_NAME_CHARS, no NUL).
+ * - 'int': a whole number that is safe to hold; 'number': any finite number.
+ * - 'id': a terminal or process id: a name or a whole number.
+ * - 'bool'; 'record': a plain record (no array, no inherited-member keys); 'array': a list.
+ * - 'path|record', 'text|record': either form (a bare path or a request record).
+ * - 'any': anything the wire carries (the handler checks it).
+ * A trailing '?' also takes undefined and null; '...text' takes any number of texts.
+ */
+export type ArgKindBase =
+  | 'path' | 'text' | 'name' | 'int' | 'number' | 'id' | 'bool' | 'record' | 'array'
+  | 'path|record' | 'text|record' | 'any';
+export type ArgKind = ArgKindBase | `${ArgKindBase}?` | '...text';
+
+/**
+ * How a member answers a refused request: its family's result record
+ * ('ok' → { ok: false, error }, 'success' → { success: false, error },
+ * 'error' → { error }, 'http' → a failed HTTP-style reply), a plain value
+ * ('false', 'true', 'null', 'list'), or a raised Spanish error ('throw').
+ */
+export type RefusalShape = 'ok' | 'success' | 'error' | 'http' | 'false' | 'true' | 'null' | 'list' | 'throw';
+
+/** Longest path any member takes: longer ones are refused before any work. */
+export const MAX_PATH_CHARS = 4096;
+/** Longest short text (an id, a name, a key). */
+export const MAX_NAME_CHARS = 1024;
+
 export interface RequestMemberRow {
-  name: string;
+  readonly name: string;
   /** Only for members whose channel the naming rule does not give. */
-  channel?: string;
+  readonly channel?: string;
   /** Default per argument position, applied when the argument is undefined. */
-  defaults?: unknown[];
+  readonly defaults?: readonly unknown[];
   /**
    * Positions that become a fresh empty record when the caller gives nothing
    * or null there ("record, empty when missing").
    */
-  emptyRecordAt?: number[];
+  readonly emptyRecordAt?: readonly number[];
   /** Reply rewrite: answer only this field of the handler's reply. */
-  pick?: string;
+  readonly pick?: string;
   /** What a picking member answers when the reply lacks the field (nothing unless given). */
-  pickMissing?: '' | null;
+  readonly pickMissing?: '' | null;
   /** Send one record whose field of this name holds the first argument. */
-  wrapAs?: string;
+  readonly wrapAs?: string;
+  /**
+   * What each argument position takes; positions past the list are dropped
+   * before the handler. Every member the shell serves has one.
+   */
+  readonly args?: readonly ArgKind[];
+  /** How a refused request is answered (with `args`). */
+  readonly refuse?: RefusalShape;
 }
 
 /** How a subscription member treats its callback. */
@@ -49,7 +87,7 @@ export interface RemoveAllMemberRow {
   channels: string[];
 }
 
-export const REQUEST_MEMBERS: RequestMemberRow[] = [
+const REQUEST_ROWS = [
   // Files and folders
   { name: 'pathExists' },
   { name: 'isDirectory' },
@@ -483,7 +521,12 @@ export const REQUEST_MEMBERS: RequestMemberRow[] = [
   { name: 'zodCredentialsRead' },
   { name: 'zodCredentialsWrite' },
   { name: 'zodCredentialsDelete' },
-];
+] as const satisfies readonly RequestMemberRow[];
+
+/** The request rows with their literal types, for the typed door's derivation. */
+export type RequestMemberRows = typeof REQUEST_ROWS;
+
+export const REQUEST_MEMBERS: readonly RequestMemberRow[] = REQUEST_ROWS;
 
 export const SUBSCRIPTION_MEMBERS: SubscriptionMemberRow[] = [
   { name: 'subscribeZodFocusChat', channel: 'zod-focus-chat', guard: 'noop', errors: 'swallow', returns: 'unsubscribe', receives: 'none' },
@@ -543,7 +586,11 @@ export const SEND_MEMBERS = [
 ];
 
 /** Members of the notification bridge that are requests. */
-export const NOTIFICATION_REQUEST_MEMBERS: RequestMemberRow[] = [
+const NOTIFICATION_REQUEST_ROWS = [
   { name: 'testOllamaConnection', defaults: ['http://localhost:11434'] },
   { name: 'testOllamaChat', defaults: ['http://localhost:11434', 'qwen2.5-coder:7b', 'hola'] },
-];
+] as const satisfies readonly RequestMemberRow[];
+
+export type NotificationRequestMemberRows = typeof NOTIFICATION_REQUEST_ROWS;
+
+export const NOTIFICATION_REQUEST_MEMBERS: readonly RequestMemberRow[] = NOTIFICATION_REQUEST_ROWS;

@@ -207,8 +207,10 @@ describe('reading', () => {
   });
 
   it('normalises range options', () => {
-    expect(rangeReadOptions({ path: ' a ', offset: 2.7, limit: Infinity, maxBytes: -1 }))
-      .toMatchObject({ path: 'a', offset: 2, limit: 2000, maxBytes: 256 * 1024, addLineNumbers: true });
+    expect(rangeReadOptions({ path: ' /a ', offset: 2.7, limit: Infinity, maxBytes: -1 }))
+      .toMatchObject({ path: '/a', offset: 2, limit: 2000, maxBytes: 256 * 1024, addLineNumbers: true });
+    // A relative path would resolve against the shell's own working folder: it counts as missing.
+    expect(rangeReadOptions({ path: 'a' }).path).toBe('');
   });
 
   it('reads binary files as Base64 up to 15 MiB', async () => {
@@ -423,7 +425,10 @@ describe('writing', () => {
 
   it('creates folders, and reports existing ones without creating', async () => {
     const f = write('file', 'x');
-    expect(await h.invoke('create-directory', f)).toEqual({ success: true, existed: true });
+    // A file of that name is not a folder: refused, the file untouched.
+    expect(await h.invoke('create-directory', f)).toEqual({ success: false, error: 'Ya existe un archivo con ese nombre: no se ha creado la carpeta.' });
+    expect(fs.readFileSync(f, 'utf8')).toBe('x');
+    expect(await h.invoke('create-directory', dir)).toEqual({ success: true, existed: true });
     const d = path.join(dir, 'n1', 'n2');
     expect(await h.invoke('create-directory', d)).toEqual({ success: true });
     expect(fs.statSync(d).isDirectory()).toBe(true);

@@ -4,6 +4,7 @@
  */
 import type { WindowHandle } from './types';
 import { MAX_REQUEST_ARGS, MESSAGES, describeFailure } from '../utils/error-messages';
+import { argumentRule, checkArguments, refusalAnswer } from './argument-check';
 
 /** What a handler learns about who asked. */
 export interface InvokeEvent {
@@ -70,6 +71,17 @@ export class ChannelRegistry {
     const handler = this.handlers.get(channel);
     if (!handler) throw new UnservedChannelError(channel);
     if (args.length > MAX_REQUEST_ARGS) throw new Error(MESSAGES.tooManyArgs(args.length));
+    // Every member's arguments are checked against its table row before anything else sees them.
+    const rule = argumentRule(channel);
+    if (rule) {
+      const verdict = checkArguments(rule, args);
+      if (!verdict.ok) {
+        const refusal = refusalAnswer(rule.refuse, verdict.error);
+        if ('raise' in refusal) throw refusal.raise;
+        return refusal.answer;
+      }
+      args = verdict.args;
+    }
     if (event.sender && this.pageGuard) {
       const screened = this.pageGuard(channel, args);
       if (screened) return screened.answer;
