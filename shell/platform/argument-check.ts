@@ -8,7 +8,7 @@
 import path from 'node:path';
 import {
   MAX_NAME_CHARS, MAX_PATH_CHARS, NOTIFICATION_REQUEST_MEMBERS, REQUEST_MEMBERS,
-  type ArgKind, type RefusalShape, type RequestMemberRow,
+  type ArgKind, type ArgSpec, type RecordShape, type RefusalShape, type RequestMemberRow,
 } from '../bridge/member-table';
 import { channelForMember } from '../bridge/naming';
 
@@ -30,7 +30,7 @@ const WHAT: Record<string, string> = {
 };
 
 export interface ArgumentRule {
-  args: readonly ArgKind[];
+  args: readonly ArgSpec[];
   refuse: RefusalShape;
 }
 
@@ -79,13 +79,30 @@ function goodName(v: unknown): boolean {
   return typeof v === 'string' && v.length <= MAX_NAME_CHARS && !v.includes('\0');
 }
 
+/** Why a record does not fit its shape, or null when it does. */
+function shapeMisfit(shape: RecordShape, v: unknown, position: number): string | null {
+  if (!goodRecord(v)) return `Argumento inválido: la posición ${position + 1} debe ser ${WHAT.record}.`;
+  const rec = v as Record<string, unknown>;
+  for (const [field, kind] of Object.entries(shape)) {
+    const why = misfit(kind, rec[field], position);
+    if (why === INVALID_PATH) return why;
+    if (why) return `Argumento inválido: el campo «${field}» de la posición ${position + 1} debe ser ${kindWhat(kind)}.`;
+  }
+  return null;
+}
+
+function kindWhat(kind: ArgKind): string {
+  const base = kind.endsWith('?') ? kind.slice(0, -1) : kind;
+  return base === 'path|record' ? 'una ruta absoluta o un registro de campos' : WHAT[base] ?? 'otro tipo de valor';
+}
+
 /** Why one value does not fit its kind, or null when it does. */
 function misfit(kind: ArgKind, v: unknown, position: number): string | null {
   const optional = kind.endsWith('?');
   const base = optional ? kind.slice(0, -1) : kind;
   if (optional && (v === undefined || v === null)) return null;
   // An empty text stands for "none" where a path may be left out.
-  if (optional && base === 'path' && v === '') return null;
+  if (optional && base === 'path' && typeof v === 'string' && v.trim() === '') return null;
   const fits = (() => {
     switch (base) {
       case 'path': return goodPath(v);
@@ -105,8 +122,7 @@ function misfit(kind: ArgKind, v: unknown, position: number): string | null {
   })();
   if (fits) return null;
   if (base === 'path' || (base === 'path|record' && typeof v === 'string')) return INVALID_PATH;
-  const what = base === 'path|record' ? 'una ruta absoluta o un registro de campos' : WHAT[base] ?? 'otro tipo de valor';
-  return `Argumento inválido: la posición ${position + 1} debe ser ${what}.`;
+  return `Argumento inválido: la posición ${position + 1} debe ser ${kindWhat(kind)}.`;
 }
 
 export type CheckVerdict = { ok: true; args: unknown[] } | { ok: false; error: string };
@@ -122,7 +138,7 @@ export function checkArguments(rule: ArgumentRule, args: unknown[]): CheckVerdic
       }
       return { ok: true, args };
     }
-    const why = misfit(kind, args[i], i);
+    const why = typeof kind === 'string' ? misfit(kind, args[i], i) : shapeMisfit(kind, args[i], i);
     if (why) return { ok: false, error: why };
   }
   return { ok: true, args: args.length > kinds.length ? args.slice(0, kinds.length) : args };

@@ -39,9 +39,12 @@ describe('brain request channel', () => {
     expect(reply.ok).toBe(ok);
   });
 
+  it.each([null, 'listProjects', ['listProjects']])('refuses a request that is not a record (%j) before the brain', async (request) => {
+    const env = setupBrain();
+    expect(await env.harness.invoke('zod-brain-invoke', request)).toEqual({ ok: false, error: 'Argumento inválido: la posición 1 debe ser un registro de campos.' });
+  });
+
   it.each([
-    [null, 'Método cerebro desconocido: undefined'],
-    ['listProjects', 'Método cerebro desconocido: undefined'],
     [{ args: {} }, 'Método cerebro desconocido: undefined'],
     [{ method: 42 }, 'Método cerebro desconocido: 42'],
     [{ method: ' nope ' }, 'Método cerebro desconocido: nope'],
