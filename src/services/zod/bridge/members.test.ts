@@ -19,7 +19,7 @@ describe('bridge member types derived from the member table', () => {
   it('types the named fields of a record shape', () => {
     type Request = BridgeMemberParams<'zodGitCheckoutBranch'>[0];
     expectTypeOf<Request['cwd']>().toEqualTypeOf<string>();
-    expectTypeOf<Request['branch']>().toEqualTypeOf<string>();
+    expectTypeOf<Request['branch']>().toEqualTypeOf<string | null | undefined>();
   });
 
   it('leaves members without words open, and every member answers a promise', () => {
