@@ -13,6 +13,7 @@
  * row before the handler runs, and the page's typed door derives its parameter
  * types from the same words.
  * - 'path': an absolute path, at most MAX_PATH_CHARS long, no NUL.
+ * - 'cwd': a working folder: an absolute path, or "~" and a path under the user's home.
  * - 'text': any text; 'name': a short text (ids, names, keys; at most MAX_NAME_CHARS, no NUL).
  * - 'int': a whole number that is safe to hold; 'number': any finite number.
  * - 'id': a terminal or process id: a name or a whole number.
@@ -24,7 +25,7 @@
  * a record whose named fields take those words (other fields are the handler's).
  */
 export type ArgKindBase =
-  | 'path' | 'text' | 'name' | 'int' | 'number' | 'id' | 'bool' | 'record' | 'array'
+  | 'path' | 'cwd' | 'text' | 'name' | 'int' | 'number' | 'id' | 'bool' | 'record' | 'array'
   | 'path|record' | 'text|record' | 'any';
 export type ArgKind = ArgKindBase | `${ArgKindBase}?` | '...text';
 export type RecordShape = { readonly [field: string]: Exclude<ArgKind, '...text'> };
@@ -166,7 +167,7 @@ const REQUEST_ROWS = [
   { name: 'browserFlowReplay', channel: 'zod-browser-flow-replay', args: ['array', 'record?'], refuse: 'ok' },
   { name: 'browserFlowCdpProbe', channel: 'zod-browser-flow-cdp-probe', args: ['int?'], refuse: 'ok' },
   // Commands, terminals and processes
-  { name: 'executeCommand', args: ['text', 'name?', 'path?', 'id?', 'record?', 'record?'], refuse: 'error' },
+  { name: 'executeCommand', args: ['text', 'name?', 'cwd?', 'id?', 'record?', 'record?'], refuse: 'error' },
   { name: 'sendTerminalInput', args: ['id', 'text'], refuse: 'success' },
   { name: 'isTerminalInteractive', args: ['id'], refuse: 'false' },
   { name: 'stopTerminalProcess', args: ['id'], refuse: 'false' },
@@ -178,7 +179,7 @@ const REQUEST_ROWS = [
   { name: 'getProcessesByPort', args: ['int'], refuse: 'list' },
   { name: 'killProcessByPid', args: ['int'], refuse: 'success' },
   { name: 'killProcessesByPort', args: ['int'], refuse: 'success' },
-  { name: 'openExternalTerminal', args: ['path?', 'text?', 'name?'], refuse: 'success' },
+  { name: 'openExternalTerminal', args: ['cwd?', 'text?', 'name?'], refuse: 'success' },
   { name: 'getWslStatus', args: [], refuse: 'ok' },
   { name: 'wslSetDefaultDistro', args: ['name'], refuse: 'ok' },
   // Code console and project run
@@ -503,7 +504,7 @@ const REQUEST_ROWS = [
   // Agent file tools: confinement on the real disk and the gated terminal run happen shell-side
   { name: 'zodAgentConfinePath', args: ['path', 'text'], refuse: 'ok' },
   { name: 'zodAgentWriteFile', args: ['path', 'text', 'text'], refuse: 'success' },
-  { name: 'zodAgentRunTerminal', args: ['text', 'name?', 'path?', 'number?', 'path?', 'name?'], refuse: 'error' },
+  { name: 'zodAgentRunTerminal', args: ['text', 'name?', 'cwd?', 'number?', 'path?', 'name?'], refuse: 'error' },
   { name: 'zodAgentCancelTerminal', args: ['name'], refuse: 'ok' },
   // Read-only git of the workbench views: argument lists only, no shell, repository programs refused
   { name: 'zodGitReadOnly', args: ['path', 'text?', 'array'], refuse: 'ok' },

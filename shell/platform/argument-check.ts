@@ -75,6 +75,14 @@ function goodPath(v: unknown): boolean {
   return t !== '' && path.isAbsolute(t);
 }
 
+/** A working folder: an absolute path, or one under the user's home written with "~". */
+function goodCwd(v: unknown): boolean {
+  if (goodPath(v)) return true;
+  if (typeof v !== 'string' || v.length > MAX_PATH_CHARS || v.includes('\0')) return false;
+  const t = v.trim();
+  return t === '~' || t.startsWith('~/') || t.startsWith('~\\');
+}
+
 function goodName(v: unknown): boolean {
   return typeof v === 'string' && v.length <= MAX_NAME_CHARS && !v.includes('\0');
 }
@@ -102,10 +110,11 @@ function misfit(kind: ArgKind, v: unknown, position: number): string | null {
   const base = optional ? kind.slice(0, -1) : kind;
   if (optional && (v === undefined || v === null)) return null;
   // An empty text stands for "none" where a path may be left out.
-  if (optional && base === 'path' && typeof v === 'string' && v.trim() === '') return null;
+  if (optional && (base === 'path' || base === 'cwd') && typeof v === 'string' && v.trim() === '') return null;
   const fits = (() => {
     switch (base) {
       case 'path': return goodPath(v);
+      case 'cwd': return goodCwd(v);
       case 'path|record': return typeof v === 'string' ? goodPath(v) : goodRecord(v);
       case 'text': return typeof v === 'string';
       case 'text|record': return typeof v === 'string' || goodRecord(v);
@@ -121,7 +130,7 @@ function misfit(kind: ArgKind, v: unknown, position: number): string | null {
     }
   })();
   if (fits) return null;
-  if (base === 'path' || (base === 'path|record' && typeof v === 'string')) return INVALID_PATH;
+  if (base === 'path' || base === 'cwd' || (base === 'path|record' && typeof v === 'string')) return INVALID_PATH;
   return `Argumento inválido: la posición ${position + 1} debe ser ${kindWhat(kind)}.`;
 }
 

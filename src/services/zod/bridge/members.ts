@@ -11,6 +11,7 @@ import type {
 /** What one argument word stands for on the page. */
 export interface ArgKindValues {
   path: string;
+  cwd: string;
   text: string;
   name: string;
   int: number;
