@@ -316,6 +316,22 @@ describe('static preview, flows and the open dialog', () => {
     expect(await h.invoke('zod-workspace-static-preview-url', path.join(dir, 'none.html'))).toEqual({ ok: false, error: 'Archivo HTML no encontrado' });
   });
 
+  it('previews every folder from one server, each under its own secret path, and only HTML files', async () => {
+    for (const f of ['uno', 'dos']) {
+      fs.mkdirSync(path.join(dir, f), { recursive: true });
+      fs.writeFileSync(path.join(dir, f, 'index.html'), `<p>${f}</p>`);
+    }
+    fs.writeFileSync(path.join(dir, 'uno', 'notas.txt'), 'x');
+    const a = await h.invoke('zod-workspace-static-preview-url', path.join(dir, 'uno', 'index.html'));
+    const b = await h.invoke('zod-workspace-static-preview-url', path.join(dir, 'dos', 'index.html'));
+    expect(new URL(a.url).origin).toBe(new URL(b.url).origin);
+    expect(new URL(a.url).pathname.split('/')[1]).not.toBe(new URL(b.url).pathname.split('/')[1]);
+    expect(await (await fetch(a.url)).text()).toBe('<p>uno</p>');
+    expect(await (await fetch(b.url)).text()).toBe('<p>dos</p>');
+    expect(await h.invoke('zod-workspace-static-preview-url', path.join(dir, 'uno', 'notas.txt'))).toEqual({ ok: false, error: 'Solo se previsualizan archivos HTML (.html o .htm).' });
+    expect(await h.invoke('zod-workspace-static-preview-url', 'uno/index.html')).toEqual({ ok: false, error: 'Ruta inválida' });
+  });
+
   it('a preview serves no dot-file or dot-folder, nothing without its secret path, nothing to a foreign Host', async () => {
     fs.mkdirSync(path.join(dir, 'app', '.git'), { recursive: true });
     fs.writeFileSync(path.join(dir, 'app', 'index.html'), '<p>app</p>');
