@@ -145,7 +145,7 @@ describe('short runs', () => {
 
   it('a program that cannot start answers the start error without an exit code', async () => {
     const r = await withEmptyPath(() => h.invoke('execute-command', 'echo x', 'zsh', makeTempDir()));
-    expect(r.error).toMatch(/^Error al ejecutar comando: .*ENOENT/);
+    expect(r.error).toBe('No se pudo iniciar el programa: no se encontró el programa o la carpeta de trabajo.');
     expect(r.exitCode).toBeUndefined();
   });
 

@@ -3,7 +3,7 @@
  * requests from authenticated windows, tests feed it directly.
  */
 import type { WindowHandle } from './types';
-import { MAX_REQUEST_ARGS, MESSAGES, describeFailure } from '../utils/error-messages';
+import { MAX_REQUEST_ARGS, MESSAGES, describeFailure, spanishErrorText } from '../utils/error-messages';
 import { argumentRule, checkArguments, refusalAnswer } from './argument-check';
 
 /** What a handler learns about who asked. */
@@ -26,6 +26,21 @@ export class UnservedChannelError extends Error {
 
 /** Screens a page's request before its handler: null lets it through, a record is answered instead. */
 export type PageRequestGuard = (channel: string, args: unknown[]) => { answer: unknown } | null;
+
+/**
+ * A reply's own `error` text reaches the page in Spanish and short: raw
+ * system, start and browser errors are translated (the raw text goes to the
+ * log), and a huge word in it (a path, a blob) is cut.
+ */
+function screenReplyError(channel: string, reply: unknown): unknown {
+  if (!reply || typeof reply !== 'object' || Array.isArray(reply)) return reply;
+  const error = (reply as Record<string, unknown>).error;
+  if (typeof error !== 'string' || !error) return reply;
+  const text = spanishErrorText(error);
+  if (text === error) return reply;
+  console.warn(`[main] ${channel}: ${error.length > 2000 ? `${error.slice(0, 2000)}…` : error}`);
+  return { ...(reply as Record<string, unknown>), error: text };
+}
 
 export class ChannelRegistry {
   private readonly handlers = new Map<string, RequestHandler>();
@@ -86,14 +101,17 @@ export class ChannelRegistry {
       const screened = this.pageGuard(channel, args);
       if (screened) return screened.answer;
     }
+    let reply: unknown;
     try {
-      return await handler(event, ...args);
+      reply = await handler(event, ...args);
     } catch (err) {
       const verdict = describeFailure(err, channel);
       if (verdict.logCause) console.error(`[main] ${channel}:`, err instanceof Error ? err.stack ?? err.message : err);
-      if (err instanceof Error && err.message === verdict.message) throw err;
-      throw new Error(verdict.message);
+      const text = spanishErrorText(verdict.message);
+      if (err instanceof Error && err.message === text) throw err;
+      throw new Error(text);
     }
+    return screenReplyError(channel, reply);
   }
 
   /** Deliver a one-way message; listener errors are logged and never reach the sender. */

@@ -80,7 +80,7 @@ describe('brain request channel', () => {
     const reply = await env.brain('listProjects');
     log.mockRestore();
     expect(reply.ok).toBe(false);
-    expect(reply.error).toMatch(/ENOTDIR|EEXIST/);
+    expect(reply.error).toMatch(/^No se pudo completar la operación: (una parte de la ruta no es una carpeta|ya existe)/);
   });
 });
 
