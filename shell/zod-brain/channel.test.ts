@@ -45,8 +45,8 @@ describe('brain request channel', () => {
   });
 
   it.each([
-    [{ args: {} }, 'Método cerebro desconocido: undefined'],
-    [{ method: 42 }, 'Método cerebro desconocido: 42'],
+    [{ args: {} }, 'Método cerebro desconocido: (sin nombre)'],
+    [{ method: 42 }, 'Método cerebro desconocido: (sin nombre)'],
     [{ method: ' nope ' }, 'Método cerebro desconocido: nope'],
     [{ method: 'reportHubEvent', args: { rootPath: '/p' } }, 'Método cerebro desconocido: reportHubEvent'],
     [{ method: 'toString' }, 'Método cerebro desconocido: toString'],
