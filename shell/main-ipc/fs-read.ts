@@ -13,7 +13,7 @@ import {
   sqliteCopyName,
 } from './fs-policy';
 import { getPageHooks } from './fs-hooks';
-import { resolveProgramOnPath, ripgrepProgramName } from './program-path';
+import { resolveProgramOnPath, ripgrepProgramName } from './commands/program-path';
 
 import { errorText } from '../utils/error-messages';
 

@@ -9,7 +9,7 @@ import { spawn } from 'node:child_process';
 import type { ChannelRegistry } from '../platform/registry';
 import { resolveConfinedRealPath } from './agent-workspace-guard';
 import { decideReadOnlyGitArgv } from './git-read-only-policy';
-import { emptyHooksDir, readOnlyGitOverrides, repositoryProgramKeys } from './model-command-confinement';
+import { emptyHooksDir, readOnlyGitOverrides, repositoryProgramKeys } from './commands/model-command-confinement';
 
 export const GIT_READ_ONLY_CHANNEL = 'zod-git-read-only';
 export const GIT_READ_ONLY_TIMEOUT_MS = 20000;

@@ -10,7 +10,7 @@ import { coversShellPrivatePath, isShellPrivatePath, MSG_PRIVATE_PATH, registerP
 import { APPROVED_HOSTS_FILE } from './provider-relay';
 import { SECRET_STORE_FILE } from '../services/secret-store';
 import { WORKSPACE_TRUST_FILE } from '../services/workspace-trust';
-import { HITL_USER_SETTINGS_FILE } from './terminal-execute-debug';
+import { HITL_USER_SETTINGS_FILE } from './commands/terminal-execute-debug';
 import { AGENT_TOOL_CHANNELS } from './agent-tools';
 
 type ArgPick = (args: unknown[]) => unknown[];

@@ -8,7 +8,7 @@ import type { ChannelRegistry } from '../platform/registry';
 import type { RegistrationContext } from './context';
 import { registerWindowLifecycleIpc } from './window-lifecycle';
 import { registerZodInstallerFlavorIpc } from './installer-flavor';
-import { registerTerminalExecuteDebugIpc } from './terminal-execute-debug';
+import { registerTerminalExecuteDebugIpc } from './commands/terminal-execute-debug';
 import { registerFsAndShellIpc } from './fs-and-shell';
 import { registerZodPortabilityIpc } from './portability';
 import { registerBrowserAndExternalIpc } from './browser-external';

@@ -5,7 +5,7 @@
  * inspect a terminal's process.
  */
 import { execFile } from 'node:child_process';
-import type { WindowHandle } from '../platform/types';
+import type { WindowHandle } from '../../platform/types';
 import { killProcessTree, pidAlive } from './process-tree';
 
 /** What a record holds as its process: a plain child or a pseudo-terminal wrapper. */

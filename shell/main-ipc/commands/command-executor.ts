@@ -7,7 +7,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import type { DialogService, WindowHandle } from '../platform/types';
+import type { DialogService, WindowHandle } from '../../platform/types';
 import { applyHitlGate } from './hitl-gate';
 import {
   sendTerminalClosedWithBuffer, type ProcessHandle, type ProcessManager,

@@ -11,7 +11,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { parsePlainArgumentList } from './shell-read-only-guards';
-import { realPathOrNearest } from '../utils/real-path';
+import { realPathOrNearest } from '../../utils/real-path';
 
 const foldCase = process.platform === 'win32';
 

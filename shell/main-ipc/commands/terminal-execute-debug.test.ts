@@ -2,13 +2,13 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { execFileSync } from 'node:child_process';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { createFakeWindow, createTestHarness, makeTempDir, type TestHarness } from '../platform/testing';
+import { createFakeWindow, createTestHarness, makeTempDir, type TestHarness } from '../../platform/testing';
 import { createProcessManager, type ProcessManager, type TerminalProcessClosedEvent } from './process-manager';
 import { pidAlive } from './process-tree';
 import { loadPtyModule } from './pty-module';
 import { getShellCommandApi, registerTerminalExecuteDebugIpc } from './terminal-execute-debug';
 
-const FIXTURE = path.resolve(__dirname, '__fixtures__/exec/dev-project');
+const FIXTURE = path.resolve(__dirname, '../__fixtures__/exec/dev-project');
 const pty = loadPtyModule();
 
 let h: TestHarness;
@@ -499,7 +499,7 @@ describe('what a cloned repository can make a model command do', () => {
   });
 
   it('in a trusted folder the loosening is asked once on the shell-owned surface, then counts', async () => {
-    const { createWorkspaceTrust, configureWorkspaceTrust } = await import('../services/workspace-trust');
+    const { createWorkspaceTrust, configureWorkspaceTrust } = await import('../../services/workspace-trust');
     const trust = createWorkspaceTrust({ dir: makeTempDir('zod-exec-trust-') });
     configureWorkspaceTrust(trust);
     try {

@@ -1,6 +1,6 @@
 import { spawn } from 'node:child_process';
 import { afterEach, describe, expect, it } from 'vitest';
-import { createFakeWindow } from '../platform/testing';
+import { createFakeWindow } from '../../platform/testing';
 import {
   createProcessManager, sendTerminalClosedWithBuffer, subprocessStillAlive, type ProcessHandle, type ProcessManager,
 } from './process-manager';

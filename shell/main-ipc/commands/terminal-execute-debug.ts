@@ -10,18 +10,18 @@
  */
 import os from 'node:os';
 import path from 'node:path';
-import type { ChannelRegistry, InvokeEvent } from '../platform/registry';
-import type { WindowHandle } from '../platform/types';
-import type { RegistrationContext } from './context';
+import type { ChannelRegistry, InvokeEvent } from '../../platform/registry';
+import type { WindowHandle } from '../../platform/types';
+import type { RegistrationContext } from '../context';
 import {
   createCommandExecutor, type ExecuteCommandRequest, type ExecuteCommandResult,
 } from './command-executor';
 import { createProcessManager, type ProcessManager } from './process-manager';
 import type { PtyModule } from './pty-module';
 import { DEFAULT_TOOL_TIMEOUT_MS, MAX_WINDOW_COMMAND_TIMEOUT_MS, normalizeRunTimeout } from './run-class-policy';
-import { DebugManager, DEBUG_TEXTS, type DebugEvent } from './shell-tools/debug-manager';
-import { confirmOnShellDialog } from './python-and-mcp/approval-dialog';
-import { isWorkspaceTrusted } from '../services/workspace-trust';
+import { DebugManager, DEBUG_TEXTS, type DebugEvent } from '../shell-tools/debug-manager';
+import { confirmOnShellDialog } from '../python-and-mcp/approval-dialog';
+import { isWorkspaceTrusted } from '../../services/workspace-trust';
 
 /** The shell-owned file of user settings the gate reads beside the project's. */
 export const HITL_USER_SETTINGS_FILE = 'hitl-settings.json';
@@ -210,7 +210,7 @@ function registerPortAndDebugChannels(registry: ChannelRegistry, context: Regist
   registry.handle('evaluate-debug-expression', (_e, projectId: unknown) => guard(() => dm.evaluate(projectId)));
 }
 
-export { winNetstatListeningPids } from './ports-policy';
+export { winNetstatListeningPids } from '../ports-policy';
 export { createProcessManager } from './process-manager';
 export { loadPtyModule } from './pty-module';
 export type { ExecuteCommandResult, ExecuteCommandRequest } from './command-executor';

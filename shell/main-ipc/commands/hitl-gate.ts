@@ -4,12 +4,12 @@
  * that asked for the run. Each dialog carries a fresh one-time nonce.
  */
 import crypto from 'node:crypto';
-import type { DialogService, WindowHandle } from '../platform/types';
+import type { DialogService, WindowHandle } from '../../platform/types';
 import { hitlShellCommandBlocked } from './hitl-shell-policy';
 import { appendHitlAuditLog, hitlAuditPreview, loadHitlSettingsDetailed, type PendingLoosening } from './hitl-shell';
 import { classifyZodShellCommand } from './shell-read-only-guards';
 import { judgeReadOnlyRun, msgCwdOutside, workingDirInsideWorkspace } from './model-command-confinement';
-import { getWorkspaceTrust, type WorkspaceTrust } from '../services/workspace-trust';
+import { getWorkspaceTrust, type WorkspaceTrust } from '../../services/workspace-trust';
 
 export interface HitlRefusal {
   output: '';
