@@ -6,7 +6,7 @@
  */
 import type { ChannelRegistry } from '../platform/registry';
 import type { RegistrationContext } from './context';
-import { GUARD_MESSAGES, resolveConfinedRealPath, writeFileConfined } from './agent-workspace-guard';
+import { GUARD_MESSAGES, resolveConfinedRealPath, writeFileConfined } from './fs/agent-workspace-guard';
 import { getShellCommandApi } from './commands/terminal-execute-debug';
 import { agentWriteTouchesHitlSettings } from './commands/hitl-shell-policy';
 import fs from 'node:fs/promises';

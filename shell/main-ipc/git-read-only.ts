@@ -7,7 +7,7 @@
  */
 import { spawn } from 'node:child_process';
 import type { ChannelRegistry } from '../platform/registry';
-import { resolveConfinedRealPath } from './agent-workspace-guard';
+import { resolveConfinedRealPath } from './fs/agent-workspace-guard';
 import { decideReadOnlyGitArgv } from './git-read-only-policy';
 import { emptyHooksDir, readOnlyGitOverrides, repositoryProgramKeys } from './commands/model-command-confinement';
 

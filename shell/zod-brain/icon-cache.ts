@@ -6,7 +6,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { AppInfo } from '../platform/types';
-import { setExplorerIconResolver } from '../main-ipc/fs-hooks';
+import { setExplorerIconResolver } from '../main-ipc/fs/fs-hooks';
 import { PublicFetchError, publicHttpsGet, type PublicFetchOptions } from '../main-ipc/public-fetch';
 import { getDb, nowSeconds, persistBrain } from './engine';
 import {

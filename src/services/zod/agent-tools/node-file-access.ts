@@ -7,7 +7,7 @@
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import { spawn } from 'node:child_process';
-import { resolveConfinedRealPath, writeFileConfined } from '../../../../shell/main-ipc/agent-workspace-guard';
+import { resolveConfinedRealPath, writeFileConfined } from '../../../../shell/main-ipc/fs/agent-workspace-guard';
 import type { AgentFileAccess, GrepAnswer, GrepMatch, GrepRequest, ReadRangeAnswer, ReadRangeRequest } from './file-access';
 
 const MAX_READ_BYTES = 5 * 1024 * 1024;

@@ -8,7 +8,7 @@ import { createReadBeforeEditTracker } from './read-before-edit';
 import { createReadDedupCache } from './turn-prompt-accounting';
 import { sddWriteGate } from './sdd-write-gate';
 import type { ToolExecutor } from './tool-types';
-import { readFileRange as readFileRangeInShell } from '../../../../shell/main-ipc/fs-read';
+import { readFileRange as readFileRangeInShell } from '../../../../shell/main-ipc/fs/fs-read';
 
 let base: string;
 let ws: string;

@@ -7,17 +7,17 @@ import fs from 'node:fs';
 import path from 'node:path';
 import crypto from 'node:crypto';
 import { pathToFileURL } from 'node:url';
-import type { AppInfo, PlatformServices, WindowHandle } from '../platform/types';
+import type { AppInfo, PlatformServices, WindowHandle } from '../../platform/types';
 import {
   FINISH_HOOK_REL, KNOWLEDGE_WORK_PLUGINS_REL, OPEN_PATH_CONFIRM, copyCandidate, openPathNeedsConsent, pathArg,
   uniqueCandidates,
 } from './fs-policy';
 import { getExplorerIconResolver, getPageHooks, reportFileChange } from './fs-hooks';
-import { getZodGlobalHomeInfo, setZodGlobalHomeOverride } from '../zod-brain/home';
-import { invalidateBrainCache } from '../zod-brain/engine';
-import { syncFolderSync } from '../utils/atomic-write';
+import { getZodGlobalHomeInfo, setZodGlobalHomeOverride } from '../../zod-brain/home';
+import { invalidateBrainCache } from '../../zod-brain/engine';
+import { syncFolderSync } from '../../utils/atomic-write';
 
-import { errorText } from '../utils/error-messages';
+import { errorText } from '../../utils/error-messages';
 
 const TAG = '[main]';
 

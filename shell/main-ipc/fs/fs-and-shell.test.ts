@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { execFileSync } from 'node:child_process';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createTestHarness, makeTempDir, type TestHarness } from '../platform/testing';
+import { createTestHarness, makeTempDir, type TestHarness } from '../../platform/testing';
 import { registerFsAndShellIpc } from './fs-and-shell';
 import { sqliteExplorerCopyDbToTemp } from './fs-read';
 import { addFileHook, setPageHooks, type FileChangeKind } from './fs-hooks';
@@ -186,7 +186,7 @@ describe('reading', () => {
   it.skipIf(process.platform === 'win32')('answers at once for a named pipe or a device instead of blocking the shell', () => {
     const fifo = path.join(dir, 'tubo');
     execFileSync('mkfifo', [fifo]);
-    const script = `import { readFileRange } from ${JSON.stringify(path.resolve('shell/main-ipc/fs-read.ts'))};
+    const script = `import { readFileRange } from ${JSON.stringify(path.resolve('shell/main-ipc/fs/fs-read.ts'))};
       for (const p of [${JSON.stringify(fifo)}, '/dev/zero']) console.log(JSON.stringify(await readFileRange({ path: p, truncateOnByteLimit: true })));`;
     const out = execFileSync(process.execPath, [path.resolve('node_modules/tsx/dist/cli.mjs'), '--input-type=module', '-e', script], { timeout: 15000, encoding: 'utf8' });
     expect(out.trim().split('\n').map((l) => JSON.parse(l))).toEqual([{ error: 'La ruta no es un archivo' }, { error: 'La ruta no es un archivo' }]);
@@ -196,7 +196,7 @@ describe('reading', () => {
     const fifo = path.join(dir, 'tubo2');
     execFileSync('mkfifo', [fifo]);
     const downloads = path.join(dir, 'descargas');
-    const script = `import { copyFile, copyToDownloads } from ${JSON.stringify(path.resolve('shell/main-ipc/fs-write.ts'))};
+    const script = `import { copyFile, copyToDownloads } from ${JSON.stringify(path.resolve('shell/main-ipc/fs/fs-write.ts'))};
       const deps = { getApp: () => ({ getPath: () => ${JSON.stringify(downloads)} }) };
       console.log(JSON.stringify(copyToDownloads(deps, ${JSON.stringify(fifo)}, 'x')));
       console.log(JSON.stringify(copyFile(${JSON.stringify(fifo)}, ${JSON.stringify(path.join(dir, 'copia'))})));`;
@@ -339,7 +339,7 @@ describe('content search', () => {
 
   it('ends a runaway expression in the worker at its deadline while the event loop runs', async () => {
     write('s.txt', `${'a'.repeat(40)}!\n`);
-    const { zodGrepFiles } = await import('../../src/services/zod/zodGrepFiles');
+    const { zodGrepFiles } = await import('./zodGrepFiles');
     let ticks = 0;
     const timer = setInterval(() => { ticks++; }, 10);
     const started = Date.now();

@@ -4,7 +4,7 @@
  * in the brain) here when it loads; the icon cache adds its resolver. Until then the
  * lists are empty and the channels see only the disk.
  */
-import type { AppInfo } from '../platform/types';
+import type { AppInfo } from '../../platform/types';
 
 export type FileChangeKind = 'write' | 'delete' | 'mkdir';
 

@@ -1,11 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import fs from 'node:fs';
 import path from 'node:path';
-import { createTestHarness, makeTempDir, type TestHarness } from '../platform/testing';
+import { createTestHarness, makeTempDir, type TestHarness } from '../../platform/testing';
 import { registerFsAndShellIpc } from './fs-and-shell';
 import { registerPrivateFilesGuard } from './private-files-guard';
-import { registerAgentToolsIpc } from './agent-tools';
-import { clearPrivatePaths, MSG_PRIVATE_PATH } from '../services/private-files';
+import { registerAgentToolsIpc } from '../agent-tools';
+import { clearPrivatePaths, MSG_PRIVATE_PATH } from '../../services/private-files';
 
 let h: TestHarness;
 let ud: string;

@@ -3,9 +3,9 @@
  * with the brain's request channel between the global-home channels and the
  * first writing channel (it also hands the brain its application getter).
  */
-import type { ChannelRegistry } from '../platform/registry';
-import type { RegistrationContext } from './context';
-import { registerZodBrainIpc } from '../zod-brain/ipc';
+import type { ChannelRegistry } from '../../platform/registry';
+import type { RegistrationContext } from '../context';
+import { registerZodBrainIpc } from '../../zod-brain/ipc';
 import {
   fileMtimeMs, getCursosPath, getShellPath, grepFiles, isDirectory, listCursos, listDirectory, pathExists, pathJoin,
   readFile, readFileBinary, readFileRange, readSqliteExplorerFile, selectCursosDirectory, sqliteExplorerCopyDbToTemp,

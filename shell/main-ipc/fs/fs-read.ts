@@ -5,17 +5,17 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import crypto from 'node:crypto';
-import type { AppInfo, PlatformServices, WindowHandle } from '../platform/types';
-import { isPathWithinRoot, normalizePathForContainment } from '../path-containment';
+import type { AppInfo, PlatformServices, WindowHandle } from '../../platform/types';
+import { isPathWithinRoot, normalizePathForContainment } from '../../path-containment';
 import {
   LIST_YIELD_EVERY, READ_BINARY_MAX_BYTES, READ_FILE_MAX_BYTES, SQLITE_COPIES_DIR, SQLITE_EXPLORER_MAX_BYTES,
   containmentCaseFlag, containmentRootArg, courseDescription, isCourseFolderName, pathArg, rangeReadOptions,
   sqliteCopyName,
 } from './fs-policy';
 import { getPageHooks } from './fs-hooks';
-import { resolveProgramOnPath, ripgrepProgramName } from './commands/program-path';
+import { resolveProgramOnPath, ripgrepProgramName } from '../commands/program-path';
 
-import { errorText } from '../utils/error-messages';
+import { errorText } from '../../utils/error-messages';
 
 const TAG = '[main]';
 
@@ -241,8 +241,8 @@ export function fileMtimeMs(p: unknown) {
 }
 
 // Loaded on first need and kept (the reader and numberer are interface modules).
-let rangeModules: Promise<[typeof import('../../src/services/zod/zodReadFileInRange'), typeof import('../../src/services/zod/zodLineNumbering')]> | null = null;
-let grepModule: Promise<typeof import('../../src/services/zod/zodGrepFiles')> | null = null;
+let rangeModules: Promise<[typeof import('./zodReadFileInRange'), typeof import('./zodLineNumbering')]> | null = null;
+let grepModule: Promise<typeof import('./zodGrepFiles')> | null = null;
 
 export async function readFileRange(request: unknown, signal?: AbortSignal) {
   try {
@@ -258,7 +258,7 @@ export async function readFileRange(request: unknown, signal?: AbortSignal) {
     // A named pipe would block the shell on open and a device never ends: regular files only.
     if (!fs.statSync(p).isFile()) return { error: 'La ruta no es un archivo' };
     rangeModules ??= Promise.all([
-      import('../../src/services/zod/zodReadFileInRange'), import('../../src/services/zod/zodLineNumbering'),
+      import('./zodReadFileInRange'), import('./zodLineNumbering'),
     ]);
     const [reader, numbering] = await rangeModules;
     try {
@@ -293,7 +293,7 @@ export async function grepFiles(request: unknown, signal?: AbortSignal) {
       if (verdict === 'unresolvable') return { error: CONTAINMENT_UNRESOLVABLE };
       if (verdict === 'outside') return { error: CONTAINMENT_SEARCH_OUTSIDE };
     }
-    grepModule ??= import('../../src/services/zod/zodGrepFiles');
+    grepModule ??= import('./zodGrepFiles');
     const { zodGrepFiles } = await grepModule;
     const num = (v: unknown) => (typeof v === 'number' ? v : undefined);
     return await zodGrepFiles({
