@@ -18,7 +18,7 @@ import { createProcessManager } from './main-ipc/commands/process-manager';
 import { onAppBeforeQuitBrain } from './zod-brain';
 import { startupTimer } from './startup-timer';
 import { handleLocalMediaRequest } from './local-media';
-import { setPanelWindowHost } from './main-ipc/browser-external';
+import { setPanelWindowHost } from './main-ipc/browser/browser-external';
 import { registerPackagedStaticServerQuitStep } from './packaged-dist-server';
 import { tryRegisterZodAutoUpdater } from './auto-updater';
 

@@ -11,7 +11,7 @@ import { registerZodInstallerFlavorIpc } from './installer-flavor';
 import { registerTerminalExecuteDebugIpc } from './commands/terminal-execute-debug';
 import { registerFsAndShellIpc } from './fs/fs-and-shell';
 import { registerZodPortabilityIpc } from './portability';
-import { registerBrowserAndExternalIpc } from './browser-external';
+import { registerBrowserAndExternalIpc } from './browser/browser-external';
 import { registerZodProviderRelayIpc } from './provider-relay';
 import { registerAgentToolsIpc } from './agent-tools';
 import { registerGitReadOnlyIpc } from './git-read-only';

@@ -7,10 +7,10 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { spawn } from 'node:child_process';
-import type { ChannelRegistry } from '../platform/registry';
-import type { PlatformServices, WindowHandle } from '../platform/types';
-import type { RegistrationContext } from './context';
-import { resolveProgramOnPath } from './commands/program-path';
+import type { ChannelRegistry } from '../../platform/registry';
+import type { PlatformServices, WindowHandle } from '../../platform/types';
+import type { RegistrationContext } from '../context';
+import { resolveProgramOnPath } from '../commands/program-path';
 import {
   CONSENT_FETCH_MAX_REDIRECTS, PAGE_FETCH_MAX_BYTES, PAGE_FETCH_TIMEOUT_MS, PAGE_FETCH_USER_AGENT, PREWARM_ATTEMPT_MS, PREWARM_PASSES, PREWARM_PAUSE_MS,
   PREWARM_USER_AGENT, alternateLocalAddress, isLocalAddress, isWebAddress, panelKey,
@@ -26,8 +26,8 @@ function message(err: unknown): string {
 }
 
 /** A window of the desktop shell without a bridge (feature panels, inspection windows). */
-export type { PanelWindow } from '../platform/types';
-import type { PanelWindow } from '../platform/types';
+export type { PanelWindow } from '../../platform/types';
+import type { PanelWindow } from '../../platform/types';
 
 export interface PanelWindowOptions {
   title: string;

@@ -6,7 +6,7 @@ import path from 'node:path';
 import { execFileSync } from 'node:child_process';
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { createTestHarness, makeTempDir, type TestHarness } from '../platform/testing';
+import { createTestHarness, makeTempDir, type TestHarness } from '../../platform/testing';
 import {
   prewarmLocalhostUrl, registerBrowserAndExternalIpc, setBrowserFlowModuleLoader, setPanelWindowHost, vscodeLaunchCommand,
   type PanelWindow,
