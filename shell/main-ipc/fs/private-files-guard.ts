@@ -7,7 +7,7 @@ import path from 'node:path';
 import type { ChannelRegistry } from '../../platform/registry';
 import type { RegistrationContext } from '../context';
 import { coversShellPrivatePath, isShellPrivatePath, MSG_PRIVATE_PATH, registerPrivatePath } from '../../services/private-files';
-import { APPROVED_HOSTS_FILE } from '../provider-relay';
+import { APPROVED_HOSTS_FILE } from '../providers/provider-relay';
 import { SECRET_STORE_FILE } from '../../services/secret-store';
 import { WORKSPACE_TRUST_FILE } from '../../services/workspace-trust';
 import { HITL_USER_SETTINGS_FILE } from '../commands/terminal-execute-debug';

@@ -7,7 +7,7 @@ import { createAbortError } from './provider-errors';
 import { getZodBridge } from '../bridge';
 
 // The shell's own channel names: one list for both ends of the relay.
-import { PROVIDER_RELAY_CHANNELS } from '../../../../shell/main-ipc/provider-relay-policy';
+import { PROVIDER_RELAY_CHANNELS } from '../../../../shell/main-ipc/providers/provider-relay-policy';
 export { PROVIDER_RELAY_CHANNELS };
 
 /** Bridge member of each relay channel. */

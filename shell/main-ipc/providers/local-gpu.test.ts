@@ -1,9 +1,9 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { createTestHarness, type TestHarness } from '../platform/testing';
+import { createTestHarness, type TestHarness } from '../../platform/testing';
 import { AIRLLM_PINNED_PACKAGES, MSG_INSTALL_DECLINED, MSG_PINS_ONLY, parseNvidiaSmiName, registerLocalGpuIpc, validatePipPins } from './local-gpu';
-import { runProcess, type ProcessRunner } from './python-and-mcp/python-resolution';
+import { runProcess, type ProcessRunner } from '../python-and-mcp/python-resolution';
 
 const FAKE_GPU = path.resolve('shell/main-ipc/__fixtures__/fake-gpu');
 let h: TestHarness;

@@ -8,10 +8,10 @@
  */
 import fs from 'node:fs';
 import path from 'node:path';
-import type { ChannelRegistry, InvokeEvent } from '../platform/registry';
-import type { RegistrationContext } from './context';
-import { confirmOnShellDialog } from './python-and-mcp/approval-dialog';
-import { resolvePythonInterpreter, runProcess, type ProcessRunner } from './python-and-mcp/python-resolution';
+import type { ChannelRegistry, InvokeEvent } from '../../platform/registry';
+import type { RegistrationContext } from '../context';
+import { confirmOnShellDialog } from '../python-and-mcp/approval-dialog';
+import { resolvePythonInterpreter, runProcess, type ProcessRunner } from '../python-and-mcp/python-resolution';
 import { AI_CONFIG_FILE } from './ai-config';
 
 export const AIRLLM_PINNED_PACKAGES = ['transformers==4.48.3', 'optimum==1.24.0', 'sentencepiece==0.2.0', 'airllm==2.11.0'];

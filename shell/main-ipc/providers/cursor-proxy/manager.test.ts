@@ -6,9 +6,9 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createCursorProxyManager, type CursorProxyManager } from './manager';
 import { defaultRuntimeEnv } from './runtime';
-import { freePort } from '../../../tests/fakes/free-port';
+import { freePort } from '../../../../tests/fakes/free-port';
 
-const ROOT = path.resolve(__dirname, '..', '..', '..');
+const ROOT = path.resolve(__dirname, '../../../..');
 const FAKE_BIN = path.join(ROOT, 'shell', 'main-ipc', '__fixtures__', 'fake-agent');
 const home = fs.mkdtempSync(path.join(os.tmpdir(), 'zod-proxy-home-'));
 const env = { ...process.env, PATH: `${FAKE_BIN}${path.delimiter}${process.env.PATH}`, HOME: home, ZOD_NODE_BIN: process.execPath };

@@ -1,12 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import fs from 'node:fs';
 import path from 'node:path';
-import { createTestHarness } from '../platform/testing';
-import { createSecretStore } from '../services/secret-store';
+import { createTestHarness } from '../../platform/testing';
+import { createSecretStore } from '../../services/secret-store';
 import { AI_CONFIG_CHANNELS as CH, AI_CONFIG_FILE, createAiConfigStore, registerGithubAndAiConfigIpc } from './ai-config';
-import { mergeAiServiceConfig, mergeApiKeysByProvider } from '../utils/zod-merge-ai-service-config';
-import { REQUEST_MEMBERS } from '../bridge/member-table';
-import { channelForMember } from '../bridge/naming';
+import { mergeAiServiceConfig, mergeApiKeysByProvider } from '../../utils/zod-merge-ai-service-config';
+import { REQUEST_MEMBERS } from '../../bridge/member-table';
+import { channelForMember } from '../../bridge/naming';
 
 function setup() {
   const h = createTestHarness();

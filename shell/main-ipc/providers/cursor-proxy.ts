@@ -5,13 +5,13 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import type { ChannelRegistry, InvokeEvent } from '../platform/registry';
-import type { RegistrationContext } from './context';
+import type { ChannelRegistry, InvokeEvent } from '../../platform/registry';
+import type { RegistrationContext } from '../context';
 import { resolveCursorProxyScriptPath } from './cursor-proxy/proxy-paths';
 import { createCursorProxyManager, DEFAULT_HOST, DEFAULT_PORT, type CursorProxyManager } from './cursor-proxy/manager';
 import { defaultRuntimeEnv, openCursorAgentInstallTerminal, openCursorAgentLoginTerminal, probeCursorPrerequisitesMain, type RuntimeEnv } from './cursor-proxy/runtime';
-import { createSecretStore, type SecretStore } from '../services/secret-store';
-import { registerPrivatePath } from '../services/private-files';
+import { createSecretStore, type SecretStore } from '../../services/secret-store';
+import { registerPrivatePath } from '../../services/private-files';
 
 export const CURSOR_PROXY_TOKENS_FILE = 'zod-cursor-proxy-tokens.json';
 export const CURSOR_PROXY_CHANNELS = [

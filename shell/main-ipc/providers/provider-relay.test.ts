@@ -3,14 +3,14 @@ import fs from 'node:fs';
 import path from 'node:path';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { createTestHarness } from '../platform/testing';
+import { createTestHarness } from '../../platform/testing';
 import { registerZodProviderRelayIpc, APPROVED_HOSTS_FILE } from './provider-relay';
 import { PROVIDER_RELAY_CHANNELS, decideKeyRef, decideRelayUrl, sanitizePageHeaders } from './provider-relay-policy';
-import { PROVIDER_RELAY_CHANNELS as PAGE_CHANNELS, PROVIDER_RELAY_MEMBERS } from '../../src/services/zod/providers/relay-client';
-import { REQUEST_MEMBERS, SUBSCRIPTION_MEMBERS } from '../bridge/member-table';
-import { channelForMember } from '../bridge/naming';
-import { createSecretStore } from '../services/secret-store';
-import { FakeProviderServer } from '../../tests/fakes/providers/fake-server';
+import { PROVIDER_RELAY_CHANNELS as PAGE_CHANNELS, PROVIDER_RELAY_MEMBERS } from '../../../src/services/zod/providers/relay-client';
+import { REQUEST_MEMBERS, SUBSCRIPTION_MEMBERS } from '../../bridge/member-table';
+import { channelForMember } from '../../bridge/naming';
+import { createSecretStore } from '../../services/secret-store';
+import { FakeProviderServer } from '../../../tests/fakes/providers/fake-server';
 
 describe('relay policy', () => {
   it.each([

@@ -7,14 +7,14 @@
  */
 import fs from 'node:fs';
 import path from 'node:path';
-import type { ChannelRegistry } from '../platform/registry';
-import type { RegistrationContext } from './context';
-import { writeFileAtomicSync } from '../utils/atomic-write';
-import { createSecretStore, isValidSecretSlot, maskSecret, type SecretStore } from '../services/secret-store';
-import { registerPrivatePath } from '../services/private-files';
+import type { ChannelRegistry } from '../../platform/registry';
+import type { RegistrationContext } from '../context';
+import { writeFileAtomicSync } from '../../utils/atomic-write';
+import { createSecretStore, isValidSecretSlot, maskSecret, type SecretStore } from '../../services/secret-store';
+import { registerPrivatePath } from '../../services/private-files';
 import {
   isPlainObject, isUsableKey, mergeAiServiceConfig, trimKey, type PlainObject,
-} from '../utils/zod-merge-ai-service-config';
+} from '../../utils/zod-merge-ai-service-config';
 
 export const AI_CONFIG_FILE = 'ai-service-config.json';
 export const AI_CONFIG_CHANNELS = { get: 'get-ai-config', save: 'save-ai-config' } as const;

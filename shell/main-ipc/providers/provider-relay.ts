@@ -6,13 +6,13 @@
  */
 import { cursorProxyTokenForUrl } from './cursor-proxy';
 import fs from 'node:fs';
-import { writeFileAtomicSync } from '../utils/atomic-write';
+import { writeFileAtomicSync } from '../../utils/atomic-write';
 import path from 'node:path';
 import crypto from 'node:crypto';
-import type { ChannelRegistry, InvokeEvent } from '../platform/registry';
-import type { DialogService, WindowHandle } from '../platform/types';
-import type { RegistrationContext } from './context';
-import { createSecretStore, isValidSecretSlot, type SecretStore } from '../services/secret-store';
+import type { ChannelRegistry, InvokeEvent } from '../../platform/registry';
+import type { DialogService, WindowHandle } from '../../platform/types';
+import type { RegistrationContext } from '../context';
+import { createSecretStore, isValidSecretSlot, type SecretStore } from '../../services/secret-store';
 import {
   PROVIDER_RELAY_CHANNELS as CH, PROXY_PLACEHOLDER_KEY, authHeaders, boundTimeoutMs, decideKeyRef, decideRelayUrl,
   KEY_NOT_SENDABLE, hostKey, isAllowedMethod, isSendableKey, sanitizePageHeaders, type ApprovedHost, type RelayRequest,

@@ -2,13 +2,13 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { createTestHarness, type TestHarness } from '../platform/testing';
+import { createTestHarness, type TestHarness } from '../../platform/testing';
 import { CURSOR_PROXY_TOKENS_FILE, cursorProxyTokenForUrl, registerZodCursorProxyIpc } from './cursor-proxy';
 import { createProviderRelay } from './provider-relay';
-import { createSecretStore } from '../services/secret-store';
+import { createSecretStore } from '../../services/secret-store';
 import { defaultRuntimeEnv } from './cursor-proxy/runtime';
 import type { CursorProxyManager } from './cursor-proxy/manager';
-import { freePort } from '../../tests/fakes/free-port';
+import { freePort } from '../../../tests/fakes/free-port';
 
 const FAKE_BIN = path.resolve('shell/main-ipc/__fixtures__/fake-agent');
 const home = fs.mkdtempSync(path.join(os.tmpdir(), 'zod-proxy-ch-'));
