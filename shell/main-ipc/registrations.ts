@@ -14,7 +14,7 @@ import { registerZodPortabilityIpc } from './portability';
 import { registerBrowserAndExternalIpc } from './browser/browser-external';
 import { registerZodProviderRelayIpc } from './providers/provider-relay';
 import { registerAgentToolsIpc } from './agent-tools';
-import { registerGitReadOnlyIpc } from './git-read-only';
+import { registerGitReadOnlyIpc } from './git/git-read-only';
 import { registerZodIaConversationsPostgresIpc } from './ia-conversations-pg';
 import { registerVoiceDictationIpc } from './voice-dictation';
 import { registerSpeechToTextIpc } from './speech-to-text';
@@ -31,7 +31,7 @@ import { registerCredentialVaultIpc } from './credential-vault';
 import { registerZodCursorProxyIpc } from './providers/cursor-proxy';
 import { registerLocalGpuIpc } from './providers/local-gpu';
 import { registerWhatsappWindowIpc } from './whatsapp-window';
-import { registerGithubApiIpc } from './github-api';
+import { registerGithubApiIpc } from './git/github-api';
 import { registerWorkbenchMediaIpc } from './workbench-media';
 import { registerGstackIpc } from './gstack';
 

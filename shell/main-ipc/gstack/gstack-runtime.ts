@@ -10,7 +10,7 @@ import path from 'node:path';
 import { findBrowser } from '../../platform/browser-finder';
 import { currentSandboxFacts, isSandboxFailure, sandboxUnavailableReason } from '../../platform/browser-launch-policy';
 import { writeFileAtomic } from '../../utils/atomic-write';
-import { MSG_REPOSITORY_CONFIG_UNREADABLE, msgRepositoryNamesPrograms, runGitReadOnly } from '../git-read-only';
+import { MSG_REPOSITORY_CONFIG_UNREADABLE, msgRepositoryNamesPrograms, runGitReadOnly } from '../git/git-read-only';
 
 const REFUSED_PREFIX = msgRepositoryNamesPrograms([]).split('(')[0];
 import { buildQaReportMarkdown, validateGstackQaUrl } from './gstack-policy';

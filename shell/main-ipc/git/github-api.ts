@@ -6,10 +6,10 @@
  */
 import fs from 'node:fs';
 import path from 'node:path';
-import type { ChannelRegistry } from '../platform/registry';
-import type { RegistrationContext } from './context';
-import { createSecretStore, type SecretStore } from '../services/secret-store';
-import { PROJECT_SECRET_STORE_FILE, projectSecretSlot } from './project-secrets';
+import type { ChannelRegistry } from '../../platform/registry';
+import type { RegistrationContext } from '../context';
+import { createSecretStore, type SecretStore } from '../../services/secret-store';
+import { PROJECT_SECRET_STORE_FILE, projectSecretSlot } from '../project-secrets';
 import { GITHUB_API_BASE, GITHUB_API_MAX_BODY, GITHUB_API_TEXTS, GITHUB_API_TIMEOUT_MS, GITHUB_TOKEN_FIELD, checkGithubApiRequest } from './github-api-policy';
 
 export const GITHUB_API_CHANNEL = 'zod-github-api';

@@ -6,10 +6,10 @@
  * switched off, and a repository whose own config names another is refused.
  */
 import { spawn } from 'node:child_process';
-import type { ChannelRegistry } from '../platform/registry';
-import { resolveConfinedRealPath } from './fs/agent-workspace-guard';
+import type { ChannelRegistry } from '../../platform/registry';
+import { resolveConfinedRealPath } from '../fs/agent-workspace-guard';
 import { decideReadOnlyGitArgv } from './git-read-only-policy';
-import { emptyHooksDir, readOnlyGitOverrides, repositoryProgramKeys } from './commands/model-command-confinement';
+import { emptyHooksDir, readOnlyGitOverrides, repositoryProgramKeys } from '../commands/model-command-confinement';
 
 export const GIT_READ_ONLY_CHANNEL = 'zod-git-read-only';
 export const GIT_READ_ONLY_TIMEOUT_MS = 20000;

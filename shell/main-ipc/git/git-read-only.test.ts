@@ -10,7 +10,7 @@ import {
   parsePorcelainStatusLine, probeGitRepository, readFileAtCommitAndParent, readFileAtMergeBaseAndBranch, GIT_LOG_GRAPH_FORMAT, type GitRunner,
   filterGitEntriesToTarget, listWorkspaceGitRepositories, listWorkspaceGitTargets, mergeScannedGitTargets, readHeadAndWorkingContent,
   resolveGitTargetPathInRepo, scanNestedGitRepositories, type DirectoryLister, type TextReader,
-} from '../../src/services/zod/git/read-only-git';
+} from '../../../src/services/zod/git/read-only-git';
 
 const dirs: string[] = [];
 afterEach(() => { for (const d of dirs.splice(0)) fs.rmSync(d, { recursive: true, force: true }); });
