@@ -6,7 +6,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import crypto from 'node:crypto';
 import type { AppInfo, PlatformServices, WindowHandle } from '../../platform/types';
-import { isPathWithinRoot, normalizePathForContainment } from '../../path-containment';
+import { isPathWithinRoot, normalizePathForContainment } from '../../../common/path-containment';
 import {
   LIST_YIELD_EVERY, READ_BINARY_MAX_BYTES, READ_FILE_MAX_BYTES, SQLITE_COPIES_DIR, SQLITE_EXPLORER_MAX_BYTES,
   containmentCaseFlag, containmentRootArg, courseDescription, isCourseFolderName, pathArg, rangeReadOptions,

@@ -4,16 +4,8 @@
  * resolved. Pure: the runtime beside it does the I/O.
  */
 
-export const PROVIDER_RELAY_CHANNELS = {
-  fetch: 'zod-provider-relay-fetch',
-  stream: 'zod-provider-relay-stream',
-  abort: 'zod-provider-relay-abort',
-  allowHost: 'zod-provider-relay-allow-host',
-  event: 'zod-provider-relay-event',
-  secretsList: 'zod-provider-secrets-list',
-  secretsSet: 'zod-provider-secrets-set',
-  secretsDelete: 'zod-provider-secrets-delete',
-} as const;
+// The channel names are shared with the page end of the relay.
+export { PROVIDER_RELAY_CHANNELS } from '../../../common/provider-relay-channels';
 
 export const SECRET_REF_PREFIX = 'zod-secret:';
 /** Stands for "no key" on the local coding-agent proxy. */
