@@ -13,8 +13,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createTestHarness, makeTempDir, type TestHarness } from './testing';
 import { argumentRule, checkArguments, refusalAnswer } from './argument-check';
 import { runRegistrations } from '../main-ipc/registrations';
-import { createProcessManager, type ProcessManager } from '../main-ipc/process-manager';
-import { closeStaticPreviewServers } from '../main-ipc/static-preview';
+import { createProcessManager, type ProcessManager } from '../main-ipc/commands/process-manager';
+import { closeStaticPreviewServers } from '../main-ipc/browser/static-preview';
 import { REQUEST_MEMBERS, type ArgSpec, type RequestMemberRow } from '../bridge/member-table';
 import { channelForMember } from '../bridge/naming';
 
