@@ -32,14 +32,27 @@ export type PageRequestGuard = (channel: string, args: unknown[]) => { answer: u
  * system, start and browser errors are translated (the raw text goes to the
  * log), and a huge word in it (a path, a blob) is cut.
  */
-function screenReplyError(channel: string, reply: unknown): unknown {
+function screenReplyError(channel: string, reply: unknown, depth = 0): unknown {
   if (!reply || typeof reply !== 'object' || Array.isArray(reply)) return reply;
-  const error = (reply as Record<string, unknown>).error;
-  if (typeof error !== 'string' || !error) return reply;
-  const text = spanishErrorText(error);
-  if (text === error) return reply;
-  console.warn(`[main] ${channel}: ${error.length > 2000 ? `${error.slice(0, 2000)}…` : error}`);
-  return { ...(reply as Record<string, unknown>), error: text };
+  const rec = reply as Record<string, unknown>;
+  let out: Record<string, unknown> | null = null;
+  const error = rec.error;
+  if (typeof error === 'string' && error) {
+    const text = spanishErrorText(error);
+    if (text !== error) {
+      console.warn(`[main] ${channel}: ${error.length > 2000 ? `${error.slice(0, 2000)}…` : error}`);
+      out = { ...rec, error: text };
+    }
+  }
+  // Probes answer a record per part (`agent`, `npx`…), each with its own error.
+  if (depth === 0) {
+    for (const [key, value] of Object.entries(rec)) {
+      if (key === 'error' || !value || typeof value !== 'object' || Array.isArray(value)) continue;
+      const screened = screenReplyError(channel, value, 1);
+      if (screened !== value) (out ??= { ...rec })[key] = screened;
+    }
+  }
+  return out ?? reply;
 }
 
 export class ChannelRegistry {

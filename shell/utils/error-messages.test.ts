@@ -25,3 +25,18 @@ describe('raw error texts become Spanish', () => {
     expect(shortPath(huge)).toHaveLength(121);
   });
 });
+
+describe('the registry screens reply errors', () => {
+  it('translates a reply error and the errors of its parts, and leaves Spanish replies as they are', async () => {
+    const { ChannelRegistry } = await import('../platform/registry');
+    const registry = new ChannelRegistry();
+    const spanish = { ok: false, error: 'La ruta no existe' };
+    registry.handle('probe', () => ({ ok: true, agent: { ok: false, error: 'npm error code E404\nnpm error 404' }, node: { ok: true } }));
+    registry.handle('plain', () => spanish);
+    registry.handle('raises', () => { throw Object.assign(new Error("ENOTDIR: not a directory, stat '/a/b'"), { code: 'ENOTDIR', syscall: 'stat', path: '/a/b' }); });
+    const ev = { sender: null };
+    expect(await registry.invoke('probe', ev, [])).toEqual({ ok: true, agent: { ok: false, error: 'npm no pudo completar la operación. El detalle está en el registro de ZOD.' }, node: { ok: true } });
+    expect(await registry.invoke('plain', ev, [])).toBe(spanish);
+    await expect(registry.invoke('raises', ev, [])).rejects.toThrow('No se pudo completar la operación: una parte de la ruta no es una carpeta (/a/b).');
+  });
+});
