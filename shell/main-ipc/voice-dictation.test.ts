@@ -28,7 +28,7 @@ describe('clipboard-write-text', () => {
     const got: string[] = [];
     h.platform.clipboard.writeText = async (t) => { got.push(t); };
     registerVoiceDictationIpc(h.registry, h.context);
-    expect(await h.invoke(CLIPBOARD_WRITE_CHANNEL, input)).toEqual({ ok: false, error: 'Argumento inválido: la posición 1 debe ser un texto.' });
+    expect(await h.invoke(CLIPBOARD_WRITE_CHANNEL, input)).toEqual({ ok: false, error: 'Argumento inválido: la posición 1 debe ser texto.' });
     expect(got).toEqual([]);
   });
 

@@ -18,15 +18,15 @@ export const INVALID_PATH = 'Ruta inválida';
 const INHERITED_KEYS = new Set([...Object.getOwnPropertyNames(Object.prototype), 'prototype']);
 
 const WHAT: Record<string, string> = {
-  text: 'un texto',
-  name: `un texto corto (como mucho ${MAX_NAME_CHARS} caracteres, sin caracteres nulos)`,
+  text: 'texto',
+  name: `texto corto (como mucho ${MAX_NAME_CHARS} caracteres, sin caracteres nulos)`,
   int: 'un número entero',
   number: 'un número',
   id: 'un identificador (texto corto o número entero)',
   bool: 'un valor sí/no',
   record: 'un registro de campos',
   array: 'una lista',
-  'text|record': 'un texto o un registro de campos',
+  'text|record': 'texto o un registro de campos',
 };
 
 export interface ArgumentRule {
@@ -143,7 +143,7 @@ export function checkArguments(rule: ArgumentRule, args: unknown[]): CheckVerdic
     const kind = kinds[i];
     if (kind === '...text') {
       for (let j = i; j < args.length; j++) {
-        if (typeof args[j] !== 'string') return { ok: false, error: `Argumento inválido: la posición ${j + 1} debe ser un texto.` };
+        if (typeof args[j] !== 'string') return { ok: false, error: `Argumento inválido: la posición ${j + 1} debe ser texto.` };
       }
       return { ok: true, args };
     }
