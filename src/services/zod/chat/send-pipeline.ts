@@ -35,7 +35,7 @@ import { createTurnCheckpointStore } from '../commands/turn-checkpoints';
 import { compactPromptMode } from '../commands/desk-commands';
 import { markScheduledTaskRun, type ScheduledTask } from '../commands/loops';
 import { loadLatestProjectPlan, savePlanFromReply, savePlanRecordToProject, type PlanFileOps, type PlanRecord } from './plan-files';
-import { createComposerPeripherySlashHandlers, type ComposerPeripheryDeps } from '../sprint/composer-commands';
+import { createComposerPeripherySlashHandlers, type ComposerPeripheryDeps } from '../commands/periphery/composer-commands';
 import { fileKeyFor } from './file-change-recorder';
 import {
   tryWebSearchCommand, tryBrainListProjects, tryBrainSave, tryBrainFocus, tryLocalCoreCommand, tryMcpCallCommand, tryMemoryReviewCommand,

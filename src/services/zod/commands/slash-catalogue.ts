@@ -13,7 +13,7 @@ export interface SlashEntry {
   chatActionId?: string;
 }
 
-import { PERIPHERY_SLASH_ROWS } from '../sprint/periphery-slash-rows';
+import { PERIPHERY_SLASH_ROWS } from './periphery/periphery-slash-rows';
 
 const row = (command: string, icon: string, description: string, argumentHint = ''): SlashEntry => ({ command, icon, description, ...(argumentHint ? { argumentHint } : {}) });
 

@@ -4,9 +4,9 @@
  * `brand/<slug>/`, a fourth checks the files on disk; the board's message is
  * updated as each task moves, and the assets report closes the run.
  */
-import type { SlashHandler, SlashHandlerContext } from '../chat/send-pipeline';
-import { getZodBridge } from '../bridge';
-import { joinPath, normalizeRoot, type WorkspaceFs } from '../workspace/workspace-fs';
+import type { SlashHandler, SlashHandlerContext } from '../../chat/send-pipeline';
+import { getZodBridge } from '../../bridge';
+import { joinPath, normalizeRoot, type WorkspaceFs } from '../../workspace/workspace-fs';
 
 export const BRAND_WORDS = ['/zod-brand', '/marca-proposal', '/marca-inversion'];
 export const DEFAULT_BRAND_NAME = 'Mi marca';

@@ -5,10 +5,10 @@
  * Each is a slash handler: it consumes its words, posts the echo and one
  * notice, and answers true also when its work failed.
  */
-import type { SlashHandler, SlashHandlerContext } from '../chat/send-pipeline';
-import { validateGstackQaUrl } from '../../../../shell/main-ipc/gstack/gstack-policy';
-import { getZodBridge } from '../bridge';
-import { zodContextService } from '../workspace/context-service';
+import type { SlashHandler, SlashHandlerContext } from '../../chat/send-pipeline';
+import { validateGstackQaUrl } from '../../../../../shell/main-ipc/gstack/gstack-policy';
+import { getZodBridge } from '../../bridge';
+import { zodContextService } from '../../workspace/context-service';
 import { hasQaConsentDialog, requestQaConsent } from './qa-consent';
 
 export { validateGstackQaUrl };

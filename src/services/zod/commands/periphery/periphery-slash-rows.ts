@@ -1,5 +1,5 @@
 /** The slash-menu rows of the sprint, document, rule and skill commands. Plain data. */
-import type { SlashEntry } from '../commands/slash-catalogue';
+import type { SlashEntry } from '../slash-catalogue';
 
 const row = (command: string, icon: string, description: string, argumentHint = ''): SlashEntry => ({ command, icon, description, ...(argumentHint ? { argumentHint } : {}) });
 

@@ -2,8 +2,8 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { createShellBridge, type ShellBridge } from '../../../../tests/fakes/shell-bridge';
-import type { SlashHandlerContext } from '../chat/send-pipeline';
+import { createShellBridge, type ShellBridge } from '../../../../../tests/fakes/shell-bridge';
+import type { SlashHandlerContext } from '../../chat/send-pipeline';
 import { convertUrlWithMarkItDown, createDocumentSlashHandlers, MSG_MARKITDOWN_ABSENT, MSG_SKILLSPECTOR_ABSENT, type DocumentBridge } from './document-commands';
 
 const dirs: string[] = [];

@@ -5,9 +5,9 @@
  * from them. A feed that cannot be read still reaches the model, with the
  * reason, so the reply never pretends to have headlines.
  */
-import type { SlashHandler } from '../chat/send-pipeline';
-import { getZodBridge } from '../bridge';
-import { buildNewsReportPrompt, detectNewsRequest, newsRssSearchUrl, newsSearchPageUrl, parseNewsRss } from '../reports/news-digest';
+import type { SlashHandler } from '../../chat/send-pipeline';
+import { getZodBridge } from '../../bridge';
+import { buildNewsReportPrompt, detectNewsRequest, newsRssSearchUrl, newsSearchPageUrl, parseNewsRss } from '../../reports/news-digest';
 
 export interface NewsBridge {
   fetchUrl?: (req: { url: string; method?: string; headers?: Record<string, string> }) => Promise<{ ok?: boolean; status?: number; data?: unknown; error?: string | null } | undefined>;

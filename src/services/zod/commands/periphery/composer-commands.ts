@@ -4,7 +4,7 @@
  * the latest news on a subject. One list, so the chat's slash
  * chain gains them with one row.
  */
-import type { SlashHandler } from '../chat/send-pipeline';
+import type { SlashHandler } from '../../chat/send-pipeline';
 import { createSprintSlashHandlers, type SprintCommandDeps } from './gstack-commands';
 import { createDocumentSlashHandlers, type DocumentCommandDeps } from './document-commands';
 import { createNewsDigestSlashHandler, type NewsCommandDeps } from './news-command';

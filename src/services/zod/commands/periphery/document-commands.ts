@@ -6,13 +6,13 @@
  * its own slash word. The converter and the scanner are outside programs the
  * shell runs; where they are not installed the notice says so in Spanish.
  */
-import type { SlashHandler, SlashHandlerContext } from '../chat/send-pipeline';
-import { getZodBridge } from '../bridge';
-import { joinPath, normalizeRoot, type WorkspaceFs } from '../workspace/workspace-fs';
-import { formatSkillSpectorReportMarkdown, parseSkillSpectorJsonReport, runSkillSpectorScan, type SkillScanBridge, type SkillSpectorReport } from '../skills/skill-spector';
-import { generateProjectProcessSkills } from '../project-open/process-skills';
-import { zodSkillsIndexService } from '../skills/skills-index';
-import { ZOD_SLASH_COMMANDS } from '../commands/slash-catalogue';
+import type { SlashHandler, SlashHandlerContext } from '../../chat/send-pipeline';
+import { getZodBridge } from '../../bridge';
+import { joinPath, normalizeRoot, type WorkspaceFs } from '../../workspace/workspace-fs';
+import { formatSkillSpectorReportMarkdown, parseSkillSpectorJsonReport, runSkillSpectorScan, type SkillScanBridge, type SkillSpectorReport } from '../../skills/skill-spector';
+import { generateProjectProcessSkills } from '../../project-open/process-skills';
+import { zodSkillsIndexService } from '../../skills/skills-index';
+import { ZOD_SLASH_COMMANDS } from '../slash-catalogue';
 
 type Obj = Record<string, any>;
 export interface DocumentBridge extends WorkspaceFs {
