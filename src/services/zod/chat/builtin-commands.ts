@@ -7,8 +7,8 @@
 import { findLocalCoreScriptFolder, LOCAL_CORE_NOT_FOUND } from '../turn-context/reply-parsing';
 import type { BrainCall } from './conversations';
 
-export interface ChatRecord { role: 'user' | 'assistant' | 'system'; text: string; [k: string]: unknown }
-export type SetMessages = (fn: (prev: ChatRecord[]) => ChatRecord[]) => void;
+import type { ChatRecord, SetMessages } from '../commands/registry/types';
+export type { ChatRecord, SetMessages };
 
 export interface BuiltinContext {
   trimmedEarly: string;

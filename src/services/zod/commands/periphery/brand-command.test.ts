@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { createShellBridge, type ShellBridge } from '../../../../../tests/fakes/shell-bridge';
-import type { SlashHandlerContext } from '../../chat/send-pipeline';
+import type { SlashHandlerContext } from '../registry/types';
 import { brandAssetFiles, createBrandSlashHandler, parseBrandSlash } from './brand-command';
 
 const shells: ShellBridge[] = [];

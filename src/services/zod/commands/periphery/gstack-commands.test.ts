@@ -7,7 +7,7 @@ import path from 'node:path';
 import { registerGstackIpc } from '../../../../../shell/main-ipc/gstack';
 import { createShellBridge, type ShellBridge } from '../../../../../tests/fakes/shell-bridge';
 import { freePort } from '../../../../../tests/fakes/free-port';
-import type { SlashHandlerContext } from '../../chat/send-pipeline';
+import type { SlashHandlerContext } from '../registry/types';
 import {
   buildOfficeHoursSpec, createSprintSlashHandlers, formatGstackQaReport, officeHoursSlug, parseGstackQaSlash, postGstackSkillNotice,
   validateGstackQaUrl, type GstackBridge, type ProjectSettingsAccess,
