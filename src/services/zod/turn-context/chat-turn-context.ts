@@ -170,5 +170,5 @@ export const TURN_CONTEXT_SLASH_ROWS: SlashCommandRow<TurnContextSlashDeps>[] = 
   // `/headroom-retrieve` is answered here first, from the same store the turn context compresses into.
   { id: 'headroom', priority: 301, words: ['/headroom-stats', '/headroom-simulate', '/headroom-retrieve'], handler: (tc) => tc?.slash.headroom ?? null },
   { id: 'odd', priority: 302, words: ['/odd', '/odd-status', '/odd-close'], handler: (tc) => tc?.slash.odd ?? null },
-  { id: 'ecc', priority: 303, words: ['/modo', '/ecc-config', '/harness-audit'], handler: (tc) => tc?.slash.ecc ?? null },
+  { id: 'ecc', priority: 303, words: ['/modo', '/ecc-config', '/harness-audit'], examples: ['/modo dev', '/ecc-config strict'], handler: (tc) => tc?.slash.ecc ?? null },
 ];

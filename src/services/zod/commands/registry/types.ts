@@ -95,6 +95,8 @@ export interface SlashCommandRow<D = unknown> {
   aliases?: readonly string[];
   /** Besides its words the handler answers: a plain-language request, a prefix, any slash word… (said in a phrase, for the reader). */
   alsoAnswers?: string;
+  /** Texts the handler answers, for a word that is no command alone (`/modo dev`). */
+  examples?: readonly string[];
   /** Its place in the send chain (chain rows): lower runs first. The order is behaviour: an earlier handler wins a word. */
   priority?: number;
   menu?: readonly SlashMenuRow[];
