@@ -81,3 +81,9 @@ export function resolveWorkspacePath(path: unknown, root: unknown, options: Conf
   if (!written.ok) return written;
   return { ok: true, resolved: 'fullPath' in written ? written.fullPath : written.resolved };
 }
+
+/** True when the target lies inside the root and is not the root itself (a file under a folder). */
+export function isPathBelowRoot(target: unknown, root: unknown, caseInsensitive = false): boolean {
+  if (!isPathWithinRoot(target, root, caseInsensitive)) return false;
+  return resolvePathSegmentsForContainment(target, caseInsensitive) !== resolvePathSegmentsForContainment(root, caseInsensitive);
+}

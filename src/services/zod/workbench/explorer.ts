@@ -4,6 +4,7 @@
  * guarded by a counter so only the newest answer reaches the state.
  */
 import { normalizeSlashes } from './layout-policy';
+import { isPathWithinRoot } from '../agent-tools/path-confinement';
 
 export interface ExplorerEntry {
   name: string;
@@ -38,14 +39,8 @@ export function folderKey(p: string): string {
   return n.replace(/\/+$/, '');
 }
 
-export function isInsideRoot(p: string, root: string): boolean {
-  const a = folderKey(p);
-  const r = folderKey(root);
-  if (!r) return false;
-  const win = /^[A-Za-z]:/.test(r);
-  const [x, y] = win ? [a.toLowerCase(), r.toLowerCase()] : [a, r];
-  return x === y || x.startsWith(y.endsWith('/') ? y : `${y}/`);
-}
+/** A drive root compares paths without case, as Windows does. */
+const caseFoldFor = (root: string) => /^[A-Za-z]:/.test(folderKey(root));
 
 export interface ExplorerTreeState { tree: Map<string, ExplorerEntry[]>; expanded: Set<string>; error: string | null }
 
@@ -99,8 +94,8 @@ export class ExplorerTree {
         const e: ExplorerEntry = { name: f.name, path: p, type, ...(typeof f.size === 'number' ? { size: f.size } : {}), ...(f.realPath ? { realPath: f.realPath } : {}), loaded: false };
         if (type === 'folder') e.children = new Map();
         if (root) {
-          if (f.realPath && !isInsideRoot(f.realPath, root)) e.zodOutsideWorkspace = true;
-          else if (linked.some((l) => isInsideRoot(p, l))) { e.zodOutsideWorkspace = true; e.zodLinkedRootMark = true; }
+          if (f.realPath && !isPathWithinRoot(f.realPath, root, caseFoldFor(root))) e.zodOutsideWorkspace = true;
+          else if (linked.some((l) => isPathWithinRoot(p, l, caseFoldFor(l)))) { e.zodOutsideWorkspace = true; e.zodLinkedRootMark = true; }
         }
         entries.push(e);
       }
@@ -127,10 +122,10 @@ export function collectRevealFolders(root: string, paths: string[]): string[] {
   for (const raw of paths) {
     const n = normalizeSlashes(String(raw ?? ''));
     const abs = n.startsWith('/') || /^[A-Za-z]:/.test(n) ? folderKey(n) : folderKey(`${r}/${n}`);
-    if (isInsideRoot(abs, r)) {
+    if (isPathWithinRoot(abs, r, caseFoldFor(r))) {
       let cur = parentOf(abs);
       const chain: string[] = [];
-      while (cur && isInsideRoot(cur, r) && cur !== r) { chain.push(cur); cur = parentOf(cur); }
+      while (cur && isPathWithinRoot(cur, r, caseFoldFor(r)) && cur !== r) { chain.push(cur); cur = parentOf(cur); }
       for (const c of chain.reverse()) add(c);
       continue;
     }
@@ -152,7 +147,7 @@ export function readPinnedOutsideFiles(storage: Pick<Storage, 'getItem'> | null 
 }
 
 export function recordPinnedOutsideFiles(root: string, paths: string[], env: { storage?: Pick<Storage, 'getItem' | 'setItem'> | null; dispatch?: (detail: object) => void } = {}): { pinned: string[]; outside: string[] } {
-  const outside = root ? paths.map((p) => normalizeSlashes(p)).filter((p) => p && !isInsideRoot(p, root)) : [];
+  const outside = root ? paths.map((p) => normalizeSlashes(p)).filter((p) => p && !isPathWithinRoot(p, root, caseFoldFor(root))) : [];
   if (!root || !outside.length) return { pinned: [], outside: [] };
   const merged = readPinnedOutsideFiles(env.storage, root);
   for (const p of outside) if (!merged.some((m) => normalizeSlashes(m) === p)) merged.push(p);
@@ -193,7 +188,7 @@ export async function createExplorerEntry(input: { mode: 'file' | 'folder'; name
   const name = String(input.name ?? '').trim().replace(/[\\/]/g, '');
   if (!name) return { closed: true };
   if (!input.root) return { error: 'Selecciona un directorio de trabajo primero.', closed: true };
-  const folder = folderKey(input.targetFolder && isInsideRoot(input.targetFolder, input.root) ? input.targetFolder : input.root);
+  const folder = folderKey(input.targetFolder && isPathWithinRoot(input.targetFolder, input.root, caseFoldFor(input.root)) ? input.targetFolder : input.root);
   if (!folder) return { error: 'No se pudo construir la ruta.', closed: true };
   const p = `${folder}/${name}`.replace(/\/{2,}/g, '/');
   const file = input.mode === 'file';
