@@ -3,7 +3,6 @@ import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync, readFileSyn
 import os from 'node:os';
 import path from 'node:path';
 import {
-  isPathBelowRoot,
   confinePathToWorkspace,
   isPathWithinRoot,
   resolvePathSegmentsForContainment,
@@ -59,22 +58,6 @@ describe('confinement table (lexical)', () => {
     expect(isPathWithinRoot('C:/deep/x', 'C:/')).toBe(true);
     expect(isPathWithinRoot('C:/Proj', 'C:/Proj')).toBe(true);
     expect(isPathWithinRoot('C:/Projects2/x', 'C:/Projects')).toBe(false);
-  });
-});
-
-describe('below a root (a file under a folder, never the folder itself)', () => {
-  it.each([
-    ['/p/a.ts', '/p', false, true],
-    ['/p', '/p', false, false],
-    ['/p/', '/p', false, false],
-    ['/pp/a.ts', '/p', false, false],
-    ['/p/x/../../q/a.ts', '/p', false, false],
-    ['C:\\P\\a.ts', 'c:/p', true, true],
-    ['C:\\P\\a.ts', 'c:/p', false, false],
-    ['c:/p', 'C:\\P\\', true, false],
-    ['/p/a.ts', '', false, false],
-  ])('%s below %s (case folded: %s) is %s', (target, root, ci, below) => {
-    expect(isPathBelowRoot(target, root, ci)).toBe(below);
   });
 });
 

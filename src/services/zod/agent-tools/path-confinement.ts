@@ -26,7 +26,7 @@ export const CONFINEMENT_MESSAGES = {
 } as const;
 
 // The one lexical containment test shared with the shell's file channels.
-export { normalizePathForContainment, isPathWithinRoot } from '../../../../common/path-containment';
+export { normalizePathForContainment, isPathWithinRoot, isPathBelowRoot } from '../../../../common/path-containment';
 
 /** The shell's resolved form, with a climb above a relative start as null. */
 export function resolvePathSegmentsForContainment(path: unknown, caseInsensitive = false): string | null {
@@ -82,8 +82,3 @@ export function resolveWorkspacePath(path: unknown, root: unknown, options: Conf
   return { ok: true, resolved: 'fullPath' in written ? written.fullPath : written.resolved };
 }
 
-/** True when the target lies inside the root and is not the root itself (a file under a folder). */
-export function isPathBelowRoot(target: unknown, root: unknown, caseInsensitive = false): boolean {
-  if (!isPathWithinRoot(target, root, caseInsensitive)) return false;
-  return resolvePathSegmentsForContainment(target, caseInsensitive) !== resolvePathSegmentsForContainment(root, caseInsensitive);
-}
