@@ -18,6 +18,7 @@ import { PERIPHERY_SLASH_ROWS, type ComposerPeripheryDeps } from '../periphery/c
 import { COMMAND_SLASH_ROWS, PROJECT_COMMAND_SLASH_ROWS, type CommandSlashOptions } from '../slash-handlers';
 import { CHAT_ACTION_SLASH_ROWS } from '../chat-actions';
 import { TERMINAL_SLASH_ROWS } from '../../terminal/terminal-slash-rows';
+import { SEND_ROAD_SLASH_ROWS } from '../../chat/builtin-commands';
 
 /** What a chat hands the registry to build its chain: each area's own part. */
 export interface SlashChainDeps {
@@ -64,6 +65,7 @@ export const SLASH_COMMAND_REGISTRY: readonly Row[] = [
   ...area(PROJECT_COMMAND_SLASH_ROWS, (d) => d.commands ?? {}),
   ...CHAT_ACTION_SLASH_ROWS as Row[],
   ...TERMINAL_SLASH_ROWS as Row[],
+  ...SEND_ROAD_SLASH_ROWS as Row[],
 ];
 
 const isChainRow = (r: Row) => (r.surface ?? 'chain') === 'chain';

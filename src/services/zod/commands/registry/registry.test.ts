@@ -98,6 +98,16 @@ describe('the command registry', () => {
     expect(missed).toEqual([]);
   });
 
+  it('the send road\'s own commands after the chain reach their step: no chain handler takes their words', async () => {
+    const d = deps();
+    const after = SLASH_COMMAND_REGISTRY.filter((r) => r.surface === 'send-road' && (r.priority ?? 0) > 1000);
+    expect(after.length).toBeGreaterThan(0);
+    for (const row of after) for (const word of wordsOf(row)) {
+      const text = rewriteMessageAliases(word).trim();
+      for (const h of buildSlashChain(d)) expect(await h(ctxFor(text)), `${word} is taken before the ${row.id} step`).toBe(false);
+    }
+  });
+
   it('the chain a chat runs is the registry rows in priority order, each once', async () => {
     const d = deps();
     // Only the caller-handlers row is absent: this chat adds none.

@@ -80,7 +80,9 @@ export type SlashSurface =
   /** An action of the composer's menu (history, hooks, worktrees…), run by the menu itself. */
   | 'chat-action'
   /** The command-line tool's menu in the integrated terminal: the tool answers the word. */
-  | 'terminal';
+  | 'terminal'
+  /** A fixed step of the send road itself (before the chain, or after it), run by the road at its `priority`. */
+  | 'send-road';
 
 /**
  * One command of the registry. `D` is what the owning area needs to build
