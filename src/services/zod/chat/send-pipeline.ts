@@ -37,6 +37,8 @@ import { markScheduledTaskRun, type ScheduledTask } from '../commands/loops';
 import { loadLatestProjectPlan, savePlanFromReply, savePlanRecordToProject, type PlanFileOps, type PlanRecord } from './plan-files';
 import { createComposerPeripherySlashHandlers, type ComposerPeripheryDeps } from '../sprint/composer-commands';
 import { fileKeyFor } from './file-change-recorder';
+import { applyToolCallEvent, attachToolCallDiff, settleToolCalls, type ToolCallView } from './tool-call-views';
+import type { ToolCallEvent } from '../providers/model-types';
 import {
   tryWebSearchCommand, tryBrainListProjects, tryBrainSave, tryBrainFocus, tryLocalCoreCommand, tryMcpCallCommand, tryMemoryReviewCommand,
   type BuiltinContext, type ChatRecord, type SetMessages,
@@ -263,6 +265,9 @@ export type SendPipeline = ReturnType<typeof createSendPipeline>;
 
 /* ---------- the chat session the workspace and the tests drive ---------- */
 
+const STOPPED_TEXT = 'Respuesta detenida.';
+const isAbort = (e: unknown) => (e as { name?: string })?.name === 'AbortError';
+
 export interface TurnAi {
   apiProvider: string;
   sendMessageWithOpenAiToolLoop(text: string, history: any[], system: string, options: any): Promise<any>;
@@ -291,7 +296,11 @@ export interface TurnContextRequest { rootPath: string; userText: string; workSe
 
 export interface ToolBundleLike { tools: any[]; toolExecutor: any; systemSuffix?: string; useToolLoop?: boolean; messageHistoryForToolLoop?: any[] }
 
-export interface TurnTimings { sendAt?: number; firstRequestAt?: number; replyAt?: number; savedAt?: number }
+export interface TurnTimings {
+  sendAt?: number; firstRequestAt?: number; replyAt?: number; savedAt?: number;
+  /** The first streamed piece reached the session; the last piece's record update was asked for. */
+  firstPieceAt?: number; lastPaintRequestAt?: number;
+}
 
 export interface ChatSessionInit {
   /** `/model` of this chat: the picker over `ai` and the project context unless given (false: none). */
@@ -390,6 +399,8 @@ export function createChatSession(init: ChatSessionInit) {
   let lastError = '';
   let lastWorkSession: WorkSessionTurnResult | null = null;
   let lastTurnContext = '';
+  // The running model turn's cancel: the stop button aborts the request and the tools in flight.
+  let turnAbort: AbortController | null = null;
   const timings: TurnTimings = {};
   const listeners = new Set<() => void>();
   const emit = () => { for (const l of [...listeners]) l(); };
@@ -511,11 +522,36 @@ export function createChatSession(init: ChatSessionInit) {
     busy = true;
     lastError = '';
     emit();
-    const finish = (patch: Partial<ChatRecord>) => setMessages((prev) => {
+    // The turn's reply: its streamed text and tool calls land on this record until the turn ends.
+    let live = messages[messages.length - 1];
+    const patchLive = (fn: (m: ChatRecord) => Partial<ChatRecord>) => setMessages((prev) => {
+      let i = prev.lastIndexOf(live);
+      if (i < 0) i = prev.length - 1;
       const out = [...prev];
-      out[out.length - 1] = { ...out[out.length - 1], ...patch, streaming: false } as ChatRecord;
+      out[i] = live = { ...out[i], ...fn(out[i]) } as ChatRecord;
       return out;
     });
+    const finish = (patch: Partial<ChatRecord>) => patchLive((m) => ({
+      ...patch, streaming: false,
+      ...(Array.isArray(m.toolCalls) ? { toolCalls: settleToolCalls(m.toolCalls as ToolCallView[], !!turnAbort?.signal.aborted) } : {}),
+    }));
+    const abort = new AbortController();
+    turnAbort = abort;
+    let liveText = '';
+    let firstPiece = true;
+    const onDelta = (t: string) => {
+      if (abort.signal.aborted) return;
+      if (firstPiece) { firstPiece = false; timings.firstPieceAt ??= now(); }
+      liveText += t;
+      const text = liveText;
+      patchLive(() => ({ text }));
+      timings.lastPaintRequestAt = now();
+    };
+    const onToolEvent = (e: ToolCallEvent) => {
+      // A round's lead-in text goes with the calls it announced; the next round writes afresh.
+      if (e.type === 'call-start') liveText = '';
+      patchLive((m) => ({ toolCalls: applyToolCallEvent(m.toolCalls as ToolCallView[] | undefined, e) }));
+    };
     const seenBefore = new Set(init.recorder.list().map((e) => `${e.rel}\u0000${e.t}`));
     try {
       // The turn's read tracker: the window fit tells it which reads the model no longer sees whole.
@@ -524,6 +560,7 @@ export function createChatSession(init: ChatSessionInit) {
         const key = fileKeyFor(rel, init.rootPath);
         if (key && !checkpoint.files.has(key)) checkpoint.files.set(key, typeof before === 'string' ? before : '');
         init.recorder.recordChange(rel, before, after, tool);
+        patchLive((m) => ({ toolCalls: attachToolCallDiff(m.toolCalls as ToolCallView[] | undefined, rel, typeof before === 'string' ? before : '', typeof after === 'string' ? after : '') }));
       }, turn.text, { readFileState, history });
       const req: TurnContextRequest = { rootPath: init.rootPath, userText: turn.text, workSession };
       const [blocks, brainText, ownBlocks] = await Promise.all([
@@ -574,7 +611,7 @@ export function createChatSession(init: ChatSessionInit) {
       const prepareMessages = init.ai.apiProvider === 'anthropic'
         ? async (conversation: AnthropicEntry[], info: { system: string }) => providerMessagesToAnthropic(await fitLoop([{ role: 'system', content: info.system }, ...anthropicToProviderMessages(conversation)]))
         : (loopMessages: any[]) => fitLoop(loopMessages);
-      const loopOptions = { tools: loopTools, toolExecutor: bundle.toolExecutor, image: turn.image, prepareMessages, onToolRoundStart: () => { timings.firstRequestAt ??= now(); } };
+      const loopOptions = { tools: loopTools, toolExecutor: bundle.toolExecutor, image: turn.image, prepareMessages, signal: abort.signal, onDelta, onToolEvent, onToolRoundStart: () => { timings.firstRequestAt ??= now(); } };
       const sentHistory = history;
       const reply = await sendTurn(withAttachedFiles(userText, files), sentHistory, system, loopOptions);
       timings.replyAt = now();
@@ -608,9 +645,15 @@ export function createChatSession(init: ChatSessionInit) {
       }
     } catch (e) {
       timings.replyAt = now();
-      lastError = e instanceof Error ? e.message : String(e);
-      finish({ text: `**Error:** ${lastError}`, error: true });
+      if (isAbort(e) || abort.signal.aborted) {
+        // What arrived before the stop stays; nothing is reported as a failure.
+        finish({ text: liveText.trim() ? `${liveText}\n\n_${STOPPED_TEXT}_` : `_${STOPPED_TEXT}_`, stopped: true });
+      } else {
+        lastError = e instanceof Error ? e.message : String(e);
+        finish({ text: `**Error:** ${lastError}`, error: true });
+      }
     } finally {
+      if (turnAbort === abort) turnAbort = null;
       busy = false;
       emit();
     }
@@ -721,6 +764,8 @@ export function createChatSession(init: ChatSessionInit) {
     timings.firstRequestAt = undefined;
     timings.replyAt = undefined;
     timings.savedAt = undefined;
+    timings.firstPieceAt = undefined;
+    timings.lastPaintRequestAt = undefined;
     const p = pipeline.handleSend(text, options);
     currentSend = p;
     void p.finally(() => { if (currentSend === p) currentSend = null; }).catch(() => undefined);
@@ -763,6 +808,13 @@ export function createChatSession(init: ChatSessionInit) {
     getRecorder: () => init.recorder,
     getLastError: () => lastError,
     isBusy: () => busy,
+    /** Stops the running model turn: its request is cancelled in the shell, its tools get the abort. */
+    stop(): boolean {
+      if (!turnAbort || turnAbort.signal.aborted) return false;
+      turnAbort.abort();
+      return true;
+    },
+    canStop: () => !!turnAbort && !turnAbort.signal.aborted,
     timings: () => ({ ...timings }),
     save,
     subscribe(l: () => void) { listeners.add(l); return () => { listeners.delete(l); }; },
