@@ -11,6 +11,7 @@ import { MessageContextMenu, type MessageMenuState } from './MessageContextMenu'
 import { AgentAnalysisCard, CommandOutputCard, ResolutionCard } from './ChatCards';
 import type { CodeBlockActions } from './ChatCodeBlock';
 import { ChatTerminalHost, type ChatTerminalOptions } from './ChatTerminalHost';
+import { ToolCallList } from './ToolCallList';
 import './ChatMessageList.css';
 
 export function AssistantMessage({ message, planMode, locale, codeActions }: { message: ChatMessage; planMode?: string; locale?: string; codeActions?: ChatMarkdownActions }) {
@@ -23,7 +24,8 @@ export function AssistantMessage({ message, planMode, locale, codeActions }: { m
     <>
       {message.reasoningText ? <ReasoningBlock text={message.reasoningText} streaming={!!message.reasoningStreaming} zodUiLocale={locale} /> : null}
       {message.planText ? <AgentAnalysisCard planText={message.planText} mode={planMode} /> : null}
-      {body ? <ChatMarkdownPreview text={body} components={components} /> : message.streaming ? <span className="zod-msg-wait" role="status">…</span> : null}
+      {message.toolCalls?.length ? <ToolCallList calls={message.toolCalls} /> : null}
+      {body ? <ChatMarkdownPreview text={body} components={components} /> : message.streaming && !message.toolCalls?.length ? <span className="zod-msg-wait" role="status">…</span> : null}
       {message.commandOutput ? <CommandOutputCard block={message.commandOutput} collapsed /> : null}
       {resolution ? <ResolutionCard resolutionText={resolution} mode={planMode} /> : null}
     </>

@@ -5,6 +5,7 @@
 import type { ChatBridgeClient } from './chat-bridge';
 import { saveChatTurn, type ChatTurnSaveResult } from './conversation-writer';
 import { createFileChangeRecorder, type FileChangeRecorder } from './file-change-recorder';
+import type { ToolCallView } from './tool-call-views';
 
 export interface ChatMessage {
   id: string;
@@ -16,6 +17,10 @@ export interface ChatMessage {
   modelQuickPick?: Array<{ label: string; value: string }>;
   planText?: string;
   commandOutput?: { status?: string; output?: string; label?: string; cwd?: string };
+  /** The reply's tool calls (name, target, state, result, diff, output), live and saved. */
+  toolCalls?: ToolCallView[];
+  /** The user stopped this reply. */
+  stopped?: boolean;
 }
 
 export interface ConversationState {

@@ -513,6 +513,9 @@ export function createChatSession(init: ChatSessionInit) {
     // A terminal capture's bubble keeps its structural key, so a repeat of the same failure is counted.
     const captureMarks = typeof turn.options.zodCaptureKey === 'string' ? { zodCaptureKey: turn.options.zodCaptureKey, zodCaptureAt: turn.options.zodCaptureAt } : {};
     const bubble: ChatRecord[] = hidden ? [] : [{ role: 'user', text: note || turn.displayText, ...captureMarks }];
+    // Set before the turn shows as busy, so the stop button is offered from the first paint.
+    const abort = new AbortController();
+    turnAbort = abort;
     setMessages((prev) => [
       ...prev,
       ...(workSession.notice ? [{ role: 'assistant' as const, text: workSession.notice, localNotice: 'state-switch' }] : []),
@@ -535,8 +538,6 @@ export function createChatSession(init: ChatSessionInit) {
       ...patch, streaming: false,
       ...(Array.isArray(m.toolCalls) ? { toolCalls: settleToolCalls(m.toolCalls as ToolCallView[], !!turnAbort?.signal.aborted) } : {}),
     }));
-    const abort = new AbortController();
-    turnAbort = abort;
     let liveText = '';
     let firstPiece = true;
     const onDelta = (t: string) => {
