@@ -15,6 +15,7 @@ import { withInjectHooks } from '../hooks/hook-prompt';
 import { zodHooksService, type ZodHooksService } from '../hooks/hooks-service';
 import type { FileChangeRecorder } from './file-change-recorder';
 import { saveConversationToProject } from './conversation-record';
+import { turnFailureText, type TurnRouteView } from './turn-failure';
 import { createDefaultChatSessionMeta, createBranchSessionMeta, type ChatSessionMeta } from './session-meta';
 import { zodStateService as defaultStateService, type ZodStateService } from './assistant-states';
 import { tryLocalAnswerWithoutModel, type LocalAnswerDeps } from './local-answers';
@@ -277,7 +278,7 @@ export interface TurnAi {
   /** The routed model of the chat, for its context window. */
   getActiveModel?: () => string;
   /** The route a send would take (provider and its models); read when `getActiveModel` is absent. */
-  snapshot?: () => { provider: string; openaiModel?: string; anthropicModel?: string; openRouterModel?: string; ollamaModel?: string };
+  snapshot?: () => { provider: string; openaiModel?: string; anthropicModel?: string; openRouterModel?: string; ollamaModel?: string; openRouterBaseURL?: string; ollamaBaseURL?: string };
 }
 
 /** The model id a turn of this client goes to, for its window. */
@@ -449,7 +450,7 @@ export function createChatSession(init: ChatSessionInit) {
   const summarized = new WeakSet<ChatRecord>();
 
   async function turnHistory(settings: unknown, window: number | undefined): Promise<ProviderMessage[]> {
-    const plain = messages.filter((m) => (m.role === 'user' || m.role === 'assistant') && !m.localNotice && String(m.text ?? '').trim());
+    const plain = messages.filter((m) => (m.role === 'user' || m.role === 'assistant') && !m.localNotice && m.error !== true && String(m.text ?? '').trim());
     if (summaries.length && !plain.some((m) => summarized.has(m))) summaries = [];
     const pending = plain.filter((m) => !summarized.has(m));
     const live = pending.map((m) => ({ role: m.role, content: m.text }) as ProviderMessage);
@@ -487,6 +488,14 @@ export function createChatSession(init: ChatSessionInit) {
     }
     if (req.mode !== 'code-only') { messages = messages.slice(0, target.messageCount); emit(); }
     return { found: true, label: target.label };
+  }
+
+  /** Where this chat's turns go, for the text of a failed turn. */
+  function routeView(): TurnRouteView {
+    const snap = init.ai.snapshot?.();
+    const provider = snap?.provider ?? init.ai.apiProvider;
+    const base = provider === 'ollama' ? snap?.ollamaBaseURL : ['openai', 'chatgpt', 'anthropic', 'gemini'].includes(provider) ? undefined : snap?.openRouterBaseURL;
+    return { provider, base, model: activeModelOf(init.ai) };
   }
 
   async function runModelTurn(turn: ModelTurnInput) {
@@ -650,8 +659,9 @@ export function createChatSession(init: ChatSessionInit) {
         // What arrived before the stop stays; nothing is reported as a failure.
         finish({ text: liveText.trim() ? `${liveText}\n\n_${STOPPED_TEXT}_` : `_${STOPPED_TEXT}_`, stopped: true });
       } else {
-        lastError = e instanceof Error ? e.message : String(e);
-        finish({ text: `**Error:** ${lastError}`, error: true });
+        lastError = turnFailureText(e, routeView());
+        // A local failure text is the chat's own notice: it never goes back to the model as something it said.
+        finish({ text: lastError, error: true, localNotice: 'turn-error' });
       }
     } finally {
       if (turnAbort === abort) turnAbort = null;
