@@ -24,7 +24,7 @@ let h: RelayHarness;
 let ai: AIService;
 let root: string;
 
-const TOOLS = ['read_file', 'edit_file'].map((name) => ({ type: 'function' as const, function: { name, description: name, parameters: { type: 'object', properties: { path: { type: 'string' } } } } }));
+const TOOLS = ['read_file', 'edit_file'].map((name) => ({ type: 'function' as const, function: { name, description: name, parameters: { type: 'object' as const, properties: { path: { type: 'string' } } } } }));
 
 function session() {
   return createChatSession({

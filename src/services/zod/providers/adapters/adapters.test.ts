@@ -17,7 +17,7 @@ import { anthropicMessage, anthropicStreamText, createAnthropicFake } from '../.
 import { createOllamaFake, ollamaChatResponse, ollamaStreamText } from '../../../../../tests/fakes/providers/ollama-fake';
 
 const ARGS = { path: 'src/año.ts' };
-const TOOL = { type: 'function' as const, function: { name: 'read_file', description: 'Lee un archivo', parameters: { type: 'object', properties: { path: { type: 'string' } }, required: ['path'] } } };
+const TOOL = { type: 'function' as const, function: { name: 'read_file', description: 'Lee un archivo', parameters: { type: 'object' as const, properties: { path: { type: 'string' } }, required: ['path'] } } };
 
 interface Kit {
   provider: string;
