@@ -9,8 +9,7 @@ import { useEffect, useMemo, useRef, useState, useSyncExternalStore, type Change
 import type { ChatSession } from '../../services/zod/chat/send-pipeline';
 import type { ChatRecord } from '../../services/zod/chat/builtin-commands';
 import { createChatBridgeClient, copyTextToClipboard } from '../../services/zod/chat/chat-bridge';
-import { listConversationHistory, loadConversation } from '../../services/zod/chat/conversation-writer';
-import { buildConversationExcerpt } from '../../services/zod/chat/conversation-record';
+import { buildConversationExcerpt, listConversationHistory, loadConversation } from '../../services/zod/chat/conversation-record';
 import type { ConversationIndexEntry } from '../../services/zod/chat/conversations';
 import { createRestorePoints, type OpenEditorFile } from '../../services/zod/chat/restore-points';
 import { createWorkerClosureMerger, formatChatTabLabel, normalizePersistedConversationSessionMeta, type WorkerEvent } from '../../services/zod/chat/session-meta';
