@@ -87,9 +87,9 @@ async function send(page: Page, text: string) {
   await composer.press('Enter');
 }
 
-function conversationRows(): Array<{ id: number; preview: string; meta: string }> {
+function conversationRows(): Array<{ id: number; preview: string; meta: string; messages: string }> {
   const d = new Database(path.join(userData, 'global-home', 'global-brain.db'), { readonly: true });
-  try { return d.prepare('SELECT id, preview, meta_json AS meta FROM brain_ia_conversations').all() as any; } finally { d.close(); }
+  try { return d.prepare('SELECT id, preview, meta_json AS meta, messages_json AS messages FROM brain_ia_conversations').all() as any; } finally { d.close(); }
 }
 
 beforeAll(async () => {
@@ -178,8 +178,10 @@ describe('the main road', () => {
     const items = history.getByRole('button', { name: /^Abrir conversación/ });
     await items.first().waitFor({ timeout: 15000 });
     expect(await items.count()).toBe(1);
+    await shot(page, 'main-road-history');
     await items.first().click();
     await chat.getByText(REPLY).waitFor({ timeout: 15000 });
+
     await chat.getByText('En este modo no puedo cambiar archivos.').waitFor();
     await expect.poll(() => page.getByText('¿Restaurarlos en el proyecto?', { exact: false }).count()).toBe(0);
     await shot(page, 'main-road-reloaded');
@@ -190,11 +192,15 @@ describe('the main road', () => {
     await model.close();
     await chat.getByRole('group', { name: 'Modo Agent ZOD' }).getByRole('button', { name: 'Agent' }).click();
     await send(page, 'Y ahora en inglés, por favor.');
-    await chat.getByText('No se pudo conectar con Compatible OpenAI', { exact: false }).waitFor({ timeout: 30000 });
+    const log = chat.getByRole('log', { name: 'Conversación' });
+    await log.getByText(`No se pudo conectar con Compatible OpenAI en ${model.baseUrl}/v1`, { exact: false }).waitFor({ timeout: 30000 });
     await shot(page, 'main-road-stopped');
     const text = await chat.innerText();
     expect(text).not.toMatch(/ECONNREFUSED|openai-compatible:/);
-    expect(text).toContain('Y ahora en inglés, por favor.');
+    // Nothing is lost: the earlier turns and the message just sent stay, on screen and in the saved conversation.
+    for (const t of [REPLY, 'Y ahora en inglés, por favor.']) expect(text).toContain(t);
+    await expect.poll(() => JSON.stringify(conversationRows().filter((r) => !/turn-checkpoint/.test(r.meta)).map((r: any) => r.messages))).toContain('Y ahora en inglés, por favor.');
+    expect(conversationRows().filter((r) => !/turn-checkpoint/.test(r.meta))).toHaveLength(1);
     expect(foreign).toEqual([]);
   }, 90000);
 });

@@ -221,8 +221,9 @@ export function useZodChatSession(options: ZodChatSessionOptions) {
     const s = sessionRef.current;
     if (!s) return;
     const typed = String(text ?? s.getInput() ?? '');
-    // A new message starts with a clean error line: an old notice is about an earlier step.
+    // A new message starts with a clean error line: an old notice is about an earlier step; an unanswered restore offer goes too.
     setError('');
+    extras.dismissRestoreFiles();
     const att = extras.takeAttachmentsForSend();
     pendingImage.current = att.image;
     const options: SendOptions | undefined = att.injectAttachedFiles
