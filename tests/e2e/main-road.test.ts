@@ -187,6 +187,24 @@ describe('the main road', () => {
     await shot(page, 'main-road-reloaded');
   }, 90000);
 
+  it('«Acciones del chat» draws every action inside its own cell', async () => {
+    await chatOf(page).getByRole('button', { name: 'Acciones del chat' }).click();
+    const gear = page.getByRole('dialog', { name: 'Acciones del chat' });
+    const box = async (name: string) => {
+      const b = gear.getByRole('button', { name, exact: true });
+      const overflow = await b.evaluate((el) => el.scrollWidth > el.clientWidth + 1);
+      return { ...(await b.boundingBox())!, overflow };
+    };
+    const cli = await box('Herramienta de línea de comandos');
+    const cloud = await box('Entrega en la nube');
+    await shot(page, 'main-road-gear');
+    expect([cli.overflow, cloud.overflow]).toEqual([false, false]);
+    const apart = cli.x + cli.width <= cloud.x || cloud.x + cloud.width <= cli.x || cli.y + cli.height <= cloud.y || cloud.y + cloud.height <= cli.y;
+    expect(apart).toBe(true);
+    await page.keyboard.press('Escape');
+    await expect.poll(() => gear.count()).toBe(0);
+  }, 30000);
+
   it('a stopped server gives the Spanish message and loses nothing', async () => {
     const chat = chatOf(page);
     await model.close();
