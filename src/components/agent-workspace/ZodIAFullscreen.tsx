@@ -10,6 +10,8 @@ import { ChatHistoryDialog, RenameSessionDialog, SecretPasteDialog } from './Cha
 import { ChatActionsGearModal } from './ChatActionsGearModal';
 import { ChatWhatsappDraftBridge, ChatWhatsappPlanBridge } from './ChatWhatsappBridges';
 import { GstackQaConsentDialog } from '../chat';
+import { syncSavedChatRoute } from '../../services/zod/settings/chat-route-sync';
+import { zodStateService } from '../../services/zod/chat/assistant-states';
 import './AgentWorkspace.css';
 
 export interface ZodIAFullscreenProps {
@@ -42,6 +44,8 @@ export function ZodIAFullscreen(props: ZodIAFullscreenProps) {
   useEffect(() => registerWorkbenchSlot('chat', AgentChatPanel), []);
   useEffect(() => registerWorkbenchSlot('reports', ReportsDashboardView), []);
   useEffect(() => { props.onWorkDirectoryChange?.(workDirectory); }, [workDirectory]);
+  // The saved chat route (app defaults, this project's own route, the stored keys) is what this workspace's chat sends with.
+  useEffect(() => { if (isOpen) void syncSavedChatRoute(workDirectory, zodStateService.getState()).catch(() => undefined); }, [isOpen, workDirectory]);
   const hosts = useAgentWorkspaceHosts();
   if (!isOpen) return null;
   return (

@@ -9,10 +9,9 @@ import { useEffect, useMemo, useRef, useState, useSyncExternalStore, type Change
 import type { ChatSession } from '../../services/zod/chat/send-pipeline';
 import type { ChatRecord } from '../../services/zod/chat/builtin-commands';
 import { createChatBridgeClient, copyTextToClipboard } from '../../services/zod/chat/chat-bridge';
-import { listConversationHistory, loadConversation } from '../../services/zod/chat/conversation-writer';
-import { buildConversationExcerpt } from '../../services/zod/chat/conversation-record';
+import { buildConversationExcerpt, listConversationHistory, loadConversation } from '../../services/zod/chat/conversation-record';
 import type { ConversationIndexEntry } from '../../services/zod/chat/conversations';
-import { createRestorePoints, type OpenEditorFile } from '../../services/zod/chat/restore-points';
+import { createRestorePoints, snapshotsDifferingFromDisk, type OpenEditorFile } from '../../services/zod/chat/restore-points';
 import { createWorkerClosureMerger, formatChatTabLabel, normalizePersistedConversationSessionMeta, type WorkerEvent } from '../../services/zod/chat/session-meta';
 import { buildRecentProjects, buildResumeScreenModel, type ResumeCard, type ResumeScreenModel } from '../../services/zod/chat/session-titles';
 import { plansJsonPath, planMarkdownPath, renderPlanMarkdown, savePlanRecordToProject, type PlanRecord } from '../../services/zod/chat/plan-files';
@@ -97,7 +96,7 @@ export function useChatSessionExtras(o: ChatSessionExtrasOptions) {
     applyLoadedConversation: (c) => {
       sessionRef.current?.loadConversation({ messages: c.messages as ChatRecord[], meta: c.meta, sessionId: c.sessionId });
       if (c.closeModal) { setHistoryOpen(false); setResumeOpen(false); }
-      setPendingFileRestore(c.offerFileRestore && Object.keys(c.fileSnapshots ?? {}).length ? c.fileSnapshots : null);
+      void offerFileRestore(c.offerFileRestore ? c.fileSnapshots : null);
     },
     relabelActiveTab: (id, label) => tabs.relabelActiveTab(id, label),
     tabs: {
@@ -108,6 +107,15 @@ export function useChatSessionExtras(o: ChatSessionExtrasOptions) {
     },
   }), [rootPath, session, tabs]);
 
+  /** The question «¿Restaurarlos en el proyecto?» only for saved files the project no longer holds as they were. */
+  const offerSeq = useRef(0);
+  const offerFileRestore = async (snaps: Record<string, string> | null | undefined) => {
+    const seq = ++offerSeq.current;
+    setPendingFileRestore(null);
+    if (!snaps || !Object.keys(snaps).length || !rootPath) return;
+    const differing = await snapshotsDifferingFromDisk(rootPath, snaps, fs.readFile ? (p) => fs.readFile!(p) : undefined);
+    if (seq === offerSeq.current) setPendingFileRestore(Object.keys(differing).length ? differing : null);
+  };
   const listConversationsFromProject = async (): Promise<ConversationIndexEntry[]> => {
     if (!rootPath || !client) { setHistoryLoad({ status: 'error', message: 'Abrí un proyecto para ver su historial.' }); return []; }
     setHistoryLoad({ status: 'loading' });
@@ -127,7 +135,7 @@ export function useChatSessionExtras(o: ChatSessionExtrasOptions) {
     if (!loaded) { setError(`No se encontró la conversación ${id}.`); return false; }
     s.loadConversation({ messages: loaded.messages as ChatRecord[], meta: loaded.loadedMeta, sessionId: Number(id) });
     tabs.relabelActiveTab(Number(id), formatChatTabLabel({ id, displayTitle: loaded.loadedMeta.displayTitle }));
-    setPendingFileRestore(Object.keys(loaded.fileSnapshots).length ? loaded.fileSnapshots : null);
+    void offerFileRestore(loaded.fileSnapshots);
     setHistoryOpen(false);
     setResumeOpen(false);
     return true;

@@ -3,7 +3,7 @@ import { useVirtualizer } from '@tanstack/react-virtual';
 import { stripEditFencesForDisplay, openCodeBlockInDbReports, chartSqlBlockInDbReports, type DbReportOps } from '../../services/zod/chat/message-body';
 import { splitResolutionFromReply } from '../../services/zod/chat/resolution';
 import { buildFollowUpChips, type FollowUpInput } from '../../services/zod/chat/follow-up-chips';
-import type { ChatMessage } from '../../services/zod/chat/conversation-store';
+import type { ChatMessage } from '../../services/zod/chat/chat-message';
 import { ChatMarkdownPreview, buildChatMarkdownComponents, type ChatMarkdownActions } from './ChatMarkdown';
 import { ReasoningBlock } from './ReasoningBlock';
 import { FollowUpChips } from './FollowUpChips';

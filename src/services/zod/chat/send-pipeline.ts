@@ -407,7 +407,7 @@ export function createChatSession(init: ChatSessionInit) {
   const emit = () => { for (const l of [...listeners]) l(); };
   const setMessages: SetMessages = (fn) => { messages = fn(messages); emit(); };
   const saveCtx = () => ({
-    client: init.client, rootPath: init.rootPath, recorder: init.recorder, getMeta: () => meta,
+    client: init.client, rootPath: init.rootPath, recorder: init.recorder, getMeta: () => meta, getCurrentSessionId: () => currentSessionId,
     setCurrentSessionId: (id: number) => { currentSessionId = id; }, setLastSaveTime: (t: number) => { lastSaveTime = t; },
   });
 
@@ -722,6 +722,8 @@ export function createChatSession(init: ChatSessionInit) {
       if (currentSessionId === null) await save('save');
       if (currentSessionId === null) return;
       meta = createBranchSessionMeta(currentSessionId, label);
+      // The branch is a conversation of its own: its first save starts its row.
+      currentSessionId = null;
       messages = [];
       emit();
     },
@@ -729,6 +731,7 @@ export function createChatSession(init: ChatSessionInit) {
       if (meta.sessionRole !== 'branch' || meta.parentSessionId === null) return;
       await save('save');
       meta = createDefaultChatSessionMeta();
+      currentSessionId = null;
     },
   });
   const pipeline = createSendPipeline({
