@@ -88,24 +88,19 @@ const lastReply = () => chat().getByRole('article', { name: 'Respuesta del asist
 async function send(text: string) {
   const composer = chat().getByRole('textbox', { name: 'Mensaje para el agente' });
   await composer.fill(text);
-  const t0 = Date.now();
   await composer.press('Enter');
-  await page.waitForTimeout(300);
-  await page.screenshot({ path: path.join(ARTIFACTS, `turn-live-after-enter-${text.length}.png`) });
-  void chat().getByRole('article', { name: 'Mensaje del usuario' }).filter({ hasText: text }).waitFor({ timeout: 60000 }).then(() => console.log('BUBBLE after', Date.now() - t0, 'ms; requests', model.requests.length));
-  await chat().getByRole('article', { name: 'Mensaje del usuario' }).filter({ hasText: text }).waitFor({ timeout: 60000 }).catch(async (e) => {
-    console.log('DEBUG2', model.requests.length, shell.output().slice(-3000));
-    await page.screenshot({ path: path.join(ARTIFACTS, 'turn-live-debug.png') });
-    throw e;
-  });
+  await chat().getByRole('article', { name: 'Mensaje del usuario' }).filter({ hasText: text }).waitFor({ timeout: 10000 });
 }
 
 describe('a turn watched live', () => {
-  it('the provider is saved and verified in the AI settings, then a folder opens', async () => {
-    await page.getByRole('button', { name: 'Ajustes de IA', exact: true }).click();
+  it('a folder opens and the provider is saved and verified in its AI settings', async () => {
+    await page.getByRole('button', { name: 'Espacio de trabajo' }).first().click();
+    await page.getByRole('textbox', { name: 'Carpeta del proyecto' }).fill(project);
+    await page.getByRole('button', { name: 'Abrir espacio de trabajo' }).click();
+    await page.getByTestId('workbench').waitFor({ timeout: 30000 });
+    await page.getByRole('button', { name: 'Ajustes de IA del proyecto' }).click();
     const dialog = page.getByRole('dialog', { name: 'Ajustes' });
     await dialog.waitFor();
-    await dialog.getByRole('tab', { name: 'IA', exact: true }).click();
     await dialog.getByLabel('Modo', { exact: true }).selectOption('api');
     await dialog.getByLabel('Proveedor', { exact: true }).selectOption('openai-compatible');
     await dialog.getByLabel('API key', { exact: true }).fill(KEY);
@@ -114,22 +109,14 @@ describe('a turn watched live', () => {
     await dialog.getByRole('button', { name: 'Guardar y verificar' }).click();
     await dialog.getByRole('status').filter({ hasText: 'Conexión verificada' }).waitFor({ timeout: 20000 });
     await dialog.getByRole('button', { name: 'Cerrar', exact: true }).click();
-    await page.getByRole('button', { name: 'Espacio de trabajo' }).first().click();
-    await page.getByRole('textbox', { name: 'Carpeta del proyecto' }).fill(project);
-    await page.getByRole('button', { name: 'Abrir espacio de trabajo' }).click();
-    await page.getByTestId('workbench').waitFor({ timeout: 30000 });
   }, 90000);
 
   it('the text arrives in pieces and the read and the edit show live, the edit with its diff', async () => {
-    await page.waitForTimeout(6000);
-    await send('Escribí una respuesta corta.');
+    await chat().getByRole('group', { name: 'Modo Agent ZOD' }).getByRole('button', { name: 'Agent' }).click();
+    await send('Cambiá el saludo de src/saludo.js a «hola mundo».');
     // While the last round streams (a piece every 250 ms) the calls are already listed and done.
     const calls = lastReply().getByRole('list', { name: 'Llamadas a herramientas' });
-    await calls.getByRole('listitem').filter({ hasText: 'edit_file' }).and(page.locator('[data-state="done"]')).waitFor({ timeout: 30000 }).catch(async (e) => {
-      console.log('DEBUG', model.requests.map((r) => r.path + ' ' + JSON.stringify(r.json?.tools?.map((t: any) => t.function?.name))), await chat().innerText());
-      await page.screenshot({ path: path.join(ARTIFACTS, 'turn-live-debug.png') });
-      throw e;
-    });
+    await calls.getByRole('listitem').filter({ hasText: 'edit_file' }).and(page.locator('[data-state="done"]')).waitFor({ timeout: 30000 });
     const partials: string[] = [];
     for (let i = 0; i < 80; i++) {
       const text = (await lastReply().locator('.zod-md, .zod-chat-md, p').allInnerTexts().catch(() => [])).join(' ');
