@@ -164,3 +164,14 @@ describe.each(kits.map((k) => [k.provider, k] as const))('%s adapter in a tool l
     await expect.poll(() => h.relay.inFlight(), { timeout: 2000 }).toBe(0);
   });
 });
+
+describe('a server that does not stream', () => {
+  it.each(kits.filter((k) => k.provider !== 'ollama').map((k) => [k.provider, k] as const))('%s: a whole JSON answer to a stream request is read whole', async (_n, kit) => {
+    kit.fake.enqueue(kit.callWhole(), kit.answerWhole('Listo entero.'));
+    const t = turn(kit);
+    const reply = await t.run;
+    expect(reply.text).toBe('Listo entero.');
+    expect(t.seen).toEqual([ARGS]);
+    expect(kit.fake.requests.map(kit.streamFlag)).toEqual([true, true]);
+  });
+});
