@@ -499,17 +499,19 @@ export function createChatSession(init: ChatSessionInit) {
   }
 
   async function runModelTurn(turn: ModelTurnInput) {
-    const checkpoint = await checkpoints.begin(messages.length, String(turn.options.userMessageDisplayOverride || turn.displayText).slice(0, 60));
     // The work-session turn comes first: it may move /explore to /develop before anything else is decided.
+    // The checkpoint and the project settings do not depend on it, so the three are read together.
     const fromState = states.getState();
-    const workSession = await runChatWorkSessionTurn({
-      rootPath: init.rootPath, userText: turn.text, currentState: fromState, explicitStateCommand: turn.options.explicitStateCommand === true,
-      attachedPaths: Array.isArray(turn.options.attachedPaths) ? (turn.options.attachedPaths as string[]) : [],
-    }, { store: workSessionStore });
+    const [checkpoint, workSession, settings] = await Promise.all([
+      checkpoints.begin(messages.length, String(turn.options.userMessageDisplayOverride || turn.displayText).slice(0, 60)),
+      runChatWorkSessionTurn({
+        rootPath: init.rootPath, userText: turn.text, currentState: fromState, explicitStateCommand: turn.options.explicitStateCommand === true,
+        attachedPaths: Array.isArray(turn.options.attachedPaths) ? (turn.options.attachedPaths as string[]) : [],
+      }, { store: workSessionStore }),
+      Promise.resolve().then(() => init.projectSettings?.()).then((v) => v ?? {}, () => ({})) as Promise<unknown>,
+    ]);
     lastWorkSession = workSession;
     if (workSession.escalated && workSession.newState) states.setState(workSession.newState);
-    let settings: unknown = {};
-    try { settings = (await init.projectSettings?.()) ?? {}; } catch { settings = {}; }
     let history: ProviderMessage[] = [];
     try { history = await turnHistory(settings, init.contextWindow); } catch { history = []; }
     // What the user and the assistant said last, before this turn: a request to open "that file" names it there.
@@ -566,20 +568,22 @@ export function createChatSession(init: ChatSessionInit) {
     try {
       // The turn's read tracker: the window fit tells it which reads the model no longer sees whole.
       const readFileState = createReadBeforeEditTracker();
-      const bundle = await init.buildTools(init.rootPath, (rel, before, after, tool) => {
-        const key = fileKeyFor(rel, init.rootPath);
-        if (key && !checkpoint.files.has(key)) checkpoint.files.set(key, typeof before === 'string' ? before : '');
-        init.recorder.recordChange(rel, before, after, tool);
-        patchLive((m) => ({ toolCalls: attachToolCallDiff(m.toolCalls as ToolCallView[] | undefined, rel, typeof before === 'string' ? before : '', typeof after === 'string' ? after : '') }));
-      }, turn.text, { readFileState, history });
+      // The context blocks are gathered while the tools are assembled: neither needs the other.
       const req: TurnContextRequest = { rootPath: init.rootPath, userText: turn.text, workSession };
-      const [blocks, brainText, ownBlocks] = await Promise.all([
+      const gathered = Promise.all([
         Promise.resolve().then(() => init.contextBlocks?.(req) ?? []).catch(() => []),
         Promise.resolve().then(() => init.brainText?.(req) ?? '').catch(() => ''),
         turnContext
           ? turnContext.gatherBlocks({ rootPath: init.rootPath, text: turn.text, files: attachedOf(turn.options.injectAttachedFiles), lean: workSession.fastPath.active, turnTier: workSession.turnTier, priorUserText, priorAssistantText, forceBrowserAgent: turn.options.forceBrowserAgent === true }).catch(() => [])
           : Promise.resolve([] as string[]),
       ]);
+      const bundle = await init.buildTools(init.rootPath, (rel, before, after, tool) => {
+        const key = fileKeyFor(rel, init.rootPath);
+        if (key && !checkpoint.files.has(key)) checkpoint.files.set(key, typeof before === 'string' ? before : '');
+        init.recorder.recordChange(rel, before, after, tool);
+        patchLive((m) => ({ toolCalls: attachToolCallDiff(m.toolCalls as ToolCallView[] | undefined, rel, typeof before === 'string' ? before : '', typeof after === 'string' ? after : '') }));
+      }, turn.text, { readFileState, history });
+      const [blocks, brainText, ownBlocks] = await gathered;
       const context = assembleTurnContext({
         blocks: [buildWorkSessionBlock(workSession), ...blocks, ...ownBlocks], brainText,
         maxChars: (init.commands?.compactMode ?? compactPromptMode).compactFor(!!workSession.fastPath.forceCompactContext) ? COMPACT_TURN_CONTEXT_MAX_CHARS : undefined,
