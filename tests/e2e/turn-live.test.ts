@@ -4,7 +4,8 @@
  * scripted OpenAI-compatible server that streams slowly: the reply's text
  * arrives in pieces, the read and the edit show in the chat while the turn
  * runs (the edit with its diff), the file changes on disk, and the stop
- * button ends a reply in mid-stream keeping what had arrived.
+ * button ends a reply in mid-stream keeping what had arrived; after a
+ * restart the reloaded conversation shows its tool calls again.
  */
 import fs from 'node:fs';
 import os from 'node:os';
@@ -154,4 +155,28 @@ describe('a turn watched live', () => {
     expect(await chat().getByRole('textbox', { name: 'Mensaje para el agente' }).isEnabled()).toBe(true);
     await page.screenshot({ path: path.join(ARTIFACTS, 'turn-live-stopped.png') });
   }, 60000);
+
+  it('after a restart the reloaded conversation shows its tool calls and the diff', async () => {
+    await page.context().close();
+    const userData = shell.userData;
+    await shell.stop();
+    shell = startShell(['--no-window'], {}, userData);
+    const [, url] = await shell.waitFor(URL_PATTERN);
+    page = await (await browser.newContext({ viewport: { width: 1280, height: 860 } })).newPage();
+    await page.goto(url);
+    await page.getByRole('button', { name: 'Espacio de trabajo' }).first().click({ timeout: 30000 });
+    await page.getByRole('textbox', { name: 'Carpeta del proyecto' }).fill(project);
+    await page.getByRole('button', { name: 'Abrir espacio de trabajo' }).click();
+    await page.getByTestId('workbench').waitFor({ timeout: 30000 });
+    await chat().getByRole('button', { name: 'Historial' }).click();
+    const history = page.getByRole('dialog', { name: 'Historial de conversaciones' });
+    const items = history.getByRole('button', { name: /^Abrir conversación/ });
+    await items.first().waitFor({ timeout: 15000 });
+    await items.first().click();
+    const calls = chat().getByRole('list', { name: 'Llamadas a herramientas' }).first();
+    await calls.waitFor({ timeout: 15000 });
+    expect(await calls.getByRole('listitem').evaluateAll((els) => els.map((e) => `${e.getAttribute('data-tool')}:${e.getAttribute('data-state')}`))).toEqual(['read_file:done', 'edit_file:done']);
+    expect(await calls.getByLabel('Cambios').innerText()).toContain("+export const saludo = 'hola mundo';");
+    await page.screenshot({ path: path.join(ARTIFACTS, 'turn-live-reloaded.png') });
+  }, 90000);
 });
