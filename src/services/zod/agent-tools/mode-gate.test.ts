@@ -4,7 +4,7 @@ import { WORKSPACE_FILE_TOOLS } from './workspace-file-tools';
 import { TERMINAL_TOOL_NAME } from './terminal-tool';
 
 const bundle = () => {
-  const run = vi.fn(async (name: string) => JSON.stringify({ ok: true, ran: name }));
+  const run = vi.fn(async (name: string, _args?: unknown) => JSON.stringify({ ok: true, ran: name }));
   const tools = [...WORKSPACE_FILE_TOOLS, { type: 'function', function: { name: TERMINAL_TOOL_NAME, description: '', parameters: { type: 'object', properties: {} } } }];
   return { run, b: { tools, toolExecutor: run, systemSuffix: 's' } };
 };
