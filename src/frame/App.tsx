@@ -89,7 +89,7 @@ export function App() {
     body = (
       <>
         <div className="zod-frame-pages" hidden={!!workbench.rootPath}><LocalEditorLoader onShowConfig={() => setShowConfig(true)} /></div>
-        {workbench.rootPath ? <ZodIAFullscreen key={workbench.rootPath} isOpen workDirectory={workbench.rootPath} onClose={closeWorkbench} /> : null}
+        {workbench.rootPath ? <ZodIAFullscreen key={workbench.rootPath} isOpen workDirectory={workbench.rootPath} resumeSessionId={workbench.resumeSessionId ?? null} onClose={closeWorkbench} /> : null}
         <ReminderToastList />
         <FloatingChatWindows />
       </>

@@ -161,30 +161,40 @@ describe('the main road', () => {
     const asked = turns().slice(before);
     expect(asked[0].json.tools?.map((t: any) => t.function.name) ?? []).not.toContain('edit_file');
     expect(JSON.stringify(asked[asked.length - 1].json.messages)).toContain('tool_blocked_by_mode');
-    // Two turns, one conversation: one row updated in place, no checkpoint listed as a conversation.
-    const rows = conversationRows().filter((r) => !/turn-checkpoint/.test(r.meta));
-    expect(rows.length).toBe(1);
+    // Two turns, one conversation: one row updated in place with all four messages.
+    const conversations = () => conversationRows().filter((r) => !/turn-checkpoint/.test(r.meta));
+    await expect.poll(() => conversations().map((r) => JSON.parse(r.messages).length)).toEqual([4]);
   }, 90000);
 
-  it('after a restart the conversation is listed once and reloads', async () => {
+  it('after a restart the empty workspace offers the project with its last conversation; it reopens and is listed once', async () => {
     await page.context().close();
     await shell.stop();
     shell = startShell(['--no-window'], {}, userData);
     page = await openWindow(shell);
-    await openProject(page);
+    await page.getByRole('button', { name: 'Espacio de trabajo' }).first().click();
+    const resume = page.getByRole('region', { name: 'Reanudar trabajo' });
+    await resume.waitFor({ timeout: 15000 });
+    await resume.getByText('Cambiá el saludo de src/saludo.js', { exact: false }).first().waitFor();
+    await shot(page, 'main-road-resume');
+    await resume.getByRole('button', { name: `Reanudar ${path.basename(project)}` }).first().click();
+    await page.getByTestId('workbench').waitFor({ timeout: 30000 });
     const chat = chatOf(page);
+    await chat.getByText(REPLY).waitFor({ timeout: 15000 });
+    await chat.getByText('En este modo no puedo cambiar archivos.').waitFor();
+    await expect.poll(() => page.getByText('¿Restaurarlos en el proyecto?', { exact: false }).count()).toBe(0);
+    await shot(page, 'main-road-reloaded');
     await chat.getByRole('button', { name: 'Historial' }).click();
     const history = page.getByRole('dialog', { name: 'Historial de conversaciones' });
     const items = history.getByRole('button', { name: /^Abrir conversación/ });
     await items.first().waitFor({ timeout: 15000 });
     expect(await items.count()).toBe(1);
     await shot(page, 'main-road-history');
+    // Reloading it from the history leaves no restore question standing: the project already holds its files.
     await items.first().click();
-    await chat.getByText(REPLY).waitFor({ timeout: 15000 });
-
-    await chat.getByText('En este modo no puedo cambiar archivos.').waitFor();
-    await expect.poll(() => page.getByText('¿Restaurarlos en el proyecto?', { exact: false }).count()).toBe(0);
-    await shot(page, 'main-road-reloaded');
+    await expect.poll(() => history.count()).toBe(0);
+    await chat.getByText(REPLY).waitFor();
+    await page.waitForTimeout(500);
+    expect(await page.getByText('¿Restaurarlos en el proyecto?', { exact: false }).count()).toBe(0);
   }, 90000);
 
   it('«Acciones del chat» draws every action inside its own cell', async () => {

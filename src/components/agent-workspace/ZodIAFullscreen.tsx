@@ -29,6 +29,8 @@ export interface ZodIAFullscreenProps {
   onOpenNewZodSession?: () => void;
   /** Seams for tests and embedders: the chat session factory, file access, consent fetch, command runner. */
   deps?: ZodIAFullscreenDeps;
+  /** The saved conversation the chat reopens (a project resumed with its last session). */
+  resumeSessionId?: number | null;
 }
 
 /**
@@ -38,7 +40,7 @@ export interface ZodIAFullscreenProps {
  */
 export function ZodIAFullscreen(props: ZodIAFullscreenProps) {
   const { isOpen, onClose, workDirectory = null, isMinimized = false, accentColor = '#4ec9b0', sessionId, zIndex } = props;
-  const deps = { ...props.deps, onOpenProject: props.deps?.onOpenProject ?? ((root: string) => props.onWorkDirectoryChange?.(root)) };
+  const deps = { ...props.deps, resumeSessionId: props.resumeSessionId ?? props.deps?.resumeSessionId ?? null, onOpenProject: props.deps?.onOpenProject ?? ((root: string) => props.onWorkDirectoryChange?.(root)) };
   const state = useZodIAFullscreenState(isOpen ? workDirectory : null, sessionId, deps);
   // The workbench's chat column is this workspace's chat while it is open.
   useEffect(() => registerWorkbenchSlot('chat', AgentChatPanel), []);

@@ -13,7 +13,8 @@ import { buildConversationExcerpt, listConversationHistory, loadConversation } f
 import type { ConversationIndexEntry } from '../../services/zod/chat/conversations';
 import { createRestorePoints, snapshotsDifferingFromDisk, type OpenEditorFile } from '../../services/zod/chat/restore-points';
 import { createWorkerClosureMerger, formatChatTabLabel, normalizePersistedConversationSessionMeta, type WorkerEvent } from '../../services/zod/chat/session-meta';
-import { buildRecentProjects, buildResumeScreenModel, type ResumeCard, type ResumeScreenModel } from '../../services/zod/chat/session-titles';
+import { type ResumeCard, type ResumeScreenModel } from '../../services/zod/chat/session-titles';
+import { loadResumeScreenModel } from '../../services/zod/chat/resume-model';
 import { plansJsonPath, planMarkdownPath, renderPlanMarkdown, savePlanRecordToProject, type PlanRecord } from '../../services/zod/chat/plan-files';
 import { addMemoryFact, clearMemoryFacts, loadMemoryFacts, type MemoryFact } from '../../services/zod/turn-context/memory-facts';
 import { bridgeWorkspaceFs, joinPath } from '../../services/zod/workspace/workspace-fs';
@@ -42,6 +43,8 @@ export interface ChatSessionExtrasOptions {
   pickDirectory?: () => Promise<string | null>;
   openTerminal?: (o: { keepChatVisible: true; focusTab: 'terminal'; terminalId?: string | null }) => void;
   templates?: ChatTemplate[];
+  /** A saved conversation to load once the session stands (a resumed project's last one). */
+  resumeSessionId?: number | null;
 }
 
 const EMPTY_MSGS: unknown[] = [];
@@ -144,16 +147,7 @@ export function useChatSessionExtras(o: ChatSessionExtrasOptions) {
   // The resume views: the project's own sessions, and the recent projects with their last session.
   const loadOpenResumeModalData = async (): Promise<ResumeScreenModel | null> => {
     if (!client) return null;
-    const rows = await client.brain('listProjects', {}).catch(() => null);
-    const recent = buildRecentProjects(Array.isArray(rows) ? rows : Array.isArray(rows?.rows) ? rows.rows : []);
-    // The last saved session of the first few projects (the suggested one among them).
-    const last: Record<string, { id: number | null; displayTitle: string }> = {};
-    const roots = [...new Set([rootPath, ...recent.slice(0, 6).map((r) => r.rootPath)].filter((r): r is string => !!r))];
-    await Promise.all(roots.map(async (r) => {
-      const mine = await listConversationHistory(r, client, 1).catch(() => []);
-      if (mine[0]) last[r] = { id: Number(mine[0].id), displayTitle: String(mine[0].displayTitle ?? mine[0].preview ?? '') };
-    }));
-    const model = buildResumeScreenModel({ recent, lastSessionByRoot: last, lastWorkDirectory: rootPath ?? '' });
+    const model = await loadResumeScreenModel(client, { rootPath });
     setOpenResumeModel(model);
     return model;
   };
@@ -170,6 +164,16 @@ export function useChatSessionExtras(o: ChatSessionExtrasOptions) {
   };
 
   const pendingResume = useRef<{ root: string; sessionId: number } | null>(null);
+  // A project resumed from the empty workspace comes with its last conversation.
+  const resumedFor = useRef<string | null>(null);
+  useEffect(() => {
+    const id = o.resumeSessionId;
+    if (!session || !rootPath || typeof id !== 'number' || !Number.isFinite(id)) return;
+    const key = `${rootPath}\u0000${id}`;
+    if (resumedFor.current === key) return;
+    resumedFor.current = key;
+    void loadConversationById(id);
+  }, [rootPath, session, o.resumeSessionId]);
   useEffect(() => {
     const p = pendingResume.current;
     if (!p || !session || !rootPath || rootPath.replace(/[\\/]+$/, '') !== p.root) return;

@@ -85,6 +85,8 @@ export interface ZodChatSessionOptions {
   openWebPreview?: (url: string, name: string) => void;
   /** The reports tab's state (its report id and data), patched from the chat. */
   patchReportsTab?: (patch: Record<string, unknown>) => void;
+  /** A saved conversation to reopen once the chat stands (a resumed project's last one). */
+  resumeSessionId?: number | null;
 }
 
 const NOOP_SESSION_SUB = () => () => undefined;
@@ -196,6 +198,7 @@ export function useZodChatSession(options: ZodChatSessionOptions) {
     pickDirectory: opsRef.current.pickDirectory ? () => opsRef.current.pickDirectory!() : undefined,
     openTerminal: (o) => opsRef.current.openTerminal?.(o),
     templates: options.templates,
+    resumeSessionId: options.resumeSessionId,
   });
   builtinTargetsRef.current = {
     openHistory: extras.openHistory,
