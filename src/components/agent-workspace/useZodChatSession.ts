@@ -22,6 +22,9 @@ import { heuristicSessionTitle } from '../../services/zod/chat/session-titles';
 import { buildConversationTranscriptMarkdown } from '../../services/zod/chat/conversation-record';
 import { getZodBridge } from '../../services/zod/bridge';
 import { bridgeWorkspaceFs, joinPath } from '../../services/zod/workspace/workspace-fs';
+import { parseChatActionSlash } from '../../services/zod/commands/chat-actions';
+import { dispatchOpenZodProjectResourceSearch } from '../../services/zod/workbench/project-search-opener';
+import { dispatchOpenZodHooksManage, hasZodHooksManageView } from '../../services/zod/hooks/hooks-panel-bridge';
 import { createChatActionsGear, createWorkflowReplayer, type ChatActionTargets, type EditorFile } from '../../services/zod/agent-workspace/chat-actions';
 import type { ChatRecord } from '../../services/zod/chat/builtin-commands';
 import * as reports from '../../services/zod/agent-workspace/chat-reports';
@@ -206,6 +209,9 @@ export function useZodChatSession(options: ZodChatSessionOptions) {
     openTerminal: (o: { keepChatVisible: true; focusTab: 'terminal' }) => opsRef.current.openTerminal?.(o),
     refreshTasks: () => undefined,
     quickNote: () => { void quickNote(); },
+    openResourceSearch: (o: { query: string }) => dispatchOpenZodProjectResourceSearch(o),
+    // False when no manager is on screen (a chat window without the workspace): the gear then says why.
+    openHooksManage: () => { if (!hasZodHooksManageView()) return false; dispatchOpenZodHooksManage({ tab: 'list' }); return true; },
   };
   // The active tab follows the conversation the chat continues.
   useEffect(() => {
@@ -224,6 +230,14 @@ export function useZodChatSession(options: ZodChatSessionOptions) {
     const s = sessionRef.current;
     if (!s) return;
     const typed = String(text ?? s.getInput() ?? '');
+    // A typed action whose screen is not here is answered with the reason, not sent to the model.
+    const action = parseChatActionSlash(typed);
+    if (action.ok && !opts && gear.unavailableReason(action.actionId)) {
+      const reason = gear.unavailableReason(action.actionId)!;
+      s.setInput('');
+      s.setMessages((prev) => [...prev, { role: 'user', text: typed.trim(), localNotice: 'chat-action' } as ChatRecord, { role: 'assistant', text: reason, localNotice: 'chat-action' } as ChatRecord]);
+      return;
+    }
     // A new message starts with a clean error line: an old notice is about an earlier step; an unanswered restore offer goes too.
     setError('');
     extras.dismissRestoreFiles();
