@@ -208,7 +208,7 @@ export function useZodChatSession(options: ZodChatSessionOptions) {
     openResume: extras.openResumeSessionModal,
     openTerminal: (o: { keepChatVisible: true; focusTab: 'terminal' }) => opsRef.current.openTerminal?.(o),
     refreshTasks: () => undefined,
-    quickNote: () => { void quickNote(); },
+    quickNote: () => { void quickNote((t) => gear.notify(t)); },
     openResourceSearch: (o: { query: string }) => dispatchOpenZodProjectResourceSearch(o),
     // False when no manager is on screen (a chat window without the workspace): the gear then says why.
     openHooksManage: () => { if (!hasZodHooksManageView()) return false; dispatchOpenZodHooksManage({ tab: 'list' }); return true; },
@@ -266,26 +266,29 @@ export function useZodChatSession(options: ZodChatSessionOptions) {
     return '';
   }, [messages]);
   /** The composer's text becomes a dated line of the project's quick notes, and the composer is emptied. */
-  const quickNote = async (): Promise<boolean> => {
+  const quickNote = async (say?: (text: string) => void): Promise<boolean> => {
+    // From the gear the outcome shows in the gear too, which covers the chat's own line.
+    const fail = (t: string) => { setError(t); say?.(t); };
     const s = sessionRef.current;
     const text = String(s?.getInput() ?? '').trim();
     const b = bridgeWorkspaceFs();
-    if (!text) { setError('Escribí la nota en el mensaje y elegí «Nota rápida» para guardarla.'); return false; }
-    if (!rootPath || !b.writeFile || !b.readFile) { setError('Abrí un proyecto para guardar notas.'); return false; }
+    if (!text) { fail('Escribe la nota en el mensaje y elige «Nota rápida» para guardarla.'); return false; }
+    if (!rootPath || !b.writeFile || !b.readFile) { fail('Abre un proyecto para guardar notas.'); return false; }
     const dir = joinPath(rootPath, '.zod', 'notes');
     const path = joinPath(dir, 'notas-rapidas.md');
     await b.createDirectory?.(dir).catch(() => undefined);
     const prev: { content?: string; error?: string } | null = await b.readFile(path).catch((e) => ({ error: String(e) }));
     // Notes that exist but could not be read are never replaced by a fresh file.
     if (typeof prev?.content !== 'string' && (await b.pathExists?.(path).catch(() => true) ?? !/no existe|ENOENT|not found/i.test(String(prev?.error ?? '')))) {
-      setError('No se pudieron leer las notas rápidas; la nota no se guardó.');
+      fail('No se pudieron leer las notas rápidas; la nota no se guardó.');
       return false;
     }
     const head = typeof prev?.content === 'string' && prev.content ? prev.content.replace(/\n*$/, '\n') : '# Notas rápidas\n\n';
     const w = await b.writeFile(path, `${head}- ${new Date().toLocaleString('es-ES')} · ${text.replace(/\s+/g, ' ')}\n`);
-    if (w?.error) { setError(`No se pudo guardar la nota: ${w.error}`); return false; }
+    if (w?.error) { fail(`No se pudo guardar la nota: ${w.error}`); return false; }
     s?.setInput('');
     showNotice('Nota guardada en .zod/notes/notas-rapidas.md');
+    say?.('Nota guardada en .zod/notes/notas-rapidas.md');
     return true;
   };
   /** Only web addresses open in the preview. */

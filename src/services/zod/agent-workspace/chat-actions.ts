@@ -101,6 +101,8 @@ export function createChatActionsGear(targets: ChatActionTargets) {
     setQuery(query: string) { set({ query }); },
     setSection(section: GearSection) { set({ section, notice: '' }); },
     unavailableReason,
+    /** A line shown under the list (an action's outcome). */
+    notify(text: string) { set({ notice: text }); },
     /** An action from outside the modal: a typed alias or a button. Answers the reason when nothing could open. */
     executeChatActionFromGear(record: ChatActionRecord): string | null {
       const id = record?.actionId ?? '';
