@@ -86,6 +86,27 @@ const ENTRIES: Array<[string, Outcome]> = [
   ['Entrega en la nube', { reason: /entrega en la nube todavía no está disponible/ }],
 ];
 
+describe('the window bar', () => {
+  it('stays reachable above an open project, and «Nueva ventana» opens the new window from a plain tab', async () => {
+    const bar = page.getByRole('toolbar', { name: 'Ventana' });
+    for (const name of ['Ajustes de IA', 'Nueva ventana', 'Ocultar', 'Salir']) {
+      const b = bar.getByRole('button', { name, exact: true });
+      const box = (await b.boundingBox())!;
+      // The control on top at its centre is the control itself, not the workspace drawn over it.
+      const onTop = await page.evaluate(([x, y, n]) => document.elementFromPoint(x as number, y as number)?.closest('button')?.getAttribute('aria-label') === n, [box.x + box.width / 2, box.y + box.height / 2, name]);
+      expect(onTop, name).toBe(true);
+    }
+    const workbench = (await page.getByTestId('workbench').boundingBox())!;
+    const barBox = (await bar.boundingBox())!;
+    expect(workbench.y).toBeGreaterThanOrEqual(barBox.y + barBox.height - 1);
+    await shot('walk-window-bar');
+    const [popup] = await Promise.all([page.waitForEvent('popup', { timeout: 15000 }), bar.getByRole('button', { name: 'Nueva ventana', exact: true }).click()]);
+    await popup.getByRole('button', { name: 'Nueva página' }).waitFor({ timeout: 30000 });
+    expect(await popup.evaluate(() => !!(window as any).zodBridge)).toBe(true);
+    await popup.close();
+  }, 60000);
+});
+
 describe('the workspace menus', () => {
   it('every entry of «Acciones del chat» opens its screen or shows its reason', async () => {
     await openGear();
