@@ -120,7 +120,7 @@ export function useChatSessionExtras(o: ChatSessionExtrasOptions) {
     if (seq === offerSeq.current) setPendingFileRestore(Object.keys(differing).length ? differing : null);
   };
   const listConversationsFromProject = async (): Promise<ConversationIndexEntry[]> => {
-    if (!rootPath || !client) { setHistoryLoad({ status: 'error', message: 'Abre un proyecto para ver su historial.' }); return []; }
+    if (!rootPath || !client) { setHistoryLoad({ status: 'error', message: 'Abrí un proyecto para ver su historial.' }); return []; }
     setHistoryLoad({ status: 'loading' });
     try {
       const entries = await listConversationHistory(rootPath, client);
@@ -133,7 +133,7 @@ export function useChatSessionExtras(o: ChatSessionExtrasOptions) {
   };
   const loadConversationById = async (id: number): Promise<boolean> => {
     const s = sessionRef.current;
-    if (!s || s.isBusy()) { setError('Espera a que termine la respuesta en curso para cargar otra conversación.'); return false; }
+    if (!s || s.isBusy()) { setError('Esperá a que termine la respuesta en curso para cargar otra conversación.'); return false; }
     const loaded = await loadForRestore(Number(id));
     if (!loaded) { setError(`No se encontró la conversación ${id}.`); return false; }
     s.loadConversation({ messages: loaded.messages as ChatRecord[], meta: loaded.loadedMeta, sessionId: Number(id) });
@@ -456,7 +456,7 @@ export function useChatSessionExtras(o: ChatSessionExtrasOptions) {
     toggleFlowRecording: () => { flow.toggle(); showNotice(flow.getState().recording ? 'Grabando flujo: cada mensaje que envíes queda en él.' : `Flujo detenido (${flow.getState().steps.length} pasos).`); },
     noteFlowPrompt: (text: string) => flow.note(text),
     exportFlow: async () => {
-      if (!rootPath || !fs.writeFile) { setError('Abre un proyecto para exportar el flujo.'); return null; }
+      if (!rootPath || !fs.writeFile) { setError('Abrí un proyecto para exportar el flujo.'); return null; }
       const steps = flow.getState().steps;
       if (!steps.length) { setError('El flujo no tiene pasos todavía.'); return null; }
       const name = `flow-${Date.now()}`;

@@ -345,7 +345,7 @@ export function useZodChatSession(options: ZodChatSessionOptions) {
     /** The news search turn: the chat's own news request, so the web pipeline answers it like a typed one. */
     fireNoticiasWebPipeline: (topic: string) => {
       const t = String(topic ?? '').replace(/\s+/g, ' ').trim().slice(0, 200);
-      if (t.length < 2) { setError('Indica el tema de las noticias.'); return Promise.resolve(); }
+      if (t.length < 2) { setError('Indicá el tema de las noticias.'); return Promise.resolve(); }
       return handleSend(`la última noticia sobre ${t}`);
     },
     handleAddUrl: (url: string) => openPreview(url, 'Vista previa web'),
@@ -394,7 +394,7 @@ export function useZodChatSession(options: ZodChatSessionOptions) {
     },
     saveConversationAsMarkdown: async () => {
       const b = bridgeWorkspaceFs();
-      if (!rootPath || !b.writeFile || !messages.length) { setError(messages.length ? 'Abre un proyecto para guardar la conversación.' : 'La conversación está vacía.'); return null; }
+      if (!rootPath || !b.writeFile || !messages.length) { setError(messages.length ? 'Abrí un proyecto para guardar la conversación.' : 'La conversación está vacía.'); return null; }
       const dir = joinPath(rootPath, '.zod', 'conversations');
       await b.createDirectory?.(dir).catch(() => undefined);
       const path = joinPath(dir, `chat-${Date.now()}.md`);

@@ -92,7 +92,7 @@ export function createGithubToolExecutor(rootPath: string, api: GithubToolApi | 
     const a = isPlainObject(raw) ? raw : {};
     const action = String(a.action ?? '').trim();
     const repo = String(a.repo ?? '').trim();
-    const needRepo = () => (REPO_RE.test(repo) && !repo.split('/').some((seg) => /^\.+$/.test(seg)) ? null : fail('repo inválido: usa owner/nombre'));
+    const needRepo = () => (REPO_RE.test(repo) && !repo.split('/').some((seg) => /^\.+$/.test(seg)) ? null : fail('repo inválido: usá owner/nombre'));
     switch (action) {
       case 'scaffold_ci': return write('.github/workflows/ci.yml', githubCiWorkflow(String(a.node_version ?? '20')));
       case 'scaffold_review': return write('.github/workflows/review.yml', REVIEW_WORKFLOW);

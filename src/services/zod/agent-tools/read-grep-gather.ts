@@ -281,7 +281,7 @@ export function formatGrepFragment(block: GrepRequestBlock | undefined, result: 
   }
   if (result?.truncated) text += `> Hay más matches. Próxima página: \`grep ... offset=${next}\`.\n`;
   text +=
-    '\nPara leer un archivo específico de la lista, usa ```read path="..." offset=N limit=M```. Para modificar, usá ```edit path="..." @@ search/@@ replace```.';
+    '\nPara leer un archivo específico de la lista, usá ```read path="..." offset=N limit=M```. Para modificar, usá ```edit path="..." @@ search/@@ replace```.';
   return text;
 }
 

@@ -379,9 +379,9 @@ export function isReviewChoiceQuestion(text: string): boolean {
   if (whichReview.test(t)) return true;
   const choice = new RegExp(
     [
-      `${word('(?:necesito|necesitaría|necesitaria|debés|debes|tienes|tenes)')}[^.\\n]{0,60}?${word('(?:elegir|elegi|elige|seleccionar|selecciona|escoger|escoge|escogé|choose|pick|select)')}`,
+      `${word('(?:necesito|necesitaría|necesitaria|debés|debes|tenés|tenes)')}[^.\\n]{0,60}?${word('(?:elegir|elegi|elegí|seleccionar|selecciona|escoger|escoge|escogé|choose|pick|select)')}`,
       word('selecci[óo]n\\s+(?:anterior\\s+)?(?:fue\\s+)?omitida'),
-      `${word('(?:elige|selecciona|escogé)')}.{0,60}?(?:${word('o')}|/|${word('vs')}).{0,40}?${word('para\\s+continuar')}`,
+      `${word('(?:elegí|selecciona|escogé)')}.{0,60}?(?:${word('o')}|/|${word('vs')}).{0,40}?${word('para\\s+continuar')}`,
     ].join('|'),
     'iu',
   );

@@ -308,7 +308,7 @@ export function formatTerminalFailureFeedback(args: { exitCode?: unknown; error?
   const cmd = String(args.command ?? '');
   // A detail that already ends a sentence gets no second full stop.
   const end = /[.!…]$/.test(detail) ? '' : '.';
-  return `Comando falló${cmd ? ` (\`${cmd.slice(0, 80)}\`)` : ''}: ${detail}${end} Reintenta con \`run_terminal\` usando un comando corregido (sin repetir el mismo si el error es claro).`;
+  return `Comando falló${cmd ? ` (\`${cmd.slice(0, 80)}\`)` : ''}: ${detail}${end} Reintentá con \`run_terminal\` usando un comando corregido (sin repetir el mismo si el error es claro).`;
 }
 
 type ReadFile = (path: string) => Promise<{ content?: string; error?: string } | undefined>;
@@ -341,7 +341,7 @@ export async function gateNpmInstallRequiresPackageJson(
   return {
     allow: false,
     packageJsonPath,
-    message: `No existe \`package.json\` en la carpeta de trabajo (${shown}). Completa el entregable SDD (\`/sdd-scaffold frontend-scaffold\` o \`backend-scaffold\`) y **aceptá** el diff del manifiesto **antes** de \`npm install\`. Si ya hay código en \`src/\` pero falta el manifiesto, la app enviará corrección automática al terminar el scaffold.`,
+    message: `No existe \`package.json\` en la carpeta de trabajo (${shown}). Completá el entregable SDD (\`/sdd-scaffold frontend-scaffold\` o \`backend-scaffold\`) y **aceptá** el diff del manifiesto **antes** de \`npm install\`. Si ya hay código en \`src/\` pero falta el manifiesto, la app enviará corrección automática al terminar el scaffold.`,
   };
 }
 

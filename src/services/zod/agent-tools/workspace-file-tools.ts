@@ -315,7 +315,7 @@ export function createWorkspaceFileToolExecutor(input: WorkspaceFileToolInput): 
       return toolError(`edit_file: el texto de search no aparece en \`${relPath}\`. Leé el archivo con read_file y copiá el texto exacto.`, { path: relPath, matchCount: 0 });
     }
     if (found.matchCount > 1) {
-      return toolError(`edit_file: el texto de search aparece ${found.matchCount} veces en \`${relPath}\`; debe matchear una sola vez. Agrega líneas de contexto.`, {
+      return toolError(`edit_file: el texto de search aparece ${found.matchCount} veces en \`${relPath}\`; debe matchear una sola vez. Agregá líneas de contexto.`, {
         path: relPath,
         matchCount: found.matchCount,
       });

@@ -13,7 +13,7 @@ export const URL_FETCH_TEXT_MAX = 120_000;
 export const URL_FETCH_DESKTOP_ONLY = 'La consulta web aprobada solo está disponible en la aplicación de escritorio.';
 
 const URL_RE = /https?:\/\/[^\s<>"'`)\]]+/i;
-const ASK_RE = /(necesito|necesitaría|puedo|puedes|podrías|permiso|permit[ií]|aprob|consult|carg|abr|obten|fetch|descarg|le[eé]r?)[^\n]{0,120}https?:\/\//i;
+const ASK_RE = /(necesito|necesitaría|puedo|podés|podrías|permiso|permit[ií]|aprob|consult|carg|abr|obten|fetch|descarg|le[eé]r?)[^\n]{0,120}https?:\/\//i;
 
 /** The one address the reply asks to load, or null. */
 export function detectUrlFetchRequest(text: string): string | null {

@@ -104,7 +104,7 @@ function analyzeHandlerSet(deps: AnalyzeTurnDeps = {}): SlashHandler[] {
     if (ctx.replyText === undefined) ctx.setInputValue('');
     const typed = ctx.trimmedEarly;
     const root = norm(ctx.rootPath);
-    if (!root) { post(ctx, typed, '**/analyze** · Abre un **directorio de trabajo** para analizarlo.'); return true; }
+    if (!root) { post(ctx, typed, '**/analyze** · Abrí un **directorio de trabajo** para analizarlo.'); return true; }
     let rest = m[1].trim();
     let quick = false;
     let confirmed: InstallChoice | null = null;
@@ -187,7 +187,7 @@ function analyzeHandlerSet(deps: AnalyzeTurnDeps = {}): SlashHandler[] {
     if (ctx.replyText === undefined) ctx.setInputValue('');
     const typed = ctx.trimmedEarly;
     const root = norm(ctx.rootPath);
-    if (!root) { post(ctx, typed, `**/${m[1].toLowerCase()}** · Abre un **directorio de trabajo** para validarlo.`); return true; }
+    if (!root) { post(ctx, typed, `**/${m[1].toLowerCase()}** · Abrí un **directorio de trabajo** para validarlo.`); return true; }
     const fs = fsOf();
     const args = parseValidateArgs(m[2]);
     let sub = '';

@@ -233,7 +233,7 @@ export function buildAnalyzeModelPrompt(workingFolder: unknown, brainFocusFolder
     '',
     ANALYSIS_STANDING_RULE,
     '',
-    'Si el usuario debe aplicar un parche (diff verde/rojo), puedes usar `writeFile` y `createDirectory` **solo en código de producto** (no en `.zod/` ni en `tools/` interno).',
+    'Si el usuario debe aplicar un parche (diff verde/rojo), podés usar `writeFile` y `createDirectory` **solo en código de producto** (no en `.zod/` ni en `tools/` interno).',
   ];
   const extra = String(extraInstruction ?? '').trim();
   if (extra) parts.push('', `**Instrucción adicional:** ${extra}`);

@@ -184,7 +184,7 @@ export async function tryLocalCoreCommand(c: BuiltinContext): Promise<boolean> {
     c.terminals.started?.(tab.id, LOCAL_CORE_COMMAND, cwd);
     const check = (await c.terminals.beforeExecute?.(tab.id, LOCAL_CORE_COMMAND, cwd)) ?? { allow: true };
     if (!check.allow) {
-      reply(['**Vedud Arud** · no se ejecutó', '', check.message || 'Puerto u otro bloqueo.', ...(check.suggestedPort ? ['', `Puerto sugerido: **${check.suggestedPort}** (configura \`ZOD_LOCAL_CORE_PORT\`).`] : [])].join('\n'));
+      reply(['**Vedud Arud** · no se ejecutó', '', check.message || 'Puerto u otro bloqueo.', ...(check.suggestedPort ? ['', `Puerto sugerido: **${check.suggestedPort}** (configurá \`ZOD_LOCAL_CORE_PORT\`).`] : [])].join('\n'));
       return true;
     }
     await c.bridge.executeCommand(LOCAL_CORE_COMMAND, shell, cwd, tab.id);

@@ -16,7 +16,7 @@ const re = (body: string) => new RegExp(body, 'i');
 const START = '^\\s*¿?\\s*';
 
 const NEEDS_MODEL_WORDS = re(`${B}(?:implement|implementá|implementa|arregla|arregle|fix|corregi|corregí|refactor|escribe|escribi|cre[aá]\\s+(?:un|una|el|la)\\s|genera|generá|diseña|diseñe|añade|añadi|agrega|agrege|borra|borre|elimina|elimine|migra|migre|debug|debugue|explica\\s+(?:el\\s+)?c[oó]digo|por\\s+qu[eé]\\s+falla|c[oó]mo\\s+hago|help\\s+me\\s+(?:write|fix|implement)|write\\s+(?:a|the|me)|create\\s+(?:a|the)|add\\s+(?:a|the)\\s)${E}`);
-const ARTIFACT_GROUNDING = re(`${B}(?:proposal|design|tasks|spec)\\.md${E}|${B}(?:seg[uú]n|mirá|revisa|lee|leé)\\s+(?:el\\s+)?(?:repo|c[oó]digo|archivo)`);
+const ARTIFACT_GROUNDING = re(`${B}(?:proposal|design|tasks|spec)\\.md${E}|${B}(?:seg[uú]n|mirá|revisá|lee|leé)\\s+(?:el\\s+)?(?:repo|c[oó]digo|archivo)`);
 
 export function hasNeedsModelSignals(text: unknown): boolean {
   const t = typeof text === 'string' ? text.trim() : '';

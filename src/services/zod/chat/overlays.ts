@@ -85,7 +85,7 @@ export function shouldOfferPlanMode(text: string, agentMode: string, skip: boole
   if (skip || scheduled || userResourceIngest || agentMode === 'plan') return false;
   const t = text.trim();
   if (t.length < 40 || t.startsWith('/')) return false;
-  return /\b(implement|implementá|implementar|crear|crea|agregar|agrega|desarroll|refactor|migrar|construir|armar)\w*/i.test(t);
+  return /\b(implement|implementá|implementar|crear|creá|agregar|agregá|desarroll|refactor|migrar|construir|armar)\w*/i.test(t);
 }
 
 export async function maybeOfferPlanMode(input: { text: string; sendOptions?: Record<string, unknown>; agentMode?: string; timeoutMs?: number }, deps: { currentAgentMode: () => string; setAgentMode: (mode: string, reason?: string) => void }) {

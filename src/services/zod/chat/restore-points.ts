@@ -158,7 +158,7 @@ export function createRestorePoints(ctx: RestoreContext) {
       const w = await writeSnapshotFilesToProject(snaps);
       if (w.count > 0) reloadRecorder(snaps);
       ctx.closeHistory?.();
-      ctx.notice?.(w.count > 0 ? `Restaurados ${w.count} archivo(s) del hito (sin cambiar el chat)` : n === 0 ? 'Este hito no tenía archivos en snapshot' : `No se pudo escribir ninguno de los ${n} archivo(s) del hito (revisa permisos/ruta)`, 3000);
+      ctx.notice?.(w.count > 0 ? `Restaurados ${w.count} archivo(s) del hito (sin cambiar el chat)` : n === 0 ? 'Este hito no tenía archivos en snapshot' : `No se pudo escribir ninguno de los ${n} archivo(s) del hito (revisá permisos/ruta)`, 3000);
       return;
     }
     ctx.applyLoadedConversation?.({ messages: loaded.messages, meta: loaded.loadedMeta, sessionId: Number(row.id), fileSnapshots: m === CHAT_AND_CODE ? snaps : {}, closeModal: true, offerFileRestore: false });

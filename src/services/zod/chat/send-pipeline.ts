@@ -338,7 +338,7 @@ function withAttachedFiles(text: string, files: unknown): string {
 const DEFAULT_SYSTEM = (root: string) => [
   'Sos el agente de desarrollo de ZOD. Trabajás dentro del proyecto abierto y respondés en español.',
   `Proyecto: ${root}`,
-  'Usa las herramientas para leer, editar y ejecutar; leé un archivo antes de editarlo.',
+  'Usá las herramientas para leer, editar y ejecutar; leé un archivo antes de editarlo.',
 ].join('\n');
 
 /**

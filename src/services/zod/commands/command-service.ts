@@ -220,7 +220,7 @@ export function createCommandService(options: CommandServiceOptions = {}) {
       return md ? fromMarkdown(md) : null;
     }
     if (e.ecoKind === 'mcp') {
-      const body = [`Usa el servidor MCP «${e.ecoId}» del proyecto (.zod/mcps).`, 'Listá herramientas con el runtime MCP si hace falta y resolvé la petición del usuario.', '', 'Petición: $ARGUMENTS'].join('\n');
+      const body = [`Usá el servidor MCP «${e.ecoId}» del proyecto (.zod/mcps).`, 'Listá herramientas con el runtime MCP si hace falta y resolvé la petición del usuario.', '', 'Petición: $ARGUMENTS'].join('\n');
       return { description: e.description || `MCP ${e.ecoId}`, argumentHint: '', body, fullContent: body, ...meta };
     }
     if (e.ecoKind === 'command') {

@@ -152,7 +152,7 @@ const create: SlashHandler = (ctx) => {
   const [first = ''] = words(seed);
   if (KIND_WORDS[first.toLowerCase()]) { kind = KIND_WORDS[first.toLowerCase()]; seed = seed.slice(first.length).trim() || seed; }
   clear(ctx);
-  echoAndNotice(ctx, '**Crear eco** — panel abierto.\n\nElegí **comando / skill / agente / MCP / hook**, describí en lenguaje natural, **Armar con LLM**, revisa y **Crear** → aparece en el menú `/` o en `.zod/hooks/`.');
+  echoAndNotice(ctx, '**Crear eco** — panel abierto.\n\nElegí **comando / skill / agente / MCP / hook**, describí en lenguaje natural, **Armar con LLM**, revisá y **Crear** → aparece en el menú `/` o en `.zod/hooks/`.');
   requestPanel('eco-wizard', { kind, seedText: seed });
   return true;
 };

@@ -51,7 +51,7 @@ export function buildSshActionCommand(actionId: string, values: Record<string, u
   if (a.id === 'connect') {
     const target = v('target');
     const errors: Record<string, string> = {};
-    if (!/^[^\s@]+@[^\s@]+$/.test(target)) errors.target = 'Indica usuario@host.';
+    if (!/^[^\s@]+@[^\s@]+$/.test(target)) errors.target = 'Indicá usuario@host.';
     const port = v('port') || '22';
     if (!/^\d{1,5}$/.test(port) || Number(port) < 1 || Number(port) > 65535) errors.port = 'Puerto entre 1 y 65535.';
     const key = v('key');

@@ -106,7 +106,7 @@ export function setAgentAutoApply(on: boolean): void {
 export interface AutoApplySettings { agentModeAutoApplyOptOut?: boolean; autoApplyInDevelop?: boolean }
 
 export const AGENT_MODE_HINTS: Partial<Record<AgentMode, string>> = {
-  agent: 'Modo Agent: usa las herramientas para leer, editar y verificar; aplicá los cambios directamente y cerrá con un resumen de lo hecho.',
+  agent: 'Modo Agent: usá las herramientas para leer, editar y verificar; aplicá los cambios directamente y cerrá con un resumen de lo hecho.',
   plan: 'Modo Plan: solo lectura. Investigá con las herramientas de lectura y devolvé un plan numerado; no edites archivos ni ejecutes comandos que cambien algo.',
 };
 

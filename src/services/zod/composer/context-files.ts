@@ -88,7 +88,7 @@ export async function loadContextFilesForPrompt(paths: string[], rootPath: strin
   for (const raw of paths ?? []) {
     const entry = String(raw ?? '').trim();
     const eco = /^(skill|mcp):(.+)$/.exec(entry);
-    if (eco?.[1] === 'mcp') { blocks.push({ path: `MCP ${eco[2]}`, content: `Para esta tarea está adjunto el servidor MCP «${eco[2]}»: usa sus herramientas cuando sirvan.` }); continue; }
+    if (eco?.[1] === 'mcp') { blocks.push({ path: `MCP ${eco[2]}`, content: `Para esta tarea está adjunto el servidor MCP «${eco[2]}»: usá sus herramientas cuando sirvan.` }); continue; }
     const path = eco ? `.zod/skills/${eco[2]}/SKILL.md` : entry;
     const r = await loadContextFileAsMarkdown(path, rootPath, bridge);
     if (r.ok) blocks.push({ path: eco ? `skill ${eco[2]}` : r.label, content: r.content });

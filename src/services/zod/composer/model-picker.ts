@@ -105,7 +105,7 @@ export function buildModelPickerMarkdown(entries: PickerEntry[], context: { olla
   const or = es ? 'o' : 'or';
   L.push('', es ? '**Uso rápido**' : '**Quick usage**',
     es ? `- **Chips** bajo el mensaje: un clic envía \`${cmd} N\` y aplica el modelo.` : `- **Chips** under the composer: one click sends \`${cmd} N\` and applies the model.`,
-    es ? `- O escribe: \`${cmd} 3\` (tras listar).` : `- Or type: \`${cmd} 3\` (after listing).`,
+    es ? `- O escribí: \`${cmd} 3\` (tras listar).` : `- Or type: \`${cmd} 3\` (after listing).`,
     `- ${es ? 'Ollama por tag' : 'Ollama by tag'}: \`${cmd} ollama gemma4:26b-a4b-it-q4_K_M\``,
     `- API: \`${cmd} api openai gpt-4o-mini\` ${or} \`${cmd} api openrouter anthropic/claude-3.5-sonnet\``,
     `- Cursor: \`${cmd} cursor auto\` ${or} \`${cmd} cursor composer-1.5\``, '',

@@ -37,7 +37,7 @@ export function cursorProxyPhaseMessage(phase?: string | null): string {
       return ['## Falta iniciar sesión en Cursor', '', 'El **proxy** está activo, pero aún no hay sesión.', '', '**Dónde reconectar**', '', '1. Engranaje **Ajustes ZOD** → sección **Cursor**.', '2. Pulsá **Iniciar sesión** (`agent login`).', '3. Cuando el header diga **«Conectado a Cursor»**, reenviá el mensaje.', '', '[OPCIONES: Abrir Ajustes Cursor | Reintentar envío]'].join('\n');
     case 'missing_node':
     case 'missing_npx':
-      return ['## Falta Node.js para el proxy Cursor', '', 'El proxy necesita **Node.js LTS** con `npx` en el PATH.', '', `Instala Node desde ${NODE_DOWNLOAD_LINK}, reiniciá ZOD y volvé a **Ajustes ZOD → Cursor**.`, '', '[OPCIONES: Abrir Ajustes Cursor]'].join('\n');
+      return ['## Falta Node.js para el proxy Cursor', '', 'El proxy necesita **Node.js LTS** con `npx` en el PATH.', '', `Instalá Node desde ${NODE_DOWNLOAD_LINK}, reiniciá ZOD y volvé a **Ajustes ZOD → Cursor**.`, '', '[OPCIONES: Abrir Ajustes Cursor]'].join('\n');
     case 'missing_agent':
       return ['## Falta el CLI `agent` de Cursor', '', 'No se encontró el comando **`agent`**.', '', 'Instalá Cursor Agent CLI y usá **Comprobar de nuevo** en **Ajustes ZOD → Cursor**.', '', '[OPCIONES: Abrir Ajustes Cursor]'].join('\n');
     default:

@@ -77,7 +77,7 @@ export function buildSingleFileEditRetryPrompt(changeName: string, presetId: str
   const rel = slashes(relPath);
   const coaching = buildEditGuardCoachingMessage(rel, content, designText, { ...options, errorKind: options.errorKind || 'prose-only' });
   return [
-    `Completa **${presetId}** (change \`${changeName}\`) — **un archivo** en este turno: \`${rel}\`.`,
+    `Completá **${presetId}** (change \`${changeName}\`) — **un archivo** en este turno: \`${rel}\`.`,
     '',
     coaching,
     '',
@@ -211,7 +211,7 @@ export function buildStuckFileEditHints(relPath: string, designText = '', conten
   if (subs.length) {
     const f = extractDesignFieldHints(subs.join('\n'));
     if (f.inheritFields.length) {
-      hints.push(`- **Heredar campos** (design.md): ${f.inheritFields.map((x) => `\`${x}\``).join(', ')} — busca el método \`create*\` / \`insert*\` real con \`grep\`, no el nombre literal del design si no existe.`);
+      hints.push(`- **Heredar campos** (design.md): ${f.inheritFields.map((x) => `\`${x}\``).join(', ')} — buscá el método \`create*\` / \`insert*\` real con \`grep\`, no el nombre literal del design si no existe.`);
     }
     if (f.normalizeFields.length) {
       const shown = f.normalizeFields.slice(0, 6).map((x) => `\`${x}\``).join(', ') + (f.normalizeFields.length > 6 ? '…' : '');

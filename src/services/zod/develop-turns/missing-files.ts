@@ -49,8 +49,8 @@ export async function requestMissingDeliverableFiles(args: {
   const preset = s.presetId ?? '';
   const prompt = [
     [
-      `Completa el entregable **${preset}** (change \`${s.changeName ?? ''}\`): faltan ${missing.map((p) => `\`${p}\``).join(', ')}.`,
-      `En este turno crea ${focus.map((p) => `\`${p}\``).join(', ')} con bloques de escritura completos (archivos nuevos, máx. ~120 líneas cada uno).`,
+      `Completá el entregable **${preset}** (change \`${s.changeName ?? ''}\`): faltan ${missing.map((p) => `\`${p}\``).join(', ')}.`,
+      `En este turno creá ${focus.map((p) => `\`${p}\``).join(', ')} con bloques de escritura completos (archivos nuevos, máx. ~120 líneas cada uno).`,
       s.manifestRequirement?.path ? `El manifiesto del stack (${s.manifestRequirement.stackKind}) es \`${s.manifestRequirement.path}\`.` : '',
     ].filter(Boolean).join('\n'),
     formatTemplateWriteSection(templates).trim(),

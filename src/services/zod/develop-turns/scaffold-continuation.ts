@@ -50,7 +50,7 @@ export function truncateDesignToFocus(designText: string, focusPaths: string[] =
   if (!design.trim()) return '';
   const max = Number(limit) > 0 ? Number(limit) : DESIGN_EXCERPT_LIMIT;
   const focus = (focusPaths ?? []).map(focusKey).filter(Boolean);
-  if (!focus.length) return design.length <= max ? design : `${design.slice(0, max)}\n\n[…design.md truncado; usa read path si necesitás más]`;
+  if (!focus.length) return design.length <= max ? design : `${design.slice(0, max)}\n\n[…design.md truncado; usá read path si necesitás más]`;
   const names = focus.map((p) => p.split('/').pop() ?? '').filter((n) => n.length > 3);
   const keys = focus.map((p) => scaffoldPathKey(p).toLowerCase()).filter((k) => k.length > 4);
   const matches = (line: string) => {

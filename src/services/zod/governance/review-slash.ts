@@ -102,7 +102,7 @@ function reviewHandlerSet(deps: ReviewSlashDeps = {}): SlashHandler[] {
     begin(ctx);
     const say = (text: string, extra: Array<Record<string, unknown>> = []) => ctx.setMessages((prev) => [...prev, { role: 'user', text: ctx.trimmedEarly }, { role: 'assistant', text }, ...(extra as any[])]);
     const r = root(ctx.rootPath);
-    if (!r) { say('**RDD** · Abre un **directorio de trabajo** primero.'); return true; }
+    if (!r) { say('**RDD** · Abrí un **directorio de trabajo** primero.'); return true; }
     const words = m[1].split(/\s+/).filter(Boolean);
     const idArg = words.find((w) => /^--id=/.test(w));
     const id = idArg ? idArg.slice(5) : '';
@@ -119,7 +119,7 @@ function reviewHandlerSet(deps: ReviewSlashDeps = {}): SlashHandler[] {
     }
     const w = await writeFreezeRecord(r, { policy: await readPolicy(fs, r), entries, id }, fs);
     if (!w.ok) {
-      const hint = 'skipped' in w && w.skipped ? ' Actívalo con `"zodAgentic": { "deliveryReceipt": true }` en `.zod/context.json`.' : '';
+      const hint = 'skipped' in w && w.skipped ? ' Activalo con `"zodAgentic": { "deliveryReceipt": true }` en `.zod/context.json`.' : '';
       say(`**RDD** · Freeze rechazado: ${w.error}.${hint}`);
       return true;
     }
@@ -139,7 +139,7 @@ function reviewHandlerSet(deps: ReviewSlashDeps = {}): SlashHandler[] {
     const shown = token ? `/rdd-burn ${id} ••••••` : ctx.trimmedEarly;
     const say = (text: string) => ctx.setMessages((prev) => [...prev, { role: 'user', text: shown }, { role: 'assistant', text }]);
     const r = root(ctx.rootPath);
-    if (!r) { say('**RDD** · Abre un **directorio de trabajo** primero.'); return true; }
+    if (!r) { say('**RDD** · Abrí un **directorio de trabajo** primero.'); return true; }
     if (!id || !token) { say('**RDD** · Uso: `/rdd-burn <id> <token>`.'); return true; }
     const res = await burnFreezeRecord(r, id, token, fsOf());
     if (res.ok) say(`**RDD** · Freeze \`${id}\` quemado (${res.record?.burnedAt}).`);
@@ -154,7 +154,7 @@ function reviewHandlerSet(deps: ReviewSlashDeps = {}): SlashHandler[] {
     begin(ctx);
     const r = root(ctx.rootPath);
     let text: string;
-    if (!r) text = '**ZOD doctor** · Abre un **directorio de trabajo** primero.';
+    if (!r) text = '**ZOD doctor** · Abrí un **directorio de trabajo** primero.';
     else {
       const report = buildWorkspaceHealthReport(await gatherWorkspaceHealthFacts(fsOf(), r));
       text = [`**ZOD doctor** · ${report.summary}`, '', ...report.checks.map((c) => `- ${c.ok ? '✅' : c.severity === 'high' ? '❌' : '⚠️'} \`${c.id}\` — ${c.detail}`)].join('\n');

@@ -38,7 +38,7 @@ const BUILD_RES: RegExp[] = [
   wordRe(CLONE_WORDS),
   wordRe(ENGLISH_BUILD),
   /(?<![\p{L}\p{N}_])quiero\s+(?:crear|hacer|un clon|una app|el proyecto|algo tipo)/iu,
-  /(?<![\p{L}\p{N}_])(?:necesito|podrías|podrias|puedes|podes)\s+(?:crear|hacer|armar|implementar|desarrollar)/iu,
+  /(?<![\p{L}\p{N}_])(?:necesito|podrías|podrias|podés|podes)\s+(?:crear|hacer|armar|implementar|desarrollar)/iu,
 ];
 const PROJECT_WORD = wordRe(['proyecto', 'proyectos', 'aplicación', 'aplicacion', 'app', 'saas', 'dashboard']);
 const SCOPE_WORD = wordRe(['nuevo', 'desde cero', 'completo', 'tipo', 'estilo', 'similar', 'como']);
@@ -110,10 +110,10 @@ export const localModelFamily = {
   isArtefact: (m: string) => /qwen|deepseek|gemma|phi/i.test(m),
 };
 
-export const familyPreamble = 'Sos el asistente de programación de ZOD. Respondé en español, directo y sin razonamientos visibles. Si el pedido toca archivos, escribe el cambio con writeFile.';
-export const compactAgentPreamble = 'Sos el agente de código de ZOD. Respondé en español. Para cambiar archivos usa writeFile con el contenido completo; no inventes rutas: usa las del árbol del proyecto.';
+export const familyPreamble = 'Sos el asistente de programación de ZOD. Respondé en español, directo y sin razonamientos visibles. Si el pedido toca archivos, escribí el cambio con writeFile.';
+export const compactAgentPreamble = 'Sos el agente de código de ZOD. Respondé en español. Para cambiar archivos usá writeFile con el contenido completo; no inventes rutas: usá las del árbol del proyecto.';
 export const lightModelSystemPrompt = 'Sos el asistente de ZOD. Respondé en español, breve y al grano, sin continuar la frase del usuario.';
-export const compactChatPreamble = 'Sos el asistente de ZOD. Respondé en español con voz propia (no continúes la frase del usuario). Para cambios en el proyecto usa writeFile sobre rutas reales.';
+export const compactChatPreamble = 'Sos el asistente de ZOD. Respondé en español con voz propia (no continúes la frase del usuario). Para cambios en el proyecto usá writeFile sobre rutas reales.';
 
 /** The user's own words: the chat core appends context blocks after a "=== " title line. */
 export function plainRequestText(userText: string): string {

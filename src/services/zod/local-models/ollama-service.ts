@@ -152,16 +152,16 @@ function failedAnswer(res: ProviderHttpResponse, config: OllamaConfig, tools: bo
 // ----------------------------------------------------------------- replies
 
 const largeRequestReply = (plain: string) =>
-  `Este pedido es grande para un modelo local pequeño. Empezá con **/plan** para dividirlo en pasos, o elige un modelo más capaz en el selector.${plain ? '' : ''}`;
+  `Este pedido es grande para un modelo local pequeño. Empezá con **/plan** para dividirlo en pasos, o elegí un modelo más capaz en el selector.${plain ? '' : ''}`;
 const buildRequestGuidanceReply = (plain: string) => {
   const hint = buildProductionUrlModelHint(plain);
-  return `Para hacer este cambio necesito saber qué archivo tocar. Decime la ruta (o usa **@** para adjuntarlo) y te respondo con un \`writeFile\` con el cambio.${hint ? `\n\n${hint}` : ''}`;
+  return `Para hacer este cambio necesito saber qué archivo tocar. Decime la ruta (o usá **@** para adjuntarlo) y te respondo con un \`writeFile\` con el cambio.${hint ? `\n\n${hint}` : ''}`;
 };
 const prefetchGuidanceReply = (paths: string[], plain: string) => paths.length
   ? `Revisé estos archivos del proyecto: ${paths.map((p) => `\`${p}\``).join(', ')}. Decime cuál de ellos cambiar (o adjuntalo con **@**) y te respondo con el \`writeFile\` concreto.`
   : buildRequestGuidanceReply(plain);
 const simpleRequestReply = (plain: string) => `No tengo una respuesta fiable para «${plain.slice(0, 120)}». ¿Podés reformularlo o darme más contexto del proyecto?`;
-export const repetitionNotice = '\n\n_(El modelo local empezó a repetirse; se cortó la respuesta. Prueba con un pedido más concreto.)_';
+export const repetitionNotice = '\n\n_(El modelo local empezó a repetirse; se cortó la respuesta. Probá con un pedido más concreto.)_';
 
 function compactReplyCleanup(reply: string): string {
   return stripLocalModelArtifacts(reply).replace(/^(?:assistant|asistente)\s*:\s*/i, '').trim();
@@ -294,7 +294,7 @@ export function buildOllamaJsonProtocolInstructions(toolNamesHint: string): stri
   return [
     '',
     '=== Herramientas (protocolo de texto) ===',
-    `Para usar una herramienta escribe UNA sola línea, al final de tu respuesta, con este formato exacto: ${OLLAMA_JSON_MARKER}{"fn":"<nombre>","args":{...}}`,
+    `Para usar una herramienta escribí UNA sola línea, al final de tu respuesta, con este formato exacto: ${OLLAMA_JSON_MARKER}{"fn":"<nombre>","args":{...}}`,
     `Herramientas disponibles: ${String(toolNamesHint ?? '').trim() || '(las del sistema)'}`,
     'Recibirás el resultado en el siguiente mensaje. Cuando termines, respondé con un resumen breve sin esa línea.',
   ].join('\n');
@@ -568,7 +568,7 @@ type CallFn = (userText: string, history: OllamaHistoryEntry[], system: string, 
 export async function planRepoPrefetchPaths(call: CallFn, options: { plain: string; rootPath?: string | null; prefetchPaths?: string[]; signal?: AbortSignal }): Promise<string[]> {
   if (options.signal?.aborted) return [];
   const prompt = [
-    'Sos un planificador. Según el pedido del usuario, elige hasta 8 rutas relativas del repositorio que convenga leer antes de responder.',
+    'Sos un planificador. Según el pedido del usuario, elegí hasta 8 rutas relativas del repositorio que convenga leer antes de responder.',
     'Respondé SOLO con un objeto JSON: {"paths":["ruta/uno","ruta/dos"]}',
     '',
     `Pedido: ${String(options.plain ?? '').slice(0, 2000)}`,

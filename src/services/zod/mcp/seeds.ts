@@ -51,7 +51,7 @@ export function buildPlaywrightMcpDescriptor(executablePath?: string | null): Mc
     skipToolPipeline: true,
     listToolsTimeoutMs: 120000,
     pipelineWhen: 'dynamic',
-    description: 'Playwright MCP (Microsoft): automatización web con el snapshot de accesibilidad, unas 40 herramientas (navigate, click, fill_form, screenshot…). Fuera del pipeline de herramientas por defecto porque npx es lento; actívalo o usalo con /mcp-call después de /playwright-mcp-setup.',
+    description: 'Playwright MCP (Microsoft): automatización web con el snapshot de accesibilidad, unas 40 herramientas (navigate, click, fill_form, screenshot…). Fuera del pipeline de herramientas por defecto porque npx es lento; activalo o usalo con /mcp-call después de /playwright-mcp-setup.',
     publisher: 'Microsoft',
     tags: ['browser', 'e2e', 'qa', 'web', 'playwright'],
     zodPolicy: { blockToolNames: ['browser_run_code_unsafe'], requireUserConsentForNonLocalhost: true },
@@ -98,7 +98,7 @@ export const BROWSER_AGENT_SETUP_MARKDOWN = [
 
 export async function installPlaywrightMcpForProject(rootPath: string, bridge: WorkspaceFs = bridgeWorkspaceFs()) {
   const root = normalizeRoot(rootPath);
-  if (!root) return { ok: false as const, error: 'Abre un proyecto antes de instalar Playwright MCP.' };
+  if (!root) return { ok: false as const, error: 'Abrí un proyecto antes de instalar Playwright MCP.' };
   if (typeof bridge.writeFile !== 'function') return { ok: false as const, error: 'Instalar Playwright MCP requiere la app de escritorio (falta writeFile).' };
   if (typeof bridge.createDirectory === 'function') await bridge.createDirectory(joinPath(root, '.zod/mcps')).catch(() => undefined);
   const exe = await findSystemChromium(bridge);
@@ -165,7 +165,7 @@ export function buildGithubCloudDeliveryMarketplaceEntry(): McpDescriptor {
       cloud_delivery_create_pr: { implements: 'cloud_delivery_create_pr', githubTool: 'create_pull_request', argMap: { owner: 'repoOwner', repo: 'repoName', title: 'title', head: 'sourceBranch', base: 'targetBranch', body: 'descriptionMarkdown' } },
       cloud_delivery_pipeline_status: { implements: 'cloud_delivery_pipeline_status', githubTool: 'get_pull_request_status', argMap: { owner: 'repoOwner', repo: 'repoName', pull_number: 'pullRequestId' } },
     },
-    installHint: 'Después de agregarlo, configura la credencial `github-api` en Ajustes (un token local). El descriptor público está en el catálogo de descriptores de ZOD, en `mcps/github-cloud-delivery`.',
+    installHint: 'Después de agregarlo, configurá la credencial `github-api` en Ajustes (un token local). El descriptor público está en el catálogo de descriptores de ZOD, en `mcps/github-cloud-delivery`.',
     // Relative to the public catalogue of descriptors, whose address is a setting.
     docsUrl: 'mcps/github-cloud-delivery',
   };

@@ -40,7 +40,7 @@ export const AGENT_TEAMS_LITE_COACH_SKILL = [
   '## Rol (patrón Agent Teams Lite)',
   '',
   'Sos el coordinador, no el reemplazo del especialista. En cambios grandes explorá primero (archivos, riesgos);',
-  'usa los comandos SDD del proyecto (`/sdd-new`, `/sdd-continue`) para funcionalidades sustanciales; mantené el',
+  'usá los comandos SDD del proyecto (`/sdd-new`, `/sdd-continue`) para funcionalidades sustanciales; mantené el',
   'hilo corto y dejá los detalles en los artefactos de `.zod/changes/`; no repitas los errores listados en',
   '«ERRORES A NO REPETIR» del prompt del sistema.',
   '',

@@ -65,9 +65,9 @@ export const zodPromptSectionService = createPromptSectionService();
 
 export interface Cookbook { id: string; name: string; description: string; tags: string[]; prompt: string }
 export const BUILTIN_COOKBOOKS: ReadonlyArray<Omit<Cookbook, 'tags'>> = Object.freeze([
-  { id: 'bug-fix', name: 'Corregir un error', description: 'Reproducir, aislar la causa, corregir y dejar un test que lo cubra.', prompt: 'Reproducí el error descrito, encontrá la causa en el código, corregila con el cambio mínimo y agrega un test que falle antes del arreglo y pase después.' },
-  { id: 'code-review', name: 'Revisión de código', description: 'Riesgos, errores y mejoras de los archivos en contexto.', prompt: 'Revisa los archivos en contexto: errores probables, riesgos de seguridad, casos borde sin cubrir y nombres confusos. Listá hallazgos por severidad con la línea afectada.' },
-  { id: 'add-tests', name: 'Agregar tests', description: 'Tests de los caminos principales y de los errores.', prompt: 'Escribe tests para el módulo indicado: camino principal, errores esperados y los casos borde que importan. Usa el runner que ya tenga el proyecto.' },
+  { id: 'bug-fix', name: 'Corregir un error', description: 'Reproducir, aislar la causa, corregir y dejar un test que lo cubra.', prompt: 'Reproducí el error descrito, encontrá la causa en el código, corregila con el cambio mínimo y agregá un test que falle antes del arreglo y pase después.' },
+  { id: 'code-review', name: 'Revisión de código', description: 'Riesgos, errores y mejoras de los archivos en contexto.', prompt: 'Revisá los archivos en contexto: errores probables, riesgos de seguridad, casos borde sin cubrir y nombres confusos. Listá hallazgos por severidad con la línea afectada.' },
+  { id: 'add-tests', name: 'Agregar tests', description: 'Tests de los caminos principales y de los errores.', prompt: 'Escribí tests para el módulo indicado: camino principal, errores esperados y los casos borde que importan. Usá el runner que ya tenga el proyecto.' },
   { id: 'refactor', name: 'Refactorizar sin cambiar conducta', description: 'Pasos pequeños verificables, con los tests en verde.', prompt: 'Refactorizá el código indicado en pasos pequeños sin cambiar su conducta; corré los tests después de cada paso y explicá cada cambio en una línea.' },
   { id: 'explain', name: 'Explicar el código', description: 'Qué hace, cómo fluye y dónde tocar.', prompt: 'Explicá qué hace el código indicado, cómo fluyen los datos y qué archivos habría que tocar para cambiar su comportamiento.' },
 ]);

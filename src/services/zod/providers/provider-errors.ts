@@ -22,7 +22,7 @@ export interface CloudProviderFailure {
 function providerSpecificText(P: string, provider: string, status: number, text: string): string | null {
   const t = text.toLowerCase();
   if (status === 402 || /insufficient[_ ](credit|quota|balance)/.test(t) || t.includes('exceeded your current quota')) {
-    return `${P}: sin saldo o cuota agotada. Revisa la facturación de tu cuenta ${provider === 'openrouter' ? 'de OpenRouter' : 'del proveedor'}.`;
+    return `${P}: sin saldo o cuota agotada. Revisá la facturación de tu cuenta ${provider === 'openrouter' ? 'de OpenRouter' : 'del proveedor'}.`;
   }
   return null;
 }

@@ -42,5 +42,5 @@ export async function saveTabularExport(format: TabularFormat, blockText: string
     return { ok: true, path: `.zod/exports/${name}`, name };
   }
   if (opts.download) { opts.download(out.buffer, name, out.mime); return { ok: true, downloaded: true, name }; }
-  return { ok: false, error: 'Abre un proyecto para guardar la exportación.' };
+  return { ok: false, error: 'Abrí un proyecto para guardar la exportación.' };
 }

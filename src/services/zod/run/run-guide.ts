@@ -200,7 +200,7 @@ export function formatRunGuideMarkdown(plan: RunPlan | null | undefined): string
     lines.push('', '**Smoke test API:**', '```bash', `curl -sS -i ${a}/health || curl -sS -i ${a}/`, '```', '_Ajustá el path (`/health`, `/api/...`) según design/spec._');
   }
   const fronts = plan.projects.filter((p) => p.type === 'frontend' && addr(p)).map(addr);
-  if (fronts.length) lines.push('', `**Smoke test UI:** abre ${fronts.join(' o ')} tras ver *Compiled* / *listening* en la terminal.`);
+  if (fronts.length) lines.push('', `**Smoke test UI:** abrí ${fronts.join(' o ')} tras ver *Compiled* / *listening* en la terminal.`);
   lines.push('', '_Si los puertos no coinciden: editá `.zod/projects.json` (Ajustes) o `/sdd-scaffold run-config`._');
   return lines.join('\n');
 }

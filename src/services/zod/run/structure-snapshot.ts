@@ -134,7 +134,7 @@ export async function runOllamaLocalStructureWarmup(args: { rootPath: string; ap
   const excerpt = md.length > WARMUP_EXCERPT_LIMIT ? `${md.slice(0, WARMUP_EXCERPT_LIMIT)}\n\n[… recorte por límite de contexto; archivo completo: \`.zod/project-structure.md\` …]` : md;
   return {
     structureExcerptForPrompt: ['=== MAPA DEL REPO (snapshot en `.zod/project-structure.md` — envío solo modelo local Ollama) ===',
-      'El árbol respeta las exclusiones de `.zod/context.json` (`iaContextExclusions`) y las exclusiones base fijas (como `tools/`). Usa estas rutas para ubicar páginas/rutas; si falta detalle, emití `readFile` sobre candidatos.',
+      'El árbol respeta las exclusiones de `.zod/context.json` (`iaContextExclusions`) y las exclusiones base fijas (como `tools/`). Usá estas rutas para ubicar páginas/rutas; si falta detalle, emití `readFile` sobre candidatos.',
       '', excerpt].join('\n'),
     refreshedDisk,
   };

@@ -24,7 +24,7 @@ export function isProjectFlowSkillIntent(textArg: string): boolean {
   if ((t.toLowerCase().includes(dir) || /npx skills/i.test(t) || W('marketplace').test(t)) && !W('proyecto').test(t)) return false;
   if (!SKILL_WORD.test(t)) return false;
   return W('proyecto abierto').test(t) || t.includes('.zod/skills') || W('process-[\\p{L}\\d-]*').test(t)
-    || W('si no existe|cr[eé]alo').test(t) || W('(?:crea|crea|crear|creár)\\s+(?:el|un|la)\\s+skills?').test(t)
+    || W('si no existe|cr[eé]alo').test(t) || W('(?:crea|creá|crear|creár)\\s+(?:el|un|la)\\s+skills?').test(t)
     || W('flujo').test(t) || URL_RE.test(t)
     || W('base de datos|guarda|consulta|asocial[ae]|especificaci[oó]n').test(t);
 }
@@ -102,7 +102,7 @@ export function buildFlowSkillAuthoringPrompt(topic: string, matches: FlowSkillI
     `Tarea: skill de **flujo del proyecto abierto**, no catálogo ${dir}.`,
     `Destino **obligatorio**: \`${target}\` (contexto \`.zod\` del repo). El IDE indexa Deruzez (\`brain_skill_pointers\`) y \`.zod/skills/registry.json\`.`,
     first?.ecoId ? `Ya existe \`${first.ecoId}\`. **Enriquecé** \`${target}\` con el flujo real (no reescribas anclas que sigan vigentes).`
-      : `**Crea** \`${target}\` (frontmatter name/slash/description + cuerpo). No escribas en otra carpeta.`,
+      : `**Creá** \`${target}\` (frontmatter name/slash/description + cuerpo). No escribas en otra carpeta.`,
     '', 'Leé el código del repo (rutas de pantalla, componentes, hooks, store, llamadas API/SP). Documentá:',
     '- Ruta(s) de UI y pantallas', '- Cómo entra la data (props, query, body, session)', '- Cómo consulta (endpoints, SPs, tablas) y qué devuelve', '- Cómo guarda / cierra / confirma', '- Qué no tocar',
     '', 'Al final: cómo invocarla (`/slash`, `@skill`) y cómo asociarla a una spec SDD (Recursos).', `No inventes APIs ni nombres de producto de otro repo. No instales ${dir}.`,

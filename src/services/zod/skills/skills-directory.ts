@@ -147,7 +147,7 @@ export function formatDirectoryResultMessage(query: string, results: DirectoryEn
 
 export function formatDirectoryInstallMessage(packageRef: string, ids: string[], slashTokens: Array<{ id: string; slash: string }>): string {
   const slashPart = slashTokens.length
-    ? `**Slash dinámico** — usa ${slashTokens.map((s) => `\`/${s.slash}\``).join(', ')} en el compositor (menú \`/\` actualizado).`
+    ? `**Slash dinámico** — usá ${slashTokens.map((s) => `\`/${s.slash}\``).join(', ')} en el compositor (menú \`/\` actualizado).`
     : 'Si el skill define `slash:` en su SKILL.md, aparecerá en el menú `/` del compositor.';
   return [
     `**Skill instalado** desde ${config.name}`, '',
@@ -266,7 +266,7 @@ export async function handleSkillFindMessage(ctx: SlashHandlerContext): Promise<
   else if (!text.startsWith('/')) find = parseSkillFindIntent(text);
   if (!find) return false;
   if (!find.query) {
-    say(user, { role: 'assistant', content: `**Buscar skills (${dir})**\n\nEscribí la consulta tras el comando, por ejemplo:\n- \`/skill-find react testing\`\n- \`/buscar-skill playwright e2e\`\n\nTambién puedes preguntar en natural: «busca un skill para docker deploy».\nEl **Marketplace ZOD** sigue disponible para el catálogo curado.` });
+    say(user, { role: 'assistant', content: `**Buscar skills (${dir})**\n\nEscribí la consulta tras el comando, por ejemplo:\n- \`/skill-find react testing\`\n- \`/buscar-skill playwright e2e\`\n\nTambién podés preguntar en natural: «busca un skill para docker deploy».\nEl **Marketplace ZOD** sigue disponible para el catálogo curado.` });
     ctx.setInputValue('');
     return true;
   }
@@ -276,7 +276,7 @@ export async function handleSkillFindMessage(ctx: SlashHandlerContext): Promise<
   try {
     const r = await searchSkillsDirectory(find.query, { ...(ctx.searchOptions ?? {}), owner: find.owner });
     if (!r.ok) {
-      say({ role: 'assistant', content: `**${dir}** — error de búsqueda: ${r.error || 'desconocido'}\n\nRevisá conexión o usa el **Marketplace ZOD**. Comando: \`/skill-find <término>\`` });
+      say({ role: 'assistant', content: `**${dir}** — error de búsqueda: ${r.error || 'desconocido'}\n\nRevisá conexión o usá el **Marketplace ZOD**. Comando: \`/skill-find <término>\`` });
     } else {
       setDirectoryLastSearch(ctx.rootPath, r.query, r.results);
       say({ role: 'assistant', content: formatDirectoryResultMessage(r.query, r.results, find.owner) });

@@ -29,7 +29,7 @@ export const currentEditorContextHost = (): EditorContextHost | null => register
 const B = '(?<![A-Za-z0-9_])';
 const E = '(?![A-Za-z0-9_])';
 const OPEN_INTENT = new RegExp(B + '(?:' + [
-  '(?:abrir|abri|abre)(?:r|me|lo|la)?',
+  '(?:abrir|abri|abrí)(?:r|me|lo|la)?',
   'abre(?:me|lo|la)?',
   'open(?:\\s+(?:the\\s+)?file)?',
   'mostr(?:a|á)(?:me|lo|la)?(?:\\s+en)?',

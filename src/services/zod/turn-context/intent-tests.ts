@@ -106,7 +106,7 @@ const RUN_RULES: RegExp[] = [
   /(?:valida|validá|validar)\s+(?:por\s+qu[eé]|porque|esto|que|si)(?=\s|$|[?.!,;:])/i,
   then(['valida', 'validá', 'validar'], ['no corre', 'no compila', 'falla al correr', 'falla al ejecutar', 'falla al compilar']),
   then(['ejecuta', 'ejecutar', 'ejecutalo', 'ejecutá', 'corre', 'correr'], ['esto', 'eso', 'el programa', 'el script', 'esta app', 'el proyecto']),
-  /(?:^|[\s\p{P}])(?:instala|instala|instalar)\s[\s\S]*?(?:lo que necesite|lo que necesité|lo necesario|todo lo necesario|dependencias|prerrequisitos?|falta)/iu,
+  /(?:^|[\s\p{P}])(?:instala|instalá|instalar)\s[\s\S]*?(?:lo que necesite|lo que necesité|lo necesario|todo lo necesario|dependencias|prerrequisitos?|falta)/iu,
   /(?:muéstrame|muestrame|muestra|mostrá|mostrar|ver)\s[\s\S]*?(?:consola|terminal)/i,
   then(['consola', 'terminal'], ['funcionamiento', 'salida', 'qué pasa', 'qué sale', 'log', 'logs']),
   anyOf(['compila', 'compilar', 'compilalo', 'compilá', 'probar build', 'probar el build', 'probar proyecto', 'probar el proyecto', 'levantar entorno', 'levantar el entorno', 'levantar ambiente', 'levantar el ambiente']),
@@ -136,7 +136,7 @@ export function detectRunValidateIntent(text: string): boolean {
 /* ---------- questions, impact, courses, mail ---------- */
 
 const GREETING = /^(?:hola|hi|hey|buenos|buenas|gracias|thanks|ok\.?|vale\.?)(?![A-Za-z0-9_])/i;
-const QUESTION_START = /^(?:qué|que|cómo|como|cuál|cual|cuáles|cuales|dónde|donde|cuándo|cuando|por qué|por que|recuérda|recuerda|sabés|sabes|tienes|tenes|hay|existe|mostrá|mostra|listá|lista|dime|cuénta|cuenta|explíca|explica)/i;
+const QUESTION_START = /^(?:qué|que|cómo|como|cuál|cual|cuáles|cuales|dónde|donde|cuándo|cuando|por qué|por que|recuérda|recuerda|sabés|sabes|tenés|tenes|hay|existe|mostrá|mostra|listá|lista|dime|cuénta|cuenta|explíca|explica)/i;
 
 export function looksLikeQuestionTurn(text: string): boolean {
   const t = String(text ?? '').trim();

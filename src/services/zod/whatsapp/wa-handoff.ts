@@ -86,7 +86,7 @@ export function sendWaPlanHandoff(payload: WaThreadSelectionPayload, rootPath: s
       if (a?.requestId !== requestId) return;
       clearTimeout(timer); off(); resolve(a);
     });
-    const timer = setTimeout(() => { off(); resolve({ requestId, ok: false, error: 'El chat ZOD no respondió. Abre el chat y reintenta.' }); }, timeoutMs);
+    const timer = setTimeout(() => { off(); resolve({ requestId, ok: false, error: 'El chat ZOD no respondió. Abrí el chat y reintentá.' }); }, timeoutMs);
     emit(WA_PLAN_HANDOFF_EVENT, { requestId, payload, rootPath });
   });
 }
@@ -104,7 +104,7 @@ export function buildWaDraftPrompt(input: {
   recipientLabel?: string; attachmentPath?: string; threadPreview?: string;
 }): string {
   const parts = [[
-    'Escribe UN solo mensaje listo para enviar por WhatsApp.',
+    'Escribí UN solo mensaje listo para enviar por WhatsApp.',
     'Español profesional y claro, tono cercano.',
     'Basate solo en los documentos inyectados; no inventes datos.',
     'Sin explicar el proceso ni agregar comentarios: solo el mensaje, de 900 caracteres como máximo aproximadamente.',

@@ -26,7 +26,7 @@ export function getTemperatureForModel(model: unknown): number {
 /** Model checks before OpenAI-style requests: the model must be a non-blank id without spaces. */
 export function checkOpenAiModel(provider: string, model: unknown): void {
   const m = typeof model === 'string' ? model.trim() : '';
-  if (!m || /\s/.test(m)) throw new ProviderError(`${provider}: modelo no válido («${m}»). Elige otro ID en Ajustes o /model.`, 0, provider);
+  if (!m || /\s/.test(m)) throw new ProviderError(`${provider}: modelo no válido («${m}»). Elegí otro ID en Ajustes o /model.`, 0, provider);
 }
 
 /** The address, key style and headers of one flavour. */
