@@ -93,7 +93,7 @@ export function WebPreview({ store, initialUrl, editorTheme, onSaveTheme }: { st
       frameWindow: () => frame.current?.contentWindow ?? (document.getElementById(PREVIEW_FRAME_ID) as HTMLIFrameElement | null)?.contentWindow ?? null,
     });
     if (err) { setInspecting(false); setStatus(err); return; }
-    setStatus('Haz clic en un elemento de la vista previa.');
+    setStatus('Hacé clic en un elemento de la vista previa.');
   };
 
   const capture = async () => {
