@@ -149,7 +149,7 @@ export function AiTab({ c, ctx, root, host }: { c: AiSettingsController; ctx: Pa
       <ResilienceSection ctx={ctx} root={root} modelLabel={f.aiProvider !== 'api' ? f.ollamaModel : GATEWAY_PROVIDERS.includes(f.apiProvider) ? f.openRouterModel : f.openaiModel || ZOD_APP_DEFAULT_OPENAI_MODEL} />
       <AgentModePanel cliLine={host.cliLine} />
       <EccSection ctx={ctx} root={root} />
-      <Section title="Modelo maestro (teacher)">
+      <Section title="Modelo maestro">
         <TeacherPair ctx={ctx} root={root} c={c} />
       </Section>
       <DshSeamsPanel ctx={ctx} root={root} />

@@ -63,7 +63,7 @@ export function ProjectsTab({ root, host }: { root: string; host: ProjectsHost }
           </>
         )}
       </Section>
-      <Section title="Cowork · organizar carpeta">
+      <Section title="Organizar carpeta con el agente">
         <p className="zs-text">El agente ordena una carpeta (mueve y renombra) según tus criterios. Las rutas excluidas no se tocan.</p>
         <div className="zs-grid">
           <div className="zs-row" style={{ marginTop: 0, alignItems: 'flex-end' }}>
