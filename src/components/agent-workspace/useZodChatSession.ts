@@ -216,7 +216,8 @@ export function useZodChatSession(options: ZodChatSessionOptions) {
   // The active tab follows the conversation the chat continues.
   useEffect(() => {
     if (sessionId === null) return;
-    const firstAsk = messages.find((m) => m.role === 'user' && !m.localNotice)?.text ?? '';
+    // A bare command (/model, /historial) names no conversation: the first real request does.
+    const firstAsk = messages.find((m) => m.role === 'user' && !m.localNotice && !/^\s*\/\S*\s*$/.test(String(m.text ?? '')))?.text ?? '';
     extras.relabelActiveChatTab(sessionId, formatChatTabLabel({ id: sessionId, displayTitle: chatSessionMeta?.displayTitle || firstAsk, preview: firstAsk }));
   }, [sessionId]);
 
