@@ -80,6 +80,7 @@ export class ChannelRegistry {
       const verdict = describeFailure(err, channel);
       if (verdict.logCause) console.error(`[main] ${channel}:`, err instanceof Error ? err.stack ?? err.message : err);
       if (err instanceof Error && err.message === verdict.message) throw err;
+      // eslint-disable-next-line preserve-caught-error -- the page gets the summary alone; the cause went to the log
       throw new Error(verdict.message);
     }
   }

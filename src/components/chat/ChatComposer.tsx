@@ -85,7 +85,7 @@ const PREVIEW_FRAME_ID = 'prewarmed-browser-iframe';
 
 export function ChatComposer(props: ChatComposerProps) {
   const {
-    chatInputRef, chatInputRows = 3, voiceInterim = '', handleChatInputChange, handleChatComposerFocus, handleChatInputPaste, handleSend,
+    chatInputRef, chatInputRows = 3, voiceInterim = '', handleChatInputChange, handleChatComposerFocus, handleChatInputPaste,
     panelScaffoldBusy = false, currentState = '/explore', chatImageDragOver = false, rootPath = '', sessionId = null, layout = 'compact', children,
   } = props;
   const store = props.store ?? composerTextStore;

@@ -133,7 +133,7 @@ export async function importMailToPages(o: {
       if (page.success) created++; else skipped++;
     }
     const result = `Hecho: ${created} página(s) en Kelvos. ${skipped ? `${skipped} omitidos o con error. ` : ''}Adjuntos en la carpeta gmail-imports del proyecto.`;
-    try { o.dispatch ? o.dispatch() : window.dispatchEvent(new Event('kelvosPagesChanged')); } catch { /* nobody listening */ }
+    try { if (o.dispatch) o.dispatch(); else window.dispatchEvent(new Event('kelvosPagesChanged')); } catch { /* nobody listening */ }
     return { result };
   } catch (err) {
     return { error: (err as Error)?.message || String(err) };

@@ -80,10 +80,6 @@ export function stripOpenRouterFromZodAiStateRouting(routing: unknown): Record<s
   return out;
 }
 
-function entryCounts(entry: RouteEntry | null): boolean {
-  return !!entry && [entry.apiProvider, entry.openaiModel, entry.openRouterModel, entry.openRouterBaseURL].some((v) => str(v));
-}
-
 export function resolveApiKeyForProvider(provider: string, keysByProvider: Record<string, string> | null | undefined, fallbackKey?: string | null, dir?: SecretKeyDirectory): string {
   const keys = keysByProvider ?? {};
   const k = (id: string) => str(keys[id]);
