@@ -38,7 +38,6 @@ export function normalizeHookEvent(value: unknown): string {
   return v.toLowerCase().replace(/[\s-]+/g, '_');
 }
 
-export const aliasOfEvent = (event: string): string | undefined => EVENT_TO_ALIAS[event];
 /** The key an inject text is stored under: the alias when the event has one, else the event. */
 export const injectKeyOf = (event: string): string => EVENT_TO_ALIAS[event] ?? event;
 

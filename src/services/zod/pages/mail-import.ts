@@ -88,8 +88,6 @@ export function mailPageText(m: MailMessage, saved: Array<{ name: string; path: 
   return blocks.join('\n\n');
 }
 
-export interface ImportState { progress: { current: number; total: number } | null; error: string; result: string }
-
 export async function importMailToPages(o: {
   bridge: MailBridge | null; pages: MailPageService; basePath: string | null | undefined; query: string;
   onProgress?: (p: { current: number; total: number }) => void; dispatch?: () => void;

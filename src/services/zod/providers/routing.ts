@@ -43,8 +43,6 @@ export type ProviderRoute =
     _userText: string;
   };
 
-export type ApiRoute = Extract<ProviderRoute, { mode: 'api' }>;
-
 const str = (v: unknown) => (typeof v === 'string' ? v.trim() : '');
 const isRecord = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v);
 
