@@ -14,11 +14,13 @@ const ANY_RULE = '@typescript-eslint/no-explicit-any';
 const root = path.resolve(import.meta.dirname, '..');
 const isTestFile = (rel: string) => rel.startsWith('tests/') || /\.test\.tsx?$/.test(rel);
 
+const cacheLocation = path.join(root, 'node_modules', '.cache', 'eslint') + path.sep;
 const eslint = new ESLint({
   cwd: root,
   cache: true,
-  cacheLocation: path.join(root, 'node_modules', '.cache', 'eslint') + path.sep,
-  concurrency: 'auto',
+  cacheLocation,
+  // A first run lints every file and gains from workers; later runs re-lint the few changed files on one thread.
+  concurrency: fs.existsSync(cacheLocation) ? 'off' : 'auto',
 });
 const results = await eslint.lintFiles(LINTED_FOLDERS);
 
