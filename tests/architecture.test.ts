@@ -32,13 +32,22 @@ interface Row {
   to: (target: Target) => boolean;
   /** Today's offenders as `from → to`, to be cut as they are mended. */
   allowed: string[];
+  /** Targets a type-only import may name across the row (types vanish at build time; no code crosses). */
+  typesMayCross?: (target: Target) => boolean;
 }
 
 const under = (folder: string) => (p: string) => p.startsWith(folder + '/');
 
 const ROWS: Row[] = [
   { rule: 'the shell does not import the interface', from: under('shell'), to: under('src'), allowed: [] },
-  { rule: 'the interface does not import the shell', from: under('src'), to: under('shell'), allowed: [] },
+  {
+    rule: 'the interface does not import the shell',
+    from: under('src'),
+    to: under('shell'),
+    allowed: [],
+    // The typed bridge client derives its member signatures from the shell's member table, by `import type` only.
+    typesMayCross: (t) => t === 'shell/bridge/member-table.ts',
+  },
   {
     rule: 'common/ imports only common/ (no package, no node:, no page or Node globals)',
     from: under('common'),
@@ -105,16 +114,32 @@ function compilerOptions(): ts.CompilerOptions {
   return ts.parseJsonConfigFileContent(read.config, ts.sys, ROOT, undefined, configPath).options;
 }
 
+/** An import or re-export that names only types (`import type`, or every binding marked `type`). */
+function isTypeOnly(n: ts.ImportDeclaration | ts.ExportDeclaration): boolean {
+  if (ts.isImportDeclaration(n)) {
+    const clause = n.importClause;
+    if (!clause) return false;
+    if (clause.isTypeOnly) return true;
+    const named = clause.namedBindings;
+    return !clause.name && !!named && ts.isNamedImports(named) && named.elements.length > 0 && named.elements.every((e) => e.isTypeOnly);
+  }
+  if (n.isTypeOnly) return true;
+  const named = n.exportClause;
+  return !!named && ts.isNamedExports(named) && named.elements.length > 0 && named.elements.every((e) => e.isTypeOnly);
+}
+
+interface Specifier { text: string; typeOnly: boolean }
+
 /** Every module a file names (static, dynamic, re-export, `import x = require`, `import('x').T` in types). */
-function specifiers(sf: ts.SourceFile): string[] {
-  const found: string[] = [];
-  const literal = (n: ts.Node | undefined) => { if (n && ts.isStringLiteralLike(n)) found.push(n.text); };
+function specifiers(sf: ts.SourceFile): Specifier[] {
+  const found: Specifier[] = [];
+  const literal = (n: ts.Node | undefined, typeOnly = false) => { if (n && ts.isStringLiteralLike(n)) found.push({ text: n.text, typeOnly }); };
   const visit = (n: ts.Node) => {
-    if (ts.isImportDeclaration(n) || ts.isExportDeclaration(n)) literal(n.moduleSpecifier);
-    else if (ts.isImportEqualsDeclaration(n) && ts.isExternalModuleReference(n.moduleReference)) literal(n.moduleReference.expression);
+    if (ts.isImportDeclaration(n) || ts.isExportDeclaration(n)) literal(n.moduleSpecifier, isTypeOnly(n));
+    else if (ts.isImportEqualsDeclaration(n) && ts.isExternalModuleReference(n.moduleReference)) literal(n.moduleReference.expression, n.isTypeOnly);
     else if (ts.isCallExpression(n) && (n.expression.kind === ts.SyntaxKind.ImportKeyword
       || (ts.isIdentifier(n.expression) && n.expression.text === 'require'))) literal(n.arguments[0]);
-    else if (ts.isImportTypeNode(n) && ts.isLiteralTypeNode(n.argument)) literal(n.argument.literal);
+    else if (ts.isImportTypeNode(n) && ts.isLiteralTypeNode(n.argument)) literal(n.argument.literal, true);
     ts.forEachChild(n, visit);
   };
   visit(sf);
@@ -160,30 +185,32 @@ function globalUses(sf: ts.SourceFile, globals: string[]): string[] {
   return [...found];
 }
 
-interface Graph { edges: Map<string, Set<Target>>; unresolved: string[] }
+/** Each module's targets, marked true where every import of that target names only types. */
+interface Graph { edges: Map<string, Map<Target, boolean>>; unresolved: string[] }
 
 function buildGraph(): Graph {
   const options = compilerOptions();
   const cache = ts.createModuleResolutionCache(ROOT, (s) => s, options);
-  const edges = new Map<string, Set<Target>>();
+  const edges = new Map<string, Map<Target, boolean>>();
   const unresolved: string[] = [];
   for (const abs of LAYERS.flatMap(sourceFiles)) {
     const from = rel(abs);
     if (isTest(from)) continue;
     const text = fs.readFileSync(abs, 'utf8');
     const sf = ts.createSourceFile(abs, text, ts.ScriptTarget.Latest, true, abs.endsWith('.tsx') ? ts.ScriptKind.TSX : ts.ScriptKind.TS);
-    const targets = new Set<Target>();
-    for (const spec of specifiers(sf)) {
+    const targets = new Map<Target, boolean>();
+    const add = (t: Target, typeOnly: boolean) => targets.set(t, (targets.get(t) ?? true) && typeOnly);
+    for (const { text: spec, typeOnly } of specifiers(sf)) {
       const hit = ts.resolveModuleName(spec, abs, options, ts.sys, cache).resolvedModule;
-      if (hit && !hit.isExternalLibraryImport) targets.add(rel(hit.resolvedFileName));
+      if (hit && !hit.isExternalLibraryImport) add(rel(hit.resolvedFileName), typeOnly);
       else if (spec.startsWith('.')) {
         // Assets (stylesheets, images) the compiler does not resolve: the file itself is the edge.
         const asset = path.resolve(path.dirname(abs), spec);
-        if (fs.existsSync(asset)) targets.add(rel(asset)); else unresolved.push(`${from} → ${spec}`);
-      } else targets.add(spec.startsWith('node:') ? spec : `package:${spec}`);
+        if (fs.existsSync(asset)) add(rel(asset), typeOnly); else unresolved.push(`${from} → ${spec}`);
+      } else add(spec.startsWith('node:') ? spec : `package:${spec}`, typeOnly);
     }
     const globals = from.startsWith('common/') ? [...DOM_GLOBALS, ...NODE_GLOBALS] : [];
-    for (const g of globalUses(sf, globals)) targets.add(`global:${g}`);
+    for (const g of globalUses(sf, globals)) add(`global:${g}`, false);
     edges.set(from, targets);
   }
   return { edges, unresolved };
@@ -195,7 +222,9 @@ function offenders(row: Row): string[] {
   const out: string[] = [];
   for (const [from, targets] of graph.edges) {
     if (!row.from(from)) continue;
-    for (const t of targets) if (row.to(t)) out.push(`${from} → ${t}`);
+    for (const [t, typeOnly] of targets) {
+      if (row.to(t) && !(typeOnly && row.typesMayCross?.(t))) out.push(`${from} → ${t}`);
+    }
   }
   return out.sort();
 }
