@@ -12,6 +12,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { build } from 'esbuild';
 import { launchTestBrowser, ROOT, startShell, URL_PATTERN, type ShellProcess } from './harness';
+import { addTestScript } from './harness';
 import { mountChatLab } from './chat-lab/lab';
 import { FakeProviderServer, type RecordedRequest } from '../fakes/providers/fake-server';
 import { openAiCompletion } from '../fakes/providers/openai-fake';
@@ -562,7 +563,7 @@ describe('the widgets in the agent workspace', () => {
         define: { 'process.env.NODE_ENV': '"production"' }, logLevel: 'silent', loader: { '.woff2': 'empty', '.woff': 'empty', '.ttf': 'empty' },
       });
       for (const f of out.outputFiles) {
-        if (f.path.endsWith('.js')) await ws.addScriptTag({ content: f.text });
+        if (f.path.endsWith('.js')) await addTestScript(ws, f.text);
         else if (f.path.endsWith('.css')) await ws.addStyleTag({ content: f.text });
       }
       await ws.evaluate(([root, base]) => (window as any).agentWorkspaceLab.open(root, base), [project, `${model.baseUrl}/v1`]);

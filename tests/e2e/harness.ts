@@ -176,3 +176,12 @@ export function shellPid(shell: ShellProcess): number {
     return kids.length ? Number(kids[0]) : pid;
   } catch { return pid; }
 }
+
+let testScripts = 0;
+
+/** Adds a test bundle as a script of the page's own origin: the interface's policy refuses inline scripts. */
+export async function addTestScript(page: Page, text: string): Promise<void> {
+  const name = `/__zod-test-script/${++testScripts}.js`;
+  await page.route(`**${name}`, (route) => route.fulfill({ status: 200, contentType: 'text/javascript; charset=utf-8', body: text }));
+  await page.addScriptTag({ url: name });
+}
