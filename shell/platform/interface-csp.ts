@@ -4,8 +4,9 @@
  * a file of that origin, or injected by the browser driver, which no policy
  * governs); the one inline script of the page (the theme applied before the
  * first paint) is allowed by its hash, so an injected inline script or an
- * `eval` fails. The page talks only to the shell; frames are the previews'
- * loopback servers; nothing may frame the interface itself.
+ * `eval` fails. The page talks only to the shell and this machine's own
+ * services, never to an outside address; frames are the previews' loopback
+ * servers; nothing may frame the interface itself.
  */
 import crypto from 'node:crypto';
 
@@ -25,6 +26,7 @@ export function inlineScriptHashes(html: string): string[] {
   return [...new Set(out)];
 }
 
+const LOOPBACK_CONNECT = 'http://localhost:* http://127.0.0.1:* ws://localhost:* ws://127.0.0.1:*';
 const LOOPBACK_FRAMES = 'http://localhost:* http://127.0.0.1:* https://localhost:* https://127.0.0.1:*';
 
 export function interfaceContentSecurityPolicy(input: InterfaceCspInput): string {
@@ -41,8 +43,10 @@ export function interfaceContentSecurityPolicy(input: InterfaceCspInput): string
     ['font-src', "'self' data:"],
     // The PDF renderer's worker is a file of this origin; editors start theirs from blob: addresses.
     ['worker-src', "'self' blob:"],
-    // Only the shell: its routes and its bridge socket (data:/blob: reads of the page's own attachments stay local).
-    ['connect-src', ["'self'", ...input.shellOrigins, ...sockets, 'data:', 'blob:'].join(' ')],
+    // The shell (its routes and its bridge socket) and this machine's own services, which some screens still
+    // probe from the page (the local model server, the coding-agent proxy, the HTTP block's local backend).
+    // No outside address: those go through the shell. data:/blob: reads of the page's own attachments stay local.
+    ['connect-src', ["'self'", ...input.shellOrigins, ...sockets, LOOPBACK_CONNECT, 'data:', 'blob:'].join(' ')],
     // The web preview frames the user's app on a loopback server; model HTML is a srcdoc frame.
     ['frame-src', LOOPBACK_FRAMES],
     ['object-src', "'none'"],
