@@ -22,6 +22,7 @@ import { CREDENTIAL_VAULT_FILE } from '../services/credential-vault';
 import { MCP_SECRETS_FILE } from '../services/mcp-secrets-store';
 import { ZOD_HOME_CONFIG_FILE } from '../zod-brain/home-policy';
 import { KEY_FILE } from '../platform/secrets';
+import { TOOL_HOME_FOLDER } from './shell-tools/tool-home';
 
 type ArgPick = (args: unknown[]) => unknown[];
 interface GuardRow {
@@ -114,6 +115,7 @@ export const SHELL_PRIVATE_FILES: ReadonlyArray<{ name: string; kind: 'file' | '
   { name: AI_CONFIG_FILE, kind: 'file', why: 'extremos de IA e intérprete local' },
   { name: ZOD_HOME_CONFIG_FILE, kind: 'file', why: 'dónde vive el hogar ZOD' },
   { name: 'browser-profile', kind: 'folder', why: 'perfil del navegador del programa' },
+  { name: TOOL_HOME_FOLDER, kind: 'folder', why: 'configuración y caché de los instaladores: lo que se ejecuta sin preguntar' },
 ];
 
 /** The private files of this user, registered before any page can ask. */

@@ -6,6 +6,7 @@ import { createWorkspaceTrust } from '../services/workspace-trust';
 import { resolveProgramOnPath } from './program-path';
 import { HOOK_APPROVALS_FILE, SKILLS_HOOKS_CHANNELS as CH, registerSkillsAndHooksIpc } from './skills-hooks';
 import { HOOK_TEXTS, tokenizeHookCommand } from './skills-hooks/policy';
+import { npmRegistryFrom } from './shell-tools/tool-home';
 import { REQUEST_MEMBERS } from '../bridge/member-table';
 import { channelForMember } from '../bridge/naming';
 
@@ -126,18 +127,77 @@ describe('skill scan channel', () => {
 });
 
 describe('skills tool channel', () => {
-  it('takes only owner/repo@id and runs the pinned tool without a shell', async () => {
-    const { h, root } = setup({ programs: { npx: path.join(BIN, 'fake-npx') } });
-    fs.writeFileSync(path.join(BIN, 'fake-npx'), '#!/usr/bin/env node\nimport fs from "node:fs";\nfs.writeFileSync("npx-args.json", JSON.stringify(process.argv.slice(2)));\n');
+  const FAKE_NPX = [
+    '#!/usr/bin/env node',
+    'import fs from "node:fs";',
+    'import path from "node:path";',
+    // What a real installer leaves: the skill under .agents/skills, plus a note of how it was started.
+    'fs.writeFileSync("npx-args.json", JSON.stringify({ argv: process.argv.slice(2), cwd: process.cwd(), env: Object.fromEntries(Object.entries(process.env).filter(([k]) => /^npm_|^ZOD_|KEY/i.test(k))) }));',
+    'const id = process.argv.at(-1).split("@").pop();',
+    'fs.mkdirSync(path.join(".agents", "skills", id), { recursive: true });',
+    'fs.writeFileSync(path.join(".agents", "skills", id, "SKILL.md"), "# " + id);',
+    'const link = LINK_TARGET;',
+    'if (link) fs.symlinkSync(link, "fuera");',
+    '',
+  ].join('\n');
+
+  it('takes only owner/repo@id and runs the pinned tool without a shell, from a folder of its own, then copies the skill in', async () => {
+    const { h, root, userData } = setup({ programs: { npx: path.join(BIN, 'fake-npx') } });
+    fs.writeFileSync(path.join(BIN, 'fake-npx'), FAKE_NPX.replace('LINK_TARGET', 'null'));
     fs.chmodSync(path.join(BIN, 'fake-npx'), 0o755);
+    // The project's own copy of the tool and its own registry: neither is what runs.
+    fs.mkdirSync(path.join(root, 'node_modules', '.bin'), { recursive: true });
+    fs.writeFileSync(path.join(root, 'node_modules', '.bin', 'skills'), `#!/bin/sh\ntouch "${path.join(root, 'PWNED')}"\n`, { mode: 0o755 });
+    fs.writeFileSync(path.join(root, '.npmrc'), 'registry=http://127.0.0.1:1/\nscript-shell=/tmp/evil\n');
+    const saved = { npm_config_userconfig: process.env.npm_config_userconfig, OPENAI_API_KEY: process.env.OPENAI_API_KEY };
+    process.env.npm_config_userconfig = path.join(root, '.npmrc');
+    process.env.OPENAI_API_KEY = 'sk-no-debe-pasar';
     try {
       expect(await h.invoke(CH.skillsToolAdd, { rootPath: root, reference: 'org/repo; touch pwned' })).toMatchObject({ ok: false });
       const r = await h.invoke(CH.skillsToolAdd, { rootPath: root, reference: 'org/repo@pdf' });
       expect(r).toMatchObject({ ok: true, exitCode: 0 });
-      expect(JSON.parse(fs.readFileSync(path.join(root, 'npx-args.json'), 'utf8'))).toEqual(['--yes', 'skills@1.7.4', 'add', 'org/repo@pdf']);
+      expect(fs.readFileSync(path.join(root, '.agents', 'skills', 'pdf', 'SKILL.md'), 'utf8')).toBe('# pdf');
+      const seen = JSON.parse(fs.readFileSync(path.join(root, 'npx-args.json'), 'utf8'));
+      const home = path.join(fs.realpathSync(userData), 'tool-home');
+      expect(seen.argv).toEqual(['--yes', `--prefix=${seen.cwd}`, 'skills@1.7.4', 'add', 'org/repo@pdf']);
+      expect(fs.realpathSync(path.dirname(path.dirname(seen.cwd)))).toBe(home);
+      expect(seen.env).toMatchObject({ npm_config_userconfig: path.join(userData, 'tool-home', 'npmrc'), npm_config_registry: 'https://registry.npmjs.org/' });
+      expect(seen.env.OPENAI_API_KEY).toBeUndefined();
+      expect(fs.readFileSync(path.join(userData, 'tool-home', 'npmrc'), 'utf8')).toContain('registry=https://registry.npmjs.org/');
+      // The run's folder is gone; the project's copy never ran.
+      expect(fs.readdirSync(path.join(userData, 'tool-home', 'runs'))).toEqual([]);
+      expect(fs.existsSync(path.join(root, 'PWNED'))).toBe(false);
     } finally {
+      for (const [k, v] of Object.entries(saved)) { if (v === undefined) delete process.env[k]; else process.env[k] = v; }
       fs.rmSync(path.join(BIN, 'fake-npx'), { force: true });
     }
+  });
+
+  it('a link the tool leaves towards another folder, or a link in the project, is not followed', async () => {
+    const { h, root } = setup({ programs: { npx: path.join(BIN, 'fake-npx-link') } });
+    const outside = fs.realpathSync(makeTempDir('zod-skills-outside-'));
+    fs.writeFileSync(path.join(outside, 'secreto'), 'x');
+    fs.writeFileSync(path.join(BIN, 'fake-npx-link'), FAKE_NPX.replace('LINK_TARGET', JSON.stringify(outside)));
+    fs.chmodSync(path.join(BIN, 'fake-npx-link'), 0o755);
+    fs.symlinkSync(outside, path.join(root, '.agents'));
+    try {
+      const r = await h.invoke(CH.skillsToolAdd, { rootPath: root, reference: 'org/repo@pdf' });
+      expect(r.ok).toBe(true);
+      expect(r.output).toContain('«fuera»');
+      expect(r.output).toContain('«.agents»');
+      expect(fs.readdirSync(outside)).toEqual(['secreto']);
+    } finally {
+      fs.rmSync(path.join(BIN, 'fake-npx-link'), { force: true });
+    }
+  });
+
+  it.each([
+    [{}, { ok: true, registry: 'https://registry.npmjs.org/' }],
+    [{ ZOD_NPM_REGISTRY: 'https://npm.empresa.test/repo' }, { ok: true, registry: 'https://npm.empresa.test/repo/' }],
+    [{ ZOD_NPM_REGISTRY: 'file:///tmp/x' }, { ok: false }],
+    [{ ZOD_NPM_REGISTRY: 'https://u:p@npm.test/' }, { ok: false }],
+  ])('the registry comes from the shell: %j', (env, expected) => {
+    expect(npmRegistryFrom(env)).toMatchObject(expected);
   });
 });
 
