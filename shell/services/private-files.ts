@@ -116,7 +116,9 @@ export function privatePathNamedIn(text: string, cwd?: string | null): string | 
   for (const raw of [...words, ...globs]) {
     const word = raw.replace(/^~(?=$|[\\/])/, home).replace(/^\$\{?HOME\}?(?=$|[\\/])/, home).replace(/[.\\/]+$/, (m) => (m.length === raw.length ? m : ''));
     const leaf = fold(word.split(/[\\/]/).pop() ?? '');
-    if (leaf && (names.includes(leaf) || (GLOB.test(leaf) && names.some((n) => globToRegExp(leaf).test(n))))) return raw;
+    // A glob spells a private name when it starts like one ("zod-secr*"); "*" or "*.json" alone names nothing in particular.
+    const spelled = GLOB.test(leaf) && leaf.search(GLOB) >= 4 && names.some((n) => globToRegExp(leaf).test(n));
+    if (leaf && (names.includes(leaf) || spelled)) return raw;
     if (!/[\\/]/.test(word) && word !== '.' && word !== '..') continue;
     const abs = path.resolve(base ?? home, word.replace(GLOB, '') === word ? word : path.dirname(word.slice(0, word.search(GLOB)) + 'x'));
     if (forms(abs).some((f) => insideHolder(f) || ancestorBelowHome(f))) return raw;
