@@ -12,7 +12,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { resolveFirstProgram, runProgram, type ProgramRunOutcome } from './run-program';
-import { sanitizeIntegratedTerminalSpawnEnv } from '../terminal-env-policy';
+import { sanitizeIntegratedTerminalSpawnEnv } from '../commands/terminal-env-policy';
 
 export type CodeLanguage = 'nodejs' | 'python';
 

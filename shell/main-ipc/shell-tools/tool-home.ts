@@ -12,9 +12,9 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { sanitizeIntegratedTerminalSpawnEnv, type Env } from '../terminal-env-policy';
+import { sanitizeIntegratedTerminalSpawnEnv, type Env } from '../commands/terminal-env-policy';
 import { writeFileAtomicSync } from '../../utils/atomic-write';
-import { isWithinReal, realPathOrNearest } from '../model-command-confinement';
+import { isWithinReal, realPathOrNearest } from '../commands/model-command-confinement';
 
 export const TOOL_HOME_FOLDER = 'tool-home';
 export const DEFAULT_NPM_REGISTRY = 'https://registry.npmjs.org/';
