@@ -125,3 +125,14 @@ export function privatePathNamedIn(text: string, cwd?: string | null): string | 
   }
   return null;
 }
+
+/**
+ * Whether a listing of `dir` can show a private entry by name: the folder
+ * holds one (or lies in a private folder). Folders that hold none need no
+ * per-entry check, only their links do.
+ */
+export function folderHoldsShellPrivatePath(dir: string): boolean {
+  if (!entries.length || typeof dir !== 'string' || !dir.trim()) return false;
+  const d = forms(dir.trim());
+  return entries.some((e) => (e.kind === 'folder' && isShellPrivatePath(dir)) || forms(path.dirname(e.path)).some((p) => d.includes(p)));
+}

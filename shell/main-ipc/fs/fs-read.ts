@@ -14,7 +14,7 @@ import {
 } from './fs-policy';
 import { getPageHooks } from './fs-hooks';
 import { resolveProgramOnPath, ripgrepProgramName } from '../commands/program-path';
-import { isShellPrivatePath } from '../../services/private-files';
+import { folderHoldsShellPrivatePath, isShellPrivatePath } from '../../services/private-files';
 
 import { errorText } from '../../utils/error-messages';
 
@@ -192,7 +192,9 @@ export async function listDirectory(folder: unknown) {
       }
     }
     // A listing never shows the shell's private files, by name or through a link to one.
-    return { files: files.filter((f) => !isShellPrivatePath(f.path) && !isShellPrivatePath(f.realPath)) };
+    // Only a folder that holds them needs each name checked; elsewhere only links can lead to one.
+    const holds = folderHoldsShellPrivatePath(dir);
+    return { files: files.filter((f) => !(holds && isShellPrivatePath(f.path)) && !(f.isSymbolicLink && isShellPrivatePath(f.realPath))) };
   } catch (err) {
     return { error: message(err) };
   }
