@@ -28,6 +28,7 @@ describe('source scan and verifier', () => {
     ['eval in a line comment', 'a.js', '// eval(x)\n', []],
     ['eval inside a block comment line', 'a.js', '/*\n * eval(x)\n */\n', []],
     ['eval after code on the line', 'a.js', 'const y = 1;\nrun(eval(req.body));\n', [['eval-untrusted', 2]]],
+    ['a commented eval does not hide the call below it', 'a.js', '// eval(x) here\nrun(eval(y));\n', [['eval-untrusted', 2]]],
     ['two evals: the first only', 'a.js', 'eval(a);\neval(b);\n', [['eval-untrusted', 1]]],
     ['a method named eval is no call of eval', 'a.js', 'engine.eval(code);\nmy_eval(x);\n', []],
     ['each kind once', 'b.ts', 'el.innerHTML = v;\nnew Function(body);\nchild_process.exec(cmd);\n', [['function-ctor', 2], ['innerhtml', 1], ['child-process', 3]]],

@@ -79,13 +79,17 @@ export function scanSourceForSinks(files: ReadonlyArray<{ path?: string; content
     const file = String(f?.path ?? '').replace(/\\/g, '/');
     if (!file || /\.(md|json|lock)$/i.test(file)) continue;
     const content = typeof f.content === 'string' ? f.content : '';
+    const lines = content.split('\n');
     for (const [kind, re] of SINK_PATTERNS) {
-      const m = re.exec(content);
-      if (!m) continue;
-      const line = content.slice(0, m.index).split('\n').length;
-      const lineText = content.split('\n')[line - 1] ?? '';
-      if (COMMENT_START.test(lineText.replace(/^\s+/, ''))) continue;
-      out.push({ kind, file, line, snippet: lineText.trim().slice(0, 200), fingerprint: `${kind}:${file}:${line}`, live_probe: false, exploit_payload: false });
+      // The first occurrence outside a comment line: a commented mention above a real call must not hide it.
+      const all = new RegExp(re.source, 'g');
+      for (let m = all.exec(content); m; m = all.exec(content)) {
+        const line = content.slice(0, m.index).split('\n').length;
+        const lineText = lines[line - 1] ?? '';
+        if (COMMENT_START.test(lineText.replace(/^\s+/, ''))) continue;
+        out.push({ kind, file, line, snippet: lineText.trim().slice(0, 200), fingerprint: `${kind}:${file}:${line}`, live_probe: false, exploit_payload: false });
+        break;
+      }
     }
   }
   return out;
