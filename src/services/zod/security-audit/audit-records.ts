@@ -315,18 +315,19 @@ function validFingerprint(v: unknown): boolean {
   return typeof v === 'string' && v.length <= 400 && /^[^\s:][^\s]*:.+:\d+$/.test(v);
 }
 const validLine = (v: unknown) => typeof v === 'number' && Number.isInteger(v) && v >= 1;
+type Loose = Record<string, unknown>;
+const rec = (v: unknown): Loose => (v && typeof v === 'object' ? (v as Loose) : {});
+const placed = (e: Loose) => !blank(e.file) && validLine(e.line) && !blank(e.description);
 function validTrace(v: unknown): boolean {
-  return Array.isArray(v) && v.length > 0 && v.every((s) => s && typeof s === 'object'
-    && !blank((s as any).kind) && !blank((s as any).file) && validLine((s as any).line) && !blank((s as any).description));
+  return Array.isArray(v) && v.length > 0 && v.every((s) => !blank(rec(s).kind) && placed(rec(s)));
 }
 function validEvidence(v: unknown): boolean {
-  return Array.isArray(v) && v.length > 0 && v.every((e) => e && typeof e === 'object'
-    && !blank((e as any).file) && validLine((e as any).line) && !blank((e as any).description));
+  return Array.isArray(v) && v.length > 0 && v.every((e) => placed(rec(e)));
 }
 const rank = (s: unknown) => (SEVERITY_LEVELS as readonly unknown[]).indexOf(s);
 
 export function validateFinding(finding: unknown): { ok: boolean; errors: string[] } {
-  const f = (finding && typeof finding === 'object' ? finding : {}) as Record<string, any>;
+  const f = rec(finding);
   const errors: string[] = [];
   if (!validFingerprint(f.fingerprint)) errors.push('fingerprint');
   if (blank(f.title) || blank(f.description)) errors.push('title_or_description');
@@ -334,12 +335,12 @@ export function validateFinding(finding: unknown): { ok: boolean; errors: string
   if (!validEvidence(f.evidence)) errors.push('evidence');
   if (f.verdict === 'confirmed') {
     if (blank(f.root_cause) || blank(f.intended_behavior)) errors.push('root_cause');
-    if (!f.execution || blank(f.execution.observed_result)) errors.push('execution');
-    const sev = f.severity;
+    if (!f.execution || blank(rec(f.execution).observed_result)) errors.push('execution');
+    const sev = f.severity ? rec(f.severity) : null;
     if (!sev || blank(sev.overall_severity)) errors.push('severity');
-    const overall = rank(sev?.overall_severity); const impact = rank(sev?.impact?.score);
+    const overall = rank(sev?.overall_severity); const impact = rank(rec(sev?.impact).score);
     if (overall < 0 || impact < 0 || overall > impact) errors.push('severity_exceeds_impact');
-    if (sev && blank(sev.impact?.reason)) errors.push('impact_reason');
+    if (sev && blank(rec(sev.impact).reason)) errors.push('impact_reason');
   } else if (f.verdict === 'needs_validation') {
     if (f.severity !== undefined && f.severity !== null) errors.push('severity_on_needs_validation');
     if (!Array.isArray(f.blockers) || !f.blockers.length) errors.push('blockers');
@@ -357,7 +358,7 @@ export function validateFindings(findings: unknown): { ok: boolean; errors: stri
   findings.forEach((f, i) => {
     const r = validateFinding(f);
     if (!r.ok) errors.push(`#${i}:${r.errors.join(',')}`);
-    const fp = (f as any)?.fingerprint;
+    const fp = rec(f).fingerprint;
     if (typeof fp === 'string') {
       if (seen.has(fp)) errors.push(`duplicate_fingerprint:${fp}`);
       seen.add(fp);

@@ -205,7 +205,7 @@ function writer(io: AuditIo | undefined, runDir: string) {
     chain = chain.then(async () => {
       if (!isPathWithinRoot(target, runDir) || target === runDir) { failed.push({ path: target, error: 'Ruta fuera de la carpeta de la auditoría.' }); return; }
       try {
-        const r: any = await io.writeFile(target, text);
+        const r = (await io.writeFile(target, text)) as { error?: unknown; success?: unknown; ok?: unknown } | null | undefined;
         if (r && (r.error || r.success === false || r.ok === false)) failed.push({ path: target, error: String(r.error || 'No se pudo escribir el archivo') });
         else written.push(target);
       } catch (e) {
