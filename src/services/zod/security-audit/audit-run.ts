@@ -135,10 +135,15 @@ const isAbsolute = (p: string) => p.startsWith('/') || /^[A-Za-z]:[\\/]/.test(p)
  * repository name and the number are joined, so nothing can climb out.
  */
 export function resolveRunDir(o: { workspaceRoot: string; repo: string; runNumber: number; userDir?: string; userDirIgnored?: boolean }): string {
+  return `${runsFolderOf(o)}/run-${o.runNumber}`;
+}
+
+/** The folder that holds this repository's run folders. */
+export function runsFolderOf(o: { workspaceRoot: string; repo: string; userDir?: string; userDirIgnored?: boolean }): string {
   const root = String(o.workspaceRoot).replace(/\\/g, '/').replace(/\/+$/, '');
   const user = typeof o.userDir === 'string' ? o.userDir.trim().replace(/\\/g, '/').replace(/\/+$/, '') : '';
   const base = user && !o.userDirIgnored && isAbsolute(user) && !user.split('/').includes('..') ? user : `${root}/${RUN_FOLDER}`;
-  return `${base}/${o.repo}/run-${o.runNumber}`;
+  return `${base}/${o.repo}`;
 }
 
 export interface AuditAgent { id: string; role: 'recon' | 'hunter' | 'verifier'; wave: number; attack_class?: string; folder: string }

@@ -54,7 +54,11 @@ describe('/security-audit from a chat', () => {
 
     await s.send('/security-audit quick src');
     expect(s.getMessages().at(-1)!.text).toContain('**Security audit** (quick) → `complete`');
-    expect(fs.existsSync(path.join(root, '.zod/security-audit', path.basename(root), 'run-2/REPORT.md'))).toBe(true);
+    const run2 = path.join(root, '.zod/security-audit', path.basename(root), 'run-2');
+    expect(fs.existsSync(path.join(run2, 'REPORT.md'))).toBe(true);
+    // The earlier run's confirmed finding comes back as a ledger unit of its own.
+    const ledger2 = JSON.parse(fs.readFileSync(path.join(run2, 'coverage-ledger.json'), 'utf8'));
+    expect(ledger2.find((u: any) => u.coverage_id === 'prior/eval-untrusted:src/handler.js:3')).toMatchObject({ attack_class: 'prior', prior_status: 'prior_confirmed_same_source' });
   });
 
   it('a failed write is a Spanish error, never a success', async () => {

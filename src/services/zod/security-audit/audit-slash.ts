@@ -8,7 +8,7 @@ import type { ChatRecord, SetMessages, SlashCommandRow, SlashHandler } from '../
 import { bridgeWorkspaceFs, listNames, readText, writeText, type WorkspaceFs } from '../workspace/workspace-fs';
 import { isPathWithinRoot } from '../../../../common/path-containment';
 import { normalizeProfile, type SecurityAuditProfile, type SecurityFinding } from './audit-records';
-import { repoNameOf, RUN_FOLDER, runSecurityAudit, type AuditIo, type SecurityAuditRun } from './audit-run';
+import { nextRunNumber, repoNameOf, runsFolderOf, runSecurityAudit, type AuditIo, type SecurityAuditRun } from './audit-run';
 
 export const SECURITY_AUDIT_EVENT = 'zod-security-audit';
 export const NO_WORKSPACE_REPLY = '**/security-audit** necesita un workspace abierto.';
@@ -121,9 +121,25 @@ export async function gatherAuditSources(fs: WorkspaceFs, root: string, scope: r
 }
 
 /** The run folders already there for this repository (to number the next one). */
-async function existingRunDirs(fs: WorkspaceFs, root: string): Promise<string[]> {
-  const l = await listNames(fs, `${root}/${RUN_FOLDER}/${repoNameOf(root)}`);
-  return (l ?? []).filter((e) => e.type === 'folder').map((e) => e.name);
+async function existingRunDirs(fs: WorkspaceFs, runs: string): Promise<string[]> {
+  const l = await listNames(fs, runs);
+  return (l ?? []).filter((e) => e.type === 'folder' && /^run-\d+$/.test(e.name)).map((e) => e.name);
+}
+
+/** The confirmed findings of the latest earlier run, with the revision it audited; nothing when unreadable. */
+export async function priorOfLatestRun(fs: WorkspaceFs, runs: string, existing: readonly string[]): Promise<SecurityAuditSlashOptions['prior']> {
+  const n = nextRunNumber(existing) - 1;
+  if (n < 1) return undefined;
+  const dir = `${runs}/run-${n}`;
+  try {
+    const findings = JSON.parse((await readText(fs, `${dir}/findings.json`)) ?? 'null');
+    if (!Array.isArray(findings)) return undefined;
+    const meta = JSON.parse((await readText(fs, `${dir}/run-metadata.json`)) ?? '{}');
+    const ref = meta && typeof meta.source_ref === 'string' ? meta.source_ref : undefined;
+    return { findings: findings.filter((f) => f && f.verdict === 'confirmed' && typeof f.fingerprint === 'string'), source_ref: ref };
+  } catch {
+    return undefined;
+  }
 }
 
 /** The chat's writer: makes the file's folder, then writes through the bridge; failures come back as values. */
@@ -162,11 +178,14 @@ export async function runSecurityAuditFromChoice(o: SecurityAuditSlashOptions, c
   const fs = o.bridge ?? bridgeWorkspaceFs();
   const root = o.rootPath.replace(/\\/g, '/').replace(/\/+$/, '');
   const g = await gatherAuditSources(fs, root, cmd.scope_paths);
-  const io = o.io ?? bridgeAuditIo(fs, o.existingRunDirs ?? await existingRunDirs(fs, root));
+  const runs = runsFolderOf({ workspaceRoot: root, repo: repoNameOf(root), userDir: o.userDir });
+  const existing = o.existingRunDirs ?? o.io?.existingRunDirs ?? await existingRunDirs(fs, runs);
+  const io = o.io ?? bridgeAuditIo(fs, existing);
+  const prior = o.prior ?? await priorOfLatestRun(fs, runs, existing);
   const run = runSecurityAudit({
     workspaceRoot: root, profile: cmd.profile, scope_paths: cmd.scope_paths, budget: o.budget,
     files: g.files, fileNames: o.fileNames ?? g.fileNames, packageJson: o.packageJson ?? g.packageJson, csproj: g.csproj,
-    prior: o.prior, io, userDir: o.userDir,
+    prior, io, userDir: o.userDir,
   });
   const w = await run.writes;
   announce({ phase: 'results', runDir: run.runDir, metadata: run.metadata, findings: run.findings, ledger: run.ledger });
