@@ -4,10 +4,10 @@ import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
-import { registerGstackIpc } from '../../../../shell/main-ipc/gstack';
-import { createShellBridge, type ShellBridge } from '../../../../tests/fakes/shell-bridge';
-import { freePort } from '../../../../tests/fakes/free-port';
-import type { SlashHandlerContext } from '../chat/send-pipeline';
+import { registerGstackIpc } from '../../../../../shell/main-ipc/gstack';
+import { createShellBridge, type ShellBridge } from '../../../../../tests/fakes/shell-bridge';
+import { freePort } from '../../../../../tests/fakes/free-port';
+import type { SlashHandlerContext } from '../registry/types';
 import {
   buildOfficeHoursSpec, createSprintSlashHandlers, formatGstackQaReport, officeHoursSlug, parseGstackQaSlash, postGstackSkillNotice,
   validateGstackQaUrl, type GstackBridge, type ProjectSettingsAccess,
@@ -122,13 +122,13 @@ describe('/gstack-qa against a local app in the real Chromium', () => {
   it('an address nothing answers is a QA error, and the browser is closed', async () => {
     const dead = await freePort();
     const run = await runChain(`/gstack-qa http://127.0.0.1:${dead}`, tmp(), { bridge: realBridge, confirmOpenUrl: () => true });
-    expect(run.messages()[1].text).toMatch(/^\*\*QA gstack\*\* — error: .*ERR_CONNECTION_REFUSED/);
+    expect(run.messages()[1].text).toMatch(/^\*\*QA gstack\*\* — error: No se pudo cargar la dirección: el servidor rechazó la conexión/);
   }, 60000);
 });
 
 describe('QA folder', () => {
   it('a .zod that links out of the project is refused before anything is written', async () => {
-    const { runQaProbe } = await import('../../../../shell/main-ipc/gstack/gstack-runtime');
+    const { runQaProbe } = await import('../../../../../shell/main-ipc/gstack/gstack-runtime');
     const root = tmp();
     const outside = tmp();
     fs.symlinkSync(outside, path.join(root, '.zod'));
