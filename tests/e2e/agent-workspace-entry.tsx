@@ -13,9 +13,9 @@ const boardWrites: string[] = [];
   boardWrites,
   async open(rootPath: string, modelBase: string) {
     const b = (window as any).zodBridge;
-    // The route is saved as the AI settings save it; the workspace's own boot hands it to the chat.
+    // The provider as the AI settings save it: the key in the shell's store, the route in the app's AI config.
     await b.zodProviderSecretsSet('openai-compatible', 'sk-local-workspace');
-    await b.saveAIConfig({ defaultChatMode: 'api', defaultApiProvider: 'openai-compatible', defaultOpenRouterBaseURL: modelBase, defaultOpenRouterModel: 'gpt-4o' });
+    await b.saveAIConfig({ defaultChatMode: 'api', defaultApiProvider: 'openai-compatible', defaultOpenRouterModel: 'gpt-4o', defaultOpenRouterBaseURL: modelBase });
     // The project's files through the real bridge, counting the board's writes.
     const fs = {
       ...bridgeWorkspaceFs(),

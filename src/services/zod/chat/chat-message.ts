@@ -1,3 +1,5 @@
+import type { ToolCallView } from './tool-call-views';
+
 /** One message as the chat's message list renders it. */
 export interface ChatMessage {
   id: string;
@@ -9,4 +11,8 @@ export interface ChatMessage {
   modelQuickPick?: Array<{ label: string; value: string }>;
   planText?: string;
   commandOutput?: { status?: string; output?: string; label?: string; cwd?: string };
+  /** The reply's tool calls (name, target, state, result, diff, output), live and saved. */
+  toolCalls?: ToolCallView[];
+  /** The user stopped this reply. */
+  stopped?: boolean;
 }

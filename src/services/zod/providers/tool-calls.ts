@@ -278,6 +278,8 @@ export interface ExecuteToolCallsOptions {
   parallel?: boolean;
   signal?: AbortSignal;
   onToolStart?: (name: string, args: ToolArgs, index: number) => void;
+  /** After a call ended, with its result as the model gets it. */
+  onToolEnd?: (result: ToolResult, index: number) => void;
   dsh?: Record<string, unknown>;
   dshParity?: Record<string, unknown>;
   headroomToolCompress?: boolean;
@@ -325,6 +327,7 @@ export async function executeOpenAiToolCallsParallel(calls: ToolCallInput[], exe
     });
     const error = toolResultFailure(marked);
     results[call.index] = { id: call.id, content, name: call.name, ...(error ? { error } : {}) };
+    try { options.onToolEnd?.(results[call.index]!, call.index); } catch { /* ignored */ }
   };
 
   if (options.parallel === false || list.length <= 1) {
@@ -341,7 +344,7 @@ export async function executeOpenAiToolCallsParallel(calls: ToolCallInput[], exe
   return list.map((call, i) => results[i] ?? { id: call?.id ? String(call.id) : `call_${i}`, content: '{}', name: String(call?.function?.name ?? call?.name ?? '') });
 }
 
-export async function executeAnthropicToolUsesParallel(blocks: AnthropicToolUseBlock[], executor: ToolExecutor, options: Pick<ExecuteToolCallsOptions, 'signal' | 'parallel' | 'onToolStart' | 'dsh'> = {}): Promise<ToolResult[]> {
+export async function executeAnthropicToolUsesParallel(blocks: AnthropicToolUseBlock[], executor: ToolExecutor, options: Pick<ExecuteToolCallsOptions, 'signal' | 'parallel' | 'onToolStart' | 'onToolEnd' | 'dsh'> = {}): Promise<ToolResult[]> {
   const calls: ToolCallInput[] = (blocks ?? []).map((b) => ({ id: b.id, type: 'function', function: { name: b.name, arguments: isRecord(b.input) ? b.input : {} } }));
   return executeOpenAiToolCallsParallel(calls, executor, options);
 }
