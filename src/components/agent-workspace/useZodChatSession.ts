@@ -28,7 +28,6 @@ import * as reports from '../../services/zod/agent-workspace/chat-reports';
 import { createBrowserDictation } from '../../services/zod/agent-workspace/dictation';
 import { emitWorkerEvent } from '../../services/zod/agent-workspace/orchestrator-bridge';
 import { useChatSessionExtras, type ChatTemplate } from './useChatSessionExtras';
-import type { OpenEditorFile } from '../../services/zod/chat/restore-points';
 
 /** What the hook hands a new session: the image attached to the message being sent. */
 export interface ChatSessionFactoryExtras { getImage?: () => string | undefined }
