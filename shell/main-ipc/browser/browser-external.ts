@@ -202,6 +202,8 @@ export interface BrowserExternalOptions {
   consent?: ConsentFetchOptions;
 }
 
+export const NO_WINDOW_FOR_DIALOG = 'No hay ninguna ventana abierta en la que mostrar el diálogo.';
+
 export function registerBrowserAndExternalIpc(
   registry: ChannelRegistry,
   ctx: Pick<RegistrationContext, 'getMainWindow' | 'shellDir' | 'platform'>,
@@ -285,8 +287,11 @@ export function registerBrowserAndExternalIpc(
   registry.handle('zod-browser-flow-replay', (_e, steps, opts) => flow(notLoaded, (m) => m.replay?.(steps, asRecord(opts))));
   registry.handle('zod-browser-flow-cdp-probe', (_e, port) => flow(flowNotLoaded, (m) => m.probeCdpPort?.(port)));
   registry.handle('zod-google-web-search', (_e, root, query, opts) => flow(flowNotLoaded, (m) => m.runGoogleWebSearch?.(root, query, opts && typeof opts === 'object' ? asRecord(opts) : undefined)));
-  registry.handle('show-open-dialog', async (_e, opts) => {
-    const r = await ctx.platform.dialog.showOpenDialog(ctx.getMainWindow(), asRecord(opts));
+  registry.handle('show-open-dialog', async (e, opts) => {
+    // With no window to draw it on, say so at once rather than look like the user closed it.
+    const window = e.sender ?? ctx.getMainWindow();
+    if (!window || window.isDestroyed()) return { canceled: true, filePaths: [], error: NO_WINDOW_FOR_DIALOG };
+    const r = await ctx.platform.dialog.showOpenDialog(window, asRecord(opts));
     return { canceled: r.canceled, filePaths: r.filePaths ?? [] };
   });
 }
