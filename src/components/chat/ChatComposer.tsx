@@ -16,7 +16,7 @@ import { sendWithAttachedContext } from '../../services/zod/composer/context-fil
 import { createQueuedSend, type RequestQueue } from '../../services/zod/composer/request-queue';
 import { SDD_POPOVER_COMMANDS } from '../../services/zod/composer/command-popovers';
 import { readMentionPrefs, toggleMentionFavorite } from '../../services/zod/composer/mention-rows';
-import { getZodBridge } from '../../services/zod/bridge';
+import { getZodBridge, type SomeBridge } from '../../services/zod/bridge';
 import { zodContextService } from '../../services/zod/workspace/context-service';
 import { ComposerMentionPopover, type MentionHostProps } from './ComposerMentions';
 import { AgentModeSelector, BrainAskButton, ComposerAttachmentList, ComposerContextChips, TokenEstimateChip, VideoWatchComposerHint, type AttachmentItem, type VideoWatchHint } from './ComposerChips';
@@ -55,7 +55,7 @@ export interface ChatComposerProps extends MentionHostProps {
   /** False leaves only the text area (hosts that draw their own widgets). */
   widgets?: boolean;
   /** The bridge the widgets search and read through (the page's one unless given). */
-  bridge?: Record<string, any> | null;
+  bridge?: SomeBridge | null;
   /** What the next turn carries (files, folders, skills, MCP servers); the process-wide list unless given. */
   attached?: AttachedContextStore;
   onRevealInExplorer?: (path: string) => void;

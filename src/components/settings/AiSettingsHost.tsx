@@ -5,7 +5,7 @@
  */
 import { useEffect, useMemo, useState } from 'react';
 import * as AlertDialog from '@radix-ui/react-alert-dialog';
-import { getZodBridge } from '../../services/zod/bridge';
+import { getZodBridge, memberOf } from '../../services/zod/bridge';
 import { bridgeClient } from '../../services/zod/bridge-client';
 import { zodContextService } from '../../services/zod/workspace/context-service';
 import { detectProjectsConfig } from '../../services/zod/workspace/packages-detection';
@@ -93,7 +93,7 @@ export default function AiSettingsHost({ root: rootProp, initialTab, openOnMount
   useEffect(() => { if (openOnMount) void controller.openModal(initialTab ?? 'general'); }, [controller, openOnMount, initialTab]);
 
   const host = useMemo<SettingsModalHost>(() => {
-    const has = (m: string) => typeof bridge?.[m] === 'function';
+    const has = (m: string) => memberOf(bridge, m) !== undefined;
     const pick = has('selectDirectory')
       ? async () => { const r = await bridge!.selectDirectory(); return typeof r === 'string' ? r : r?.path ?? r?.filePaths?.[0] ?? ''; }
       : undefined;
@@ -118,10 +118,10 @@ export default function AiSettingsHost({ root: rootProp, initialTab, openOnMount
       },
       ai: { cliLine: root ? `zod run --cwd "${root}"` : 'zod run' },
       ecosystem: {
-        io: has('readFile') && has('listDirectory') && has('writeFile') ? bridge as any : null,
+        io: has('readFile') && has('listDirectory') && has('writeFile') ? bridge : null,
         importLock: (d, l) => importSkillsLockFromPath(d, l),
         pickFolder: pick,
-        brainDbPath: has('getZodGlobalBrainDbPath') ? async () => { const r = await bridge!.getZodGlobalBrainDbPath(); return typeof r === 'string' ? r : r?.path ?? ''; } : undefined,
+        brainDbPath: has('getZodGlobalBrainDbPath') ? async () => { const r = await bridge!.getZodGlobalBrainDbPath(); return r?.path ?? ''; } : undefined,
       },
       projects: {
         detect: root ? async () => detectProjectsConfig(root) as Promise<any> : undefined,

@@ -3,7 +3,7 @@
  * take a client (or null outside the program) instead of reading
  * `window.zodBridge`, so tests hand them a fake.
  */
-import { getZodBridge, type ZodBridge } from './bridge';
+import { getZodBridge, memberOf, type ZodBridge } from './bridge';
 
 export interface DirEntry { name: string; path?: string; type: 'file' | 'folder'; size?: number }
 export interface FileReply { content?: string; error?: string }
@@ -29,16 +29,17 @@ export interface ZodBridgeClient {
   createNewWindow(): Promise<unknown>;
 }
 
-function call(b: ZodBridge, name: string, ...args: unknown[]): Promise<any> {
-  const fn = b[name];
-  if (typeof fn !== 'function') return Promise.reject(new Error(`El puente no ofrece ${name}`));
-  return Promise.resolve(fn(...args));
+// Each caller's interface names the reply it expects; the member's own answer is passed through.
+function call<T>(b: ZodBridge, name: string, ...args: unknown[]): Promise<T> {
+  const fn = memberOf(b, name);
+  if (!fn) return Promise.reject(new Error(`El puente no ofrece ${name}`));
+  return Promise.resolve(fn(...args)) as Promise<T>;
 }
 
 export function createBridgeClient(bridge: ZodBridge | null = getZodBridge()): ZodBridgeClient | null {
   if (!bridge) return null;
   return {
-    has: (member) => typeof bridge[member] === 'function',
+    has: (member) => memberOf(bridge, member) !== undefined,
     readFile: (p) => call(bridge, 'readFile', p),
     writeFile: (p, t) => call(bridge, 'writeFile', p, t),
     readFileBinary: (p) => call(bridge, 'readFileBinary', p),

@@ -51,8 +51,9 @@ export function createChatBridgeClient(bridge: ZodBridge | null = getZodBridge()
       try { return (await bridge.zodIaConversationsPgUpsert(record)) ?? { ok: false, error: 'IPC' }; } catch (e) { return { ok: false, error: e instanceof Error ? e.message : String(e) }; }
     },
     async get(id) {
-      const r = await bridge.zodIaConversationsPgGet(id);
-      return r && r.ok && r.data ? r.data : null;
+      // The member takes the id as a short text (the shell reads the number back).
+      const r = await bridge.zodIaConversationsPgGet(String(id));
+      return r && r.ok && r.data ? r.data as ConversationRecord : null;
     },
     async list(projectPath, limit = 120) {
       try { const r = await bridge.zodIaConversationsPgList(projectPath, limit); return r?.ok && Array.isArray(r.rows) ? r.rows : []; } catch { return []; }

@@ -3,6 +3,7 @@
  * file of the icon set; the shell fetches each icon once and keeps it in its
  * cache, and the page falls back to plain glyphs when anything fails.
  */
+import type { SomeBridge } from '../bridge';
 
 export const ICON_SET_TAG = 'v12.9.0';
 export const iconRemoteUrl = (tag: string, file: string) => `https://cdn.jsdelivr.net/gh/vscode-icons/vscode-icons@${tag}/icons/${file}`;
@@ -45,9 +46,7 @@ export function iconFileFor(name: string | null | undefined, folder: boolean, op
   } catch { return null; }
 }
 
-export interface IconBridge {
-  zodExplorerIconResolve?: (req: { tag: string; fileName: string; remoteUrl: string; workspaceRoot: string | null }) => Promise<{ ok?: boolean; dataUrl?: string; fallbackUrl?: string } | undefined>;
-}
+export type IconBridge = Pick<SomeBridge, 'zodExplorerIconResolve'>;
 
 const resolved = new Map<string, Promise<string>>();
 
