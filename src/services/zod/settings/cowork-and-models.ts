@@ -6,7 +6,7 @@
 import { PLAN_MODES, type PlanMode } from '../workspace/context-service';
 import { stripTrailingSlashes } from '../providers/app-chat-prefs';
 
-type Obj = Record<string, any>;
+type Obj = Record<string, unknown>;
 const isObj = (v: unknown): v is Obj => !!v && typeof v === 'object' && !Array.isArray(v);
 const text = (v: unknown) => (typeof v === 'string' ? v.trim() : '');
 
