@@ -5,8 +5,7 @@
  */
 import { useEffect, useMemo, useState } from 'react';
 import * as AlertDialog from '@radix-ui/react-alert-dialog';
-import { getZodBridge, memberOf } from '../../services/zod/bridge';
-import { bridgeClient } from '../../services/zod/bridge-client';
+import { bridgeClient, brainData, memberOf, zodClient } from '../../services/zod/bridge/client';
 import { zodContextService } from '../../services/zod/workspace/context-service';
 import { detectProjectsConfig } from '../../services/zod/workspace/packages-detection';
 import { writeProjectsConfig } from '../../services/zod/workspace/packages-file';
@@ -38,7 +37,7 @@ export interface AiSettingsHostProps {
 }
 
 export default function AiSettingsHost({ root: rootProp, initialTab, openOnMount, listen = true, onReady }: AiSettingsHostProps) {
-  const bridge = getZodBridge();
+  const bridge = zodClient();
   const root = rootProp ?? zodContextService.basePath ?? '';
   const [ask, setAsk] = useState<{ text: string; resolve: (ok: boolean) => void } | null>(null);
 
@@ -83,8 +82,8 @@ export default function AiSettingsHost({ root: rootProp, initialTab, openOnMount
     runTrelloUserTokenFlow: createTrelloTokenFlow(typeof bridge?.openExternal === 'function' ? (u) => bridge.openExternal(u) : null),
     suggestModel: async (task, candidates) => {
       const r = await ctx.brain?.('suggestIaModel', { availableModelIds: candidates, promptHash: promptHash(task) });
-      const data = r?.data ?? r;
-      return { suggestion: data?.suggestion ?? null, reason: data?.reason ?? r?.error };
+      const data = brainData(r) as { suggestion?: string | null; reason?: string };
+      return { suggestion: data.suggestion ?? null, reason: data.reason ?? r?.error };
     },
   }), [bridge, ctx, root]);
 

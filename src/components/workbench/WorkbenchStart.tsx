@@ -1,6 +1,6 @@
 import { useState } from 'react';
 import { FolderOpen, LayoutPanelLeft } from 'lucide-react';
-import { getZodBridge } from '../../services/zod/bridge';
+import { zodClient } from '../../services/zod/bridge/client';
 import { LAST_WORKSPACE_ROOT_KEY as LAST_ROOT_KEY, openWorkbench } from '../../frame/workbench-host';
 import './WorkbenchStart.css';
 
@@ -13,7 +13,7 @@ export default function WorkbenchStart() {
   const open = async (p: string) => {
     const folder = p.trim().replace(/\\/g, '/').replace(/(.)\/+$/, '$1');
     if (!folder) { setError('Escribí la ruta de la carpeta del proyecto.'); return; }
-    const b = getZodBridge();
+    const b = zodClient();
     if (typeof b?.listDirectory !== 'function') { setError('Abrir carpetas necesita el programa de escritorio.'); return; }
     setBusy(true); setError(null);
     try {
@@ -26,7 +26,7 @@ export default function WorkbenchStart() {
     }
   };
   const choose = async () => {
-    const b = getZodBridge();
+    const b = zodClient();
     if (typeof b?.selectDirectory !== 'function') { setError('Elegir carpetas necesita el programa de escritorio.'); return; }
     const picked = await b.selectDirectory();
     const p = typeof picked === 'string' ? picked : picked?.path ?? picked?.filePaths?.[0];
