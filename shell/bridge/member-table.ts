@@ -489,8 +489,8 @@ const REQUEST_ROWS = [
   { name: 'zodIaConversationsPgIsConfigured', args: [], refuse: 'throw' },
   { name: 'zodIaConversationsPgUpsert', args: ['record'], refuse: 'ok' },
   { name: 'zodIaConversationsPgList', args: ['path?', 'int?'], refuse: 'ok' },
-  { name: 'zodIaConversationsPgGet', args: ['name'], refuse: 'ok' },
-  { name: 'zodIaConversationsPgDelete', args: ['name'], refuse: 'ok' },
+  { name: 'zodIaConversationsPgGet', args: ['id'], refuse: 'ok' },
+  { name: 'zodIaConversationsPgDelete', args: ['id'], refuse: 'ok' },
   { name: 'zodNotesPgIsConfigured' },
   { name: 'zodNotesPgUpsert', emptyRecordAt: [0] },
   // Shell-relay members: provider requests leave through the shell, keys stay there
