@@ -14,6 +14,7 @@ import { build } from 'esbuild';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { ROOT, launchTestBrowser, openBridgePage, startShell, type ShellProcess } from './harness';
+import { addTestScript } from './harness';
 
 const ARTIFACTS = path.join(ROOT, 'tests', 'e2e', 'artifacts');
 let shell: ShellProcess;
@@ -74,7 +75,7 @@ beforeAll(async () => {
   const saved = await page.evaluate((k) => (window as any).zodBridge.saveAIConfig({ apiKeysByProvider: { groq: k } }), GROQ_KEY);
   expect(saved).toMatchObject({ success: true });
   for (const f of out.outputFiles) {
-    if (f.path.endsWith('.js')) await page.addScriptTag({ content: f.text });
+    if (f.path.endsWith('.js')) await addTestScript(page, f.text);
     else if (f.path.endsWith('.css')) await page.addStyleTag({ content: f.text });
   }
   fs.mkdirSync(ARTIFACTS, { recursive: true });

@@ -51,8 +51,7 @@ export function createChatBridgeClient(bridge: ZodBridge | null = getZodBridge()
       try { return (await bridge.zodIaConversationsPgUpsert(record)) ?? { ok: false, error: 'IPC' }; } catch (e) { return { ok: false, error: e instanceof Error ? e.message : String(e) }; }
     },
     async get(id) {
-      // The member takes the id as a short text (the shell reads the number back).
-      const r = await bridge.zodIaConversationsPgGet(String(id));
+      const r = await bridge.zodIaConversationsPgGet(id);
       return r && r.ok && r.data ? r.data as ConversationRecord : null;
     },
     async list(projectPath, limit = 120) {
