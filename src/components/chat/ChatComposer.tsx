@@ -16,12 +16,13 @@ import { sendWithAttachedContext } from '../../services/zod/composer/context-fil
 import { createQueuedSend, type RequestQueue } from '../../services/zod/composer/request-queue';
 import { SDD_POPOVER_COMMANDS } from '../../services/zod/composer/command-popovers';
 import { readMentionPrefs, toggleMentionFavorite } from '../../services/zod/composer/mention-rows';
-import { getZodBridge } from '../../services/zod/bridge';
+import { zodClient, type SomeBridge } from '../../services/zod/bridge/client';
 import { zodContextService } from '../../services/zod/workspace/context-service';
 import { ComposerMentionPopover, type MentionHostProps } from './ComposerMentions';
 import { AgentModeSelector, BrainAskButton, ComposerAttachmentList, ComposerContextChips, TokenEstimateChip, VideoWatchComposerHint, type AttachmentItem, type VideoWatchHint } from './ComposerChips';
 import { ProcessSkillsPopover, SddCommandPopover, SshActionsPopover, type SshActionRow } from './ComposerCommandPopovers';
 import { ChatBrainAskBridge } from './BrainAskBridge';
+export { focusChatInputCaret } from './chat-input-caret';
 import { RequestQueuePanel } from './RequestQueuePanel';
 import './ChatComposer.css';
 
@@ -55,7 +56,7 @@ export interface ChatComposerProps extends MentionHostProps {
   /** False leaves only the text area (hosts that draw their own widgets). */
   widgets?: boolean;
   /** The bridge the widgets search and read through (the page's one unless given). */
-  bridge?: Record<string, any> | null;
+  bridge?: SomeBridge | null;
   /** What the next turn carries (files, folders, skills, MCP servers); the process-wide list unless given. */
   attached?: AttachedContextStore;
   onRevealInExplorer?: (path: string) => void;
@@ -85,7 +86,7 @@ const PREVIEW_FRAME_ID = 'prewarmed-browser-iframe';
 
 export function ChatComposer(props: ChatComposerProps) {
   const {
-    chatInputRef, chatInputRows = 3, voiceInterim = '', handleChatInputChange, handleChatComposerFocus, handleChatInputPaste, handleSend,
+    chatInputRef, chatInputRows = 3, voiceInterim = '', handleChatInputChange, handleChatComposerFocus, handleChatInputPaste,
     panelScaffoldBusy = false, currentState = '/explore', chatImageDragOver = false, rootPath = '', sessionId = null, layout = 'compact', children,
   } = props;
   const store = props.store ?? composerTextStore;
@@ -94,7 +95,7 @@ export function ChatComposer(props: ChatComposerProps) {
   const saved = useRef<Selection | null>(null);
   const activity = props.onSessionActivity ?? noteChatSessionActivity;
   const widgets = props.widgets !== false;
-  const bridge = props.bridge !== undefined ? props.bridge : getZodBridge();
+  const bridge = props.bridge !== undefined ? props.bridge : zodClient();
   const attached = props.attached ?? composerAttachedContext;
   const [favorites, setFavorites] = useState<string[]>(() => readMentionPrefs(rootPath).favorites);
   useEffect(() => { setFavorites(readMentionPrefs(rootPath).favorites); }, [rootPath]);
@@ -312,19 +313,6 @@ export function focusChatComposer(doc: Document = document): boolean {
   const ta = findChatComposerTextarea(doc);
   if (!ta) return false;
   try { ta.focus({ preventScroll: true }); return true; } catch { return false; }
-}
-
-/** After two frames: focus the composer and put the caret at the offset (clamped), then tell the composer through a select event. */
-export function focusChatInputCaret(textarea: HTMLTextAreaElement | null | undefined, offset: number): void {
-  requestAnimationFrame(() => requestAnimationFrame(() => {
-    if (!textarea || !textarea.isConnected) return;
-    const at = Math.max(0, Math.min(Math.floor(offset) || 0, textarea.value.length));
-    try {
-      textarea.focus({ preventScroll: true });
-      textarea.setSelectionRange(at, at);
-      textarea.dispatchEvent(new Event('select', { bubbles: true }));
-    } catch { /* detached */ }
-  }));
 }
 
 /** Subscribes a view to the store text without the composer (slash dropdown, popovers). */

@@ -1,11 +1,12 @@
 import { useEffect, useRef, useState } from 'react';
 import { Camera, Crosshair, ExternalLink, Palette, RotateCw } from 'lucide-react';
 import type { WorkbenchStore } from '../../services/zod/workbench/workbench-store';
-import { getZodBridge } from '../../services/zod/bridge';
+import { zodClient } from '../../services/zod/bridge/client';
 import { acceptInspectorAnswer, previewOrigin, startComponentInspection, type InspectorAnswer } from '../../services/zod/workbench/component-inspector';
 import { CaptureModal } from './CaptureModal';
 import { composerTextStore } from '../../services/zod/composer/composer-text-store';
 import { ThemeCard } from './FullscreenCodeEdit';
+import { webPreviewSandbox } from '../../services/zod/previews/frame-sandbox';
 import { EDITOR_THEME_CATALOGUE, EDITOR_THEME_EVENT, readPickedTheme, savePickedTheme } from '../../services/zod/workbench/fullscreen-edit';
 import './WebPreview.css';
 
@@ -76,7 +77,7 @@ export function WebPreview({ store, initialUrl, editorTheme, onSaveTheme }: { st
 
   const inspect = async () => {
     setLastAnswer(null); setStatus(null); setInspecting(true);
-    const b = getZodBridge();
+    const b = zodClient();
     const err = await startComponentInspection(url, {
       injectComponentInspector: typeof b?.injectComponentInspector === 'function' ? (u) => b.injectComponentInspector(u) : undefined,
       // Outside the shell a frame of our own origin can still take the script as a plain element.
@@ -97,7 +98,7 @@ export function WebPreview({ store, initialUrl, editorTheme, onSaveTheme }: { st
   };
 
   const capture = async () => {
-    const b = getZodBridge();
+    const b = zodClient();
     try {
       if (typeof b?.captureScreen === 'function') {
         const r = await b.captureScreen();
@@ -114,7 +115,7 @@ export function WebPreview({ store, initialUrl, editorTheme, onSaveTheme }: { st
 
   const devTools = async () => {
     if (!url) return;
-    const b = getZodBridge();
+    const b = zodClient();
     try {
       if (typeof b?.openBrowserWithDevTools === 'function') {
         const r = await b.openBrowserWithDevTools(url);
@@ -144,7 +145,9 @@ export function WebPreview({ store, initialUrl, editorTheme, onSaveTheme }: { st
       {status ? <p className="zod-wp-status" role="status">{status}</p> : null}
       {lastAnswer?.component ? <p className="zod-wp-last">Último componente: {lastAnswer.component}</p> : null}
       {captured ? <CaptureModal dataUrl={captured} store={store} lastAnswer={lastAnswer} onClose={() => setCaptured(null)} /> : null}
-      <iframe key={nonce} ref={frame} id={PREVIEW_FRAME_ID} className="zod-wp-frame" title="Vista previa de la app" src={url} />
+      {/* The previewed app is foreign content: it may not navigate this window, raise dialogs over it or reach its bridge. */}
+      <iframe key={nonce} ref={frame} id={PREVIEW_FRAME_ID} className="zod-wp-frame" title="Vista previa de la app" src={url}
+        sandbox={webPreviewSandbox(url, window.location.origin)} referrerPolicy="no-referrer" />
     </section>
   );
 }

@@ -3,7 +3,7 @@
  * through the shell's file channels, a browser folder handle, or browser
  * storage and IndexedDB. One instance per window.
  */
-import type { ZodBridgeClient } from '../bridge-client';
+import type { ZodBridgeClient } from '../bridge/client';
 
 export interface StorageConfig {
   useLocalStorage: boolean;
@@ -210,7 +210,7 @@ export class LocalStorageService {
       for (const part of path.split('/').filter(Boolean)) dir = await dir.getDirectoryHandle(part, { create: true });
       return dir;
     } catch (err) {
-      throw new Error(`Error al crear subdirectorio ${path}: ${errText(err)}`);
+      throw new Error(`Error al crear subdirectorio ${path}: ${errText(err)}`, { cause: err });
     }
   }
 

@@ -86,8 +86,7 @@ export const ZOD_WRITE_TOOL_NAMES: ReadonlySet<string> = new Set(['write_file', 
 
 export const CHANGED_PATH_MARKER = '[zod:changed]';
 
-/** Where the whole text of a result the pipeline cuts is kept, relative to the workspace. */
-export const DSH_SPILL_NOTE_PATH = '.zod/notes/dsh-tool-spill.md';
+export { DSH_SPILL_NOTE_PATH } from './tool-spill';
 
 const lower = (name: unknown) => String(name ?? '').trim().toLowerCase();
 
