@@ -138,6 +138,29 @@ describe('the workspace menus', () => {
     expect(pageErrors).toEqual([]);
   }, 120000);
 
+  it('the slash menu is drawn above the empty chat\'s text', async () => {
+    const composer = chatOf().getByRole('textbox', { name: 'Mensaje para el agente' });
+    await composer.fill('/');
+    const menu = page.getByRole('listbox', { name: 'Comandos slash' });
+    await menu.waitFor();
+    const box = (await page.locator('.zod-slash-menu').boundingBox())!;
+    await shot('walk-slash-menu');
+    // Every sampled point of the menu's box shows the menu itself, nothing drawn over it.
+    const covered = await page.evaluate((b) => {
+      const out: string[] = [];
+      for (const fx of [0.2, 0.5, 0.8]) for (const fy of [0.1, 0.5, 0.9]) {
+        const el = document.elementFromPoint(b.x + b.width * fx, b.y + b.height * fy);
+        if (!el?.closest('.zod-slash-menu')) out.push(`${fx},${fy}: ${el ? el.tagName + '.' + String(el.getAttribute('class')) : 'nada'}`);
+      }
+      return out;
+    }, box);
+    expect(covered).toEqual([]);
+    // And it is opaque: the text under it does not show through.
+    const bg = await page.locator('.zod-slash-menu').evaluate((el) => getComputedStyle(el).backgroundColor);
+    expect(bg).not.toMatch(/^(transparent|rgba\(\d+, \d+, \d+, 0\))$/);
+    await composer.fill('');
+  }, 30000);
+
   it('a typed action whose screen is not here is answered with its reason and never sent to the model', async () => {
     const composer = chatOf().getByRole('textbox', { name: 'Mensaje para el agente' });
     await composer.fill('/sdd-panel');
