@@ -107,6 +107,17 @@ describe('the window bar', () => {
   }, 60000);
 });
 
+describe('the explorer', () => {
+  it('«Carpeta hooks» in a project without hooks makes the folder instead of reporting it missing', async () => {
+    expect(fs.existsSync(path.join(project, '.zod', 'hooks'))).toBe(false);
+    await page.getByRole('button', { name: 'Carpeta hooks' }).click();
+    await expect.poll(() => fs.existsSync(path.join(project, '.zod', 'hooks'))).toBe(true);
+    await page.waitForTimeout(300);
+    expect(await page.getByText('La ruta no existe', { exact: false }).count()).toBe(0);
+    await shot('walk-hooks-folder');
+  }, 30000);
+});
+
 describe('the workspace menus', () => {
   it('every entry of «Acciones del chat» opens its screen or shows its reason', async () => {
     await openGear();

@@ -122,6 +122,21 @@ export function ExplorerSidebar({ store, rootPath, searchFocusSeq = 0 }: { store
     setSearch((s) => ({ busy: false, error: r.error, note: r.note, results: r.keepResults ? s.results : r.results }));
   };
 
+  // A project without hooks has no folder for them yet: it is made on the spot rather than reported missing.
+  const openHooksFolder = async () => {
+    const dir = `${folderKey(rootPath)}/.zod/hooks`;
+    const listed = await bridge?.listDirectory(dir).catch(() => null);
+    if (!listed || listed.error) {
+      const made = await bridge?.createDirectory?.(dir).catch((e: Error) => ({ success: false, error: e.message }));
+      if (!made || (made as { success?: boolean }).success === false || (made as { error?: string }).error) {
+        store.setError(`No se pudo crear la carpeta .zod/hooks: ${(made as { error?: string } | undefined)?.error ?? 'sin acceso a archivos'}`);
+        return;
+      }
+      await tree.loadExplorerFolder(`${folderKey(rootPath)}/.zod`);
+    }
+    await reveal(`${dir}/x`);
+  };
+
   const reveal = async (abs: string) => {
     for (const f of collectRevealFolders(rootPath, [abs])) {
       if (f === folderKey(rootPath)) continue;
@@ -171,7 +186,7 @@ export function ExplorerSidebar({ store, rootPath, searchFocusSeq = 0 }: { store
           busy={search.busy} error={search.error} note={search.note} results={search.results} onSelectResult={selectResult} inputRef={inputRef} />
       ) : null}
       <div className="zod-explorer-tools">
-        <button type="button" className="zod-btn zod-btn-ghost zod-hooks-shortcut" title="Abrir carpeta hooks ZOD" onClick={() => void reveal(`${folderKey(rootPath)}/.zod/hooks/x`)}><Webhook size={13} aria-hidden /> Carpeta hooks</button>
+        <button type="button" className="zod-btn zod-btn-ghost zod-hooks-shortcut" title="Abrir carpeta hooks ZOD" onClick={() => void openHooksFolder()}><Webhook size={13} aria-hidden /> Carpeta hooks</button>
         {compareFirst ? <span className="zod-explorer-compare" role="status">Comparar con: <strong>{baseName(compareFirst)}</strong> <button type="button" className="zod-icon-btn" aria-label="Cancelar comparación" onClick={() => store.setFileToCompare(null)}><X size={12} aria-hidden /></button></span> : null}
       </div>
       {creating ? (
