@@ -107,6 +107,19 @@ describe('the window bar', () => {
   }, 60000);
 });
 
+describe('the terminal panel', () => {
+  it('keeps its toolbar on one row at 1200×800', async () => {
+    const bar = page.locator('.zod-term-toolbar').first();
+    await bar.waitFor();
+    // On one row every visible tool overlaps every other vertically.
+    const oneRow = await bar.evaluate((el) => {
+      const boxes = [...el.children].map((c) => (c as HTMLElement).getBoundingClientRect()).filter((r) => r.width > 0 && r.height > 0);
+      return Math.max(...boxes.map((r) => r.top)) < Math.min(...boxes.map((r) => r.bottom));
+    });
+    expect(oneRow).toBe(true);
+  }, 30000);
+});
+
 describe('the explorer', () => {
   it('«Carpeta hooks» in a project without hooks makes the folder instead of reporting it missing', async () => {
     expect(fs.existsSync(path.join(project, '.zod', 'hooks'))).toBe(false);
