@@ -139,7 +139,7 @@ export async function resolveZodIdeCandidateRoots(
     try {
       add(await options.getKelvosLocalPath(workspaceRoot));
     } catch {
-      /* ignored as the Part allows */
+      /* the project's local copy is optional: without it the other candidates still serve */
     }
   }
   return out;
