@@ -51,7 +51,7 @@ describe('seeded descriptors', () => {
       expect(locked.version, spec).toBe(spec.slice(at + 1));
       checked.push(spec);
     }
-    expect(checked).toContain(buildPlaywrightMcpDescriptor('/usr/bin/chromium').args.find((a) => a.startsWith('@playwright/mcp@')));
+    expect(checked).toContain(buildPlaywrightMcpDescriptor('/usr/bin/chromium').args.find((a: string) => a.startsWith('@playwright/mcp@')));
   });
 
   it('deploy env and hints', () => {
