@@ -483,6 +483,8 @@ export const REQUEST_MEMBERS: RequestMemberRow[] = [
   { name: 'zodCredentialsRead' },
   { name: 'zodCredentialsWrite' },
   { name: 'zodCredentialsDelete' },
+  // Which members have a handler in this shell: asked once at boot, then kept by the change event
+  { name: 'zodServedMembers' },
 ];
 
 export const SUBSCRIPTION_MEMBERS: SubscriptionMemberRow[] = [
@@ -499,6 +501,8 @@ export const SUBSCRIPTION_MEMBERS: SubscriptionMemberRow[] = [
   { name: 'onZodProviderRelayEvent', channel: 'zod-provider-relay-event', guard: 'noop', errors: 'swallow', returns: 'unsubscribe', receives: 'payload' },
   // Agent terminal runs: the gate let the command through
   { name: 'onZodAgentTerminalEvent', channel: 'zod-agent-terminal-event', guard: 'noop', errors: 'swallow', returns: 'unsubscribe', receives: 'payload' },
+  // The served set changed (an area registered late or went away); the payload is the whole new set
+  { name: 'onZodServedMembersChanged', channel: 'zod-served-members-changed', guard: 'noop', errors: 'swallow', returns: 'unsubscribe', receives: 'payload' },
   // Older pairs: each call adds one more listener; the remove member drops them all.
   { name: 'onDebugEvent', channel: 'debug-event', guard: 'none', errors: 'raise', returns: 'nothing', receives: 'payload' },
   { name: 'onGmailOAuthComplete', channel: 'gmail-oauth-complete', guard: 'none', errors: 'raise', returns: 'nothing', receives: 'payload' },
@@ -525,6 +529,7 @@ export const ADDED_MEMBERS: readonly string[] = [
   'zodWorkspaceTrustGet', 'zodWorkspaceTrustRequest', 'zodWorkspaceTrustRevoke', 'zodWorkspaceTrustList',
   'zodSkillsToolAdd', 'zodHookRun',
   'zodCredentialsList', 'zodCredentialsRead', 'zodCredentialsWrite', 'zodCredentialsDelete',
+  'zodServedMembers', 'onZodServedMembersChanged',
 ];
 
 /**

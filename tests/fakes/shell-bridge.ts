@@ -11,6 +11,7 @@ import { registerFsAndShellIpc } from '../../shell/main-ipc/fs-and-shell';
 import { registerProjectSecretsIpc } from '../../shell/main-ipc/project-secrets';
 import { registerWorkspaceTrustIpc } from '../../shell/main-ipc/workspace-trust';
 import { registerPortsIpc } from '../../shell/main-ipc/ports';
+import { registerServedMembersIpc, SERVED_MEMBERS_CHANGED_CHANNEL, SERVED_MEMBERS_CHANNEL } from '../../shell/main-ipc/served-members';
 import { createWorkspaceTrust, type WorkspaceTrust } from '../../shell/services/workspace-trust';
 import type { SecretStore } from '../../shell/services/secret-store';
 import { clearPrivatePaths } from '../../shell/services/private-files';
@@ -33,18 +34,30 @@ export function createShellBridge(): ShellBridge {
   // Keep the brain's home away from the developer's own.
   process.env.ZOD_GLOBAL_HOME = path.join(userData, 'brain-home');
   const harness = createTestHarness({ userDataDir: userData });
+  registerServedMembersIpc(harness.registry, harness.context);
   registerFsAndShellIpc(harness.registry, harness.context);
   const secrets = registerProjectSecretsIpc(harness.registry, harness.context);
   registerPortsIpc(harness.registry, harness.context);
   const trust = registerWorkspaceTrustIpc(harness.registry, harness.context, { trust: createWorkspaceTrust({ dir: userData }) });
   const calls: ShellBridge['calls'] = [];
+  // Only the served set's change reaches the page here: tests register more areas after the bridge is made.
+  const servedListeners = new Set<(payload: unknown) => void>();
+  const windowSend = harness.window.send.bind(harness.window);
+  harness.window.send = (channel, ...payload) => {
+    windowSend(channel, ...payload);
+    if (channel === SERVED_MEMBERS_CHANGED_CHANNEL) for (const l of [...servedListeners]) l(payload[0]);
+  };
   const transport: BridgeTransport = {
     invoke(channel, args) {
-      calls.push({ channel, args });
+      if (channel !== SERVED_MEMBERS_CHANNEL) calls.push({ channel, args });
       return harness.invoke(channel, ...args);
     },
     send() {},
-    on: () => () => {},
+    on: (channel, listener) => {
+      if (channel !== SERVED_MEMBERS_CHANGED_CHANNEL) return () => {};
+      servedListeners.add(listener);
+      return () => { servedListeners.delete(listener); };
+    },
     removeAll() {},
   };
   const bridge = buildBridge(transport, { platform: process.platform, versions: { node: process.versions.node, chrome: '0', shell: '0' } }) as Record<string, any>;

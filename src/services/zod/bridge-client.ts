@@ -4,6 +4,9 @@
  * `window.zodBridge`, so tests hand them a fake.
  */
 import { getZodBridge, type ZodBridge } from './bridge';
+import { isServed } from './bridge/served';
+
+export { areServed, isServed, loadServedMembers, onServedChange, unservedReason, useServed } from './bridge/served';
 
 export interface DirEntry { name: string; path?: string; type: 'file' | 'folder'; size?: number }
 export interface FileReply { content?: string; error?: string }
@@ -12,7 +15,7 @@ export interface BrainReply<T = any> { ok: boolean; data?: T; error?: string }
 export interface InstallerFlavor { kind?: string; sku?: string; dev?: boolean; bundlesPostgres?: boolean }
 
 export interface ZodBridgeClient {
-  /** Whether the bridge offers this member (features probe before offering a button). */
+  /** Whether the shell serves this member (features ask before offering a button). */
   has(member: string): boolean;
   readFile(path: string): Promise<FileReply>;
   writeFile(path: string, text: string): Promise<WriteReply>;
@@ -38,7 +41,7 @@ function call(b: ZodBridge, name: string, ...args: unknown[]): Promise<any> {
 export function createBridgeClient(bridge: ZodBridge | null = getZodBridge()): ZodBridgeClient | null {
   if (!bridge) return null;
   return {
-    has: (member) => typeof bridge[member] === 'function',
+    has: (member) => isServed(member, bridge),
     readFile: (p) => call(bridge, 'readFile', p),
     writeFile: (p, t) => call(bridge, 'writeFile', p, t),
     readFileBinary: (p) => call(bridge, 'readFileBinary', p),
