@@ -11,7 +11,8 @@ import { registerFsAndShellIpc } from '../../shell/main-ipc/fs-and-shell';
 import { registerProjectSecretsIpc } from '../../shell/main-ipc/project-secrets';
 import { registerWorkspaceTrustIpc } from '../../shell/main-ipc/workspace-trust';
 import { registerPortsIpc } from '../../shell/main-ipc/ports';
-import { registerServedMembersIpc, SERVED_MEMBERS_CHANGED_CHANNEL, SERVED_MEMBERS_CHANNEL } from '../../shell/main-ipc/served-members';
+import { registerServedMembersIpc, servedMemberNames, SERVED_MEMBERS_CHANNEL } from '../../shell/main-ipc/served-members';
+import { adoptServedMembers } from '../../src/services/zod/bridge/served';
 import { createWorkspaceTrust, type WorkspaceTrust } from '../../shell/services/workspace-trust';
 import type { SecretStore } from '../../shell/services/secret-store';
 import { clearPrivatePaths } from '../../shell/services/private-files';
@@ -40,27 +41,20 @@ export function createShellBridge(): ShellBridge {
   registerPortsIpc(harness.registry, harness.context);
   const trust = registerWorkspaceTrustIpc(harness.registry, harness.context, { trust: createWorkspaceTrust({ dir: userData }) });
   const calls: ShellBridge['calls'] = [];
-  // Only the served set's change reaches the page here: tests register more areas after the bridge is made.
-  const servedListeners = new Set<(payload: unknown) => void>();
-  const windowSend = harness.window.send.bind(harness.window);
-  harness.window.send = (channel, ...payload) => {
-    windowSend(channel, ...payload);
-    if (channel === SERVED_MEMBERS_CHANGED_CHANNEL) for (const l of [...servedListeners]) l(payload[0]);
-  };
   const transport: BridgeTransport = {
     invoke(channel, args) {
       if (channel !== SERVED_MEMBERS_CHANNEL) calls.push({ channel, args });
       return harness.invoke(channel, ...args);
     },
     send() {},
-    on: (channel, listener) => {
-      if (channel !== SERVED_MEMBERS_CHANGED_CHANNEL) return () => {};
-      servedListeners.add(listener);
-      return () => { servedListeners.delete(listener); };
-    },
+    on: () => () => {},
     removeAll() {},
   };
   const bridge = buildBridge(transport, { platform: process.platform, versions: { node: process.versions.node, chrome: '0', shell: '0' } }) as Record<string, any>;
+  // In one process the set is known at once and follows every registration a test adds (no event to wait for).
+  const served = () => adoptServedMembers(bridge, servedMemberNames(harness.registry));
+  served();
+  harness.registry.onHandlersChanged(served);
   return {
     bridge, harness, secrets, trust, userData, calls,
     async cleanup() {

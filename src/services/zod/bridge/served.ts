@@ -63,6 +63,13 @@ export function loadServedMembers(bridge: ZodBridge | null = getZodBridge()): Pr
   return s.loading ?? Promise.resolve();
 }
 
+/** Takes a set known by other means (a shell in the same process) as this bridge's served set. */
+export function adoptServedMembers(bridge: ZodBridge, names: readonly string[]): void {
+  const s = stateOf(bridge);
+  s.loading = s.loading ?? Promise.resolve();
+  apply(s, [...names]);
+}
+
 /** Whether the shell serves this member (the page's own bridge unless another is given). */
 export function isServed(name: string): boolean;
 export function isServed<B extends object>(name: string, bridge: B | null | undefined): bridge is B;
