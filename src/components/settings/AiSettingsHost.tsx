@@ -17,6 +17,7 @@ import { createTrelloTokenFlow } from '../../services/zod/settings/integration-h
 import { SettingsModal, type SettingsModalHost } from './SettingsModal';
 import type { PanelContext } from './panels';
 import { onOpenAiSettings } from './open-events';
+import { isServed } from '../../services/zod/bridge/served';
 
 type Obj = Record<string, any>;
 
@@ -76,11 +77,11 @@ export default function AiSettingsHost({ root: rootProp, initialTab, openOnMount
     root: () => root,
     probeAirllm: () => probeAirllmHardware(),
     maskSecretRef: async (ref, scope) => {
-      if (typeof bridge?.zodProjectSecretMask !== 'function') return '…';
+      if (!isServed('zodProjectSecretMask', bridge)) return '…';
       const r = await bridge.zodProjectSecretMask(ref, scope).catch(() => null);
       return r?.ok ? String(r.masked) : '';
     },
-    runTrelloUserTokenFlow: createTrelloTokenFlow(typeof bridge?.openExternal === 'function' ? (u) => bridge.openExternal(u) : null),
+    runTrelloUserTokenFlow: createTrelloTokenFlow(isServed('openExternal', bridge) ? (u) => bridge.openExternal(u) : null),
     suggestModel: async (task, candidates) => {
       const r = await ctx.brain?.('suggestIaModel', { availableModelIds: candidates, promptHash: promptHash(task) });
       const data = r?.data ?? r;

@@ -8,6 +8,7 @@ import { isSensitiveSecretPath } from '../governance/review-records';
 import type { ToolDefinition } from './tool-types';
 import { packageJsonDeclaresScript, parseNpmRunScriptName } from './command-folders';
 import { getZodBridge } from '../bridge';
+import { isServed } from '../bridge/served';
 
 export const TERMINAL_TOOL_NAME = 'run_terminal';
 export const DEFAULT_TERMINAL_TIMEOUT_MS = 120000;
@@ -193,7 +194,7 @@ export function createBridgeRunTerminal(workspaceRoot: string, bridge = getZodBr
     const signal = execOpts?.signal;
     if (signal?.aborted) return { output: '', error: TERMINAL_CANCELLED_TEXT, exitCode: 125 };
     const requestId = newRequestId();
-    const canReport = typeof bridge?.onZodAgentTerminalEvent === 'function';
+    const canReport = isServed('onZodAgentTerminalEvent', bridge);
     // The gate asks first; without start reports the clock runs throughout.
     const resume = canReport ? execOpts?.waitForUser?.() : undefined;
     const unsubscribe = canReport

@@ -5,9 +5,10 @@
  * answers the set once at boot and pushes the new set whenever an area
  * registers late.
  *
- * Until the set has arrived nothing counts as served (a feature shows up a
- * moment later rather than failing when used). A stand-in bridge without the
- * set (a test's hand-made object) serves exactly the functions it has.
+ * Until the set has arrived nothing on the page's bridge counts as served (a
+ * feature shows up a moment later rather than failing when used). A stand-in
+ * bridge whose set is not known (a test's object, a copy with members
+ * replaced) serves exactly the functions it has.
  */
 import { useSyncExternalStore } from 'react';
 import { getZodBridge, type ZodBridge } from '../bridge';
@@ -71,15 +72,19 @@ export function adoptServedMembers(bridge: ZodBridge, names: readonly string[]):
 }
 
 /** Whether the shell serves this member (the page's own bridge unless another is given). */
+/** A bridge known to serve member K: that member is there to call. */
+export type ServedBridge<B, K extends string> = B & { [P in K]-?: P extends keyof B ? NonNullable<B[P]> : (...args: any[]) => any };
+
 export function isServed(name: string): boolean;
-export function isServed<B extends object>(name: string, bridge: B | null | undefined): bridge is B;
+export function isServed<B extends object, K extends string>(name: K, bridge: B | null | undefined): bridge is ServedBridge<B, K>;
 export function isServed(name: string, ...rest: unknown[]): boolean {
   const bridge = (rest.length ? rest[0] : getZodBridge()) as ZodBridge | null | undefined;
   if (!bridge || typeof bridge !== 'object') return false;
-  if (!publishes(bridge)) return typeof bridge[name] === 'function';
-  const s = stateOf(bridge);
-  if (!s.names) { void loadServedMembers(bridge); return false; }
-  return s.names.has(name);
+  const known = states.get(bridge)?.names;
+  if (known) return known.has(name);
+  if (publishes(bridge) && bridge === getZodBridge()) { void loadServedMembers(bridge); return false; }
+  // A stand-in (a test's object, a copy with members replaced) serves the functions it has.
+  return typeof bridge[name] === 'function';
 }
 
 /** Every member of the list is served. */

@@ -37,6 +37,8 @@ import { markScheduledTaskRun, type ScheduledTask } from '../commands/loops';
 import { loadLatestProjectPlan, savePlanFromReply, savePlanRecordToProject, type PlanFileOps, type PlanRecord } from './plan-files';
 import { createComposerPeripherySlashHandlers, type ComposerPeripheryDeps } from '../sprint/composer-commands';
 import { fileKeyFor } from './file-change-recorder';
+import { isServed } from '../bridge/served';
+import { getZodBridge } from '../bridge';
 import {
   tryWebSearchCommand, tryBrainListProjects, tryBrainSave, tryBrainFocus, tryLocalCoreCommand, tryMcpCallCommand, tryMemoryReviewCommand,
   type BuiltinContext, type ChatRecord, type SetMessages,
@@ -417,14 +419,15 @@ export function createChatSession(init: ChatSessionInit) {
       fs: {
         readFile: (p) => init.client!.readFile(p),
         writeFile: (p, t) => init.client!.writeFile(p, t),
-        createDirectory: typeof window !== 'undefined' && typeof (window as any).zodBridge?.createDirectory === 'function' ? (p) => (window as any).zodBridge.createDirectory(p) : undefined,
-        listDirectory: typeof window !== 'undefined' && typeof (window as any).zodBridge?.listDirectory === 'function' ? (p) => (window as any).zodBridge.listDirectory(p) : undefined,
+        createDirectory: isServed('createDirectory', getZodBridge()) ? (p) => getZodBridge()!.createDirectory(p) : undefined,
+        listDirectory: isServed('listDirectory', getZodBridge()) ? (p) => getZodBridge()!.listDirectory(p) : undefined,
       },
       kv: { getProjectKv: (r, k, d) => init.client!.sessionStores.getProjectKv(r, k, d), setProjectKv: (r, k, v) => init.client!.sessionStores.setProjectKv(r, k, v) },
       saveObservation: (input) => init.client!.sessionStores.saveObservation(input as any),
       setBrainMeta: (key, value) => init.client!.sessionStores.setBrainMeta(key, value),
-      appendOrchestrationEvent: typeof window !== 'undefined' && typeof (window as any).zodBridge?.zodWorkspaceAppendOrchestrationEvent === 'function'
-        ? (root, event) => (window as any).zodBridge.zodWorkspaceAppendOrchestrationEvent(root, event) : undefined,
+      // Not served: the turn records no orchestration events rather than failing each one.
+      appendOrchestrationEvent: isServed('zodWorkspaceAppendOrchestrationEvent', getZodBridge())
+        ? (root, event) => getZodBridge()!.zodWorkspaceAppendOrchestrationEvent(root, event) : undefined,
       onOrchestratorEvent: init.onOrchestratorEvent,
     }) : null)
     : init.turnContext;

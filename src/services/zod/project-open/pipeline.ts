@@ -12,6 +12,7 @@ import {
   beginProjectOpenProgress, finishProjectOpenProgress, isProjectOpenBannerSkipped, isProjectOpenProgressActive,
   publishProjectOpenProgress, resetProjectOpenProgress, setProjectOpenStep, type ProjectOpenStepId,
 } from './progress-store';
+import { isServed } from '../bridge/served';
 
 export const DEFAULT_STEP_TIMEOUT_MS = 45000;
 export const EDITOR_THEME_STORAGE_KEY = 'zod-editor-theme';
@@ -127,20 +128,20 @@ export async function runProjectOpenSteps(
 export async function ensureProjectPluginsInstalled(rootArg: string, bridge: WorkspaceFs = bridgeWorkspaceFs()): Promise<Record<string, any>> {
   const root = String(rootArg ?? '').trim();
   const none = { success: false, skipped: true, installed: [] as string[] };
-  if (!root || typeof bridge.installKnowledgeWorkPlugins !== 'function' || typeof bridge.pathJoin !== 'function') return none;
+  if (!root || !isServed('installKnowledgeWorkPlugins', bridge) || !isServed('pathJoin', bridge)) return none;
   const target = await bridge.pathJoin(root, '.zod', 'plugins');
-  if (typeof bridge.pathExists === 'function' && typeof bridge.listDirectory === 'function' && (await bridge.pathExists(target))) {
+  if (isServed('pathExists', bridge) && isServed('listDirectory', bridge) && (await bridge.pathExists(target))) {
     const entries = await listNames(bridge, target);
     if (entries?.some((e) => e.type === 'folder' && !e.name.startsWith('.'))) return { success: true, skipped: true, alreadyPresent: true, installed: [] };
   }
   let source: string | null = null;
-  if (typeof bridge.getKnowledgeWorkPluginsSource === 'function') {
+  if (isServed('getKnowledgeWorkPluginsSource', bridge)) {
     const s = await bridge.getKnowledgeWorkPluginsSource();
     if (typeof s === 'string' && s) source = s;
   }
-  if (!source && typeof bridge.pathExists === 'function') {
+  if (!source && isServed('pathExists', bridge)) {
     const candidates = [await bridge.pathJoin(root, 'reference-repos', 'knowledge-work-plugins')];
-    if (typeof bridge.getAppPath === 'function') {
+    if (isServed('getAppPath', bridge)) {
       const app = await bridge.getAppPath();
       if (app) candidates.push(await bridge.pathJoin(app, 'reference-repos', 'knowledge-work-plugins'));
     }

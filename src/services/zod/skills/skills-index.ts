@@ -14,6 +14,7 @@ import { resolveSkillSlashToken } from './skill-slash';
 import { scanSkillContentBeforeInstall, type SkillScanBridge } from './skill-spector';
 import { filterSkillsByStateAndStack } from './stack-filters';
 import { findCatalogSkill, loadEmbeddedSkills } from './builtin-skills';
+import { isServed } from '../bridge/served';
 
 const TAG = '[ZodSkillRouter]';
 
@@ -48,7 +49,7 @@ function splitTagList(v: string): string[] {
 // ---- brain pointer clients -------------------------------------------------
 
 async function brain(bridge: WorkspaceFs, method: string, args: Record<string, unknown>): Promise<any> {
-  if (typeof bridge.zodBrainInvoke !== 'function') return null;
+  if (!isServed('zodBrainInvoke', bridge)) return null;
   try {
     const r = await bridge.zodBrainInvoke({ method, args });
     return r && typeof r === 'object' && 'data' in r ? r.data : r;

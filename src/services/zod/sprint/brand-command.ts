@@ -7,6 +7,7 @@
 import type { SlashHandler, SlashHandlerContext } from '../chat/send-pipeline';
 import { getZodBridge } from '../bridge';
 import { joinPath, normalizeRoot, type WorkspaceFs } from '../workspace/workspace-fs';
+import { isServed } from '../bridge/served';
 
 export const BRAND_WORDS = ['/zod-brand', '/marca-proposal', '/marca-inversion'];
 export const DEFAULT_BRAND_NAME = 'Mi marca';
@@ -97,7 +98,7 @@ export function createBrandSlashHandler(deps: BrandCommandDeps = {}): SlashHandl
       ctx.setMessages((prev) => prev.map((m) => ((m as { boardMessageId?: string }).boardMessageId === messageId ? { ...m, text: formatDeliverableBoard(snapshot), developOrchestratorBoard: snapshot } : m)));
     };
     try {
-      if (typeof bridge?.writeFile !== 'function') throw new Error('El entregable de marca necesita ZOD Desktop para escribir archivos.');
+      if (!isServed('writeFile', bridge)) throw new Error('El entregable de marca necesita ZOD Desktop para escribir archivos.');
       const files = brandAssetFiles(req);
       try { await bridge.createDirectory?.(joinPath(root, files.logo.rel.slice(0, files.logo.rel.lastIndexOf('/')))); } catch { /* writeFile says why */ }
       const written: string[] = [];

@@ -5,6 +5,7 @@
  * picked, kept per opened project in `directoryHandles`.
  */
 import { createFileTreeActions, deleteConfirmText, joinPath, nextFreeCopyName, parentFolder, type FileTreeBridge } from './file-tree-actions';
+import { isServed } from '../bridge/served';
 
 /** The parts of the browser's folder-access handles the explorer uses. */
 export interface BrowserFileHandle {
@@ -109,7 +110,7 @@ export const COPIED_KEY = 'zod-file-explorer-copied';
 export function createFileExplorer(d: FileExplorerDeps) {
   const registry = d.registry ?? directoryHandles;
   const log = d.log ?? ((...a: unknown[]) => console.warn('[FileExplorer]', ...a));
-  const desktop = () => typeof d.bridge?.listDirectory === 'function';
+  const desktop = () => isServed('listDirectory', d.bridge);
   let rootHandle = d.rootHandle ?? null;
   let state: FileExplorerState = { tree: new Map(), expanded: new Set(), loading: new Set(), busy: false, copied: null };
   const listeners = new Set<() => void>();
@@ -202,7 +203,7 @@ export function createFileExplorer(d: FileExplorerDeps) {
     },
 
     async readText(entry: FileExplorerEntry): Promise<string | undefined> {
-      if (typeof d.bridge?.readFile === 'function') {
+      if (isServed('readFile', d.bridge)) {
         const r = await d.bridge.readFile(entry.path);
         if (r?.error) throw new Error(r.error);
         return typeof r?.content === 'string' ? r.content : undefined;
@@ -224,7 +225,7 @@ export function createFileExplorer(d: FileExplorerDeps) {
     },
 
     async openFolder(): Promise<void> {
-      if (typeof d.bridge?.selectDirectory === 'function') {
+      if (isServed('selectDirectory', d.bridge)) {
         const r = await d.bridge.selectDirectory();
         const p = typeof r === 'string' ? r : r && !r.canceled ? r.path : undefined;
         if (p) d.onRootChanged?.(p);

@@ -1,3 +1,4 @@
+import { isServed } from '../bridge/served';
 /**
  * The themed icons of the explorer: a file or folder name maps to an icon
  * file of the icon set; the shell fetches each icon once and keeps it in its
@@ -54,7 +55,7 @@ const resolved = new Map<string, Promise<string>>();
 /** The picture address of one icon: asked of the shell once per page and icon, else the remote address. */
 export function resolveIconAddress(fileName: string, bridge: IconBridge | null, workspaceRoot: string | null = null, tag = ICON_SET_TAG): Promise<string> {
   const remote = iconRemoteUrl(tag, fileName);
-  if (typeof bridge?.zodExplorerIconResolve !== 'function') return Promise.resolve(remote);
+  if (!isServed('zodExplorerIconResolve', bridge)) return Promise.resolve(remote);
   const key = `${tag}/${fileName}`;
   let p = resolved.get(key);
   if (!p) {
