@@ -6,7 +6,7 @@ import {
 } from '../../services/zod/workbench/file-viewers';
 import { ZodPdfScrollPreview } from './ZodPdfScrollPreview';
 import './FileViewers.css';
-import { isServed } from '../../services/zod/bridge/served';
+import { useServed } from '../../services/zod/bridge/served';
 
 export interface ViewerProps { filePath: string; fileName?: string; onOpenSystemViewer?: (path: string) => void; onOpenPdfEditorModal?: (path: string) => void }
 
@@ -32,7 +32,8 @@ function useBinary(filePath: string): { data: string | null; error: string | nul
 }
 
 function ViewerFrame({ label, filePath, title, footer, onOpenSystemViewer, children }: { label: string; filePath: string; title: string; footer?: string; onOpenSystemViewer?: (p: string) => void; children: ReactNode }) {
-  const canOpen = !!onOpenSystemViewer && !!filePath && isServed('openPath', getZodBridge());
+  const openServed = useServed('openPath');
+  const canOpen = !!onOpenSystemViewer && !!filePath && openServed;
   return (
     <section className="zod-fv" aria-label={title}>
       <header className="zod-fv-head">
@@ -49,7 +50,8 @@ const NEEDS_DESKTOP = 'La vista previa necesita el programa de escritorio.';
 
 function PdfViewer({ filePath, fileName, onOpenSystemViewer, onOpenPdfEditorModal }: ViewerProps) {
   const { data, error, loading, unavailable } = useBinary(filePath);
-  const canOpen = !!onOpenSystemViewer && !!filePath && isServed('openPath', getZodBridge());
+  const openServed = useServed('openPath');
+  const canOpen = !!onOpenSystemViewer && !!filePath && openServed;
   let body: ReactNode;
   if (unavailable) body = <p className="zod-fv-msg">La vista previa de PDF necesita el programa de escritorio.</p>;
   else if (loading) body = <p className="zod-fv-msg" role="status">Cargando PDF…</p>;

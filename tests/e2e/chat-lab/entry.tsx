@@ -3,6 +3,7 @@
  * components inside the shell's own authenticated page, with the real bridge.
  */
 import { createAssembledTurnToolsBuilder } from '../../../src/services/zod/agent-tools/turn-session';
+import { isServed, loadServedMembers } from '../../../src/services/zod/bridge/served';
 import { useRef, useSyncExternalStore, useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import {
@@ -236,11 +237,16 @@ async function openLabSession(rootPath: string, modelBase: string, key: string, 
 (window as any).chatTurnLab = {
   notices,
   async open(rootPath: string, modelBase: string) {
+    // As the program's boot does: the served set is asked before anything is offered.
+    await loadServedMembers();
     turnSession = await openLabSession(rootPath, modelBase, 'sk-local-turn');
     return true;
   },
+  /** Whether the shell serves a bridge member, as every feature check asks it. */
+  served: (name: string) => isServed(name),
   /** The same turn with the assembled tools: the project's MCP servers, bundles and the fitted budget. */
   async openAssembled(rootPath: string, modelBase: string) {
+    await loadServedMembers();
     const b = (window as any).zodBridge;
     await b.zodProviderSecretsSet('openai-compatible', 'sk-local-turn');
     const ai = new AIService();
