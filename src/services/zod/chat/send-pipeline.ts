@@ -29,7 +29,7 @@ import { anthropicToProviderMessages, providerMessagesToAnthropic, type Anthropi
 import { prepareToolLoopHistory, createHistorySummarizer, type SummaryModel } from '../turn-context/tool-loop-history';
 import { compactConversationWithSummary, normalizeTokenUsage, resolveContextCompactorSettings, type ProviderMessage } from '../turn-context/context-window';
 import { createCommandSlashHandlers, projectCommandHandler, type CommandSlashOptions } from '../commands/slash-handlers';
-import { configureCommandServiceForWorkspace, zodCommandService, type CommandService } from '../commands/command-service';
+import { configureCommandServiceForWorkspace, type CommandService } from '../commands/command-service';
 import { bridgeWorkspaceTrust, type WorkspaceTrustClient } from '../project-open/workspace-trust-client';
 import { createTurnCheckpointStore } from '../commands/turn-checkpoints';
 import { compactPromptMode } from '../commands/desk-commands';
@@ -630,7 +630,8 @@ export function createChatSession(init: ChatSessionInit) {
   }
 
   // The folder's own commands are read through the session's files, and only once the folder is trusted.
-  const commandService = configureCommandServiceForWorkspace(init.rootPath, { service: init.commands?.service ?? zodCommandService, fileOps: init.files ?? undefined, trust: init.commands?.trust });
+  // One service per project root: another window's project never changes what this chat's commands run.
+  const commandService = configureCommandServiceForWorkspace(init.rootPath, { service: init.commands?.service, fileOps: init.files ?? undefined, trust: init.commands?.trust });
 
   // With a composer store the session's text is the workspace copy of it, kept in step both ways.
   const composer = init.composerStore ? bindComposerCopy(init.composerStore, { get: () => input, set: (v) => { input = v; emit(); } }) : null;

@@ -12,6 +12,7 @@ import {
   beginProjectOpenProgress, finishProjectOpenProgress, isProjectOpenBannerSkipped, isProjectOpenProgressActive,
   publishProjectOpenProgress, resetProjectOpenProgress, setProjectOpenStep, type ProjectOpenStepId,
 } from './progress-store';
+import { commandServiceForRoot } from '../commands/command-service';
 import { isServed } from '../bridge/served';
 
 export const DEFAULT_STEP_TIMEOUT_MS = 45000;
@@ -52,7 +53,8 @@ export interface ProjectOpenDependencies {
   globalBrain_touchProject: (root: string, enqueueBackgroundIndex: boolean) => Promise<unknown>;
   loadInstalledEcosystem: () => Promise<unknown>;
   loadFileTree: (root: string) => Promise<unknown>;
-  zodCommandService: CommandServiceLike;
+  /** The opened folder's own command service unless another is given. */
+  zodCommandService?: CommandServiceLike;
   applyCtxUi?: (settings: Record<string, any> | null) => void;
   setEditorTheme?: (theme: string) => void;
   setSlashCommandsFromZod?: (entries: SlashMenuEntry[]) => void;
@@ -165,7 +167,7 @@ async function commandsStep(root: string, deps: ProjectOpenDependencies, isCance
     const b = await (deps.loadBootstraps ?? loadDefaultBootstraps)();
     await b.bootstrapProjectProcessSkillsOnOpen(root, null, { trigger: 'fullscreen-open-commands' });
   } catch { /* the process skills are optional here */ }
-  const cmds = deps.zodCommandService;
+  const cmds = deps.zodCommandService ?? commandServiceForRoot(root);
   cmds.setBasePath(root);
   const embedded = deps.warmup?.getWarmupEmbeddedSlashCommands?.() ?? null;
   const useEmbedded = Array.isArray(embedded) && embedded.length > 0;
