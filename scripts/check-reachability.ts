@@ -1,7 +1,7 @@
 /**
  * Which program modules the running program can reach. Bundles the three
  * entry points (the shell, the page's bridge script, the interface) with
- * packages left outside, and lists every module of shell/ and src/ that no
+ * packages left outside, and lists every module of shell/, src/ and common/ that no
  * bundle takes in: tests, fixtures, test helpers, declaration files and
  * files that hold only types are not program modules.
  *
@@ -59,7 +59,7 @@ export async function unreachedModules(): Promise<string[]> {
   for (const [entry, platform] of [['shell/main.ts', 'node'], ['shell/bridge/page-entry.ts', 'browser'], ['src/main.tsx', 'browser']] as const) {
     for (const input of await reachedBy(entry, platform)) reached.add(input.replace(/\\/g, '/'));
   }
-  const program = [...walk('shell'), ...walk('src')].filter((f) => /\.tsx?$/.test(f) && !notProgram(f));
+  const program = [...walk('shell'), ...walk('src'), ...(fs.existsSync(path.join(root, 'common')) ? walk('common') : [])].filter((f) => /\.tsx?$/.test(f) && !notProgram(f));
   const out: string[] = [];
   for (const f of program) if (!reached.has(f) && !(await typesOnly(f))) out.push(f);
   return out.sort();

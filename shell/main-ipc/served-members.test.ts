@@ -3,7 +3,7 @@ import { createTestHarness } from '../platform/testing';
 import { buildBridge, type BridgeTransport } from '../bridge/build-bridge';
 import { REQUEST_MEMBERS } from '../bridge/member-table';
 import { registerServedMembersIpc, servedMemberNames, SERVED_MEMBERS_CHANGED_CHANNEL } from './served-members';
-import { registerFsAndShellIpc } from './fs-and-shell';
+import { registerFsAndShellIpc } from './fs/fs-and-shell';
 
 const tick = () => new Promise((r) => setImmediate(r));
 

@@ -3,7 +3,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createTestHarness, makeTempDir, type TestHarness } from '../../platform/testing';
 import { registerCodeExecutionAndProjectIpc } from '../code-execution-project';
-import { pidAlive } from '../process-tree';
+import { pidAlive } from '../commands/process-tree';
 import {
   CodeExecutionService, CodeExecutionServiceImpl, CONSOLE_TEXTS, executeCodeForChannel, privateConsoleFolder, SNIPPET_TIMEOUT_MS,
 } from './code-execution-service';

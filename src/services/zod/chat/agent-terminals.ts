@@ -3,6 +3,7 @@ import { isServed } from '../bridge/served';
  * Where an agent-suggested command runs (which terminal tab, which folder in a
  * monorepo) and what its output says (build result, server ready, errors, port).
  */
+import { isPathBelowRoot } from '../agent-tools/path-confinement';
 
 export interface TerminalRecord {
   id?: unknown;
@@ -108,7 +109,7 @@ function normPath(p: unknown): string {
 }
 
 function isBelow(child: string, root: string): boolean {
-  return !!root && child.toLowerCase().startsWith(`${root.toLowerCase()}/`);
+  return isPathBelowRoot(child, root, true);
 }
 
 const ROOT_SCRIPT_NAME = /^[a-z][\w-]*(:[\w-]+)+$|^(migrate|seed|bootstrap|setup|infra|docker)(:[\w-]+)*$/i;
