@@ -1,4 +1,5 @@
 import { useEffect, useState, type ReactNode } from 'react';
+import { isServed } from '../../services/zod/bridge/served';
 import { ExternalLink } from 'lucide-react';
 import { getZodBridge } from '../../services/zod/bridge';
 import {
@@ -19,7 +20,7 @@ function useBinary(filePath: string): { data: string | null; error: string | nul
   useEffect(() => {
     let alive = true;
     const b = getZodBridge();
-    if (!filePath || typeof b?.readFileBinary !== 'function') { setSt({ data: null, error: null, loading: false, unavailable: true }); return; }
+    if (!filePath || !isServed('readFileBinary', b)) { setSt({ data: null, error: null, loading: false, unavailable: true }); return; }
     setSt({ data: null, error: null, loading: true, unavailable: false });
     Promise.resolve(b.readFileBinary(filePath)).then((r: { content?: string; error?: string } | undefined) => {
       if (!alive) return;

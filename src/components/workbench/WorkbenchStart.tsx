@@ -1,4 +1,5 @@
 import { useState } from 'react';
+import { isServed } from '../../services/zod/bridge/served';
 import { FolderOpen, LayoutPanelLeft } from 'lucide-react';
 import { getZodBridge } from '../../services/zod/bridge';
 import { LAST_WORKSPACE_ROOT_KEY as LAST_ROOT_KEY, openWorkbench } from '../../frame/workbench-host';
@@ -14,7 +15,7 @@ export default function WorkbenchStart() {
     const folder = p.trim().replace(/\\/g, '/').replace(/(.)\/+$/, '$1');
     if (!folder) { setError('Escribí la ruta de la carpeta del proyecto.'); return; }
     const b = getZodBridge();
-    if (typeof b?.listDirectory !== 'function') { setError('Abrir carpetas necesita el programa de escritorio.'); return; }
+    if (!isServed('listDirectory', b)) { setError('Abrir carpetas necesita el programa de escritorio.'); return; }
     setBusy(true); setError(null);
     try {
       const r = await b.listDirectory(folder);
@@ -27,7 +28,7 @@ export default function WorkbenchStart() {
   };
   const choose = async () => {
     const b = getZodBridge();
-    if (typeof b?.selectDirectory !== 'function') { setError('Elegir carpetas necesita el programa de escritorio.'); return; }
+    if (!isServed('selectDirectory', b)) { setError('Elegir carpetas necesita el programa de escritorio.'); return; }
     const picked = await b.selectDirectory();
     const p = typeof picked === 'string' ? picked : picked?.path ?? picked?.filePaths?.[0];
     if (p) { setPath(p); void open(p); }

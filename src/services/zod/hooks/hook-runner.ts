@@ -189,7 +189,7 @@ export async function tryEvaluatePreToolUseHooks(req: PreToolUseRequest): Promis
   const env = buildPreToolUseHookEnv(tool, req.toolArgs ?? {});
   let results: HookRunResult[];
   if (req.runPlanned) results = await req.runPlanned(planned, root, env);
-  else if (typeof (bridge as HookBridge).zodHookRun === 'function') results = await runPlannedZodHooks(planned, root, env, bridge as HookBridge);
+  else if (isServed('zodHookRun', bridge as HookBridge)) results = await runPlannedZodHooks(planned, root, env, bridge as HookBridge);
   else return { allow: true, skipped: true, reason: 'no_executor' };
   return { ...evaluatePreToolUseHookResults(results), results };
 }

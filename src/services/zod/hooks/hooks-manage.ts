@@ -120,7 +120,7 @@ export async function deleteZodHook(root: string, bridge: WorkspaceFs, idOrFile:
     if (!w.ok) return w;
   } else {
     const path = joinPath(r, '.zod', 'hooks', entry.fileName || hookFileName(entry.id));
-    if (typeof (bridge as any).deleteFile === 'function') {
+    if (isServed('deleteFile', bridge as any)) {
       const d = await (bridge as any).deleteFile(path).catch((err: Error) => ({ error: err.message }));
       if (d?.success === false || d?.error) return { ok: false, error: d?.error || 'delete_failed' };
     } else {

@@ -78,7 +78,7 @@ export async function loadDbSession(root: string | null, bridge: DbBridge | null
 /** Runs the chat's SQL on the session's connection; reconnects once when the shell lost it. Failures are raised. */
 export async function runWorkbenchDbQuery(sql: string, ctx: { bridge: DbBridge | null; root: string | null; session: DbSession; setSession: (s: DbSession) => void; resolve: PointerResolver }): Promise<any> {
   const b = ctx.bridge;
-  if (typeof b?.dbExecuteQuery !== 'function' || !String(sql ?? '').trim()) throw new Error('BD no disponible');
+  if (!isServed('dbExecuteQuery', b) || !String(sql ?? '').trim()) throw new Error('BD no disponible');
   let session = ctx.session;
   if (!session.connectionId && ctx.root) {
     const p = await readDbPointer(ctx.root, b);
