@@ -8,11 +8,14 @@ import { aiService } from '../../src/services/zod/providers/ai-service';
 import { ThemeProvider } from '../../src/frame/ThemeProvider';
 import { ZodIAFullscreen } from '../../src/components/agent-workspace';
 import { bridgeWorkspaceFs } from '../../src/services/zod/workspace/workspace-fs';
+import { loadServedMembers } from '../../src/services/zod/bridge/served';
 
 const boardWrites: string[] = [];
 (window as any).agentWorkspaceLab = {
   boardWrites,
   async open(rootPath: string, modelBase: string) {
+    // As the program's boot does: the served set is known before anything is built or mounted.
+    await loadServedMembers();
     const b = (window as any).zodBridge;
     await b.zodProviderSecretsSet('openai-compatible', 'sk-local-workspace');
     aiService.setApiKey('zod-secret:openai-compatible', 'openai-compatible');

@@ -30,6 +30,8 @@ import { createFileChangeRecorder } from '../../../src/services/zod/chat/file-ch
 import { AIService } from '../../../src/services/zod/providers/ai-service';
 import { createBridgeNativeToolBundle } from '../../../src/services/zod/agent-tools/native-tool-bundle';
 
+// As the program's boot does: the served set is known before anything is built or mounted.
+await loadServedMembers();
 const client = createChatBridgeClient();
 let store: ConversationStore | null = null;
 let setHistory: (h: HistoryLoad | null) => void = () => undefined;
