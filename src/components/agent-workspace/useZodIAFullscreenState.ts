@@ -17,6 +17,8 @@ import { useZodChatSession, type ChatSessionFactory, type ZodChatSessionOptions 
 import { isServed } from '../../services/zod/bridge/served';
 
 export interface ZodIAFullscreenDeps {
+  /** The saved conversation the chat reopens once it stands. */
+  resumeSessionId?: number | null;
   createSession?: ChatSessionFactory;
   fs?: WorkspaceFs;
   consentFetch?: ((url: string) => Promise<ConsentFetchResult>) | null;
@@ -52,6 +54,7 @@ export function useZodIAFullscreenState(rootPath: string | null, sessionId: stri
 
   const chat = useZodChatSession({
     rootPath, createSession: deps.createSession, setActiveFile, db: deps.db ?? null,
+    resumeSessionId: deps.resumeSessionId ?? null,
     openTerminal: () => reportsTabHost.current?.setBottomPanelTab?.('terminal'),
     openProject: (root) => deps.onOpenProject?.(root),
     pickDirectory: isServed('selectDirectory', bridge) ? async () => (await bridge.selectDirectory()) || null : undefined,
