@@ -156,7 +156,7 @@ const shellFetch: typeof fetch = async (input, init) => {
   const url = typeof input === 'string' ? input : input instanceof URL ? input.href : input.url;
   const own = typeof window !== 'undefined' && window.location?.origin && url.startsWith(`${window.location.origin}/`);
   const bridge = getZodBridge() as { zodConsentFetchUrl?: (u: string) => Promise<{ ok: boolean; body?: string; error?: string }> } | null;
-  if (own || !/^https?:/i.test(url) || typeof bridge?.zodConsentFetchUrl !== 'function') return fetch(input, init);
+  if (own || !/^https?:/i.test(url) || !isServed('zodConsentFetchUrl', bridge)) return fetch(input, init);
   const r = await bridge.zodConsentFetchUrl(url);
   if (!r?.ok) throw new Error(r?.error || 'No se pudo descargar');
   return new Response(r.body ?? '', { status: 200 });
