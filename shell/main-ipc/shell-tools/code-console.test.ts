@@ -48,10 +48,12 @@ describe('execute-code channel', () => {
   it('keeps snippet files in a private folder and deletes the Node file after its answer', async () => {
     const dir = privateConsoleFolder();
     if (process.platform !== 'win32') expect(fs.statSync(dir).mode & 0o777).toBe(0o700);
-    const before = fs.readdirSync(dir).filter((n) => n.startsWith('node_exec_'));
-    const r = await h.invoke('execute-code', 'console.log(require("path").dirname(__filename))', 'nodejs');
-    expect(r.output.trim()).toBe(dir);
-    expect(fs.readdirSync(dir).filter((n) => n.startsWith('node_exec_'))).toEqual(before);
+    // The folder is shared by every ZOD of this user: the snippet names its own file, and that file is gone.
+    const r = await h.invoke('execute-code', 'console.log(__filename)', 'nodejs');
+    const file = r.output.trim();
+    expect(path.dirname(file)).toBe(dir);
+    expect(path.basename(file)).toMatch(/^node_exec_/);
+    expect(fs.existsSync(file)).toBe(false);
   });
 
   it('refuses a console folder that is a link planted by someone else', () => {

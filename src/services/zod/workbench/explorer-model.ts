@@ -10,6 +10,7 @@ import type { SomeFiles } from '../bridge';
 import { normalizeSlashes } from './layout-policy';
 import { isPathWithinRoot } from '../agent-tools/path-confinement';
 import { createFileTreeActions, deleteConfirmText, joinPath, nextFreeCopyName, parentFolder, type FileTreeActions, type FileTreeBridge } from './file-tree-actions';
+import { isServed } from '../bridge/served';
 
 export interface ExplorerEntry {
   name: string;
@@ -167,7 +168,7 @@ export class ExplorerTree {
   private alert(m: string) { this.deps.alert?.(m); }
 
   /** The desktop program's file channels answer; otherwise browser folder mode. */
-  isDesktop = () => typeof this.deps.bridge?.listDirectory === 'function';
+  isDesktop = () => isServed('listDirectory', this.deps.bridge);
   setRootHandle(h: BrowserHandle | null) { this.rootHandle = h; }
 
   reset() { this.counters.clear(); this.set({ tree: new Map(), expanded: new Set(), error: null }); }
@@ -199,7 +200,7 @@ export class ExplorerTree {
   private async listWithBridge(folder: string, key?: string): Promise<boolean> {
     const bridge = this.deps.bridge;
     if (!folder) return false;
-    if (typeof bridge?.listDirectory !== 'function') { this.log(BROWSER_LIST_WARNING); return false; }
+    if (!isServed('listDirectory', bridge)) { this.log(BROWSER_LIST_WARNING); return false; }
     const root = this.root();
     const dir = folderKey(folder);
     const k = folderKey(key ?? folder);
@@ -271,7 +272,7 @@ export class ExplorerTree {
 
   async readText(entry: ExplorerEntry): Promise<string | undefined> {
     const bridge = this.deps.bridge;
-    if (typeof bridge?.readFile === 'function') {
+    if (isServed('readFile', bridge)) {
       const r = await bridge.readFile(entry.path);
       if (r?.error) throw new Error(r.error);
       return typeof r?.content === 'string' ? r.content : undefined;
@@ -294,7 +295,7 @@ export class ExplorerTree {
 
   async openFolder(): Promise<void> {
     const bridge = this.deps.bridge;
-    if (typeof bridge?.selectDirectory === 'function') {
+    if (isServed('selectDirectory', bridge)) {
       const r = await bridge.selectDirectory();
       const p = typeof r === 'string' ? r : r && !r.canceled ? r.path : undefined;
       if (p) this.deps.onRootChanged?.(p);
