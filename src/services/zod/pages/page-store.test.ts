@@ -167,6 +167,26 @@ describe('pages app host', () => {
     expect(app.getSnapshot().pages.map((p) => p.id)).toEqual(['pagina-1']);
   });
 
+  it.each([
+    ['browser storage that is full', false],
+    ['a folder the shell cannot write', true],
+  ])('a new page that %s refused is not created: an error toast, no row, nothing stored', async (_name, folder) => {
+    const storage = new MemoryStorage();
+    storage.setItem('kelvo-local-config', JSON.stringify(folder ? folderCfg() : { useLocalStorage: false, basePath: null }));
+    storage.setItem = (k: string) => { throw new DOMException(`quota (${k})`, 'QuotaExceededError'); };
+    const fake = diskBridge({ writeFile: async () => ({ success: false, error: 'EACCES' }) });
+    const { service } = storageFor(fake.client, undefined, storage);
+    const store = new KelvosStorageService(service, fake.client);
+    const app = new PagesAppStore({ storage: service, store });
+    expect(await app.createPage(null, 'Nueva')).toBeNull();
+    // The model's page tool says so too.
+    expect((await new DudariDeruZuduvod(service, store).createPage({ title: 'Nueva' })).success).toBe(false);
+    expect(app.getSnapshot().pages).toEqual([]);
+    expect(app.notices.getSnapshot().toasts.map((t) => [t.type, t.message.split(':')[0]])).toEqual([['error', 'No se pudo crear la página']]);
+    expect([...storage.map.keys()]).toEqual(['kelvo-local-config']);
+    expect(fs.existsSync(path.join(dir, 'data'))).toBe(false);
+  });
+
   it('refuses a move into a descendant, writing nothing; a move to no parent makes a root page', async () => {
     write('pagina-r', page('R'));
     write('pagina-a', page('A', { parentId: 'pagina-r' }));
