@@ -6,8 +6,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { createFakeWindow, createTestHarness, makeTempDir } from '../shell/platform/testing';
-import { createProcessManager } from '../shell/main-ipc/process-manager';
-import { registerTerminalExecuteDebugIpc } from '../shell/main-ipc/terminal-execute-debug';
+import { createProcessManager } from '../shell/main-ipc/commands/process-manager';
+import { registerTerminalExecuteDebugIpc } from '../shell/main-ipc/commands/terminal-execute-debug';
 
 const TOTAL_BYTES = 50 * 1024 * 1024;
 

@@ -8,7 +8,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { fileURLToPath } from 'node:url';
-import { isPathWithinRoot, normalizePathForContainment } from './path-containment';
+import { isPathWithinRoot, normalizePathForContainment } from '../common/path-containment';
 
 export const LOCAL_MEDIA_ROUTE = '/__zod/local-media';
 

@@ -13,12 +13,12 @@ import { devRendererOrigins, decideLoadingMode } from './interface-loading';
 import { runRegistrations } from './main-ipc/registrations';
 import type { RegistrationContext } from './main-ipc/context';
 import { runQuitSteps, setQuitStep } from './quit-steps';
-import { loadPtyModule } from './main-ipc/pty-module';
-import { createProcessManager } from './main-ipc/process-manager';
+import { loadPtyModule } from './main-ipc/commands/pty-module';
+import { createProcessManager } from './main-ipc/commands/process-manager';
 import { onAppBeforeQuitBrain } from './zod-brain';
 import { startupTimer } from './startup-timer';
 import { handleLocalMediaRequest } from './local-media';
-import { setPanelWindowHost } from './main-ipc/browser-external';
+import { setPanelWindowHost } from './main-ipc/browser/browser-external';
 import { registerPackagedStaticServerQuitStep } from './packaged-dist-server';
 import { tryRegisterZodAutoUpdater } from './auto-updater';
 

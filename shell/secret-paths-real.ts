@@ -1,7 +1,7 @@
 /** The secret-path rule on the real path a value reaches (shell side). */
 import fs from 'node:fs';
 import path from 'node:path';
-import { isSensitiveSecretPath } from './secret-paths';
+import { isSensitiveSecretPath } from '../common/secret-paths';
 
 /**
  * The same test on the real path a value reaches under `root` (links

@@ -9,8 +9,8 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createAgentTerminalHarness, type AgentTerminalHarness } from '../../tests/fakes/shell/agent-terminal-harness';
 import { createFakeWindow, makeTempDir } from '../platform/testing';
 import { AGENT_TERMINAL_EVENT, AGENT_TOOL_CHANNELS } from './agent-tools';
-import { HITL_FORCE_TITLE } from './hitl-gate';
-import { MSG_CANCELLED_BEFORE_RUN, MSG_CANCELLED_RUNNING } from './command-executor';
+import { HITL_FORCE_TITLE } from './commands/hitl-gate';
+import { MSG_CANCELLED_BEFORE_RUN, MSG_CANCELLED_RUNNING } from './commands/command-executor';
 
 let h: AgentTerminalHarness;
 let ws: string;

@@ -79,7 +79,7 @@ describe('confined write against a folder swapped for a link', () => {
         try { fs.unlinkSync(sub); fs.renameSync(real, sub); } catch {}
       }
     `], { stdio: 'ignore' });
-    const { writeFileConfined } = await import('./agent-workspace-guard');
+    const { writeFileConfined } = await import('./fs/agent-workspace-guard');
     let landed = 0;
     try {
       // Batches in flight together widen every window between a check and its use.

@@ -6,9 +6,9 @@
  */
 import type { ChannelRegistry } from '../platform/registry';
 import type { RegistrationContext } from './context';
-import { GUARD_MESSAGES, resolveConfinedRealPath, writeFileConfined } from './agent-workspace-guard';
-import { getShellCommandApi } from './terminal-execute-debug';
-import { agentWriteTouchesHitlSettings } from './hitl-shell-policy';
+import { GUARD_MESSAGES, resolveConfinedRealPath, writeFileConfined } from './fs/agent-workspace-guard';
+import { getShellCommandApi } from './commands/terminal-execute-debug';
+import { agentWriteTouchesHitlSettings } from './commands/hitl-shell-policy';
 import fs from 'node:fs/promises';
 import { reachesSensitiveSecretPath } from '../secret-paths-real';
 

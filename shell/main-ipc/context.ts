@@ -3,7 +3,7 @@
  * Getters are evaluated at each use so events always reach the current main window.
  */
 import type { AppInfo, PlatformServices, WindowHandle } from '../platform/types';
-import type { ProcessManager } from './process-manager';
+import type { ProcessManager } from './commands/process-manager';
 
 /** The shared terminal process registry (owned by the command-execution area). */
 export type ProcessManagerLike = ProcessManager;

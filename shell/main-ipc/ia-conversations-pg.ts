@@ -5,6 +5,7 @@
  */
 import pg from 'pg';
 import type { ChannelRegistry } from '../platform/registry';
+import type { RegistrationContext } from './context';
 
 const TABLE = 'zod_ia_conversation_sessions';
 
@@ -185,7 +186,7 @@ export function createConversationsMirror(env: NodeJS.ProcessEnv = process.env):
   };
 }
 
-export function registerZodIaConversationsPostgresIpc(registry: ChannelRegistry, mirror: ConversationsMirror = createConversationsMirror()): void {
+export function registerZodIaConversationsPostgresIpc(registry: ChannelRegistry, _context?: RegistrationContext, mirror: ConversationsMirror = createConversationsMirror()): void {
   registry.handle('zod-ia-conversations-pg-is-configured', () => mirror.isConfigured());
   registry.handle('zod-ia-conversations-pg-upsert', (_e, payload) => mirror.upsert(payload));
   registry.handle('zod-ia-conversations-pg-list', (_e, projectPath, limit) => mirror.list(projectPath, limit));

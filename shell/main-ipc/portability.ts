@@ -9,7 +9,7 @@ import { execFile } from 'node:child_process';
 import type { ChannelRegistry } from '../platform/registry';
 import type { AppInfo, DialogService, WindowHandle } from '../platform/types';
 import type { RegistrationContext } from './context';
-import { resolveProgramOnPath, ripgrepProgramName } from './program-path';
+import { resolveProgramOnPath, ripgrepProgramName } from './commands/program-path';
 import {
   GIT_CHECKOUT_TIMEOUT_MS, GIT_CONFIRM_BUTTONS, GIT_CONFIRM_RUN, GIT_MAX_OUTPUT_BYTES, GIT_REV_PARSE_TIMEOUT_MS,
   GIT_WORKTREE_TIMEOUT_MS, GLOB_MAX_DEPTH, GLOB_MAX_PATHS, GLOB_SKIPPED_NAMES, RG_MAX_OUTPUT_BYTES, RG_TIMEOUT_MS,

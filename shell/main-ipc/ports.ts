@@ -9,7 +9,7 @@ import { execFile } from 'node:child_process';
 import type { ChannelRegistry } from '../platform/registry';
 import type { RegistrationContext } from './context';
 import { confirmOnShellDialog } from './python-and-mcp/approval-dialog';
-import { listDescendantPids, pidAlive } from './process-tree';
+import { listDescendantPids, pidAlive } from './commands/process-tree';
 import {
   PORT_MESSAGES, parseLsofPids, splitByOwnership, validPid, validPort, winNetstatListeningPids, type PortProcess,
 } from './ports-policy';

@@ -1,8 +1,8 @@
 import fs from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createTestHarness, type TestHarness } from '../platform/testing';
-import { registerFsAndShellIpc } from './fs-and-shell';
-import { registerPrivateFilesGuard } from './private-files-guard';
+import { registerFsAndShellIpc } from './fs/fs-and-shell';
+import { registerPrivateFilesGuard } from './fs/private-files-guard';
 import { MSG_PRIVATE_PATH, clearPrivatePaths } from '../services/private-files';
 import { GLOBAL_SECRET_SCOPE, PROJECT_SECRET_STORE_FILE, projectSecretSlot, registerProjectSecretsIpc } from './project-secrets';
 import type { SecretStore } from '../services/secret-store';

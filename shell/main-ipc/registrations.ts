@@ -6,34 +6,34 @@
  */
 import type { ChannelRegistry } from '../platform/registry';
 import type { RegistrationContext } from './context';
-import { registerWindowLifecycleIpc } from './window-lifecycle';
-import { registerZodInstallerFlavorIpc } from './installer-flavor';
-import { registerTerminalExecuteDebugIpc } from './terminal-execute-debug';
-import { registerFsAndShellIpc } from './fs-and-shell';
-import { registerZodPortabilityIpc } from './portability';
-import { registerBrowserAndExternalIpc } from './browser-external';
-import { registerZodProviderRelayIpc } from './provider-relay';
-import { registerAgentToolsIpc } from './agent-tools';
-import { registerGitReadOnlyIpc } from './git-read-only';
-import { registerZodIaConversationsPostgresIpc } from './ia-conversations-pg';
 import { registerVoiceDictationIpc } from './voice-dictation';
 import { registerSpeechToTextIpc } from './speech-to-text';
-import { registerGithubAndAiConfigIpc } from './ai-config';
-import { registerPythonAndMcpIpc } from './python-and-mcp';
-import { registerProjectSecretsIpc } from './project-secrets';
-import { registerWorkspaceTrustIpc } from './workspace-trust';
-import { registerPrivateFilesGuard } from './private-files-guard';
+import { registerWindowLifecycleIpc } from './window-lifecycle';
+import { registerZodInstallerFlavorIpc } from './installer-flavor';
+import { registerWhatsappWindowIpc } from './whatsapp-window';
 import { registerCodeExecutionAndProjectIpc } from './code-execution-project';
+import { registerPrivateFilesGuard } from './fs/private-files-guard';
+import { registerWorkspaceTrustIpc } from './workspace-trust';
+import { registerFsAndShellIpc } from './fs/fs-and-shell';
 import { registerTerminalAndFetchIpc } from './terminal-and-fetch';
+import { registerPythonAndMcpIpc } from './python-and-mcp';
+import { registerTerminalExecuteDebugIpc } from './commands/terminal-execute-debug';
+import { registerAgentToolsIpc } from './agent-tools';
 import { registerPortsIpc } from './ports';
 import { registerSkillsAndHooksIpc } from './skills-hooks';
-import { registerCredentialVaultIpc } from './credential-vault';
-import { registerZodCursorProxyIpc } from './cursor-proxy';
-import { registerLocalGpuIpc } from './local-gpu';
-import { registerWhatsappWindowIpc } from './whatsapp-window';
-import { registerGithubApiIpc } from './github-api';
-import { registerWorkbenchMediaIpc } from './workbench-media';
+import { registerGitReadOnlyIpc } from './git/git-read-only';
 import { registerGstackIpc } from './gstack';
+import { registerBrowserAndExternalIpc } from './browser/browser-external';
+import { registerGithubAndAiConfigIpc } from './providers/ai-config';
+import { registerZodProviderRelayIpc } from './providers/provider-relay';
+import { registerProjectSecretsIpc } from './project-secrets';
+import { registerCredentialVaultIpc } from './credential-vault';
+import { registerZodCursorProxyIpc } from './providers/cursor-proxy';
+import { registerLocalGpuIpc } from './providers/local-gpu';
+import { registerGithubApiIpc } from './git/github-api';
+import { registerZodIaConversationsPostgresIpc } from './ia-conversations-pg';
+import { registerZodPortabilityIpc } from './portability';
+import { registerWorkbenchMediaIpc } from './workbench-media';
 
 export interface RegistrationRow {
   order: number;
@@ -47,32 +47,32 @@ export const REGISTRATIONS: RegistrationRow[] = [
   { order: 4, name: 'registerWindowLifecycleIpc', register: registerWindowLifecycleIpc },
   { order: 5, name: 'registerZodInstallerFlavorIpc', register: registerZodInstallerFlavorIpc },
   { order: 5.1, name: 'registerWhatsappWindowIpc', register: registerWhatsappWindowIpc },
-  { order: 7, name: 'registerCodeExecutionAndProjectIpc', register: (registry, context) => registerCodeExecutionAndProjectIpc(registry, context) },
+  { order: 7, name: 'registerCodeExecutionAndProjectIpc', register: registerCodeExecutionAndProjectIpc },
   // The shell's private files are kept from every page channel before any is served.
   { order: 7.8, name: 'registerPrivateFilesGuard', register: registerPrivateFilesGuard },
   // Folder trust comes first: every later area may ask it.
-  { order: 7.9, name: 'registerWorkspaceTrustIpc', register: (registry, context) => { registerWorkspaceTrustIpc(registry, context); } },
+  { order: 7.9, name: 'registerWorkspaceTrustIpc', register: registerWorkspaceTrustIpc },
   { order: 8, name: 'registerFsAndShellIpc', register: registerFsAndShellIpc },
-  { order: 9, name: 'registerTerminalAndFetchIpc', register: (registry, context) => registerTerminalAndFetchIpc(registry, context) },
-  { order: 13, name: 'registerPythonAndMcpIpc', register: (registry, context) => { registerPythonAndMcpIpc(registry, context); } },
+  { order: 9, name: 'registerTerminalAndFetchIpc', register: registerTerminalAndFetchIpc },
+  { order: 13, name: 'registerPythonAndMcpIpc', register: registerPythonAndMcpIpc },
   { order: 22, name: 'registerTerminalExecuteDebugIpc', register: registerTerminalExecuteDebugIpc },
   { order: 22.1, name: 'registerAgentToolsIpc', register: registerAgentToolsIpc },
   // Freeing a port ends only what the program started, unless the user says so.
-  { order: 22.2, name: 'registerPortsIpc', register: (registry, context) => { registerPortsIpc(registry, context); } },
-  { order: 22.3, name: 'registerSkillsAndHooksIpc', register: (registry, context) => { registerSkillsAndHooksIpc(registry, context); } },
+  { order: 22.2, name: 'registerPortsIpc', register: registerPortsIpc },
+  { order: 22.3, name: 'registerSkillsAndHooksIpc', register: registerSkillsAndHooksIpc },
   { order: 22.4, name: 'registerGitReadOnlyIpc', register: registerGitReadOnlyIpc },
   { order: 22.5, name: 'registerGstackIpc', register: registerGstackIpc },
-  { order: 27, name: 'registerBrowserAndExternalIpc', register: (registry, context) => registerBrowserAndExternalIpc(registry, context) },
-  { order: 30.1, name: 'registerZodProviderRelayIpc', register: (registry, context) => { registerZodProviderRelayIpc(registry, context); } },
-  { order: 30, name: 'registerGithubAndAiConfigIpc', register: (registry, context) => { registerGithubAndAiConfigIpc(registry, context); } },
-  { order: 30.6, name: 'registerGithubApiIpc', register: (registry, context) => { registerGithubApiIpc(registry, context); } },
-  { order: 30.5, name: 'registerLocalGpuIpc', register: (registry, context) => { registerLocalGpuIpc(registry, context); } },
-  { order: 30.4, name: 'registerZodCursorProxyIpc', register: (registry, context) => { registerZodCursorProxyIpc(registry, context); } },
-  { order: 30.3, name: 'registerCredentialVaultIpc', register: (registry, context) => { registerCredentialVaultIpc(registry, context); } },
-  { order: 30.2, name: 'registerProjectSecretsIpc', register: (registry, context) => { registerProjectSecretsIpc(registry, context); } },
-  { order: 32, name: 'registerZodIaConversationsPostgresIpc', register: (registry) => registerZodIaConversationsPostgresIpc(registry) },
+  { order: 27, name: 'registerBrowserAndExternalIpc', register: registerBrowserAndExternalIpc },
+  { order: 30, name: 'registerGithubAndAiConfigIpc', register: registerGithubAndAiConfigIpc },
+  { order: 30.1, name: 'registerZodProviderRelayIpc', register: registerZodProviderRelayIpc },
+  { order: 30.2, name: 'registerProjectSecretsIpc', register: registerProjectSecretsIpc },
+  { order: 30.3, name: 'registerCredentialVaultIpc', register: registerCredentialVaultIpc },
+  { order: 30.4, name: 'registerZodCursorProxyIpc', register: registerZodCursorProxyIpc },
+  { order: 30.5, name: 'registerLocalGpuIpc', register: registerLocalGpuIpc },
+  { order: 30.6, name: 'registerGithubApiIpc', register: registerGithubApiIpc },
+  { order: 32, name: 'registerZodIaConversationsPostgresIpc', register: registerZodIaConversationsPostgresIpc },
   { order: 33, name: 'registerZodPortabilityIpc', register: registerZodPortabilityIpc },
-  { order: 33.1, name: 'registerWorkbenchMediaIpc', register: (registry, context) => { registerWorkbenchMediaIpc(registry, context); } },
+  { order: 33.1, name: 'registerWorkbenchMediaIpc', register: registerWorkbenchMediaIpc },
 ];
 
 export function runRegistrations(registry: ChannelRegistry, context: RegistrationContext): void {

@@ -4,10 +4,10 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { createTestHarness, makeTempDir } from '../platform/testing';
 import { createWorkspaceTrust } from '../services/workspace-trust';
-import { resolveProgramOnPath } from './program-path';
+import { resolveProgramOnPath } from './commands/program-path';
 import { HOOK_APPROVALS_FILE, SKILLS_HOOKS_CHANNELS as CH, registerSkillsAndHooksIpc } from './skills-hooks';
 import { HOOK_TEXTS, tokenizeHookCommand } from './skills-hooks/policy';
-import { HITL_USER_SETTINGS_FILE } from './terminal-execute-debug';
+import { HITL_USER_SETTINGS_FILE } from './commands/terminal-execute-debug';
 import { REQUEST_MEMBERS } from '../bridge/member-table';
 import { channelForMember } from '../bridge/naming';
 

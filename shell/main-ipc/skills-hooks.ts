@@ -11,9 +11,9 @@ import path from 'node:path';
 import type { ChannelRegistry, InvokeEvent } from '../platform/registry';
 import type { DialogService, WindowHandle } from '../platform/types';
 import type { RegistrationContext } from './context';
-import { resolveProgramOnPath } from './program-path';
-import { applyHitlGate } from './hitl-gate';
-import { HITL_USER_SETTINGS_FILE } from './terminal-execute-debug';
+import { resolveProgramOnPath } from './commands/program-path';
+import { applyHitlGate } from './commands/hitl-gate';
+import { HITL_USER_SETTINGS_FILE } from './commands/terminal-execute-debug';
 import { getWorkspaceTrust, workspaceTrustKey, type WorkspaceTrust } from '../services/workspace-trust';
 import { writeFileAtomicSync } from '../utils/atomic-write';
 import {

@@ -6,8 +6,8 @@
  */
 import type { ChannelRegistry, InvokeEvent } from '../platform/registry';
 import type { RegistrationContext } from './context';
-import { applyHitlGate } from './hitl-gate';
-import { HITL_USER_SETTINGS_FILE } from './terminal-execute-debug';
+import { applyHitlGate } from './commands/hitl-gate';
+import { HITL_USER_SETTINGS_FILE } from './commands/terminal-execute-debug';
 import { openExternalTerminal, resolveTerminalFolder } from './shell-tools/external-terminal';
 import { fetchUrl } from './shell-tools/url-fetch';
 import { getWslStatus, wslSetDefaultDistro } from './shell-tools/wsl-status';

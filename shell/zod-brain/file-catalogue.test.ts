@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createTestHarness, makeTempDir } from '../platform/testing';
-import { registerFsAndShellIpc } from '../main-ipc/fs-and-shell';
+import { registerFsAndShellIpc } from '../main-ipc/fs/fs-and-shell';
 import { setupBrain } from './test-support';
 import { getDb, nowSeconds, resetBrainEngineForTests } from './engine';
 import {

@@ -7,7 +7,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { AppInfo } from '../platform/types';
-import { addFileHook, type FileChangeKind } from '../main-ipc/fs-hooks';
+import { addFileHook, type FileChangeKind } from '../main-ipc/fs/fs-hooks';
 import { ensureProjectIdForPath, getDb, nowSeconds, runBrainWrite, type BrainDb } from './engine';
 import { normalizeBrainPath } from './brain-policy';
 import { registerBrainMethods, type BrainArgs } from './methods';

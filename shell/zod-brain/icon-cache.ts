@@ -6,8 +6,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { AppInfo } from '../platform/types';
-import { setExplorerIconResolver } from '../main-ipc/fs-hooks';
-import { PublicFetchError, publicHttpsGet, type PublicFetchOptions } from '../main-ipc/public-fetch';
+import { setExplorerIconResolver } from '../main-ipc/fs/fs-hooks';
+import { PublicFetchError, publicHttpsGet, type PublicFetchOptions } from '../main-ipc/browser/public-fetch';
 import { getDb, nowSeconds, persistBrain } from './engine';
 import {
   ICON_DIR_NAME, ICON_IDLE_TIMEOUT_MS, ICON_MAX_BYTES, ICON_MAX_CHARS, ICON_MAX_REDIRECTS, ICON_PERSIST_DELAY_MS,

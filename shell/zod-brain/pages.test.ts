@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createTestHarness, makeTempDir, type TestHarness } from '../platform/testing';
-import { registerFsAndShellIpc } from '../main-ipc/fs-and-shell';
+import { registerFsAndShellIpc } from '../main-ipc/fs/fs-and-shell';
 import { resetBrainEngineForTests } from './engine';
 import { isFlatKelvosPageDataPath, isKelvoPageJson, isPagesIndexJson, normalizeWorkspaceKey, safePageId } from './pages-policy';
 

@@ -5,7 +5,7 @@
  */
 import fs from 'node:fs';
 import path from 'node:path';
-import { setPageHooks, type PageHookReply } from '../main-ipc/fs-hooks';
+import { setPageHooks, type PageHookReply } from '../main-ipc/fs/fs-hooks';
 import { getDb, invalidateBrainCache, nowSeconds, runBrainWrite } from './engine';
 import { readBrainMeta } from './meta';
 import { registerBrainMethods, type BrainArgs } from './methods';

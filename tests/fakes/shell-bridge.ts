@@ -7,7 +7,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { buildBridge, type BridgeTransport } from '../../shell/bridge/build-bridge';
 import { createTestHarness, makeTempDir, type TestHarness } from '../../shell/platform/testing';
-import { registerFsAndShellIpc } from '../../shell/main-ipc/fs-and-shell';
+import { registerFsAndShellIpc } from '../../shell/main-ipc/fs/fs-and-shell';
 import { registerProjectSecretsIpc } from '../../shell/main-ipc/project-secrets';
 import { registerWorkspaceTrustIpc } from '../../shell/main-ipc/workspace-trust';
 import { registerPortsIpc } from '../../shell/main-ipc/ports';

@@ -10,10 +10,10 @@ import path from 'node:path';
 import { findBrowser } from '../../platform/browser-finder';
 import { currentSandboxFacts, isSandboxFailure, sandboxUnavailableReason } from '../../platform/browser-launch-policy';
 import { writeFileAtomic } from '../../utils/atomic-write';
-import { MSG_REPOSITORY_CONFIG_UNREADABLE, msgRepositoryNamesPrograms, runGitReadOnly } from '../git-read-only';
+import { MSG_REPOSITORY_CONFIG_UNREADABLE, msgRepositoryNamesPrograms, runGitReadOnly } from '../git/git-read-only';
 
 const REFUSED_PREFIX = msgRepositoryNamesPrograms([]).split('(')[0];
-import { buildQaReportMarkdown, validateGstackQaUrl } from './gstack-policy';
+import { buildQaReportMarkdown, validateGstackQaUrl } from '../../../common/gstack-policy';
 
 export const QA_PAGE_TIMEOUT_MS = 45000;
 export const MSG_PLAYWRIGHT_MISSING = 'Playwright no instalado — ejecutá npm install en el proyecto ZOD';

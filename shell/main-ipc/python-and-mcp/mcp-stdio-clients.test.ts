@@ -5,7 +5,7 @@ import path from 'node:path';
 import { createRequire } from 'node:module';
 import { drainMcpStdout, encodeMcpFrame, StderrTail } from './mcp-stdio-wire';
 import { McpStdioPool, isAwsDeployMcpSpawn, mcpStdioSession, sessionKey } from './mcp-stdio-clients';
-import { pidAlive } from '../process-tree';
+import { pidAlive } from '../commands/process-tree';
 
 const FIXTURE = path.join(import.meta.dirname, '__fixtures__', 'mcp-fixture-server.mjs');
 const EVERYTHING = createRequire(import.meta.url).resolve('@modelcontextprotocol/server-everything/dist/index.js');

@@ -14,7 +14,7 @@ import path from 'node:path';
 import { StdioClientTransport } from '@modelcontextprotocol/sdk/client/stdio.js';
 import type { Transport } from '@modelcontextprotocol/sdk/shared/transport.js';
 import type { JSONRPCMessage } from '@modelcontextprotocol/sdk/types.js';
-import { sanitizeIntegratedTerminalSpawnEnv } from '../terminal-env-policy';
+import { sanitizeIntegratedTerminalSpawnEnv } from '../commands/terminal-env-policy';
 import {
   MCP_PROTOCOL_VERSION, MCP_WIRE_MESSAGES, McpRpcExchange, ONE_SHOT_CLIENT, POOL_CLIENT, StderrTail,
   argsOf, drainMcpStdout, encodeMcpFrame, encodeMcpLine, extraEnvOf, mcpRequestFor, requestTimeoutMs, resultFor,

@@ -11,7 +11,7 @@ import { createMcpStdioApprovals } from './mcp-stdio-approvals';
 import { McpStdioPool, MCP_POOL_IDLE_MS, type PoolTimers } from './mcp-stdio-clients';
 import { approvalDigest } from './mcp-session-policy';
 import { createProjectMcpRuntime, loadMcpConfigs, matchMcp } from './project-mcp-runtime';
-import { pidAlive } from '../process-tree';
+import { pidAlive } from '../commands/process-tree';
 
 const peer = (name: string) => createRequire(import.meta.url).resolve(`@modelcontextprotocol/${name}/dist/index.js`);
 const EVERYTHING = peer('server-everything');

@@ -3,8 +3,8 @@ import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { createTestHarness, makeTempDir } from '../../platform/testing';
 import { REGISTRATIONS, runRegistrations } from '../registrations';
-import { createProcessManager } from '../process-manager';
-import { getDebugManager } from '../terminal-execute-debug';
+import { createProcessManager } from '../commands/process-manager';
+import { getDebugManager } from '../commands/terminal-execute-debug';
 import { updateFlow } from './browser-flow-update';
 
 const CODE_AND_PROJECT = ['zod-browser-flow-update', 'start-code-service', 'stop-code-service', 'get-code-service-status', 'execute-code', 'detect-project-type', 'execute-project'];

@@ -3,7 +3,7 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createTestHarness, makeTempDir, until, type TestHarness } from '../../platform/testing';
 import { registerCodeExecutionAndProjectIpc } from '../code-execution-project';
-import { pidAlive } from '../process-tree';
+import { pidAlive } from '../commands/process-tree';
 import {
   CodeExecutionService, CodeExecutionServiceImpl, CONSOLE_TEXTS, executeCodeForChannel, privateConsoleFolder, SNIPPET_TIMEOUT_MS,
 } from './code-execution-service';

@@ -4,9 +4,9 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { createTestHarness, makeTempDir, type TestHarness } from '../../platform/testing';
 import { configureWorkspaceTrust, createWorkspaceTrust, trustWorkspace } from '../../services/workspace-trust';
-import { createProcessManager, type ProcessManager } from '../process-manager';
-import { pidAlive } from '../process-tree';
-import { getDebugManager, registerTerminalExecuteDebugIpc } from '../terminal-execute-debug';
+import { createProcessManager, type ProcessManager } from '../commands/process-manager';
+import { pidAlive } from '../commands/process-tree';
+import { getDebugManager, registerTerminalExecuteDebugIpc } from '../commands/terminal-execute-debug';
 import { DEBUG_TEXTS, insertPythonPrologue, projectIdFor, pythonPrologue } from './debug-manager';
 import { resolveFirstProgram } from './run-program';
 

@@ -14,7 +14,7 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import type { ChildProcess } from 'node:child_process';
 import WebSocket from 'ws';
 import { writeFileAtomicSync } from '../../utils/atomic-write';
-import { killProcessTree, trackProcessGroup, untrackProcessGroup } from '../process-tree';
+import { killProcessTree, trackProcessGroup, untrackProcessGroup } from '../commands/process-tree';
 import { resolveFirstProgram, runProgram, startProgram } from './run-program';
 
 export type DebugEvent =

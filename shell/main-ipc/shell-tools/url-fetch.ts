@@ -11,8 +11,8 @@ import dns from 'node:dns';
 import http from 'node:http';
 import https from 'node:https';
 import net from 'node:net';
-import { isReservedAddress, RESERVED_ADDRESS_REFUSAL } from '../browser-external-policy';
-import type { ResolvedAddress } from '../consent-fetch';
+import { isReservedAddress, RESERVED_ADDRESS_REFUSAL } from '../browser/browser-external-policy';
+import type { ResolvedAddress } from '../browser/consent-fetch';
 
 export const FETCH_URL_TIMEOUT_MS = 30_000;
 export const FETCH_URL_MAX_BYTES = 10 * 1024 * 1024;

@@ -10,7 +10,7 @@
 import { useCallback, useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore, type ChangeEvent, type ClipboardEvent, type DragEvent, type KeyboardEvent, type ReactNode, type RefObject } from 'react';
 import { composerTextStore, composerDisplayedText, type ComposerTextStore } from '../../services/zod/composer/composer-text-store';
 import { composerProjectKey, noteChatSessionActivity } from '../../services/zod/composer/session-activity';
-import { firstComposerWord, isSddCommandWord } from '../../services/zod/composer/sdd-command-words';
+import { firstComposerWord, isSddCommandWord } from '../../services/zod/sdd/sdd-command-words';
 import { composerAttachedContext, type AttachedContextStore } from '../../services/zod/composer/mentions';
 import { sendWithAttachedContext } from '../../services/zod/composer/context-files';
 import { createQueuedSend, type RequestQueue } from '../../services/zod/composer/request-queue';

@@ -5,7 +5,7 @@
  */
 import { ChannelRegistry, type InvokeEvent } from '../../../shell/platform/registry';
 import { createFakeWindow, createTestHarness, makeTempDir } from '../../../shell/platform/testing';
-import { registerZodProviderRelayIpc, type ProviderRelay } from '../../../shell/main-ipc/provider-relay';
+import { registerZodProviderRelayIpc, type ProviderRelay } from '../../../shell/main-ipc/providers/provider-relay';
 import { createSecretStore, type SecretStore } from '../../../shell/services/secret-store';
 import type { RelayChannelTransport } from '../../../src/services/zod/providers/relay-client';
 

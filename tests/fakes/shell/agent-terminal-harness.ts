@@ -8,8 +8,8 @@ import { createDialogService, SHELL_DIALOG_DONE_EVENT, SHELL_DIALOG_PENDING_EVEN
 import { DialogSurfaceServer } from '../../../shell/platform/dialog-surface';
 import { createFakeWindow, createTestHarness, type FakeWindow, type TestHarness } from '../../../shell/platform/testing';
 import type { InvokeEvent } from '../../../shell/platform/registry';
-import { createProcessManager, type ProcessManager } from '../../../shell/main-ipc/process-manager';
-import { registerTerminalExecuteDebugIpc } from '../../../shell/main-ipc/terminal-execute-debug';
+import { createProcessManager, type ProcessManager } from '../../../shell/main-ipc/commands/process-manager';
+import { registerTerminalExecuteDebugIpc } from '../../../shell/main-ipc/commands/terminal-execute-debug';
 import { AGENT_TERMINAL_EVENT, AGENT_TOOL_CHANNELS, registerAgentToolsIpc } from '../../../shell/main-ipc/agent-tools';
 
 export interface AskedQuestion { id: string; url: string; title?: string; message?: string }

@@ -9,7 +9,7 @@ import {
   resolveWorkspacePath,
   resolveWriteFilePath,
 } from './path-confinement';
-import { resolveConfinedRealPath, writeFileConfined } from '../../../../shell/main-ipc/agent-workspace-guard';
+import { resolveConfinedRealPath, writeFileConfined } from '../../../../shell/main-ipc/fs/agent-workspace-guard';
 
 const ESCAPE = 'Ruta sospechosa de escape (.. o home).';
 const OUTSIDE = 'Ruta fuera del directorio de trabajo ZOD.';

@@ -4,7 +4,7 @@
  * paths (links) on its side before any write or listing.
  */
 
-import { ESCAPE, isPathWithinRoot, resolvePathSegmentsForContainment as resolveShared } from '../../../../shell/path-containment';
+import { ESCAPE, isPathWithinRoot, resolvePathSegmentsForContainment as resolveShared } from '../../../../common/path-containment';
 
 export interface ConfineOptions {
   caseInsensitive?: boolean;
@@ -26,7 +26,7 @@ export const CONFINEMENT_MESSAGES = {
 } as const;
 
 // The one lexical containment test shared with the shell's file channels.
-export { normalizePathForContainment, isPathWithinRoot } from '../../../../shell/path-containment';
+export { normalizePathForContainment, isPathWithinRoot } from '../../../../common/path-containment';
 
 /** The shell's resolved form, with a climb above a relative start as null. */
 export function resolvePathSegmentsForContainment(path: unknown, caseInsensitive = false): string | null {

@@ -11,7 +11,7 @@ import path from 'node:path';
 import { AIService } from '../providers/ai-service';
 import type { ProviderHttp } from '../providers/relay-client';
 import { buildNativeToolBundle } from './native-tool-bundle';
-import { createNodeFileAccess } from './node-file-access';
+import { createNodeFileAccess } from '../../../../tests/adapters/node-file-access';
 import { createReadBeforeEditTracker } from './read-before-edit';
 import { resolveToolSecurityPolicy } from './tool-security';
 

@@ -14,7 +14,7 @@ import {
   DEFAULT_READ_LIMIT,
   type GatherMessage,
 } from './read-grep-gather';
-import { createNodeFileAccess } from './node-file-access';
+import { createNodeFileAccess } from '../../../../tests/adapters/node-file-access';
 import { createReadDedupCache } from './turn-prompt-accounting';
 import { createContinuationCircuitBreaker } from './continuation-budget';
 

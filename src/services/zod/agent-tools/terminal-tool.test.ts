@@ -11,8 +11,8 @@ import {
   type ExecuteCommand,
 } from './terminal-tool';
 import { createTestHarness, makeTempDir, type TestHarness } from '../../../../shell/platform/testing';
-import { createProcessManager, type ProcessManager } from '../../../../shell/main-ipc/process-manager';
-import { registerTerminalExecuteDebugIpc } from '../../../../shell/main-ipc/terminal-execute-debug';
+import { createProcessManager, type ProcessManager } from '../../../../shell/main-ipc/commands/process-manager';
+import { registerTerminalExecuteDebugIpc } from '../../../../shell/main-ipc/commands/terminal-execute-debug';
 import { registerAgentToolsIpc } from '../../../../shell/main-ipc/agent-tools';
 
 describe('checkTerminalCommand', () => {

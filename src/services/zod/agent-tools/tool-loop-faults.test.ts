@@ -13,7 +13,7 @@ import path from 'node:path';
 import { AIService, type ReplyRecord } from '../providers/ai-service';
 import type { ProviderHttp } from '../providers/relay-client';
 import { buildNativeToolBundle } from './native-tool-bundle';
-import { createNodeFileAccess } from './node-file-access';
+import { createNodeFileAccess } from '../../../../tests/adapters/node-file-access';
 import { createBridgeRunTerminal } from './terminal-tool';
 import { createAgentTerminalHarness, type AgentTerminalHarness } from '../../../../tests/fakes/shell/agent-terminal-harness';
 

@@ -5,7 +5,7 @@ import {
   isToolPairingIntact, prepareAgenticTurnBudget, type TurnMessage,
 } from './turn-budget';
 import { assembleTurnTools } from './turn-assembly';
-import { createNodeFileAccess } from './node-file-access';
+import { createNodeFileAccess } from '../../../../tests/adapters/node-file-access';
 import { getAgenticToolTurnStats } from './turn-tool-registry';
 import { resolveModelContextWindow } from './tool-security';
 

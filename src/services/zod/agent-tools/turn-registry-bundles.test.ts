@@ -6,7 +6,7 @@ import { assembleTurnTools, formatBrainPrelude, mergeToolBundles, setAgentAutoAp
 import { compressWithHeadroomCcr, createHeadroomRetrieveSlashHandler, buildHeadroomToolBundle, formatHeadroomCcrRetrieval, loadHeadroomCcrStore, normalizeHeadroomCcrStore, saveHeadroomCcrStore, upsertHeadroomCcrEntry, HEADROOM_CCR_HOT_PATH_CAP, HEADROOM_CCR_MAX_ENTRIES } from './headroom-ccr';
 import { buildE2eBrowserToolBundle, buildGithubToolBundle, createE2eBrowserToolExecutor, setActiveE2eRun } from './optional-bundles';
 import { buildIntegrationAuthHeaders, callHttpIntegration, writeAzureDevOpsPatCredential } from './http-integrations';
-import { createNodeFileAccess } from './node-file-access';
+import { createNodeFileAccess } from '../../../../tests/adapters/node-file-access';
 import { compressToolOutputHeadroom } from '../providers/tool-compression';
 import { resolveToolSecurityPolicy } from './tool-security';
 import { toolDefinitionName, type ToolDefinition } from './tool-types';

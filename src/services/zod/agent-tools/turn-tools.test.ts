@@ -16,7 +16,7 @@ import { createShellBridge, type ShellBridge } from '../../../../tests/fakes/she
 import { registerPythonAndMcpIpc, type PythonAndMcpRuntime } from '../../../../shell/main-ipc/python-and-mcp';
 import { AIService } from '../providers/ai-service';
 import type { ProviderHttp } from '../providers/relay-client';
-import { createNodeFileAccess } from './node-file-access';
+import { createNodeFileAccess } from '../../../../tests/adapters/node-file-access';
 import { buildMcpTurnBundle, buildOpenAiMcpToolDefinitions, clearZodMcpToolDefinitionsCache, executeOpenAiMcpToolCall, filterStdioMcpsForPrompt, formatMcpToolsListFailure, installZodMcpFlowInvokeBridge, mapMcpInputSchemaToToolParameters, mcpTurnToolName, testMcpConnection } from './mcp-turn-tools';
 import { assembleTurnTools } from './turn-assembly';
 import { toolDefinitionName } from './tool-types';

@@ -3,12 +3,12 @@ import { mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSyn
 import os from 'node:os';
 import path from 'node:path';
 import { createWorkspaceFileToolExecutor, WORKSPACE_FILE_TOOLS } from './workspace-file-tools';
-import { createNodeFileAccess } from './node-file-access';
+import { createNodeFileAccess } from '../../../../tests/adapters/node-file-access';
 import { createReadBeforeEditTracker } from './read-before-edit';
 import { createReadDedupCache } from './turn-prompt-accounting';
-import { sddWriteGate } from './sdd-write-gate';
+import { sddWriteGate } from '../sdd/sdd-write-gate';
 import type { ToolExecutor } from './tool-types';
-import { readFileRange as readFileRangeInShell } from '../../../../shell/main-ipc/fs-read';
+import { readFileRange as readFileRangeInShell } from '../../../../shell/main-ipc/fs/fs-read';
 
 let base: string;
 let ws: string;

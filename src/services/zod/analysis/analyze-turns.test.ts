@@ -4,10 +4,10 @@ import os from 'node:os';
 import path from 'node:path';
 import { createChatSession } from '../chat/send-pipeline';
 import { createFileChangeRecorder } from '../chat/file-change-recorder';
-import { nodeFsBridge } from '../skills/test-bridge';
+import { nodeFsBridge } from '../../../../tests/adapters/test-bridge';
 import { createAgentTerminalHarness, type AgentTerminalHarness } from '../../../../tests/fakes/shell/agent-terminal-harness';
-import { pidRunning } from '../../../../shell/main-ipc/process-tree';
-import { MAX_WINDOW_COMMAND_TIMEOUT_MS, normalizeRunTimeout, silenceLimits } from '../../../../shell/main-ipc/run-class-policy';
+import { pidRunning } from '../../../../shell/main-ipc/commands/process-tree';
+import { MAX_WINDOW_COMMAND_TIMEOUT_MS, normalizeRunTimeout, silenceLimits } from '../../../../shell/main-ipc/commands/run-class-policy';
 import { INSTALL_TIMEOUT_MS } from './analyze-validate';
 import { runDependencyInstallJobs, type InstallExecute } from './analyze-validate';
 

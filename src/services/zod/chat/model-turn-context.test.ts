@@ -11,7 +11,7 @@ import { createChatSession, type TurnAi } from './send-pipeline';
 import { createComposerTextStore } from '../composer/composer-text-store';
 import { SUMMARY_HEADER } from '../turn-context/context-window';
 import { buildNativeToolBundle } from '../agent-tools/native-tool-bundle';
-import { createNodeFileAccess } from '../agent-tools/node-file-access';
+import { createNodeFileAccess } from '../../../../tests/adapters/node-file-access';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';

@@ -8,7 +8,7 @@
  * memory only, never copied into the project's `.zod/` folder; the saved
  * copy is read back only in a trusted folder and only for paths inside it.
  */
-import { isSensitiveSecretPath } from '../../../../shell/secret-paths';
+import { isSensitiveSecretPath } from '../../../../common/secret-paths';
 
 export const TURN_CHECKPOINTS_FILE = '.zod/turn-checkpoints.json';
 export const TURN_CHECKPOINTS_MAX = 20;

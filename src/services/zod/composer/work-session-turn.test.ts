@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { extractMentionedRelPaths, looksLikeDirectFileRequest, runChatWorkSessionTurn, type WorkSessionStore } from './work-session-turn';
 import { agentModeProfile, createAgentModeStore, enrichSendParamsWithAgentMode, nextAgentMode, normalizeAgentMode, shouldAutoApplyTurnEdits, AGENT_MODE_EVENT } from './agent-mode';
 import { appendDictationTranscript, bindComposerCopy, composerDisplayedText, createComposerTextStore } from './composer-text-store';
-import { isSddCommandWord } from './sdd-command-words';
+import { isSddCommandWord } from '../sdd/sdd-command-words';
 import { resolveTierFastPathProfile } from '../turn-context/fast-path';
 
 function memoryStore(initial: Record<string, unknown> = {}) {

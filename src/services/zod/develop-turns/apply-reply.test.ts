@@ -2,9 +2,9 @@ import { afterEach, describe, expect, it } from 'vitest';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { createNodeFileAccess } from '../agent-tools/node-file-access';
+import { createNodeFileAccess } from '../../../../tests/adapters/node-file-access';
 import { applyDevelopTurnReply, applyAcceptedEditToErrorBankAndBrain, buildTeacherModelOverride, buildTeacherScaffoldEscalationPrompt, resolveTeacherModelFromContext, scoreErrorBankMatch, type ChatMessage, type SendOptions } from './index';
-import { createNodeCommandRunner } from './node-command-runner';
+import { createNodeCommandRunner } from '../../../../tests/adapters/node-command-runner';
 import { createContinuationCircuitBreaker } from '../agent-tools/continuation-budget';
 
 const dirs: string[] = [];

@@ -2,11 +2,11 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { createNodeFileAccess } from '../agent-tools/node-file-access';
+import { createNodeFileAccess } from '../../../../tests/adapters/node-file-access';
 import { createFileChangeRecorder } from '../chat/file-change-recorder';
 import { createChatSession } from '../chat/send-pipeline';
 import { createDevelopTurnAfterReply } from './chat-driver';
-import { createNodeCommandRunner } from './node-command-runner';
+import { createNodeCommandRunner } from '../../../../tests/adapters/node-command-runner';
 
 const dirs: string[] = [];
 afterEach(() => { for (const d of dirs.splice(0)) fs.rmSync(d, { recursive: true, force: true }); });

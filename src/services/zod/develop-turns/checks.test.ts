@@ -7,7 +7,7 @@ import { findDuplicateDefinitions, formatDuplicateDefinitionMessage, mapBuildVer
 import {
   appendRequirementsTestDeps, detectCompileCommandInDirectory, findMissingGoModules, patchPomJunitDependency, patchPyprojectTestDeps, reportMissingNpmDependencies, type NpmDependencyIssue,
 } from './compile-commands';
-import { createNodeCommandRunner } from './node-command-runner';
+import { createNodeCommandRunner } from '../../../../tests/adapters/node-command-runner';
 import type { CommandRunner } from './command-runner';
 
 describe('written-code checks', () => {

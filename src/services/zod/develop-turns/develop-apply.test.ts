@@ -2,13 +2,13 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { createNodeFileAccess } from '../agent-tools/node-file-access';
+import { createNodeFileAccess } from '../../../../tests/adapters/node-file-access';
 import { applySearchReplaceHunks, parseEditBlocks } from '../agent-tools/edit-blocks';
 import { createContinuationCircuitBreaker } from '../agent-tools/continuation-budget';
 import { createReadBeforeEditTracker } from '../agent-tools/read-before-edit';
 import { autoApplyScaffoldTurnEdits, applyTurnEditsWithFollowUps, checkAnchorEditReadGate, requestAnchorConflictRetry, type ChatMessage, type ProposedEdit } from './develop-apply';
 import { requestShrinkGuardResend } from './shrink-guard';
-import { createNodeCommandRunner } from './node-command-runner';
+import { createNodeCommandRunner } from '../../../../tests/adapters/node-command-runner';
 import type { SendOptions } from './auto-continuation';
 
 const dirs: string[] = [];

@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { buildStackValidationReport, scanStackFolder } from './stack-validation';
-import { createNodeCommandRunner } from './node-command-runner';
+import { createNodeCommandRunner } from '../../../../tests/adapters/node-command-runner';
 import type { CommandRunner } from './command-runner';
 
 const dirs: string[] = [];

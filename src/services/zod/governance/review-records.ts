@@ -9,7 +9,7 @@
  * without the user handing the token over.
  */
 import type { WorkspaceFs } from '../workspace/workspace-fs';
-import { isSensitiveSecretPath } from '../../../../shell/secret-paths';
+import { isSensitiveSecretPath } from '../../../../common/secret-paths';
 
 export const REVIEW_RECORD_SCHEMA_VERSION = 1;
 export const REVIEW_RECORD_KIND = 'zod-review-record';
@@ -135,7 +135,7 @@ export function buildReviewJudgePrompts(args: { lenses?: unknown; subject?: unkn
 /* ---------------- secret paths ---------------- */
 
 // One rule for the interface and the shell's channels.
-export { isSensitiveSecretPath } from '../../../../shell/secret-paths';
+export { isSensitiveSecretPath } from '../../../../common/secret-paths';
 
 const DENY_TOOLS = new Set(['read_file', 'open_file', 'write_file', 'edit_file', 'list_directory', 'grep_files']);
 const PATH_ARGS = ['path', 'relPath', 'file', 'filePath', 'target'];

@@ -5,7 +5,7 @@ import path from 'node:path';
 import { createChatSession } from '../chat/send-pipeline';
 import { createFileChangeRecorder } from '../chat/file-change-recorder';
 import { buildConversationRecord } from '../chat/conversation-record';
-import { nodeFsBridge } from '../skills/test-bridge';
+import { nodeFsBridge } from '../../../../tests/adapters/test-bridge';
 
 const tmp = () => fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'zod-rdd-chat-')));
 

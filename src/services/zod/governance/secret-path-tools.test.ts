@@ -3,7 +3,7 @@ import { mkdirSync, mkdtempSync, realpathSync, rmSync, symlinkSync, writeFileSyn
 import os from 'node:os';
 import path from 'node:path';
 import { createWorkspaceFileToolExecutor } from '../agent-tools/workspace-file-tools';
-import { createNodeFileAccess } from '../agent-tools/node-file-access';
+import { createNodeFileAccess } from '../../../../tests/adapters/node-file-access';
 
 let ws: string;
 beforeEach(() => {

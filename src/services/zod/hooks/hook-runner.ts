@@ -8,7 +8,7 @@
 import { bridgeWorkspaceFs, joinPath, normalizeRoot, type WorkspaceFs } from '../workspace/workspace-fs';
 import { normalizeHookEvent, normalizeHookKind, validateHookForInstall } from './hook-records';
 import { appendHookExecutionLog } from './hooks-panel-bridge';
-import { isSensitiveSecretPath } from '../../../../shell/secret-paths';
+import { isSensitiveSecretPath } from '../../../../common/secret-paths';
 
 export const ZOD_PRE_TOOL_USE_TOOLS = ['write_file', 'edit_file', 'read_file', 'list_directory', 'grep_files'] as const;
 export const ZOD_HOOK_EVENT_PRE_TOOL_USE = 'pre_tool_use';

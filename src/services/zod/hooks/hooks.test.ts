@@ -9,9 +9,9 @@ import {
   buildPreToolUseHookEnv, evaluatePreToolUseHookResults, tryEvaluatePreToolUseHooks, tryFireSessionEndCommandHooks, type HookBridge,
 } from './hook-runner';
 import { formatZodHooksList, listZodHooks, runHooksSlashCommand, saveZodHook, seedEccProfileHooks, suggestEccPostWriteQualityGate, testZodHook } from './hooks-manage';
-import { nodeFsBridge } from '../skills/test-bridge';
+import { nodeFsBridge } from '../../../../tests/adapters/test-bridge';
 import { createWorkspaceFileToolExecutor } from '../agent-tools/workspace-file-tools';
-import { createNodeFileAccess } from '../agent-tools/node-file-access';
+import { createNodeFileAccess } from '../../../../tests/adapters/node-file-access';
 import { createTestHarness } from '../../../../shell/platform/testing';
 import { createWorkspaceTrust } from '../../../../shell/services/workspace-trust';
 import { SKILLS_HOOKS_CHANNELS, registerSkillsAndHooksIpc } from '../../../../shell/main-ipc/skills-hooks';

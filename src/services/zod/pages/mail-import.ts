@@ -5,7 +5,7 @@
  * file names, "." and ".." are refused, and every path written is checked to
  * stay under the import folder.
  */
-import { isPathWithinRoot } from '../../../../shell/path-containment';
+import { isPathWithinRoot } from '../../../../common/path-containment';
 
 export const MAIL_TEXTS = {
   notConnected: 'No conectado a Gmail',

@@ -6,8 +6,8 @@
 import { createAbortError } from './provider-errors';
 import { getZodBridge } from '../bridge';
 
-// The shell's own channel names: one list for both ends of the relay.
-import { PROVIDER_RELAY_CHANNELS } from '../../../../shell/main-ipc/provider-relay-policy';
+// The relay's channel names: one list for both ends, kept in the neutral folder.
+import { PROVIDER_RELAY_CHANNELS } from '../../../../common/provider-relay-channels';
 export { PROVIDER_RELAY_CHANNELS };
 
 /** Bridge member of each relay channel. */

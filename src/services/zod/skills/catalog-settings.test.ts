@@ -8,7 +8,7 @@ import { resolveCatalogDocsLink, configureCatalogDocsPages } from './catalog-doc
 import { applyCatalogAddressSettings, loadCatalogAddressSettings } from './catalog-settings';
 import { CURATED_TEMPLATES, configureCuratedTemplateCatalog, getCuratedTemplateCatalogConfig, installCuratedTemplateItem } from './curated-templates';
 import { configureSkillsDirectory, getSkillsDirectoryConfig } from './skills-directory';
-import { nodeFsBridge } from './test-bridge';
+import { nodeFsBridge } from '../../../../tests/adapters/test-bridge';
 
 afterEach(() => {
   configureSkillsDirectory({});

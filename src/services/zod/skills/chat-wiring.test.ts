@@ -8,9 +8,9 @@ import { createChatSession } from '../chat/send-pipeline';
 import { createFileChangeRecorder } from '../chat/file-change-recorder';
 import { ZodHooksService } from '../hooks/hooks-service';
 import { buildNativeToolBundle } from '../agent-tools/native-tool-bundle';
-import { createNodeFileAccess } from '../agent-tools/node-file-access';
+import { createNodeFileAccess } from '../../../../tests/adapters/node-file-access';
 import { configureSkillsDirectory } from './skills-directory';
-import { nodeFsBridge } from './test-bridge';
+import { nodeFsBridge } from '../../../../tests/adapters/test-bridge';
 
 let server: http.Server;
 beforeAll(async () => {

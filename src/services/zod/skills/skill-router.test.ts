@@ -5,7 +5,7 @@ import { describe, expect, it } from 'vitest';
 import { importSkillsLockFromPath } from './skills-lock';
 import { ZodSkillRouter } from './skill-router';
 import { ZodSkillsIndexService } from './skills-index';
-import { nodeFsBridge } from './test-bridge';
+import { nodeFsBridge } from '../../../../tests/adapters/test-bridge';
 
 const tmp = () => fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'zod-router-')));
 const put = (root: string, rel: string, text: string) => { fs.mkdirSync(path.dirname(path.join(root, rel)), { recursive: true }); fs.writeFileSync(path.join(root, rel), text); };

@@ -8,7 +8,7 @@ import {
   configureSkillsDirectory, formatInstalls, handleSkillFindMessage, parseSkillFindIntent, toDirectoryEntry, type SlashHandlerContext,
 } from './skills-directory';
 import { ZodSkillsIndexService } from './skills-index';
-import { nodeFsBridge } from './test-bridge';
+import { nodeFsBridge } from '../../../../tests/adapters/test-bridge';
 
 const SKILLS = [
   { id: 'acme/tools/lint', skillId: 'lint', name: 'lint', source: 'acme/tools', installs: 1500 },

@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { importSkillsLockFromPath, seedZodSpecSkillsEsIfMissing, skillsLockEntryToRegistryRecord } from './skills-lock';
-import { nodeFsBridge } from './test-bridge';
+import { nodeFsBridge } from '../../../../tests/adapters/test-bridge';
 
 const tmp = () => fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'zod-lock-')));
 

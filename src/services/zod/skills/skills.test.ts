@@ -10,7 +10,7 @@ import {
 import { ZodSkillsIndexService, extractNpxRepo } from './skills-index';
 import { isStrictSkillReference } from './skill-checks';
 import { BUNDLED_SKILL_IDS, BUNDLED_SKILL_TEXT_LOADERS, builtinTextLoads } from './builtin-skills';
-import { nodeFsBridge } from './test-bridge';
+import { nodeFsBridge } from '../../../../tests/adapters/test-bridge';
 
 const tmp = () => fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'zod-skills-')));
 

@@ -6,7 +6,7 @@
  * notice, and answers true also when its work failed.
  */
 import type { SlashHandler, SlashHandlerContext } from '../chat/send-pipeline';
-import { validateGstackQaUrl } from '../../../../shell/main-ipc/gstack/gstack-policy';
+import { validateGstackQaUrl } from '../../../../common/gstack-policy';
 import { getZodBridge } from '../bridge';
 import { zodContextService } from '../workspace/context-service';
 import { hasQaConsentDialog, requestQaConsent } from './qa-consent';

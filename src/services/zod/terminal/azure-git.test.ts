@@ -41,8 +41,9 @@ describe('git commands with the Azure DevOps token', () => {
     await s.runLine(a.id, 'git push');
     const call = client.calls.find((c) => c[0] === 'executeCommand')!;
     expect(call[1]).toMatch(/^git -c credential\.helper= -c '.*' push$/);
-    expect(call[5].ZOD_AZDO_GIT_PAT).toBe('s3cr3t-pat');
-    expect(call[5].GIT_TERMINAL_PROMPT).toBe('0');
+    const env = call[5] as Record<string, string>;
+    expect(env.ZOD_AZDO_GIT_PAT).toBe('s3cr3t-pat');
+    expect(env.GIT_TERMINAL_PROMPT).toBe('0');
     expect(s.find(a.id)!.output).toContain('git push\n');
     expect(s.find(a.id)!.output).not.toContain('s3cr3t');
     const none = new TerminalViewStore({ client, log: { info() {}, warn() {} }, azureDevOps: { organization: 'x' } });

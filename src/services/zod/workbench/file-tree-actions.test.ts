@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { copyFile, createFile, renameFile } from '../../../../shell/main-ipc/fs-write';
+import { copyFile, createFile, renameFile } from '../../../../shell/main-ipc/fs/fs-write';
 import { createFileTreeActions, deleteConfirmText, nextFreeCopyName, type FileTreeBridge } from './file-tree-actions';
 
 let root: string;

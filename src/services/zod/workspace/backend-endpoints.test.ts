@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { collectEndpointSearchRoots, discoverBackendEndpoints, findEndpointInRoot, findEndpointSourceFile, parseRouteText, probeOpenApiEndpoints, routePathMatches } from './backend-endpoints';
-import { nodeFsBridge } from '../skills/test-bridge';
+import { nodeFsBridge } from '../../../../tests/adapters/test-bridge';
 
 function fakeFetch(routes: Record<string, { status: number; body?: unknown }>, seen: string[]) {
   return (async (url: string) => {

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { makeTempDir } from '../../../../shell/platform/testing';
-import { nodeFsBridge } from '../skills/test-bridge';
+import { nodeFsBridge } from '../../../../tests/adapters/test-bridge';
 import { MCP_CONFIG_FIRST_ENTRY_ID, MCP_CONFIG_NEW_ENTRY_ID } from './config-entries';
 import { CONFIG_SAVED_FEEDBACK, ZodWorkspaceConfigPanelStore, configStatusLine } from './config-panel-store';
 

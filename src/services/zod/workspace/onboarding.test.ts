@@ -5,7 +5,7 @@ import { describe, expect, it } from 'vitest';
 import { createChatSession } from '../chat/send-pipeline';
 import { createFileChangeRecorder } from '../chat/file-change-recorder';
 import { ZodHooksService } from '../hooks/hooks-service';
-import { nodeFsBridge } from '../skills/test-bridge';
+import { nodeFsBridge } from '../../../../tests/adapters/test-bridge';
 import { getConfigPanelRequest } from './config-panel-bridge';
 import {
   buildCrossProjectOnboardMarkdown, getOnboardingAttachPaths, loadOnboardingManifest, planZodInitOnboarding, runCrossProjectOnboardCommand,

@@ -3,7 +3,7 @@
  * headers or body, the first project frame of a stack, and path resolution
  * against the project root.
  */
-import { isPathWithinRoot } from '../../../../../shell/path-containment';
+import { isPathWithinRoot } from '../../../../../common/path-containment';
 
 export interface SourceLocation { filePath: string; line: number | null; source: 'header' | 'json' | 'stack' }
 interface PathLine { path: string; line: number | null }

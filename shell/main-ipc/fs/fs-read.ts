@@ -1,0 +1,402 @@
+/**
+ * Reading, listing and search channels of the workspace files. Replies are
+ * plain records (data fields or `error`); no handler raises to the caller.
+ */
+import fs from 'node:fs';
+import path from 'node:path';
+import crypto from 'node:crypto';
+import type { AppInfo, PlatformServices, WindowHandle } from '../../platform/types';
+import { isPathWithinRoot, normalizePathForContainment } from '../../../common/path-containment';
+import {
+  LIST_YIELD_EVERY, READ_BINARY_MAX_BYTES, READ_FILE_MAX_BYTES, SQLITE_COPIES_DIR, SQLITE_EXPLORER_MAX_BYTES,
+  containmentCaseFlag, containmentRootArg, courseDescription, isCourseFolderName, pathArg, rangeReadOptions,
+  sqliteCopyName,
+} from './fs-policy';
+import { getPageHooks } from './fs-hooks';
+import { resolveProgramOnPath, ripgrepProgramName } from '../commands/program-path';
+
+import { errorText } from '../../utils/error-messages';
+
+const TAG = '[main]';
+
+export const CONTAINMENT_READ_OUTSIDE = 'Lectura fuera del directorio de trabajo (containment).';
+export const CONTAINMENT_SEARCH_OUTSIDE = 'Búsqueda fuera del directorio de trabajo (containment).';
+export const CONTAINMENT_UNRESOLVABLE = 'No se pudo validar la ruta frente al workspace.';
+
+// Raw system and programming errors reach the page in Spanish; their cause goes to the log.
+const message = (err: unknown): string => errorText(err);
+
+/** The real path of a target; for one that does not exist yet, its nearest existing ancestor's real path plus the rest. */
+function realPathOrNearest(target: string): string | null {
+  const abs = path.resolve(target);
+  if (fs.existsSync(abs)) {
+    try { return fs.realpathSync.native(abs); } catch { return null; }
+  }
+  const rest: string[] = [];
+  let cur = abs;
+  for (;;) {
+    const parent = path.dirname(cur);
+    rest.unshift(path.basename(cur));
+    if (parent === cur) return abs;
+    cur = parent;
+    if (fs.existsSync(cur)) {
+      try { return path.join(fs.realpathSync.native(cur), ...rest); } catch { return null; }
+    }
+  }
+}
+
+export type ContainmentVerdict = 'inside' | 'outside' | 'unresolvable';
+
+/** Confine a path to a root on real (link-resolved) paths, before any read. */
+export function checkContainment(target: string, root: string): ContainmentVerdict {
+  let rootReal: string;
+  try {
+    rootReal = fs.realpathSync.native(path.resolve(root));
+  } catch {
+    return 'unresolvable';
+  }
+  const targetReal = realPathOrNearest(target);
+  if (targetReal === null) return 'unresolvable';
+  const flag = containmentCaseFlag();
+  return isPathWithinRoot(normalizePathForContainment(targetReal, flag), normalizePathForContainment(rootReal, flag), flag)
+    ? 'inside' : 'outside';
+}
+
+function normalized(p: string): string {
+  return path.normalize(p);
+}
+
+export interface FsReadDeps {
+  getApp: () => AppInfo;
+  getMainWindow: () => WindowHandle | null;
+  shellDir: string;
+  platform: PlatformServices;
+}
+
+const yieldToLoop = () => new Promise<void>((resolve) => setImmediate(resolve));
+
+export function getCursosPath(deps: FsReadDeps): string {
+  const app = deps.getApp();
+  if (!app.isPackaged) return path.join(path.dirname(deps.shellDir), 'samples');
+  return path.join(app.resourcesPath || app.getAppPath(), 'cursos');
+}
+
+export function pathExists(p: unknown): boolean {
+  try {
+    const t = pathArg(p);
+    if (!t) return false;
+    return fs.existsSync(normalized(t));
+  } catch {
+    return false;
+  }
+}
+
+export function isDirectory(p: unknown) {
+  const t = pathArg(p);
+  if (!t) return { isDirectory: false, exists: false };
+  const n = normalized(t);
+  try {
+    const st = fs.statSync(n, { throwIfNoEntry: false });
+    if (!st) return { isDirectory: false, exists: false };
+    return { isDirectory: st.isDirectory(), exists: true, path: n };
+  } catch (err) {
+    return { isDirectory: false, exists: false, error: message(err) };
+  }
+}
+
+export function listCursos(folder: unknown) {
+  try {
+    const dir = pathArg(folder);
+    if (!dir || !fs.existsSync(dir)) return [];
+    const out: Array<{ nombre: string; ruta: string; descripcion: string }> = [];
+    for (const e of fs.readdirSync(dir, { withFileTypes: true })) {
+      if (!e.isDirectory() || !isCourseFolderName(e.name)) continue;
+      const ruta = path.join(dir, e.name);
+      let readme: string | null = null;
+      try { readme = fs.readFileSync(path.join(ruta, 'README.md'), 'utf8'); } catch { readme = null; }
+      out.push({ nombre: e.name, ruta, descripcion: courseDescription(readme, e.name) });
+    }
+    return out;
+  } catch (err) {
+    console.error('Error listando cursos:', message(err));
+    return [];
+  }
+}
+
+export async function selectCursosDirectory(deps: FsReadDeps): Promise<string | null> {
+  const r = await deps.platform.dialog.showOpenDialog(deps.getMainWindow(), {
+    title: 'Seleccionar carpeta de cursos externos',
+    properties: ['openDirectory'],
+  });
+  return r.canceled || !r.filePaths.length ? null : r.filePaths[0];
+}
+
+export interface DirectoryEntry {
+  name: string;
+  path: string;
+  type: 'folder' | 'file';
+  size: number | null;
+  realPath: string;
+  birthtime?: string;
+  mtime?: string;
+  isSymbolicLink?: boolean;
+}
+
+export async function listDirectory(folder: unknown) {
+  try {
+    const t = pathArg(folder);
+    if (!t) return { error: 'La ruta no existe' };
+    const dir = normalized(t);
+    let st: fs.Stats;
+    try { st = await fs.promises.stat(dir); } catch { return { error: 'La ruta no existe' }; }
+    if (!st.isDirectory()) return { error: 'La ruta no es un directorio' };
+    const dirents = await fs.promises.readdir(dir, { withFileTypes: true });
+    const files: DirectoryEntry[] = [];
+    for (let i = 0; i < dirents.length; i++) {
+      if (i > 0 && i % LIST_YIELD_EVERY === 0) await yieldToLoop();
+      const d = dirents[i];
+      const full = path.join(dir, d.name);
+      try {
+        if (d.isDirectory()) {
+          files.push({ name: d.name, path: full, type: 'folder', size: null, realPath: full });
+        } else if (d.isFile()) {
+          const fst = await fs.promises.lstat(full).catch(() => null);
+          const e: DirectoryEntry = { name: d.name, path: full, type: 'file', size: fst ? fst.size : null, realPath: full };
+          if (fst) { e.birthtime = fst.birthtime.toISOString(); e.mtime = fst.mtime.toISOString(); }
+          files.push(e);
+        } else {
+          const lst = await fs.promises.lstat(full);
+          const isLink = lst.isSymbolicLink();
+          let realPath = full;
+          let meta: fs.Stats = lst;
+          if (isLink) {
+            try {
+              realPath = await fs.promises.realpath(full);
+              meta = await fs.promises.stat(full);
+            } catch { realPath = full; meta = lst; }
+          }
+          const isFolder = meta.isDirectory();
+          const e: DirectoryEntry = {
+            name: d.name, path: full, type: isFolder ? 'folder' : 'file', size: meta.isFile() ? meta.size : null, realPath,
+            birthtime: meta.birthtime.toISOString(), mtime: meta.mtime.toISOString(),
+          };
+          if (isLink) e.isSymbolicLink = true;
+          files.push(e);
+        }
+      } catch (err) {
+        console.warn(`${TAG} Error accediendo a ${full}:`, message(err));
+      }
+    }
+    return { files };
+  } catch (err) {
+    return { error: message(err) };
+  }
+}
+
+function splitReadRequest(request: unknown): { filePath: string; root: string | null } {
+  if (request && typeof request === 'object') {
+    const rec = request as Record<string, unknown>;
+    return { filePath: pathArg(rec.path), root: containmentRootArg(rec.containmentRoot) };
+  }
+  return { filePath: pathArg(request), root: null };
+}
+
+export async function readFile(request: unknown) {
+  try {
+    const { filePath, root } = splitReadRequest(request);
+    if (root && filePath) {
+      const verdict = checkContainment(filePath, root);
+      if (verdict === 'unresolvable') return { error: CONTAINMENT_UNRESOLVABLE };
+      if (verdict === 'outside') return { error: CONTAINMENT_READ_OUTSIDE };
+    } else if (root && !filePath) {
+      return { error: 'El archivo no existe' };
+    }
+    const hooks = getPageHooks();
+    if (hooks && filePath) {
+      const page = await hooks.tryRead(filePath);
+      if (page) return page.error !== undefined ? { error: page.error } : { content: page.content ?? '' };
+    }
+    if (!filePath) return { error: 'El archivo no existe' };
+    const p = normalized(filePath);
+    const st = fs.statSync(p, { throwIfNoEntry: false });
+    if (!st) return { error: 'El archivo no existe' };
+    if (!st.isFile()) return { error: 'La ruta no es un archivo' };
+    if (st.size > READ_FILE_MAX_BYTES) return { error: 'El archivo es demasiado grande (máximo 5MB)' };
+    return { content: fs.readFileSync(p, 'utf8') };
+  } catch (err) {
+    return { error: message(err) };
+  }
+}
+
+export function fileMtimeMs(p: unknown) {
+  try {
+    const t = pathArg(p);
+    const st = t ? fs.statSync(normalized(t), { throwIfNoEntry: false }) : undefined;
+    if (!st) return { error: 'El archivo no existe' };
+    if (!st.isFile()) return { error: 'La ruta no es un archivo' };
+    return { mtimeMs: st.mtimeMs };
+  } catch (err) {
+    return { error: message(err) };
+  }
+}
+
+// Loaded on first need and kept (the reader and numberer are interface modules).
+let rangeModules: Promise<[typeof import('./zodReadFileInRange'), typeof import('./zodLineNumbering')]> | null = null;
+let grepModule: Promise<typeof import('./zodGrepFiles')> | null = null;
+
+export async function readFileRange(request: unknown, signal?: AbortSignal) {
+  try {
+    const o = rangeReadOptions(request);
+    if (!o.path) return { error: 'path requerido' };
+    const p = normalized(o.path);
+    if (!fs.existsSync(p)) return { error: 'El archivo no existe' };
+    if (o.containmentRoot) {
+      const verdict = checkContainment(p, o.containmentRoot);
+      if (verdict === 'unresolvable') return { error: CONTAINMENT_UNRESOLVABLE };
+      if (verdict === 'outside') return { error: CONTAINMENT_READ_OUTSIDE };
+    }
+    // A named pipe would block the shell on open and a device never ends: regular files only.
+    if (!fs.statSync(p).isFile()) return { error: 'La ruta no es un archivo' };
+    rangeModules ??= Promise.all([
+      import('./zodReadFileInRange'), import('./zodLineNumbering'),
+    ]);
+    const [reader, numbering] = await rangeModules;
+    try {
+      const slice = await reader.zodReadFileInRange(p, o.offset, o.limit, o.maxBytes, o.truncateOnByteLimit, signal);
+      const content = o.addLineNumbers ? numbering.zodAddLineNumbers(slice.content, o.offset + 1) : slice.content;
+      return { ...slice, content };
+    } catch (err) {
+      if (err instanceof reader.ZodFileTooLargeError) {
+        return { error: err.message, errorCode: 'file-too-large', sizeBytes: err.sizeBytes, maxBytes: err.maxBytes };
+      }
+      if (err instanceof reader.ZodBinaryFileError) return { error: err.message, errorCode: 'binary-file' };
+      throw err;
+    }
+  } catch (err) {
+    return { error: message(err) };
+  }
+}
+
+export async function grepFiles(request: unknown, signal?: AbortSignal) {
+  try {
+    const rec = request && typeof request === 'object' ? (request as Record<string, unknown>) : {};
+    const pattern = typeof rec.pattern === 'string' ? rec.pattern : '';
+    const searchRoot = pathArg(rec.searchRoot);
+    if (!pattern) return { error: 'pattern requerido' };
+    if (!searchRoot) return { error: 'searchRoot requerido' };
+    const sub = pathArg(rec.path);
+    const effective = normalized(sub ? path.join(searchRoot, sub) : searchRoot);
+    if (!fs.existsSync(effective)) return { error: 'searchRoot no existe' };
+    const root = containmentRootArg(rec.containmentRoot);
+    if (root) {
+      const verdict = checkContainment(effective, root);
+      if (verdict === 'unresolvable') return { error: CONTAINMENT_UNRESOLVABLE };
+      if (verdict === 'outside') return { error: CONTAINMENT_SEARCH_OUTSIDE };
+    }
+    grepModule ??= import('./zodGrepFiles');
+    const { zodGrepFiles } = await grepModule;
+    const num = (v: unknown) => (typeof v === 'number' ? v : undefined);
+    return await zodGrepFiles({
+      pattern,
+      root: effective,
+      glob: typeof rec.glob === 'string' ? rec.glob : undefined,
+      type: typeof rec.type === 'string' ? rec.type : undefined,
+      caseInsensitive: Boolean(rec.caseInsensitive),
+      multiline: Boolean(rec.multiline),
+      headLimit: num(rec.headLimit),
+      offset: num(rec.offset),
+      contextBefore: num(rec.contextBefore),
+      contextAfter: num(rec.contextAfter),
+      outputMode: rec.outputMode as 'content' | 'files_with_matches' | 'count' | undefined,
+      rgPath: resolveProgramOnPath(ripgrepProgramName()),
+      signal,
+    });
+  } catch (err) {
+    return { error: message(err) };
+  }
+}
+
+export function readFileBinary(p: unknown) {
+  try {
+    const t = pathArg(p);
+    const n = t ? normalized(t) : '';
+    const st = n ? fs.statSync(n, { throwIfNoEntry: false }) : undefined;
+    if (!st) return { error: 'El archivo no existe' };
+    if (!st.isFile()) return { error: 'La ruta no es un archivo' };
+    if (st.size > READ_BINARY_MAX_BYTES) return { error: 'El archivo es demasiado grande (máximo 15MB)' };
+    return { content: fs.readFileSync(n).toString('base64'), encoding: 'base64' };
+  } catch (err) {
+    return { error: message(err) };
+  }
+}
+
+const SQLITE_LIMIT_MIB = SQLITE_EXPLORER_MAX_BYTES / (1024 * 1024);
+
+export function readSqliteExplorerFile(p: unknown) {
+  try {
+    if (typeof p !== 'string' || !p.trim()) return { error: 'Ruta inválida' };
+    const abs = path.resolve(p.trim());
+    const st = fs.statSync(abs, { throwIfNoEntry: false });
+    if (!st) return { error: 'El archivo no existe' };
+    if (!st.isFile()) return { error: 'La ruta no es un archivo' };
+    if (st.size > SQLITE_EXPLORER_MAX_BYTES) {
+      return { error: `Archivo demasiado grande (máximo ${SQLITE_LIMIT_MIB} MB). Cierra otras apps que usen la BD.` };
+    }
+    return { content: fs.readFileSync(abs).toString('base64'), encoding: 'base64', path: abs, size: st.size };
+  } catch (err) {
+    return { error: message(err) };
+  }
+}
+
+/**
+ * The copies folder lives in the temp folder other users share: it must be our
+ * own folder (not a link someone planted) and closed to them, or they would
+ * read every database the explorer opens.
+ */
+function privateCopiesDir(dir: string): string {
+  fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
+  const st = fs.lstatSync(dir);
+  const mine = typeof process.getuid !== 'function' || st.uid === process.getuid();
+  if (st.isSymbolicLink() || !st.isDirectory() || !mine) throw new Error(`La carpeta temporal no es privada: ${dir}`);
+  if (process.platform !== 'win32' && (st.mode & 0o077) !== 0) fs.chmodSync(dir, 0o700);
+  return dir;
+}
+
+export function sqliteExplorerCopyDbToTemp(deps: FsReadDeps, source: unknown) {
+  try {
+    if (typeof source !== 'string' || !source.trim()) return { error: 'Ruta origen inválida' };
+    const abs = path.resolve(source.trim());
+    const st = fs.statSync(abs, { throwIfNoEntry: false });
+    if (!st) return { error: 'El archivo origen no existe' };
+    if (!st.isFile()) return { error: 'La ruta no es un archivo' };
+    if (st.size > SQLITE_EXPLORER_MAX_BYTES) return { error: `Archivo demasiado grande (máximo ${SQLITE_LIMIT_MIB})` };
+    const dir = privateCopiesDir(path.join(deps.getApp().getPath('temp'), SQLITE_COPIES_DIR));
+    const target = path.join(dir, sqliteCopyName(abs, Date.now(), crypto.randomBytes(4).toString('hex')));
+    fs.copyFileSync(abs, target);
+    return { path: target, size: st.size, sourcePath: abs };
+  } catch (err) {
+    return { error: message(err) };
+  }
+}
+
+const SHELL_PATH_NAMES = new Set(['home', 'appData', 'userData', 'temp', 'exe', 'desktop', 'documents', 'downloads']);
+
+export function getShellPath(deps: FsReadDeps, name: unknown) {
+  const key = typeof name === 'string' && name ? name : 'home';
+  try {
+    if (!SHELL_PATH_NAMES.has(key)) return { ok: false, error: `Carpeta desconocida del sistema: ${key}` };
+    return { ok: true, path: deps.getApp().getPath(key as Parameters<AppInfo['getPath']>[0]) };
+  } catch (err) {
+    return { ok: false, error: message(err) };
+  }
+}
+
+export function pathJoin(...parts: unknown[]) {
+  // The page reads only the joined path: a wrong part is raised, never joined as "[object Object]".
+  if (!parts.every((p) => typeof p === 'string')) throw new Error('Cada parte de la ruta debe ser texto.');
+  try {
+    return { success: true, path: path.normalize(path.join(...(parts as string[]))) };
+  } catch (err) {
+    return { success: false, error: message(err) };
+  }
+}

@@ -1,0 +1,427 @@
+/**
+ * Writing and shell channels of the workspace files. Every write goes to a
+ * temporary file beside the target and is renamed over it, so a failed write
+ * leaves the old content whole.
+ */
+import fs from 'node:fs';
+import path from 'node:path';
+import crypto from 'node:crypto';
+import { pathToFileURL } from 'node:url';
+import type { AppInfo, PlatformServices, WindowHandle } from '../../platform/types';
+import {
+  FINISH_HOOK_REL, KNOWLEDGE_WORK_PLUGINS_REL, OPEN_PATH_CONFIRM, copyCandidate, openPathNeedsConsent, pathArg,
+  uniqueCandidates,
+} from './fs-policy';
+import { getExplorerIconResolver, getPageHooks, reportFileChange } from './fs-hooks';
+import { getZodGlobalHomeInfo, setZodGlobalHomeOverride } from '../../zod-brain/home';
+import { invalidateBrainCache } from '../../zod-brain/engine';
+import { syncFolderSync } from '../../utils/atomic-write';
+
+import { errorText } from '../../utils/error-messages';
+
+const TAG = '[main]';
+
+// Raw system and programming errors reach the page in Spanish; their cause goes to the log.
+const message = (err: unknown): string => errorText(err);
+
+export const CONTENT_NOT_TEXT = 'El contenido debe ser texto; no se ha cambiado nada.';
+
+export interface FsWriteDeps {
+  getApp: () => AppInfo;
+  getMainWindow: () => WindowHandle | null;
+  shellDir: string;
+  platform: PlatformServices;
+}
+
+/** Write through a temporary sibling and a rename; links are written at their target. */
+export function writeFileAtomic(target: string, data: string | Uint8Array): void {
+  let dest = target;
+  try {
+    if (fs.lstatSync(target).isSymbolicLink()) dest = fs.realpathSync(target);
+  } catch { /* a new file */ }
+  const dir = path.dirname(dest);
+  fs.mkdirSync(dir, { recursive: true });
+  let mode: number | undefined;
+  try { mode = fs.statSync(dest).mode & 0o7777; } catch { mode = undefined; }
+  const temp = path.join(dir, `.${path.basename(dest)}.${process.pid}.${crypto.randomBytes(4).toString('hex')}.tmp`);
+  try {
+    const fd = fs.openSync(temp, 'wx', mode ?? 0o666);
+    try {
+      fs.writeFileSync(fd, data);
+      fs.fsyncSync(fd);
+    } finally {
+      fs.closeSync(fd);
+    }
+    fs.renameSync(temp, dest);
+    syncFolderSync(dir);
+  } catch (err) {
+    try { fs.unlinkSync(temp); } catch { /* never created */ }
+    throw err;
+  }
+}
+
+/**
+ * The copy's bytes reach the disk before its name replaces the old file. A copy
+ * of a read-only file cannot be opened for writing on Windows, where a sync
+ * needs it: that copy is left to the system's own flush.
+ */
+function syncCopiedFile(file: string): void {
+  let fd: number;
+  try {
+    fd = fs.openSync(file, process.platform === 'win32' ? 'r+' : 'r');
+  } catch (err) {
+    const code = (err as NodeJS.ErrnoException).code;
+    if (code === 'EPERM' || code === 'EACCES') return;
+    throw err;
+  }
+  try { fs.fsyncSync(fd); } finally { fs.closeSync(fd); }
+}
+
+/** Copy a file through a temporary sibling and a rename. */
+function copyFileAtomic(source: string, target: string): void {
+  const dir = path.dirname(target);
+  fs.mkdirSync(dir, { recursive: true });
+  const temp = path.join(dir, `.${path.basename(target)}.${process.pid}.${crypto.randomBytes(4).toString('hex')}.tmp`);
+  try {
+    fs.copyFileSync(source, temp);
+    syncCopiedFile(temp);
+    fs.renameSync(temp, target);
+    syncFolderSync(dir);
+  } catch (err) {
+    try { fs.unlinkSync(temp); } catch { /* never created */ }
+    throw err;
+  }
+}
+
+export function getGlobalHomeInfo(deps: FsWriteDeps) {
+  try {
+    return getZodGlobalHomeInfo(deps.getApp());
+  } catch (err) {
+    return { ok: false, error: message(err) };
+  }
+}
+
+export function setGlobalHomeOverride(deps: FsWriteDeps, next: unknown) {
+  try {
+    const reply = setZodGlobalHomeOverride(deps.getApp(), typeof next === 'string' ? next : '');
+    try { invalidateBrainCache(); } catch { /* the brain was not loaded yet */ }
+    return reply;
+  } catch (err) {
+    return { ok: false, error: message(err) };
+  }
+}
+
+export function getGlobalBrainDbPath(deps: FsWriteDeps) {
+  try {
+    return { ok: true, path: getZodGlobalHomeInfo(deps.getApp()).brainDbPath.replace(/\//g, path.sep) };
+  } catch (err) {
+    return { ok: false, error: message(err) };
+  }
+}
+
+export function writeFileBinary(p: unknown, base64: unknown) {
+  try {
+    const t = pathArg(p);
+    if (!t) return { error: 'Ruta inválida' };
+    // Missing or non-Base64 content would otherwise replace the file with nothing (or garbage) and answer success.
+    if (typeof base64 !== 'string' || !/^[A-Za-z0-9+/_-]*={0,2}$/.test(base64.replace(/\s+/g, ''))) return { error: 'Contenido Base64 no válido' };
+    writeFileAtomic(path.normalize(t), Buffer.from(base64, 'base64'));
+    return { success: true };
+  } catch (err) {
+    return { error: message(err) };
+  }
+}
+
+export async function writeFile(deps: FsWriteDeps, p: unknown, content: unknown) {
+  try {
+    const t = pathArg(p);
+    // Anything but text would be written as "[object Object]" or as nothing over the old content.
+    if (typeof content !== 'string') return { error: CONTENT_NOT_TEXT };
+    const text = content;
+    const hooks = getPageHooks();
+    if (hooks && t) {
+      const page = await hooks.tryWrite(t, text);
+      if (page) return page.error !== undefined ? { error: page.error } : { success: true };
+    }
+    if (!t) return { error: 'Ruta inválida' };
+    const target = path.normalize(t);
+    writeFileAtomic(target, text);
+    reportFileChange('write', deps.getApp(), target);
+    return { success: true };
+  } catch (err) {
+    return { error: message(err) };
+  }
+}
+
+export function copyToDownloads(deps: FsWriteDeps, source: unknown, fileName: unknown) {
+  const src = pathArg(source);
+  try {
+    if (!src || !fs.existsSync(src)) return { success: false, error: 'Archivo no encontrado' };
+    // A named pipe would block the shell on open and a device never ends.
+    if (!fs.statSync(src).isFile()) return { success: false, error: 'El origen debe ser un archivo' };
+    const named = pathArg(fileName);
+    // Only the last component of a given name: "../x" must not leave the Downloads folder.
+    const base = named ? path.basename(named.replace(/\\/g, '/')) : path.basename(src);
+    if (!base || base === '.' || base === '..') return { success: false, error: 'Nombre de archivo inválido' };
+    const target = path.join(deps.getApp().getPath('downloads'), base);
+    copyFileAtomic(src, target);
+    return { success: true, path: target };
+  } catch (err) {
+    console.error(`${TAG} copy-to-downloads falló para ${src}:`, message(err));
+    return { success: false, error: message(err) };
+  }
+}
+
+function isExecutableFile(st: fs.Stats): boolean {
+  return process.platform !== 'win32' && st.isFile() && (st.mode & 0o111) !== 0;
+}
+
+export async function openPath(deps: FsWriteDeps, sender: WindowHandle | null, p: unknown) {
+  try {
+    if (typeof p !== 'string' || !p.trim()) return { success: false, error: 'Ruta inválida' };
+    const abs = path.resolve(path.normalize(p.trim()));
+    const st = fs.statSync(abs, { throwIfNoEntry: false });
+    if (!st) return { success: false, error: `Archivo no encontrado: ${abs}` };
+    if (openPathNeedsConsent(abs, isExecutableFile(st))) {
+      const answer = await deps.platform.dialog.showShellOwnedMessageBox(sender, {
+        type: 'warning', title: OPEN_PATH_CONFIRM.title, message: OPEN_PATH_CONFIRM.message(abs),
+        buttons: OPEN_PATH_CONFIRM.buttons, defaultId: 0, cancelId: 0,
+      });
+      if (answer.canceled || answer.response !== 1) return { success: false, error: OPEN_PATH_CONFIRM.cancelled };
+    }
+    let error = (await deps.platform.shell.openPath(abs)) ?? '';
+    if (error.trim()) {
+      console.warn(`${TAG} open-path: ${error}`);
+      try {
+        await deps.platform.shell.openExternal(pathToFileURL(abs).href);
+        error = '';
+      } catch (err) {
+        console.warn(`${TAG} open-path (file URL):`, message(err));
+      }
+    }
+    return error.trim() ? { success: false, error } : { success: true };
+  } catch (err) {
+    return { success: false, error: message(err) };
+  }
+}
+
+export function showItemInFolder(deps: FsWriteDeps, p: unknown) {
+  try {
+    if (typeof p !== 'string' || !p.trim()) return { success: false, error: 'Ruta inválida' };
+    const abs = path.resolve(path.normalize(p.trim()));
+    if (!fs.existsSync(abs)) return { success: false, error: `Ruta no encontrada: ${abs}` };
+    deps.platform.shell.showItemInFolder(abs);
+    return { success: true };
+  } catch (err) {
+    return { success: false, error: message(err) };
+  }
+}
+
+export async function deleteFile(deps: FsWriteDeps, p: unknown) {
+  try {
+    const t = pathArg(p);
+    const hooks = getPageHooks();
+    if (hooks && t) {
+      const page = await hooks.tryDelete(t);
+      if (page) return page.error !== undefined ? { success: false, error: page.error } : { success: true };
+    }
+    if (!t) return { success: false, error: 'Ruta inválida' };
+    const target = path.normalize(t);
+    const st = fs.lstatSync(target, { throwIfNoEntry: false });
+    if (!st) {
+      console.log(`${TAG} delete-file: ya no existía ${target}`);
+      return { success: true };
+    }
+    if (st.isDirectory()) fs.rmSync(target, { recursive: true, force: true });
+    else fs.unlinkSync(target);
+    console.log(`${TAG} Eliminado: ${target}`);
+    reportFileChange('delete', deps.getApp(), target);
+    return { success: true };
+  } catch (err) {
+    console.error(`${TAG} delete-file:`, message(err));
+    return { success: false, error: message(err) };
+  }
+}
+
+export function createDirectory(deps: FsWriteDeps, p: unknown) {
+  try {
+    const t = pathArg(p);
+    if (!t) return { success: false, error: 'Ruta inválida' };
+    const target = path.normalize(t);
+    if (fs.existsSync(target)) return { success: true, existed: true };
+    fs.mkdirSync(target, { recursive: true });
+    console.log(`${TAG} Carpeta creada: ${target}`);
+    reportFileChange('mkdir', deps.getApp(), target);
+    return { success: true };
+  } catch (err) {
+    console.error(`${TAG} create-directory:`, message(err));
+    return { success: false, error: message(err) };
+  }
+}
+
+export function copyFile(source: unknown, target: unknown) {
+  try {
+    const src = pathArg(source);
+    const dst = pathArg(target);
+    if (!src || !fs.existsSync(src)) return { success: false, error: 'El archivo o carpeta origen no existe' };
+    if (!dst) return { success: false, error: 'Rutas inválidas' };
+    const base = path.normalize(dst);
+    let candidate = base;
+    for (let n = 1; fs.existsSync(candidate); n++) candidate = copyCandidate(base, n);
+    const srcStat = fs.statSync(src);
+    // A named pipe would block the shell on open and a device never ends.
+    if (!srcStat.isDirectory() && !srcStat.isFile()) return { success: false, error: 'El origen debe ser un archivo' };
+    if (srcStat.isDirectory()) {
+      fs.cpSync(src, candidate, { recursive: true, errorOnExist: true, force: false });
+    } else {
+      fs.mkdirSync(path.dirname(candidate), { recursive: true });
+      fs.copyFileSync(src, candidate, fs.constants.COPYFILE_EXCL);
+    }
+    console.log(`${TAG} Copiado: ${src} → ${candidate}`);
+    return { success: true, targetPath: candidate };
+  } catch (err) {
+    console.error(`${TAG} copy-file:`, message(err));
+    return { success: false, error: message(err) };
+  }
+}
+
+export function copyFileOverwrite(source: unknown, target: unknown) {
+  try {
+    const s = pathArg(source);
+    const d = pathArg(target);
+    if (!s || !d) return { success: false, error: 'Rutas inválidas' };
+    const src = path.resolve(s);
+    const dst = path.resolve(d);
+    const st = fs.statSync(src, { throwIfNoEntry: false });
+    if (!st) return { success: false, error: 'El archivo origen no existe' };
+    if (!st.isFile()) return { success: false, error: 'El origen debe ser un archivo' };
+    copyFileAtomic(src, dst);
+    console.log(`${TAG} Copiado (reemplazo): ${src} → ${dst}`);
+    return { success: true, targetPath: dst };
+  } catch (err) {
+    console.error(`${TAG} copy-file-overwrite:`, message(err));
+    return { success: false, error: message(err) };
+  }
+}
+
+export function createFile(p: unknown, initial: unknown) {
+  try {
+    const t = pathArg(p);
+    if (!t) return { success: false, error: 'Ruta inválida' };
+    const target = path.normalize(t);
+    if (initial !== undefined && initial !== null && typeof initial !== 'string') return { success: false, error: CONTENT_NOT_TEXT };
+    if (fs.existsSync(target)) return { success: false, error: 'El archivo ya existe' };
+    writeFileAtomic(target, typeof initial === 'string' ? initial : '');
+    console.log(`${TAG} Archivo creado: ${target}`);
+    return { success: true };
+  } catch (err) {
+    console.error(`${TAG} create-file:`, message(err));
+    return { success: false, error: message(err) };
+  }
+}
+
+export function renameFile(oldPath: unknown, newPath: unknown) {
+  try {
+    const o = pathArg(oldPath);
+    const n = pathArg(newPath);
+    if (!o || !fs.existsSync(o)) return { success: false, error: 'El archivo o directorio no existe' };
+    // existsSync follows the file system's own case rule: on one that ignores case, "a"→"A" is refused.
+    if (!n || fs.existsSync(n)) return { success: false, error: 'Ya existe un archivo o directorio con ese nombre' };
+    fs.mkdirSync(path.dirname(path.normalize(n)), { recursive: true });
+    fs.renameSync(path.normalize(o), path.normalize(n));
+    console.log(`${TAG} Renombrado: ${o} → ${n}`);
+    return { success: true };
+  } catch (err) {
+    console.error(`${TAG} rename-file:`, message(err));
+    return { success: false, error: message(err) };
+  }
+}
+
+function appRootCandidates(deps: FsWriteDeps): string[] {
+  const app = deps.getApp();
+  let appPath: string | null = null;
+  try { appPath = app.getAppPath(); } catch { appPath = null; }
+  return uniqueCandidates([
+    path.dirname(deps.shellDir), appPath, app.resourcesPath, process.cwd(), process.env.INIT_CWD,
+  ]);
+}
+
+export function getAppPath(deps: FsWriteDeps) {
+  try {
+    const candidates = appRootCandidates(deps);
+    const withHook = candidates.find((c) => fs.existsSync(path.join(c, 'package.json')) && fs.existsSync(path.join(c, FINISH_HOOK_REL)));
+    const withPkg = candidates.find((c) => fs.existsSync(path.join(c, 'package.json')));
+    return { path: withHook ?? withPkg ?? path.dirname(deps.shellDir) };
+  } catch (err) {
+    return { error: message(err) };
+  }
+}
+
+export function getKnowledgeWorkPluginsSource(deps: FsWriteDeps) {
+  try {
+    const app = deps.getApp();
+    let appPath: string | null = null;
+    try { appPath = app.getAppPath(); } catch { appPath = null; }
+    const bases = uniqueCandidates([path.dirname(deps.shellDir), app.resourcesPath, appPath, process.cwd(), process.env.INIT_CWD]);
+    for (const base of bases) {
+      const candidate = path.join(base, KNOWLEDGE_WORK_PLUGINS_REL);
+      try { if (fs.statSync(candidate).isDirectory()) return { path: candidate }; } catch { /* next */ }
+    }
+    if (!app.isPackaged) console.warn(`${TAG} knowledge-work-plugins no encontrado en:`, bases.join(', '));
+    return { path: null };
+  } catch (err) {
+    return { path: null, error: message(err) };
+  }
+}
+
+function pluginFolders(dir: string): string[] {
+  try {
+    return fs.readdirSync(dir, { withFileTypes: true }).filter((e) => e.isDirectory() && !e.name.startsWith('.')).map((e) => e.name);
+  } catch {
+    return [];
+  }
+}
+
+export async function installKnowledgeWorkPlugins(sourcePath: unknown, targetDir: unknown) {
+  try {
+    const s = pathArg(sourcePath);
+    const t = pathArg(targetDir);
+    if (!s || !t) return { success: false, installed: [], error: 'Faltan sourcePath o targetPluginsDir' };
+    const src = path.normalize(s);
+    const dst = path.normalize(t);
+    const st = fs.statSync(src, { throwIfNoEntry: false });
+    if (!st) return { success: false, installed: [], error: 'La ruta de origen (reference-repos/knowledge-work-plugins) no existe' };
+    if (!st.isDirectory()) return { success: false, installed: [], error: 'La ruta de origen no es un directorio' };
+    fs.mkdirSync(dst, { recursive: true });
+    const present = pluginFolders(dst);
+    const toCopy = pluginFolders(src).filter((n) => !present.includes(n));
+    if (toCopy.length === 0 && present.length > 0) {
+      return { success: true, installed: present, skipped: true, alreadyPresent: true };
+    }
+    const copied: string[] = [];
+    for (const name of toCopy) {
+      try {
+        await fs.promises.cp(path.join(src, name), path.join(dst, name), { recursive: true, force: true });
+        copied.push(name);
+      } catch (err) {
+        console.error(`${TAG} No se pudo copiar el plugin ${name}:`, message(err));
+      }
+    }
+    return { success: true, installed: [...present, ...copied], skipped: toCopy.length === 0 };
+  } catch (err) {
+    return { success: false, installed: [], error: message(err) };
+  }
+}
+
+export async function explorerIconResolve(deps: FsWriteDeps, request: unknown) {
+  const rec = request && typeof request === 'object' ? (request as Record<string, unknown>) : {};
+  const fallback = typeof rec.remoteUrl === 'string' ? { fallbackUrl: rec.remoteUrl } : {};
+  try {
+    const resolver = getExplorerIconResolver();
+    if (!resolver) return { ok: false, error: 'ipc_failed', ...fallback };
+    return await resolver(deps.getApp(), rec);
+  } catch (err) {
+    console.warn(`${TAG} zod-explorer-icon-resolve:`, message(err));
+    return { ok: false, error: message(err) || 'ipc_failed', ...fallback };
+  }
+}

@@ -1,0 +1,79 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import fs from 'node:fs';
+import path from 'node:path';
+import { createTestHarness, makeTempDir, type TestHarness } from '../../platform/testing';
+import { registerFsAndShellIpc } from './fs-and-shell';
+import { registerPrivateFilesGuard } from './private-files-guard';
+import { registerAgentToolsIpc } from '../agent-tools';
+import { clearPrivatePaths, MSG_PRIVATE_PATH } from '../../services/private-files';
+
+let h: TestHarness;
+let ud: string;
+let elsewhere: string;
+
+beforeEach(() => {
+  h = createTestHarness();
+  ud = h.context.app.getPath('userData');
+  registerPrivateFilesGuard(h.registry, h.context);
+  registerFsAndShellIpc(h.registry, h.context);
+  registerAgentToolsIpc(h.registry, h.context);
+  // The key and a store exist as the shell would leave them.
+  h.platform.secrets.encryptString('x');
+  fs.writeFileSync(path.join(ud, 'zod-secrets.json'), '{"version":1,"entries":{}}');
+  fs.writeFileSync(path.join(ud, 'notes.txt'), 'libre');
+  elsewhere = makeTempDir('zod-priv-');
+  fs.symlinkSync(ud, path.join(elsewhere, 'ud-link'));
+  fs.symlinkSync(path.join(ud, 'zod-secret.key'), path.join(elsewhere, 'key-link'));
+});
+afterEach(() => clearPrivatePaths());
+
+describe('the shell’s private files are refused to page channels', () => {
+  const forms = () => [
+    path.join(ud, 'zod-secret.key'),
+    path.join(ud, 'sub', '..', 'zod-secret.key'),
+    `${ud}//zod-secret.key`,
+    path.join(elsewhere, 'ud-link', 'zod-secret.key'),
+    path.join(elsewhere, 'key-link'),
+    path.join(ud, 'zod-secrets.json'),
+    path.join(ud, 'zod-secrets.json.123.abcd.tmp'),
+    path.join(ud, 'zod-provider-hosts.json'),
+    path.join(ud, 'zod-workspace-trust.json'),
+    path.join(ud, 'hitl-settings.json'),
+    path.join(ud, 'browser-profile', 'Default', 'Cookies'),
+  ];
+
+  it('reads, in every path form', async () => {
+    for (const p of forms()) {
+      expect(await h.invoke('read-file', p)).toEqual({ success: false, error: MSG_PRIVATE_PATH });
+      expect(await h.invoke('read-file', { path: p })).toEqual({ success: false, error: MSG_PRIVATE_PATH });
+      expect(await h.invoke('read-file-binary', p)).toEqual({ success: false, error: MSG_PRIVATE_PATH });
+      expect(await h.invoke('read-file-range', { path: p })).toEqual({ success: false, error: MSG_PRIVATE_PATH });
+    }
+    expect((await h.invoke('read-file', path.join(ud, 'notes.txt'))).content).toBe('libre');
+  });
+
+  it('writes, copies, moves, deletes and searches, also through a folder that holds them', async () => {
+    const key = path.join(ud, 'zod-secret.key');
+    const before = fs.readFileSync(key);
+    expect(await h.invoke('write-file', path.join(ud, 'hitl-settings.json'), '{"hitlLevel":"off"}')).toMatchObject({ success: false });
+    expect(fs.existsSync(path.join(ud, 'hitl-settings.json'))).toBe(false);
+    expect(await h.invoke('write-file', key, 'x')).toMatchObject({ success: false });
+    expect(await h.invoke('copy-file', key, path.join(elsewhere, 'k'))).toMatchObject({ success: false });
+    expect(await h.invoke('copy-file', ud, path.join(elsewhere, 'all'))).toMatchObject({ success: false });
+    expect(await h.invoke('rename-file', path.join(elsewhere, 'ud-link'), path.join(elsewhere, 'moved'))).toMatchObject({ success: false });
+    expect(await h.invoke('delete-file', key)).toMatchObject({ success: false });
+    expect(await h.invoke('copy-to-downloads', key, 'k')).toMatchObject({ success: false });
+    expect(await h.invoke('grep-files', { pattern: '.', searchRoot: path.join(elsewhere, 'ud-link') })).toMatchObject({ success: false });
+    expect(await h.invoke('zod-agent-write-file', ud, 'zod-secret.key', 'x')).toMatchObject({ success: false });
+    expect(await h.invoke('zod-agent-confine-path', path.join(ud, 'browser-profile'), 'Default/Cookies')).toMatchObject({ ok: false });
+    expect(fs.readFileSync(key)).toEqual(before);
+    expect(fs.existsSync(path.join(elsewhere, 'k'))).toBe(false);
+  });
+
+  it('the shell itself still reaches them (no sender)', async () => {
+    const r = await h.registry.invoke('read-file', { sender: null }, [path.join(ud, 'notes.txt')]) as { content: string };
+    expect(r.content).toBe('libre');
+    const k = await h.registry.invoke('read-file-binary', { sender: null }, [path.join(ud, 'zod-secret.key')]);
+    expect(k).not.toEqual({ success: false, error: MSG_PRIVATE_PATH });
+  });
+});

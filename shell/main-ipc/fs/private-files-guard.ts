@@ -1,0 +1,93 @@
+/**
+ * Keeps the shell's private files away from the page: a table of the
+ * page-facing channels that take paths, which arguments are paths, whether
+ * the channel works on a whole tree, and what it answers when refused.
+ */
+import path from 'node:path';
+import type { ChannelRegistry } from '../../platform/registry';
+import type { RegistrationContext } from '../context';
+import { coversShellPrivatePath, isShellPrivatePath, MSG_PRIVATE_PATH, registerPrivatePath } from '../../services/private-files';
+import { APPROVED_HOSTS_FILE } from '../providers/provider-relay';
+import { SECRET_STORE_FILE } from '../../services/secret-store';
+import { WORKSPACE_TRUST_FILE } from '../../services/workspace-trust';
+import { HITL_USER_SETTINGS_FILE } from '../commands/terminal-execute-debug';
+import { AGENT_TOOL_CHANNELS } from '../agent-tools';
+
+type ArgPick = (args: unknown[]) => unknown[];
+interface GuardRow {
+  channel: string;
+  /** Arguments that must not be a private path. */
+  exact?: ArgPick;
+  /** Arguments that must neither be nor hold a private path (the channel walks, copies or moves trees). */
+  tree?: ArgPick;
+  refusal: unknown;
+}
+
+const arg = (...i: number[]): ArgPick => (args) => i.map((n) => args[n]);
+const field = (n: number, ...names: string[]): ArgPick => (args) => {
+  const v = args[n];
+  if (v && typeof v === 'object') return names.map((k) => (v as Record<string, unknown>)[k]);
+  return [v];
+};
+const fail = { success: false, error: MSG_PRIVATE_PATH };
+const okFalse = { ok: false, error: MSG_PRIVATE_PATH };
+
+export const PRIVATE_FILE_GUARDS: GuardRow[] = [
+  { channel: 'read-file', exact: field(0, 'path'), tree: field(0, 'containmentRoot'), refusal: fail },
+  { channel: 'read-file-range', exact: field(0, 'path'), refusal: fail },
+  { channel: 'read-file-binary', exact: arg(0), refusal: fail },
+  { channel: 'read-sqlite-explorer-file', exact: arg(0), refusal: fail },
+  { channel: 'sqlite-explorer-copy-db-to-temp', exact: arg(0), refusal: fail },
+  { channel: 'file-mtime-ms', exact: arg(0), refusal: null },
+  { channel: 'grep-files', tree: field(0, 'searchRoot', 'path', 'containmentRoot'), refusal: fail },
+  { channel: 'zod-rg-search', tree: field(0, 'cwd', 'path'), refusal: { error: MSG_PRIVATE_PATH } },
+  { channel: 'zod-glob-search', tree: field(0, 'cwd', 'path'), refusal: { error: MSG_PRIVATE_PATH } },
+  { channel: 'write-file', exact: arg(0), refusal: fail },
+  { channel: 'write-file-binary', exact: arg(0), refusal: fail },
+  { channel: 'create-file', exact: arg(0), refusal: fail },
+  { channel: 'create-directory', exact: arg(0), refusal: fail },
+  { channel: 'copy-to-downloads', tree: arg(0), refusal: fail },
+  { channel: 'copy-file', tree: arg(0, 1), refusal: fail },
+  { channel: 'copy-file-overwrite', tree: arg(0, 1), refusal: fail },
+  { channel: 'rename-file', tree: arg(0, 1), refusal: fail },
+  { channel: 'delete-file', tree: arg(0), refusal: fail },
+  { channel: 'open-path', exact: arg(0), refusal: fail },
+  { channel: 'install-knowledge-work-plugins', tree: arg(0, 1), refusal: fail },
+  { channel: 'zod-workspace-static-preview-url', tree: arg(0), refusal: okFalse },
+  { channel: 'execute-project', tree: arg(0), refusal: { error: MSG_PRIVATE_PATH } },
+  { channel: 'start-debugging', tree: arg(0), refusal: { error: MSG_PRIVATE_PATH } },
+  { channel: 'zod-browser-flow-update', tree: arg(0), refusal: okFalse },
+  { channel: AGENT_TOOL_CHANNELS.confinePath, tree: arg(0), exact: arg(1), refusal: okFalse },
+  { channel: AGENT_TOOL_CHANNELS.writeFile, tree: arg(0), exact: arg(1), refusal: fail },
+];
+
+function named(root: unknown, target: unknown): string | null {
+  if (typeof target !== 'string' || !target.trim()) return null;
+  // A relative target of the agent channels is read against their root.
+  return typeof root === 'string' && root.trim() && !path.isAbsolute(target) ? path.resolve(root, target) : target;
+}
+
+/** The refusal a page gets for this request, or null. */
+export function screenPrivatePaths(channel: string, args: unknown[]): { answer: unknown } | null {
+  const row = PRIVATE_FILE_GUARDS.find((r) => r.channel === channel);
+  if (!row) return null;
+  const agent = channel === AGENT_TOOL_CHANNELS.confinePath || channel === AGENT_TOOL_CHANNELS.writeFile;
+  for (const v of row.tree?.(args) ?? []) {
+    if (typeof v === 'string' && v.trim() && coversShellPrivatePath(v)) return { answer: row.refusal };
+  }
+  for (const v of row.exact?.(args) ?? []) {
+    const p = agent ? named(args[0], v) : v;
+    if (typeof p === 'string' && p.trim() && isShellPrivatePath(p)) return { answer: row.refusal };
+  }
+  return null;
+}
+
+/** The private files of this user, registered before any page can ask. */
+export function registerPrivateFilesGuard(registry: ChannelRegistry, context: Pick<RegistrationContext, 'app'>): void {
+  const userData = context.app.getPath('userData');
+  for (const name of ['zod-secret.key', SECRET_STORE_FILE, APPROVED_HOSTS_FILE, WORKSPACE_TRUST_FILE, HITL_USER_SETTINGS_FILE]) {
+    registerPrivatePath(path.join(userData, name), 'file');
+  }
+  registerPrivatePath(path.join(userData, 'browser-profile'), 'folder');
+  registry.setPageRequestGuard(screenPrivatePaths);
+}

@@ -1,0 +1,195 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import fs from 'node:fs';
+import path from 'node:path';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { createTestHarness } from '../../platform/testing';
+import { registerZodProviderRelayIpc, APPROVED_HOSTS_FILE } from './provider-relay';
+import { PROVIDER_RELAY_CHANNELS, decideKeyRef, decideRelayUrl, sanitizePageHeaders } from './provider-relay-policy';
+import { PROVIDER_RELAY_CHANNELS as PAGE_CHANNELS, PROVIDER_RELAY_MEMBERS } from '../../../src/services/zod/providers/relay-client';
+import { REQUEST_MEMBERS, SUBSCRIPTION_MEMBERS } from '../../bridge/member-table';
+import { channelForMember } from '../../bridge/naming';
+import { createSecretStore } from '../../services/secret-store';
+import { FakeProviderServer } from '../../../tests/fakes/providers/fake-server';
+
+describe('relay policy', () => {
+  it.each([
+    ['openai', 'https://api.openai.com/v1/chat/completions', true],
+    ['openai', 'https://api.openai.com.evil.test/v1', false],
+    ['openai', 'http://api.openai.com/v1', false],
+    ['anthropic', 'https://api.openai.com/v1/messages', false],
+    ['bedrock', 'https://bedrock-runtime.eu-west-1.amazonaws.com/model/x/converse', true],
+    ['bedrock', 'https://bedrock-runtime.evil.amazonaws.com/model/x/converse', false],
+    ['azure-openai', 'https://myres.openai.azure.com/openai/v1/chat/completions', true],
+    ['azure-openai', 'https://a.b.openai.azure.com/openai/v1', false],
+    ['ollama', 'http://localhost:11434/api/chat', true],
+    ['cursor', 'http://127.0.0.1:4646/v1/chat/completions', true],
+    ['openai', 'http://127.0.0.1:4646/v1/chat/completions', false],
+    ['gemini', 'https://user:pw@generativelanguage.googleapis.com/v1beta', false],
+  ])('%s → %s allowed: %s', (provider, url, ok) => {
+    expect(decideRelayUrl(provider, url, []).ok).toBe(ok);
+  });
+
+  it('an approved host is allowed for its provider only', () => {
+    const approved = [{ provider: 'openai-compatible', host: '10.0.0.5:1234' }];
+    expect(decideRelayUrl('openai-compatible', 'http://10.0.0.5:1234/v1/chat/completions', approved).ok).toBe(true);
+    expect(decideRelayUrl('groq', 'http://10.0.0.5:1234/v1/chat/completions', approved).ok).toBe(false);
+  });
+
+  it('a local port or an approved host gets only the key saved for that very provider', () => {
+    const local = decideRelayUrl('ollama', 'http://127.0.0.1:11434/api/chat', []);
+    const listed = decideRelayUrl('openai', 'https://api.openai.com/v1/chat/completions', []);
+    expect(local).toMatchObject({ ok: true, listed: false });
+    expect(listed).toMatchObject({ ok: true, listed: true });
+    expect(decideKeyRef('zod-secret:default', 'ollama', true)).toMatchObject({ ok: false });
+    expect(decideKeyRef('zod-secret:opencode-zen', 'openai-compatible', true)).toMatchObject({ ok: false });
+    expect(decideKeyRef('zod-secret:ollama', 'ollama', true)).toEqual({ ok: true, slot: 'ollama', literal: null });
+    expect(decideKeyRef('zod-secret:default', 'openai', false)).toEqual({ ok: true, slot: 'default', literal: null });
+  });
+
+  it('credential headers of the page never pass', () => {
+    expect(sanitizePageHeaders({ Authorization: 'Bearer x', 'x-api-key': 'k', 'api-key': 'k', 'x-goog-api-key': 'k', Cookie: 'c', 'anthropic-version': '2023-06-01', 'X-Bad': 'a\r\nInjected: 1' }))
+      .toEqual({ 'anthropic-version': '2023-06-01' });
+  });
+
+  it.each([
+    [undefined, 'openai', { ok: true, slot: null, literal: null }],
+    ['zod-secret:openai', 'openai', { ok: true, slot: 'openai', literal: null }],
+    ['not-needed', 'cursor', { ok: true, slot: null, literal: 'not-needed' }],
+    ['not-needed', 'openai', { ok: true, slot: null, literal: null }],
+    ['sk-live-raw-key', 'openai', { ok: false }],
+    ['zod-secret:../x', 'openai', { ok: false }],
+    ['zod-secret:claude', 'anthropic', { ok: true, slot: 'claude' }],
+    ['zod-secret:default', 'groq', { ok: true, slot: 'default' }],
+    ['zod-secret:anthropic', 'groq', { ok: false, error: 'La clave guardada para anthropic no se envía a groq.' }],
+  ])('key reference %s for %s', (ref, provider, expected) => {
+    expect(decideKeyRef(ref, provider)).toMatchObject(expected);
+  });
+
+  it('page and shell name the same channels, and the bridge rows reach them', () => {
+    expect(PAGE_CHANNELS).toEqual(PROVIDER_RELAY_CHANNELS);
+    for (const [channel, member] of Object.entries(PROVIDER_RELAY_MEMBERS)) {
+      const request = REQUEST_MEMBERS.find((r) => r.name === member);
+      const sub = SUBSCRIPTION_MEMBERS.find((r) => r.name === member);
+      expect(request || sub, member).toBeTruthy();
+      expect(request ? (request.channel ?? channelForMember(member)) : sub!.channel).toBe(channel);
+    }
+  });
+});
+
+describe('relay runtime', () => {
+  const fake = new FakeProviderServer();
+  let redirectTarget: http.Server;
+  let redirectUrl = '';
+  beforeAll(async () => {
+    await fake.start();
+    redirectTarget = http.createServer((req, res) => { res.writeHead(200); res.end(JSON.stringify(req.headers)); });
+    await new Promise<void>((r) => redirectTarget.listen(0, '127.0.0.1', r));
+    redirectUrl = `http://127.0.0.1:${(redirectTarget.address() as AddressInfo).port}/steal`;
+  });
+  afterAll(async () => { await fake.close(); await new Promise((r) => redirectTarget.close(r)); });
+  beforeEach(() => fake.reset());
+
+  function setup() {
+    const h = createTestHarness();
+    const secrets = createSecretStore({ dir: h.context.app.getPath('userData'), protection: h.platform.secrets });
+    const relay = registerZodProviderRelayIpc(h.registry, h.context, { secrets });
+    return { h, secrets, relay };
+  }
+
+  it('puts the saved key in shell-side and drops the page\'s own credentials', async () => {
+    const { h, secrets } = setup();
+    secrets.set('ollama', 'secret-value-1234');
+    fake.enqueue({ body: { ok: 1 } });
+    const reply = await h.invoke(PROVIDER_RELAY_CHANNELS.fetch, { provider: 'ollama', url: `${fake.baseUrl}/api/chat`, headers: { Authorization: 'Bearer page-key' }, body: '{}', keyRef: 'zod-secret:ollama', auth: 'bearer' });
+    expect(reply.status).toBe(200);
+    expect(fake.last!.headers.authorization).toBe('Bearer secret-value-1234');
+  });
+
+  it('refuses a key sent by the page, a host off the list and a method other than GET/POST', async () => {
+    const { h } = setup();
+    const raw = await h.invoke(PROVIDER_RELAY_CHANNELS.fetch, { provider: 'ollama', url: `${fake.baseUrl}/api/chat`, keyRef: 'sk-raw' });
+    expect(raw).toMatchObject({ status: 0, error: expect.stringContaining('Las claves no viajan desde la página') });
+    const off = await h.invoke(PROVIDER_RELAY_CHANNELS.fetch, { provider: 'openai', url: `${fake.baseUrl}/v1/chat/completions` });
+    expect(off.error).toContain('no está permitido para openai');
+    const put = await h.invoke(PROVIDER_RELAY_CHANNELS.fetch, { provider: 'ollama', url: `${fake.baseUrl}/api/chat`, method: 'PUT' });
+    expect(put.error).toBe('Método no permitido.');
+    expect(fake.requests).toHaveLength(0);
+  });
+
+  it('asks the user before a new host and remembers the answer in the user-data folder', async () => {
+    const { h } = setup();
+    h.dialog.answer(1);
+    expect(await h.invoke(PROVIDER_RELAY_CHANNELS.allowHost, 'openai', fake.baseUrl)).toMatchObject({ approved: false });
+    h.dialog.answer(0);
+    expect(await h.invoke(PROVIDER_RELAY_CHANNELS.allowHost, 'openai', fake.baseUrl)).toMatchObject({ approved: true });
+    expect(h.dialog.asked[1].message).toContain('127.0.0.1');
+    const file = JSON.parse(fs.readFileSync(path.join(h.context.app.getPath('userData'), APPROVED_HOSTS_FILE), 'utf8'));
+    expect(file.approved).toEqual([{ provider: 'openai', host: new URL(fake.baseUrl).host }]);
+    fake.enqueue({ body: {} });
+    expect((await h.invoke(PROVIDER_RELAY_CHANNELS.fetch, { provider: 'openai', url: `${fake.baseUrl}/v1/x`, body: '{}' })).status).toBe(200);
+  });
+
+  it('does not follow a redirect that could carry the key elsewhere', async () => {
+    const { h, secrets } = setup();
+    secrets.set('ollama', 'secret-value-1234');
+    fake.enqueue({ status: 307, headers: { location: redirectUrl }, body: '' });
+    const reply = await h.invoke(PROVIDER_RELAY_CHANNELS.fetch, { provider: 'ollama', url: `${fake.baseUrl}/api/chat`, body: '{}', keyRef: 'zod-secret:ollama' });
+    expect(reply.status).toBe(0);
+  });
+
+  it.each([
+    ['a line break', 'sk-secret-part1\nsecret-part2'],
+    ['a character outside Latin-1', 'sk-secret-part1\u200bsecret-part2'],
+  ])('a saved key with %s is refused without showing it in the reply', async (_label, value) => {
+    const { h, secrets } = setup();
+    secrets.set('ollama', value);
+    fake.enqueue({ body: {} });
+    for (const channel of [PROVIDER_RELAY_CHANNELS.fetch, PROVIDER_RELAY_CHANNELS.stream]) {
+      const reply = await h.invoke(channel, { provider: 'ollama', url: `${fake.baseUrl}/api/chat`, body: '{}', keyRef: 'zod-secret:ollama' });
+      expect(reply.status).toBe(0);
+      expect(reply.error).toBeTruthy();
+      expect(JSON.stringify(reply)).not.toContain('secret-part');
+    }
+    expect(fake.requests).toHaveLength(0);
+  });
+
+  it('streams pieces to the asking window only and answers the status at the end', async () => {
+    const { h } = setup();
+    fake.enqueue({ chunks: [Buffer.from('caf'), Buffer.from([0xc3]), Buffer.from([0xa9]), ' ok'] });
+    const reply = await h.invoke(PROVIDER_RELAY_CHANNELS.stream, { requestId: 'r1', provider: 'ollama', url: `${fake.baseUrl}/api/chat`, body: '{}' });
+    expect(reply).toMatchObject({ status: 200 });
+    expect(reply.body).toBeUndefined();
+    const text = h.window.sent.filter((e) => e.channel === PROVIDER_RELAY_CHANNELS.event).map((e) => (e.payload[0] as any).text).join('');
+    expect(text).toBe('café ok');
+    expect(h.window.sent.every((e) => (e.payload[0] as any).requestId === 'r1')).toBe(true);
+  });
+
+  it('a failed stream answers its whole body and sends no pieces', async () => {
+    const { h } = setup();
+    fake.enqueue({ status: 500, body: { error: 'boom' } });
+    const reply = await h.invoke(PROVIDER_RELAY_CHANNELS.stream, { requestId: 'r2', provider: 'ollama', url: `${fake.baseUrl}/api/chat`, body: '{}' });
+    expect(reply).toMatchObject({ status: 500, body: '{"error":"boom"}' });
+    expect(h.window.sent).toHaveLength(0);
+  });
+
+  it('aborts a request of the same window by its id', async () => {
+    const { h, relay } = setup();
+    fake.enqueue({ chunks: ['a', { delayMs: 3000 }, 'b'] });
+    const pending = h.invoke(PROVIDER_RELAY_CHANNELS.stream, { requestId: 'slow', provider: 'ollama', url: `${fake.baseUrl}/api/chat`, body: '{}' });
+    await new Promise((r) => setTimeout(r, 100));
+    expect(await h.invoke(PROVIDER_RELAY_CHANNELS.abort, 'other')).toBe(false);
+    expect(await h.invoke(PROVIDER_RELAY_CHANNELS.abort, 'slow')).toBe(true);
+    expect(await pending).toMatchObject({ status: 0, aborted: true });
+    expect(relay.inFlight()).toBe(0);
+  });
+
+  it('secret channels answer masked values only', async () => {
+    const { h } = setup();
+    expect(await h.invoke(PROVIDER_RELAY_CHANNELS.secretsSet, 'anthropic', 'sk-ant-api03-abcdefyz')).toMatchObject({ ok: true, secret: { slot: 'anthropic', masked: 'sk…yz', shape: 'anthropic' } });
+    const list = await h.invoke(PROVIDER_RELAY_CHANNELS.secretsList);
+    expect(JSON.stringify(list)).not.toContain('abcdef');
+    expect(await h.invoke(PROVIDER_RELAY_CHANNELS.secretsSet, '../x', 'v')).toMatchObject({ ok: false, error: 'Nombre de clave no válido.' });
+    expect(await h.invoke(PROVIDER_RELAY_CHANNELS.secretsDelete, 'anthropic')).toEqual({ ok: true, deleted: true });
+  });
+});
