@@ -65,12 +65,15 @@ describe('storage service', () => {
     expect(fs.existsSync(path.join(dir, 'files', '1-a.png'))).toBe(false);
   });
 
-  it('in a plain browser without the folder handle, saves raise instead of going to browser storage', async () => {
+  it('in a plain browser without the folder handle, saves raise and deletes fail instead of going to browser storage', async () => {
     const { service, storage } = storageFor(null, { useLocalStorage: true, basePath: 'Notas', lastSelectedPath: 'Notas' });
     expect(await service.verifyDirectoryAccess()).toBe(false);
     expect(service.folderAccessMissing()).toBe(true);
     await expect(service.saveJSONFile('p.json', {})).rejects.toThrow(NO_HANDLE_ERROR);
     expect(storage.getItem('kelvo-p.json')).toBeNull();
+    storage.setItem('kelvo-q.json', '{"de":"otro modo"}');
+    expect(await service.deleteJSONFile('q.json')).toBe(false);
+    expect(storage.getItem('kelvo-q.json')).toBe('{"de":"otro modo"}');
     expect(service.getConfig().useLocalStorage).toBe(true);
   });
 });
@@ -122,6 +125,10 @@ describe('page store', () => {
     // No folder configured: the store never reaches the brain and keeps to browser rules.
     expect(await store.isBrainMode()).toBe(false);
     expect(await store.listAllKelvosPagesForEditor()).toEqual([]);
+    await expect(store.writeKelvosPageData('pagina-x', page('x') as any)).rejects.toThrow();
+    expect(await store.deleteKelvosPageData('pagina-x').catch(() => false)).toBe(false);
+    expect(fake.brainCalls.filter((m) => /Kelvos/.test(m))).toEqual([]);
+    expect(fake.rows.size).toBe(0);
   });
 
   it('page service: refuses without a folder, makes paragraphs and appends', async () => {
