@@ -79,17 +79,15 @@ describe('skill scan channel', () => {
 
 describe('skills tool channel', () => {
   it('takes only owner/repo@id and runs the pinned tool without a shell', async () => {
-    const { h, root } = setup({ programs: { npx: path.join(BIN, 'fake-npx') } });
-    fs.writeFileSync(path.join(BIN, 'fake-npx'), '#!/usr/bin/env node\nimport fs from "node:fs";\nfs.writeFileSync("npx-args.json", JSON.stringify(process.argv.slice(2)));\n');
-    fs.chmodSync(path.join(BIN, 'fake-npx'), 0o755);
-    try {
-      expect(await h.invoke(CH.skillsToolAdd, { rootPath: root, reference: 'org/repo; touch pwned' })).toMatchObject({ ok: false });
-      const r = await h.invoke(CH.skillsToolAdd, { rootPath: root, reference: 'org/repo@pdf' });
-      expect(r).toMatchObject({ ok: true, exitCode: 0 });
-      expect(JSON.parse(fs.readFileSync(path.join(root, 'npx-args.json'), 'utf8'))).toEqual(['--yes', 'skills@1.7.4', 'add', 'org/repo@pdf']);
-    } finally {
-      fs.rmSync(path.join(BIN, 'fake-npx'), { force: true });
-    }
+    // A folder of this run's own: parallel runs would otherwise write and delete the same file in the fixtures.
+    const fakeNpx = path.join(makeTempDir('zod-fake-npx-'), 'fake-npx');
+    fs.writeFileSync(fakeNpx, '#!/usr/bin/env node\nconst fs = require("node:fs");\nfs.writeFileSync("npx-args.json", JSON.stringify(process.argv.slice(2)));\n');
+    fs.chmodSync(fakeNpx, 0o755);
+    const { h, root } = setup({ programs: { npx: fakeNpx } });
+    expect(await h.invoke(CH.skillsToolAdd, { rootPath: root, reference: 'org/repo; touch pwned' })).toMatchObject({ ok: false });
+    const r = await h.invoke(CH.skillsToolAdd, { rootPath: root, reference: 'org/repo@pdf' });
+    expect(r).toMatchObject({ ok: true, exitCode: 0 });
+    expect(JSON.parse(fs.readFileSync(path.join(root, 'npx-args.json'), 'utf8'))).toEqual(['--yes', 'skills@1.7.4', 'add', 'org/repo@pdf']);
   });
 });
 
