@@ -7,7 +7,6 @@
  * of answering success.
  */
 import fs from 'node:fs';
-import http from 'node:http';
 import net from 'node:net';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
@@ -144,24 +143,6 @@ function inspectorAddressOf(child: ChildProcess, limitMs = 30_000): Promise<stri
   });
 }
 
-function getJson(url: string): Promise<unknown> {
-  return new Promise((resolve, reject) => {
-    const req = http.get(url, { timeout: 3000 }, (res) => {
-      let body = '';
-      res.setEncoding('utf8');
-      res.on('data', (c) => { body += c; });
-      res.on('end', () => {
-        try { resolve(JSON.parse(body)); } catch (err) {
-          console.error(`${TAG} Error parseando respuesta:`, err);
-          reject(err);
-        }
-      });
-    });
-    req.on('timeout', () => req.destroy(new Error('timeout')));
-    req.on('error', (err) => { console.error(`${TAG} Error obteniendo lista de targets:`, err); reject(err); });
-  });
-}
-
 export class DebugManager {
   readonly sessions = new Map<string, DebugSession>();
   nextDebugPort = 9229;
@@ -258,14 +239,9 @@ export class DebugManager {
   }
 
   async connectToNodeDebugger(projectId: string, debugPort: number): Promise<boolean | undefined> {
-    const own = this.sessions.get(projectId)?.inspectorUrl;
     if (!this.sessions.has(projectId)) return undefined;
-    let url = own;
-    if (!url) {
-      const list = await getJson(`http://127.0.0.1:${debugPort}/json/list`);
-      const target = Array.isArray(list) ? (list[0] as { webSocketDebuggerUrl?: string } | undefined) : undefined;
-      url = target?.webSocketDebuggerUrl;
-    }
+    // Only the address the child announced: an inspector found by asking the port may be another program's.
+    const url = this.sessions.get(projectId)!.inspectorUrl;
     if (!url) {
       this.log(`${TAG} No se encontraron targets o WebSocket no disponible`);
       return false;
