@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import {
-  ESCAPE, isPathWithinRoot, normalizePathForContainment, resolvePathSegmentsForContainment,
+  ESCAPE, isPathBelowRoot, isPathWithinRoot, normalizePathForContainment, resolvePathSegmentsForContainment,
 } from './path-containment';
 
 describe('isPathWithinRoot', () => {
@@ -67,5 +67,21 @@ describe('normalise and resolve', () => {
   it('resolves climbing relative paths to escape', () => {
     expect(resolvePathSegmentsForContainment('..')).toBe(ESCAPE);
     expect(resolvePathSegmentsForContainment('a/../../b')).toBe(ESCAPE);
+  });
+});
+
+describe('below a root (a file under a folder, never the folder itself)', () => {
+  it.each([
+    ['/p/a.ts', '/p', false, true],
+    ['/p', '/p', false, false],
+    ['/p/', '/p', false, false],
+    ['/pp/a.ts', '/p', false, false],
+    ['/p/x/../../q/a.ts', '/p', false, false],
+    ['C:\\P\\a.ts', 'c:/p', true, true],
+    ['C:\\P\\a.ts', 'c:/p', false, false],
+    ['c:/p', 'C:\\P\\', true, false],
+    ['/p/a.ts', '', false, false],
+  ])('%s below %s (case folded: %s) is %s', (target, root, ci, below) => {
+    expect(isPathBelowRoot(target, root, ci)).toBe(below);
   });
 });

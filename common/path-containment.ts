@@ -59,3 +59,8 @@ export function isPathWithinRoot(target: unknown, root: unknown, caseInsensitive
   const prefix = r.endsWith('/') ? r : `${r}/`;
   return t === r || t.startsWith(prefix);
 }
+
+/** True when the target lies inside the root and is not the root itself (a file under a folder). */
+export function isPathBelowRoot(target: unknown, root: unknown, caseInsensitive = false): boolean {
+  return isPathWithinRoot(target, root, caseInsensitive) && resolvePathSegmentsForContainment(target, caseInsensitive) !== resolvePathSegmentsForContainment(root, caseInsensitive);
+}

@@ -1,10 +1,8 @@
 import { useEffect, useMemo, useRef, useState, useSyncExternalStore, type RefObject } from 'react';
-import { useVirtualizer } from '@tanstack/react-virtual';
 import {
-  ChevronDown, ChevronRight, Columns2, Copy, File, FilePlus, FolderOpen, FolderPlus, GitCompare, LayoutTemplate, Loader2, Pin, RefreshCw, Search, Webhook, X, Check,
+  ChevronDown, ChevronRight, Copy, File, FilePlus, FolderOpen, FolderPlus, LayoutTemplate, Loader2, Pin, RefreshCw, Search, Webhook, X, Check,
 } from 'lucide-react';
-import { ExplorerFileIcon } from './ExplorerFileIcon';
-import { ExplorerTree, collectRevealFolders, createExplorerEntry, folderKey, pinFileFromDialog, readPinnedOutsideFiles, PINNED_EVENT, type ExplorerEntry } from '../../services/zod/workbench/explorer';
+import { ExplorerTree, collectRevealFolders, createExplorerEntry, folderKey, pinFileFromDialog, readPinnedOutsideFiles, PINNED_EVENT } from '../../services/zod/workbench/explorer';
 import { runWorkspaceSearch, splitHitSegments, type SearchRow } from '../../services/zod/workbench/workspace-search';
 import { loadCodeTemplates, type CodeTemplate } from '../../services/zod/workbench/code-templates';
 import { baseName } from '../../services/zod/workbench/layout-policy';
@@ -12,7 +10,7 @@ import { copyTextToClipboard } from '../../services/zod/chat/chat-bridge';
 import type { WorkbenchStore } from '../../services/zod/workbench/workbench-store';
 import { getZodBridge } from '../../services/zod/bridge';
 import { ConversionMonitor, HooksList, SubagentQueueMonitor } from './Monitors';
-import { useWorkbenchSlots } from './slots';
+import { FileTreeView } from './FileTreeView';
 import './ExplorerSidebar.css';
 
 export function WorkspaceSearchBar({ query, onQueryChange, onSearch, onClose, busy, error, note, results, onSelectResult, inputRef }: {
@@ -49,20 +47,6 @@ export function WorkspaceSearchBar({ query, onQueryChange, onSearch, onClose, bu
       ) : null}
     </div>
   );
-}
-
-interface Row { entry: ExplorerEntry; depth: number }
-
-function flatten(tree: Map<string, ExplorerEntry[]>, expanded: Set<string>, root: string): Row[] {
-  const out: Row[] = [];
-  const walk = (key: string, depth: number) => {
-    for (const e of tree.get(key) ?? []) {
-      out.push({ entry: e, depth });
-      if (e.type === 'folder' && expanded.has(e.path)) walk(e.path, depth + 1);
-    }
-  };
-  walk(folderKey(root), 0);
-  return out;
 }
 
 export function CodeTemplatesList({ templates, onSelectTemplate, onCopy }: { templates: CodeTemplate[]; onSelectTemplate?: (t: CodeTemplate) => void; onCopy: (code: string) => void }) {
@@ -109,9 +93,7 @@ export function ExplorerSidebar({ store, rootPath, searchFocusSeq = 0 }: { store
   const [hooksNonce] = useState(0);
   const [revealed, setRevealed] = useState<string | null>(null);
   const inputRef = useRef<HTMLInputElement>(null);
-  const scroller = useRef<HTMLDivElement>(null);
   const searchSeq = useRef(0);
-  const FileTree = useWorkbenchSlots().fileTree;
 
   useEffect(() => { tree.reset(); void tree.loadExplorerFolder(rootPath); void loadCodeTemplates(rootPath, bridge?.readFile).then(setTemplates); }, [tree, rootPath]); // eslint-disable-line react-hooks/exhaustive-deps
   useEffect(() => {
@@ -121,8 +103,6 @@ export function ExplorerSidebar({ store, rootPath, searchFocusSeq = 0 }: { store
   }, [rootPath]);
   useEffect(() => { if (searchFocusSeq) { setSearchOpen(true); requestAnimationFrame(() => inputRef.current?.focus()); } }, [searchFocusSeq]);
 
-  const rows = useMemo(() => flatten(ts.tree, ts.expanded, rootPath), [ts.tree, ts.expanded, rootPath]);
-  const virt = useVirtualizer({ count: rows.length, getScrollElement: () => scroller.current, estimateSize: () => 24, overscan: 12 });
 
   const runSearch = async () => {
     const my = ++searchSeq.current;
@@ -192,44 +172,13 @@ export function ExplorerSidebar({ store, rootPath, searchFocusSeq = 0 }: { store
         </form>
       ) : null}
       {ts.error ? <p className="zod-explorer-error" role="alert">{ts.error}</p> : null}
-      {FileTree ? <div className="zod-tree"><FileTree rootPath={rootPath} store={store} explorer={tree} revealedPath={revealed} /></div> : (
-      <div className="zod-tree" ref={scroller} role="tree" aria-label="Archivos del proyecto">
-        {!ts.tree.has(folderKey(rootPath)) && !ts.error ? <p className="zod-tree-loading" role="status"><Loader2 size={13} className="zod-spin" aria-hidden /> Cargando archivos…</p> : null}
-        {ts.tree.has(folderKey(rootPath)) && !rows.length ? <p className="zod-tree-loading">La carpeta está vacía.</p> : null}
-        <div style={{ height: virt.getTotalSize(), position: 'relative' }}>
-          {virt.getVirtualItems().map((v) => {
-            const { entry, depth } = rows[v.index];
-            const isFolder = entry.type === 'folder';
-            const open = isFolder && ts.expanded.has(entry.path);
-            const active = wb.activeTab?.path === entry.path || revealed === entry.path;
-            return (
-              <div key={entry.path} role="treeitem" aria-level={depth + 1} aria-expanded={isFolder ? open : undefined} aria-selected={active}
-                className={`zod-tree-row${active ? ' is-active' : ''}${entry.zodOutsideWorkspace ? ' is-outside' : ''}`} style={{ transform: `translateY(${v.start}px)`, paddingLeft: 8 + depth * 12 }}>
-                <button type="button" className="zod-tree-main" title={entry.path}
-                  onClick={() => { if (isFolder) { tree.toggle(entry.path); setCreateTarget(entry.path); } else { setCreateTarget(entry.path.slice(0, entry.path.lastIndexOf('/'))); void store.openFile(entry.path); } }}>
-                  {isFolder ? (open ? <ChevronDown size={13} aria-hidden /> : <ChevronRight size={13} aria-hidden />) : <span className="zod-tree-gap" />}
-                  <ExplorerFileIcon name={entry.name} isFolder={isFolder} isOpen={open} workspaceRoot={rootPath} className={isFolder ? 'zod-tree-folder' : undefined} />
-                  <span className="zod-tree-name">{entry.name}</span>
-                </button>
-                {!isFolder ? (
-                  <span className="zod-tree-actions">
-                    <button type="button" className="zod-icon-btn" title="Ver cambios (git)" aria-label={`Ver cambios de ${entry.name}`} onClick={() => store.openGitDiff(entry.path)}><GitCompare size={12} aria-hidden /></button>
-                    <button type="button" className="zod-icon-btn" title={compareFirst && compareFirst !== entry.path ? 'Comparar con el seleccionado' : 'Seleccionar para comparar'} aria-label={`${compareFirst && compareFirst !== entry.path ? 'Comparar con el seleccionado' : 'Seleccionar para comparar'}: ${entry.name}`}
-                      onClick={() => { if (compareFirst && compareFirst !== entry.path) void store.startComparison(compareFirst, entry.path); else store.setFileToCompare(entry.path); }}><Columns2 size={12} aria-hidden /></button>
-                  </span>
-                ) : null}
-              </div>
-            );
-          })}
+      <div className="zod-tree"><FileTreeView rootPath={rootPath} store={store} explorer={tree} revealedPath={revealed} /></div>
+      {pinned.length ? (
+        <div className="zod-pinned" aria-label="Archivos anclados">
+          <div className="zod-pinned-title">Anclados fuera del proyecto</div>
+          {pinned.map((p) => <button key={p} type="button" className="zod-tree-main" title={p} onClick={() => void store.openFile(p)}><Pin size={12} aria-hidden /> <span className="zod-tree-name">{baseName(p)}</span></button>)}
         </div>
-        {pinned.length ? (
-          <div className="zod-pinned" aria-label="Archivos anclados">
-            <div className="zod-pinned-title">Anclados fuera del proyecto</div>
-            {pinned.map((p) => <button key={p} type="button" className="zod-tree-main" title={p} onClick={() => void store.openFile(p)}><Pin size={12} aria-hidden /> <span className="zod-tree-name">{baseName(p)}</span></button>)}
-          </div>
-        ) : null}
-      </div>
-      )}
+      ) : null}
       <div className="zod-explorer-foot">
         <CodeTemplatesList templates={templates} onCopy={(code) => void copyTextToClipboard(code)}
           onSelectTemplate={(t) => store.openTab({ path: `template://${t.id}`, name: t.name, type: 'template', content: t.code, originalContent: t.code })} />

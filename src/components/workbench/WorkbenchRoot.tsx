@@ -8,7 +8,6 @@ import { WorkspaceLayout } from './WorkspaceLayout';
 import { registerWorkbenchSlot } from './slots';
 import { WorkbenchTerminal } from './WorkbenchTerminal';
 import { FileEditorSlot } from './FileEditorSlot';
-import { FileTreeView } from './FileTreeView';
 import { VisualCodeFullscreenModal } from './FullscreenCodeEdit';
 import { startPreviewAutoOpen } from '../../services/zod/workbench/preview-autoopen';
 import { EDITOR_THEME_EVENT, readPickedTheme } from '../../services/zod/workbench/fullscreen-edit';
@@ -33,7 +32,6 @@ export default function WorkbenchRoot({ rootPath, onClose }: { rootPath: string;
   useEffect(() => registerWorkbenchSlot('terminal', WorkbenchTerminal), []);
   // The code editor (with the viewers and the hex view) and the project tree with its file actions.
   useEffect(() => registerWorkbenchSlot('editor', FileEditorSlot), []);
-  useEffect(() => registerWorkbenchSlot('fileTree', FileTreeView), []);
   // The editor theme picked in the web preview wins over the one that follows the app's light or dark look.
   const [picked, setPicked] = useState<string | null>(() => { try { return readPickedTheme(window.localStorage); } catch { return null; } });
   useEffect(() => {

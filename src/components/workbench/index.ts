@@ -3,7 +3,7 @@ export { WorkspaceLayout, WORKSPACE_PROBLEMS_EVENT, WORKSPACE_OUTPUT_EVENT, OPEN
 export { WorkspaceBottomPanel, TabStrip, ProblemsList } from './WorkspaceParts';
 export { ExplorerSidebar, WorkspaceSearchBar, CodeTemplatesList } from './ExplorerSidebar';
 export { EditorArea } from './EditorArea';
-export { registerWorkbenchSlot, useWorkbenchSlots, type TerminalSlotProps, type EditorSlotProps, type ChatSlotProps, type FileTreeSlotProps } from './slots';
+export { registerWorkbenchSlot, useWorkbenchSlots, type TerminalSlotProps, type EditorSlotProps, type ChatSlotProps } from './slots';
 export { GitDiffView, syncAlignedScroll, revealAlignedLine } from './GitDiffView';
 export { CompareView, createCompareReporter } from './CompareView';
 export { createDiffDecorations, createDiffOverviewRuler, languageForFileName, refreshDiffEffect } from './diff-extensions';

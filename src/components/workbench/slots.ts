@@ -1,25 +1,21 @@
 /**
  * Places of the workbench that other screen families fill: the terminal of
- * the bottom panel, the editor of file tabs, the project tree and the chat column. Until a
+ * the bottom panel, the editor of file tabs and the chat column. Until a
  * family registers its component, the workbench shows its own placeholder.
  */
 import { useSyncExternalStore, type ComponentType } from 'react';
 import type { WorkbenchStore } from '../../services/zod/workbench/workbench-store';
 import type { WorkspaceTab } from '../../services/zod/workbench/layout-policy';
-import type { ExplorerTree } from '../../services/zod/workbench/explorer';
 
 export interface TerminalSlotProps { projectPath: string | null; store: WorkbenchStore }
 export interface EditorSlotProps { tab: WorkspaceTab; store: WorkbenchStore; theme: string }
 /** Without a store (a second view of the chat) the column neither takes the workbench's composer text nor its focus requests. */
 export interface ChatSlotProps { rootPath: string | null; store?: WorkbenchStore }
-/** The project tree of the explorer: the folders the explorer loaded, and what opening a file does. */
-export interface FileTreeSlotProps { rootPath: string; store: WorkbenchStore; explorer: ExplorerTree; revealedPath: string | null }
 
 export interface WorkbenchSlots {
   terminal?: ComponentType<TerminalSlotProps>;
   editor?: ComponentType<EditorSlotProps>;
   chat?: ComponentType<ChatSlotProps>;
-  fileTree?: ComponentType<FileTreeSlotProps>;
   /** The reports dashboard tab (type "reports-dashboard") that SQL from the chat opens. */
   reports?: ComponentType<EditorSlotProps>;
 }

@@ -7,6 +7,7 @@ import { getZodBridge, type ZodBridge } from '../bridge';
 import { zodContextService } from '../workspace/context-service';
 import type { ToolBundle, ToolDefinition, ToolExecutor } from './tool-types';
 import { DEFAULT_TOOL_SECURITY_POLICY, filterToolsBySecurityPolicy, wrapToolExecutorWithSecurityPolicy, type ToolSecurityPolicy } from './tool-security';
+import type { SlashCommandRow, SlashHandler } from '../commands/registry/types';
 
 export interface HeadroomCcrEntry {
   original: string;
@@ -248,3 +249,8 @@ export async function compressWithHeadroomCcr(
   }
   return { text: compressed, hash, savedChars: Math.max(0, input.length - compressed.length), contentType };
 }
+
+/** Without a turn context in the chat this row answers `/headroom-retrieve`; with one, the turn context's own row answers it first. */
+export const HEADROOM_RETRIEVE_SLASH_ROWS: SlashCommandRow<HeadroomDeps | undefined>[] = [
+  { id: 'headroom-retrieve', priority: 400, words: [], alsoAnswers: '`/headroom-retrieve` cuando el chat no tiene contexto de turno', handler: (d) => createHeadroomRetrieveSlashHandler(d) as SlashHandler },
+];

@@ -26,7 +26,7 @@ export const CONFINEMENT_MESSAGES = {
 } as const;
 
 // The one lexical containment test shared with the shell's file channels.
-export { normalizePathForContainment, isPathWithinRoot } from '../../../../common/path-containment';
+export { normalizePathForContainment, isPathWithinRoot, isPathBelowRoot } from '../../../../common/path-containment';
 
 /** The shell's resolved form, with a climb above a relative start as null. */
 export function resolvePathSegmentsForContainment(path: unknown, caseInsensitive = false): string | null {
@@ -81,3 +81,4 @@ export function resolveWorkspacePath(path: unknown, root: unknown, options: Conf
   if (!written.ok) return written;
   return { ok: true, resolved: 'fullPath' in written ? written.fullPath : written.resolved };
 }
+

@@ -4,6 +4,7 @@
  * editor workflow.
  */
 import { joinPath, type WorkspaceFs } from '../workspace/workspace-fs';
+import { isPathWithinRoot } from '../agent-tools/path-confinement';
 
 export type GearSection = 'list' | 'tasks' | 'memory' | 'bg-jobs';
 export interface ChatActionRecord { actionId: string; query?: string; section?: string; preferredTitle?: string; suggestedTitle?: string }
@@ -104,14 +105,7 @@ export async function loadWorkflow(fs: WorkspaceFs, root: string, name: string):
 }
 
 function insideRoot(root: string, p: string): boolean {
-  const norm = (s: string) => s.replace(/\\/g, '/').replace(/\/+$/, '');
-  const r = norm(root);
-  const parts: string[] = [];
-  for (const seg of norm(p).split('/')) {
-    if (seg === '..') { if (!parts.length) return false; parts.pop(); } else if (seg !== '.') parts.push(seg);
-  }
-  const full = parts.join('/');
-  return full === r || full.startsWith(`${r}/`);
+  return isPathWithinRoot(p, root);
 }
 
 export interface ReplayDeps {

@@ -8,7 +8,7 @@
  * "/analyze instalar scripts" lets the packages' scripts run, "/analyze quick"
  * skips installing. Every command still goes through the shell's gate.
  */
-import type { SlashHandler, SlashHandlerContext } from '../chat/send-pipeline';
+import type { SlashHandler, SlashHandlerContext } from '../commands/registry/types';
 import type { ProjectsConfig } from '../agent-tools/command-folders';
 import { isPathWithinRoot } from '../agent-tools/path-confinement';
 import { buildStackValidationReport, type StackReadFunction } from '../develop-turns/stack-validation';
@@ -22,6 +22,8 @@ import {
   installCommandFor, parseValidateArgs, resolveValidatePath, runDependencyInstallJobs,
   type AnalyzeFlags, type InstallExecute, type InstallJob, type InstallJobOutcome,
 } from './analyze-validate';
+import { handlersOf, sharedBy } from '../commands/registry/rows';
+import type { SlashCommandRow, SlashRegistryView } from '../commands/registry/types';
 
 export type InstallChoice = 'no-scripts' | 'scripts' | 'skip';
 
@@ -82,7 +84,7 @@ export function describeInstallOutcomes(outcomes: InstallJobOutcome[]): string {
 
 const jobsKey = (jobs: InstallJob[]) => JSON.stringify(jobs.map((j) => [j.cwd, j.cmd, j.kind]));
 
-export function createAnalyzeValidateSlashHandlers(deps: AnalyzeTurnDeps = {}): SlashHandler[] {
+function analyzeHandlerSet(deps: AnalyzeTurnDeps = {}): SlashHandler[] {
   const fsOf = () => deps.fs?.() ?? bridgeWorkspaceFs();
   /** Job lists the user was shown, per workspace: a confirmation runs only the list they saw. */
   const pending = new Map<string, string>();
@@ -209,4 +211,17 @@ export function createAnalyzeValidateSlashHandlers(deps: AnalyzeTurnDeps = {}): 
   };
 
   return [analyze, validate];
+}
+
+type RowDeps = AnalyzeTurnDeps;
+const pick = (i: number) => (d: RowDeps, v: SlashRegistryView) => sharedBy(v, 'analyzeHandlerSet', () => analyzeHandlerSet(d))[i];
+
+export const ANALYZE_SLASH_ROWS: SlashCommandRow<RowDeps>[] = [
+  // `/init`, `/analizar` and `/analizer` are rewritten to `/analyze` before the chain runs.
+  { id: 'analyze', priority: 500, words: ['/analyze'], aliases: ['/init', '/analizar', '/analizer'], menu: [{ command: '/analyze', position: 70, icon: '🔬', description: 'Análisis del repositorio', argumentHint: 'ruta', en: 'Repository analysis' }], handler: pick(0) },
+  { id: 'validate', priority: 501, words: ['/validar'], aliases: ['/validate'], menu: [{ command: '/validar', position: 80, icon: '✅', description: 'Validar una ruta contra criterios', argumentHint: 'ruta criterios', en: 'Validate a path against criteria' }], handler: pick(1) },
+];
+
+export function createAnalyzeValidateSlashHandlers(deps: RowDeps = {}, view?: SlashRegistryView) {
+  return handlersOf(ANALYZE_SLASH_ROWS, deps, view);
 }

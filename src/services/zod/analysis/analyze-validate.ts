@@ -198,7 +198,7 @@ export async function resolveValidatePath(path: unknown, workspaceRoot: unknown,
 
 const trimFolder = (p: unknown) => String(p ?? '').trim().replace(/(.)[\\/]+$/, '$1');
 const cmpForm = (p: string) => p.replace(/\\/g, '/').toLowerCase();
-const within = (inner: string, outer: string) => cmpForm(inner) === cmpForm(outer) || cmpForm(inner).startsWith(`${cmpForm(outer)}/`);
+const within = (inner: string, outer: string) => isPathWithinRoot(inner, outer, true);
 
 /** Standing rule of the turns that analyse a project. */
 export const ANALYSIS_STANDING_RULE = 'Basate en los bloques adjuntos (estructura, estado del proyecto, instalación y validación): son lecturas reales del disco y salidas reales de comandos. Si algo no está en ellos, decí que no lo sabés y qué leerías para averiguarlo.';

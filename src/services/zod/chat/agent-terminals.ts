@@ -2,6 +2,7 @@
  * Where an agent-suggested command runs (which terminal tab, which folder in a
  * monorepo) and what its output says (build result, server ready, errors, port).
  */
+import { isPathBelowRoot } from '../agent-tools/path-confinement';
 
 export interface TerminalRecord {
   id?: unknown;
@@ -107,7 +108,7 @@ function normPath(p: unknown): string {
 }
 
 function isBelow(child: string, root: string): boolean {
-  return !!root && child.toLowerCase().startsWith(`${root.toLowerCase()}/`);
+  return isPathBelowRoot(child, root, true);
 }
 
 const ROOT_SCRIPT_NAME = /^[a-z][\w-]*(:[\w-]+)+$|^(migrate|seed|bootstrap|setup|infra|docker)(:[\w-]+)*$/i;

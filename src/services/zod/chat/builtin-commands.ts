@@ -7,8 +7,8 @@
 import { findLocalCoreScriptFolder, LOCAL_CORE_NOT_FOUND } from '../turn-context/reply-parsing';
 import type { BrainCall } from './conversations';
 
-export interface ChatRecord { role: 'user' | 'assistant' | 'system'; text: string; [k: string]: unknown }
-export type SetMessages = (fn: (prev: ChatRecord[]) => ChatRecord[]) => void;
+import type { ChatRecord, SetMessages, SlashCommandRow } from '../commands/registry/types';
+export type { ChatRecord, SetMessages };
 
 export interface BuiltinContext {
   trimmedEarly: string;
@@ -254,3 +254,21 @@ export async function tryMemoryReviewCommand(c: BuiltinContext): Promise<boolean
   answer(c, await runMemoryReview(c));
   return true;
 }
+
+/**
+ * The built-in commands as registry rows. The send road runs them itself at
+ * these places: the web search before the slash chain (priority 0 and up),
+ * the connector packs, the brain, local-core and MCP commands and the memory
+ * review after it (the chain ends at 1000).
+ */
+export const SEND_ROAD_SLASH_ROWS: SlashCommandRow[] = [
+  { id: 'web-search', surface: 'send-road', priority: -100, words: ['/buscar-en-google'], aliases: ['/google-buscar'] },
+  { id: 'connector-packs', surface: 'send-road', priority: 1100, words: ['/connectors', '/connector-install', '/connector-pack'] },
+  { id: 'brain-list-projects', surface: 'send-road', priority: 1200, words: ['/brain-list-projects'] },
+  { id: 'brain-save', surface: 'send-road', priority: 1201, words: ['/brain-save'] },
+  { id: 'brain-focus', surface: 'send-road', priority: 1202, words: ['/brain-focus'] },
+  // `/zod-local-core` is rewritten to `/local-core` before any command is matched.
+  { id: 'local-core', surface: 'send-road', priority: 1203, words: ['/local-core'], aliases: ['/zod-local-core'] },
+  { id: 'mcp-call', surface: 'send-road', priority: 1204, words: ['/mcp-call'] },
+  { id: 'memory-review', surface: 'send-road', priority: 1205, words: ['/zod-memory-review'] },
+];

@@ -7,6 +7,7 @@
  * inside the workspace; network (UNC) paths are never opened.
  */
 import { diffLines } from 'diff';
+import { isPathWithinRoot } from '../agent-tools/path-confinement';
 
 export interface LineRef { path: string; lineStart: number; lineEnd: number }
 export interface ResolvedFileLink { path: string; focusLineNumber?: number; displayPath: string }
@@ -89,8 +90,7 @@ export function chatFileLinkAccess(resolvedPath: string, workspaceRoot?: string 
   const root = normalizePath(String(workspaceRoot ?? '').trim()).replace(/\/+$/, '');
   if (!root) return 'ask';
   const x = normalizePath(p);
-  const cmp = (s: string) => (/^[A-Za-z]:/.test(s) ? s.toLowerCase() : s);
-  return cmp(x) === cmp(root) || cmp(x).startsWith(`${cmp(root)}/`) ? 'open' : 'ask';
+  return isPathWithinRoot(x, root, /^[A-Za-z]:/.test(root)) ? 'open' : 'ask';
 }
 
 export function classifyChatHref(href: string | null | undefined): ChatHrefKind {

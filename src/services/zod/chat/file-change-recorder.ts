@@ -3,6 +3,7 @@
  * before the first write, text after the last), turned at save time into file
  * snapshots and diff statistics.
  */
+import { isPathBelowRoot } from '../agent-tools/path-confinement';
 
 export const RECORDER_MAX_TEXT = 2 * 1024 * 1024;
 export const RECORDER_MAX_KEYS = 400;
@@ -53,8 +54,7 @@ export function fileKeyFor(path: unknown, root: string): string | null {
   const windows = /^[A-Za-z]:\//.test(r) || /^[A-Za-z]:\//.test(p);
   if (isAbsolute(p)) {
     if (!r) return null;
-    const same = windows ? p.toLowerCase().startsWith(`${r.toLowerCase()}/`) : p.startsWith(`${r}/`);
-    if (!same) return null;
+    if (!isPathBelowRoot(p, r, windows)) return null;
     p = p.slice(r.length + 1);
   }
   const parts: string[] = [];

@@ -2,6 +2,7 @@
  * How an HTML file of the workspace is previewed, and HTML or light Markdown
  * turned into one line of plain text.
  */
+import { isPathWithinRoot } from '../agent-tools/path-confinement';
 
 export type HtmlPreviewTarget =
   | { mode: 'browser'; url: string; source: 'localhost' | 'file' }
@@ -53,7 +54,7 @@ export function isHtmlInLocalWebProject(filePath: unknown, root: unknown, cfg: P
   return validPackages(cfg).some((p) => {
     if (!WEB_TYPES.has(String(p.type ?? '').toLowerCase())) return false;
     const folder = pkgFolder(p);
-    return !!folder && (rel === folder || rel.startsWith(`${folder}/`));
+    return isPathWithinRoot(rel, folder);
   });
 }
 

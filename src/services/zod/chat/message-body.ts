@@ -3,6 +3,7 @@
  * blocks and menu can do: edit payloads hidden behind notices, DB report
  * actions, the command recipe body and the panel's re-render rule.
  */
+import { isPathWithinRoot } from '../agent-tools/path-confinement';
 
 const FENCE = /```[ \t]*([^\n`]*?)[ \t]*\r?\n([\s\S]*?)```/g;
 const EDIT_INFO = new Set(['edit_file', 'write_file', 'zod-tool']);
@@ -114,7 +115,7 @@ export function recipeFolderLines(folder: unknown, root: unknown = ''): string {
   const f = normFolder(folder);
   if (!f) return '';
   const r = normFolder(root);
-  if (r && (f.toLowerCase() === r.toLowerCase() || f.toLowerCase().startsWith(`${r.toLowerCase()}/`))) {
+  if (isPathWithinRoot(f, r, true)) {
     const rel = f.slice(r.length).replace(/^\/+/, '') || '.';
     return `Carpeta sugerida (relativa al directorio de trabajo del proyecto en Kelvos): ${rel}`;
   }

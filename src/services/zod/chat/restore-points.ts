@@ -7,6 +7,7 @@
 import { isCheckpointIgnoredPath } from './conversations';
 import { restoreFileChangeRecorderFromSession, type FileChangeRecorder } from './file-change-recorder';
 import { createDefaultChatSessionMeta, formatChatTabLabel, type ChatSessionMeta } from './session-meta';
+import { isPathBelowRoot } from '../agent-tools/path-confinement';
 
 export const CHAT_AND_CODE = 'chat-and-code';
 export const CHAT_ONLY = 'chat-only';
@@ -34,10 +35,9 @@ export function resolveSnapshotPathInRoot(key: unknown, root: unknown): { fullPa
   if (!k || !r || k.split(/[\\/]/).includes('..')) return null;
   const sep = r.includes('\\') ? '\\' : '/';
   const abs = /^([\\/]|[A-Za-z]:)/.test(k);
-  const norm = (p: string) => p.replace(/\\/g, '/').toLowerCase();
   let rel = k;
   if (abs) {
-    if (!(norm(k).startsWith(`${norm(r)}/`))) {
+    if (!isPathBelowRoot(k, r, true)) {
       const name = k.split(/[\\/]/).pop() ?? k;
       return { fullPath: k, rel: name, name };
     }
@@ -110,7 +110,7 @@ export function createRestorePoints(ctx: RestoreContext) {
     for (const [key, text] of entries) {
       const res = resolveSnapshotPathInRoot(key, r);
       // Only places inside the root are written: a key outside it, or climbing out, is skipped.
-      if (!res || !res.fullPath.replace(/\\/g, '/').toLowerCase().startsWith(`${rootKey}/`)) continue;
+      if (!res || !isPathBelowRoot(res.fullPath, r, true)) continue;
       try {
         const folder = res.fullPath.slice(0, Math.max(res.fullPath.lastIndexOf('/'), res.fullPath.lastIndexOf('\\')));
         if (ctx.fs.createDirectory && folder && folder.replace(/\\/g, '/').toLowerCase() !== rootKey) await ctx.fs.createDirectory(folder).catch(() => undefined);

@@ -6,11 +6,10 @@
  */
 import { createClientModelSlashHandler } from '../composer/model-picker';
 import { zodContextService } from '../workspace/context-service';
-import { createHeadroomRetrieveSlashHandler } from '../agent-tools/headroom-ccr';
 import type { ChatBridgeClient } from './chat-bridge';
-import { createSkillsHooksSlashHandlers, type SkillsHooksSlashOptions } from '../skills/chat-slash-handlers';
-import { createAnalyzeValidateSlashHandlers, type AnalyzeTurnDeps } from '../analysis/analyze-turns';
-import { createReviewSlashHandlers, type ReviewSlashDeps } from '../governance/review-slash';
+import type { SkillsHooksSlashOptions } from '../skills/chat-slash-handlers';
+import type { AnalyzeTurnDeps } from '../analysis/analyze-turns';
+import type { ReviewSlashDeps } from '../governance/review-slash';
 import { withInjectHooks } from '../hooks/hook-prompt';
 import { zodHooksService, type ZodHooksService } from '../hooks/hooks-service';
 import type { FileChangeRecorder } from './file-change-recorder';
@@ -28,68 +27,25 @@ import { resolveContextBudget } from '../agent-tools/tool-security';
 import { anthropicToProviderMessages, providerMessagesToAnthropic, type AnthropicEntry } from '../turn-context/anthropic-history';
 import { prepareToolLoopHistory, createHistorySummarizer, type SummaryModel } from '../turn-context/tool-loop-history';
 import { compactConversationWithSummary, normalizeTokenUsage, resolveContextCompactorSettings, type ProviderMessage } from '../turn-context/context-window';
-import { createCommandSlashHandlers, projectCommandHandler, type CommandSlashOptions } from '../commands/slash-handlers';
+import type { CommandSlashOptions } from '../commands/slash-handlers';
+import { buildSlashChain } from '../commands/registry';
 import { configureCommandServiceForWorkspace, zodCommandService, type CommandService } from '../commands/command-service';
 import { bridgeWorkspaceTrust, type WorkspaceTrustClient } from '../project-open/workspace-trust-client';
 import { createTurnCheckpointStore } from '../commands/turn-checkpoints';
 import { compactPromptMode } from '../commands/desk-commands';
 import { markScheduledTaskRun, type ScheduledTask } from '../commands/loops';
 import { loadLatestProjectPlan, savePlanFromReply, savePlanRecordToProject, type PlanFileOps, type PlanRecord } from './plan-files';
-import { createComposerPeripherySlashHandlers, type ComposerPeripheryDeps } from '../sprint/composer-commands';
+import type { ComposerPeripheryDeps } from '../commands/periphery/composer-commands';
 import { fileKeyFor } from './file-change-recorder';
 import {
   tryWebSearchCommand, tryBrainListProjects, tryBrainSave, tryBrainFocus, tryLocalCoreCommand, tryMcpCallCommand, tryMemoryReviewCommand,
   type BuiltinContext, type ChatRecord, type SetMessages,
 } from './builtin-commands';
 
-export interface SendOptions {
-  skipSddCommand?: boolean;
-  sddScaffoldContinuation?: Record<string, unknown> | null;
-  _zodParallelTaskRun?: boolean;
-  /** Set by `continueSend`: a handler re-entering the send with a rewritten text. */
-  _zodContinuation?: boolean;
-  [k: string]: unknown;
-}
-
-export interface SlashHandlerContext {
-  trimmedEarly: string;
-  replyText?: string;
-  setInputValue: (v: string) => void;
-  setMessages: SetMessages;
-  rootPath: string;
-  getMessages: () => ChatRecord[];
-  skipSddCommand: boolean;
-  sddScaffoldContinuation: Record<string, unknown> | null;
-  _zodParallelTaskRun: boolean;
-  continueSend: (text: string, options?: SendOptions) => Promise<void>;
-  renameActiveChatSession?: (title: string) => Promise<unknown> | unknown;
-  startBranchSession?: (label: string) => Promise<unknown> | unknown;
-  returnToMainSession?: () => Promise<unknown> | unknown;
-  [k: string]: unknown;
-}
-export type SlashHandler = (ctx: SlashHandlerContext) => boolean | Promise<boolean>;
-
-/**
- * The least master router the chat needs now: opening or closing a branch
- * session (renaming is the composer's `/rename`). Every other slash text goes on down
- * the road (the composer's own slash registry completes it).
- */
-export const routeChatSlashCommand: SlashHandler = async (ctx) => {
-  const t = ctx.trimmedEarly;
-  const typed = ctx.replyText === undefined;
-  const branch = /^\/branch(?:\s+([\s\S]*))?$/i.exec(t);
-  if (branch && ctx.startBranchSession) {
-    if (typed) ctx.setInputValue('');
-    await ctx.startBranchSession((branch[1] ?? '').trim());
-    return true;
-  }
-  if (/^\/(?:main|principal)\s*$/i.test(t) && ctx.returnToMainSession) {
-    if (typed) ctx.setInputValue('');
-    await ctx.returnToMainSession();
-    return true;
-  }
-  return false;
-};
+import type { SendOptions, SlashHandler, SlashHandlerContext } from '../commands/registry/types';
+import { routeChatSlashCommand } from './branch-commands';
+export type { SendOptions, SlashHandler, SlashHandlerContext };
+export { routeChatSlashCommand };
 
 export interface ModelTurnInput { text: string; displayText: string; image?: string; options: SendOptions }
 
@@ -703,15 +659,12 @@ export function createChatSession(init: ChatSessionInit) {
       // A caller's own fields join the session's and win over them.
       ...(init.pipeline?.slashContext?.() ?? {}),
     }),
-    // The turn context's own retrieve answers first: it reads the same store through the session's client.
-    slashChain: [
-      ...(init.modelSlash === false ? [] : [init.modelSlash ?? createClientModelSlashHandler(init.ai as any, { rootPath: () => init.rootPath, getContext: (r) => zodContextService.getContext(r), setContext: (p, r) => zodContextService.setContext(p, r), zodUiLocale: () => init.zodUiLocale ?? 'es' })]),
-      ...createSkillsHooksSlashHandlers(init.skillsHooksSlash), ...(turnContext?.slashHandlers ?? []), createHeadroomRetrieveSlashHandler(),
-      ...createAnalyzeValidateSlashHandlers(init.analyzeTurns), ...createReviewSlashHandlers(init.reviewCommands),
-      ...createComposerPeripherySlashHandlers(init.peripheryCommands),
-      ...createCommandSlashHandlers({ files: projectFiles, ...(init.commands ?? {}), commandService }),
-      ...(init.pipeline?.slashChain ?? []), projectCommandHandler(commandService),
-    ],
+    // The chain the command registry derives, each area given its own part of the session.
+    slashChain: buildSlashChain({
+      model: init.modelSlash === false ? null : init.modelSlash ?? createClientModelSlashHandler(init.ai as any, { rootPath: () => init.rootPath, getContext: (r) => zodContextService.getContext(r), setContext: (p, r) => zodContextService.setContext(p, r), zodUiLocale: () => init.zodUiLocale ?? 'es' }),
+      skillsHooks: init.skillsHooksSlash, turnContext, analyze: init.analyzeTurns, review: init.reviewCommands, periphery: init.peripheryCommands,
+      commands: { files: projectFiles, ...(init.commands ?? {}), commandService }, extra: init.pipeline?.slashChain,
+    }),
   });
 
   // The send in progress; an automatic follow-up waits for it (the pipeline takes one send at a time).

@@ -5,7 +5,7 @@
  * run in the chat; the hand-off runner of the orchestration side does the run.
  * The `/cadena-agentes` and `/paralelo-agentes` commands build the same draft.
  */
-import type { SlashHandler, SlashHandlerContext } from '../chat/send-pipeline';
+import type { SlashHandler, SlashHandlerContext } from './registry/types';
 import { requestPanel } from './panel-requests';
 
 export const AGENT_PIPELINE_MAX_AGENTS = 12;

@@ -5,7 +5,7 @@
  * request for the screen (which reads it when it mounts) and answers in the
  * chat.
  */
-import type { SlashHandler, SlashHandlerContext } from '../chat/send-pipeline';
+import type { SlashHandler, SlashHandlerContext } from './registry/types';
 import { requestPanel } from './panel-requests';
 import { isSshHelpCommand, sshHelpText } from './ssh-actions';
 

@@ -3,7 +3,7 @@
  * title the model suggests when none is typed) and opening the program's own
  * command-line tool, in a chooser or straight in a terminal.
  */
-import type { SlashHandler, SlashHandlerContext } from '../chat/send-pipeline';
+import type { SlashHandler, SlashHandlerContext } from './registry/types';
 import { buildSessionTitlePrompt, heuristicSessionTitle, renameSessionHelpText } from '../chat/session-titles';
 import { cleanSessionTitleReply } from '../chat/history-list';
 import { requestPanel } from './panel-requests';

@@ -1,112 +1,22 @@
 /**
- * The vocabulary of the slash menu: built-in rows, chat actions with their
- * aliases, the prefix match and the composition of the dropdown from the
- * built-in, chat-action and discovered (project, plugin, ecosystem) rows.
+ * The composer's slash menu: the built-in rows (taken from the command
+ * registry), chat actions with their aliases, the prefix match and the
+ * composition of the dropdown from the built-in, chat-action and discovered
+ * (project, plugin, ecosystem) rows.
  */
-export interface SlashEntry {
-  command: string;
-  description: string;
-  help?: string;
-  icon?: string;
-  argumentHint?: string;
-  slashUiLocale?: 'es' | 'en';
-  chatActionId?: string;
-}
+import type { SlashEntry } from './registry/types';
+import { filterSlashCommandsByUiLocale } from './registry/menu';
+import { composerMenuRows } from './registry';
 
-import { PERIPHERY_SLASH_ROWS } from '../sprint/periphery-slash-rows';
+export type { SlashEntry };
+export { filterSlashCommandsByUiLocale, projectEntriesToSlashRows, resolveSlashCommandsUiLocale } from './registry/menu';
+export {
+  CHAT_ACTION_IDS, CHAT_ACTION_ICONS, chatActionSlashEntries, filterChatActionsByAvailability, filterChatActionsByQuery, listChatActions, parseChatActionSlash,
+  type ChatAction, type ChatActionId, type ParsedChatAction,
+} from './chat-actions';
 
-const row = (command: string, icon: string, description: string, argumentHint = ''): SlashEntry => ({ command, icon, description, ...(argumentHint ? { argumentHint } : {}) });
-
-/** English descriptions of the built-in rows: a row with one is listed once per interface language. */
-const EN_DESCRIPTIONS: Record<string, string> = {
-  '/plan': 'Plan mode: numbered steps before touching files',
-  '/develop': 'Develop mode: creates and edits files',
-  '/review': 'Review mode: documentation, validation and improvements',
-  '/explore': 'Explore mode: read and summarise the project',
-  '/rag': 'Answer only from the retrieved context',
-  '/summarize': 'Summarise a text, conversation or document',
-  '/analyze': 'Repository analysis',
-  '/validar': 'Validate a path against criteria',
-  '/model': 'List and switch the model',
-  '/rename': 'Rename the chat session',
-  '/agent-mode': 'Show or change the Agent mode',
-  '/plan-mode': 'Plan mode (read only)',
-  '/zod-help': 'Slash command table',
-  '/loop': 'Recurring prompt or loop panel',
-  '/plan-accept': 'From the plan to Agent mode',
-  '/plan-implement': 'Implement the loaded plan',
-  '/terminal-error': 'Send the last failed terminal run',
-  '/rewind': 'Go back N turns (chat, code or both)',
-  '/zod-import-url': 'Import a page or PDF',
-  '/azure-sdd': 'Pick a pending work item for SDD',
-  '/zod-e2e': 'End-to-end tests panel',
-  '/github': 'GitHub panel',
-  '/worktree': 'Worktrees modal',
-  '/crear': 'Create a command, skill, agent, MCP server or hook',
-  '/comparar-modelos': 'Blind model comparison',
-  '/investigar': 'Deep research on a topic',
-  '/eco': 'Editor of the project skills, agents and MCP servers',
-  '/browser-agent': 'Browser agent for the next turn',
-  '/zod-cli': 'ZOD command-line tool',
-  '/cadena-agentes': 'One task through several agents in a chain',
-  '/paralelo-agentes': 'One task through several agents in parallel',
-  '/trading': 'Paper trading desk',
-  '/seguimientos': 'Follow-ups of client companies',
-  '/mapa': 'Project map: who talks to whom',
-  '/ssh-help': 'SSH actions and their form',
-  '/zod-compact-on': 'Compact prompt always',
-  '/zod-compact-off': 'Full prompt always',
-  '/zod-compact-auto': 'Compact prompt on simple turns only',
-};
-
-function perLanguage(rows: SlashEntry[]): SlashEntry[] {
-  return rows.flatMap((r) => {
-    const en = EN_DESCRIPTIONS[r.command];
-    return en ? [{ ...r, slashUiLocale: 'es' as const }, { ...r, description: en, slashUiLocale: 'en' as const }] : [r];
-  });
-}
-
-export const ZOD_SLASH_COMMANDS: SlashEntry[] = perLanguage([
-  row('/plan', '🗺️', 'Modo plan: pasos numerados antes de tocar archivos', 'tarea'),
-  row('/develop', '🛠️', 'Modo desarrollo: crea y edita archivos'),
-  row('/review', '🔎', 'Modo revisión: documentación, validación y mejoras'),
-  row('/explore', '🧭', 'Modo explorar: leer y resumir el proyecto'),
-  row('/rag', '📚', 'Responder solo con el contexto recuperado', 'pregunta'),
-  row('/summarize', '📝', 'Resumir texto, conversación o documento', 'qué resumir'),
-  row('/analyze', '🔬', 'Análisis del repositorio', 'ruta'),
-  row('/validar', '✅', 'Validar una ruta contra criterios', 'ruta criterios'),
-  row('/model', '🤖', 'Listar y cambiar el modelo', 'modelo'),
-  row('/rename', '✏️', 'Renombrar la sesión del chat', 'título'),
-  row('/agent-mode', '🎛️', 'Ver o cambiar el modo Agent', 'agent|plan|ask|explore'),
-  row('/plan-mode', '📐', 'Modo plan (solo lectura)'),
-  row('/zod-help', '❓', 'Tabla de comandos slash', 'filtro'),
-  row('/loop', '🔁', 'Prompt recurrente o panel de loops', 'intervalo prompt'),
-  row('/plan-accept', '✅', 'Pasar del plan a modo Agent', 'resumen'),
-  row('/plan-implement', '🚀', 'Implementar el plan cargado'),
-  row('/terminal-error', '🧯', 'Enviar la última ejecución fallida de la terminal', '[--loop] [--max N]'),
-  row('/rewind', '⏪', 'Volver N turnos atrás (chat, código o ambos)', '[N] [chat|code|both]'),
-  row('/zod-import-url', '🌐', 'Importar una página o PDF', 'url'),
-  row('/azure-sdd', '🔷', 'Elegir un work item pendiente para SDD', 'iteración'),
-  row('/zod-e2e', '🧪', 'Panel de pruebas end-to-end', 'subcomando'),
-  row('/github', '🐙', 'Panel de GitHub', 'subcomando'),
-  row('/worktree', '🌳', 'Modal de worktrees', 'status|merge'),
-  row('/crear', '✨', 'Crear comando, skill, agente, MCP o hook', 'tipo descripción'),
-  row('/comparar-modelos', '⚖️', 'Comparación ciega de modelos', 'pregunta'),
-  row('/investigar', '🔭', 'Investigación profunda de un tema', 'tema'),
-  row('/eco', '🧩', 'Editor de skills, agentes y MCP del proyecto', '[skill|agent|mcp] id'),
-  row('/browser-agent', '🌍', 'Agente de navegador para el siguiente turno', 'qué verificar'),
-  row('/zod-cli', '⌨️', 'Herramienta de línea de comandos de ZOD', 'external|integrated'),
-  row('/cadena-agentes', '🔗', 'Una tarea por varios agentes en cadena', 'agente-a,agente-b | tarea'),
-  row('/paralelo-agentes', '🔀', 'Una tarea por varios agentes en paralelo', 'agente-a,agente-b | tarea'),
-  row('/trading', '📈', 'Mesa de paper trading', 'activo [texto]'),
-  row('/seguimientos', '🏢', 'Seguimientos de empresas cliente', 'pestaña'),
-  row('/mapa', '🗺️', 'Mapa de proyectos: quién habla con quién', '[maps]'),
-  row('/ssh-help', '🔐', 'Acciones SSH y su formulario'),
-  row('/zod-compact-on', '🗜️', 'Prompt compacto siempre'),
-  row('/zod-compact-off', '📜', 'Prompt completo siempre'),
-  row('/zod-compact-auto', '⚖️', 'Prompt compacto solo en turnos simples'),
-  ...PERIPHERY_SLASH_ROWS,
-]);
+/** The built-in rows of the menu, both languages: every one is a registry row's menu row. */
+export const ZOD_SLASH_COMMANDS: SlashEntry[] = composerMenuRows();
 
 /** Groups of the built-in rows for the developer documentation page, in this order; a row matches its first group. */
 export const SLASH_DOC_GROUPS: Array<{ id: string; title: string; test: RegExp }> = [
@@ -125,106 +35,6 @@ export function groupStaticSlashCommandsForProductDocs(rows: SlashEntry[] = ZOD_
     groups[i < 0 ? groups.length - 1 : i].commands.push(r);
   }
   return groups.filter((g) => g.commands.length);
-}
-
-export const CHAT_ACTION_IDS = {
-  HISTORY: 'history', SDD_PANEL: 'sdd-panel', RENAME: 'rename', RESUME: 'resume', LOOP: 'loop', TASKS: 'tasks', BG_JOBS: 'bg-jobs', MEMORY: 'memory',
-  CREATE_ECO: 'create-eco', MANAGE_HOOKS: 'manage-hooks', WORKTREE: 'worktree', SEARCH: 'search', NOTE: 'note', OPEN_TERMINAL: 'open-terminal',
-  ZOD_CLI: 'zod-cli', CLOUD_DELIVERY: 'cloud-delivery', E2E_ORCHESTRATOR: 'e2e-orchestrator',
-} as const;
-export type ChatActionId = (typeof CHAT_ACTION_IDS)[keyof typeof CHAT_ACTION_IDS];
-
-export const CHAT_ACTION_ICONS: Record<string, string> = { history: '🕐', 'sdd-panel': '📋', rename: '✏️', resume: '▶️', loop: '🔁', tasks: '⚙️', memory: '🧠', search: '🔍' };
-
-export interface ChatAction { id: ChatActionId; label: string; description: string; slashAliases: string[]; keywords: string[]; requiresMessages?: boolean; requiresRootPath?: boolean }
-
-const ACTIONS: Array<[ChatActionId, string, string, string, string, string[], string[], boolean?, boolean?]> = [
-  ['history', 'Historial', 'History', 'Conversaciones guardadas', 'Saved conversations', ['/historial', '/history'], ['sesiones', 'sessions']],
-  ['resume', 'Reanudar sesión', 'Resume session', 'Retomar una sesión anterior', 'Pick up an earlier session', ['/reanudar', '/continuar', '/resume'], ['retomar']],
-  ['rename', 'Renombrar sesión', 'Rename session', 'Cambiar el título de la sesión', 'Change the session title', ['/renombrar', '/rename'], ['título', 'title'], true],
-  ['loop', 'Loops', 'Loops', 'Tareas recurrentes', 'Recurring tasks', ['/loop', '/loops'], ['recurrente', 'cron'], false, true],
-  ['tasks', 'Tareas', 'Tasks', 'Tareas del chat', 'Chat tasks', ['/tareas', '/task'], []],
-  ['bg-jobs', 'Trabajos en segundo plano', 'Background jobs', 'Cola de trabajos', 'Job queue', ['/cola', '/jobs', '/bg-jobs'], ['fondo', 'background']],
-  ['memory', 'Memoria', 'Memory', 'Memoria del proyecto', 'Project memory', ['/memoria', '/memory'], ['hechos', 'facts']],
-  ['search', 'Buscar', 'Search', 'Buscar recursos del proyecto', 'Search project resources', ['/buscar', '/search'], ['archivos'], false, true],
-  ['note', 'Nota rápida', 'Quick note', 'Anotar algo', 'Write a note', ['/note'], ['notas']],
-  ['sdd-panel', 'Panel SDD', 'SDD panel', 'Flujo SDD del change activo', 'SDD flow of the active change', ['/sdd-panel'], ['spec'], false, true],
-  ['manage-hooks', 'Hooks', 'Hooks', 'Administrar hooks', 'Manage hooks', ['/hooks'], [], false, true],
-  ['worktree', 'Worktrees', 'Worktrees', 'Correr requisitos en worktrees', 'Run requirements in worktrees', ['/worktree', '/wt'], ['ramas'], false, true],
-  ['create-eco', 'Crear eco', 'Create eco', 'Nuevo comando, skill, agente, MCP o hook', 'New command, skill, agent, MCP or hook', ['/crear', '/nuevo-comando'], ['skill'], false, true],
-  ['open-terminal', 'Terminal', 'Terminal', 'Abrir la terminal integrada', 'Open the integrated terminal', ['/terminal', '/term'], ['consola']],
-  ['zod-cli', 'ZOD CLI', 'ZOD CLI', 'Herramienta de línea de comandos', 'Command-line tool', [], ['cli']],
-  ['cloud-delivery', 'Entrega cloud', 'Cloud delivery', 'Entregar con /azure-cloud', 'Deliver with /azure-cloud', ['/azure-cloud', '/cloud-delivery'], ['azure'], false, true],
-  ['e2e-orchestrator', 'Pruebas E2E', 'E2E tests', 'Panel de pruebas', 'Tests panel', ['/zod-e2e', '/probar', '/qa-run', '/e2e'], ['qa'], false, true],
-];
-
-export function resolveSlashCommandsUiLocale(locale?: string | null): 'es' | 'en' {
-  return String(locale ?? '').toLowerCase().startsWith('en') ? 'en' : 'es';
-}
-export function filterSlashCommandsByUiLocale(rows: SlashEntry[], locale?: string | null): SlashEntry[] {
-  const lang = resolveSlashCommandsUiLocale(locale);
-  return rows.filter((r) => (r.slashUiLocale !== 'es' && r.slashUiLocale !== 'en') || r.slashUiLocale === lang);
-}
-
-export function listChatActions(lang: string = 'es'): ChatAction[] {
-  const en = resolveSlashCommandsUiLocale(lang) === 'en';
-  return ACTIONS.map(([id, les, len, des, den, slashAliases, keywords, requiresMessages, requiresRootPath]) => ({
-    id, label: en ? len : les, description: en ? den : des, slashAliases, keywords, ...(requiresMessages ? { requiresMessages } : {}), ...(requiresRootPath ? { requiresRootPath } : {}),
-  }));
-}
-
-export function filterChatActionsByQuery(actions: ChatAction[], query: string): ChatAction[] {
-  const q = String(query ?? '').trim().toLowerCase();
-  if (!q) return actions;
-  const words = q.split(/\s+/);
-  return actions.filter((a) => {
-    const hay = [a.label, a.description, ...a.slashAliases, ...a.keywords].join(' ').toLowerCase();
-    return hay.includes(q) || words.every((w) => hay.includes(w));
-  });
-}
-
-export function filterChatActionsByAvailability(actions: ChatAction[], flags: { hasMessages: boolean; hasRootPath: boolean }): ChatAction[] {
-  return actions.filter((a) => !(a.requiresMessages && !flags.hasMessages) && !(a.requiresRootPath && !flags.hasRootPath));
-}
-
-export function chatActionSlashEntries(lang: string = 'es'): SlashEntry[] {
-  const out: SlashEntry[] = [];
-  for (const a of listChatActions(lang)) {
-    for (const alias of a.slashAliases) {
-      if (!alias.trim().startsWith('/')) continue;
-      out.push({ command: alias, description: a.label || a.description || alias, icon: CHAT_ACTION_ICONS[a.id] ?? '⚡', help: a.description || '', chatActionId: a.id });
-    }
-  }
-  return out;
-}
-
-export type ParsedChatAction = { ok: false; command?: string } | { ok: true; actionId: ChatActionId; command: string; title?: string };
-
-export function parseChatActionSlash(text: unknown): ParsedChatAction {
-  const t = String(text ?? '').trim();
-  if (!t) return { ok: false };
-  const words = t.split(/\s+/);
-  const command = words[0].toLowerCase();
-  const alone = words.length === 1;
-  const hit = (actionId: ChatActionId, extra: Partial<{ title: string }> = {}): ParsedChatAction => ({ ok: true, actionId, command, ...extra });
-  if ((command === '/memoria' || command === '/memory') && alone) return hit('memory');
-  if (command === '/note' && alone) return hit('note');
-  if (command === '/renombrar' || command === '/rename') return hit('rename', { title: words.slice(1).join(' ').trim() });
-  if (['/historial', '/history'].includes(command)) return hit('history');
-  if (['/reanudar', '/continuar', '/resume'].includes(command)) return hit('resume');
-  if (['/tareas', '/task'].includes(command)) return hit('tasks');
-  if (['/cola', '/jobs', '/bg-jobs', '/tareas-fondo', '/background'].includes(command)) return hit('bg-jobs');
-  if (['/buscar', '/search'].includes(command)) return hit('search');
-  if (command === '/sdd-panel') return hit('sdd-panel');
-  if (command === '/hooks') return hit('manage-hooks');
-  if (['/worktree', '/wt'].includes(command)) return hit('worktree');
-  if (['/crear', '/nuevo-comando'].includes(command)) return hit('create-eco');
-  if (['/terminal', '/term'].includes(command)) return hit('open-terminal');
-  if (['/loop', '/loops', '/admin-loop', '/recurrente', '/cada', '/recurring'].includes(command) && alone) return hit('loop');
-  if (command === '/loop' && words.length === 2 && ['admin', 'manage', 'lista', 'list', 'administrar'].includes(words[1].toLowerCase())) return hit('loop');
-  if (['/azure-cloud', '/cloud-delivery'].includes(command) && alone) return hit('cloud-delivery');
-  if (['/zod-e2e', '/probar', '/qa-run', '/e2e'].includes(command) && alone) return hit('e2e-orchestrator');
-  return { ok: false, command };
 }
 
 export function matchSlashCommandPrefix(entry: SlashEntry, typed: string): boolean {
@@ -295,14 +105,6 @@ export function extractSlashQuery(input: unknown): string {
   const t = String(input ?? '').replace(/^\s+/, '');
   if (!t.startsWith('/')) return '';
   return t.split(/\s/, 1)[0];
-}
-
-/** Discovered commands of the command service as menu rows. */
-export function projectEntriesToSlashRows(entries: Array<{ name: string; description?: string; argumentHint?: string; ecoKind?: string }>): SlashEntry[] {
-  return entries.filter((e) => e && e.name).map((e) => ({
-    command: `/${e.name}`, description: e.description || (e.ecoKind ? `${e.ecoKind}` : 'Comando del proyecto'),
-    icon: e.name.includes(':') ? '🧩' : e.ecoKind ? '🌱' : '📄', ...(e.argumentHint ? { argumentHint: e.argumentHint } : {}),
-  }));
 }
 
 export interface DropdownInput {

@@ -4,18 +4,19 @@
  * send ends without a model call. The project-command handler, last in the
  * chain, turns "/<name> args" into the active-command block for the model.
  */
-import type { SlashHandler, SlashHandlerContext } from '../chat/send-pipeline';
+import type { SlashCommandRow, SlashEntry, SlashHandler, SlashHandlerContext, SlashRegistryView } from './registry/types';
+import { currentSlashRegistryView, handlersOf } from './registry/rows';
+import { filterSlashCommandsByUiLocale, projectEntriesToSlashRows } from './registry/menu';
 import { agentModeStore as defaultAgentModeStore, agentModeProfile, normalizeAgentMode, type AgentModeStore, AGENT_MODES } from '../composer/agent-mode';
 import { zodCommandService, type CommandService } from './command-service';
 import { requestPanel, dispatchWindowEvent } from './panel-requests';
 import { addScheduledTask, buildLoopSpec, formatLoopInterval, parseLoopSlashCommand, type ScheduledTask, type TaskFileOps } from './loops';
-import { filterSlashCommandsByUiLocale, ZOD_SLASH_COMMANDS, projectEntriesToSlashRows, type SlashEntry } from './slash-catalogue';
 import { createTerminalRepairSlashHandler, type TerminalCaptureSource } from '../terminal/terminal-repair';
 import { terminalModelStore } from '../terminal/terminal-model-store';
 import type { TerminalErrorBank } from '../terminal/capture-picking';
 import { bridgeWorkspaceFs, type WorkspaceFs } from '../workspace/workspace-fs';
 import { createZodCliSlashHandler, defaultZodCliTools, handleRenameSlash, type ZodCliTools } from './session-commands';
-import { compactPromptMode, createCompactModeHandler, createTradingDeskHandler, followUpsDeskHandler, projectMapHandler, sshHelpHandler, type CompactPromptModeStore, type TradingDesk } from './desk-commands';
+import { compactPromptMode, createCompactModeHandler, createTradingDeskHandler, followUpsDeskHandler, FOLLOW_UPS_WORDS, projectMapHandler, PROJECT_MAP_WORDS, sshHelpHandler, TRADING_DESK_WORDS, type CompactPromptModeStore, type TradingDesk } from './desk-commands';
 import { createAgentHandoffSlashHandler, type PipelineAgent } from './agent-pipeline';
 import { buildNeedPlanMessage, classifyPlanImplementRequest, PLAN_IMPLEMENT_DONE, runPlanImplementation, type ImplementablePlan, type PlanImplementationDeps } from './plan-implement';
 
@@ -180,9 +181,10 @@ const research: SlashHandler = (ctx) => {
   return true;
 };
 
+const ECO_WORDS = ['/eco', '/eco-edit', '/mis-skills', '/edit-skill', '/edit-agent', '/eco-agent', '/edit-mcp', '/eco-mcp'];
 const ecoEditor: SlashHandler = (ctx) => {
   const t = textOf(ctx);
-  const w = startsWithWord(t, ['/eco', '/eco-edit', '/mis-skills', '/edit-skill', '/edit-agent', '/eco-agent', '/edit-mcp', '/eco-mcp']);
+  const w = startsWithWord(t, ECO_WORDS);
   if (!w) return false;
   const args = words(t.slice(w.length));
   const k = (args[0] ?? '').toLowerCase();
@@ -210,6 +212,8 @@ const browserAgent: SlashHandler = (ctx) => {
 };
 
 /* ---------- session, mode, help, loop, plan ---------- */
+
+const SSH_HELP_WORDS = ['/ssh-help', '/ssh-ayuda', '/ayuda-ssh', '/ssh'];
 
 const SHORT_MODES: Record<string, string> = { '/a': 'agent', '/ask': 'ask', '/ex': 'explore' };
 function agentModeHandler(store: AgentModeStore): SlashHandler {
@@ -246,7 +250,7 @@ export function filterSlashCommandsByShortPrefix(rows: SlashEntry[], prefix: str
   const p = `/${prefix.toLowerCase()}`;
   return rows.filter((r) => r.command.toLowerCase().startsWith(p));
 }
-function helpHandler(service: CommandService): SlashHandler {
+function helpHandler(service: CommandService, view: SlashRegistryView): SlashHandler {
   return async (ctx) => {
     const t = textOf(ctx);
     if (!t.startsWith('/')) return false;
@@ -261,12 +265,12 @@ function helpHandler(service: CommandService): SlashHandler {
       if (prefix.length < 2) return false;
       if (!m[2]) {
         // A soft prefix passes on when it is itself a command or names at most one.
-        const all = await rowsFor(ctx, service);
+        const all = await rowsFor(ctx, service, view);
         if (all.some((r) => r.command.toLowerCase() === `/${m[1].toLowerCase()}`)) return false;
         if (filterSlashCommandsByShortPrefix(all, prefix).length <= 1) return false;
       }
     }
-    const all = await rowsFor(ctx, service);
+    const all = await rowsFor(ctx, service, view);
     const q = (filter || prefix).toLowerCase();
     const matched = prefix ? filterSlashCommandsByShortPrefix(all, prefix)
       : q ? all.filter((r) => `${r.command} ${r.description} ${r.help ?? ''}`.toLowerCase().includes(q)) : all;
@@ -285,8 +289,8 @@ function helpHandler(service: CommandService): SlashHandler {
     return true;
   };
 }
-async function rowsFor(ctx: Ctx, service: CommandService): Promise<SlashEntry[]> {
-  const statics = filterSlashCommandsByUiLocale((ctx.staticSlashCommands as SlashEntry[] | undefined) ?? ZOD_SLASH_COMMANDS, ctx.zodUiLocale as string | undefined);
+async function rowsFor(ctx: Ctx, service: CommandService, view: SlashRegistryView): Promise<SlashEntry[]> {
+  const statics = filterSlashCommandsByUiLocale((ctx.staticSlashCommands as SlashEntry[] | undefined) ?? view.menuRows(), ctx.zodUiLocale as string | undefined);
   let dyn = (ctx.slashCommandsFromZod ?? ctx.dynamicSlashCommands) as SlashEntry[] | undefined;
   if (!dyn) { try { dyn = projectEntriesToSlashRows(await service.listCommands()); } catch { dyn = []; } }
   const seen = new Set<string>();
@@ -430,17 +434,81 @@ export function projectCommandHandler(service: CommandService = zodCommandServic
   };
 }
 
-/** The handlers in their order; the Azure picker comes before the loop handler. */
-export function createCommandSlashHandlers(options: CommandSlashOptions = {}): SlashHandler[] {
-  const service = options.commandService ?? zodCommandService;
-  const store = options.agentModeStore ?? defaultAgentModeStore;
-  const now = options.now ?? Date.now;
-  const files = () => options.files ?? null;
-  return [
-    importUrl, azurePick, e2e, github, worktree, create, handleRenameSlash,
-    createZodCliSlashHandler(options.zodCli ?? (() => defaultZodCliTools(bridgeWorkspaceFs()))), agentModeHandler(store), helpHandler(service), loopHandler(files, now),
-    planAcceptHandler(store), planImplementHandler(store), terminalErrorHandler(options), rewind, compareModels, research, ecoEditor, browserAgent,
-    createTradingDeskHandler(options.tradingDesk), followUpsDeskHandler, projectMapHandler, sshHelpHandler, createAgentHandoffSlashHandler({ agents: options.agents }),
-    createCompactModeHandler(options.compactMode ?? compactPromptMode),
-  ];
+type Deps = CommandSlashOptions;
+const serviceOf = (o: Deps) => o.commandService ?? zodCommandService;
+const storeOf = (o: Deps) => o.agentModeStore ?? defaultAgentModeStore;
+const m = (command: string, position: number, icon: string, description: string, argumentHint = '', en = ''): SlashCommandRow['menu'] & object =>
+  [{ command, icon, description, position, ...(argumentHint ? { argumentHint } : {}), ...(en ? { en } : {}) }];
+
+/**
+ * The composer's own commands, in their chain order (priority 800–824): the
+ * Azure picker comes before the loop handler, which would read `/loop azure`
+ * as a loop; the help table answers short prefixes, so it stands after every
+ * handler whose word could start like one. The project-command row is last
+ * of the whole chain.
+ */
+export const COMMAND_SLASH_ROWS: SlashCommandRow<Deps>[] = [
+  { id: 'import-url', priority: 800, words: ['/zod-import-url'], alsoAnswers: 'la palabra con @sufijo', menu: m('/zod-import-url', 190, '🌐', 'Importar una página o PDF', 'url', 'Import a page or PDF'), handler: () => importUrl },
+  { id: 'azure-sdd', priority: 801, words: ['/azure-sdd'], aliases: ['/azure-pick', '/loop-azure-sdd'], alsoAnswers: '`/loop azure-sdd …` y sus variantes', menu: m('/azure-sdd', 200, '🔷', 'Elegir un work item pendiente para SDD', 'iteración', 'Pick a pending work item for SDD'), handler: () => azurePick },
+  { id: 'e2e', priority: 802, words: ['/zod-e2e'], aliases: ['/probar', '/qa-run', '/e2e'], menu: m('/zod-e2e', 210, '🧪', 'Panel de pruebas end-to-end', 'subcomando', 'End-to-end tests panel'), handler: () => e2e },
+  { id: 'github', priority: 803, words: ['/github'], aliases: ['/gh'], menu: m('/github', 220, '🐙', 'Panel de GitHub', 'subcomando', 'GitHub panel'), handler: () => github },
+  { id: 'worktree', priority: 804, words: ['/worktree'], aliases: ['/wt'], menu: m('/worktree', 230, '🌳', 'Modal de worktrees', 'status|merge', 'Worktrees modal'), handler: () => worktree },
+  { id: 'create-eco', priority: 805, words: ['/crear'], aliases: CREATE_WORDS.slice(1), menu: m('/crear', 240, '✨', 'Crear comando, skill, agente, MCP o hook', 'tipo descripción', 'Create a command, skill, agent, MCP server or hook'), handler: () => create },
+  { id: 'rename', priority: 806, words: ['/rename'], aliases: ['/renombrar'], menu: m('/rename', 100, '✏️', 'Renombrar la sesión del chat', 'título', 'Rename the chat session'), handler: () => handleRenameSlash },
+  {
+    id: 'zod-cli', priority: 807, words: ['/zod-cli'], aliases: ['/cli'], menu: m('/zod-cli', 290, '⌨️', 'Herramienta de línea de comandos de ZOD', 'external|integrated', 'ZOD command-line tool'),
+    handler: (o) => createZodCliSlashHandler(o.zodCli ?? (() => defaultZodCliTools(bridgeWorkspaceFs()))),
+  },
+  {
+    id: 'agent-mode', priority: 808, words: ['/agent-mode', '/plan-mode'], aliases: ['/modo-agent', '/modo-agente', '/a', '/ask', '/ex'],
+    menu: [...m('/agent-mode', 110, '🎛️', 'Ver o cambiar el modo Agent', 'agent|plan|ask|explore', 'Show or change the Agent mode'), ...m('/plan-mode', 120, '📐', 'Modo plan (solo lectura)', '', 'Plan mode (read only)')],
+    handler: (o) => agentModeHandler(storeOf(o)),
+  },
+  { id: 'help', priority: 809, words: HELP_WORDS, alsoAnswers: 'un prefijo corto que nombra varios comandos (`/sdd-`, `/zod`)', menu: m('/zod-help', 130, '❓', 'Tabla de comandos slash', 'filtro', 'Slash command table'), handler: (o, view) => helpHandler(serviceOf(o), view) },
+  { id: 'loop', priority: 810, words: ['/loop'], aliases: ['/loops', '/admin-loop', '/recurrente', '/cada', '/recurring'], menu: m('/loop', 140, '🔁', 'Prompt recurrente o panel de loops', 'intervalo prompt', 'Recurring prompt or loop panel'), handler: (o) => loopHandler(() => o.files ?? null, o.now ?? Date.now) },
+  { id: 'plan-accept', priority: 811, words: PLAN_ACCEPT, menu: m('/plan-accept', 150, '✅', 'Pasar del plan a modo Agent', 'resumen', 'From the plan to Agent mode'), handler: (o) => planAcceptHandler(storeOf(o)) },
+  { id: 'plan-implement', priority: 812, words: ['/plan-implement'], menu: m('/plan-implement', 160, '🚀', 'Implementar el plan cargado', '', 'Implement the loaded plan'), handler: (o) => planImplementHandler(storeOf(o)) },
+  { id: 'terminal-error', priority: 813, words: ['/terminal-error'], menu: m('/terminal-error', 170, '🧯', 'Enviar la última ejecución fallida de la terminal', '[--loop] [--max N]', 'Send the last failed terminal run'), handler: (o) => terminalErrorHandler(o) },
+  { id: 'rewind', priority: 814, words: ['/rewind'], menu: m('/rewind', 180, '⏪', 'Volver N turnos atrás (chat, código o ambos)', '[N] [chat|code|both]', 'Go back N turns (chat, code or both)'), handler: () => rewind },
+  { id: 'compare-models', priority: 815, words: ['/comparar-modelos'], menu: m('/comparar-modelos', 250, '⚖️', 'Comparación ciega de modelos', 'pregunta', 'Blind model comparison'), handler: () => compareModels },
+  { id: 'research', priority: 816, words: ['/investigar'], menu: m('/investigar', 260, '🔭', 'Investigación profunda de un tema', 'tema', 'Deep research on a topic'), handler: () => research },
+  { id: 'eco-editor', priority: 817, words: ECO_WORDS, menu: m('/eco', 270, '🧩', 'Editor de skills, agentes y MCP del proyecto', '[skill|agent|mcp] id', 'Editor of the project skills, agents and MCP servers'), handler: () => ecoEditor },
+  { id: 'browser-agent', priority: 818, words: ['/browser-agent'], menu: m('/browser-agent', 280, '🌍', 'Agente de navegador para el siguiente turno', 'qué verificar', 'Browser agent for the next turn'), handler: () => browserAgent },
+  { id: 'trading', priority: 819, words: TRADING_DESK_WORDS, menu: m('/trading', 320, '📈', 'Mesa de paper trading', 'activo [texto]', 'Paper trading desk'), handler: (o) => createTradingDeskHandler(o.tradingDesk) },
+  { id: 'follow-ups', priority: 820, words: FOLLOW_UPS_WORDS, menu: m('/seguimientos', 330, '🏢', 'Seguimientos de empresas cliente', 'pestaña', 'Follow-ups of client companies'), handler: () => followUpsDeskHandler },
+  { id: 'project-map', priority: 821, words: PROJECT_MAP_WORDS, menu: m('/mapa', 340, '🗺️', 'Mapa de proyectos: quién habla con quién', '[maps]', 'Project map: who talks to whom'), handler: () => projectMapHandler },
+  { id: 'ssh-help', priority: 822, words: SSH_HELP_WORDS, menu: m('/ssh-help', 350, '🔐', 'Acciones SSH y su formulario', '', 'SSH actions and their form'), handler: () => sshHelpHandler },
+  {
+    id: 'agent-handoff', priority: 823, words: ['/cadena-agentes', '/paralelo-agentes'], aliases: ['/agent-chain', '/parallel-agents'],
+    menu: [...m('/cadena-agentes', 300, '🔗', 'Una tarea por varios agentes en cadena', 'agente-a,agente-b | tarea', 'One task through several agents in a chain'), ...m('/paralelo-agentes', 310, '🔀', 'Una tarea por varios agentes en paralelo', 'agente-a,agente-b | tarea', 'One task through several agents in parallel')],
+    handler: (o) => createAgentHandoffSlashHandler({ agents: o.agents }),
+  },
+  {
+    id: 'compact-mode', priority: 824, words: ['/zod-compact-on', '/zod-compact-off', '/zod-compact-auto'],
+    menu: [...m('/zod-compact-on', 360, '🗜️', 'Prompt compacto siempre', '', 'Compact prompt always'), ...m('/zod-compact-off', 370, '📜', 'Prompt completo siempre', '', 'Full prompt always'), ...m('/zod-compact-auto', 380, '⚖️', 'Prompt compacto solo en turnos simples', '', 'Compact prompt on simple turns only')],
+    handler: (o) => createCompactModeHandler(o.compactMode ?? compactPromptMode),
+  },
+];
+
+/**
+ * Last of the chain: a project, plugin or built-in command (`/plan`,
+ * `/develop`, `/review`, `/rag`, `/summarize`; `/explore` is an assistant
+ * state that reaches it too) becomes the active-command block for the model.
+ */
+export const PROJECT_COMMAND_SLASH_ROWS: SlashCommandRow<Deps>[] = [{
+  id: 'project-command', priority: 1000, words: ['/plan', '/develop', '/review', '/explore', '/rag', '/summarize'], alsoAnswers: 'cualquier comando del proyecto, de un plugin o del ecosistema', skipOnContinuation: true,
+  menu: [
+    ...m('/plan', 10, '🗺️', 'Modo plan: pasos numerados antes de tocar archivos', 'tarea', 'Plan mode: numbered steps before touching files'),
+    ...m('/develop', 20, '🛠️', 'Modo desarrollo: crea y edita archivos', '', 'Develop mode: creates and edits files'),
+    ...m('/review', 30, '🔎', 'Modo revisión: documentación, validación y mejoras', '', 'Review mode: documentation, validation and improvements'),
+    ...m('/explore', 40, '🧭', 'Modo explorar: leer y resumir el proyecto', '', 'Explore mode: read and summarise the project'),
+    ...m('/rag', 50, '📚', 'Responder solo con el contexto recuperado', 'pregunta', 'Answer only from the retrieved context'),
+    ...m('/summarize', 60, '📝', 'Resumir texto, conversación o documento', 'qué resumir', 'Summarise a text, conversation or document'),
+  ],
+  handler: (o) => projectCommandHandler(serviceOf(o)),
+}];
+
+/** The composer's command handlers in their order (without the project-command handler, which ends the chain). */
+export function createCommandSlashHandlers(options: CommandSlashOptions = {}, view: SlashRegistryView = currentSlashRegistryView): SlashHandler[] {
+  return handlersOf(COMMAND_SLASH_ROWS, options, view);
 }

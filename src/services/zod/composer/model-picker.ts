@@ -5,7 +5,7 @@
  * named directly.
  */
 import { listOllamaModels, type FetchLike } from '../settings/app-chat-defaults';
-import type { SlashHandler } from '../chat/send-pipeline';
+import type { SlashCommandRow, SlashHandler } from '../commands/registry/types';
 import { buildChatContextFromProviderPicker, ZOD_CURSOR_MODEL_PRESETS, ZOD_CURSOR_PROXY_BASE_URL } from '../providers/presets';
 
 export type PickerEntry =
@@ -307,3 +307,8 @@ export function createClientModelSlashHandler(ai: PickerModelClient, options: { 
     rootPath: options.rootPath, getContext: options.getContext, setContext: options.setContext, zodUiLocale: options.zodUiLocale, agents: options.agents,
   });
 }
+
+/** The model row reads the chat's model handler: the workspace's own, or one over the shared model client; absent when the chat has none. */
+export const MODEL_SLASH_ROWS: SlashCommandRow<SlashHandler | null | undefined>[] = [
+  { id: 'model', priority: 100, words: ['/model'], aliases: ['/modelo'], menu: [{ command: '/model', position: 90, icon: '🤖', description: 'Listar y cambiar el modelo', argumentHint: 'modelo', en: 'List and switch the model' }], handler: (h) => h ?? null },
+];

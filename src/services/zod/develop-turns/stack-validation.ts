@@ -7,6 +7,7 @@
 import { findProjectsConfigPackageName, listProjectsConfigPackageRoots, type ProjectsConfig } from '../agent-tools/command-folders';
 import { detectCompileCommandInDirectory } from './compile-commands';
 import { runCheckCommand, type CommandRunner } from './command-runner';
+import { isPathWithinRoot } from '../agent-tools/path-confinement';
 
 export interface StackCheck { ok: boolean; code: string; detail: string }
 export interface StackFolderResult {
@@ -219,7 +220,7 @@ export function resolveStackScanFolder(workspaceRoot: string, integratedTerminal
   const root = norm(workspaceRoot);
   if (!root) return '';
   const cwd = norm(integratedTerminalCwd);
-  const base = cwd && (cwd === root || cwd.startsWith(`${root}/`)) ? cwd : root;
+  const base = cwd && isPathWithinRoot(cwd, root) ? cwd : root;
   const s = norm(sub).replace(/^\.\/+/, '');
   if (!s) return base;
   if (s.split('/').includes('..') || s.startsWith('/') || /^[A-Za-z]:/.test(s)) return '';

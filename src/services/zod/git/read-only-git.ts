@@ -5,6 +5,7 @@
  * channel; refs are checked before they reach git; nothing here raises.
  */
 import { getZodBridge } from '../bridge';
+import { isPathWithinRoot } from '../agent-tools/path-confinement';
 
 export interface GitCommandAnswer { ok: boolean; exitCode?: number; output: string; error?: string }
 export type GitRunner = (folder: string, argv: string[]) => Promise<{ ok?: boolean; exitCode?: number; output?: string; error?: string } | undefined>;
@@ -429,7 +430,7 @@ export function filterGitEntriesToTarget(entries: GitStatusEntry[], target?: (Pa
   if (!inRepo) return [];
   return entries.filter((e) => {
     const p = fwd(e.path).replace(/^\/+/, '').toLowerCase();
-    return p === inRepo || p.startsWith(`${inRepo}/`);
+    return isPathWithinRoot(p, inRepo);
   });
 }
 

@@ -8,12 +8,14 @@
  * conversation leaves ephemeral ones out, so only the user ever sees it. The
  * typed burn command is posted with the token masked.
  */
-import type { SlashHandler, SlashHandlerContext } from '../chat/send-pipeline';
+import type { SlashHandler, SlashHandlerContext } from '../commands/registry/types';
 import { ZOD_GITIGNORE_MARKER } from '../workspace/gitignore-block';
 import { bridgeWorkspaceFs, type WorkspaceFs } from '../workspace/workspace-fs';
 import {
   buildWorkspaceHealthReport, burnFreezeRecord, FREEZE_FOLDER, sha256Hex, writeFreezeRecord, type AgenticPolicy, type FreezeEntry,
 } from './review-records';
+import { handlersOf, sharedBy } from '../commands/registry/rows';
+import type { SlashCommandRow, SlashRegistryView } from '../commands/registry/types';
 
 const FREEZE = /^\/rdd-freeze(?=\s|$)\s*([\s\S]*)$/i;
 const BURN = /^\/rdd-burn(?=\s|$)\s*([\s\S]*)$/i;
@@ -90,7 +92,7 @@ export async function gatherWorkspaceHealthFacts(fs: WorkspaceFs, rootPath: stri
 
 export interface ReviewSlashDeps { fs?: () => WorkspaceFs }
 
-export function createReviewSlashHandlers(deps: ReviewSlashDeps = {}): SlashHandler[] {
+function reviewHandlerSet(deps: ReviewSlashDeps = {}): SlashHandler[] {
   const fsOf = () => deps.fs?.() ?? bridgeWorkspaceFs();
   const begin = (ctx: SlashHandlerContext) => { if (ctx.replyText === undefined) ctx.setInputValue(''); };
 
@@ -162,4 +164,17 @@ export function createReviewSlashHandlers(deps: ReviewSlashDeps = {}): SlashHand
   };
 
   return [freeze, burn, doctor];
+}
+
+type RowDeps = ReviewSlashDeps;
+const pick = (i: number) => (d: RowDeps, v: SlashRegistryView) => sharedBy(v, 'reviewHandlerSet', () => reviewHandlerSet(d))[i];
+
+export const REVIEW_SLASH_ROWS: SlashCommandRow<RowDeps>[] = [
+  { id: 'rdd-freeze', priority: 600, words: ['/rdd-freeze'], handler: pick(0) },
+  { id: 'rdd-burn', priority: 601, words: ['/rdd-burn'], handler: pick(1) },
+  { id: 'zod-doctor', priority: 602, words: ['/zod-doctor'], aliases: ['/zod-health'], handler: pick(2) },
+];
+
+export function createReviewSlashHandlers(deps: RowDeps = {}, view?: SlashRegistryView) {
+  return handlersOf(REVIEW_SLASH_ROWS, deps, view);
 }

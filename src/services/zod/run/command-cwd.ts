@@ -5,6 +5,7 @@
  */
 import type { PackagesObject } from '../workspace/packages-file';
 import { bridgeWorkspaceFs, type WorkspaceFs } from '../workspace/workspace-fs';
+import { isPathWithinRoot } from '../agent-tools/path-confinement';
 
 export type StackKind = 'android-gradle' | 'node' | 'dotnet' | 'python' | 'go' | 'rust' | 'java' | 'php' | 'generic';
 export interface ProjectPathAlias { alias: string; abs: string }
@@ -30,7 +31,7 @@ export function classifyCommandStackKind(command: string): StackKind {
 }
 
 const norm = (p: unknown) => String(p ?? '').trim().replace(/\\/g, '/').replace(/\/{2,}/g, '/').replace(/(.)\/+$/, '$1');
-const inside = (child: string, root: string) => { const c = child.toLowerCase(); const r = root.toLowerCase(); return c === r || c.startsWith(`${r}/`); };
+const inside = (child: string, root: string) => isPathWithinRoot(child, root, true);
 const last = (p: string) => p.split('/').filter(Boolean).pop() ?? '';
 
 export function buildProjectPathAliases(args: { workspaceRoot: string; projectsConfig?: PackagesObject | null; linkedRoots?: Array<{ path: string; label?: string }>; focusPaths?: string[] }): ProjectPathAlias[] {

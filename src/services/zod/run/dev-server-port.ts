@@ -5,6 +5,7 @@
  * files only; never probes the network and never starts a process.
  */
 import { bridgeWorkspaceFs, readText, type WorkspaceFs } from '../workspace/workspace-fs';
+import { isPathWithinRoot } from '../agent-tools/path-confinement';
 
 type Port = number | undefined;
 const PORT_FLAG = String.raw`(?:--port\s+(\d+)|--port=\s*(\d+)|-p\s+(\d+))`;
@@ -86,7 +87,7 @@ export function inferPortFromDependencies(manifest: unknown): Port {
 
 const fsOf = (fs?: WorkspaceFs) => fs ?? bridgeWorkspaceFs();
 const key = (p: string) => String(p ?? '').replace(/\\/g, '/').replace(/\/+$/, '');
-const inside = (a: string, b: string) => { const ka = key(a); const kb = key(b); return ka === kb || ka.startsWith(`${kb}/`); };
+const inside = (a: string, b: string) => isPathWithinRoot(a, b);
 const joinRoot = (root: string, p: unknown) => {
   const t = typeof p === 'string' ? p.trim().replace(/\\/g, '/') : '';
   if (!t || t === '.' || t === './') return key(root);

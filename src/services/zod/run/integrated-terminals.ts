@@ -6,6 +6,7 @@
  */
 import type { PackagesObject } from '../workspace/packages-file';
 import { bridgeWorkspaceFs, joinPath, readText, writeText, type WorkspaceFs } from '../workspace/workspace-fs';
+import { isPathWithinRoot } from '../agent-tools/path-confinement';
 
 export const INTEGRATED_TERMINALS_FILE = 'integrated-terminals.json';
 export const SUPPORTED_SHELLS = ['bash', 'zsh', 'sh', 'fish', 'powershell', 'pwsh', 'cmd'] as const;
@@ -21,7 +22,7 @@ export interface TerminalInMemory extends StoredTerminal { output: string; histo
 
 const norm = (p: unknown) => String(p ?? '').trim().replace(/\\/g, '/').replace(/\/{2,}/g, '/').replace(/(.)\/+$/, '$1');
 const same = (a: string, b: string) => (/^[A-Za-z]:\//.test(a) || /^[A-Za-z]:\//.test(b) ? a.toLowerCase() === b.toLowerCase() : a === b);
-const under = (child: string, parent: string) => same(child, parent) || (/^[A-Za-z]:\//.test(parent) ? child.toLowerCase().startsWith(`${parent.toLowerCase()}/`) : child.startsWith(`${parent}/`));
+const under = (child: string, parent: string) => isPathWithinRoot(child, parent, /^[A-Za-z]:\//.test(child) || /^[A-Za-z]:\//.test(parent));
 const textOrNull = (v: unknown) => (typeof v === 'string' ? v : null);
 
 /** The file lives in the project's `.zod/` folder; an empty root has none. */

@@ -5,6 +5,7 @@
  */
 import type { PackagesObject } from '../workspace/packages-file';
 import { resolvePackageAbsolutePath } from '../workspace/packages-file';
+import { isPathWithinRoot } from '../agent-tools/path-confinement';
 
 export interface StackValidation { kind: 'single' | 'multi'; text: string; scanRoots: string[]; label: string }
 
@@ -54,7 +55,7 @@ export async function validateProjectStackStatic(args: { workspaceRoot: string; 
     return { kind: 'multi', text: `**Validación de stack** (${label})\n${sections.join('\n')}`, scanRoots: roots, label };
   }
   const cwd = String(args.integratedTerminalCwd ?? '').replace(/\\/g, '/').replace(/\/+$/, '');
-  const folder = cwd && (cwd === root || cwd.startsWith(`${root}/`)) ? cwd : root;
+  const folder = cwd && isPathWithinRoot(cwd, root) ? cwd : root;
   const r = await reportFor(folder, folder === root ? '.' : folder.slice(root.length + 1), read);
   return { kind: 'single', text: r ? `**Validación de stack**\n${r}` : '', scanRoots: [folder], label: '' };
 }

@@ -4,8 +4,8 @@
  * `/skill-install` and their chips, `/hooks`, and the Stack Advisor's plain
  * install request. They speak the chat's message shape (`text`).
  */
-import type { SlashHandler, SlashHandlerContext } from '../chat/send-pipeline';
-import type { ChatRecord } from '../chat/builtin-commands';
+import type { SlashCommandRow, SlashHandler, SlashHandlerContext, SlashRegistryView } from '../commands/registry/types';
+import type { ChatRecord } from '../commands/registry/types';
 import { runHooksSlashCommand } from '../hooks/hooks-manage';
 import type { HookBridge } from '../hooks/hook-runner';
 import { bridgeWorkspaceFs } from '../workspace/workspace-fs';
@@ -15,7 +15,8 @@ import { handleSuggestedInstallMessage } from './stack-advisor';
 import { handleFlowSkillMessage } from './flow-skills';
 import { zodSkillsIndexService } from './skills-index';
 import { loadCatalogAddressSettings } from './catalog-settings';
-import { createWorkspaceSlashHandlers, type WorkspaceSlashOptions } from '../workspace/workspace-slash-handlers';
+import { WORKSPACE_SLASH_ROWS, type WorkspaceSlashOptions } from '../workspace/workspace-slash-handlers';
+import { handlersOf, sharedBy } from '../commands/registry/rows';
 
 /** Messages written as `{ role, content }` become chat records. */
 function chatSetMessages(ctx: SlashHandlerContext) {
@@ -35,7 +36,7 @@ export interface SkillsHooksSlashOptions {
   workspace?: WorkspaceSlashOptions;
 }
 
-export function createSkillsHooksSlashHandlers(options: SkillsHooksSlashOptions = {}): SlashHandler[] {
+function skillsHooksHandlerSet(options: SkillsHooksSlashOptions): SlashHandler[] {
   void loadCatalogAddressSettings();
   // A continuation is a handler's own text for the model: plain-language recognisers leave it alone.
   const plain = (h: SlashHandler): SlashHandler => (ctx) => (ctx._zodContinuation === true ? false : h(ctx));
@@ -78,5 +79,21 @@ export function createSkillsHooksSlashHandlers(options: SkillsHooksSlashOptions 
     bridge: bridgeWorkspaceFs(),
   });
 
-  return [...createWorkspaceSlashHandlers(options.workspace), skillFind, hooks, plain(suggestedInstall), plain(flowSkill)];
+  return [skillFind, hooks, plain(suggestedInstall), plain(flowSkill)];
+}
+
+type RowDeps = SkillsHooksSlashOptions;
+const pick = (i: number) => (d: RowDeps, v: SlashRegistryView) => sharedBy(v, 'skillsHooks', () => skillsHooksHandlerSet(d))[i];
+
+/** The workspace rows first (they read `options.workspace`), then the skills and hooks rows. */
+export const SKILLS_HOOKS_SLASH_ROWS: SlashCommandRow<RowDeps>[] = [
+  ...WORKSPACE_SLASH_ROWS.map((r): SlashCommandRow<RowDeps> => ({ ...r, handler: (d, v) => r.handler?.(d.workspace ?? {}, v) ?? null })),
+  { id: 'skill-find', priority: 203, words: ['/skill-find', '/skill-install'], aliases: ['/buscar-skill'], alsoAnswers: 'los chips de instalación de una búsqueda', handler: pick(0) },
+  { id: 'hooks', priority: 204, words: ['/hooks'], handler: pick(1) },
+  { id: 'stack-install', priority: 205, words: ['/stack-install'], aliases: ['/stack-install-all', '/stack-install-mcps', '/stack-install-skills', '/stack-install-agents'], alsoAnswers: 'el pedido en lenguaje natural de instalar lo sugerido por el Stack Advisor', handler: pick(2) },
+  { id: 'flow-skill', priority: 206, words: ['/flow-skill'], alsoAnswers: 'el pedido en lenguaje natural de una skill de flujo', handler: pick(3) },
+];
+
+export function createSkillsHooksSlashHandlers(options: RowDeps = {}, view?: SlashRegistryView): SlashHandler[] {
+  return handlersOf(SKILLS_HOOKS_SLASH_ROWS, options, view);
 }

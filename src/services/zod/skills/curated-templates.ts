@@ -5,6 +5,7 @@
  */
 import { bridgeWorkspaceFs } from '../workspace/workspace-fs';
 import { scanTextForSecrets } from './skill-checks';
+import { isPathBelowRoot } from '../agent-tools/path-confinement';
 
 export interface CuratedCatalogConfig { name: string; indexUrl: string; rawBase: string; contentHosts: string[]; cacheMs: number; fetchTimeoutMs: number }
 
@@ -179,7 +180,7 @@ export async function installCuratedTemplateItem(item: CuratedItem, rootPath: st
     return applyShellSecurityTemplate(root, item, ops);
   }
   const full = `${root}/${target.relativePath}`;
-  if (!full.startsWith(`${root}/`) || target.relativePath.split('/').includes('..')) return { ok: false as const, error: 'path_escape' };
+  if (!isPathBelowRoot(full, root) || target.relativePath.split('/').includes('..')) return { ok: false as const, error: 'path_escape' };
   // The template text comes only from the catalogue's content hosts.
   const address = `${catalogConfig.rawBase}/${String(item.path ?? '').replace(/^\/+/, '')}`;
   const checked = validateOutboundHttpUrl(address, { allowHosts: catalogConfig.contentHosts });

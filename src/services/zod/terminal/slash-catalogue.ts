@@ -1,45 +1,28 @@
 /**
- * The slash entries the terminal's command-line-tool menu shares with the
- * chat composer: the static catalogue of the interface language, the
- * project's own commands and the chat-action aliases, matched by prefix.
+ * The terminal's command-line-tool menu: the terminal rows of the command
+ * registry in the interface language, the project's own commands and the
+ * terminal's actions, matched by prefix.
  */
 
-export interface SlashEntry { command: string; label?: string; description?: string; icon?: string; help?: string; chatActionId?: string; plugin?: boolean }
+import type { SlashEntry as MenuEntry } from '../commands/registry/types';
+import { TERMINAL_SLASH_ROWS } from './terminal-slash-rows';
 
-const CATALOGUE_ES: readonly SlashEntry[] = Object.freeze([
-  { command: '/help', label: 'Ayuda', description: 'Lista los comandos disponibles' },
-  { command: '/plan', label: 'Plan', description: 'Arma un plan antes de tocar código' },
-  { command: '/review', label: 'Revisar', description: 'Revisa los cambios pendientes' },
-  { command: '/commit', label: 'Commit', description: 'Prepara un commit con los cambios' },
-  { command: '/status', label: 'Estado', description: 'Estado de git del proyecto' },
-  { command: '/sdd-new', label: 'Nuevo cambio SDD', description: 'Crea un cambio guiado por especificación' },
-  { command: '/sdd-status', label: 'Estado SDD', description: 'Muestra el estado de los cambios SDD' },
-  { command: '/sdd-continue', label: 'Continuar SDD', description: 'Sigue con la siguiente fase del cambio' },
-  { command: '/sdd-apply', label: 'Aplicar SDD', description: 'Implementa las tareas aprobadas' },
-  { command: '/sdd-verify', label: 'Verificar SDD', description: 'Verifica el cambio' },
-  { command: '/sdd-archive', label: 'Archivar SDD', description: 'Archiva el cambio terminado' },
-  { command: '/memory', label: 'Memoria', description: 'Muestra la memoria del proyecto' },
-  { command: '/notes', label: 'Notas', description: 'Busca en las notas del proyecto' },
-  { command: '/mail', label: 'Correo', description: 'Abre el correo' },
-  { command: '/github', label: 'GitHub', description: 'Panel de GitHub del proyecto' },
-  { command: '/worktree', label: 'Worktree', description: 'Trabaja en un worktree de git' },
-]);
+/** A row of this menu; a project's own command may come without a description. */
+export type SlashEntry = Omit<MenuEntry, 'description'> & { description?: string };
+
+const menu = TERMINAL_SLASH_ROWS.flatMap((r) => (r.terminalMenu ?? []).map((m) => ({ row: r, m }))).sort((a, b) => a.m.position - b.m.position);
+const CATALOGUE_ES: readonly SlashEntry[] = Object.freeze(menu.filter((x) => !x.m.chatActionId).map(({ m }) => ({ command: m.command, label: m.label, description: m.description })));
 const CATALOGUE_EN: readonly SlashEntry[] = Object.freeze(CATALOGUE_ES.map((e) => ({ ...e })));
 
-const CHAT_ACTIONS: ReadonlyArray<{ id: string; aliases: string[]; es: string; en: string; icon: string }> = Object.freeze([
-  { id: 'sdd-panel', aliases: ['/sdd-panel', '/panel-sdd'], es: 'Abre el panel SDD', en: 'Open the SDD panel', icon: 'layout' },
-  { id: 'ai-settings', aliases: ['/ajustes', '/settings'], es: 'Abre los ajustes de IA', en: 'Open the AI settings', icon: 'settings' },
-  { id: 'run-project', aliases: ['/ejecutar', '/run'], es: 'Ejecuta el proyecto', en: 'Run the project', icon: 'play' },
-]);
-
-/** Typed words that also find another command. */
-const ALIASES: Record<string, string> = { '/email': '/mail', '/gh': '/github', '/wt': '/worktree' };
+/** Typed words that also find another command: a row's aliases. */
+const ALIASES: Record<string, string> = Object.fromEntries(TERMINAL_SLASH_ROWS.flatMap((r) => (r.aliases ?? []).map((a) => [a, r.words[0]])));
 
 export function chatActionSlashEntries(lang = 'es'): SlashEntry[] {
   const en = lang.toLowerCase().startsWith('en');
-  return CHAT_ACTIONS.flatMap((a) => a.aliases.map((alias) => ({
-    command: alias, label: alias, description: en ? a.en : a.es, icon: a.icon, help: en ? a.en : a.es, chatActionId: a.id,
-  })));
+  return menu.filter((x) => x.m.chatActionId).map(({ m }) => {
+    const text = en ? m.en ?? m.description : m.description;
+    return { command: m.command, label: m.command, description: text, icon: m.icon, help: text, chatActionId: m.chatActionId };
+  });
 }
 
 export interface SlashDropdownRequest {

@@ -6,6 +6,7 @@
  * human-in-the-loop confirmation of the runner.
  */
 import { isSecretPromptCommand } from './terminal-rules';
+import { isPathWithinRoot } from '../agent-tools/path-confinement';
 
 export interface TerminalSuggestion {
   intent: string; combinedCommand: string; execSteps: string[]; cwdAbs: string; contextText: string; pathHints: string[];
@@ -86,9 +87,7 @@ export function suggestionIntentLabel(text: string): string {
 }
 
 function inside(root: string, p: string): boolean {
-  const r = norm(root).toLowerCase();
-  const x = norm(p).toLowerCase();
-  return !!r && (x === r || x.startsWith(`${r}/`));
+  return isPathWithinRoot(norm(p), norm(root), true);
 }
 
 export function resolveSuggestionCwd(parsed: string, root: string, remote: boolean, android: boolean, _source: string, _user: string, mark: string | null): string {

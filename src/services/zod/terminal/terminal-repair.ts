@@ -4,7 +4,7 @@
  * whose visible text is the short display. With `--loop` the first attempt
  * carries the repair header and the loop record is kept beside the project.
  */
-import type { SlashHandler } from '../chat/send-pipeline';
+import type { SlashHandler } from '../commands/registry/types';
 import { joinPath, type WorkspaceFs } from '../workspace/workspace-fs';
 import { pickTerminalCaptureForAi, recordLearnedTerminalError, type RunningState, type TerminalErrorBank, type TerminalStateSnapshot, type TerminalTabRecord } from './capture-picking';
 import {

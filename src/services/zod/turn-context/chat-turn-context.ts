@@ -3,7 +3,7 @@
  * headroom), the blocks and compressed attachments of a model turn, and the
  * parallel turn for requests that ask several things at once.
  */
-import type { SlashHandler } from '../chat/send-pipeline';
+import type { SlashCommandRow, SlashHandler } from '../commands/registry/types';
 import { createMemorySlashHandler } from './memory-facts';
 import { createHeadroomSlashHandler, runHeadroomPreSend, type HeadroomStoreDeps, type PromptFile } from './headroom';
 import { buildGatherBudgets, defaultTurnGatherJobs, gatherChatTurnContextBlocksParallel, readSettingsSafe, type GatherJob } from './context-gatherers';
@@ -60,11 +60,11 @@ export function createTurnContext(deps: TurnContextDeps) {
     now: deps.now,
   };
 
-  const slashHandlers: SlashHandler[] = [
-    createMemorySlashHandler({ fs: () => deps.fs, locale: deps.locale, openMemoryPanel: deps.openMemoryPanel, now: deps.now }),
-    createHeadroomSlashHandler(() => headroomDeps),
-    createOddSlashHandler({ ...deps.odd, fs: () => deps.fs, saveObservation: deps.saveObservation, now: deps.now }),
-    createEccSlashHandler({
+  const slash = {
+    memory: createMemorySlashHandler({ fs: () => deps.fs, locale: deps.locale, openMemoryPanel: deps.openMemoryPanel, now: deps.now }),
+    headroom: createHeadroomSlashHandler(() => headroomDeps),
+    odd: createOddSlashHandler({ ...deps.odd, fs: () => deps.fs, saveObservation: deps.saveObservation, now: deps.now }),
+    ecc: createEccSlashHandler({
       readSettings: settingsOf, saveSetting: (root, key, value) => headroomDeps.writeSettingsPatch!(root, { [key]: value }),
       listDirectory: deps.fs?.listDirectory ? (p) => deps.fs!.listDirectory!(p) : undefined,
       // The last audit stays beside the project's ECC files unless the chat records it its own way.
@@ -73,7 +73,8 @@ export function createTurnContext(deps: TurnContextDeps) {
         return writeTextChecked(deps.fs, underRoot(root, '.zod/ecc/harness-audit.json'), `${JSON.stringify(manifest, null, 2)}\n`);
       }),
     }),
-  ];
+  };
+  const slashHandlers: SlashHandler[] = [slash.memory, slash.headroom, slash.odd, slash.ecc];
 
   /** The titled blocks this area adds to a model turn; each failing source gives nothing. */
   async function gatherBlocks(input: { rootPath: string; text: string; files?: PromptFile[]; lean?: boolean; turnTier?: string; priorUserText?: string; priorAssistantText?: string; forceBrowserAgent?: boolean }): Promise<string[]> {
@@ -156,6 +157,18 @@ export function createTurnContext(deps: TurnContextDeps) {
     return result;
   }
 
-  return { slashHandlers, gatherBlocks, preSend, prepareTurn, tryParallelTurn, recordTurn, headroomDeps };
+  return { slash, slashHandlers, gatherBlocks, preSend, prepareTurn, tryParallelTurn, recordTurn, headroomDeps };
 }
 export type TurnContext = ReturnType<typeof createTurnContext>;
+
+/** What the turn-context rows read: the chat's turn context, when it has one. */
+export type TurnContextSlashDeps = { slash: Record<'memory' | 'headroom' | 'odd' | 'ecc', SlashHandler> } | null | undefined;
+
+/** The turn context's commands, answered before the analysis and review commands. */
+export const TURN_CONTEXT_SLASH_ROWS: SlashCommandRow<TurnContextSlashDeps>[] = [
+  { id: 'memory', priority: 300, words: ['/memoria'], aliases: ['/memory'], alsoAnswers: '«recuerda que …»', handler: (tc) => tc?.slash.memory ?? null },
+  // `/headroom-retrieve` is answered here first, from the same store the turn context compresses into.
+  { id: 'headroom', priority: 301, words: ['/headroom-stats', '/headroom-simulate', '/headroom-retrieve'], handler: (tc) => tc?.slash.headroom ?? null },
+  { id: 'odd', priority: 302, words: ['/odd', '/odd-status', '/odd-close'], handler: (tc) => tc?.slash.odd ?? null },
+  { id: 'ecc', priority: 303, words: ['/modo', '/ecc-config', '/harness-audit'], examples: ['/modo dev', '/ecc-config strict'], handler: (tc) => tc?.slash.ecc ?? null },
+];

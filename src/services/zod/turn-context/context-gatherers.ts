@@ -4,6 +4,7 @@
  */
 import { collapseWs, readJsonSafe, readTextSafe, rootOf, underRoot, type TurnFs } from './turn-fs';
 import { formatProjectMemoryForPrompt, loadMemoryFacts } from './memory-facts';
+import { isPathWithinRoot } from '../agent-tools/path-confinement';
 
 const TOP_SECRET_KEYS = new Set(['apikey', 'apikeysbyprovider', 'azurepat', 'trellotoken', 'trelloapikey', 'zodlocalcoreapikey', 'zodlocalcoreleasetoken']);
 const SECRET_NAMES = new Set(['pat', 'token', 'password', 'secret']);
@@ -80,8 +81,7 @@ export function resolveInsideRoot(root: string, hint: string): { path: string; i
     parts.push(seg);
   }
   const path = (/^[A-Za-z]:$/.test(parts[0] ?? '') ? '' : '/') + parts.join('/');
-  const fold = (s: string) => (/^[A-Za-z]:/.test(r) || /^\/[A-Za-z]:/.test(path) ? s.toLowerCase() : s);
-  const inside = fold(path) === fold(r) || fold(path).startsWith(`${fold(r)}/`);
+  const inside = isPathWithinRoot(path, r, /^[A-Za-z]:/.test(r) || /^\/[A-Za-z]:/.test(path));
   return { path, inside };
 }
 

@@ -7,8 +7,8 @@
 import { buildEccProfileHooks, describeEccHookProfile, normalizeEccHookProfile, ZOD_ECC_HOOK_PROFILES } from '../hooks/hooks-manage';
 import { describeEccContextMode, listInstalledEccSkillFolders, matchLazyEccRules, normalizeEccContextMode, stackFingerprintTags } from '../develop-turns/session-start-extras';
 import { ECC_CURATED_CATALOG_SIZE } from './tooling-advisor';
-import type { SlashHandler } from '../chat/send-pipeline';
-import type { ChatRecord } from '../chat/builtin-commands';
+import type { SlashHandler } from '../commands/registry/types';
+import type { ChatRecord } from '../commands/registry/types';
 
 export interface EccAuditManifest {
   generatedAt: string; rootPath: string; eccCuratedCatalogItems: number; hookProfile: string; hookProfileDescription: string;

@@ -4,7 +4,7 @@
  * is kept for 7 days under a `ccr_` hash so the user or the model can get it
  * back. A text whose original cannot be kept is sent unchanged.
  */
-import type { SlashHandler } from '../chat/send-pipeline';
+import type { SlashHandler } from '../commands/registry/types';
 import { compressToolOutputHeadroom } from '../providers/tool-compression';
 import { setHeadroomSwitches } from '../providers/headroom-switches';
 import { scanTextForEmbeddedSecrets } from '../run/shell-security';

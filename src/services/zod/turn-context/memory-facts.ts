@@ -3,7 +3,7 @@
  * "recuerda que …"): the canonical `.zod/memory/facts.json`, its readable
  * mirror `.zod/MEMORY.md`, the chat replies and the prompt block.
  */
-import type { SlashHandler } from '../chat/send-pipeline';
+import type { SlashHandler } from '../commands/registry/types';
 import { collapseWs, readJsonSafe, rootOf, underRoot, writeTextChecked, type TurnFs } from './turn-fs';
 
 export interface MemoryFact { id: string; text: string; createdAt: string }

@@ -3,7 +3,7 @@
  * its hint for the model, the `/odd` commands and the turn-side decisions
  * around them (ODD document on disk, gather budgets, coordinator mode).
  */
-import type { SlashHandler } from '../chat/send-pipeline';
+import type { SlashHandler } from '../commands/registry/types';
 import { buildGatherBudgets, type GatherBudgets } from './context-gatherers';
 import {
   closeOddDocument, decideOddDocumentAction, formatOddDocumentForChat, listOddDocuments, oddRelPath, oddSlugFromText, readOddDocument, renderOddDocumentMarkdown,

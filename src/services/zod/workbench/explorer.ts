@@ -1,121 +1,13 @@
 /**
- * The explorer's tree loading, the at-mention folder listing, files pinned
- * from outside the workspace and creating files and folders. Every load is
- * guarded by a counter so only the newest answer reaches the state.
+ * Around the explorer model: the folders to load to reveal a path, the
+ * at-mention folder listing, files pinned from outside the workspace and
+ * creating files and folders from the sidebar's name field.
  */
 import { normalizeSlashes } from './layout-policy';
+import { isPathWithinRoot } from '../agent-tools/path-confinement';
+import { caseFoldFor, folderKey, isHiddenExplorerEntry, type ExplorerBridge } from './explorer-model';
 
-export interface ExplorerEntry {
-  name: string;
-  path: string;
-  type: 'folder' | 'file';
-  size?: number;
-  realPath?: string;
-  children?: Map<string, ExplorerEntry>;
-  loaded: boolean;
-  zodOutsideWorkspace?: boolean;
-  zodLinkedRootMark?: boolean;
-}
-
-export interface ExplorerBridge {
-  listDirectory?: (p: string) => Promise<{ files?: Array<{ name: string; path?: string; type: string; size?: number; realPath?: string }>; error?: string } | undefined>;
-  createFile?: (p: string, content: string) => Promise<{ success?: boolean; error?: string } | undefined>;
-  createDirectory?: (p: string) => Promise<{ success?: boolean; existed?: boolean; error?: string } | undefined>;
-  showOpenDialog?: (opts: object) => Promise<{ canceled?: boolean; filePaths?: string[] } | undefined>;
-}
-
-const HIDDEN_NAMES = new Set(['.git', '.DS_Store', 'Thumbs.db', 'desktop.ini']);
-
-/** Entries the tree never shows. */
-export function isHiddenExplorerEntry(name: string): boolean {
-  return HIDDEN_NAMES.has(name);
-}
-
-/** Normalised folder key: forward slashes, no trailing slash (a bare "/" or "C:/" stays). */
-export function folderKey(p: string): string {
-  const n = normalizeSlashes(String(p ?? '').trim());
-  if (n === '/' || /^[A-Za-z]:\/$/.test(n)) return n;
-  return n.replace(/\/+$/, '');
-}
-
-export function isInsideRoot(p: string, root: string): boolean {
-  const a = folderKey(p);
-  const r = folderKey(root);
-  if (!r) return false;
-  const win = /^[A-Za-z]:/.test(r);
-  const [x, y] = win ? [a.toLowerCase(), r.toLowerCase()] : [a, r];
-  return x === y || x.startsWith(y.endsWith('/') ? y : `${y}/`);
-}
-
-export interface ExplorerTreeState { tree: Map<string, ExplorerEntry[]>; expanded: Set<string>; error: string | null }
-
-/** The tree map and expanded folders of one workspace, filled folder by folder. */
-export class ExplorerTree {
-  private state: ExplorerTreeState = { tree: new Map(), expanded: new Set(), error: null };
-  private counters = new Map<string, number>();
-  private listeners = new Set<() => void>();
-
-  constructor(private deps: { bridge: ExplorerBridge | null; getRoot: () => string | null; linkedRoots?: () => string[]; log?: (...a: unknown[]) => void }) {}
-
-  subscribe = (l: () => void) => { this.listeners.add(l); return () => { this.listeners.delete(l); }; };
-  getState = () => this.state;
-  private set(patch: Partial<ExplorerTreeState>) { this.state = { ...this.state, ...patch }; for (const l of this.listeners) l(); }
-
-  reset() { this.counters.clear(); this.set({ tree: new Map(), expanded: new Set(), error: null }); }
-
-  toggle(folder: string) {
-    const key = folderKey(folder);
-    const expanded = new Set(this.state.expanded);
-    if (expanded.has(key)) { expanded.delete(key); this.set({ expanded }); return; }
-    expanded.add(key);
-    this.set({ expanded });
-    if (!this.state.tree.has(key)) void this.loadExplorerFolder(key, key);
-  }
-
-  async loadExplorerFolder(folder: string, key?: string): Promise<void> {
-    const bridge = this.deps.bridge;
-    if (!folder || typeof bridge?.listDirectory !== 'function') return;
-    const root = folderKey(this.deps.getRoot() ?? '');
-    const dir = folderKey(folder);
-    const k = folderKey(key ?? folder);
-    const seq = (this.counters.get(k) ?? 0) + 1;
-    this.counters.set(k, seq);
-    const stale = () => this.counters.get(k) !== seq;
-    try {
-      const r = await bridge.listDirectory(dir);
-      if (stale()) return;
-      if (!r || r.error || !Array.isArray(r.files)) {
-        const err = r?.error ?? 'Error al listar carpeta';
-        this.deps.log?.('[ZodIA] listDirectory:', err);
-        this.set({ error: `Explorador: ${err}` });
-        return;
-      }
-      const linked = (this.deps.linkedRoots?.() ?? []).map(folderKey).filter(Boolean);
-      const entries: ExplorerEntry[] = [];
-      for (const f of r.files) {
-        if (isHiddenExplorerEntry(f.name)) continue;
-        const type = f.type === 'folder' || f.type === 'directory' ? 'folder' : 'file';
-        const p = folderKey(f.path || `${k}/${f.name}`.replace(/\/{2,}/g, '/'));
-        const e: ExplorerEntry = { name: f.name, path: p, type, ...(typeof f.size === 'number' ? { size: f.size } : {}), ...(f.realPath ? { realPath: f.realPath } : {}), loaded: false };
-        if (type === 'folder') e.children = new Map();
-        if (root) {
-          if (f.realPath && !isInsideRoot(f.realPath, root)) e.zodOutsideWorkspace = true;
-          else if (linked.some((l) => isInsideRoot(p, l))) { e.zodOutsideWorkspace = true; e.zodLinkedRootMark = true; }
-        }
-        entries.push(e);
-      }
-      entries.sort((a, b) => (a.type === b.type ? a.name.localeCompare(b.name, 'es', { sensitivity: 'base' }) : a.type === 'folder' ? -1 : 1));
-      const tree = new Map(this.state.tree);
-      tree.set(k, entries);
-      const expanded = key === undefined ? new Set(this.state.expanded).add(dir) : this.state.expanded;
-      this.set({ tree, expanded, error: null });
-    } catch (err) {
-      if (stale()) return;
-      this.deps.log?.('[ZodIA] Error cargando árbol:', err);
-      this.set({ error: (err instanceof Error && err.message) || 'Error al listar carpeta' });
-    }
-  }
-}
+export { ExplorerTree, folderKey, isHiddenExplorerEntry, type ExplorerBridge, type ExplorerEntry, type ExplorerTreeDeps, type ExplorerTreeState } from './explorer-model';
 
 /** The folders to load so that the paths can be shown in the tree, root first. */
 export function collectRevealFolders(root: string, paths: string[]): string[] {
@@ -127,10 +19,10 @@ export function collectRevealFolders(root: string, paths: string[]): string[] {
   for (const raw of paths) {
     const n = normalizeSlashes(String(raw ?? ''));
     const abs = n.startsWith('/') || /^[A-Za-z]:/.test(n) ? folderKey(n) : folderKey(`${r}/${n}`);
-    if (isInsideRoot(abs, r)) {
+    if (isPathWithinRoot(abs, r, caseFoldFor(r))) {
       let cur = parentOf(abs);
       const chain: string[] = [];
-      while (cur && isInsideRoot(cur, r) && cur !== r) { chain.push(cur); cur = parentOf(cur); }
+      while (cur && isPathWithinRoot(cur, r, caseFoldFor(r)) && cur !== r) { chain.push(cur); cur = parentOf(cur); }
       for (const c of chain.reverse()) add(c);
       continue;
     }
@@ -152,7 +44,7 @@ export function readPinnedOutsideFiles(storage: Pick<Storage, 'getItem'> | null 
 }
 
 export function recordPinnedOutsideFiles(root: string, paths: string[], env: { storage?: Pick<Storage, 'getItem' | 'setItem'> | null; dispatch?: (detail: object) => void } = {}): { pinned: string[]; outside: string[] } {
-  const outside = root ? paths.map((p) => normalizeSlashes(p)).filter((p) => p && !isInsideRoot(p, root)) : [];
+  const outside = root ? paths.map((p) => normalizeSlashes(p)).filter((p) => p && !isPathWithinRoot(p, root, caseFoldFor(root))) : [];
   if (!root || !outside.length) return { pinned: [], outside: [] };
   const merged = readPinnedOutsideFiles(env.storage, root);
   for (const p of outside) if (!merged.some((m) => normalizeSlashes(m) === p)) merged.push(p);
@@ -193,7 +85,7 @@ export async function createExplorerEntry(input: { mode: 'file' | 'folder'; name
   const name = String(input.name ?? '').trim().replace(/[\\/]/g, '');
   if (!name) return { closed: true };
   if (!input.root) return { error: 'Selecciona un directorio de trabajo primero.', closed: true };
-  const folder = folderKey(input.targetFolder && isInsideRoot(input.targetFolder, input.root) ? input.targetFolder : input.root);
+  const folder = folderKey(input.targetFolder && isPathWithinRoot(input.targetFolder, input.root, caseFoldFor(input.root)) ? input.targetFolder : input.root);
   if (!folder) return { error: 'No se pudo construir la ruta.', closed: true };
   const p = `${folder}/${name}`.replace(/\/{2,}/g, '/');
   const file = input.mode === 'file';

@@ -4,6 +4,7 @@
  * `.zod/ui-catalog.json` with the descriptions added to it. Scopes put the
  * main project, linked roots and the packages of `.zod/projects.json` apart.
  */
+import { isPathWithinRoot } from '../agent-tools/path-confinement';
 
 export interface UiComponentCatalogEntry {
   id: string;
@@ -57,7 +58,7 @@ export const entryDescription = (e: UiComponentCatalogEntry) => String(e.descrip
 
 const norm = (p: string) => String(p ?? '').replace(/\\/g, '/').replace(/\/+$/, '');
 const join = (a: string, b: string) => `${norm(a)}/${b.replace(/^\/+/, '')}`;
-const isInside = (p: string, root: string) => { const a = norm(p); const r = norm(root); return a === r || a.startsWith(`${r}/`); };
+const isInside = (p: string, root: string) => isPathWithinRoot(p, root);
 
 /** Main project, then each linked root and outside package, then the packages inside the root. */
 export function buildUiCatalogScopes(primaryRoot: string, linkedRoots: string[] = [], projectsConfig: PackagesConfig | null = null): UiCatalogScope[] {

@@ -3,6 +3,7 @@
  * spec change each serves and which one is active. Every function takes its
  * file and command operations as a parameter and never raises.
  */
+import { isPathWithinRoot } from '../agent-tools/path-confinement';
 
 export interface CommandAnswer { exitCode?: number | null; stdout?: string; output?: string; stderr?: string; error?: string }
 export interface WorktreeOps {
@@ -19,11 +20,8 @@ export type ChangeWorktreeMap = Map<string, { changeName: string; branch: string
 
 export const normalizeWorktreePath = (p: unknown) => String(p ?? '').trim().replace(/\\/g, '/').replace(/\/{2,}/g, '/').replace(/(.)\/+$/, '$1');
 const hasTreesSegment = (p: string) => /\/\.trees\//i.test(`${p}/`);
-const sameOrInside = (p: string, root: string) => {
-  const win = /^[A-Za-z]:/.test(root);
-  const [a, r] = win ? [p.toLowerCase(), root.toLowerCase()] : [p, root];
-  return a === r || a.startsWith(`${r}/`);
-};
+// A drive root compares without case, as Windows does.
+const sameOrInside = (p: string, root: string) => isPathWithinRoot(p, root, /^[A-Za-z]:/.test(root));
 
 /** Change names are plain folder names: no dot first, no separators. */
 export const isChangeName = (n: string) => /^[A-Za-z0-9][A-Za-z0-9._-]*$/.test(n);

@@ -18,6 +18,7 @@ import {
 } from './work-tracking';
 import { bridgeWorkspaceFs, joinPath, listNames, normalizeRoot, readText, writeText, type WorkspaceFs } from './workspace-fs';
 import { bridgeWorkspaceTrust } from '../project-open/workspace-trust-client';
+import { isPathWithinRoot } from '../agent-tools/path-confinement';
 
 const TAG = '[ZodContextService]';
 
@@ -730,7 +731,7 @@ export function isRelPathExcludedFromIaContext(relPath: string, exclusions: read
   if (!rel || rel === '.') return false;
   return exclusions.some((ex) => {
     const e = String(ex ?? '').replace(/\\/g, '/').replace(/^(\.\/)+/, '').replace(/^\/+/, '').replace(/\/+$/, '');
-    return !!e && (rel === e || rel.startsWith(`${e}/`));
+    return isPathWithinRoot(rel, e);
   });
 }
 

@@ -7,6 +7,7 @@
 import { zodContextService, type ZodContextService } from './context-service';
 import { detectFolderStack, pickPrimaryStackFromPackages } from './project-detector';
 import { bridgeWorkspaceFs, joinPath, lastSegment, listNames, readText, writeText, type WorkspaceFs } from './workspace-fs';
+import { isPathWithinRoot } from '../agent-tools/path-confinement';
 
 export interface PackageEntry {
   name?: string;
@@ -185,7 +186,7 @@ export async function mergeOrUpsertDevServerProject(
   if (!root || !folder || !Number.isFinite(n) || n < 1 || n > 65535) return { ok: false, reason: 'bad_args' };
   const lr = root.toLowerCase();
   const lf = folder.toLowerCase();
-  if (lf !== lr && !lf.startsWith(`${lr}/`)) return { ok: false, reason: 'cwd_outside_root' };
+  if (!isPathWithinRoot(folder, root, true)) return { ok: false, reason: 'cwd_outside_root' };
   const rel = lf === lr ? '.' : folder.slice(root.length).replace(/^\/+/, '');
   // Two dev servers reporting at once must both land: one read-modify-write of the file at a time.
   return svcOf(deps).serialize(root, 'projects', () => upsertLocked(root, folder, rel, n, command, deps));

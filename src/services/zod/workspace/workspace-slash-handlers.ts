@@ -3,11 +3,13 @@
  * config panel or the settings form), `/zod-init` (the onboarding turn) and
  * `/analyze-connections` (the cross-project template).
  */
-import type { SlashHandler } from '../chat/send-pipeline';
+import type { SlashHandler } from '../commands/registry/types';
 import { dispatchOpenSettingsTab, dispatchOpenZodConfigPanel } from './config-panel-bridge';
 import { handleZodConfigSlashCommand } from './context-schema';
 import { formatOnboardingFilesBlock, planZodInitOnboarding, runCrossProjectOnboardCommand } from './onboarding';
 import { bridgeWorkspaceFs, joinPath, type WorkspaceFs } from './workspace-fs';
+import { handlersOf, sharedBy } from '../commands/registry/rows';
+import type { SlashCommandRow, SlashRegistryView } from '../commands/registry/types';
 
 /** Attached file text reaches the model whole up to this size; past it the cut is said. */
 export const ONBOARDING_ATTACH_MAX_CHARS = 24_000;
@@ -30,7 +32,7 @@ async function attachmentsBlock(root: string, paths: string[], fs: WorkspaceFs):
 
 export interface WorkspaceSlashOptions { fs?: () => WorkspaceFs }
 
-export function createWorkspaceSlashHandlers(options: WorkspaceSlashOptions = {}): SlashHandler[] {
+function workspaceHandlerSet(options: WorkspaceSlashOptions = {}): SlashHandler[] {
   const fsOf = () => options.fs?.() ?? bridgeWorkspaceFs();
 
   const zodConfig: SlashHandler = (ctx) => {
@@ -79,4 +81,17 @@ export function createWorkspaceSlashHandlers(options: WorkspaceSlashOptions = {}
   };
 
   return [zodConfig, zodInit, crossProject];
+}
+
+type RowDeps = WorkspaceSlashOptions;
+const pick = (i: number) => (d: RowDeps, v: SlashRegistryView) => sharedBy(v, 'workspaceHandlerSet', () => workspaceHandlerSet(d))[i];
+
+export const WORKSPACE_SLASH_ROWS: SlashCommandRow<RowDeps>[] = [
+  { id: 'zod-config', priority: 200, words: ['/zod-config'], handler: pick(0) },
+  { id: 'zod-init', priority: 201, words: ['/zod-init'], handler: pick(1) },
+  { id: 'analyze-connections', priority: 202, words: ['/analyze-connections'], aliases: ['/analizar-conexiones'], handler: pick(2) },
+];
+
+export function createWorkspaceSlashHandlers(deps: RowDeps = {}, view?: SlashRegistryView) {
+  return handlersOf(WORKSPACE_SLASH_ROWS, deps, view);
 }

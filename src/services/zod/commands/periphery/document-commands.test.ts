@@ -2,9 +2,10 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { createShellBridge, type ShellBridge } from '../../../../tests/fakes/shell-bridge';
-import type { SlashHandlerContext } from '../chat/send-pipeline';
+import { createShellBridge, type ShellBridge } from '../../../../../tests/fakes/shell-bridge';
+import type { SlashHandlerContext } from '../registry/types';
 import { convertUrlWithMarkItDown, createDocumentSlashHandlers, MSG_MARKITDOWN_ABSENT, MSG_SKILLSPECTOR_ABSENT, type DocumentBridge } from './document-commands';
+import { slashRegistryView } from '../registry';
 
 const dirs: string[] = [];
 const tmp = () => { const d = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'zod-docs-'))); dirs.push(d); return d; };
@@ -31,7 +32,8 @@ function ctxFor(text: string, rootPath: string, extra: Record<string, unknown> =
 async function run(text: string, root: string, deps: Parameters<typeof createDocumentSlashHandlers>[0] = {}, extra: Record<string, unknown> = {}) {
   const c = ctxFor(text, root, extra);
   let consumed = false;
-  for (const h of createDocumentSlashHandlers(deps)) if (await h(c.ctx)) { consumed = true; break; }
+  // The registry's view: its menu words are the ones a project skill may not take.
+  for (const h of createDocumentSlashHandlers(deps, slashRegistryView)) if (await h(c.ctx)) { consumed = true; break; }
   return { consumed, ...c };
 }
 

@@ -6,13 +6,14 @@
  * its own slash word. The converter and the scanner are outside programs the
  * shell runs; where they are not installed the notice says so in Spanish.
  */
-import type { SlashHandler, SlashHandlerContext } from '../chat/send-pipeline';
-import { getZodBridge } from '../bridge';
-import { joinPath, normalizeRoot, type WorkspaceFs } from '../workspace/workspace-fs';
-import { formatSkillSpectorReportMarkdown, parseSkillSpectorJsonReport, runSkillSpectorScan, type SkillScanBridge, type SkillSpectorReport } from '../skills/skill-spector';
-import { generateProjectProcessSkills } from '../project-open/process-skills';
-import { zodSkillsIndexService } from '../skills/skills-index';
-import { ZOD_SLASH_COMMANDS } from '../commands/slash-catalogue';
+import type { SlashHandler, SlashHandlerContext } from '../registry/types';
+import { getZodBridge } from '../../bridge';
+import { joinPath, normalizeRoot, type WorkspaceFs } from '../../workspace/workspace-fs';
+import { formatSkillSpectorReportMarkdown, parseSkillSpectorJsonReport, runSkillSpectorScan, type SkillScanBridge, type SkillSpectorReport } from '../../skills/skill-spector';
+import { generateProjectProcessSkills } from '../../project-open/process-skills';
+import { zodSkillsIndexService } from '../../skills/skills-index';
+import { handlersOf, sharedBy } from '../registry/rows';
+import type { SlashCommandRow, SlashRegistryView } from '../registry/types';
 
 type Obj = Record<string, any>;
 export interface DocumentBridge extends WorkspaceFs {
@@ -116,7 +117,7 @@ export interface DocumentCommandDeps {
   notifyError?: (text: string) => void;
 }
 
-export function createDocumentSlashHandlers(deps: DocumentCommandDeps = {}): SlashHandler[] {
+function documentHandlerSet(deps: DocumentCommandDeps, view: SlashRegistryView): SlashHandler[] {
   const bridgeOf = () => (deps.bridge ? deps.bridge() : (getZodBridge() as DocumentBridge | null));
 
   const handleMarkItDownSlash: SlashHandler = async (ctx) => {
@@ -201,7 +202,7 @@ export function createDocumentSlashHandlers(deps: DocumentCommandDeps = {}): Sla
     const w = first(t);
     if (!w.startsWith('/') || w.length < 2) return false;
     // A project skill never takes over a built-in command word.
-    if (ZOD_SLASH_COMMANDS.some((r) => r.command.toLowerCase() === w)) return false;
+    if (view.reservedWords().has(w)) return false;
     const skills = (ctx.projectSkillSlashes as ProjectSkillSlash[] | undefined) ?? (ctx.rootPath ? await (deps.listProjectSkills ?? defaultProjectSkills)(String(ctx.rootPath)) : []);
     const skill = skills.find((s) => s.slash && `/${String(s.slash).replace(/^\/+/, '').toLowerCase()}` === w);
     if (!skill) return false;
@@ -312,3 +313,26 @@ export const handleImportRulesSlash: SlashHandler = async (ctx) => {
   }
   return true;
 };
+
+type RowDeps = DocumentCommandDeps;
+const pick = (i: number) => (d: RowDeps, v: SlashRegistryView) => sharedBy(v, 'documentHandlerSet', () => documentHandlerSet(d, v))[i];
+
+export const DOCUMENT_SLASH_ROWS: SlashCommandRow<RowDeps>[] = [
+  {
+    id: 'markitdown', priority: 710, words: [...DOC_CONVERT, ...DOC_INDEX],
+    menu: [
+      { command: '/markitdown', position: 1070, icon: '📄', description: 'Convertir un documento a Markdown y preguntar', argumentHint: 'ruta [pregunta]' },
+      { command: '/indexar-doc', position: 1080, icon: '🗂️', description: 'Convertir e indexar un documento del proyecto', argumentHint: 'ruta' },
+    ],
+    handler: pick(0),
+  },
+  { id: 'import-rules', priority: 711, words: ['/import-rules'], menu: [{ command: '/import-rules', position: 1090, icon: '📥', description: 'Copiar reglas de Cursor, CLAUDE.md o AGENTS.md a .zod/rules', argumentHint: '[cursor|claude|agents]' }], handler: pick(1) },
+  { id: 'skillspector', priority: 712, words: SKILL_SCAN, menu: [{ command: '/skillspector', position: 1100, icon: '🧫', description: 'Escanear una skill en busca de riesgos', argumentHint: '[skill]' }], handler: pick(2) },
+  { id: 'skills-procesos', priority: 713, words: ['/skills-procesos'], menu: [{ command: '/skills-procesos', position: 1110, icon: '🧩', description: 'Generar las skills de proceso del proyecto', argumentHint: '[--force]' }], handler: pick(3) },
+  // A project skill's own word; never one a built-in row answers.
+  { id: 'skill-attach', priority: 714, words: [], alsoAnswers: 'la palabra de una skill del proyecto', handler: pick(4) },
+];
+
+export function createDocumentSlashHandlers(deps: RowDeps = {}, view?: SlashRegistryView) {
+  return handlersOf(DOCUMENT_SLASH_ROWS, deps, view);
+}

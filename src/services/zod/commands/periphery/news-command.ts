@@ -5,9 +5,10 @@
  * from them. A feed that cannot be read still reaches the model, with the
  * reason, so the reply never pretends to have headlines.
  */
-import type { SlashHandler } from '../chat/send-pipeline';
-import { getZodBridge } from '../bridge';
-import { buildNewsReportPrompt, detectNewsRequest, newsRssSearchUrl, newsSearchPageUrl, parseNewsRss } from '../reports/news-digest';
+import type { SlashHandler } from '../registry/types';
+import { getZodBridge } from '../../bridge';
+import { buildNewsReportPrompt, detectNewsRequest, newsRssSearchUrl, newsSearchPageUrl, parseNewsRss } from '../../reports/news-digest';
+import type { SlashCommandRow } from '../registry/types';
 
 export interface NewsBridge {
   fetchUrl?: (req: { url: string; method?: string; headers?: Record<string, string> }) => Promise<{ ok?: boolean; status?: number; data?: unknown; error?: string | null } | undefined>;
@@ -15,7 +16,7 @@ export interface NewsBridge {
 }
 export interface NewsCommandDeps { bridge?: () => NewsBridge | null; rssUrl?: (topic: string) => string; searchUrl?: (topic: string) => string }
 
-export function createNewsDigestSlashHandler(deps: NewsCommandDeps = {}): SlashHandler {
+function newsHandlerSet(deps: NewsCommandDeps = {}): SlashHandler {
   return async (ctx) => {
     if (ctx._zodContinuation === true || ctx.skipSddCommand) return false;
     const text = String(ctx.trimmedEarly ?? '').trim();
@@ -40,4 +41,14 @@ export function createNewsDigestSlashHandler(deps: NewsCommandDeps = {}): SlashH
     await ctx.continueSend(buildNewsReportPrompt(topic, items, rssError ? { rssError } : {}), { userMessageDisplayOverride: text, newsDigestTopic: topic, newsDigestItems: items });
     return true;
   };
+}
+
+type RowDeps = NewsCommandDeps;
+
+export const NEWS_SLASH_ROWS: SlashCommandRow<RowDeps>[] = [
+  { id: 'news-digest', priority: 730, words: [], alsoAnswers: 'un pedido en lenguaje natural de las últimas noticias de un tema', handler: (d) => newsHandlerSet(d) },
+];
+
+export function createNewsDigestSlashHandler(deps: RowDeps = {}): SlashHandler {
+  return newsHandlerSet(deps);
 }

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import http from 'node:http';
-import { freePort } from '../../../../tests/fakes/free-port';
-import type { SlashHandlerContext } from '../chat/send-pipeline';
+import { freePort } from '../../../../../tests/fakes/free-port';
+import type { SlashHandlerContext } from '../registry/types';
 import { createNewsDigestSlashHandler, type NewsBridge } from './news-command';
 
 const FEED = '<?xml version="1.0"?><rss><channel><item><title>El cobre sube 4 %</title><link>https://n/1</link><source url="x">Reuters</source></item></channel></rss>';

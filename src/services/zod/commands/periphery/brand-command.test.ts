@@ -2,8 +2,8 @@ import { afterEach, describe, expect, it } from 'vitest';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { createShellBridge, type ShellBridge } from '../../../../tests/fakes/shell-bridge';
-import type { SlashHandlerContext } from '../chat/send-pipeline';
+import { createShellBridge, type ShellBridge } from '../../../../../tests/fakes/shell-bridge';
+import type { SlashHandlerContext } from '../registry/types';
 import { brandAssetFiles, createBrandSlashHandler, parseBrandSlash } from './brand-command';
 
 const shells: ShellBridge[] = [];

@@ -5,11 +5,13 @@
  * Each is a slash handler: it consumes its words, posts the echo and one
  * notice, and answers true also when its work failed.
  */
-import type { SlashHandler, SlashHandlerContext } from '../chat/send-pipeline';
-import { validateGstackQaUrl } from '../../../../common/gstack-policy';
-import { getZodBridge } from '../bridge';
-import { zodContextService } from '../workspace/context-service';
+import type { SlashHandler, SlashHandlerContext } from '../registry/types';
+import { validateGstackQaUrl } from '../../../../../common/gstack-policy';
+import { getZodBridge } from '../../bridge';
+import { zodContextService } from '../../workspace/context-service';
 import { hasQaConsentDialog, requestQaConsent } from './qa-consent';
+import { handlersOf, sharedBy } from '../registry/rows';
+import type { SlashCommandRow, SlashRegistryView } from '../registry/types';
 
 export { validateGstackQaUrl };
 
@@ -262,7 +264,7 @@ function defaultConfirm(url: string, hostname: string): Promise<boolean> | boole
   return window.confirm(`QA gstack va a abrir ${url} en un navegador sin ventana y guardar una captura en .zod/qa/. ¿Continuar?`);
 }
 
-export function createSprintSlashHandlers(deps: SprintCommandDeps = {}): SlashHandler[] {
+function sprintHandlerSet(deps: SprintCommandDeps = {}): SlashHandler[] {
   const bridgeOf = () => (deps.bridge ? deps.bridge() : (getZodBridge() as GstackBridge | null));
   const settingsOf = () => deps.settings?.() ?? zodContextService;
   const textOf = (ctx: SlashHandlerContext) => String((ctx.text as string | undefined) ?? ctx.trimmedEarly ?? '').trim();
@@ -333,4 +335,30 @@ export function createSprintSlashHandlers(deps: SprintCommandDeps = {}): SlashHa
   };
 
   return [qa, sprint];
+}
+
+type RowDeps = SprintCommandDeps;
+const pick = (i: number) => (d: RowDeps, v: SlashRegistryView) => sharedBy(v, 'sprintHandlerSet', () => sprintHandlerSet(d))[i];
+
+export const SPRINT_SLASH_ROWS: SlashCommandRow<RowDeps>[] = [
+  {
+    id: 'gstack-qa', priority: 700, words: QA_WORDS,
+    menu: [{ command: '/gstack-qa', position: 1000, icon: '🧪', description: 'Captura y texto de una página en un navegador sin ventana (.zod/qa)', argumentHint: 'url' }], handler: pick(0),
+  },
+  {
+    id: 'gstack-sprint', priority: 701, words: GSTACK_SPRINT_WORDS,
+    menu: [
+      { command: '/ship', position: 1010, icon: '🚢', description: 'Resumen git de la rama antes de entregar' },
+      { command: '/retro', position: 1020, icon: '🔁', description: 'Retrospectiva de los últimos 7 días' },
+      { command: '/gstack-office-hours', position: 1030, icon: '🗣️', description: 'Borrador de spec en .zod/specs', argumentHint: 'tema -- notas' },
+      { command: '/gstack-autoplan', position: 1040, icon: '🗺️', description: 'Skill de plan revisado (etapa plan)' },
+      { command: '/gstack-review', position: 1050, icon: '🔎', description: 'Skill de revisión del diff (etapa review)' },
+      { command: '/gstack-careful', position: 1060, icon: '🛡️', description: 'Modo cuidadoso ante comandos destructivos' },
+    ],
+    handler: pick(1),
+  },
+];
+
+export function createSprintSlashHandlers(deps: RowDeps = {}, view?: SlashRegistryView) {
+  return handlersOf(SPRINT_SLASH_ROWS, deps, view);
 }

@@ -4,9 +4,10 @@
  * `brand/<slug>/`, a fourth checks the files on disk; the board's message is
  * updated as each task moves, and the assets report closes the run.
  */
-import type { SlashHandler, SlashHandlerContext } from '../chat/send-pipeline';
-import { getZodBridge } from '../bridge';
-import { joinPath, normalizeRoot, type WorkspaceFs } from '../workspace/workspace-fs';
+import type { SlashHandler, SlashHandlerContext } from '../registry/types';
+import { getZodBridge } from '../../bridge';
+import { joinPath, normalizeRoot, type WorkspaceFs } from '../../workspace/workspace-fs';
+import type { SlashCommandRow } from '../registry/types';
 
 export const BRAND_WORDS = ['/zod-brand', '/marca-proposal', '/marca-inversion'];
 export const DEFAULT_BRAND_NAME = 'Mi marca';
@@ -77,7 +78,7 @@ export function formatBrandAssetsReport(req: BrandRequest, root: string, written
 
 export interface BrandCommandDeps { bridge?: () => WorkspaceFs | null; now?: () => number }
 
-export function createBrandSlashHandler(deps: BrandCommandDeps = {}): SlashHandler {
+function brandHandlerSet(deps: BrandCommandDeps = {}): SlashHandler {
   return async (ctx: SlashHandlerContext) => {
     const text = String(ctx.trimmedEarly ?? '').trim();
     const root = normalizeRoot(ctx.rootPath);
@@ -120,4 +121,14 @@ export function createBrandSlashHandler(deps: BrandCommandDeps = {}): SlashHandl
     } finally { setLoading?.(false); }
     return true;
   };
+}
+
+type RowDeps = BrandCommandDeps;
+
+export const BRAND_SLASH_ROWS: SlashCommandRow<RowDeps>[] = [
+  { id: 'zod-brand', priority: 720, words: BRAND_WORDS, menu: [{ command: '/zod-brand', position: 1120, icon: '🎨', description: 'Entregable de marca: logo, banner y README', argumentHint: '"nombre" --tagline texto' }], handler: (d) => brandHandlerSet(d) },
+];
+
+export function createBrandSlashHandler(deps: RowDeps = {}): SlashHandler {
+  return brandHandlerSet(deps);
 }

@@ -4,10 +4,10 @@ import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
-import { registerGstackIpc } from '../../../../shell/main-ipc/gstack';
-import { createShellBridge, type ShellBridge } from '../../../../tests/fakes/shell-bridge';
-import { freePort } from '../../../../tests/fakes/free-port';
-import type { SlashHandlerContext } from '../chat/send-pipeline';
+import { registerGstackIpc } from '../../../../../shell/main-ipc/gstack';
+import { createShellBridge, type ShellBridge } from '../../../../../tests/fakes/shell-bridge';
+import { freePort } from '../../../../../tests/fakes/free-port';
+import type { SlashHandlerContext } from '../registry/types';
 import {
   buildOfficeHoursSpec, createSprintSlashHandlers, formatGstackQaReport, officeHoursSlug, parseGstackQaSlash, postGstackSkillNotice,
   validateGstackQaUrl, type GstackBridge, type ProjectSettingsAccess,
@@ -128,7 +128,7 @@ describe('/gstack-qa against a local app in the real Chromium', () => {
 
 describe('QA folder', () => {
   it('a .zod that links out of the project is refused before anything is written', async () => {
-    const { runQaProbe } = await import('../../../../shell/main-ipc/gstack/gstack-runtime');
+    const { runQaProbe } = await import('../../../../../shell/main-ipc/gstack/gstack-runtime');
     const root = tmp();
     const outside = tmp();
     fs.symlinkSync(outside, path.join(root, '.zod'));

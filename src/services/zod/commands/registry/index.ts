@@ -1,0 +1,101 @@
+/**
+ * The command registry: every slash command of the program as one row, each
+ * exported by the area that owns it. The composer's menu, the help table,
+ * the reserved words and the agent workspace's send chain are all derived
+ * from these rows, so a word, its menu row and its handler cannot drift
+ * apart. Chain order is each row's explicit priority.
+ */
+import type { SlashCommandRow, SlashEntry, SlashHandler, SlashRegistryView } from './types';
+import { byPriority, handlerOf, buildScope, registerSlashRegistryView } from './rows';
+import { BRANCH_SLASH_ROWS } from '../../chat/branch-commands';
+import { MODEL_SLASH_ROWS } from '../../composer/model-picker';
+import { SKILLS_HOOKS_SLASH_ROWS, type SkillsHooksSlashOptions } from '../../skills/chat-slash-handlers';
+import { TURN_CONTEXT_SLASH_ROWS, type TurnContextSlashDeps } from '../../turn-context/chat-turn-context';
+import { HEADROOM_RETRIEVE_SLASH_ROWS } from '../../agent-tools/headroom-ccr';
+import { ANALYZE_SLASH_ROWS, type AnalyzeTurnDeps } from '../../analysis/analyze-turns';
+import { REVIEW_SLASH_ROWS, type ReviewSlashDeps } from '../../governance/review-slash';
+import { PERIPHERY_SLASH_ROWS, type ComposerPeripheryDeps } from '../periphery/composer-commands';
+import { COMMAND_SLASH_ROWS, PROJECT_COMMAND_SLASH_ROWS, type CommandSlashOptions } from '../slash-handlers';
+import { CHAT_ACTION_SLASH_ROWS } from '../chat-actions';
+import { TERMINAL_SLASH_ROWS } from '../../terminal/terminal-slash-rows';
+import { SEND_ROAD_SLASH_ROWS } from '../../chat/builtin-commands';
+
+/** What a chat hands the registry to build its chain: each area's own part. */
+export interface SlashChainDeps {
+  /** The chat's `/model` handler; none, no model row. */
+  model?: SlashHandler | null;
+  skillsHooks?: SkillsHooksSlashOptions;
+  /** The chat's turn context; without one `/headroom-retrieve` falls to its own row. */
+  turnContext?: TurnContextSlashDeps;
+  analyze?: AnalyzeTurnDeps;
+  review?: ReviewSlashDeps;
+  periphery?: ComposerPeripheryDeps;
+  commands?: CommandSlashOptions;
+  /** A caller's own handlers, after the composer's commands and before the project command. */
+  extra?: SlashHandler[];
+}
+
+type Row = SlashCommandRow<SlashChainDeps>;
+function area<D>(rows: readonly SlashCommandRow<D>[], select: (d: SlashChainDeps) => D): Row[] {
+  return rows.map((r) => ({ ...r, handler: r.handler ? (d, v) => r.handler!(select(d), v) : undefined }));
+}
+
+const CALLER_ROWS: Row[] = [{
+  id: 'caller-handlers', priority: 900, words: [], alsoAnswers: 'lo que respondan los handlers que agrega quien arma el chat',
+  handler: (d) => {
+    const extra = d.extra ?? [];
+    if (!extra.length) return null;
+    return async (ctx) => { for (const h of extra) if (await h(ctx)) return true; return false; };
+  },
+}];
+
+/** Every row, in area order. */
+export const SLASH_COMMAND_REGISTRY: readonly Row[] = [
+  ...area(BRANCH_SLASH_ROWS, () => undefined),
+  ...area(MODEL_SLASH_ROWS, (d) => d.model),
+  ...area(SKILLS_HOOKS_SLASH_ROWS, (d) => d.skillsHooks ?? {}),
+  ...area(TURN_CONTEXT_SLASH_ROWS, (d) => d.turnContext),
+  // The turn context's own retrieve answers first when the chat has one.
+  ...area(HEADROOM_RETRIEVE_SLASH_ROWS, () => undefined),
+  ...area(ANALYZE_SLASH_ROWS, (d) => d.analyze ?? {}),
+  ...area(REVIEW_SLASH_ROWS, (d) => d.review ?? {}),
+  ...area(PERIPHERY_SLASH_ROWS, (d) => d.periphery ?? {}),
+  ...area(COMMAND_SLASH_ROWS, (d) => d.commands ?? {}),
+  ...CALLER_ROWS,
+  ...area(PROJECT_COMMAND_SLASH_ROWS, (d) => d.commands ?? {}),
+  ...CHAT_ACTION_SLASH_ROWS as Row[],
+  ...TERMINAL_SLASH_ROWS as Row[],
+  ...SEND_ROAD_SLASH_ROWS as Row[],
+];
+
+const isChainRow = (r: Row) => (r.surface ?? 'chain') === 'chain';
+
+/** The rows of the send chain in their order, the master router first. */
+export function slashChainRows(rows: readonly Row[] = SLASH_COMMAND_REGISTRY): Row[] {
+  return byPriority(rows.filter((r) => isChainRow(r) && r.handler));
+}
+
+/** The chain a chat runs after the master router (the send road places that one itself). */
+export function buildSlashChain(deps: SlashChainDeps, rows: readonly Row[] = SLASH_COMMAND_REGISTRY): SlashHandler[] {
+  const scope = buildScope(slashRegistryView);
+  return slashChainRows(rows).filter((r) => !r.masterRouter).map((r) => handlerOf(r, deps, scope)).filter((h): h is SlashHandler => !!h);
+}
+
+let menuCache: SlashEntry[] | null = null;
+/** The composer menu's built-in rows in menu order; a row with an English description is listed once per language. */
+export function composerMenuRows(): SlashEntry[] {
+  if (menuCache) return menuCache;
+  const rows = SLASH_COMMAND_REGISTRY.filter(isChainRow).flatMap((r) => r.menu ?? []);
+  menuCache = [...rows].sort((a, b) => a.position - b.position).flatMap((m): SlashEntry[] => {
+    const base: SlashEntry = { command: m.command, icon: m.icon, description: m.description, ...(m.argumentHint ? { argumentHint: m.argumentHint } : {}) };
+    return m.en ? [{ ...base, slashUiLocale: 'es' }, { ...base, description: m.en, slashUiLocale: 'en' }] : [base];
+  });
+  return menuCache;
+}
+
+let reserved: ReadonlySet<string> | null = null;
+export const slashRegistryView: SlashRegistryView = {
+  menuRows: composerMenuRows,
+  reservedWords: () => (reserved ??= new Set(composerMenuRows().map((r) => r.command.toLowerCase()))),
+};
+registerSlashRegistryView(slashRegistryView);
