@@ -7,5 +7,7 @@ export default defineConfig({
     hookTimeout: 60000,
     pool: 'forks',
     fileParallelism: false,
+    // A poll ends as soon as its condition holds; the limit only has to outlast a busy machine (browser files run in parallel in CI).
+    expect: { poll: { timeout: 10_000 } },
   },
 });
