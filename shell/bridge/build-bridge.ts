@@ -27,7 +27,7 @@ export const WWEB_CHANNEL_PATTERN = /^zod-wweb-[a-z0-9-]+$/i;
 
 const noop = () => {};
 
-function applyDefaults(args: unknown[], defaults?: unknown[]): unknown[] {
+function applyDefaults(args: unknown[], defaults?: readonly unknown[]): unknown[] {
   if (!defaults) return args;
   const out = [...args];
   for (let i = 0; i < defaults.length; i++) {

@@ -8,23 +8,66 @@
  * channel is the desktop shell's own "get-path".
  */
 
+/**
+ * What one argument position takes. The shell checks every request against its
+ * row before the handler runs, and the page's typed door derives its parameter
+ * types from the same words.
+ * - 'path': an absolute path, at most MAX_PATH_CHARS long, no NUL.
+ * - 'cwd': a working folder: an absolute path, or "~" and a path under the user's home.
+ * - 'text': any text; 'name': a short text (ids, names, keys; at most MAX_NAME_CHARS, no NUL).
+ * - 'int': a whole number that is safe to hold; 'number': any finite number.
+ * - 'id': a terminal or process id: a name or a whole number.
+ * - 'bool'; 'record': a plain record (no array, no inherited-member keys); 'array': a list.
+ * - 'path|record', 'text|record': either form (a bare path or a request record).
+ * - 'any': anything the wire carries (the handler checks it).
+ * A trailing '?' also takes undefined and null; '...text' takes any number of texts.
+ * A position may instead hold a record shape, `{ cwd: 'path', branch: 'name' }`:
+ * a record whose named fields take those words (other fields are the handler's).
+ */
+export type ArgKindBase =
+  | 'path' | 'cwd' | 'text' | 'name' | 'int' | 'number' | 'id' | 'bool' | 'record' | 'array'
+  | 'path|record' | 'text|record' | 'any';
+export type ArgKind = ArgKindBase | `${ArgKindBase}?` | '...text';
+export type RecordShape = { readonly [field: string]: Exclude<ArgKind, '...text'> };
+export type ArgSpec = ArgKind | RecordShape;
+
+/**
+ * How a member answers a refused request: its family's result record
+ * ('ok' → { ok: false, error }, 'success' → { success: false, error },
+ * 'error' → { error }, 'http' → a failed HTTP-style reply), a plain value
+ * ('false', 'true', 'null', 'list'), or a raised Spanish error ('throw').
+ */
+export type RefusalShape = 'ok' | 'success' | 'error' | 'http' | 'false' | 'true' | 'null' | 'list' | 'throw';
+
+/** Longest path any member takes: longer ones are refused before any work. */
+export const MAX_PATH_CHARS = 4096;
+/** Longest short text (an id, a name, a key). */
+export const MAX_NAME_CHARS = 1024;
+
 export interface RequestMemberRow {
-  name: string;
+  readonly name: string;
   /** Only for members whose channel the naming rule does not give. */
-  channel?: string;
+  readonly channel?: string;
   /** Default per argument position, applied when the argument is undefined. */
-  defaults?: unknown[];
+  readonly defaults?: readonly unknown[];
   /**
    * Positions that become a fresh empty record when the caller gives nothing
    * or null there ("record, empty when missing").
    */
-  emptyRecordAt?: number[];
+  readonly emptyRecordAt?: readonly number[];
   /** Reply rewrite: answer only this field of the handler's reply. */
-  pick?: string;
+  readonly pick?: string;
   /** What a picking member answers when the reply lacks the field (nothing unless given). */
-  pickMissing?: '' | null;
+  readonly pickMissing?: '' | null;
   /** Send one record whose field of this name holds the first argument. */
-  wrapAs?: string;
+  readonly wrapAs?: string;
+  /**
+   * What each argument position takes; positions past the list are dropped
+   * before the handler. Every member the shell serves has one.
+   */
+  readonly args?: readonly ArgSpec[];
+  /** How a refused request is answered (with `args`). */
+  readonly refuse?: RefusalShape;
 }
 
 /** How a subscription member treats its callback. */
@@ -49,136 +92,136 @@ export interface RemoveAllMemberRow {
   channels: string[];
 }
 
-export const REQUEST_MEMBERS: RequestMemberRow[] = [
+const REQUEST_ROWS = [
   // Files and folders
-  { name: 'pathExists' },
-  { name: 'isDirectory' },
-  { name: 'listDirectory' },
-  { name: 'readFile' },
-  { name: 'readFileRange' },
-  { name: 'fileMtimeMs' },
-  { name: 'grepFiles' },
-  { name: 'readFileBinary' },
-  { name: 'readSqliteExplorerFile' },
-  { name: 'sqliteExplorerCopyDbToTemp' },
-  { name: 'pathJoin', pick: 'path' },
-  { name: 'writeFile' },
-  { name: 'writeFileBinary' },
-  { name: 'createFile', defaults: [undefined, ''] },
-  { name: 'createDirectory' },
-  { name: 'copyFile' },
-  { name: 'copyFileOverwrite' },
-  { name: 'renameFile' },
-  { name: 'deleteFile' },
-  { name: 'copyToDownloads' },
-  { name: 'openPath' },
-  { name: 'showItemInFolder' },
-  { name: 'getCurrentDirectory' },
-  { name: 'normalizePath' },
+  { name: 'pathExists', args: ['path'], refuse: 'false' },
+  { name: 'isDirectory', args: ['path'], refuse: 'error' },
+  { name: 'listDirectory', args: ['path'], refuse: 'error' },
+  { name: 'readFile', args: ['path|record'], refuse: 'error' },
+  { name: 'readFileRange', args: ['path|record'], refuse: 'error' },
+  { name: 'fileMtimeMs', args: ['path'], refuse: 'error' },
+  { name: 'grepFiles', args: ['record'], refuse: 'error' },
+  { name: 'readFileBinary', args: ['path'], refuse: 'error' },
+  { name: 'readSqliteExplorerFile', args: ['path'], refuse: 'error' },
+  { name: 'sqliteExplorerCopyDbToTemp', args: ['path'], refuse: 'error' },
+  { name: 'pathJoin', pick: 'path', args: ['...text'], refuse: 'throw' },
+  { name: 'writeFile', args: ['path', 'text'], refuse: 'success' },
+  { name: 'writeFileBinary', args: ['path', 'text'], refuse: 'success' },
+  { name: 'createFile', defaults: [undefined, ''], args: ['path', 'text?'], refuse: 'success' },
+  { name: 'createDirectory', args: ['path'], refuse: 'success' },
+  { name: 'copyFile', args: ['path', 'path'], refuse: 'success' },
+  { name: 'copyFileOverwrite', args: ['path', 'path'], refuse: 'success' },
+  { name: 'renameFile', args: ['path', 'path'], refuse: 'success' },
+  { name: 'deleteFile', args: ['path'], refuse: 'success' },
+  { name: 'copyToDownloads', args: ['path', 'name?'], refuse: 'success' },
+  { name: 'openPath', args: ['path'], refuse: 'success' },
+  { name: 'showItemInFolder', args: ['path'], refuse: 'success' },
+  { name: 'getCurrentDirectory', args: [], refuse: 'throw' },
+  { name: 'normalizePath', args: ['text?'], refuse: 'throw' },
   // Shell paths, global home, courses, plug-ins
-  { name: 'getShellPath', channel: 'get-path' },
-  { name: 'getAppPath', pick: 'path', pickMissing: '' },
-  { name: 'getZodGlobalBrainDbPath' },
-  { name: 'getZodGlobalHomeInfo' },
-  { name: 'setZodGlobalHomeOverride' },
-  { name: 'zodExplorerIconResolve' },
-  { name: 'getCursosPath' },
-  { name: 'listCursos' },
-  { name: 'selectCursosDirectory' },
-  { name: 'getKnowledgeWorkPluginsSource', pick: 'path', pickMissing: null },
-  { name: 'installKnowledgeWorkPlugins' },
+  { name: 'getShellPath', channel: 'get-path', args: ['name?'], refuse: 'ok' },
+  { name: 'getAppPath', pick: 'path', pickMissing: '', args: [], refuse: 'throw' },
+  { name: 'getZodGlobalBrainDbPath', args: [], refuse: 'ok' },
+  { name: 'getZodGlobalHomeInfo', args: [], refuse: 'ok' },
+  { name: 'setZodGlobalHomeOverride', args: ['path?'], refuse: 'ok' },
+  { name: 'zodExplorerIconResolve', args: ['record?'], refuse: 'ok' },
+  { name: 'getCursosPath', args: [], refuse: 'throw' },
+  { name: 'listCursos', args: ['path?'], refuse: 'list' },
+  { name: 'selectCursosDirectory', args: [], refuse: 'null' },
+  { name: 'getKnowledgeWorkPluginsSource', pick: 'path', pickMissing: null, args: [], refuse: 'throw' },
+  { name: 'installKnowledgeWorkPlugins', args: ['path', 'path'], refuse: 'success' },
   // Windows, edition, dialogs, clipboard
-  { name: 'createNewWindow' },
-  { name: 'getInstallerFlavor', channel: 'zod-get-installer-flavor' },
-  { name: 'showOpenDialog' },
+  { name: 'createNewWindow', args: [], refuse: 'success' },
+  { name: 'getInstallerFlavor', channel: 'zod-get-installer-flavor', args: [], refuse: 'throw' },
+  { name: 'showOpenDialog', args: ['record?'], refuse: 'throw' },
   { name: 'showSaveDialog' },
-  { name: 'selectDirectory' },
-  { name: 'clipboardWriteText' },
+  { name: 'selectDirectory', args: [], refuse: 'null' },
+  { name: 'clipboardWriteText', args: ['text'], refuse: 'ok' },
   // Search, portability and git
-  { name: 'zodPortabilityDiagnostics' },
-  { name: 'zodRgSearch' },
-  { name: 'zodGlobSearch' },
-  { name: 'zodGitWorktreeAdd' },
-  { name: 'zodGitCheckoutBranch' },
+  { name: 'zodPortabilityDiagnostics', args: ['path?'], refuse: 'throw' },
+  { name: 'zodRgSearch', args: [{ cwd: 'path' }], refuse: 'error' },
+  { name: 'zodGlobSearch', args: [{ cwd: 'path' }], refuse: 'error' },
+  { name: 'zodGitWorktreeAdd', args: [{ cwd: 'path', worktreePath: 'text?' }], refuse: 'error' },
+  { name: 'zodGitCheckoutBranch', args: [{ cwd: 'path', branch: 'name?' }], refuse: 'error' },
   // Browser, outside programs and web pages
-  { name: 'openExternal', channel: 'open-external-url' },
-  { name: 'openFolderInVSCode', channel: 'open-folder-in-vscode' },
-  { name: 'openBrowserWithDevTools', channel: 'open-browser-with-devtools' },
-  { name: 'openZodPanelWindow', emptyRecordAt: [1] },
-  { name: 'prewarmLocalhostUrl' },
-  { name: 'zodWorkspaceStaticPreviewUrl' },
-  { name: 'injectComponentInspector' },
-  { name: 'fetchPageContent' },
-  { name: 'zodConsentFetchUrl' },
-  { name: 'googleWebSearch', channel: 'zod-google-web-search', emptyRecordAt: [2] },
-  { name: 'fetchUrl' },
+  { name: 'openExternal', channel: 'open-external-url', args: ['text'], refuse: 'success' },
+  { name: 'openFolderInVSCode', channel: 'open-folder-in-vscode', args: ['path'], refuse: 'success' },
+  { name: 'openBrowserWithDevTools', channel: 'open-browser-with-devtools', args: ['text'], refuse: 'ok' },
+  { name: 'openZodPanelWindow', emptyRecordAt: [1], args: ['text', 'record?'], refuse: 'ok' },
+  { name: 'prewarmLocalhostUrl', args: ['text'], refuse: 'ok' },
+  { name: 'zodWorkspaceStaticPreviewUrl', args: ['path'], refuse: 'ok' },
+  { name: 'injectComponentInspector', args: ['text'], refuse: 'ok' },
+  { name: 'fetchPageContent', args: ['text'], refuse: 'throw' },
+  { name: 'zodConsentFetchUrl', args: ['text'], refuse: 'ok' },
+  { name: 'googleWebSearch', channel: 'zod-google-web-search', emptyRecordAt: [2], args: ['path?', 'text', 'record?'], refuse: 'ok' },
+  { name: 'fetchUrl', args: ['record'], refuse: 'http' },
   // Browser flows
-  { name: 'browserFlowRecordStart', channel: 'zod-browser-flow-record-start', emptyRecordAt: [1] },
-  { name: 'browserFlowRecordStop', channel: 'zod-browser-flow-record-stop' },
-  { name: 'browserFlowRecordingActive', channel: 'zod-browser-flow-recording-active' },
-  { name: 'browserFlowList', channel: 'zod-browser-flow-list' },
-  { name: 'browserFlowSave', channel: 'zod-browser-flow-save' },
-  { name: 'browserFlowLoad', channel: 'zod-browser-flow-load' },
-  { name: 'browserFlowDelete', channel: 'zod-browser-flow-delete' },
-  { name: 'browserFlowUpdate', channel: 'zod-browser-flow-update' },
-  { name: 'browserFlowReplay', channel: 'zod-browser-flow-replay' },
-  { name: 'browserFlowCdpProbe', channel: 'zod-browser-flow-cdp-probe' },
+  { name: 'browserFlowRecordStart', channel: 'zod-browser-flow-record-start', emptyRecordAt: [1], args: ['text', 'record?'], refuse: 'ok' },
+  { name: 'browserFlowRecordStop', channel: 'zod-browser-flow-record-stop', args: [], refuse: 'ok' },
+  { name: 'browserFlowRecordingActive', channel: 'zod-browser-flow-recording-active', args: [], refuse: 'ok' },
+  { name: 'browserFlowList', channel: 'zod-browser-flow-list', args: ['path'], refuse: 'ok' },
+  { name: 'browserFlowSave', channel: 'zod-browser-flow-save', args: ['path', 'name', 'array', 'record?'], refuse: 'ok' },
+  { name: 'browserFlowLoad', channel: 'zod-browser-flow-load', args: ['path', 'name'], refuse: 'ok' },
+  { name: 'browserFlowDelete', channel: 'zod-browser-flow-delete', args: ['path', 'name'], refuse: 'ok' },
+  { name: 'browserFlowUpdate', channel: 'zod-browser-flow-update', args: ['path', 'name', 'record'], refuse: 'ok' },
+  { name: 'browserFlowReplay', channel: 'zod-browser-flow-replay', args: ['array', 'record?'], refuse: 'ok' },
+  { name: 'browserFlowCdpProbe', channel: 'zod-browser-flow-cdp-probe', args: ['int?'], refuse: 'ok' },
   // Commands, terminals and processes
-  { name: 'executeCommand' },
-  { name: 'sendTerminalInput' },
-  { name: 'isTerminalInteractive' },
-  { name: 'stopTerminalProcess' },
-  { name: 'restartTerminalProcess' },
-  { name: 'isProcessDead' },
-  { name: 'hasRunningProcess' },
-  { name: 'getProcessInfo' },
-  { name: 'getProcessStats' },
-  { name: 'getProcessesByPort' },
-  { name: 'killProcessByPid' },
-  { name: 'killProcessesByPort' },
-  { name: 'openExternalTerminal' },
-  { name: 'getWslStatus' },
-  { name: 'wslSetDefaultDistro' },
+  { name: 'executeCommand', args: ['text', 'name?', 'cwd?', 'id?', 'record?', 'record?'], refuse: 'error' },
+  { name: 'sendTerminalInput', args: ['id', 'text'], refuse: 'success' },
+  { name: 'isTerminalInteractive', args: ['id'], refuse: 'false' },
+  { name: 'stopTerminalProcess', args: ['id'], refuse: 'false' },
+  { name: 'restartTerminalProcess', args: ['id'], refuse: 'false' },
+  { name: 'isProcessDead', args: ['id'], refuse: 'true' },
+  { name: 'hasRunningProcess', args: ['id'], refuse: 'false' },
+  { name: 'getProcessInfo', args: ['id'], refuse: 'null' },
+  { name: 'getProcessStats', args: [], refuse: 'throw' },
+  { name: 'getProcessesByPort', args: ['int'], refuse: 'list' },
+  { name: 'killProcessByPid', args: ['int'], refuse: 'success' },
+  { name: 'killProcessesByPort', args: ['int'], refuse: 'success' },
+  { name: 'openExternalTerminal', args: ['cwd?', 'text?', 'name?'], refuse: 'success' },
+  { name: 'getWslStatus', args: [], refuse: 'ok' },
+  { name: 'wslSetDefaultDistro', args: ['name'], refuse: 'ok' },
   // Code console and project run
-  { name: 'executeCode' },
-  { name: 'startCodeService' },
-  { name: 'stopCodeService' },
-  { name: 'getCodeServiceStatus' },
-  { name: 'executeProject' },
-  { name: 'detectProjectType' },
+  { name: 'executeCode', args: ['text', 'name?'], refuse: 'error' },
+  { name: 'startCodeService', args: ['name'], refuse: 'success' },
+  { name: 'stopCodeService', args: ['name?'], refuse: 'success' },
+  { name: 'getCodeServiceStatus', args: ['name?'], refuse: 'null' },
+  { name: 'executeProject', args: ['path', 'name?'], refuse: 'error' },
+  { name: 'detectProjectType', args: ['path'], refuse: 'error' },
   // Debugger
-  { name: 'startDebugging' },
-  { name: 'stopDebugging' },
-  { name: 'setBreakpoint' },
-  { name: 'removeBreakpoint' },
-  { name: 'debugContinue' },
-  { name: 'debugPause' },
-  { name: 'debugStepOver' },
-  { name: 'debugStepInto' },
-  { name: 'debugStepOut' },
-  { name: 'getDebugVariables' },
-  { name: 'getDebugCallStack' },
-  { name: 'evaluateDebugExpression' },
+  { name: 'startDebugging', args: ['path', 'name?'], refuse: 'error' },
+  { name: 'stopDebugging', args: ['id?'], refuse: 'error' },
+  { name: 'setBreakpoint', args: ['id', 'text', 'int', 'text?'], refuse: 'error' },
+  { name: 'removeBreakpoint', args: ['id', 'text', 'int'], refuse: 'error' },
+  { name: 'debugContinue', args: ['id'], refuse: 'error' },
+  { name: 'debugPause', args: ['id'], refuse: 'error' },
+  { name: 'debugStepOver', args: ['id'], refuse: 'error' },
+  { name: 'debugStepInto', args: ['id'], refuse: 'error' },
+  { name: 'debugStepOut', args: ['id'], refuse: 'error' },
+  { name: 'getDebugVariables', args: ['id?'], refuse: 'list' },
+  { name: 'getDebugCallStack', args: ['id?'], refuse: 'list' },
+  { name: 'evaluateDebugExpression', args: ['id', 'text?'], refuse: 'error' },
   // Agent proxy and coding-agent sign-in
-  { name: 'zodCursorProxyStart', emptyRecordAt: [0] },
-  { name: 'zodCursorProxySetWorkspace', emptyRecordAt: [0] },
-  { name: 'zodCursorProxyEnsurePool', emptyRecordAt: [0] },
-  { name: 'zodCursorProxyStop', emptyRecordAt: [0] },
-  { name: 'zodCursorProxyStatus' },
-  { name: 'zodCursorProxyStartupActivity' },
-  { name: 'zodCursorProxyProbe', emptyRecordAt: [0] },
-  { name: 'zodCursorProxyProbeRuntime' },
-  { name: 'zodCursorProxyInstallAgent', emptyRecordAt: [0] },
-  { name: 'zodCursorProxyOpenLogin', emptyRecordAt: [0] },
+  { name: 'zodCursorProxyStart', emptyRecordAt: [0], args: ['record'], refuse: 'ok' },
+  { name: 'zodCursorProxySetWorkspace', emptyRecordAt: [0], args: ['record'], refuse: 'ok' },
+  { name: 'zodCursorProxyEnsurePool', emptyRecordAt: [0], args: ['record'], refuse: 'ok' },
+  { name: 'zodCursorProxyStop', emptyRecordAt: [0], args: ['record'], refuse: 'ok' },
+  { name: 'zodCursorProxyStatus', args: [], refuse: 'ok' },
+  { name: 'zodCursorProxyStartupActivity', args: [], refuse: 'ok' },
+  { name: 'zodCursorProxyProbe', emptyRecordAt: [0], args: ['record'], refuse: 'ok' },
+  { name: 'zodCursorProxyProbeRuntime', args: [], refuse: 'ok' },
+  { name: 'zodCursorProxyInstallAgent', emptyRecordAt: [0], args: ['record'], refuse: 'ok' },
+  { name: 'zodCursorProxyOpenLogin', emptyRecordAt: [0], args: ['record'], refuse: 'ok' },
   { name: 'zodClaudeCodeAuthProbe' },
   { name: 'zodClaudeCodeAuthOpenLogin', emptyRecordAt: [0] },
   { name: 'zodClaudeCodeAuthOpenInstall', emptyRecordAt: [0] },
   { name: 'zodClaudeCodeAuthOpenSetupToken', emptyRecordAt: [0] },
   // AI settings, Python and MCP
-  { name: 'getAIConfig' },
-  { name: 'saveAIConfig' },
-  { name: 'ensurePython312', channel: 'ensure-python-312' },
-  { name: 'mcpStdioSession' },
+  { name: 'getAIConfig', args: [], refuse: 'throw' },
+  { name: 'saveAIConfig', args: ['record'], refuse: 'success' },
+  { name: 'ensurePython312', channel: 'ensure-python-312', args: [], refuse: 'ok' },
+  { name: 'mcpStdioSession', args: ['record'], refuse: 'ok' },
   // Documents, images, video and media
   { name: 'extractPdfTextFromBase64', channel: 'zod-pdf-text-from-base64' },
   { name: 'parseEmailRawAttachments', channel: 'zod-parse-email-raw-attachments' },
@@ -203,18 +246,18 @@ export const REQUEST_MEMBERS: RequestMemberRow[] = [
   { name: 'zodCodegraphRunTool', emptyRecordAt: [0] },
   { name: 'zodCodegraphReindex', emptyRecordAt: [0] },
   { name: 'zodCodegraphCancel' },
-  { name: 'zodGstackShipSummary', emptyRecordAt: [0] },
-  { name: 'zodGstackQaProbe', emptyRecordAt: [0] },
+  { name: 'zodGstackShipSummary', emptyRecordAt: [0], args: ['record'], refuse: 'ok' },
+  { name: 'zodGstackQaProbe', emptyRecordAt: [0], args: ['record'], refuse: 'ok' },
   { name: 'zodHeadroomProbe', emptyRecordAt: [0] },
   { name: 'zodHeadroomEnsureProxy', emptyRecordAt: [0] },
-  { name: 'zodAirllmProbe', emptyRecordAt: [0] },
-  { name: 'zodAirllmEnsureRuntime', emptyRecordAt: [0] },
-  { name: 'zodAirllmChat', emptyRecordAt: [0] },
-  { name: 'zodAirllmCancel' },
+  { name: 'zodAirllmProbe', emptyRecordAt: [0], args: ['record'], refuse: 'ok' },
+  { name: 'zodAirllmEnsureRuntime', emptyRecordAt: [0], args: ['record'], refuse: 'ok' },
+  { name: 'zodAirllmChat', emptyRecordAt: [0], args: ['record'], refuse: 'ok' },
+  { name: 'zodAirllmCancel', args: ['name?'], refuse: 'ok' },
   { name: 'zodAirllmHealth', emptyRecordAt: [0] },
-  { name: 'zodSkillSpectorScan' },
-  { name: 'zodSkillsToolAdd' },
-  { name: 'zodHookRun' },
+  { name: 'zodSkillSpectorScan', args: ['record'], refuse: 'ok' },
+  { name: 'zodSkillsToolAdd', args: ['record'], refuse: 'ok' },
+  { name: 'zodHookRun', args: ['record'], refuse: 'ok' },
   // Browser testing
   { name: 'zodE2eBrowserOpen', emptyRecordAt: [0] },
   { name: 'zodE2eBrowserStatus' },
@@ -235,7 +278,7 @@ export const REQUEST_MEMBERS: RequestMemberRow[] = [
   // Capture, speech and voice
   { name: 'getScreenSources' },
   { name: 'setPreferredDisplayMediaSource' },
-  { name: 'captureScreen' },
+  { name: 'captureScreen', args: [], refuse: 'success' },
   { name: 'getGlobalCursorPosition' },
   { name: 'checkDockerInstalled' },
   { name: 'startSystemAudioCapture' },
@@ -246,7 +289,7 @@ export const REQUEST_MEMBERS: RequestMemberRow[] = [
   { name: 'openScreenRecordingsFolder' },
   { name: 'transcribeScreenRecording' },
   { name: 'queryScreenRecordings' },
-  { name: 'transcribeAudioBlob' },
+  { name: 'transcribeAudioBlob', args: ['record'], refuse: 'ok' },
   { name: 'transcribeVideoFile', wrapAs: 'videoPath' },
   { name: 'startLocalWindowsStt', channel: 'zod-local-windows-stt-start' },
   { name: 'stopLocalWindowsStt', channel: 'zod-local-windows-stt-stop' },
@@ -316,9 +359,9 @@ export const REQUEST_MEMBERS: RequestMemberRow[] = [
   { name: 'zodWwebGroupDemote', emptyRecordAt: [0] },
   { name: 'zodWwebGroupSetSubject', emptyRecordAt: [0] },
   // WhatsApp detached window and local HTTP API
-  { name: 'zodWwebOpenDetachedWindow' },
-  { name: 'zodWwebCloseDetachedWindow' },
-  { name: 'zodWwebDetachedWindowStatus' },
+  { name: 'zodWwebOpenDetachedWindow', args: [], refuse: 'ok' },
+  { name: 'zodWwebCloseDetachedWindow', args: [], refuse: 'ok' },
+  { name: 'zodWwebDetachedWindowStatus', args: [], refuse: 'ok' },
   { name: 'zodWwebHttpStatus' },
   { name: 'zodWwebHttpReload' },
   { name: 'zodWwebHttpListTokens' },
@@ -443,47 +486,52 @@ export const REQUEST_MEMBERS: RequestMemberRow[] = [
   { name: 'sendRemoteAccessToClient' },
   { name: 'executeRemoteAccessCommand', channel: 'remote-access-execute-command' },
   { name: 'zodPostgresProbe' },
-  { name: 'zodIaConversationsPgIsConfigured' },
-  { name: 'zodIaConversationsPgUpsert' },
-  { name: 'zodIaConversationsPgList' },
-  { name: 'zodIaConversationsPgGet' },
-  { name: 'zodIaConversationsPgDelete' },
+  { name: 'zodIaConversationsPgIsConfigured', args: [], refuse: 'throw' },
+  { name: 'zodIaConversationsPgUpsert', args: ['record'], refuse: 'ok' },
+  { name: 'zodIaConversationsPgList', args: ['path?', 'int?'], refuse: 'ok' },
+  { name: 'zodIaConversationsPgGet', args: ['id'], refuse: 'ok' },
+  { name: 'zodIaConversationsPgDelete', args: ['id'], refuse: 'ok' },
   { name: 'zodNotesPgIsConfigured' },
   { name: 'zodNotesPgUpsert', emptyRecordAt: [0] },
   // Shell-relay members: provider requests leave through the shell, keys stay there
-  { name: 'zodProviderRelayFetch' },
-  { name: 'zodProviderRelayStream' },
-  { name: 'zodProviderRelayAbort' },
-  { name: 'zodProviderRelayAllowHost' },
-  { name: 'zodProviderSecretsList' },
-  { name: 'zodProviderSecretsSet' },
-  { name: 'zodProviderSecretsDelete' },
+  { name: 'zodProviderRelayFetch', args: ['record'], refuse: 'http' },
+  { name: 'zodProviderRelayStream', args: ['record'], refuse: 'http' },
+  { name: 'zodProviderRelayAbort', args: ['name'], refuse: 'false' },
+  { name: 'zodProviderRelayAllowHost', args: ['name', 'text'], refuse: 'ok' },
+  { name: 'zodProviderSecretsList', args: [], refuse: 'ok' },
+  { name: 'zodProviderSecretsSet', args: ['name', 'text'], refuse: 'ok' },
+  { name: 'zodProviderSecretsDelete', args: ['name'], refuse: 'ok' },
   // Agent file tools: confinement on the real disk and the gated terminal run happen shell-side
-  { name: 'zodAgentConfinePath' },
-  { name: 'zodAgentWriteFile' },
-  { name: 'zodAgentRunTerminal' },
-  { name: 'zodAgentCancelTerminal' },
+  { name: 'zodAgentConfinePath', args: ['path', 'text'], refuse: 'ok' },
+  { name: 'zodAgentWriteFile', args: ['path', 'text', 'text'], refuse: 'success' },
+  { name: 'zodAgentRunTerminal', args: ['text', 'name?', 'cwd?', 'number?', 'path?', 'name?'], refuse: 'error' },
+  { name: 'zodAgentCancelTerminal', args: ['name'], refuse: 'ok' },
   // Read-only git of the workbench views: argument lists only, no shell, repository programs refused
-  { name: 'zodGitReadOnly' },
+  { name: 'zodGitReadOnly', args: ['path', 'text?', 'array'], refuse: 'ok' },
   // A project's HTTP MCP server by id: descriptor read and secrets added in the shell
-  { name: 'zodMcpHttpSession' },
+  { name: 'zodMcpHttpSession', args: ['record'], refuse: 'ok' },
   // The GitHub tool's REST calls: the project's token is added in the shell
-  { name: 'zodGithubApi' },
+  { name: 'zodGithubApi', args: ['record'], refuse: 'ok' },
   // Project settings secrets: the value stays in the shell, the file keeps a reference
-  { name: 'zodProjectSecretSet' },
-  { name: 'zodProjectSecretDelete' },
-  { name: 'zodProjectSecretMask' },
+  { name: 'zodProjectSecretSet', args: ['text', 'name', 'text'], refuse: 'ok' },
+  { name: 'zodProjectSecretDelete', args: ['name', 'text?'], refuse: 'ok' },
+  { name: 'zodProjectSecretMask', args: ['name', 'text?'], refuse: 'ok' },
   // Folder trust: asking is answered on the shell-owned dialog surface
-  { name: 'zodWorkspaceTrustGet' },
-  { name: 'zodWorkspaceTrustRequest' },
-  { name: 'zodWorkspaceTrustRevoke' },
-  { name: 'zodWorkspaceTrustList' },
+  { name: 'zodWorkspaceTrustGet', args: ['path'], refuse: 'ok' },
+  { name: 'zodWorkspaceTrustRequest', args: ['path'], refuse: 'ok' },
+  { name: 'zodWorkspaceTrustRevoke', args: ['path'], refuse: 'ok' },
+  { name: 'zodWorkspaceTrustList', args: [], refuse: 'ok' },
   // Project credentials: encrypted per user in the shell, the project names them by id
-  { name: 'zodCredentialsList' },
-  { name: 'zodCredentialsRead' },
-  { name: 'zodCredentialsWrite' },
-  { name: 'zodCredentialsDelete' },
-];
+  { name: 'zodCredentialsList', args: ['path'], refuse: 'ok' },
+  { name: 'zodCredentialsRead', args: ['path', 'name'], refuse: 'ok' },
+  { name: 'zodCredentialsWrite', args: ['path', 'name', 'any'], refuse: 'ok' },
+  { name: 'zodCredentialsDelete', args: ['path', 'name'], refuse: 'ok' },
+] as const satisfies readonly RequestMemberRow[];
+
+/** The request rows with their literal types, for the typed door's derivation. */
+export type RequestMemberRows = typeof REQUEST_ROWS;
+
+export const REQUEST_MEMBERS: readonly RequestMemberRow[] = REQUEST_ROWS;
 
 export const SUBSCRIPTION_MEMBERS: SubscriptionMemberRow[] = [
   { name: 'subscribeZodFocusChat', channel: 'zod-focus-chat', guard: 'noop', errors: 'swallow', returns: 'unsubscribe', receives: 'none' },
@@ -543,7 +591,11 @@ export const SEND_MEMBERS = [
 ];
 
 /** Members of the notification bridge that are requests. */
-export const NOTIFICATION_REQUEST_MEMBERS: RequestMemberRow[] = [
+const NOTIFICATION_REQUEST_ROWS = [
   { name: 'testOllamaConnection', defaults: ['http://localhost:11434'] },
   { name: 'testOllamaChat', defaults: ['http://localhost:11434', 'qwen2.5-coder:7b', 'hola'] },
-];
+] as const satisfies readonly RequestMemberRow[];
+
+export type NotificationRequestMemberRows = typeof NOTIFICATION_REQUEST_ROWS;
+
+export const NOTIFICATION_REQUEST_MEMBERS: readonly RequestMemberRow[] = NOTIFICATION_REQUEST_ROWS;

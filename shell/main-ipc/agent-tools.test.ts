@@ -23,7 +23,7 @@ describe('agent tools channels', () => {
     expect(fs.readdirSync(outside)).toEqual([]);
     expect(await h.invoke(AGENT_TOOL_CHANNELS.writeFile, ws, 'a/b.txt', 'sí')).toMatchObject({ success: true });
     expect(fs.readFileSync(path.join(ws, 'a', 'b.txt'), 'utf8')).toBe('sí');
-    expect(await h.invoke(AGENT_TOOL_CHANNELS.writeFile, ws, 'c.txt', { not: 'text' })).toEqual({ success: false, error: 'content debe ser texto' });
+    expect(await h.invoke(AGENT_TOOL_CHANNELS.writeFile, ws, 'c.txt', { not: 'text' })).toEqual({ success: false, error: expect.stringMatching(/^Argumento inválido: /) });
   });
 
   it.skipIf(process.platform === 'win32')('answers at once for a named pipe in the workspace instead of waiting on it', async () => {

@@ -8,6 +8,7 @@ import type { ChannelRegistry } from '../platform/registry';
 import type { RegistrationContext } from './context';
 import { GUARD_MESSAGES, resolveConfinedRealPath, writeFileConfined } from './fs/agent-workspace-guard';
 import { getShellCommandApi } from './commands/terminal-execute-debug';
+import { MSG_NO_COMMAND } from './commands/command-executor';
 import { agentWriteTouchesHitlSettings } from './commands/hitl-shell-policy';
 import fs from 'node:fs/promises';
 import { reachesSensitiveSecretPath } from '../secret-paths-real';
@@ -59,6 +60,8 @@ export function registerAgentToolsIpc(registry: ChannelRegistry, context?: Regis
   const runs = new Map<string, AbortController>();
   const runKey = (sender: { id: number } | null, requestId: string) => `${sender?.id ?? 'shell'}:${requestId}`;
   registry.handle(AGENT_TOOL_CHANNELS.runTerminal, async (event, command: unknown, shell: unknown, cwd: unknown, timeoutMs: unknown, workspaceRoot: unknown, requestId: unknown) => {
+    // Nothing to run is refused at once: it would otherwise wait on a confirmation that asks about nothing.
+    if (!text(command)) return { output: '', error: MSG_NO_COMMAND, exitCode: 125 };
     const api = getShellCommandApi();
     if (!api) return { output: '', error: 'executeCommand no disponible' };
     // A model's command never names a secret file, also not through a link with another name.

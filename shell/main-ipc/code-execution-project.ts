@@ -6,7 +6,7 @@
  */
 import type { ChannelRegistry } from '../platform/registry';
 import type { RegistrationContext } from './context';
-import { CodeExecutionService, executeCodeForChannel } from './shell-tools/code-execution-service';
+import { CONSOLE_TEXTS, CodeExecutionService, executeCodeForChannel } from './shell-tools/code-execution-service';
 import { detectProjectType, executeProject } from './shell-tools/project-run';
 import { updateFlow } from './shell-tools/browser-flow-update';
 
@@ -20,6 +20,9 @@ export function registerCodeExecutionAndProjectIpc(registry: ChannelRegistry, _c
     }
   });
   registry.handle('start-code-service', (_e, language: unknown) => {
+    // Only the console's own languages have a service; anything else started nothing.
+    const status = CodeExecutionService.getServiceStatus(language);
+    if (!status) return { success: false, error: CONSOLE_TEXTS.noService };
     CodeExecutionService.startService(language);
     return { success: true, status: CodeExecutionService.getServiceStatus(language) };
   });

@@ -79,7 +79,8 @@ describe('freeing a port on a real listener', () => {
     expect(await h.invoke(PORT_CHANNELS.killByPid, child.pid)).toMatchObject({ success: false, declined: true });
     h.dialog.answer(0);
     expect(await h.invoke(PORT_CHANNELS.killByPid, child.pid)).toEqual({ success: true });
-    expect(await h.invoke(PORT_CHANNELS.killByPort, '1; echo x')).toEqual({ success: false, error: PORT_MESSAGES.invalidPort });
+    expect(await h.invoke(PORT_CHANNELS.killByPort, '1; echo x')).toEqual({ success: false, error: expect.stringMatching(/^Argumento inválido: /) });
+    expect(await h.invoke(PORT_CHANNELS.killByPort, 70000)).toEqual({ success: false, error: PORT_MESSAGES.invalidPort });
     expect(await h.invoke(PORT_CHANNELS.list, 'abc')).toEqual([]);
   });
 });

@@ -12,9 +12,7 @@ describe('clipboard-write-text', () => {
 
   it.each([
     ['text', 'Hola ñandú', 'Hola ñandú'],
-    ['a number as text', 42, '42'],
-    ['null as empty', null, ''],
-    ['nothing as empty', undefined, ''],
+    ['empty text', '', ''],
   ])('writes %s', async (_name, input, written) => {
     const h = createTestHarness();
     const got: string[] = [];
@@ -22,6 +20,16 @@ describe('clipboard-write-text', () => {
     registerVoiceDictationIpc(h.registry, h.context);
     expect(await h.invoke(CLIPBOARD_WRITE_CHANNEL, input)).toEqual({ ok: true });
     expect(got).toEqual([written]);
+  });
+
+  // Answering "ok" for a number or nothing would say something was copied that the user never gave.
+  it.each([['a number', 42], ['null', null], ['nothing', undefined], ['a record', { a: 1 }]])('refuses %s and leaves the clipboard alone', async (_name, input) => {
+    const h = createTestHarness();
+    const got: string[] = [];
+    h.platform.clipboard.writeText = async (t) => { got.push(t); };
+    registerVoiceDictationIpc(h.registry, h.context);
+    expect(await h.invoke(CLIPBOARD_WRITE_CHANNEL, input)).toEqual({ ok: false, error: 'Argumento inválido: la posición 1 debe ser texto.' });
+    expect(got).toEqual([]);
   });
 
   it('a clipboard that fails answers its error', async () => {

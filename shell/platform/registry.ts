@@ -3,7 +3,8 @@
  * requests from authenticated windows, tests feed it directly.
  */
 import type { WindowHandle } from './types';
-import { MAX_REQUEST_ARGS, MESSAGES, describeFailure } from '../utils/error-messages';
+import { MAX_REQUEST_ARGS, MESSAGES, describeFailure, spanishErrorText } from '../utils/error-messages';
+import { argumentRule, checkArguments, refusalAnswer } from './argument-check';
 
 /** What a handler learns about who asked. */
 export interface InvokeEvent {
@@ -25,6 +26,34 @@ export class UnservedChannelError extends Error {
 
 /** Screens a page's request before its handler: null lets it through, a record is answered instead. */
 export type PageRequestGuard = (channel: string, args: unknown[]) => { answer: unknown } | null;
+
+/**
+ * A reply's own `error` text reaches the page in Spanish and short: raw
+ * system, start and browser errors are translated (the raw text goes to the
+ * log), and a huge word in it (a path, a blob) is cut.
+ */
+function screenReplyError(channel: string, reply: unknown, depth = 0): unknown {
+  if (!reply || typeof reply !== 'object' || Array.isArray(reply)) return reply;
+  const rec = reply as Record<string, unknown>;
+  let out: Record<string, unknown> | null = null;
+  const error = rec.error;
+  if (typeof error === 'string' && error) {
+    const text = spanishErrorText(error);
+    if (text !== error) {
+      console.warn(`[main] ${channel}: ${error.length > 2000 ? `${error.slice(0, 2000)}…` : error}`);
+      out = { ...rec, error: text };
+    }
+  }
+  // Probes answer a record per part (`agent`, `npx`…), each with its own error.
+  if (depth === 0) {
+    for (const [key, value] of Object.entries(rec)) {
+      if (key === 'error' || !value || typeof value !== 'object' || Array.isArray(value)) continue;
+      const screened = screenReplyError(channel, value, 1);
+      if (screened !== value) (out ??= { ...rec })[key] = screened;
+    }
+  }
+  return out ?? reply;
+}
 
 export class ChannelRegistry {
   private readonly handlers = new Map<string, RequestHandler>();
@@ -70,18 +99,33 @@ export class ChannelRegistry {
     const handler = this.handlers.get(channel);
     if (!handler) throw new UnservedChannelError(channel);
     if (args.length > MAX_REQUEST_ARGS) throw new Error(MESSAGES.tooManyArgs(args.length));
+    // Every member's arguments are checked against its table row before anything else sees them.
+    const rule = argumentRule(channel);
+    if (rule) {
+      const verdict = checkArguments(rule, args);
+      if (!verdict.ok) {
+        const refusal = refusalAnswer(rule.refuse, verdict.error);
+        if ('raise' in refusal) throw refusal.raise;
+        return refusal.answer;
+      }
+      args = verdict.args;
+    }
     if (event.sender && this.pageGuard) {
       const screened = this.pageGuard(channel, args);
       if (screened) return screened.answer;
     }
+    let reply: unknown;
     try {
-      return await handler(event, ...args);
+      reply = await handler(event, ...args);
     } catch (err) {
       const verdict = describeFailure(err, channel);
       if (verdict.logCause) console.error(`[main] ${channel}:`, err instanceof Error ? err.stack ?? err.message : err);
-      if (err instanceof Error && err.message === verdict.message) throw err;
-      throw new Error(verdict.message);
+      const text = spanishErrorText(verdict.message);
+      if (err instanceof Error && err.message === text) throw err;
+      // eslint-disable-next-line preserve-caught-error -- the page gets the summary alone; the cause went to the log
+      throw new Error(text);
     }
+    return screenReplyError(channel, reply);
   }
 
   /** Deliver a one-way message; listener errors are logged and never reach the sender. */

@@ -5,7 +5,6 @@
  * delete, search or serve them, whatever path form reaches them (links, case
  * on Windows, "..", a folder that holds them handed to a recursive channel).
  */
-import fs from 'node:fs';
 import path from 'node:path';
 import { realPathOrNearest } from '../utils/real-path';
 

@@ -101,6 +101,6 @@ describe('workspace trust channels', () => {
     expect((await h.invoke(CH.list)).workspaces).toEqual([expect.objectContaining({ root: repo })]);
     expect(await h.invoke(CH.revoke, repo)).toEqual({ ok: true, revoked: true });
     expect(await h.invoke(CH.get, repo)).toEqual({ ok: true, trusted: false });
-    expect(await h.invoke(CH.get, '')).toMatchObject({ ok: false, trusted: false });
+    expect(await h.invoke(CH.get, '')).toEqual({ ok: false, error: 'Ruta inválida' });
   });
 });

@@ -39,6 +39,57 @@ const SYSTEM_ERRORS: Record<string, string> = {
 
 const PROGRAMMING_ERRORS = new Set(['TypeError', 'RangeError', 'ReferenceError', 'SyntaxError', 'EvalError', 'URIError']);
 
+/** A path named in a message: its start only, so a huge argument is never echoed back whole. */
+export function shortPath(p: string, max = 120): string {
+  return p.length > max ? `${p.slice(0, max)}…` : p;
+}
+
+const NET_ERRORS: Record<string, string> = {
+  NAME_NOT_RESOLVED: 'no se encontró el servidor (el nombre no se pudo resolver)',
+  CONNECTION_REFUSED: 'el servidor rechazó la conexión',
+  CONNECTION_RESET: 'se cortó la conexión',
+  CONNECTION_CLOSED: 'se cerró la conexión',
+  CONNECTION_TIMED_OUT: 'la conexión tardó demasiado',
+  TIMED_OUT: 'la conexión tardó demasiado',
+  INTERNET_DISCONNECTED: 'no hay conexión a internet',
+  ADDRESS_UNREACHABLE: 'no se puede llegar a la dirección',
+  ABORTED: 'la carga se canceló',
+  INVALID_URL: 'la dirección no es válida',
+  BLOCKED_BY_CLIENT: 'la carga fue bloqueada',
+  FILE_NOT_FOUND: 'no existe el archivo',
+};
+
+/** Longest error text a reply carries; the rest is in the log. */
+export const MAX_ERROR_CHARS = 2000;
+
+/**
+ * The Spanish form of an error text that reached a reply raw: a system
+ * call's English text ("ENOTDIR: not a directory, open '/x'"), a start
+ * failure ("spawn /usr/bin/bash ENOENT"), a browser load error
+ * ("net::ERR_NAME_NOT_RESOLVED"), a stack or a tool's own dump. Spanish texts
+ * pass unchanged, except that a very long word (a path, a blob) is cut.
+ */
+export function spanishErrorText(raw: string): string {
+  let text = raw;
+  const stackAt = text.search(/\n\s+at .+/);
+  if (stackAt > 0) text = text.slice(0, stackAt);
+  const spawn = /\bspawn\s+(?:(\S+)\s+)?(E[A-Z]{3,})\b/.exec(text);
+  const sys = /(?:^|\b(?:Error|error):\s*)(E[A-Z]{3,})(?::\s*[^,\n]*(?:,\s*\w+\s+'([^']*)')?)?/.exec(text);
+  const net = /net::ERR_([A-Z_]+)/.exec(text);
+  if (spawn) {
+    const what = spawn[2] === 'ENOENT' ? 'no se encontró el programa o la carpeta de trabajo' : SYSTEM_ERRORS[spawn[2]] ?? `error ${spawn[2]}`;
+    text = `No se pudo iniciar el programa: ${what}.`;
+  } else if (net) {
+    text = `No se pudo cargar la dirección: ${NET_ERRORS[net[1]] ?? `error de red (${net[1]})`}.`;
+  } else if (sys && SYSTEM_ERRORS[sys[1]] && (sys.index === 0 || /^(?:Error|error):/.test(text.slice(sys.index)))) {
+    text = `No se pudo completar la operación: ${SYSTEM_ERRORS[sys[1]]}${sys[2] ? ` (${shortPath(sys[2])})` : ''}.`;
+  } else if (/^npm (?:ERR!|error)/m.test(text)) {
+    text = 'npm no pudo completar la operación. El detalle está en el registro de ZOD.';
+  }
+  text = text.replace(/\S{161,}/g, (word) => `${word.slice(0, 80)}…`);
+  return text.length > MAX_ERROR_CHARS ? `${text.slice(0, MAX_ERROR_CHARS)}…` : text;
+}
+
 export interface FailureVerdict {
   /** What the page is told. */
   message: string;
@@ -54,7 +105,7 @@ export function describeFailure(err: unknown, member: string): FailureVerdict {
     const what = SYSTEM_ERRORS[code];
     const where = (err as NodeJS.ErrnoException).path;
     const text = what ? `No se pudo completar la operación: ${what}` : `No se pudo completar la operación (${code})`;
-    return { message: where ? `${text} (${where}).` : `${text}.`, logCause: !what };
+    return { message: where ? `${text} (${shortPath(where)}).` : `${text}.`, logCause: !what };
   }
   if (PROGRAMMING_ERRORS.has(err.name) || err.constructor?.name && PROGRAMMING_ERRORS.has(err.constructor.name)) {
     return { message: MESSAGES.failed(member), logCause: true };

@@ -39,11 +39,14 @@ describe('brain request channel', () => {
     expect(reply.ok).toBe(ok);
   });
 
+  it.each([null, 'listProjects', ['listProjects']])('refuses a request that is not a record (%j) before the brain', async (request) => {
+    const env = setupBrain();
+    expect(await env.harness.invoke('zod-brain-invoke', request)).toEqual({ ok: false, error: 'Argumento inválido: la posición 1 debe ser un registro de campos.' });
+  });
+
   it.each([
-    [null, 'Método cerebro desconocido: undefined'],
-    ['listProjects', 'Método cerebro desconocido: undefined'],
-    [{ args: {} }, 'Método cerebro desconocido: undefined'],
-    [{ method: 42 }, 'Método cerebro desconocido: 42'],
+    [{ args: {} }, 'Método cerebro desconocido: (sin nombre)'],
+    [{ method: 42 }, 'Método cerebro desconocido: (sin nombre)'],
     [{ method: ' nope ' }, 'Método cerebro desconocido: nope'],
     [{ method: 'reportHubEvent', args: { rootPath: '/p' } }, 'Método cerebro desconocido: reportHubEvent'],
     [{ method: 'toString' }, 'Método cerebro desconocido: toString'],
@@ -77,7 +80,7 @@ describe('brain request channel', () => {
     const reply = await env.brain('listProjects');
     log.mockRestore();
     expect(reply.ok).toBe(false);
-    expect(reply.error).toMatch(/ENOTDIR|EEXIST/);
+    expect(reply.error).toMatch(/^No se pudo completar la operación: (una parte de la ruta no es una carpeta|ya existe)/);
   });
 });
 

@@ -56,8 +56,10 @@ describe('conversations', () => {
     // Sent together, so the brain writes its image once per batch rather than once per save.
     await Promise.all(Array.from({ length: 230 }, (_, k) =>
       env.brain('upsertIaConversation', { id: 4000 + k + 1, rootPath: '/s', updatedAtMs: 100 + k + 1, saveReason: 'turn-checkpoint' })));
-    const rows = (await env.brain('listIaConversations', { rootPath: '/s', limit: 300 })).data.rows;
+    const rows = (await env.brain('listIaConversations', { rootPath: '/s', limit: 300, includeCheckpoints: true })).data.rows;
     expect(rows).toHaveLength(200);
+    // The history lists the conversations only: checkpoints are kept apart.
+    expect((await env.brain('listIaConversations', { rootPath: '/s', limit: 300 })).data.rows.map((r: any) => r.id).sort()).toEqual([3001, 3002, 3003, 3004, 3005]);
     expect(rows.filter((r: any) => r.saveReason !== 'turn-checkpoint').map((r: any) => r.id).sort()).toEqual([3001, 3002, 3003, 3004, 3005]);
     // The newest checkpoints are the ones kept.
     expect(rows.some((r: any) => r.id === 4230)).toBe(true);

@@ -46,7 +46,7 @@ export async function serveBrainRequest(request: unknown): Promise<BrainReply> {
   const rawArgs = isRecord(request) ? request.args : undefined;
   const args: BrainArgs = isRecord(rawArgs) ? (rawArgs as BrainArgs) : {};
   const handler = typeof method === 'string' ? handlers.get(method) : undefined;
-  if (!handler) return { ok: false, error: `Método cerebro desconocido: ${String(method)}` };
+  if (!handler) return { ok: false, error: `Método cerebro desconocido: ${typeof method === 'string' && method ? method.slice(0, 120) : '(sin nombre)'}` };
   try {
     return { ok: true, data: await handler(args) };
   } catch (err) {

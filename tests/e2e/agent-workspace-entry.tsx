@@ -4,7 +4,6 @@
  * real bridge; its own bundle, so its styles never reach other test pages.
  */
 import { createRoot } from 'react-dom/client';
-import { aiService } from '../../src/services/zod/providers/ai-service';
 import { ThemeProvider } from '../../src/frame/ThemeProvider';
 import { ZodIAFullscreen } from '../../src/components/agent-workspace';
 import { bridgeWorkspaceFs } from '../../src/services/zod/workspace/workspace-fs';
@@ -14,9 +13,9 @@ const boardWrites: string[] = [];
   boardWrites,
   async open(rootPath: string, modelBase: string) {
     const b = (window as any).zodBridge;
+    // The provider as the AI settings save it: the key in the shell's store, the route in the app's AI config.
     await b.zodProviderSecretsSet('openai-compatible', 'sk-local-workspace');
-    aiService.setApiKey('zod-secret:openai-compatible', 'openai-compatible');
-    aiService.setOpenRouterConfig(modelBase, 'gpt-4o');
+    await b.saveAIConfig({ defaultChatMode: 'api', defaultApiProvider: 'openai-compatible', defaultOpenRouterModel: 'gpt-4o', defaultOpenRouterBaseURL: modelBase });
     // The project's files through the real bridge, counting the board's writes.
     const fs = {
       ...bridgeWorkspaceFs(),

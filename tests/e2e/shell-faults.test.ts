@@ -158,8 +158,8 @@ describe('wrong types change nothing and say so', () => {
         tooLarge: await settle(b.pathExists(new Uint8Array(129 * 1024 * 1024))),
       };
     }, { kept, fresh, dir: work });
-    expect(out.object).toEqual({ v: { error: expect.stringMatching(/debe ser texto/) } });
-    expect(out.nul).toEqual({ v: { error: expect.stringMatching(/debe ser texto/) } });
+    expect(out.object).toEqual({ v: { success: false, error: expect.stringMatching(/debe ser texto/) } });
+    expect(out.nul).toEqual({ v: { success: false, error: expect.stringMatching(/debe ser texto/) } });
     expect(out.create).toEqual({ v: { success: false, error: expect.stringMatching(/debe ser texto/) } });
     expect(out.join).toEqual({ e: expect.stringMatching(/debe ser texto/) });
     expect(out.surrogate).toEqual({ e: expect.stringMatching(/sustitutos/) });

@@ -11,9 +11,7 @@ import {
   prewarmLocalhostUrl, registerBrowserAndExternalIpc, setBrowserFlowModuleLoader, setPanelWindowHost, vscodeLaunchCommand,
   type PanelWindow,
 } from './browser-external';
-import {
-  consentFetchContentTypeLooksLikeInstallerBinary, consentFetchUrlBlockedReason, isLocalAddress, isReservedAddress,
-} from './browser-external-policy';
+import { isLocalAddress, isReservedAddress } from './browser-external-policy';
 import { consentFetchUrl } from './consent-fetch';
 import { closeStaticPreviewServers } from './static-preview';
 
@@ -40,9 +38,10 @@ async function serve(handler: http.RequestListener): Promise<{ url: string; clos
 
 describe('external links and the editor', () => {
   it('opens only web addresses with the system browser', async () => {
-    for (const bad of ['mailto:a@b.c', 'file:///etc/passwd', 'javascript:alert(1)', 42]) {
+    for (const bad of ['mailto:a@b.c', 'file:///etc/passwd', 'javascript:alert(1)']) {
       expect(await h.invoke('open-external-url', bad)).toEqual({ success: false, error: 'URL inválida' });
     }
+    expect(await h.invoke('open-external-url', 42)).toEqual({ success: false, error: expect.stringMatching(/^Argumento inválido: /) });
     expect(await h.invoke('open-external-url', 'https://example.com/a')).toEqual({ success: true });
     expect(h.opened).toEqual(['https://example.com/a']);
   });
@@ -71,7 +70,7 @@ describe('external links and the editor', () => {
     for (let i = 0; i < 150 && !written().endsWith('\n'); i++) await new Promise((r) => setTimeout(r, 20));
     expect(written()).toBe(`${folder}\n`);
     expect(await h.invoke('open-folder-in-vscode', path.join(dir, 'none'))).toEqual({ success: false, error: 'La carpeta no existe' });
-    expect(await h.invoke('open-folder-in-vscode', null)).toEqual({ success: false, error: 'Ruta no válida' });
+    expect(await h.invoke('open-folder-in-vscode', null)).toEqual({ success: false, error: 'Ruta inválida' });
   });
 
   it('answers the Spanish text when the launcher is missing, and quotes for cmd.exe on Windows', async () => {
@@ -315,6 +314,22 @@ describe('static preview, flows and the open dialog', () => {
     expect(await h.invoke('zod-workspace-static-preview-url', path.join(dir, 'none.html'))).toEqual({ ok: false, error: 'Archivo HTML no encontrado' });
   });
 
+  it('previews every folder from one server, each under its own secret path, and only HTML files', async () => {
+    for (const f of ['uno', 'dos']) {
+      fs.mkdirSync(path.join(dir, f), { recursive: true });
+      fs.writeFileSync(path.join(dir, f, 'index.html'), `<p>${f}</p>`);
+    }
+    fs.writeFileSync(path.join(dir, 'uno', 'notas.txt'), 'x');
+    const a = await h.invoke('zod-workspace-static-preview-url', path.join(dir, 'uno', 'index.html'));
+    const b = await h.invoke('zod-workspace-static-preview-url', path.join(dir, 'dos', 'index.html'));
+    expect(new URL(a.url).origin).toBe(new URL(b.url).origin);
+    expect(new URL(a.url).pathname.split('/')[1]).not.toBe(new URL(b.url).pathname.split('/')[1]);
+    expect(await (await fetch(a.url)).text()).toBe('<p>uno</p>');
+    expect(await (await fetch(b.url)).text()).toBe('<p>dos</p>');
+    expect(await h.invoke('zod-workspace-static-preview-url', path.join(dir, 'uno', 'notas.txt'))).toEqual({ ok: false, error: 'Solo se previsualizan archivos HTML (.html o .htm).' });
+    expect(await h.invoke('zod-workspace-static-preview-url', 'uno/index.html')).toEqual({ ok: false, error: 'Ruta inválida' });
+  });
+
   it('a preview serves no dot-file or dot-folder, nothing without its secret path, nothing to a foreign Host', async () => {
     fs.mkdirSync(path.join(dir, 'app', '.git'), { recursive: true });
     fs.writeFileSync(path.join(dir, 'app', 'index.html'), '<p>app</p>');
@@ -369,7 +384,8 @@ describe('static preview, flows and the open dialog', () => {
       startRecording: (url, o) => { seen.push([url, o]); return { ok: true }; },
     }));
     expect(await h.invoke('zod-browser-flow-recording-active')).toEqual({ ok: true, active: true });
-    expect(await h.invoke('zod-browser-flow-record-start', 'https://a.b', 'no-record')).toEqual({ ok: true });
+    expect(await h.invoke('zod-browser-flow-record-start', 'https://a.b', 'no-record')).toEqual({ ok: false, error: expect.stringMatching(/^Argumento inválido: /) });
+    expect(await h.invoke('zod-browser-flow-record-start', 'https://a.b')).toEqual({ ok: true });
     expect(seen).toEqual([['https://a.b', {}]]);
     expect(await h.invoke('zod-google-web-search', '/p', 'q', {})).toEqual({ ok: false, error: 'Módulo browser-flow no cargado' });
   });

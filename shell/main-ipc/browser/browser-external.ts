@@ -189,9 +189,9 @@ export async function fetchPageContent(address: unknown, maxBytes = PAGE_FETCH_M
       maxBytes, timeoutMs: PAGE_FETCH_TIMEOUT_MS, maxRedirects: CONSENT_FETCH_MAX_REDIRECTS,
     });
   } catch (err) {
-    if (err instanceof PublicFetchError && err.code === 'too_large') throw new Error(tooBig);
+    if (err instanceof PublicFetchError && err.code === 'too_large') throw new Error(tooBig, { cause: err });
     const m = err instanceof PublicFetchError && err.code === 'timeout' ? 'tiempo agotado' : message(err);
-    throw new Error(`No se pudo obtener la página: ${m}`);
+    throw new Error(`No se pudo obtener la página: ${m}`, { cause: err });
   }
   if (res.status < 200 || res.status > 299) throw new Error(`No se pudo obtener la página: HTTP ${res.status}`);
   return res.body.toString('utf8');
@@ -201,6 +201,8 @@ export interface BrowserExternalOptions {
   /** Consent-fetch settings (tests give a resolver and trusted certificates). */
   consent?: ConsentFetchOptions;
 }
+
+export const NO_WINDOW_FOR_DIALOG = 'No hay ninguna ventana abierta en la que mostrar el diálogo.';
 
 export function registerBrowserAndExternalIpc(
   registry: ChannelRegistry,
@@ -285,8 +287,11 @@ export function registerBrowserAndExternalIpc(
   registry.handle('zod-browser-flow-replay', (_e, steps, opts) => flow(notLoaded, (m) => m.replay?.(steps, asRecord(opts))));
   registry.handle('zod-browser-flow-cdp-probe', (_e, port) => flow(flowNotLoaded, (m) => m.probeCdpPort?.(port)));
   registry.handle('zod-google-web-search', (_e, root, query, opts) => flow(flowNotLoaded, (m) => m.runGoogleWebSearch?.(root, query, opts && typeof opts === 'object' ? asRecord(opts) : undefined)));
-  registry.handle('show-open-dialog', async (_e, opts) => {
-    const r = await ctx.platform.dialog.showOpenDialog(ctx.getMainWindow(), asRecord(opts));
+  registry.handle('show-open-dialog', async (e, opts) => {
+    // With no window to draw it on, say so at once rather than look like the user closed it.
+    const window = e.sender ?? ctx.getMainWindow();
+    if (!window || window.isDestroyed()) return { canceled: true, filePaths: [], error: NO_WINDOW_FOR_DIALOG };
+    const r = await ctx.platform.dialog.showOpenDialog(window, asRecord(opts));
     return { canceled: r.canceled, filePaths: r.filePaths ?? [] };
   });
 }

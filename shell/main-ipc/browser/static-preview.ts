@@ -1,8 +1,9 @@
 /**
- * Static preview of a workspace HTML file: one loopback server per folder,
- * reused while it listens, answering only files under that folder, only under
- * its own secret path, only to loopback Host names at its port, and never a
- * dot-file or anything in a dot-folder (.env, .git/config).
+ * Static preview of a workspace HTML file: one loopback server for every
+ * preview, reused while it listens. Each previewed folder has its own secret
+ * path on it; the server answers only files under that folder, only to
+ * loopback Host names at its port, and never a dot-file or anything in a
+ * dot-folder (.env, .git/config). Only HTML files are previewed.
  */
 import crypto from 'node:crypto';
 import fs from 'node:fs';
@@ -18,7 +19,21 @@ const MIME: Record<string, string> = {
   '.mp4': 'video/mp4', '.webm': 'video/webm', '.mp3': 'audio/mpeg', '.wav': 'audio/wav', '.pdf': 'application/pdf',
 };
 
-const servers = new Map<string, { server: http.Server; port: number; secret: string }>();
+interface SharedServer { server: http.Server; port: number }
+
+/** The one server, while it starts or listens. */
+let shared: Promise<SharedServer> | null = null;
+/** Folder key → its secret path; secret → folder. */
+const secretsByFolder = new Map<string, string>();
+const foldersBySecret = new Map<string, string>();
+
+export const PREVIEW_MESSAGES = {
+  notFound: 'Archivo HTML no encontrado',
+  notFile: 'La ruta no es un archivo',
+  notHtml: 'Solo se previsualizan archivos HTML (.html o .htm).',
+  hidden: 'No se previsualizan archivos ocultos',
+  failed: 'No se pudo iniciar el servidor de vista previa.',
+} as const;
 
 /** Loopback names at the server's own port. */
 export function isPreviewHostAllowed(host: string | undefined, port: number): boolean {
@@ -28,7 +43,7 @@ export function isPreviewHostAllowed(host: string | undefined, port: number): bo
 
 const hasDotSegment = (segments: string[]) => segments.some((s) => s.startsWith('.'));
 
-function serveFolder(root: string, secret: string, port: () => number): http.RequestListener {
+function serveFolders(port: () => number): http.RequestListener {
   return (req, res) => {
     if (!isPreviewHostAllowed(req.headers.host, port())) {
       res.writeHead(403).end('Forbidden');
@@ -43,7 +58,8 @@ function serveFolder(root: string, secret: string, port: () => number): http.Req
       return;
     }
     const all = rel.split(/[\\/]+/).filter(Boolean);
-    if (all[0] !== secret) {
+    const root = all[0] ? foldersBySecret.get(all[0]) : undefined;
+    if (!root) {
       res.writeHead(404, { 'Content-Type': 'text/plain; charset=utf-8' }).end('Not found');
       return;
     }
@@ -79,41 +95,59 @@ function serveFolder(root: string, secret: string, port: () => number): http.Req
   };
 }
 
+function sharedServer(): Promise<SharedServer> {
+  if (shared) return shared;
+  const starting = new Promise<SharedServer>((resolve, reject) => {
+    let port = 0;
+    const server = http.createServer(serveFolders(() => port));
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      port = (server.address() as { port: number }).port;
+      resolve({ server, port });
+    });
+    server.unref();
+    server.on('close', () => { if (shared === starting) shared = null; });
+  });
+  shared = starting;
+  starting.catch(() => { if (shared === starting) shared = null; });
+  return starting;
+}
+
 export async function resolveWorkspaceStaticPreviewUrl(htmlPath: unknown): Promise<{ ok: boolean; url?: string; rootAbs?: string; error?: string }> {
   try {
-    if (typeof htmlPath !== 'string' || !htmlPath.trim()) return { ok: false, error: 'Archivo HTML no encontrado' };
+    if (typeof htmlPath !== 'string' || !htmlPath.trim() || !path.isAbsolute(htmlPath.trim())) return { ok: false, error: PREVIEW_MESSAGES.notFound };
     const abs = path.resolve(htmlPath.trim());
     const st = fs.statSync(abs, { throwIfNoEntry: false });
-    if (!st) return { ok: false, error: 'Archivo HTML no encontrado' };
-    if (!st.isFile()) return { ok: false, error: 'La ruta no es un archivo' };
+    if (!st) return { ok: false, error: PREVIEW_MESSAGES.notFound };
+    if (!st.isFile()) return { ok: false, error: PREVIEW_MESSAGES.notFile };
+    if (path.basename(abs).startsWith('.')) return { ok: false, error: PREVIEW_MESSAGES.hidden };
+    if (!/\.html?$/i.test(abs)) return { ok: false, error: PREVIEW_MESSAGES.notHtml };
     const rootAbs = path.dirname(abs);
     // Letter case tells folders apart except on Windows, as in every other path comparison of the shell.
     const key = process.platform === 'win32' ? rootAbs.toLowerCase() : rootAbs;
-    let entry = servers.get(key);
-    if (!entry || !entry.server.listening) {
-      const secret = crypto.randomBytes(18).toString('hex');
-      let port = 0;
-      const server = http.createServer(serveFolder(rootAbs, secret, () => port));
-      await new Promise<void>((resolve, reject) => {
-        server.once('error', reject);
-        server.listen(0, '127.0.0.1', () => resolve());
-      });
-      server.unref();
-      server.on('close', () => { if (servers.get(key)?.server === server) servers.delete(key); });
-      port = (server.address() as { port: number }).port;
-      entry = { server, port, secret };
-      servers.set(key, entry);
+    const { port } = await sharedServer();
+    let secret = secretsByFolder.get(key);
+    if (!secret) {
+      secret = crypto.randomBytes(18).toString('hex');
+      secretsByFolder.set(key, secret);
+      foldersBySecret.set(secret, rootAbs);
     }
-    if (path.basename(abs).startsWith('.')) return { ok: false, error: 'No se previsualizan archivos ocultos' };
-    return { ok: true, url: `http://127.0.0.1:${entry.port}/${entry.secret}/${encodeURIComponent(path.basename(abs))}`, rootAbs };
+    return { ok: true, url: `http://127.0.0.1:${port}/${secret}/${encodeURIComponent(path.basename(abs))}`, rootAbs };
   } catch (err) {
-    return { ok: false, error: (err instanceof Error && err.message) || 'Error al iniciar servidor estático' };
+    console.warn('[main] vista previa estática:', err instanceof Error ? err.message : err);
+    return { ok: false, error: PREVIEW_MESSAGES.failed };
   }
 }
 
 /** Close every preview server (tests and quit). */
 export async function closeStaticPreviewServers(): Promise<void> {
-  const all = [...servers.values()];
-  servers.clear();
-  await Promise.all(all.map(({ server }) => new Promise<void>((r) => server.close(() => r()))));
+  const running = shared;
+  shared = null;
+  secretsByFolder.clear();
+  foldersBySecret.clear();
+  if (!running) return;
+  try {
+    const { server } = await running;
+    await new Promise<void>((r) => server.close(() => r()));
+  } catch { /* it never started */ }
 }

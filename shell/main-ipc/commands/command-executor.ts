@@ -76,6 +76,7 @@ export interface CommandExecutorDeps {
 
 export const MSG_SILENCE_TIMEOUT = 'Comando excedió el tiempo de espera sin producir output';
 export const MSG_SUCCESS_EMPTY = 'Comando ejecutado correctamente';
+export const MSG_NO_COMMAND = 'Falta el comando: no se ha ejecutado nada.';
 export const MSG_STARTING = 'Iniciando proceso...';
 const msgTimeLimit = (ms: number) =>
   `Comando excedió el tiempo límite de ${ms} ms; se detuvo junto con sus procesos hijos`;
@@ -135,11 +136,14 @@ export function createCommandExecutor(deps: CommandExecutorDeps): (req: ExecuteC
   return async function executeCommand(req: ExecuteCommandRequest): Promise<ExecuteCommandResult> {
     const command = typeof req.command === 'string' ? req.command : '';
     const trimmed = command.trim();
+    // Nothing to run is no run: "Comando ejecutado correctamente" (exit 0) would be a success for nothing.
+    // An empty command of a persistent session opens the interactive shell itself.
+    if (!trimmed && req.ptyPersistSession !== true) return { output: '', error: MSG_NO_COMMAND, exitCode: 125, currentDirectory: typeof req.cwd === 'string' ? req.cwd : os.homedir() };
     let workingDir: string;
     try {
       workingDir = resolveShellWorkingDir(req.cwd);
     } catch (err) {
-      return { error: `Error: ${(err as Error).message}`, currentDirectory: typeof req.cwd === 'string' ? req.cwd : os.homedir() };
+      return { error: (err as Error).message, currentDirectory: typeof req.cwd === 'string' ? req.cwd : os.homedir() };
     }
     const baseEnv = deps.baseEnv ?? process.env;
     // The interpreter is one of a known list, never a path a caller (or a repository) supplies.

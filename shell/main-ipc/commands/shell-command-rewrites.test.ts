@@ -41,7 +41,8 @@ describe('rewrites', () => {
     expect(resolveShellWorkingDir('', home)).toBe('/home/u');
     expect(resolveShellWorkingDir(' ~ ', home)).toBe('/home/u');
     expect(resolveShellWorkingDir('~/p', home)).toBe('/home/u/p');
-    expect(resolveShellWorkingDir('rel/x', home)).toBe('rel/x');
+    expect(() => resolveShellWorkingDir('rel/x', home)).toThrow('La carpeta de trabajo debe ser una ruta absoluta: rel/x');
+    expect(resolveShellWorkingDir('/abs/x', home)).toBe('/abs/x');
   });
 });
 

@@ -20,6 +20,8 @@ export function resolveShellWorkingDir(cwd: unknown, home: () => string = os.hom
   const t = typeof cwd === 'string' ? cwd.trim() : '';
   if (!t || t === '~') return home();
   if (t.startsWith('~/') || t.startsWith('~\\')) return path.join(home(), t.slice(2));
+  // A relative folder would be taken from the shell's own working folder, which no caller chose.
+  if (!path.isAbsolute(t)) throw new Error(`La carpeta de trabajo debe ser una ruta absoluta: ${t.length > 80 ? `${t.slice(0, 80)}…` : t}`);
   return t;
 }
 

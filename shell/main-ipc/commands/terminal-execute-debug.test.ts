@@ -130,7 +130,8 @@ describe('short runs', () => {
   it.each([
     ['echo hola', { output: 'hola\n', exitCode: 0 }],
     ['echo out; echo err >&2', { output: 'out\n\nerr\n', exitCode: 0 }],
-    ['', { output: 'Comando ejecutado correctamente', exitCode: 0 }],
+    ['', { output: '', error: 'Falta el comando: no se ha ejecutado nada.', exitCode: 125 }],
+    ['   ', { output: '', error: 'Falta el comando: no se ha ejecutado nada.', exitCode: 125 }],
     ['exit 2', { output: '', error: 'Comando terminado con código 2', exitCode: 2 }],
     ['echo x; echo fallo >&2; exit 4', { output: 'x\n', error: 'fallo\n', exitCode: 4 }],
     ['kill -TERM $$', { error: 'Comando terminado por la señal SIGTERM', exitCode: 143 }],
@@ -144,7 +145,7 @@ describe('short runs', () => {
 
   it('a program that cannot start answers the start error without an exit code', async () => {
     const r = await withEmptyPath(() => h.invoke('execute-command', 'echo x', 'zsh', makeTempDir()));
-    expect(r.error).toMatch(/^Error al ejecutar comando: .*ENOENT/);
+    expect(r.error).toBe('No se pudo iniciar el programa: no se encontró el programa o la carpeta de trabajo.');
     expect(r.exitCode).toBeUndefined();
   });
 

@@ -45,8 +45,8 @@ describe('paths and listings', () => {
   it('never reads an empty path as the working directory', async () => {
     expect(await h.invoke('path-exists', '')).toBe(false);
     expect(await h.invoke('path-exists', '   ')).toBe(false);
-    expect(await h.invoke('list-directory', '')).toEqual({ error: 'La ruta no existe' });
-    expect(await h.invoke('is-directory', ' ')).toEqual({ isDirectory: false, exists: false });
+    expect(await h.invoke('list-directory', '')).toEqual({ error: 'Ruta inválida' });
+    expect(await h.invoke('is-directory', ' ')).toEqual({ error: 'Ruta inválida' });
   });
 
   it('is-directory answers for the normalised path', async () => {
@@ -173,7 +173,8 @@ describe('reading', () => {
     const cut = await h.invoke('read-file-range', { path: p, maxBytes: 100, truncateOnByteLimit: true, addLineNumbers: false });
     expect(cut.truncatedByBytes).toBe(true);
     expect(cut.readBytes).toBeLessThanOrEqual(100);
-    expect(await h.invoke('read-file-range', '')).toEqual({ error: 'path requerido' });
+    expect(await h.invoke('read-file-range', '')).toEqual({ error: 'Ruta inválida' });
+    expect(await h.invoke('read-file-range', {})).toEqual({ error: 'path requerido' });
     expect((await h.invoke('read-file-range', p)).totalLines).toBe(3000);
   });
 
@@ -207,8 +208,10 @@ describe('reading', () => {
   });
 
   it('normalises range options', () => {
-    expect(rangeReadOptions({ path: ' a ', offset: 2.7, limit: Infinity, maxBytes: -1 }))
-      .toMatchObject({ path: 'a', offset: 2, limit: 2000, maxBytes: 256 * 1024, addLineNumbers: true });
+    expect(rangeReadOptions({ path: ' /a ', offset: 2.7, limit: Infinity, maxBytes: -1 }))
+      .toMatchObject({ path: '/a', offset: 2, limit: 2000, maxBytes: 256 * 1024, addLineNumbers: true });
+    // A relative path would resolve against the shell's own working folder: it counts as missing.
+    expect(rangeReadOptions({ path: 'a' }).path).toBe('');
   });
 
   it('reads binary files as Base64 up to 15 MiB', async () => {
@@ -280,7 +283,8 @@ describe('content search', () => {
     expect(dash).toMatchObject({ totalMatches: 1 });
     expect(dash.matches).toEqual([{ file: 'opts.sh', line: 1, content: 'run --foo now' }]);
     expect((await h.invoke('grep-files', { pattern: '(', searchRoot: dir })).error).toBeTruthy();
-    expect(await h.invoke('grep-files', 'x')).toEqual({ error: 'pattern requerido' });
+    expect(await h.invoke('grep-files', 'x')).toEqual({ error: expect.stringMatching(/^Argumento inválido: /) });
+    expect(await h.invoke('grep-files', {})).toEqual({ error: 'pattern requerido' });
     expect(await h.invoke('grep-files', { pattern: 'x' })).toEqual({ error: 'searchRoot requerido' });
     expect(await h.invoke('grep-files', { pattern: 'x', searchRoot: path.join(dir, 'no') })).toEqual({ error: 'searchRoot no existe' });
   });
@@ -396,7 +400,7 @@ describe('writing', () => {
     const p = write('keep.bin', Buffer.from([1, 2, 3]));
     const reply = await h.invoke('write-file-binary', p, data);
     expect(reply.error).toBeTruthy();
-    expect(reply.success).toBeUndefined();
+    expect(reply.success).not.toBe(true);
     expect([...fs.readFileSync(p)]).toEqual([1, 2, 3]);
   });
 
@@ -423,7 +427,10 @@ describe('writing', () => {
 
   it('creates folders, and reports existing ones without creating', async () => {
     const f = write('file', 'x');
-    expect(await h.invoke('create-directory', f)).toEqual({ success: true, existed: true });
+    // A file of that name is not a folder: refused, the file untouched.
+    expect(await h.invoke('create-directory', f)).toEqual({ success: false, error: 'Ya existe un archivo con ese nombre: no se ha creado la carpeta.' });
+    expect(fs.readFileSync(f, 'utf8')).toBe('x');
+    expect(await h.invoke('create-directory', dir)).toEqual({ success: true, existed: true });
     const d = path.join(dir, 'n1', 'n2');
     expect(await h.invoke('create-directory', d)).toEqual({ success: true });
     expect(fs.statSync(d).isDirectory()).toBe(true);
@@ -470,7 +477,7 @@ describe('writing', () => {
     expect(await h.invoke('copy-file-overwrite', src, dst)).toEqual({ success: true, targetPath: dst });
     expect(fs.readFileSync(dst, 'utf8')).toBe('nuevo');
     expect(await h.invoke('copy-file-overwrite', dir, dst)).toEqual({ success: false, error: 'El origen debe ser un archivo' });
-    expect(await h.invoke('copy-file-overwrite', '', dst)).toEqual({ success: false, error: 'Rutas inválidas' });
+    expect(await h.invoke('copy-file-overwrite', '', dst)).toEqual({ success: false, error: 'Ruta inválida' });
     const downloads = h.platform.app.getPath('downloads');
     const r = await h.invoke('copy-to-downloads', src, '../../etc/evil.txt');
     expect(r).toEqual({ success: true, path: path.join(downloads, 'evil.txt') });
@@ -545,8 +552,7 @@ describe('application folders and plugins', () => {
     fs.mkdirSync(path.join(dir, 'empty'));
     expect(await h.invoke('install-knowledge-work-plugins', path.join(dir, 'empty'), path.join(dir, 't2')))
       .toEqual({ success: true, installed: [], skipped: true });
-    expect(await h.invoke('install-knowledge-work-plugins', '', target))
-      .toEqual({ success: false, installed: [], error: 'Faltan sourcePath o targetPluginsDir' });
+    expect(await h.invoke('install-knowledge-work-plugins', '', target)).toEqual({ success: false, error: 'Ruta inválida' });
   });
 
   it('hands icon requests to the icon cache, which answers with the fallback address', async () => {

@@ -24,9 +24,31 @@ export function containmentCaseFlag(platform: string = process.platform): boolea
   return platform === 'win32';
 }
 
-/** Trimmed text of a path argument; anything that is not text counts as missing. */
+/** Longest path a file member takes; a longer one is refused before any work. */
+export const MAX_PATH_CHARS = 4096;
+
+/**
+ * Trimmed text of a path argument. Anything that is not an absolute path
+ * (text, no NUL byte, not over the length cap) counts as missing: a relative
+ * path would resolve against the shell's own working folder, which no page chose.
+ */
 export function pathArg(value: unknown): string {
-  return typeof value === 'string' ? value.trim() : '';
+  if (typeof value !== 'string' || value.length > MAX_PATH_CHARS || value.includes('\0')) return '';
+  const t = value.trim();
+  return t && path.isAbsolute(t) ? t : '';
+}
+
+/** Trimmed text of a name or sub-path argument (not a path of its own); anything else counts as missing. */
+export function textArg(value: unknown): string {
+  return typeof value === 'string' && value.length <= MAX_PATH_CHARS && !value.includes('\0') ? value.trim() : '';
+}
+
+/** What the file members say about a device, a FIFO or a socket: they act on regular files and folders only. */
+export const NOT_REGULAR = 'La ruta no es un archivo normal ni una carpeta (es un dispositivo, una tubería o un socket): no se ha tocado.';
+
+/** Whether a node may be written, copied, renamed or deleted: a regular file, a folder or a link. */
+export function isRegularNode(st: { isFile(): boolean; isDirectory(): boolean; isSymbolicLink(): boolean }): boolean {
+  return st.isFile() || st.isDirectory() || st.isSymbolicLink();
 }
 
 /** Containment root of a read request: a non-empty text after trimming, or none. */

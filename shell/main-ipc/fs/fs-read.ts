@@ -10,7 +10,7 @@ import { isPathWithinRoot, normalizePathForContainment } from '../../../common/p
 import {
   LIST_YIELD_EVERY, READ_BINARY_MAX_BYTES, READ_FILE_MAX_BYTES, SQLITE_COPIES_DIR, SQLITE_EXPLORER_MAX_BYTES,
   containmentCaseFlag, containmentRootArg, courseDescription, isCourseFolderName, pathArg, rangeReadOptions,
-  sqliteCopyName,
+  sqliteCopyName, textArg,
 } from './fs-policy';
 import { getPageHooks } from './fs-hooks';
 import { resolveProgramOnPath, ripgrepProgramName } from '../commands/program-path';
@@ -284,7 +284,8 @@ export async function grepFiles(request: unknown, signal?: AbortSignal) {
     const searchRoot = pathArg(rec.searchRoot);
     if (!pattern) return { error: 'pattern requerido' };
     if (!searchRoot) return { error: 'searchRoot requerido' };
-    const sub = pathArg(rec.path);
+    // A sub-path of the search root, not a path of its own.
+    const sub = textArg(rec.path);
     const effective = normalized(sub ? path.join(searchRoot, sub) : searchRoot);
     if (!fs.existsSync(effective)) return { error: 'searchRoot no existe' };
     const root = containmentRootArg(rec.containmentRoot);

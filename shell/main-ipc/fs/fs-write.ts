@@ -9,8 +9,8 @@ import crypto from 'node:crypto';
 import { pathToFileURL } from 'node:url';
 import type { AppInfo, PlatformServices, WindowHandle } from '../../platform/types';
 import {
-  FINISH_HOOK_REL, KNOWLEDGE_WORK_PLUGINS_REL, OPEN_PATH_CONFIRM, copyCandidate, openPathNeedsConsent, pathArg,
-  uniqueCandidates,
+  FINISH_HOOK_REL, KNOWLEDGE_WORK_PLUGINS_REL, NOT_REGULAR, OPEN_PATH_CONFIRM, copyCandidate, isRegularNode, openPathNeedsConsent,
+  pathArg, textArg, uniqueCandidates,
 } from './fs-policy';
 import { getExplorerIconResolver, getPageHooks, reportFileChange } from './fs-hooks';
 import { getZodGlobalHomeInfo, setZodGlobalHomeOverride } from '../../zod-brain/home';
@@ -39,6 +39,8 @@ export function writeFileAtomic(target: string, data: string | Uint8Array): void
   try {
     if (fs.lstatSync(target).isSymbolicLink()) dest = fs.realpathSync(target);
   } catch { /* a new file */ }
+  // The rename would replace a device, a FIFO or a socket with a regular file (even /dev/null when run as root).
+  refuseSpecialTarget(dest);
   const dir = path.dirname(dest);
   fs.mkdirSync(dir, { recursive: true });
   let mode: number | undefined;
@@ -57,6 +59,19 @@ export function writeFileAtomic(target: string, data: string | Uint8Array): void
   } catch (err) {
     try { fs.unlinkSync(temp); } catch { /* never created */ }
     throw err;
+  }
+}
+
+export class NotRegularError extends Error {
+  constructor() { super(NOT_REGULAR); this.name = 'NotRegularError'; }
+}
+
+/** Raise when a write's target exists and is neither a regular file nor missing. */
+function refuseSpecialTarget(target: string): void {
+  const st = fs.statSync(target, { throwIfNoEntry: false });
+  if (st && !st.isFile()) {
+    if (st.isDirectory()) throw Object.assign(new Error('EISDIR'), { code: 'EISDIR', syscall: 'open', path: target });
+    throw new NotRegularError();
   }
 }
 
@@ -79,6 +94,7 @@ function syncCopiedFile(file: string): void {
 
 /** Copy a file through a temporary sibling and a rename. */
 function copyFileAtomic(source: string, target: string): void {
+  refuseSpecialTarget(target);
   const dir = path.dirname(target);
   fs.mkdirSync(dir, { recursive: true });
   const temp = path.join(dir, `.${path.basename(target)}.${process.pid}.${crypto.randomBytes(4).toString('hex')}.tmp`);
@@ -101,9 +117,19 @@ export function getGlobalHomeInfo(deps: FsWriteDeps) {
   }
 }
 
+export const HOME_NOT_FOLDER = 'La carpeta global de ZOD debe ser una carpeta (existente o nueva), no un archivo.';
+
 export function setGlobalHomeOverride(deps: FsWriteDeps, next: unknown) {
   try {
-    const reply = setZodGlobalHomeOverride(deps.getApp(), typeof next === 'string' ? next : '');
+    // Nothing (or an empty text) goes back to the default; anything else must be an absolute folder path.
+    const empty = next === undefined || next === null || (typeof next === 'string' && !next.trim());
+    const wanted = empty ? '' : pathArg(next);
+    if (!empty && !wanted) return { ok: false, error: 'Ruta inválida' };
+    if (wanted) {
+      const st = fs.statSync(wanted, { throwIfNoEntry: false });
+      if (st && !st.isDirectory()) return { ok: false, error: HOME_NOT_FOLDER };
+    }
+    const reply = setZodGlobalHomeOverride(deps.getApp(), wanted);
     try { invalidateBrainCache(); } catch { /* the brain was not loaded yet */ }
     return reply;
   } catch (err) {
@@ -119,13 +145,20 @@ export function getGlobalBrainDbPath(deps: FsWriteDeps) {
   }
 }
 
+/** Base64 (or its URL-safe form) whose every character decodes: no stray padding, no lone trailing character. */
+export function isStrictBase64(s: string): boolean {
+  if (/^[A-Za-z0-9+/]*={0,2}$/.test(s)) return s.length % 4 === 0;
+  return /^[A-Za-z0-9_-]*$/.test(s) && s.length % 4 !== 1;
+}
+
 export function writeFileBinary(p: unknown, base64: unknown) {
   try {
     const t = pathArg(p);
     if (!t) return { error: 'Ruta inválida' };
     // Missing or non-Base64 content would otherwise replace the file with nothing (or garbage) and answer success.
-    if (typeof base64 !== 'string' || !/^[A-Za-z0-9+/_-]*={0,2}$/.test(base64.replace(/\s+/g, ''))) return { error: 'Contenido Base64 no válido' };
-    writeFileAtomic(path.normalize(t), Buffer.from(base64, 'base64'));
+    const compact = typeof base64 === 'string' ? base64.replace(/\s+/g, '') : '';
+    if (typeof base64 !== 'string' || !isStrictBase64(compact)) return { error: 'Contenido Base64 no válido' };
+    writeFileAtomic(path.normalize(t), Buffer.from(compact, compact.includes('-') || compact.includes('_') ? 'base64url' : 'base64'));
     return { success: true };
   } catch (err) {
     return { error: message(err) };
@@ -159,7 +192,7 @@ export function copyToDownloads(deps: FsWriteDeps, source: unknown, fileName: un
     if (!src || !fs.existsSync(src)) return { success: false, error: 'Archivo no encontrado' };
     // A named pipe would block the shell on open and a device never ends.
     if (!fs.statSync(src).isFile()) return { success: false, error: 'El origen debe ser un archivo' };
-    const named = pathArg(fileName);
+    const named = textArg(fileName);
     // Only the last component of a given name: "../x" must not leave the Downloads folder.
     const base = named ? path.basename(named.replace(/\\/g, '/')) : path.basename(src);
     if (!base || base === '.' || base === '..') return { success: false, error: 'Nombre de archivo inválido' };
@@ -232,6 +265,9 @@ export async function deleteFile(deps: FsWriteDeps, p: unknown) {
       console.log(`${TAG} delete-file: ya no existía ${target}`);
       return { success: true };
     }
+    if (!isRegularNode(st)) return { success: false, error: NOT_REGULAR };
+    // The root of a drive or of the file system is never deleted whole.
+    if (path.dirname(target) === target) return { success: false, error: 'No se puede eliminar la raíz del disco.' };
     if (st.isDirectory()) fs.rmSync(target, { recursive: true, force: true });
     else fs.unlinkSync(target);
     console.log(`${TAG} Eliminado: ${target}`);
@@ -248,7 +284,9 @@ export function createDirectory(deps: FsWriteDeps, p: unknown) {
     const t = pathArg(p);
     if (!t) return { success: false, error: 'Ruta inválida' };
     const target = path.normalize(t);
-    if (fs.existsSync(target)) return { success: true, existed: true };
+    const st = fs.statSync(target, { throwIfNoEntry: false });
+    if (st?.isDirectory()) return { success: true, existed: true };
+    if (st) return { success: false, error: 'Ya existe un archivo con ese nombre: no se ha creado la carpeta.' };
     fs.mkdirSync(target, { recursive: true });
     console.log(`${TAG} Carpeta creada: ${target}`);
     reportFileChange('mkdir', deps.getApp(), target);
@@ -266,6 +304,8 @@ export function copyFile(source: unknown, target: unknown) {
     if (!src || !fs.existsSync(src)) return { success: false, error: 'El archivo o carpeta origen no existe' };
     if (!dst) return { success: false, error: 'Rutas inválidas' };
     const base = path.normalize(dst);
+    const existing = fs.lstatSync(base, { throwIfNoEntry: false });
+    if (existing && !isRegularNode(existing)) return { success: false, error: NOT_REGULAR };
     let candidate = base;
     for (let n = 1; fs.existsSync(candidate); n++) candidate = copyCandidate(base, n);
     const srcStat = fs.statSync(src);
@@ -326,7 +366,9 @@ export function renameFile(oldPath: unknown, newPath: unknown) {
     const n = pathArg(newPath);
     if (!o || !fs.existsSync(o)) return { success: false, error: 'El archivo o directorio no existe' };
     // existsSync follows the file system's own case rule: on one that ignores case, "a"→"A" is refused.
-    if (!n || fs.existsSync(n)) return { success: false, error: 'Ya existe un archivo o directorio con ese nombre' };
+    if (!n) return { success: false, error: 'Ruta inválida' };
+    if (fs.existsSync(n)) return { success: false, error: 'Ya existe un archivo o directorio con ese nombre' };
+    if (!isRegularNode(fs.lstatSync(o))) return { success: false, error: NOT_REGULAR };
     fs.mkdirSync(path.dirname(path.normalize(n)), { recursive: true });
     fs.renameSync(path.normalize(o), path.normalize(n));
     console.log(`${TAG} Renombrado: ${o} → ${n}`);

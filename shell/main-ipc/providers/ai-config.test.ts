@@ -150,12 +150,14 @@ describe('get-ai-config / save-ai-config', () => {
 
   it('saves that arrive together lose no field', async () => {
     const { h } = setup();
-    const fields = Array.from({ length: 12 }, (_, i) => ({ [`field${i}`]: i, apiKeysByProvider: { [`p${i}`]: `key-${i}-abcdefghij` } }));
+    const names = ['defaultAirllmRepoId', 'defaultApiProvider', 'defaultOllamaModel', 'defaultOllamaBaseURL', 'defaultOpenaiModel', 'defaultOpenRouterModel',
+      'defaultOpenRouterBaseURL', 'provider', 'aiProvider', 'apiProvider', 'openaiModel', 'openRouterModel'];
+    const fields = names.map((name, i) => ({ [name]: `v${i}`, apiKeysByProvider: { [`p${i}`]: `key-${i}-abcdefghij` } }));
     const results = await Promise.all(fields.map((f) => h.invoke(CH.save, f)));
     expect(results.every((r) => r.success)).toBe(true);
     const read = await h.invoke(CH.get);
     for (let i = 0; i < 12; i++) {
-      expect(read[`field${i}`]).toBe(i);
+      expect(read[names[i]]).toBe(`v${i}`);
       expect(read.apiKeysByProvider[`p${i}`]).toMatch(/…/);
     }
   });
@@ -174,5 +176,42 @@ describe('get-ai-config / save-ai-config', () => {
     const { h, store } = setup();
     await h.invoke(CH.save, { provider: 'openai', apiKeysByProvider: { fal: 'fal-key-0123456789' } });
     expect(store.readWithKeys()).toEqual({ ok: true, config: { provider: 'openai', apiKeysByProvider: { fal: 'fal-key-0123456789' } } });
+  });
+});
+
+describe('save-ai-config checks the record against the settings schema', () => {
+  it.each([
+    ['a text', 'hola', 'registro de campos'],
+    ['a list', [1, 2], 'registro de campos'],
+    ['an unknown field', { colorFavorito: 'azul' }, 'Campo desconocido'],
+    ['a field of the wrong type', { defaultOllamaModel: 42 }, 'Valor no válido para «defaultOllamaModel»'],
+    ['a chat mode outside its values', { defaultChatMode: 'turbo' }, 'Valor no válido para «defaultChatMode»'],
+    ['a key map with a non-text key', { apiKeysByProvider: { openai: { k: 1 } } }, 'Valor no válido'],
+    // Inherited-member names at the top are refused by the bridge's own check, deeper ones by the schema.
+    ['a "toString" field', JSON.parse('{"toString":"x"}'), 'Argumento inválido'],
+    ['a "__proto__" field', JSON.parse('{"__proto__":{"polluted":1}}'), 'Argumento inválido'],
+    ['a nested "constructor" key', { imageGeneration: JSON.parse('{"constructor":{"prototype":{"x":1}}}') }, 'nombre de campo reservado'],
+  ])('refuses %s and leaves the file as it was', async (_name, incoming, error) => {
+    const { h, bytes } = setup();
+    await h.invoke(CH.save, { defaultOllamaModel: 'llama3' });
+    const before = bytes();
+    const reply = await h.invoke(CH.save, incoming);
+    expect(reply).toEqual({ success: false, error: expect.stringContaining(error) });
+    expect(bytes()).toBe(before);
+    expect(({} as Record<string, unknown>).polluted).toBeUndefined();
+  });
+
+  it('the store itself refuses inherited-member names at the top too', () => {
+    const { store } = setup();
+    expect(store.save(JSON.parse('{"hasOwnProperty":"x"}'))).toEqual({ success: false, error: expect.stringContaining('nombre de campo reservado') });
+  });
+
+  it('reads a file written earlier with other fields, keeps them on the next save and drops inherited-member keys', async () => {
+    const { h, file } = setup();
+    fs.writeFileSync(file, JSON.stringify({ defaultChatMode: 'api', speechLanguage: 'es', imageGeneration: { size: '512x512' }, toString: 'x', hasOwnProperty: 1 }, null, 2));
+    expect(await h.invoke(CH.get)).toMatchObject({ defaultChatMode: 'api', speechLanguage: 'es', imageGeneration: { size: '512x512' } });
+    expect(await h.invoke(CH.save, { defaultOllamaModel: 'llama3' })).toEqual({ success: true });
+    const stored = JSON.parse(fs.readFileSync(file, 'utf8'));
+    expect(Object.keys(stored).sort()).toEqual(['apiKeysByProvider', 'defaultChatMode', 'defaultOllamaModel', 'imageGeneration', 'speechLanguage']);
   });
 });

@@ -10,8 +10,10 @@ import path from 'node:path';
 import type { ChannelRegistry } from '../../platform/registry';
 import type { RegistrationContext } from '../context';
 import { writeFileAtomicSync } from '../../utils/atomic-write';
+import { errorText } from '../../utils/error-messages';
 import { createSecretStore, isValidSecretSlot, maskSecret, type SecretStore } from '../../services/secret-store';
 import { registerPrivatePath } from '../../services/private-files';
+import { checkIncomingAiConfig, withoutInheritedKeys } from './ai-config-schema';
 import {
   isPlainObject, isUsableKey, mergeAiServiceConfig, trimKey, type PlainObject,
 } from '../../utils/zod-merge-ai-service-config';
@@ -201,6 +203,9 @@ export function createAiConfigStore(options: AiConfigStoreOptions): AiConfigStor
     },
     save(incomingRaw) {
       try {
+        // Unknown fields, wrong types and inherited-member keys are refused before the file is read.
+        const refused = checkIncomingAiConfig(incomingRaw);
+        if (refused) return { success: false, error: refused };
         const loaded = load();
         if ('error' in loaded) return { success: false, error: AI_CONFIG_MESSAGES.unreadable(loaded.error) };
         const writes = new Map<string, string>();
@@ -213,7 +218,7 @@ export function createAiConfigStore(options: AiConfigStoreOptions): AiConfigStor
         };
 
         // Saved side: references stay, keys left in the clear by older saves move to the store.
-        const saved: PlainObject = { ...loaded.value };
+        const saved: PlainObject = withoutInheritedKeys({ ...loaded.value });
         if (isPlainObject(saved.apiKeysByProvider)) {
           const keys: Record<string, string> = {};
           for (const [provider, value] of Object.entries(saved.apiKeysByProvider)) {
@@ -272,8 +277,7 @@ export function createAiConfigStore(options: AiConfigStoreOptions): AiConfigStor
           ? { success: true, warning: AI_CONFIG_MESSAGES.setAside(path.basename(loaded.setAside)) }
           : { success: true };
       } catch (err) {
-        console.error('Error guardando configuración de IA:', (err as Error).message);
-        return { success: false, error: (err as Error).message };
+        return { success: false, error: errorText(err, 'Error guardando configuración de IA:') };
       }
     },
   };

@@ -67,7 +67,7 @@ describe('Cursor proxy channels', () => {
   it('the runtime probe and a malformed payload answer records', async () => {
     const pre = await h.invoke('zod-cursor-proxy-probe-runtime');
     expect(pre.agent).toMatchObject({ ok: true, loggedIn: true, email: 'ana@example.com', via: 'path' });
-    expect(await h.invoke('zod-cursor-proxy-stop', 'nada')).toEqual({ ok: true, stopped: false });
+    expect(await h.invoke('zod-cursor-proxy-stop', 'nada')).toEqual({ ok: false, error: expect.stringMatching(/^Argumento inválido: /) });
     expect((await h.invoke('zod-cursor-proxy-install-agent', {})).manual).toBe(true);
   });
 });

@@ -72,7 +72,10 @@ describe('execute-code channel', () => {
 
   it('reports the service state; unknown languages have none', async () => {
     expect(await h.invoke('get-code-service-status', 'ruby')).toBeNull();
-    expect(await h.invoke('start-code-service', 'ruby')).toEqual({ success: true, status: null });
+    expect(await h.invoke('start-code-service', 'ruby')).toEqual({ success: false, error: 'Solo hay servicio de consola para «python» y «nodejs»: no se ha iniciado nada.' });
+    expect(await h.invoke('start-code-service', { language: 'python' })).toMatchObject({ success: false });
+    for (const code of ['', '   ']) expect(await h.invoke('execute-code', code, 'python')).toEqual({ error: 'No hay código que ejecutar: no se ha ejecutado nada.' });
+    expect(await h.invoke('execute-code', { code: 'print(1)' }, 'python')).toMatchObject({ error: expect.stringMatching(/^Argumento inválido/) });
     const started = await h.invoke('start-code-service', 'nodejs');
     expect(started.status).toMatchObject({ active: true, queueLength: 0, processing: false });
     expect(await h.invoke('stop-code-service', 'nodejs')).toEqual({ success: true });

@@ -31,6 +31,8 @@ export const CONSOLE_TEXTS = {
   dotnet: '⚠️ .NET Core requiere compilación. Usa "Ejecutar Proyecto" con un proyecto .NET completo.',
   java: '⚠️ Java requiere compilación. Usa "Ejecutar Proyecto" con un proyecto Java completo.',
   stopped: 'Servicio detenido antes de ejecutar el fragmento.',
+  noCode: 'No hay código que ejecutar: no se ha ejecutado nada.',
+  noService: 'Solo hay servicio de consola para «python» y «nodejs»: no se ha iniciado nada.',
 };
 
 interface QueuedRequest { code: string; resolve: (r: CodeRunResult) => void }
@@ -122,13 +124,14 @@ export class CodeExecutionServiceImpl {
   }
 
   executeCode(code: unknown, language: unknown): Promise<CodeRunResult> {
+    if (typeof code !== 'string') return Promise.resolve({ error: CONSOLE_TEXTS.noCode });
     if (!isLanguage(language)) return Promise.resolve({ error: CONSOLE_TEXTS.unsupported(String(language)) });
     const s = this.services[language];
     if (!s.active) this.startService(language);
     s.lastUsed = Date.now();
     this.scheduleAutoClose(language);
     return new Promise((resolve) => {
-      s.queue.push({ code: typeof code === 'string' ? code : String(code ?? ''), resolve });
+      s.queue.push({ code, resolve });
       this.processQueue(language);
     });
   }
@@ -211,6 +214,8 @@ export const CodeExecutionService = new CodeExecutionServiceImpl();
  * than handed to the Python interpreter.
  */
 export function executeCodeForChannel(service: CodeExecutionServiceImpl, code: unknown, language: unknown): Promise<CodeRunResult> {
+  // Nothing to run is no run: "Ejecutado correctamente" would be a success for nothing.
+  if (typeof code !== 'string' || !code.trim()) return Promise.resolve({ error: CONSOLE_TEXTS.noCode });
   const lang = language === undefined || language === null || language === '' ? 'python' : language;
   if (lang === 'dotnet') return Promise.resolve({ error: CONSOLE_TEXTS.dotnet });
   if (lang === 'java') return Promise.resolve({ error: CONSOLE_TEXTS.java });

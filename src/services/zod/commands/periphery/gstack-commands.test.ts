@@ -122,7 +122,7 @@ describe('/gstack-qa against a local app in the real Chromium', () => {
   it('an address nothing answers is a QA error, and the browser is closed', async () => {
     const dead = await freePort();
     const run = await runChain(`/gstack-qa http://127.0.0.1:${dead}`, tmp(), { bridge: realBridge, confirmOpenUrl: () => true });
-    expect(run.messages()[1].text).toMatch(/^\*\*QA gstack\*\* — error: .*ERR_CONNECTION_REFUSED/);
+    expect(run.messages()[1].text).toMatch(/^\*\*QA gstack\*\* — error: No se pudo cargar la dirección: el servidor rechazó la conexión/);
   }, 60000);
 });
 
