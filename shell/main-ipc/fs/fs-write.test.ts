@@ -3,7 +3,6 @@ import path from 'node:path';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { createTestHarness, makeTempDir, type TestHarness } from '../../platform/testing';
 import { registerFsAndShellIpc } from './fs-and-shell';
-import { CONTENT_NOT_TEXT } from './fs-write';
 
 let h: TestHarness;
 let dir: string;
@@ -27,14 +26,16 @@ function snapshot(): Record<string, string> {
 
 describe('file write channels refuse bad input and change nothing', () => {
   const a = () => path.join(dir, 'a.txt');
+  // Content that is not text is refused by the channel's argument check, before the handler runs.
+  const notText = { success: false, error: 'Argumento inválido: la posición 2 debe ser texto.' };
   it.each<[string, string, () => unknown[], unknown]>([
-    ['write-file with an object', 'write-file', () => [a(), { text: 'x' }], { error: CONTENT_NOT_TEXT }],
-    ['write-file without content', 'write-file', () => [a()], { error: CONTENT_NOT_TEXT }],
-    ['write-file without a path', 'write-file', () => ['', 'x'], { error: 'Ruta inválida' }],
+    ['write-file with an object', 'write-file', () => [a(), { text: 'x' }], notText],
+    ['write-file without content', 'write-file', () => [a()], notText],
+    ['write-file without a path', 'write-file', () => ['', 'x'], { success: false, error: 'Ruta inválida' }],
     ['write-file-binary with text that is not Base64', 'write-file-binary', () => [a(), 'no es base64!'], { error: 'Contenido Base64 no válido' }],
-    ['write-file-binary without content', 'write-file-binary', () => [a()], { error: 'Contenido Base64 no válido' }],
+    ['write-file-binary without content', 'write-file-binary', () => [a()], notText],
     ['create-file over a file that exists', 'create-file', () => [a(), 'nuevo'], { success: false, error: 'El archivo ya existe' }],
-    ['create-file with content that is not text', 'create-file', () => [path.join(dir, 'c.txt'), 42], { success: false, error: CONTENT_NOT_TEXT }],
+    ['create-file with content that is not text', 'create-file', () => [path.join(dir, 'c.txt'), 42], notText],
     ['rename-file onto a name in use', 'rename-file', () => [a(), path.join(dir, 'b.txt')], { success: false, error: 'Ya existe un archivo o directorio con ese nombre' }],
     ['rename-file of a missing file', 'rename-file', () => [path.join(dir, 'no.txt'), path.join(dir, 'd.txt')], { success: false, error: 'El archivo o directorio no existe' }],
     ['copy-file of a missing file', 'copy-file', () => [path.join(dir, 'no.txt'), path.join(dir, 'd.txt')], { success: false, error: 'El archivo o carpeta origen no existe' }],
