@@ -21,8 +21,9 @@ const boardWrites: string[] = [];
       ...bridgeWorkspaceFs(),
       writeFile: async (p: string, t: string) => { if (p.endsWith('/.zod/agent-work.json')) boardWrites.push(t); return b.writeFile(p, t); },
     };
-    // The shell's consent fetch refuses local addresses; the test's page is local, so the browser fetches it.
-    const consentFetch = async (url: string) => { const r = await fetch(url); return { ok: r.ok, body: await r.text(), ...(r.ok ? {} : { error: `HTTP ${r.status}` }) }; };
+    // The shell's consent fetch refuses local addresses and the interface's policy lets the page reach only the shell,
+    // so the test's own process fetches its local page.
+    const consentFetch = async (url: string) => { const r = await (window as any).__labFetch(url) as { ok: boolean; status: number; body: string }; return { ok: r.ok, body: r.body, ...(r.ok ? {} : { error: `HTTP ${r.status}` }) }; };
     const el = document.createElement('div');
     el.id = 'agent-workspace-lab';
     document.body.replaceChildren(el);
