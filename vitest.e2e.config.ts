@@ -13,5 +13,7 @@ export default defineConfig({
     hookTimeout: 60000,
     pool: 'forks',
     maxWorkers: Number(process.env.ZOD_E2E_WORKERS) || workers,
+    // A poll ends as soon as its condition holds; the limit only has to outlast a busy machine (browser files run in parallel).
+    expect: { poll: { timeout: 10_000 } },
   },
 });

@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { ChannelRegistry } from './registry';
 import { DialogSurfaceServer } from './dialog-surface';
 import { createDialogService, SHELL_DIALOG_DONE_EVENT, SHELL_DIALOG_PENDING_EVENT } from './dialog';
-import { createFakeWindow } from './testing';
+import { createFakeWindow, until } from './testing';
 
 const servers: DialogSurfaceServer[] = [];
 afterEach(async () => { for (const s of servers.splice(0)) await s.close(); });
@@ -72,8 +72,7 @@ describe('shell-owned dialog surface', () => {
     const dialog = createDialogService(new ChannelRegistry(), () => win, 5000, { server: s, open: async () => null, print: (url) => printed.push(url) });
     const hurried = createDialogService(new ChannelRegistry(), () => win, 5000, { server: await surface(50), open: async () => null, print: () => {} });
     const pending = dialog.showShellOwnedMessageBox(win, { message: '¿Permitir?', buttons: ['Permitir', 'Cancelar'], cancelId: 1 });
-    await new Promise((r) => setTimeout(r, 10));
-    expect(printed).toHaveLength(1);
+    await until(() => printed.length === 1, 10_000, 'the question was printed');
     expect(win.sent.map((e) => e.channel)).toContain(SHELL_DIALOG_PENDING_EVENT);
     // The page's own reply channel cannot answer a shell-owned question.
     expect(JSON.stringify(win.sent)).not.toContain(printed[0].split('/').pop());
@@ -82,7 +81,7 @@ describe('shell-owned dialog surface', () => {
     expect(win.sent.map((e) => e.channel)).toContain(SHELL_DIALOG_DONE_EVENT);
     expect(await hurried.showShellOwnedMessageBox(win, { message: 'x', buttons: ['A', 'B'] })).toEqual({ response: 1, canceled: true });
     const open = dialog.showShellOwnedMessageBox(win, { message: 'y', buttons: ['A', 'B'] });
-    await new Promise((r) => setTimeout(r, 5));
+    await until(() => printed.length === 2, 10_000, 'the second question was printed');
     win.emit('closed');
     expect(await open).toEqual({ response: 1, canceled: true });
     expect(await createDialogService(new ChannelRegistry(), () => win).showShellOwnedMessageBox(win, { message: 'z', buttons: ['A', 'B'] }))
