@@ -6,8 +6,8 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import type { Browser } from 'playwright-core';
-import { launchTestBrowser, startShell, URL_PATTERN } from '../tests/e2e/harness';
+import type { Browser, Page } from 'playwright-core';
+import { launchTestBrowser, startShell, URL_PATTERN, type ShellProcess } from '../tests/e2e/harness';
 
 const SIZES = [2_000, 20_000, 100_000];
 const RUNS = 5;
@@ -32,8 +32,10 @@ function rawListing(dir: string): number {
   return performance.now() - t;
 }
 
-/** Click to open the workspace until the tree paints its first row, in a fresh page each run. */
-async function firstPaint(browser: Browser, url: string, project: string): Promise<number> {
+/** Click to open the workspace until the tree paints its first row, in a new window each run (a window's address serves once). */
+async function firstPaint(browser: Browser, shell: ShellProcess, opener: Page, project: string): Promise<number> {
+  await opener.evaluate(() => (window as any).zodBridge.createNewWindow());
+  const [, url] = await shell.waitFor(URL_PATTERN);
   const context = await browser.newContext({ viewport: { width: 1200, height: 800 } });
   try {
     const page = await context.newPage();
@@ -86,7 +88,7 @@ export async function run(): Promise<Record<string, number | string>> {
         return out;
       })()`);
       const paints: number[] = [];
-      for (let i = 0; i < RUNS; i++) paints.push(await firstPaint(browser, url, dir));
+      for (let i = 0; i < RUNS; i++) paints.push(await firstPaint(browser, shell, page, dir));
       const k = `${n / 1000}k`;
       results[`listar_${k}_por_el_puente_ms (min / mediana / max)`] = stats(bridge);
       results[`listar_${k}_readdirSync+lstatSync_directo_ms (min / mediana / max)`] = stats(raw);
