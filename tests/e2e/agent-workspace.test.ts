@@ -261,9 +261,17 @@ describe('the fullscreen agent workspace', () => {
     await page.keyboard.press('Escape');
     await expect.poll(() => history.count()).toBe(0);
     const tabs = chat.getByRole('tablist', { name: 'Chats abiertos' }).getByRole('tab');
+    // A conversation open in no tab: a new chat is saved by its first turn, then its tab is closed.
+    await chat.getByRole('button', { name: 'Nuevo chat' }).click();
+    await chat.getByRole('textbox', { name: 'Mensaje para el agente' }).fill('Hacé un reporte de clientes');
+    await chat.getByRole('textbox', { name: 'Mensaje para el agente' }).press('Enter');
+    await chat.getByText('Esta consulta cuenta los pedidos', { exact: false }).last().waitFor({ timeout: 20000 });
+    const fresh = tabs.last();
+    await expect.poll(async () => (await fresh.textContent()) ?? '').toMatch(/reporte de clientes/);
+    await chat.getByRole('button', { name: /^Cerrar .*reporte de clientes/ }).click();
     const open = await tabs.count();
     await chat.getByRole('button', { name: 'Historial' }).click();
-    await history.getByRole('button', { name: /en una pestaña nueva$/ }).last().click();
+    await history.getByRole('button', { name: /Hacé un reporte de clientes.*en una pestaña nueva$/ }).first().click();
     await expect.poll(() => history.count()).toBe(0);
     await expect.poll(() => tabs.count()).toBe(open + 1);
 

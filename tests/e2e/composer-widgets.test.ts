@@ -552,6 +552,11 @@ describe('model picker', () => {
 describe('the widgets in the agent workspace', () => {
   it('the workspace composer has the "@" popover and its chips, and the chip\'s file goes with the turn', async () => {
     model.reset();
+    // The project's own route (the `/model cursor` above) would win over the saved app route: this turn goes to the local model.
+    const ctxPath = path.join(project, '.zod', 'context.json');
+    const ctx = JSON.parse(fs.readFileSync(ctxPath, 'utf8'));
+    for (const k of ['aiProvider', 'apiProvider', 'openaiModel', 'openRouterModel', 'openRouterBaseURL']) delete ctx[k];
+    fs.writeFileSync(ctxPath, JSON.stringify(ctx, null, 2));
     // A second page with the lab page's session cookie (the sign-in code works once).
     const context = await browser.newContext();
     await context.addCookies(await page.context().cookies());

@@ -3,9 +3,10 @@
  * interface the shell serves) and screens only: the AI settings save and
  * verify an OpenAI-compatible endpoint (a scripted server on 127.0.0.1 that
  * this test writes), a project folder opens, a sent message becomes a turn
- * that reads a file, edits it and answers, the file changes on disk, and after
+ * that reads a file, edits it and answers (the tool calls shown live, the reply
+ * streamed), the file changes on disk, and after
  * a restart of the shell with the same user data the conversation is listed
- * once and reloads. «Preguntar» never writes; a stopped server gives a Spanish
+ * once and reloads with its tool calls. «Preguntar» never writes; a stopped server gives a Spanish
  * message and loses nothing.
  */
 import fs from 'node:fs';
@@ -25,6 +26,7 @@ const FILE = 'src/saludo.js';
 const BEFORE = "export const saludo = 'hola';\n";
 const AFTER = "export const saludo = 'hola mundo';\n";
 const REPLY = 'Listo: el saludo ahora dice «hola mundo».';
+const STREAM_PAUSE_MS = 1500;
 
 let seq = 0;
 const call = (name: string, args: object): FakeToolCall => ({ id: `call_${++seq}`, name, arguments: JSON.stringify(args) });
@@ -42,7 +44,9 @@ function script(req: RecordedRequest): ScriptedResponse | undefined {
   else answer = { text: String(last.content ?? '').includes('tool_blocked_by_mode') ? 'En este modo no puedo cambiar archivos.' : REPLY };
   if (req.json?.stream) {
     const pieces = answer.text ? answer.text.match(/.{1,8}/gu) ?? [] : [];
-    return { headers: { 'content-type': 'text/event-stream' }, body: openAiStreamText({ pieces, toolCalls: answer.toolCalls, model: MODEL }) };
+    const events = openAiStreamText({ pieces, toolCalls: answer.toolCalls, model: MODEL }).split(/(?<=\n\n)/);
+    // The reply's first pieces, a pause, then the rest: the chat must show it growing.
+    return { headers: { 'content-type': 'text/event-stream' }, chunks: answer.text ? [events.slice(0, 3).join(''), { delayMs: STREAM_PAUSE_MS }, events.slice(3).join('')] : [events.join('')] };
   }
   return { body: openAiCompletion({ text: answer.text, toolCalls: answer.toolCalls, model: MODEL }) };
 }
@@ -141,11 +145,20 @@ describe('the main road', () => {
     const chat = chatOf(page);
     await chat.getByRole('group', { name: 'Modo Agent ZOD' }).getByRole('button', { name: 'Agent' }).click();
     await send(page, 'Cambiá el saludo de src/saludo.js a «hola mundo».');
+    // While the reply streams in, the read and the edit already stand in the chat, done, the edit with its diff.
+    const log = chat.getByRole('log', { name: 'Conversación' });
+    await log.getByText('Listo: el', { exact: false }).waitFor({ timeout: 30000 });
+    expect(await log.getByText(REPLY).count()).toBe(0);
+    const calls = log.getByRole('list', { name: 'Llamadas a herramientas' }).last().getByRole('listitem');
+    expect(await calls.evaluateAll((els) => els.map((e) => `${e.getAttribute('data-tool')}:${e.getAttribute('data-state')}`))).toEqual(['read_file:done', 'edit_file:done']);
+    await shot(page, 'main-road-streaming');
     await chat.getByText(REPLY).waitFor({ timeout: 30000 });
     await shot(page, 'main-road-turn');
+    expect(await calls.nth(1).getByLabel('Cambios').innerText()).toContain("+export const saludo = 'hola mundo';");
     expect(fs.readFileSync(path.join(project, FILE), 'utf8')).toBe(AFTER);
     const sent = turns();
     expect(sent.length).toBe(3);
+    expect(sent.map((r) => r.json.stream)).toEqual([true, true, true]);
     expect(sent[0].json.model).toBe(MODEL);
     expect(sent[0].headers.authorization).toBe(`Bearer ${KEY}`);
   }, 90000);
@@ -181,6 +194,9 @@ describe('the main road', () => {
     const chat = chatOf(page);
     await chat.getByText(REPLY).waitFor({ timeout: 15000 });
     await chat.getByText('En este modo no puedo cambiar archivos.').waitFor();
+    // The reloaded conversation shows the turn's tool calls as they ended.
+    const reloaded = chat.getByRole('list', { name: 'Llamadas a herramientas' }).first().getByRole('listitem');
+    expect(await reloaded.evaluateAll((els) => els.map((e) => `${e.getAttribute('data-tool')}:${e.getAttribute('data-state')}`))).toEqual(['read_file:done', 'edit_file:done']);
     await expect.poll(() => page.getByText('¿Restaurarlos en el proyecto?', { exact: false }).count()).toBe(0);
     await shot(page, 'main-road-reloaded');
     await chat.getByRole('button', { name: 'Historial' }).click();
