@@ -34,7 +34,7 @@ function rawListing(dir: string): number {
 
 /** Click to open the workspace until the tree paints its first row, in a new window each run (a window's address serves once). */
 async function firstPaint(browser: Browser, shell: ShellProcess, opener: Page, project: string): Promise<number> {
-  await opener.evaluate(() => (window as any).zodBridge.createNewWindow());
+  await opener.evaluate('window.zodBridge.createNewWindow()');
   const [, url] = await shell.waitFor(URL_PATTERN);
   const context = await browser.newContext({ viewport: { width: 1200, height: 800 } });
   try {
@@ -70,7 +70,7 @@ export async function run(): Promise<Record<string, number | string>> {
     const [, url] = await shell.waitFor(URL_PATTERN);
     const page = await browser.newPage();
     await page.goto(url);
-    await page.waitForFunction(() => !!(window as any).zodBridge);
+    await page.waitForFunction('!!window.zodBridge');
     for (const n of SIZES) {
       const dir = makeFolder(root, n);
       rawListing(dir);

@@ -57,7 +57,7 @@ export async function run(): Promise<Record<string, number | string>> {
         toUrl.push(performance.now() - t);
         const page = await browser.newPage();
         await page.goto(url);
-        await page.waitForFunction(() => !!(window as any).zodBridge);
+        await page.waitForFunction('!!window.zodBridge');
         toBridge.push(performance.now() - t);
         await page.close();
       } finally {
