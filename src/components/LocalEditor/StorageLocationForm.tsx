@@ -3,7 +3,7 @@ import { BookOpen, FolderOpen, HardDrive, Brain } from 'lucide-react';
 import { registerPagesFolderWithBrain } from '../../services/zod/pages/page-store';
 import { dispatchWindowEvent } from '../../services/zod/pages/window-services';
 import { localStorageService } from '../../services/zod/pages/window-services';
-import { bridgeClient } from '../../services/zod/bridge-client';
+import { bridgeClient } from '../../services/zod/bridge/client';
 import './StorageLocationForm.css';
 
 export const MSG_NEED_FOLDER = 'Por favor, selecciona una carpeta para usar el almacenamiento local, o cambia a "Almacenamiento del Navegador".';

@@ -98,7 +98,7 @@ export function PostmanBlock(p: PostmanBlockProps) {
   const [snippet, setSnippet] = useState<{ lang: SnippetLanguage; text: string } | null>(null);
   const [busy, setBusy] = useState(false);
   const [lastSent, setLastSent] = useState<{ url: string; method: string } | null>(null);
-  const [doc, setDoc] = useState<any>(null);
+  const [doc, setDoc] = useState<unknown>(null);
   const [ops, setOps] = useState<OpenApiOperation[]>([]);
   const [selectedOp, setSelectedOp] = useState<OpenApiOperation | null>(null);
   const [pathValues, setPathValues] = useState<Record<string, string>>({});

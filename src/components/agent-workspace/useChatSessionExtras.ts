@@ -18,7 +18,7 @@ import { loadResumeScreenModel } from '../../services/zod/chat/resume-model';
 import { plansJsonPath, planMarkdownPath, renderPlanMarkdown, savePlanRecordToProject, type PlanRecord } from '../../services/zod/chat/plan-files';
 import { addMemoryFact, clearMemoryFacts, loadMemoryFacts, type MemoryFact } from '../../services/zod/turn-context/memory-facts';
 import { bridgeWorkspaceFs, joinPath } from '../../services/zod/workspace/workspace-fs';
-import { getZodBridge } from '../../services/zod/bridge';
+import { zodClient } from '../../services/zod/bridge/client';
 import { createChatTabs } from '../../services/zod/agent-workspace/chat-tabs';
 import { createSecretPasteGuard } from '../../services/zod/agent-workspace/secret-paste';
 import { attachmentsForSend, processChatAttachmentFiles, type ChatAttachment, type FileLike } from '../../services/zod/agent-workspace/chat-attachments';
@@ -426,7 +426,7 @@ export function useChatSessionExtras(o: ChatSessionExtrasOptions) {
     loadSavedPlan: async (id: string) => { const p = (await readPlans()).find((x) => x.id === id) ?? null; setCurrentPlan(p); return p; },
     savePlanToProject: async (input: PlanRecord) => {
       const plan = { ...input, projectPath: input.projectPath || root };
-      const r = await savePlanRecordToProject({ ...fs, deleteFile: (getZodBridge() as any)?.deleteFile } as any, plan);
+      const r = await savePlanRecordToProject({ ...fs, deleteFile: (zodClient() as any)?.deleteFile } as any, plan);
       if (!r.ok) setError(r.error ?? 'No se pudo guardar el plan.');
       else { setCurrentPlan(plan); setPlans(await readPlans()); showNotice('Plan guardado.'); }
       return r;
@@ -438,7 +438,7 @@ export function useChatSessionExtras(o: ChatSessionExtrasOptions) {
       const rest = all.filter((p) => p.id !== id);
       const w = await fs.writeFile(plansJsonPath(rootPath), JSON.stringify(rest, null, 2));
       if (w?.error) { setError(`No se pudo borrar el plan: ${w.error}`); return false; }
-      const del = (getZodBridge() as any)?.deleteFile;
+      const del = (zodClient() as any)?.deleteFile;
       if (typeof del === 'function' && SAFE_PLAN_ID.test(id)) await Promise.resolve(del(planMarkdownPath(rootPath, id))).catch(() => undefined);
       setPlans(rest);
       if (currentPlan?.id === id) setCurrentPlan(null);
@@ -506,7 +506,7 @@ export function useChatSessionExtras(o: ChatSessionExtrasOptions) {
       const t = typeof window !== 'undefined' ? String(window.getSelection?.() ?? '') : '';
       if (t && (await copyTextToClipboard(t))) showNotice('Selección copiada.');
     },
-    pickDirectoryAvailable: typeof (getZodBridge() as any)?.selectDirectory === 'function',
+    pickDirectoryAvailable: typeof (zodClient() as any)?.selectDirectory === 'function',
   };
 }
 export type ChatSessionExtras = ReturnType<typeof useChatSessionExtras>;

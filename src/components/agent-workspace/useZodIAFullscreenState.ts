@@ -8,7 +8,7 @@ import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore
 import { createAgentWorkBoardStore } from '../../services/zod/agent-workspace/agent-work-board';
 import { createUrlFetchApproval, type ConsentFetchResult } from '../../services/zod/agent-workspace/url-fetch-approval';
 import { runWorkspaceVerification } from '../../services/zod/agent-workspace/workspace-verification';
-import { getZodBridge } from '../../services/zod/bridge';
+import { zodClient } from '../../services/zod/bridge/client';
 import { bridgeWorkspaceFs, type WorkspaceFs } from '../../services/zod/workspace/workspace-fs';
 import { zodStateService } from '../../services/zod/chat/assistant-states';
 import { createDevelopOrchestratorBridge, registerBoardPatchSink, upsertBoardMessage } from '../../services/zod/agent-workspace/orchestrator-bridge';
@@ -36,7 +36,7 @@ export interface ReportsTabOpener {
 export const reportsTabHost: { current: ReportsTabOpener | null } = { current: null };
 
 export function useZodIAFullscreenState(rootPath: string | null, sessionId: string | number | null | undefined, deps: ZodIAFullscreenDeps = {}) {
-  const bridge = getZodBridge() as any;
+  const bridge = zodClient() as any;
   const fs = deps.fs ?? bridgeWorkspaceFs();
   const [activeFile, setActiveFileState] = useState<string | null>(null);
   // An opened file is a step of the editor workflow being recorded, if one is.

@@ -4,7 +4,7 @@ import {
   assetFilePath, buildFragmentQuestionPrompt, ECO_ASSETS_CHANGED_EVENT, findProposalInMessages, grantScript, readSkillScriptPermissions, replaceSelectedFragment,
   writeSkillScriptPermissions, type AssetKind,
 } from '../../services/zod/workbench/asset-editor';
-import { getZodBridge } from '../../services/zod/bridge';
+import { zodClient } from '../../services/zod/bridge/client';
 import { CodeEditorPane, type EditorSelection } from './CodeEditorPane';
 import './AssetEditor.css';
 
@@ -25,7 +25,7 @@ const KIND_LABEL: Record<AssetKind, string> = { skill: 'Skills', agent: 'Agentes
 const KIND_ICON = { skill: Sparkles, agent: Bot, mcp: Plug };
 
 async function listAssets(root: string, kind: AssetKind): Promise<string[]> {
-  const b = getZodBridge();
+  const b = zodClient();
   if (typeof b?.listDirectory !== 'function') return [];
   const dir = `${root.replace(/[\\/]+$/, '')}/.zod/${kind === 'skill' ? 'skills' : kind === 'agent' ? 'agents' : 'mcps'}`;
   try {
@@ -60,7 +60,7 @@ export function AssetEditor({ rootPath, initial, getMessages, onAskModel, active
   useEffect(() => { if (root) void listAssets(root, kind).then(setIds); }, [root, kind, editorKey]);
 
   const load = useCallback(async () => {
-    const b = getZodBridge();
+    const b = zodClient();
     if (!filePath || typeof b?.readFile !== 'function') { setText(''); setSaved(''); setEditorKey((k) => k + 1); return; }
     const r = await b.readFile(filePath).catch(() => null);
     const t = r && r.error === undefined ? String(r.content ?? '') : '';
@@ -71,7 +71,7 @@ export function AssetEditor({ rootPath, initial, getMessages, onAskModel, active
 
   useEffect(() => {
     if (kind !== 'skill' || !root || !selectedId) { setScripts([]); setAllowed([]); return; }
-    const b = getZodBridge();
+    const b = zodClient();
     void (async () => {
       const listing = typeof b?.listDirectory === 'function' ? await b.listDirectory(`${root}/.zod/skills/${selectedId}/scripts`).catch(() => null) : null;
       setScripts((listing?.files ?? []).filter((f: { type: string }) => f.type === 'file').map((f: { name: string }) => `scripts/${f.name}`));
@@ -81,7 +81,7 @@ export function AssetEditor({ rootPath, initial, getMessages, onAskModel, active
   }, [kind, root, selectedId]);
 
   const save = async (given?: string) => {
-    const b = getZodBridge();
+    const b = zodClient();
     if (!filePath || typeof b?.writeFile !== 'function') { setStatus('Sin ruta o API de escritura.'); return; }
     const body = given ?? text;
     setSaving(true); setStatus('');
@@ -133,7 +133,7 @@ export function AssetEditor({ rootPath, initial, getMessages, onAskModel, active
     let next = allowed;
     if (granted) next = allowed.filter((a) => a.toLowerCase() !== rel.toLowerCase());
     else { const g = grantScript(allowed, rel); if (!g.ok) { setStatus(g.error); return; } next = g.allowedScripts; }
-    const w = await writeSkillScriptPermissions(root, getZodBridge(), selectedId, { allowedScripts: next });
+    const w = await writeSkillScriptPermissions(root, zodClient(), selectedId, { allowedScripts: next });
     if (!w.ok) { setStatus(w.error); return; }
     setAllowed(next);
     setStatus(granted ? `Permiso retirado: ${rel}` : `Script autorizado: ${rel}`);

@@ -2,7 +2,7 @@
  * The services of this window, made once when the interface loads: the frame
  * runs its storage check on them and the pages app works on them.
  */
-import { bridgeClient } from '../bridge-client';
+import { bridgeClient } from '../bridge/client';
 import { getZodNotifications } from '../bridge';
 import { CalendarService } from './calendar-service';
 import { browserSharedState, EventReminderService } from './reminder-service';
