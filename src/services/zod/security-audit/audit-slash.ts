@@ -104,7 +104,7 @@ export async function gatherAuditSources(fs: WorkspaceFs, root: string, scope: r
       if (e.type === 'folder') { if (!SKIP_DIRS.has(e.name)) queue.push(full); continue; }
       const rel = full.slice(root.length + 1);
       fileNames.push(rel);
-      if (SOURCE_EXT.test(e.name) && !(typeof e.size === 'number' && e.size > MAX_BYTES)) sources.push({ rel, size: e.size });
+      if (SOURCE_EXT.test(e.name) && !(typeof e.size === 'number' && e.size > MAX_BYTES)) sources.push({ rel, size: e.size ?? undefined });
       if (fileNames.length >= MAX_NAMES) break;
     }
   }
