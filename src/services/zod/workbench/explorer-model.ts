@@ -73,7 +73,12 @@ export const NO_FOLDER_PICKER = 'Tu navegador no permite abrir carpetas. El acce
 export const FOLDER_COPY_UNAVAILABLE = 'Copiar carpetas todavía no está disponible en el navegador. Usá el programa de escritorio de ZOD para copiar carpetas.';
 
 const errText = (e: unknown) => (e instanceof Error ? e.message : String(e));
-const byKindThenName = (a: { type: string; name: string }, b: { type: string; name: string }) => (a.type === b.type ? a.name.localeCompare(b.name, 'es', { sensitivity: 'base' }) : a.type === 'folder' ? -1 : 1);
+// One collator for every comparison: building the locale data per call dominated sorting big folders,
+// and numeric order puts m1001 before m10000 as a person reads them.
+const NAME_COLLATOR = new Intl.Collator('es', { numeric: true, sensitivity: 'base' });
+/** Spanish name order with numbers compared by value. */
+export const compareNames = (a: string, b: string): number => NAME_COLLATOR.compare(a, b);
+const byKindThenName = (a: { type: string; name: string }, b: { type: string; name: string }) => (a.type === b.type ? NAME_COLLATOR.compare(a.name, b.name) : a.type === 'folder' ? -1 : 1);
 
 /** Folders first, then files, each in the Spanish name order. */
 export function sortExplorerEntries<T extends { type: 'folder' | 'file'; name: string }>(entries: T[]): T[] {

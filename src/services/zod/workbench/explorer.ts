@@ -5,7 +5,7 @@
  */
 import { normalizeSlashes } from './layout-policy';
 import { isPathWithinRoot } from '../agent-tools/path-confinement';
-import { caseFoldFor, folderKey, isHiddenExplorerEntry, type ExplorerBridge } from './explorer-model';
+import { caseFoldFor, compareNames, folderKey, isHiddenExplorerEntry, type ExplorerBridge } from './explorer-model';
 import { isServed } from '../bridge/served';
 
 export { ExplorerTree, folderKey, isHiddenExplorerEntry, type ExplorerBridge, type ExplorerEntry, type ExplorerTreeDeps, type ExplorerTreeState } from './explorer-model';
@@ -113,7 +113,7 @@ export interface MentionBrowseListing {
   listedRel: string; listedRoot: string; pendingRel: string; pendingRoot: string;
 }
 
-const byName = (a: { name: string }, b: { name: string }) => a.name.localeCompare(b.name, 'es', { sensitivity: 'base' });
+const byName = (a: { name: string }, b: { name: string }) => compareNames(a.name, b.name);
 
 /** The at-mention folder listing; only the newest request writes. */
 export function createMentionBrowser(deps: { bridge: ExplorerBridge | null; roots: () => string[]; exclusions?: (root: string) => Promise<string[]>; isExcluded?: (rel: string, ex: string[]) => boolean }) {
