@@ -1,13 +1,22 @@
 import { createRoot } from 'react-dom/client';
 import './styles/tokens.css';
-import { App } from './frame/App';
-import { ThemeProvider } from './frame/ThemeProvider';
-import { ApiCollectionsProvider } from './frame/ApiCollectionsProvider';
+import { loadServedMembers } from './services/zod/bridge/served';
 
-createRoot(document.getElementById('root')!).render(
-  <ThemeProvider>
-    <ApiCollectionsProvider>
-      <App />
-    </ApiCollectionsProvider>
-  </ThemeProvider>,
-);
+// What the shell serves decides which features are offered, and services read it when they are made: the
+// interface's modules load once the set is here (or after a short wait when the shell is slow to answer;
+// the screens follow the set when it arrives and changes).
+async function boot(): Promise<void> {
+  await Promise.race([loadServedMembers(), new Promise((resolve) => setTimeout(resolve, 3000))]);
+  const [{ App }, { ThemeProvider }, { ApiCollectionsProvider }] = await Promise.all([
+    import('./frame/App'), import('./frame/ThemeProvider'), import('./frame/ApiCollectionsProvider'),
+  ]);
+  createRoot(document.getElementById('root')!).render(
+    <ThemeProvider>
+      <ApiCollectionsProvider>
+        <App />
+      </ApiCollectionsProvider>
+    </ThemeProvider>,
+  );
+}
+
+void boot();

@@ -7,6 +7,7 @@ import { Brain, Send, X } from 'lucide-react';
 import { composerTextStore, type ComposerTextStore } from '../../services/zod/composer/composer-text-store';
 import { focusChatInputCaret } from './chat-input-caret';
 import './ComposerWidgets.css';
+import { isServed } from '../../services/zod/bridge/served';
 
 export const isBrainAskText = (text: string) => String(text ?? '').trim().toLowerCase() === '/brain-ask';
 
@@ -45,7 +46,7 @@ export function BrainAskDialog({ projectLabel, onPick, onClose }: { projectLabel
 export function ChatBrainAskBridge({ rootPath, zodMemoryBackend, bridge, handleSend, chatInputRef, store = composerTextStore }: {
   rootPath: string; zodMemoryBackend?: string; bridge?: Record<string, unknown> | null; handleSend?: (text: string) => unknown; chatInputRef: RefObject<HTMLTextAreaElement | null>; store?: ComposerTextStore;
 }) {
-  const enabled = typeof bridge?.getZodGlobalBrainDbPath === 'function' && zodMemoryBackend === 'zod-brain';
+  const enabled = isServed('getZodGlobalBrainDbPath', bridge) && zodMemoryBackend === 'zod-brain';
   const text = useSyncExternalStore(store.subscribe, store.read, store.read);
   const [open, setOpen] = useState(false);
   useEffect(() => {

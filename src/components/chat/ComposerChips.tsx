@@ -11,6 +11,7 @@ import { canFavoriteMentionPath, isFolderMentionPath, isInsideProject, isMention
 import { formatWindowK, zodTokenPreflightFromComposer } from '../../services/zod/composer/token-preflight';
 import { AGENT_MODE_EVENT, agentModeStore, type AgentMode, type AgentModeStore } from '../../services/zod/composer/agent-mode';
 import './ComposerWidgets.css';
+import { isServed } from '../../services/zod/bridge/served';
 
 export interface ContextPathChipProps {
   path: string; rootPath: string; isCurrent?: boolean; atMentionFavoriteRelPaths?: string[];
@@ -126,7 +127,7 @@ export function TokenEstimateChip({ inputValue, modelLabel = '', preflight = zod
 }
 
 export function BrainAskButton({ rootPath, zodMemoryBackend, setInputValue, bridge }: { rootPath: string; zodMemoryBackend?: string; setInputValue: (t: string) => void; bridge?: Record<string, unknown> | null }) {
-  if (typeof bridge?.getZodGlobalBrainDbPath !== 'function' || zodMemoryBackend !== 'zod-brain' || !rootPath) return null;
+  if (!isServed('getZodGlobalBrainDbPath', bridge) || zodMemoryBackend !== 'zod-brain' || !rootPath) return null;
   return (
     <button type="button" className="zod-composer-tool" title="Preguntas sugeridas al Deruzez (SDD, proyectos, scaffold…)" onClick={() => setInputValue('/brain-ask')}>
       <Brain size={12} aria-hidden /> Deruzez

@@ -1,4 +1,5 @@
 import { useCallback, useEffect, useMemo, useState } from 'react';
+import { isServed } from '../../services/zod/bridge/served';
 import { Bot, Check, FileCode2, Link2, MessageSquareQuote, Plug, Save, Search, ShieldCheck, ShieldOff, Sparkles, X } from 'lucide-react';
 import {
   assetFilePath, buildFragmentQuestionPrompt, ECO_ASSETS_CHANGED_EVENT, findProposalInMessages, grantScript, readSkillScriptPermissions, replaceSelectedFragment,
@@ -26,7 +27,7 @@ const KIND_ICON = { skill: Sparkles, agent: Bot, mcp: Plug };
 
 async function listAssets(root: string, kind: AssetKind): Promise<string[]> {
   const b = zodClient();
-  if (typeof b?.listDirectory !== 'function') return [];
+  if (!isServed('listDirectory', b)) return [];
   const dir = `${root.replace(/[\\/]+$/, '')}/.zod/${kind === 'skill' ? 'skills' : kind === 'agent' ? 'agents' : 'mcps'}`;
   try {
     const r = await b.listDirectory(dir);
@@ -61,7 +62,7 @@ export function AssetEditor({ rootPath, initial, getMessages, onAskModel, active
 
   const load = useCallback(async () => {
     const b = zodClient();
-    if (!filePath || typeof b?.readFile !== 'function') { setText(''); setSaved(''); setEditorKey((k) => k + 1); return; }
+    if (!filePath || !isServed('readFile', b)) { setText(''); setSaved(''); setEditorKey((k) => k + 1); return; }
     const r = await b.readFile(filePath).catch(() => null);
     const t = r && r.error === undefined ? String(r.content ?? '') : '';
     setText(t); setSaved(t); setEditorKey((k) => k + 1);
@@ -73,7 +74,7 @@ export function AssetEditor({ rootPath, initial, getMessages, onAskModel, active
     if (kind !== 'skill' || !root || !selectedId) { setScripts([]); setAllowed([]); return; }
     const b = zodClient();
     void (async () => {
-      const listing = typeof b?.listDirectory === 'function' ? await b.listDirectory(`${root}/.zod/skills/${selectedId}/scripts`).catch(() => null) : null;
+      const listing = isServed('listDirectory', b) ? await b.listDirectory(`${root}/.zod/skills/${selectedId}/scripts`).catch(() => null) : null;
       setScripts((listing?.files ?? []).filter((f: { type: string }) => f.type === 'file').map((f: { name: string }) => `scripts/${f.name}`));
       const p = await readSkillScriptPermissions(root, b, selectedId);
       setAllowed(p.permissions.allowedScripts);
@@ -82,7 +83,7 @@ export function AssetEditor({ rootPath, initial, getMessages, onAskModel, active
 
   const save = async (given?: string) => {
     const b = zodClient();
-    if (!filePath || typeof b?.writeFile !== 'function') { setStatus('Sin ruta o API de escritura.'); return; }
+    if (!filePath || !isServed('writeFile', b)) { setStatus('Sin ruta o API de escritura.'); return; }
     const body = given ?? text;
     setSaving(true); setStatus('');
     try {
