@@ -24,6 +24,7 @@ import { buildConversationTranscriptMarkdown } from '../../services/zod/chat/con
 import { zodClient } from '../../services/zod/bridge/client';
 import { bridgeWorkspaceFs, joinPath } from '../../services/zod/workspace/workspace-fs';
 import { parseChatActionSlash } from '../../services/zod/commands/chat-actions';
+import { areServed } from '../../services/zod/bridge/served';
 import { dispatchOpenZodProjectResourceSearch } from '../../services/zod/workbench/project-search-opener';
 import { dispatchOpenZodHooksManage, hasZodHooksManageView } from '../../services/zod/hooks/hooks-panel-bridge';
 import { createChatActionsGear, createWorkflowReplayer, type ChatActionTargets, type EditorFile } from '../../services/zod/agent-workspace/chat-actions';
@@ -209,9 +210,11 @@ export function useZodChatSession(options: ZodChatSessionOptions) {
     openTerminal: (o: { keepChatVisible: true; focusTab: 'terminal' }) => opsRef.current.openTerminal?.(o),
     refreshTasks: () => undefined,
     quickNote: () => { void quickNote((t) => gear.notify(t)); },
-    openResourceSearch: (o: { query: string }) => dispatchOpenZodProjectResourceSearch(o),
+    // Offered only while the shell serves what they run on.
+    ...(areServed(['zodGlobSearch']) || areServed(['zodRgSearch']) ? { openResourceSearch: (o: { query: string }) => dispatchOpenZodProjectResourceSearch(o) } : {}),
     // False when no manager is on screen (a chat window without the workspace): the gear then says why.
-    openHooksManage: () => { if (!hasZodHooksManageView()) return false; dispatchOpenZodHooksManage({ tab: 'list' }); return true; },
+    ...(areServed(['readFile', 'writeFile', 'listDirectory'])
+      ? { openHooksManage: () => { if (!hasZodHooksManageView()) return false; dispatchOpenZodHooksManage({ tab: 'list' }); return true; } } : {}),
   };
   // The active tab follows the conversation the chat continues.
   useEffect(() => {
