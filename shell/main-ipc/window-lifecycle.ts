@@ -42,8 +42,11 @@ export function registerWindowLifecycleIpc(
     }
   });
 
-  registry.handle('create-new-window', () => {
-    ctx.createWindow();
-    return { success: true };
+  // A window the shell cannot drive (a plain browser tab) is handed over as a one-time address:
+  // the asking page gets it too, so it can open the new window itself instead of leaving it in the terminal.
+  registry.handle('create-new-window', async () => {
+    const win = ctx.createWindow();
+    const url = win?.handoverUrl ? await win.handoverUrl().catch(() => null) : null;
+    return url ? { success: true, url } : { success: true };
   });
 }

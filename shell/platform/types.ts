@@ -29,6 +29,11 @@ export interface WindowHandle {
   captureScreenshot?(): Promise<Buffer | null>;
   toggleDevTools(): void;
   isDevToolsOpened(): boolean;
+  /**
+   * A window handed over as a printed one-time address: resolves to that address once it is
+   * issued (null when the window is driven by the shell or none came in time). Absent where the host has none.
+   */
+  handoverUrl?(timeoutMs?: number): Promise<string | null>;
 }
 
 export type AppPathName = 'userData' | 'temp' | 'downloads' | 'home' | 'exe' | 'appData' | 'documents' | 'desktop';

@@ -187,7 +187,21 @@ export class PlatformWindow extends EventEmitter implements WindowHandle, Bridge
       this.host.printInstead(this);
     }
     // Only the shell's own origin can be handed over with a one-time code.
-    this.host.options.printUrl(this.cookie ? this.host.server.issueFallbackUrl(this.cookie, queryOf(url)) : url);
+    const handed = this.cookie ? this.host.server.issueFallbackUrl(this.cookie, queryOf(url)) : url;
+    this.handedUrl = handed;
+    this.emit('handover-url', handed);
+    this.host.options.printUrl(handed);
+  }
+
+  private handedUrl: string | null = null;
+  handoverUrl(timeoutMs = 5000): Promise<string | null> {
+    if (this.handedUrl) return Promise.resolve(this.handedUrl);
+    if (!this.printed) return Promise.resolve(null);
+    return new Promise((resolve) => {
+      const done = (u: string | null) => { clearTimeout(timer); this.off('handover-url', done); resolve(u); };
+      const timer = setTimeout(() => done(null), timeoutMs);
+      this.on('handover-url', done);
+    });
   }
 
   private async gotoPage(page: Page, url: string): Promise<void> {

@@ -21,7 +21,14 @@ export function WindowBar() {
 
   const act = (work: Promise<unknown> | undefined) => { work?.catch((e: Error) => setError(e.message)); };
   const actions = [
-    { label: 'Nueva ventana', Icon: AppWindow, enabled: !!bridge, run: () => act(bridge?.createNewWindow()) },
+    // A shell that cannot drive a browser answers the new window's one-time address: this tab opens it.
+    { label: 'Nueva ventana', Icon: AppWindow, enabled: !!bridge, run: () => act(bridge?.createNewWindow().then((reply: unknown) => {
+      const r = reply as { url?: unknown } | undefined;
+      if (typeof r?.url !== 'string' || !/^https?:\/\/(127\.0\.0\.1|localhost)(:\d+)?\//.test(r.url)) return;
+      const opened = window.open(r.url, '_blank');
+      if (opened) opened.opener = null;
+      else setError(`El navegador bloqueó la ventana nueva: ábrela en ${r.url}`);
+    })) },
     { label: 'Ocultar', Icon: EyeOff, enabled: !!host, run: () => act(host?.invoke('zod-host-tray', 'Ocultar')) },
     { label: 'Salir', Icon: Power, enabled: !!host, run: () => act(host?.invoke('zod-host-tray', 'Salir')) },
   ];

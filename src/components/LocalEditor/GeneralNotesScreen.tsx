@@ -73,7 +73,7 @@ export function GeneralNoteModal({ note, onClose, onSaved }: { note: StoredGener
             <input className="zod-input" value={description} onChange={(e) => setDescription(e.target.value)} autoFocus />
           </label>
           <div className="le-gn-field">
-            <span id="le-gn-tags">Tags</span>
+            <span id="le-gn-tags">Etiquetas</span>
             <div className="le-gn-tags" aria-labelledby="le-gn-tags">
               {tags.map((t) => (
                 <span key={t} className="le-gn-tag">{t}<button type="button" aria-label={`Quitar tag ${t}`} onClick={() => setTags(tags.filter((x) => x !== t))}><X size={11} aria-hidden /></button></span>
@@ -137,7 +137,7 @@ export default function GeneralNotesScreen() {
       <div className="le-gn-bar">
         <input className="zod-input" type="search" aria-label="Buscar notas generales" placeholder="Buscar en descripción, texto o tags" value={search} onChange={(e) => setSearch(e.target.value)} />
         <select className="zod-input" aria-label="Filtrar por tag" value={tag} onChange={(e) => setTag(e.target.value)}>
-          <option value="">Todos los tags</option>
+          <option value="">Todas las etiquetas</option>
           {tagsList.map((t) => <option key={t} value={t}>{t}</option>)}
         </select>
         <select className="zod-input" aria-label="Agrupar al copiar" value={groupBy} onChange={(e) => setGroupBy(e.target.value as GroupBy)}>

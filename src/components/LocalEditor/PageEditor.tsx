@@ -1,4 +1,5 @@
 import { useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
+import { pickTypedTagName } from '../../services/zod/pages/tag-pick';
 import { EditorContent, useEditor, useEditorState } from '@tiptap/react';
 import {
   Bold, Code, Database, FileSymlink, Paperclip, Plus, Heading1, Heading2, Heading3, ImagePlus, Italic, List, ListChecks, ListOrdered, Quote, Redo2, Strikethrough, Tag, Undo2, X,
@@ -76,7 +77,8 @@ function TagRow() {
   const [text, setText] = useState('');
   if (!open) return null;
   const add = async () => {
-    const name = text.trim();
+    // «urg» + Enter takes the one existing «urgente» the suggestions show, rather than a new tag.
+    const name = pickTypedTagName(text, all.filter((t) => !open.tags.includes(t.id)).map((t) => t.name));
     if (!name) return;
     try {
       const tag = await tags.ensureTag(name);

@@ -105,7 +105,7 @@ export function Sidebar({ onRename, onMove, onSettings, onExport, onImport, onTe
         </button>
         {flavor && (
           <span className="le-edition" data-testid="edition">
-            Edición: {KIND_LABEL[flavor.kind ?? ''] ?? flavor.kind}{flavor.sku ? ` (${flavor.sku})` : ''}
+            Edición: {KIND_LABEL[flavor.kind ?? ''] ?? flavor.kind}{flavor.sku && flavor.sku !== 'legacy' ? ` (${flavor.sku})` : ''}
           </span>
         )}
       </div>

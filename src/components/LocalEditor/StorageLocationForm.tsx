@@ -14,7 +14,8 @@ export const MSG_SAVED_BROWSER = 'ConfiguraciÃ³n guardada. Los datos se guardarÃ
 export function StorageLocationForm({ onDone, withCourses = false }: { onDone: () => void; withCourses?: boolean }) {
   const bridge = bridgeClient();
   const cfg = localStorageService.getConfig();
-  const [folderMode, setFolderMode] = useState(cfg.useLocalStorage || !!bridge);
+  // The form shows what the window uses now; only a first run with the shell suggests a folder.
+  const [folderMode, setFolderMode] = useState(cfg.useLocalStorage || (!!bridge && !localStorageService.hasSavedConfig()));
   const [folder, setFolder] = useState(cfg.basePath ?? cfg.lastSelectedPath ?? '');
   const brainAvailable = !!bridge?.has('getZodGlobalBrainDbPath') && !!bridge?.has('zodBrainInvoke');
   const [useBrain, setUseBrain] = useState(brainAvailable);

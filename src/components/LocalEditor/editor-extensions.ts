@@ -24,7 +24,8 @@ export function pageEditorExtensions(extra: AnyExtension[] = []) {
   return [
     StarterKit.configure({ link: { openOnClick: false, autolink: true } }),
     TaskList,
-    TaskItem.configure({ nested: true }),
+    // The checkbox's accessible name is Spanish, like every label a user meets.
+    TaskItem.configure({ nested: true, a11y: { checkboxLabel: (node, checked) => `${checked ? 'Tarea hecha' : 'Tarea pendiente'}: ${node.textContent || 'tarea vacía'}` } }),
     PageImage.configure({ inline: false, allowBase64: false }),
     PostmanBlockNode.configure({ useHost: usePagesPostmanHost }),
     TablaKelvo,

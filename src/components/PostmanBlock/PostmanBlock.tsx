@@ -223,7 +223,7 @@ export function PostmanBlock(p: PostmanBlockProps) {
 
   const saveToCollection = () => {
     const c = collections.find((x) => x.name === selected) ?? collections[0];
-    if (!c) { toast({ type: 'error', text: 'Creá una colección primero' }); return; }
+    if (!c) { toast({ type: 'error', text: 'Crea una colección primero' }); return; }
     const clean = withoutClearSecrets(tab);
     const req: SavedRequest = { id: newRequestId(), name: tab.requestName || tab.name, method: tab.method, url: tab.url, headers: tab.headers, body: tab.body, bodyType: tab.bodyType,
       authType: clean.authType, authToken: clean.authToken, authUsername: clean.authUsername, authPassword: clean.authPassword, authHeaderName: clean.authHeaderName, authApiValue: clean.authApiValue };
@@ -265,7 +265,7 @@ export function PostmanBlock(p: PostmanBlockProps) {
   const saveToPage = async () => {
     if (!saveDialog || !p.onSaveToPage) return;
     const config = saveDialog.config;
-    if (config.useExistingPage && !config.targetPageId) { toast({ type: 'error', text: 'Elegí la página de destino' }); return; }
+    if (config.useExistingPage && !config.targetPageId) { toast({ type: 'error', text: 'Elige la página de destino' }); return; }
     const req = { name: tab.requestName, method: tab.method, url: tab.url, headers: tab.headers, body: tab.body, bodyType: tab.bodyType };
     const nodes = requestPageNodes(req, config);
     saveSavePageConfig(config);
@@ -494,7 +494,7 @@ export function PostmanBlock(p: PostmanBlockProps) {
               <label><input type="checkbox" aria-label="Añadir a una página existente" checked={saveDialog.config.useExistingPage} onChange={(e) => setSaveDialog({ ...saveDialog, config: { ...saveDialog.config, useExistingPage: e.target.checked } })} /> Añadir a una página existente</label>
               {saveDialog.config.useExistingPage && (
                 <select aria-label="Página de destino" value={saveDialog.config.targetPageId ?? ''} onChange={(e) => { const pg = saveDialog.pages.find((x) => x.id === e.target.value); setSaveDialog({ ...saveDialog, config: { ...saveDialog.config, targetPageId: pg?.id ?? null, targetPageTitle: pg?.title ?? null } }); }}>
-                  <option value="">Elegí una página…</option>
+                  <option value="">Elige una página…</option>
                   {saveDialog.pages.map((pg) => <option key={pg.id} value={pg.id}>{pg.title}</option>)}
                 </select>
               )}

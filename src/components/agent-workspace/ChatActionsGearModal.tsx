@@ -26,19 +26,46 @@ export function ChatActionsGearModal() {
         <>
           <input className="zod-aw-gear-search" type="search" aria-label="Buscar acción" placeholder="Buscar acción…" value={state.query} onChange={(e) => gear.setQuery(e.target.value)} />
           <ul className="zod-aw-gear-list">
-            {shown.map((a) => <li key={a.id}><button type="button" className="zod-btn zod-btn-ghost" onClick={() => gear.selectChatActionInGear(a.id)}>{a.label}</button></li>)}
+            {shown.map((a) => {
+              // An action whose screen is not here stays listed, disabled, with its reason as the description.
+              const reason = gear.unavailableReason(a.id);
+              return (
+                <li key={a.id}>
+                  <button type="button" className="zod-btn zod-btn-ghost" aria-disabled={reason ? true : undefined} title={reason ?? undefined}
+                    aria-describedby={reason ? `zod-gear-why-${a.id}` : undefined} onClick={() => gear.selectChatActionInGear(a.id)}>{a.label}</button>
+                  {reason ? <span id={`zod-gear-why-${a.id}`} hidden>{reason}</span> : null}
+                </li>
+              );
+            })}
             {!shown.length ? <li className="zod-aw-muted">Ninguna acción coincide.</li> : null}
           </ul>
+          {state.notice ? <p className="zod-aw-gear-notice" role="status">{state.notice}</p> : null}
         </>
       ) : (
         <div className="zod-aw-gear-section">
-          {state.section === 'tasks' ? <p className="zod-aw-muted">Tareas del tablero: {ctx.agentWorkDoc.tasks.length} ({ctx.agentWorkDoc.tasks.filter((t) => t.done).length} hechas).</p> : null}
+          {state.section === 'tasks' ? <TasksSection /> : null}
           {state.section === 'memory' ? <MemorySection /> : null}
           {state.section === 'bg-jobs' ? <BackgroundTasksSection /> : null}
           <button type="button" className="zod-btn" onClick={() => gear.setSection('list')}>Volver a las acciones</button>
         </div>
       )}
     </Modal>
+  );
+}
+
+function TasksSection() {
+  const ctx = useZodIAFullscreen();
+  if (!ctx) return null;
+  const tasks = ctx.agentWorkDoc.tasks;
+  return (
+    <section aria-label="Tareas del tablero">
+      <p className="zod-aw-muted">Tareas del tablero: {tasks.length} ({tasks.filter((t) => t.done).length} hechas).</p>
+      {tasks.length ? (
+        <ul className="zod-aw-facts">
+          {tasks.map((t) => <li key={t.id}><label><input type="checkbox" checked={!!t.done} onChange={() => ctx.toggleAgentWorkTask(t.id)} /> {t.title}</label></li>)}
+        </ul>
+      ) : <p className="zod-aw-muted">El tablero no tiene tareas todavía: añádelas en «Tablero del agente» junto al chat.</p>}
+    </section>
   );
 }
 

@@ -61,7 +61,7 @@ export function ZodIAFullscreen(props: ZodIAFullscreenProps) {
               : (
                 <div className="zod-aw-empty">
                   <h2>Espacio del agente</h2>
-                  <p>Abrí una carpeta de proyecto para trabajar con el agente.</p>
+                  <p>Abre una carpeta de proyecto para trabajar con el agente.</p>
                   <OpenOrResume />
                   <button type="button" className="zod-btn" onClick={onClose}>Volver</button>
                 </div>

@@ -23,6 +23,10 @@ import { heuristicSessionTitle } from '../../services/zod/chat/session-titles';
 import { buildConversationTranscriptMarkdown } from '../../services/zod/chat/conversation-record';
 import { zodClient } from '../../services/zod/bridge/client';
 import { bridgeWorkspaceFs, joinPath } from '../../services/zod/workspace/workspace-fs';
+import { parseChatActionSlash } from '../../services/zod/commands/chat-actions';
+import { areServed } from '../../services/zod/bridge/served';
+import { dispatchOpenZodProjectResourceSearch } from '../../services/zod/workbench/project-search-opener';
+import { dispatchOpenZodHooksManage, hasZodHooksManageView } from '../../services/zod/hooks/hooks-panel-bridge';
 import { createChatActionsGear, createWorkflowReplayer, type ChatActionTargets, type EditorFile } from '../../services/zod/agent-workspace/chat-actions';
 import type { ChatRecord } from '../../services/zod/chat/builtin-commands';
 import * as reports from '../../services/zod/agent-workspace/chat-reports';
@@ -205,12 +209,18 @@ export function useZodChatSession(options: ZodChatSessionOptions) {
     openResume: extras.openResumeSessionModal,
     openTerminal: (o: { keepChatVisible: true; focusTab: 'terminal' }) => opsRef.current.openTerminal?.(o),
     refreshTasks: () => undefined,
-    quickNote: () => { void quickNote(); },
+    quickNote: () => { void quickNote((t) => gear.notify(t)); },
+    // Offered only while the shell serves what they run on.
+    ...(areServed(['zodGlobSearch']) || areServed(['zodRgSearch']) ? { openResourceSearch: (o: { query: string }) => dispatchOpenZodProjectResourceSearch(o) } : {}),
+    // False when no manager is on screen (a chat window without the workspace): the gear then says why.
+    ...(areServed(['readFile', 'writeFile', 'listDirectory'])
+      ? { openHooksManage: () => { if (!hasZodHooksManageView()) return false; dispatchOpenZodHooksManage({ tab: 'list' }); return true; } } : {}),
   };
   // The active tab follows the conversation the chat continues.
   useEffect(() => {
     if (sessionId === null) return;
-    const firstAsk = messages.find((m) => m.role === 'user' && !m.localNotice)?.text ?? '';
+    // A bare command (/model, /historial) names no conversation: the first real request does.
+    const firstAsk = messages.find((m) => m.role === 'user' && !m.localNotice && !/^\s*\/\S*\s*$/.test(String(m.text ?? '')))?.text ?? '';
     extras.relabelActiveChatTab(sessionId, formatChatTabLabel({ id: sessionId, displayTitle: chatSessionMeta?.displayTitle || firstAsk, preview: firstAsk }));
   }, [sessionId]);
 
@@ -224,6 +234,14 @@ export function useZodChatSession(options: ZodChatSessionOptions) {
     const s = sessionRef.current;
     if (!s) return;
     const typed = String(text ?? s.getInput() ?? '');
+    // A typed action whose screen is not here is answered with the reason, not sent to the model.
+    const action = parseChatActionSlash(typed);
+    if (action.ok && !opts && gear.unavailableReason(action.actionId)) {
+      const reason = gear.unavailableReason(action.actionId)!;
+      s.setInput('');
+      s.setMessages((prev) => [...prev, { role: 'user', text: typed.trim(), localNotice: 'chat-action' } as ChatRecord, { role: 'assistant', text: reason, localNotice: 'chat-action' } as ChatRecord]);
+      return;
+    }
     // A new message starts with a clean error line: an old notice is about an earlier step; an unanswered restore offer goes too.
     setError('');
     extras.dismissRestoreFiles();
@@ -252,26 +270,29 @@ export function useZodChatSession(options: ZodChatSessionOptions) {
     return '';
   }, [messages]);
   /** The composer's text becomes a dated line of the project's quick notes, and the composer is emptied. */
-  const quickNote = async (): Promise<boolean> => {
+  const quickNote = async (say?: (text: string) => void): Promise<boolean> => {
+    // From the gear the outcome shows in the gear too, which covers the chat's own line.
+    const fail = (t: string) => { setError(t); say?.(t); };
     const s = sessionRef.current;
     const text = String(s?.getInput() ?? '').trim();
     const b = bridgeWorkspaceFs();
-    if (!text) { setError('Escribí la nota en el mensaje y elegí «Nota rápida» para guardarla.'); return false; }
-    if (!rootPath || !b.writeFile || !b.readFile) { setError('Abrí un proyecto para guardar notas.'); return false; }
+    if (!text) { fail('Escribe la nota en el mensaje y elige «Nota rápida» para guardarla.'); return false; }
+    if (!rootPath || !b.writeFile || !b.readFile) { fail('Abre un proyecto para guardar notas.'); return false; }
     const dir = joinPath(rootPath, '.zod', 'notes');
     const path = joinPath(dir, 'notas-rapidas.md');
     await b.createDirectory?.(dir).catch(() => undefined);
     const prev: { content?: string; error?: string } | null = await b.readFile(path).catch((e) => ({ error: String(e) }));
     // Notes that exist but could not be read are never replaced by a fresh file.
     if (typeof prev?.content !== 'string' && (await b.pathExists?.(path).catch(() => true) ?? !/no existe|ENOENT|not found/i.test(String(prev?.error ?? '')))) {
-      setError('No se pudieron leer las notas rápidas; la nota no se guardó.');
+      fail('No se pudieron leer las notas rápidas; la nota no se guardó.');
       return false;
     }
     const head = typeof prev?.content === 'string' && prev.content ? prev.content.replace(/\n*$/, '\n') : '# Notas rápidas\n\n';
     const w = await b.writeFile(path, `${head}- ${new Date().toLocaleString('es-ES')} · ${text.replace(/\s+/g, ' ')}\n`);
-    if (w?.error) { setError(`No se pudo guardar la nota: ${w.error}`); return false; }
+    if (w?.error) { fail(`No se pudo guardar la nota: ${w.error}`); return false; }
     s?.setInput('');
     showNotice('Nota guardada en .zod/notes/notas-rapidas.md');
+    say?.('Nota guardada en .zod/notes/notas-rapidas.md');
     return true;
   };
   /** Only web addresses open in the preview. */

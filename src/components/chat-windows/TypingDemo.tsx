@@ -2,7 +2,7 @@ import { useEffect, useState } from 'react';
 import './ChatWindows.css';
 
 export const TYPING_DEMO_PHRASES = [
-  'Agregá validación al formulario de alta',
+  'Agrega validación al formulario de alta',
   '/sdd-new exportar pedidos a Excel',
   'Explicame cómo fluye el login',
   'Corré los tests y arreglá el que falla',

@@ -92,7 +92,7 @@ export function ChatMessageList({ messages, isLoading, onSend, locale, planMode,
   const [menu, setMenu] = useState<MessageMenuState | null>(null);
   const chips = useMemo(() => buildFollowUpChips({ ...chipContext, messages, isLoading }), [messages, isLoading, chipContext]);
   if (!messages.length) {
-    return <div className="zod-chat zod-msgs zod-msgs--empty"><p>Todavía no hay mensajes. Escribí una consigna para empezar.</p></div>;
+    return <div className="zod-chat zod-msgs zod-msgs--empty"><p>Todavía no hay mensajes. Escribe una consigna para empezar.</p></div>;
   }
   const onMenu = (e: MouseEvent, text: string) => { e.preventDefault(); setMenu({ x: e.clientX, y: e.clientY, text }); };
   const row = (i: number) => {

@@ -154,7 +154,7 @@ function LearnErrorBanner({ banner, root, bank, onClose }: { banner: LearnBanner
   const [state, setState] = useState<{ saving: boolean; error: string | null }>({ saving: false, error: null });
   const save = async () => {
     const text = solution.trim();
-    if (!text) { setState({ saving: false, error: 'Escribí cómo se resuelve antes de guardar.' }); return; }
+    if (!text) { setState({ saving: false, error: 'Escribe cómo se resuelve antes de guardar.' }); return; }
     setState({ saving: true, error: null });
     bank.setBasePath(root);
     // The solution goes onto the entry just recorded; it is not another occurrence of the error.

@@ -95,7 +95,7 @@ export function SddCommandPopover({ command, store = composerTextStore, chatInpu
       )}
       <div className="zod-command-popover-foot">
         {parts.defaultChange ? copy.footer(parts.defaultChange)
-          : command === '/sdd-attach' ? <>Elegí un change · luego Enter o adjuntá artefactos · atajos <kbd>@sdd</kbd> <kbd>@spec</kbd></> : `Elegí un change (ej. ${EXAMPLE_CHANGE})`}
+          : command === '/sdd-attach' ? <>Elegí un change · luego Enter o adjuntá artefactos · atajos <kbd>@sdd</kbd> <kbd>@spec</kbd></> : `Elige un change (ej. ${EXAMPLE_CHANGE})`}
       </div>
     </div>
   );

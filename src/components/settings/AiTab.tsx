@@ -58,7 +58,7 @@ export function AiTab({ c, ctx, root, host }: { c: AiSettingsController; ctx: Pa
               </select>
             </Field>
           )}
-          {f.aiProvider === 'api' && <SecretField label="API key" value={f.apiKey} masked={storedKey} onChange={(v) => set({ apiKey: v })} placeholder="Pegá la clave del proveedor" />}
+          {f.aiProvider === 'api' && <SecretField label="API key" value={f.apiKey} masked={storedKey} onChange={(v) => set({ apiKey: v })} placeholder="Pega la clave del proveedor" />}
           {f.aiProvider === 'ollama' && (
             <Field label="Modelo Ollama">
               <select className="zs-select" value={f.ollamaModel} onChange={(e) => set({ ollamaModel: e.target.value })}>
@@ -83,12 +83,12 @@ export function AiTab({ c, ctx, root, host }: { c: AiSettingsController; ctx: Pa
         <h4>Anthropic</h4>
         {f.apiProvider === 'anthropic' && f.aiProvider === 'api'
           ? <AnthropicProviderPanel apiProvider={f.apiProvider} openaiModel={f.openaiModel} setOpenaiModel={(v) => set({ openaiModel: v })} />
-          : <p className="zs-text">Elegí «Anthropic» como proveedor arriba para configurar el modelo Claude.</p>}
+          : <p className="zs-text">Elige «Anthropic» como proveedor arriba para configurar el modelo Claude.</p>}
         {f.aiProvider === 'api' && (
           <>
             <h4>Gateways</h4>
             <OpenCodeZenPanel apiProvider={f.apiProvider} openRouterBaseURL={f.openRouterBaseURL} storedKeys={s.storedKeys} setRoute={(r) => set({ aiProvider: 'api', ...r })} />
-            {!showOpenCodeZenPanel(f.apiProvider, f.openRouterBaseURL) && <p className="zs-text">Elegí «Compatible OpenAI (gateway)» como proveedor para usar OpenCode Zen u otro gateway.</p>}
+            {!showOpenCodeZenPanel(f.apiProvider, f.openRouterBaseURL) && <p className="zs-text">Elige «Compatible OpenAI (gateway)» como proveedor para usar OpenCode Zen u otro gateway.</p>}
           </>
         )}
         <h4>Claude Code (login en navegador)</h4>
@@ -100,7 +100,7 @@ export function AiTab({ c, ctx, root, host }: { c: AiSettingsController; ctx: Pa
         <h4>Cursor</h4>
         <p className="zs-text">{host.cursorStatus || host.cursorCli
           ? formatCursorProxyStatusLine(host.cursorStatus, host.cursorCli, host.cursorStatus?.running ? 'ready' : 'proxy_stopped') || 'Proxy de Cursor detenido.'
-          : 'Elegí «Cursor (proxy local)» como proveedor para usar tu sesión de Cursor a través del proxy local.'}</p>
+          : 'Elige «Cursor (proxy local)» como proveedor para usar tu sesión de Cursor a través del proxy local.'}</p>
       </Section>
 
       <Section title="IA gratuita">
@@ -149,7 +149,7 @@ export function AiTab({ c, ctx, root, host }: { c: AiSettingsController; ctx: Pa
       <ResilienceSection ctx={ctx} root={root} modelLabel={f.aiProvider !== 'api' ? f.ollamaModel : GATEWAY_PROVIDERS.includes(f.apiProvider) ? f.openRouterModel : f.openaiModel || ZOD_APP_DEFAULT_OPENAI_MODEL} />
       <AgentModePanel cliLine={host.cliLine} />
       <EccSection ctx={ctx} root={root} />
-      <Section title="Modelo maestro (teacher)">
+      <Section title="Modelo maestro">
         <TeacherPair ctx={ctx} root={root} c={c} />
       </Section>
       <DshSeamsPanel ctx={ctx} root={root} />
@@ -185,7 +185,7 @@ function OllamaPull({ c }: { c: AiSettingsController }) {
 
 function ResilienceSection({ ctx, root, modelLabel }: { ctx: PanelContext; root: string; modelLabel: string }) {
   const { settings, patch, error } = useProjectKeys(ctx, root);
-  if (!root) return <Section title="Resiliencia de proveedores"><p className="zs-text">Abrí un proyecto para configurar el respaldo entre proveedores y el techo de gasto.</p></Section>;
+  if (!root) return <Section title="Resiliencia de proveedores"><p className="zs-text">Abre un proyecto para configurar el respaldo entre proveedores y el techo de gasto.</p></Section>;
   const r = resolveDavoRoutingSettings(settings ?? {});
   const badge = formatHeadroomSpendBadge(settings ?? {}, modelLabel);
   const save = async (p: Record<string, any>) => {

@@ -41,7 +41,7 @@ export function GeneralTab({ c, ctx, root, host }: { c: AiSettingsController; ct
           <Field label="URL de Ollama">
             <input className="zod-input" value={d.defaultOllamaBaseURL} onChange={(e) => c.setDefaults({ defaultOllamaBaseURL: e.target.value })} onBlur={() => void c.reloadOllama()} />
           </Field>
-          <Field label="Modelo Ollama por defecto" help={models.length ? `${models.length} modelo(s) instalados` : 'Ollama no respondió o no tiene modelos: escribí el nombre.'}>
+          <Field label="Modelo Ollama por defecto" help={models.length ? `${models.length} modelo(s) instalados` : 'Ollama no respondió o no tiene modelos: escribe el nombre.'}>
             {models.length ? (
               <select className="zs-select" value={models.includes(d.defaultOllamaModel) ? d.defaultOllamaModel : ''} onChange={(e) => c.setDefaults({ defaultOllamaModel: e.target.value })}>
                 {!models.includes(d.defaultOllamaModel) && <option value="">{d.defaultOllamaModel || '—'} (no instalado)</option>}
@@ -88,7 +88,7 @@ export function GeneralTab({ c, ctx, root, host }: { c: AiSettingsController; ct
 function PlanModeSection({ c, root }: { c: AiSettingsController; root: string }) {
   const s = useControllerState(c);
   const p = s.planMode;
-  if (!root) return <Section title="Modo plan"><p className="zs-text">Abrí un proyecto para elegir el modo plan del agente.</p></Section>;
+  if (!root) return <Section title="Modo plan"><p className="zs-text">Abre un proyecto para elegir el modo plan del agente.</p></Section>;
   return (
     <Section title="Modo plan">
       <div className="zs-grid">
@@ -114,7 +114,7 @@ function PlanModeSection({ c, root }: { c: AiSettingsController; root: string })
 
 function CompressionSection({ ctx, root }: { ctx: PanelContext; root: string }) {
   const { settings, patch, error } = useProjectKeys(ctx, root);
-  if (!root) return <Section title="contexto compacto"><p className="zs-text">Abrí un proyecto para configurar la compresión de contexto.</p></Section>;
+  if (!root) return <Section title="contexto compacto"><p className="zs-text">Abre un proyecto para configurar la compresión de contexto.</p></Section>;
   const h = resolveHeadroomSettings(settings ?? {});
   const rows: Array<[string, string, boolean]> = [
     ['zodHeadroomEnabled', 'Comprimir salidas de herramientas y archivos antes de enviarlos al modelo', h.enabled],

@@ -15,7 +15,7 @@ export function IntegrationsTab({ c, root }: { c: AiSettingsController; root: st
   return (
     <>
       <Section title="Azure DevOps" id="zs-azure">
-        <p className="zs-text">{SCOPE_TEXT[f.azureScope]}{!root && ' Abrí un proyecto para guardar una conexión propia.'}</p>
+        <p className="zs-text">{SCOPE_TEXT[f.azureScope]}{!root && ' Abre un proyecto para guardar una conexión propia.'}</p>
         <div className="zs-grid">
           <Field label="Organización"><input className="zod-input" value={f.azureOrganization} onChange={(e) => set({ azureOrganization: e.target.value })} /></Field>
           <Field label="Proyecto"><input className="zod-input" value={f.azureProject} onChange={(e) => set({ azureProject: e.target.value })} /></Field>

@@ -27,7 +27,7 @@ export function OpenCodeZenPanel({ apiProvider, openRouterBaseURL, storedKeys, s
       </p>
       <div className="zs-row">
         {ZOD_OPENCODE_ZEN_MODEL_PRESETS.map((p) => <button key={p.id} type="button" className="zod-btn" onClick={() => pick(p.id)}>{`Zen · ${p.label}`}</button>)}
-        <button type="button" className="zod-btn" disabled={loading || !keyRef.trim()} title={keyRef ? undefined : 'Guardá primero la API key del gateway'} onClick={async () => {
+        <button type="button" className="zod-btn" disabled={loading || !keyRef.trim()} title={keyRef ? undefined : 'Guarda primero la API key del gateway'} onClick={async () => {
           setLoading(true);
           setError('');
           try {

@@ -28,7 +28,7 @@ export function ProjectsTab({ root, host }: { root: string; host: ProjectsHost }
   return (
     <>
       <Section title="Proyectos">
-        {!root && <p className="zs-text">Abrí un proyecto para detectar sus paquetes (backend, frontend…).</p>}
+        {!root && <p className="zs-text">Abre un proyecto para detectar sus paquetes (backend, frontend…).</p>}
         <button type="button" className="zod-btn" disabled={!root || !host.detect} onClick={async () => { setLine(null); setSaved(null); setLine(await detectProjectsLine(() => host.detect!(), setDetected)); }}>
           <ScanSearch size={14} aria-hidden />Detectar proyectos
         </button>
@@ -63,7 +63,7 @@ export function ProjectsTab({ root, host }: { root: string; host: ProjectsHost }
           </>
         )}
       </Section>
-      <Section title="Cowork · organizar carpeta">
+      <Section title="Organizar carpeta con el agente">
         <p className="zs-text">El agente ordena una carpeta (mueve y renombra) según tus criterios. Las rutas excluidas no se tocan.</p>
         <div className="zs-grid">
           <div className="zs-row" style={{ marginTop: 0, alignItems: 'flex-end' }}>

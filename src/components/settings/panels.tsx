@@ -62,7 +62,7 @@ export function AnthropicProviderPanel({ apiProvider, openaiModel, setOpenaiMode
   return (
     <div>
       <p className="zs-status zs-status-info">
-        <b>Anthropic en el chat ZOD = API key</b> (<code>sk-ant-</code>). Para entrar con el navegador y la suscripción web usá el bloque «Claude Code (login en navegador)» de arriba, como con <code>agent login</code> de Cursor. La suscripción no autentica la Messages API; la key se crea en{' '}
+        <b>Anthropic en el chat ZOD = API key</b> (<code>sk-ant-</code>). Para entrar con el navegador y la suscripción web usa el bloque «Claude Code (login en navegador)» de arriba, como con <code>agent login</code> de Cursor. La suscripción no autentica la Messages API; la key se crea en{' '}
         <a href="https://console.anthropic.com/settings/keys" target="_blank" rel="noreferrer">console.anthropic.com</a>.
       </p>
       <Field label="Modelo Claude">

@@ -62,7 +62,7 @@ export function StackAdvisorBanner({ banner, actions = {}, onClose }: { banner: 
         done.push(label);
       }
       await actions.onHandled?.('installed', []);
-      setStatus({ text: done.length ? `Instalación disparada: ${done.join(', ')}. Revisá los avisos si piden credenciales.` : 'Nada para instalar.' });
+      setStatus({ text: done.length ? `Instalación disparada: ${done.join(', ')}. Revisa los avisos si piden credenciales.` : 'Nada para instalar.' });
     } catch (err) {
       setStatus({ text: `Error: ${err instanceof Error ? err.message : String(err)}`, error: true });
     } finally {

@@ -276,7 +276,7 @@ export function TerminalTab({ record, store, projectRoot, history, projectStore,
           {prompt.map((s, i) => <span key={i} style={{ color: s.color }}>{s.text}</span>)}
         </span>
         <input ref={inputRef} className="zod-term-input" aria-label="Comando" value={input} spellCheck={false} autoComplete="off"
-          placeholder={cli ? 'Pedido al agente · /comando · !comando de shell' : 'Escribí un comando y presioná Enter'}
+          placeholder={cli ? 'Pedido al agente · /comando · !comando de shell' : 'Escribe un comando y presioná Enter'}
           style={{ color: record.styles.textColor }}
           onChange={(e) => setInput(e.target.value)} onKeyDown={(e) => void onKeyDown(e)} />
       </div>

@@ -144,7 +144,7 @@ export function AssetEditor({ rootPath, initial, getMessages, onAskModel, active
   const dirty = text !== saved;
   const Icon = KIND_ICON[kind];
 
-  if (!root) return <div className="zod-asset-empty" role="status">Abrí un proyecto para editar sus skills, agentes y servidores MCP.</div>;
+  if (!root) return <div className="zod-asset-empty" role="status">Abre un proyecto para editar sus skills, agentes y servidores MCP.</div>;
   return (
     <section className="zod-asset" aria-label="Editor de skills y recursos">
       <aside className="zod-asset-list">
@@ -162,7 +162,7 @@ export function AssetEditor({ rootPath, initial, getMessages, onAskModel, active
       </aside>
       <div className="zod-asset-main">
         <header className="zod-asset-head">
-          <FileCode2 size={15} aria-hidden /> <span className="zod-asset-path" title={filePath ?? ''}>{filePath ? filePath.slice(root.length + 1) : 'Elegí un recurso de la lista'}</span>
+          <FileCode2 size={15} aria-hidden /> <span className="zod-asset-path" title={filePath ?? ''}>{filePath ? filePath.slice(root.length + 1) : 'Elige un recurso de la lista'}</span>
           {dirty ? <span className="zod-asset-dirty">sin guardar</span> : null}
           <span className="zod-asset-spacer" />
           <button type="button" className="zod-btn" disabled={!selectedId} onClick={loadProposal}><Sparkles size={14} aria-hidden /> Cargar propuesta</button>
@@ -175,7 +175,7 @@ export function AssetEditor({ rootPath, initial, getMessages, onAskModel, active
             <CodeEditorPane value={text} editorKey={`${filePath}-${editorKey}`} fileName={filePath ?? undefined} theme={theme} label={`Contenido de ${selectedId}`}
               onChange={setText} onSelection={setSelection} onSave={(t) => void save(t)} />
           </div>
-        ) : <div className="zod-asset-empty">Elegí un recurso para editarlo.</div>}
+        ) : <div className="zod-asset-empty">Elige un recurso para editarlo.</div>}
         {proposal ? (
           <div className="zod-asset-proposal" aria-label="Propuesta del asistente">
             <div className="zod-asset-proposal-head">Propuesta ({proposalMode === 'fragment' ? 'fragmento' : 'archivo completo'})

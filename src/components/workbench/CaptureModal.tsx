@@ -31,7 +31,7 @@ export function CaptureModal({ dataUrl, store, lastAnswer, onClose }: { dataUrl:
     <div className="zod-fv-backdrop" onClick={onClose} onKeyDown={(e) => { if (e.key === 'Escape') onClose(); }}>
       <div className="zod-fv-dialog zod-capture" role="dialog" aria-modal="true" aria-label="Captura de pantalla" onClick={(e) => e.stopPropagation()} style={{ width: 'min(960px, 94vw)' }}>
         <header><h2>Captura de pantalla</h2></header>
-        <p className="zod-fv-sub">Arrastrá sobre la imagen para recortar una zona; sin selección se adjunta entera.</p>
+        <p className="zod-fv-sub">Arrastra sobre la imagen para recortar una zona; sin selección se adjunta entera.</p>
         <div style={{ position: 'relative', userSelect: 'none', lineHeight: 0 }}>
           <img ref={img} src={dataUrl} alt="Captura" draggable={false} style={{ maxWidth: '100%', maxHeight: '60vh' }}
             onPointerDown={(e) => { start.current = pos(e); setSel(null); (e.target as Element).setPointerCapture(e.pointerId); }}

@@ -93,8 +93,8 @@ export function EmptyEditorArea({ store }: { store: WorkbenchStore }) {
   return (
     <div className="zod-ea-welcome">
       <FolderTree size={28} aria-hidden />
-      <h2>Abrí un archivo del explorador</h2>
-      <p>Buscá por nombre o contenido con <kbd>Ctrl</kbd>+<kbd>Shift</kbd>+<kbd>F</kbd>. Los cambios que proponga el agente se abren aquí como pestañas.</p>
+      <h2>Abre un archivo del explorador</h2>
+      <p>Busca por nombre o contenido con <kbd>Ctrl</kbd>+<kbd>Shift</kbd>+<kbd>F</kbd>. Los cambios que proponga el agente se abren aquí como pestañas.</p>
       <div className="zod-ea-welcome-actions">
         <button type="button" className="zod-btn" onClick={() => store.openTab({ path: 'zod://asset-editor', name: 'Editor de skills', type: 'asset-editor', content: '', originalContent: '' })}><Sparkles size={14} aria-hidden /> Editor de skills y agentes</button>
         <button type="button" className="zod-btn" onClick={() => store.openFlujosTab()}><Workflow size={14} aria-hidden /> Flujo de la respuesta</button>

@@ -3,6 +3,7 @@ import {
   ChevronDown, ChevronRight, Copy, File, FilePlus, FolderOpen, FolderPlus, LayoutTemplate, Loader2, Pin, RefreshCw, Search, Webhook, X, Check,
 } from 'lucide-react';
 import { ExplorerTree, collectRevealFolders, createExplorerEntry, folderKey, pinFileFromDialog, readPinnedOutsideFiles, PINNED_EVENT } from '../../services/zod/workbench/explorer';
+import { getProjectSearchRequest, subscribeProjectSearchRequest } from '../../services/zod/workbench/project-search-opener';
 import { runWorkspaceSearch, splitHitSegments, type SearchRow } from '../../services/zod/workbench/workspace-search';
 import { loadCodeTemplates, type CodeTemplate } from '../../services/zod/workbench/code-templates';
 import { baseName } from '../../services/zod/workbench/layout-policy';
@@ -102,14 +103,38 @@ export function ExplorerSidebar({ store, rootPath, searchFocusSeq = 0 }: { store
     return () => window.removeEventListener(PINNED_EVENT, on);
   }, [rootPath]);
   useEffect(() => { if (searchFocusSeq) { setSearchOpen(true); requestAnimationFrame(() => inputRef.current?.focus()); } }, [searchFocusSeq]);
+  // A search asked from elsewhere (the chat's actions) opens here with its query.
+  const searchRequest = useSyncExternalStore(subscribeProjectSearchRequest, getProjectSearchRequest);
+  useEffect(() => {
+    if (!searchRequest.seq) return;
+    setSearchOpen(true);
+    setQuery(searchRequest.query);
+    requestAnimationFrame(() => inputRef.current?.focus());
+    if (searchRequest.query.trim()) void runSearch(searchRequest.query);
+  }, [searchRequest]); // eslint-disable-line react-hooks/exhaustive-deps
 
 
-  const runSearch = async () => {
+  const runSearch = async (text: string = query) => {
     const my = ++searchSeq.current;
     setSearch((s) => ({ ...s, busy: true, error: null, note: null }));
-    const r = await runWorkspaceSearch(query, rootPath, bridge);
+    const r = await runWorkspaceSearch(text, rootPath, bridge);
     if (my !== searchSeq.current) return;
     setSearch((s) => ({ busy: false, error: r.error, note: r.note, results: r.keepResults ? s.results : r.results }));
+  };
+
+  // A project without hooks has no folder for them yet: it is made on the spot rather than reported missing.
+  const openHooksFolder = async () => {
+    const dir = `${folderKey(rootPath)}/.zod/hooks`;
+    const listed = await bridge?.listDirectory(dir).catch(() => null);
+    if (!listed || listed.error) {
+      const made = await bridge?.createDirectory?.(dir).catch((e: Error) => ({ success: false, error: e.message }));
+      if (!made || (made as { success?: boolean }).success === false || (made as { error?: string }).error) {
+        store.setError(`No se pudo crear la carpeta .zod/hooks: ${(made as { error?: string } | undefined)?.error ?? 'sin acceso a archivos'}`);
+        return;
+      }
+      await tree.loadExplorerFolder(`${folderKey(rootPath)}/.zod`);
+    }
+    await reveal(`${dir}/x`);
   };
 
   const reveal = async (abs: string) => {
@@ -157,11 +182,11 @@ export function ExplorerSidebar({ store, rootPath, searchFocusSeq = 0 }: { store
         <button type="button" className="zod-icon-btn" title="Actualizar" aria-label="Actualizar explorador" onClick={() => { tree.reset(); void tree.loadExplorerFolder(rootPath); }}><RefreshCw size={14} aria-hidden /></button>
       </header>
       {searchOpen ? (
-        <WorkspaceSearchBar query={query} onQueryChange={setQuery} onSearch={() => void runSearch()} onClose={() => { setSearchOpen(false); setSearch({ busy: false, error: null, note: null, results: [] }); }}
+        <WorkspaceSearchBar query={query} onQueryChange={(q) => { setQuery(q); if (q !== query) { searchSeq.current += 1; setSearch({ busy: false, error: null, note: null, results: [] }); } }} onSearch={() => void runSearch()} onClose={() => { setSearchOpen(false); setSearch({ busy: false, error: null, note: null, results: [] }); }}
           busy={search.busy} error={search.error} note={search.note} results={search.results} onSelectResult={selectResult} inputRef={inputRef} />
       ) : null}
       <div className="zod-explorer-tools">
-        <button type="button" className="zod-btn zod-btn-ghost zod-hooks-shortcut" title="Abrir carpeta hooks ZOD" onClick={() => void reveal(`${folderKey(rootPath)}/.zod/hooks/x`)}><Webhook size={13} aria-hidden /> Carpeta hooks</button>
+        <button type="button" className="zod-btn zod-btn-ghost zod-hooks-shortcut" title="Abrir carpeta hooks ZOD" onClick={() => void openHooksFolder()}><Webhook size={13} aria-hidden /> Carpeta hooks</button>
         {compareFirst ? <span className="zod-explorer-compare" role="status">Comparar con: <strong>{baseName(compareFirst)}</strong> <button type="button" className="zod-icon-btn" aria-label="Cancelar comparación" onClick={() => store.setFileToCompare(null)}><X size={12} aria-hidden /></button></span> : null}
       </div>
       {creating ? (

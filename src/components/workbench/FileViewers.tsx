@@ -192,7 +192,7 @@ function SlidesViewer({ filePath, fileName, onOpenSystemViewer }: ViewerProps) {
     </ol>
   );
   return <ViewerFrame label={displayName(filePath, fileName)} filePath={filePath} title="PowerPoint — solo lectura" onOpenSystemViewer={onOpenSystemViewer}
-    footer={`Texto de hasta ${SLIDES_MAX} diapositivas, sin imágenes ni diseño. Para ver o editar la presentación completa, usá «Sistema».`}>{body}</ViewerFrame>;
+    footer={`Texto de hasta ${SLIDES_MAX} diapositivas, sin imágenes ni diseño. Para ver o editar la presentación completa, usa «Sistema».`}>{body}</ViewerFrame>;
 }
 
 function PptNotice({ filePath, fileName, onOpenSystemViewer }: ViewerProps) {

@@ -140,7 +140,7 @@ export function VisualCodeFullscreenModal() {
             ) : side === 'git' && diffPath ? <GitDiffView rootPath={req.projectPath} filePath={`${req.projectPath.replace(/[\\/]+$/, '')}/${diffPath}`} relativePath={diffPath} theme={theme} />
               : active ? <CodeEditor filePath={active} value={st.contents[active] ?? ''} theme={theme} extraExtensions={[unusedNamesMarker]}
               onChange={(t) => files.edit(active, t)} onSave={(t) => { files.edit(active, t); void files.saveFile(active); }} />
-              : <p className="zod-ea-empty">Elegí un archivo del explorador.</p>}
+              : <p className="zod-ea-empty">Elige un archivo del explorador.</p>}
           </div>
         </div>
         {side === 'git' ? <FullscreenGitPanel rootPath={req.projectPath} selected={diffPath} onSelect={setDiffPath} /> : null}

@@ -6,7 +6,7 @@ import {
   traceFromEvent, zodRoughUsdFromUsage, type TraceEntry,
 } from '../../services/zod/workbench/monitors';
 import { listZodHooks, toggleZodHook } from '../../services/zod/hooks/hooks-manage';
-import { dispatchOpenZodHooksManage } from '../../services/zod/hooks/hooks-panel-bridge';
+import { dispatchOpenZodHooksManage, subscribeHooksInventory } from '../../services/zod/hooks/hooks-panel-bridge';
 import type { HookDescriptor } from '../../services/zod/hooks/hook-records';
 import { bridgeWorkspaceFs } from '../../services/zod/workspace/workspace-fs';
 import './Monitors.css';
@@ -72,6 +72,8 @@ export function HooksList({ rootPath = '', onRevealExplorerPath, refreshNonce = 
     (fs ? listZodHooks(rootPath, fs) : Promise.resolve([])).then((h) => { if (alive) setHooks(h); }, () => { if (alive) setHooks([]); });
     return () => { alive = false; };
   }, [rootPath, refreshNonce, reload]);
+  // A hook saved or removed elsewhere (the manager, `/hooks`) shows here at once.
+  useEffect(() => subscribeHooksInventory(() => setReload((n) => n + 1)), []);
   if (!rootPath) return null;
   const enabled = hooks.filter((h) => h.enabled).length;
   const root = rootPath.replace(/[\\/]+$/, '');
@@ -98,7 +100,7 @@ export function HooksList({ rootPath = '', onRevealExplorerPath, refreshNonce = 
                 );
               })}
             </ul>
-          ) : <p className="zod-mon-muted zod-hooks-empty">Sin hooks. `/hooks create` o Marketplace.</p>}
+          ) : <p className="zod-mon-muted zod-hooks-empty">Sin hooks. <code>/hooks create</code> o Marketplace.</p>}
           <button type="button" className="zod-btn zod-btn-ghost zod-hooks-manage" onClick={() => dispatchOpenZodHooksManage({ tab: 'list' })}><Settings2 size={14} aria-hidden /> Gestionar hooks</button>
         </div>
       ) : null}

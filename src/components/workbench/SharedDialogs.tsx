@@ -136,7 +136,7 @@ export function DirectorySelectorModal({ isOpen, onClose, onDirectorySelected, a
   };
   return (
     <Modal isOpen={isOpen} onClose={onClose} title={title} size="md">
-      <p className="zod-dialog-desc">Elegí la carpeta donde ZOD guardará tus páginas y archivos.</p>
+      <p className="zod-dialog-desc">Elige la carpeta donde ZOD guardará tus páginas y archivos.</p>
       {shown ? <p className="zod-folder-shown"><FolderOpen size={15} aria-hidden /> {shown}</p> : null}
       {error ? <p role="alert" className="zod-folder-error">{error}</p> : null}
       <div className="zod-dialog-actions">

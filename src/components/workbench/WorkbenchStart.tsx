@@ -26,7 +26,7 @@ export default function WorkbenchStart() {
   }, []);
   const open = async (p: string, sessionId: number | null = null) => {
     const folder = p.trim().replace(/\\/g, '/').replace(/(.)\/+$/, '$1');
-    if (!folder) { setError('Escribí la ruta de la carpeta del proyecto.'); return; }
+    if (!folder) { setError('Escribe la ruta de la carpeta del proyecto.'); return; }
     const b = zodClient();
     if (!isServed('listDirectory', b)) { setError('Abrir carpetas necesita el programa de escritorio.'); return; }
     setBusy(true); setError(null);
@@ -51,7 +51,7 @@ export default function WorkbenchStart() {
     <div className="zod-wbs">
       <LayoutPanelLeft size={32} aria-hidden />
       <h1>Espacio de trabajo</h1>
-      <p>Abrí la carpeta de un proyecto para trabajar con el explorador, las pestañas, el panel inferior y el chat del agente.</p>
+      <p>Abre la carpeta de un proyecto para trabajar con el explorador, las pestañas, el panel inferior y el chat del agente.</p>
       {resume ? (
         <div className="zod-wbs-resume">
           <ResumeScreen model={resume} actions={{

@@ -10,6 +10,7 @@ import { TabStrip, WorkspaceBottomPanel } from './WorkspaceParts';
 import { EditorArea } from './EditorArea';
 import { useWorkbenchSlots } from './slots';
 import { Modal } from './SharedDialogs';
+import { HooksManageDialog } from './HooksManageDialog';
 import { openAiSettings } from '../settings';
 import './WorkspaceLayout.css';
 
@@ -149,13 +150,14 @@ export function WorkspaceLayout({ store, theme = 'cursorDark', getMessages, onAs
         </section>
       )}
       <Modal isOpen={!!close} onClose={() => store.cancelClose()} title="Cambios sin guardar" type="warning" size="md">
-        <p className="zod-dialog-desc">«{close?.tab.name || close?.tab.path}» tiene cambios sin guardar. ¿Qué querés hacer?</p>
+        <p className="zod-dialog-desc">«{close?.tab.name || close?.tab.path}» tiene cambios sin guardar. ¿Qué quieres hacer?</p>
         <div className="zod-dialog-actions">
           <button type="button" className="zod-btn" onClick={() => store.cancelClose()}>Cancelar</button>
           <button type="button" className="zod-btn zod-btn-danger" onClick={() => close && store.closeTab(close.tab.path)}>Cerrar sin guardar</button>
           {close?.canSave ? <button type="button" className="zod-btn zod-btn-primary" onClick={() => void store.saveAndClose()}>Guardar y cerrar</button> : null}
         </div>
       </Modal>
+      <HooksManageDialog rootPath={root} />
     </div>
   );
 }

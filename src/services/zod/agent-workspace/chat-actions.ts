@@ -8,9 +8,13 @@ import { isPathWithinRoot } from '../agent-tools/path-confinement';
 
 export type GearSection = 'list' | 'tasks' | 'memory' | 'bg-jobs';
 export interface ChatActionRecord { actionId: string; query?: string; section?: string; preferredTitle?: string; suggestedTitle?: string }
-export interface GearState { open: boolean; section: GearSection; query: string }
+export interface GearState { open: boolean; section: GearSection; query: string; notice: string }
 
-/** What the actions reach; each opener is optional (a screen not on this build is a no-op). */
+/**
+ * What the actions reach. An opener that is missing (a screen this build does
+ * not have) or that answers false (nothing there to open it) makes its action
+ * say why instead of doing nothing.
+ */
 export interface ChatActionTargets {
   openHistory?: () => void;
   openSddPanel?: (o: { statusMode: false; initialChange: string | null }) => void;
@@ -21,7 +25,7 @@ export interface ChatActionTargets {
   refreshTasks?: () => void;
   quickNote?: () => void;
   openEcoCreate?: () => void;
-  openHooksManage?: () => void;
+  openHooksManage?: () => boolean | void;
   openWorktree?: () => void;
   openResourceSearch?: (o: { query: string }) => void;
   openTerminal?: (o: { keepChatVisible: true; focusTab: 'terminal' }) => void;
@@ -32,12 +36,51 @@ export interface ChatActionTargets {
 
 const SECTIONS = new Set(['tasks', 'memory', 'bg-jobs']);
 
+/** The opener each screen-opening action needs. */
+const OPENER_OF: Record<string, keyof ChatActionTargets> = {
+  history: 'openHistory', 'sdd-panel': 'openSddPanel', rename: 'promptRename', resume: 'openResume', loop: 'openLoopSchedule',
+  'create-eco': 'openEcoCreate', 'manage-hooks': 'openHooksManage', worktree: 'openWorktree', search: 'openResourceSearch',
+  'open-terminal': 'openTerminal', 'zod-cli': 'openZodCli', 'cloud-delivery': 'openCloudDelivery', note: 'quickNote',
+};
+
+/** Why an action whose screen is not here does nothing yet. */
+export const CHAT_ACTION_UNAVAILABLE: Record<string, string> = {
+  history: 'El historial de conversaciones no está disponible en esta ventana.',
+  'sdd-panel': 'El panel SDD todavía no está disponible en esta versión.',
+  rename: 'Renombrar la sesión no está disponible en esta ventana.',
+  resume: 'Retomar una sesión no está disponible en esta ventana.',
+  loop: 'Las tareas programadas todavía no están disponibles en esta versión.',
+  'create-eco': 'El creador de comandos todavía no está disponible en esta versión.',
+  'manage-hooks': 'El gestor de hooks se abre con un proyecto abierto en el espacio de trabajo.',
+  worktree: 'El panel de worktrees todavía no está disponible en esta versión.',
+  search: 'La búsqueda en el proyecto se abre con un proyecto abierto en el espacio de trabajo.',
+  'open-terminal': 'La terminal integrada no está disponible en esta ventana.',
+  'zod-cli': 'La herramienta de línea de comandos todavía no está disponible en esta versión.',
+  'cloud-delivery': 'La entrega en la nube todavía no está disponible en esta versión.',
+  note: 'La nota rápida no está disponible en esta ventana.',
+  'e2e-orchestrator': 'El panel de pruebas E2E todavía no está disponible en esta versión.',
+};
+
 export function createChatActionsGear(targets: ChatActionTargets) {
-  let state: GearState = { open: false, section: 'list', query: '' };
+  let state: GearState = { open: false, section: 'list', query: '', notice: '' };
   const listeners = new Set<() => void>();
   const set = (patch: Partial<GearState>) => { state = { ...state, ...patch }; for (const l of [...listeners]) l(); };
-  const close = () => set({ open: false });
-  const common: Record<string, () => void> = {
+  const close = () => set({ open: false, notice: '' });
+  /** The reason an action cannot run here, or null when its screen is at hand. */
+  const unavailableReason = (id: string): string | null => {
+    const key = OPENER_OF[id];
+    if (id === 'e2e-orchestrator') return CHAT_ACTION_UNAVAILABLE[id];
+    if (!key) return null;
+    return typeof targets[key] === 'function' ? null : CHAT_ACTION_UNAVAILABLE[id] ?? 'Esta acción todavía no está disponible en esta versión.';
+  };
+  /** Runs an opener; when nothing opened, the modal stays (or opens) with the reason. */
+  const run = (id: string, fn: () => unknown): string | null => {
+    const reason = unavailableReason(id);
+    if (reason) { set({ open: true, notice: reason }); return reason; }
+    if (fn() === false) { const r = CHAT_ACTION_UNAVAILABLE[id] ?? 'No se pudo abrir.'; set({ open: true, notice: r }); return r; }
+    return null;
+  };
+  const common: Record<string, () => unknown> = {
     history: () => targets.openHistory?.(),
     'sdd-panel': () => targets.openSddPanel?.({ statusMode: false, initialChange: targets.activeSddChange?.() ?? null }),
     resume: () => targets.openResume?.(),
@@ -56,33 +99,39 @@ export function createChatActionsGear(targets: ChatActionTargets) {
     open(section: GearSection = 'list', query = '') { set({ open: true, section, query }); },
     close,
     setQuery(query: string) { set({ query }); },
-    setSection(section: GearSection) { set({ section }); },
-    /** An action from outside the modal: a typed alias or a button. */
-    executeChatActionFromGear(record: ChatActionRecord) {
+    setSection(section: GearSection) { set({ section, notice: '' }); },
+    unavailableReason,
+    /** A line shown under the list (an action's outcome). */
+    notify(text: string) { set({ notice: text }); },
+    /** An action from outside the modal: a typed alias or a button. Answers the reason when nothing could open. */
+    executeChatActionFromGear(record: ChatActionRecord): string | null {
       const id = record?.actionId ?? '';
-      if (id in common) { common[id](); return; }
+      if (id in common) return run(id, () => common[id]());
       switch (id) {
-        case 'rename': targets.promptRename?.({ preferredTitle: record.preferredTitle || record.suggestedTitle || '' }); return;
-        case 'bg-jobs': set({ open: true, section: 'bg-jobs', query: record.query ?? '' }); return;
-        case 'note': targets.quickNote?.(); return;
-        case 'search': targets.openResourceSearch?.({ query: record.query ?? '' }); return;
+        case 'rename': return run(id, () => targets.promptRename?.({ preferredTitle: record.preferredTitle || record.suggestedTitle || '' }));
+        case 'bg-jobs': set({ open: true, section: 'bg-jobs', query: record.query ?? '' }); return null;
+        case 'note': return run(id, () => targets.quickNote?.());
+        case 'search': return run(id, () => targets.openResourceSearch?.({ query: record.query ?? '' }));
+        case 'e2e-orchestrator': return run(id, () => undefined);
         default: {
           const section = (SECTIONS.has(record?.section ?? '') ? record.section : 'list') as GearSection;
           targets.refreshTasks?.();
           set({ open: true, section, query: record?.query ?? '' });
+          return null;
         }
       }
     },
     /** An action chosen inside the modal. */
     selectChatActionInGear(id: string) {
-      if (id in common) { close(); common[id](); return; }
+      const closeThen = (fn: () => unknown) => { if (unavailableReason(id)) { run(id, fn); return; } close(); run(id, fn); };
+      if (id in common) { closeThen(() => common[id]()); return; }
       switch (id) {
-        case 'rename': close(); targets.promptRename?.({ preferredTitle: '' }); return;
-        case 'bg-jobs': set({ section: 'bg-jobs' }); return;
-        case 'tasks': targets.refreshTasks?.(); set({ section: 'tasks' }); return;
-        case 'memory': set({ section: 'memory' }); return;
-        case 'note': targets.quickNote?.(); return;
-        case 'search': close(); targets.openResourceSearch?.({ query: '' }); return;
+        case 'rename': closeThen(() => targets.promptRename?.({ preferredTitle: '' })); return;
+        case 'bg-jobs': set({ section: 'bg-jobs', notice: '' }); return;
+        case 'tasks': targets.refreshTasks?.(); set({ section: 'tasks', notice: '' }); return;
+        case 'memory': set({ section: 'memory', notice: '' }); return;
+        case 'note': run(id, () => targets.quickNote?.()); return;
+        case 'search': closeThen(() => targets.openResourceSearch?.({ query: '' })); return;
         default: return;
       }
     },

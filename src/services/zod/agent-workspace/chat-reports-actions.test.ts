@@ -62,15 +62,41 @@ describe('chat actions gear and workflow replay', () => {
     const openHistory = vi.fn();
     const g = createChatActionsGear({ refreshTasks, openHistory });
     g.executeChatActionFromGear({ actionId: 'tasks' });
-    expect(g.getState()).toEqual({ open: true, section: 'list', query: '' });
+    expect(g.getState()).toMatchObject({ open: true, section: 'list', query: '' });
     g.executeChatActionFromGear({ actionId: 'tasks', section: 'tasks', query: 'deploy' });
-    expect(g.getState()).toEqual({ open: true, section: 'tasks', query: 'deploy' });
+    expect(g.getState()).toMatchObject({ open: true, section: 'tasks', query: 'deploy' });
     g.selectChatActionInGear('bg-jobs');
     expect(g.getState()).toMatchObject({ open: true, section: 'bg-jobs' });
     g.selectChatActionInGear('history');
     expect(g.getState().open).toBe(false);
     expect(openHistory).toHaveBeenCalledTimes(1);
     expect(refreshTasks).toHaveBeenCalledTimes(2);
+  });
+  it.each([
+    ['sdd-panel', {}, /panel SDD todavía no está disponible/],
+    ['loop', {}, /tareas programadas/],
+    ['cloud-delivery', {}, /entrega en la nube/],
+    // An opener that answers false (nothing on screen to open it) is not taken for success.
+    ['manage-hooks', { openHooksManage: () => false }, /gestor de hooks/],
+  ] as const)('%s without its screen says why, in the record answer and in the modal', (id, targets, reason) => {
+    const g = createChatActionsGear(targets as any);
+    if (!('openHooksManage' in targets)) expect(g.unavailableReason(id)).toMatch(reason);
+    expect(g.executeChatActionFromGear({ actionId: id })).toMatch(reason);
+    expect(g.getState()).toMatchObject({ open: true });
+    expect(g.getState().notice).toMatch(reason);
+    g.close();
+    g.open();
+    g.selectChatActionInGear(id);
+    expect(g.getState()).toMatchObject({ open: true, section: 'list' });
+    expect(g.getState().notice).toMatch(reason);
+  });
+  it('an action with its screen opens it and answers no reason', () => {
+    const openResourceSearch = vi.fn();
+    const g = createChatActionsGear({ openResourceSearch });
+    expect(g.unavailableReason('search')).toBeNull();
+    expect(g.executeChatActionFromGear({ actionId: 'search', query: 'pedidos' })).toBeNull();
+    expect(openResourceSearch).toHaveBeenCalledWith({ query: 'pedidos' });
+    expect(g.getState().notice).toBe('');
   });
   it('replays steps with 80 ms pauses, skips writes outside the root, and reports an empty workflow', async () => {
     vi.useFakeTimers();

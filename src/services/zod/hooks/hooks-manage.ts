@@ -6,7 +6,7 @@
 import { brainData } from '../bridge';
 import { joinPath, type WorkspaceFs } from '../workspace/workspace-fs';
 import { HOOK_INJECT_ALIASES, ZOD_HOOK_COMMAND_EVENTS, ZOD_HOOK_INJECT_EVENTS, validateHookForInstall, validateZodHookRecord, type HookDescriptor } from './hook-records';
-import { dispatchHooksInventoryChanged, dispatchOpenZodHooksManage, type HooksManageTab } from './hooks-panel-bridge';
+import { dispatchHooksInventoryChanged, dispatchOpenZodHooksManage, hasZodHooksManageView, type HooksManageTab } from './hooks-panel-bridge';
 import { zodHooksService } from './hooks-service';
 import { planZodHookExecution, runPlannedZodHooks, type HookBridge, type HookRunResult } from './hook-runner';
 import { isServed } from '../bridge/served';
@@ -273,6 +273,8 @@ export async function runHooksSlashCommand(text: string, root: string, bridge: H
     const r = await seedEccProfileHooks(root, bridge, profile);
     return { consumed: true, answer: r.ok ? `Perfil ECC \`${profile}\` sembrado (${r.count} hooks).` : `No se pudo sembrar el perfil: ${r.error}` };
   }
+  // Only a manager on screen makes the answer true.
+  if (!hasZodHooksManageView()) return { consumed: true, answer: 'El gestor de hooks se abre con el proyecto abierto en el espacio de trabajo. Mientras tanto: `/hooks list`, `/hooks enable <id>`, `/hooks disable <id>`.' };
   dispatchOpenZodHooksManage({ tab: PANEL_TABS[s] ?? 'list', ...(s === 'edit' && arg ? { editId: arg } : {}) });
   return { consumed: true, answer: 'Panel de hooks abierto.' };
 }

@@ -74,3 +74,8 @@ export function drainPostToolHookInject(): string {
   postToolQueue = '';
   return t;
 }
+
+/** Whether a hooks manager is on screen to answer an open request. */
+export function hasZodHooksManageView(): boolean {
+  return manageListeners.size > 0;
+}

@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { validateZodHookRecord } from './hook-records';
 import { ZodHooksService } from './hooks-service';
-import { drainPostToolHookInject, queuePostToolHookInject } from './hooks-panel-bridge';
+import { drainPostToolHookInject, getZodHooksManageSnapshot, queuePostToolHookInject, subscribeZodHooksManage } from './hooks-panel-bridge';
 import {
   buildPreToolUseHookEnv, evaluatePreToolUseHookResults, tryEvaluatePreToolUseHooks, tryFireSessionEndCommandHooks, type HookBridge,
 } from './hook-runner';
@@ -129,6 +129,19 @@ describe('hooks manage', () => {
     expect(t).toMatchObject({ ok: true, result: { output: '[ECC] tests verdes' } });
     expect((await runHooksSlashCommand('/hooks disable ecc-post-test-green', root, bridge)).answer).toBe('Hook **ecc-post-test-green** desactivado.');
     expect(await testZodHook(root, bridge, 'ecc-post-test-green')).toEqual({ ok: false, error: 'Hook desactivado. Activalo o probá tras activarlo.' });
+  });
+
+  it('/hooks create claims the manager opened only when one is on screen to open', async () => {
+    const root = tmp();
+    const bridge = shellBackedBridge(root);
+    const alone = (await runHooksSlashCommand('/hooks create', root, bridge)).answer;
+    expect(alone).not.toBe('Panel de hooks abierto.');
+    expect(getZodHooksManageSnapshot().open).toBe(false);
+    const off = subscribeZodHooksManage(() => undefined);
+    try {
+      expect((await runHooksSlashCommand('/hooks create', root, bridge)).answer).toBe('Panel de hooks abierto.');
+      expect(getZodHooksManageSnapshot()).toMatchObject({ open: true, tab: 'create' });
+    } finally { off(); }
   });
 
   it('quality hints by profile', () => {

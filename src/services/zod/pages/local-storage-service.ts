@@ -108,6 +108,11 @@ export class LocalStorageService {
     return this.getConfig();
   }
 
+  /** Whether a choice was ever saved (a first run has none). */
+  hasSavedConfig(): boolean {
+    try { return !!this.deps.storage.getItem(CONFIG_KEY); } catch { return false; }
+  }
+
   /** Folder mode through the shell's file channels (desktop shell with a folder set). */
   usesBridgeFolder(): boolean {
     return !!(this.config.useLocalStorage && this.config.basePath && this.deps.bridge);
