@@ -5,10 +5,11 @@
  */
 import { useMemo } from 'react';
 import { AgentChatPanel, ZodIAFullscreenContext, useZodIAFullscreenState } from '../agent-workspace';
-import { chatWindowsStore, programKeepaliveSources, type ChatWindowSession } from '../../services/zod/chat-windows/chat-windows';
+import { programKeepaliveSources, type ChatWindowSession } from '../../services/zod/chat-windows/chat-windows';
 import { loadScheduledTasksForRoot } from '../../services/zod/commands/loops';
 import { getZodBridge } from '../../services/zod/bridge';
 import { ChatWindowsHost } from './ChatWindowsHost';
+import { useServices } from '../../frame/services';
 
 function FloatingAgentChat({ session }: { session: ChatWindowSession }) {
   const state = useZodIAFullscreenState(session.workDirectory, session.id);
@@ -16,6 +17,7 @@ function FloatingAgentChat({ session }: { session: ChatWindowSession }) {
 }
 
 export default function FloatingChatWindows() {
+  const { chatWindowsStore } = useServices();
   const keepalive = useMemo(() => {
     const b = getZodBridge() as any;
     if (typeof b?.zodBrainInvoke !== 'function' || typeof b?.readFile !== 'function') return undefined;

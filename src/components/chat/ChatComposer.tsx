@@ -8,7 +8,7 @@
  * host adds more as children inside the frame.
  */
 import { useCallback, useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore, type ChangeEvent, type ClipboardEvent, type DragEvent, type KeyboardEvent, type ReactNode, type RefObject } from 'react';
-import { composerTextStore, composerDisplayedText, type ComposerTextStore } from '../../services/zod/composer/composer-text-store';
+import { composerDisplayedText, type ComposerTextStore } from '../../services/zod/composer/composer-text-store';
 import { composerProjectKey, noteChatSessionActivity } from '../../services/zod/composer/session-activity';
 import { firstComposerWord, isSddCommandWord } from '../../services/zod/sdd/sdd-command-words';
 import { composerAttachedContext, type AttachedContextStore } from '../../services/zod/composer/mentions';
@@ -17,13 +17,13 @@ import { createQueuedSend, type RequestQueue } from '../../services/zod/composer
 import { SDD_POPOVER_COMMANDS } from '../../services/zod/composer/command-popovers';
 import { readMentionPrefs, toggleMentionFavorite } from '../../services/zod/composer/mention-rows';
 import { getZodBridge } from '../../services/zod/bridge';
-import { zodContextService } from '../../services/zod/workspace/context-service';
 import { ComposerMentionPopover, type MentionHostProps } from './ComposerMentions';
 import { AgentModeSelector, BrainAskButton, ComposerAttachmentList, ComposerContextChips, TokenEstimateChip, VideoWatchComposerHint, type AttachmentItem, type VideoWatchHint } from './ComposerChips';
 import { ProcessSkillsPopover, SddCommandPopover, SshActionsPopover, type SshActionRow } from './ComposerCommandPopovers';
 import { ChatBrainAskBridge } from './BrainAskBridge';
 import { RequestQueuePanel } from './RequestQueuePanel';
 import './ChatComposer.css';
+import { useServices } from '../../frame/services';
 
 export interface ChatComposerProps extends MentionHostProps {
   chatInputRef: RefObject<HTMLTextAreaElement | null>;
@@ -84,6 +84,7 @@ interface Selection { start: number; end: number }
 const PREVIEW_FRAME_ID = 'prewarmed-browser-iframe';
 
 export function ChatComposer(props: ChatComposerProps) {
+  const { composerTextStore, zodContextService } = useServices();
   const {
     chatInputRef, chatInputRows = 3, voiceInterim = '', handleChatInputChange, handleChatComposerFocus, handleChatInputPaste, handleSend,
     panelScaffoldBusy = false, currentState = '/explore', chatImageDragOver = false, rootPath = '', sessionId = null, layout = 'compact', children,
@@ -328,7 +329,9 @@ export function focusChatInputCaret(textarea: HTMLTextAreaElement | null | undef
 }
 
 /** Subscribes a view to the store text without the composer (slash dropdown, popovers). */
-export function useComposerText(store: ComposerTextStore = composerTextStore): string {
+export function useComposerText(given?: ComposerTextStore): string {
+  const { composerTextStore } = useServices();
+  const store = given ?? composerTextStore;
   return useSyncExternalStore(store.subscribe, store.read, store.read);
 }
 

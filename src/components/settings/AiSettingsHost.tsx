@@ -7,7 +7,6 @@ import { useEffect, useMemo, useState } from 'react';
 import * as AlertDialog from '@radix-ui/react-alert-dialog';
 import { getZodBridge } from '../../services/zod/bridge';
 import { bridgeClient } from '../../services/zod/bridge-client';
-import { zodContextService } from '../../services/zod/workspace/context-service';
 import { detectProjectsConfig } from '../../services/zod/workspace/packages-detection';
 import { writeProjectsConfig } from '../../services/zod/workspace/packages-file';
 import { importSkillsLockFromPath } from '../../services/zod/skills/skills-lock';
@@ -17,6 +16,7 @@ import { createTrelloTokenFlow } from '../../services/zod/settings/integration-h
 import { SettingsModal, type SettingsModalHost } from './SettingsModal';
 import type { PanelContext } from './panels';
 import { onOpenAiSettings } from './open-events';
+import { useServices } from '../../frame/services';
 
 type Obj = Record<string, any>;
 
@@ -38,6 +38,7 @@ export interface AiSettingsHostProps {
 }
 
 export default function AiSettingsHost({ root: rootProp, initialTab, openOnMount, listen = true, onReady }: AiSettingsHostProps) {
+  const { zodContextService } = useServices();
   const bridge = getZodBridge();
   const root = rootProp ?? zodContextService.basePath ?? '';
   const [ask, setAsk] = useState<{ text: string; resolve: (ok: boolean) => void } | null>(null);

@@ -4,10 +4,10 @@ import type { WorkbenchStore } from '../../services/zod/workbench/workbench-stor
 import { getZodBridge } from '../../services/zod/bridge';
 import { acceptInspectorAnswer, previewOrigin, startComponentInspection, type InspectorAnswer } from '../../services/zod/workbench/component-inspector';
 import { CaptureModal } from './CaptureModal';
-import { composerTextStore } from '../../services/zod/composer/composer-text-store';
 import { ThemeCard } from './FullscreenCodeEdit';
 import { EDITOR_THEME_CATALOGUE, EDITOR_THEME_EVENT, readPickedTheme, savePickedTheme } from '../../services/zod/workbench/fullscreen-edit';
 import './WebPreview.css';
+import { useServices } from '../../frame/services';
 
 export const PREVIEW_FRAME_ID = 'prewarmed-browser-iframe';
 const INSPECTOR_SCRIPT = '/zod-component-inspector.js';
@@ -32,6 +32,7 @@ async function captureWithDisplayMedia(): Promise<string> {
 
 /** The running app in a frame beside the chat, with the component inspector, capture and developer tools. */
 export function WebPreview({ store, initialUrl, editorTheme, onSaveTheme }: { store: WorkbenchStore; initialUrl?: string; editorTheme?: string; onSaveTheme?: (value: string) => unknown }) {
+  const { composerTextStore } = useServices();
   const storage = (() => { try { return window.localStorage; } catch { return null; } })();
   const [picker, setPicker] = useState(false);
   const [theme, setTheme] = useState(() => editorTheme ?? readPickedTheme(storage) ?? 'cursorDark');
