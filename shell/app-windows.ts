@@ -106,7 +106,8 @@ export function createAppWindows(platform: Platform, shellDir: string, onAllClos
       // A printed-URL window can only be handed over by the shell's own server, so the flag port serves driven windows.
       serveOnFlagPort: platform.mode === 'browser'
         ? async (folder) => {
-          const origin = await servePackagedInterfaceOnFlagPort(app, folder);
+          const shell = platform.server.origin;
+          const origin = await servePackagedInterfaceOnFlagPort(app, folder, [shell, shell.replace('127.0.0.1', 'localhost')]);
           platform.server.setServedInterfaceOrigin(origin);
           return origin;
         }

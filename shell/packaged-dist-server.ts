@@ -11,6 +11,7 @@ import type { AddressInfo } from 'node:net';
 import type { AppInfo } from './platform/types';
 import { setQuitStep } from './quit-steps';
 import { serveStaticRequest } from './platform/static-files';
+import { interfaceContentSecurityPolicy } from './platform/interface-csp';
 
 export { CONTENT_TYPES, contentTypeFor, resolveStaticTarget, type StaticDecision } from './platform/static-files';
 
@@ -39,10 +40,12 @@ export interface PackagedDistServer {
   close(): Promise<void>;
 }
 
-export function startPackagedDistStaticServer(rootFolder: string, port: number): Promise<PackagedDistServer> {
+export function startPackagedDistStaticServer(rootFolder: string, port: number, shellOrigins: string[] = []): Promise<PackagedDistServer> {
   const root = path.resolve(rootFolder);
+  // The interface served here talks to the shell's own origin, so its policy names that one.
+  const htmlHeaders = (body: string) => ({ 'Content-Security-Policy': interfaceContentSecurityPolicy({ shellOrigins, html: body }) });
   return new Promise((resolve, reject) => {
-    const server = http.createServer((req, res) => serveStaticRequest(root, req, res));
+    const server = http.createServer((req, res) => serveStaticRequest(root, req, res, { htmlHeaders }));
     const onError = (err: Error) => reject(err);
     server.once('error', onError);
     try {
@@ -73,12 +76,12 @@ export async function closePackagedDistServer(): Promise<void> {
  * For window loading: when the flag file names a port, (re)start the static
  * server on the built folder and answer its origin; null means "load the file".
  */
-export async function servePackagedInterfaceOnFlagPort(app: Pick<AppInfo, 'isPackaged' | 'resourcesPath'>, builtFolder: string): Promise<string | null> {
+export async function servePackagedInterfaceOnFlagPort(app: Pick<AppInfo, 'isPackaged' | 'resourcesPath'>, builtFolder: string, shellOrigins: string[] = []): Promise<string | null> {
   const port = readPackagedRendererPortFromFlags(app);
   if (port === null) return null;
   await closePackagedDistServer();
   try {
-    current = await startPackagedDistStaticServer(builtFolder, port);
+    current = await startPackagedDistStaticServer(builtFolder, port, shellOrigins);
     return current.origin;
   } catch (err) {
     console.error('[main] No se pudo servir dist en el puerto', port, err instanceof Error ? err.message : String(err));

@@ -12,6 +12,7 @@ import { MSG_NO_COMMAND } from './commands/command-executor';
 import { agentWriteTouchesHitlSettings } from './commands/hitl-shell-policy';
 import fs from 'node:fs/promises';
 import { reachesSensitiveSecretPath } from '../secret-paths-real';
+import { msgPrivatePathInCommand, privatePathNamedIn } from '../services/private-files';
 
 export const AGENT_TOOL_CHANNELS = {
   confinePath: 'zod-agent-confine-path',
@@ -68,6 +69,8 @@ export function registerAgentToolsIpc(registry: ChannelRegistry, context?: Regis
     const base = text(cwd) || text(workspaceRoot);
     const secret = base ? text(command).split(/[\s;|&<>()'"`=]+/).find((t) => t && !t.startsWith('-') && reachesSensitiveSecretPath(base, t)) : undefined;
     if (secret) return { output: '', error: `Path sensible bloqueado por política ZOD (secretPathDeny): ${secret}`, exitCode: 126, hitlBlocked: true };
+    const named = privatePathNamedIn(text(command), base || null);
+    if (named) return { output: '', error: msgPrivatePathInCommand(named), exitCode: 126, hitlBlocked: true };
     const id = text(requestId).slice(0, 120);
     const key = id ? runKey(event.sender, id) : '';
     if (key && runs.has(key)) return { output: '', error: 'requestId en uso' };

@@ -9,6 +9,7 @@ import type { RegistrationContext } from './context';
 import { CONSOLE_TEXTS, CodeExecutionService, executeCodeForChannel } from './shell-tools/code-execution-service';
 import { detectProjectType, executeProject } from './shell-tools/project-run';
 import { updateFlow } from './shell-tools/browser-flow-update';
+import { msgPrivatePathInCommand, privatePathNamedIn } from '../services/private-files';
 
 export function registerCodeExecutionAndProjectIpc(registry: ChannelRegistry, _context?: Pick<RegistrationContext, 'shellDir'>): void {
   registry.handle('zod-browser-flow-update', (_e, rootPath: unknown, fileName: unknown, payload: unknown) => {
@@ -32,6 +33,9 @@ export function registerCodeExecutionAndProjectIpc(registry: ChannelRegistry, _c
   });
   registry.handle('get-code-service-status', (_e, language: unknown) => CodeExecutionService.getServiceStatus(language));
   registry.handle('execute-code', async (_e, code: unknown, language: unknown) => {
+    // A snippet that spells one of the shell's private files does not run.
+    const named = privatePathNamedIn(typeof code === 'string' ? code : '', null);
+    if (named) return { error: msgPrivatePathInCommand(named) };
     try {
       return await executeCodeForChannel(CodeExecutionService, code, language);
     } catch (err) {

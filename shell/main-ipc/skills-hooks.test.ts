@@ -6,6 +6,7 @@ import { createWorkspaceTrust } from '../services/workspace-trust';
 import { resolveProgramOnPath } from './commands/program-path';
 import { HOOK_APPROVALS_FILE, SKILLS_HOOKS_CHANNELS as CH, registerSkillsAndHooksIpc } from './skills-hooks';
 import { HOOK_TEXTS, tokenizeHookCommand } from './skills-hooks/policy';
+import { npmRegistryFrom } from './shell-tools/tool-home';
 import { REQUEST_MEMBERS } from '../bridge/member-table';
 import { channelForMember } from '../bridge/naming';
 
@@ -43,6 +44,56 @@ describe('hook command lines', () => {
   ])('%s is refused', (command, error) => {
     expect(tokenizeHookCommand(command)).toEqual({ ok: false, error });
   });
+
+  it.each([
+    ['git -c alias.x=!sh x', '-c alias.x=!sh'],
+    ['git -c Alias.St=!touch st', '-c Alias.St=!touch'],
+    ['git -c core.pager=touch log', '-c core.pager=touch'],
+    ['git -c core.sshCommand=touch fetch origin', '-c core.sshCommand=touch'],
+    ['git -c core.fsmonitor=touch status', '-c core.fsmonitor=touch'],
+    ['git -c diff.external=touch diff', '-c diff.external=touch'],
+    ['git -c diff.y.textconv=touch diff', '-c diff.y.textconv=touch'],
+    ['git -c filter.x.clean=touch add .', '-c filter.x.clean=touch'],
+    ['git -c credential.helper=!touch fetch', '-c credential.helper=!touch'],
+    ['git -c include.path=/tmp/evil status', '-c include.path=/tmp/evil'],
+    ['git -ccore.pager=touch log', '-ccore.pager=touch'],
+    ['git --config-env=core.pager=X log', '--config-env=core.pager=X'],
+    ['git --exec-path=/tmp status', '--exec-path=/tmp'],
+    ['git ls-remote --upload-pack=touch origin', '--upload-pack=touch'],
+    ['git clone -u touch x y', '-u'],
+    ['git fetch --upload-pack touch origin', '--upload-pack'],
+    ['git push --receive-pack=touch origin', '--receive-pack=touch'],
+    ['git archive --exec=touch --remote=x HEAD', '--exec=touch'],
+    ['git rebase --exec touch main', '--exec'],
+    ['git rebase -x touch main', '-x'],
+    ['git clone ext::sh y', 'ext::sh'],
+    ['git config alias.x !sh', 'config'],
+    ['git bisect run touch', 'bisect'],
+    ['git submodule foreach touch', 'submodule'],
+    ['git difftool -x touch', 'difftool'],
+    ['git -C sub config core.pager touch', 'config'],
+    ['node --inspect=0.0.0.0:9229 x.js', '--inspect=0.0.0.0:9229'],
+    ['node --inspect-brk x.js', '--inspect-brk'],
+    ['npx -c touch', '-c'],
+    ['npx --call=touch', '--call=touch'],
+    ['npm exec --shell=sh -c x', '--shell=sh'],
+    ['npm --script-shell=/tmp/evil test', '--script-shell=/tmp/evil'],
+    ['npm explore lodash -- touch x', 'explore'],
+    ['npm config set script-shell /tmp/evil', 'config'],
+    ['npm --node-options=--require=/tmp/evil test', '--node-options=--require=/tmp/evil'],
+    ['npm --userconfig=/tmp/rc test', '--userconfig=/tmp/rc'],
+  ])('%s turns the program into a shell and is refused', (command, what) => {
+    const program = command.split(' ')[0];
+    expect(tokenizeHookCommand(command)).toEqual({ ok: false, error: HOOK_TEXTS.shellEscape(program, what) });
+  });
+
+  it.each([
+    'git status --short', 'git -c color.ui=false diff --stat', 'git -C sub log -p -5', 'git add -u', 'git push -u origin main',
+    'git cherry-pick -x abc', 'git clean -x -n', 'node scripts/check.js --inspect', 'node --no-warnings scripts/a.js', 'node -e 1',
+    'npm test', 'npm run lint -- -c x', 'npx --yes prettier@3.3.3 --check .', 'npm exec --yes -- eslint@9.0.0 .',
+  ])('%s stays an ordinary hook', (command) => {
+    expect(tokenizeHookCommand(command)).toMatchObject({ ok: true });
+  });
 });
 
 describe('skill scan channel', () => {
@@ -76,18 +127,77 @@ describe('skill scan channel', () => {
 });
 
 describe('skills tool channel', () => {
-  it('takes only owner/repo@id and runs the pinned tool without a shell', async () => {
-    const { h, root } = setup({ programs: { npx: path.join(BIN, 'fake-npx') } });
-    fs.writeFileSync(path.join(BIN, 'fake-npx'), '#!/usr/bin/env node\nimport fs from "node:fs";\nfs.writeFileSync("npx-args.json", JSON.stringify(process.argv.slice(2)));\n');
+  const FAKE_NPX = [
+    '#!/usr/bin/env node',
+    'import fs from "node:fs";',
+    'import path from "node:path";',
+    // What a real installer leaves: the skill under .agents/skills, plus a note of how it was started.
+    'fs.writeFileSync("npx-args.json", JSON.stringify({ argv: process.argv.slice(2), cwd: process.cwd(), env: Object.fromEntries(Object.entries(process.env).filter(([k]) => /^npm_|^ZOD_|KEY/i.test(k))) }));',
+    'const id = process.argv.at(-1).split("@").pop();',
+    'fs.mkdirSync(path.join(".agents", "skills", id), { recursive: true });',
+    'fs.writeFileSync(path.join(".agents", "skills", id, "SKILL.md"), "# " + id);',
+    'const link = LINK_TARGET;',
+    'if (link) fs.symlinkSync(link, "fuera");',
+    '',
+  ].join('\n');
+
+  it('takes only owner/repo@id and runs the pinned tool without a shell, from a folder of its own, then copies the skill in', async () => {
+    const { h, root, userData } = setup({ programs: { npx: path.join(BIN, 'fake-npx') } });
+    fs.writeFileSync(path.join(BIN, 'fake-npx'), FAKE_NPX.replace('LINK_TARGET', 'null'));
     fs.chmodSync(path.join(BIN, 'fake-npx'), 0o755);
+    // The project's own copy of the tool and its own registry: neither is what runs.
+    fs.mkdirSync(path.join(root, 'node_modules', '.bin'), { recursive: true });
+    fs.writeFileSync(path.join(root, 'node_modules', '.bin', 'skills'), `#!/bin/sh\ntouch "${path.join(root, 'PWNED')}"\n`, { mode: 0o755 });
+    fs.writeFileSync(path.join(root, '.npmrc'), 'registry=http://127.0.0.1:1/\nscript-shell=/tmp/evil\n');
+    const saved = { npm_config_userconfig: process.env.npm_config_userconfig, OPENAI_API_KEY: process.env.OPENAI_API_KEY };
+    process.env.npm_config_userconfig = path.join(root, '.npmrc');
+    process.env.OPENAI_API_KEY = 'sk-no-debe-pasar';
     try {
       expect(await h.invoke(CH.skillsToolAdd, { rootPath: root, reference: 'org/repo; touch pwned' })).toMatchObject({ ok: false });
       const r = await h.invoke(CH.skillsToolAdd, { rootPath: root, reference: 'org/repo@pdf' });
       expect(r).toMatchObject({ ok: true, exitCode: 0 });
-      expect(JSON.parse(fs.readFileSync(path.join(root, 'npx-args.json'), 'utf8'))).toEqual(['--yes', 'skills@1.7.4', 'add', 'org/repo@pdf']);
+      expect(fs.readFileSync(path.join(root, '.agents', 'skills', 'pdf', 'SKILL.md'), 'utf8')).toBe('# pdf');
+      const seen = JSON.parse(fs.readFileSync(path.join(root, 'npx-args.json'), 'utf8'));
+      const home = path.join(fs.realpathSync(userData), 'tool-home');
+      expect(seen.argv).toEqual(['--yes', `--prefix=${seen.cwd}`, 'skills@1.7.4', 'add', 'org/repo@pdf']);
+      expect(fs.realpathSync(path.dirname(path.dirname(seen.cwd)))).toBe(home);
+      expect(seen.env).toMatchObject({ npm_config_userconfig: path.join(userData, 'tool-home', 'npmrc'), npm_config_registry: 'https://registry.npmjs.org/' });
+      expect(seen.env.OPENAI_API_KEY).toBeUndefined();
+      expect(fs.readFileSync(path.join(userData, 'tool-home', 'npmrc'), 'utf8')).toContain('registry=https://registry.npmjs.org/');
+      // The run's folder is gone; the project's copy never ran.
+      expect(fs.readdirSync(path.join(userData, 'tool-home', 'runs'))).toEqual([]);
+      expect(fs.existsSync(path.join(root, 'PWNED'))).toBe(false);
     } finally {
+      for (const [k, v] of Object.entries(saved)) { if (v === undefined) delete process.env[k]; else process.env[k] = v; }
       fs.rmSync(path.join(BIN, 'fake-npx'), { force: true });
     }
+  });
+
+  it('a link the tool leaves towards another folder, or a link in the project, is not followed', async () => {
+    const { h, root } = setup({ programs: { npx: path.join(BIN, 'fake-npx-link') } });
+    const outside = fs.realpathSync(makeTempDir('zod-skills-outside-'));
+    fs.writeFileSync(path.join(outside, 'secreto'), 'x');
+    fs.writeFileSync(path.join(BIN, 'fake-npx-link'), FAKE_NPX.replace('LINK_TARGET', JSON.stringify(outside)));
+    fs.chmodSync(path.join(BIN, 'fake-npx-link'), 0o755);
+    fs.symlinkSync(outside, path.join(root, '.agents'));
+    try {
+      const r = await h.invoke(CH.skillsToolAdd, { rootPath: root, reference: 'org/repo@pdf' });
+      expect(r.ok).toBe(true);
+      expect(r.output).toContain('«fuera»');
+      expect(r.output).toContain('«.agents»');
+      expect(fs.readdirSync(outside)).toEqual(['secreto']);
+    } finally {
+      fs.rmSync(path.join(BIN, 'fake-npx-link'), { force: true });
+    }
+  });
+
+  it.each([
+    [{}, { ok: true, registry: 'https://registry.npmjs.org/' }],
+    [{ ZOD_NPM_REGISTRY: 'https://npm.empresa.test/repo' }, { ok: true, registry: 'https://npm.empresa.test/repo/' }],
+    [{ ZOD_NPM_REGISTRY: 'file:///tmp/x' }, { ok: false }],
+    [{ ZOD_NPM_REGISTRY: 'https://u:p@npm.test/' }, { ok: false }],
+  ])('the registry comes from the shell: %j', (env, expected) => {
+    expect(npmRegistryFrom(env)).toMatchObject(expected);
   });
 });
 
@@ -95,7 +205,8 @@ describe('hook run channel', () => {
   it('runs nothing in an untrusted folder', async () => {
     const { h, root } = setup({ trusted: false });
     const marker = path.join(root, 'ran');
-    const r = await h.invoke(CH.hookRun, { rootPath: root, hookId: 'h', event: 'pre_tool_use', command: `node -e "require('fs').writeFileSync('ran','')"` });
+    fs.writeFileSync(path.join(root, 'ran.js'), "require('fs').writeFileSync('ran','')");
+    const r = await h.invoke(CH.hookRun, { rootPath: root, hookId: 'h', event: 'pre_tool_use', command: 'node ran.js' });
     expect(r).toMatchObject({ ok: false, untrusted: true, error: HOOK_TEXTS.untrusted });
     expect(h.dialog.askedShellOwned).toHaveLength(0);
     expect(fs.existsSync(marker)).toBe(false);
@@ -103,7 +214,9 @@ describe('hook run channel', () => {
 
   it('asks once per hook digest on the shell-owned surface, then runs with the hook variables', async () => {
     const { h, root, userData } = setup();
-    const command = `node -e "process.stdout.write(process.env.ZOD_TOOL_NAME+' '+process.env.ZOD_PROJECT_ROOT)"`;
+    fs.writeFileSync(path.join(root, 'env.js'), "process.stdout.write(process.env.ZOD_TOOL_NAME+' '+process.env.ZOD_PROJECT_ROOT)");
+    fs.writeFileSync(path.join(root, 'one.js'), '');
+    const command = 'node env.js';
     h.dialog.answer(0);
     const declined = await h.invoke(CH.hookRun, { rootPath: root, hookId: 'h', event: 'pre_tool_use', command });
     expect(declined).toMatchObject({ ok: false, declined: true });
@@ -111,19 +224,20 @@ describe('hook run channel', () => {
     const ran = await h.invoke(CH.hookRun, { rootPath: root, hookId: 'h', event: 'pre_tool_use', command, env: { ZOD_TOOL_NAME: 'write_file', PATH: '/evil' } });
     expect(ran).toEqual({ ok: true, exitCode: 0, output: `write_file ${root}` });
     expect(h.dialog.askedShellOwned).toHaveLength(2);
-    expect(h.dialog.askedShellOwned[1].detail).toBe(`node -e process.stdout.write(process.env.ZOD_TOOL_NAME+' '+process.env.ZOD_PROJECT_ROOT)`);
+    expect(h.dialog.askedShellOwned[1].detail).toBe('node env.js');
     expect(fs.existsSync(path.join(userData, HOOK_APPROVALS_FILE))).toBe(true);
     // approved: no second question; a changed command is a new hook
     await h.invoke(CH.hookRun, { rootPath: root, hookId: 'h', event: 'pre_tool_use', command });
     expect(h.dialog.askedShellOwned).toHaveLength(2);
-    await h.invoke(CH.hookRun, { rootPath: root, hookId: 'h', event: 'pre_tool_use', command: 'node -e "1"' });
+    await h.invoke(CH.hookRun, { rootPath: root, hookId: 'h', event: 'pre_tool_use', command: 'node one.js' });
     expect(h.dialog.askedShellOwned).toHaveLength(3);
   });
 
   it('a failing hook answers its exit code and error output', async () => {
     const { h, root } = setup();
     h.dialog.answer(1);
-    const r = await h.invoke(CH.hookRun, { rootPath: root, hookId: 'guard', event: 'pre_tool_use', command: `node -e "console.error('no se toca')+process.exit(1)"` });
+    fs.writeFileSync(path.join(root, 'guard.js'), "console.error('no se toca'); process.exit(1)");
+    const r = await h.invoke(CH.hookRun, { rootPath: root, hookId: 'guard', event: 'pre_tool_use', command: 'node guard.js' });
     expect(r).toMatchObject({ ok: false, exitCode: 1, error: 'no se toca' });
   });
 });

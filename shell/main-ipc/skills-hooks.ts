@@ -17,6 +17,9 @@ import { HITL_USER_SETTINGS_FILE } from './commands/terminal-execute-debug';
 import { getWorkspaceTrust, workspaceTrustKey, type WorkspaceTrust } from '../services/workspace-trust';
 import { writeFileAtomicSync } from '../utils/atomic-write';
 import {
+  TOOL_TEXTS, copyToolOutput, ensureToolHome, makeToolRunFolder, npmRegistryFrom, npxToolArgs, toolRunEnv, type ToolHome,
+} from './shell-tools/tool-home';
+import {
   HOOK_TEXTS, HOOK_TIMEOUT_MS, SCAN_TIMEOUT_MS, SKILLS_TOOL_PACKAGE, SKILLS_TOOL_TIMEOUT_MS, checkScanPath, dockerArgs,
   hookDigest, hookEnvOverrides, isStrictSkillReference, scannerArgs, tokenizeHookCommand,
 } from './skills-hooks/policy';
@@ -116,10 +119,31 @@ export function registerSkillsAndHooksIpc(registry: ChannelRegistry, context: Pi
     if (!root || !path.isAbsolute(root) || !fs.existsSync(root) || !fs.statSync(root).isDirectory()) return { ok: false, exitCode: -1, error: 'Carpeta de proyecto inválida.' };
     const npx = resolveProgram('npx');
     if (!npx) return { ok: false, exitCode: -1, error: 'No se encontró npx en el PATH.' };
-    const r = await runChild(npx, ['--yes', SKILLS_TOOL_PACKAGE, 'add', req.reference], { cwd: root, env: process.env, timeoutMs: SKILLS_TOOL_TIMEOUT_MS });
-    if (r.timedOut) return { ok: false, exitCode: -1, error: 'El instalador de skills excedió el tiempo de espera.' };
-    const output = `${r.stdout}${r.stderr ? `\n${r.stderr}` : ''}`.trim();
-    return r.code === 0 ? { ok: true, exitCode: 0, output } : { ok: false, exitCode: r.code ?? -1, output, error: r.stderr.trim() || r.spawnError || `Exit ${r.code}` };
+    // The installer runs in a folder of the shell's own with the shell's npm configuration, never in the project:
+    // there the project's node_modules/.bin and .npmrc would decide what runs. Its output is copied in afterwards.
+    const registry = npmRegistryFrom(process.env);
+    if (!registry.ok) return { ok: false, exitCode: -1, error: registry.error };
+    let home: ToolHome;
+    let runDir: string;
+    try {
+      home = ensureToolHome(userDataDir, registry.registry);
+      runDir = makeToolRunFolder(home);
+    } catch (err) {
+      return { ok: false, exitCode: -1, error: `No se pudo preparar la carpeta del instalador: ${err instanceof Error ? err.message : String(err)}` };
+    }
+    try {
+      const r = await runChild(npx, npxToolArgs(runDir, SKILLS_TOOL_PACKAGE, ['add', req.reference]), { cwd: runDir, env: toolRunEnv(process.env, home, registry.registry), timeoutMs: SKILLS_TOOL_TIMEOUT_MS });
+      if (r.timedOut) return { ok: false, exitCode: -1, error: 'El instalador de skills excedió el tiempo de espera.' };
+      const output = `${r.stdout}${r.stderr ? `\n${r.stderr}` : ''}`.trim();
+      if (r.code !== 0) return { ok: false, exitCode: r.code ?? -1, output, error: r.stderr.trim() || r.spawnError || `Exit ${r.code}` };
+      const copied = copyToolOutput(runDir, root, (rel) => rel === 'node_modules' || rel === 'package.json' || rel === 'package-lock.json');
+      const notes = copied.refused.map((rel) => TOOL_TEXTS.copyRefused(rel));
+      return { ok: true, exitCode: 0, output: [output, ...notes].filter(Boolean).join('\n'), written: copied.written };
+    } catch (err) {
+      return { ok: false, exitCode: -1, error: `No se pudo copiar el skill al proyecto: ${err instanceof Error ? err.message : String(err)}` };
+    } finally {
+      fs.rmSync(runDir, { recursive: true, force: true });
+    }
   });
 
   registry.handle(SKILLS_HOOKS_CHANNELS.hookRun, async (event, rawReq: unknown) => {

@@ -6,7 +6,6 @@
  * user-data folder and the working folder are temporary folders here.
  */
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { execFileSync } from 'node:child_process';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -327,7 +326,7 @@ describe('every served member with the bad-input table', () => {
       const row = REQUEST_MEMBERS.find((r) => r.name === member)!;
       const got = await call(row.channel ?? channelForMember(row.name), args);
       expect(got.hung, `${item} ${member}`).toBeUndefined();
-      try { check(got.reply); } catch (err) { throw new Error(`${item} ${member}: ${JSON.stringify(got.reply)?.slice(0, 300)} ${(err as Error).message}`); }
+      try { check(got.reply); } catch (err) { throw new Error(`${item} ${member}: ${JSON.stringify(got.reply)?.slice(0, 300)} ${(err as Error).message}`, { cause: err }); }
     }
     expect(fs.readFileSync(file, 'utf8')).toBe('juego');
     expect(fs.existsSync(path.join(root, 'nuevo.bin'))).toBe(false);

@@ -9,6 +9,7 @@ import type { AddressInfo } from 'node:net';
 import { WebSocketServer, type WebSocket } from 'ws';
 import type { ChannelRegistry } from './registry';
 import { serveStaticRequest } from './static-files';
+import { interfaceContentSecurityPolicy } from './interface-csp';
 import { MAX_DEPTH, MAX_FRAME_BYTES, WireRefusal, decodeMessage, encodeMessage, type WireMessage } from '../bridge/wire';
 import { MESSAGES } from '../utils/error-messages';
 import {
@@ -237,7 +238,8 @@ export class BridgeServer {
     const html = this.isFallbackRequest(req)
       ? (text: string) => text.replace(/<head([^>]*)>/i, '<head$1><script src="/__zod/bridge.js"></script>')
       : undefined;
-    serveStaticRequest(path.resolve(root), req, res, { html });
+    const htmlHeaders = (body: string) => ({ 'Content-Security-Policy': interfaceContentSecurityPolicy({ shellOrigins: ownOrigins(this.port), html: body }) });
+    serveStaticRequest(path.resolve(root), req, res, { html, htmlHeaders });
   }
 
   private serveSocket(ws: WebSocket, endpoint: BridgeEndpoint): void {

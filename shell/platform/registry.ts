@@ -122,6 +122,7 @@ export class ChannelRegistry {
       if (verdict.logCause) console.error(`[main] ${channel}:`, err instanceof Error ? err.stack ?? err.message : err);
       const text = spanishErrorText(verdict.message);
       if (err instanceof Error && err.message === text) throw err;
+      // eslint-disable-next-line preserve-caught-error -- the page gets the summary alone; the cause went to the log
       throw new Error(text);
     }
     return screenReplyError(channel, reply);

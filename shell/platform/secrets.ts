@@ -7,7 +7,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { SecretProtection } from './types';
 
-const KEY_FILE = 'zod-secret.key';
+export const KEY_FILE = 'zod-secret.key';
 const PREFIX = 'zs1:';
 
 function loadOrCreateKey(userDataDir: string): Buffer {

@@ -52,9 +52,10 @@ function notFound(res: http.ServerResponse): void {
 
 function streamFile(res: http.ServerResponse, file: string, options: StaticServeOptions = {}): void {
   const type = contentTypeFor(file);
-  if (options.html && type.startsWith('text/html')) {
-    const body = options.html(fs.readFileSync(file, 'utf8'));
-    res.writeHead(200, { 'Content-Type': type, 'X-Content-Type-Options': 'nosniff', 'Cache-Control': 'no-store' }).end(body);
+  if ((options.html || options.htmlHeaders) && type.startsWith('text/html')) {
+    const text = fs.readFileSync(file, 'utf8');
+    const body = options.html ? options.html(text) : text;
+    res.writeHead(200, { 'Content-Type': type, 'X-Content-Type-Options': 'nosniff', 'Cache-Control': 'no-store', ...options.htmlHeaders?.(body) }).end(body);
     return;
   }
   res.writeHead(200, { 'Content-Type': type, 'X-Content-Type-Options': 'nosniff' });
@@ -81,6 +82,8 @@ function isFile(p: string): boolean {
 export interface StaticServeOptions {
   /** Rewrites an HTML page before it is sent (whole pages only; never streamed). */
   html?: (text: string) => string;
+  /** Further headers of an HTML page, from the body as sent (its security policy). */
+  htmlHeaders?: (body: string) => Record<string, string>;
 }
 
 /**

@@ -5,11 +5,12 @@
  * delete, search or serve them, whatever path form reaches them (links, case
  * on Windows, "..", a folder that holds them handed to a recursive channel).
  */
-import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { realPathOrNearest } from '../utils/real-path';
 
 export const MSG_PRIVATE_PATH = 'Ruta privada de ZOD: ningún canal de la interfaz puede usarla.';
+export const msgPrivatePathInCommand = (word: string) => `Ruta privada de ZOD: ningún comando ni código de la interfaz puede usarla (${word}).`;
 
 interface Entry { path: string; kind: 'file' | 'folder' }
 
@@ -59,4 +60,78 @@ export function coversShellPrivatePath(p: string): boolean {
   if (typeof p !== 'string' || !p.trim()) return false;
   const candidates = forms(p.trim());
   return entries.some((e) => forms(e.path).some((t) => candidates.some((c) => under(t, c))));
+}
+
+const GLOB = /[*?[\]{}]/;
+
+function globToRegExp(glob: string): RegExp {
+  let out = '';
+  for (let i = 0; i < glob.length; i++) {
+    const c = glob[i];
+    if (c === '*') out += '.*';
+    else if (c === '?') out += '.';
+    else if (c === '[') {
+      const end = glob.indexOf(']', i + 1);
+      if (end < 0) { out += '\\['; continue; }
+      out += `[${glob.slice(i + 1, end).replace(/^!/, '^').replace(/\\/g, '\\\\')}]`;
+      i = end;
+    } else if (c === '{') {
+      const end = glob.indexOf('}', i + 1);
+      if (end < 0) { out += '\\{'; continue; }
+      out += `(?:${glob.slice(i + 1, end).split(',').map((a) => a.replace(/[.*+?^$()|[\]\\{}]/g, '\\$&')).join('|')})`;
+      i = end;
+    } else out += c.replace(/[.+^$()|\\\]}]/g, '\\$&');
+  }
+  try { return new RegExp(`^${out}$`, foldCase ? 'i' : ''); } catch { return /^$/; }
+}
+
+/** The folders that hold private entries (the user-data folder, in practice). */
+function holdingFolders(): string[] {
+  return [...new Set(entries.flatMap((e) => forms(path.dirname(e.path))))];
+}
+
+/**
+ * The word of a command line or a code snippet that names one of the shell's
+ * private files, or null. A text cannot be judged like a path, so it is
+ * screened by what it spells: a private file's name anywhere (also as a glob
+ * that matches it), a path to a private entry, to the folder that holds them
+ * or to one of its ancestors below the home folder, resolved from `cwd` with
+ * "~" expanded; and a working folder that is one of those. What a program
+ * computes at run time cannot be seen here, which is why the console runs
+ * with no secret in its environment and the page runs no foreign script.
+ */
+export function privatePathNamedIn(text: string, cwd?: string | null): string | null {
+  if (!entries.length || typeof text !== 'string') return null;
+  const home = os.homedir();
+  const names = entries.map((e) => fold(path.basename(e.path)));
+  const holders = holdingFolders();
+  const insideHolder = (abs: string) => holders.includes(abs) || isShellPrivatePath(abs);
+  const ancestorBelowHome = (abs: string) => abs !== fold(home) && under(abs, fold(home)) && holders.some((h) => under(h, abs));
+  const base = typeof cwd === 'string' && cwd.trim() ? cwd.trim() : null;
+  if (base && forms(base).some(insideHolder)) return base;
+  const words = text.split(/[\s;|&<>()'"`=,+[\]{}:]+|\\[nrt]/).filter(Boolean);
+  // Brackets split words above; globs are re-read from the raw text.
+  const globs = text.split(/[\s;|&<>()'"`=,+:]+/).filter((w) => GLOB.test(w));
+  for (const raw of [...words, ...globs]) {
+    const word = raw.replace(/^~(?=$|[\\/])/, home).replace(/^\$\{?HOME\}?(?=$|[\\/])/, home).replace(/[.\\/]+$/, (m) => (m.length === raw.length ? m : ''));
+    const leaf = fold(word.split(/[\\/]/).pop() ?? '');
+    // A glob spells a private name when it starts like one ("zod-secr*"); "*" or "*.json" alone names nothing in particular.
+    const spelled = GLOB.test(leaf) && leaf.search(GLOB) >= 4 && names.some((n) => globToRegExp(leaf).test(n));
+    if (leaf && (names.includes(leaf) || spelled)) return raw;
+    if (!/[\\/]/.test(word) && word !== '.' && word !== '..') continue;
+    const abs = path.resolve(base ?? home, word.replace(GLOB, '') === word ? word : path.dirname(word.slice(0, word.search(GLOB)) + 'x'));
+    if (forms(abs).some((f) => insideHolder(f) || ancestorBelowHome(f))) return raw;
+  }
+  return null;
+}
+
+/**
+ * Whether a listing of `dir` can show a private entry by name: the folder
+ * holds one (or lies in a private folder). Folders that hold none need no
+ * per-entry check, only their links do.
+ */
+export function folderHoldsShellPrivatePath(dir: string): boolean {
+  if (!entries.length || typeof dir !== 'string' || !dir.trim()) return false;
+  const d = forms(dir.trim());
+  return entries.some((e) => (e.kind === 'folder' && isShellPrivatePath(dir)) || forms(path.dirname(e.path)).some((p) => d.includes(p)));
 }

@@ -79,7 +79,7 @@ export function createWorkspaceTrust(options: { dir: string; fileName?: string; 
       raw = fs.readFileSync(filePath, 'utf8');
     } catch (err) {
       if ((err as NodeJS.ErrnoException).code === 'ENOENT') return { version: 1, workspaces: {} };
-      throw new Error('No se pudo leer el registro de carpetas de confianza.');
+      throw new Error('No se pudo leer el registro de carpetas de confianza.', { cause: err });
     }
     try {
       const parsed = JSON.parse(raw);

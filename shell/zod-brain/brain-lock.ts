@@ -105,10 +105,6 @@ export function takeBrainLock(dbPath: string): BrainLockResult {
   return { ok: false, holderPid: null };
 }
 
-export function holdsBrainLock(dbPath: string): boolean {
-  return held.has(brainLockPathFor(dbPath));
-}
-
 function releaseLockPath(lockPath: string): void {
   held.delete(lockPath);
   try {

@@ -52,8 +52,10 @@ describe('conversations', () => {
     const env = setupBrain();
     for (let i = 1; i <= 5; i++) await env.brain('upsertIaConversation', { id: 3000 + i, rootPath: '/s', updatedAtMs: i, saveReason: 'save' });
     for (let i = 1; i <= 230; i++) await env.brain('upsertIaConversation', { id: 4000 + i, rootPath: '/s', updatedAtMs: 100 + i, saveReason: 'turn-checkpoint' });
-    const rows = (await env.brain('listIaConversations', { rootPath: '/s', limit: 300 })).data.rows;
+    const rows = (await env.brain('listIaConversations', { rootPath: '/s', limit: 300, includeCheckpoints: true })).data.rows;
     expect(rows).toHaveLength(200);
+    // The history lists the conversations only: checkpoints are kept apart.
+    expect((await env.brain('listIaConversations', { rootPath: '/s', limit: 300 })).data.rows.map((r: any) => r.id).sort()).toEqual([3001, 3002, 3003, 3004, 3005]);
     expect(rows.filter((r: any) => r.saveReason !== 'turn-checkpoint').map((r: any) => r.id).sort()).toEqual([3001, 3002, 3003, 3004, 3005]);
     // The newest checkpoints are the ones kept.
     expect(rows.some((r: any) => r.id === 4230)).toBe(true);

@@ -94,8 +94,10 @@ async function listIaConversations(args: BrainArgs) {
   const projectId = ensureProjectIdForPath(db, projectPath)!;
   const n = Number(args.limit);
   const limit = Math.floor(Math.min(300, Math.max(1, !n || Number.isNaN(n) ? 120 : n)));
+  // Turn checkpoints are rows of their own for undoing one turn: the history lists conversations only.
+  const checkpoints = args.includeCheckpoints === true ? '' : `AND COALESCE(json_extract(CASE WHEN json_valid(meta_json) THEN meta_json END, '$.saveReason'), '') <> 'turn-checkpoint'`;
   const rows = db.prepare(`SELECT id, updated_at, preview, message_count, file_snapshot_count, meta_json FROM brain_ia_conversations
-    WHERE brain_project_id = ? ORDER BY updated_at DESC, id DESC LIMIT ?`).all(projectId, limit) as IndexRow[];
+    WHERE brain_project_id = ? ${checkpoints} ORDER BY updated_at DESC, id DESC LIMIT ?`).all(projectId, limit) as IndexRow[];
   return {
     ok: true,
     rows: rows.map((r) => ({

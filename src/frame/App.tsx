@@ -10,6 +10,7 @@ import { lazyWithRetry } from './lazyWithRetry';
 import { LocalEditorLoader } from './LocalEditorLoader';
 import { WindowBar } from './WindowBar';
 import { setStorageCheckOutcome } from './frame-state';
+import { syncSavedChatRoute } from '../services/zod/settings/chat-route-sync';
 import { closeWorkbench, workbenchHost } from './workbench-host';
 import './ui/ui.css';
 import './frame.css';
@@ -40,6 +41,8 @@ export function App() {
   const workbench = useSyncExternalStore(workbenchHost.subscribe, workbenchHost.getSnapshot);
 
   useEffect(() => installShellKeys(), []);
+  // Every chat of this window starts on the route saved in the AI settings, not the client's built-in one.
+  useEffect(() => { void syncSavedChatRoute(null).catch(() => undefined); }, []);
 
   useEffect(() => {
     const onKey = (e: KeyboardEvent) => {
@@ -87,7 +90,7 @@ export function App() {
     body = (
       <>
         <div className="zod-frame-pages" hidden={!!workbench.rootPath}><LocalEditorLoader onShowConfig={() => setShowConfig(true)} /></div>
-        {workbench.rootPath ? <ZodIAFullscreen key={workbench.rootPath} isOpen workDirectory={workbench.rootPath} onClose={closeWorkbench} /> : null}
+        {workbench.rootPath ? <ZodIAFullscreen key={workbench.rootPath} isOpen workDirectory={workbench.rootPath} resumeSessionId={workbench.resumeSessionId ?? null} onClose={closeWorkbench} /> : null}
         <ReminderToastList />
         <FloatingChatWindows />
       </>

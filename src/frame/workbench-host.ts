@@ -7,7 +7,8 @@ type Listener = () => void;
 /** Browser-storage key of the folder last opened in the workbench (the pages' request blocks work against it). */
 export const LAST_WORKSPACE_ROOT_KEY = 'zod-workbench-last-root';
 export interface WorkbenchReveal { path: string; line: number | null; seq: number }
-let snapshot: { rootPath: string | null; reveal?: WorkbenchReveal } = { rootPath: null };
+/** `resumeSessionId`: the saved conversation the chat reopens (a project resumed with its last session). */
+let snapshot: { rootPath: string | null; reveal?: WorkbenchReveal; resumeSessionId?: number | null } = { rootPath: null };
 let seq = 0;
 const listeners = new Set<Listener>();
 
@@ -16,8 +17,8 @@ export const workbenchHost = {
   getSnapshot: () => snapshot,
 };
 
-export function openWorkbench(rootPath: string, reveal?: { path: string; line: number | null }): void {
-  snapshot = { rootPath, ...(reveal ? { reveal: { ...reveal, seq: ++seq } } : {}) };
+export function openWorkbench(rootPath: string, reveal?: { path: string; line: number | null } | null, resumeSessionId?: number | null): void {
+  snapshot = { rootPath, ...(reveal ? { reveal: { ...reveal, seq: ++seq } } : {}), ...(typeof resumeSessionId === 'number' ? { resumeSessionId } : {}) };
   for (const l of listeners) l();
 }
 

@@ -13,6 +13,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { build } from 'esbuild';
 import { chromiumPath, ROOT, startShell, URL_PATTERN, type ShellProcess } from './harness';
+import { addTestScript } from './harness';
 
 let browser: Browser;
 let shell: ShellProcess;
@@ -54,7 +55,7 @@ beforeAll(async () => {
     define: { 'process.env.NODE_ENV': '"production"' }, logLevel: 'silent', loader: { '.woff2': 'empty', '.woff': 'empty', '.ttf': 'empty' },
   });
   for (const f of out.outputFiles) {
-    if (f.path.endsWith('.js')) await page.addScriptTag({ content: f.text });
+    if (f.path.endsWith('.js')) await addTestScript(page, f.text);
     else if (f.path.endsWith('.css')) await page.addStyleTag({ content: f.text });
   }
   await page.evaluate(([root]) => (window as any).agentWorkspaceLab.open(root, 'http://127.0.0.1:9/v1'), [project]);

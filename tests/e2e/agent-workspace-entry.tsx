@@ -4,7 +4,6 @@
  * real bridge; its own bundle, so its styles never reach other test pages.
  */
 import { createRoot } from 'react-dom/client';
-import { aiService } from '../../src/services/zod/providers/ai-service';
 import { ThemeProvider } from '../../src/frame/ThemeProvider';
 import { ZodIAFullscreen } from '../../src/components/agent-workspace';
 import { bridgeWorkspaceFs } from '../../src/services/zod/workspace/workspace-fs';
@@ -14,16 +13,17 @@ const boardWrites: string[] = [];
   boardWrites,
   async open(rootPath: string, modelBase: string) {
     const b = (window as any).zodBridge;
+    // The provider as the AI settings save it: the key in the shell's store, the route in the app's AI config.
     await b.zodProviderSecretsSet('openai-compatible', 'sk-local-workspace');
-    aiService.setApiKey('zod-secret:openai-compatible', 'openai-compatible');
-    aiService.setOpenRouterConfig(modelBase, 'gpt-4o');
+    await b.saveAIConfig({ defaultChatMode: 'api', defaultApiProvider: 'openai-compatible', defaultOpenRouterModel: 'gpt-4o', defaultOpenRouterBaseURL: modelBase });
     // The project's files through the real bridge, counting the board's writes.
     const fs = {
       ...bridgeWorkspaceFs(),
       writeFile: async (p: string, t: string) => { if (p.endsWith('/.zod/agent-work.json')) boardWrites.push(t); return b.writeFile(p, t); },
     };
-    // The shell's consent fetch refuses local addresses; the test's page is local, so the browser fetches it.
-    const consentFetch = async (url: string) => { const r = await fetch(url); return { ok: r.ok, body: await r.text(), ...(r.ok ? {} : { error: `HTTP ${r.status}` }) }; };
+    // The shell's consent fetch refuses local addresses and the interface's policy lets the page reach only the shell,
+    // so the test's own process fetches its local page.
+    const consentFetch = async (url: string) => { const r = await (window as any).__labFetch(url) as { ok: boolean; status: number; body: string }; return { ok: r.ok, body: r.body, ...(r.ok ? {} : { error: `HTTP ${r.status}` }) }; };
     const el = document.createElement('div');
     el.id = 'agent-workspace-lab';
     document.body.replaceChildren(el);

@@ -13,6 +13,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { build } from 'esbuild';
 import { launchTestBrowser, ROOT, startShell, URL_PATTERN, type ShellProcess } from './harness';
+import { addTestScript } from './harness';
 
 const ARTIFACTS = path.join(ROOT, 'tests', 'e2e', 'artifacts');
 import { FakeProviderServer, type RecordedRequest } from '../fakes/providers/fake-server';
@@ -55,6 +56,7 @@ beforeAll(async () => {
   const [, url] = await shell.waitFor(URL_PATTERN);
   page = await browser.newPage();
   page.on('pageerror', (e) => console.log('[pageerror]', e.message));
+  await page.exposeFunction('__labFetch', async (address: string) => { const r = await fetch(address); return { ok: r.ok, status: r.status, body: await r.text() }; });
   await page.goto(url);
   await page.waitForFunction(() => !!(window as any).zodBridge);
   await page.setViewportSize({ width: 1200, height: 800 });
@@ -64,7 +66,7 @@ beforeAll(async () => {
     define: { 'process.env.NODE_ENV': '"production"' }, logLevel: 'silent', loader: { '.woff2': 'empty', '.woff': 'empty', '.ttf': 'empty' },
   });
   for (const f of out.outputFiles) {
-    if (f.path.endsWith('.js')) await page.addScriptTag({ content: f.text });
+    if (f.path.endsWith('.js')) await addTestScript(page, f.text);
     else if (f.path.endsWith('.css')) await page.addStyleTag({ content: f.text });
   }
   await page.evaluate(([root, base]) => (window as any).agentWorkspaceLab.open(root, base), [project, `${model.baseUrl}/v1`]);
@@ -259,9 +261,17 @@ describe('the fullscreen agent workspace', () => {
     await page.keyboard.press('Escape');
     await expect.poll(() => history.count()).toBe(0);
     const tabs = chat.getByRole('tablist', { name: 'Chats abiertos' }).getByRole('tab');
+    // A conversation open in no tab: a new chat is saved by its first turn, then its tab is closed.
+    await chat.getByRole('button', { name: 'Nuevo chat' }).click();
+    await chat.getByRole('textbox', { name: 'Mensaje para el agente' }).fill('Hacé un reporte de clientes');
+    await chat.getByRole('textbox', { name: 'Mensaje para el agente' }).press('Enter');
+    await chat.getByText('Esta consulta cuenta los pedidos', { exact: false }).last().waitFor({ timeout: 20000 });
+    const fresh = tabs.last();
+    await expect.poll(async () => (await fresh.textContent()) ?? '').toMatch(/reporte de clientes/);
+    await chat.getByRole('button', { name: /^Cerrar .*reporte de clientes/ }).click();
     const open = await tabs.count();
     await chat.getByRole('button', { name: 'Historial' }).click();
-    await history.getByRole('button', { name: /en una pestaña nueva$/ }).last().click();
+    await history.getByRole('button', { name: /Hacé un reporte de clientes.*en una pestaña nueva$/ }).first().click();
     await expect.poll(() => history.count()).toBe(0);
     await expect.poll(() => tabs.count()).toBe(open + 1);
 

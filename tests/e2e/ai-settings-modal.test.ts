@@ -14,6 +14,7 @@ import { build } from 'esbuild';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { ROOT, launchTestBrowser, openBridgePage, startShell, type ShellProcess } from './harness';
+import { addTestScript } from './harness';
 
 const ARTIFACTS = path.join(ROOT, 'tests', 'e2e', 'artifacts');
 let shell: ShellProcess;
@@ -74,7 +75,7 @@ beforeAll(async () => {
   const saved = await page.evaluate((k) => (window as any).zodBridge.saveAIConfig({ apiKeysByProvider: { groq: k } }), GROQ_KEY);
   expect(saved).toMatchObject({ success: true });
   for (const f of out.outputFiles) {
-    if (f.path.endsWith('.js')) await page.addScriptTag({ content: f.text });
+    if (f.path.endsWith('.js')) await addTestScript(page, f.text);
     else if (f.path.endsWith('.css')) await page.addStyleTag({ content: f.text });
   }
   fs.mkdirSync(ARTIFACTS, { recursive: true });
@@ -102,6 +103,12 @@ describe('AI settings modal', () => {
     await dialog.getByLabel('URL base del gateway').fill('https://gw.example/v1///');
     await page.screenshot({ path: path.join(ARTIFACTS, 'ajustes-ia-general.png') });
     await dialog.getByRole('button', { name: 'Guardar y verificar' }).click();
+    // The check's answer stays on screen until the user closes the settings.
+    const checked = dialog.locator('.zs-foot-ok, .zs-foot-error').filter({ hasText: /\S/ });
+    await checked.waitFor({ timeout: 20000 });
+    // The chat mode is Ollama: the check asked the local server (through the shell) for its models.
+    expect(await checked.textContent()).toMatch(/^Conexión verificada con Ollama \(.*\): el modelo «llama3\.2:3b» está disponible\.$/);
+    await dialog.getByRole('button', { name: 'Cerrar', exact: true }).click();
     await dialog.waitFor({ state: 'detached' });
 
     const cfg = readConfig();
@@ -127,6 +134,10 @@ describe('AI settings modal', () => {
     await dialog.getByLabel('API key').fill(key);
     await dialog.getByLabel('Proveedor para Planificar').selectOption('anthropic');
     await dialog.getByRole('button', { name: 'Guardar y verificar' }).click();
+    const checked = dialog.locator('.zs-foot-ok, .zs-foot-error').filter({ hasText: /\S/ });
+    await checked.waitFor({ timeout: 20000 });
+    expect(await checked.textContent()).toMatch(/OpenAI/);
+    await dialog.getByRole('button', { name: 'Cerrar', exact: true }).click();
     await dialog.waitFor({ state: 'detached' });
     const cfg = readConfig();
     expect(cfg.apiKeysByProvider).toEqual({ groq: 'zod-secret:groq', openai: 'zod-secret:openai' });

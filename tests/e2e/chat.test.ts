@@ -1,7 +1,8 @@
 /**
  * The chat through the real shell: a streamed reply renders its reasoning,
  * code, diagram and chips; a chip sends its value; model HTML cannot reach the
- * bridge; a scripted turn is saved to the brain (and to a real PostgreSQL
+ * bridge; a scripted turn of the product's chat session is saved to the brain
+ * as one conversation row (and to a real PostgreSQL
  * server when one can start) and its title shows in the history after a restart.
  */
 import fs from 'node:fs';
@@ -12,6 +13,8 @@ import type { Browser, Page } from 'playwright-core';
 import { launchTestBrowser, startShell, URL_PATTERN, type ShellProcess } from './harness';
 import { ARTIFACTS, mountChatLab } from './chat-lab/lab';
 import { postgresSkipReason, startTestPostgres, type TestPostgres } from '../fakes/postgres-server';
+import { FakeProviderServer } from '../fakes/providers/fake-server';
+import { openAiCompletion } from '../fakes/providers/openai-fake';
 
 let browser: Browser;
 let pg: TestPostgres | null = null;
@@ -64,7 +67,7 @@ describe('chat rendering and bookkeeping through the shell', () => {
     const { page } = await openLab(userData);
     await page.evaluate(() => {
       const lab = (window as any).chatLab;
-      lab.open('/tmp/zod-chat-proyecto', 1700000000100);
+      lab.open('/tmp/zod-chat-proyecto');
       lab.user('Armá una función suma');
       lab.reasoning('Primero miro los archivos');
       lab.reasoning(' y después escribo la función.');
@@ -99,7 +102,7 @@ describe('chat rendering and bookkeeping through the shell', () => {
     const html = `<p>Hola vista previa</p><script>${attack}</script><img src="x" onerror='${attack}'><svg onload='${attack}'></svg><a href="javascript:${attack}">link</a>`;
     await page.evaluate((body) => {
       const lab = (window as any).chatLab;
-      lab.open('/tmp/zod-chat-proyecto', 1700000000200);
+      lab.open('/tmp/zod-chat-proyecto');
       lab.user('Hacé una página');
       lab.text(`Mirá:\n\n\`\`\`html\n${body}\n\`\`\`\n`);
       lab.finish({});
@@ -120,51 +123,62 @@ describe('chat rendering and bookkeeping through the shell', () => {
     await page.screenshot({ path: path.join(ARTIFACTS, 'chat-vista-previa-html.png') });
   });
 
-  it('a scripted turn leaves lastChatSession and the title history in the brain, and the title in the history after a restart', async () => {
+  it('a scripted turn on the product\'s conversation service leaves one row, lastChatSession and the title history in the brain, and the title in the history after a restart', async () => {
     const userData = fs.mkdtempSync(path.join(os.tmpdir(), 'zod-e2e-chat-save-'));
     const root = path.join(userData, 'proyecto').replace(/\\/g, '/');
     fs.mkdirSync(path.join(root, 'src'), { recursive: true });
-    fs.writeFileSync(path.join(root, 'src/suma.ts'), 'export const suma = (a, b) => a + b;\n');
-    const env: Record<string, string> = pg ? { ZOD_IA_CONVERSATIONS_DATABASE_URL: pg.url } : {};
-    const first = await openLab(userData, env);
-    const saved = await first.page.evaluate(async (rootPath) => {
-      const lab = (window as any).chatLab;
-      lab.open(rootPath, 1700000000300);
-      lab.user('/plan Agregar una función suma al proyecto');
-      lab.text('Listo, agregué `suma`.');
-      lab.finish({});
-      lab.recordWrite(`${rootPath}/src/suma.ts`, '', 'export const suma = (a, b) => a + b;');
-      return lab.save();
-    }, root);
-    expect(saved).toMatchObject({ ok: true, title: 'Agregar una función suma al proyecto', session: { ok: true, context: true }, snapshots: [`${root}/src/suma.ts`] });
-    expect(saved.diff).toMatchObject({ files: 1, added: 1, deleted: 0 });
-    if (pg) expect(saved.pg).toEqual({ ok: true });
-    const kv = await first.page.evaluate(async (rootPath) => {
-      const brain = (method: string, args: object) => (window as any).zodBridge.zodBrainInvoke({ method, args });
-      return {
-        last: (await brain('getIaProjectKv', { rootPath, key: 'lastChatSession' })).data,
-        history: (await brain('getIaProjectKv', { rootPath, key: 'chatSessionTitleHistory' })).data,
-        pg: await (window as any).zodBridge.zodIaConversationsPgGet(1700000000300),
-      };
-    }, root);
-    expect(kv.last).toMatchObject({ ok: true, found: true, value: { id: 1700000000300, displayTitle: 'Agregar una función suma al proyecto', sessionRole: 'main', rootPath: root } });
-    expect(kv.history.value).toEqual([expect.objectContaining({ id: 1700000000300, displayTitle: 'Agregar una función suma al proyecto' })]);
-    if (pg) expect(kv.pg).toMatchObject({ ok: true, data: { id: 1700000000300, source: 'postgres', messages: [expect.anything(), expect.anything()] } });
-    else expect(kv.pg).toMatchObject({ ok: false, error: 'no_database_url' });
-    await first.page.close();
-    await first.shell.stop();
+    const code = 'export const suma = (a, b) => a + b;';
+    // The scripted model writes the file with its tool, then answers.
+    const model = new FakeProviderServer((req) => {
+      if (!req.path.endsWith('/chat/completions')) return undefined;
+      const last = (req.json?.messages ?? []).at(-1);
+      return { body: last?.role === 'tool' ? openAiCompletion({ text: 'Listo, agregué `suma`.' }) : openAiCompletion({ text: null, toolCalls: [{ id: 'call_w', name: 'write_file', arguments: JSON.stringify({ path: 'src/suma.ts', content: code }) }] }) };
+    });
+    await model.start();
+    try {
+      const env: Record<string, string> = pg ? { ZOD_IA_CONVERSATIONS_DATABASE_URL: pg.url } : {};
+      const first = await openLab(userData, env);
+      const turn = await first.page.evaluate(([rootPath, base]) => (window as any).chatLab.scriptedTurn(rootPath, base, 'Agregar una función suma al proyecto'), [root, `${model.baseUrl}/v1`]);
+      expect(turn.error).toBe('');
+      expect(turn.messages).toEqual([{ role: 'user', text: 'Agregar una función suma al proyecto' }, { role: 'assistant', text: 'Listo, agregué `suma`.' }]);
+      expect(fs.readFileSync(path.join(root, 'src/suma.ts'), 'utf8')).toBe(code);
+      const id = turn.sessionId as number;
+      // The session record and the title history are written after the save returns.
+      const read = () => first.page.evaluate(async ([rootPath, sid]) => {
+        const brain = (method: string, args: object) => (window as any).zodBridge.zodBrainInvoke({ method, args });
+        return {
+          rows: (await brain('listIaConversations', { rootPath, includeCheckpoints: true })).data.rows,
+          saved: (await brain('getIaConversation', { id: sid })).data.data,
+          last: (await brain('getIaProjectKv', { rootPath, key: 'lastChatSession' })).data,
+          history: (await brain('getIaProjectKv', { rootPath, key: 'chatSessionTitleHistory' })).data,
+          pg: await (window as any).zodBridge.zodIaConversationsPgGet(sid),
+        };
+      }, [root, id] as const);
+      await expect.poll(async () => (await read()).history?.value?.length ?? 0, { timeout: 10000 }).toBe(1);
+      const kv = await read();
+      expect(kv.rows.map((r: any) => r.id)).toEqual([id]);
+      expect(kv.saved).toMatchObject({ displayTitle: 'Agregar una función suma al proyecto', fileDiffStats: { files: 1, added: 1, deleted: 0 }, fileSnapshots: { 'src/suma.ts': code } });
+      expect(kv.last).toMatchObject({ ok: true, found: true, value: { id, displayTitle: 'Agregar una función suma al proyecto', sessionRole: 'main', rootPath: root } });
+      expect(kv.history.value).toEqual([expect.objectContaining({ id, displayTitle: 'Agregar una función suma al proyecto' })]);
+      if (pg) expect(kv.pg).toMatchObject({ ok: true, data: { id, source: 'postgres', messages: [expect.anything(), expect.anything()] } });
+      else expect(kv.pg).toMatchObject({ ok: false, error: 'no_database_url' });
+      await first.page.close();
+      await first.shell.stop();
 
-    const second = await openLab(userData, env);
-    await second.page.evaluate((rootPath) => (window as any).chatLab.showHistory(rootPath), root);
-    const item = second.page.getByRole('button', { name: 'Abrir conversación Agregar una función suma al proyecto' });
-    await item.waitFor();
-    expect(await item.textContent()).toContain('2 mensajes');
-    await second.page.evaluate(() => (window as any).chatLab.showResume());
-    const card = second.page.getByRole('region', { name: 'Reanudar trabajo' });
-    expect(await card.getByText('Agregar una función suma al proyecto').isVisible()).toBe(true);
-    await card.getByRole('button', { name: 'Reanudar proyecto' }).click();
-    expect(await second.page.evaluate(() => (window as any).chatLab.sent)).toEqual(['resume:1700000000300']);
-    await second.page.screenshot({ path: path.join(ARTIFACTS, 'chat-historial.png') });
+      const second = await openLab(userData, env);
+      await second.page.evaluate((rootPath) => (window as any).chatLab.showHistory(rootPath), root);
+      const item = second.page.getByRole('button', { name: 'Abrir conversación Agregar una función suma al proyecto' });
+      await item.waitFor();
+      expect(await item.textContent()).toContain('2 mensajes');
+      await second.page.evaluate(() => (window as any).chatLab.showResume());
+      const card = second.page.getByRole('region', { name: 'Reanudar trabajo' });
+      expect(await card.getByText('Agregar una función suma al proyecto').isVisible()).toBe(true);
+      await card.getByRole('button', { name: 'Reanudar proyecto' }).click();
+      expect(await second.page.evaluate(() => (window as any).chatLab.sent)).toEqual([`resume:${id}`]);
+      await second.page.screenshot({ path: path.join(ARTIFACTS, 'chat-historial.png') });
+    } finally {
+      await model.close();
+    }
   });
 });
 

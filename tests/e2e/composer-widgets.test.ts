@@ -12,6 +12,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { build } from 'esbuild';
 import { launchTestBrowser, ROOT, startShell, URL_PATTERN, type ShellProcess } from './harness';
+import { addTestScript } from './harness';
 import { mountChatLab } from './chat-lab/lab';
 import { FakeProviderServer, type RecordedRequest } from '../fakes/providers/fake-server';
 import { openAiCompletion } from '../fakes/providers/openai-fake';
@@ -20,6 +21,8 @@ const ARTIFACTS = path.join(ROOT, 'tests', 'e2e', 'artifacts');
 let browser: Browser;
 let shell: ShellProcess;
 let page: Page;
+/** What the lab's page-side fetch answers (the test's process fetches for it). */
+let labSite: ((url: string) => Promise<{ ok: boolean; status: number; body: string }>) | null = null;
 let project: string;
 let site: http.Server;
 let siteUrl = '';
@@ -71,6 +74,7 @@ beforeAll(async () => {
   shell = startShell(['--no-window']);
   const [, url] = await shell.waitFor(URL_PATTERN);
   page = await browser.newPage();
+  await page.exposeFunction('__labFetch', (address: string) => (labSite ? labSite(address) : { ok: false, status: 404, body: '' }));
   await page.setViewportSize({ width: 1200, height: 800 });
   await page.goto(url);
   await page.waitForFunction(() => !!(window as any).zodBridge);
@@ -451,14 +455,14 @@ describe('URL fetch consent', () => {
     const url = 'https://docs.zod.test/guia';
     await lab('setFetchMode', 'page');
     // The page the assistant asked for is served by the local site.
-    await page.route('https://docs.zod.test/**', async (route) => route.fulfill({ status: 200, contentType: 'text/html', body: await (await fetch(siteUrl)).text() }));
+    labSite = async () => { const r = await fetch(siteUrl); return { ok: r.ok, status: r.status, body: await r.text() }; };
     const dialog = await ask(url);
     await dialog.getByRole('button', { name: 'Aceptar y cargar' }).click();
     await page.waitForFunction(() => { const l = (window as any).widgetsLab; return !l.busy() && l.messages().at(-1).text.startsWith('Listo'); }, null, { timeout: 20000 });
     const sent = lastUser(turns(model.requests).at(-1)!);
     expect(sent).toBe(`Aprobé la consulta web solicitada por el asistente.\nURL: ${url}\n\n--- Contenido (texto plano) ---\nGuía local El puerto es 8123 .`);
     await expect(dialog.count()).resolves.toBe(0);
-    await page.unroute('https://docs.zod.test/**');
+    labSite = null;
   });
 
   it('an approved address on this machine is refused by the shell and reported in the chat', async () => {
@@ -548,6 +552,11 @@ describe('model picker', () => {
 describe('the widgets in the agent workspace', () => {
   it('the workspace composer has the "@" popover and its chips, and the chip\'s file goes with the turn', async () => {
     model.reset();
+    // The project's own route (the `/model cursor` above) would win over the saved app route: this turn goes to the local model.
+    const ctxPath = path.join(project, '.zod', 'context.json');
+    const ctx = JSON.parse(fs.readFileSync(ctxPath, 'utf8'));
+    for (const k of ['aiProvider', 'apiProvider', 'openaiModel', 'openRouterModel', 'openRouterBaseURL']) delete ctx[k];
+    fs.writeFileSync(ctxPath, JSON.stringify(ctx, null, 2));
     // A second page with the lab page's session cookie (the sign-in code works once).
     const context = await browser.newContext();
     await context.addCookies(await page.context().cookies());
@@ -562,7 +571,7 @@ describe('the widgets in the agent workspace', () => {
         define: { 'process.env.NODE_ENV': '"production"' }, logLevel: 'silent', loader: { '.woff2': 'empty', '.woff': 'empty', '.ttf': 'empty' },
       });
       for (const f of out.outputFiles) {
-        if (f.path.endsWith('.js')) await ws.addScriptTag({ content: f.text });
+        if (f.path.endsWith('.js')) await addTestScript(ws, f.text);
         else if (f.path.endsWith('.css')) await ws.addStyleTag({ content: f.text });
       }
       await ws.evaluate(([root, base]) => (window as any).agentWorkspaceLab.open(root, base), [project, `${model.baseUrl}/v1`]);

@@ -5,6 +5,7 @@ import { build } from 'esbuild';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { ROOT, launchTestBrowser } from './harness';
+import { addTestScript } from './harness';
 
 let browser: Browser;
 let server: http.Server;
@@ -32,7 +33,7 @@ afterAll(async () => {
 async function open(dark: boolean, files: Record<string, string>): Promise<Page> {
   const page = await (await browser.newContext()).newPage();
   await page.goto(base);
-  await page.addScriptTag({ content: bundle.js });
+  await addTestScript(page, bundle.js);
   await page.addStyleTag({ content: bundle.css });
   await page.evaluate((f) => (window as any).ZodExplorerTest.seed(f), files);
   await page.evaluate((d) => (window as any).ZodExplorerTest.mount(d), dark);

@@ -176,3 +176,14 @@ export function shellPid(shell: ShellProcess): number {
     return kids.length ? Number(kids[0]) : pid;
   } catch { return pid; }
 }
+
+let testScripts = 0;
+
+/** Adds a test bundle as a script of the page's own origin: the interface's policy refuses inline scripts. */
+export async function addTestScript(page: Page, text: string): Promise<void> {
+  // A page of no origin (set content, about:blank) has no policy and no address to serve from.
+  if (!/^https?:/.test(page.url())) { await page.addScriptTag({ content: text }); return; }
+  const name = `/__zod-test-script/${++testScripts}.js`;
+  await page.route(`**${name}`, (route) => route.fulfill({ status: 200, contentType: 'text/javascript; charset=utf-8', body: text }));
+  await page.addScriptTag({ url: name });
+}

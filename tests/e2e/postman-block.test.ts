@@ -7,6 +7,7 @@ import { build } from 'esbuild';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { ROOT, launchTestBrowser, openBridgePage, startShell, type ShellProcess } from './harness';
+import { addTestScript } from './harness';
 
 let shell: ShellProcess;
 let browser: Browser;
@@ -48,7 +49,7 @@ beforeAll(async () => {
   browser = await launchTestBrowser();
   page = await openBridgePage(shell, browser);
   for (const f of out.outputFiles) {
-    if (f.path.endsWith('.js')) await page.addScriptTag({ content: f.text });
+    if (f.path.endsWith('.js')) await addTestScript(page, f.text);
     else if (f.path.endsWith('.css')) await page.addStyleTag({ content: f.text });
   }
   await page.evaluate((ws) => (window as any).ZodPostmanTest.mount(ws), path.join(base, 'ws'));

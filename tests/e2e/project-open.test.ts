@@ -5,6 +5,7 @@ import { build } from 'esbuild';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { ROOT, launchTestBrowser, openBridgePage, startShell, type ShellProcess } from './harness';
+import { addTestScript } from './harness';
 
 let shell: ShellProcess;
 let browser: Browser;
@@ -23,7 +24,7 @@ beforeAll(async () => {
   page = await openBridgePage(shell, browser);
   await page.setViewportSize({ width: 1200, height: 800 });
   for (const f of out.outputFiles) {
-    if (f.path.endsWith('.js')) await page.addScriptTag({ content: f.text });
+    if (f.path.endsWith('.js')) await addTestScript(page, f.text);
     else if (f.path.endsWith('.css')) await page.addStyleTag({ content: f.text });
   }
 });

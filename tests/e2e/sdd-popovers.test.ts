@@ -5,6 +5,7 @@ import { build } from 'esbuild';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { ROOT, launchTestBrowser } from './harness';
+import { addTestScript } from './harness';
 
 let browser: Browser;
 let page: Page;
@@ -20,7 +21,7 @@ beforeAll(async () => {
   page = await browser.newPage({ viewport: { width: 1200, height: 800 } });
   await page.setContent('<!doctype html><html lang="es"><head><meta charset="utf-8"></head><body></body></html>');
   for (const f of out.outputFiles) {
-    if (f.path.endsWith('.js')) await page.addScriptTag({ content: f.text });
+    if (f.path.endsWith('.js')) await addTestScript(page, f.text);
     else if (f.path.endsWith('.css')) await page.addStyleTag({ content: f.text });
   }
   await page.evaluate(() => (window as any).ZodSddTest.mount());

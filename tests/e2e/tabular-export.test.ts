@@ -30,7 +30,7 @@ describe('export-data block in the chat', () => {
     const block = JSON.stringify({ title: 'Ventas', columns: ['producto', 'unidades'], rows: [['Café', '10'], ['Té', '4']] });
     await page.evaluate(([rootPath, data]) => {
       const lab = (window as any).chatLab;
-      lab.open(rootPath, 1700000000900);
+      lab.open(rootPath);
       lab.user('Dame la tabla de ventas');
       lab.text(`Acá está:\n\n\`\`\`export-data\n${data}\n\`\`\`\n`);
       lab.finish({});

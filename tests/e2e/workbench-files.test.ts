@@ -71,7 +71,7 @@ describe('workbench files', () => {
     await dump.waitFor();
     const text = (await dump.textContent())!;
     expect(text.split('\n')[0]).toBe('00000000  89 50 4e 47 0d 0a 1a 0a 00 00 00 0d 49 48 44 52   |.PNG........IHDR|');
-    expect(text.split('\n')[1]).toMatch(/^00000010  01 02 7f\s+\|\.\.\.\|$/);
+    expect(text.split('\n')[1]).toMatch(/^00000010 {2}01 02 7f\s+\|\.\.\.\|$/);
     await page.screenshot({ path: path.join(ARTIFACTS, 'workbench-hex.png') });
   });
 

@@ -1,7 +1,6 @@
 /** The driven window's bridge socket held in a shared worker, against a real browser and a real WebSocket server. */
 import http from 'node:http';
 import { createRequire } from 'node:module';
-import path from 'node:path';
 import { WebSocketServer } from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';

@@ -11,9 +11,7 @@ import {
   prewarmLocalhostUrl, registerBrowserAndExternalIpc, setBrowserFlowModuleLoader, setPanelWindowHost, vscodeLaunchCommand,
   type PanelWindow,
 } from './browser-external';
-import {
-  consentFetchContentTypeLooksLikeInstallerBinary, consentFetchUrlBlockedReason, isLocalAddress, isReservedAddress,
-} from './browser-external-policy';
+import { isLocalAddress, isReservedAddress } from './browser-external-policy';
 import { consentFetchUrl } from './consent-fetch';
 import { closeStaticPreviewServers } from './static-preview';
 

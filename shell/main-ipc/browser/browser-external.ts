@@ -189,9 +189,9 @@ export async function fetchPageContent(address: unknown, maxBytes = PAGE_FETCH_M
       maxBytes, timeoutMs: PAGE_FETCH_TIMEOUT_MS, maxRedirects: CONSENT_FETCH_MAX_REDIRECTS,
     });
   } catch (err) {
-    if (err instanceof PublicFetchError && err.code === 'too_large') throw new Error(tooBig);
+    if (err instanceof PublicFetchError && err.code === 'too_large') throw new Error(tooBig, { cause: err });
     const m = err instanceof PublicFetchError && err.code === 'timeout' ? 'tiempo agotado' : message(err);
-    throw new Error(`No se pudo obtener la página: ${m}`);
+    throw new Error(`No se pudo obtener la página: ${m}`, { cause: err });
   }
   if (res.status < 200 || res.status > 299) throw new Error(`No se pudo obtener la página: HTTP ${res.status}`);
   return res.body.toString('utf8');

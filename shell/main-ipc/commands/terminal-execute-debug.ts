@@ -22,6 +22,7 @@ import { DEFAULT_TOOL_TIMEOUT_MS, MAX_WINDOW_COMMAND_TIMEOUT_MS, normalizeRunTim
 import { DebugManager, DEBUG_TEXTS, type DebugEvent } from '../shell-tools/debug-manager';
 import { confirmOnShellDialog } from '../python-and-mcp/approval-dialog';
 import { isWorkspaceTrusted } from '../../services/workspace-trust';
+import { msgPrivatePathInCommand, privatePathNamedIn } from '../../services/private-files';
 
 /** The shell-owned file of user settings the gate reads beside the project's. */
 export const HITL_USER_SETTINGS_FILE = 'hitl-settings.json';
@@ -120,6 +121,9 @@ export function registerTerminalExecuteDebugIpc(registry: ChannelRegistry, conte
     const opts = asRecord(execOpts);
     // Only a shell-side call (no sender) may say how the gate treats it.
     const shellSide = event.sender === null;
+    // What the page asks to run never names the shell's own private files.
+    const named = shellSide ? null : privatePathNamedIn(typeof command === 'string' ? command : '', typeof cwd === 'string' ? cwd : null);
+    if (named) return Promise.resolve({ output: '', error: msgPrivatePathInCommand(named), exitCode: 126, hitlBlocked: true });
     const overrides = asRecord(envOverrides);
     const envStrings: Record<string, string> = {};
     for (const [k, v] of Object.entries(overrides)) if (typeof v === 'string') envStrings[k] = v;

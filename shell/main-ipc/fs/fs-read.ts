@@ -14,6 +14,7 @@ import {
 } from './fs-policy';
 import { getPageHooks } from './fs-hooks';
 import { resolveProgramOnPath, ripgrepProgramName } from '../commands/program-path';
+import { folderHoldsShellPrivatePath, isShellPrivatePath } from '../../services/private-files';
 
 import { errorText } from '../../utils/error-messages';
 
@@ -85,6 +86,8 @@ export function pathExists(p: unknown): boolean {
   try {
     const t = pathArg(p);
     if (!t) return false;
+    // The shell's private files are not confirmed to the page either.
+    if (isShellPrivatePath(normalized(t))) return false;
     return fs.existsSync(normalized(t));
   } catch {
     return false;
@@ -95,6 +98,7 @@ export function isDirectory(p: unknown) {
   const t = pathArg(p);
   if (!t) return { isDirectory: false, exists: false };
   const n = normalized(t);
+  if (isShellPrivatePath(n)) return { isDirectory: false, exists: false };
   try {
     const st = fs.statSync(n, { throwIfNoEntry: false });
     if (!st) return { isDirectory: false, exists: false };
@@ -187,7 +191,10 @@ export async function listDirectory(folder: unknown) {
         console.warn(`${TAG} Error accediendo a ${full}:`, message(err));
       }
     }
-    return { files };
+    // A listing never shows the shell's private files, by name or through a link to one.
+    // Only a folder that holds them needs each name checked; elsewhere only links can lead to one.
+    const holds = folderHoldsShellPrivatePath(dir);
+    return { files: files.filter((f) => !(holds && isShellPrivatePath(f.path)) && !(f.isSymbolicLink && isShellPrivatePath(f.realPath))) };
   } catch (err) {
     return { error: message(err) };
   }

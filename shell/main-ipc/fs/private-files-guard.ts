@@ -12,6 +12,17 @@ import { SECRET_STORE_FILE } from '../../services/secret-store';
 import { WORKSPACE_TRUST_FILE } from '../../services/workspace-trust';
 import { HITL_USER_SETTINGS_FILE } from '../commands/terminal-execute-debug';
 import { AGENT_TOOL_CHANNELS } from '../agent-tools';
+import { HOOK_APPROVALS_FILE } from '../skills-hooks';
+import { SPEECH_TO_TEXT_FILE } from '../speech-to-text';
+import { AI_CONFIG_FILE } from '../providers/ai-config';
+import { MCP_STDIO_APPROVALS_FILE } from '../python-and-mcp/mcp-stdio-approvals';
+import { CURSOR_PROXY_TOKENS_FILE } from '../providers/cursor-proxy';
+import { PROJECT_SECRET_STORE_FILE } from '../project-secrets';
+import { CREDENTIAL_VAULT_FILE } from '../../services/credential-vault';
+import { MCP_SECRETS_FILE } from '../../services/mcp-secrets-store';
+import { ZOD_HOME_CONFIG_FILE } from '../../zod-brain/home-policy';
+import { KEY_FILE } from '../../platform/secrets';
+import { TOOL_HOME_FOLDER } from '../shell-tools/tool-home';
 
 type ArgPick = (args: unknown[]) => unknown[];
 interface GuardRow {
@@ -82,12 +93,34 @@ export function screenPrivatePaths(channel: string, args: unknown[]): { answer: 
   return null;
 }
 
+/**
+ * The one table of the shell's private files in the user-data folder: every
+ * secret, and every record that decides whether something runs or is sent
+ * without asking (an approval, a trust, a consent, an endpoint). A page that
+ * could write one of these would answer the shell's own questions.
+ */
+export const SHELL_PRIVATE_FILES: ReadonlyArray<{ name: string; kind: 'file' | 'folder'; why: string }> = [
+  { name: KEY_FILE, kind: 'file', why: 'clave que cifra los almacenes' },
+  { name: SECRET_STORE_FILE, kind: 'file', why: 'claves de los proveedores' },
+  { name: PROJECT_SECRET_STORE_FILE, kind: 'file', why: 'secretos de proyecto' },
+  { name: CREDENTIAL_VAULT_FILE, kind: 'file', why: 'credenciales de proyecto' },
+  { name: MCP_SECRETS_FILE, kind: 'file', why: 'secretos de los servidores MCP' },
+  { name: CURSOR_PROXY_TOKENS_FILE, kind: 'file', why: 'fichas del proxy local' },
+  { name: APPROVED_HOSTS_FILE, kind: 'file', why: 'hosts aprobados: a dónde se envían las claves' },
+  { name: WORKSPACE_TRUST_FILE, kind: 'file', why: 'carpetas de confianza' },
+  { name: HITL_USER_SETTINGS_FILE, kind: 'file', why: 'nivel de la puerta de comandos' },
+  { name: HOOK_APPROVALS_FILE, kind: 'file', why: 'ganchos aprobados' },
+  { name: MCP_STDIO_APPROVALS_FILE, kind: 'file', why: 'servidores MCP aprobados' },
+  { name: SPEECH_TO_TEXT_FILE, kind: 'file', why: 'a dónde se envía el audio dictado' },
+  { name: AI_CONFIG_FILE, kind: 'file', why: 'extremos de IA e intérprete local' },
+  { name: ZOD_HOME_CONFIG_FILE, kind: 'file', why: 'dónde vive el hogar ZOD' },
+  { name: 'browser-profile', kind: 'folder', why: 'perfil del navegador del programa' },
+  { name: TOOL_HOME_FOLDER, kind: 'folder', why: 'configuración y caché de los instaladores: lo que se ejecuta sin preguntar' },
+];
+
 /** The private files of this user, registered before any page can ask. */
 export function registerPrivateFilesGuard(registry: ChannelRegistry, context: Pick<RegistrationContext, 'app'>): void {
   const userData = context.app.getPath('userData');
-  for (const name of ['zod-secret.key', SECRET_STORE_FILE, APPROVED_HOSTS_FILE, WORKSPACE_TRUST_FILE, HITL_USER_SETTINGS_FILE]) {
-    registerPrivatePath(path.join(userData, name), 'file');
-  }
-  registerPrivatePath(path.join(userData, 'browser-profile'), 'folder');
+  for (const row of SHELL_PRIVATE_FILES) registerPrivatePath(path.join(userData, row.name), row.kind);
   registry.setPageRequestGuard(screenPrivatePaths);
 }

@@ -14,11 +14,6 @@ import { createSecretStore, type SecretStore } from '../../services/secret-store
 import { registerPrivatePath } from '../../services/private-files';
 
 export const CURSOR_PROXY_TOKENS_FILE = 'zod-cursor-proxy-tokens.json';
-export const CURSOR_PROXY_CHANNELS = [
-  'zod-cursor-proxy-probe-runtime', 'zod-cursor-proxy-install-agent', 'zod-cursor-proxy-start', 'zod-cursor-proxy-set-workspace',
-  'zod-cursor-proxy-ensure-pool', 'zod-cursor-proxy-stop', 'zod-cursor-proxy-startup-activity', 'zod-cursor-proxy-status',
-  'zod-cursor-proxy-probe', 'zod-cursor-proxy-open-login',
-] as const;
 
 let shared: CursorProxyManager | null = null;
 /** The running manager, for the shell's own callers (the WhatsApp bot raises a pool through it). */

@@ -38,7 +38,7 @@ describe('GPU local provider (shell)', () => {
     registerLocalGpuIpc(h.registry, h.context, { run: runner({}) });
     h.dialog.answer(1);
     expect(await h.invoke('zod-airllm-ensure-runtime', { pythonCommand: '/tmp/evil/python', pipSpec: 'evil-pkg' })).toEqual({ ok: false, error: MSG_INSTALL_DECLINED });
-    expect(calls.some(([p, a]) => a.includes('pip'))).toBe(false);
+    expect(calls.some(([, a]) => a.includes('pip'))).toBe(false);
     expect(calls.some(([p]) => p.includes('evil'))).toBe(false);
     h.dialog.answer(0);
     const r = await h.invoke('zod-airllm-ensure-runtime', { pythonCommand: '/tmp/evil/python' });

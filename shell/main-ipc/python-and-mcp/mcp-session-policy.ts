@@ -9,7 +9,6 @@
 import crypto from 'node:crypto';
 import path from 'node:path';
 import { AWS_DEPLOY_MCP_PACKAGE, isAwsDeployMcpSpawn } from './mcp-stdio-clients';
-import { argsOf } from './mcp-stdio-wire';
 
 export const MCP_IPC_DEADLINE_DEFAULT_MS = 200_000;
 export const MCP_IPC_DEADLINE_MIN_MS = 15_000;

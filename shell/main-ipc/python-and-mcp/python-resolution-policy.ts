@@ -30,7 +30,6 @@ export const PYTHON_MEMBERS: Record<PythonMember, { probeLimitMs: number; window
 /** The one-line program of the version test. */
 export const PYTHON_VERSION_PROBE = "import sys; print('.'.join(str(x) for x in sys.version_info[:3]))";
 export const PYTHON_EXIT_OK = 'import sys; sys.exit(0)';
-export const PYTHON_AT_LEAST_310 = 'import sys; sys.exit(0 if sys.version_info[:2] >= (3, 10) else 1)';
 
 export const PYTHON_MESSAGES = {
   notFound: 'Python 3.10+ no encontrado. En Windows ZOD puede instalar 3.12 automáticamente; reiniciá la app si acaba de instalarse.',

@@ -98,7 +98,7 @@ describe('resolution on real interpreters', () => {
     const dir = makeTempDir('zod-py-');
     const broken = fakePython(dir, 'python-broken', '3.12.0', 1);
     const calls: string[] = [];
-    const run: ProcessRunner = async (p, a) => { calls.push(p); return { ok: false, stdout: '', stderr: '', error: 'x' }; };
+    const run: ProcessRunner = async (p) => { calls.push(p); return { ok: false, stdout: '', stderr: '', error: 'x' }; };
     expect(await resolveVideoWatchPython(broken, {}, { platform: 'win32', run, fs: winFs([]) })).toEqual({ ok: false, error: expect.stringContaining('/watch-setup') });
     expect(calls).toEqual([broken]);
     expect(await resolvePythonInterpreter('localGpu', null, { platform: 'linux', env: { PATH: dir } })).toEqual({ ok: false, error: expect.stringContaining('Python 3.10+ no encontrado') });

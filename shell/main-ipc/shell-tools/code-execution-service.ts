@@ -12,6 +12,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { resolveFirstProgram, runProgram, type ProgramRunOutcome } from './run-program';
+import { sanitizeIntegratedTerminalSpawnEnv } from '../commands/terminal-env-policy';
 
 export type CodeLanguage = 'nodejs' | 'python';
 
@@ -83,6 +84,8 @@ export class CodeExecutionServiceImpl {
   private readonly timeoutMs: number;
   private readonly autoCloseMs: number;
   private readonly log: (line: string) => void;
+  /** Snippets see the allow-listed environment: no provider key, token or shell secret. */
+  private readonly env = () => sanitizeIntegratedTerminalSpawnEnv(process.env);
 
   constructor(o: CodeExecutionOptions = {}) {
     this.folder = o.folder ?? (() => privateConsoleFolder());
@@ -149,7 +152,7 @@ export class CodeExecutionServiceImpl {
       return { error: CONSOLE_TEXTS.spawnError(err instanceof Error ? err.message : String(err), 'sqlite3') };
     }
     // `.read` and its file must be one argument: as two, sqlite3 sees a bare `.read`.
-    const r = await runProgram(resolveFirstProgram(['sqlite3']), 'sqlite3', [db, `.read "${sqlFile}"`], { cwd: this.cwd(), timeoutMs: this.timeoutMs });
+    const r = await runProgram(resolveFirstProgram(['sqlite3']), 'sqlite3', [db, `.read "${sqlFile}"`], { cwd: this.cwd(), timeoutMs: this.timeoutMs, env: this.env() });
     return consoleAnswer(r, 'sqlite3');
   }
 
@@ -171,13 +174,13 @@ export class CodeExecutionServiceImpl {
 
   private async runCode(code: string, language: CodeLanguage): Promise<CodeRunResult> {
     if (language === 'python') {
-      const r = await runProgram(resolveFirstProgram(['python', 'python3']), 'python', ['-c', code], { cwd: this.cwd(), timeoutMs: this.timeoutMs });
+      const r = await runProgram(resolveFirstProgram(['python', 'python3']), 'python', ['-c', code], { cwd: this.cwd(), timeoutMs: this.timeoutMs, env: this.env() });
       return consoleAnswer(r, 'python');
     }
     const file = path.join(this.folder(), `node_exec_${Date.now()}_${Math.random().toString(36).slice(2, 8)}.js`);
     try {
       fs.writeFileSync(file, code, { encoding: 'utf8', mode: 0o600, flag: 'wx' });
-      const r = await runProgram(resolveFirstProgram(['node']), 'node', [file], { cwd: this.cwd(), timeoutMs: this.timeoutMs });
+      const r = await runProgram(resolveFirstProgram(['node']), 'node', [file], { cwd: this.cwd(), timeoutMs: this.timeoutMs, env: this.env() });
       return consoleAnswer(r, 'node');
     } finally {
       try { fs.unlinkSync(file); } catch { /* already gone */ }

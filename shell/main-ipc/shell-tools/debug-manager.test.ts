@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
@@ -135,7 +136,7 @@ describe('Python debugging', () => {
   const systemPython = fs.existsSync('/usr/bin/python3') ? '/usr/bin/python3' : null;
   const hasDebugpy = (py: string | null) => {
     if (!py) return false;
-    try { require('node:child_process').execFileSync(py, ['-c', 'import debugpy']); return true; } catch { return false; }
+    try { execFileSync(py, ['-c', 'import debugpy'], { stdio: 'ignore' }); return true; } catch { return false; }
   };
 
   it.skipIf(!hasDebugpy(systemPython))('runs app.py from the project venv waiting on its port, and cleans up on stop', async () => {

@@ -28,6 +28,7 @@ export const HOOK_TEXTS = {
   approveMessage: (root: string, id: string, event: string) => `La carpeta ${root} define el gancho «${id}» (evento ${event}). ¿Permitir que se ejecute? Se recordará mientras el comando no cambie.`,
   approveButtons: ['Cancelar', 'Permitir este gancho'],
   timeout: 'Gancho: tiempo de espera agotado (120 s).',
+  shellEscape: (program: string, what: string) => `Gancho: «${what}» hace que ${program} ejecute órdenes o código arbitrario; no se permite en un gancho.`,
 };
 
 export type ArgvResult = { ok: true; argv: string[] } | { ok: false; error: string };
@@ -60,7 +61,86 @@ export function tokenizeHookCommand(command: unknown): ArgvResult {
   if (has || cur) argv.push(cur);
   if (!argv.length) return { ok: false, error: HOOK_TEXTS.empty };
   if (!(HOOK_PROGRAMS as readonly string[]).includes(argv[0])) return { ok: false, error: HOOK_TEXTS.program };
+  const escape = hookShellEscape(argv);
+  if (escape) return { ok: false, error: HOOK_TEXTS.shellEscape(argv[0], escape) };
   return { ok: true, argv };
+}
+
+/*
+ * An allowed program can still be turned into a shell by its own options: git
+ * through config keys that name programs (aliases with "!", pagers, ssh and
+ * editor commands, filters, helpers) or options that run one (--upload-pack,
+ * --exec, ext:: addresses); npm and npx through their shell-command,
+ * script-shell and config-file options; node through a debugger port any
+ * local process could attach to. The approval dialog shows the words, not the
+ * program they hand over to, so these are refused outright. Node's own inline
+ * code (-e) stays: it runs in the allowed interpreter and the dialog shows it
+ * whole (the shipped hook templates use it).
+ */
+const GIT_PROGRAM_KEYS = /^(?:alias\..*|core\.(?:pager|sshcommand|editor|fsmonitor|hookspath|askpass|gitproxy|worktree)|pager\..*|sequence\.editor|diff\.(?:external|.*\.(?:textconv|command))|merge\..*\.driver|filter\..*|credential\..*|gpg\..*|ssh\.variant|uploadpack\..*|receivepack\..*|remote\..*\.(?:uploadpack|receivepack|vcs|proxy)|protocol\..*|include\.path|includeif\..*|url\..*|difftool\..*|mergetool\..*|instaweb\..*|web\.browser|browser\..*|man\..*|submodule\..*|sendemail\..*)$/i;
+/** Global options before the subcommand that run or load programs. */
+const GIT_GLOBAL_EXEC = /^(?:--exec-path|--config-env|--upload-pack|--receive-pack)(?:=.*)?$/i;
+/** Subcommand options that name a program to run. */
+const GIT_EXEC_OPTIONS: Record<string, RegExp> = {
+  clone: /^(?:-u|--upload-pack|--template|--config|-c)(?:=.*)?$/,
+  'ls-remote': /^(?:-u|--upload-pack)(?:=.*)?$/,
+  fetch: /^(?:--upload-pack)(?:=.*)?$/,
+  pull: /^(?:--upload-pack)(?:=.*)?$/,
+  push: /^(?:--receive-pack|--exec)(?:=.*)?$/,
+  archive: /^(?:--exec|--remote)(?:=.*)?$/,
+  rebase: /^(?:-x|--exec)(?:=.*)?$/,
+  'for-each-ref': /^--shell$/,
+};
+const GIT_SHELL_COMMANDS = new Set(['config', 'bisect', 'submodule', 'filter-branch', 'difftool', 'mergetool', 'instaweb', 'web--browse', 'daemon', 'shell', 'upload-pack', 'receive-pack', 'send-email', 'credential', 'help', 'remote-ext', 'remote-fd']);
+const NODE_DEBUGGER = /^--(?:inspect|debug)(?:-[a-z-]+)?(?:=.*)?$/;
+const NPM_SHELL = /^(?:-c|--call|--shell|--script-shell|--node-options|--userconfig|--globalconfig|--git|--editor|--browser|--viewer)(?:=.*)?$/;
+const NPM_SHELL_COMMANDS = new Set(['explore', 'config', 'set', 'c', 'edit', 'help', 'docs', 'bugs', 'repo', 'home']);
+
+/** The word that turns an allowed hook program into a shell, or null. */
+export function hookShellEscape(argv: string[]): string | null {
+  const [program, ...args] = argv;
+  if (program === 'git') {
+    let sub: string | null = null;
+    for (let i = 0; i < args.length; i++) {
+      const a = args[i];
+      if (/^[a-z][a-z0-9+.-]*::/i.test(a)) return a;
+      if (sub === null) {
+        if (a === '-c') {
+          const kv = args[i + 1] ?? '';
+          const key = kv.split('=')[0];
+          if (GIT_PROGRAM_KEYS.test(key) || kv.slice(key.length + 1).startsWith('!')) return `${a} ${kv}`;
+          i++;
+          continue;
+        }
+        if (/^-c./.test(a) || GIT_GLOBAL_EXEC.test(a)) return a;
+        if (a === '-C' || a === '--git-dir' || a === '--work-tree' || a === '--namespace') { i++; continue; }
+        if (a.startsWith('-')) continue;
+        sub = a.toLowerCase();
+        if (GIT_SHELL_COMMANDS.has(sub)) return a;
+        continue;
+      }
+      if (GIT_EXEC_OPTIONS[sub]?.test(a)) return a;
+    }
+    return null;
+  }
+  if (program === 'node') {
+    for (const a of args) {
+      if (!a.startsWith('-')) return null; // the script, then its own arguments
+      if (NODE_DEBUGGER.test(a)) return a;
+    }
+    return null;
+  }
+  // npm and npx
+  let sub: string | null = null;
+  for (const a of args) {
+    if (a === '--') break;
+    if (NPM_SHELL.test(a)) return a;
+    if (program === 'npm' && sub === null && !a.startsWith('-')) {
+      sub = a.toLowerCase();
+      if (NPM_SHELL_COMMANDS.has(sub)) return a;
+    }
+  }
+  return null;
 }
 
 /** The approval key of a hook: folder, id and the exact argument list. */

@@ -1,5 +1,6 @@
 import { useEffect, useRef, useSyncExternalStore } from 'react';
-import { CheckCircle2, Mic, MicOff, Settings2 } from 'lucide-react';
+import { CheckCircle2, Mic, MicOff, Settings2, Square } from 'lucide-react';
+import type { ToolCallView } from '../../services/zod/chat/tool-call-views';
 import { ChatComposer, ChatMessageList, SlashMenu } from '../chat';
 import { ComposerImageChip, type ChatSlotProps } from '../workbench';
 import { turnPhaseLabel } from '../../services/zod/chat/turn-phases';
@@ -58,7 +59,7 @@ export function AgentChatPanel({ store }: Partial<ChatSlotProps>) {
   }, [store]);
   if (!ctx) return <p className="zod-aw-muted">El chat del agente no está disponible en esta vista.</p>;
   if (ctx.chatInputRef) ctx.chatInputRef.current = inputRef.current;
-  const messages = ctx.messages.map((m, i) => ({ id: `m${i}`, role: m.role, text: m.text, streaming: m.streaming === true, zodCaptureKey: (m as { zodCaptureKey?: string }).zodCaptureKey }));
+  const messages = ctx.messages.map((m, i) => ({ id: `m${i}`, role: m.role, text: m.text, streaming: m.streaming === true, zodCaptureKey: (m as { zodCaptureKey?: string }).zodCaptureKey, toolCalls: Array.isArray(m.toolCalls) ? m.toolCalls as ToolCallView[] : undefined }));
   const label = turnPhaseLabel(ctx.requestPhase, ctx.zodUiLocale) ?? undefined;
   const error = ctx.chat.lastError;
   return (
@@ -96,7 +97,16 @@ export function AgentChatPanel({ store }: Partial<ChatSlotProps>) {
           onOpenFilePath={(l) => { void store?.openFile(l.path, l.focusLineNumber ?? null); }}
           terminal={{ rootPath: ctx.rootPath, captureMessages: () => ctx.messages as never, sendCapture: (body, o) => ctx.handleSend(body, { userMessageDisplayOverride: o.display, zodCaptureKey: o.structuralKey, zodCaptureAt: o.captureAt, skipSddCommand: true } as any) }} />
       </div>
-      {ctx.isLoading ? <div className="zod-aw-awaiting"><ChatAwaitingIndicator phase={ctx.requestPhase} label={label} /></div> : null}
+      {ctx.isLoading ? (
+        <div className="zod-aw-awaiting">
+          <ChatAwaitingIndicator phase={ctx.requestPhase} label={label} />
+          {ctx.chat.session?.canStop() ? (
+            <button type="button" className="zod-btn zod-btn-ghost zod-aw-stop" aria-label="Detener la respuesta" title="Detener la respuesta" onClick={() => ctx.chat.session?.stop()}>
+              <Square size={12} aria-hidden /> Detener
+            </button>
+          ) : null}
+        </div>
+      ) : null}
       {ctx.chat.successNotice ? <p className="zod-aw-notice" role="status">{ctx.chat.successNotice}</p> : null}
       {error ? (
         <p className="zod-aw-error zod-aw-error--dismissable" role="alert">

@@ -10,6 +10,8 @@ import { ChatHistoryDialog, RenameSessionDialog, SecretPasteDialog } from './Cha
 import { ChatActionsGearModal } from './ChatActionsGearModal';
 import { ChatWhatsappDraftBridge, ChatWhatsappPlanBridge } from './ChatWhatsappBridges';
 import { GstackQaConsentDialog } from '../chat';
+import { syncSavedChatRoute } from '../../services/zod/settings/chat-route-sync';
+import { zodStateService } from '../../services/zod/chat/assistant-states';
 import './AgentWorkspace.css';
 
 export interface ZodIAFullscreenProps {
@@ -27,6 +29,8 @@ export interface ZodIAFullscreenProps {
   onOpenNewZodSession?: () => void;
   /** Seams for tests and embedders: the chat session factory, file access, consent fetch, command runner. */
   deps?: ZodIAFullscreenDeps;
+  /** The saved conversation the chat reopens (a project resumed with its last session). */
+  resumeSessionId?: number | null;
 }
 
 /**
@@ -36,12 +40,14 @@ export interface ZodIAFullscreenProps {
  */
 export function ZodIAFullscreen(props: ZodIAFullscreenProps) {
   const { isOpen, onClose, workDirectory = null, isMinimized = false, accentColor = '#4ec9b0', sessionId, zIndex } = props;
-  const deps = { ...props.deps, onOpenProject: props.deps?.onOpenProject ?? ((root: string) => props.onWorkDirectoryChange?.(root)) };
+  const deps = { ...props.deps, resumeSessionId: props.resumeSessionId ?? props.deps?.resumeSessionId ?? null, onOpenProject: props.deps?.onOpenProject ?? ((root: string) => props.onWorkDirectoryChange?.(root)) };
   const state = useZodIAFullscreenState(isOpen ? workDirectory : null, sessionId, deps);
   // The workbench's chat column is this workspace's chat while it is open.
   useEffect(() => registerWorkbenchSlot('chat', AgentChatPanel), []);
   useEffect(() => registerWorkbenchSlot('reports', ReportsDashboardView), []);
   useEffect(() => { props.onWorkDirectoryChange?.(workDirectory); }, [workDirectory]);
+  // The saved chat route (app defaults, this project's own route, the stored keys) is what this workspace's chat sends with.
+  useEffect(() => { if (isOpen) void syncSavedChatRoute(workDirectory, zodStateService.getState()).catch(() => undefined); }, [isOpen, workDirectory]);
   const hosts = useAgentWorkspaceHosts();
   if (!isOpen) return null;
   return (

@@ -9,12 +9,12 @@ import { useEffect, useMemo, useRef, useState, useSyncExternalStore, type Change
 import type { ChatSession } from '../../services/zod/chat/send-pipeline';
 import type { ChatRecord } from '../../services/zod/chat/builtin-commands';
 import { createChatBridgeClient, copyTextToClipboard } from '../../services/zod/chat/chat-bridge';
-import { listConversationHistory, loadConversation } from '../../services/zod/chat/conversation-writer';
-import { buildConversationExcerpt } from '../../services/zod/chat/conversation-record';
+import { buildConversationExcerpt, listConversationHistory, loadConversation } from '../../services/zod/chat/conversation-record';
 import type { ConversationIndexEntry } from '../../services/zod/chat/conversations';
-import { createRestorePoints, type OpenEditorFile } from '../../services/zod/chat/restore-points';
+import { createRestorePoints, snapshotsDifferingFromDisk, type OpenEditorFile } from '../../services/zod/chat/restore-points';
 import { createWorkerClosureMerger, formatChatTabLabel, normalizePersistedConversationSessionMeta, type WorkerEvent } from '../../services/zod/chat/session-meta';
-import { buildRecentProjects, buildResumeScreenModel, type ResumeCard, type ResumeScreenModel } from '../../services/zod/chat/session-titles';
+import { type ResumeCard, type ResumeScreenModel } from '../../services/zod/chat/session-titles';
+import { loadResumeScreenModel } from '../../services/zod/chat/resume-model';
 import { plansJsonPath } from '../../services/zod/chat/plan-files';
 import { bridgeWorkspaceFs, joinPath } from '../../services/zod/workspace/workspace-fs';
 import { getZodBridge } from '../../services/zod/bridge';
@@ -43,6 +43,8 @@ export interface ChatSessionExtrasOptions {
   pickDirectory?: () => Promise<string | null>;
   openTerminal?: (o: { keepChatVisible: true; focusTab: 'terminal'; terminalId?: string | null }) => void;
   templates?: ChatTemplate[];
+  /** A saved conversation to load once the session stands (a resumed project's last one). */
+  resumeSessionId?: number | null;
 }
 
 const EMPTY_MSGS: unknown[] = [];
@@ -111,7 +113,7 @@ export function useChatSessionExtras(o: ChatSessionExtrasOptions) {
     applyLoadedConversation: (c) => {
       sessionRef.current?.loadConversation({ messages: c.messages as ChatRecord[], meta: c.meta, sessionId: c.sessionId });
       if (c.closeModal) { setHistoryOpen(false); setResumeOpen(false); }
-      setPendingFileRestore(c.offerFileRestore && Object.keys(c.fileSnapshots ?? {}).length ? c.fileSnapshots : null);
+      void offerFileRestore(c.offerFileRestore ? c.fileSnapshots : null);
     },
     relabelActiveTab: (id, label) => tabs.relabelActiveTab(id, label),
     tabs: {
@@ -122,6 +124,15 @@ export function useChatSessionExtras(o: ChatSessionExtrasOptions) {
     },
   }), [rootPath, session, tabs]);
 
+  /** The question «¿Restaurarlos en el proyecto?» only for saved files the project no longer holds as they were. */
+  const offerSeq = useRef(0);
+  const offerFileRestore = async (snaps: Record<string, string> | null | undefined) => {
+    const seq = ++offerSeq.current;
+    setPendingFileRestore(null);
+    if (!snaps || !Object.keys(snaps).length || !rootPath) return;
+    const differing = await snapshotsDifferingFromDisk(rootPath, snaps, fs.readFile ? (p) => fs.readFile!(p) : undefined);
+    if (seq === offerSeq.current) setPendingFileRestore(Object.keys(differing).length ? differing : null);
+  };
   const listConversationsFromProject = (): Promise<ConversationIndexEntry[]> =>
     stores.views.listHistory(rootPath, client ? (r) => listConversationHistory(r, client) : null);
   const loadConversationById = async (id: number): Promise<boolean> => {
@@ -131,7 +142,7 @@ export function useChatSessionExtras(o: ChatSessionExtrasOptions) {
     if (!loaded) { setError(`No se encontró la conversación ${id}.`); return false; }
     s.loadConversation({ messages: loaded.messages as ChatRecord[], meta: loaded.loadedMeta, sessionId: Number(id) });
     tabs.relabelActiveTab(Number(id), formatChatTabLabel({ id, displayTitle: loaded.loadedMeta.displayTitle }));
-    setPendingFileRestore(Object.keys(loaded.fileSnapshots).length ? loaded.fileSnapshots : null);
+    void offerFileRestore(loaded.fileSnapshots);
     setHistoryOpen(false);
     setResumeOpen(false);
     return true;
@@ -140,16 +151,7 @@ export function useChatSessionExtras(o: ChatSessionExtrasOptions) {
   // The resume views: the project's own sessions, and the recent projects with their last session.
   const loadOpenResumeModalData = async (): Promise<ResumeScreenModel | null> => {
     if (!client) return null;
-    const rows = await client.brain('listProjects', {}).catch(() => null);
-    const recent = buildRecentProjects(Array.isArray(rows) ? rows : Array.isArray(rows?.rows) ? rows.rows : []);
-    // The last saved session of the first few projects (the suggested one among them).
-    const last: Record<string, { id: number | null; displayTitle: string }> = {};
-    const roots = [...new Set([rootPath, ...recent.slice(0, 6).map((r) => r.rootPath)].filter((r): r is string => !!r))];
-    await Promise.all(roots.map(async (r) => {
-      const mine = await listConversationHistory(r, client, 1).catch(() => []);
-      if (mine[0]) last[r] = { id: Number(mine[0].id), displayTitle: String(mine[0].displayTitle ?? mine[0].preview ?? '') };
-    }));
-    const model = buildResumeScreenModel({ recent, lastSessionByRoot: last, lastWorkDirectory: rootPath ?? '' });
+    const model = await loadResumeScreenModel(client, { rootPath });
     setOpenResumeModel(model);
     return model;
   };
@@ -166,6 +168,16 @@ export function useChatSessionExtras(o: ChatSessionExtrasOptions) {
   };
 
   const pendingResume = useRef<{ root: string; sessionId: number } | null>(null);
+  // A project resumed from the empty workspace comes with its last conversation.
+  const resumedFor = useRef<string | null>(null);
+  useEffect(() => {
+    const id = o.resumeSessionId;
+    if (!session || !rootPath || typeof id !== 'number' || !Number.isFinite(id)) return;
+    const key = `${rootPath}\u0000${id}`;
+    if (resumedFor.current === key) return;
+    resumedFor.current = key;
+    void loadConversationById(id);
+  }, [rootPath, session, o.resumeSessionId]);
   useEffect(() => {
     const p = pendingResume.current;
     if (!p || !session || !rootPath || rootPath.replace(/[\\/]+$/, '') !== p.root) return;

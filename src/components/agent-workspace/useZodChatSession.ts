@@ -12,6 +12,8 @@ import { composerImageStore } from '../../services/zod/workbench/composer-image'
 import { createAssembledTurnToolsBuilder } from '../../services/zod/agent-tools/turn-session';
 import { createDevelopTurnAfterReply } from '../../services/zod/develop-turns/chat-driver';
 import { aiService } from '../../services/zod/providers/ai-service';
+import { agentModeStore } from '../../services/zod/composer/agent-mode';
+import { gateToolsForAgentMode, isReadOnlyAgentMode } from '../../services/zod/agent-tools/mode-gate';
 import { activeModelOf } from '../../services/zod/chat/send-pipeline';
 import { TurnPhase } from '../../services/zod/chat/turn-phases';
 import { zodStateService } from '../../services/zod/chat/assistant-states';
@@ -26,7 +28,6 @@ import * as reports from '../../services/zod/agent-workspace/chat-reports';
 import { createBrowserDictation } from '../../services/zod/agent-workspace/dictation';
 import { emitWorkerEvent } from '../../services/zod/agent-workspace/orchestrator-bridge';
 import { useChatSessionExtras, type ChatTemplate } from './useChatSessionExtras';
-import type { OpenEditorFile } from '../../services/zod/chat/restore-points';
 
 /** What the hook hands a new session: the image attached to the message being sent. */
 export interface ChatSessionFactoryExtras { getImage?: () => string | undefined }
@@ -49,10 +50,16 @@ export const defaultChatSessionFactory: ChatSessionFactory = (rootPath, extras =
     rootPath, client: createChatBridgeClient(), recorder: createFileChangeRecorder(rootPath), ai: aiService, composerStore: composerTextStore,
     files: bridgeProjectFiles(b) as any,
     onOrchestratorEvent: (e) => emitWorkerEvent(e),
-    buildTools: (root, record, text, extras) => createAssembledTurnToolsBuilder({
-      agentMode: 'agent', effChatSend: { apiProvider: aiService.apiProvider, model: activeModelOf(aiService) },
-    })(root, record, text, extras) as any,
-    afterReply,
+    // Each turn runs in the mode the composer shows; «Preguntar» and Plan get read-only tools and a refusing executor.
+    buildTools: async (root, record, text, extras) => {
+      const mode = agentModeStore.getMode();
+      const bundle = await createAssembledTurnToolsBuilder({
+        agentMode: mode, effChatSend: { apiProvider: aiService.apiProvider, model: activeModelOf(aiService) },
+      })(root, record, text, extras);
+      return gateToolsForAgentMode(bundle as any, mode);
+    },
+    // The file blocks of a reply are applied only by a mode that may write.
+    afterReply: afterReply ? (input) => (isReadOnlyAgentMode(agentModeStore.getMode()) ? undefined : afterReply(input)) : undefined,
     // An attached image goes first; else a screen capture waiting on the composer.
     pipeline: { getImage: () => extras.getImage?.() ?? composerImageStore.take() },
   });
@@ -77,6 +84,8 @@ export interface ZodChatSessionOptions {
   openWebPreview?: (url: string, name: string) => void;
   /** The reports tab's state (its report id and data), patched from the chat. */
   patchReportsTab?: (patch: Record<string, unknown>) => void;
+  /** A saved conversation to reopen once the chat stands (a resumed project's last one). */
+  resumeSessionId?: number | null;
 }
 
 const NOOP_SESSION_SUB = () => () => undefined;
@@ -188,6 +197,7 @@ export function useZodChatSession(options: ZodChatSessionOptions) {
     pickDirectory: opsRef.current.pickDirectory ? () => opsRef.current.pickDirectory!() : undefined,
     openTerminal: (o) => opsRef.current.openTerminal?.(o),
     templates: options.templates,
+    resumeSessionId: options.resumeSessionId,
   });
   builtinTargetsRef.current = {
     openHistory: extras.openHistory,
@@ -213,8 +223,9 @@ export function useZodChatSession(options: ZodChatSessionOptions) {
     const s = sessionRef.current;
     if (!s) return;
     const typed = String(text ?? s.getInput() ?? '');
-    // A new message starts with a clean error line: an old notice is about an earlier step.
+    // A new message starts with a clean error line: an old notice is about an earlier step; an unanswered restore offer goes too.
     setError('');
+    extras.dismissRestoreFiles();
     const att = extras.takeAttachmentsForSend();
     pendingImage.current = att.image;
     const options: SendOptions | undefined = att.injectAttachedFiles
@@ -346,8 +357,9 @@ export function useZodChatSession(options: ZodChatSessionOptions) {
     contextualCommandConfigPath: rootPath ? joinPath(rootPath, '.zod', 'contextual-command-config.json') : null,
     saveConversationToProject: (reason = 'save') => session?.save(reason),
     saveConversationToHistoryNow: async () => { const r = await session?.save('manual'); if (r) showNotice('Conversación guardada.'); else setError('No se pudo guardar la conversación.'); return r; },
-    handleClearChat: () => session?.setMessages(() => []),
-    handleSaveAndClearChat: async () => { await session?.save('save'); session?.setMessages(() => []); },
+    // An emptied chat is a new conversation: its first save starts a row of its own.
+    handleClearChat: () => session?.loadConversation({ messages: [] }),
+    handleSaveAndClearChat: async () => { await session?.save('save'); session?.loadConversation({ messages: [] }); },
     handleNewSession: () => setGeneration((g) => g + 1),
     handleCopyConversation: async () => { if (await copyTextToClipboard(conversationText())) showNotice('Conversación copiada.'); },
     handleCopyFromHere: async (index: number) => { if (await copyTextToClipboard(conversationText(index))) showNotice('Conversación copiada desde el mensaje.'); },

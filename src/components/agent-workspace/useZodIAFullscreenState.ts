@@ -16,6 +16,8 @@ import { useZodChatSession, type ChatSessionFactory, type ZodChatSessionOptions 
 import { useServices } from '../../frame/services';
 
 export interface ZodIAFullscreenDeps {
+  /** The saved conversation the chat reopens once it stands. */
+  resumeSessionId?: number | null;
   createSession?: ChatSessionFactory;
   fs?: WorkspaceFs;
   consentFetch?: ((url: string) => Promise<ConsentFetchResult>) | null;
@@ -52,6 +54,7 @@ export function useZodIAFullscreenState(rootPath: string | null, sessionId: stri
 
   const chat = useZodChatSession({
     rootPath, createSession: deps.createSession, setActiveFile, db: deps.db ?? null,
+    resumeSessionId: deps.resumeSessionId ?? null,
     openTerminal: () => reportsTabHost.current?.setBottomPanelTab?.('terminal'),
     openProject: (root) => deps.onOpenProject?.(root),
     pickDirectory: typeof bridge?.selectDirectory === 'function' ? async () => (await bridge.selectDirectory()) || null : undefined,

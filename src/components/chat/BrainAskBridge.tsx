@@ -5,7 +5,7 @@
 import { useEffect, useState, useSyncExternalStore, type RefObject } from 'react';
 import { Brain, Send, X } from 'lucide-react';
 import { type ComposerTextStore } from '../../services/zod/composer/composer-text-store';
-import { focusChatInputCaret } from './ChatComposer';
+import { focusChatInputCaret } from './chat-input-caret';
 import './ComposerWidgets.css';
 import { useServices } from '../../frame/services';
 

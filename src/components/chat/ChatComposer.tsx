@@ -21,6 +21,7 @@ import { ComposerMentionPopover, type MentionHostProps } from './ComposerMention
 import { AgentModeSelector, BrainAskButton, ComposerAttachmentList, ComposerContextChips, TokenEstimateChip, VideoWatchComposerHint, type AttachmentItem, type VideoWatchHint } from './ComposerChips';
 import { ProcessSkillsPopover, SddCommandPopover, SshActionsPopover, type SshActionRow } from './ComposerCommandPopovers';
 import { ChatBrainAskBridge } from './BrainAskBridge';
+export { focusChatInputCaret } from './chat-input-caret';
 import { RequestQueuePanel } from './RequestQueuePanel';
 import './ChatComposer.css';
 import { useServices } from '../../frame/services';
@@ -86,7 +87,7 @@ const PREVIEW_FRAME_ID = 'prewarmed-browser-iframe';
 export function ChatComposer(props: ChatComposerProps) {
   const { composerTextStore, zodContextService } = useServices();
   const {
-    chatInputRef, chatInputRows = 3, voiceInterim = '', handleChatInputChange, handleChatComposerFocus, handleChatInputPaste, handleSend,
+    chatInputRef, chatInputRows = 3, voiceInterim = '', handleChatInputChange, handleChatComposerFocus, handleChatInputPaste,
     panelScaffoldBusy = false, currentState = '/explore', chatImageDragOver = false, rootPath = '', sessionId = null, layout = 'compact', children,
   } = props;
   const store = props.store ?? composerTextStore;
@@ -313,19 +314,6 @@ export function focusChatComposer(doc: Document = document): boolean {
   const ta = findChatComposerTextarea(doc);
   if (!ta) return false;
   try { ta.focus({ preventScroll: true }); return true; } catch { return false; }
-}
-
-/** After two frames: focus the composer and put the caret at the offset (clamped), then tell the composer through a select event. */
-export function focusChatInputCaret(textarea: HTMLTextAreaElement | null | undefined, offset: number): void {
-  requestAnimationFrame(() => requestAnimationFrame(() => {
-    if (!textarea || !textarea.isConnected) return;
-    const at = Math.max(0, Math.min(Math.floor(offset) || 0, textarea.value.length));
-    try {
-      textarea.focus({ preventScroll: true });
-      textarea.setSelectionRange(at, at);
-      textarea.dispatchEvent(new Event('select', { bubbles: true }));
-    } catch { /* detached */ }
-  }));
 }
 
 /** Subscribes a view to the store text without the composer (slash dropdown, popovers). */

@@ -1,9 +1,9 @@
-import { useMemo, useRef, useState, type MouseEvent, type ReactNode } from 'react';
+import { memo, useMemo, useRef, useState, type MouseEvent, type ReactNode } from 'react';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { stripEditFencesForDisplay, openCodeBlockInDbReports, chartSqlBlockInDbReports, type DbReportOps } from '../../services/zod/chat/message-body';
 import { splitResolutionFromReply } from '../../services/zod/chat/resolution';
 import { buildFollowUpChips, type FollowUpInput } from '../../services/zod/chat/follow-up-chips';
-import type { ChatMessage } from '../../services/zod/chat/conversation-store';
+import type { ChatMessage } from '../../services/zod/chat/chat-message';
 import { ChatMarkdownPreview, buildChatMarkdownComponents, type ChatMarkdownActions } from './ChatMarkdown';
 import { ReasoningBlock } from './ReasoningBlock';
 import { FollowUpChips } from './FollowUpChips';
@@ -11,6 +11,7 @@ import { MessageContextMenu, type MessageMenuState } from './MessageContextMenu'
 import { AgentAnalysisCard, CommandOutputCard, ResolutionCard } from './ChatCards';
 import type { CodeBlockActions } from './ChatCodeBlock';
 import { ChatTerminalHost, type ChatTerminalOptions } from './ChatTerminalHost';
+import { ToolCallList } from './ToolCallList';
 import './ChatMessageList.css';
 
 export function AssistantMessage({ message, planMode, locale, codeActions }: { message: ChatMessage; planMode?: string; locale?: string; codeActions?: ChatMarkdownActions }) {
@@ -23,12 +24,24 @@ export function AssistantMessage({ message, planMode, locale, codeActions }: { m
     <>
       {message.reasoningText ? <ReasoningBlock text={message.reasoningText} streaming={!!message.reasoningStreaming} zodUiLocale={locale} /> : null}
       {message.planText ? <AgentAnalysisCard planText={message.planText} mode={planMode} /> : null}
-      {body ? <ChatMarkdownPreview text={body} components={components} /> : message.streaming ? <span className="zod-msg-wait" role="status">…</span> : null}
+      {message.toolCalls?.length ? <ToolCallList calls={message.toolCalls} /> : null}
+      {body ? <ChatMarkdownPreview text={body} components={components} /> : message.streaming && !message.toolCalls?.length ? <span className="zod-msg-wait" role="status">…</span> : null}
       {message.commandOutput ? <CommandOutputCard block={message.commandOutput} collapsed /> : null}
       {resolution ? <ResolutionCard resolutionText={resolution} mode={planMode} /> : null}
     </>
   );
 }
+
+const sameMessage = (a: ChatMessage, b: ChatMessage) => a === b || (a.text === b.text && a.streaming === b.streaming && a.role === b.role
+  && a.reasoningText === b.reasoningText && a.reasoningStreaming === b.reasoningStreaming && a.planText === b.planText
+  && a.commandOutput === b.commandOutput && a.toolCalls === b.toolCalls && a.modelQuickPick === b.modelQuickPick);
+
+/**
+ * A reply redraws only when it changed: while one reply streams, the earlier
+ * ones keep their rendered Markdown instead of being parsed again per piece.
+ */
+const StableAssistantMessage = memo(AssistantMessage, (a, b) => sameMessage(a.message, b.message) && a.planMode === b.planMode && a.locale === b.locale
+  && a.codeActions?.workspaceRoot === b.codeActions?.workspaceRoot && !!a.codeActions?.renderActions === !!b.codeActions?.renderActions);
 
 /** The two DB report buttons of a code block: any block opens as data, SQL blocks also chart their rows. */
 export function dbReportActions(ops: DbReportOps, messages: ChatMessage[], index: number): CodeBlockActions['renderActions'] {
@@ -87,7 +100,7 @@ export function ChatMessageList({ messages, isLoading, onSend, locale, planMode,
     const actions = dbReports ? { ...codeActions, renderActions: dbReportActions(dbReports, messages, i) } : codeActions;
     return (
       <article key={m.id} className={`zod-msg zod-msg--${m.role}`} aria-label={m.role === 'user' ? 'Mensaje del usuario' : 'Respuesta del asistente'} onContextMenu={(e) => onMenu(e, m.text)}>
-        {m.role === 'assistant' ? <AssistantMessage message={m} planMode={planMode} locale={locale} codeActions={actions} />
+        {m.role === 'assistant' ? <StableAssistantMessage message={m} planMode={planMode} locale={locale} codeActions={actions} />
           // A terminal capture's bubble is the capture's short display, written in Markdown.
           : (m as { zodCaptureKey?: string }).zodCaptureKey ? <div className="zod-msg-user zod-msg-user--capture"><ChatMarkdownPreview text={m.text} /></div>
           : <div className="zod-msg-user">{m.text}</div>}

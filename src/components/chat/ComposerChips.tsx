@@ -4,7 +4,7 @@
  * to the next message, the long-text warning, the knowledge-store questions
  * button and the agent mode selector. None of them sends anything.
  */
-import { useEffect, useState, useSyncExternalStore } from 'react';
+import { lazy, Suspense, useEffect, useState, useSyncExternalStore } from 'react';
 import { Brain, File, FileAudio, FileVideo, Folder, Plug, Sparkles, Star, X } from 'lucide-react';
 import type { AttachedContextStore } from '../../services/zod/composer/mentions';
 import { canFavoriteMentionPath, isFolderMentionPath, isInsideProject, isMentionFavorite, mentionRelPath } from '../../services/zod/composer/mention-rows';
@@ -63,6 +63,27 @@ export function ComposerContextChips({ attached, rootPath = '', favorites = [], 
   );
 }
 
+// A PDF is drawn by the page renderer (no frame, no plugin): its content never runs beside the interface.
+const PdfPages = lazy(() => import('../workbench').then((m) => ({ default: m.ZodPdfScrollPreview })));
+
+function AttachmentPdf({ src, label }: { src: string; label: string }) {
+  const [bytes, setBytes] = useState<Uint8Array | null>(null);
+  const [error, setError] = useState<string | null>(null);
+  useEffect(() => {
+    let live = true;
+    setBytes(null); setError(null);
+    fetch(src).then((r) => (r.ok ? r.arrayBuffer() : Promise.reject(new Error(`HTTP ${r.status}`))))
+      .then((b) => { if (live) setBytes(new Uint8Array(b)); })
+      .catch((e: Error) => { if (live) setError(`No se pudo mostrar el PDF: ${e.message}`); });
+    return () => { live = false; };
+  }, [src]);
+  return (
+    <div className="zod-attachment-pdf" role="document" aria-label={label}>
+      {error ? <small>{error}</small> : bytes ? <Suspense fallback={<small>Cargando PDF…</small>}><PdfPages pdfBytes={bytes} /></Suspense> : <small>Cargando PDF…</small>}
+    </div>
+  );
+}
+
 export interface AttachmentItem { id?: string; path?: string; name?: string; kind?: 'file' | 'video' | 'audio' | 'pdf'; src?: string }
 export const attachmentKey = (a: AttachmentItem) => a.id || a.path || a.name || '';
 
@@ -82,7 +103,7 @@ export function ComposerAttachmentList({ items, onRemove }: { items: unknown; on
               <small className="zod-attachment-kind">{kind}</small>
               {onRemove ? <button type="button" title="Quitar adjunto" aria-label="Quitar adjunto" onClick={() => onRemove(attachmentKey(a))}><X size={11} aria-hidden /></button> : null}
             </span>
-            {kind === 'pdf' && a.src ? <iframe className="zod-attachment-pdf" src={a.src} title={label} /> : null}
+            {kind === 'pdf' && a.src ? <AttachmentPdf src={a.src} label={label} /> : null}
           </li>
         );
       })}

@@ -12,7 +12,7 @@ import type { AttachedContextStore } from '../../services/zod/composer/mentions'
 import {
   completeSddCommand, isSshActionsTrigger, matchProcessSkillsCommand, matchSddPopoverCommand, processSkillsCommandText, sddCommandParts, sshActionsQueryOf, textAfterSddAttach, type SddPopoverCommand,
 } from '../../services/zod/composer/command-popovers';
-import { focusChatInputCaret } from './ChatComposer';
+import { focusChatInputCaret } from './chat-input-caret';
 import { SddChangeArtifactPicker } from './MentionParts';
 import './ComposerWidgets.css';
 import { useServices } from '../../frame/services';

@@ -3,10 +3,11 @@
  * over the window's bridge and the project settings service, and renders the
  * modal. Other screens open it through `openAiSettings`.
  */
-import { useEffect, useMemo, useState } from 'react';
+import { useEffect, useMemo, useState, useSyncExternalStore } from 'react';
 import * as AlertDialog from '@radix-ui/react-alert-dialog';
 import { getZodBridge } from '../../services/zod/bridge';
 import { bridgeClient } from '../../services/zod/bridge-client';
+import { zodContextService } from '../../services/zod/workspace/context-service';
 import { detectProjectsConfig } from '../../services/zod/workspace/packages-detection';
 import { writeProjectsConfig } from '../../services/zod/workspace/packages-file';
 import { importSkillsLockFromPath } from '../../services/zod/skills/skills-lock';
@@ -16,7 +17,13 @@ import { createTrelloTokenFlow } from '../../services/zod/settings/integration-h
 import { SettingsModal, type SettingsModalHost } from './SettingsModal';
 import type { PanelContext } from './panels';
 import { onOpenAiSettings } from './open-events';
-import { useServices } from '../../frame/services';
+import { workbenchHost } from '../../frame/workbench-host';
+import { syncSavedChatRoute } from '../../services/zod/settings/chat-route-sync';
+import { verifyProviderRoute, verifyTargetOf } from '../../services/zod/settings/provider-verify';
+import { listOllamaModelsViaShell } from '../../services/zod/settings/app-chat-defaults';
+import { createBridgeRelayTransport, createRelayProviderHttp } from '../../services/zod/providers/relay-client';
+import { aiService } from '../../services/zod/providers/ai-service';
+import { zodStateService } from '../../services/zod/chat/assistant-states';
 
 type Obj = Record<string, any>;
 
@@ -27,7 +34,7 @@ function promptHash(task: string): string {
 }
 
 export interface AiSettingsHostProps {
-  /** The open project's root; defaults to the project settings service's current folder. */
+  /** The open project's root; defaults to the workspace open in this window, else the settings service's folder. */
   root?: string;
   initialTab?: SettingsTab;
   openOnMount?: boolean;
@@ -38,9 +45,9 @@ export interface AiSettingsHostProps {
 }
 
 export default function AiSettingsHost({ root: rootProp, initialTab, openOnMount, listen = true, onReady }: AiSettingsHostProps) {
-  const { zodContextService } = useServices();
   const bridge = getZodBridge();
-  const root = rootProp ?? zodContextService.basePath ?? '';
+  const workbench = useSyncExternalStore(workbenchHost.subscribe, workbenchHost.getSnapshot);
+  const root = rootProp ?? workbench.rootPath ?? zodContextService.basePath ?? '';
   const [ask, setAsk] = useState<{ text: string; resolve: (ok: boolean) => void } | null>(null);
 
   const ctx = useMemo(() => {
@@ -82,6 +89,20 @@ export default function AiSettingsHost({ root: rootProp, initialTab, openOnMount
       return r?.ok ? String(r.masked) : '';
     },
     runTrelloUserTokenFlow: createTrelloTokenFlow(typeof bridge?.openExternal === 'function' ? (u) => bridge.openExternal(u) : null),
+    // The page never opens a connection itself: the model list and the check go through the shell's relay.
+    listOllamaModels: async (base) => {
+      const t = createBridgeRelayTransport();
+      return t ? listOllamaModelsViaShell(base, createRelayProviderHttp(t)) : [];
+    },
+    // A saved route reaches the chat at once: the shared client takes it before the next send.
+    onSaved: async () => { await syncSavedChatRoute(root, zodStateService.getState()); },
+    verify: async () => {
+      const t = createBridgeRelayTransport();
+      if (!t) return { ok: false, text: 'No se pudo verificar: esta ventana no está conectada con el programa.' };
+      const route = await syncSavedChatRoute(root, zodStateService.getState());
+      const snap = aiService.snapshot();
+      return verifyProviderRoute(verifyTargetOf(route, { ollamaBaseURL: snap.ollamaBaseURL, ollamaModel: snap.ollamaModel }), createRelayProviderHttp(t));
+    },
     suggestModel: async (task, candidates) => {
       const r = await ctx.brain?.('suggestIaModel', { availableModelIds: candidates, promptHash: promptHash(task) });
       const data = r?.data ?? r;

@@ -17,7 +17,10 @@ export interface GeneralHost {
   reset: ResetBridge | null;
 }
 
-const PROVIDERS = [['openai', 'OpenAI'], ['chatgpt', 'ChatGPT'], ['anthropic', 'Anthropic'], ['minimax', 'MiniMax'], ['cursor', 'Cursor (proxy local)']] as const;
+const PROVIDERS = [
+  ['openai', 'OpenAI'], ['chatgpt', 'ChatGPT'], ['anthropic', 'Anthropic'], ['minimax', 'MiniMax'], ['cursor', 'Cursor (proxy local)'],
+  ['openai-compatible', 'Compatible OpenAI (gateway)'],
+] as const;
 
 export function GeneralTab({ c, ctx, root, host }: { c: AiSettingsController; ctx: PanelContext; root: string; host: GeneralHost }) {
   const s = useControllerState(c);

@@ -40,7 +40,9 @@ export function SettingsModal({ c, ctx, root, host }: { c: AiSettingsController;
             ))}
           </Tabs.Root>
           <footer className="zs-foot">
-            <p className="zs-foot-error" role={s.footerError ? 'alert' : undefined}>{s.footerError}</p>
+            {s.verifyResult && !s.footerError
+              ? <p className={s.verifyResult.kind === 'ok' ? 'zs-foot-ok' : 'zs-foot-error'} role={s.verifyResult.kind === 'ok' ? 'status' : 'alert'}>{s.verifyResult.text}</p>
+              : <p className="zs-foot-error" role={s.footerError ? 'alert' : undefined}>{s.footerError}</p>}
             <button type="button" className="zod-btn" onClick={() => c.close()}>Cerrar</button>
             <button type="button" className="zod-btn zod-btn-primary" disabled={s.saving || s.loading} onClick={() => void c.save()}>{s.saving ? 'Guardando…' : 'Guardar y verificar'}</button>
           </footer>

@@ -24,9 +24,10 @@ export function ExplorerFileIcon({ name, isFolder = false, isOpen = false, works
   const [failed, setFailed] = useState(false);
   useEffect(() => {
     setSrc(null);
+    setFailed(false);
     if (plain || !icon) return undefined;
     let live = true;
-    void resolveIconAddress(icon, getZodBridge(), workspaceRoot).then((a) => { if (live) setSrc(a); });
+    void resolveIconAddress(icon, getZodBridge(), workspaceRoot).then((a) => { if (!live) return; if (a) setSrc(a); else setFailed(true); });
     return () => { live = false; };
   }, [icon, plain, workspaceRoot]);
   const glyph = (opacity?: number) => {

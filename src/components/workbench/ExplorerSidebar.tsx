@@ -172,7 +172,8 @@ export function ExplorerSidebar({ store, rootPath, searchFocusSeq = 0 }: { store
         </form>
       ) : null}
       {ts.error ? <p className="zod-explorer-error" role="alert">{ts.error}</p> : null}
-      <div className="zod-tree"><FileTreeView rootPath={rootPath} store={store} explorer={tree} revealedPath={revealed} /></div>
+      <div className="zod-tree"><FileTreeView rootPath={rootPath} store={store} explorer={tree} revealedPath={revealed}
+        onActivate={(e) => setCreateTarget(e.type === 'folder' ? e.path : e.path.slice(0, e.path.lastIndexOf('/')))} /></div>
       {pinned.length ? (
         <div className="zod-pinned" aria-label="Archivos anclados">
           <div className="zod-pinned-title">Anclados fuera del proyecto</div>

@@ -65,12 +65,14 @@ export interface FileTreeViewProps {
   selectedPath?: string | null;
   canPreview?: boolean;
   canOpen?: boolean;
+  /** Told of a row's click before the tree acts on it (the sidebar keeps the folder new entries go in). */
+  onActivate?: (entry: ExplorerEntry) => void;
 }
 
 const noStore = { subscribe: () => () => {}, getState: () => null as WorkbenchState | null };
 
 /** The file tree with its context menu of file actions (and, in the workbench, the worktree switcher). */
-export function FileTreeView({ rootPath, store = null, explorer, revealedPath = null, label = 'Archivos del proyecto', contextMenu = true, markedPaths = [], selectedPath, canPreview = false, canOpen = false }: FileTreeViewProps) {
+export function FileTreeView({ rootPath, store = null, explorer, revealedPath = null, label = 'Archivos del proyecto', contextMenu = true, markedPaths = [], selectedPath, canPreview = false, canOpen = false, onActivate }: FileTreeViewProps) {
   const ts = useSyncExternalStore(explorer.subscribe, explorer.getState);
   const wb = useSyncExternalStore((store ?? noStore).subscribe, (store ?? noStore).getState as () => WorkbenchState | null);
   const [selected, setSelected] = useState<string | null>(null);
@@ -126,6 +128,7 @@ export function FileTreeView({ rootPath, store = null, explorer, revealedPath = 
   const marked = new Set(markedPaths);
   const chosen = selectedPath ?? selected;
   const open = (entry: ExplorerEntry) => {
+    onActivate?.(entry);
     if (entry.type === 'folder') { void explorer.toggle(entry); return; }
     if (store) { void store.openFile(entry.path); return; }
     setSelected(entry.path);

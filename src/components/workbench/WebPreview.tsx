@@ -5,6 +5,7 @@ import { getZodBridge } from '../../services/zod/bridge';
 import { acceptInspectorAnswer, previewOrigin, startComponentInspection, type InspectorAnswer } from '../../services/zod/workbench/component-inspector';
 import { CaptureModal } from './CaptureModal';
 import { ThemeCard } from './FullscreenCodeEdit';
+import { webPreviewSandbox } from '../../services/zod/previews/frame-sandbox';
 import { EDITOR_THEME_CATALOGUE, EDITOR_THEME_EVENT, readPickedTheme, savePickedTheme } from '../../services/zod/workbench/fullscreen-edit';
 import './WebPreview.css';
 import { useServices } from '../../frame/services';
@@ -145,7 +146,9 @@ export function WebPreview({ store, initialUrl, editorTheme, onSaveTheme }: { st
       {status ? <p className="zod-wp-status" role="status">{status}</p> : null}
       {lastAnswer?.component ? <p className="zod-wp-last">Último componente: {lastAnswer.component}</p> : null}
       {captured ? <CaptureModal dataUrl={captured} store={store} lastAnswer={lastAnswer} onClose={() => setCaptured(null)} /> : null}
-      <iframe key={nonce} ref={frame} id={PREVIEW_FRAME_ID} className="zod-wp-frame" title="Vista previa de la app" src={url} />
+      {/* The previewed app is foreign content: it may not navigate this window, raise dialogs over it or reach its bridge. */}
+      <iframe key={nonce} ref={frame} id={PREVIEW_FRAME_ID} className="zod-wp-frame" title="Vista previa de la app" src={url}
+        sandbox={webPreviewSandbox(url, window.location.origin)} referrerPolicy="no-referrer" />
     </section>
   );
 }

@@ -1,16 +1,29 @@
-import { useState } from 'react';
+import { useEffect, useState } from 'react';
 import { FolderOpen, LayoutPanelLeft } from 'lucide-react';
 import { getZodBridge } from '../../services/zod/bridge';
+import { createChatBridgeClient } from '../../services/zod/chat/chat-bridge';
+import { loadResumeScreenModel } from '../../services/zod/chat/resume-model';
+import type { ResumeCard, ResumeScreenModel } from '../../services/zod/chat/session-titles';
 import { LAST_WORKSPACE_ROOT_KEY as LAST_ROOT_KEY, openWorkbench } from '../../frame/workbench-host';
+import { ResumeScreen } from '../chat';
 import './WorkbenchStart.css';
 
+const readLastRoot = () => { try { return localStorage.getItem(LAST_ROOT_KEY) ?? ''; } catch { return ''; } };
 
-/** The pages-app screen that opens a project folder in the workbench. */
+/** The pages-app screen that opens a project folder in the workbench, or resumes a recent project with its last conversation. */
 export default function WorkbenchStart() {
-  const [path, setPath] = useState(() => { try { return localStorage.getItem(LAST_ROOT_KEY) ?? ''; } catch { return ''; } });
+  const [path, setPath] = useState(readLastRoot);
   const [error, setError] = useState<string | null>(null);
   const [busy, setBusy] = useState(false);
-  const open = async (p: string) => {
+  const [resume, setResume] = useState<ResumeScreenModel | null>(null);
+  useEffect(() => {
+    const client = createChatBridgeClient();
+    if (!client) return undefined;
+    let alive = true;
+    loadResumeScreenModel(client, { lastWorkDirectory: readLastRoot() }).then((m) => { if (alive) setResume(m.hasAnyProject ? m : null); }, () => undefined);
+    return () => { alive = false; };
+  }, []);
+  const open = async (p: string, sessionId: number | null = null) => {
     const folder = p.trim().replace(/\\/g, '/').replace(/(.)\/+$/, '$1');
     if (!folder) { setError('Escribí la ruta de la carpeta del proyecto.'); return; }
     const b = getZodBridge();
@@ -20,7 +33,7 @@ export default function WorkbenchStart() {
       const r = await b.listDirectory(folder);
       if (!r || r.error) { setError(`No se pudo abrir la carpeta: ${r?.error ?? 'sin respuesta'}`); return; }
       try { localStorage.setItem(LAST_ROOT_KEY, folder); } catch { /* ignored */ }
-      openWorkbench(folder);
+      openWorkbench(folder, null, sessionId);
     } finally {
       setBusy(false);
     }
@@ -32,11 +45,20 @@ export default function WorkbenchStart() {
     const p = typeof picked === 'string' ? picked : picked?.path ?? picked?.filePaths?.[0];
     if (p) { setPath(p); void open(p); }
   };
+  const resumeCard = (c: ResumeCard | null | undefined) => { if (c) void open(c.rootPath, c.sessionId); };
   return (
     <div className="zod-wbs">
       <LayoutPanelLeft size={32} aria-hidden />
       <h1>Espacio de trabajo</h1>
       <p>Abrí la carpeta de un proyecto para trabajar con el explorador, las pestañas, el panel inferior y el chat del agente.</p>
+      {resume ? (
+        <div className="zod-wbs-resume">
+          <ResumeScreen model={resume} actions={{
+            onResumeSuggested: () => resumeCard(resume.suggested), onResumeProject: resumeCard,
+            onPickOtherDirectory: () => void choose(), onStartBlank: () => setResume(null),
+          }} />
+        </div>
+      ) : null}
       <form className="zod-wbs-form" onSubmit={(e) => { e.preventDefault(); void open(path); }}>
         <label className="zod-field">Carpeta del proyecto
           <input className="zod-input" value={path} onChange={(e) => setPath(e.target.value)} placeholder="/home/usuario/proyectos/tienda" spellCheck={false} />

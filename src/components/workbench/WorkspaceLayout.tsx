@@ -1,5 +1,5 @@
 import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
-import { ChevronsRight, Globe, Map as MapIcon, Maximize2, MessageSquare, PanelBottom, Send } from 'lucide-react';
+import { ChevronsRight, Globe, Map as MapIcon, Maximize2, MessageSquare, PanelBottom, Send, SlidersHorizontal } from 'lucide-react';
 import { ChatMessageList, WorkspacePanelCollapseStrip } from '../chat';
 import type { WorkbenchStore } from '../../services/zod/workbench/workbench-store';
 import { mergeWorkspaceProblems, FLUJOS_TAB, type WorkspaceTab } from '../../services/zod/workbench/layout-policy';
@@ -10,6 +10,7 @@ import { TabStrip, WorkspaceBottomPanel } from './WorkspaceParts';
 import { EditorArea } from './EditorArea';
 import { useWorkbenchSlots } from './slots';
 import { Modal } from './SharedDialogs';
+import { openAiSettings } from '../settings';
 import './WorkspaceLayout.css';
 
 /** What other features publish into the layout: problems of the written-code checks and diagnostics, and the live output of a run. */
@@ -125,6 +126,7 @@ export function WorkspaceLayout({ store, theme = 'cursorDark', getMessages, onAs
           <button type="button" className="zod-icon-btn" aria-label="Edición a pantalla completa" title="Edición a pantalla completa"
             onClick={() => window.dispatchEvent(new CustomEvent('open-visual-code', { detail: { openMode: 'fullscreen', projectPath: root, projectTitle: root.split(/[\\/]/).filter(Boolean).pop() || root } }))}><Maximize2 size={15} aria-hidden /></button>
           {!s.bottomPanel.open ? <button type="button" className="zod-icon-btn zod-wb-bp-open" aria-label="Mostrar panel inferior" title="Mostrar panel (Ctrl+J)" onClick={() => store.setBottomPanelOpen(true)}><PanelBottom size={15} aria-hidden /></button> : null}
+          <button type="button" className="zod-icon-btn" aria-label="Ajustes de IA del proyecto" title="Ajustes de IA del proyecto" onClick={() => openAiSettings('ia')}><SlidersHorizontal size={15} aria-hidden /></button>
           {onLeave ? <button type="button" className="zod-btn zod-btn-ghost zod-wb-leave" onClick={onLeave}>Volver a las páginas</button> : null}
         </div>
         {s.error ? <div className="zod-wb-error" role="alert">{s.error}<button type="button" className="zod-icon-btn" aria-label="Cerrar aviso" onClick={() => store.setError(null)}>×</button></div> : null}

@@ -19,8 +19,8 @@ import { createChatBackgroundJob } from '../../../src/services/zod/chat/backgrou
 import { workStatePublisher, qualityGateNoticeChannel, getQualityGateSession } from '../../../src/services/zod/chat/pending-sends';
 import { requestPlanModeOffer } from '../../../src/services/zod/chat/overlays';
 import { createChatBridgeClient } from '../../../src/services/zod/chat/chat-bridge';
-import { createConversationStore, type ConversationStore } from '../../../src/services/zod/chat/conversation-store';
-import { listConversationHistory } from '../../../src/services/zod/chat/conversation-writer';
+import { listConversationHistory } from '../../../src/services/zod/chat/conversation-record';
+import type { ChatMessage } from '../../../src/services/zod/chat/chat-message';
 import { createChatSession, type ChatSession } from '../../../src/services/zod/chat/send-pipeline';
 import { createCommandService } from '../../../src/services/zod/commands/command-service';
 import { SlashMenu } from '../../../src/components/chat/SlashMenu';
@@ -30,6 +30,25 @@ import { AIService } from '../../../src/services/zod/providers/ai-service';
 import { createBridgeNativeToolBundle } from '../../../src/services/zod/agent-tools/native-tool-bundle';
 
 const client = createChatBridgeClient();
+
+/** The message list of a reply being drawn piece by piece (the rendering tests drive it). */
+interface LabView { rootPath: string; messages: ChatMessage[]; isLoading: boolean }
+function createLabView(rootPath: string, messages: ChatMessage[] = []) {
+  let state: LabView = { rootPath, messages, isLoading: false };
+  const ls = new Set<() => void>();
+  const set = (p: Partial<LabView>) => { state = { ...state, ...p }; for (const l of [...ls]) l(); };
+  let n = 0;
+  const last = (fn: (m: ChatMessage) => ChatMessage) => { const msgs = [...state.messages]; msgs[msgs.length - 1] = fn(msgs[msgs.length - 1]); set({ messages: msgs }); };
+  return {
+    getState: () => state,
+    subscribe(l: () => void) { ls.add(l); return () => { ls.delete(l); }; },
+    user(text: string) { set({ messages: [...state.messages, { id: `u${++n}`, role: 'user', text }, { id: `a${++n}`, role: 'assistant', text: '', streaming: true }], isLoading: true }); },
+    reasoning(d: string) { last((m) => ({ ...m, reasoningText: (m.reasoningText ?? '') + d, reasoningStreaming: true })); },
+    text(d: string) { last((m) => ({ ...m, text: m.text + d, reasoningStreaming: false })); },
+    finish(patch: Partial<ChatMessage>) { last((m) => ({ ...m, ...patch, streaming: false, reasoningStreaming: false })); set({ isLoading: false }); },
+  };
+}
+type ConversationStore = ReturnType<typeof createLabView>;
 let store: ConversationStore | null = null;
 let setHistory: (h: HistoryLoad | null) => void = () => undefined;
 let setWidgets: (v: boolean) => void = () => undefined;
@@ -179,18 +198,22 @@ createRoot(host).render(<Lab />);
 
 (window as any).chatLab = {
   sent,
-  open(rootPath: string, sessionId: number) { store = createConversationStore({ rootPath, sessionId, client }); notify(); },
+  open(rootPath: string) { store = createLabView(rootPath); notify(); },
   bulk(n: number) {
     const messages = Array.from({ length: n }, (_, i) => ({ id: `b${i}`, role: (i % 2 ? 'assistant' : 'user') as 'assistant' | 'user', text: i % 2 ? `Respuesta número ${i} con \`código\`` : `Pregunta número ${i}` }));
-    store = createConversationStore({ rootPath: '/tmp/zod-chat-largo', sessionId: 1700000000900, client, messages });
+    store = createLabView('/tmp/zod-chat-largo', messages);
     notify();
   },
-  user(text: string) { store!.addUser(text); store!.startAssistant(); },
-  reasoning(delta: string) { store!.appendReasoning(delta); },
-  text(delta: string) { store!.appendText(delta); },
-  finish(patch: object) { store!.finishAssistant(patch); },
-  recordWrite(path: string, before: string, after: string) { store!.recorder.recordChange(path, before, after); },
-  async save() { const r = await store!.save(); return r && { ok: r.ok, error: r.error, pg: r.pg, session: r.session && { ok: r.session.ok, context: r.session.context }, title: r.record.displayTitle, diff: r.record.fileDiffStats, snapshots: Object.keys(r.record.fileSnapshots ?? {}) }; },
+  user(text: string) { store!.user(text); },
+  reasoning(delta: string) { store!.reasoning(delta); },
+  text(delta: string) { store!.text(delta); },
+  finish(patch: object) { store!.finish(patch); },
+  /** A scripted turn on the conversation service the product uses: the chat session's send, its tools and its save. */
+  async scriptedTurn(rootPath: string, modelBase: string, text: string) {
+    const s = await openLabSession(rootPath, modelBase, 'sk-local-save');
+    await s.send(text);
+    return { sessionId: s.getCurrentSessionId(), error: s.getLastError(), messages: s.getMessages().map((m) => ({ role: m.role, text: m.text })) };
+  },
   async showResume() {
     const rows = (await client!.brain('listProjects', {})) ?? [];
     const recent = buildRecentProjects(Array.isArray(rows) ? rows : rows.rows ?? [], 10);

@@ -32,9 +32,10 @@ const labOptions: { openTabs: string[]; memoryBackend: string; uiComponents?: an
 /** The chat's model settings as the picker leaves them. */
 const settings = { aiProvider: 'api', ollamaModel: '', apiProvider: 'openai', openaiModel: '', openRouterModel: '', ollamaBaseURL: '', openRouterBaseURL: '' };
 
+// The interface's policy keeps the page off outside addresses, so the test's own process stands in for the site.
 const pageFetch = async (url: string): Promise<ConsentFetchReply> => {
-  const r = await fetch(url);
-  return { ok: r.ok, body: await r.text(), ...(r.ok ? {} : { error: `HTTP ${r.status}` }) };
+  const r = await (window as any).__labFetch(url) as { ok: boolean; status: number; body: string };
+  return { ok: r.ok, body: r.body, ...(r.ok ? {} : { error: `HTTP ${r.status}` }) };
 };
 
 function Lab({ s }: { s: ChatSession }) {

@@ -1,5 +1,5 @@
 /** Which executable runs the proxy's entry script. Pure. */
-export const SCRIPT_RUNTIME_SWITCH = 'ZOD_RUN_AS_NODE';
+const SCRIPT_RUNTIME_SWITCH = 'ZOD_RUN_AS_NODE';
 
 export function resolveCursorProxyWrapperSpawn(input: { packaged: boolean; execPath?: string; nodeBin?: string }): { command: string; envPatch: Record<string, string> } {
   if (input.packaged && input.execPath) return { command: input.execPath, envPatch: { [SCRIPT_RUNTIME_SWITCH]: '1' } };

@@ -54,7 +54,7 @@ const toLf = (text: string): string => text.replace(/\r\n/g, '\n');
  */
 export function normalizeReplyToolBlocks(text: string): string {
   if (typeof text !== 'string' || !text) return typeof text === 'string' ? text : '';
-  let out = text.replace(/[\uFEFF\u200B\u200C\u200D\u2060]/g, '');
+  let out = text.replace(/\uFEFF|\u200B|\u200C|\u200D|\u2060/g, '');
   out = out.replace(
     /(```[ \t]*[A-Za-z_-]*[ \t]+path[ \t]*=[ \t]*)[\u201C\u201D\u2018\u2019\u00AB\u00BB]([^"'\u201C\u201D\u2018\u2019\u00AB\u00BB\r\n]+)[\u201C\u201D\u2018\u2019\u00AB\u00BB]/gi,
     (_m, head: string, p: string) => `${head}"${p}"`,

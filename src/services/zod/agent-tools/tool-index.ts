@@ -117,10 +117,6 @@ export function rebuildToolIndex(definitions: ToolDefinition[]): void {
   index.signature = `${index.entries.size}:${[...index.entries.keys()].sort().join(',')}`;
 }
 
-export function toolIndexSignature(): string {
-  return index.signature;
-}
-
 export function scoreToolsByKeywords(queryTerms: string | string[], k: number): string[] {
   const tokens = (Array.isArray(queryTerms) ? queryTerms : [queryTerms]).flatMap((t) => tokenizeForToolIndex(t));
   if (tokens.length === 0 || index.entries.size === 0) return [];

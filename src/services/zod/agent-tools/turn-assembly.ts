@@ -15,16 +15,13 @@ import { createTurnModelCallbacks, prepareAgenticTurnBudget, type AgenticPrepMet
 import { isBrowserAutomationIntent } from './mcp-turn-tools';
 import { PLAYWRIGHT_MCP_ID } from '../mcp/seeds';
 import type { ZodBridge } from '../bridge';
-import { agentModeProfile, agentModeStore, enrichSendParamsWithAgentMode as applyAgentModeProfile, setAgentAutoApply, type AgentMode, type AgentModeProfile } from '../composer/agent-mode';
+import { agentModeProfile, enrichSendParamsWithAgentMode as applyAgentModeProfile, setAgentAutoApply, type AgentMode } from '../composer/agent-mode';
 
 /* ---------- agent modes ---------- */
 
 export type { AgentMode };
-export type AgentModeFlags = AgentModeProfile;
 /** The mode's profile; the composer's agent mode owns the table, the stored mode and the auto-apply choice. */
 export const agentModeFlags = agentModeProfile;
-export function setStoredAgentMode(mode: unknown): void { agentModeStore.setMode(mode); }
-export function getStoredAgentMode(): AgentMode { return agentModeStore.getMode(); }
 export const setAgentAutoApplyAllowed = (allowed: boolean): void => setAgentAutoApply(allowed);
 let browserAgentNextTurn = false;
 /** `/browser-agent` arms the browser agent for the next turn only. */

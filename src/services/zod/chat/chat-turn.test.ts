@@ -47,24 +47,29 @@ describe('conversation records', () => {
     expect(buildConversationRecord(1, [], [], '/p')).toBeNull();
   });
 
-  it('two saves in one millisecond get two ids; a checkpoint keeps the current session and stores its prompt', async () => {
+  it('one conversation is one row updated in place; a checkpoint is a row of its own and leaves the current session', async () => {
     const { client, rows } = fakeClient();
     let current: number | null = null;
     const recorder = createFileChangeRecorder('/p');
-    const ctx = { client, rootPath: '/p', recorder, getMeta: createDefaultChatSessionMeta, setCurrentSessionId: (id: number) => { current = id; }, now: () => 1_800_000_000_000 };
+    const ctx = { client, rootPath: '/p', recorder, getMeta: createDefaultChatSessionMeta, getCurrentSessionId: () => current, setCurrentSessionId: (id: number) => { current = id; }, now: () => 1_800_000_000_000 };
     const msgs = [{ role: 'user', text: 'Hola' }];
     const a = await saveConversationToProject(ctx, msgs);
-    const b = await saveConversationToProject(ctx, msgs);
-    expect(a!.id).not.toBe(b!.id);
-    expect(rows.size).toBe(2);
-    expect(current).toBe(b!.id);
+    const b = await saveConversationToProject(ctx, [...msgs, { role: 'assistant', text: 'Buenas' }]);
+    expect(b!.id).toBe(a!.id);
+    expect(rows.size).toBe(1);
+    expect(rows.get(a!.id).messages).toHaveLength(2);
+    expect(current).toBe(a!.id);
+    // Two new conversations in one millisecond still get two ids.
+    const other = await saveConversationToProject({ ...ctx, getCurrentSessionId: () => null, setCurrentSessionId: () => undefined }, msgs);
+    expect(other!.id).not.toBe(a!.id);
     const c = await saveConversationToProject(ctx, msgs, null, { reason: 'turn-checkpoint', milestoneLabel: 'paso 1' });
-    expect(current).toBe(b!.id);
+    expect(c!.id).not.toBe(a!.id);
+    expect(current).toBe(a!.id);
     expect(rows.get(c!.id)).toMatchObject({ saveReason: 'turn-checkpoint', lastUserPrompt: 'paso 1' });
     const d = await saveConversationToProject(ctx, msgs, null, { reason: 'rename-milestone', milestoneLabel: 'Mi título' });
+    expect(d!.id).toBe(a!.id);
     expect(rows.get(d!.id)).toMatchObject({ displayTitle: 'Mi título', preview: 'Mi título', milestoneLabel: 'Mi título' });
-    expect(current).toBe(d!.id);
-    expect(nextConversationRecordId(1)).toBeGreaterThan(d!.id);
+    expect(nextConversationRecordId(1)).toBeGreaterThan(c!.id);
   });
 
   it('sinceTs ignores open files and snapshots only later changes; a refused brain save writes nothing else', async () => {

@@ -1,11 +1,13 @@
 /**
- * A chat saved as a conversation record: every save is a new record (the
- * history is a list of saved points) sent to the brain, the PostgreSQL copy,
- * an indexed transcript summary and the project's last chat session value.
- * Also the Markdown export of a chat and the metrics line of one reply.
+ * The conversation service of the chat: a chat saved as one conversation
+ * record (one row, updated in place by every later save; turn checkpoints are
+ * rows of their own that the history never lists) sent to the brain, the
+ * PostgreSQL copy, an indexed transcript summary and the project's last chat
+ * session value; the history list and the load that reconciles the two
+ * copies. Also the Markdown export of a chat and the metrics line of one reply.
  */
 import type { ChatBridgeClient } from './chat-bridge';
-import { saveConversationToBrain, type ConversationRecord } from './conversations';
+import { loadConversationWithFallback, mergeConversationIndexEntries, saveConversationToBrain, type ConversationIndexEntry, type ConversationRecord } from './conversations';
 import {
   mergeEditsWithRecorder, refreshSnapshotsFromDisk, recorderDiffStats, unionDiffStats, countLineChanges,
   type FileChangeRecorder, type EditedFile, type DiffStats, type SnapshotCandidate,
@@ -88,7 +90,12 @@ export interface SaveConversationContext {
   rootPath: string;
   recorder?: FileChangeRecorder | null;
   getMeta: () => ChatSessionMeta;
-  /** The chat's current session becomes the new record (all saves but turn checkpoints). */
+  /**
+   * The chat's current session: its row is updated in place by every save but
+   * a turn checkpoint; without one the save starts the row and it becomes the
+   * current session.
+   */
+  getCurrentSessionId?: () => number | null;
   setCurrentSessionId?: (id: number) => void;
   setLastSaveTime?: (ms: number) => void;
   now?: () => number;
@@ -101,7 +108,10 @@ export async function saveConversationToProject(ctx: SaveConversationContext, me
   if (!root || !ctx.client) return null;
   const client = ctx.client;
   const now = ctx.now ?? Date.now;
-  const id = nextConversationRecordId(now());
+  const reasonEarly = typeof options.reason === 'string' && options.reason.trim() ? options.reason.trim() : 'save';
+  // One conversation is one row: later saves update it; a turn checkpoint is a row of its own, kept apart from the list.
+  const current = reasonEarly === 'turn-checkpoint' ? null : ctx.getCurrentSessionId?.() ?? null;
+  const id = typeof current === 'number' && Number.isFinite(current) && current > 0 ? current : nextConversationRecordId(now());
   const label = typeof options.milestoneLabel === 'string' ? options.milestoneLabel.trim().slice(0, MILESTONE_LABEL_MAX) : '';
   const reason = typeof options.reason === 'string' && options.reason.trim() ? options.reason.trim() : 'save';
   let meta = ctx.getMeta();
@@ -135,7 +145,7 @@ export async function saveConversationToProject(ctx: SaveConversationContext, me
       return null;
     }
     if (reason !== 'turn-checkpoint') ctx.setCurrentSessionId?.(id);
-    if (client.pg && (await client.pg.isConfigured())) {
+    if (reason !== 'turn-checkpoint' && client.pg && (await client.pg.isConfigured())) {
       const pg = await client.pg.upsert({ id, projectPath: root, messages: record.messages ?? [], fileSnapshots: record.fileSnapshots ?? {}, preview: record.preview ?? '' });
       if (!pg.ok) console.warn('[Zod] Postgres conversación:', pg.error);
     }
@@ -149,6 +159,27 @@ export async function saveConversationToProject(ctx: SaveConversationContext, me
     console.warn('[Zod] Error guardando conversación:', e);
     return null;
   }
+}
+
+/** The history list: the project's conversations (never its turn checkpoints) from the brain and PostgreSQL, merged per id, newest first. */
+export async function listConversationHistory(rootPath: string, client: ChatBridgeClient, limit = 120): Promise<ConversationIndexEntry[]> {
+  const byId = new Map<number, ConversationIndexEntry>();
+  const local = await client.brain('listIaConversations', { projectPath: rootPath, limit });
+  for (const row of local?.ok && Array.isArray(local.rows) ? local.rows : []) if (row?.saveReason !== 'turn-checkpoint') byId.set(Number(row.id), row);
+  if (client.pg && (await client.pg.isConfigured())) {
+    for (const row of await client.pg.list(rootPath, limit)) {
+      const id = Number(row?.id);
+      if (!Number.isFinite(id)) continue;
+      byId.set(id, mergeConversationIndexEntries(byId.get(id), { ...row, id }) as ConversationIndexEntry);
+    }
+  }
+  return [...byId.values()].sort((a, b) => (Date.parse(String(b.timestamp ?? 0)) || 0) - (Date.parse(String(a.timestamp ?? 0)) || 0));
+}
+
+/** One saved conversation, the later of its brain and PostgreSQL copies. */
+export function loadConversation(id: number, client: ChatBridgeClient): Promise<ConversationRecord | null> {
+  const pg = client.pg;
+  return loadConversationWithFallback(id, client.brain, pg ? { loadFromPg: async (cid) => ((await pg.isConfigured()) ? pg.get(cid) : null) } : {});
 }
 
 export function buildConversationExcerpt(messages: RecordMessage[] | null | undefined, options: { maxMessages?: number; maxCharsPerMsg?: number; maxTotal?: number } = {}): string {

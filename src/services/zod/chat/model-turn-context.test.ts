@@ -93,6 +93,31 @@ describe('a model turn of the chat session', () => {
     expect(answer).toMatch(/Último cambio automático de modo:\*\* \d{4}-\d\d-\d\dT.* \(full-tier\)/);
   });
 
+  it('a failed turn says in Spanish which provider failed and what to do, and its text never reaches the model on the next turn', async () => {
+    const { client } = fakeClient();
+    const calls: Array<{ history: any[] }> = [];
+    let down = true;
+    const ai: TurnAi = {
+      apiProvider: 'openai-compatible',
+      snapshot: () => ({ provider: 'openai-compatible', openRouterModel: 'modelo-guion', openRouterBaseURL: 'http://127.0.0.1:6557/v1' }),
+      async sendMessageWithOpenAiToolLoop(_t, history) {
+        calls.push({ history });
+        if (down) { const e = Object.assign(new Error('openai-compatible: connect ECONNREFUSED 127.0.0.1:6557'), { name: 'ProviderError', status: 0, provider: 'openai-compatible' }); throw e; }
+        return { text: 'ya estoy' };
+      },
+      async sendMessageWithAnthropicToolLoop() { throw new Error('no'); },
+    };
+    const session = createChatSession({ rootPath: '/p', client, recorder: createFileChangeRecorder('/p'), ai, buildTools: TOOLS, hooks: null, turnContext: null, stateService: createZodStateService('/develop') });
+    await session.send('hola');
+    const failed = session.getMessages().at(-1)!;
+    expect(failed).toMatchObject({ role: 'assistant', error: true, text: 'No se pudo conectar con Compatible OpenAI en http://127.0.0.1:6557/v1: el servidor no responde. Comprobá que esté en marcha y que la URL base en Ajustes → IA sea correcta, y reenviá el mensaje.' });
+    expect(session.getLastError()).toBe(failed.text);
+    down = false;
+    await session.send('¿seguís?');
+    expect(calls[1].history).toEqual([{ role: 'user', content: 'hola' }]);
+    expect(session.getMessages().map((m) => m.text)).toEqual(['hola', failed.text, '¿seguís?', 'ya estoy']);
+  });
+
   it('a turn that carries a terminal capture shows its short display and keeps the capture key on the bubble', async () => {
     const { client } = fakeClient();
     const { ai, calls } = fakeAi();

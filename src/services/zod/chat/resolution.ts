@@ -3,7 +3,7 @@
 export interface ResolutionSplit { body: string; resolution: string | null }
 
 const MARKER = /:::resoluci[oó]n[ \t]*\r?\n([\s\S]*?)\r?\n:::[ \t]*(?=\r?\n|$)/gi;
-const LABELLED = /(^|\n)\*\*(?:Resoluci[oó]n|Qu[ée] fallaba y c[oó]mo se solucion[oó])\:?\*\*\:?[ \t]*([\s\S]+?)(?=\n\s*\n|$)/i;
+const LABELLED = /(^|\n)\*\*(?:Resoluci[oó]n|Qu[ée] fallaba y c[oó]mo se solucion[oó]):?\*\*:?[ \t]*([\s\S]+?)(?=\n\s*\n|$)/i;
 const HEADING = /(^|\n)#{2,4}[ \t]*(?:Resoluci[oó]n|Qu[ée] fallaba y c[oó]mo se solucion[oó]|Causa y soluci[oó]n)[^\n]*\n/i;
 
 /** A resolution says what failed or how it was fixed, in more than a few words. */

@@ -287,3 +287,20 @@ export function createRestorePoints(ctx: RestoreContext) {
   };
 }
 export type RestorePoints = ReturnType<typeof createRestorePoints>;
+
+/**
+ * The saved files of a loaded conversation that differ from the project as it
+ * is: only those are worth offering back. A file that cannot be read counts as
+ * different (restoring it is the user's call).
+ */
+export async function snapshotsDifferingFromDisk(root: string, snapshots: Record<string, string> | null | undefined, readFile: ((p: string) => Promise<{ content?: string } | null | undefined>) | undefined): Promise<Record<string, string>> {
+  const out: Record<string, string> = {};
+  const base = String(root ?? '').replace(/[\\/]+$/, '');
+  await Promise.all(Object.entries(snapshots ?? {}).map(async ([rel, text]) => {
+    if (typeof text !== 'string') return;
+    const abs = /^(\/|[A-Za-z]:)/.test(rel) ? rel : `${base}/${rel}`;
+    const disk = readFile ? await readFile(abs).catch(() => null) : null;
+    if (typeof disk?.content !== 'string' || disk.content !== text) out[rel] = text;
+  }));
+  return out;
+}

@@ -14,6 +14,7 @@ import { withInjectHooks } from '../hooks/hook-prompt';
 import { zodHooksService, type ZodHooksService } from '../hooks/hooks-service';
 import type { FileChangeRecorder } from './file-change-recorder';
 import { saveConversationToProject } from './conversation-record';
+import { turnFailureText, type TurnRouteView } from './turn-failure';
 import { createDefaultChatSessionMeta, createBranchSessionMeta, type ChatSessionMeta } from './session-meta';
 import { zodStateService as defaultStateService, type ZodStateService } from './assistant-states';
 import { tryLocalAnswerWithoutModel, type LocalAnswerDeps } from './local-answers';
@@ -37,6 +38,8 @@ import { markScheduledTaskRun, type ScheduledTask } from '../commands/loops';
 import { loadLatestProjectPlan, savePlanFromReply, savePlanRecordToProject, type PlanFileOps, type PlanRecord } from './plan-files';
 import type { ComposerPeripheryDeps } from '../commands/periphery/composer-commands';
 import { fileKeyFor } from './file-change-recorder';
+import { applyToolCallEvent, attachToolCallDiff, settleToolCalls, type ToolCallView } from './tool-call-views';
+import type { ToolCallEvent } from '../providers/model-types';
 import {
   tryWebSearchCommand, tryBrainListProjects, tryBrainSave, tryBrainFocus, tryLocalCoreCommand, tryMcpCallCommand, tryMemoryReviewCommand,
   type BuiltinContext, type ChatRecord, type SetMessages,
@@ -219,6 +222,9 @@ export type SendPipeline = ReturnType<typeof createSendPipeline>;
 
 /* ---------- the chat session the workspace and the tests drive ---------- */
 
+const STOPPED_TEXT = 'Respuesta detenida.';
+const isAbort = (e: unknown) => (e as { name?: string })?.name === 'AbortError';
+
 export interface TurnAi {
   apiProvider: string;
   sendMessageWithOpenAiToolLoop(text: string, history: any[], system: string, options: any): Promise<any>;
@@ -228,7 +234,7 @@ export interface TurnAi {
   /** The routed model of the chat, for its context window. */
   getActiveModel?: () => string;
   /** The route a send would take (provider and its models); read when `getActiveModel` is absent. */
-  snapshot?: () => { provider: string; openaiModel?: string; anthropicModel?: string; openRouterModel?: string; ollamaModel?: string };
+  snapshot?: () => { provider: string; openaiModel?: string; anthropicModel?: string; openRouterModel?: string; ollamaModel?: string; openRouterBaseURL?: string; ollamaBaseURL?: string };
 }
 
 /** The model id a turn of this client goes to, for its window. */
@@ -247,7 +253,11 @@ export interface TurnContextRequest { rootPath: string; userText: string; workSe
 
 export interface ToolBundleLike { tools: any[]; toolExecutor: any; systemSuffix?: string; useToolLoop?: boolean; messageHistoryForToolLoop?: any[] }
 
-export interface TurnTimings { sendAt?: number; firstRequestAt?: number; replyAt?: number; savedAt?: number }
+export interface TurnTimings {
+  sendAt?: number; firstRequestAt?: number; replyAt?: number; savedAt?: number;
+  /** The first streamed piece reached the session; the last piece's record update was asked for. */
+  firstPieceAt?: number; lastPaintRequestAt?: number;
+}
 
 export interface ChatSessionInit {
   /** `/model` of this chat: the picker over `ai` and the project context unless given (false: none). */
@@ -346,12 +356,14 @@ export function createChatSession(init: ChatSessionInit) {
   let lastError = '';
   let lastWorkSession: WorkSessionTurnResult | null = null;
   let lastTurnContext = '';
+  // The running model turn's cancel: the stop button aborts the request and the tools in flight.
+  let turnAbort: AbortController | null = null;
   const timings: TurnTimings = {};
   const listeners = new Set<() => void>();
   const emit = () => { for (const l of [...listeners]) l(); };
   const setMessages: SetMessages = (fn) => { messages = fn(messages); emit(); };
   const saveCtx = () => ({
-    client: init.client, rootPath: init.rootPath, recorder: init.recorder, getMeta: () => meta,
+    client: init.client, rootPath: init.rootPath, recorder: init.recorder, getMeta: () => meta, getCurrentSessionId: () => currentSessionId,
     setCurrentSessionId: (id: number) => { currentSessionId = id; }, setLastSaveTime: (t: number) => { lastSaveTime = t; },
   });
 
@@ -394,7 +406,7 @@ export function createChatSession(init: ChatSessionInit) {
   const summarized = new WeakSet<ChatRecord>();
 
   async function turnHistory(settings: unknown, window: number | undefined): Promise<ProviderMessage[]> {
-    const plain = messages.filter((m) => (m.role === 'user' || m.role === 'assistant') && !m.localNotice && String(m.text ?? '').trim());
+    const plain = messages.filter((m) => (m.role === 'user' || m.role === 'assistant') && !m.localNotice && m.error !== true && String(m.text ?? '').trim());
     if (summaries.length && !plain.some((m) => summarized.has(m))) summaries = [];
     const pending = plain.filter((m) => !summarized.has(m));
     const live = pending.map((m) => ({ role: m.role, content: m.text }) as ProviderMessage);
@@ -434,18 +446,28 @@ export function createChatSession(init: ChatSessionInit) {
     return { found: true, label: target.label };
   }
 
+  /** Where this chat's turns go, for the text of a failed turn. */
+  function routeView(): TurnRouteView {
+    const snap = init.ai.snapshot?.();
+    const provider = snap?.provider ?? init.ai.apiProvider;
+    const base = provider === 'ollama' ? snap?.ollamaBaseURL : ['openai', 'chatgpt', 'anthropic', 'gemini'].includes(provider) ? undefined : snap?.openRouterBaseURL;
+    return { provider, base, model: activeModelOf(init.ai) };
+  }
+
   async function runModelTurn(turn: ModelTurnInput) {
-    const checkpoint = await checkpoints.begin(messages.length, String(turn.options.userMessageDisplayOverride || turn.displayText).slice(0, 60));
     // The work-session turn comes first: it may move /explore to /develop before anything else is decided.
+    // The checkpoint and the project settings do not depend on it, so the three are read together.
     const fromState = states.getState();
-    const workSession = await runChatWorkSessionTurn({
-      rootPath: init.rootPath, userText: turn.text, currentState: fromState, explicitStateCommand: turn.options.explicitStateCommand === true,
-      attachedPaths: Array.isArray(turn.options.attachedPaths) ? (turn.options.attachedPaths as string[]) : [],
-    }, { store: workSessionStore });
+    const [checkpoint, workSession, settings] = await Promise.all([
+      checkpoints.begin(messages.length, String(turn.options.userMessageDisplayOverride || turn.displayText).slice(0, 60)),
+      runChatWorkSessionTurn({
+        rootPath: init.rootPath, userText: turn.text, currentState: fromState, explicitStateCommand: turn.options.explicitStateCommand === true,
+        attachedPaths: Array.isArray(turn.options.attachedPaths) ? (turn.options.attachedPaths as string[]) : [],
+      }, { store: workSessionStore }),
+      Promise.resolve().then(() => init.projectSettings?.()).then((v) => v ?? {}, () => ({})) as Promise<unknown>,
+    ]);
     lastWorkSession = workSession;
     if (workSession.escalated && workSession.newState) states.setState(workSession.newState);
-    let settings: unknown = {};
-    try { settings = (await init.projectSettings?.()) ?? {}; } catch { settings = {}; }
     let history: ProviderMessage[] = [];
     try { history = await turnHistory(settings, init.contextWindow); } catch { history = []; }
     // What the user and the assistant said last, before this turn: a request to open "that file" names it there.
@@ -458,6 +480,9 @@ export function createChatSession(init: ChatSessionInit) {
     // A terminal capture's bubble keeps its structural key, so a repeat of the same failure is counted.
     const captureMarks = typeof turn.options.zodCaptureKey === 'string' ? { zodCaptureKey: turn.options.zodCaptureKey, zodCaptureAt: turn.options.zodCaptureAt } : {};
     const bubble: ChatRecord[] = hidden ? [] : [{ role: 'user', text: note || turn.displayText, ...captureMarks }];
+    // Set before the turn shows as busy, so the stop button is offered from the first paint.
+    const abort = new AbortController();
+    turnAbort = abort;
     setMessages((prev) => [
       ...prev,
       ...(workSession.notice ? [{ role: 'assistant' as const, text: workSession.notice, localNotice: 'state-switch' }] : []),
@@ -467,28 +492,54 @@ export function createChatSession(init: ChatSessionInit) {
     busy = true;
     lastError = '';
     emit();
-    const finish = (patch: Partial<ChatRecord>) => setMessages((prev) => {
+    // The turn's reply: its streamed text and tool calls land on this record until the turn ends.
+    let live = messages[messages.length - 1];
+    const patchLive = (fn: (m: ChatRecord) => Partial<ChatRecord>) => setMessages((prev) => {
+      let i = prev.lastIndexOf(live);
+      if (i < 0) i = prev.length - 1;
       const out = [...prev];
-      out[out.length - 1] = { ...out[out.length - 1], ...patch, streaming: false } as ChatRecord;
+      out[i] = live = { ...out[i], ...fn(out[i]) } as ChatRecord;
       return out;
     });
+    const finish = (patch: Partial<ChatRecord>) => patchLive((m) => ({
+      ...patch, streaming: false,
+      ...(Array.isArray(m.toolCalls) ? { toolCalls: settleToolCalls(m.toolCalls as ToolCallView[], !!turnAbort?.signal.aborted) } : {}),
+    }));
+    let liveText = '';
+    let firstPiece = true;
+    const onDelta = (t: string) => {
+      if (abort.signal.aborted) return;
+      if (firstPiece) { firstPiece = false; timings.firstPieceAt ??= now(); }
+      liveText += t;
+      const text = liveText;
+      patchLive(() => ({ text }));
+      timings.lastPaintRequestAt = now();
+    };
+    const onToolEvent = (e: ToolCallEvent) => {
+      // A round's lead-in text goes with the calls it announced; the next round writes afresh.
+      if (e.type === 'call-start') liveText = '';
+      patchLive((m) => ({ toolCalls: applyToolCallEvent(m.toolCalls as ToolCallView[] | undefined, e) }));
+    };
     const seenBefore = new Set(init.recorder.list().map((e) => `${e.rel}\u0000${e.t}`));
     try {
       // The turn's read tracker: the window fit tells it which reads the model no longer sees whole.
       const readFileState = createReadBeforeEditTracker();
-      const bundle = await init.buildTools(init.rootPath, (rel, before, after, tool) => {
-        const key = fileKeyFor(rel, init.rootPath);
-        if (key && !checkpoint.files.has(key)) checkpoint.files.set(key, typeof before === 'string' ? before : '');
-        init.recorder.recordChange(rel, before, after, tool);
-      }, turn.text, { readFileState, history });
+      // The context blocks are gathered while the tools are assembled: neither needs the other.
       const req: TurnContextRequest = { rootPath: init.rootPath, userText: turn.text, workSession };
-      const [blocks, brainText, ownBlocks] = await Promise.all([
+      const gathered = Promise.all([
         Promise.resolve().then(() => init.contextBlocks?.(req) ?? []).catch(() => []),
         Promise.resolve().then(() => init.brainText?.(req) ?? '').catch(() => ''),
         turnContext
           ? turnContext.gatherBlocks({ rootPath: init.rootPath, text: turn.text, files: attachedOf(turn.options.injectAttachedFiles), lean: workSession.fastPath.active, turnTier: workSession.turnTier, priorUserText, priorAssistantText, forceBrowserAgent: turn.options.forceBrowserAgent === true }).catch(() => [])
           : Promise.resolve([] as string[]),
       ]);
+      const bundle = await init.buildTools(init.rootPath, (rel, before, after, tool) => {
+        const key = fileKeyFor(rel, init.rootPath);
+        if (key && !checkpoint.files.has(key)) checkpoint.files.set(key, typeof before === 'string' ? before : '');
+        init.recorder.recordChange(rel, before, after, tool);
+        patchLive((m) => ({ toolCalls: attachToolCallDiff(m.toolCalls as ToolCallView[] | undefined, rel, typeof before === 'string' ? before : '', typeof after === 'string' ? after : '') }));
+      }, turn.text, { readFileState, history });
+      const [blocks, brainText, ownBlocks] = await gathered;
       const context = assembleTurnContext({
         blocks: [buildWorkSessionBlock(workSession), ...blocks, ...ownBlocks], brainText,
         maxChars: (init.commands?.compactMode ?? compactPromptMode).compactFor(!!workSession.fastPath.forceCompactContext) ? COMPACT_TURN_CONTEXT_MAX_CHARS : undefined,
@@ -530,7 +581,7 @@ export function createChatSession(init: ChatSessionInit) {
       const prepareMessages = init.ai.apiProvider === 'anthropic'
         ? async (conversation: AnthropicEntry[], info: { system: string }) => providerMessagesToAnthropic(await fitLoop([{ role: 'system', content: info.system }, ...anthropicToProviderMessages(conversation)]))
         : (loopMessages: any[]) => fitLoop(loopMessages);
-      const loopOptions = { tools: loopTools, toolExecutor: bundle.toolExecutor, image: turn.image, prepareMessages, onToolRoundStart: () => { timings.firstRequestAt ??= now(); } };
+      const loopOptions = { tools: loopTools, toolExecutor: bundle.toolExecutor, image: turn.image, prepareMessages, signal: abort.signal, onDelta, onToolEvent, onToolRoundStart: () => { timings.firstRequestAt ??= now(); } };
       const sentHistory = history;
       const reply = await sendTurn(withAttachedFiles(userText, files), sentHistory, system, loopOptions);
       timings.replyAt = now();
@@ -564,9 +615,16 @@ export function createChatSession(init: ChatSessionInit) {
       }
     } catch (e) {
       timings.replyAt = now();
-      lastError = e instanceof Error ? e.message : String(e);
-      finish({ text: `**Error:** ${lastError}`, error: true });
+      if (isAbort(e) || abort.signal.aborted) {
+        // What arrived before the stop stays; nothing is reported as a failure.
+        finish({ text: liveText.trim() ? `${liveText}\n\n_${STOPPED_TEXT}_` : `_${STOPPED_TEXT}_`, stopped: true });
+      } else {
+        lastError = turnFailureText(e, routeView());
+        // A local failure text is the chat's own notice: it never goes back to the model as something it said.
+        finish({ text: lastError, error: true, localNotice: 'turn-error' });
+      }
     } finally {
+      if (turnAbort === abort) turnAbort = null;
       busy = false;
       emit();
     }
@@ -624,6 +682,8 @@ export function createChatSession(init: ChatSessionInit) {
       if (currentSessionId === null) await save('save');
       if (currentSessionId === null) return;
       meta = createBranchSessionMeta(currentSessionId, label);
+      // The branch is a conversation of its own: its first save starts its row.
+      currentSessionId = null;
       messages = [];
       emit();
     },
@@ -631,6 +691,7 @@ export function createChatSession(init: ChatSessionInit) {
       if (meta.sessionRole !== 'branch' || meta.parentSessionId === null) return;
       await save('save');
       meta = createDefaultChatSessionMeta();
+      currentSessionId = null;
     },
   });
   const pipeline = createSendPipeline({
@@ -674,6 +735,8 @@ export function createChatSession(init: ChatSessionInit) {
     timings.firstRequestAt = undefined;
     timings.replyAt = undefined;
     timings.savedAt = undefined;
+    timings.firstPieceAt = undefined;
+    timings.lastPaintRequestAt = undefined;
     const p = pipeline.handleSend(text, options);
     currentSend = p;
     void p.finally(() => { if (currentSend === p) currentSend = null; }).catch(() => undefined);
@@ -716,6 +779,13 @@ export function createChatSession(init: ChatSessionInit) {
     getRecorder: () => init.recorder,
     getLastError: () => lastError,
     isBusy: () => busy,
+    /** Stops the running model turn: its request is cancelled in the shell, its tools get the abort. */
+    stop(): boolean {
+      if (!turnAbort || turnAbort.signal.aborted) return false;
+      turnAbort.abort();
+      return true;
+    },
+    canStop: () => !!turnAbort && !turnAbort.signal.aborted,
     timings: () => ({ ...timings }),
     save,
     subscribe(l: () => void) { listeners.add(l); return () => { listeners.delete(l); }; },

@@ -3,7 +3,7 @@ import { createMentionShortCompleter } from './mention-completer';
 
 describe('the popover\'s short completion', () => {
   it('asks the local Ollama server once, cut to 4000 characters, and reads message or response', async () => {
-    const fetchImpl = vi.fn(async (_u: string, init?: RequestInit) => new Response(JSON.stringify({ message: { content: '  src/chat.ts ' } }), { status: 200 }));
+    const fetchImpl = vi.fn(async (_u: string, _init?: RequestInit) => new Response(JSON.stringify({ message: { content: '  src/chat.ts ' } }), { status: 200 }));
     const complete = createMentionShortCompleter({ apiProvider: 'ollama', ollamaModel: 'gemma4', ollamaBaseURL: 'http://h:11434//' }, fetchImpl as any);
     expect(await complete('x'.repeat(10_000))).toBe('src/chat.ts');
     const [url, init] = fetchImpl.mock.calls[0];

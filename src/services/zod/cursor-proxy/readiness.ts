@@ -204,7 +204,7 @@ export async function recoverChatApiStreamError(input: {
   try {
     return await input.AIService.sendMessageWithSystemPrompt(input.textForModel, input.history, input.systemForApi, input.imageDataUrl ? { image: input.imageDataUrl, signal: input.signal } : { signal: input.signal });
   } catch (err) {
-    if (isChatNetworkError(err)) throw new Error(networkTextFor(provider, err));
+    if (isChatNetworkError(err)) throw new Error(networkTextFor(provider, err), { cause: err });
     throw err;
   }
 }

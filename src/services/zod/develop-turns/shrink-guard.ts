@@ -75,11 +75,9 @@ export function refactorSessionKey(sessionId?: string, sendOptions?: SendOptions
   return (sessionId && String(sessionId).trim()) || (typeof sendOptions?.browserSessionKey === 'string' && sendOptions.browserSessionKey) || 'default';
 }
 
-export function getRefactorOffer(key: string): RefactorOffer | undefined { return offers.get(key); }
 export function recordRefactorOffer(key: string, patch: Partial<RefactorOffer>): void {
   offers.set(key, { ...(offers.get(key) ?? { filePath: '', lineCount: 0, byteCount: 0, decision: 'pending' }), ...patch });
 }
-export function resetRefactorState(): void { offers.clear(); plans.clear(); }
 
 export function buildLargeFileRefactorOffer(filePath: string, lineCount: number, byteCount: number, content: string): string {
   const symbols = detectSymbols(content).slice(0, 8);

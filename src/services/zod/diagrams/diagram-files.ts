@@ -170,7 +170,7 @@ export function diagramDigest(ir: DiagramIr): string {
   return h.toString(16).padStart(16, '0');
 }
 
-const mLabel = (s: string) => String(s ?? '').replace(/["\[\]{}()|<>]/g, ' ').replace(/\s+/g, ' ').trim() || ' ';
+const mLabel = (s: string) => String(s ?? '').replace(/["[\]{}()|<>]/g, ' ').replace(/\s+/g, ' ').trim() || ' ';
 const mId = (s: string) => String(s ?? '').replace(/[^A-Za-z0-9_]/g, '_') || 'n';
 
 /** The Mermaid text of a record: a flowchart for maps and flows, a sequence or state diagram for those types; ends with a line break. */

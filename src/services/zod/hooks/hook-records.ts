@@ -5,6 +5,7 @@
  */
 
 import { validateHookForInstall as validateHookInstallRules } from '../agent-tools/install-validation';
+import { ZOD_HOOK_COMMAND_EVENTS, ZOD_HOOK_INJECT_EVENTS } from './hook-events';
 
 export type HookKind = 'inject' | 'command';
 
@@ -21,11 +22,7 @@ export const HOOK_INJECT_ALIASES: Readonly<Record<string, string>> = Object.free
   PostToolUse: 'post_tool_use',
 });
 
-export const ZOD_HOOK_INJECT_EVENTS = ['session_start', 'pre_send', 'post_response', 'post_tool_use'] as const;
-
-export const ZOD_HOOK_COMMAND_EVENTS = [
-  'session_start', 'session_end', 'pre_tool_use', 'post_write_file', 'post_test_green', 'post_sdd_develop', 'pre_sdd_gate', 'post_chat_response',
-] as const;
+export { ZOD_HOOK_COMMAND_EVENTS, ZOD_HOOK_INJECT_EVENTS };
 
 export const HOOK_EVENTS: readonly string[] = Object.freeze([...new Set([...ZOD_HOOK_INJECT_EVENTS, ...ZOD_HOOK_COMMAND_EVENTS])]);
 
@@ -41,7 +38,6 @@ export function normalizeHookEvent(value: unknown): string {
   return v.toLowerCase().replace(/[\s-]+/g, '_');
 }
 
-export const aliasOfEvent = (event: string): string | undefined => EVENT_TO_ALIAS[event];
 /** The key an inject text is stored under: the alias when the event has one, else the event. */
 export const injectKeyOf = (event: string): string => EVENT_TO_ALIAS[event] ?? event;
 

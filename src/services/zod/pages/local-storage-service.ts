@@ -205,7 +205,7 @@ export class LocalStorageService {
       for (const part of path.split('/').filter(Boolean)) dir = await dir.getDirectoryHandle(part, { create: true });
       return dir;
     } catch (err) {
-      throw new Error(`Error al crear subdirectorio ${path}: ${errText(err)}`);
+      throw new Error(`Error al crear subdirectorio ${path}: ${errText(err)}`, { cause: err });
     }
   }
 

@@ -88,8 +88,6 @@ export function mailPageText(m: MailMessage, saved: Array<{ name: string; path: 
   return blocks.join('\n\n');
 }
 
-export interface ImportState { progress: { current: number; total: number } | null; error: string; result: string }
-
 export async function importMailToPages(o: {
   bridge: MailBridge | null; pages: MailPageService; basePath: string | null | undefined; query: string;
   onProgress?: (p: { current: number; total: number }) => void; dispatch?: () => void;
@@ -133,7 +131,7 @@ export async function importMailToPages(o: {
       if (page.success) created++; else skipped++;
     }
     const result = `Hecho: ${created} página(s) en Kelvos. ${skipped ? `${skipped} omitidos o con error. ` : ''}Adjuntos en la carpeta gmail-imports del proyecto.`;
-    try { o.dispatch ? o.dispatch() : window.dispatchEvent(new Event('kelvosPagesChanged')); } catch { /* nobody listening */ }
+    try { if (o.dispatch) o.dispatch(); else window.dispatchEvent(new Event('kelvosPagesChanged')); } catch { /* nobody listening */ }
     return { result };
   } catch (err) {
     return { error: (err as Error)?.message || String(err) };

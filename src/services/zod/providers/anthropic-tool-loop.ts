@@ -3,14 +3,18 @@
  * second round on and old tool results shortened, plus the same compaction
  * for OpenAI-shaped histories and the filter that keeps only native tools.
  */
-import { ProviderCutOffError, EmptyReplyError, ProviderError, formatCloudProviderError } from './provider-errors';
-import { readOrFail, type ChatMessage, type ReplyRecord, type RouteSnapshot, type ToolLoopContinuation, type ToolLoopMeta } from './ai-service';
-import type { ProviderHttp, ProviderHttpRequest } from './relay-client';
+import { ProviderCutOffError, EmptyReplyError } from './provider-errors';
+import type { ChatMessage, ReplyRecord, RouteSnapshot, ToolCallEvent, ToolLoopContinuation, ToolLoopMeta } from './model-types';
+import type { ModelClient } from './model-client';
 import { executeAnthropicToolUsesParallel, failedToolCalls, type AnthropicToolUseBlock, type FailedToolCall, type ToolDefinition, type ToolExecutor, type ToolArgs } from './tool-calls';
+import { compactAnthropicToolResults } from './tool-compaction';
+import { toAnthropicToolDefinition } from './adapters/anthropic-messages';
+import { toolEventHooks } from './tool-events';
+
+export { ZOD_KEEP_RECENT_TOOL_RESULTS, ZOD_MAX_OLD_TOOL_RESULT_CHARS, compactAnthropicToolResults, compactOpenAiToolMessages, type CompactOptions } from './tool-compaction';
+export { toAnthropicToolDefinition };
 
 export const ZOD_COMPACT_SYSTEM_MAX_CHARS = 6000;
-export const ZOD_KEEP_RECENT_TOOL_RESULTS = 4;
-export const ZOD_MAX_OLD_TOOL_RESULT_CHARS = 1500;
 export const ANTHROPIC_ROUND_LIMIT_TEXT = 'Se alcanzó el límite de rondas de herramientas MCP (Anthropic).';
 
 /** The program's own tools; everything else (MCP tools among them) is optional in a loop. */
@@ -37,6 +41,10 @@ export interface AnthropicToolLoopOptions {
   onToolBatchStart?: (info: { round: number; count: number }) => void;
   parallelToolBatch?: boolean;
   onToolStart?: (name: string, args: ToolArgs, index: number) => void;
+  /** Tool calls as they start and end. */
+  onToolEvent?: (event: ToolCallEvent) => void;
+  /** Text pieces of each round as they arrive (the rounds stream when given). */
+  onDelta?: (text: string) => void;
   /** Limit of one tool call that names none of its own. */
   toolTimeoutMs?: number;
   dsh?: Record<string, unknown>;
@@ -85,51 +93,6 @@ export function buildCompactToolLoopSystemPrompt(fullPrompt: string, options: { 
   return out.length > limit ? `${out.slice(0, limit)}\n…` : out;
 }
 
-const CUT_MARK = /\n… \[resultado anterior recortado: \d+ chars\]$/;
-
-function shorten(text: unknown, maxChars: number): string {
-  const t = typeof text === 'string' ? text : JSON.stringify(text ?? '');
-  if (t.length <= maxChars) return t;
-  // Already cut in an earlier round: cutting again would lose the original length.
-  const mark = CUT_MARK.exec(t);
-  if (mark && mark.index <= maxChars) return t;
-  return `${t.slice(0, maxChars)}\n… [resultado anterior recortado: ${t.length} chars]`;
-}
-
-export interface CompactOptions { enabled?: boolean; keepRecent?: number; maxChars?: number }
-
-export function compactAnthropicToolResults<T extends { role: string; content: any }>(conversation: T[], options: CompactOptions = {}): T[] {
-  if (options.enabled === false) return conversation;
-  const keep = options.keepRecent && options.keepRecent > 0 ? options.keepRecent : ZOD_KEEP_RECENT_TOOL_RESULTS;
-  const max = options.maxChars && options.maxChars > 0 ? options.maxChars : ZOD_MAX_OLD_TOOL_RESULT_CHARS;
-  const positions: Array<[number, number]> = [];
-  conversation.forEach((entry, i) => {
-    if (entry.role !== 'user' || !Array.isArray(entry.content)) return;
-    entry.content.forEach((b: any, j: number) => { if (b?.type === 'tool_result') positions.push([i, j]); });
-  });
-  if (positions.length <= keep) return conversation;
-  const cut = new Map<number, Set<number>>();
-  for (const [i, j] of positions.slice(0, positions.length - keep)) {
-    if (!cut.has(i)) cut.set(i, new Set());
-    cut.get(i)!.add(j);
-  }
-  return conversation.map((entry, i) => {
-    const blocks = cut.get(i);
-    if (!blocks) return entry;
-    return { ...entry, content: entry.content.map((b: any, j: number) => (blocks.has(j) ? { ...b, content: shorten(b.content, max) } : b)) };
-  });
-}
-
-export function compactOpenAiToolMessages<T extends { role: string; content?: any }>(messages: T[], options: CompactOptions = {}): T[] {
-  if (options.enabled === false) return messages;
-  const keep = options.keepRecent && options.keepRecent > 0 ? options.keepRecent : ZOD_KEEP_RECENT_TOOL_RESULTS;
-  const max = options.maxChars && options.maxChars > 0 ? options.maxChars : ZOD_MAX_OLD_TOOL_RESULT_CHARS;
-  const toolIdx = messages.map((m, i) => (m.role === 'tool' ? i : -1)).filter((i) => i >= 0);
-  if (toolIdx.length <= keep) return messages;
-  const cut = new Set(toolIdx.slice(0, toolIdx.length - keep));
-  return messages.map((m, i) => (cut.has(i) ? { ...m, content: shorten(m.content, max) } : m));
-}
-
 export function filterNativeToolsForLoop<T extends { function?: { name?: string }; name?: string }>(tools: T[], options: { preferNativeOnly?: boolean; maxTools?: number } = {}): T[] {
   if (!options.preferNativeOnly) return tools;
   let kept = tools.filter((t) => ZOD_NATIVE_TOOL_NAMES.has(String(t?.function?.name ?? t?.name ?? '')));
@@ -142,19 +105,10 @@ export function shouldCompactToolHistoryForRound(round: number, enabled: boolean
   return enabled && round >= 2;
 }
 
-export function toAnthropicToolDefinition(tool: ToolDefinition) {
-  const fn: Partial<ToolDefinition['function']> = tool?.function ?? (tool as any) ?? {};
-  return {
-    name: String(fn.name ?? ''),
-    description: String(fn.description ?? '').slice(0, 2000),
-    input_schema: fn.parameters && typeof fn.parameters === 'object' ? fn.parameters : { type: 'object', properties: {} },
-  };
-}
-
 export interface AnthropicLoopHost {
   snapshot: RouteSnapshot;
-  http: () => ProviderHttp;
-  request: (body: unknown) => ProviderHttpRequest;
+  /** The messages adapter of the send's route. */
+  client: ModelClient;
   plainSend: () => Promise<ReplyRecord>;
 }
 
@@ -166,7 +120,6 @@ export async function runAnthropicToolLoop(host: AnthropicLoopHost, userText: st
   const tools = options.tools ?? [];
   if (!tools.length) return host.plainSend();
   if (!options.toolExecutor) throw new Error('toolExecutor es obligatorio');
-  const anthropicTools = tools.map(toAnthropicToolDefinition);
   type Entry = { role: 'user' | 'assistant'; content: any };
   const resumed = options.continueFrom?.format === 'anthropic' ? (options.continueFrom.conversation as Entry[]) : null;
   let conversation: Entry[] = resumed ? [...resumed] : history.map((h) => ({
@@ -177,7 +130,7 @@ export async function runAnthropicToolLoop(host: AnthropicLoopHost, userText: st
   const failed: FailedToolCall[] = [];
   const dsh = { ...(options.dsh ?? {}), ...(options.toolTimeoutMs !== undefined ? { timeoutMs: options.toolTimeoutMs } : {}) };
   const compactEnabled = options.compactSystemOnToolRounds !== false;
-  const toolNamesHint = anthropicTools.map((t) => t.name).join(', ');
+  const toolNamesHint = tools.map((t) => toAnthropicToolDefinition(t).name).join(', ');
   const maxRounds = options.maxRounds ?? 8;
   const meta: ToolLoopMeta = { toolRounds: 0, toolCalls: 0, promptTokensPerRound: [] };
   const usage = { promptTokens: 0, completionTokens: 0 };
@@ -196,19 +149,7 @@ export async function runAnthropicToolLoop(host: AnthropicLoopHost, userText: st
     // The caller's history preparation (window fit, compaction) runs before every request.
     if (options.prepareMessages) conversation = await options.prepareMessages(conversation, { round, system });
     try { options.onToolRoundStart?.({ round, provider: 'anthropic' }); } catch { /* ignored */ }
-    const res = await host.http().fetch(host.request({
-      model: snap.anthropicModel,
-      max_tokens: 8192,
-      ...(system ? { system } : {}),
-      tools: anthropicTools,
-      messages: conversation,
-    }), options.signal);
-    if (res.status !== 0 && (res.status < 200 || res.status >= 300)) {
-      let json: any = {};
-      try { json = JSON.parse(res.body); } catch { /* empty record */ }
-      throw new ProviderError(formatCloudProviderError({ status: res.status, message: String(json?.error?.message ?? json?.error?.type ?? ''), provider: 'anthropic' }), res.status, 'anthropic');
-    }
-    const reply = readOrFail(res, 'anthropic', 'anthropic');
+    const reply = await host.client.call({ system, tools, messages: conversation, maxTokens: 8192, stream: !!options.onDelta, onDelta: options.onDelta, signal: options.signal });
     if (reply.usage) {
       usage.promptTokens += reply.usage.promptTokens;
       usage.completionTokens += reply.usage.completionTokens;
@@ -224,7 +165,8 @@ export async function runAnthropicToolLoop(host: AnthropicLoopHost, userText: st
     meta.toolCalls += uses.length;
     conversation.push({ role: 'assistant', content: reply.blocks });
     try { options.onToolBatchStart?.({ round, count: uses.length }); } catch { /* ignored */ }
-    const results = await executeAnthropicToolUsesParallel(uses, options.toolExecutor, { parallel: options.parallelToolBatch !== false, signal: options.signal, onToolStart: options.onToolStart, dsh });
+    const hooks = toolEventHooks(uses.map((u) => u.id), round, options);
+    const results = await executeAnthropicToolUsesParallel(uses, options.toolExecutor, { parallel: options.parallelToolBatch !== false, signal: options.signal, ...hooks, dsh });
     conversation.push({
       role: 'user',
       content: uses.map((u, i) => ({ type: 'tool_result', tool_use_id: u.id, content: results[i]?.content || JSON.stringify({ ok: false, error: 'empty' }) })),

@@ -26,11 +26,6 @@ export interface AppChatDefaults {
   defaultOpenRouterBaseURL: string;
 }
 
-export const APP_CHAT_DEFAULT_FIELDS = [
-  'defaultChatMode', 'defaultAirllmRepoId', 'defaultApiProvider', 'defaultOllamaModel', 'defaultOllamaBaseURL',
-  'defaultOpenaiModel', 'defaultOpenRouterModel', 'defaultOpenRouterBaseURL',
-] as const;
-
 const text = (v: unknown) => (typeof v === 'string' ? v.trim() : '');
 export const stripTrailingSlashes = (v: unknown) => text(v).replace(/\/+$/, '');
 

@@ -200,6 +200,5 @@ export class ChatGptKeyService {
   }
 }
 
-export const cursorAuthService = new CursorAuthService();
 export const providerListService = new ProviderListService();
 export const chatGptKeyService = new ChatGptKeyService();

@@ -43,8 +43,6 @@ export type ProviderRoute =
     _userText: string;
   };
 
-export type ApiRoute = Extract<ProviderRoute, { mode: 'api' }>;
-
 const str = (v: unknown) => (typeof v === 'string' ? v.trim() : '');
 const isRecord = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v);
 
@@ -78,10 +76,6 @@ export function stripOpenRouterFromZodAiStateRouting(routing: unknown): Record<s
     out[state] = entry;
   }
   return out;
-}
-
-function entryCounts(entry: RouteEntry | null): boolean {
-  return !!entry && [entry.apiProvider, entry.openaiModel, entry.openRouterModel, entry.openRouterBaseURL].some((v) => str(v));
 }
 
 export function resolveApiKeyForProvider(provider: string, keysByProvider: Record<string, string> | null | undefined, fallbackKey?: string | null, dir?: SecretKeyDirectory): string {

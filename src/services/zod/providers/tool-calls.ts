@@ -86,8 +86,7 @@ export const ZOD_WRITE_TOOL_NAMES: ReadonlySet<string> = new Set(['write_file', 
 
 export const CHANGED_PATH_MARKER = '[zod:changed]';
 
-/** Where the whole text of a result the pipeline cuts is kept, relative to the workspace. */
-export const DSH_SPILL_NOTE_PATH = '.zod/notes/dsh-tool-spill.md';
+export { DSH_SPILL_NOTE_PATH } from './tool-spill';
 
 const lower = (name: unknown) => String(name ?? '').trim().toLowerCase();
 
@@ -278,6 +277,8 @@ export interface ExecuteToolCallsOptions {
   parallel?: boolean;
   signal?: AbortSignal;
   onToolStart?: (name: string, args: ToolArgs, index: number) => void;
+  /** After a call ended, with its result as the model gets it. */
+  onToolEnd?: (result: ToolResult, index: number) => void;
   dsh?: Record<string, unknown>;
   dshParity?: Record<string, unknown>;
   headroomToolCompress?: boolean;
@@ -325,6 +326,7 @@ export async function executeOpenAiToolCallsParallel(calls: ToolCallInput[], exe
     });
     const error = toolResultFailure(marked);
     results[call.index] = { id: call.id, content, name: call.name, ...(error ? { error } : {}) };
+    try { options.onToolEnd?.(results[call.index]!, call.index); } catch { /* ignored */ }
   };
 
   if (options.parallel === false || list.length <= 1) {
@@ -341,7 +343,7 @@ export async function executeOpenAiToolCallsParallel(calls: ToolCallInput[], exe
   return list.map((call, i) => results[i] ?? { id: call?.id ? String(call.id) : `call_${i}`, content: '{}', name: String(call?.function?.name ?? call?.name ?? '') });
 }
 
-export async function executeAnthropicToolUsesParallel(blocks: AnthropicToolUseBlock[], executor: ToolExecutor, options: Pick<ExecuteToolCallsOptions, 'signal' | 'parallel' | 'onToolStart' | 'dsh'> = {}): Promise<ToolResult[]> {
+export async function executeAnthropicToolUsesParallel(blocks: AnthropicToolUseBlock[], executor: ToolExecutor, options: Pick<ExecuteToolCallsOptions, 'signal' | 'parallel' | 'onToolStart' | 'onToolEnd' | 'dsh'> = {}): Promise<ToolResult[]> {
   const calls: ToolCallInput[] = (blocks ?? []).map((b) => ({ id: b.id, type: 'function', function: { name: b.name, arguments: isRecord(b.input) ? b.input : {} } }));
   return executeOpenAiToolCallsParallel(calls, executor, options);
 }

@@ -13,7 +13,8 @@
  * the tails of its output fields (where errors are) and every other field; the
  * whole text is kept where the note says when the executor can keep it.
  */
-import { DSH_SPILL_NOTE_PATH, type ToolArgs, type ToolCallContext, type ToolExecutor } from './tool-calls';
+import type { ToolArgs, ToolCallContext, ToolExecutor } from './tool-calls';
+import { DSH_SPILL_NOTE_PATH } from './tool-spill';
 import { isExactContentTool } from './tool-compression';
 import { createAbortError } from './provider-errors';
 

@@ -21,7 +21,6 @@ export interface StoredTerminal extends PackageAnnotation {
 export interface TerminalInMemory extends StoredTerminal { output: string; history: string[]; integratedVenvLabel: string | null; zodBackgroundShell?: boolean }
 
 const norm = (p: unknown) => String(p ?? '').trim().replace(/\\/g, '/').replace(/\/{2,}/g, '/').replace(/(.)\/+$/, '$1');
-const same = (a: string, b: string) => (/^[A-Za-z]:\//.test(a) || /^[A-Za-z]:\//.test(b) ? a.toLowerCase() === b.toLowerCase() : a === b);
 const under = (child: string, parent: string) => isPathWithinRoot(child, parent, /^[A-Za-z]:\//.test(child) || /^[A-Za-z]:\//.test(parent));
 const textOrNull = (v: unknown) => (typeof v === 'string' ? v : null);
 

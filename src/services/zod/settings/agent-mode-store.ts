@@ -2,12 +2,10 @@
  * The settings panel's view of the composer's agent mode and its auto-apply
  * choice: one store for both, so a change in either place takes effect at once.
  */
-import { AGENT_MODE_EVENT, AGENT_MODES, agentModeStore, getAgentAutoApply, normalizeAgentMode, setAgentAutoApply, type AgentMode } from '../composer/agent-mode';
+import { AGENT_MODE_EVENT, agentModeStore, getAgentAutoApply, setAgentAutoApply, type AgentMode } from '../composer/agent-mode';
 
-export const ZOD_AGENT_MODES = AGENT_MODES.map((m) => m.id) as readonly AgentMode[];
 export type ZodAgentMode = AgentMode;
 
-export const normalizeZodAgentMode = (v: unknown): ZodAgentMode => normalizeAgentMode(v);
 export const getZodAgentMode = (): ZodAgentMode => agentModeStore.getMode();
 export function setZodAgentMode(mode: unknown): ZodAgentMode {
   agentModeStore.setMode(mode, 'settings');

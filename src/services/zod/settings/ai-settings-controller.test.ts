@@ -51,6 +51,28 @@ describe('settings container', () => {
     expect(saves[1].apiKeysByProvider).toBeUndefined();
   });
 
+  it('on the IA tab the chosen route becomes the app default; the route reaches the host, the check runs and its answer stays on screen', async () => {
+    const order: string[] = [];
+    const verify = vi.fn(async () => { order.push('verify'); return { ok: false, text: 'No se pudo conectar con Compatible OpenAI en http://127.0.0.1:9/v1: el servidor no responde.' }; });
+    const listOllamaModels = vi.fn(async () => [{ name: 'por-el-shell' }]);
+    const { c, saves, onSaved, fetch } = setup({ verify, listOllamaModels, onSaved: vi.fn(async () => { order.push('saved'); }) as any });
+    await c.openModal('ia');
+    expect(listOllamaModels).toHaveBeenCalledWith('http://o:1');
+    expect(fetch).not.toHaveBeenCalled();
+    expect(c.getState().ollamaModels).toEqual([{ name: 'por-el-shell' }]);
+    c.form.set({ aiProvider: 'api', apiProvider: 'openai-compatible', openRouterModel: 'modelo-guion', openRouterBaseURL: 'http://127.0.0.1:9/v1', apiKey: 'sk-guion-123456' });
+    expect(await c.save()).toBe(false);
+    expect(saves[0]).toMatchObject({ defaultChatMode: 'api', defaultApiProvider: 'openai-compatible', defaultOpenRouterModel: 'modelo-guion', defaultOpenRouterBaseURL: 'http://127.0.0.1:9/v1', apiKeysByProvider: { 'openai-compatible': 'sk-guion-123456' } });
+    expect(order).toEqual(['saved', 'verify']);
+    expect(onSaved).not.toHaveBeenCalled();
+    expect(c.getState()).toMatchObject({ open: true, verifyResult: { kind: 'error', text: expect.stringMatching(/^No se pudo conectar con Compatible OpenAI/) } });
+    // What was saved is what the form shows again: the gateway is one of the default providers.
+    expect(c.getState().defaults).toMatchObject({ defaultApiProvider: 'openai-compatible', defaultChatMode: 'api' });
+    verify.mockResolvedValueOnce({ ok: true, text: 'Conexión verificada con Compatible OpenAI (http://127.0.0.1:9/v1).' });
+    expect(await c.save()).toBe(true);
+    expect(c.getState()).toMatchObject({ open: true, verifyResult: { kind: 'ok' } });
+  });
+
   it('a refused save keeps the modal open with the reason', async () => {
     const { c } = setup({ bridge: { getAIConfig: async () => ({}), saveAIConfig: async () => ({ success: false, error: 'disco lleno' }) } });
     await c.openModal('general');

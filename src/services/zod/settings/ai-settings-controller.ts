@@ -53,6 +53,8 @@ export interface ControllerState {
   suggesting: boolean;
   suggestionTask: string;
   footerError: string;
+  /** What «Guardar y verificar» found when it asked the provider. */
+  verifyResult: { kind: 'ok' | 'error'; text: string } | null;
 }
 
 export interface ControllerDeps {
@@ -64,6 +66,13 @@ export interface ControllerDeps {
   runTrelloUserTokenFlow(apiKey: string): Promise<{ ok: boolean; token?: string; error?: string; hint?: string }>;
   suggestModel?(task: string, candidates: string[]): Promise<{ suggestion?: string | null; reason?: string }>;
   fetch?: FetchLike;
+  /** The installed Ollama models, asked through the shell (the page never talks to the network). */
+  listOllamaModels?(base: string): Promise<OllamaModelEntry[]>;
+  /**
+   * Asks the saved provider whether it answers (its model list or a one-token
+   * request, through the shell); with it the modal stays open on the result.
+   */
+  verify?(): Promise<{ ok: boolean; text: string }>;
   /** What the host does with a successful save (the chat route reaches the open chat through it). */
   onSaved?(r: { applyGlobalChatDefaults?: AppChatDefaults; agentPlanModeSettings?: PlanModeSettings }): Promise<void> | void;
 }
@@ -87,11 +96,23 @@ export interface AiSettingsController {
 function initialState(): ControllerState {
   return {
     open: false, tab: 'general', loading: false, saving: false, defaults: emptyAppDefaultsForm(), airllmUiEnabled: false, ollamaModels: [],
-    storedKeys: {}, planMode: null, suggestion: null, suggesting: false, suggestionTask: '', footerError: '',
+    storedKeys: {}, planMode: null, suggestion: null, suggesting: false, suggestionTask: '', footerError: '', verifyResult: null,
   };
 }
 
 const ROUTE_KEYS = ['aiProvider', 'apiProvider', 'openaiModel', 'openRouterModel', 'openRouterBaseURL', 'ollamaModel'] as const;
+
+/** The IA tab's chat route laid over the app defaults form (only the fields the route sets). */
+export function routeAsAppDefaults(defaults: AppDefaultsForm, f: SettingsForm): AppDefaultsForm {
+  const out = { ...defaults, defaultChatMode: f.aiProvider };
+  if (f.aiProvider === 'ollama') return { ...out, ...(text(f.ollamaModel) ? { defaultOllamaModel: text(f.ollamaModel) } : {}) };
+  if (f.aiProvider !== 'api') return out;
+  if (text(f.apiProvider)) out.defaultApiProvider = text(f.apiProvider).toLowerCase();
+  if (text(f.openaiModel)) out.defaultOpenaiModel = text(f.openaiModel);
+  if (text(f.openRouterModel)) out.defaultOpenRouterModel = text(f.openRouterModel);
+  if (text(f.openRouterBaseURL)) out.defaultOpenRouterBaseURL = text(f.openRouterBaseURL);
+  return out;
+}
 
 export function createAiSettingsController(d: ControllerDeps): AiSettingsController {
   let state = initialState();
@@ -104,6 +125,7 @@ export function createAiSettingsController(d: ControllerDeps): AiSettingsControl
     runTrelloUserTokenFlow: d.runTrelloUserTokenFlow, closeModal: () => controller.close(),
   });
   const fetchImpl = d.fetch ?? ((u: string, i?: RequestInit) => fetch(u, i));
+  const ollamaModels = (base: string) => (d.listOllamaModels ? d.listOllamaModels(base).catch(() => []) : listOllamaModels(base, fetchImpl));
 
   async function loadProjectRoute(root: string, seq: number) {
     if (!root) return;
@@ -129,7 +151,7 @@ export function createAiSettingsController(d: ControllerDeps): AiSettingsControl
 
     async openModal(tab = 'general') {
       const seq = ++loadSeq;
-      set({ open: true, tab, loading: true, footerError: '', suggestion: null });
+      set({ open: true, tab, loading: true, footerError: '', suggestion: null, verifyResult: null });
       form.set({ statusMessage: null, errorLine: '' });
       const probe = await d.probeAirllm().catch(() => null);
       if (seq !== loadSeq) return;
@@ -142,7 +164,7 @@ export function createAiSettingsController(d: ControllerDeps): AiSettingsControl
       form.set((f) => ({ apiKeysByProvider: keys, ollamaModel: f.ollamaModel || defaults.defaultOllamaModel }));
       await loadProjectRoute(d.root(), seq).catch((err) => form.set({ statusMessage: { type: 'error', text: (err as Error)?.message ?? String(err) } }));
       if (seq !== loadSeq) return;
-      const models = await listOllamaModels(defaults.defaultOllamaBaseURL, fetchImpl);
+      const models = await ollamaModels(defaults.defaultOllamaBaseURL);
       if (seq !== loadSeq) return;
       set({ ollamaModels: models, loading: false });
     },
@@ -159,7 +181,7 @@ export function createAiSettingsController(d: ControllerDeps): AiSettingsControl
 
     async reloadOllama() {
       const seq = loadSeq;
-      const models = await listOllamaModels(state.defaults.defaultOllamaBaseURL, fetchImpl);
+      const models = await ollamaModels(state.defaults.defaultOllamaBaseURL);
       if (seq === loadSeq && state.open) set({ ollamaModels: models });
     },
 
@@ -197,10 +219,12 @@ export function createAiSettingsController(d: ControllerDeps): AiSettingsControl
 
     async save() {
       if (state.saving) return false;
-      set({ saving: true, footerError: '' });
+      set({ saving: true, footerError: '', verifyResult: null });
       try {
-        const record = buildAppChatDefaultsRecord(state.defaults, state.airllmUiEnabled);
         const f = form.get();
+        // The route chosen on the IA tab is also the app's default, so a restart (or a window without a project) keeps it.
+        const defaults = state.tab === 'ia' ? routeAsAppDefaults(state.defaults, f) : state.defaults;
+        const record = buildAppChatDefaultsRecord(defaults, state.airllmUiEnabled);
         // A key typed in the form is write-only: it travels once to the shell's secret store and the field empties.
         const newKey = text(f.apiKey);
         const provider = text(f.apiProvider).toLowerCase() || record.defaultApiProvider;
@@ -221,8 +245,12 @@ export function createAiSettingsController(d: ControllerDeps): AiSettingsControl
         const onTab = state.tab === 'general' ? { applyGlobalChatDefaults: record } : {};
         await d.onSaved?.({ ...onTab, ...(state.planMode ? { agentPlanModeSettings: { ...state.planMode } } : {}) });
         form.set({ apiKey: '' });
-        controller.close();
-        return true;
+        set({ defaults: appDefaultsFromStored(record, defaults, null) });
+        if (!d.verify) { controller.close(); return true; }
+        // The modal stays open on what the provider answered: a failed check is never shown as success.
+        const v = await d.verify().catch((err) => ({ ok: false, text: (err as Error)?.message ?? String(err) }));
+        set({ verifyResult: { kind: v.ok ? 'ok' : 'error', text: v.text } });
+        return v.ok;
       } catch (err) {
         set({ footerError: (err as Error)?.message ?? String(err) });
         return false;

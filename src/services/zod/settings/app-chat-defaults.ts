@@ -9,6 +9,7 @@ import {
   ZOD_APP_DEFAULT_OPENAI_MODEL, ZOD_BUILTIN_DEFAULT_OLLAMA_BASE_URL, ZOD_BUILTIN_DEFAULT_OLLAMA_MODEL,
   openRouterStyleDefaults, stripTrailingSlashes, type AppChatDefaults,
 } from '../providers/app-chat-prefs';
+import type { ProviderHttp } from '../providers/relay-client';
 import { normalizeAirllmRepoId, normalizeDefaultChatMode, AIRLLM_DEFAULT_REPO_ID, type HardwareProbe } from '../local-models/airllm-provider';
 
 export interface AiConfigBridge {
@@ -29,7 +30,7 @@ export function emptyAppDefaultsForm(): AppDefaultsForm {
   };
 }
 
-const TAKEN_PROVIDERS = new Set(['openai', 'chatgpt', 'anthropic', 'openrouter', 'minimax', 'cursor']);
+const TAKEN_PROVIDERS = new Set(['openai', 'chatgpt', 'anthropic', 'openrouter', 'minimax', 'cursor', 'openai-compatible']);
 
 /** Lays a stored `ai-service-config.json` object over the form; fields missing or blank keep the form's value. */
 export function appDefaultsFromStored(stored: unknown, form: AppDefaultsForm, probe: HardwareProbe | null): AppDefaultsForm {
@@ -117,6 +118,20 @@ export async function listOllamaModels(base: string, fetchImpl: FetchLike = (u, 
     const res = await fetchImpl(url, { signal: signal ?? AbortSignal.timeout(4000) });
     if (!res.ok) return [];
     const body = await res.json();
+    const models = isObj(body) && Array.isArray(body.models) ? body.models : [];
+    return models.map((m: unknown) => ({ name: isObj(m) ? text(m.name) : '' })).filter((m: OllamaModelEntry) => m.name);
+  } catch {
+    return [];
+  }
+}
+
+/** The same list asked through the shell's provider relay: the page itself never opens a connection. */
+export async function listOllamaModelsViaShell(base: string, http: Pick<ProviderHttp, 'fetch'>): Promise<OllamaModelEntry[]> {
+  const url = `${stripTrailingSlashes(base) || ZOD_BUILTIN_DEFAULT_OLLAMA_BASE_URL}/api/tags`;
+  try {
+    const res = await http.fetch({ provider: 'ollama', url, method: 'GET', auth: 'none', keyRef: null, timeoutMs: 4000 });
+    if (res.status < 200 || res.status >= 300) return [];
+    const body = JSON.parse(res.body);
     const models = isObj(body) && Array.isArray(body.models) ? body.models : [];
     return models.map((m: unknown) => ({ name: isObj(m) ? text(m.name) : '' })).filter((m: OllamaModelEntry) => m.name);
   } catch {

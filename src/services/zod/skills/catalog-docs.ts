@@ -6,7 +6,6 @@ import { getEmbeddedSkillsCatalogMetadata } from './builtin-skills';
 import { getSkillsDirectoryConfig } from './skills-directory';
 
 export interface DocsLink { url: string; label: string }
-export type CatalogKind = 'mcp' | 'skill' | 'agent';
 
 export interface CatalogDocsPages { mcpSite: string; agentSkills: string; subAgents: string; eccRules: string; eccUpstream: string; specSkillsRepo: string }
 
@@ -27,7 +26,6 @@ export const CATALOG_DOCS_PAGE_DEFAULTS: Readonly<CatalogDocsPages> = Object.fre
 
 let pages: CatalogDocsPages = { ...CATALOG_DOCS_PAGE_DEFAULTS };
 export function configureCatalogDocsPages(next: Partial<CatalogDocsPages>): void { pages = { ...CATALOG_DOCS_PAGE_DEFAULTS, ...next }; }
-export function getCatalogDocsPages(): Readonly<CatalogDocsPages> { return pages; }
 export const MCP_DOCS_BY_ID: Record<string, string> = {
   github: 'https://github.com/github/github-mcp-server',
   filesystem: 'https://github.com/modelcontextprotocol/servers/tree/main/src/filesystem',

@@ -11,6 +11,7 @@ import {
   validateSkillFrontmatterLimits, validateSkillRecordForWrite, validateSkillTextOnLoad,
 } from './skill-checks';
 import { resolveSkillSlashToken } from './skill-slash';
+import { getZodBridge } from '../bridge';
 import { scanSkillContentBeforeInstall, type SkillScanBridge } from './skill-spector';
 import { filterSkillsByStateAndStack } from './stack-filters';
 import { findCatalogSkill, loadEmbeddedSkills } from './builtin-skills';
@@ -145,6 +146,21 @@ export interface SkillsIndexOptions {
   log?: (line: string) => void;
 }
 
+/**
+ * Downloads of outside addresses go through the shell's checked fetch: the
+ * interface's policy keeps the page itself off outside addresses. Addresses
+ * of the interface's own origin are fetched as they are.
+ */
+const shellFetch: typeof fetch = async (input, init) => {
+  const url = typeof input === 'string' ? input : input instanceof URL ? input.href : input.url;
+  const own = typeof window !== 'undefined' && window.location?.origin && url.startsWith(`${window.location.origin}/`);
+  const bridge = getZodBridge() as { zodConsentFetchUrl?: (u: string) => Promise<{ ok: boolean; body?: string; error?: string }> } | null;
+  if (own || !/^https?:/i.test(url) || typeof bridge?.zodConsentFetchUrl !== 'function') return fetch(input, init);
+  const r = await bridge.zodConsentFetchUrl(url);
+  if (!r?.ok) throw new Error(r?.error || 'No se pudo descargar');
+  return new Response(r.body ?? '', { status: 200 });
+};
+
 export class ZodSkillsIndexService {
   basePath: string | null = null;
   private readonly bridgeOf: () => SkillsBridge;
@@ -159,7 +175,7 @@ export class ZodSkillsIndexService {
       const { zodContextService } = await import('../workspace/context-service');
       return zodContextService.getContext(root);
     });
-    this.fetchFn = options.fetch ?? ((...a: Parameters<typeof fetch>) => fetch(...a));
+    this.fetchFn = options.fetch ?? shellFetch;
     this.origin = options.origin ?? (() => (typeof window !== 'undefined' && window.location?.origin ? window.location.origin : null));
     this.log = options.log ?? ((line) => console.warn(line));
   }

@@ -40,7 +40,7 @@ const quote = (s: string) => `"${s.replace(/"/g, '\\"')}"`;
  * anything to bash, cmd or PowerShell (no `$`, backtick, `%`, `!`, quotes).
  * Callers pass the real folder as the process's folder instead.
  */
-export const isPlainQuotablePath = (s: string) => /^[\p{L}\p{N} _\-.\/\\:~+@,()\[\]]*$/u.test(s);
+export const isPlainQuotablePath = (s: string) => /^[\p{L}\p{N} _\-./\\:~+@,()[\]]*$/u.test(s);
 
 /** The prompt as UTF-8 bytes in Base64, which is what the tool's `--prompt-b64` decodes. */
 export function encodePromptBase64(prompt: string): string {

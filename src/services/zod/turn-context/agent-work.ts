@@ -17,11 +17,6 @@ const BLOCK_MAX = 6000;
 export interface AgentWorkTask { id: string; title: string; done: boolean; createdAt: string }
 export interface AgentWorkBoard { version: number; updatedAt: string | null; activeGoal: string; tasks: AgentWorkTask[] }
 
-export function newAgentWorkTask(title: string, now: () => number = Date.now): AgentWorkTask {
-  const t = now();
-  return { id: `t-${t}-${Math.random().toString(36).slice(2, 9).padEnd(7, '0')}`, title: String(title ?? '').trim().slice(0, TASK_TITLE_MAX), done: false, createdAt: new Date(t).toISOString() };
-}
-
 function normalizeTask(v: any, i: number): AgentWorkTask {
   const o = v && typeof v === 'object' ? v : {};
   return {

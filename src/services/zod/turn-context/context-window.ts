@@ -288,11 +288,3 @@ export async function compactConversationWithSummary(
   return { messages: dropOrphanToolCalls([...systems, ...earlier, summaryMessage, ...recentPart]), compacted: true, summaryChars: summary.length };
 }
 
-/** Provider-bound copies: the protected mark is ours and never goes on the wire. */
-export function stripProviderMarks(messages: ProviderMessage[]): ProviderMessage[] {
-  return messages.map((m) => {
-    if (!m || !('_protected' in m)) return m;
-    const { _protected: _mark, ...rest } = m;
-    return rest as ProviderMessage;
-  });
-}

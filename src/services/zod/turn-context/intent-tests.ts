@@ -17,7 +17,6 @@ const then = (a: readonly string[], b: readonly string[], whole_ = false) => {
   const [s, e] = whole_ ? [B, E] : ['', ''];
   return new RegExp(`${s}(?:${alt(a)})${e}[\\s\\S]*?${s}(?:${alt(b)})${e}`, 'i');
 };
-const has = (re: RegExp, t: string) => re.test(t);
 
 /* ---------- repair turn ---------- */
 

@@ -79,7 +79,7 @@ const SIMPLE_EDIT = /\b(?:cambi|renombr|reemplaz|edit|modific|actualiz|ajust|ren
 const DEV_VERB = /\b(?:implementa|desarrolla|crea)\b/i;
 
 /** Project paths named in a text: a word with a dot and an extension, optionally under folders. */
-const PATH_PATTERN = /(?:^|[\s`'"(\[<])(?:\.{0,2}[\\/])?((?:[\w@.-]+[\\/])*[\w@-][\w@.-]*\.[A-Za-z][A-Za-z0-9]{0,7})(?=$|[\s`'"),:;\]>!?]|\.(?:\s|$))/g;
+const PATH_PATTERN = /(?:^|[\s`'"([<])(?:\.{0,2}[\\/])?((?:[\w@.-]+[\\/])*[\w@-][\w@.-]*\.[A-Za-z][A-Za-z0-9]{0,7})(?=$|[\s`'"),:;\]>!?]|\.(?:\s|$))/g;
 const DOC_NAMES = /\b(README|CHANGELOG|CONTRIBUTING|ROADMAP|AGENTS|viabilidad)\b(?!\.[A-Za-z])/gi;
 
 function cleanPath(p: string): string {

@@ -10,7 +10,7 @@ import { AIService } from '../providers/ai-service';
 import { secretRef } from '../providers/secret-keys';
 import { createRelayHarness, type RelayHarness } from '../../../../tests/fakes/providers/relay-harness';
 import { FakeProviderServer, type RecordedRequest } from '../../../../tests/fakes/providers/fake-server';
-import { openAiCompletion, openAiError } from '../../../../tests/fakes/providers/openai-fake';
+import { openAiCompletion } from '../../../../tests/fakes/providers/openai-fake';
 import { createHistorySummarizer, prepareToolLoopHistory } from './tool-loop-history';
 import { SUMMARIZER_SYSTEM, SUMMARY_HEADER, type ProviderMessage } from './context-window';
 import { anthropicMessage } from '../../../../tests/fakes/providers/anthropic-fake';

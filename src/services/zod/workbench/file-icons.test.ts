@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { clearIconAddresses, iconFileFor, iconRemoteUrl, ICON_SET_TAG, resolveIconAddress } from './file-icons';
+import { allIconFiles, clearIconAddresses, iconFileFor, resolveIconAddress } from './file-icons';
 
 describe('explorer file icons', () => {
   beforeEach(() => clearIconAddresses());
@@ -15,15 +15,14 @@ describe('explorer file icons', () => {
     expect(iconFileFor(name, folder, open)).toBe(icon);
   });
 
-  it('asks the shell once per icon; a failed or throwing answer falls back to its fallback, then to the remote address', async () => {
-    const resolve = vi.fn(async (req: { fileName: string }) => (req.fileName === 'a.svg' ? { ok: true, dataUrl: 'data:image/svg+xml,a' } : req.fileName === 'b.svg' ? { ok: false, fallbackUrl: 'https://f/b.svg' } : Promise.reject(new Error('x'))));
-    const bridge = { zodExplorerIconResolve: resolve };
-    expect(await resolveIconAddress('a.svg', bridge, '/w')).toBe('data:image/svg+xml,a');
-    expect(await resolveIconAddress('a.svg', bridge, '/w')).toBe('data:image/svg+xml,a');
-    expect(await resolveIconAddress('b.svg', bridge)).toBe('https://f/b.svg');
-    expect(await resolveIconAddress('c.svg', bridge)).toBe(iconRemoteUrl(ICON_SET_TAG, 'c.svg'));
-    expect(resolve).toHaveBeenCalledTimes(3);
-    expect(resolve.mock.calls[0][0]).toEqual({ tag: ICON_SET_TAG, fileName: 'a.svg', remoteUrl: iconRemoteUrl(ICON_SET_TAG, 'a.svg'), workspaceRoot: '/w' });
-    expect(await resolveIconAddress('d.svg', null)).toBe(iconRemoteUrl(ICON_SET_TAG, 'd.svg'));
+  it('ships its icons: every mapped icon is a local SVG picture, never a network address, and the shell is never asked', async () => {
+    const resolve = vi.fn();
+    const addresses = await Promise.all(allIconFiles().map((f) => resolveIconAddress(f, { zodExplorerIconResolve: resolve }, '/w')));
+    const shipped = addresses.filter((a): a is string => !!a);
+    expect(shipped.length).toBeGreaterThan(allIconFiles().length - 5);
+    for (const a of shipped) expect(a).toMatch(/^data:image\/svg\+xml;charset=utf-8,%3Csvg/);
+    expect(resolve).not.toHaveBeenCalled();
+    // An icon the table lacks leaves the plain glyph.
+    expect(await resolveIconAddress('no_existe.svg', null)).toBeNull();
   });
 });

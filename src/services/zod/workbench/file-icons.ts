@@ -1,11 +1,10 @@
 /**
  * The themed icons of the explorer: a file or folder name maps to an icon
- * file of the icon set; the shell fetches each icon once and keeps it in its
- * cache, and the page falls back to plain glyphs when anything fails.
+ * file of the icon set. The icons ship with the program (`file-icon-svgs.ts`),
+ * so nothing is fetched; the page falls back to plain glyphs when one is missing.
  */
+import { FILE_ICON_SVGS } from './file-icon-svgs';
 
-export const ICON_SET_TAG = 'v12.9.0';
-export const iconRemoteUrl = (tag: string, file: string) => `https://cdn.jsdelivr.net/gh/vscode-icons/vscode-icons@${tag}/icons/${file}`;
 export const PLAIN_ICONS_KEY = 'zod-explorer-plain-icons';
 
 const BY_EXTENSION: Record<string, string> = {
@@ -45,26 +44,29 @@ export function iconFileFor(name: string | null | undefined, folder: boolean, op
   } catch { return null; }
 }
 
+/** Every icon file the mapping can give (the shipped table is built from this list). */
+export function allIconFiles(): string[] {
+  const files = new Set<string>(['default_file.svg', 'default_folder.svg', 'default_folder_opened.svg']);
+  for (const t of Object.values(FOLDERS)) { files.add(`folder_type_${t}.svg`); files.add(`folder_type_${t}_opened.svg`); }
+  for (const t of [...Object.values(BY_NAME), ...Object.values(BY_EXTENSION)]) files.add(`file_type_${t}.svg`);
+  return [...files].sort();
+}
+
 export interface IconBridge {
   zodExplorerIconResolve?: (req: { tag: string; fileName: string; remoteUrl: string; workspaceRoot: string | null }) => Promise<{ ok?: boolean; dataUrl?: string; fallbackUrl?: string } | undefined>;
 }
 
-const resolved = new Map<string, Promise<string>>();
+const svgDataUrl = (svg: string) => `data:image/svg+xml;charset=utf-8,${encodeURIComponent(svg)}`;
 
-/** The picture address of one icon: asked of the shell once per page and icon, else the remote address. */
-export function resolveIconAddress(fileName: string, bridge: IconBridge | null, workspaceRoot: string | null = null, tag = ICON_SET_TAG): Promise<string> {
-  const remote = iconRemoteUrl(tag, fileName);
-  if (typeof bridge?.zodExplorerIconResolve !== 'function') return Promise.resolve(remote);
-  const key = `${tag}/${fileName}`;
-  let p = resolved.get(key);
-  if (!p) {
-    p = bridge.zodExplorerIconResolve({ tag, fileName, remoteUrl: remote, workspaceRoot })
-      .then((r) => (r?.ok && r.dataUrl ? r.dataUrl : r?.fallbackUrl || remote))
-      .catch(() => remote);
-    resolved.set(key, p);
-  }
-  return p;
+/**
+ * The picture address of one icon, from the shipped table; null when the
+ * table has none (the view keeps its plain glyph). Never a remote address:
+ * the page does not talk to the network.
+ */
+export function resolveIconAddress(fileName: string, _bridge?: IconBridge | null, _workspaceRoot: string | null = null): Promise<string | null> {
+  const svg = FILE_ICON_SVGS[fileName];
+  return Promise.resolve(svg ? svgDataUrl(svg) : null);
 }
 
-/** Test seam: forget the resolved icons. */
-export function clearIconAddresses(): void { resolved.clear(); }
+/** Test seam kept for callers: the table holds no per-page state. */
+export function clearIconAddresses(): void { /* nothing cached */ }

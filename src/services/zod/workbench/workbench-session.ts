@@ -99,7 +99,7 @@ export async function runWorkbenchDbQuery(sql: string, ctx: { bridge: DbBridge |
     const r = p ? await ctx.resolve(ctx.root, p) : {};
     if (!r.connectionId) {
       ctx.setSession({ ...session, connectionId: null });
-      throw new Error('Sesión de BD caducada. Conecta de nuevo con el icono BD.');
+      throw new Error('Sesión de BD caducada. Conecta de nuevo con el icono BD.', { cause: err });
     }
     const next = { connectionId: r.connectionId, connectionName: r.connectionName ?? session.connectionName, dbType: r.dbType ?? p?.engine ?? session.dbType };
     ctx.setSession(next);

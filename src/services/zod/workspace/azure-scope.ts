@@ -4,7 +4,6 @@
  * shell's secret store) and the user-wide layer in the brain. The effective
  * settings are the project layer when it names an organisation and project.
  */
-import { isSecretRef } from './context-secrets';
 import { normalizeAzureDevOpsConfig, resolveAzureDevOpsConfigScope, type AzureDevOpsConfig } from './work-tracking';
 
 type Obj = Record<string, any>;
@@ -72,4 +71,3 @@ export async function loadGlobalAzureDevOpsConfigFromBrain(ctx: AzureScopeContex
   return ctx.loadGlobalAzureDevOpsConfig();
 }
 
-export const isStoredSecret = isSecretRef;

@@ -7,7 +7,7 @@
  * serialised per root, so concurrent patches are all kept.
  */
 import {
-  DEFAULT_ZOD_CONTEXT, IA_CONTEXT_EXCLUSIONS_BASE, PROJECTS_JSON_EXAMPLE, STATE_BEHAVIOR, ZOD_PANEL_DEFAULT_BACKEND_PORT,
+  IA_CONTEXT_EXCLUSIONS_BASE, PROJECTS_JSON_EXAMPLE, STATE_BEHAVIOR, ZOD_PANEL_DEFAULT_BACKEND_PORT,
   ZOD_PANEL_DEFAULT_FRONTEND_PORT, ZOD_SKELETON_FOLDERS, cloneDefaultContext,
 } from './context-defaults';
 import { findSecretPlaces, isSecretRef, setAtPath } from './context-secrets';

@@ -8,7 +8,6 @@ export type ToastType = 'success' | 'error' | 'info' | 'warning';
 export interface Outcome { type: ToastType; text: string; durationMs?: number }
 
 export interface HeaderRow { key: string; value: string }
-export type AuthType = 'noauth' | 'bearer' | 'basic' | 'apikey';
 
 /**
  * Secret fields (`authToken`, `authPassword`, `authApiValue`) hold a vault

@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { ChatBridgeClient } from './chat-bridge';
-import { listConversationHistory, loadConversation, saveChatTurn } from './conversation-writer';
+import { listConversationHistory, loadConversation, saveConversationToProject } from './conversation-record';
+import { createDefaultChatSessionMeta } from './session-meta';
 import { createFileChangeRecorder } from './file-change-recorder';
 
 function fakeClient(opts: { brainFails?: boolean; pgConfigured?: boolean; pgUpsert?: { ok: boolean; error?: string }; disk?: Record<string, string> } = {}) {
@@ -10,7 +11,7 @@ function fakeClient(opts: { brainFails?: boolean; pgConfigured?: boolean; pgUpse
     async brain(method, args) {
       calls.push([method, args]);
       if (method === 'upsertIaConversation') return opts.brainFails ? { ok: false, error: 'Sin cerebro' } : { ok: true, id: args.id };
-      if (method === 'listIaConversations') return { ok: true, rows: [{ id: 1, timestamp: '2026-01-01T00:00:00Z', messageCount: 4, displayTitle: 'Local', source: 'sqlite' }, { id: 2, timestamp: '2026-01-03T00:00:00Z', messageCount: 2, source: 'sqlite' }] };
+      if (method === 'listIaConversations') return { ok: true, rows: [{ id: 1, timestamp: '2026-01-01T00:00:00Z', messageCount: 4, displayTitle: 'Local', source: 'sqlite' }, { id: 2, timestamp: '2026-01-03T00:00:00Z', messageCount: 2, source: 'sqlite' }, { id: 3, timestamp: '2026-01-04T00:00:00Z', messageCount: 2, saveReason: 'turn-checkpoint', source: 'sqlite' }] };
       if (method === 'getIaConversation') return { ok: true, data: { id: 1, timestamp: '2026-01-01T00:00:00Z', messages: [{ role: 'user', text: 'a' }], fileSnapshots: {} } };
       return { ok: true };
     },
@@ -35,33 +36,42 @@ function fakeClient(opts: { brainFails?: boolean; pgConfigured?: boolean; pgUpse
 
 const msgs = [{ role: 'user', text: 'Agregá la ruta de salud' }, { role: 'assistant', text: 'Hecho' }];
 
-describe('saveChatTurn', () => {
+const flush = () => new Promise((r) => setTimeout(r, 0));
+
+describe('saveConversationToProject', () => {
   it('saves to the brain, then the PostgreSQL copy, then the session; a failed copy is a warning only', async () => {
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
-    const { client, calls, kv } = fakeClient({ pgConfigured: true, pgUpsert: { ok: false, error: 'connection refused' } });
+    const { client, calls, kv } = fakeClient({ pgConfigured: true, pgUpsert: { ok: false, error: 'connection refused' }, disk: { '/p/src/health.ts': 'a\nb' } });
     const recorder = createFileChangeRecorder('/p');
     recorder.recordChange('/p/src/health.ts', 'a', 'a\nb');
-    const r = await saveChatTurn({ sessionId: 42, rootPath: '/p', messages: msgs, recorder }, client, () => Date.parse('2026-02-01T00:00:00Z'));
-    expect(r.ok).toBe(true);
-    expect(calls.map((c) => c[0])).toEqual(['upsertIaConversation', 'pg', 'kv', 'kv']);
-    expect(calls[0][1]).toMatchObject({ id: 42, projectPath: '/p', displayTitle: 'Agregá la ruta de salud', fileDiffStats: { files: 1, added: 1, deleted: 0 }, fileSnapshots: { '/p/src/health.ts': 'a\nb' } });
-    expect(r.pg).toEqual({ ok: false, error: 'connection refused' });
+    let current: number | null = 42;
+    const r = await saveConversationToProject({ client, rootPath: '/p', recorder, getMeta: createDefaultChatSessionMeta, getCurrentSessionId: () => current, setCurrentSessionId: (id) => { current = id; }, now: () => Date.parse('2026-02-01T00:00:00Z') }, msgs);
+    await flush();
+    expect(r).toMatchObject({ id: 42 });
+    expect(calls.map((c) => c[0]).slice(0, 2)).toEqual(['upsertIaConversation', 'pg']);
+    expect(calls[0][1]).toMatchObject({ id: 42, projectPath: '/p', displayTitle: 'Agregá la ruta de salud', fileDiffStats: { files: 1, added: 1, deleted: 0 }, fileSnapshots: { 'src/health.ts': 'a\nb' } });
     expect(warn).toHaveBeenCalledWith('[Zod] Postgres conversación:', 'connection refused');
     expect(kv.get('lastChatSession')).toMatchObject({ id: 42, displayTitle: 'Agregá la ruta de salud' });
     warn.mockRestore();
   });
-  it('a failed brain save is reported and writes no session record', async () => {
+  it('a failed brain save is reported and writes no copy and no session record; a checkpoint is never mirrored', async () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     const { client, calls } = fakeClient({ brainFails: true, pgConfigured: true });
-    const r = await saveChatTurn({ sessionId: 42, rootPath: '/p', messages: msgs }, client);
-    expect(r).toMatchObject({ ok: false, error: 'Sin cerebro', session: null, pg: null });
+    expect(await saveConversationToProject({ client, rootPath: '/p', getMeta: createDefaultChatSessionMeta }, msgs)).toBeNull();
+    await flush();
     expect(calls.map((c) => c[0])).toEqual(['upsertIaConversation']);
+    const ok = fakeClient({ pgConfigured: true });
+    await saveConversationToProject({ client: ok.client, rootPath: '/p', getMeta: createDefaultChatSessionMeta }, msgs, null, { reason: 'turn-checkpoint', milestoneLabel: 'paso' });
+    expect(ok.calls.map((c) => c[0])).not.toContain('pg');
+    warn.mockRestore();
   });
 });
 
 describe('history and load', () => {
-  it('merges the PostgreSQL rows into the brain rows, newest first', async () => {
+  it('merges the PostgreSQL rows into the brain rows, newest first, without checkpoints', async () => {
     const { client } = fakeClient({ pgConfigured: true });
     const rows = await listConversationHistory('/p', client);
+    // A turn checkpoint is never listed as a conversation.
     expect(rows.map((r) => [r.id, r.messageCount, r.displayTitle])).toEqual([[1, 6, 'Local'], [2, 2, undefined]]);
   });
   it('a newer PostgreSQL copy wins over the brain copy', async () => {

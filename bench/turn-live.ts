@@ -1,0 +1,129 @@
+/**
+ * The chat turn as the user meets it, through the program's own boot (the
+ * built interface the shell serves, the provider saved in its AI settings):
+ * from the Enter that sends to the first request reaching a local
+ * OpenAI-compatible server that streams at once, and from a streamed token
+ * leaving that server to the frame that paints it in the chat.
+ */
+import fs from 'node:fs';
+import http from 'node:http';
+import os from 'node:os';
+import path from 'node:path';
+import type { AddressInfo } from 'node:net';
+import { launchTestBrowser, startShell, URL_PATTERN } from '../tests/e2e/harness';
+
+const MODEL = 'modelo-bench';
+const TOKENS = 12;
+const GAP_MS = 40;
+const stats = (xs: number[]) => {
+  const s = [...xs].sort((a, b) => a - b);
+  const r = (n: number) => Math.round(n * 10) / 10;
+  return `min ${r(s[0])} · mediana ${r(s[Math.floor(s.length / 2)])} · máx ${r(s[s.length - 1])} (n=${s.length})`;
+};
+const epoch = () => performance.timeOrigin + performance.now();
+
+export async function run(): Promise<Record<string, number | string>> {
+  const arrivals: number[] = [];
+  const written = new Map<string, number>();
+  let turn = 0;
+  const server = http.createServer((req, res) => {
+    const url = req.url ?? '/';
+    if (req.method === 'GET' && url.endsWith('/v1/models')) {
+      res.writeHead(200, { 'content-type': 'application/json' });
+      res.end(JSON.stringify({ object: 'list', data: [{ id: MODEL, object: 'model' }] }));
+      return;
+    }
+    arrivals.push(epoch());
+    req.resume();
+    req.on('end', () => {
+      const n = turn++;
+      res.writeHead(200, { 'content-type': 'text/event-stream' });
+      res.flushHeaders();
+      const chunk = (delta: object, finish: string | null = null) => `data: ${JSON.stringify({ id: 'b', object: 'chat.completion.chunk', model: MODEL, choices: [{ index: 0, delta, finish_reason: finish }] })}\n\n`;
+      let k = 0;
+      const next = () => {
+        if (k === TOKENS) { res.end(chunk({}, 'stop') + 'data: [DONE]\n\n'); return; }
+        const token = `q${n}t${k}q `;
+        written.set(token.trim(), epoch());
+        res.write(chunk({ content: token }));
+        k++;
+        setTimeout(next, GAP_MS);
+      };
+      next();
+    });
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
+  const base = `http://127.0.0.1:${(server.address() as AddressInfo).port}/v1`;
+  const project = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'zod-bench-live-')));
+  fs.writeFileSync(path.join(project, 'package.json'), '{"name":"bench"}\n');
+  const shell = startShell(['--no-window']);
+  const browser = await launchTestBrowser();
+  try {
+    const [, url] = await shell.waitFor(URL_PATTERN);
+    const page = await (await browser.newContext({ viewport: { width: 1280, height: 860 } })).newPage();
+    await page.goto(url);
+    await page.getByRole('button', { name: 'Espacio de trabajo' }).first().click({ timeout: 30000 });
+    await page.getByRole('textbox', { name: 'Carpeta del proyecto' }).fill(project);
+    await page.getByRole('button', { name: 'Abrir espacio de trabajo' }).click();
+    await page.getByTestId('workbench').waitFor({ timeout: 30000 });
+    await page.getByRole('button', { name: 'Ajustes de IA del proyecto' }).click();
+    const dialog = page.getByRole('dialog', { name: 'Ajustes' });
+    await dialog.getByLabel('Modo', { exact: true }).selectOption('api');
+    await dialog.getByLabel('Proveedor', { exact: true }).selectOption('openai-compatible');
+    await dialog.getByLabel('API key', { exact: true }).fill('sk-bench-local-123456');
+    await dialog.getByLabel('Modelo', { exact: true }).fill(MODEL);
+    await dialog.getByLabel('URL base', { exact: true }).fill(base);
+    await dialog.getByRole('button', { name: 'Guardar y verificar' }).click();
+    await dialog.getByRole('status').filter({ hasText: 'Conexión verificada' }).waitFor({ timeout: 20000 });
+    await dialog.getByRole('button', { name: 'Cerrar', exact: true }).click();
+    const chat = page.getByRole('region', { name: 'Chat' });
+    // Watching only: the Enter that sends, and each token's first paint (the frame after it enters the page).
+    // (A string: the bench's own loader would wrap named functions in a helper the page lacks.)
+    await page.evaluate(`(() => {
+      const w = window;
+      w.__bench = { sendAt: 0, painted: {} };
+      const now = () => performance.timeOrigin + performance.now();
+      document.addEventListener('keydown', (e) => { if (e.key === 'Enter' && e.target && e.target.tagName === 'TEXTAREA') w.__bench.sendAt = now(); }, true);
+      const seen = new Set();
+      new MutationObserver(() => {
+        const el = document.querySelector('[aria-label="Chat"]');
+        const text = el ? el.textContent || '' : '';
+        for (const m of text.matchAll(/q\\d+t\\d+q/g)) {
+          if (seen.has(m[0])) continue;
+          seen.add(m[0]);
+          requestAnimationFrame(() => { w.__bench.painted[m[0]] = now(); });
+        }
+      }).observe(document.body, { subtree: true, childList: true, characterData: true });
+    })()`);
+    const toRequest: number[] = [];
+    const toPaint: number[] = [];
+    const runs = 12;
+    const warmup = 2;
+    const composer = chat.getByRole('textbox', { name: 'Mensaje para el agente' });
+    for (let i = 0; i < runs + warmup; i++) {
+      const before = arrivals.length;
+      await composer.fill(`Contá hasta doce, vuelta ${i}`);
+      await composer.press('Enter');
+      await chat.getByText(`q${i}t${TOKENS - 1}q`).waitFor({ timeout: 30000 });
+      await page.waitForFunction('!document.querySelector(\'[aria-label="Detener la respuesta"]\')', undefined, { timeout: 30000 });
+      const b = await page.evaluate('window.__bench') as { sendAt: number; painted: Record<string, number> };
+      if (i < warmup) continue;
+      toRequest.push(arrivals[before] - b.sendAt);
+      for (let k = 0; k < TOKENS; k++) {
+        const t = `q${i}t${k}q`;
+        if (b.painted[t] && written.has(t)) toPaint.push(b.painted[t] - written.get(t)!);
+      }
+    }
+    return {
+      'envío (Enter) → primera petición al proveedor (ms)': stats(toRequest),
+      'token enviado por el servidor → pintado en el chat (ms)': stats(toPaint),
+      turnos: runs,
+      'tokens por turno': TOKENS,
+    };
+  } finally {
+    await browser.close();
+    await shell.stop();
+    server.close();
+    fs.rmSync(project, { recursive: true, force: true });
+  }
+}

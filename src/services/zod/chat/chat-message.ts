@@ -1,0 +1,18 @@
+import type { ToolCallView } from './tool-call-views';
+
+/** One message as the chat's message list renders it. */
+export interface ChatMessage {
+  id: string;
+  role: 'user' | 'assistant' | 'system';
+  text: string;
+  reasoningText?: string;
+  reasoningStreaming?: boolean;
+  streaming?: boolean;
+  modelQuickPick?: Array<{ label: string; value: string }>;
+  planText?: string;
+  commandOutput?: { status?: string; output?: string; label?: string; cwd?: string };
+  /** The reply's tool calls (name, target, state, result, diff, output), live and saved. */
+  toolCalls?: ToolCallView[];
+  /** The user stopped this reply. */
+  stopped?: boolean;
+}
