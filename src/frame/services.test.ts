@@ -43,3 +43,14 @@ describe('window services container', () => {
     expect(createWindowServices({}, memoryEnv().env).aiService).toBe(aiService);
   });
 });
+
+describe('window services container, lazily', () => {
+  it('asking for a chat store builds nothing of the pages side', () => {
+    const { env, heard } = memoryEnv();
+    const s = createWindowServices({}, env);
+    expect(s.composerTextStore).toBeTruthy();
+    expect(heard.size).toBe(0);
+    expect(s.pageService).toBe(s.pageService);
+    expect(heard.get('directoryHandleChanged')).toHaveLength(1);
+  });
+});

@@ -110,16 +110,23 @@ function agentServices() {
 
 export type WindowServices = ReturnType<typeof buildPagesServices> & ReturnType<typeof agentServices>;
 
+const PAGES_KEYS = ['localStorageService', 'kelvosStorageService', 'pageService', 'calendarService', 'eventReminderService', 'pageTemplatesService', 'quickNotesService',
+  'sqlFilesIndexService', 'sqlFileService', 'sqlVersionService', 'tableRegistryService', 'slashCommandUsageStore', 'generalNotesService', 'dispatchWindowEvent'] as const;
+
 /**
- * A container: the given members as they are, the others built. Pages services
- * are built only when at least one of them is not given (they need the
- * window's storage, or `env`).
+ * A container: the given members as they are, the others built. The pages
+ * services are built together on the first read of one of them (they need the
+ * window's storage, or `env`), so a screen that asks only for a chat store
+ * builds nothing of the pages side.
  */
 export function createWindowServices(overrides: Partial<WindowServices> = {}, env?: WindowEnv): WindowServices {
-  const pagesKeys = ['localStorageService', 'kelvosStorageService', 'pageService', 'calendarService', 'eventReminderService', 'pageTemplatesService', 'quickNotesService',
-    'sqlFilesIndexService', 'sqlFileService', 'sqlVersionService', 'tableRegistryService', 'slashCommandUsageStore', 'generalNotesService', 'dispatchWindowEvent'] as const;
-  const pages = pagesKeys.every((k) => k in overrides) ? ({} as ReturnType<typeof buildPagesServices>) : buildPagesServices(env ?? browserEnv());
-  return { ...pages, ...agentServices(), ...overrides };
+  let pages: ReturnType<typeof buildPagesServices> | null = null;
+  const out = { ...agentServices() } as WindowServices;
+  for (const k of PAGES_KEYS) {
+    Object.defineProperty(out, k, { enumerable: true, configurable: true, get: () => (pages ??= buildPagesServices(env ?? browserEnv()))[k] });
+  }
+  for (const [k, v] of Object.entries(overrides)) Object.defineProperty(out, k, { value: v, enumerable: true, configurable: true });
+  return out;
 }
 
 let current: WindowServices | null = null;

@@ -24,7 +24,7 @@ import type { FileLike } from '../../services/zod/agent-workspace/chat-attachmen
 import { createAttachmentsStore, createConversationViewsStore, createGearStore, createPlansStore, createWorkflowRecordingStore, type BackgroundTask, type ConversationViewsState, type SideStoreDeps } from '../../services/zod/agent-workspace/session-side-stores';
 import { subscribeWorkerEvents } from '../../services/zod/agent-workspace/orchestrator-bridge';
 import { createPromptFlowRecorder, parsePromptFlow } from '../../services/zod/agent-workspace/flow-recording';
-import { zodTemplateService, zodWorkflowRecorderService, type WorkflowStep } from '../../services/zod/prompt-library/prompt-library';
+import { zodTemplateService, zodWorkflowRecorderService } from '../../services/zod/prompt-library/prompt-library';
 
 export interface ChatTemplate { id: string; title: string; text: string }
 export type { BackgroundTask };

@@ -64,7 +64,7 @@ export function ComposerContextChips({ attached, rootPath = '', favorites = [], 
 }
 
 // A PDF is drawn by the page renderer (no frame, no plugin): its content never runs beside the interface.
-const PdfPages = lazy(() => import('../workbench').then((m) => ({ default: m.ZodPdfScrollPreview })));
+const PdfPages = lazy(() => import('../workbench/ZodPdfScrollPreview').then((m) => ({ default: m.ZodPdfScrollPreview })));
 
 function AttachmentPdf({ src, label }: { src: string; label: string }) {
   const [bytes, setBytes] = useState<Uint8Array | null>(null);

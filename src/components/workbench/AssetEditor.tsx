@@ -3,7 +3,7 @@ import { Bot, Check, FileCode2, Link2, MessageSquareQuote, Plug, Save, Search, S
 import { buildFragmentQuestionPrompt, ECO_ASSETS_CHANGED_EVENT, type AssetKind } from '../../services/zod/workbench/asset-editor';
 import { createAssetEditorStore } from '../../services/zod/workbench/asset-editor-store';
 import { getZodBridge } from '../../services/zod/bridge';
-import { CodeEditorPane, type EditorSelection } from './CodeEditorPane';
+import { CodeEditorPane } from './CodeEditorPane';
 import './AssetEditor.css';
 
 export interface AssetEditorProps {

@@ -12,9 +12,9 @@ export interface AssetSelection { text: string; startLine: number; endLine: numb
 
 /** What the editor reaches of the shell; every member may be missing. */
 export interface AssetEditorBridge {
-  listDirectory?: (dir: string) => Promise<any>;
-  readFile?: (path: string) => Promise<any>;
-  writeFile?: (path: string, content: string) => Promise<any>;
+  listDirectory?: (dir: string) => Promise<{ files?: Array<{ name: string; type: string }> } | null>;
+  readFile?: (path: string) => Promise<{ content?: string; error?: string } | null>;
+  writeFile?: (path: string, content: string) => Promise<{ success?: boolean; error?: string } | null>;
   [member: string]: unknown;
 }
 
@@ -99,7 +99,7 @@ export function createAssetEditorStore(initial: { kind: AssetKind; id: string | 
       if (state.kind !== 'skill' || !r || !id) { set({ scripts: [], allowed: [] }); return; }
       const b = deps.bridge();
       const listing = typeof b?.listDirectory === 'function' ? await b.listDirectory(`${r}/.zod/skills/${id}/scripts`).catch(() => null) : null;
-      set({ scripts: (listing?.files ?? []).filter((f: { type: string }) => f.type === 'file').map((f: { name: string }) => `scripts/${f.name}`) });
+      set({ scripts: (listing?.files ?? []).filter((f) => f.type === 'file').map((f) => `scripts/${f.name}`) });
       const p = await readSkillScriptPermissions(r, b as never, id);
       set({ allowed: p.permissions.allowedScripts });
     },

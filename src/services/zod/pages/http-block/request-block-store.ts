@@ -173,7 +173,7 @@ export function createRequestBlockStore(attrs: RequestBlockAttrs, deps: () => Re
       const owner = state.collections.find((c) => c.requests.some((x) => x.id === r.id));
       if (owner) set({ expanded: new Set(state.expanded).add(owner.id) });
       let body = r.body;
-      if (state.doc && ['POST', 'PUT', 'PATCH'].includes((r.method || '').toUpperCase()) && isPlaceholderBody(r.body)) body = exampleBodyFor(state.doc as any, r.url, r.method) ?? r.body;
+      if (state.doc && ['POST', 'PUT', 'PATCH'].includes((r.method || '').toUpperCase()) && isPlaceholderBody(r.body)) body = exampleBodyFor(state.doc, r.url, r.method) ?? r.body;
       const t = tabFromSavedRequest(r, body);
       set({ tabs: [...state.tabs, t] });
       (deps().defer ?? ((f) => f()))(() => set({ activeId: t.id }));
