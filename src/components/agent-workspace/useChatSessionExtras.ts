@@ -24,7 +24,7 @@ import type { FileLike } from '../../services/zod/agent-workspace/chat-attachmen
 import { createAttachmentsStore, createConversationViewsStore, createGearStore, createPlansStore, createWorkflowRecordingStore, type BackgroundTask, type ConversationViewsState, type SideStoreDeps } from '../../services/zod/agent-workspace/session-side-stores';
 import { subscribeWorkerEvents } from '../../services/zod/agent-workspace/orchestrator-bridge';
 import { createPromptFlowRecorder, parsePromptFlow } from '../../services/zod/agent-workspace/flow-recording';
-import { zodTemplateService, zodWorkflowRecorderService } from '../../services/zod/prompt-library/prompt-library';
+import { useServices } from '../../frame/services';
 
 export interface ChatTemplate { id: string; title: string; text: string }
 export type { BackgroundTask };
@@ -52,6 +52,7 @@ const isImageDrag = (e: DragEvent) => Array.from(e.dataTransfer?.types ?? []).in
 
 export function useChatSessionExtras(o: ChatSessionExtrasOptions) {
   const { rootPath, session, showNotice, setError } = o;
+  const { zodTemplateService, zodWorkflowRecorderService } = useServices();
   const optsRef = useRef(o);
   optsRef.current = o;
   const sessionRef = useRef(session);
