@@ -14,7 +14,8 @@ import { describe, expect, it } from 'vitest';
 
 const ROOT = path.resolve(import.meta.dirname, '..');
 const LAYERS = ['shell', 'src', 'common'];
-const RAW_BRIDGE = 'src/services/zod/bridge.ts';
+/** The raw bridge's module; views take the typed client (`bridge/client.ts`) instead. */
+const RAW_BRIDGE = 'src/services/zod/bridge/index.ts';
 /** The bridge objects the shell installs on the page; reading them is reaching the raw bridge. */
 const RAW_BRIDGE_GLOBALS = ['zodBridge', 'zodNotifications'];
 /** Globals that exist only in a page or only in Node: neutral code uses neither. */
@@ -58,37 +59,7 @@ const ROWS: Row[] = [
     rule: 'views do not reach the raw bridge (they go through the typed client)',
     from: under('src/components'),
     to: (t) => t === RAW_BRIDGE || RAW_BRIDGE_GLOBALS.some((g) => t === `global:window.${g}`),
-    allowed: [
-      // The typed door is being built; each view leaves this list as it moves to it.
-      'src/components/LocalEditor/GmailSettings.tsx → src/services/zod/bridge.ts',
-      'src/components/LocalEditor/ReminderToastList.tsx → src/services/zod/bridge.ts',
-      'src/components/LocalEditor/postman-host.ts → src/services/zod/bridge.ts',
-      'src/components/agent-workspace/ChatWhatsappBridges.tsx → src/services/zod/bridge.ts',
-      'src/components/agent-workspace/useChatSessionExtras.ts → src/services/zod/bridge.ts',
-      'src/components/agent-workspace/useZodChatSession.ts → src/services/zod/bridge.ts',
-      'src/components/agent-workspace/useZodIAFullscreenState.ts → src/services/zod/bridge.ts',
-      'src/components/chat-windows/FloatingChatWindows.tsx → src/services/zod/bridge.ts',
-      'src/components/chat/ChatComposer.tsx → src/services/zod/bridge.ts',
-      'src/components/chat/TabularExportButtons.tsx → src/services/zod/bridge.ts',
-      'src/components/settings/AiSettingsHost.tsx → src/services/zod/bridge.ts',
-      'src/components/skills/CatalogDocsButton.tsx → src/services/zod/bridge.ts',
-      'src/components/workbench/AssetEditor.tsx → src/services/zod/bridge.ts',
-      'src/components/workbench/EditorArea.tsx → src/services/zod/bridge.ts',
-      'src/components/workbench/ExplorerFileIcon.tsx → src/services/zod/bridge.ts',
-      'src/components/workbench/ExplorerSidebar.tsx → src/services/zod/bridge.ts',
-      'src/components/workbench/FileEditorSlot.tsx → src/services/zod/bridge.ts',
-      'src/components/workbench/FileExplorer.tsx → src/services/zod/bridge.ts',
-      'src/components/workbench/FileTreeView.tsx → src/services/zod/bridge.ts',
-      'src/components/workbench/FileViewers.tsx → src/services/zod/bridge.ts',
-      'src/components/workbench/FullscreenCodeEdit.tsx → src/services/zod/bridge.ts',
-      'src/components/workbench/GitDiffView.tsx → src/services/zod/bridge.ts',
-      'src/components/workbench/SharedDialogs.tsx → src/services/zod/bridge.ts',
-      'src/components/workbench/WebPreview.tsx → src/services/zod/bridge.ts',
-      'src/components/workbench/WorkbenchRoot.tsx → src/services/zod/bridge.ts',
-      'src/components/workbench/WorkbenchStart.tsx → src/services/zod/bridge.ts',
-      'src/components/workbench/WorkspaceLayout.tsx → src/services/zod/bridge.ts',
-      'src/components/workbench/WorkspaceUiMapView.tsx → src/services/zod/bridge.ts',
-    ],
+    allowed: [],
   },
   { rule: 'services do not import views', from: under('src/services'), to: under('src/components'), allowed: [] },
 ];

@@ -107,7 +107,7 @@ function metrics(db: BrainDb, limit: number) {
   const devices = db.prepare(`SELECT COUNT(DISTINCT root_path) AS n FROM brain_ia_turns
     WHERE root_path IS NOT NULL AND TRIM(root_path) <> ''`).get() as { n: number };
   const recent = (db.prepare(`SELECT id, created_at, provider, model_id, input_tokens, output_tokens, ok, root_path
-    FROM brain_ia_turns ORDER BY created_at DESC LIMIT ?`).all(limit) as Array<Record<string, any>>).map((r) => ({
+    FROM brain_ia_turns ORDER BY created_at DESC LIMIT ?`).all(limit) as Array<Record<string, unknown>>).map((r) => ({
     client_event_id: r.id, created_at: r.created_at, provider: r.provider, model_id: r.model_id, input_tokens: r.input_tokens,
     output_tokens: r.output_tokens, ok: r.ok, device_id: null, user_id: r.root_path ?? null, received_at: r.created_at,
   }));

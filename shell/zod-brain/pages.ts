@@ -168,7 +168,7 @@ interface PageRow {
   tags_json: string | null; creado_en: string | null; actualizado_en: string | null;
 }
 
-function parseOr(text: string): Record<string, any> | null {
+function parseOr(text: string): Record<string, unknown> | null {
   try {
     const v = JSON.parse(text);
     return v && typeof v === 'object' ? v : null;
@@ -185,7 +185,7 @@ async function listRows(args: BrainArgs): Promise<{ rows: PageRow[]; key: string
   return { rows: db.prepare('SELECT * FROM brain_kelvos_pages WHERE workspace_key = ?').all(key) as PageRow[], key };
 }
 
-function tagsOf(row: PageRow, page: Record<string, any> | null): unknown[] {
+function tagsOf(row: PageRow, page: Record<string, unknown> | null): unknown[] {
   if (row.tags_json && row.tags_json.trim()) {
     try {
       const v = JSON.parse(row.tags_json);

@@ -238,7 +238,7 @@ async function getStorageStats() {
         (SELECT COUNT(*) FROM brain_file_chunks c WHERE c.brain_project_id = p.id) AS cc,
         (SELECT COALESCE(SUM(COALESCE(c.size, 0)), 0) FROM brain_file_chunks c WHERE c.brain_project_id = p.id) AS cbytes,
         (SELECT COALESCE(SUM(LENGTH(COALESCE(c.snippet, ''))), 0) FROM brain_file_chunks c WHERE c.brain_project_id = p.id) AS cchars
-      FROM brain_projects p ORDER BY p.last_seen_at DESC`).all() as Array<Record<string, any>>).map((r) => ({
+      FROM brain_projects p ORDER BY p.last_seen_at DESC`).all() as Array<Record<string, unknown>>).map((r) => ({
       id: r.id, rootPath: r.root_path, displayName: r.display_name ?? '', observationCount: Number(r.oc),
       observationTextChars: Number(r.ochars), chunkCount: Number(r.cc), chunkBytesSum: Number(r.cbytes), chunkSnippetChars: Number(r.cchars),
     }));

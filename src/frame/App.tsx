@@ -1,5 +1,5 @@
 import { Suspense, useEffect, useState, useSyncExternalStore } from 'react';
-import { bridgeClient } from '../services/zod/bridge-client';
+import { bridgeClient } from '../services/zod/bridge/client';
 import { getZodBridge } from '../services/zod/bridge';
 import { editionTitle, isNewWindowKey, runStorageCheck } from '../services/zod/frame/frame-policy';
 import { DialogHost } from '../platform-host/DialogHost';

@@ -11,7 +11,7 @@
  * through it, and a test can replace any of them.
  */
 import { createContext, createElement, useContext, type ReactNode } from 'react';
-import { bridgeClient } from '../services/zod/bridge-client';
+import { bridgeClient } from '../services/zod/bridge/client';
 import { getZodNotifications } from '../services/zod/bridge';
 import { CalendarService } from '../services/zod/pages/calendar-service';
 import { browserSharedState, EventReminderService } from '../services/zod/pages/reminder-service';

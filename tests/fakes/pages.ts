@@ -1,7 +1,7 @@
 /** Test doubles of the pages services: a bridge over a real temp folder and an in-memory browser storage. */
 import fs from 'node:fs';
 import path from 'node:path';
-import type { ZodBridgeClient } from '../../src/services/zod/bridge-client';
+import type { ZodBridgeClient } from '../../src/services/zod/bridge/client';
 import { LocalStorageService, type BinaryStore, type HandleStore, type StorageConfig } from '../../src/services/zod/pages/local-storage-service';
 
 export class MemoryStorage {

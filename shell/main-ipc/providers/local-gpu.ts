@@ -55,7 +55,7 @@ export async function probeHardware(deps: LocalGpuDeps) {
   return { cudaAvailable: !!name, cudaDeviceName: name ?? '', cudaSource: 'nvidia-smi' as const, device: name ? 'cuda' : 'cpu' };
 }
 
-export async function probeAirllm(payload: Record<string, any>, deps: LocalGpuDeps) {
+export async function probeAirllm(payload: Record<string, unknown>, deps: LocalGpuDeps) {
   const run = deps.run ?? runProcess;
   const hw = await probeHardware(deps);
   const base = { ok: true, ...hw, airllmUiEnabled: hw.cudaAvailable };
@@ -82,7 +82,7 @@ export function registerLocalGpuIpc(
     try { e.sender?.send(AIRLLM_PROGRESS_CHANNEL, { zodProgress: true, stage, percent, message }); } catch { /* the window went away */ }
   };
   let installing: Promise<unknown> | null = null;
-  const rec = (v: unknown): Record<string, any> => (v && typeof v === 'object' && !Array.isArray(v) ? v as Record<string, any> : {});
+  const rec = (v: unknown): Record<string, unknown> => (v && typeof v === 'object' && !Array.isArray(v) ? v as Record<string, unknown> : {});
 
   registry.handle('zod-airllm-probe', async (_e, payload: unknown) => {
     try { return await probeAirllm(rec(payload), deps()); } catch (err) { return { ok: false, error: (err as Error).message }; }

@@ -1,10 +1,10 @@
 /** Mail section of the pages app settings: sign-in and turning messages into pages. */
 import { useEffect, useState } from 'react';
 import './GmailSettings.css';
-import { getZodBridge } from '../../services/zod/bridge';
+import { zodClient } from '../../services/zod/bridge/client';
 import { importMailToPages, MAIL_TEXTS, mailConnectionStatus, mailOAuthOutcome, startMailOAuth, type MailBridge, type MailPageService, type MailService } from '../../services/zod/pages/mail-import';
 
-export function GmailSettings({ pages, basePath, bridge = getZodBridge() as MailBridge | null }: { pages: MailPageService; basePath: string | null; bridge?: MailBridge | null }) {
+export function GmailSettings({ pages, basePath, bridge = zodClient() as MailBridge | null }: { pages: MailPageService; basePath: string | null; bridge?: MailBridge | null }) {
   const [clientId, setClientId] = useState('');
   const [clientSecret, setClientSecret] = useState('');
   const [query, setQuery] = useState('');

@@ -1,5 +1,5 @@
 import { createContext, useContext, useMemo, useSyncExternalStore, type ReactNode } from 'react';
-import { bridgeClient } from '../../services/zod/bridge-client';
+import { bridgeClient } from '../../services/zod/bridge/client';
 import { PagesAppStore, type PagesState } from '../../services/zod/pages/pages-app-store';
 import { TagStore } from '../../services/zod/pages/tag-store';
 import { dispatchWindowEvent } from '../../services/zod/pages/window-services';

@@ -1,7 +1,7 @@
 import { useEffect, useState } from 'react';
 import * as Dialog from '@radix-ui/react-dialog';
 import { Bell, CalendarDays, X } from 'lucide-react';
-import { getZodNotifications } from '../../services/zod/bridge';
+import { zodNotificationsClient } from '../../services/zod/bridge/client';
 import { findPageWithCalendar, type CalendarEvent } from '../../services/zod/pages/calendar-service';
 import { occurrenceKey, type ReminderNotification } from '../../services/zod/pages/reminder-service';
 import { ConfirmDialog } from './ConfirmDialog';
@@ -94,7 +94,7 @@ export function ReminderToastList() {
   const [clicked, setClicked] = useState<{ event: CalendarEvent; pageId: string | null } | null>(null);
   useEffect(() => {
     // A click on the system notification brings this window forward with the event's id.
-    const n = getZodNotifications();
+    const n = zodNotificationsClient();
     if (typeof n?.onNotificationClick !== 'function') return;
     let off: unknown;
     try { off = n.onNotificationClick(async (id: unknown) => {

@@ -1,7 +1,7 @@
 import { useEffect, useState, useSyncExternalStore } from 'react';
 import { Brain, FolderOpen, HardDrive, Home, Keyboard, LayoutTemplate, Moon, Plus, Search, Settings, Sun, Upload } from 'lucide-react';
 import { useTheme } from '../../frame/ThemeProvider';
-import type { InstallerFlavor } from '../../services/zod/bridge-client';
+import type { InstallerFlavor } from '../../services/zod/bridge/client';
 import { PageTree } from './PageTree';
 import { usePagesServices, usePagesState } from './PagesAppContext';
 import { openPagesScreen, pagesScreens } from './screens';

@@ -8,7 +8,7 @@ import { useEffect, useMemo, useState, useSyncExternalStore } from 'react';
 import type { PostmanHostOptions } from '../PostmanBlock';
 import { useOptionalPagesServices } from './PagesAppContext';
 import { LAST_WORKSPACE_ROOT_KEY, openWorkbench, workbenchHost } from '../../frame/workbench-host';
-import { getZodBridge } from '../../services/zod/bridge';
+import { zodClient } from '../../services/zod/bridge/client';
 import { containedSourcePath } from '../../services/zod/pages/http-block/source-location';
 import type { Outcome } from '../../services/zod/pages/http-block/request-model';
 import { getProjectsConfig } from '../../services/zod/workspace/packages-file';
@@ -29,7 +29,7 @@ export function useWorkspaceRoot(): string {
 }
 
 export async function readTextFile(path: string): Promise<string | null> {
-  const b = getZodBridge();
+  const b = zodClient();
   if (typeof b?.readFile !== 'function') return null;
   try {
     const r = await b.readFile(path);

@@ -91,7 +91,7 @@ export function AgentChatPanel({ store }: Partial<ChatSlotProps>) {
             connected: ctx.chat.dbConnected,
             runSql: async (sql) => (await ctx.chat.handleExecuteSql(sql)) ?? { error: 'sin resultado' },
             openFromText: (sql, kind) => ctx.chat.openSqlInReportsDashboard(sql, String(kind)),
-            openFromRows: (sql, rows, columns) => ctx.chat.openSqlPreviewInReportsDashboard(sql, rows as any[], columns),
+            openFromRows: (sql, rows, columns) => ctx.chat.openSqlPreviewInReportsDashboard(sql, rows as unknown[], columns),
             alert: (t) => ctx.chat.setError(t),
           }}
           onOpenFilePath={(l) => { void store?.openFile(l.path, l.focusLineNumber ?? null); }}

@@ -1,6 +1,6 @@
 import { useEffect, useRef, useState } from 'react';
 import { useZodIAFullscreen } from './ZodIAFullscreenContext';
-import { getZodBridge } from '../../services/zod/bridge';
+import { zodClient } from '../../services/zod/bridge/client';
 import { createWaDraftBridge, createWaPlanBridge } from '../../services/zod/whatsapp/wa-chat-bridges';
 import { subscribeWaDraftRequests, subscribeWaPlanHandoff } from '../../services/zod/whatsapp/wa-handoff';
 
@@ -16,7 +16,7 @@ export function ChatWhatsappDraftBridge() {
     handleSend: (text, options) => live.current?.handleSend(text, options as never),
     getMessages: () => (live.current?.messages ?? []) as Array<{ role: string; text?: string }>,
     isLoading: () => !!live.current?.isLoading,
-    bridge: getZodBridge() as never,
+    bridge: zodClient() as never,
   }));
   const canSend = typeof ctx?.handleSend === 'function';
   useEffect(() => (canSend ? subscribeWaDraftRequests((r) => void bridge.handleRequest(r)) : undefined), [bridge, canSend]);

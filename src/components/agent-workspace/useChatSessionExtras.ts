@@ -17,7 +17,7 @@ import { type ResumeCard, type ResumeScreenModel } from '../../services/zod/chat
 import { loadResumeScreenModel } from '../../services/zod/chat/resume-model';
 import { plansJsonPath } from '../../services/zod/chat/plan-files';
 import { bridgeWorkspaceFs, joinPath } from '../../services/zod/workspace/workspace-fs';
-import { getZodBridge } from '../../services/zod/bridge';
+import { zodClient } from '../../services/zod/bridge/client';
 import { createChatTabs } from '../../services/zod/agent-workspace/chat-tabs';
 import { createSecretPasteGuard } from '../../services/zod/agent-workspace/secret-paste';
 import type { FileLike } from '../../services/zod/agent-workspace/chat-attachments';
@@ -65,7 +65,7 @@ export function useChatSessionExtras(o: ChatSessionExtrasOptions) {
       rootPath: () => optsRef.current.rootPath, fs: () => bridgeWorkspaceFs(),
       setError: (t) => optsRef.current.setError(t), showNotice: (t) => optsRef.current.showNotice(t),
     };
-    const deleteFile = () => (getZodBridge() as { deleteFile?: (path: string) => unknown } | null)?.deleteFile;
+    const deleteFile = () => (zodClient() as { deleteFile?: (path: string) => unknown } | null)?.deleteFile;
     return {
       views: createConversationViewsStore(),
       attachments: createAttachmentsStore(deps),
@@ -425,7 +425,7 @@ export function useChatSessionExtras(o: ChatSessionExtrasOptions) {
       const t = typeof window !== 'undefined' ? String(window.getSelection?.() ?? '') : '';
       if (t && (await copyTextToClipboard(t))) showNotice('Selección copiada.');
     },
-    pickDirectoryAvailable: typeof (getZodBridge() as any)?.selectDirectory === 'function',
+    pickDirectoryAvailable: typeof (zodClient() as any)?.selectDirectory === 'function',
   };
 }
 export type ChatSessionExtras = ReturnType<typeof useChatSessionExtras>;

@@ -20,7 +20,7 @@ import { zodStateService } from '../../services/zod/chat/assistant-states';
 import { formatBranchMergeMarkdown, formatChatTabLabel, type BranchClosureFields } from '../../services/zod/chat/session-meta';
 import { heuristicSessionTitle } from '../../services/zod/chat/session-titles';
 import { buildConversationTranscriptMarkdown } from '../../services/zod/chat/conversation-record';
-import { getZodBridge } from '../../services/zod/bridge';
+import { zodClient } from '../../services/zod/bridge/client';
 import { bridgeWorkspaceFs, joinPath } from '../../services/zod/workspace/workspace-fs';
 import { createChatActionsGear, createWorkflowReplayer, type ChatActionTargets, type EditorFile } from '../../services/zod/agent-workspace/chat-actions';
 import type { ChatRecord } from '../../services/zod/chat/builtin-commands';
@@ -42,7 +42,7 @@ function bridgeProjectFiles(b: any) {
 
 /** The program's chat: the shared model client, the assembled turn tools, develop-turn edits applied after the reply. */
 export const defaultChatSessionFactory: ChatSessionFactory = (rootPath, extras = {}) => {
-  const b = getZodBridge() as any;
+  const b = zodClient() as any;
   const afterReply = b?.readFile && b?.writeFile
     ? createDevelopTurnAfterReply({ rootPath, readFile: (p) => b.readFile(p), writeFile: (p, t) => b.writeFile(p, t) })
     : undefined;
@@ -147,7 +147,7 @@ export function useZodChatSession(options: ZodChatSessionOptions) {
   const insertText = (t: string) => { const s = sessionRef.current; if (!s) return; const cur = s.getInput(); s.setInput(cur && !/\s$/.test(cur) ? `${cur} ${t.trim()}` : `${cur}${t.trim()}`); };
   const toggleVoiceInputWhisper = async () => {
     if (recorderRef.current) { recorderRef.current.stop(); return; }
-    const b = getZodBridge() as any;
+    const b = zodClient() as any;
     if (typeof b?.transcribeAudioBlob !== 'function') { setError('La transcripción por grabación no está disponible en esta instalación.'); return; }
     try {
       const stream = await navigator.mediaDevices.getUserMedia({ audio: true });
@@ -179,7 +179,7 @@ export function useZodChatSession(options: ZodChatSessionOptions) {
     const Recognition = w.SpeechRecognition ?? w.webkitSpeechRecognition ?? null;
     return createBrowserDictation({
       Recognition, lang: 'es-ES',
-      shellSpeechToText: typeof (getZodBridge() as any)?.transcribeAudioBlob === 'function', startRecording: () => { void whisperRef.current(); },
+      shellSpeechToText: typeof (zodClient() as any)?.transcribeAudioBlob === 'function', startRecording: () => { void whisperRef.current(); },
       // A web view without a recognizer dictates by recording when the shell can transcribe.
       allowBrowser: (stt) => !!Recognition || !stt,
       insertText, setInterim: setVoiceInterim, setListening, showError: setError,
@@ -403,7 +403,7 @@ export function useZodChatSession(options: ZodChatSessionOptions) {
       if (recorderRef.current) { recorderRef.current.stop(); return false; }
       const started = dictation.toggleVoiceInput();
       const w = typeof window !== 'undefined' ? (window as any) : {};
-      if (!started && !(w.SpeechRecognition ?? w.webkitSpeechRecognition) && typeof (getZodBridge() as any)?.transcribeAudioBlob === 'function') void toggleVoiceInputWhisper();
+      if (!started && !(w.SpeechRecognition ?? w.webkitSpeechRecognition) && typeof (zodClient() as any)?.transcribeAudioBlob === 'function') void toggleVoiceInputWhisper();
       return started;
     },
     toggleVoiceInputWhisper,

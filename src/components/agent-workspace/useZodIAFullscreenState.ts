@@ -8,7 +8,7 @@ import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore
 import { createAgentWorkBoardStore } from '../../services/zod/agent-workspace/agent-work-board';
 import { createUrlFetchApproval, type ConsentFetchResult } from '../../services/zod/agent-workspace/url-fetch-approval';
 import { runWorkspaceVerification } from '../../services/zod/agent-workspace/workspace-verification';
-import { getZodBridge } from '../../services/zod/bridge';
+import { zodClient } from '../../services/zod/bridge/client';
 import { bridgeWorkspaceFs, type WorkspaceFs } from '../../services/zod/workspace/workspace-fs';
 import { createDevelopOrchestratorBridge, registerBoardPatchSink, upsertBoardMessage } from '../../services/zod/agent-workspace/orchestrator-bridge';
 import type { SetMessages } from '../../services/zod/chat/builtin-commands';
@@ -37,7 +37,7 @@ export const reportsTabHost: { current: ReportsTabOpener | null } = { current: n
 
 export function useZodIAFullscreenState(rootPath: string | null, sessionId: string | number | null | undefined, deps: ZodIAFullscreenDeps = {}) {
   const { zodStateService } = useServices();
-  const bridge = getZodBridge() as any;
+  const bridge = zodClient() as any;
   const fs = deps.fs ?? bridgeWorkspaceFs();
   const [activeFile, setActiveFileState] = useState<string | null>(null);
   // An opened file is a step of the editor workflow being recorded, if one is.

@@ -7,7 +7,7 @@ import { useMemo } from 'react';
 import { AgentChatPanel, ZodIAFullscreenContext, useZodIAFullscreenState } from '../agent-workspace';
 import { programKeepaliveSources, type ChatWindowSession } from '../../services/zod/chat-windows/chat-windows';
 import { loadScheduledTasksForRoot } from '../../services/zod/commands/loops';
-import { getZodBridge } from '../../services/zod/bridge';
+import { zodClient } from '../../services/zod/bridge/client';
 import { ChatWindowsHost } from './ChatWindowsHost';
 import { useServices } from '../../frame/services';
 
@@ -19,7 +19,7 @@ function FloatingAgentChat({ session }: { session: ChatWindowSession }) {
 export default function FloatingChatWindows() {
   const { chatWindowsStore } = useServices();
   const keepalive = useMemo(() => {
-    const b = getZodBridge() as any;
+    const b = zodClient() as any;
     if (typeof b?.zodBrainInvoke !== 'function' || typeof b?.readFile !== 'function') return undefined;
     return programKeepaliveSources({
       listProjects: () => b.zodBrainInvoke({ method: 'listProjects', args: {} }).then((r: any) => r?.data ?? r),

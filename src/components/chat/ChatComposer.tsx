@@ -16,7 +16,7 @@ import { sendWithAttachedContext } from '../../services/zod/composer/context-fil
 import { createQueuedSend, type RequestQueue } from '../../services/zod/composer/request-queue';
 import { SDD_POPOVER_COMMANDS } from '../../services/zod/composer/command-popovers';
 import { readMentionPrefs, toggleMentionFavorite } from '../../services/zod/composer/mention-rows';
-import { getZodBridge } from '../../services/zod/bridge';
+import { zodClient, type SomeBridge } from '../../services/zod/bridge/client';
 import { ComposerMentionPopover, type MentionHostProps } from './ComposerMentions';
 import { AgentModeSelector, BrainAskButton, ComposerAttachmentList, ComposerContextChips, TokenEstimateChip, VideoWatchComposerHint, type AttachmentItem, type VideoWatchHint } from './ComposerChips';
 import { ProcessSkillsPopover, SddCommandPopover, SshActionsPopover, type SshActionRow } from './ComposerCommandPopovers';
@@ -56,7 +56,7 @@ export interface ChatComposerProps extends MentionHostProps {
   /** False leaves only the text area (hosts that draw their own widgets). */
   widgets?: boolean;
   /** The bridge the widgets search and read through (the page's one unless given). */
-  bridge?: Record<string, any> | null;
+  bridge?: SomeBridge | null;
   /** What the next turn carries (files, folders, skills, MCP servers); the process-wide list unless given. */
   attached?: AttachedContextStore;
   onRevealInExplorer?: (path: string) => void;
@@ -96,7 +96,7 @@ export function ChatComposer(props: ChatComposerProps) {
   const saved = useRef<Selection | null>(null);
   const activity = props.onSessionActivity ?? noteChatSessionActivity;
   const widgets = props.widgets !== false;
-  const bridge = props.bridge !== undefined ? props.bridge : getZodBridge();
+  const bridge = props.bridge !== undefined ? props.bridge : zodClient();
   const attached = props.attached ?? composerAttachedContext;
   const [favorites, setFavorites] = useState<string[]>(() => readMentionPrefs(rootPath).favorites);
   useEffect(() => { setFavorites(readMentionPrefs(rootPath).favorites); }, [rootPath]);

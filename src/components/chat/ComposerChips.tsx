@@ -64,6 +64,7 @@ export function ComposerContextChips({ attached, rootPath = '', favorites = [], 
 }
 
 // A PDF is drawn by the page renderer (no frame, no plugin): its content never runs beside the interface.
+// The PDF renderer is a leaf of the workbench; its index would pull the workbench (and this composer) in a loop.
 const PdfPages = lazy(() => import('../workbench/ZodPdfScrollPreview').then((m) => ({ default: m.ZodPdfScrollPreview })));
 
 function AttachmentPdf({ src, label }: { src: string; label: string }) {

@@ -1,6 +1,6 @@
 import { useState } from 'react';
 import { FileDown } from 'lucide-react';
-import { getZodBridge } from '../../services/zod/bridge';
+import { zodClient } from '../../services/zod/bridge/client';
 import { saveTabularExport, TABULAR_FORMAT_LABELS, type TabularSaveBridge } from '../../services/zod/reports/tabular-save';
 import type { TabularFormat } from '../../services/zod/reports/tabular-export';
 
@@ -21,7 +21,7 @@ export function TabularExportButtons({ code, workspaceRoot }: { code: string; wo
     setBusy(format);
     setStatus('');
     try {
-      const r = await saveTabularExport(format, code, { workspaceRoot, bridge: getZodBridge() as TabularSaveBridge | null, download: browserDownload });
+      const r = await saveTabularExport(format, code, { workspaceRoot, bridge: zodClient() as TabularSaveBridge | null, download: browserDownload });
       setStatus(r.ok ? (r.path ? `Guardado en ${r.path}` : `Descargado ${r.name}`) : r.error);
     } finally { setBusy(null); }
   };

@@ -5,8 +5,7 @@
  */
 import { useEffect, useMemo, useState, useSyncExternalStore } from 'react';
 import * as AlertDialog from '@radix-ui/react-alert-dialog';
-import { getZodBridge } from '../../services/zod/bridge';
-import { bridgeClient } from '../../services/zod/bridge-client';
+import { bridgeClient, brainData, memberOf, zodClient } from '../../services/zod/bridge/client';
 import { detectProjectsConfig } from '../../services/zod/workspace/packages-detection';
 import { writeProjectsConfig } from '../../services/zod/workspace/packages-file';
 import { importSkillsLockFromPath } from '../../services/zod/skills/skills-lock';
@@ -44,7 +43,7 @@ export interface AiSettingsHostProps {
 
 export default function AiSettingsHost({ root: rootProp, initialTab, openOnMount, listen = true, onReady }: AiSettingsHostProps) {
   const { aiService, zodContextService, zodStateService } = useServices();
-  const bridge = getZodBridge();
+  const bridge = zodClient();
   const workbench = useSyncExternalStore(workbenchHost.subscribe, workbenchHost.getSnapshot);
   const root = rootProp ?? workbench.rootPath ?? zodContextService.basePath ?? '';
   const [ask, setAsk] = useState<{ text: string; resolve: (ok: boolean) => void } | null>(null);
@@ -104,8 +103,8 @@ export default function AiSettingsHost({ root: rootProp, initialTab, openOnMount
     },
     suggestModel: async (task, candidates) => {
       const r = await ctx.brain?.('suggestIaModel', { availableModelIds: candidates, promptHash: promptHash(task) });
-      const data = r?.data ?? r;
-      return { suggestion: data?.suggestion ?? null, reason: data?.reason ?? r?.error };
+      const data = brainData(r) as { suggestion?: string | null; reason?: string };
+      return { suggestion: data.suggestion ?? null, reason: data.reason ?? r?.error };
     },
   }), [bridge, ctx, root]);
 
@@ -114,7 +113,7 @@ export default function AiSettingsHost({ root: rootProp, initialTab, openOnMount
   useEffect(() => { if (openOnMount) void controller.openModal(initialTab ?? 'general'); }, [controller, openOnMount, initialTab]);
 
   const host = useMemo<SettingsModalHost>(() => {
-    const has = (m: string) => typeof bridge?.[m] === 'function';
+    const has = (m: string) => memberOf(bridge, m) !== undefined;
     const pick = has('selectDirectory')
       ? async () => { const r = await bridge!.selectDirectory(); return typeof r === 'string' ? r : r?.path ?? r?.filePaths?.[0] ?? ''; }
       : undefined;
@@ -139,10 +138,10 @@ export default function AiSettingsHost({ root: rootProp, initialTab, openOnMount
       },
       ai: { cliLine: root ? `zod run --cwd "${root}"` : 'zod run' },
       ecosystem: {
-        io: has('readFile') && has('listDirectory') && has('writeFile') ? bridge as any : null,
+        io: has('readFile') && has('listDirectory') && has('writeFile') ? bridge : null,
         importLock: (d, l) => importSkillsLockFromPath(d, l),
         pickFolder: pick,
-        brainDbPath: has('getZodGlobalBrainDbPath') ? async () => { const r = await bridge!.getZodGlobalBrainDbPath(); return typeof r === 'string' ? r : r?.path ?? ''; } : undefined,
+        brainDbPath: has('getZodGlobalBrainDbPath') ? async () => { const r = await bridge!.getZodGlobalBrainDbPath(); return r?.path ?? ''; } : undefined,
       },
       projects: {
         detect: root ? async () => detectProjectsConfig(root) as Promise<any> : undefined,

@@ -4,11 +4,11 @@
  */
 import { ExternalLink } from 'lucide-react';
 import { resolveCatalogDocsLink } from '../../services/zod/skills/catalog-docs';
-import { getZodBridge } from '../../services/zod/bridge';
+import { zodClient } from '../../services/zod/bridge/client';
 import './skills-views.css';
 
 export async function openDocsAddress(url: string): Promise<void> {
-  const b = getZodBridge() as { openExternal?: (u: string) => Promise<unknown> } | null;
+  const b = zodClient() as { openExternal?: (u: string) => Promise<unknown> } | null;
   if (typeof b?.openExternal === 'function') { await b.openExternal(url); return; }
   window.open(url, '_blank', 'noopener,noreferrer');
 }

@@ -2,7 +2,7 @@ import { useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'reac
 import { Bot, Check, FileCode2, Link2, MessageSquareQuote, Plug, Save, Search, ShieldCheck, ShieldOff, Sparkles, X } from 'lucide-react';
 import { buildFragmentQuestionPrompt, ECO_ASSETS_CHANGED_EVENT, type AssetKind } from '../../services/zod/workbench/asset-editor';
 import { createAssetEditorStore } from '../../services/zod/workbench/asset-editor-store';
-import { getZodBridge } from '../../services/zod/bridge';
+import { zodClient } from '../../services/zod/bridge/client';
 import { CodeEditorPane } from './CodeEditorPane';
 import './AssetEditor.css';
 
@@ -27,7 +27,7 @@ export function AssetEditor({ rootPath, initial, getMessages, onAskModel, active
   const props = useRef({ rootPath, getMessages, activeSddChange, linkSkillToChange });
   props.current = { rootPath, getMessages, activeSddChange, linkSkillToChange };
   const [store] = useState(() => createAssetEditorStore({ kind: initial?.kind ?? 'skill', id: initial?.id ?? null }, {
-    root: () => props.current.rootPath, bridge: () => getZodBridge(), messages: () => props.current.getMessages?.() ?? [],
+    root: () => props.current.rootPath, bridge: () => zodClient() as never, messages: () => props.current.getMessages?.() ?? [],
     activeSddChange: () => props.current.activeSddChange, linkSkillToChange: () => props.current.linkSkillToChange,
     announce: (detail) => window.dispatchEvent(new CustomEvent(ECO_ASSETS_CHANGED_EVENT, { detail })),
   }));

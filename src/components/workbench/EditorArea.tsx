@@ -3,7 +3,7 @@ import { Bot, Eye, Globe, FileCode2, FolderTree, GitCompare, MessageSquareQuote,
 import type { WorkspaceTab } from '../../services/zod/workbench/layout-policy';
 import type { WorkbenchStore, GitRevision } from '../../services/zod/workbench/workbench-store';
 import { isDirty } from '../../services/zod/workbench/workbench-store';
-import { getZodBridge } from '../../services/zod/bridge';
+import { zodClient } from '../../services/zod/bridge/client';
 import { newestTraceEntries } from '../../services/zod/workbench/monitors';
 import { CodeEditorPane, type EditorSelection } from './CodeEditorPane';
 import { GitDiffView } from './GitDiffView';
@@ -25,7 +25,7 @@ function PdfTab({ path }: { path: string }) {
   useEffect(() => {
     let alive = true;
     setBytes(null); setError(null);
-    const b = getZodBridge();
+    const b = zodClient();
     if (typeof b?.readFileBinary !== 'function') { setError('Leer archivos binarios no disponible en este entorno.'); return; }
     Promise.resolve(b.readFileBinary(path)).then((r: { content?: string; data?: string; error?: string } | undefined) => {
       if (!alive) return;

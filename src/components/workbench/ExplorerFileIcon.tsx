@@ -1,6 +1,6 @@
 import { useEffect, useState, type CSSProperties } from 'react';
 import { File, Folder, FolderOpen } from 'lucide-react';
-import { getZodBridge } from '../../services/zod/bridge';
+import { zodClient } from '../../services/zod/bridge/client';
 import { iconFileFor, PLAIN_ICONS_KEY, resolveIconAddress } from '../../services/zod/workbench/file-icons';
 
 const plainIconsOn = () => { try { return window.localStorage.getItem(PLAIN_ICONS_KEY) === '1'; } catch { return false; } };
@@ -27,7 +27,7 @@ export function ExplorerFileIcon({ name, isFolder = false, isOpen = false, works
     setFailed(false);
     if (plain || !icon) return undefined;
     let live = true;
-    void resolveIconAddress(icon, getZodBridge(), workspaceRoot).then((a) => { if (!live) return; if (a) setSrc(a); else setFailed(true); });
+    void resolveIconAddress(icon, zodClient(), workspaceRoot).then((a) => { if (!live) return; if (a) setSrc(a); else setFailed(true); });
     return () => { live = false; };
   }, [icon, plain, workspaceRoot]);
   const glyph = (opacity?: number) => {

@@ -8,7 +8,7 @@ import { loadCodeTemplates, type CodeTemplate } from '../../services/zod/workben
 import { baseName } from '../../services/zod/workbench/layout-policy';
 import { copyTextToClipboard } from '../../services/zod/chat/chat-bridge';
 import type { WorkbenchStore } from '../../services/zod/workbench/workbench-store';
-import { getZodBridge } from '../../services/zod/bridge';
+import { zodClient } from '../../services/zod/bridge/client';
 import { ConversionMonitor, HooksList, SubagentQueueMonitor } from './Monitors';
 import { FileTreeView } from './FileTreeView';
 import './ExplorerSidebar.css';
@@ -78,7 +78,7 @@ export function CodeTemplatesList({ templates, onSelectTemplate, onCopy }: { tem
 
 /** The explorer side: search, the project tree, templates, hooks and the compact monitors. */
 export function ExplorerSidebar({ store, rootPath, searchFocusSeq = 0 }: { store: WorkbenchStore; rootPath: string; searchFocusSeq?: number }) {
-  const bridge = getZodBridge();
+  const bridge = zodClient();
   const tree = useMemo(() => new ExplorerTree({ bridge, getRoot: () => rootPath, log: (...a) => console.warn(...a) }), [rootPath]); // eslint-disable-line react-hooks/exhaustive-deps
   const ts = useSyncExternalStore(tree.subscribe, tree.getState);
   const wb = useSyncExternalStore(store.subscribe, store.getState);

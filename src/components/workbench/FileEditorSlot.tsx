@@ -3,7 +3,7 @@ import { Copy, Eye, FileCode2, FileText, GitCompare, MessageSquareQuote, Save } 
 import { ZodMarkdownPreview } from './ZodMarkdownPreview';
 import type { EditorSlotProps } from './slots';
 import { isDirty } from '../../services/zod/workbench/workbench-store';
-import { getZodBridge } from '../../services/zod/bridge';
+import { zodClient } from '../../services/zod/bridge/client';
 import { buildHexDump, isBinaryFile, type HexDumpResult } from '../../services/zod/workbench/hex-dump';
 import { pickViewer } from '../../services/zod/workbench/file-viewers';
 import { buildSaveAsPageNodes } from '../../services/zod/workbench/code-editor';
@@ -13,7 +13,7 @@ import './FileEditorSlot.css';
 
 async function copyText(text: string) {
   try {
-    const b = getZodBridge();
+    const b = zodClient();
     if (typeof b?.clipboardWriteText === 'function') await b.clipboardWriteText(text);
     else await navigator.clipboard.writeText(text);
   } catch (err) { console.error('[CodeEditor]', err); }
@@ -25,7 +25,7 @@ function useHexDump(path: string, on: boolean): { dump: HexDumpResult | null; er
     if (!on) return;
     let alive = true;
     setSt({ dump: null, error: null });
-    const b = getZodBridge();
+    const b = zodClient();
     if (typeof b?.readFileBinary !== 'function') { setSt({ dump: null, error: 'La vista hexadecimal necesita el programa de escritorio.' }); return; }
     Promise.resolve(b.readFileBinary(path)).then((r: { content?: string; error?: string } | undefined) => {
       if (!alive) return;
@@ -85,7 +85,7 @@ export function FileEditorSlot({ tab, store, theme }: EditorSlotProps) {
   const md = /\.(md|markdown)$/i.test(tab.path);
   const [preview, setPreview] = useState(md);
   useEffect(() => { setSelection(null); setPreview(md); }, [tab.path, md]);
-  const openSystem = (p: string) => { void Promise.resolve(getZodBridge()?.openPath?.(p)); };
+  const openSystem = (p: string) => { void Promise.resolve(zodClient()?.openPath?.(p)); };
   if (viewer) return <FileViewer filePath={tab.path} fileName={tab.name} onOpenSystemViewer={openSystem} />;
   const save = async (text: string) => { if (await store.saveWorkspaceFile(tab.path, text)) setReload((k) => k + 1); };
   const rel = root && tab.path.startsWith(`${root}/`) ? tab.path.slice(root.length + 1) : tab.path;

@@ -1,6 +1,6 @@
 import { useEffect, useMemo, useRef, useState } from 'react';
 import { CheckSquare, FolderOpen, Square, X } from 'lucide-react';
-import { getZodBridge } from '../../services/zod/bridge';
+import { zodClient } from '../../services/zod/bridge/client';
 import { createFileExplorer, directoryHandles, type BrowserDirHandle, type FileExplorerBridge } from '../../services/zod/workbench/file-explorer';
 import { FileTreeView } from './FileTreeView';
 import { DeleteConfirmDialog } from './TreeDialogs';
@@ -29,7 +29,7 @@ const picker = () => (typeof window !== 'undefined' && typeof (window as any).sh
 /** The stand-alone explorer: one root, files open into the host, entries made, renamed, copied and deleted. The tree is the program's one tree view. */
 export function FileExplorer(props: FileExplorerProps) {
   const { rootPath, dark = true, markedPaths = [], selectedPath } = props;
-  const bridge = props.bridge === undefined ? (getZodBridge() as FileExplorerBridge | null) : props.bridge;
+  const bridge = props.bridge === undefined ? (zodClient() as FileExplorerBridge | null) : props.bridge;
   const [message, setMessage] = useState<string | null>(null);
   const [confirmText, setConfirmText] = useState<{ text: string; resolve: (ok: boolean) => void } | null>(null);
   const cb = useRef(props);

@@ -8,7 +8,7 @@
 import { useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { ChevronDown, ChevronRight, Columns2, GitBranch, GitCompare, Loader2 } from 'lucide-react';
-import { getZodBridge } from '../../services/zod/bridge';
+import { zodClient } from '../../services/zod/bridge/client';
 import { explorerMenuItems, folderKey, type ExplorerEntry, type ExplorerTree } from '../../services/zod/workbench/explorer-model';
 import type { WorkbenchState, WorkbenchStore } from '../../services/zod/workbench/workbench-store';
 import { createFileTreeActions, parentFolder, type TreeEntryRef } from '../../services/zod/workbench/file-tree-actions';
@@ -35,7 +35,7 @@ type Menu = { entry: TreeEntryRef | null; x: number; y: number } | null;
 
 /** Runs the listing's git queries through the shell's read-only git channel (nothing that writes gets through). */
 function worktreeOps() {
-  const b = getZodBridge();
+  const b = zodClient();
   if (!b) return null;
   const git = b.zodGitReadOnly;
   return {
@@ -85,7 +85,7 @@ export function FileTreeView({ rootPath, store = null, explorer, revealedPath = 
   const root = folderKey(rootPath);
 
   const actions = useMemo(() => (!store ? null : createFileTreeActions({
-    bridge: getZodBridge(), root,
+    bridge: zodClient(), root,
     reload: (folder) => explorer.loadExplorerFolder(folder, folderKey(folder)),
     openFile: (p) => void store.openFile(p),
     notify: (m) => store.setError(m),

@@ -1,6 +1,6 @@
 import { useEffect, useState, type ReactNode } from 'react';
 import { ExternalLink } from 'lucide-react';
-import { getZodBridge } from '../../services/zod/bridge';
+import { zodClient } from '../../services/zod/bridge/client';
 import {
   displayName, localFileAddress, mediaTypeFor, pickViewer, readPresentationSlides, readWorkbookGrids, SLIDES_MAX, SPREADSHEET_MAX_COLS, SPREADSHEET_MAX_ROWS, type SheetGrid, type SlideText,
 } from '../../services/zod/workbench/file-viewers';
@@ -17,7 +17,7 @@ function useBinary(filePath: string): { data: string | null; error: string | nul
   const [st, setSt] = useState<{ data: string | null; error: string | null; loading: boolean; unavailable: boolean }>({ data: null, error: null, loading: true, unavailable: false });
   useEffect(() => {
     let alive = true;
-    const b = getZodBridge();
+    const b = zodClient();
     if (!filePath || typeof b?.readFileBinary !== 'function') { setSt({ data: null, error: null, loading: false, unavailable: true }); return; }
     setSt({ data: null, error: null, loading: true, unavailable: false });
     Promise.resolve(b.readFileBinary(filePath)).then((r: { content?: string; error?: string } | undefined) => {
@@ -31,7 +31,7 @@ function useBinary(filePath: string): { data: string | null; error: string | nul
 }
 
 function ViewerFrame({ label, filePath, title, footer, onOpenSystemViewer, children }: { label: string; filePath: string; title: string; footer?: string; onOpenSystemViewer?: (p: string) => void; children: ReactNode }) {
-  const canOpen = !!onOpenSystemViewer && !!filePath && typeof getZodBridge()?.openPath === 'function';
+  const canOpen = !!onOpenSystemViewer && !!filePath && typeof zodClient()?.openPath === 'function';
   return (
     <section className="zod-fv" aria-label={title}>
       <header className="zod-fv-head">
@@ -48,7 +48,7 @@ const NEEDS_DESKTOP = 'La vista previa necesita el programa de escritorio.';
 
 function PdfViewer({ filePath, fileName, onOpenSystemViewer, onOpenPdfEditorModal }: ViewerProps) {
   const { data, error, loading, unavailable } = useBinary(filePath);
-  const canOpen = !!onOpenSystemViewer && !!filePath && typeof getZodBridge()?.openPath === 'function';
+  const canOpen = !!onOpenSystemViewer && !!filePath && typeof zodClient()?.openPath === 'function';
   let body: ReactNode;
   if (unavailable) body = <p className="zod-fv-msg">La vista previa de PDF necesita el programa de escritorio.</p>;
   else if (loading) body = <p className="zod-fv-msg" role="status">Cargando PDF…</p>;

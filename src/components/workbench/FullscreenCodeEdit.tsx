@@ -2,7 +2,7 @@ import { useEffect, useMemo, useState, useSyncExternalStore } from 'react';
 import { Check, GitBranch, MessageSquare, Palette, RotateCw, Save, X } from 'lucide-react';
 import { Decoration, EditorView, ViewPlugin, type DecorationSet, type ViewUpdate } from '@codemirror/view';
 import { RangeSetBuilder } from '@codemirror/state';
-import { getZodBridge } from '../../services/zod/bridge';
+import { zodClient } from '../../services/zod/bridge/client';
 import { createFullscreenFiles, EDITOR_THEME_CATALOGUE, type ThemeRecord } from '../../services/zod/workbench/fullscreen-edit';
 import { findUnusedNames, unusedNameTooltip } from '../../services/zod/workbench/unused-names';
 import { CodeEditor } from './CodeEditor';
@@ -90,7 +90,7 @@ export function VisualCodeFullscreenModal() {
   const [diffPath, setDiffPath] = useState<string | null>(null);
   const [mdPreview, setMdPreview] = useState<{ path: string; text: string } | null>(null);
   const ChatPanel = useWorkbenchSlots().chat;
-  const files = useMemo(() => createFullscreenFiles(getZodBridge()), [req]); // eslint-disable-line react-hooks/exhaustive-deps
+  const files = useMemo(() => createFullscreenFiles(zodClient()), [req]); // eslint-disable-line react-hooks/exhaustive-deps
   const st = useSyncExternalStore(files.subscribe, files.getState);
   useEffect(() => {
     const on = (e: Event) => {

@@ -5,7 +5,7 @@ import { GitCompare } from 'lucide-react';
 import { alignedScrollTop, buildSideBySideAlignment, mapAlignedLine, type LineAlignment } from '../../services/zod/workbench/diff-alignment';
 import { getDiffColors, getThemeExtensions, type CustomEditorTheme } from '../../services/zod/workbench/editor-themes';
 import { createBridgeGitRunner, readFileAtCommitAndParent, readFileAtMergeBaseAndBranch, readHeadAndWorkingContent, runReadOnlyGitCommand, type GitRunner } from '../../services/zod/git/read-only-git';
-import { getZodBridge } from '../../services/zod/bridge';
+import { zodClient } from '../../services/zod/bridge/client';
 import type { GitRevision } from '../../services/zod/workbench/workbench-store';
 import {
   basicEditorSetup, createDiffDecorations, createDiffOverviewRuler, diffRulerStyles, languageForFileName, readOnlyExtensions, refreshDiffEffect, type DiffSide, type Ref,
@@ -128,7 +128,7 @@ export function GitDiffView({ rootPath, filePath, relativePath, revision, theme 
   const [texts, setTexts] = useState<{ original: string; current: string } | null>(null);
   const [loading, setLoading] = useState(false);
   const runner = useMemo(() => gitRunner ?? (rootPath ? createBridgeGitRunner(rootPath) : undefined), [gitRunner, rootPath]);
-  const read = readFile ?? ((p: string) => getZodBridge()?.readFile?.(p) ?? Promise.resolve(undefined));
+  const read = readFile ?? ((p: string) => zodClient()?.readFile?.(p) ?? Promise.resolve(undefined));
   const revKey = revision ? JSON.stringify(revision) : '';
 
   useEffect(() => {

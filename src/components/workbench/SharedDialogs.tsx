@@ -2,7 +2,7 @@ import { useState, type ReactNode } from 'react';
 import * as Dialog from '@radix-ui/react-dialog';
 import { AlertTriangle, Check, CheckCircle2, Copy, FolderOpen, Info, OctagonAlert, Trash2, X } from 'lucide-react';
 import { copyTextToClipboard } from '../../services/zod/chat/chat-bridge';
-import { getZodBridge } from '../../services/zod/bridge';
+import { zodClient } from '../../services/zod/bridge/client';
 import '../../frame/ui/ui.css';
 import './SharedDialogs.css';
 
@@ -99,7 +99,7 @@ export function DirectorySelectorModal({ isOpen, onClose, onDirectorySelected, a
   const [selecting, setSelecting] = useState(false);
   const select = async () => {
     setError(null); setShown(null); setSelecting(true);
-    const bridge = getZodBridge();
+    const bridge = zodClient();
     try {
       // The window's storage service is the pages app's; it loads with the first choice.
       const { localStorageService } = await import('../../services/zod/pages/window-services');

@@ -1,7 +1,7 @@
 import { useEffect, useRef, useState } from 'react';
 import { Camera, Crosshair, ExternalLink, Palette, RotateCw } from 'lucide-react';
 import type { WorkbenchStore } from '../../services/zod/workbench/workbench-store';
-import { getZodBridge } from '../../services/zod/bridge';
+import { zodClient } from '../../services/zod/bridge/client';
 import { acceptInspectorAnswer, previewOrigin, startComponentInspection, type InspectorAnswer } from '../../services/zod/workbench/component-inspector';
 import { CaptureModal } from './CaptureModal';
 import { ThemeCard } from './FullscreenCodeEdit';
@@ -78,7 +78,7 @@ export function WebPreview({ store, initialUrl, editorTheme, onSaveTheme }: { st
 
   const inspect = async () => {
     setLastAnswer(null); setStatus(null); setInspecting(true);
-    const b = getZodBridge();
+    const b = zodClient();
     const err = await startComponentInspection(url, {
       injectComponentInspector: typeof b?.injectComponentInspector === 'function' ? (u) => b.injectComponentInspector(u) : undefined,
       // Outside the shell a frame of our own origin can still take the script as a plain element.
@@ -99,7 +99,7 @@ export function WebPreview({ store, initialUrl, editorTheme, onSaveTheme }: { st
   };
 
   const capture = async () => {
-    const b = getZodBridge();
+    const b = zodClient();
     try {
       if (typeof b?.captureScreen === 'function') {
         const r = await b.captureScreen();
@@ -116,7 +116,7 @@ export function WebPreview({ store, initialUrl, editorTheme, onSaveTheme }: { st
 
   const devTools = async () => {
     if (!url) return;
-    const b = getZodBridge();
+    const b = zodClient();
     try {
       if (typeof b?.openBrowserWithDevTools === 'function') {
         const r = await b.openBrowserWithDevTools(url);

@@ -1,7 +1,7 @@
 import { useEffect, useMemo, useState } from 'react';
 import { createWorkbenchStore } from '../../services/zod/workbench/workbench-store';
 import { createBridgeGitRunner } from '../../services/zod/git/read-only-git';
-import { getZodBridge } from '../../services/zod/bridge';
+import { zodClient } from '../../services/zod/bridge/client';
 import { useTheme } from '../../frame/ThemeProvider';
 import { createActiveConnectionResolver, loadDbSession, resolveActiveSddChange } from '../../services/zod/workbench/workbench-session';
 import { WorkspaceLayout } from './WorkspaceLayout';
@@ -20,7 +20,7 @@ export default function WorkbenchRoot({ rootPath, onClose }: { rootPath: string;
   const { zodWorkflowRecorderService } = useServices();
   const { theme } = useTheme();
   const store = useMemo(() => {
-    const b = getZodBridge();
+    const b = zodClient();
     const fs = b ? {
       readFile: (p: string) => b.readFile(p), writeFile: (p: string, t: string) => b.writeFile(p, t), listDirectory: (p: string) => b.listDirectory(p),
       deleteFile: (p: string) => b.deleteFile(p), readFileBinary: (p: string) => b.readFileBinary(p),
@@ -42,7 +42,7 @@ export default function WorkbenchRoot({ rootPath, onClose }: { rootPath: string;
   }, []);
   // A development server that starts in any terminal opens the preview at its address.
   useEffect(() => {
-    const b = getZodBridge();
+    const b = zodClient();
     if (typeof b?.onTerminalOutput !== 'function') return undefined;
     return startPreviewAutoOpen({
       onTerminalOutput: (cb) => b.onTerminalOutput(cb),
@@ -51,10 +51,10 @@ export default function WorkbenchRoot({ rootPath, onClose }: { rootPath: string;
     });
   }, [store]);
   // The chat's turns see the front tab and may open the files they are asked to.
-  useEffect(() => registerEditorContextHost(workbenchEditorContextHost(store, rootPath, getZodBridge() as any)), [store, rootPath]);
+  useEffect(() => registerEditorContextHost(workbenchEditorContextHost(store, rootPath, zodClient() as any)), [store, rootPath]);
   useEffect(() => {
     let stale = false;
-    const b = getZodBridge();
+    const b = zodClient();
     void resolveActiveSddChange(rootPath, (r) => import('../../services/zod/workspace/context-service').then((m) => m.zodContextService.getContext(r)), () => stale).then((c) => { if (c !== undefined && !stale) store.setActiveSddChange(c); });
     void loadDbSession(rootPath, b, createActiveConnectionResolver(b), () => stale).then((s) => { if (s && !stale) store.setDbSession(s); });
     return () => { stale = true; };

@@ -1,6 +1,6 @@
 import { useEffect, useState } from 'react';
 import { FolderOpen, LayoutPanelLeft } from 'lucide-react';
-import { getZodBridge } from '../../services/zod/bridge';
+import { zodClient } from '../../services/zod/bridge/client';
 import { createChatBridgeClient } from '../../services/zod/chat/chat-bridge';
 import { loadResumeScreenModel } from '../../services/zod/chat/resume-model';
 import type { ResumeCard, ResumeScreenModel } from '../../services/zod/chat/session-titles';
@@ -26,7 +26,7 @@ export default function WorkbenchStart() {
   const open = async (p: string, sessionId: number | null = null) => {
     const folder = p.trim().replace(/\\/g, '/').replace(/(.)\/+$/, '$1');
     if (!folder) { setError('Escribí la ruta de la carpeta del proyecto.'); return; }
-    const b = getZodBridge();
+    const b = zodClient();
     if (typeof b?.listDirectory !== 'function') { setError('Abrir carpetas necesita el programa de escritorio.'); return; }
     setBusy(true); setError(null);
     try {
@@ -39,7 +39,7 @@ export default function WorkbenchStart() {
     }
   };
   const choose = async () => {
-    const b = getZodBridge();
+    const b = zodClient();
     if (typeof b?.selectDirectory !== 'function') { setError('Elegir carpetas necesita el programa de escritorio.'); return; }
     const picked = await b.selectDirectory();
     const p = typeof picked === 'string' ? picked : picked?.path ?? picked?.filePaths?.[0];

@@ -4,7 +4,7 @@ import { ChatMessageList, WorkspacePanelCollapseStrip } from '../chat';
 import type { WorkbenchStore } from '../../services/zod/workbench/workbench-store';
 import { mergeWorkspaceProblems, FLUJOS_TAB, type WorkspaceTab } from '../../services/zod/workbench/layout-policy';
 import { checkSkillsFolderChanged, recordSessionTrace } from '../../services/zod/workbench/monitors';
-import { getZodBridge } from '../../services/zod/bridge';
+import { zodClient } from '../../services/zod/bridge/client';
 import { ExplorerSidebar } from './ExplorerSidebar';
 import { TabStrip, WorkspaceBottomPanel } from './WorkspaceParts';
 import { EditorArea } from './EditorArea';
@@ -79,9 +79,9 @@ export function WorkspaceLayout({ store, theme = 'cursorDark', getMessages, onAs
       else openAssetEditorTab(store, null);
     };
     const onFocus = () => {
-      void checkSkillsFolderChanged(store.getState().rootPath, getZodBridge()).then((r) => { if (r.changed) setSkillsNotice(r.message); });
+      void checkSkillsFolderChanged(store.getState().rootPath, zodClient()).then((r) => { if (r.changed) setSkillsNotice(r.message); });
     };
-    void checkSkillsFolderChanged(store.getState().rootPath, getZodBridge());
+    void checkSkillsFolderChanged(store.getState().rootPath, zodClient());
     window.addEventListener(OPEN_ECO_EDITOR_EVENT, onEco);
     window.addEventListener('focus', onFocus);
     window.addEventListener(WORKSPACE_PROBLEMS_EVENT, onProblems);

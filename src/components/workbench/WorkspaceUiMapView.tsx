@@ -1,12 +1,12 @@
 import { useEffect, useMemo, useState } from 'react';
 import { ChevronDown, ChevronUp, Map as MapIcon, RefreshCw, Sparkles } from 'lucide-react';
-import { getZodBridge } from '../../services/zod/bridge';
+import { zodClient } from '../../services/zod/bridge/client';
 import { filterUiMapMarkdown, generateWorkspaceUiMap, highlightUiMapMatches, listUiMapMatches, UI_MAP_REL_PATH } from '../../services/zod/workbench/ui-map';
 import type { DescribeWithAi, UiCatalogFs } from '../../services/zod/workbench/ui-catalog';
 import { ZodMarkdownPreview } from './ZodMarkdownPreview';
 
 function bridgeFs(): UiCatalogFs | null {
-  const b = getZodBridge();
+  const b = zodClient();
   if (!b) return null;
   return {
     readFile: typeof b.readFile === 'function' ? (p) => b.readFile(p) : undefined,

@@ -5,6 +5,7 @@
  * descriptor of a folder it runs only once the folder is trusted and the user
  * allowed its command line.
  */
+import type { SomeFiles } from '../bridge';
 import { normalizeAwsIntegrationConfig } from '../workspace/work-tracking';
 
 export const ZOD_AWS_MCP_HOST_REGIONS = ['us-east-1', 'us-west-2', 'eu-central-1'] as const;
@@ -74,11 +75,7 @@ export function formatAwsAgentToolkitSetupHint(raw: unknown): string {
   return parts.join(' ');
 }
 
-export interface AwsFileOps {
-  readFile?: (path: string) => Promise<unknown>;
-  writeFile?: (path: string, content: string) => Promise<unknown>;
-  createDirectory?: (path: string) => Promise<unknown>;
-}
+export type AwsFileOps = SomeFiles<'readFile' | 'writeFile' | 'createDirectory'>;
 
 const textOf = (r: unknown): string | null => {
   if (typeof r === 'string') return r;

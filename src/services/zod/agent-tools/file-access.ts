@@ -3,7 +3,7 @@
  * shell's file channels. In the program they are the bridge members; tests hand
  * in a Node implementation over real temporary folders.
  */
-import { getZodBridge } from '../bridge';
+import { getZodBridge, memberOf, type SomeBridge } from '../bridge';
 
 export interface ReadFileAnswer {
   content?: string;
@@ -106,10 +106,10 @@ const missing = (member: string) => `${member} no disponible`;
  * File access over the bridge for one workspace. Writes go through the
  * shell's confined write (real parent path checked, temp file and rename).
  */
-export function createBridgeFileAccess(rootPath: string, bridge = getZodBridge()): AgentFileAccess {
+export function createBridgeFileAccess(rootPath: string, bridge: SomeBridge | null = getZodBridge()): AgentFileAccess {
   const call = async <T>(member: string, ...args: unknown[]): Promise<T> => {
-    const fn = bridge?.[member];
-    if (typeof fn !== 'function') throw new Error(missing(member));
+    const fn = memberOf(bridge, member);
+    if (!fn) throw new Error(missing(member));
     return (await fn(...args)) as T;
   };
   const safe = <T extends { error?: string }>(member: string) =>

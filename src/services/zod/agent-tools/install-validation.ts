@@ -38,7 +38,7 @@ const SHELL_METACHARACTERS = /[;&|`$<>\r\n\0]/;
 /** A launch line whose words would chain or substitute commands if any shell ever read it. */
 const LAUNCH_METACHARACTERS = /[`\r\n\0]|\$\(|(?:^|\s)(?:&&|\|\||;|\||>|<)(?:\s|$)/;
 
-const isPlainObject = (v: unknown): v is Record<string, any> => !!v && typeof v === 'object' && !Array.isArray(v);
+const isPlainObject = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v);
 const trimmed = (v: unknown) => (typeof v === 'string' ? v.trim() : '');
 const blank = (v: unknown) => !trimmed(v);
 
@@ -198,7 +198,7 @@ export const MCP_INSTALL_MESSAGES = {
 } as const;
 
 /** The words a server starts with: `command` plus `args`, or a command text split at blanks when it has no args. */
-function launchWords(d: Record<string, any>): string[] {
+function launchWords(d: Record<string, unknown>): string[] {
   const args = Array.isArray(d.args) ? d.args.map((a: unknown) => String(a ?? '')) : [];
   const command = trimmed(d.command);
   if (!args.length && /\s/.test(command)) return command.split(/\s+/);
@@ -210,7 +210,7 @@ export function validateMcpDescriptorForInstall(d: unknown): CheckResult {
   if (!basics.ok) return basics;
   const schema = validateMcpDescriptorSchema(d);
   if (!schema.ok) return schema;
-  const desc = d as Record<string, any>;
+  const desc = d as Record<string, unknown>;
   if (!blank(desc.command)) {
     const words = launchWords(desc);
     const line = words.join(' ');

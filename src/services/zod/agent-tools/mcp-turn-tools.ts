@@ -4,7 +4,7 @@
  * that calls them back, the connection test of the settings screen and the
  * page-global entry of automation flows.
  */
-import { getZodBridge, type ZodBridge } from '../bridge';
+import { getZodBridge, type SomeBridge } from '../bridge';
 import { normalizeRoot } from '../workspace/workspace-fs';
 import type { McpDescriptor } from '../mcp/router';
 import { ZOD_GLOBAL_DB_ID, ZOD_SESSION_DB_ID, buildMcpSpawnEnv, checkMcpRuntimeCommand, zodChatMcpRuntime } from '../mcp/chat-mcp-runtime';
@@ -302,7 +302,7 @@ export type McpConnectionTest =
   | { ok: true; toolCount: number; tools: Array<{ name: string }>; stderr: string; warnings: string[] }
   | { ok: false; error: string; stderr?: string; warnings?: string[] };
 
-export async function testMcpConnection(rootPath: string, descriptor: McpDescriptor, options: { bridge?: ZodBridge | null } = {}): Promise<McpConnectionTest> {
+export async function testMcpConnection(rootPath: string, descriptor: McpDescriptor, options: { bridge?: SomeBridge | null } = {}): Promise<McpConnectionTest> {
   const bridge = options.bridge ?? getZodBridge() ?? {};
   if (typeof bridge.mcpStdioSession !== 'function') return { ok: false, error: 'La prueba de conexión MCP solo funciona en ZOD de escritorio (falta mcpStdioSession).' };
   const schema = validateMcpDescriptorSchema(descriptor);
@@ -343,7 +343,7 @@ export function formatMcpConnectionTestResult(r: McpConnectionTest): string {
 
 /* ---------- automation flows ---------- */
 
-export function installZodMcpFlowInvokeBridge(rootPath: string, options: { dbConnectionId?: string | null; extraEnv?: Record<string, unknown>; bridge?: ZodBridge | null } = {}): () => void {
+export function installZodMcpFlowInvokeBridge(rootPath: string, options: { dbConnectionId?: string | null; extraEnv?: Record<string, unknown>; bridge?: SomeBridge | null } = {}): () => void {
   const scope = typeof globalThis === 'object' ? (globalThis as Record<string, any>) : null;
   if (!scope) return () => undefined;
   const remembered = scope.__invokeMCPTool;

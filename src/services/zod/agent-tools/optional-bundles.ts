@@ -3,7 +3,7 @@
  * ten `e2e_browser_*` tools that drive the controlled Chromium during an E2E
  * step. Each is filtered and wrapped by the project's security profile.
  */
-import { getZodBridge, type ZodBridge } from '../bridge';
+import { getZodBridge, memberOf, type SomeBridge } from '../bridge';
 import type { ToolBundle, ToolDefinition, ToolExecutor } from './tool-types';
 import { createBridgeRunTerminal } from './terminal-tool';
 import { DEFAULT_TOOL_SECURITY_POLICY, filterToolsBySecurityPolicy, wrapToolExecutorWithSecurityPolicy, type ToolSecurityPolicy } from './tool-security';
@@ -23,16 +23,17 @@ export interface GithubToolApi {
   request?: (method: string, path: string, body?: unknown) => Promise<{ ok: boolean; status?: number; json?: unknown; error?: string }>;
 }
 
-export function getDefaultGithubToolApi(bridge: ZodBridge | null = getZodBridge(), rootPath = ''): GithubToolApi | undefined {
-  if (!bridge || typeof bridge.readFile !== 'function' || typeof bridge.writeFile !== 'function') return undefined;
+export function getDefaultGithubToolApi(bridge: SomeBridge | null = getZodBridge(), rootPath = ''): GithubToolApi | undefined {
+  const { readFile, writeFile, createDirectory, zodGithubApi } = bridge ?? {};
+  if (!bridge || typeof readFile !== 'function' || typeof writeFile !== 'function') return undefined;
   const run = createBridgeRunTerminal(rootOf(rootPath), bridge);
   return {
-    readFile: (p) => bridge.readFile(p),
-    writeFile: (p, c) => bridge.writeFile(p, c),
-    ...(typeof bridge.createDirectory === 'function' ? { ensureDir: (p: string) => bridge.createDirectory(p) } : {}),
+    readFile: (p) => readFile(p),
+    writeFile: (p, c) => writeFile(p, c),
+    ...(typeof createDirectory === 'function' ? { ensureDir: (p: string) => createDirectory(p) } : {}),
     // A model's git command is a model command: the shell's gate confirms it.
     ...(run ? { executeCommand: (command: string, cwd: string) => run(command, bridge.platform === 'win32' ? 'powershell' : 'bash', cwd, undefined, undefined, { timeoutMs: 120_000 }) } : {}),
-    ...(typeof bridge.zodGithubApi === 'function' ? { request: (method: string, path: string, body?: unknown) => bridge.zodGithubApi({ rootPath: rootOf(rootPath), method, path, body }) } : {}),
+    ...(typeof zodGithubApi === 'function' ? { request: (method: string, path: string, body?: unknown) => zodGithubApi({ rootPath: rootOf(rootPath), method, path, body }) } : {}),
   };
 }
 
@@ -188,7 +189,7 @@ const E2E_MEMBERS: Record<string, { member: string; args: (a: Record<string, any
   e2e_browser_status: { member: 'zodE2eBrowserStatus', args: () => [] },
 };
 
-export function createE2eBrowserToolExecutor(rootPath: string, getBridge: () => ZodBridge | null = getZodBridge): ToolExecutor {
+export function createE2eBrowserToolExecutor(rootPath: string, getBridge: () => SomeBridge | null = getZodBridge): ToolExecutor {
   const root = rootOf(rootPath);
   return async (name, raw) => {
     const a = isPlainObject(raw) ? raw : {};
@@ -196,8 +197,8 @@ export function createE2eBrowserToolExecutor(rootPath: string, getBridge: () => 
     if (!row) return JSON.stringify({ ok: false, error: `tool e2e desconocida: ${name}` });
     try {
       const bridge = getBridge();
-      const fn = bridge?.[row.member];
-      const r = typeof fn === 'function' ? await fn(...row.args(a, root)) : undefined;
+      const fn = memberOf(bridge, row.member);
+      const r = fn ? await fn(...row.args(a, root)) : undefined;
       return r && typeof r === 'object' ? JSON.stringify(r) : JSON.stringify({ ok: false, error: 'no_ipc' });
     } catch (err) {
       return JSON.stringify({ ok: false, error: (err as Error)?.message ?? String(err) });
@@ -210,7 +211,7 @@ export function isE2eBrowserIntent(text: unknown): boolean {
   return /(?:e2e_browser_|(?:^|\s)\/(?:zod-e2e|probar)(?![\p{L}\p{N}_])|\bpruebas?\s+e2e\b|\be2e\b|\bbrowser\s+controlado\b|\bejecut[aá]\s+paso\b|\bprueba\s+de\s+punta\s+a\s+punta\b)/iu.test(String(text ?? ''));
 }
 
-export function isE2eBridgeAvailable(bridge: ZodBridge | null = getZodBridge()): boolean {
+export function isE2eBridgeAvailable(bridge: SomeBridge | null = getZodBridge()): boolean {
   return !!bridge && typeof bridge.zodE2eBrowserOpen === 'function' && typeof bridge.zodE2eBrowserStatus === 'function';
 }
 
@@ -219,7 +220,7 @@ let activeRun: ActiveE2eRun | null = null;
 export function setActiveE2eRun(run: ActiveE2eRun | null): void { activeRun = run; }
 export function getActiveE2eRun(): ActiveE2eRun | null { return activeRun; }
 
-export function buildE2eBrowserToolBundle(input: { rootPath?: string; userMessage?: string; force?: boolean; toolSecurityPolicy?: ToolSecurityPolicy; bridge?: () => ZodBridge | null }): ToolBundle | undefined {
+export function buildE2eBrowserToolBundle(input: { rootPath?: string; userMessage?: string; force?: boolean; toolSecurityPolicy?: ToolSecurityPolicy; bridge?: () => SomeBridge | null }): ToolBundle | undefined {
   const root = rootOf(input.rootPath);
   if (!root) return undefined;
   const getBridge = input.bridge ?? getZodBridge;
@@ -238,7 +239,7 @@ export function buildE2eBrowserToolBundle(input: { rootPath?: string; userMessag
   return { tools, toolExecutor: wrapToolExecutorWithSecurityPolicy(createE2eBrowserToolExecutor(root, getBridge), policy), systemSuffix: `\n${lines.join('\n')}\n` };
 }
 
-export function buildE2eBrowserToolBundleForTurn(turn: { rootPath?: string; userMessage?: string; userText?: string; toolSecurityPolicy?: ToolSecurityPolicy; forceE2eBrowserTools?: boolean; sendOptions?: { forceE2eBrowserTools?: boolean } | null; bridge?: () => ZodBridge | null }): ToolBundle | undefined {
+export function buildE2eBrowserToolBundleForTurn(turn: { rootPath?: string; userMessage?: string; userText?: string; toolSecurityPolicy?: ToolSecurityPolicy; forceE2eBrowserTools?: boolean; sendOptions?: { forceE2eBrowserTools?: boolean } | null; bridge?: () => SomeBridge | null }): ToolBundle | undefined {
   return buildE2eBrowserToolBundle({
     rootPath: turn.rootPath,
     userMessage: turn.userMessage ?? turn.userText,

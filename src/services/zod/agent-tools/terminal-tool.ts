@@ -7,7 +7,7 @@
 import { isSensitiveSecretPath } from '../governance/review-records';
 import type { ToolDefinition } from './tool-types';
 import { packageJsonDeclaresScript, parseNpmRunScriptName } from './command-folders';
-import { getZodBridge } from '../bridge';
+import { getZodBridge, type SomeBridge } from '../bridge';
 
 export const TERMINAL_TOOL_NAME = 'run_terminal';
 export const DEFAULT_TERMINAL_TIMEOUT_MS = 120000;
@@ -186,18 +186,20 @@ const newRequestId = () => `rt-${Date.now().toString(36)}-${(requestSeq++).toStr
  * gate's dialog is closed, a running command stopped), and the shell reports
  * when the command starts, so the user's time at the dialog stays off the clock.
  */
-export function createBridgeRunTerminal(workspaceRoot: string, bridge = getZodBridge()): ExecuteCommand | undefined {
+export function createBridgeRunTerminal(workspaceRoot: string, bridge: SomeBridge | null = getZodBridge()): ExecuteCommand | undefined {
   const member = bridge?.zodAgentRunTerminal;
   if (typeof member !== 'function') return undefined;
   return async (command, shell, cwd, _terminalId, _env, execOpts) => {
     const signal = execOpts?.signal;
     if (signal?.aborted) return { output: '', error: TERMINAL_CANCELLED_TEXT, exitCode: 125 };
     const requestId = newRequestId();
-    const canReport = typeof bridge?.onZodAgentTerminalEvent === 'function';
+    const subscribe = bridge?.onZodAgentTerminalEvent;
+    const canReport = typeof subscribe === 'function';
     // The gate asks first; without start reports the clock runs throughout.
     const resume = canReport ? execOpts?.waitForUser?.() : undefined;
     const unsubscribe = canReport
-      ? bridge.onZodAgentTerminalEvent((event: { requestId?: unknown; phase?: unknown }) => {
+      ? subscribe((payload) => {
+        const event = payload as { requestId?: unknown; phase?: unknown } | null;
         if (event?.requestId === requestId && event.phase === 'running') resume?.();
       })
       : undefined;

@@ -14,7 +14,7 @@ import { buildE2eBrowserToolBundleForTurn, buildGithubToolBundle, type GithubToo
 import { createTurnModelCallbacks, prepareAgenticTurnBudget, type AgenticPrepMeta, type TurnCallbackOptions, type TurnMessage } from './turn-budget';
 import { isBrowserAutomationIntent } from './mcp-turn-tools';
 import { PLAYWRIGHT_MCP_ID } from '../mcp/seeds';
-import type { ZodBridge } from '../bridge';
+import type { SomeBridge } from '../bridge';
 import { agentModeProfile, enrichSendParamsWithAgentMode as applyAgentModeProfile, setAgentAutoApply, type AgentMode } from '../composer/agent-mode';
 
 /* ---------- agent modes ---------- */
@@ -89,7 +89,7 @@ export interface TurnOptions extends Partial<TurnToolRegistryInput>, TurnCallbac
   userText?: string;
   forceGithubTool?: boolean;
   githubApi?: GithubToolApi;
-  bridge?: () => ZodBridge | null;
+  bridge?: () => SomeBridge | null;
   forceE2eBrowserTools?: boolean;
   pipelineDevLog?: unknown;
   brainKeywords?: string[];

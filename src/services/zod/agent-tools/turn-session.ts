@@ -4,7 +4,7 @@
  * native registry with the optional bundles, and the budget fitted to the
  * route, for every model turn.
  */
-import { getZodBridge, type ZodBridge } from '../bridge';
+import { getZodBridge, type SomeBridge } from '../bridge';
 import { zodContextService } from '../workspace/context-service';
 import { createBridgeFileAccess } from './file-access';
 import { createBridgeRunTerminal } from './terminal-tool';
@@ -14,7 +14,7 @@ import type { TurnMessage } from './turn-budget';
 import type { NativeToolBundleInput as TurnToolSetInput } from './native-tool-bundle';
 
 export interface AssembledTurnBuilderOptions extends Omit<TurnOptions, 'rootPath' | 'userText' | 'messageHistory'> {
-  bridge?: () => ZodBridge | null;
+  bridge?: () => SomeBridge | null;
   /** The project settings of the turn; read from `.zod/context.json` when absent. */
   loadSettings?: (root: string) => Promise<unknown>;
   /** Called with the failures of servers whose tools could not be listed (Spanish paragraphs). */

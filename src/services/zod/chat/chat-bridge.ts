@@ -52,7 +52,7 @@ export function createChatBridgeClient(bridge: ZodBridge | null = getZodBridge()
     },
     async get(id) {
       const r = await bridge.zodIaConversationsPgGet(id);
-      return r && r.ok && r.data ? r.data : null;
+      return r && r.ok && r.data ? r.data as ConversationRecord : null;
     },
     async list(projectPath, limit = 120) {
       try { const r = await bridge.zodIaConversationsPgList(projectPath, limit); return r?.ok && Array.isArray(r.rows) ? r.rows : []; } catch { return []; }

@@ -3,6 +3,7 @@
  * editable Markdown view `.zod/plan-<id>.md`. A model reply or an edited plan
  * file becomes a plan with numbered steps; step approvals survive re-parsing.
  */
+import type { SomeFiles } from '../bridge';
 export interface PlanFileStep {
   number: number;
   title: string;
@@ -16,12 +17,7 @@ export interface PlanFileStep {
 export interface ParsedPlan { title: string; content: string; fullResponse: string; steps: PlanFileStep[] }
 export interface PlanRecord extends ParsedPlan { id: string; timestamp: string; currentStep: number; projectPath: string }
 
-export interface PlanFileOps {
-  readFile?: (path: string) => Promise<unknown>;
-  writeFile?: (path: string, text: string) => Promise<unknown>;
-  listDirectory?: (path: string) => Promise<unknown>;
-  deleteFile?: (path: string) => Promise<unknown>;
-}
+export type PlanFileOps = SomeFiles<'readFile' | 'writeFile' | 'listDirectory' | 'deleteFile'>;
 
 const DESC_MAX = 20000;
 export const DEFAULT_PLAN_TITLE = 'Plan de trabajo';

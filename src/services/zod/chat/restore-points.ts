@@ -4,6 +4,7 @@
  * project's text files under `.zod/`). Both end in one writer that puts
  * snapshot files back on disk and updates the editor.
  */
+import type { SomeFiles } from '../bridge';
 import { isCheckpointIgnoredPath } from './conversations';
 import { restoreFileChangeRecorderFromSession, type FileChangeRecorder } from './file-change-recorder';
 import { createDefaultChatSessionMeta, formatChatTabLabel, type ChatSessionMeta } from './session-meta';
@@ -48,12 +49,7 @@ export function resolveSnapshotPathInRoot(key: unknown, root: unknown): { fullPa
   return { fullPath: `${r}${sep}${rel.split('/').join(sep)}`, rel, name: rel.split('/').pop() ?? rel };
 }
 
-export interface RestoreFs {
-  listDirectory?: (path: string) => Promise<any>;
-  readFile?: (path: string) => Promise<any>;
-  writeFile?: (path: string, text: string) => Promise<any>;
-  createDirectory?: (path: string) => Promise<any>;
-}
+export type RestoreFs = SomeFiles<'listDirectory' | 'readFile' | 'writeFile' | 'createDirectory'>;
 
 export interface OpenEditorFile { path: string; name?: string; content?: string; originalContent?: string; contentStamp?: number }
 

@@ -10,6 +10,7 @@ import type { ChatBridgeClient } from './chat-bridge';
 import type { SkillsHooksSlashOptions } from '../skills/chat-slash-handlers';
 import type { AnalyzeTurnDeps } from '../analysis/analyze-turns';
 import type { ReviewSlashDeps } from '../governance/review-slash';
+import type { SecurityAuditSlashDeps } from '../security-audit/audit-slash';
 import { withInjectHooks } from '../hooks/hook-prompt';
 import { zodHooksService, type ZodHooksService } from '../hooks/hooks-service';
 import type { FileChangeRecorder } from './file-change-recorder';
@@ -292,6 +293,8 @@ export interface ChatSessionInit {
   analyzeTurns?: AnalyzeTurnDeps;
   /** Options of the review-record commands (`/rdd-freeze`, `/rdd-burn`, `/zod-doctor`). */
   reviewCommands?: ReviewSlashDeps;
+  /** Options of `/security-audit` (file access, the choice dialog, the user's run folder). */
+  securityAuditCommands?: SecurityAuditSlashDeps;
   /** Options of the sprint, document, rule and skill commands. */
   peripheryCommands?: ComposerPeripheryDeps;
   /** The composer text store this chat's input lives in; the session's copy follows it both ways. */
@@ -723,7 +726,7 @@ export function createChatSession(init: ChatSessionInit) {
     // The chain the command registry derives, each area given its own part of the session.
     slashChain: buildSlashChain({
       model: init.modelSlash === false ? null : init.modelSlash ?? createClientModelSlashHandler(init.ai as any, { rootPath: () => init.rootPath, getContext: (r) => zodContextService.getContext(r), setContext: (p, r) => zodContextService.setContext(p, r), zodUiLocale: () => init.zodUiLocale ?? 'es' }),
-      skillsHooks: init.skillsHooksSlash, turnContext, analyze: init.analyzeTurns, review: init.reviewCommands, periphery: init.peripheryCommands,
+      skillsHooks: init.skillsHooksSlash, turnContext, analyze: init.analyzeTurns, review: init.reviewCommands, securityAudit: init.securityAuditCommands, periphery: init.peripheryCommands,
       commands: { files: projectFiles, ...(init.commands ?? {}), commandService }, extra: init.pipeline?.slashChain,
     }),
   });

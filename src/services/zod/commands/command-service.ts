@@ -4,6 +4,7 @@
  * `.zod/plugins/`, and the ecosystem entries. It lists them for the slash menu
  * and resolves one typed name into the "=== Comando activo: /… ===" block.
  */
+import type { SomeFiles } from '../bridge';
 import { EMBEDDED_COMMANDS } from './embedded-commands';
 import { mergeEcoSlashEntries, type EcoSlashEntry } from '../skills/skill-slash';
 import { discoverEcoDynamicSlashEntries, type EcoKind } from './eco-slash-discovery';
@@ -12,10 +13,7 @@ import { bridgeWorkspaceTrust, type WorkspaceTrustClient } from '../project-open
 
 export { EMBEDDED_COMMANDS };
 
-export interface CommandFileOps {
-  listDirectory?: (path: string) => Promise<unknown>;
-  readFile?: (path: string) => Promise<unknown>;
-}
+export type CommandFileOps = SomeFiles<'listDirectory' | 'readFile'>;
 
 export interface ProjectSlashEntry {
   name: string;

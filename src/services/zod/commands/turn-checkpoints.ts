@@ -8,6 +8,7 @@
  * memory only, never copied into the project's `.zod/` folder; the saved
  * copy is read back only in a trusted folder and only for paths inside it.
  */
+import type { SomeFiles } from '../bridge';
 import { isSensitiveSecretPath } from '../../../../common/secret-paths';
 
 export const TURN_CHECKPOINTS_FILE = '.zod/turn-checkpoints.json';
@@ -17,10 +18,7 @@ export const TURN_CHECKPOINTS_MAX_CHARS = 8 * 1024 * 1024;
 
 export interface TurnCheckpoint { messageCount: number; files: Map<string, string>; label: string; at: string }
 
-export interface CheckpointFileOps {
-  readFile?: (p: string) => Promise<unknown>;
-  writeFile?: (p: string, text: string) => Promise<unknown>;
-}
+export type CheckpointFileOps = SomeFiles<'readFile' | 'writeFile'>;
 
 interface SavedCheckpoint { messageCount: number; label: string; at: string; files: Record<string, string> }
 

@@ -58,7 +58,7 @@ export class ZodAgentRouter {
     const listing = await fs.listDirectory(agentsDir(base)).catch(() => null);
     for (const entry of listing?.files ?? []) {
       if (entry.type !== 'file' || !/\.json$/i.test(entry.name)) continue;
-      const r = await fs.readFile(entry.path).catch(() => null);
+      const r = await fs.readFile(entry.path ?? `${agentsDir(base)}/${entry.name}`).catch(() => null);
       try {
         const rec = JSON.parse(String(r?.content ?? ''));
         if (!rec || typeof rec !== 'object' || Array.isArray(rec) || typeof rec.id !== 'string' || !AGENT_ID_RE.test(rec.id)) continue;

@@ -9,7 +9,7 @@ export interface TeacherModelChoice { enabled: boolean; provider: string; model:
 export interface TeacherSettings { enabled?: boolean; teacherEscalation?: boolean; teacherModel?: string; teacherProvider?: string; escalateOn?: string[] }
 export interface ModelOverride { apiProvider: string; openaiModel?: string; openRouterModel?: string; ollamaModel?: string }
 
-const obj = (v: unknown): Record<string, any> => (v && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, any>) : {});
+const obj = (v: unknown): Record<string, unknown> => (v && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : {});
 const text = (v: unknown) => (typeof v === 'string' ? v.trim() : '');
 
 export function resolveTeacherModelFromContext(settings: unknown): TeacherModelChoice {
@@ -52,14 +52,14 @@ export interface TeacherEscalationInput {
   setMessages?: (update: (m: Array<{ role: string; content: string }>) => Array<{ role: string; content: string }>) => void;
   handleSend: (text: string, options: Record<string, unknown>) => unknown;
   autoContinueKey?: string;
-  sendOptions?: Record<string, any>;
+  sendOptions?: Record<string, unknown>;
   publishProgress?: (status: Record<string, unknown>) => void;
   testStackLabel?: string;
   packageFolder?: string;
   accumulatedPendingPaths?: string[];
   accumulatedCodePaths?: string[];
   session: { changeName?: string; presetId?: string; verifyOnlyMode?: boolean };
-  nextTurnPatch: Record<string, any>;
+  nextTurnPatch: Record<string, unknown>;
   maxTurns: number;
   phase?: string;
   issues: Partial<VerifyIssue>[];

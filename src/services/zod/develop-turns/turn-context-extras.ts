@@ -3,7 +3,7 @@
  * matching brain observations, raced against a time limit so a slow brain
  * never holds the turn. (The git status summary lives with the git service.)
  */
-import { getZodBridge } from '../bridge';
+import { getZodBridge, memberOf } from '../bridge';
 
 export interface ObservationItem { title?: string; type?: string; content?: string; via?: string }
 export type ObservationSource = (q: { rootPath: string; userText?: string; topicHint?: string; limit: number }) => Promise<{ ok?: boolean; items?: ObservationItem[]; error?: string } | undefined>;
@@ -24,8 +24,10 @@ export function formatBrainObservationsBlock(items: ObservationItem[] | undefine
 
 function brainSource(): ObservationSource | undefined {
   const brain = getZodBridge();
-  const fn = brain?.globalBrain_listObservationsForLocalResume ?? brain?.zodBrain?.listObservationsForLocalResume;
-  return typeof fn === 'function' ? (q) => fn(q) : undefined;
+  // Neither is a member of today's table: the source stays off until the shell serves one.
+  const nested = (brain as { zodBrain?: { listObservationsForLocalResume?: unknown } } | null)?.zodBrain?.listObservationsForLocalResume;
+  const fn = memberOf(brain, 'globalBrain_listObservationsForLocalResume') ?? (typeof nested === 'function' ? nested as (q: unknown) => Promise<unknown> : undefined);
+  return fn ? (q) => fn(q) as ReturnType<ObservationSource> : undefined;
 }
 
 export async function fetchBrainObservationsBlock(args: { rootPath: string; userText?: string; topicHint?: string; timeoutMs?: number; limit?: number; fetchFn?: ObservationSource }): Promise<string> {

@@ -5,15 +5,10 @@
  * operations the caller passes (the bridge or a test set); nothing raises for
  * an expected failure.
  */
+import type { SomeFiles } from '../bridge';
 import { DIAGRAM_TYPES, normalizeDiagramIr, slugifyDiagram, validateDiagramIr, type DiagramIr } from './diagram-ir';
 
-export interface DiagramFileOps {
-  readFile?: (p: string) => Promise<{ content?: string; error?: string } | null | undefined>;
-  writeFile?: (p: string, text: string) => Promise<{ success?: boolean; error?: string } | null | undefined>;
-  listDirectory?: (p: string) => Promise<{ files?: Array<{ name: string; type?: string }>; error?: string } | null | undefined>;
-  deleteFile?: (p: string) => Promise<{ success?: boolean; error?: string } | null | undefined>;
-  createDirectory?: (p: string) => Promise<unknown>;
-}
+export type DiagramFileOps = SomeFiles<'readFile' | 'writeFile' | 'listDirectory' | 'deleteFile' | 'createDirectory'>;
 
 export const DIAGRAMS_REL = '.zod/diagrams';
 const TYPES_ALT = DIAGRAM_TYPES.join('|');

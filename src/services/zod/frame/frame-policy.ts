@@ -1,5 +1,5 @@
 /** Start-up rules of the interface frame, apart from React. */
-import type { InstallerFlavor } from '../bridge-client';
+import type { InstallerFlavor } from '../bridge/client';
 import type { LocalStorageService } from '../pages/local-storage-service';
 
 const LOAD_PHRASES = ['failed to fetch dynamically imported module', 'err_network_changed', 'loading chunk', 'load failed'];

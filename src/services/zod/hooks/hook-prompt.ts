@@ -19,7 +19,7 @@ export function composeInjectedSystemPrompt(base: string, texts: { sessionStart?
   return parts.filter(Boolean).join('\n\n');
 }
 
-type SendWithSystemPrompt<R> = (userText: string, history: any[], systemPrompt: string, options?: any) => Promise<R>;
+type SendWithSystemPrompt<R> = (userText: string, history: unknown[], systemPrompt: string, options?: unknown) => Promise<R>;
 
 /**
  * Wraps a send so every turn carries the project's inject texts; the
@@ -27,7 +27,7 @@ type SendWithSystemPrompt<R> = (userText: string, history: any[], systemPrompt: 
  */
 export function withInjectHooks<R>(hooks: ZodHooksService, send: SendWithSystemPrompt<R>): SendWithSystemPrompt<R> & { newSession(): void } {
   let sessionStarted = false;
-  const wrapped = (async (userText: string, history: any[] = [], systemPrompt = '', options?: any) => {
+  const wrapped = (async (userText: string, history: unknown[] = [], systemPrompt = '', options?: unknown) => {
     const sessionStart = !sessionStarted ? await hooks.runSessionStart() : '';
     sessionStarted = true;
     const preSend = await hooks.runPreSend();

@@ -3,6 +3,7 @@
  * switch, test run, profile seeds, the chat rendering of `/hooks` and the
  * brain mirror of changes.
  */
+import { brainData } from '../bridge';
 import { joinPath, type WorkspaceFs } from '../workspace/workspace-fs';
 import { HOOK_INJECT_ALIASES, ZOD_HOOK_COMMAND_EVENTS, ZOD_HOOK_INJECT_EVENTS, validateHookForInstall, validateZodHookRecord, type HookDescriptor } from './hook-records';
 import { dispatchHooksInventoryChanged, dispatchOpenZodHooksManage, type HooksManageTab } from './hooks-panel-bridge';
@@ -227,7 +228,7 @@ export async function mirrorZodHookChangeToBrain(root: string, hook: Partial<Hoo
   parts.push(operation === 'delete' ? '_Eliminado del proyecto._' : `_Actualizado en ${hook.source || '.zod/hooks/'}._`);
   try {
     const reply = await bridge?.zodBrainInvoke?.({ method: 'saveObservation', args: { rootPath: r, title: `Hook ZOD ${operation === 'delete' ? 'eliminado' : 'guardado'}: ${hook.id}`, type: 'note', content: parts.join('\n\n') } });
-    const err = reply?.error ?? reply?.data?.error;
+    const err = reply?.error ?? brainData(reply).error;
     return err ? { ok: false, error: String(err) } : { ok: true };
   } catch (err) {
     return { ok: false, error: err instanceof Error ? err.message : String(err) };
@@ -240,7 +241,7 @@ export async function mirrorZodHooksToBrain(root: string, inventory: HookDescrip
   if (!(await brainMirrorAllowed(r, options.context))) return { ok: false, skipped: true };
   try {
     const reply = await options.bridge?.zodBrainInvoke?.({ method: 'saveObservation', args: { rootPath: r, title: `Hooks ZOD (${inventory.length})`, type: 'note', content: formatZodHooksList(inventory), skipDedupe: true } });
-    const err = reply?.error ?? reply?.data?.error;
+    const err = reply?.error ?? brainData(reply).error;
     return err ? { ok: false, error: String(err) } : { ok: true };
   } catch (err) {
     return { ok: false, error: err instanceof Error ? err.message : String(err) };

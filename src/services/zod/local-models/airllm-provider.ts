@@ -6,6 +6,7 @@
  * the project credential vault.
  */
 import { getZodBridge } from '../bridge';
+import type { AirllmChatReply, AirllmRuntime } from '../bridge';
 import { readCredential, writeCredential } from '../credentials/credential-vault';
 import { looksLikeOllamaGemma4FamilyModel, zodOllamaService } from './ollama-service';
 
@@ -215,14 +216,14 @@ export async function airllmCallStream(userText: string, history: any[], system:
   if (image) return fail('AirLLM (HF) no soporta imágenes en v1. Cambiá a Ollama (llava) o API con visión.');
   const bridge = getZodBridge();
   if (typeof bridge?.zodAirllmChat !== 'function' || typeof bridge?.zodAirllmEnsureRuntime !== 'function') return fail(`AirLLM solo en ZOD Desktop (ZOD)`);
-  const rt = await bridge.zodAirllmEnsureRuntime({}).catch((e: Error) => ({ ok: false, error: e.message }));
+  const rt = await bridge.zodAirllmEnsureRuntime({}).catch((e: Error): AirllmRuntime => ({ ok: false, error: e.message }));
   if (!rt?.ok) return fail(mapAirllmErrorMessage(rt?.error));
   const limits = clampAirllmMaxNewTokens(cfg.repoId, String(rt.device ?? 'cpu'), cfg.maxNewTokens);
   if (!limits.ok) return fail(limits.error);
   const r = await bridge.zodAirllmChat({
     prompt: buildAirllmPrompt(history, userText, system), repoId: cfg.repoId, compression: cfg.compression, hfToken: cfg.hfToken,
     maxNewTokens: limits.maxNewTokens, maxLength: 2048, layerShardsSavingPath: cfg.layerShardsSavingPath, deleteOriginal: cfg.deleteOriginal,
-  }).catch((e: Error) => ({ ok: false, error: e.message }));
+  }).catch((e: Error): AirllmChatReply => ({ ok: false, error: e.message }));
   if (!r?.ok) return fail(mapAirllmErrorMessage(r?.error));
   const text = await replayTextAsStream(String(r.text ?? ''), onDelta, signal);
   void options;

@@ -12,7 +12,7 @@
  * process environment, and secret settings stay references the shell does
  * not hand to servers.
  */
-import { getZodBridge, type ZodBridge } from '../bridge';
+import { getZodBridge, type SomeBridge } from '../bridge';
 import { joinPath, normalizeRoot, readJsonObject, type WorkspaceFs } from '../workspace/workspace-fs';
 import { isSecretRef } from '../workspace/context-secrets';
 import { loadCredential } from './credentials';
@@ -42,16 +42,16 @@ type Result = { ok: true; [k: string]: unknown } | { ok: false; error: string; s
 export interface DbTools {
   sessionToolNames: string[];
   globalToolNames: string[];
-  runDbSessionTool(connectionId: string, tool: string, args: unknown, bridge: ZodBridge): Promise<Result>;
-  runDbGlobalTool(connectionId: string | null, tool: string, args: unknown, bridge: ZodBridge): Promise<Result>;
+  runDbSessionTool(connectionId: string, tool: string, args: unknown, bridge: SomeBridge): Promise<Result>;
+  runDbGlobalTool(connectionId: string | null, tool: string, args: unknown, bridge: SomeBridge): Promise<Result>;
 }
 
 export interface ChatMcpRuntimeDeps {
-  bridge?: () => ZodBridge | null;
+  bridge?: () => SomeBridge | null;
   /** The code-hosting connection settings of a project (`token`, `defaultRepo`, `repo`). */
-  loadGithubConnection?: (root: string, bridge: ZodBridge) => Promise<{ config?: Record<string, unknown> } | null>;
+  loadGithubConnection?: (root: string, bridge: SomeBridge) => Promise<{ config?: Record<string, unknown> } | null>;
   /** The program's own deploy server start command, when this build has one. */
-  resolveAwsDeployMcpSpawn?: (root: string, bridge: ZodBridge) => Promise<{ command: string; args: string[] } | null>;
+  resolveAwsDeployMcpSpawn?: (root: string, bridge: SomeBridge) => Promise<{ command: string; args: string[] } | null>;
   db?: DbTools;
 }
 
@@ -195,9 +195,9 @@ const isStdio = (d: McpDescriptor) => (mcpTypeOf(d) === 'stdio' || mcpTypeOf(d) 
 const sameId = (a: unknown, b: string) => typeof a === 'string' && a.toLowerCase() === b.toLowerCase();
 
 export function createChatMcpRuntime(deps: ChatMcpRuntimeDeps = {}) {
-  const bridgeOf = (given?: ZodBridge | null) => given ?? deps.bridge?.() ?? getZodBridge() ?? {};
+  const bridgeOf = (given?: SomeBridge | null) => given ?? deps.bridge?.() ?? getZodBridge() ?? {};
 
-  async function gatherDescriptors(root: string, bridge: ZodBridge): Promise<McpDescriptor[]> {
+  async function gatherDescriptors(root: string, bridge: SomeBridge): Promise<McpDescriptor[]> {
     const own = await readDescriptors(bridge, root);
     const owner = resolveCloudDeliveryCredentialRoot(root);
     if (owner === root) return own;
@@ -212,11 +212,11 @@ export function createChatMcpRuntime(deps: ChatMcpRuntimeDeps = {}) {
     return [...keyed.values(), ...loose];
   }
 
-  async function loadStdioMcpConfigs(root: string, bridge: ZodBridge): Promise<McpDescriptor[]> {
+  async function loadStdioMcpConfigs(root: string, bridge: SomeBridge): Promise<McpDescriptor[]> {
     return (await gatherDescriptors(root, bridge)).filter(isStdio).map(splitCommand);
   }
 
-  async function loadMcpEnvSources(root: string, descriptor: McpDescriptor, bridge: ZodBridge): Promise<McpEnvSources> {
+  async function loadMcpEnvSources(root: string, descriptor: McpDescriptor, bridge: SomeBridge): Promise<McpEnvSources> {
     const owner = resolveCloudDeliveryCredentialRoot(root);
     const ownCtx = await readJsonObject(bridge, joinPath(root, '.zod/context.json')).catch(() => null);
     const context = ownCtx ?? (owner !== root ? await readJsonObject(bridge, joinPath(owner, '.zod/context.json')).catch(() => null) : null);
@@ -233,33 +233,34 @@ export function createChatMcpRuntime(deps: ChatMcpRuntimeDeps = {}) {
     return { processEnv: {}, context, credential, githubConnection };
   }
 
-  async function find(root: string, id: string, bridge: ZodBridge) {
+  async function find(root: string, id: string, bridge: SomeBridge) {
     const list = await loadStdioMcpConfigs(root, bridge);
     return list.find((d) => d.id === id) ?? list.find((d) => sameId(d.id, id)) ?? list.find((d) => sameId(d.name, id)) ?? null;
   }
 
-  const sessionDbEntries = async (root: string, bridge: ZodBridge) => (await gatherDescriptors(root, bridge)).filter((d) => mcpTypeOf(d) === ZOD_SESSION_DB_ID);
-  const globalDbEntries = async (root: string, bridge: ZodBridge) => (await gatherDescriptors(root, bridge)).filter((d) => mcpTypeOf(d) === ZOD_GLOBAL_DB_ID);
-  const isSessionDbId = async (root: string, id: string, bridge: ZodBridge) => (await sessionDbEntries(root, bridge)).some((d) => sameId(d.id, id));
-  const isGlobalDbId = async (root: string, id: string, bridge: ZodBridge) => sameId(ZOD_GLOBAL_DB_ID, id) || (await globalDbEntries(root, bridge)).some((d) => sameId(d.id, id));
+  const sessionDbEntries = async (root: string, bridge: SomeBridge) => (await gatherDescriptors(root, bridge)).filter((d) => mcpTypeOf(d) === ZOD_SESSION_DB_ID);
+  const globalDbEntries = async (root: string, bridge: SomeBridge) => (await gatherDescriptors(root, bridge)).filter((d) => mcpTypeOf(d) === ZOD_GLOBAL_DB_ID);
+  const isSessionDbId = async (root: string, id: string, bridge: SomeBridge) => (await sessionDbEntries(root, bridge)).some((d) => sameId(d.id, id));
+  const isGlobalDbId = async (root: string, id: string, bridge: SomeBridge) => sameId(ZOD_GLOBAL_DB_ID, id) || (await globalDbEntries(root, bridge)).some((d) => sameId(d.id, id));
 
-  async function prepare(root: string, d: McpDescriptor, bridge: ZodBridge, extraEnv?: Record<string, unknown>) {
+  async function prepare(root: string, d: McpDescriptor, bridge: SomeBridge, extraEnv?: Record<string, unknown>) {
     const check = checkMcpRuntimeCommand(d);
     if (!check.ok) return check;
     const sources = await loadMcpEnvSources(root, d, bridge);
     return { ok: true as const, env: buildMcpSpawnEnv(d, sources, extraEnv) };
   }
 
-  async function session(bridge: ZodBridge, payload: Record<string, unknown>): Promise<any> {
+  async function session(bridge: SomeBridge, payload: Record<string, unknown>): Promise<any> {
     try {
-      return await bridge.mcpStdioSession(payload);
+      // Absent outside the program: the call raises and answers the error below.
+      return await bridge.mcpStdioSession!(payload);
     } catch (err) {
       return { ok: false, error: (err as Error)?.message ?? String(err) };
     }
   }
 
   // The resource methods find the descriptor, check the session member and prepare its variables alike.
-  async function openForResources(rootPath: string, mcpId: string, bridgeOption?: ZodBridge) {
+  async function openForResources(rootPath: string, mcpId: string, bridgeOption?: SomeBridge) {
     const root = normalizeRoot(rootPath);
     const bridge = bridgeOf(bridgeOption);
     const d = await find(root, String(mcpId ?? '').trim(), bridge);
@@ -274,7 +275,7 @@ export function createChatMcpRuntime(deps: ChatMcpRuntimeDeps = {}) {
     loadMcpEnvSources,
     loadStdioMcpConfigs,
 
-    async zodMcpStdioListTools(rootPath: string, mcpId?: string | null, options: { bridge?: ZodBridge; extraEnv?: Record<string, unknown> } = {}): Promise<Result> {
+    async zodMcpStdioListTools(rootPath: string, mcpId?: string | null, options: { bridge?: SomeBridge; extraEnv?: Record<string, unknown> } = {}): Promise<Result> {
       const root = normalizeRoot(rootPath);
       const bridge = bridgeOf(options.bridge);
       const id = String(mcpId ?? '').trim();
@@ -300,7 +301,7 @@ export function createChatMcpRuntime(deps: ChatMcpRuntimeDeps = {}) {
       return { ok: false, error: r?.error || 'Fallo tools/list', stderr: r?.stderr };
     },
 
-    async zodMcpStdioCallTool(rootPath: string, mcpId: string, toolName: string, args: unknown, options: { bridge?: ZodBridge; dbConnectionId?: string | null; timeoutMs?: number; ipcDeadlineMs?: number; extraEnv?: Record<string, unknown> } = {}): Promise<Result> {
+    async zodMcpStdioCallTool(rootPath: string, mcpId: string, toolName: string, args: unknown, options: { bridge?: SomeBridge; dbConnectionId?: string | null; timeoutMs?: number; ipcDeadlineMs?: number; extraEnv?: Record<string, unknown> } = {}): Promise<Result> {
       const root = normalizeRoot(rootPath);
       const bridge = bridgeOf(options.bridge);
       const id = String(mcpId ?? '').trim();
@@ -339,7 +340,7 @@ export function createChatMcpRuntime(deps: ChatMcpRuntimeDeps = {}) {
       return { ok: false, error: r?.error || 'Fallo tools/call', stderr: r?.stderr };
     },
 
-    async zodMcpStdioListResources(rootPath: string, mcpId: string, options: { bridge?: ZodBridge } = {}): Promise<Result> {
+    async zodMcpStdioListResources(rootPath: string, mcpId: string, options: { bridge?: SomeBridge } = {}): Promise<Result> {
       const opened = await openForResources(rootPath, mcpId, options.bridge);
       if (!opened.ok) return opened;
       const { root, bridge, d, prepared } = opened;
@@ -348,7 +349,7 @@ export function createChatMcpRuntime(deps: ChatMcpRuntimeDeps = {}) {
       return { ok: false, error: r?.error || 'Fallo resources/list', stderr: r?.stderr };
     },
 
-    async zodMcpStdioReadResource(rootPath: string, mcpId: string, uri: string, options: { bridge?: ZodBridge } = {}): Promise<Result> {
+    async zodMcpStdioReadResource(rootPath: string, mcpId: string, uri: string, options: { bridge?: SomeBridge } = {}): Promise<Result> {
       if (!String(uri ?? '').trim()) return { ok: false, error: CHAT_MCP_MESSAGES.noUri };
       const opened = await openForResources(rootPath, mcpId, options.bridge);
       if (!opened.ok) return opened;

@@ -27,7 +27,7 @@ export interface CredentialGateRequest {
 export type CredentialGateAnswer = { action: 'save'; credentialId?: string } | { action: 'skip' } | { action: 'cancel' } | { action: string; credentialId?: string };
 export type GateResult = { ok: false; cancelled: true } | { ok: true; skipped: true } | { ok: true; saved: true; credentialId?: string } | { ok: false; error: string };
 
-const isObject = (v: unknown): v is Record<string, any> => !!v && typeof v === 'object' && !Array.isArray(v);
+const isObject = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v);
 
 const labelOf = (key: string) => key.replace(/_/g, ' ');
 const exampleOf = (f: CredentialField) => (f.secret ? 'PEGA_SECRETO' : `valor_${f.key.toLowerCase()}`);

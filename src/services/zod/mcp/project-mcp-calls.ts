@@ -4,7 +4,7 @@
  * HTTP servers through the shell's `zodMcpHttpSession`, which reads the
  * descriptor itself and adds stored secrets only for their own address.
  */
-import { getZodBridge, type ZodBridge } from '../bridge';
+import { getZodBridge, type SomeBridge } from '../bridge';
 import { normalizeRoot } from '../workspace/workspace-fs';
 import { isHttpMcpType, mcpTypeOf } from './descriptor-policy';
 import { readDescriptors, zodChatMcpRuntime, type ChatMcpRuntime } from './chat-mcp-runtime';
@@ -17,7 +17,7 @@ export const PROJECT_MCP_CALL_MESSAGES = {
 } as const;
 
 export interface ProjectMcpCallOptions {
-  bridge?: ZodBridge | null;
+  bridge?: SomeBridge | null;
   dbConnectionId?: string | null;
   extraEnv?: Record<string, unknown>;
   runtime?: ChatMcpRuntime;
@@ -28,22 +28,22 @@ export function isHttpMcpDescriptor(d: McpDescriptor | null | undefined): boolea
 }
 
 /** Every enabled descriptor of `.zod/mcps/`. */
-export async function loadProjectMcpDescriptors(rootPath: string, bridge?: ZodBridge | null): Promise<McpDescriptor[]> {
+export async function loadProjectMcpDescriptors(rootPath: string, bridge?: SomeBridge | null): Promise<McpDescriptor[]> {
   const list = await readDescriptors(bridge ?? getZodBridge() ?? {}, normalizeRoot(rootPath));
   return list.filter((d) => d.disabled !== true && d.enabled !== false);
 }
 
-async function httpSession(bridge: ZodBridge, payload: Record<string, unknown>): Promise<McpCallResult> {
+async function httpSession(bridge: SomeBridge, payload: Record<string, unknown>): Promise<McpCallResult> {
   if (typeof bridge.zodMcpHttpSession !== 'function') return { ok: false, error: PROJECT_MCP_CALL_MESSAGES.noHttpSession };
   try {
     const r = await bridge.zodMcpHttpSession(payload);
-    return r && typeof r === 'object' ? r : { ok: false, error: 'Respuesta MCP vacía' };
+    return r && typeof r === 'object' ? r as McpCallResult : { ok: false, error: 'Respuesta MCP vacía' };
   } catch (err) {
     return { ok: false, error: (err as Error)?.message ?? String(err) };
   }
 }
 
-async function findDescriptor(root: string, mcpId: string, bridge: ZodBridge): Promise<McpDescriptor | null> {
+async function findDescriptor(root: string, mcpId: string, bridge: SomeBridge): Promise<McpDescriptor | null> {
   const list = await loadProjectMcpDescriptors(root, bridge);
   const id = mcpId.toLowerCase();
   return list.find((d) => d.id === mcpId) ?? list.find((d) => String(d.id ?? '').toLowerCase() === id) ?? list.find((d) => String(d.name ?? '').toLowerCase() === id) ?? null;

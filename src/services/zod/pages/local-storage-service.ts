@@ -3,7 +3,7 @@
  * through the shell's file channels, a browser folder handle, or browser
  * storage and IndexedDB. One instance per window.
  */
-import type { ZodBridgeClient } from '../bridge-client';
+import type { ZodBridgeClient } from '../bridge/client';
 
 export interface StorageConfig {
   useLocalStorage: boolean;

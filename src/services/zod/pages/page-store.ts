@@ -2,7 +2,7 @@
  * Page records: where they live (pages folder, browser storage or the brain),
  * the page index, and the page service other features create pages with.
  */
-import type { ZodBridgeClient } from '../bridge-client';
+import type { ZodBridgeClient } from '../bridge/client';
 import type { LocalStorageService } from './local-storage-service';
 import { isDataFileRecord, PAGES_SIDE_FILES, newPageId, textToParagraphNodes, UNTITLED, type KelvoNode, type KelvoPage } from './page-policy';
 
@@ -80,8 +80,8 @@ export class KelvosStorageService {
     if (!base) return false;
     try {
       const [primary, folder] = await Promise.all([
-        this.bridge.brain('getBrainMeta', { key: META_PRIMARY }),
-        this.bridge.brain('getBrainMeta', { key: META_BASEPATH }),
+        this.bridge.brain<{ value?: unknown }>('getBrainMeta', { key: META_PRIMARY }),
+        this.bridge.brain<{ value?: unknown }>('getBrainMeta', { key: META_BASEPATH }),
       ]);
       return primary?.data?.value === '1' && normalizeWorkspaceKey(String(folder?.data?.value ?? '')) === normalizeWorkspaceKey(base);
     } catch {

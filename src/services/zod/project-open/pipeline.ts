@@ -29,7 +29,7 @@ export interface CommandServiceLike {
   invalidateListCommandsCache(): void;
 }
 
-export type BootstrapFn = (root: string, settings: Record<string, any> | null, options?: { trigger?: string }) => Promise<unknown>;
+export type BootstrapFn = (root: string, settings: Record<string, unknown> | null, options?: { trigger?: string }) => Promise<unknown>;
 
 export interface ProjectOpenBootstraps {
   bootstrapProjectBrainOnOpen: BootstrapFn;
@@ -52,7 +52,7 @@ export interface ProjectOpenDependencies {
   loadInstalledEcosystem: () => Promise<unknown>;
   loadFileTree: (root: string) => Promise<unknown>;
   zodCommandService: CommandServiceLike;
-  applyCtxUi?: (settings: Record<string, any> | null) => void;
+  applyCtxUi?: (settings: Record<string, unknown> | null) => void;
   setEditorTheme?: (theme: string) => void;
   setSlashCommandsFromZod?: (entries: SlashMenuEntry[]) => void;
   setPluginsInstalledTrigger?: (update: (n: number) => number) => void;
@@ -66,7 +66,7 @@ export interface ProjectOpenDependencies {
 export interface OpenResult {
   ok: boolean;
   error?: string;
-  ctx?: Record<string, any> | null;
+  ctx?: Record<string, unknown> | null;
   deferred?: boolean;
   warm?: boolean;
   structureSkipped?: boolean;
@@ -124,7 +124,7 @@ export async function runProjectOpenSteps(
   if (!isCancelled()) publishProjectOpenProgress();
 }
 
-export async function ensureProjectPluginsInstalled(rootArg: string, bridge: WorkspaceFs = bridgeWorkspaceFs()): Promise<Record<string, any>> {
+export async function ensureProjectPluginsInstalled(rootArg: string, bridge: WorkspaceFs = bridgeWorkspaceFs()): Promise<Record<string, unknown>> {
   const root = String(rootArg ?? '').trim();
   const none = { success: false, skipped: true, installed: [] as string[] };
   if (!root || typeof bridge.installKnowledgeWorkPlugins !== 'function' || typeof bridge.pathJoin !== 'function') return none;
@@ -188,7 +188,7 @@ async function commandsStep(root: string, deps: ProjectOpenDependencies, isCance
 }
 
 export async function runDeferredOpenBootstraps(
-  rootArg: string, settings: Record<string, any> | null, options: { trigger?: string; deps?: Pick<ProjectOpenDependencies, 'warmup' | 'loadBootstraps'> } = {},
+  rootArg: string, settings: Record<string, unknown> | null, options: { trigger?: string; deps?: Pick<ProjectOpenDependencies, 'warmup' | 'loadBootstraps'> } = {},
 ): Promise<void> {
   const root = String(rootArg ?? '').trim();
   if (!root || !settings) return;
@@ -207,7 +207,7 @@ export async function runDeferredOpenBootstraps(
 }
 
 export async function runBackgroundOpenSteps(
-  root: string, deps: ProjectOpenDependencies, isCancelled: CancelTest, settings: Record<string, any> | null,
+  root: string, deps: ProjectOpenDependencies, isCancelled: CancelTest, settings: Record<string, unknown> | null,
   options: { updateOverlay?: boolean; stepTimeoutMs?: number } = {},
 ): Promise<void> {
   const statuses = options.updateOverlay !== false;
@@ -243,7 +243,7 @@ export async function openWorkspaceProject(
   if (blocking) publishProjectOpenProgress();
   const svc = deps.zodContextService;
   let prepared = false;
-  let first: Record<string, any> | null = null;
+  let first: Record<string, unknown> | null = null;
   try {
     prepared = (await svc.getContextFromDisk(root)) !== null;
     first = await svc.getContext(root);
@@ -299,7 +299,7 @@ export function makeApplyCtxUi(setters: {
   setChatCollapsed?: (v: boolean) => void;
   setIntegratedTerminalPanelCollapsed?: (v: boolean) => void;
   setActiveAgentId?: (id: string | null) => void;
-}): (settings: Record<string, any> | null) => void {
+}): (settings: Record<string, unknown> | null) => void {
   return (s) => {
     if (!s) return;
     if (typeof s.chatInputFullscreen === 'boolean') setters.setChatInputFullscreen?.(s.chatInputFullscreen);

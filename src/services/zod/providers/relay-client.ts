@@ -4,7 +4,7 @@
  * directly; in the program the transport is the shell bridge.
  */
 import { createAbortError } from './provider-errors';
-import { getZodBridge } from '../bridge';
+import { getZodBridge, memberOf } from '../bridge';
 
 // The relay's channel names: one list for both ends, kept in the neutral folder.
 import { PROVIDER_RELAY_CHANNELS } from '../../../../common/provider-relay-channels';
@@ -126,13 +126,13 @@ export function createBridgeRelayTransport(bridge = getZodBridge()): RelayChanne
   if (!bridge) return null;
   return {
     invoke(channel, ...args) {
-      const member = bridge[PROVIDER_RELAY_MEMBERS[channel] ?? ''];
-      if (typeof member !== 'function') return Promise.reject(new Error(`Canal no disponible: ${channel}`));
+      const member = memberOf(bridge, PROVIDER_RELAY_MEMBERS[channel] ?? '');
+      if (!member) return Promise.reject(new Error(`Canal no disponible: ${channel}`));
       return Promise.resolve(member(...args));
     },
     subscribe(channel, listener) {
-      const member = bridge[PROVIDER_RELAY_MEMBERS[channel] ?? ''];
-      if (typeof member !== 'function') return () => {};
+      const member = memberOf(bridge, PROVIDER_RELAY_MEMBERS[channel] ?? '') as ((l: unknown) => (() => void) | undefined) | undefined;
+      if (!member) return () => {};
       const off = member(listener);
       return typeof off === 'function' ? off : () => {};
     },

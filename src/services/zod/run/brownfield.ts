@@ -59,7 +59,7 @@ export function resolveSingleProjectFocusPath(root: string, cfg: PackagesObject 
 
 export async function runBrownfieldWorkspaceBootstrap(rootArg: string, options: Ops & {
   invalidateOverviewCache?: (root: string) => void; existingFocusPath?: string; skipAutoFocus?: boolean;
-  getContext?: (root: string) => Promise<Record<string, any>>; setContext?: (patch: Record<string, unknown>, root: string) => Promise<unknown>;
+  getContext?: (root: string) => Promise<Record<string, unknown>>; setContext?: (patch: Record<string, unknown>, root: string) => Promise<unknown>;
 } = {}, deps?: PackagesDeps): Promise<{ projectsConfig: PackagesObject | null; didDetectProjects: boolean; brainFocusRootPath: string; didSetFocus: boolean }> {
   const root = strip(rootArg);
   if (!root) return { projectsConfig: null, didDetectProjects: false, brainFocusRootPath: '', didSetFocus: false };

@@ -118,7 +118,7 @@ describe('build watch', () => {
 describe('terminal recipes', () => {
   it('stores a toolchain playbook with the title cut to 220 characters, and refuses empty input', async () => {
     const calls: any[] = [];
-    const fsb = { zodBrainInvoke: async (r: any) => { calls.push(r); return { id: 7 }; } };
+    const fsb = { zodBrainInvoke: async (r: any) => { calls.push(r); return { ok: true, data: { id: 7 } }; } };
     expect(await saveTerminalRecipe({ title: 'x'.repeat(300), content: 'npm ci && npm test' }, { root, fs: fsb })).toEqual({ ok: true, id: 7 });
     expect(calls[0].args).toMatchObject({ type: 'toolchain-playbook', title: 'x'.repeat(220) });
     expect(await saveTerminalRecipe({ title: ' ', content: 'a' }, { root, fs: fsb })).toEqual({ ok: false, error: 'Completá título y cuerpo de la receta.' });

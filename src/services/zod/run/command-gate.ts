@@ -6,6 +6,7 @@
  * Beside it: the build watch that reads a build's end from terminal output,
  * and the recipe store.
  */
+import { brainData } from '../bridge';
 import { gateNpmInstallRequiresPackageJson, gateNpmRunScriptCwd } from '../agent-tools/terminal-tool';
 import { parseNpmRunScriptName } from '../agent-tools/command-folders';
 import { bridgeWorkspaceFs, type WorkspaceFs } from '../workspace/workspace-fs';
@@ -286,7 +287,8 @@ export async function saveTerminalRecipe(args: { title: string; content: string;
   try {
     const r = await fs.zodBrainInvoke({ method: 'saveObservation', args: { rootPath: deps.root, title: title.slice(0, 220), type: 'toolchain-playbook', content: content.slice(0, 12000), skipDedupe: !!args.skipDedupe } });
     if (!r || r.error) return { ok: false, error: String(r?.error ?? 'No se pudo guardar la receta.') };
-    return { ok: true, id: r.id, ...(r.duplicate ? { duplicate: true as const } : {}) };
+    const saved = brainData(r);
+    return { ok: true, id: saved.id, ...(saved.duplicate ? { duplicate: true as const } : {}) };
   } catch (err) {
     return { ok: false, error: (err as Error)?.message || String(err) };
   }

@@ -4,6 +4,7 @@
  * settings, the brain's project notes and the package's own sources. Reads
  * files only; never probes the network and never starts a process.
  */
+import { brainData } from '../bridge';
 import { bridgeWorkspaceFs, readText, type WorkspaceFs } from '../workspace/workspace-fs';
 import { isPathWithinRoot } from '../agent-tools/path-confinement';
 
@@ -160,8 +161,13 @@ async function brainRows(fs: WorkspaceFs): Promise<Array<{ root_path: string; no
   if (typeof fs.zodBrainInvoke !== 'function') return [];
   try {
     const r = await fs.zodBrainInvoke({ method: 'listProjects' });
-    const list = Array.isArray(r) ? r : Array.isArray(r?.projects) ? r.projects : [];
-    return list.filter((x: any) => x && typeof x.root_path === 'string' && typeof x.notes === 'string' && x.notes.trim());
+    const data: unknown = r?.data ?? r;
+    const projects = brainData(r).projects;
+    const list: unknown[] = Array.isArray(data) ? data : Array.isArray(projects) ? projects : [];
+    return list.filter((x): x is { root_path: string; notes: string } => {
+      const row = x as { root_path?: unknown; notes?: unknown } | null;
+      return !!row && typeof row.root_path === 'string' && typeof row.notes === 'string' && !!row.notes.trim();
+    });
   } catch {
     return [];
   }

@@ -55,7 +55,7 @@ describe('panel ports', () => {
     const portless = panelRows.map(({ port: _p, ...row }) => row);
     put('.zod/projects.json', JSON.stringify({ projects: [{ name: 'web', path: 'web', type: 'frontend', port: 5173 }, ...portless] }));
     const busy = new Set([6001]);
-    const withBrain = { ...sb.bridge, zodBrainInvoke: async (req: any) => (req.method === 'getPanelFeaturesSummary' ? { summary: { ports: { backend: 6001, frontend: 6100 } } } : null) };
+    const withBrain = { ...sb.bridge, zodBrainInvoke: async (req: any) => (req.method === 'getPanelFeaturesSummary' ? { ok: true, data: { summary: { ports: { backend: 6001, frontend: 6100 } } } } : { ok: false }) };
     const portApi = { getProcessesByPort: async (p: number) => (busy.has(p) ? [{ pid: 9 }] : []), killProcessesByPort: async () => ({ success: false, declined: true }) };
     const r = await prepareFeaturesPanelPorts(root, svc, { portApi, fs: withBrain, packagesDeps: deps, wait: noWait });
     expect(r).toMatchObject({ backendPort: 6002, frontendPort: 6100, osFreed: { backend: true, frontend: false }, replaced: { backend: 6001 } });

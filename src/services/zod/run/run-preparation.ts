@@ -4,6 +4,7 @@
  * against the `.env` files, validated, mirrored into the settings), and the
  * two free ports of the features web panel.
  */
+import { brainData } from '../bridge';
 import { zodContextService, type ZodContextService } from '../workspace/context-service';
 import { ZOD_PANEL_DEFAULT_BACKEND_PORT, ZOD_PANEL_DEFAULT_FRONTEND_PORT } from '../workspace/context-defaults';
 import { detectProjectsConfig } from '../workspace/packages-detection';
@@ -165,8 +166,9 @@ export async function prepareFeaturesPanelPorts(
   if (typeof fs.zodBrainInvoke === 'function') {
     try {
       const r = await fs.zodBrainInvoke({ method: 'getPanelFeaturesSummary', args: { rootPath: root } });
-      const ports = r?.summary?.ports;
-      if (r?.summary && ports) brain = { backend: usablePort(ports.backend), frontend: usablePort(ports.frontend) };
+      const summary = brainData(r).summary as { ports?: { backend?: unknown; frontend?: unknown } } | undefined;
+      const ports = summary?.ports;
+      if (summary && ports) brain = { backend: usablePort(ports.backend), frontend: usablePort(ports.frontend) };
     } catch { brain = null; }
   }
   const res = resolveFeaturesPanelPorts(settings, cfg);

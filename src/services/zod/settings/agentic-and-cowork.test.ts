@@ -48,7 +48,7 @@ describe('cowork organise', () => {
 
   it('the pointer file is written with nulls and removed when the connection closes', async () => {
     const files = new Map<string, string>();
-    const fs = { writeFile: async (p: string, t: string) => { files.set(p, t); }, createDirectory: async () => undefined, deleteFile: async (p: string) => { files.delete(p); } };
+    const fs = { writeFile: async (p: string, t: string) => { files.set(p, t); return { success: true }; }, createDirectory: async () => ({ success: true }), deleteFile: async (p: string) => { files.delete(p); return { success: true }; } };
     await writeDbConnectionPointer(fs, '/p/', { connectionId: 'c1', connectionName: '', dbType: ' pg ' });
     expect(JSON.parse(files.get('/p/.zod/db-connection.json')!)).toEqual({ connectionId: 'c1', connectionName: null, dbType: 'pg' });
     await writeDbConnectionPointer(fs, '/p', { connectionId: null });

@@ -3,10 +3,11 @@
  * database connection pointer, the teacher model pair, pulling a local Ollama
  * model with streamed progress, its Modelfile, and the agent plan mode.
  */
+import type { SomeFiles } from '../bridge';
 import { PLAN_MODES, type PlanMode } from '../workspace/context-service';
 import { stripTrailingSlashes } from '../providers/app-chat-prefs';
 
-type Obj = Record<string, any>;
+type Obj = Record<string, unknown>;
 const isObj = (v: unknown): v is Obj => !!v && typeof v === 'object' && !Array.isArray(v);
 const text = (v: unknown) => (typeof v === 'string' ? v.trim() : '');
 
@@ -34,11 +35,7 @@ export function buildCoworkOrganizeDisplay(target: string, excluded: unknown[], 
 }
 
 // ----- database pointer -----
-export interface PointerFs {
-  writeFile?(p: string, t: string): Promise<unknown>;
-  createDirectory?(p: string): Promise<unknown>;
-  deleteFile?(p: string): Promise<unknown>;
-}
+export type PointerFs = SomeFiles<'writeFile' | 'createDirectory' | 'deleteFile'>;
 
 export async function writeDbConnectionPointer(fs: PointerFs, root: string, c: { connectionId: string | null; connectionName?: string | null; dbType?: string | null; savedProfileId?: string | null }): Promise<void> {
   const r = text(root).replace(/[\\/]+$/, '');

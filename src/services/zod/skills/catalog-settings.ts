@@ -32,7 +32,7 @@ function pick<T extends string>(src: Record<string, unknown>, urls: readonly T[]
 export function applyCatalogAddressSettings(value: unknown): { ignored: string[] } {
   const ignored: string[] = [];
   if (!value || typeof value !== 'object' || Array.isArray(value)) return { ignored };
-  const v = value as Record<string, any>;
+  const v = value as Record<string, unknown>;
   if (v.skillsDirectory && typeof v.skillsDirectory === 'object') {
     const d = v.skillsDirectory as Record<string, unknown>;
     const next: Partial<SkillsDirectoryConfig> = pick(d, ['searchEndpoint', 'homeUrl', 'pageBaseUrl'] as const, ignored, 'skillsDirectory');

@@ -129,7 +129,7 @@ export async function registerFlowSkillPointers(rootPath: string, matches: FlowS
 
 export interface FlowSkillContext {
   text: string; rootPath: string; sddTaskRunActive?: boolean;
-  setMessages: (update: (prev: any[]) => any[]) => void; setInputValue: (v: string) => void;
+  setMessages: (update: (prev: unknown[]) => unknown[]) => void; setInputValue: (v: string) => void;
   continueSend?: (text: string, options?: Record<string, unknown>) => Promise<void>;
   listProjectSkills?: (root: string) => Promise<FlowSkillItem[]>;
   bridge?: WorkspaceFs;

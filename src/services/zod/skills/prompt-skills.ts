@@ -130,7 +130,7 @@ export async function resolveLazySkillsForPrompt(
 }
 
 /** Fields every skill record carries after a refresh; an empty record is accepted. */
-export function normalizeSkillRecord(rec: Record<string, any>, id: string): Record<string, unknown> {
+export function normalizeSkillRecord(rec: Record<string, unknown>, id: string): Record<string, unknown> {
   const tags = Array.isArray(rec.tags) ? rec.tags.map((t: unknown) => String(t)).filter(Boolean) : [];
   return {
     ...rec, id: String(rec.id || id), name: String(rec.name || rec.id || id), description: String(rec.description ?? ''),
@@ -145,7 +145,7 @@ export async function refreshSkillRecordFile(
   const file = `${toRecordId(skillId)}.json`;
   if (!isSkillEntryNameAllowed(file)) return { ok: false, error: 'nombre de skill no válido' };
   const path = joinPath(skillsDir, file);
-  let rec: Record<string, any> = {};
+  let rec: Record<string, unknown> = {};
   try {
     const r = await ops.readFile({ path, containmentRoot: skillsDir });
     const parsed = r && !r.error && r.content ? JSON.parse(r.content) : {};

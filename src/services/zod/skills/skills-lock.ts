@@ -3,15 +3,12 @@
  * another tool's `skills-lock.json` into the registry, and the seed of the two
  * Spanish spec skills as folder skills.
  */
+import type { SomeFiles } from '../bridge';
 import { bridgeWorkspaceFs } from '../workspace/workspace-fs';
 import { SPEC_SKILL_TEXT_LOADERS } from './builtin-skills';
 
 type ReadAnswer = { content?: string; error?: string } | string | null | undefined;
-export interface LockFileOps {
-  readFile?: (path: string) => Promise<ReadAnswer>;
-  writeFile?: (path: string, content: string) => Promise<{ error?: string; success?: boolean } | null | undefined>;
-  createDirectory?: (path: string) => Promise<unknown>;
-}
+export type LockFileOps = SomeFiles<'readFile' | 'writeFile' | 'createDirectory'>;
 
 export interface SkillsLockEntry { source?: string; skillPath?: string; sourceType?: string; computedHash?: string }
 

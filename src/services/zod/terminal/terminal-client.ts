@@ -4,7 +4,7 @@
  * Views and stores take this client (null outside the program) so tests hand
  * them a fake.
  */
-import { getZodBridge, type ZodBridge } from '../bridge';
+import { getZodBridge, memberOf, type ZodBridge } from '../bridge';
 
 export interface CommandResult {
   output?: string; stdout?: string; error?: string; stderr?: string; exitCode?: number; currentDirectory?: string;
@@ -42,23 +42,24 @@ export interface TerminalClient {
   wslSetDefaultDistro(name: string): Promise<{ ok?: boolean; error?: string }>;
 }
 
-function call(b: ZodBridge, name: string, ...args: unknown[]): Promise<any> {
-  const fn = b[name];
-  if (typeof fn !== 'function') return Promise.reject(new Error(`El puente no ofrece ${name}`));
-  return Promise.resolve(fn(...args));
+// Each caller's interface names the reply it expects; the member's own answer is passed through.
+function call<T>(b: ZodBridge, name: string, ...args: unknown[]): Promise<T> {
+  const fn = memberOf(b, name);
+  if (!fn) return Promise.reject(new Error(`El puente no ofrece ${name}`));
+  return Promise.resolve(fn(...args)) as Promise<T>;
 }
 
 export function createTerminalClient(bridge: ZodBridge | null = getZodBridge()): TerminalClient | null {
   if (!bridge) return null;
   const sub = (name: string, cb: (e: any) => void): (() => void) => {
-    const fn = bridge[name];
-    if (typeof fn !== 'function') return () => undefined;
+    const fn = memberOf(bridge, name) as ((callback: unknown) => (() => void) | undefined) | undefined;
+    if (!fn) return () => undefined;
     const off = fn(cb);
     return typeof off === 'function' ? off : () => undefined;
   };
   return {
     platform: typeof bridge.platform === 'string' ? bridge.platform : 'linux',
-    has: (m) => typeof bridge[m] === 'function',
+    has: (m) => memberOf(bridge, m) !== undefined,
     executeCommand: (c, s, cwd, id, env) => call(bridge, 'executeCommand', c, s, cwd, id, env ?? null),
     onTerminalOutput: (cb) => sub('onTerminalOutput', cb),
     onTerminalProcessClosed: (cb) => sub('onTerminalProcessClosed', cb),

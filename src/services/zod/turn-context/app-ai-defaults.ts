@@ -27,7 +27,7 @@ export function normalizeBaseUrl(v: unknown, fallback: string): string {
 
 const t = (v: unknown) => (typeof v === 'string' ? v.trim() : '');
 
-export function normalizeGlobalApiCredentials(settings: Record<string, any> | null | undefined) {
+export function normalizeGlobalApiCredentials(settings: Record<string, unknown> | null | undefined) {
   const s = settings && typeof settings === 'object' ? settings : {};
   const byProvider: Record<string, string> = {};
   if (s.apiKeysByProvider && typeof s.apiKeysByProvider === 'object') for (const [k, v] of Object.entries(s.apiKeysByProvider)) if (t(v)) byProvider[k] = t(v);
@@ -47,9 +47,9 @@ function withoutKeys(v: unknown): Record<string, unknown> {
  * The shell's file overlaid on the interface copy. A copy that still holds
  * keys (an older build wrote them) is rewritten without them.
  */
-export async function loadAppAiConfig(deps: { getAIConfig?: () => Promise<unknown>; storage?: StorageLike | null } = {}): Promise<Record<string, any>> {
-  let file: Record<string, any> = {};
-  try { const v = await deps.getAIConfig?.(); if (v && typeof v === 'object' && !Array.isArray(v)) file = v as Record<string, any>; } catch { file = {}; }
+export async function loadAppAiConfig(deps: { getAIConfig?: () => Promise<unknown>; storage?: StorageLike | null } = {}): Promise<Record<string, unknown>> {
+  let file: Record<string, unknown> = {};
+  try { const v = await deps.getAIConfig?.(); if (v && typeof v === 'object' && !Array.isArray(v)) file = v as Record<string, unknown>; } catch { file = {}; }
   let copy: Record<string, unknown> = {};
   try {
     const raw = deps.storage?.getItem(AI_SERVICE_CONFIG_STORAGE_KEY);

@@ -175,8 +175,8 @@ export function defaultTurnGatherJobs(root: string, fs: TurnFs | null): GatherJo
   ];
 }
 
-export async function readSettingsSafe(fs: TurnFs | null, root: string): Promise<Record<string, any>> {
+export async function readSettingsSafe(fs: TurnFs | null, root: string): Promise<Record<string, unknown>> {
   const v = await readJsonSafe(fs, underRoot(root, '.zod/context.json'));
-  return v && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, any>) : {};
+  return v && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : {};
 }
 export { readTextSafe };

@@ -58,7 +58,7 @@ export function shouldIncludeEcosystemMcp(text = '', o: { forceIncludeMcpIds?: s
   return tests.some((f) => f(t)) || (!!o.hasDbConnection && DB_TEXT.test(t));
 }
 
-export function shouldIncludeProjectOverview(f: Record<string, any> & { overviewExcluded?: (t: string) => boolean; overviewRequested?: (t: string) => boolean }): boolean {
+export function shouldIncludeProjectOverview(f: Record<string, unknown> & { overviewExcluded?: (t: string) => boolean; overviewRequested?: (t: string) => boolean }): boolean {
   const text = String(f.userText ?? '');
   if (f.ollamaCompactLocalTurn || f.sddSpecLiteActive || f.fastPathSkipOverview || !f.rootPath || f.overviewExcluded?.(text)) return false;
   if (f.stateIsPlan && !f.planLocalChecklistFinalGenerate) return true;

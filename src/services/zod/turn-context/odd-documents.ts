@@ -3,6 +3,7 @@
  * the objective, tasks and progress of substantial work that is not an SDD
  * change, so that it can be resumed later.
  */
+import type { SomeFiles } from '../bridge';
 import { rootOf, underRoot, writeTextChecked, type TurnFs } from './turn-fs';
 
 export const ODD_TASKS_DIR = '.zod/odd/tasks';
@@ -10,7 +11,7 @@ export interface OddTask { title: string; done: boolean }
 export interface OddDocument { slug: string; status: 'open' | 'closed'; objective: string; tdd: string; tasks: OddTask[]; nextStep: string; createdAt: string; updatedAt: string }
 export type OddDecision = { kind: 'sdd_only' | 'reuse' | 'none' | 'create'; reasons: string[]; slug: string; createDocument: boolean };
 
-export interface OddFs extends TurnFs { listDirectory?: (path: string) => Promise<{ files?: Array<{ name: string; type?: string }>; error?: string }> }
+export type OddFs = TurnFs & SomeFiles<'listDirectory'>;
 
 export function oddSlugFromText(text: string): string {
   const s = String(text ?? '').normalize('NFD').replace(/[\u0300-\u036f]/g, '').toLowerCase().replace(/[^a-z0-9]+/g, '-').replace(/^-+|-+$/g, '').slice(0, 48).replace(/-+$/, '');

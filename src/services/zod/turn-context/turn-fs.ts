@@ -2,11 +2,8 @@
  * The file calls the turn-context services use: the chat bridge client's own
  * read and write, plus an optional folder creation. None raises.
  */
-export interface TurnFs {
-  readFile: (path: string) => Promise<{ content?: string; error?: string }>;
-  writeFile?: (path: string, text: string) => Promise<{ success?: boolean; error?: string }>;
-  createDirectory?: (path: string) => Promise<{ success?: boolean; error?: string }>;
-}
+import type { SomeFiles, WorkspaceFiles } from '../bridge';
+export type TurnFs = Pick<WorkspaceFiles, 'readFile'> & SomeFiles<'writeFile' | 'createDirectory'>;
 
 export function rootOf(root: unknown): string {
   const r = typeof root === 'string' ? root.trim().replace(/\\/g, '/') : '';

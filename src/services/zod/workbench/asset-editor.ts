@@ -2,13 +2,10 @@
  * The skill and asset editor's rules: script permissions of a skill, the
  * fragment replacement and question, and finding a model proposal in the chat.
  */
+import type { SomeFiles } from '../bridge';
 
 export interface SkillScriptPermissions { allowedScripts: string[]; updatedAt?: string; [k: string]: unknown }
-export interface PermissionFs {
-  readFile?: (p: string) => Promise<{ content?: string; error?: string } | undefined>;
-  writeFile?: (p: string, t: string) => Promise<{ success?: boolean; error?: string } | undefined>;
-  createDirectory?: (p: string) => Promise<unknown>;
-}
+export type PermissionFs = SomeFiles<'readFile' | 'writeFile' | 'createDirectory'>;
 
 const cleanRoot = (r: string) => String(r ?? '').replace(/\\/g, '/').replace(/\/+$/, '');
 

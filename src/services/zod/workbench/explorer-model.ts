@@ -6,6 +6,7 @@
  * through folder handles the user picked. Every listing is guarded by a
  * counter so only the newest answer reaches the state.
  */
+import type { SomeFiles } from '../bridge';
 import { normalizeSlashes } from './layout-policy';
 import { isPathWithinRoot } from '../agent-tools/path-confinement';
 import { createFileTreeActions, deleteConfirmText, joinPath, nextFreeCopyName, parentFolder, type FileTreeActions, type FileTreeBridge } from './file-tree-actions';
@@ -24,11 +25,7 @@ export interface ExplorerEntry {
   handle?: BrowserHandle;
 }
 
-export interface ExplorerBridge extends FileTreeBridge {
-  listDirectory?: (p: string) => Promise<{ files?: Array<{ name: string; path?: string; type: string; size?: number; realPath?: string }>; error?: string } | undefined>;
-  readFile?: (p: string) => Promise<{ content?: string; error?: string } | undefined>;
-  selectDirectory?: () => Promise<string | { path?: string; canceled?: boolean } | null | undefined>;
-}
+export type ExplorerBridge = FileTreeBridge & SomeFiles<'listDirectory' | 'readFile' | 'selectDirectory'>;
 
 const HIDDEN_NAMES = new Set(['.git', '.DS_Store', 'Thumbs.db', 'desktop.ini']);
 

@@ -3,6 +3,7 @@
  * file of the icon set. The icons ship with the program (`file-icon-svgs.ts`),
  * so nothing is fetched; the page falls back to plain glyphs when one is missing.
  */
+import type { SomeBridge } from '../bridge';
 import { FILE_ICON_SVGS } from './file-icon-svgs';
 
 export const PLAIN_ICONS_KEY = 'zod-explorer-plain-icons';
@@ -52,9 +53,7 @@ export function allIconFiles(): string[] {
   return [...files].sort();
 }
 
-export interface IconBridge {
-  zodExplorerIconResolve?: (req: { tag: string; fileName: string; remoteUrl: string; workspaceRoot: string | null }) => Promise<{ ok?: boolean; dataUrl?: string; fallbackUrl?: string } | undefined>;
-}
+export type IconBridge = Pick<SomeBridge, 'zodExplorerIconResolve'>;
 
 const svgDataUrl = (svg: string) => `data:image/svg+xml;charset=utf-8,${encodeURIComponent(svg)}`;
 

@@ -4,19 +4,11 @@
  * path, reveal, open with the system and add a file from disk. Every change
  * goes through the bridge and reloads only the folder concerned.
  */
+import type { SomeBridge, SomeFiles } from '../bridge';
 
 type Reply = { success?: boolean; ok?: boolean; error?: string; targetPath?: string } | undefined;
-export interface FileTreeBridge {
-  createFile?: (p: string, content: string) => Promise<Reply>;
-  createDirectory?: (p: string) => Promise<Reply>;
-  renameFile?: (from: string, to: string) => Promise<Reply>;
-  deleteFile?: (p: string) => Promise<Reply>;
-  copyFile?: (from: string, to: string) => Promise<Reply>;
-  clipboardWriteText?: (text: string) => Promise<Reply>;
-  showItemInFolder?: (p: string) => Promise<Reply>;
-  openPath?: (p: string) => Promise<Reply>;
-  showOpenDialog?: (opts: object) => Promise<{ canceled?: boolean; filePaths?: string[] } | undefined>;
-}
+export type FileTreeBridge = SomeFiles<'createFile' | 'createDirectory' | 'renameFile' | 'deleteFile' | 'copyFile' | 'showItemInFolder' | 'openPath' | 'showOpenDialog'>
+  & Pick<SomeBridge, 'clipboardWriteText'>;
 export interface TreeEntryRef { name: string; path: string; type: 'folder' | 'file' }
 export interface FileTreeActionDeps {
   bridge: FileTreeBridge | null;

@@ -3,6 +3,7 @@
  * statistics, the document-conversion log, session usage and trace, the
  * response flow steps and the skills-folder check.
  */
+import type { SomeFiles } from '../bridge';
 
 type Listener = () => void;
 function store<T>(initial: T) {
@@ -130,7 +131,7 @@ export const roleLabel = (role?: string) => (!role ? '' : role === 'orchestrator
 export const SKILLS_CHANGED_MESSAGE = 'La carpeta .zod/skills cambió en disco (archivos añadidos, renombrados o tocados). Si el chat no refleja el skill nuevo, enviá otro mensaje o usá /skill-registry.';
 const skillsKey = (root: string) => `zod-skills-signature:${root.replace(/\\/g, '/').replace(/\/+$/, '')}`;
 
-export async function checkSkillsFolderChanged(root: string | null | undefined, bridge: { listDirectory?: (p: string) => Promise<{ files?: Array<{ name: string; type?: string; size?: number; mtimeMs?: number; modifiedAt?: unknown }>; error?: string } | undefined> } | null, storage: Pick<Storage, 'getItem' | 'setItem'> | null = typeof sessionStorage !== 'undefined' ? sessionStorage : null): Promise<{ changed: false } | { changed: true; message: string }> {
+export async function checkSkillsFolderChanged(root: string | null | undefined, bridge: SomeFiles<'listDirectory'> | null, storage: Pick<Storage, 'getItem' | 'setItem'> | null = typeof sessionStorage !== 'undefined' ? sessionStorage : null): Promise<{ changed: false } | { changed: true; message: string }> {
   if (!root || typeof bridge?.listDirectory !== 'function') return { changed: false };
   let files;
   try {
@@ -138,7 +139,7 @@ export async function checkSkillsFolderChanged(root: string | null | undefined, 
     if (!r || r.error || !Array.isArray(r.files)) return { changed: false };
     files = r.files;
   } catch { return { changed: false }; }
-  const signature = files.map((f) => `${f.name}|${f.type ?? ''}|${f.size ?? ''}|${f.mtimeMs ?? f.modifiedAt ?? ''}`).sort().join(';');
+  const signature = files.map((f) => `${f.name}|${f.type ?? ''}|${f.size ?? ''}|${f.mtime ?? ''}`).sort().join(';');
   let before: string | null = null;
   try { before = storage?.getItem(skillsKey(root)) ?? null; } catch { before = null; }
   try { storage?.setItem(skillsKey(root), signature); } catch { /* ignored */ }

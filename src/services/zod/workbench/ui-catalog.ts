@@ -4,6 +4,7 @@
  * `.zod/ui-catalog.json` with the descriptions added to it. Scopes put the
  * main project, linked roots and the packages of `.zod/projects.json` apart.
  */
+import type { SomeFiles } from '../bridge';
 import { isPathWithinRoot } from '../agent-tools/path-confinement';
 
 export interface UiComponentCatalogEntry {
@@ -32,12 +33,7 @@ export interface UiCatalogScope {
   namespaceFilter: string;
 }
 
-export interface UiCatalogFs {
-  readFile?: (p: string) => Promise<{ content?: string; error?: string } | undefined>;
-  writeFile?: (p: string, text: string) => Promise<{ success?: boolean; ok?: boolean; error?: string } | undefined>;
-  createDirectory?: (p: string) => Promise<unknown>;
-  listDirectory?: (p: string) => Promise<{ files?: Array<{ name: string; type: string }>; error?: string } | undefined>;
-}
+export type UiCatalogFs = SomeFiles<'readFile' | 'writeFile' | 'createDirectory' | 'listDirectory'>;
 
 export interface PackagesConfig {
   projects?: Array<{ name?: string; path?: string; type?: string; port?: number | string }>;

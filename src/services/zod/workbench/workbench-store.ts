@@ -4,6 +4,7 @@
  * the composer text the layout writes, file comparison and the diff text of
  * the git changes view. Views read it with useSyncExternalStore.
  */
+import type { SomeFiles } from '../bridge';
 import { pickViewer } from './file-viewers';
 import {
   activeTabAfterPendingEdits, applySuggestedContentChange, askAboutSelectionText, baseName, canSaveTab, componentIdentifiedText, errorToChatText,
@@ -15,13 +16,7 @@ import { syncPlansAfterPlanSave, type PlanFileOps } from '../chat/plan-files';
 import type { DbSession } from './workbench-session';
 import { runReadOnlyGitCommand, isSafeGitRef, type GitRunner, type GitStatusEntry } from '../git/read-only-git';
 
-export interface WorkbenchFs {
-  readFile?: (p: string) => Promise<{ content?: string; error?: string } | undefined>;
-  readFileBinary?: (p: string) => Promise<{ content?: string; data?: string; error?: string } | undefined>;
-  writeFile?: (p: string, t: string) => Promise<{ success?: boolean; error?: string } | undefined>;
-  listDirectory?: (p: string) => Promise<{ files?: Array<{ name: string; path?: string; type: string }>; error?: string } | undefined>;
-  deleteFile?: (p: string) => Promise<unknown>;
-}
+export type WorkbenchFs = SomeFiles<'readFile' | 'readFileBinary' | 'writeFile' | 'listDirectory' | 'deleteFile'>;
 
 export interface WorkbenchDeps {
   fs: WorkbenchFs | null;

@@ -2,13 +2,11 @@
  * The explorer's workspace search: a name pass over the shell's glob search
  * and a content pass over its ripgrep search, merged into ranked rows.
  */
+import type { SomeBridge } from '../bridge';
 
 export interface SearchRow { kind: 'file' | 'content'; relPath: string; line?: number; preview: string }
 
-export interface SearchBridge {
-  zodGlobSearch?: (req: { cwd: string; pattern: string }) => Promise<{ paths?: string[]; truncated?: boolean; error?: string } | undefined>;
-  zodRgSearch?: (req: { cwd: string; pattern: string; fixedStrings: boolean }) => Promise<{ matches?: string[]; truncated?: boolean; error?: string } | undefined>;
-}
+export type SearchBridge = Pick<SomeBridge, 'zodGlobSearch' | 'zodRgSearch'>;
 
 export interface SearchOutcome { results: SearchRow[]; error: string | null; note: string | null; keepResults?: boolean }
 

@@ -24,7 +24,7 @@ export const DEFAULT_ZOD_CONTEXT: Readonly<Record<string, unknown>> = Object.fre
   iaContextExclusions: Object.freeze([]) as unknown as unknown[],
 });
 
-export function cloneDefaultContext(): Record<string, any> {
+export function cloneDefaultContext(): Record<string, unknown> {
   return JSON.parse(JSON.stringify(DEFAULT_ZOD_CONTEXT));
 }
 

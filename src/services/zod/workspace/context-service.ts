@@ -6,6 +6,7 @@
  * touch only the project's file. Read-modify-write cycles of one file are
  * serialised per root, so concurrent patches are all kept.
  */
+import { brainData } from '../bridge';
 import {
   IA_CONTEXT_EXCLUSIONS_BASE, PROJECTS_JSON_EXAMPLE, STATE_BEHAVIOR, ZOD_PANEL_DEFAULT_BACKEND_PORT,
   ZOD_PANEL_DEFAULT_FRONTEND_PORT, ZOD_SKELETON_FOLDERS, cloneDefaultContext,
@@ -251,7 +252,7 @@ export class ZodContextService {
     if (typeof fs.zodBrainInvoke !== 'function') return null;
     try {
       const r = await fs.zodBrainInvoke({ method: 'getBrainMeta', args: { key } });
-      const value = r?.data?.value ?? r?.value;
+      const value = brainData(r).value;
       if (typeof value !== 'string' || !value.trim()) return null;
       const parsed = JSON.parse(value);
       return isObj(parsed) ? parsed : null;
@@ -265,7 +266,7 @@ export class ZodContextService {
     if (typeof fs.zodBrainInvoke !== 'function') return { ok: false, error: 'Sin cerebro' };
     try {
       const r = await fs.zodBrainInvoke({ method: 'setBrainMeta', args: { key, value: JSON.stringify(value) } });
-      const error = r?.error ?? r?.data?.error;
+      const error = r?.error ?? brainData(r).error;
       return error ? { ok: false, error: String(error) } : { ok: true };
     } catch (err) {
       return { ok: false, error: (err as Error)?.message || String(err) };

@@ -291,16 +291,17 @@ export class MultiProjectService {
       for (const e of entries) {
         if (!e || e.type !== 'folder' || e.name.startsWith('.') || SKIPPED_FOLDER_NAMES.has(e.name.toLowerCase())) continue;
         const lower = e.name.toLowerCase();
+        const folder = e.path ?? joinPath(root, e.name);
         let type: PackageType | null = null;
         for (const [cat, kws] of FOLDER_KEYWORDS) if (kws.some((k) => lower.includes(k))) { type = cat; break; }
         if (!type) {
-          const text = await readNonBlank(fs, joinPath(e.path, 'package.json'));
+          const text = await readNonBlank(fs, joinPath(folder, 'package.json'));
           let pkg: unknown = null;
           if (text) { try { pkg = JSON.parse(text); } catch { pkg = null; } }
-          type = (await this.refineProjectType(e.path, pkg ? inferProjectTypeFromPackage(pkg) : null)) as PackageType;
+          type = (await this.refineProjectType(folder, pkg ? inferProjectTypeFromPackage(pkg) : null)) as PackageType;
         }
         if (!type || type === 'unknown') continue;
-        projects.push({ name: e.name, path: e.path, type, role: getProjectRole(type), relativePath: relativeTo(root, e.path, e.name) });
+        projects.push({ name: e.name, path: folder, type, role: getProjectRole(type), relativePath: relativeTo(root, folder, e.name) });
       }
       if (!projects.some((p) => strip(p.path) === root)) {
         const text = await readNonBlank(fs, joinPath(root, 'package.json'));

@@ -3,33 +3,12 @@
  * shapes. None raises: each failure comes back as a value. Services take this
  * record injected; in the program it is the window's bridge.
  */
-import { getZodBridge } from '../bridge';
+import { getZodBridge, type DirEntry, type SomeBridge } from '../bridge';
 
-export interface ListedEntry {
-  name: string;
-  path: string;
-  type: 'folder' | 'file';
-  size?: number;
-  isSymbolicLink?: boolean;
-}
+export type ListedEntry = DirEntry;
 
-export interface WorkspaceFs {
-  readFile?: (path: string) => Promise<{ content?: string; error?: string }>;
-  writeFile?: (path: string, content: string) => Promise<{ success?: boolean; error?: string }>;
-  createDirectory?: (path: string) => Promise<{ success?: boolean; existed?: boolean; error?: string }>;
-  listDirectory?: (path: string) => Promise<{ files?: ListedEntry[]; error?: string }>;
-  pathExists?: (path: string) => Promise<boolean>;
-  getAIConfig?: () => Promise<Record<string, unknown>>;
-  pathJoin?: (...segments: string[]) => Promise<string>;
-  getAppPath?: () => Promise<string>;
-  getKnowledgeWorkPluginsSource?: () => Promise<string | null>;
-  installKnowledgeWorkPlugins?: (source: string, target: string) => Promise<Record<string, unknown>>;
-  zodBrainInvoke?: (request: { method: string; args?: unknown }) => Promise<any>;
-  zodCodegraphReindex?: (payload: Record<string, unknown>) => Promise<any>;
-  zodProjectSecretSet?: (scope: string, field: string, value: string) => Promise<{ ok: boolean; ref?: string; masked?: string; error?: string }>;
-  zodProjectSecretDelete?: (ref: string, scope?: string) => Promise<{ ok: boolean; deleted?: boolean; error?: string }>;
-  [member: string]: unknown;
-}
+/** The bridge members the workspace services use; each may be absent (outside the program, in tests). */
+export type WorkspaceFs = SomeBridge;
 
 const EMPTY: WorkspaceFs = {};
 

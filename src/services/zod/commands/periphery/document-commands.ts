@@ -15,7 +15,7 @@ import { zodSkillsIndexService } from '../../skills/skills-index';
 import { handlersOf, sharedBy } from '../registry/rows';
 import type { SlashCommandRow, SlashRegistryView } from '../registry/types';
 
-type Obj = Record<string, any>;
+type Obj = Record<string, unknown>;
 export interface DocumentBridge extends WorkspaceFs {
   zodMarkitdownConvertLocal?: (req: Obj) => Promise<Obj>;
   zodMarkitdownConvertUrl?: (req: Obj) => Promise<Obj>;

@@ -15,7 +15,7 @@ import type { SlashCommandRow, SlashRegistryView } from '../registry/types';
 
 export { validateGstackQaUrl };
 
-type Obj = Record<string, any>;
+type Obj = Record<string, unknown>;
 
 export interface QaRequest { url: string; reportOnly: boolean }
 export interface QaResult {
@@ -31,7 +31,7 @@ export interface GstackBridge {
   zodGstackShipSummary?: (input: { rootPath: string; days: number }) => Promise<GitSummary>;
   writeFile?: (path: string, content: string) => Promise<{ success?: boolean; error?: string } | undefined>;
   createDirectory?: (path: string) => Promise<unknown>;
-  zodBrainInvoke?: (request: { method: string; args?: unknown }) => Promise<any>;
+  zodBrainInvoke?: (request: { method: string; args?: unknown }) => Promise<unknown>;
 }
 
 export interface ProjectSettingsAccess {

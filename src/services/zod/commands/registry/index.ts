@@ -14,6 +14,7 @@ import { TURN_CONTEXT_SLASH_ROWS, type TurnContextSlashDeps } from '../../turn-c
 import { HEADROOM_RETRIEVE_SLASH_ROWS } from '../../agent-tools/headroom-ccr';
 import { ANALYZE_SLASH_ROWS, type AnalyzeTurnDeps } from '../../analysis/analyze-turns';
 import { REVIEW_SLASH_ROWS, type ReviewSlashDeps } from '../../governance/review-slash';
+import { SECURITY_AUDIT_SLASH_ROWS, type SecurityAuditSlashDeps } from '../../security-audit/audit-slash';
 import { PERIPHERY_SLASH_ROWS, type ComposerPeripheryDeps } from '../periphery/composer-commands';
 import { COMMAND_SLASH_ROWS, PROJECT_COMMAND_SLASH_ROWS, type CommandSlashOptions } from '../slash-handlers';
 import { CHAT_ACTION_SLASH_ROWS } from '../chat-actions';
@@ -29,6 +30,7 @@ export interface SlashChainDeps {
   turnContext?: TurnContextSlashDeps;
   analyze?: AnalyzeTurnDeps;
   review?: ReviewSlashDeps;
+  securityAudit?: SecurityAuditSlashDeps;
   periphery?: ComposerPeripheryDeps;
   commands?: CommandSlashOptions;
   /** A caller's own handlers, after the composer's commands and before the project command. */
@@ -59,6 +61,7 @@ export const SLASH_COMMAND_REGISTRY: readonly Row[] = [
   ...area(HEADROOM_RETRIEVE_SLASH_ROWS, () => undefined),
   ...area(ANALYZE_SLASH_ROWS, (d) => d.analyze ?? {}),
   ...area(REVIEW_SLASH_ROWS, (d) => d.review ?? {}),
+  ...area(SECURITY_AUDIT_SLASH_ROWS, (d) => d.securityAudit ?? {}),
   ...area(PERIPHERY_SLASH_ROWS, (d) => d.periphery ?? {}),
   ...area(COMMAND_SLASH_ROWS, (d) => d.commands ?? {}),
   ...CALLER_ROWS,

@@ -1,14 +1,34 @@
 /**
- * The one typed door from the interface to the shell bridge. Views and stores
- * take a client (or null outside the program) instead of reading
- * `window.zodBridge`, so tests hand them a fake.
+ * The typed client views and stores take (or null outside the program)
+ * instead of reading `window.zodBridge`: the window's bridge as the door types
+ * it, and the small file-and-window client the pages app is handed, so tests
+ * give them a fake. Views import this module, never the raw bridge.
  */
-import { getZodBridge, type ZodBridge } from './bridge';
+import { getZodBridge, getZodNotifications, memberOf, type ZodBridge, type ZodNotificationBridge } from './index';
 
-export interface DirEntry { name: string; path?: string; type: 'file' | 'folder'; size?: number }
-export interface FileReply { content?: string; error?: string }
-export interface WriteReply { success?: boolean; error?: string }
-export interface BrainReply<T = any> { ok: boolean; data?: T; error?: string }
+export { brainData, memberOf } from './index';
+export type * from './types';
+export type * from './files';
+export type * from './commands';
+export type * from './brain';
+export type * from './workspace';
+export type * from './providers';
+
+/** The window's bridge, typed by the door; null outside the program's windows. */
+export function zodClient(): ZodBridge | null {
+  return getZodBridge();
+}
+
+/** The notification bridge, typed by the door; null outside the program's windows. */
+export function zodNotificationsClient(): ZodNotificationBridge | null {
+  return getZodNotifications();
+}
+
+import type { DirEntry, Done, FileText } from './files';
+import type { BrainReply } from './brain';
+
+export type FileReply = FileText;
+export type WriteReply = Done;
 export interface InstallerFlavor { kind?: string; sku?: string; dev?: boolean; bundlesPostgres?: boolean }
 
 export interface ZodBridgeClient {
@@ -24,21 +44,22 @@ export interface ZodBridgeClient {
   selectCursosDirectory(): Promise<string | undefined>;
   /** Opens a file with the system's program (the shell asks before running scripts). */
   openPath(path: string): Promise<WriteReply>;
-  brain<T = any>(method: string, args: Record<string, unknown>): Promise<BrainReply<T>>;
+  brain<T = unknown>(method: string, args: Record<string, unknown>): Promise<BrainReply<T>>;
   getInstallerFlavor(): Promise<InstallerFlavor | null>;
   createNewWindow(): Promise<unknown>;
 }
 
-function call(b: ZodBridge, name: string, ...args: unknown[]): Promise<any> {
-  const fn = b[name];
-  if (typeof fn !== 'function') return Promise.reject(new Error(`El puente no ofrece ${name}`));
-  return Promise.resolve(fn(...args));
+// Each caller's interface names the reply it expects; the member's own answer is passed through.
+function call<T>(b: ZodBridge, name: string, ...args: unknown[]): Promise<T> {
+  const fn = memberOf(b, name);
+  if (!fn) return Promise.reject(new Error(`El puente no ofrece ${name}`));
+  return Promise.resolve(fn(...args)) as Promise<T>;
 }
 
 export function createBridgeClient(bridge: ZodBridge | null = getZodBridge()): ZodBridgeClient | null {
   if (!bridge) return null;
   return {
-    has: (member) => typeof bridge[member] === 'function',
+    has: (member) => memberOf(bridge, member) !== undefined,
     readFile: (p) => call(bridge, 'readFile', p),
     writeFile: (p, t) => call(bridge, 'writeFile', p, t),
     readFileBinary: (p) => call(bridge, 'readFileBinary', p),

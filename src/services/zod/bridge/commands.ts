@@ -1,0 +1,26 @@
+/**
+ * Terminal and commands: the shell's answers to the command members.
+ */
+
+export interface CommandRun {
+  success?: boolean;
+  exitCode?: number;
+  stdout?: string;
+  stderr?: string;
+  output?: string;
+  error?: string;
+  [field: string]: unknown;
+}
+
+/** The read-only git member's answer. */
+export interface GitReadOnlyRun { ok: boolean; output: string; error?: string; exitCode?: number }
+
+export interface CommandReplies {
+  executeCommand: CommandRun;
+  zodGitReadOnly: GitReadOnlyRun;
+  zodAgentRunTerminal: CommandRun;
+  zodGithubApi: { ok: boolean; status?: number; json?: unknown; error?: string };
+  zodHookRun: { ok: boolean; exitCode?: number; output?: string; error?: string };
+  zodSkillsToolAdd: { ok: boolean; exitCode?: number; output?: string; error?: string };
+  zodCodegraphRunTool: { ok?: boolean; text?: string; error?: string };
+}
