@@ -1,4 +1,10 @@
+import os from 'node:os';
 import { defineConfig } from 'vitest/config';
+
+// Each browser test file starts its own shell, Chromium, data folders and ports, so files run side by side.
+// Every file runs several processes of its own, hence half the cores (at least two files at once).
+const cores = typeof os.availableParallelism === 'function' ? os.availableParallelism() : os.cpus().length;
+const workers = Math.max(2, Math.floor(cores / 2));
 
 export default defineConfig({
   test: {
@@ -6,6 +12,8 @@ export default defineConfig({
     testTimeout: 60000,
     hookTimeout: 60000,
     pool: 'forks',
-    fileParallelism: false,
+    maxWorkers: Number(process.env.ZOD_E2E_WORKERS) || workers,
+    // A poll ends as soon as its condition holds; the limit only has to outlast a busy machine (browser files run in parallel).
+    expect: { poll: { timeout: 10_000 } },
   },
 });

@@ -2,6 +2,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
+import { ensureBuild } from '../scripts/build-cache';
 
 const dir = import.meta.dirname;
 const only = process.argv.slice(2);
@@ -9,6 +10,10 @@ const modules = fs.readdirSync(dir)
   .filter((f) => f.endsWith('.ts') && f !== 'index.ts' && !f.endsWith('.test.ts'))
   .filter((f) => only.length === 0 || only.includes(path.basename(f, '.ts')))
   .sort();
+
+// Several benches serve dist/ or run dist-shell/: build once, before any of them, unless the last build still matches the sources.
+const root = path.resolve(dir, '..');
+console.log(ensureBuild(root) ? 'Compilación hecha.' : 'Sin cambios desde la última compilación: se reutiliza dist/.');
 
 let failed = false;
 for (const file of modules) {

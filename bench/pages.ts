@@ -1,10 +1,9 @@
 /** The pages app: window open to interactive, and opening a page of 2,000 blocks, in the real shell and Chromium. */
-import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
-import { ROOT, launchTestBrowser, startShell, URL_PATTERN } from '../tests/e2e/harness';
+import { launchTestBrowser, startShell, URL_PATTERN } from '../tests/e2e/harness';
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
@@ -21,7 +20,6 @@ function bigPage(blocks: number) {
 }
 
 export async function run(): Promise<Record<string, number | string>> {
-  execFileSync(process.execPath, [path.join(ROOT, 'node_modules', 'vite', 'bin', 'vite.js'), 'build', '--logLevel', 'warn'], { cwd: ROOT, stdio: 'inherit' });
   const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'zod-bench-paginas-'));
   fs.mkdirSync(path.join(folder, 'data'));
   fs.writeFileSync(path.join(folder, 'data', 'pagina-1-grande.json'), JSON.stringify(bigPage(2000), null, 2));

@@ -2,10 +2,13 @@ import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { describe, expect, it, vi } from 'vitest';
-import { builtInterfaceCandidates, decideLoadingMode, devRendererOrigins, getDevRendererHost, getDevRendererOrigin, getDevRendererPort, interfaceFileReadError, probeDevServer } from './interface-loading';
-import { createFakeApp, makeTempDir } from './platform/testing';
-import { emptyPagePage, fileFailurePage, genericLoadFailurePage, packagedLoadFailurePage } from './failure-pages';
+import { EventEmitter } from 'node:events';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { builtInterfaceCandidates, decideLoadingMode, loadInterface, devRendererOrigins, getDevRendererHost, getDevRendererOrigin, getDevRendererPort, interfaceFileReadError, probeDevServer } from './interface-loading';
+import { createFakeApp, makeTempDir, until } from './platform/testing';
+import type { PlatformWindow } from './platform/windows';
+import { DEV_SECRET_ENV, devProofMiddleware } from './dev-server-proof';
+import { emptyPagePage, fileFailurePage, genericLoadFailurePage, packagedLoadFailurePage, serverDownPage } from './failure-pages';
 
 describe('development address', () => {
   it.each([
@@ -149,6 +152,61 @@ describe('adopting a development server', () => {
       expect(await proveDevServer(echo.origin, 's3cret')).toBe(false);
     } finally {
       for (const x of [ours, squatter, echo]) await new Promise((r) => x.server.close(r));
+    }
+  });
+});
+
+/** The parts of a window the loader drives, recording what it was given to show. */
+class RecordingWindow extends EventEmitter {
+  urls: string[] = [];
+  pages: string[] = [];
+  isDestroyed() { return false; }
+  isVisible() { return true; }
+  show() {}
+  focus() {}
+  async loadURL(url: string) { this.urls.push(url); }
+  async loadHTML(html: string) { this.pages.push(html); }
+  async executeJavaScript() { return false; }
+}
+
+describe('loading the interface in development', () => {
+  const saved = { port: process.env.ZOD_DEV_RENDERER_PORT, host: process.env.ZOD_DEV_RENDERER_HOST, secret: process.env[DEV_SECRET_ENV] };
+  const restore = (k: string, v: string | undefined) => { if (v === undefined) delete process.env[k]; else process.env[k] = v; };
+  afterEach(() => {
+    restore('ZOD_DEV_RENDERER_PORT', saved.port);
+    restore('ZOD_DEV_RENDERER_HOST', saved.host);
+    restore(DEV_SECRET_ENV, saved.secret);
+  });
+  const proving = (secret: string): http.RequestListener => (q, s) => devProofMiddleware(secret)(q, s, () => { s.end('<div id="root"></div>'); });
+
+  it.each([
+    ['a squatter that answers anything is not loaded', ((_q, s) => { s.end('0'.repeat(64)); }) as http.RequestListener, 's3cret', false],
+    ['a development server of another launch is not loaded', proving('otro'), 's3cret', false],
+    ['without this launch’s secret nothing is loaded', proving('s3cret'), undefined, false],
+    ['the server started with this launch is loaded', proving('s3cret'), 's3cret', true],
+  ])('%s', async (_name, handler, secret, loaded) => {
+    const server = http.createServer(handler);
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
+    const origin = `http://127.0.0.1:${(server.address() as any).port}`;
+    process.env.ZOD_DEV_RENDERER_PORT = String((server.address() as any).port);
+    delete process.env.ZOD_DEV_RENDERER_HOST;
+    restore(DEV_SECRET_ENV, secret);
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    try {
+      const win = new RecordingWindow();
+      const served: string[] = [];
+      const started = loadInterface(win as unknown as PlatformWindow, {
+        app: createFakeApp(), shellDir: makeTempDir('zod-shell-'), serveBuiltFolder: (f) => { served.push(f); return 'http://127.0.0.1:1'; },
+        probeIntervalMs: 5, maxProbes: 2,
+      });
+      expect(started).toBe(true);
+      await until(() => win.urls.length + win.pages.length > 0, 10_000, 'the window was given something to show');
+      expect(win.urls).toEqual(loaded ? [`${origin}/`] : []);
+      expect(win.pages).toEqual(loaded ? [] : [serverDownPage()]);
+      expect(served).toEqual([]);
+    } finally {
+      warn.mockRestore();
+      await new Promise((r) => server.close(r));
     }
   });
 });

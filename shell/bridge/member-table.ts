@@ -526,6 +526,8 @@ const REQUEST_ROWS = [
   { name: 'zodCredentialsRead', args: ['path', 'name'], refuse: 'ok' },
   { name: 'zodCredentialsWrite', args: ['path', 'name', 'any'], refuse: 'ok' },
   { name: 'zodCredentialsDelete', args: ['path', 'name'], refuse: 'ok' },
+  // Which members have a handler in this shell: asked once at boot, then kept by the change event
+  { name: 'zodServedMembers', args: [], refuse: 'list' },
 ] as const satisfies readonly RequestMemberRow[];
 
 /** The request rows with their literal types, for the typed door's derivation. */
@@ -547,6 +549,8 @@ export const SUBSCRIPTION_MEMBERS: SubscriptionMemberRow[] = [
   { name: 'onZodProviderRelayEvent', channel: 'zod-provider-relay-event', guard: 'noop', errors: 'swallow', returns: 'unsubscribe', receives: 'payload' },
   // Agent terminal runs: the gate let the command through
   { name: 'onZodAgentTerminalEvent', channel: 'zod-agent-terminal-event', guard: 'noop', errors: 'swallow', returns: 'unsubscribe', receives: 'payload' },
+  // The served set changed (an area registered late or went away); the payload is the whole new set
+  { name: 'onZodServedMembersChanged', channel: 'zod-served-members-changed', guard: 'noop', errors: 'swallow', returns: 'unsubscribe', receives: 'payload' },
   // Older pairs: each call adds one more listener; the remove member drops them all.
   { name: 'onDebugEvent', channel: 'debug-event', guard: 'none', errors: 'raise', returns: 'nothing', receives: 'payload' },
   { name: 'onGmailOAuthComplete', channel: 'gmail-oauth-complete', guard: 'none', errors: 'raise', returns: 'nothing', receives: 'payload' },
@@ -573,6 +577,7 @@ export const ADDED_MEMBERS: readonly string[] = [
   'zodWorkspaceTrustGet', 'zodWorkspaceTrustRequest', 'zodWorkspaceTrustRevoke', 'zodWorkspaceTrustList',
   'zodSkillsToolAdd', 'zodHookRun',
   'zodCredentialsList', 'zodCredentialsRead', 'zodCredentialsWrite', 'zodCredentialsDelete',
+  'zodServedMembers', 'onZodServedMembersChanged',
 ];
 
 /**

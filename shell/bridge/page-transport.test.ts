@@ -72,10 +72,12 @@ describe('page transport', () => {
     expect(states).toEqual(['reconnecting', 'lost']);
     expect(reconnectDelayMs(0)).toBe(250);
     expect(reconnectDelayMs(20)).toBe(15000);
-    // Once lost, a call fails at once instead of waiting.
-    const t0 = Date.now();
-    await expect(transport.invoke('y', [])).rejects.toThrow(CONNECTION_LOST);
-    expect(Date.now() - t0).toBeLessThan(50);
+    // Once lost, a call fails at once instead of waiting: before the event loop's next turn, whatever the machine's load.
+    const answer = await Promise.race([
+      transport.invoke('y', []).then(() => 'answered', (e: Error) => e.message),
+      new Promise((r) => setImmediate(() => r('still waiting'))),
+    ]);
+    expect(answer).toBe(CONNECTION_LOST);
     transport.close();
   });
 

@@ -34,6 +34,7 @@ import { registerGithubApiIpc } from './git/github-api';
 import { registerZodIaConversationsPostgresIpc } from './ia-conversations-pg';
 import { registerZodPortabilityIpc } from './portability';
 import { registerWorkbenchMediaIpc } from './workbench-media';
+import { registerServedMembersIpc } from './served-members';
 
 export interface RegistrationRow {
   order: number;
@@ -42,6 +43,8 @@ export interface RegistrationRow {
 }
 
 export const REGISTRATIONS: RegistrationRow[] = [
+  // First, so every later registration (at boot or late) reaches the windows' served set.
+  { order: 0, name: 'registerServedMembersIpc', register: registerServedMembersIpc },
   { order: 1, name: 'registerVoiceDictationIpc', register: registerVoiceDictationIpc },
   { order: 1.1, name: 'registerSpeechToTextIpc', register: registerSpeechToTextIpc },
   { order: 4, name: 'registerWindowLifecycleIpc', register: registerWindowLifecycleIpc },

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { createTestHarness, makeTempDir } from '../platform/testing';
@@ -6,6 +7,7 @@ import { createWorkspaceTrust } from '../services/workspace-trust';
 import { resolveProgramOnPath } from './commands/program-path';
 import { HOOK_APPROVALS_FILE, SKILLS_HOOKS_CHANNELS as CH, registerSkillsAndHooksIpc } from './skills-hooks';
 import { HOOK_TEXTS, tokenizeHookCommand } from './skills-hooks/policy';
+import { HITL_USER_SETTINGS_FILE } from './commands/terminal-execute-debug';
 import { npmRegistryFrom } from './shell-tools/tool-home';
 import { REQUEST_MEMBERS } from '../bridge/member-table';
 import { channelForMember } from '../bridge/naming';
@@ -231,6 +233,21 @@ describe('hook run channel', () => {
     expect(h.dialog.askedShellOwned).toHaveLength(2);
     await h.invoke(CH.hookRun, { rootPath: root, hookId: 'h', event: 'pre_tool_use', command: 'node one.js' });
     expect(h.dialog.askedShellOwned).toHaveLength(3);
+  });
+
+  it.each([
+    ['the danger question answered «Cancelar»', null, 1],
+    ['dangerous commands set to be refused without asking', { hitlShellConfirmDangerous: false }, 0],
+  ])('an approved hook the command gate refuses runs nothing: %s', async (_name, userSettings, gateQuestions) => {
+    const { h, root, userData } = setup();
+    if (userSettings) fs.writeFileSync(path.join(userData, HITL_USER_SETTINGS_FILE), JSON.stringify(userSettings));
+    execFileSync('git', ['init', '-q'], { cwd: root });
+    fs.writeFileSync(path.join(root, 'sin-seguimiento.txt'), 'se queda');
+    h.dialog.answer(1, 0); // the hook approved, then «Cancelar» at the gate
+    const r = await h.invoke(CH.hookRun, { rootPath: root, hookId: 'limpiar', event: 'post_tool_use', command: 'git clean -fd' });
+    expect(r).toMatchObject({ ok: false, exitCode: 125, hitlBlocked: true });
+    expect(h.dialog.askedShellOwned).toHaveLength(1 + gateQuestions);
+    expect(fs.readFileSync(path.join(root, 'sin-seguimiento.txt'), 'utf8')).toBe('se queda');
   });
 
   it('a failing hook answers its exit code and error output', async () => {

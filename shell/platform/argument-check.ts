@@ -87,70 +87,92 @@ function goodName(v: unknown): boolean {
   return typeof v === 'string' && v.length <= MAX_NAME_CHARS && !v.includes('\0');
 }
 
-/** Why a record does not fit its shape, or null when it does. */
-function shapeMisfit(shape: RecordShape, v: unknown, position: number): string | null {
-  if (!goodRecord(v)) return `Argumento inválido: la posición ${position + 1} debe ser ${WHAT.record}.`;
-  const rec = v as Record<string, unknown>;
-  for (const [field, kind] of Object.entries(shape)) {
-    const why = misfit(kind, rec[field], position);
-    if (why === INVALID_PATH) return why;
-    if (why) return `Argumento inválido: el campo «${field}» de la posición ${position + 1} debe ser ${kindWhat(kind)}.`;
-  }
-  return null;
-}
-
 function kindWhat(kind: ArgKind): string {
   const base = kind.endsWith('?') ? kind.slice(0, -1) : kind;
   return base === 'path|record' ? 'una ruta absoluta o un registro de campos' : WHAT[base] ?? 'otro tipo de valor';
 }
 
-/** Why one value does not fit its kind, or null when it does. */
-function misfit(kind: ArgKind, v: unknown, position: number): string | null {
+const FITS: Record<string, (v: unknown) => boolean> = {
+  path: goodPath,
+  cwd: goodCwd,
+  'path|record': (v) => (typeof v === 'string' ? goodPath(v) : goodRecord(v)),
+  text: (v) => typeof v === 'string',
+  'text|record': (v) => typeof v === 'string' || goodRecord(v),
+  name: goodName,
+  int: (v) => typeof v === 'number' && Number.isSafeInteger(v),
+  number: (v) => typeof v === 'number' && Number.isFinite(v),
+  id: (v) => goodName(v) || (typeof v === 'number' && Number.isSafeInteger(v)),
+  bool: (v) => typeof v === 'boolean',
+  record: goodRecord,
+  array: Array.isArray,
+  any: () => true,
+};
+const NEVER = () => false;
+
+/** Why a value does not fit, or null when it does; built once per kind of a row. */
+type Check = (v: unknown, position: number) => string | null;
+
+function kindCheck(kind: ArgKind): Check {
   const optional = kind.endsWith('?');
   const base = optional ? kind.slice(0, -1) : kind;
-  if (optional && (v === undefined || v === null)) return null;
-  // An empty text stands for "none" where a path may be left out.
-  if (optional && (base === 'path' || base === 'cwd') && typeof v === 'string' && v.trim() === '') return null;
-  const fits = (() => {
-    switch (base) {
-      case 'path': return goodPath(v);
-      case 'cwd': return goodCwd(v);
-      case 'path|record': return typeof v === 'string' ? goodPath(v) : goodRecord(v);
-      case 'text': return typeof v === 'string';
-      case 'text|record': return typeof v === 'string' || goodRecord(v);
-      case 'name': return goodName(v);
-      case 'int': return typeof v === 'number' && Number.isSafeInteger(v);
-      case 'number': return typeof v === 'number' && Number.isFinite(v);
-      case 'id': return goodName(v) || (typeof v === 'number' && Number.isSafeInteger(v));
-      case 'bool': return typeof v === 'boolean';
-      case 'record': return goodRecord(v);
-      case 'array': return Array.isArray(v);
-      case 'any': return true;
-      default: return false;
+  const fits = FITS[base] ?? NEVER;
+  const pathLike = base === 'path' || base === 'cwd';
+  return (v, position) => {
+    if (optional && (v === undefined || v === null)) return null;
+    // An empty text stands for "none" where a path may be left out.
+    if (optional && pathLike && typeof v === 'string' && v.trim() === '') return null;
+    if (fits(v)) return null;
+    if (pathLike || (base === 'path|record' && typeof v === 'string')) return INVALID_PATH;
+    return `Argumento inválido: la posición ${position + 1} debe ser ${kindWhat(kind)}.`;
+  };
+}
+
+function shapeCheck(shape: RecordShape): Check {
+  const fields = Object.entries(shape).map(([field, kind]) => [field, kind, kindCheck(kind)] as const);
+  return (v, position) => {
+    if (!goodRecord(v)) return `Argumento inválido: la posición ${position + 1} debe ser ${WHAT.record}.`;
+    const rec = v as Record<string, unknown>;
+    for (const [field, kind, check] of fields) {
+      const why = check(rec[field], position);
+      if (why === INVALID_PATH) return why;
+      if (why) return `Argumento inválido: el campo «${field}» de la posición ${position + 1} debe ser ${kindWhat(kind)}.`;
     }
-  })();
-  if (fits) return null;
-  if (base === 'path' || base === 'cwd' || (base === 'path|record' && typeof v === 'string')) return INVALID_PATH;
-  return `Argumento inválido: la posición ${position + 1} debe ser ${kindWhat(kind)}.`;
+    return null;
+  };
+}
+
+/** A row's checks, one per position, up to a trailing '...text' (whose index is kept apart). */
+interface CompiledRule { checks: Check[]; restFrom: number }
+
+// Keyed by the row's own args list: compiled on the first request of a member, reused by every later one.
+const compiled = new WeakMap<readonly ArgSpec[], CompiledRule>();
+
+function compile(kinds: readonly ArgSpec[]): CompiledRule {
+  let c = compiled.get(kinds);
+  if (c) return c;
+  const rest = kinds.indexOf('...text');
+  const fixed = rest === -1 ? kinds : kinds.slice(0, rest);
+  c = { checks: fixed.map((k) => (typeof k === 'string' ? kindCheck(k as ArgKind) : shapeCheck(k))), restFrom: rest };
+  compiled.set(kinds, c);
+  return c;
 }
 
 export type CheckVerdict = { ok: true; args: unknown[] } | { ok: false; error: string };
 
 /** Check a request's arguments against its rule; the positions past the rule are dropped. */
 export function checkArguments(rule: ArgumentRule, args: unknown[]): CheckVerdict {
-  const kinds = rule.args;
-  for (let i = 0; i < kinds.length; i++) {
-    const kind = kinds[i];
-    if (kind === '...text') {
-      for (let j = i; j < args.length; j++) {
-        if (typeof args[j] !== 'string') return { ok: false, error: `Argumento inválido: la posición ${j + 1} debe ser texto.` };
-      }
-      return { ok: true, args };
-    }
-    const why = typeof kind === 'string' ? misfit(kind, args[i], i) : shapeMisfit(kind, args[i], i);
+  const { checks, restFrom } = compile(rule.args);
+  for (let i = 0; i < checks.length; i++) {
+    const why = checks[i](args[i], i);
     if (why) return { ok: false, error: why };
   }
-  return { ok: true, args: args.length > kinds.length ? args.slice(0, kinds.length) : args };
+  if (restFrom !== -1) {
+    for (let j = restFrom; j < args.length; j++) {
+      if (typeof args[j] !== 'string') return { ok: false, error: `Argumento inválido: la posición ${j + 1} debe ser texto.` };
+    }
+    return { ok: true, args };
+  }
+  return { ok: true, args: args.length > checks.length ? args.slice(0, checks.length) : args };
 }
 
 /** What a refused request answers, in the member's own shape. */

@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { ChannelRegistry } from './registry';
 import { DialogSurfaceServer } from './dialog-surface';
 import { createDialogService, SHELL_DIALOG_DONE_EVENT, SHELL_DIALOG_PENDING_EVENT } from './dialog';
-import { createFakeWindow } from './testing';
+import { createFakeWindow, until } from './testing';
 
 const servers: DialogSurfaceServer[] = [];
 afterEach(async () => { for (const s of servers.splice(0)) await s.close(); });
@@ -65,22 +65,23 @@ describe('shell-owned dialog surface', () => {
   });
 
   it('the dialog service asks there, tells the page it waits, and a time-out or closed window cancels', async () => {
-    const s = await surface(50);
+    // Answered and closed questions wait long enough for a busy machine; the time-out has a surface of its own.
+    const s = await surface(30000);
     const win = Object.assign(new (await import('node:events')).EventEmitter(), createFakeWindow());
     const printed: string[] = [];
     const dialog = createDialogService(new ChannelRegistry(), () => win, 5000, { server: s, open: async () => null, print: (url) => printed.push(url) });
+    const hurried = createDialogService(new ChannelRegistry(), () => win, 5000, { server: await surface(50), open: async () => null, print: () => {} });
     const pending = dialog.showShellOwnedMessageBox(win, { message: '¿Permitir?', buttons: ['Permitir', 'Cancelar'], cancelId: 1 });
-    await new Promise((r) => setTimeout(r, 10));
-    expect(printed).toHaveLength(1);
+    await until(() => printed.length === 1, 10_000, 'the question was printed');
     expect(win.sent.map((e) => e.channel)).toContain(SHELL_DIALOG_PENDING_EVENT);
     // The page's own reply channel cannot answer a shell-owned question.
     expect(JSON.stringify(win.sent)).not.toContain(printed[0].split('/').pop());
     expect((await post(printed[0], { response: 0 }, { Origin: s.origin })).status).toBe(200);
     expect(await pending).toEqual({ response: 0, canceled: false });
     expect(win.sent.map((e) => e.channel)).toContain(SHELL_DIALOG_DONE_EVENT);
-    expect(await dialog.showShellOwnedMessageBox(win, { message: 'x', buttons: ['A', 'B'] })).toEqual({ response: 1, canceled: true });
+    expect(await hurried.showShellOwnedMessageBox(win, { message: 'x', buttons: ['A', 'B'] })).toEqual({ response: 1, canceled: true });
     const open = dialog.showShellOwnedMessageBox(win, { message: 'y', buttons: ['A', 'B'] });
-    await new Promise((r) => setTimeout(r, 5));
+    await until(() => printed.length === 2, 10_000, 'the second question was printed');
     win.emit('closed');
     expect(await open).toEqual({ response: 1, canceled: true });
     expect(await createDialogService(new ChannelRegistry(), () => win).showShellOwnedMessageBox(win, { message: 'z', buttons: ['A', 'B'] }))

@@ -38,7 +38,8 @@ export function interfaceContentSecurityPolicy(input: InterfaceCspInput): string
     // React's style attributes, mermaid's and the editors' generated <style> elements need inline styles.
     ['style-src', "'self' 'unsafe-inline'"],
     // Captures, thumbnails and rendered diagrams are data: and blob: images; media of the user's files comes through the shell's route.
-    ['img-src', "'self' data: blob:"],
+    // Pages, notes and replies may show pictures from the web: an image runs no code, so https images stay allowed.
+    ['img-src', "'self' data: blob: https:"],
     ['media-src', "'self' data: blob:"],
     ['font-src', "'self' data:"],
     // The PDF renderer's worker is a file of this origin; editors start theirs from blob: addresses.

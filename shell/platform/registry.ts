@@ -59,6 +59,19 @@ export class ChannelRegistry {
   private readonly handlers = new Map<string, RequestHandler>();
   private readonly listeners = new Map<string, MessageListener[]>();
   private pageGuard: PageRequestGuard | null = null;
+  private readonly changeListeners = new Set<() => void>();
+
+  /** Called after a channel gains or loses its handler (an area that registers late, one that goes away). */
+  onHandlersChanged(listener: () => void): () => void {
+    this.changeListeners.add(listener);
+    return () => { this.changeListeners.delete(listener); };
+  }
+
+  private handlersChanged(): void {
+    for (const l of [...this.changeListeners]) {
+      try { l(); } catch (err) { console.warn('[main] served set:', err instanceof Error ? err.message : err); }
+    }
+  }
 
   /** Install the screen applied to every request that comes from a window's page. */
   setPageRequestGuard(guard: PageRequestGuard | null): void {
@@ -69,10 +82,11 @@ export class ChannelRegistry {
   handle(channel: string, handler: RequestHandler): void {
     if (this.handlers.has(channel)) throw new Error(`Attempted to register a second handler for '${channel}'`);
     this.handlers.set(channel, handler);
+    this.handlersChanged();
   }
 
   removeHandler(channel: string): void {
-    this.handlers.delete(channel);
+    if (this.handlers.delete(channel)) this.handlersChanged();
   }
 
   /** Listen to a one-way message channel. */
@@ -84,6 +98,10 @@ export class ChannelRegistry {
 
   hasHandler(channel: string): boolean {
     return this.handlers.has(channel);
+  }
+
+  hasListener(channel: string): boolean {
+    return (this.listeners.get(channel)?.length ?? 0) > 0;
   }
 
   channels(): string[] {

@@ -83,6 +83,28 @@ export function makeTempDir(prefix = 'zod-test-'): string {
   return fs.mkdtempSync(path.join(os.tmpdir(), prefix));
 }
 
+// Taken at load, so a test that fakes the timers can still wait for a child process.
+const realSetInterval = globalThis.setInterval;
+const realClearInterval = globalThis.clearInterval;
+
+/**
+ * Resolves once `cond` holds, checking every 20 ms; rejects after `timeoutMs`. For waiting on
+ * child processes and files, whose speed depends on the machine's load, instead of fixed sleeps.
+ */
+export function until(cond: () => boolean, timeoutMs = 10_000, what = 'the condition'): Promise<void> {
+  const holds = () => { try { return cond(); } catch { return false; } };
+  if (holds()) return Promise.resolve();
+  return new Promise((resolve, reject) => {
+    const started = Date.now();
+    const t = realSetInterval(() => {
+      if (holds()) { realClearInterval(t); resolve(); } else if (Date.now() - started > timeoutMs) {
+        realClearInterval(t);
+        reject(new Error(`${what} did not hold within ${timeoutMs} ms`));
+      }
+    }, 20);
+  });
+}
+
 export function createFakeApp(userDataDir = makeTempDir('zod-userdata-')): AppInfo {
   return {
     getName: () => 'ZOD',

@@ -59,6 +59,9 @@ describe('workspace trust record', () => {
     fs.writeFileSync(file, '{not json');
     expect(trust.isWorkspaceTrusted(repo)).toBe(false);
     expect(() => trust.trustWorkspace(repo)).toThrow(/dañado/);
+    expect(() => trust.revokeWorkspaceTrust(repo)).toThrow(/dañado/);
+    expect(() => trust.confirmLoosening(repo, 'hitlLevel', 'off')).toThrow(/dañado/);
+    expect(trust.list()).toEqual([]);
     expect(fs.readFileSync(file, 'utf8')).toBe('{not json');
   });
 

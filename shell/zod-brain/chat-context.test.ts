@@ -4,7 +4,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { makeTempDir } from '../platform/testing';
 import { setupBrain } from './test-support';
 import { resetBrainEngineForTests } from './engine';
-import { resetFileCatalogueForTests } from './file-catalogue';
+import { resetFileCatalogueForTests, whenStaleSyncsIdle } from './file-catalogue';
 import {
   extractBasenamesFromUserText, extractFilePathsFromUserText, formatFastContextBlock, hasRecallWords,
   mergeFocusPathsWithUserMentions, observationLimit, topicWords, workSessionTopic,
@@ -118,7 +118,7 @@ describe('fast chat context', () => {
     const root = makeTempDir('zod-fast-');
     put(root, 'lib/util.ts');
     await env.brain('resolveFastChatContext', { rootPath: root, userText: 'mirá util.ts' });
-    await new Promise((r) => setTimeout(r, 50));
+    await whenStaleSyncsIdle();
     const out = (await env.brain('resolveFastChatContext', { rootPath: root, userText: 'mirá util.ts' })).data;
     expect(out.block).toContain('--- Archivos indexados: `util.ts` ---\n\n- lib/util.ts');
   });

@@ -36,8 +36,10 @@ describe('conversations', () => {
     const db = (await getDb())!;
     expect(db.prepare('SELECT created_at, updated_at, meta_json, message_count FROM brain_ia_conversations WHERE id = 42').get())
       .toEqual({ created_at: 1, updated_at: 9, meta_json: '{"x":1}', message_count: 2 });
-    for (let i = 1; i <= 200; i++) await env.brain('upsertIaConversation', { id: 1000 + i, rootPath: '/b', updatedAtMs: 10_000 + i });
-    for (let i = 1; i <= 200; i++) await env.brain('upsertIaConversation', { id: 2000 + i, rootPath: '/c', updatedAtMs: 10_000 + i });
+    // Sent together, so the brain writes its image once per batch rather than once per save (slow on a loaded machine).
+    const fill = (root: string, first: number) => Promise.all(Array.from({ length: 200 }, (_, k) =>
+      env.brain('upsertIaConversation', { id: first + k + 1, rootPath: root, updatedAtMs: 10_000 + k + 1 })));
+    await Promise.all([fill('/b', 1000), fill('/c', 2000)]);
     await env.brain('upsertIaConversation', { id: 1201, rootPath: '/b', updatedAtMs: 20_000 });
     const count = async (root: string) => (await env.brain('listIaConversations', { rootPath: root, limit: 1000 })).data.rows.length;
     expect(await count('/b')).toBe(200);
@@ -51,7 +53,9 @@ describe('conversations', () => {
   it('past the cap turn checkpoints are pruned before any other session', async () => {
     const env = setupBrain();
     for (let i = 1; i <= 5; i++) await env.brain('upsertIaConversation', { id: 3000 + i, rootPath: '/s', updatedAtMs: i, saveReason: 'save' });
-    for (let i = 1; i <= 230; i++) await env.brain('upsertIaConversation', { id: 4000 + i, rootPath: '/s', updatedAtMs: 100 + i, saveReason: 'turn-checkpoint' });
+    // Sent together, so the brain writes its image once per batch rather than once per save.
+    await Promise.all(Array.from({ length: 230 }, (_, k) =>
+      env.brain('upsertIaConversation', { id: 4000 + k + 1, rootPath: '/s', updatedAtMs: 100 + k + 1, saveReason: 'turn-checkpoint' })));
     const rows = (await env.brain('listIaConversations', { rootPath: '/s', limit: 300, includeCheckpoints: true })).data.rows;
     expect(rows).toHaveLength(200);
     // The history lists the conversations only: checkpoints are kept apart.

@@ -57,11 +57,18 @@ describe('error bank', () => {
   it('keeps 500 entries per project by last-seen time and filters lists by stack key', async () => {
     const env = setupBrain();
     const seen = (i: number) => new Date(Date.UTC(2025, 0, 1) + i * 60_000).toISOString();
-    for (let i = 0; i < 501; i++) {
-      await env.brain('upsertIaError', { id: `e${i}`, fingerprint: i % 2 ? `fp:py:${i}` : `fp:gen:${i}`, rootPath: '/p', lastSeenAt: seen(i === 0 ? 1000 : i), at: seen(0) });
-    }
-    await env.brain('upsertIaError', { id: 'other', fingerprint: 'x', rootPath: '/q', lastSeenAt: seen(-5) });
+    const entry = (i: number) => ({ id: `e${i}`, fingerprint: i % 2 ? `fp:py:${i}` : `fp:gen:${i}`, rootPath: '/p', lastSeenAt: seen(i === 0 ? 1000 : i), at: seen(0) });
+    const { brainProjectId } = (await env.brain('upsertIaError', entry(1))).data;
+    // The bank is filled to its cap in one transaction: a request per entry writes the brain's image each time, too slow on a loaded machine.
     const db = (await getDb())!;
+    const insert = db.prepare(`INSERT INTO brain_ia_errors (id, brain_project_id, project_path, fingerprint, stack_key, at_iso, last_seen_at, updated_at)
+      VALUES (?, ?, '/p', ?, ?, ?, ?, ?)`);
+    db.transaction(() => {
+      for (let i = 2; i <= 500; i++) insert.run(`e${i}`, brainProjectId, entry(i).fingerprint, i % 2 ? 'py' : 'generic', seen(0), seen(i), Date.now());
+    })();
+    // The entry past the cap, through the channel, drops the one seen longest ago.
+    await env.brain('upsertIaError', entry(0));
+    await env.brain('upsertIaError', { id: 'other', fingerprint: 'x', rootPath: '/q', lastSeenAt: seen(-5) });
     expect(db.prepare(`SELECT COUNT(*) AS n FROM brain_ia_errors WHERE project_path = '/p'`).get()).toEqual({ n: 500 });
     expect(db.prepare(`SELECT id FROM brain_ia_errors WHERE id IN ('e0', 'e1')`).all()).toEqual([{ id: 'e0' }]);
     const py = (await env.brain('listIaErrors', { rootPath: '/p', stackKey: 'PY', limit: 1000 })).data.rows;

@@ -1,8 +1,9 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { createTestHarness, makeTempDir } from '../platform/testing';
 import { registerFsAndShellIpc } from '../main-ipc/fs/fs-and-shell';
+import { whenFileHooksIdle } from '../main-ipc/fs/fs-hooks';
 import { setupBrain } from './test-support';
 import { getDb, nowSeconds, resetBrainEngineForTests } from './engine';
 import {
@@ -13,7 +14,7 @@ import { isUiComponentRelPath, relPathFromRoot } from './file-catalogue-policy';
 import { SKIP_INDEX_DIR_NAMES } from './brain-policy';
 import { whenIndexQueueIdle } from './snippet-index';
 
-afterEach(async () => { await whenIndexQueueIdle(); resetBrainEngineForTests(); resetFileCatalogueForTests(); });
+afterEach(async () => { await whenFileHooksIdle(); await whenIndexQueueIdle(); resetBrainEngineForTests(); resetFileCatalogueForTests(); });
 
 const put = (root: string, rel: string, content: string | Buffer = 'x') => {
   const p = path.join(root, rel);
@@ -251,31 +252,29 @@ describe('file hooks through the file channels', () => {
     const before = rows[editedRel];
     expect(await snippetOf(root, editedRel)).toMatch(/^export const v\d+_\d+ = /);
     expect(await h.invoke('write-file', edited, 'export const edited = "sí";\n'.repeat(3))).toEqual({ success: true });
-    await vi.waitFor(async () => expect(await snippetOf(root, editedRel)).toBe('export const edited = "sí";\n'.repeat(3)), { timeout: 5000 });
-    await vi.waitFor(async () => {
-      const after = (await catalogue(root))[editedRel] as Row & { size: number; indexed_at: number };
-      expect(after.size).toBe(Buffer.byteLength('export const edited = "sí";\n'.repeat(3)));
-      expect(after.size).not.toBe((before as Row & { size: number }).size);
-    }, { timeout: 5000 });
+    await whenFileHooksIdle();
+    expect(await snippetOf(root, editedRel)).toBe('export const edited = "sí";\n'.repeat(3));
+    const after = (await catalogue(root))[editedRel] as Row & { size: number; indexed_at: number };
+    expect(after.size).toBe(Buffer.byteLength('export const edited = "sí";\n'.repeat(3)));
+    expect(after.size).not.toBe((before as Row & { size: number }).size);
 
     // A deleted file loses its catalogue row; its snippet row stays until the next rebuild.
     expect(await h.invoke('delete-file', path.join(root, ...goneRel.split('/')))).toEqual({ success: true });
-    await vi.waitFor(async () => expect((await catalogue(root))[goneRel]).toBeUndefined(), { timeout: 5000 });
+    await whenFileHooksIdle();
+    expect((await catalogue(root))[goneRel]).toBeUndefined();
     expect(await snippetOf(root, goneRel)).toBeDefined();
 
     expect(await h.invoke('delete-file', path.join(root, 'pkg3'))).toEqual({ success: true });
-    await vi.waitFor(async () => {
-      const left = Object.keys(await catalogue(root));
-      expect(left.filter((r) => r === 'pkg3' || r.startsWith('pkg3/'))).toEqual([]);
-      expect(left.filter((r) => r.startsWith('pkg30/') || r.startsWith('pkg2/')).length).toBeGreaterThan(0);
-    }, { timeout: 5000 });
+    await whenFileHooksIdle();
+    const left = Object.keys(await catalogue(root));
+    expect(left.filter((r) => r === 'pkg3' || r.startsWith('pkg3/'))).toEqual([]);
+    expect(left.filter((r) => r.startsWith('pkg30/') || r.startsWith('pkg2/')).length).toBeGreaterThan(0);
 
     expect(await h.invoke('create-directory', path.join(root, 'dist', 'new', 'deep'))).toMatchObject({ success: true });
-    await vi.waitFor(async () => {
-      const now = await catalogue(root);
-      expect(now['dist/new/deep']).toMatchObject({ is_dir: 1, depth: 2 });
-      expect(now.dist).toMatchObject({ is_dir: 1 });
-    }, { timeout: 5000 });
+    await whenFileHooksIdle();
+    const now = await catalogue(root);
+    expect(now['dist/new/deep']).toMatchObject({ is_dir: 1, depth: 2 });
+    expect(now.dist).toMatchObject({ is_dir: 1 });
   });
 
   it('a write under a nested project updates only the inner project; paths outside every project change nothing', async () => {
@@ -286,12 +285,13 @@ describe('file hooks through the file channels', () => {
     await brain('touchProject', { rootPath: outer });
     await brain('touchProject', { rootPath: inner });
     await h.invoke('write-file', path.join(inner, 'index.ts'), 'export {}');
-    await vi.waitFor(async () => expect(Object.keys(await catalogue(inner))).toEqual(['index.ts']), { timeout: 5000 });
+    await whenFileHooksIdle();
+    expect(Object.keys(await catalogue(inner))).toEqual(['index.ts']);
     expect(await catalogue(outer)).toEqual({});
     expect(await snippetOf(inner, 'index.ts')).toBe('export {}');
     const stranger = makeTempDir('zod-stranger-');
     await h.invoke('write-file', path.join(stranger, 'a.ts'), 'x');
-    await new Promise((r) => setTimeout(r, 50));
+    await whenFileHooksIdle();
     const db = (await getDb())!;
     expect((db.prepare('SELECT COUNT(*) AS n FROM brain_projects').get() as { n: number }).n).toBe(2);
   });

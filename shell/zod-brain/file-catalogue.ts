@@ -307,6 +307,11 @@ export function brainFileHook(kind: FileChangeKind, app: AppInfo, filePath: stri
   return FILE_HOOKS[kind](app, filePath).catch(() => {});
 }
 
+/** Resolves once the staleness syncs running now have ended (tests wait on it instead of sleeping). */
+export async function whenStaleSyncsIdle(): Promise<void> {
+  await Promise.allSettled([...runningStaleSync.values()]);
+}
+
 /** Test seam: forget the sync memory as a fresh process would. */
 export function resetFileCatalogueForTests(): void {
   lastSyncAtByRoot.clear();

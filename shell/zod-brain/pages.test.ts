@@ -162,6 +162,21 @@ describe('page files through the file channels', () => {
     expect((await h.invoke('read-file', path.join(data, `${'x'.repeat(201)}.json`))).error).toBe('workspaceKey y pageId requeridos');
   });
 
+  it('a data/ folder of another project is the disk\'s, even with a page of the same name in the brain', async () => {
+    await modeOn();
+    await brain('saveKelvosPage', { workspaceKey: pagesRoot, pageId: 'config', page: page('página del cerebro') });
+    const otherData = path.join(makeTempDir('zod-other-project-'), 'data');
+    fs.mkdirSync(otherData);
+    const file = path.join(otherData, 'config.json');
+    expect(await h.invoke('write-file', file, '{"port":8080}')).toEqual({ success: true });
+    expect(fs.readFileSync(file, 'utf8')).toBe('{"port":8080}');
+    expect((await h.invoke('read-file', file)).content).toBe('{"port":8080}');
+    expect(await h.invoke('delete-file', file)).toEqual({ success: true });
+    expect(fs.existsSync(file)).toBe(false);
+    // The brain's page of that name was neither overwritten nor deleted.
+    expect((await brain('getKelvosPage', { workspaceKey: pagesRoot, pageId: 'config' })).page.titulo).toBe('página del cerebro');
+  });
+
   it('turning the mode off hands the files back to the disk', async () => {
     await modeOn();
     const file = path.join(data, 'p.json');

@@ -137,8 +137,16 @@ describe('workspaces', () => {
     expect((await env.brain('addRootToWorkspace', { workspaceId: id, rootPath: '' })).data).toEqual({ error: 'Ruta inválida' });
     expect((await env.brain('addRootToWorkspace', { rootPath: '/w/a' })).data).toEqual({ error: 'Parámetros' });
     const pid = (await env.brain('getWorkspaceRoots', { workspaceId: id })).data[0].brain_project_id;
+    // Removing one root takes only that root of only that workspace.
+    await env.brain('addRootToWorkspace', { workspaceId: id, rootPath: '/w/b' });
+    const other = (await env.brain('createWorkspace', { name: 'Otro' })).data.id;
+    await env.brain('addRootToWorkspace', { workspaceId: other, rootPath: '/w/a' });
+    const roots = async (ws: string) => (await env.brain('getWorkspaceRoots', { workspaceId: ws })).data.map((r: any) => r.root_path).sort();
+    expect((await env.brain('removeRootFromWorkspace', { workspaceId: id })).data.error).toBe('brainProjectId requerido');
+    expect(await roots(id)).toEqual(['/w/a', '/w/b']);
     await env.brain('removeRootFromWorkspace', { workspaceId: id, brainProjectId: pid });
-    expect((await env.brain('getWorkspaceRoots', { workspaceId: id })).data).toEqual([]);
+    expect(await roots(id)).toEqual(['/w/b']);
+    expect(await roots(other)).toEqual(['/w/a']);
     expect((await env.brain('deleteWorkspace', { workspaceId: 'zod-default-ws' })).data).toEqual({ ok: true });
     const names = (await env.brain('listWorkspaces')).data.map((w: any) => w.id);
     expect(names).toContain('zod-default-ws');

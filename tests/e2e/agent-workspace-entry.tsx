@@ -7,11 +7,14 @@ import { createRoot } from 'react-dom/client';
 import { ThemeProvider } from '../../src/frame/ThemeProvider';
 import { ZodIAFullscreen } from '../../src/components/agent-workspace';
 import { bridgeWorkspaceFs } from '../../src/services/zod/workspace/workspace-fs';
+import { loadServedMembers } from '../../src/services/zod/bridge/served';
 
 const boardWrites: string[] = [];
 (window as any).agentWorkspaceLab = {
   boardWrites,
   async open(rootPath: string, modelBase: string) {
+    // As the program's boot does: the served set is known before anything is built or mounted.
+    await loadServedMembers();
     const b = (window as any).zodBridge;
     // The provider as the AI settings save it: the key in the shell's store, the route in the app's AI config.
     await b.zodProviderSecretsSet('openai-compatible', 'sk-local-workspace');

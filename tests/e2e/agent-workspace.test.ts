@@ -18,6 +18,7 @@ import { addTestScript } from './harness';
 const ARTIFACTS = path.join(ROOT, 'tests', 'e2e', 'artifacts');
 import { FakeProviderServer, type RecordedRequest } from '../fakes/providers/fake-server';
 import { openAiCompletion } from '../fakes/providers/openai-fake';
+import { AGENT_WORK_WRITE_DELAY_MS } from '../../src/services/zod/agent-workspace/agent-work-board';
 
 let browser: Browser;
 let shell: ShellProcess;
@@ -105,10 +106,15 @@ describe('the fullscreen agent workspace', () => {
     const board = page.getByRole('region', { name: 'Tablero del agente' });
     const task = board.getByRole('textbox', { name: 'Nueva tarea' });
     const before = await page.evaluate(() => (window as any).agentWorkspaceLab.boardWrites.length);
-    const started = Date.now();
+    // The page's clock stands still during the burst, so the three entries fall in one write window however
+    // slowly a busy machine types them; then exactly the write delay passes.
+    await page.clock.install();
+    await page.clock.pauseAt(await page.evaluate(() => Date.now() + 50));
     for (const t of ['Modelo de pedidos', 'Ruta GET /pedidos', 'Pruebas del listado']) { await task.fill(t); await task.press('Enter'); }
-    expect(Date.now() - started).toBeLessThan(450);
     await board.getByText('Pruebas del listado').waitFor();
+    expect(await page.evaluate(() => (window as any).agentWorkspaceLab.boardWrites.length)).toBe(before);
+    await page.clock.runFor(AGENT_WORK_WRITE_DELAY_MS);
+    await page.clock.resume();
     const file = path.join(project, '.zod', 'agent-work.json');
     await expect.poll(() => fs.existsSync(file), { timeout: 5000 }).toBe(true);
     await new Promise((r) => setTimeout(r, 700));

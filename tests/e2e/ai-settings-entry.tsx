@@ -8,11 +8,14 @@ import '../../src/frame/ui/ui.css';
 import AiSettingsHost from '../../src/components/settings/AiSettingsHost';
 import { zodSessionUsageAdd } from '../../src/services/zod/settings/resilience';
 import { zodContextService } from '../../src/services/zod/workspace/context-service';
+import { loadServedMembers } from '../../src/services/zod/bridge/served';
 
 let opener: ((tab?: any) => void) | null = null;
 
 (window as any).ZodAiSettingsTest = {
-  mount(root: string) {
+  async mount(root: string) {
+    // As the program's boot does: the served set is known before anything is built or mounted.
+    await loadServedMembers();
     zodContextService.setBasePath(root);
     const host = document.createElement('div');
     document.body.appendChild(host);

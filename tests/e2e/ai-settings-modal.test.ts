@@ -96,7 +96,8 @@ describe('AI settings modal', () => {
     const dialog = page.getByRole('dialog', { name: 'Ajustes' });
     await dialog.waitFor();
     const modelSelect = dialog.getByLabel('Modelo Ollama por defecto');
-    await expect.poll(() => modelSelect.locator('option').allTextContents()).toEqual(['llama3.2:3b', 'qwen2.5-coder:7b']);
+    // The list arrives from the local server through the shell: wait for it as long as the page waits for a dialog.
+    await expect.poll(() => modelSelect.locator('option').allTextContents(), { timeout: 15000 }).toEqual(['llama3.2:3b', 'qwen2.5-coder:7b']);
     expect(tagsRequests.length).toBeGreaterThan(0);
     await modelSelect.selectOption('qwen2.5-coder:7b');
     await dialog.getByLabel('Proveedor API por defecto').selectOption('anthropic');
@@ -202,7 +203,7 @@ describe('AI settings modal', () => {
     await page.getByRole('toolbar', { name: 'Ventana' }).getByRole('button', { name: 'Ajustes de IA' }).click();
     const dialog = page.getByRole('dialog', { name: 'Ajustes' });
     await dialog.waitFor();
-    await expect.poll(() => dialog.getByLabel('Modelo Ollama por defecto').locator('option').allTextContents()).toContain('qwen2.5-coder:7b');
+    await expect.poll(() => dialog.getByLabel('Modelo Ollama por defecto').locator('option').allTextContents(), { timeout: 15000 }).toContain('qwen2.5-coder:7b');
     await dialog.getByRole('tab', { name: 'Ecosistema IA' }).click();
     await dialog.getByText('Abrí un proyecto para ver qué sabe ZOD de él (cerebro + memoria).').waitFor();
     await page.keyboard.press('Escape');

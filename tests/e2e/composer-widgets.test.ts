@@ -131,7 +131,7 @@ describe('composer mentions', () => {
     await expect(chips.getByRole('listitem').allTextContents()).resolves.toEqual(['ChatView.tsx']);
     // The chip just attached is not offered again.
     await page.keyboard.type('@chat');
-    await page.waitForFunction(() => document.querySelectorAll('[data-at-mention-index]').length >= 1, null, { timeout: 15000 });
+    await page.waitForFunction(() => document.querySelector('[data-at-mention-index][aria-selected="true"]')?.getAttribute('data-rel-path') === 'src/chat.ts', null, { timeout: 15000 });
     expect(await relRows()).not.toContain('src/chat/ChatView.tsx');
     await page.keyboard.press('Escape');
     await expect(popover.count()).resolves.toBe(0);
@@ -145,7 +145,8 @@ describe('composer mentions', () => {
     await page.waitForFunction(() => !(window as any).widgetsLab.busy());
     // A slash command sent while a chip is attached leaves the chip for the next message.
     await page.keyboard.type('@guide');
-    await page.waitForFunction(() => !!document.querySelector('[data-rel-path="docs/guide.md"]'), null, { timeout: 15000 });
+    // Enter takes the selected row: wait until the search for the whole query has put the file there.
+    await page.waitForFunction(() => document.querySelector('[data-at-mention-index][aria-selected="true"]')?.getAttribute('data-rel-path') === 'docs/guide.md', null, { timeout: 15000 });
     await page.keyboard.press('Enter');
     await page.keyboard.press('Control+a'); await page.keyboard.press('Delete');
     await page.keyboard.type('/model ayuda');
@@ -155,7 +156,7 @@ describe('composer mentions', () => {
     await chips.getByRole('button', { name: 'Quitar docs/guide.md' }).click();
     await box.click();
     await page.keyboard.type('@button');
-    await page.waitForFunction(() => document.querySelectorAll('[data-at-mention-index]').length >= 1, null, { timeout: 15000 });
+    await page.waitForFunction(() => document.querySelector('[data-at-mention-index][aria-selected="true"]')?.getAttribute('data-rel-path') === 'src/components/Button.tsx', null, { timeout: 15000 });
     await page.keyboard.press('Enter');
     await chips.getByRole('button', { name: 'Quitar src/components/Button.tsx' }).click();
     expect(await lab<string[]>('attached')).toEqual([]);

@@ -1,11 +1,11 @@
 /**
  * `/feature web` for real: the panel is generated under `tools/zod-panel`, a
- * real `npm install` runs through the execute-command channel, and its
- * backend and Vite start on the free ports the preparation chose; a busy
- * port is refused by the gate with its replacement. Needs the npm registry;
- * skipped when it cannot be reached.
+ * real `npm install` runs through the execute-command channel (against a
+ * loopback registry serving this checkout's packages, named in the user's
+ * npm configuration), and its backend and Vite start on the free ports the
+ * preparation chose; a busy port is refused by the gate with its replacement.
  */
-import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
@@ -16,12 +16,13 @@ import { createShellBridge, type ShellBridge } from '../fakes/shell-bridge';
 import { ZodContextService } from '../../src/services/zod/workspace/context-service';
 import { openFeaturesPanelRun, startFeaturesPanel } from '../../src/services/zod/run/run-actions';
 import { createTerminalStateService, gateTerminalCommand } from '../../src/services/zod/run/command-gate';
+import { PANEL_PACKAGE_JSON } from '../../src/services/zod/run/panel/templates';
+import { startNpmRegistry, type NpmRegistryFixture } from '../fakes/npm-registry';
+import { freePort } from '../fakes/free-port';
 
-function registryReachable(): boolean {
-  try { execFileSync('npm', ['ping'], { timeout: 15000, stdio: 'ignore' }); return true; } catch { return false; }
-}
-
-const online = registryReachable();
+const REPO = path.resolve(import.meta.dirname, '..', '..');
+let registry: NpmRegistryFixture;
+const realHome = process.env.HOME;
 let sb: ShellBridge;
 let root: string;
 let blocker: ChildProcess | null = null;
@@ -36,8 +37,14 @@ async function waitHttp(url: string, ms: number, headers: Record<string, string>
   return null;
 }
 
-describe.skipIf(!online)('/feature web with a real npm install', () => {
-  beforeAll(() => {
+describe('/feature web with a real npm install', () => {
+  beforeAll(async () => {
+    const manifest = JSON.parse(PANEL_PACKAGE_JSON) as { dependencies: Record<string, string>; devDependencies: Record<string, string> };
+    registry = await startNpmRegistry({ nodeModules: path.join(REPO, 'node_modules'), aliases: { ...manifest.dependencies, ...manifest.devDependencies } });
+    // Commands get HOME (never npm_config_*): the user's own npm configuration names the registry.
+    const home = makeTempDir('zod-feature-web-home-');
+    fs.writeFileSync(path.join(home, '.npmrc'), `registry=${registry.url}\ncache=${path.join(home, 'npm-cache')}\nupdate-notifier=false\naudit=false\nfund=false\n`);
+    process.env.HOME = home;
     sb = createShellBridge();
     sb.harness.context.ProcessManager = pm;
     registerTerminalExecuteDebugIpc(sb.harness.registry, sb.harness.context);
@@ -51,12 +58,19 @@ describe.skipIf(!online)('/feature web with a real npm install', () => {
     await new Promise((r) => setTimeout(r, 500));
     sb.cleanup();
     fs.rmSync(root, { recursive: true, force: true });
+    const home = process.env.HOME!;
+    process.env.HOME = realHome;
+    fs.rmSync(home, { recursive: true, force: true });
+    await registry?.close();
   });
 
   it('generates the panel, installs it, starts server and Vite on free ports, and the gate refuses a busy port', async () => {
     const svc = new ZodContextService({ fs: () => sb.bridge });
-    // A process the program did not start already holds the default backend port.
-    blocker = spawn(process.execPath, ['-e', "require('net').createServer().listen(4847,'127.0.0.1',()=>console.log('up'))"], { stdio: ['ignore', 'pipe', 'ignore'] });
+    // The project names its panel ports (the defaults are shared by every checkout on this machine);
+    // a process the program did not start already holds the backend one.
+    const busy = await freePort();
+    await svc.setContext({ zodPanelBackendPort: busy, zodPanelFrontendPort: await freePort() }, root);
+    blocker = spawn(process.execPath, ['-e', `require('net').createServer().listen(${busy},'127.0.0.1',()=>console.log('up'))`], { stdio: ['ignore', 'pipe', 'ignore'] });
     const up = await new Promise<boolean>((r) => { blocker!.stdout!.once('data', () => r(true)); blocker!.once('exit', () => r(false)); });
     expect(up).toBe(true);
     // The user declines ending it; every other question (the command gate) is allowed.
@@ -71,8 +85,9 @@ describe.skipIf(!online)('/feature web with a real npm install', () => {
     expect(fs.existsSync(path.join(panel, 'node_modules/vite/package.json'))).toBe(true);
     expect(fs.existsSync(path.join(panel, 'node_modules/sql.js/package.json'))).toBe(true);
     const [be, fe] = req!.entries;
-    expect(be.port).not.toBe(4847);
-    expect(asked.some((m) => m.includes('4847'))).toBe(true);
+    expect(be.port).not.toBe(busy);
+    expect(asked.some((m) => m.includes(String(busy)))).toBe(true);
+    expect(registry.served).toContain('vite@5.4.14');
     // Declined: the process the program did not start is still running.
     expect(blocker!.exitCode).toBeNull();
     expect(blocker!.signalCode).toBeNull();

@@ -42,7 +42,9 @@ export function startShell(args: string[] = ['--no-window'], env: Record<string,
   if (asUser) fs.chownSync(dir, asUser.uid, asUser.gid);
   const entry = built
     ? [path.join(ROOT, 'dist-shell', 'main.mjs')]
-    : [path.join(ROOT, 'node_modules', 'tsx', 'dist', 'cli.mjs'), path.join(ROOT, 'shell', 'main.ts')];
+    // The loader inside the shell's own process, not the tsx command: a wrapper between the test and the shell
+    // relays signals on its own schedule and, on a busy machine, ends with the signal's code instead of the shell's.
+    : ['--import', 'tsx', path.join(ROOT, 'shell', 'main.ts')];
   const child = spawn(process.execPath, [...entry, '--packaged', ...args], {
     cwd: ROOT,
     env: { ...process.env, ZOD_USER_DATA_DIR: dir, ZOD_BROWSER_HEADLESS: '1', ZOD_GLOBAL_HOME: path.join(dir, 'global-home'), ...env },

@@ -214,7 +214,7 @@ describe('page tools in the pages app', () => {
     expect(pd.suggestedFilename()).toBe('Informe_largo.pdf');
     const bytes = fs.readFileSync((await pd.path())!);
     expect(pdfPages(bytes)).toBeGreaterThan(1);
-    if (spawnSync('pdftoppm', ['-v']).error === undefined) {
+    if (spawnSync('pdftoppm', ['-v']).error === undefined || process.env.ZOD_TEST_REQUIRE_TOOLS) {
       const out = path.join(base, 'pdf');
       fs.mkdirSync(out);
       fs.writeFileSync(path.join(out, 'i.pdf'), bytes);

@@ -11,6 +11,8 @@ import { registerFsAndShellIpc } from '../../shell/main-ipc/fs/fs-and-shell';
 import { registerProjectSecretsIpc } from '../../shell/main-ipc/project-secrets';
 import { registerWorkspaceTrustIpc } from '../../shell/main-ipc/workspace-trust';
 import { registerPortsIpc } from '../../shell/main-ipc/ports';
+import { registerServedMembersIpc, servedMemberNames, SERVED_MEMBERS_CHANNEL } from '../../shell/main-ipc/served-members';
+import { adoptServedMembers } from '../../src/services/zod/bridge/served';
 import { createWorkspaceTrust, type WorkspaceTrust } from '../../shell/services/workspace-trust';
 import type { SecretStore } from '../../shell/services/secret-store';
 import { clearPrivatePaths } from '../../shell/services/private-files';
@@ -33,6 +35,7 @@ export function createShellBridge(): ShellBridge {
   // Keep the brain's home away from the developer's own.
   process.env.ZOD_GLOBAL_HOME = path.join(userData, 'brain-home');
   const harness = createTestHarness({ userDataDir: userData });
+  registerServedMembersIpc(harness.registry, harness.context);
   registerFsAndShellIpc(harness.registry, harness.context);
   const secrets = registerProjectSecretsIpc(harness.registry, harness.context);
   registerPortsIpc(harness.registry, harness.context);
@@ -40,7 +43,7 @@ export function createShellBridge(): ShellBridge {
   const calls: ShellBridge['calls'] = [];
   const transport: BridgeTransport = {
     invoke(channel, args) {
-      calls.push({ channel, args });
+      if (channel !== SERVED_MEMBERS_CHANNEL) calls.push({ channel, args });
       return harness.invoke(channel, ...args);
     },
     send() {},
@@ -48,6 +51,10 @@ export function createShellBridge(): ShellBridge {
     removeAll() {},
   };
   const bridge = buildBridge(transport, { platform: process.platform, versions: { node: process.versions.node, chrome: '0', shell: '0' } }) as Record<string, any>;
+  // In one process the set is known at once and follows every registration a test adds (no event to wait for).
+  const served = () => adoptServedMembers(bridge, servedMemberNames(harness.registry));
+  served();
+  harness.registry.onHandlersChanged(served);
   return {
     bridge, harness, secrets, trust, userData, calls,
     async cleanup() {

@@ -254,6 +254,7 @@ describe('human-in-the-loop gate', () => {
     const r = await h.invoke('execute-command', long, 'bash', dir);
     expect(r.exitCode).toBe(125);
     expect(h.dialog.asked[0].detail).toBe(long);
+    expect(fs.existsSync(path.join(dir, 'build'))).toBe(true);
   });
 
   it('with confirmation off a dangerous command is refused without a dialog or audit line', async () => {
@@ -264,6 +265,7 @@ describe('human-in-the-loop gate', () => {
     expect(r.error).toBe('[HITL] Comando bloqueado: Eliminación recursiva. Ajusta hitlLevel o hitlShellConfirmDangerous en .zod/context.json.');
     expect(h.dialog.asked).toHaveLength(0);
     expect(auditLines(dir)).toEqual([]);
+    expect(fs.existsSync(path.join(dir, 'build'))).toBe(true);
   });
 
   it('without a live window in which to ask, the gate refuses', async () => {
@@ -274,6 +276,7 @@ describe('human-in-the-loop gate', () => {
     expect(r).toMatchObject({ exitCode: 125, hitlBlocked: true });
     expect(r.error).toMatch(/^\[HITL\] Comando bloqueado/);
     expect(h.dialog.asked).toHaveLength(0);
+    expect(fs.existsSync(path.join(dir, 'build'))).toBe(true);
     const model = await getShellCommandApi()!.runModelCommand({ command: 'echo hola', cwd: dir, window: null });
     expect(model).toMatchObject({ exitCode: 125, error: '[HITL] Comando cancelado por el usuario.' });
     expect(auditLines(dir).map((l) => l.action)).toEqual(['shell_force_confirm_cancel']);

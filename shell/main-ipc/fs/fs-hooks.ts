@@ -30,16 +30,31 @@ export function addFileHook(hook: FileHook): () => void {
 export function reportFileChange(kind: FileChangeKind, app: AppInfo, filePath: string): void {
   if (fileHooks.length === 0) return;
   const hooks = [...fileHooks];
+  inFlight++;
   setImmediate(() => {
+    const runs: Array<Promise<unknown>> = [];
     for (const hook of hooks) {
       try {
         const out = hook(kind, app, filePath);
-        if (out && typeof (out as Promise<unknown>).then === 'function') (out as Promise<unknown>).then(undefined, () => {});
+        if (out && typeof (out as Promise<unknown>).then === 'function') runs.push((out as Promise<unknown>).then(undefined, () => {}));
       } catch {
         /* the brain catches up at its next rebuild */
       }
     }
+    void Promise.all(runs).then(() => {
+      inFlight--;
+      if (inFlight === 0) for (const w of idleWaiters.splice(0)) w();
+    });
   });
+}
+
+// Changes reported whose hooks have not all settled yet.
+let inFlight = 0;
+const idleWaiters: Array<() => void> = [];
+
+/** Resolves once every reported change has been handled by every hook (tests wait on it instead of sleeping). */
+export function whenFileHooksIdle(): Promise<void> {
+  return inFlight === 0 ? Promise.resolve() : new Promise((resolve) => idleWaiters.push(resolve));
 }
 
 /** A page hook's answer; null means "not a page of the brain, use the disk". */

@@ -13,7 +13,8 @@ export const RANGE_DEFAULT_MAX_BYTES = 256 * 1024;
 /** Ceilings of a range read, whatever the caller asks: more would hold megabytes of text in the shell and the page. */
 export const RANGE_MAX_LIMIT = 100_000;
 export const RANGE_MAX_BYTES = 16 * MIB;
-export const LIST_YIELD_EVERY = 40;
+/** Longest run of stats a listing makes before letting other bridge calls through. */
+export const LIST_SLICE_MS = 4;
 export const SQLITE_COPIES_DIR = 'zod-sqlite-explorer-copies';
 export const KNOWLEDGE_WORK_PLUGINS_REL = path.join('reference-repos', 'knowledge-work-plugins');
 /** The program's finish hook script that marks the application root. */

@@ -8,7 +8,7 @@ import crypto from 'node:crypto';
 import type { AppInfo, PlatformServices, WindowHandle } from '../../platform/types';
 import { isPathWithinRoot, normalizePathForContainment } from '../../../common/path-containment';
 import {
-  LIST_YIELD_EVERY, READ_BINARY_MAX_BYTES, READ_FILE_MAX_BYTES, SQLITE_COPIES_DIR, SQLITE_EXPLORER_MAX_BYTES,
+  LIST_SLICE_MS, READ_BINARY_MAX_BYTES, READ_FILE_MAX_BYTES, SQLITE_COPIES_DIR, SQLITE_EXPLORER_MAX_BYTES,
   containmentCaseFlag, containmentRootArg, courseDescription, isCourseFolderName, pathArg, rangeReadOptions,
   sqliteCopyName, textArg,
 } from './fs-policy';
@@ -146,6 +146,30 @@ export interface DirectoryEntry {
   isSymbolicLink?: boolean;
 }
 
+function lstatOrNull(full: string): fs.Stats | null {
+  try { return fs.lstatSync(full); } catch { return null; }
+}
+
+/** A link is listed as what it points at (its real path kept); anything else by its own stat. */
+async function linkOrOtherEntry(name: string, full: string): Promise<DirectoryEntry> {
+  const lst = await fs.promises.lstat(full);
+  const isLink = lst.isSymbolicLink();
+  let realPath = full;
+  let meta: fs.Stats = lst;
+  if (isLink) {
+    try {
+      realPath = await fs.promises.realpath(full);
+      meta = await fs.promises.stat(full);
+    } catch { realPath = full; meta = lst; }
+  }
+  const e: DirectoryEntry = {
+    name, path: full, type: meta.isDirectory() ? 'folder' : 'file', size: meta.isFile() ? meta.size : null, realPath,
+    birthtime: meta.birthtime.toISOString(), mtime: meta.mtime.toISOString(),
+  };
+  if (isLink) e.isSymbolicLink = true;
+  return e;
+}
+
 export async function listDirectory(folder: unknown) {
   try {
     const t = pathArg(folder);
@@ -156,36 +180,23 @@ export async function listDirectory(folder: unknown) {
     if (!st.isDirectory()) return { error: 'La ruta no es un directorio' };
     const dirents = await fs.promises.readdir(dir, { withFileTypes: true });
     const files: DirectoryEntry[] = [];
-    for (let i = 0; i < dirents.length; i++) {
-      if (i > 0 && i % LIST_YIELD_EVERY === 0) await yieldToLoop();
-      const d = dirents[i];
+    // The listing's file types come with readdir; only files (size, dates) and links need a stat.
+    // One synchronous lstat costs a few microseconds where a promise round trip through the thread
+    // pool costs tens, so the stats run in slices of at most LIST_SLICE_MS, yielding between slices.
+    let slice = performance.now();
+    for (const d of dirents) {
+      if (performance.now() - slice > LIST_SLICE_MS) { await yieldToLoop(); slice = performance.now(); }
       const full = path.join(dir, d.name);
       try {
         if (d.isDirectory()) {
           files.push({ name: d.name, path: full, type: 'folder', size: null, realPath: full });
         } else if (d.isFile()) {
-          const fst = await fs.promises.lstat(full).catch(() => null);
+          const fst = lstatOrNull(full);
           const e: DirectoryEntry = { name: d.name, path: full, type: 'file', size: fst ? fst.size : null, realPath: full };
           if (fst) { e.birthtime = fst.birthtime.toISOString(); e.mtime = fst.mtime.toISOString(); }
           files.push(e);
         } else {
-          const lst = await fs.promises.lstat(full);
-          const isLink = lst.isSymbolicLink();
-          let realPath = full;
-          let meta: fs.Stats = lst;
-          if (isLink) {
-            try {
-              realPath = await fs.promises.realpath(full);
-              meta = await fs.promises.stat(full);
-            } catch { realPath = full; meta = lst; }
-          }
-          const isFolder = meta.isDirectory();
-          const e: DirectoryEntry = {
-            name: d.name, path: full, type: isFolder ? 'folder' : 'file', size: meta.isFile() ? meta.size : null, realPath,
-            birthtime: meta.birthtime.toISOString(), mtime: meta.mtime.toISOString(),
-          };
-          if (isLink) e.isSymbolicLink = true;
-          files.push(e);
+          files.push(await linkOrOtherEntry(d.name, full));
         }
       } catch (err) {
         console.warn(`${TAG} Error accediendo a ${full}:`, message(err));

@@ -70,6 +70,17 @@ describe('the shell’s private files are refused to page channels', () => {
     expect(fs.existsSync(path.join(elsewhere, 'k'))).toBe(false);
   });
 
+  it('replacing copies and opening are refused in both directions, and nothing is copied', async () => {
+    const key = path.join(ud, 'zod-secret.key');
+    const before = fs.readFileSync(key);
+    fs.writeFileSync(path.join(elsewhere, 'mine.txt'), 'mío');
+    expect(await h.invoke('copy-file-overwrite', key, path.join(elsewhere, 'k'))).toEqual({ success: false, error: MSG_PRIVATE_PATH });
+    expect(await h.invoke('copy-file-overwrite', path.join(elsewhere, 'mine.txt'), path.join(elsewhere, 'key-link'))).toEqual({ success: false, error: MSG_PRIVATE_PATH });
+    expect(await h.invoke('open-path', path.join(ud, 'zod-workspace-trust.json'))).toEqual({ success: false, error: MSG_PRIVATE_PATH });
+    expect(fs.readFileSync(key)).toEqual(before);
+    expect(fs.existsSync(path.join(elsewhere, 'k'))).toBe(false);
+  });
+
   it('the shell itself still reaches them (no sender)', async () => {
     const r = await h.registry.invoke('read-file', { sender: null }, [path.join(ud, 'notes.txt')]) as { content: string };
     expect(r.content).toBe('libre');

@@ -70,7 +70,8 @@ describe('one-shot session', () => {
   });
 
   it('a server that speaks only newline framing answers by default, and times out on initialize when frames are asked for', async () => {
-    const framed = await mcpStdioSession({ ...fixture('lines'), preferNewline: false, timeoutMs: 800 });
+    // The limit must outlast the server's start on a loaded machine, or its stderr line is not there yet.
+    const framed = await mcpStdioSession({ ...fixture('lines'), preferNewline: false, timeoutMs: 5000 });
     expect(framed).toMatchObject({ ok: false, error: 'MCP timeout (initialize)', stderr: 'fixture lines up\n' });
     const lines = await mcpStdioSession({ ...fixture('lines'), timeoutMs: 5000 });
     expect(lines).toMatchObject({ ok: true, tools: [{ name: 'canción' }] });

@@ -98,7 +98,8 @@ describe('project descriptors', () => {
     expect(r).toMatchObject({ ok: true, id: 'bot' });
     expect(r).not.toHaveProperty('envSecrets');
     const file = JSON.parse(fs.readFileSync(path.join(root, '.zod', 'mcps', 'bot.json'), 'utf8'));
-    expect(file).toMatchObject({ id: 'bot', type: 'stdio', env: { KEY: '', EMPTY: '' } });
+    expect(file).toMatchObject({ id: 'bot', type: 'stdio' });
+    expect(file.env).toEqual({ KEY: '', EMPTY: '' });
     expect(secrets.getMcpSecrets('bot')).toEqual({ KEY: 'valor-1' });
     runtime.registerMcpConfigWithSecrets(root, { id: 'bot', command: 'npx', env: { KEY: '' } });
     expect(secrets.getMcpSecrets('bot')).toEqual({ KEY: 'valor-1' });

@@ -1,12 +1,18 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { createTestHarness, makeTempDir, type TestHarness } from '../../platform/testing';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createTestHarness, makeTempDir, until, type TestHarness } from '../../platform/testing';
 import { registerCodeExecutionAndProjectIpc } from '../code-execution-project';
 import { pidAlive } from '../commands/process-tree';
 import {
   CodeExecutionService, CodeExecutionServiceImpl, CONSOLE_TEXTS, executeCodeForChannel, privateConsoleFolder, SNIPPET_TIMEOUT_MS,
 } from './code-execution-service';
+
+// The console folder and its scratch database live under the temp folder, shared by every run for this user:
+// give this file a temp folder of its own so parallel runs never see each other's snippets or database locks.
+const savedTmp = process.env.TMPDIR;
+beforeAll(() => { process.env.TMPDIR = makeTempDir('zod-console-tmp-'); });
+afterAll(() => { process.env.TMPDIR = savedTmp; });
 
 let h: TestHarness;
 beforeEach(() => {
@@ -48,10 +54,12 @@ describe('execute-code channel', () => {
   it('keeps snippet files in a private folder and deletes the Node file after its answer', async () => {
     const dir = privateConsoleFolder();
     if (process.platform !== 'win32') expect(fs.statSync(dir).mode & 0o777).toBe(0o700);
-    const before = fs.readdirSync(dir).filter((n) => n.startsWith('node_exec_'));
-    const r = await h.invoke('execute-code', 'console.log(require("path").dirname(__filename))', 'nodejs');
-    expect(r.output.trim()).toBe(dir);
-    expect(fs.readdirSync(dir).filter((n) => n.startsWith('node_exec_'))).toEqual(before);
+    // The folder is shared by every run of the shell for this user, so look for this snippet's own file only.
+    const r = await h.invoke('execute-code', 'console.log(__filename)', 'nodejs');
+    const file = r.output.trim();
+    expect(path.dirname(file)).toBe(dir);
+    expect(path.basename(file)).toMatch(/^node_exec_/);
+    expect(fs.existsSync(file)).toBe(false);
   });
 
   it('refuses a console folder that is a link planted by someone else', () => {
@@ -79,25 +87,36 @@ describe('CodeExecutionService queues and limits', () => {
   it('runs one snippet per language at a time, in order; Python runs beside Node', async () => {
     const svc = new CodeExecutionServiceImpl({ log: quiet });
     const order: string[] = [];
-    const slow = svc.executeCode('setTimeout(() => console.log("uno"), 600)', 'nodejs').then((r) => { order.push(`node1:${r.output?.trim()}`); });
+    // The first Node snippet ends only once Python has answered: Python must not queue behind Node.
+    const pyDone = path.join(makeTempDir('zod-console-order-'), 'py-done');
+    const waitForPy = `const t = setInterval(() => { if (require("fs").existsSync(${JSON.stringify(pyDone)})) { clearInterval(t); console.log("uno"); } }, 20)`;
+    const slow = svc.executeCode(waitForPy, 'nodejs').then((r) => { order.push(`node1:${r.output?.trim()}`); });
     const second = svc.executeCode('console.log("dos")', 'nodejs').then((r) => { order.push(`node2:${r.output?.trim()}`); });
     expect(svc.getServiceStatus('nodejs')).toMatchObject({ processing: true, queueLength: 1 });
-    const py = svc.executeCode('print("py")', 'python').then((r) => { order.push(`py:${r.output?.trim()}`); });
+    const py = svc.executeCode('print("py")', 'python').then((r) => { order.push(`py:${r.output?.trim()}`); fs.writeFileSync(pyDone, ''); });
     await Promise.all([slow, second, py]);
     expect(order).toEqual(['py:py', 'node1:uno', 'node2:dos']);
   });
 
   it('stops a snippet that never ends at its limit (30 s by default) and runs the next one', async () => {
     expect(SNIPPET_TIMEOUT_MS).toBe(30_000);
-    const svc = new CodeExecutionServiceImpl({ timeoutMs: 1500, log: quiet });
-    const pidFile = path.join(makeTempDir('zod-console-loop-'), 'pid');
-    const loop = svc.executeCode(`require("fs").writeFileSync(${JSON.stringify(pidFile)}, String(process.pid)); for (;;) {}`, 'nodejs');
-    const next = svc.executeCode('console.log("siguiente")', 'nodejs');
-    expect(await loop).toEqual({ error: CONSOLE_TEXTS.timeout });
-    expect(await next).toEqual({ output: 'siguiente\n' });
-    const pid = Number(fs.readFileSync(pidFile, 'utf8'));
-    await new Promise((r) => setTimeout(r, 200));
-    expect(pidAlive(pid)).toBe(false);
+    // The limit's clock is faked so it runs out only once the snippet is known to be running.
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      const svc = new CodeExecutionServiceImpl({ timeoutMs: 1500, log: quiet });
+      const pidFile = path.join(makeTempDir('zod-console-loop-'), 'pid');
+      const loop = svc.executeCode(`require("fs").writeFileSync(${JSON.stringify(pidFile)}, String(process.pid)); for (;;) {}`, 'nodejs');
+      const next = svc.executeCode('console.log("siguiente")', 'nodejs');
+      await until(() => fs.readFileSync(pidFile, 'utf8') !== '', 15_000, 'the looping snippet started');
+      const pid = Number(fs.readFileSync(pidFile, 'utf8'));
+      vi.advanceTimersByTime(1499);
+      expect(pidAlive(pid)).toBe(true);
+      vi.advanceTimersByTime(1);
+      expect(await loop).toEqual({ error: CONSOLE_TEXTS.timeout });
+      await until(() => !pidAlive(pid), 10_000, 'the looping snippet ended');
+      vi.useRealTimers();
+      expect(await next).toEqual({ output: 'siguiente\n' });
+    } finally { vi.useRealTimers(); }
   });
 
   it('answers a missing program with the install hint', async () => {
@@ -114,12 +133,19 @@ describe('CodeExecutionService queues and limits', () => {
   it('closes an idle language, answers callers still queued when stopped, and starts again on demand', async () => {
     const lines: string[] = [];
     const svc = new CodeExecutionServiceImpl({ autoCloseMs: 300, log: (l) => lines.push(l) });
-    await svc.executeCode('1', 'nodejs');
-    await new Promise((r) => setTimeout(r, 500));
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      await svc.executeCode('1', 'nodejs');
+      vi.advanceTimersByTime(299);
+      expect(svc.getServiceStatus('nodejs')?.active).toBe(true);
+      vi.advanceTimersByTime(1);
+    } finally { vi.useRealTimers(); }
     expect(svc.getServiceStatus('nodejs')).toMatchObject({ active: false, queueLength: 0 });
     expect(lines).toContain('⏰ Servicio nodejs cerrado automáticamente por inactividad');
-    const running = svc.executeCode('setTimeout(() => console.log("a"), 300)', 'nodejs');
+    const started = path.join(makeTempDir('zod-console-stop-'), 'started');
+    const running = svc.executeCode(`require("fs").writeFileSync(${JSON.stringify(started)}, ""); setTimeout(() => console.log("a"), 300)`, 'nodejs');
     const waiting = svc.executeCode('console.log("b")', 'nodejs');
+    await until(() => fs.existsSync(started), 15_000, 'the first snippet started');
     svc.stopService('nodejs');
     expect(await waiting).toEqual({ error: CONSOLE_TEXTS.stopped });
     expect(await running).toEqual({ output: 'a\n' });

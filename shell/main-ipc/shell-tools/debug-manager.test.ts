@@ -1,4 +1,4 @@
-import { execFileSync } from 'node:child_process';
+import { execFileSync, spawn } from 'node:child_process';
 import fs from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
@@ -100,6 +100,26 @@ describe('Node debugging', () => {
     await waitFor(() => !pidAlive(a.processId) && !pidAlive(b.processId));
     const c = await h.invoke('start-debugging', dir, 'nodejs');
     expect(c.debugPort).toBeGreaterThan(b.debugPort);
+  }, 30_000);
+
+  it('connects only to the inspector its own child announced, not to another one answering on the port', async () => {
+    setup();
+    // Another program's inspector, as a port taken between the check and the child's start would leave it.
+    const foreign = spawn(process.execPath, ['--inspect-brk=127.0.0.1:0', '-e', 'setInterval(() => {}, 1000)'], { stdio: ['ignore', 'ignore', 'pipe'] });
+    try {
+      let err = '';
+      foreign.stderr!.on('data', (c) => { err += String(c); });
+      const foreignPort = Number((await waitFor(() => /ws:\/\/127\.0\.0\.1:(\d+)\//.exec(err)))![1]);
+      const started = await h.invoke('start-debugging', project({ 'index.js': 'setInterval(() => {}, 1000)' }), 'nodejs');
+      const dm = getDebugManager()!;
+      const session = await waitFor(() => { const x = dm.sessions.get(started.projectId); return x?.wsConnection ? x : undefined; });
+      session.wsConnection!.close();
+      session.wsConnection = null;
+      expect(await dm.connectToNodeDebugger(started.projectId, foreignPort)).not.toBe(false);
+      expect(session.wsConnection!.url).toBe(session.inspectorUrl);
+      expect(session.inspectorUrl).toContain(`127.0.0.1:${started.debugPort}/`);
+      await h.invoke('stop-debugging', started.projectId);
+    } finally { foreign.kill('SIGKILL'); }
   }, 30_000);
 
   it('refuses what it cannot do instead of answering success', async () => {

@@ -7,7 +7,6 @@
  * of answering success.
  */
 import fs from 'node:fs';
-import http from 'node:http';
 import net from 'node:net';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
@@ -34,6 +33,8 @@ export interface DebugSession {
   status: 'paused' | 'running';
   tempFile?: string;
   wsConnection: WebSocket | null;
+  /** The inspector address the child printed: the one to connect to. */
+  inspectorUrl?: string;
   /** Script id → URL, from the inspector's scriptParsed events (a paused frame names only the id). */
   scripts?: Map<string, string>;
 }
@@ -63,7 +64,6 @@ export interface DebugManagerDeps {
   /** Asked before `pip install debugpy`; resolves true to install. */
   confirmPipInstall: (interpreter: string) => Promise<boolean>;
   isTrusted: (projectPath: string) => boolean;
-  connectDelayMs?: number;
   log?: (...args: unknown[]) => void;
 }
 
@@ -117,21 +117,29 @@ export function findAvailablePort(start = 9229): Promise<number> {
   });
 }
 
-function getJson(url: string): Promise<unknown> {
-  return new Promise((resolve, reject) => {
-    const req = http.get(url, { timeout: 3000 }, (res) => {
-      let body = '';
-      res.setEncoding('utf8');
-      res.on('data', (c) => { body += c; });
-      res.on('end', () => {
-        try { resolve(JSON.parse(body)); } catch (err) {
-          console.error(`${TAG} Error parseando respuesta:`, err);
-          reject(err);
-        }
-      });
-    });
-    req.on('timeout', () => req.destroy(new Error('timeout')));
-    req.on('error', (err) => { console.error(`${TAG} Error obteniendo lista de targets:`, err); reject(err); });
+/**
+ * The WebSocket address a Node child announces on stderr for its inspector, or null when it ends or says
+ * it could not listen. Reads only until that line.
+ */
+function inspectorAddressOf(child: ChildProcess, limitMs = 30_000): Promise<string | null> {
+  return new Promise((resolve) => {
+    let seen = '';
+    const done = (v: string | null) => {
+      clearTimeout(timer);
+      child.stderr?.off('data', onData);
+      child.off('exit', onExit);
+      resolve(v);
+    };
+    const onData = (c: Buffer) => {
+      seen = (seen + c.toString('utf8')).slice(-4096);
+      const m = /Debugger listening on (ws:\/\/127\.0\.0\.1:\d+\/[0-9a-f-]+)/.exec(seen);
+      if (m) done(m[1]);
+      else if (/Starting inspector on .* failed/.test(seen)) done(null);
+    };
+    const onExit = () => done(null);
+    const timer = setTimeout(() => done(null), limitMs);
+    child.stderr?.on('data', onData);
+    child.once('exit', onExit);
   });
 }
 
@@ -207,6 +215,9 @@ export class DebugManager {
       const entry = this.nodeEntryFile(projectPath);
       const node = resolveFirstProgram(['node']) ?? process.execPath;
       const child = startProgram(node, [`--inspect=127.0.0.1:${port}`, '--inspect-brk', '--', entry], projectPath);
+      // The port was free when checked, not necessarily when the child listens: only the address our own child
+      // prints (with its random id) is connected to, never whatever inspector answers on the port.
+      const announced = inspectorAddressOf(child);
       await this.waitSpawn(child);
       this.track(child);
       const session: DebugSession = {
@@ -214,9 +225,11 @@ export class DebugManager {
         breakpoints: new Map(), status: 'paused', wsConnection: null,
       };
       this.sessions.set(projectId, session);
-      setTimeout(() => {
+      void announced.then((url) => {
+        if (!url) { this.log(`${TAG} El proceso no abrió su depurador en el puerto ${port}`); return; }
+        session.inspectorUrl = url;
         this.connectToNodeDebugger(projectId, port).catch((err) => console.error(`${TAG} Error conectando a debugger:`, err));
-      }, this.deps.connectDelayMs ?? 1500);
+      });
       this.deps.sendEvent({ type: 'started', projectId, debugPort: port });
       return { success: true, debugPort: port, processId: child.pid };
     } catch (err) {
@@ -227,13 +240,13 @@ export class DebugManager {
 
   async connectToNodeDebugger(projectId: string, debugPort: number): Promise<boolean | undefined> {
     if (!this.sessions.has(projectId)) return undefined;
-    const list = await getJson(`http://127.0.0.1:${debugPort}/json/list`);
-    const target = Array.isArray(list) ? (list[0] as { webSocketDebuggerUrl?: string } | undefined) : undefined;
-    if (!target?.webSocketDebuggerUrl) {
+    // Only the address the child announced: an inspector found by asking the port may be another program's.
+    const url = this.sessions.get(projectId)!.inspectorUrl;
+    if (!url) {
       this.log(`${TAG} No se encontraron targets o WebSocket no disponible`);
       return false;
     }
-    const ws = new WebSocket(target.webSocketDebuggerUrl);
+    const ws = new WebSocket(url);
     await new Promise<void>((resolve, reject) => {
       ws.once('open', () => resolve());
       ws.once('error', (err) => { console.error(`${TAG} Error conectando WebSocket:`, err); reject(err); });

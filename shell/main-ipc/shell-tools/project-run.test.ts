@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createTestHarness, makeTempDir } from '../../platform/testing';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { createTestHarness, makeTempDir, until } from '../../platform/testing';
 import { configureWorkspaceTrust, createWorkspaceTrust, trustWorkspace } from '../../services/workspace-trust';
 import { registerCodeExecutionAndProjectIpc } from '../code-execution-project';
 import { detectProjectType, executeProject, findHTMLFiles, mainHtmlPage, PROJECT_TEXTS } from './project-run';
@@ -101,11 +101,17 @@ describe('execute-project', () => {
 
   it('ends a run at its limit with the whole process group', async () => {
     const dir = project({ 'package.json': pkg({ dev: 'node server.js' }), 'server.js': 'require("fs").writeFileSync("pid", String(process.pid)); setInterval(() => {}, 1000);' });
-    const r = await executeProject(dir, undefined, { timeoutMs: 2500 });
-    expect(r).toEqual({ error: PROJECT_TEXTS.timeout });
-    const pid = Number(fs.readFileSync(path.join(dir, 'pid'), 'utf8'));
-    await new Promise((res) => setTimeout(res, 300));
-    expect(liveOrZombie(pid)).not.toBe('live');
+    // The limit's clock is faked so it runs out only once npm's child is known to be running.
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      const run = executeProject(dir, undefined, { timeoutMs: 2500 });
+      const pidFile = path.join(dir, 'pid');
+      await until(() => fs.readFileSync(pidFile, 'utf8') !== '', 15_000, 'the server started');
+      const pid = Number(fs.readFileSync(pidFile, 'utf8'));
+      vi.advanceTimersByTime(2500);
+      expect(await run).toEqual({ error: PROJECT_TEXTS.timeout });
+      await until(() => liveOrZombie(pid) !== 'live', 10_000, 'the server ended');
+    } finally { vi.useRealTimers(); }
   });
 
   it('compiles and runs Main.java, and shows the compiler messages on failure', async () => {

@@ -4,6 +4,7 @@
  * document), file reads, the pages toasts, saving into pages, and opening a
  * source file at a line in the workbench.
  */
+import { isServed } from '../../services/zod/bridge/served';
 import { useEffect, useMemo, useState, useSyncExternalStore } from 'react';
 import type { PostmanHostOptions } from '../PostmanBlock';
 import { useOptionalPagesServices } from './PagesAppContext';
@@ -30,7 +31,7 @@ export function useWorkspaceRoot(): string {
 
 export async function readTextFile(path: string): Promise<string | null> {
   const b = zodClient();
-  if (typeof b?.readFile !== 'function') return null;
+  if (!isServed('readFile', b)) return null;
   try {
     const r = await b.readFile(path);
     return r && r.error === undefined && typeof r.content === 'string' ? r.content : null;

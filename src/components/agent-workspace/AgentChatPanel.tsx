@@ -2,6 +2,7 @@ import { useEffect, useRef, useSyncExternalStore } from 'react';
 import { CheckCircle2, Mic, MicOff, Settings2, Square } from 'lucide-react';
 import type { ToolCallView } from '../../services/zod/chat/tool-call-views';
 import { ChatComposer, ChatMessageList, SlashMenu } from '../chat';
+import { commandServiceForRoot } from '../../services/zod/commands/command-service';
 import { ComposerImageChip, type ChatSlotProps } from '../workbench';
 import { turnPhaseLabel } from '../../services/zod/chat/turn-phases';
 import { filterSshSlashActions } from '../../services/zod/commands/ssh-actions';
@@ -125,7 +126,7 @@ export function AgentChatPanel({ store }: Partial<ChatSlotProps>) {
         <ComposerImageChip />
         <ChatComposer chatInputRef={inputRef} handleSend={(t, o) => ctx.handleSend(t, o)} onNotice={(n) => ctx.chat.setMessages((p) => [...p, { role: 'assistant', text: n }])} panelScaffoldBusy={ctx.isLoading} currentState={ctx.zodStateService.getState()}
           rootPath={ctx.rootPath ?? ''} sessionId={ctx.sessionId} chatInputRows={3} voiceInterim={ctx.chat.voiceInterim} sshActions={{ filter: filterSshSlashActions }}>
-          <SlashMenu zodUiLocale={ctx.zodUiLocale} />
+          <SlashMenu zodUiLocale={ctx.zodUiLocale} commandService={commandServiceForRoot(ctx.rootPath)} />
         </ChatComposer>
       </div>
       </div>

@@ -5,6 +5,7 @@
  * events, reading aloud and the usage of the running request. Each operation
  * is a thin wrapper over a framework-free service.
  */
+import { isServed } from '../../services/zod/bridge/served';
 import { useEffect, useMemo, useRef, useState, useSyncExternalStore, type ChangeEvent, type ClipboardEvent, type DragEvent } from 'react';
 import type { ChatSession } from '../../services/zod/chat/send-pipeline';
 import type { ChatRecord } from '../../services/zod/chat/builtin-commands';
@@ -425,7 +426,7 @@ export function useChatSessionExtras(o: ChatSessionExtrasOptions) {
       const t = typeof window !== 'undefined' ? String(window.getSelection?.() ?? '') : '';
       if (t && (await copyTextToClipboard(t))) showNotice('Selección copiada.');
     },
-    pickDirectoryAvailable: typeof (zodClient() as any)?.selectDirectory === 'function',
+    pickDirectoryAvailable: isServed('selectDirectory', zodClient()),
   };
 }
 export type ChatSessionExtras = ReturnType<typeof useChatSessionExtras>;

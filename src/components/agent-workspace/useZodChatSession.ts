@@ -3,6 +3,7 @@
  * messages, meta, ids and save), the composer's text, the chat actions gear
  * and workflow replay, and hands them to the chat screens as one record.
  */
+import { isServed } from '../../services/zod/bridge/served';
 import { useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import { createChatSession, type ChatSession, type SendOptions } from '../../services/zod/chat/send-pipeline';
 import { createChatBridgeClient, copyTextToClipboard } from '../../services/zod/chat/chat-bridge';
@@ -148,7 +149,7 @@ export function useZodChatSession(options: ZodChatSessionOptions) {
   const toggleVoiceInputWhisper = async () => {
     if (recorderRef.current) { recorderRef.current.stop(); return; }
     const b = zodClient() as any;
-    if (typeof b?.transcribeAudioBlob !== 'function') { setError('La transcripción por grabación no está disponible en esta instalación.'); return; }
+    if (!isServed('transcribeAudioBlob', b)) { setError('La transcripción por grabación no está disponible en esta instalación.'); return; }
     try {
       const stream = await navigator.mediaDevices.getUserMedia({ audio: true });
       const rec = new MediaRecorder(stream);
@@ -179,7 +180,7 @@ export function useZodChatSession(options: ZodChatSessionOptions) {
     const Recognition = w.SpeechRecognition ?? w.webkitSpeechRecognition ?? null;
     return createBrowserDictation({
       Recognition, lang: 'es-ES',
-      shellSpeechToText: typeof (zodClient() as any)?.transcribeAudioBlob === 'function', startRecording: () => { void whisperRef.current(); },
+      shellSpeechToText: isServed('transcribeAudioBlob', zodClient()), startRecording: () => { void whisperRef.current(); },
       // A web view without a recognizer dictates by recording when the shell can transcribe.
       allowBrowser: (stt) => !!Recognition || !stt,
       insertText, setInterim: setVoiceInterim, setListening, showError: setError,
@@ -403,7 +404,7 @@ export function useZodChatSession(options: ZodChatSessionOptions) {
       if (recorderRef.current) { recorderRef.current.stop(); return false; }
       const started = dictation.toggleVoiceInput();
       const w = typeof window !== 'undefined' ? (window as any) : {};
-      if (!started && !(w.SpeechRecognition ?? w.webkitSpeechRecognition) && typeof (zodClient() as any)?.transcribeAudioBlob === 'function') void toggleVoiceInputWhisper();
+      if (!started && !(w.SpeechRecognition ?? w.webkitSpeechRecognition) && isServed('transcribeAudioBlob', zodClient())) void toggleVoiceInputWhisper();
       return started;
     },
     toggleVoiceInputWhisper,

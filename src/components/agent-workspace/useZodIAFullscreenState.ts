@@ -14,6 +14,7 @@ import { createDevelopOrchestratorBridge, registerBoardPatchSink, upsertBoardMes
 import type { SetMessages } from '../../services/zod/chat/builtin-commands';
 import { useZodChatSession, type ChatSessionFactory, type ZodChatSessionOptions } from './useZodChatSession';
 import { useServices } from '../../frame/services';
+import { isServed } from '../../services/zod/bridge/served';
 
 export interface ZodIAFullscreenDeps {
   /** The saved conversation the chat reopens once it stands. */
@@ -57,7 +58,7 @@ export function useZodIAFullscreenState(rootPath: string | null, sessionId: stri
     resumeSessionId: deps.resumeSessionId ?? null,
     openTerminal: () => reportsTabHost.current?.setBottomPanelTab?.('terminal'),
     openProject: (root) => deps.onOpenProject?.(root),
-    pickDirectory: typeof bridge?.selectDirectory === 'function' ? async () => (await bridge.selectDirectory()) || null : undefined,
+    pickDirectory: isServed('selectDirectory', bridge) ? async () => (await bridge.selectDirectory()) || null : undefined,
     openWebPreview: (url, name) => reportsTabHost.current?.openTab({ path: `zod://vista-previa/${encodeURIComponent(url)}`, name, type: 'web-preview', content: '', originalContent: '', url }),
     openReportsDashboard: (id, initial) => reportsTabHost.current?.openTab({
       path: `zod://reports/${id ?? 'vista-previa'}`, name: id ? `Reporte ${id.replace(/^report-/, '')}` : 'Vista previa de reporte', type: 'reports-dashboard',
@@ -84,7 +85,7 @@ export function useZodIAFullscreenState(rootPath: string | null, sessionId: stri
   // Web-fetch approval: looks at the chat whenever it changes.
   const chatRef = useRef(chat);
   chatRef.current = chat;
-  const consentFetch = deps.consentFetch !== undefined ? deps.consentFetch : (typeof bridge?.zodConsentFetchUrl === 'function' ? (u: string) => bridge.zodConsentFetchUrl(u) : null);
+  const consentFetch = deps.consentFetch !== undefined ? deps.consentFetch : (isServed('zodConsentFetchUrl', bridge) ? (u: string) => bridge.zodConsentFetchUrl(u) : null);
   const approval = useMemo(() => createUrlFetchApproval({
     setMessages: (fn) => chatRef.current.setMessages(fn),
     setError: (t) => chatRef.current.setError(t),
@@ -96,7 +97,7 @@ export function useZodIAFullscreenState(rootPath: string | null, sessionId: stri
   const approvalState = useSyncExternalStore(approval.subscribe, approval.getState);
 
   const executeCommand = deps.executeCommand !== undefined ? deps.executeCommand
-    : (typeof bridge?.executeCommand === 'function' ? (c: string, sh: string, cwd: string) => bridge.executeCommand(c, sh, cwd, null) : null);
+    : (isServed('executeCommand', bridge) ? (c: string, sh: string, cwd: string) => bridge.executeCommand(c, sh, cwd, null) : null);
   const runVerification = useCallback(async () => {
     setVerifying(true);
     try {
@@ -104,7 +105,7 @@ export function useZodIAFullscreenState(rootPath: string | null, sessionId: stri
         getRootPath: () => rootPath, platform: typeof bridge?.platform === 'string' ? bridge.platform : null, executeCommand,
         readFile: async (p) => { const r = await fs.readFile?.(p); return typeof r?.content === 'string' ? r.content : null; },
         listDirectory: fs.listDirectory ? async (p) => ((await fs.listDirectory!(p))?.files ?? []) : null,
-        saveError: typeof bridge?.zodBrainInvoke === 'function'
+        saveError: isServed('zodBrainInvoke', bridge)
           ? (e) => bridge.zodBrainInvoke({ method: 'saveObservation', args: { rootPath, title: `Error: ${e.step}`, type: 'error-bank', content: `${e.errorMessage}\n\ncwd: ${e.context.cwd}` } })
           : undefined,
         setVerificationMessage,

@@ -3,6 +3,7 @@
  * with its own workspace state; minimised windows stay mounted so their
  * turns and loops go on.
  */
+import { isServed } from '../../services/zod/bridge/served';
 import { useMemo } from 'react';
 import { AgentChatPanel, ZodIAFullscreenContext, useZodIAFullscreenState } from '../agent-workspace';
 import { programKeepaliveSources, type ChatWindowSession } from '../../services/zod/chat-windows/chat-windows';
@@ -20,7 +21,7 @@ export default function FloatingChatWindows() {
   const { chatWindowsStore } = useServices();
   const keepalive = useMemo(() => {
     const b = zodClient() as any;
-    if (typeof b?.zodBrainInvoke !== 'function' || typeof b?.readFile !== 'function') return undefined;
+    if (!isServed('zodBrainInvoke', b) || !isServed('readFile', b)) return undefined;
     return programKeepaliveSources({
       listProjects: () => b.zodBrainInvoke({ method: 'listProjects', args: {} }).then((r: any) => r?.data ?? r),
       loadTasks: (root) => loadScheduledTasksForRoot(root, { readFile: (p) => b.readFile(p), writeFile: (p, t) => b.writeFile(p, t) }),

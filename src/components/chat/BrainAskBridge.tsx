@@ -8,6 +8,7 @@ import { type ComposerTextStore } from '../../services/zod/composer/composer-tex
 import { focusChatInputCaret } from './chat-input-caret';
 import './ComposerWidgets.css';
 import { useServices } from '../../frame/services';
+import { isServed } from '../../services/zod/bridge/served';
 
 export const isBrainAskText = (text: string) => String(text ?? '').trim().toLowerCase() === '/brain-ask';
 
@@ -48,7 +49,7 @@ export function ChatBrainAskBridge({ rootPath, zodMemoryBackend, bridge, handleS
 }) {
   const { composerTextStore } = useServices();
   const store = givenStore ?? composerTextStore;
-  const enabled = typeof bridge?.getZodGlobalBrainDbPath === 'function' && zodMemoryBackend === 'zod-brain';
+  const enabled = isServed('getZodGlobalBrainDbPath', bridge) && zodMemoryBackend === 'zod-brain';
   const text = useSyncExternalStore(store.subscribe, store.read, store.read);
   const [open, setOpen] = useState(false);
   useEffect(() => {

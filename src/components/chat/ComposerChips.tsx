@@ -12,6 +12,7 @@ import { formatWindowK, zodTokenPreflightFromComposer } from '../../services/zod
 import { AGENT_MODE_EVENT, type AgentMode, type AgentModeStore } from '../../services/zod/composer/agent-mode';
 import './ComposerWidgets.css';
 import { useServices } from '../../frame/services';
+import { isServed } from '../../services/zod/bridge/served';
 
 export interface ContextPathChipProps {
   path: string; rootPath: string; isCurrent?: boolean; atMentionFavoriteRelPaths?: string[];
@@ -127,7 +128,7 @@ export function TokenEstimateChip({ inputValue, modelLabel = '', preflight = zod
 }
 
 export function BrainAskButton({ rootPath, zodMemoryBackend, setInputValue, bridge }: { rootPath: string; zodMemoryBackend?: string; setInputValue: (t: string) => void; bridge?: Record<string, unknown> | null }) {
-  if (typeof bridge?.getZodGlobalBrainDbPath !== 'function' || zodMemoryBackend !== 'zod-brain' || !rootPath) return null;
+  if (!isServed('getZodGlobalBrainDbPath', bridge) || zodMemoryBackend !== 'zod-brain' || !rootPath) return null;
   return (
     <button type="button" className="zod-composer-tool" title="Preguntas sugeridas al Deruzez (SDD, proyectos, scaffold…)" onClick={() => setInputValue('/brain-ask')}>
       <Brain size={12} aria-hidden /> Deruzez

@@ -21,6 +21,7 @@ import { verifyProviderRoute, verifyTargetOf } from '../../services/zod/settings
 import { listOllamaModelsViaShell } from '../../services/zod/settings/app-chat-defaults';
 import { createBridgeRelayTransport, createRelayProviderHttp } from '../../services/zod/providers/relay-client';
 import { useServices } from '../../frame/services';
+import { isServed } from '../../services/zod/bridge/served';
 
 type Obj = Record<string, any>;
 
@@ -82,11 +83,11 @@ export default function AiSettingsHost({ root: rootProp, initialTab, openOnMount
     root: () => root,
     probeAirllm: () => probeAirllmHardware(),
     maskSecretRef: async (ref, scope) => {
-      if (typeof bridge?.zodProjectSecretMask !== 'function') return '…';
+      if (!isServed('zodProjectSecretMask', bridge)) return '…';
       const r = await bridge.zodProjectSecretMask(ref, scope).catch(() => null);
       return r?.ok ? String(r.masked) : '';
     },
-    runTrelloUserTokenFlow: createTrelloTokenFlow(typeof bridge?.openExternal === 'function' ? (u) => bridge.openExternal(u) : null),
+    runTrelloUserTokenFlow: createTrelloTokenFlow(isServed('openExternal', bridge) ? (u) => bridge.openExternal(u) : null),
     // The page never opens a connection itself: the model list and the check go through the shell's relay.
     listOllamaModels: async (base) => {
       const t = createBridgeRelayTransport();

@@ -2,6 +2,7 @@
  * The small documentation button of a catalogue row: drawn only when a link
  * resolves; opens it in the system browser without reaching the row.
  */
+import { isServed } from '../../services/zod/bridge/served';
 import { ExternalLink } from 'lucide-react';
 import { resolveCatalogDocsLink } from '../../services/zod/skills/catalog-docs';
 import { zodClient } from '../../services/zod/bridge/client';
@@ -9,7 +10,7 @@ import './skills-views.css';
 
 export async function openDocsAddress(url: string): Promise<void> {
   const b = zodClient() as { openExternal?: (u: string) => Promise<unknown> } | null;
-  if (typeof b?.openExternal === 'function') { await b.openExternal(url); return; }
+  if (isServed('openExternal', b)) { await b.openExternal(url); return; }
   window.open(url, '_blank', 'noopener,noreferrer');
 }
 

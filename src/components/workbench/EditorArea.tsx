@@ -1,4 +1,5 @@
 import { useEffect, useState, useSyncExternalStore } from 'react';
+import { isServed } from '../../services/zod/bridge/served';
 import { Bot, Eye, Globe, FileCode2, FolderTree, GitCompare, MessageSquareQuote, Save, Sparkles, Workflow } from 'lucide-react';
 import type { WorkspaceTab } from '../../services/zod/workbench/layout-policy';
 import type { WorkbenchStore, GitRevision } from '../../services/zod/workbench/workbench-store';
@@ -26,7 +27,7 @@ function PdfTab({ path }: { path: string }) {
     let alive = true;
     setBytes(null); setError(null);
     const b = zodClient();
-    if (typeof b?.readFileBinary !== 'function') { setError('Leer archivos binarios no disponible en este entorno.'); return; }
+    if (!isServed('readFileBinary', b)) { setError('Leer archivos binarios no disponible en este entorno.'); return; }
     Promise.resolve(b.readFileBinary(path)).then((r: { content?: string; data?: string; error?: string } | undefined) => {
       if (!alive) return;
       const data = r?.content ?? r?.data;

@@ -1,4 +1,5 @@
 import { useEffect, useState } from 'react';
+import { isServed } from '../../services/zod/bridge/served';
 import { Copy, Eye, FileCode2, FileText, GitCompare, MessageSquareQuote, Save } from 'lucide-react';
 import { ZodMarkdownPreview } from './ZodMarkdownPreview';
 import type { EditorSlotProps } from './slots';
@@ -14,7 +15,7 @@ import './FileEditorSlot.css';
 async function copyText(text: string) {
   try {
     const b = zodClient();
-    if (typeof b?.clipboardWriteText === 'function') await b.clipboardWriteText(text);
+    if (isServed('clipboardWriteText', b)) await b.clipboardWriteText(text);
     else await navigator.clipboard.writeText(text);
   } catch (err) { console.error('[CodeEditor]', err); }
 }
@@ -26,7 +27,7 @@ function useHexDump(path: string, on: boolean): { dump: HexDumpResult | null; er
     let alive = true;
     setSt({ dump: null, error: null });
     const b = zodClient();
-    if (typeof b?.readFileBinary !== 'function') { setSt({ dump: null, error: 'La vista hexadecimal necesita el programa de escritorio.' }); return; }
+    if (!isServed('readFileBinary', b)) { setSt({ dump: null, error: 'La vista hexadecimal necesita el programa de escritorio.' }); return; }
     Promise.resolve(b.readFileBinary(path)).then((r: { content?: string; error?: string } | undefined) => {
       if (!alive) return;
       if (r?.error) setSt({ dump: null, error: r.error });

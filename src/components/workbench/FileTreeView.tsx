@@ -5,6 +5,7 @@
  * stand-alone explorer (execution centre, fullscreen edit) a file opens into
  * the host and the menu has the explorer's own rows.
  */
+import { isServed } from '../../services/zod/bridge/served';
 import { useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { ChevronDown, ChevronRight, Columns2, GitBranch, GitCompare, Loader2 } from 'lucide-react';
@@ -39,8 +40,8 @@ function worktreeOps() {
   if (!b) return null;
   const git = b.zodGitReadOnly;
   return {
-    listDirectory: typeof b.listDirectory === 'function' ? (p: string) => b.listDirectory(p) : undefined,
-    readFile: typeof b.readFile === 'function' ? (p: string) => b.readFile(p) : undefined,
+    listDirectory: isServed('listDirectory', b) ? (p: string) => b.listDirectory(p) : undefined,
+    readFile: isServed('readFile', b) ? (p: string) => b.readFile(p) : undefined,
     executeCommand: typeof git === 'function'
       ? async (command: string, cwd: string) => {
         const r = await git(cwd, cwd, command.split(' '));

@@ -1,4 +1,5 @@
 import { useEffect, useState, type ReactNode } from 'react';
+import { isServed } from '../../services/zod/bridge/served';
 import { ExternalLink } from 'lucide-react';
 import { zodClient } from '../../services/zod/bridge/client';
 import {
@@ -6,6 +7,7 @@ import {
 } from '../../services/zod/workbench/file-viewers';
 import { ZodPdfScrollPreview } from './ZodPdfScrollPreview';
 import './FileViewers.css';
+import { useServed } from '../../services/zod/bridge/served';
 
 export interface ViewerProps { filePath: string; fileName?: string; onOpenSystemViewer?: (path: string) => void; onOpenPdfEditorModal?: (path: string) => void }
 
@@ -18,7 +20,7 @@ function useBinary(filePath: string): { data: string | null; error: string | nul
   useEffect(() => {
     let alive = true;
     const b = zodClient();
-    if (!filePath || typeof b?.readFileBinary !== 'function') { setSt({ data: null, error: null, loading: false, unavailable: true }); return; }
+    if (!filePath || !isServed('readFileBinary', b)) { setSt({ data: null, error: null, loading: false, unavailable: true }); return; }
     setSt({ data: null, error: null, loading: true, unavailable: false });
     Promise.resolve(b.readFileBinary(filePath)).then((r: { content?: string; error?: string } | undefined) => {
       if (!alive) return;
@@ -31,7 +33,8 @@ function useBinary(filePath: string): { data: string | null; error: string | nul
 }
 
 function ViewerFrame({ label, filePath, title, footer, onOpenSystemViewer, children }: { label: string; filePath: string; title: string; footer?: string; onOpenSystemViewer?: (p: string) => void; children: ReactNode }) {
-  const canOpen = !!onOpenSystemViewer && !!filePath && typeof zodClient()?.openPath === 'function';
+  const openServed = useServed('openPath');
+  const canOpen = !!onOpenSystemViewer && !!filePath && openServed;
   return (
     <section className="zod-fv" aria-label={title}>
       <header className="zod-fv-head">
@@ -48,7 +51,8 @@ const NEEDS_DESKTOP = 'La vista previa necesita el programa de escritorio.';
 
 function PdfViewer({ filePath, fileName, onOpenSystemViewer, onOpenPdfEditorModal }: ViewerProps) {
   const { data, error, loading, unavailable } = useBinary(filePath);
-  const canOpen = !!onOpenSystemViewer && !!filePath && typeof zodClient()?.openPath === 'function';
+  const openServed = useServed('openPath');
+  const canOpen = !!onOpenSystemViewer && !!filePath && openServed;
   let body: ReactNode;
   if (unavailable) body = <p className="zod-fv-msg">La vista previa de PDF necesita el programa de escritorio.</p>;
   else if (loading) body = <p className="zod-fv-msg" role="status">Cargando PDF…</p>;

@@ -5,6 +5,7 @@ import { copyTextToClipboard } from '../../services/zod/chat/chat-bridge';
 import { zodClient } from '../../services/zod/bridge/client';
 import '../../frame/ui/ui.css';
 import './SharedDialogs.css';
+import { isServed } from '../../services/zod/bridge/served';
 
 const SIZES = ['sm', 'md', 'lg', 'xl', '2xl', '3xl', '4xl', '5xl', '6xl', '7xl', 'full'];
 export const modalSizeClass = (size: unknown) => `zod-modal--${typeof size === 'string' && SIZES.includes(size) ? size : 'md'}`;
@@ -103,13 +104,13 @@ export function DirectorySelectorModal({ isOpen, onClose, onDirectorySelected, a
     try {
       // The window's storage service is the pages app's; it loads with the first choice.
       const { localStorageService } = await import('../../services/zod/pages/window-services');
-      if (typeof bridge?.selectDirectory === 'function') {
+      if (isServed('selectDirectory', bridge)) {
         log('selectDirectory');
         const picked = await bridge.selectDirectory();
         const path = typeof picked === 'string' ? picked : picked?.path ?? picked?.filePaths?.[0];
         if (!path) { setError('Selección cancelada'); log('cancelada'); return; }
         localStorageService.saveConfig({ useLocalStorage: true, basePath: path, lastSelectedPath: path });
-        if (typeof bridge.getZodGlobalBrainDbPath === 'function' && typeof bridge.zodBrainInvoke === 'function') {
+        if (isServed('getZodGlobalBrainDbPath', bridge) && isServed('zodBrainInvoke', bridge)) {
           void Promise.resolve(bridge.zodBrainInvoke({ method: 'touchProject', args: { rootPath: path, enqueueBackgroundIndex: false } })).catch(() => undefined);
         }
         setShown(path);

@@ -1,4 +1,5 @@
 import { useEffect, useRef, useState } from 'react';
+import { isServed } from '../../services/zod/bridge/served';
 import { Camera, Crosshair, ExternalLink, Palette, RotateCw } from 'lucide-react';
 import type { WorkbenchStore } from '../../services/zod/workbench/workbench-store';
 import { zodClient } from '../../services/zod/bridge/client';
@@ -80,7 +81,7 @@ export function WebPreview({ store, initialUrl, editorTheme, onSaveTheme }: { st
     setLastAnswer(null); setStatus(null); setInspecting(true);
     const b = zodClient();
     const err = await startComponentInspection(url, {
-      injectComponentInspector: typeof b?.injectComponentInspector === 'function' ? (u) => b.injectComponentInspector(u) : undefined,
+      injectComponentInspector: isServed('injectComponentInspector', b) ? (u) => b.injectComponentInspector(u) : undefined,
       // Outside the shell a frame of our own origin can still take the script as a plain element.
       injectSameOrigin: () => {
         try {
@@ -101,7 +102,7 @@ export function WebPreview({ store, initialUrl, editorTheme, onSaveTheme }: { st
   const capture = async () => {
     const b = zodClient();
     try {
-      if (typeof b?.captureScreen === 'function') {
+      if (isServed('captureScreen', b)) {
         const r = await b.captureScreen();
         if (r?.success && r.dataUrl) { onCapture(r.dataUrl); return; }
       }
@@ -118,7 +119,7 @@ export function WebPreview({ store, initialUrl, editorTheme, onSaveTheme }: { st
     if (!url) return;
     const b = zodClient();
     try {
-      if (typeof b?.openBrowserWithDevTools === 'function') {
+      if (isServed('openBrowserWithDevTools', b)) {
         const r = await b.openBrowserWithDevTools(url);
         if (r?.ok === false) setStatus(r.error || 'No se pudo abrir');
         return;

@@ -1,4 +1,5 @@
 import { useEffect, useMemo, useState } from 'react';
+import { isServed } from '../../services/zod/bridge/served';
 import { createWorkbenchStore } from '../../services/zod/workbench/workbench-store';
 import { createBridgeGitRunner } from '../../services/zod/git/read-only-git';
 import { zodClient } from '../../services/zod/bridge/client';
@@ -43,10 +44,10 @@ export default function WorkbenchRoot({ rootPath, onClose }: { rootPath: string;
   // A development server that starts in any terminal opens the preview at its address.
   useEffect(() => {
     const b = zodClient();
-    if (typeof b?.onTerminalOutput !== 'function') return undefined;
+    if (!isServed('onTerminalOutput', b)) return undefined;
     return startPreviewAutoOpen({
       onTerminalOutput: (cb) => b.onTerminalOutput(cb),
-      onTerminalProcessClosed: typeof b.onTerminalProcessClosed === 'function' ? (cb) => b.onTerminalProcessClosed(cb) : undefined,
+      onTerminalProcessClosed: isServed('onTerminalProcessClosed', b) ? (cb) => b.onTerminalProcessClosed(cb) : undefined,
       open: (url) => store.openWebPreview(url),
     });
   }, [store]);

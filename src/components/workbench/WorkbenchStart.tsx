@@ -1,4 +1,5 @@
 import { useEffect, useState } from 'react';
+import { isServed } from '../../services/zod/bridge/served';
 import { FolderOpen, LayoutPanelLeft } from 'lucide-react';
 import { zodClient } from '../../services/zod/bridge/client';
 import { createChatBridgeClient } from '../../services/zod/chat/chat-bridge';
@@ -27,7 +28,7 @@ export default function WorkbenchStart() {
     const folder = p.trim().replace(/\\/g, '/').replace(/(.)\/+$/, '$1');
     if (!folder) { setError('Escribí la ruta de la carpeta del proyecto.'); return; }
     const b = zodClient();
-    if (typeof b?.listDirectory !== 'function') { setError('Abrir carpetas necesita el programa de escritorio.'); return; }
+    if (!isServed('listDirectory', b)) { setError('Abrir carpetas necesita el programa de escritorio.'); return; }
     setBusy(true); setError(null);
     try {
       const r = await b.listDirectory(folder);
@@ -40,7 +41,7 @@ export default function WorkbenchStart() {
   };
   const choose = async () => {
     const b = zodClient();
-    if (typeof b?.selectDirectory !== 'function') { setError('Elegir carpetas necesita el programa de escritorio.'); return; }
+    if (!isServed('selectDirectory', b)) { setError('Elegir carpetas necesita el programa de escritorio.'); return; }
     const picked = await b.selectDirectory();
     const p = typeof picked === 'string' ? picked : picked?.path ?? picked?.filePaths?.[0];
     if (p) { setPath(p); void open(p); }

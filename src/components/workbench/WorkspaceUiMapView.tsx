@@ -1,4 +1,5 @@
 import { useEffect, useMemo, useState } from 'react';
+import { isServed } from '../../services/zod/bridge/served';
 import { ChevronDown, ChevronUp, Map as MapIcon, RefreshCw, Sparkles } from 'lucide-react';
 import { zodClient } from '../../services/zod/bridge/client';
 import { filterUiMapMarkdown, generateWorkspaceUiMap, highlightUiMapMatches, listUiMapMatches, UI_MAP_REL_PATH } from '../../services/zod/workbench/ui-map';
@@ -9,10 +10,10 @@ function bridgeFs(): UiCatalogFs | null {
   const b = zodClient();
   if (!b) return null;
   return {
-    readFile: typeof b.readFile === 'function' ? (p) => b.readFile(p) : undefined,
-    writeFile: typeof b.writeFile === 'function' ? (p, t) => b.writeFile(p, t) : undefined,
-    createDirectory: typeof b.createDirectory === 'function' ? (p) => b.createDirectory(p) : undefined,
-    listDirectory: typeof b.listDirectory === 'function' ? (p) => b.listDirectory(p) : undefined,
+    readFile: isServed('readFile', b) ? (p) => b.readFile(p) : undefined,
+    writeFile: isServed('writeFile', b) ? (p, t) => b.writeFile(p, t) : undefined,
+    createDirectory: isServed('createDirectory', b) ? (p) => b.createDirectory(p) : undefined,
+    listDirectory: isServed('listDirectory', b) ? (p) => b.listDirectory(p) : undefined,
   };
 }
 

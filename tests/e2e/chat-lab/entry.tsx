@@ -3,6 +3,7 @@
  * components inside the shell's own authenticated page, with the real bridge.
  */
 import { createAssembledTurnToolsBuilder } from '../../../src/services/zod/agent-tools/turn-session';
+import { isServed, loadServedMembers } from '../../../src/services/zod/bridge/served';
 import { useRef, useSyncExternalStore, useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import {
@@ -29,6 +30,8 @@ import { createFileChangeRecorder } from '../../../src/services/zod/chat/file-ch
 import { AIService } from '../../../src/services/zod/providers/ai-service';
 import { createBridgeNativeToolBundle } from '../../../src/services/zod/agent-tools/native-tool-bundle';
 
+// As the program's boot does: the served set is known before anything is built or mounted.
+await loadServedMembers();
 const client = createChatBridgeClient();
 
 /** The message list of a reply being drawn piece by piece (the rendering tests drive it). */
@@ -259,11 +262,16 @@ async function openLabSession(rootPath: string, modelBase: string, key: string, 
 (window as any).chatTurnLab = {
   notices,
   async open(rootPath: string, modelBase: string) {
+    // As the program's boot does: the served set is asked before anything is offered.
+    await loadServedMembers();
     turnSession = await openLabSession(rootPath, modelBase, 'sk-local-turn');
     return true;
   },
+  /** Whether the shell serves a bridge member, as every feature check asks it. */
+  served: (name: string) => isServed(name),
   /** The same turn with the assembled tools: the project's MCP servers, bundles and the fitted budget. */
   async openAssembled(rootPath: string, modelBase: string) {
+    await loadServedMembers();
     const b = (window as any).zodBridge;
     await b.zodProviderSecretsSet('openai-compatible', 'sk-local-turn');
     const ai = new AIService();

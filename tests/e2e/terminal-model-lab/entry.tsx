@@ -13,10 +13,13 @@ import { createTerminalModelStore, startTerminalRepairLoop } from '../../../src/
 import { createTerminalStateService, gateTerminalCommand } from '../../../src/services/zod/run/command-gate';
 import { bridgeWorkspaceFs } from '../../../src/services/zod/workspace/workspace-fs';
 import { createErrorBankService } from '../../../src/services/zod/memory/error-bank';
+import { loadServedMembers } from '../../../src/services/zod/bridge/served';
 
 type Msg = { id: string; role: 'user' | 'assistant'; text: string; zodCaptureKey?: string; zodCaptureAt?: number };
 const w = window as any;
 w.opened = []; w.errors = []; w.sent = []; w.notes = []; w.composed = [];
+// As the program's boot does: the served set is known before anything is built or mounted.
+await loadServedMembers();
 const store = createTerminalModelStore({ errorBank: createErrorBankService() });
 let n = 0;
 let messages: Msg[] = [];

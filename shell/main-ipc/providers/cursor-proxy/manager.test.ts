@@ -7,6 +7,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { createCursorProxyManager, type CursorProxyManager } from './manager';
 import { defaultRuntimeEnv } from './runtime';
 import { freePort } from '../../../../tests/fakes/free-port';
+import { until } from '../../../platform/testing';
 
 const ROOT = path.resolve(__dirname, '../../../..');
 const FAKE_BIN = path.join(ROOT, 'shell', 'main-ipc', '__fixtures__', 'fake-agent');
@@ -60,9 +61,9 @@ describe('proxy manager with the real proxy program', () => {
 
     const firstPid = m.slots.get(port)!.child!.pid;
     m.slots.get(port)!.child!.kill('SIGKILL');
-    await new Promise((r) => setTimeout(r, 300));
+    await until(() => m.pendingRestartPorts().length > 0, 10_000, 'a restart pending');
     expect(m.pendingRestartPorts()).toEqual([port]);
-    await new Promise((r) => setTimeout(r, 2600));
+    await until(() => { const pid = m.slots.get(port)?.child?.pid; return pid !== undefined && pid !== firstPid; }, 15_000, 'the proxy restarted');
     const again = await m.waitPortReady(port, 15000);
     expect(again.ready).toBe(true);
     expect(m.slots.get(port)!.child!.pid).not.toBe(firstPid);
@@ -81,12 +82,18 @@ describe('proxy manager with the real proxy program', () => {
     expect((await second.getCursorProxyStatus()).running).toBe(true);
     const stranger = realManager(new Map());
     const moved = await stranger.startCursorProxy({ port, autoRestart: false });
-    expect(moved.port).toBe(port + 1);
+    // The next free port: the one after may itself be taken by another program on a shared machine.
+    expect(moved.port).toBeGreaterThan(port);
     expect(moved.movedFrom).toBe(port);
     stranger.stopCursorProxy();
     owner.stopCursorProxy({ port });
-    await new Promise((r) => setTimeout(r, 400));
-    expect((await second.getCursorProxyStatus()).running).toBe(false);
+    let running = true;
+    const deadline = Date.now() + 10_000;
+    while (running && Date.now() < deadline) {
+      running = (await second.getCursorProxyStatus()).running;
+      if (running) await new Promise((r) => setTimeout(r, 50));
+    }
+    expect(running).toBe(false);
   }, 40000);
 
   it('a foreign listener that claims to be the proxy is left running and the next port is used', async () => {
@@ -96,7 +103,8 @@ describe('proxy manager with the real proxy program', () => {
     try {
       const m = realManager();
       const r = await m.startCursorProxy({ port, autoRestart: false });
-      expect(r).toMatchObject({ ok: true, port: port + 1, movedFrom: port });
+      expect(r).toMatchObject({ ok: true, movedFrom: port });
+      expect(r.port).toBeGreaterThan(port);
       expect(foreign.listening).toBe(true);
       expect(m.getCursorProxyStartupActivity().lines.join('\n')).toContain(`Puerto :${port} ocupado por otro proceso`);
     } finally {
@@ -138,8 +146,7 @@ describe('restart policy', () => {
       children.at(-1)!.crash();
       expect(timers.at(-1)!.ms).toBe(2500 * (i + 1));
       timers.at(-1)!.fn();
-      await new Promise((r) => setTimeout(r, 50));
-      await new Promise((r) => setTimeout(r, 50));
+      await until(() => children.length === i + 2, 10_000, 'the restarted child');
     }
     expect(children).toHaveLength(6);
     children.at(-1)!.crash();

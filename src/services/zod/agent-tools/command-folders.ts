@@ -5,6 +5,7 @@
  */
 import { getZodBridge } from '../bridge';
 import { isPathWithinRoot } from './path-confinement';
+import { isServed } from '../bridge/served';
 
 export interface HookCommandDecision {
   command: string;
@@ -52,7 +53,7 @@ async function exists(test: PathExists | undefined, path: string): Promise<boole
   try {
     if (test) return !!(await test(path));
     const bridge = getZodBridge();
-    if (typeof bridge?.pathExists !== 'function') return false;
+    if (!isServed('pathExists', bridge)) return false;
     return !!(await bridge.pathExists(path));
   } catch {
     return false;
@@ -131,7 +132,7 @@ export async function resolveZodIdeCandidateRoots(
   };
   try {
     const bridge = getZodBridge();
-    add(await (options.getAppPath ? options.getAppPath() : typeof bridge?.getAppPath === 'function' ? bridge.getAppPath() : ''));
+    add(await (options.getAppPath ? options.getAppPath() : isServed('getAppPath', bridge) ? bridge.getAppPath() : ''));
   } catch {
     /* the application folder is only a candidate */
   }
@@ -139,7 +140,7 @@ export async function resolveZodIdeCandidateRoots(
     try {
       add(await options.getKelvosLocalPath(workspaceRoot));
     } catch {
-      /* ignored as the Part allows */
+      /* the project's local copy is optional: without it the other candidates still serve */
     }
   }
   return out;
@@ -219,7 +220,7 @@ export function findProjectsConfigPackageName(projectsConfig: ProjectsConfig | n
 type ReadText = (path: string) => Promise<{ content?: string; error?: string } | undefined>;
 
 async function readJson(readFile: ReadText | undefined, path: string): Promise<unknown | undefined> {
-  const reader = readFile ?? (async (p: string) => (typeof getZodBridge()?.readFile === 'function' ? getZodBridge()!.readFile(p) : undefined));
+  const reader = readFile ?? (async (p: string) => (isServed('readFile', getZodBridge()) ? getZodBridge()!.readFile(p) : undefined));
   try {
     const answer = await reader(path);
     if (!answer || typeof answer.content !== 'string' || !answer.content.trim()) return undefined;

@@ -8,6 +8,7 @@ import { zodContextService } from '../workspace/context-service';
 import type { ToolBundle, ToolDefinition, ToolExecutor } from './tool-types';
 import { DEFAULT_TOOL_SECURITY_POLICY, filterToolsBySecurityPolicy, wrapToolExecutorWithSecurityPolicy, type ToolSecurityPolicy } from './tool-security';
 import type { SlashCommandRow, SlashHandler } from '../commands/registry/types';
+import { isServed } from '../bridge/served';
 
 export interface HeadroomCcrEntry {
   original: string;
@@ -81,7 +82,7 @@ export function upsertHeadroomCcrEntry(store: unknown, hash: string | null | und
 }
 
 type Brain = (method: string, args: Record<string, unknown>) => Promise<any>;
-const bridgeBrain = (bridge: ZodBridge | null = getZodBridge()): Brain | null => (bridge && typeof bridge.zodBrainInvoke === 'function'
+const bridgeBrain = (bridge: ZodBridge | null = getZodBridge()): Brain | null => (bridge && isServed('zodBrainInvoke', bridge)
   ? async (method, args) => { const r = await bridge.zodBrainInvoke({ method, args }); return r?.data ?? r; }
   : null);
 const rootOf = (root: unknown) => String(root ?? '').trim().replace(/[\\/]+$/, '');

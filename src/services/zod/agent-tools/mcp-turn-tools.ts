@@ -13,6 +13,7 @@ import { mcpTypeOf } from '../mcp/descriptor-policy';
 import { validateMcpDescriptorForInstall, validateMcpDescriptorSchema } from './install-validation';
 import type { ToolDefinition, ToolExecutor, ToolParameterSchema } from './tool-types';
 import { formatToolBlockedByPolicy, isToolBlockedByPolicy, resolveToolSecurityPolicy, type ToolSecurityPolicy } from './tool-security';
+import { isServed } from '../bridge/served';
 
 export type McpToolMapEntry = { mcpId: string; toolName: string } | { builtin: 'session-db' | 'global-db'; toolName: string };
 export type McpToolMap = Map<string, McpToolMapEntry>;
@@ -304,7 +305,7 @@ export type McpConnectionTest =
 
 export async function testMcpConnection(rootPath: string, descriptor: McpDescriptor, options: { bridge?: SomeBridge | null } = {}): Promise<McpConnectionTest> {
   const bridge = options.bridge ?? getZodBridge() ?? {};
-  if (typeof bridge.mcpStdioSession !== 'function') return { ok: false, error: 'La prueba de conexión MCP solo funciona en ZOD de escritorio (falta mcpStdioSession).' };
+  if (!isServed('mcpStdioSession', bridge)) return { ok: false, error: 'La prueba de conexión MCP solo funciona en ZOD de escritorio (falta mcpStdioSession).' };
   const schema = validateMcpDescriptorSchema(descriptor);
   if (!schema.ok) return { ok: false, error: schema.error };
   const warnings = schema.warnings ?? [];

@@ -7,6 +7,7 @@ import { getZodBridge, memberOf, type SomeBridge } from '../bridge';
 import type { ToolBundle, ToolDefinition, ToolExecutor } from './tool-types';
 import { createBridgeRunTerminal } from './terminal-tool';
 import { DEFAULT_TOOL_SECURITY_POLICY, filterToolsBySecurityPolicy, wrapToolExecutorWithSecurityPolicy, type ToolSecurityPolicy } from './tool-security';
+import { isServed } from '../bridge/served';
 
 const isPlainObject = (v: unknown): v is Record<string, any> => !!v && typeof v === 'object' && !Array.isArray(v);
 const rootOf = (root: unknown) => String(root ?? '').trim().replace(/[\\/]+$/, '');
@@ -24,16 +25,15 @@ export interface GithubToolApi {
 }
 
 export function getDefaultGithubToolApi(bridge: SomeBridge | null = getZodBridge(), rootPath = ''): GithubToolApi | undefined {
-  const { readFile, writeFile, createDirectory, zodGithubApi } = bridge ?? {};
-  if (!bridge || typeof readFile !== 'function' || typeof writeFile !== 'function') return undefined;
+  if (!bridge || !isServed('readFile', bridge) || !isServed('writeFile', bridge)) return undefined;
   const run = createBridgeRunTerminal(rootOf(rootPath), bridge);
   return {
-    readFile: (p) => readFile(p),
-    writeFile: (p, c) => writeFile(p, c),
-    ...(typeof createDirectory === 'function' ? { ensureDir: (p: string) => createDirectory(p) } : {}),
+    readFile: (p) => bridge.readFile(p),
+    writeFile: (p, c) => bridge.writeFile(p, c),
+    ...(isServed('createDirectory', bridge) ? { ensureDir: (p: string) => bridge.createDirectory(p) } : {}),
     // A model's git command is a model command: the shell's gate confirms it.
     ...(run ? { executeCommand: (command: string, cwd: string) => run(command, bridge.platform === 'win32' ? 'powershell' : 'bash', cwd, undefined, undefined, { timeoutMs: 120_000 }) } : {}),
-    ...(typeof zodGithubApi === 'function' ? { request: (method: string, path: string, body?: unknown) => zodGithubApi({ rootPath: rootOf(rootPath), method, path, body }) } : {}),
+    ...(isServed('zodGithubApi', bridge) ? { request: (method: string, path: string, body?: unknown) => bridge.zodGithubApi({ rootPath: rootOf(rootPath), method, path, body }) } : {}),
   };
 }
 
@@ -212,7 +212,7 @@ export function isE2eBrowserIntent(text: unknown): boolean {
 }
 
 export function isE2eBridgeAvailable(bridge: SomeBridge | null = getZodBridge()): boolean {
-  return !!bridge && typeof bridge.zodE2eBrowserOpen === 'function' && typeof bridge.zodE2eBrowserStatus === 'function';
+  return !!bridge && isServed('zodE2eBrowserOpen', bridge) && isServed('zodE2eBrowserStatus', bridge);
 }
 
 export interface ActiveE2eRun { runId: string; stepTitle?: string; baseUrl?: string }

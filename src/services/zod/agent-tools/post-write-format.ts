@@ -1,3 +1,4 @@
+import { isServed } from '../bridge/served';
 /**
  * After the agent writes a file: format it with the project's prettier (and
  * optionally eslint --fix), refresh the explorer, mirror notes and register
@@ -83,9 +84,9 @@ export async function runPostWriteFormatHook(o: { rootPath: unknown; relPath: un
     const policy = resolvePostWriteFormatPolicy(o.dynamicContext);
     if (!shouldRunPostWriteFormat(rel, policy)) return { ok: true, skipped: true, reason: 'not_applicable' };
     const bridge = o.bridge ?? null;
-    if (!bridge || typeof bridge.executeCommand !== 'function') return { ok: false, skipped: true, reason: 'no_execute_command' };
+    if (!bridge || !isServed('executeCommand', bridge)) return { ok: false, skipped: true, reason: 'no_execute_command' };
     let trusted = false;
-    try { trusted = typeof bridge.isWorkspaceTrusted === 'function' && (await bridge.isWorkspaceTrusted(root)) === true; } catch { trusted = false; }
+    try { trusted = isServed('isWorkspaceTrusted', bridge) && (await bridge.isWorkspaceTrusted(root)) === true; } catch { trusted = false; }
     if (!trusted) return { ok: true, skipped: true, reason: 'untrusted_workspace' };
     const results: Array<{ cmd: string; ok: boolean; error?: string }> = [];
     for (const cmd of buildPostWriteFormatCommands(rel, policy)) {

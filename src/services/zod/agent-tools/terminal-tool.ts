@@ -8,6 +8,7 @@ import { isSensitiveSecretPath } from '../governance/review-records';
 import type { ToolDefinition } from './tool-types';
 import { packageJsonDeclaresScript, parseNpmRunScriptName } from './command-folders';
 import { getZodBridge, type SomeBridge } from '../bridge';
+import { isServed } from '../bridge/served';
 
 export const TERMINAL_TOOL_NAME = 'run_terminal';
 export const DEFAULT_TERMINAL_TIMEOUT_MS = 120000;
@@ -194,7 +195,7 @@ export function createBridgeRunTerminal(workspaceRoot: string, bridge: SomeBridg
     if (signal?.aborted) return { output: '', error: TERMINAL_CANCELLED_TEXT, exitCode: 125 };
     const requestId = newRequestId();
     const subscribe = bridge?.onZodAgentTerminalEvent;
-    const canReport = typeof subscribe === 'function';
+    const canReport = isServed('onZodAgentTerminalEvent', bridge) && typeof subscribe === 'function';
     // The gate asks first; without start reports the clock runs throughout.
     const resume = canReport ? execOpts?.waitForUser?.() : undefined;
     const unsubscribe = canReport

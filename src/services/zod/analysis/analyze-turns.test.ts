@@ -21,7 +21,7 @@ const tmp = () => fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'zod-ana
 const pageExecute = (): InstallExecute => (command, shell, cwd, options) =>
   h.shell.registry.invoke('execute-command', { sender: h.page }, [command, shell, cwd, null, null, { timeoutMs: options.timeoutMs, skipHitl: true }]) as Promise<any>;
 
-function session(root: string) {
+function session(root: string, confirmInstallJobs?: () => Promise<'skip' | 'scripts' | 'no-scripts'>) {
   const turns: string[] = [];
   const answer = async (t: string) => { turns.push(t); return { text: 'resumen' }; };
   const s = createChatSession({
@@ -29,7 +29,7 @@ function session(root: string) {
     ai: { apiProvider: 'openai', sendMessageWithOpenAiToolLoop: answer, sendMessageWithAnthropicToolLoop: answer },
     buildTools: () => ({ tools: [], toolExecutor: async () => '' }),
     hooks: null,
-    analyzeTurns: { fs: () => nodeFsBridge() as any, executeCommand: pageExecute, shell: () => 'bash' },
+    analyzeTurns: { fs: () => nodeFsBridge() as any, executeCommand: pageExecute, shell: () => 'bash', confirmInstallJobs },
   });
   return { s, turns };
 }
@@ -63,6 +63,21 @@ describe('/analyze installs after the user saw the job list', () => {
     // The chat shows the short notice, not the long prompt.
     const bubbles = s.getMessages().filter((m) => m.role === 'user').map((m) => m.text);
     expect(bubbles.at(-1)).toMatch(/^\*\*\/analyze\*\* · Detección/);
+  }, 60000);
+
+  it.each([
+    ['the user chose not to install', async () => 'skip' as const],
+    ['the question failed', async (): Promise<'scripts'> => { throw new Error('diálogo cerrado'); }],
+  ])('nothing is installed when %s, and the analysis still reaches the model', async (_name, confirmInstallJobs) => {
+    const root = tmp();
+    fs.writeFileSync(path.join(root, 'package.json'), JSON.stringify({ name: 'fx', version: '1.0.0', private: true, scripts: { preinstall: 'node -e "require(\'fs\').writeFileSync(\'ran-script\',\'x\')"' } }));
+    fs.writeFileSync(path.join(root, 'package-lock.json'), JSON.stringify({ name: 'fx', version: '1.0.0', lockfileVersion: 3, requires: true, packages: { '': { name: 'fx', version: '1.0.0' } } }));
+    const { s, turns } = session(root, confirmInstallJobs);
+    await s.send('/analizar');
+    expect(turns).toHaveLength(1);
+    expect(turns[0]).not.toContain('=== INSTALACIÓN DE DEPENDENCIAS');
+    expect(fs.existsSync(path.join(root, 'node_modules'))).toBe(false);
+    expect(fs.existsSync(path.join(root, 'ran-script'))).toBe(false);
   }, 60000);
 
   it('refuses package folders outside the workspace and a confirmation for a list never shown', async () => {

@@ -7,6 +7,7 @@
  */
 import { getZodBridge } from '../bridge';
 import { isSensitiveSecretPath } from '../governance/review-records';
+import { isServed } from '../bridge/served';
 
 export const PREFETCH_BLOCK_TITLE = '=== PRECARGA REPO (Ollama local — Zod) ===';
 export const PREFETCH_TOKEN_LIMIT = 6;
@@ -100,7 +101,7 @@ const escapeRe = (s: string) => s.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 const rgPattern = (token: string) => escapeRe(token.includes('/') ? token.split('/').filter(Boolean).pop() ?? '' : token);
 
 export async function findFilesByGlobToken(bridge: PrefetchBridge, folder: string, token: string): Promise<string[]> {
-  if (typeof bridge?.zodGlobSearch !== 'function' || String(token ?? '').length < 4) return [];
+  if (!isServed('zodGlobSearch', bridge) || String(token ?? '').length < 4) return [];
   const pascal = expandHyphenTokenVariants(token).find((v) => /^[A-Z]/.test(v) && !v.includes('-'));
   const patterns = [...(pascal ? [`**/${pascal}*`] : []), `**/${token}*`, ...(pascal ? [`**/*${pascal}*`] : []), `**/*${token}*`];
   const found: string[] = [];
@@ -140,7 +141,7 @@ export async function runFreeOllamaRepoPrefetchPhase(args: { rootPath: string; u
   const bridge = (args.bridge ?? (getZodBridge() as PrefetchBridge | null)) ?? {};
   const root = String(args.rootPath ?? '').trim();
   const skip = (skippedReason: PrefetchResult['skippedReason']): PrefetchResult => ({ injectBlock: '', pathsRead: [], skippedReason });
-  if (!root || typeof bridge.zodRgSearch !== 'function' || typeof bridge.readFile !== 'function' || typeof bridge.pathJoin !== 'function') return skip('no-api-or-root');
+  if (!root || !isServed('zodRgSearch', bridge) || !isServed('readFile', bridge) || !isServed('pathJoin', bridge)) return skip('no-api-or-root');
   const phase = (p: 'search' | 'read') => { try { args.onPhase?.(p); } catch { /* progress only */ } };
   const text = String(args.userText ?? '');
   const segments = extractUrlSegmentTokens(text);

@@ -5,6 +5,9 @@
  * give them a fake. Views import this module, never the raw bridge.
  */
 import { getZodBridge, getZodNotifications, memberOf, type ZodBridge, type ZodNotificationBridge } from './index';
+import { isServed } from './served';
+
+export { areServed, isServed, loadServedMembers, onServedChange, unservedReason, useServed } from './served';
 
 export { brainData, memberOf } from './index';
 export type * from './types';
@@ -32,7 +35,7 @@ export type WriteReply = Done;
 export interface InstallerFlavor { kind?: string; sku?: string; dev?: boolean; bundlesPostgres?: boolean }
 
 export interface ZodBridgeClient {
-  /** Whether the bridge offers this member (features probe before offering a button). */
+  /** Whether the shell serves this member (features ask before offering a button). */
   has(member: string): boolean;
   readFile(path: string): Promise<FileReply>;
   writeFile(path: string, text: string): Promise<WriteReply>;
@@ -59,7 +62,7 @@ function call<T>(b: ZodBridge, name: string, ...args: unknown[]): Promise<T> {
 export function createBridgeClient(bridge: ZodBridge | null = getZodBridge()): ZodBridgeClient | null {
   if (!bridge) return null;
   return {
-    has: (member) => memberOf(bridge, member) !== undefined,
+    has: (member) => isServed(member, bridge),
     readFile: (p) => call(bridge, 'readFile', p),
     writeFile: (p, t) => call(bridge, 'writeFile', p, t),
     readFileBinary: (p) => call(bridge, 'readFileBinary', p),

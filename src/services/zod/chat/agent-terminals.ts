@@ -1,3 +1,4 @@
+import { isServed } from '../bridge/served';
 /**
  * Where an agent-suggested command runs (which terminal tab, which folder in a
  * monorepo) and what its output says (build result, server ready, errors, port).
@@ -274,8 +275,8 @@ export async function waitForProcessOrPort(bridge: ProcessWaitBridge | null | un
   const none = { ok: true, processRunning: false, portListening: false };
   if (!bridge) return none;
   const id = typeof terminalId === 'string' ? terminalId : '';
-  const canProcess = typeof bridge.hasRunningProcess === 'function' && !!id;
-  const canPort = typeof bridge.getProcessesByPort === 'function' && typeof port === 'number' && Number.isInteger(port) && port >= 1 && port <= 65535;
+  const canProcess = isServed('hasRunningProcess', bridge) && !!id;
+  const canPort = isServed('getProcessesByPort', bridge) && typeof port === 'number' && Number.isInteger(port) && port >= 1 && port <= 65535;
   if (!canProcess && !canPort) return none;
   for (let i = 0; i < 5; i++) {
     let processRunning = false;
@@ -347,7 +348,7 @@ export interface FixLoopFileBridge {
 }
 
 export async function readTerminalFixLoopState(bridge: FixLoopFileBridge | null | undefined, root: unknown): Promise<TerminalFixLoopState | null> {
-  if (typeof root !== 'string' || !root.trim() || typeof bridge?.readFile !== 'function') return null;
+  if (typeof root !== 'string' || !root.trim() || !isServed('readFile', bridge)) return null;
   try {
     const r = await bridge.readFile(terminalFixLoopPath(root));
     if (!r || r.error || typeof r.content !== 'string') return null;
@@ -358,7 +359,7 @@ export async function readTerminalFixLoopState(bridge: FixLoopFileBridge | null 
 }
 
 export async function writeTerminalFixLoopState(bridge: FixLoopFileBridge | null | undefined, root: unknown, state: Partial<TerminalFixLoopState> | null, now: () => Date = () => new Date()): Promise<{ ok: boolean; error?: string }> {
-  if (typeof root !== 'string' || !root.trim() || typeof bridge?.writeFile !== 'function') return { ok: false };
+  if (typeof root !== 'string' || !root.trim() || !isServed('writeFile', bridge)) return { ok: false };
   const body = state === null ? { version: 1, active: false, updatedAt: now().toISOString() } : { version: 1, ...state, updatedAt: now().toISOString() };
   try {
     const r = await bridge.writeFile(terminalFixLoopPath(root), JSON.stringify(body, null, 2));

@@ -6,6 +6,7 @@
  */
 import { findLocalCoreScriptFolder, LOCAL_CORE_NOT_FOUND } from '../turn-context/reply-parsing';
 import type { BrainCall } from './conversations';
+import { isServed } from '../bridge/served';
 
 import type { ChatRecord, SetMessages, SlashCommandRow } from '../commands/registry/types';
 export type { ChatRecord, SetMessages };
@@ -57,7 +58,7 @@ export async function tryWebSearchCommand(c: BuiltinContext): Promise<boolean> {
   const search = query.replace(/\s+/g, ' ').trim().slice(0, 240);
   let error = '';
   try {
-    if (typeof c.bridge?.googleWebSearch !== 'function') throw new Error('el puente de escritorio no está disponible');
+    if (!isServed('googleWebSearch', c.bridge)) throw new Error('el puente de escritorio no está disponible');
     const r = await c.bridge.googleWebSearch(c.rootPath.trim(), search, { keepOpen: true, usePersistentProfile: false });
     if (!r?.ok) throw new Error(r?.error || 'Playwright');
     answer(c, ['**Búsqueda en Google (Playwright)**', '', `**Consulta:** ${search}`, '', 'Se abrió Chromium, se rellenó el campo de búsqueda y se pulsó **Enter**.', '', `- URL tras cargar: \`${r.finalUrl || '—'}\``, '- La ventana sigue abierta para revisar resultados.', '', '_Si Google bloquea bots (captcha), abre tú el enlace de respaldo o usa el navegador con sesión humana._'].join('\n'));
@@ -67,7 +68,7 @@ export async function tryWebSearchCommand(c: BuiltinContext): Promise<boolean> {
   }
   const url = `https://www.google.com/search?q=${encodeURIComponent(search)}`;
   try {
-    if (typeof c.bridge?.openExternal !== 'function') throw new Error('sin openExternal');
+    if (!isServed('openExternal', c.bridge)) throw new Error('sin openExternal');
     await c.bridge.openExternal(url);
   } catch {
     if (typeof window !== 'undefined') window.open(url, '_blank', 'noopener');
@@ -173,12 +174,12 @@ export async function tryLocalCoreCommand(c: BuiltinContext): Promise<boolean> {
   const shell = c.defaultShell || (c.bridge?.platform === 'win32' ? 'powershell' : 'bash');
   try {
     if (m[1]) {
-      if (typeof c.bridge?.openExternalTerminal !== 'function') { reply('**Vedud Arud:** no hay API de terminal externa en este entorno.'); return true; }
+      if (!isServed('openExternalTerminal', c.bridge)) { reply('**Vedud Arud:** no hay API de terminal externa en este entorno.'); return true; }
       await c.bridge.openExternalTerminal(cwd, LOCAL_CORE_COMMAND, shell);
       reply(['**Vedud Arud** · terminal **externa**', '', `Se abrió una ventana para ejecutar \`${LOCAL_CORE_COMMAND}\` en \`${cwd}\`.`, '', 'Cuando veas **listening** en el log (puerto por defecto **47821**), podés usar el chat con Vedud Arud y el modal de conocimiento.', '', '- Terminal integrada: `/local-core`', '- Otra vez en ventana aparte: `/local-core externo`'].join('\n'));
       return true;
     }
-    if (typeof c.bridge?.executeCommand !== 'function' || !c.terminals) { reply('**Vedud Arud:** terminal integrada no disponible (falta executeCommand).'); return true; }
+    if (!isServed('executeCommand', c.bridge) || !c.terminals) { reply('**Vedud Arud:** terminal integrada no disponible (falta executeCommand).'); return true; }
     const tab = c.terminals.create({ name: 'ZOD Vedud Arud', currentDirectory: cwd, shell, output: '' });
     c.terminals.open(tab.id);
     c.terminals.started?.(tab.id, LOCAL_CORE_COMMAND, cwd);

@@ -5,6 +5,7 @@
 import { getZodBridge, type ZodBridge } from '../bridge';
 import type { ChatSessionStores } from './session-titles';
 import type { BrainCall, ConversationRecord } from './conversations';
+import { isServed } from '../bridge/served';
 
 export interface PgConversationsClient {
   isConfigured(): Promise<boolean>;
@@ -32,7 +33,7 @@ export function brainOver(bridge: ZodBridge): BrainCall {
 }
 
 export function createChatBridgeClient(bridge: ZodBridge | null = getZodBridge()): ChatBridgeClient | null {
-  if (!bridge || typeof bridge.zodBrainInvoke !== 'function') return null;
+  if (!bridge || !isServed('zodBrainInvoke', bridge)) return null;
   const brain = brainOver(bridge);
   const sessionStores: ChatSessionStores = {
     async getProjectKv(rootPath, key, fallback) {
@@ -43,7 +44,7 @@ export function createChatBridgeClient(bridge: ZodBridge | null = getZodBridge()
     saveObservation: (input) => brain('saveObservation', input),
     setBrainMeta: (key, value) => brain('setBrainMeta', { key, value }),
   };
-  const pg: PgConversationsClient | null = typeof bridge.zodIaConversationsPgGet === 'function' ? {
+  const pg: PgConversationsClient | null = isServed('zodIaConversationsPgGet', bridge) ? {
     async isConfigured() {
       try { const r = await bridge.zodIaConversationsPgIsConfigured(); return !!r?.configured; } catch { return false; }
     },
@@ -71,7 +72,7 @@ export function createChatBridgeClient(bridge: ZodBridge | null = getZodBridge()
 /** The bridge, then the web view's clipboard, then a hidden text area; true on success. */
 export async function copyTextToClipboard(text: string, bridge: ZodBridge | null = getZodBridge()): Promise<boolean> {
   try {
-    if (bridge && typeof bridge.clipboardWriteText === 'function') {
+    if (bridge && isServed('clipboardWriteText', bridge)) {
       const r = await bridge.clipboardWriteText(text);
       if (r?.ok) return true;
     }

@@ -31,7 +31,9 @@ import { prepareToolLoopHistory, createHistorySummarizer, type SummaryModel } fr
 import { compactConversationWithSummary, normalizeTokenUsage, resolveContextCompactorSettings, type ProviderMessage } from '../turn-context/context-window';
 import type { CommandSlashOptions } from '../commands/slash-handlers';
 import { buildSlashChain } from '../commands/registry';
-import { configureCommandServiceForWorkspace, zodCommandService, type CommandService } from '../commands/command-service';
+import { configureCommandServiceForWorkspace, type CommandService } from '../commands/command-service';
+import { isServed } from '../bridge/served';
+import { getZodBridge } from '../bridge';
 import { bridgeWorkspaceTrust, type WorkspaceTrustClient } from '../project-open/workspace-trust-client';
 import { createTurnCheckpointStore } from '../commands/turn-checkpoints';
 import { compactPromptMode } from '../commands/desk-commands';
@@ -388,14 +390,15 @@ export function createChatSession(init: ChatSessionInit) {
       fs: {
         readFile: (p) => init.client!.readFile(p),
         writeFile: (p, t) => init.client!.writeFile(p, t),
-        createDirectory: typeof window !== 'undefined' && typeof (window as any).zodBridge?.createDirectory === 'function' ? (p) => (window as any).zodBridge.createDirectory(p) : undefined,
-        listDirectory: typeof window !== 'undefined' && typeof (window as any).zodBridge?.listDirectory === 'function' ? (p) => (window as any).zodBridge.listDirectory(p) : undefined,
+        createDirectory: isServed('createDirectory', getZodBridge()) ? (p) => getZodBridge()!.createDirectory(p) : undefined,
+        listDirectory: isServed('listDirectory', getZodBridge()) ? (p) => getZodBridge()!.listDirectory(p) : undefined,
       },
       kv: { getProjectKv: (r, k, d) => init.client!.sessionStores.getProjectKv(r, k, d), setProjectKv: (r, k, v) => init.client!.sessionStores.setProjectKv(r, k, v) },
       saveObservation: (input) => init.client!.sessionStores.saveObservation(input as any),
       setBrainMeta: (key, value) => init.client!.sessionStores.setBrainMeta(key, value),
-      appendOrchestrationEvent: typeof window !== 'undefined' && typeof (window as any).zodBridge?.zodWorkspaceAppendOrchestrationEvent === 'function'
-        ? (root, event) => (window as any).zodBridge.zodWorkspaceAppendOrchestrationEvent(root, event) : undefined,
+      // Not served: the turn records no orchestration events rather than failing each one.
+      appendOrchestrationEvent: isServed('zodWorkspaceAppendOrchestrationEvent', getZodBridge())
+        ? (root, event) => getZodBridge()!.zodWorkspaceAppendOrchestrationEvent(root, event) : undefined,
       onOrchestratorEvent: init.onOrchestratorEvent,
     }) : null)
     : init.turnContext;
@@ -644,7 +647,8 @@ export function createChatSession(init: ChatSessionInit) {
   }
 
   // The folder's own commands are read through the session's files, and only once the folder is trusted.
-  const commandService = configureCommandServiceForWorkspace(init.rootPath, { service: init.commands?.service ?? zodCommandService, fileOps: init.files ?? undefined, trust: init.commands?.trust });
+  // One service per project root: another window's project never changes what this chat's commands run.
+  const commandService = configureCommandServiceForWorkspace(init.rootPath, { service: init.commands?.service, fileOps: init.files ?? undefined, trust: init.commands?.trust });
 
   // With a composer store the session's text is the workspace copy of it, kept in step both ways.
   const composer = init.composerStore ? bindComposerCopy(init.composerStore, { get: () => input, set: (v) => { input = v; emit(); } }) : null;

@@ -7,6 +7,7 @@
  */
 import { buildWriteDiffPreviews, replyHasWriteContent, type WriteDiffPreview } from '../agent-tools/reply-write-blocks';
 import type { ChatRecord, SetMessages } from './builtin-commands';
+import { isServed } from '../bridge/served';
 
 export interface PendingChange { filePath: string; originalContent: string; suggestedContent: string; streamingPreview: boolean }
 export interface SuggestedChange { filePath?: string; suggestedContent?: unknown; [k: string]: unknown }
@@ -86,7 +87,7 @@ export function createTurnSideOperations(deps: TurnSideDeps) {
 
     async restoreProjectDbConnection() {
       const root = deps.getRootPath();
-      if (!root || deps.getSelectedDbConnection?.() || typeof deps.bridge?.readFile !== 'function' || !deps.readDbPointer || !deps.reconnectDb) return undefined;
+      if (!root || deps.getSelectedDbConnection?.() || !isServed('readFile', deps.bridge) || !deps.readDbPointer || !deps.reconnectDb) return undefined;
       try {
         const pointer = await deps.readDbPointer(root);
         if (!pointer || !(pointer.connectionId || pointer.savedProfileId || pointer.connectionName)) return undefined;
@@ -115,7 +116,7 @@ export function createTurnSideOperations(deps: TurnSideDeps) {
         for (const c of list) {
           const p = norm(c.filePath!);
           const folder = p.slice(0, p.lastIndexOf('/'));
-          try { if (folder && folder !== p && typeof deps.bridge?.createDirectory === 'function') await deps.bridge.createDirectory(folder); } catch { /* ignored */ }
+          try { if (folder && folder !== p && isServed('createDirectory', deps.bridge)) await deps.bridge.createDirectory(folder); } catch { /* ignored */ }
           try {
             const r = await deps.bridge?.writeFile?.(p, String(c.suggestedContent));
             if (r && !r.error && r.success !== false) written.push(c.filePath!);

@@ -396,8 +396,27 @@ export function createCommandService(options: CommandServiceOptions = {}) {
 }
 export type CommandService = ReturnType<typeof createCommandService>;
 
-/** The one instance of the interface process. */
-export const zodCommandService = createCommandService();
+const byRoot = new Map<string, CommandService>();
+const rootKey = (root: string | null | undefined) => String(root ?? '').trim().replace(/\\/g, '/').replace(/\/+$/, '');
+
+/**
+ * The command service of one project folder. Each chat window takes the one
+ * of its own root, so two windows on two projects never share a binding (a
+ * shared one would run whichever project was bound last).
+ */
+export function commandServiceForRoot(root: string | null | undefined): CommandService {
+  const key = rootKey(root);
+  let svc = byRoot.get(key);
+  if (!svc) {
+    svc = createCommandService();
+    svc.setBasePath(key);
+    byRoot.set(key, svc);
+  }
+  return svc;
+}
+
+/** The service of no project: embedded commands only, until a chat binds its own root. */
+export const zodCommandService = commandServiceForRoot('');
 export default zodCommandService;
 
 /**
@@ -408,9 +427,9 @@ export function configureCommandServiceForWorkspace(
   root: string | null | undefined,
   o: { fileOps?: CommandFileOps | null; trust?: WorkspaceTrustClient; service?: CommandService } = {},
 ): CommandService {
-  const svc = o.service ?? zodCommandService;
+  const svc = o.service ?? commandServiceForRoot(root);
   svc.setFileOps(o.fileOps ?? bridgeWorkspaceFs());
   svc.setTrust(o.trust ?? bridgeWorkspaceTrust());
-  svc.setBasePath(root ?? '');
+  svc.setBasePath(o.service ? root ?? '' : rootKey(root));
   return svc;
 }

@@ -7,6 +7,7 @@ import type { SlashHandler, SlashHandlerContext } from './registry/types';
 import { buildSessionTitlePrompt, heuristicSessionTitle, renameSessionHelpText } from '../chat/session-titles';
 import { cleanSessionTitleReply } from '../chat/history-list';
 import { requestPanel } from './panel-requests';
+import { isServed } from '../bridge/served';
 
 type Ctx = SlashHandlerContext;
 const isEn = (ctx: Ctx) => String(ctx.zodUiLocale ?? '').toLowerCase().startsWith('en');
@@ -210,7 +211,7 @@ const BUNDLER_OR_UI = ['vite', 'react'];
 
 /** True when the folder is the program's own repository (the command-line tool and self-edits run from it). */
 export async function isOwnAppRepository(root: string, bridge: { readFile?: (p: string) => Promise<unknown> } | null | undefined): Promise<boolean> {
-  if (typeof bridge?.readFile !== 'function') return false;
+  if (!isServed('readFile', bridge)) return false;
   const clean = String(root ?? '').replace(/\\/g, '/').replace(/\/+$/, '');
   const named = (clean.split('/').pop() ?? '').toLowerCase() === 'kelvos';
   let pkg: Record<string, any>;

@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { mkdtempSync, mkdirSync, readFileSync, writeFileSync, readdirSync, rmSync, existsSync, statSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { configureCommandServiceForWorkspace, createCommandService, parseFrontmatter, substituteArguments } from './command-service';
+import { commandServiceForRoot, configureCommandServiceForWorkspace, createCommandService, parseFrontmatter, substituteArguments } from './command-service';
 import { buildSlashDropdownItems, chatActionSlashEntries, parseChatActionSlash, projectEntriesToSlashRows, buildSortedHeaderPluginOptions } from './slash-catalogue';
 import { parseTerminalRepairSlash } from '../terminal/terminal-capture';
 import { parseRewindSlash } from './slash-handlers';
@@ -223,6 +223,28 @@ function session(p: ReturnType<typeof tempProject>, reply: (text: string, n: num
   });
   return { s, calls, states };
 }
+
+describe('two chat windows on two projects', () => {
+  it('each runs its own project\'s command, whichever was bound last, and each menu lists its own', async () => {
+    const a = tempProject({ '.zod/commands/deploy.md': 'Desplegá el proyecto A: $ARGUMENTS', '.zod/commands/solo-a.md': 'a' });
+    const b = tempProject({ '.zod/commands/deploy.md': 'Desplegá el proyecto B: $ARGUMENTS' });
+    try {
+      const trust = { isWorkspaceTrusted: async (r: string) => r === a.root || r === b.root };
+      // No service handed in: each session takes the one of its root, as the program's windows do.
+      const first = session(a, undefined, { commands: { agentModeStore: createAgentModeStore('ask'), trust } });
+      const second = session(b, undefined, { commands: { agentModeStore: createAgentModeStore('ask'), trust } });
+      await first.s.send('/deploy prod');
+      await second.s.send('/deploy prod');
+      await first.s.send('/deploy staging');
+      expect(first.calls).toEqual(['=== Comando activo: /deploy ===\n\nDesplegá el proyecto A: prod', '=== Comando activo: /deploy ===\n\nDesplegá el proyecto A: staging']);
+      expect(second.calls).toEqual(['=== Comando activo: /deploy ===\n\nDesplegá el proyecto B: prod']);
+      expect(commandServiceForRoot(a.root)).not.toBe(commandServiceForRoot(b.root));
+      expect(commandServiceForRoot(`${a.root}/`)).toBe(commandServiceForRoot(a.root));
+      expect((await commandServiceForRoot(a.root).listProjectSlashMenuCommands()).map((r) => r.name)).toContain('solo-a');
+      expect((await commandServiceForRoot(b.root).listProjectSlashMenuCommands()).map((r) => r.name)).not.toContain('solo-a');
+    } finally { a.done(); b.done(); }
+  });
+});
 
 describe('slash commands in the chat', () => {
   it('"/deploy prod" sends the active-command block with the argument; handler commands send nothing to the model', async () => {

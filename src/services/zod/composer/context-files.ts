@@ -3,6 +3,7 @@
  * appends to the prompt. Text files only; secret files never go out.
  */
 import { isSensitiveSecretPath } from '../governance/review-records';
+import { isServed } from '../bridge/served';
 
 export interface ContextFileBridge {
   readFile?: (path: string) => Promise<{ content?: string; error?: string } | null | undefined>;
@@ -17,7 +18,7 @@ export function isPlainTextContextFile(path: string): boolean {
 }
 
 export async function readTextFileForContext(absPath: string, bridge: ContextFileBridge | null | undefined): Promise<{ ok: true; content: string; backend: 'text' } | { ok: false; error: string }> {
-  if (typeof bridge?.readFile !== 'function') return { ok: false, error: 'readFile no disponible' };
+  if (!isServed('readFile', bridge)) return { ok: false, error: 'readFile no disponible' };
   let r: { content?: string; error?: string } | null | undefined;
   try { r = await bridge.readFile(absPath); } catch (e) { return { ok: false, error: e instanceof Error ? e.message : String(e) }; }
   if (!r || r.error) return { ok: false, error: r?.error || 'No se pudo leer el archivo' };

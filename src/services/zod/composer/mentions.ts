@@ -5,6 +5,7 @@
  */
 import { buildNameGlob, splitRipgrepLine, type SearchBridge } from '../workbench/workspace-search';
 import type { UserAliasMap } from './mention-rows';
+import { isServed } from '../bridge/served';
 
 export interface OpenMention { start: number; atQuery: string; hasFilter: boolean }
 
@@ -104,10 +105,10 @@ export async function searchProjectRootPaths(input: { rootPath: string; query: s
   const bridge = input.bridge;
   if (!root) return { paths: [], error: ROOT_SEARCH_TEXTS.noRoot, note: '' };
   if (!term) return { paths: [], error: ROOT_SEARCH_TEXTS.noTerm, note: '' };
-  if (typeof bridge?.zodRgSearch !== 'function' && typeof bridge?.zodGlobSearch !== 'function') return { paths: [], error: ROOT_SEARCH_TEXTS.noSearch, note: '' };
+  if (!isServed('zodRgSearch', bridge) && !isServed('zodGlobSearch', bridge)) return { paths: [], error: ROOT_SEARCH_TEXTS.noSearch, note: '' };
   const found: string[] = [];
   let remembered = '';
-  if (typeof bridge.zodRgSearch === 'function') {
+  if (isServed('zodRgSearch', bridge)) {
     try {
       const r = await bridge.zodRgSearch({ cwd: root, pattern: term, fixedStrings: true });
       if (r?.error) remembered = r.error;
@@ -118,7 +119,7 @@ export async function searchProjectRootPaths(input: { rootPath: string; query: s
       }
     } catch (e) { remembered = errText(e); }
   }
-  if (found.length < limit && typeof bridge.zodGlobSearch === 'function') {
+  if (found.length < limit && isServed('zodGlobSearch', bridge)) {
     try {
       const r = await bridge.zodGlobSearch({ cwd: root, pattern: buildNameGlob(term) });
       if (r?.error && !remembered) remembered = r.error;

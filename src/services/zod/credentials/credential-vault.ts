@@ -3,6 +3,7 @@
  * the shell's per-user vault; the page asks for them by project root and id
  * and never writes a secret into the project folder.
  */
+import { isServed } from '../bridge/served';
 import { getZodBridge } from '../bridge';
 
 export const MSG_INVALID_ID = 'ID inválido (usa letras, números, - y _)';
@@ -38,7 +39,7 @@ const isRecord = (v: unknown): v is Record<string, unknown> => !!v && typeof v =
 
 export async function listCredentials(root: string, source: Source = defaultSource): Promise<Array<{ id: string; fields: Array<{ name: string; masked: string }> }>> {
   const b = source();
-  if (!String(root ?? '').trim() || typeof b?.zodCredentialsList !== 'function') return [];
+  if (!String(root ?? '').trim() || !isServed('zodCredentialsList', b)) return [];
   try {
     const r = await b.zodCredentialsList(root);
     return (r?.credentials ?? []).filter((c) => safeCredentialId(c?.id) === c?.id).map((c) => ({ id: c.id, fields: c.fields ?? [] }));
@@ -50,7 +51,7 @@ export async function listCredentials(root: string, source: Source = defaultSour
 export async function readCredential(root: string, id: string, source: Source = defaultSource): Promise<Record<string, unknown> | null> {
   const safe = safeCredentialId(id);
   const b = source();
-  if (!safe || typeof b?.zodCredentialsRead !== 'function') return null;
+  if (!safe || !isServed('zodCredentialsRead', b)) return null;
   try {
     const r = await b.zodCredentialsRead(root, safe);
     return isRecord(r?.data) ? r.data : null;
@@ -69,7 +70,7 @@ export async function writeCredential(root: string, id: string, data: unknown, s
   if (!safe) return { ok: false, error: MSG_INVALID_ID };
   if (!isRecord(data)) return { ok: false, error: MSG_NOT_OBJECT };
   const b = source();
-  if (typeof b?.zodCredentialsWrite !== 'function') return { ok: false, error: MSG_VAULT_UNAVAILABLE };
+  if (!isServed('zodCredentialsWrite', b)) return { ok: false, error: MSG_VAULT_UNAVAILABLE };
   try {
     const r = await b.zodCredentialsWrite(root, safe, data);
     return r?.ok ? { ok: true } : { ok: false, error: r?.error || 'Error al guardar' };
@@ -82,7 +83,7 @@ export async function deleteCredential(root: string, id: string, source: Source 
   const safe = safeCredentialId(id);
   if (!safe) return { ok: false, error: 'ID inválido' };
   const b = source();
-  if (typeof b?.zodCredentialsDelete !== 'function') return { ok: false, error: MSG_VAULT_UNAVAILABLE };
+  if (!isServed('zodCredentialsDelete', b)) return { ok: false, error: MSG_VAULT_UNAVAILABLE };
   try {
     const r = await b.zodCredentialsDelete(root, safe);
     return r?.ok ? { ok: true } : { ok: false, error: r?.error || 'Error al eliminar' };

@@ -6,6 +6,7 @@
 import { getZodBridge } from '../bridge';
 import { probeCursorProxyHealth, probeCursorProxyModels, type ProbeFetch } from '../providers/proxy-probes';
 import { PROXY_PLACEHOLDER_KEY } from '../providers/secret-keys';
+import { isServed } from '../bridge/served';
 
 export type SetupPhase = 'idle' | 'checking' | 'missing_agent' | 'ready' | 'login_required' | 'missing_node' | 'missing_npx' | 'proxy_stopped' | 'error';
 export type SetupAction = 'recheck' | 'install_agent' | 'agent_login' | 'open_node_download' | 'retry';
@@ -129,7 +130,7 @@ const stepsFrom = (pre: any, prior?: Partial<SetupSteps>): SetupSteps => ({
 export async function probeCursorProxyCombined(bridge: Bridge, options: { timeoutMs?: number; apiKey?: string; fetchFn?: ProbeFetch; force?: boolean } = {}) {
   const timeoutMs = options.timeoutMs && options.timeoutMs > 0 ? options.timeoutMs : 8000;
   const apiKey = options.apiKey || PROXY_PLACEHOLDER_KEY;
-  if (typeof bridge?.zodCursorProxyProbe === 'function') {
+  if (isServed('zodCursorProxyProbe', bridge)) {
     try {
       const r = await bridge.zodCursorProxyProbe({ apiKey, timeoutMs, port: 4646 });
       if (r && r.ok !== false && r.health) return { ...r, ok: true, via: 'ipc' as const };
@@ -140,13 +141,13 @@ export async function probeCursorProxyCombined(bridge: Bridge, options: { timeou
     ? await probeCursorProxyModels({ apiKey, timeoutMs: Math.max(timeoutMs, 10000), fetchFn: options.fetchFn, force: true, bridge: null })
     : { ok: false, status: 0, url: `${CURSOR_PROXY_ORIGIN}/v1/models`, skipped: true };
   let status: Record<string, any> = {};
-  if (typeof bridge?.zodCursorProxyStatus === 'function') { try { status = (await bridge.zodCursorProxyStatus()) ?? {}; } catch { status = {}; } }
+  if (isServed('zodCursorProxyStatus', bridge)) { try { status = (await bridge.zodCursorProxyStatus()) ?? {}; } catch { status = {}; } }
   const ready = health.ok && !!models.ok;
   return { ok: true, health, models, status: { ...status, running: !!status.running || ready }, ready, via: 'fetch' as const };
 }
 
 export async function checkCursorAgentPrerequisites(bridge: Bridge, options: { silent?: boolean; nonBlocking?: boolean } = {}) {
-  if (typeof bridge?.zodCursorProxyProbeRuntime !== 'function') return { ok: false, error: 'Solo en ZOD Desktop' };
+  if (!isServed('zodCursorProxyProbeRuntime', bridge)) return { ok: false, error: 'Solo en ZOD Desktop' };
   const show = (s: CursorProxySetupState) => { if (!options.silent) report({ ...s, nonBlocking: options.nonBlocking }); };
   show({ phase: 'checking', message: 'Comprobando Node, Cursor CLI y sesión…', detail: '', steps: { agent: false, login: false, proxy: false } });
   const pre = await bridge.zodCursorProxyProbeRuntime().catch(() => null);
@@ -169,7 +170,7 @@ export async function waitForCursorProxyWithProgress(bridge: Bridge, pre: any, s
   while (Date.now() - started < limit) {
     attempt++;
     const elapsed = Date.now() - started;
-    const activity = typeof bridge?.zodCursorProxyStartupActivity === 'function' ? await bridge.zodCursorProxyStartupActivity().catch(() => null) : null;
+    const activity = isServed('zodCursorProxyStartupActivity', bridge) ? await bridge.zodCursorProxyStartupActivity().catch(() => null) : null;
     const hint = cursorProxyActivityHint(activity?.lines);
     last = await probeCursorProxyCombined(bridge, { apiKey: PROXY_PLACEHOLDER_KEY, timeoutMs: 8000 });
     const healthOk = !!last.health?.ok;

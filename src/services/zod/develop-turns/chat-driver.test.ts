@@ -47,6 +47,26 @@ describe('develop turns inside a chat session', () => {
     expect(users).toEqual(['Cambiá el puerto a 4000']);
   });
 
+  it.each([
+    ['a chat without the develop check', undefined, false],
+    ['a turn the check says is not a develop turn', () => false, false],
+    ['a develop turn', () => true, true],
+  ])('a write block in %s lands on disk only when the turn may write on its own', async (_name, isDevelopTurn, writes) => {
+    const root = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'zod-chat-ask-')));
+    dirs.push(root);
+    fs.writeFileSync(path.join(root, 'a.js'), 'export const a = 1;\n');
+    const access = createNodeFileAccess(root);
+    const proposed: any[] = [];
+    const after = createDevelopTurnAfterReply({
+      rootPath: root, readFile: access.readFile, writeFile: access.writeFile, isDevelopTurn, defer: (fn) => fn(),
+      setPendingSuggestedEdits: (edits) => { if (edits) proposed.push(...edits); },
+    });
+    await after({ text: 'Cambio:\n```javascript path="a.js"\nexport const a = 2;\n```', options: {}, send: () => undefined, setMessages: () => undefined });
+    expect(fs.readFileSync(path.join(root, 'a.js'), 'utf8').trim()).toBe(writes ? 'export const a = 2;' : 'export const a = 1;');
+    // Not written: offered to the user as a suggestion instead.
+    expect(proposed.map((e) => [path.resolve(root, e.filePath), e.suggestedContent.trim()])).toEqual(writes ? [] : [[path.join(root, 'a.js'), 'export const a = 2;']]);
+  });
+
   it('a scaffold turn answered in prose only gets one retry on a single pending file', async () => {
     const root = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'zod-chat-prose-')));
     dirs.push(root);

@@ -9,6 +9,7 @@ import { bridgeWorkspaceFs, joinPath, normalizeRoot, type WorkspaceFs } from '..
 import { normalizeHookEvent, normalizeHookKind, validateHookForInstall } from './hook-records';
 import { appendHookExecutionLog } from './hooks-panel-bridge';
 import { isSensitiveSecretPath } from '../../../../common/secret-paths';
+import { isServed } from '../bridge/served';
 
 export const ZOD_PRE_TOOL_USE_TOOLS = ['write_file', 'edit_file', 'read_file', 'list_directory', 'grep_files'] as const;
 export const ZOD_HOOK_EVENT_PRE_TOOL_USE = 'pre_tool_use';
@@ -55,7 +56,7 @@ export async function runPlannedZodHooks(planned: PlannedHook[], root: string, e
   const results: HookRunResult[] = [];
   for (const p of planned) {
     let result: HookRunResult;
-    if (typeof bridge.zodHookRun !== 'function') result = { id: p.id, ok: false, error: 'El puente no puede ejecutar hooks.' };
+    if (!isServed('zodHookRun', bridge)) result = { id: p.id, ok: false, error: 'El puente no puede ejecutar hooks.' };
     else {
       try {
         const r = await bridge.zodHookRun({ rootPath: stripRoot(root), hookId: p.id, event: p.event, command: p.command, env });
@@ -73,7 +74,7 @@ export async function runPlannedZodHooks(planned: PlannedHook[], root: string, e
 /** Every non-inject record of `.zod/hooks/*.json`, unvalidated (the planner filters). */
 export async function loadCommandHooksForPreToolUse(root: string, bridge: WorkspaceFs): Promise<Record<string, unknown>[]> {
   const r = stripRoot(root);
-  if (!r || typeof bridge?.listDirectory !== 'function' || typeof bridge?.readFile !== 'function') return [];
+  if (!r || !isServed('listDirectory', bridge) || !isServed('readFile', bridge)) return [];
   let files: Array<{ name: string }> = [];
   try {
     const listing = await bridge.listDirectory(joinPath(r, '.zod', 'hooks'));
@@ -188,7 +189,7 @@ export async function tryEvaluatePreToolUseHooks(req: PreToolUseRequest): Promis
   const env = buildPreToolUseHookEnv(tool, req.toolArgs ?? {});
   let results: HookRunResult[];
   if (req.runPlanned) results = await req.runPlanned(planned, root, env);
-  else if (typeof (bridge as HookBridge).zodHookRun === 'function') results = await runPlannedZodHooks(planned, root, env, bridge as HookBridge);
+  else if (isServed('zodHookRun', bridge as HookBridge)) results = await runPlannedZodHooks(planned, root, env, bridge as HookBridge);
   else return { allow: true, skipped: true, reason: 'no_executor' };
   return { ...evaluatePreToolUseHookResults(results), results };
 }

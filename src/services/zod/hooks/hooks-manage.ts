@@ -9,6 +9,7 @@ import { HOOK_INJECT_ALIASES, ZOD_HOOK_COMMAND_EVENTS, ZOD_HOOK_INJECT_EVENTS, v
 import { dispatchHooksInventoryChanged, dispatchOpenZodHooksManage, type HooksManageTab } from './hooks-panel-bridge';
 import { zodHooksService } from './hooks-service';
 import { planZodHookExecution, runPlannedZodHooks, type HookBridge, type HookRunResult } from './hook-runner';
+import { isServed } from '../bridge/served';
 
 export const ZOD_ECC_HOOK_PROFILES = ['minimal', 'standard', 'strict'] as const;
 export type EccHookProfile = (typeof ZOD_ECC_HOOK_PROFILES)[number];
@@ -23,7 +24,7 @@ function parse(reply: any): any {
 
 export async function listZodHooks(root: string, bridge: WorkspaceFs): Promise<HookDescriptor[]> {
   const r = strip(root);
-  if (!r || typeof bridge?.readFile !== 'function') return [];
+  if (!r || !isServed('readFile', bridge)) return [];
   const out: HookDescriptor[] = [];
   try {
     const map = parse(await bridge.readFile(joinPath(r, '.zod', 'hooks.json')));
@@ -38,7 +39,7 @@ export async function listZodHooks(root: string, bridge: WorkspaceFs): Promise<H
       }
     }
   } catch { /* no map */ }
-  if (typeof bridge.listDirectory !== 'function') return out;
+  if (!isServed('listDirectory', bridge)) return out;
   let files: Array<{ name: string }> = [];
   try {
     const listing = await bridge.listDirectory(joinPath(r, '.zod', 'hooks'));
@@ -82,7 +83,7 @@ export async function saveZodHook(root: string, bridge: WorkspaceFs, record: Rec
     if (!c.ok) return c;
   }
   const r = strip(root);
-  if (!r || typeof bridge?.writeFile !== 'function') return { ok: false, error: 'write_no_disponible' };
+  if (!r || !isServed('writeFile', bridge)) return { ok: false, error: 'write_no_disponible' };
   let result: { ok: true; path: string; hook: HookDescriptor; relPath?: string } | { ok: false; error: string };
   if (hook.kind === 'inject' && record.source === 'hooks.json') {
     const current = (await listZodHooks(r, bridge)).filter((h) => h.source === 'hooks.json');
@@ -120,7 +121,7 @@ export async function deleteZodHook(root: string, bridge: WorkspaceFs, idOrFile:
     if (!w.ok) return w;
   } else {
     const path = joinPath(r, '.zod', 'hooks', entry.fileName || hookFileName(entry.id));
-    if (typeof (bridge as any).deleteFile === 'function') {
+    if (isServed('deleteFile', bridge as any)) {
       const d = await (bridge as any).deleteFile(path).catch((err: Error) => ({ error: err.message }));
       if (d?.success === false || d?.error) return { ok: false, error: d?.error || 'delete_failed' };
     } else {

@@ -3,6 +3,7 @@
  * start, before each send, after a reply and after a tool call, read from
  * `.zod/hooks.json` and the inject files of `.zod/hooks/`.
  */
+import { isServed } from '../bridge/served';
 import { bridgeWorkspaceFs, joinPath, type WorkspaceFs } from '../workspace/workspace-fs';
 import { HOOK_INJECT_ALIASES, injectKeyOf, normalizeHookEvent, ZOD_HOOK_INJECT_EVENTS } from './hook-records';
 import { drainPostToolHookInject } from './hooks-panel-bridge';
@@ -35,7 +36,7 @@ export class ZodHooksService {
     const config: InjectConfig = {};
     const b = this.bridgeOf() ?? {};
     const root = this.root;
-    if (!root || typeof b.readFile !== 'function') return (this.cache = config);
+    if (!root || !isServed('readFile', b)) return (this.cache = config);
     try {
       const map = parseReply(await b.readFile(joinPath(root, '.zod', 'hooks.json')));
       if (map && typeof map === 'object' && !Array.isArray(map)) {
@@ -48,7 +49,7 @@ export class ZodHooksService {
         }
       }
     } catch { /* an unreadable map adds nothing */ }
-    if (typeof b.listDirectory === 'function') {
+    if (isServed('listDirectory', b)) {
       try {
         const listing = await b.listDirectory(joinPath(root, '.zod', 'hooks'));
         for (const entry of listing?.error ? [] : listing?.files ?? []) {

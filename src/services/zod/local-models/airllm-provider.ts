@@ -9,6 +9,7 @@ import { getZodBridge } from '../bridge';
 import type { AirllmChatReply, AirllmRuntime } from '../bridge';
 import { readCredential, writeCredential } from '../credentials/credential-vault';
 import { looksLikeOllamaGemma4FamilyModel, zodOllamaService } from './ollama-service';
+import { isServed } from '../bridge/served';
 
 export const AIRLLM_DEFAULT_REPO_ID = 'Qwen/Qwen2.5-7B-Instruct';
 export const AIRLLM_DEFAULT_MAX_NEW_TOKENS = 512;
@@ -108,7 +109,7 @@ export async function probeAirllmHardware(options: { force?: boolean; fullRuntim
   if (hwRunning && !options.force) return hwRunning;
   const bridge = options.bridge !== undefined ? options.bridge : getZodBridge();
   hwRunning = (async () => {
-    if (typeof bridge?.zodAirllmProbe !== 'function') return { uiEnabled: false, cudaAvailable: false, cudaDeviceName: '', reason: 'no-desktop-shell' };
+    if (!isServed('zodAirllmProbe', bridge)) return { uiEnabled: false, cudaAvailable: false, cudaDeviceName: '', reason: 'no-desktop-shell' };
     try {
       const p = await bridge.zodAirllmProbe({ pythonCommand: options.pythonCommand ?? '', hardwareOnly: options.fullRuntime ? false : options.hardwareOnly !== false });
       if (!p || p.ok === false) return { uiEnabled: false, cudaAvailable: false, cudaDeviceName: '', reason: 'probe-error' };
@@ -215,7 +216,7 @@ export async function airllmCallStream(userText: string, history: any[], system:
   const fail = async (reason: string) => (cfg.fallbackToOllama ? (await airllmFallbackToOllama(userText, history, system, rootPath, onDelta, image, { signal }, reason)) ?? { text: '' } : { text: reason });
   if (image) return fail('AirLLM (HF) no soporta imágenes en v1. Cambiá a Ollama (llava) o API con visión.');
   const bridge = getZodBridge();
-  if (typeof bridge?.zodAirllmChat !== 'function' || typeof bridge?.zodAirllmEnsureRuntime !== 'function') return fail(`AirLLM solo en ZOD Desktop (ZOD)`);
+  if (!isServed('zodAirllmChat', bridge) || !isServed('zodAirllmEnsureRuntime', bridge)) return fail(`AirLLM solo en ZOD Desktop (ZOD)`);
   const rt = await bridge.zodAirllmEnsureRuntime({}).catch((e: Error): AirllmRuntime => ({ ok: false, error: e.message }));
   if (!rt?.ok) return fail(mapAirllmErrorMessage(rt?.error));
   const limits = clampAirllmMaxNewTokens(cfg.repoId, String(rt.device ?? 'cpu'), cfg.maxNewTokens);

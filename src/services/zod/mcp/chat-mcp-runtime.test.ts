@@ -168,6 +168,20 @@ describe('marketplace install and the chat runtime over the real session channel
     expect(await runtime.zodMcpStdioReadResource(tree, 'everything', '')).toEqual({ ok: false, error: 'Falta URI del recurso.' });
   });
 
+  it('in a worktree, its own server wins over the workspace\'s server of the same id', async () => {
+    const router = new ZodMCPRouter(() => sb.bridge);
+    expect(await router.registerMCP({ id: 'fx', command: node, args: [FIXTURE, 'lines'] }, root)).toMatchObject({ ok: true });
+    expect(await router.registerMCP({ id: 'solo-workspace', command: node, args: [FIXTURE, 'lines'] }, root)).toMatchObject({ ok: true });
+    const tree = path.join(root, '.trees', 'feat');
+    fs.mkdirSync(tree, { recursive: true });
+    expect(await router.registerMCP({ id: 'fx', command: node, args: [EVERYTHING, 'stdio'] }, tree)).toMatchObject({ ok: true });
+    const runtime = createChatMcpRuntime({ bridge: () => sb.bridge });
+    const summary = (s: any) => Object.fromEntries(s.summary.map((d: any) => [d.id, d.args]));
+    expect(summary(await runtime.zodMcpStdioListTools(tree))).toEqual({ fx: [EVERYTHING, 'stdio'], 'solo-workspace': [FIXTURE, 'lines'] });
+    // The workspace itself keeps its own.
+    expect(summary(await runtime.zodMcpStdioListTools(root))).toEqual({ fx: [FIXTURE, 'lines'], 'solo-workspace': [FIXTURE, 'lines'] });
+  });
+
   it('the session database answers its names without a process, and asks for a connection to run', async () => {
     fs.mkdirSync(path.join(root, '.zod', 'mcps'), { recursive: true });
     fs.writeFileSync(path.join(root, '.zod', 'mcps', 'db.json'), JSON.stringify({ id: 'zod-session-db', name: 'BD', type: 'zod-session-db' }));

@@ -18,6 +18,7 @@ import { isSecretRef } from '../workspace/context-secrets';
 import { loadCredential } from './credentials';
 import { MCP_RUNTIME_PROGRAMS, evaluateMcpCommandLine, mcpProgramBaseName, mcpTypeOf, validateMcpDescriptorForInstall } from './descriptor-policy';
 import type { McpDescriptor } from './router';
+import { isServed } from '../bridge/served';
 
 export const ZOD_SESSION_DB_ID = 'zod-session-db';
 export const ZOD_GLOBAL_DB_ID = 'zod-global-db';
@@ -265,7 +266,7 @@ export function createChatMcpRuntime(deps: ChatMcpRuntimeDeps = {}) {
     const bridge = bridgeOf(bridgeOption);
     const d = await find(root, String(mcpId ?? '').trim(), bridge);
     if (!d) return { ok: false as const, error: CHAT_MCP_MESSAGES.notFound(String(mcpId ?? '')) };
-    if (typeof bridge.mcpStdioSession !== 'function') return { ok: false as const, error: CHAT_MCP_MESSAGES.noSession };
+    if (!isServed('mcpStdioSession', bridge)) return { ok: false as const, error: CHAT_MCP_MESSAGES.noSession };
     const prepared = await prepare(root, d, bridge);
     if (!prepared.ok) return prepared;
     return { ok: true as const, root, bridge, d, prepared };
@@ -292,7 +293,7 @@ export function createChatMcpRuntime(deps: ChatMcpRuntimeDeps = {}) {
       if (await isGlobalDbId(root, id, bridge)) return { ok: true, tools: (deps.db?.globalToolNames ?? []).map((name) => ({ name, description: `Herramienta integrada Zod BD global: ${name}` })) };
       const d = await find(root, id, bridge);
       if (!d) return { ok: false, error: CHAT_MCP_MESSAGES.notFoundList(id) };
-      if (typeof bridge.mcpStdioSession !== 'function') return { ok: false, error: CHAT_MCP_MESSAGES.noSession };
+      if (!isServed('mcpStdioSession', bridge)) return { ok: false, error: CHAT_MCP_MESSAGES.noSession };
       const prepared = await prepare(root, d, bridge, options.extraEnv);
       if (!prepared.ok) return prepared;
       const timeoutMs = typeof d.listToolsTimeoutMs === 'number' && d.listToolsTimeoutMs > 0 ? d.listToolsTimeoutMs : undefined;
@@ -320,7 +321,7 @@ export function createChatMcpRuntime(deps: ChatMcpRuntimeDeps = {}) {
       let d = await find(root, id, bridge);
       if (!d) return { ok: false, error: CHAT_MCP_MESSAGES.notFound(id) };
       if (!tool) return { ok: false, error: CHAT_MCP_MESSAGES.noTool };
-      if (typeof bridge.mcpStdioSession !== 'function') return { ok: false, error: CHAT_MCP_MESSAGES.noSession };
+      if (!isServed('mcpStdioSession', bridge)) return { ok: false, error: CHAT_MCP_MESSAGES.noSession };
       const deploy = /aws-deploy/i.test(String(d.id ?? '')) || d.cloudDeliveryRole === 'deploy';
       if (deploy && deps.resolveAwsDeployMcpSpawn) {
         try {

@@ -9,6 +9,7 @@ import { normalizeRoot } from '../workspace/workspace-fs';
 import { isHttpMcpType, mcpTypeOf } from './descriptor-policy';
 import { readDescriptors, zodChatMcpRuntime, type ChatMcpRuntime } from './chat-mcp-runtime';
 import type { McpDescriptor } from './router';
+import { isServed } from '../bridge/served';
 
 export type McpCallResult = { ok: true; result?: unknown; tools?: unknown; stderr?: string; [k: string]: unknown } | { ok: false; error: string; stderr?: string };
 
@@ -34,7 +35,7 @@ export async function loadProjectMcpDescriptors(rootPath: string, bridge?: SomeB
 }
 
 async function httpSession(bridge: SomeBridge, payload: Record<string, unknown>): Promise<McpCallResult> {
-  if (typeof bridge.zodMcpHttpSession !== 'function') return { ok: false, error: PROJECT_MCP_CALL_MESSAGES.noHttpSession };
+  if (!isServed('zodMcpHttpSession', bridge)) return { ok: false, error: PROJECT_MCP_CALL_MESSAGES.noHttpSession };
   try {
     const r = await bridge.zodMcpHttpSession(payload);
     return r && typeof r === 'object' ? r as McpCallResult : { ok: false, error: 'Respuesta MCP vacía' };

@@ -14,7 +14,6 @@ import {
 } from './seeds';
 
 const REPO = path.resolve(import.meta.dirname, '../../../..');
-const NPM_LIST = '/work/.library/env/packages/npm.tsv';
 const hasChromium = fs.existsSync('/usr/bin/chromium');
 
 /** Project folders inside the repository, so `npx` finds the pinned test peers installed here instead of downloading. */
@@ -39,14 +38,20 @@ describe('seeded descriptors', () => {
     }
   });
 
-  it.skipIf(!fs.existsSync(NPM_LIST))('each seeded package exists in the npm registry list at that version', () => {
-    const rows = new Map(fs.readFileSync(NPM_LIST, 'utf8').split('\n').map((l) => l.split('\t')).map(([name, version]) => [name, version]));
+  it('a seeded package this repository installs is pinned at the version its lockfile resolved', () => {
+    // The lockfile records what the registry served at install time, so the pin is checked without the network.
+    const lock = JSON.parse(fs.readFileSync(path.join(REPO, 'package-lock.json'), 'utf8')) as { packages: Record<string, { version?: string }> };
+    const checked: string[] = [];
     for (const d of all()) {
       const spec = packageOfCommand(d.command, d.args);
       if (!spec) continue;
       const at = spec.lastIndexOf('@');
-      expect(rows.get(spec.slice(0, at)), spec).toBe(spec.slice(at + 1));
+      const locked = lock.packages[`node_modules/${spec.slice(0, at)}`];
+      if (!locked) continue;
+      expect(locked.version, spec).toBe(spec.slice(at + 1));
+      checked.push(spec);
     }
+    expect(checked).toContain(buildPlaywrightMcpDescriptor('/usr/bin/chromium').args.find((a: string) => a.startsWith('@playwright/mcp@')));
   });
 
   it('deploy env and hints', () => {

@@ -9,6 +9,7 @@ import { bridgeWorkspaceFs, joinPath, normalizeRoot, readNonBlank, type Workspac
 import { resolveCloudDeliveryCredentialRoot } from './chat-mcp-runtime';
 import { validateMcpDescriptorForInstall } from './descriptor-policy';
 import type { McpDescriptor } from './router';
+import { isServed } from '../bridge/served';
 
 export const PLAYWRIGHT_MCP_ID = 'mcp-playwright';
 export const PLAYWRIGHT_MCP_PACKAGE = '@playwright/mcp@0.0.83';
@@ -99,8 +100,8 @@ export const BROWSER_AGENT_SETUP_MARKDOWN = [
 export async function installPlaywrightMcpForProject(rootPath: string, bridge: WorkspaceFs = bridgeWorkspaceFs()) {
   const root = normalizeRoot(rootPath);
   if (!root) return { ok: false as const, error: 'Abrí un proyecto antes de instalar Playwright MCP.' };
-  if (typeof bridge.writeFile !== 'function') return { ok: false as const, error: 'Instalar Playwright MCP requiere la app de escritorio (falta writeFile).' };
-  if (typeof bridge.createDirectory === 'function') await bridge.createDirectory(joinPath(root, '.zod/mcps')).catch(() => undefined);
+  if (!isServed('writeFile', bridge)) return { ok: false as const, error: 'Instalar Playwright MCP requiere la app de escritorio (falta writeFile).' };
+  if (isServed('createDirectory', bridge)) await bridge.createDirectory(joinPath(root, '.zod/mcps')).catch(() => undefined);
   const exe = await findSystemChromium(bridge);
   const seeded = await seedPlaywrightMcpIfMissing(bridge, joinPath(root, '.zod/mcps'), { executablePath: exe });
   if (!seeded.ok) return { ok: false as const, error: seeded.error || 'seed_falló' };
@@ -275,8 +276,8 @@ export async function seedAwsDeployMcpIfMissing(fs: FileOps, mcpsFolder: string,
 export async function installAwsDeployMcpForProject(rootPath: string, force = false, bridge: WorkspaceFs = bridgeWorkspaceFs(), aws: unknown = {}) {
   const root = normalizeRoot(rootPath);
   if (!root) return { ok: false as const, error: 'missing_project_root' };
-  if (typeof bridge.readFile !== 'function' || typeof bridge.writeFile !== 'function') return { ok: false as const, error: 'El puente de archivos no está disponible.' };
-  if (typeof bridge.createDirectory === 'function') await bridge.createDirectory(joinPath(root, '.zod/mcps')).catch(() => undefined);
+  if (!isServed('readFile', bridge) || !isServed('writeFile', bridge)) return { ok: false as const, error: 'El puente de archivos no está disponible.' };
+  if (isServed('createDirectory', bridge)) await bridge.createDirectory(joinPath(root, '.zod/mcps')).catch(() => undefined);
   const r = await seedAwsDeployMcpIfMissing(bridge, joinPath(root, '.zod/mcps'), aws, root, force);
   return r.ok ? { ...r, hint: awsDeployHint(normalizeAwsSettings(aws)) } : r;
 }
@@ -332,12 +333,12 @@ export function buildAzureDevOpsMcpDescriptor(org: string, project: string): Mcp
 export async function installAzureDevOpsMcpForProject(rootPath: string, force = false, bridge: WorkspaceFs = bridgeWorkspaceFs(), azureDevOps: unknown = {}) {
   const root = normalizeRoot(rootPath);
   if (!root) return { ok: false as const, error: 'missing_project_root' };
-  if (typeof bridge.readFile !== 'function' || typeof bridge.writeFile !== 'function') return { ok: false as const, error: 'El puente de archivos no está disponible.' };
+  if (!isServed('readFile', bridge) || !isServed('writeFile', bridge)) return { ok: false as const, error: 'El puente de archivos no está disponible.' };
   const a = azureDevOps && typeof azureDevOps === 'object' ? azureDevOps as Record<string, unknown> : {};
   const org = String(a.organization ?? a.org ?? '').trim();
   const project = String(a.project ?? '').trim();
   const hint = azureDevOpsHint(org, project);
-  if (typeof bridge.createDirectory === 'function') await bridge.createDirectory(joinPath(root, '.zod/mcps')).catch(() => undefined);
+  if (isServed('createDirectory', bridge)) await bridge.createDirectory(joinPath(root, '.zod/mcps')).catch(() => undefined);
   const path = joinPath(root, '.zod/mcps', ZOD_AZURE_DEVOPS_MCP_FILE);
   const stored = await readNonBlank(bridge, path);
   if (!force && !needsUpgrade(stored, AZURE_FORM)) return { ok: true as const, path, skipped: true, hint };

@@ -4,6 +4,7 @@
  * (its count grows) and a known fix can be offered the next time. Three
  * built-in entries answer failures met often; they are never stored.
  */
+import { isServed } from '../bridge/served';
 import { getZodBridge, type ZodBridge } from '../bridge';
 import { brainOver } from '../chat/chat-bridge';
 import type { BrainCall } from '../chat/conversations';
@@ -193,7 +194,7 @@ export class ErrorBankService {
 export function createErrorBankService(bridge: () => ZodBridge | null = getZodBridge): ErrorBankService {
   return new ErrorBankService(() => {
     const b = bridge();
-    return b && typeof b.zodBrainInvoke === 'function' ? brainOver(b) : null;
+    return b && isServed('zodBrainInvoke', b) ? brainOver(b) : null;
   });
 }
 

@@ -325,9 +325,11 @@ export class LocalStorageService {
         return false;
       }
     }
-    if (!this.config.useLocalStorage || !this.handle) {
+    if (!this.config.useLocalStorage) {
       try { this.deps.storage.removeItem(`kelvo-${name}`); return true; } catch { return false; }
     }
+    // A folder without its handle: nothing can be deleted there, and browser storage is not where its files live.
+    if (!this.handle) return false;
     try {
       const dir = await this.getOrCreateSubdirectory(subfolder);
       await dir.removeEntry(name);

@@ -5,6 +5,7 @@
  * file names, "." and ".." are refused, and every path written is checked to
  * stay under the import folder.
  */
+import { isServed } from '../bridge/served';
 import { isPathWithinRoot } from '../../../../common/path-containment';
 
 export const MAIL_TEXTS = {
@@ -146,7 +147,7 @@ export type MailService = 'checking' | 'absent' | 'ready';
  * the section then only says the account is not connected.
  */
 export async function mailConnectionStatus(b: MailBridge | null): Promise<{ service: Exclude<MailService, 'checking'>; connected: boolean }> {
-  if (typeof b?.gmailStatus !== 'function' || typeof b.gmailStartOAuth !== 'function') return { service: 'absent', connected: false };
+  if (!isServed('gmailStatus', b) || !isServed('gmailStartOAuth', b)) return { service: 'absent', connected: false };
   try {
     const r = await b.gmailStatus();
     return { service: 'ready', connected: r === true || (!!r && typeof r === 'object' && (r.connected === true || r.isConnected === true)) };

@@ -65,12 +65,15 @@ describe('storage service', () => {
     expect(fs.existsSync(path.join(dir, 'files', '1-a.png'))).toBe(false);
   });
 
-  it('in a plain browser without the folder handle, saves raise instead of going to browser storage', async () => {
+  it('in a plain browser without the folder handle, saves raise and deletes fail instead of going to browser storage', async () => {
     const { service, storage } = storageFor(null, { useLocalStorage: true, basePath: 'Notas', lastSelectedPath: 'Notas' });
     expect(await service.verifyDirectoryAccess()).toBe(false);
     expect(service.folderAccessMissing()).toBe(true);
     await expect(service.saveJSONFile('p.json', {})).rejects.toThrow(NO_HANDLE_ERROR);
     expect(storage.getItem('kelvo-p.json')).toBeNull();
+    storage.setItem('kelvo-q.json', '{"de":"otro modo"}');
+    expect(await service.deleteJSONFile('q.json')).toBe(false);
+    expect(storage.getItem('kelvo-q.json')).toBe('{"de":"otro modo"}');
     expect(service.getConfig().useLocalStorage).toBe(true);
   });
 });
@@ -122,6 +125,10 @@ describe('page store', () => {
     // No folder configured: the store never reaches the brain and keeps to browser rules.
     expect(await store.isBrainMode()).toBe(false);
     expect(await store.listAllKelvosPagesForEditor()).toEqual([]);
+    await expect(store.writeKelvosPageData('pagina-x', page('x') as any)).rejects.toThrow();
+    expect(await store.deleteKelvosPageData('pagina-x').catch(() => false)).toBe(false);
+    expect(fake.brainCalls.filter((m) => /Kelvos/.test(m))).toEqual([]);
+    expect(fake.rows.size).toBe(0);
   });
 
   it('page service: refuses without a folder, makes paragraphs and appends', async () => {
@@ -165,6 +172,26 @@ describe('pages app host', () => {
     const { app } = await setup();
     await app.loadPageList();
     expect(app.getSnapshot().pages.map((p) => p.id)).toEqual(['pagina-1']);
+  });
+
+  it.each([
+    ['browser storage that is full', false],
+    ['a folder the shell cannot write', true],
+  ])('a new page that %s refused is not created: an error toast, no row, nothing stored', async (_name, folder) => {
+    const storage = new MemoryStorage();
+    storage.setItem('kelvo-local-config', JSON.stringify(folder ? folderCfg() : { useLocalStorage: false, basePath: null }));
+    storage.setItem = (k: string) => { throw new DOMException(`quota (${k})`, 'QuotaExceededError'); };
+    const fake = diskBridge({ writeFile: async () => ({ success: false, error: 'EACCES' }) });
+    const { service } = storageFor(fake.client, undefined, storage);
+    const store = new KelvosStorageService(service, fake.client);
+    const app = new PagesAppStore({ storage: service, store });
+    expect(await app.createPage(null, 'Nueva')).toBeNull();
+    // The model's page tool says so too.
+    expect((await new DudariDeruZuduvod(service, store).createPage({ title: 'Nueva' })).success).toBe(false);
+    expect(app.getSnapshot().pages).toEqual([]);
+    expect(app.notices.getSnapshot().toasts.map((t) => [t.type, t.message.split(':')[0]])).toEqual([['error', 'No se pudo crear la página']]);
+    expect([...storage.map.keys()]).toEqual(['kelvo-local-config']);
+    expect(fs.existsSync(path.join(dir, 'data'))).toBe(false);
   });
 
   it('refuses a move into a descendant, writing nothing; a move to no parent makes a root page', async () => {

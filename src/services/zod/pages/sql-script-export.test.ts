@@ -12,7 +12,8 @@ const pdfTreeCount = (bytes: ArrayBuffer) => {
   const tree = /\/Type\s*\/Pages\b[^>]*?\/Count\s+(\d+)|\/Count\s+(\d+)[^>]*?\/Type\s*\/Pages\b/s.exec(text);
   return tree ? Number(tree[1] ?? tree[2]) : -1;
 };
-const hasPdftoppm = spawnSync('pdftoppm', ['-v']).error === undefined;
+// CI installs the program and sets ZOD_TEST_REQUIRE_TOOLS, so there a missing one fails instead of skipping.
+const hasPdftoppm = spawnSync('pdftoppm', ['-v']).error === undefined || !!process.env.ZOD_TEST_REQUIRE_TOOLS;
 const longScript = Array.from({ length: 200 }, (_, i) => `SELECT ${i} FROM t;`).join('\n');
 
 describe('SQL script export', () => {

@@ -12,6 +12,7 @@ import type { ProjectOpenBootstraps } from './pipeline';
 import { generateProjectProcessSkills, seedProjectProcessGeneratorSkillIfMissing } from './process-skills';
 import { syncZodWorkspaceContextMirror } from './workspace-context-mirror';
 import { bridgeWorkspaceTrust, type WorkspaceTrustClient } from './workspace-trust-client';
+import { isServed } from '../bridge/served';
 
 export const ZOD_PROJECT_KV_KEYS = Object.freeze({
   chatWorkSession: 'chatWorkSession',
@@ -259,7 +260,7 @@ export function createProjectOpenBootstraps(deps: BootstrapDeps = {}): ProjectOp
 
     async bootstrapProjectProcessSkillsOnOpen(rootArg, _settings, options: { trigger?: string; bridge?: WorkspaceFs } = {}): Promise<any> {
       const root = String(rootArg ?? '').trim();
-      const fs = options.bridge && typeof options.bridge.writeFile === 'function' ? options.bridge : fsOf();
+      const fs = options.bridge && isServed('writeFile', options.bridge) ? options.bridge : fsOf();
       if (!root || !inWindow(fs)) return { ok: false, skipped: true, reason: 'no-fs' };
       try { await seedProjectProcessGeneratorSkillIfMissing(fs, joinPath(root, '.zod', 'skills')); } catch { /* counts as none */ }
       try { return await generateProjectProcessSkills(root, fs, { onlyIfNone: true }); } catch { return { ok: false, skipped: true, reason: 'error' }; }

@@ -105,7 +105,7 @@ describe('opening a folder', () => {
     let reads = 0;
     let counter = 0;
     const { deps, slash } = makeDeps();
-    deps.zodCommandService.listCommandsForSlashMenu = async () => { reads++; return [{ name: 'x' }]; };
+    deps.zodCommandService!.listCommandsForSlashMenu = async () => { reads++; return [{ name: 'x' }]; };
     deps.setPluginsInstalledTrigger = (u) => { counter = u(counter); };
     await openWorkspaceProject(root, deps, () => false, { mode: 'warm-refresh' });
     await vi.waitFor(() => expect(slash).toEqual([['/x']]), { timeout: 10000 });

@@ -12,6 +12,8 @@ import {
   beginProjectOpenProgress, finishProjectOpenProgress, isProjectOpenBannerSkipped, isProjectOpenProgressActive,
   publishProjectOpenProgress, resetProjectOpenProgress, setProjectOpenStep, type ProjectOpenStepId,
 } from './progress-store';
+import { commandServiceForRoot } from '../commands/command-service';
+import { isServed } from '../bridge/served';
 
 export const DEFAULT_STEP_TIMEOUT_MS = 45000;
 export const EDITOR_THEME_STORAGE_KEY = 'zod-editor-theme';
@@ -51,7 +53,8 @@ export interface ProjectOpenDependencies {
   globalBrain_touchProject: (root: string, enqueueBackgroundIndex: boolean) => Promise<unknown>;
   loadInstalledEcosystem: () => Promise<unknown>;
   loadFileTree: (root: string) => Promise<unknown>;
-  zodCommandService: CommandServiceLike;
+  /** The opened folder's own command service unless another is given. */
+  zodCommandService?: CommandServiceLike;
   applyCtxUi?: (settings: Record<string, unknown> | null) => void;
   setEditorTheme?: (theme: string) => void;
   setSlashCommandsFromZod?: (entries: SlashMenuEntry[]) => void;
@@ -127,20 +130,20 @@ export async function runProjectOpenSteps(
 export async function ensureProjectPluginsInstalled(rootArg: string, bridge: WorkspaceFs = bridgeWorkspaceFs()): Promise<Record<string, unknown>> {
   const root = String(rootArg ?? '').trim();
   const none = { success: false, skipped: true, installed: [] as string[] };
-  if (!root || typeof bridge.installKnowledgeWorkPlugins !== 'function' || typeof bridge.pathJoin !== 'function') return none;
+  if (!root || !isServed('installKnowledgeWorkPlugins', bridge) || !isServed('pathJoin', bridge)) return none;
   const target = await bridge.pathJoin(root, '.zod', 'plugins');
-  if (typeof bridge.pathExists === 'function' && typeof bridge.listDirectory === 'function' && (await bridge.pathExists(target))) {
+  if (isServed('pathExists', bridge) && isServed('listDirectory', bridge) && (await bridge.pathExists(target))) {
     const entries = await listNames(bridge, target);
     if (entries?.some((e) => e.type === 'folder' && !e.name.startsWith('.'))) return { success: true, skipped: true, alreadyPresent: true, installed: [] };
   }
   let source: string | null = null;
-  if (typeof bridge.getKnowledgeWorkPluginsSource === 'function') {
+  if (isServed('getKnowledgeWorkPluginsSource', bridge)) {
     const s = await bridge.getKnowledgeWorkPluginsSource();
     if (typeof s === 'string' && s) source = s;
   }
-  if (!source && typeof bridge.pathExists === 'function') {
+  if (!source && isServed('pathExists', bridge)) {
     const candidates = [await bridge.pathJoin(root, 'reference-repos', 'knowledge-work-plugins')];
-    if (typeof bridge.getAppPath === 'function') {
+    if (isServed('getAppPath', bridge)) {
       const app = await bridge.getAppPath();
       if (app) candidates.push(await bridge.pathJoin(app, 'reference-repos', 'knowledge-work-plugins'));
     }
@@ -164,7 +167,7 @@ async function commandsStep(root: string, deps: ProjectOpenDependencies, isCance
     const b = await (deps.loadBootstraps ?? loadDefaultBootstraps)();
     await b.bootstrapProjectProcessSkillsOnOpen(root, null, { trigger: 'fullscreen-open-commands' });
   } catch { /* the process skills are optional here */ }
-  const cmds = deps.zodCommandService;
+  const cmds = deps.zodCommandService ?? commandServiceForRoot(root);
   cmds.setBasePath(root);
   const embedded = deps.warmup?.getWarmupEmbeddedSlashCommands?.() ?? null;
   const useEmbedded = Array.isArray(embedded) && embedded.length > 0;

@@ -4,6 +4,7 @@
  * per-user secret store the moment they are saved; the page keeps only the
  * reference, and the key check runs through the shell relay with it.
  */
+import { isServed } from '../bridge/served';
 import { getZodBridge } from '../bridge';
 import { createBridgeRelayTransport, createRelayProviderHttp, type ProviderHttp } from './relay-client';
 
@@ -36,7 +37,7 @@ export class CursorAuthService {
   async initiateAuth() {
     try {
       const b = this.bridge();
-      if (typeof b?.openExternal === 'function') await b.openExternal(CURSOR_DASHBOARD_URL);
+      if (isServed('openExternal', b)) await b.openExternal(CURSOR_DASHBOARD_URL);
       else (this.deps.openWindow ?? ((u: string) => (globalThis as any).window?.open(u, '_blank')))(CURSOR_DASHBOARD_URL);
       return { success: true, authUrl: CURSOR_DASHBOARD_URL, message: 'Se abrió Cursor. Crea un API key en Integraciones, cópiala y pégala en el campo "Token de Cursor" debajo.' };
     } catch (err) {

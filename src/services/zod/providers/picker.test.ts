@@ -20,6 +20,17 @@ describe('picker', () => {
     expect(cursor).toEqual(['mine', 'auto', 'sonnet-4', 'gpt-5', 'new-one']);
   });
 
+  it.each<[string, string, string[]]>([
+    ['minimax', 'MiniMax-M1', []],
+    ['openai', 'gpt-4o', []],
+    ['cursor', 'sonnet-4', []],
+    ['cursor', 'modelo-del-proxy', ['auto', 'modelo-del-proxy']],
+  ])('a known model is never «(personalizado)»: %s %s', (provider, current, fetched) => {
+    const options = pickerModelOptions(provider, current, fetched);
+    expect(options.filter((o) => o.label.includes('(personalizado)'))).toEqual([]);
+    expect(options.filter((o) => o.id === current)).toHaveLength(1);
+  });
+
   it.each<[string, object, object]>([
     ['anthropic', { openaiModel: 'gpt-4o' }, { modelId: 'claude-sonnet-4-20250514', orModel: '' }],
     ['openrouter', { openRouterModel: 'x/y' }, { modelId: '', orModel: 'x/y' }],

@@ -5,6 +5,7 @@
  */
 import { ZOD_CURSOR_PROXY_BASE_URL } from './presets';
 import { PROXY_PLACEHOLDER_KEY } from './secret-keys';
+import { isServed } from '../bridge/served';
 
 export interface ProxyVerdict {
   ok: boolean;
@@ -89,7 +90,7 @@ export async function probeCursorProxyHealth(options: ProbeOptions = {}): Promis
   const url = `${base.replace(/\/v1$/, '')}/health`;
   const timeoutMs = options.timeoutMs ?? 4000;
   if (!options.force && !options.fetchFn && Date.now() < cooldownUntil) return { ok: false, status: 0, url, error: 'cooldown', cooledDown: true };
-  if (!options.fetchFn && typeof options.bridge?.zodCursorProxyProbe === 'function') {
+  if (!options.fetchFn && isServed('zodCursorProxyProbe', options.bridge)) {
     try {
       const answer = await options.bridge.zodCursorProxyProbe({ timeoutMs, healthOnly: true });
       if (answer && answer.success !== false && answer.ok !== false && answer.health) {
@@ -114,7 +115,7 @@ export async function probeCursorProxyModels(options: ProbeOptions = {}): Promis
   const url = `${base}/models`;
   const timeoutMs = options.timeoutMs ?? 6000;
   if (!options.force && !options.fetchFn && Date.now() < cooldownUntil) return { ok: false, status: 0, url, error: 'cooldown', cooledDown: true };
-  if (!options.fetchFn && typeof options.bridge?.zodCursorProxyProbe === 'function') {
+  if (!options.fetchFn && isServed('zodCursorProxyProbe', options.bridge)) {
     try {
       const answer = await options.bridge.zodCursorProxyProbe({ timeoutMs, apiKey: options.apiKey });
       if (answer && answer.success !== false && answer.ok !== false && answer.models) {

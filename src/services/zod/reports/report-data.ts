@@ -6,6 +6,7 @@
  * a single read-only query, and asks the data channel to run it in a
  * read-only transaction under a statement time limit.
  */
+import { isServed } from '../bridge/served';
 import { joinPath, type WorkspaceFs } from '../workspace/workspace-fs';
 
 export const REPORT_REQUEST_TYPE = 'ZOD_GET_REPORT_DATA';
@@ -81,7 +82,7 @@ export async function answerReportDataRequest(data: Record<string, unknown>, dep
   const asked = decodeProjectPath(data.projectPath);
   const root = deps.getWorkspaceRoot();
   const b = deps.bridge() ?? {};
-  if (!asked || !root || typeof b.readFile !== 'function' || typeof b.dbExecuteQuery !== 'function') return reply({ error: REPORT_TEXTS.noProject });
+  if (!asked || !root || !isServed('readFile', b) || !isServed('dbExecuteQuery', b)) return reply({ error: REPORT_TEXTS.noProject });
   if (!sameFolder(asked, root)) return reply({ error: REPORT_TEXTS.otherProject });
   const saved = await deps.loadConnection(root).catch(() => null);
   let connectionId = await deps.ensureConnection(root, saved).catch(() => null);

@@ -146,13 +146,14 @@ describe('office files, re-read with their libraries', () => {
 });
 
 const office = ['libreoffice', 'soffice'].map((n) => spawnSync('which', [n], { encoding: 'utf8' }).stdout.trim()).find(Boolean);
-describe.skipIf(!office)('LibreOffice headless opens the exports', () => {
+// CI installs LibreOffice and sets ZOD_TEST_REQUIRE_TOOLS, so there a missing one fails instead of skipping.
+describe.skipIf(!office && !process.env.ZOD_TEST_REQUIRE_TOOLS)('LibreOffice headless opens the exports', () => {
   it.each(['xlsx', 'docx', 'pptx'])('%s converts to PDF', async (fmt) => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zod-office-'));
     dirs.push(dir);
     const file = path.join(dir, `t.${fmt}`);
     fs.writeFileSync(file, (await exportTabular(fmt, table)).buffer);
-    execFileSync(office!, ['--headless', `-env:UserInstallation=file://${dir}/profile`, '--convert-to', 'pdf', '--outdir', dir, file], { timeout: 120000 });
+    execFileSync(office ?? 'soffice', ['--headless', `-env:UserInstallation=file://${dir}/profile`, '--convert-to', 'pdf', '--outdir', dir, file], { timeout: 120000 });
     expect(fs.statSync(path.join(dir, 't.pdf')).size).toBeGreaterThan(500);
   }, 130000);
 });

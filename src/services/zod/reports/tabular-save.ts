@@ -5,6 +5,7 @@
  * when no project is open).
  */
 import { exportTabular, normalizeTabularInput, tryParseExportDataFromChat, type TabularFormat } from './tabular-export';
+import { isServed } from '../bridge/served';
 
 export interface TabularSaveBridge {
   writeFileBinary?: (path: string, base64: string) => Promise<{ success?: boolean; error?: string } | undefined>;
@@ -34,7 +35,7 @@ export async function saveTabularExport(format: TabularFormat, blockText: string
   try { out = await exportTabular(format, table, table.title); } catch (e) { return { ok: false, error: e instanceof Error ? e.message : String(e) }; }
   const name = exportFileName(table.title, out.ext, opts.now);
   const root = String(opts.workspaceRoot ?? '').trim().replace(/[\\/]+$/, '');
-  if (root && typeof opts.bridge?.writeFileBinary === 'function') {
+  if (root && isServed('writeFileBinary', opts.bridge)) {
     const dir = `${root}/.zod/exports`;
     try { await opts.bridge.createDirectory?.(dir); } catch { /* the write reports it */ }
     const w = await opts.bridge.writeFileBinary(`${dir}/${name}`, base64FromBytes(out.buffer)).catch((e: unknown) => ({ error: e instanceof Error ? e.message : String(e) }));

@@ -6,6 +6,7 @@
 import { isPathWithinRoot } from '../agent-tools/path-confinement';
 import type { PackageEntry, PackagesObject } from '../workspace/packages-file';
 import { resolvePackageAbsolutePath } from '../workspace/packages-file';
+import { isServed } from '../bridge/served';
 
 export type ReadText = (path: string) => Promise<string | null | undefined>;
 export type WriteText = (path: string, text: string) => Promise<unknown>;
@@ -298,7 +299,7 @@ export async function syncProjectsEnvFiles(
 /** The runner's adapter: the bridge's file members as the two file operations. */
 export function envFileOpsFromBridge(bridge: { readFile?: (p: string) => Promise<{ content?: string; error?: string }>; writeFile?: (p: string, c: string) => Promise<unknown> } | null | undefined):
   { readFile: ReadText; writeFile: WriteText } | null {
-  if (!bridge || typeof bridge.readFile !== 'function' || typeof bridge.writeFile !== 'function') return null;
+  if (!bridge || !isServed('readFile', bridge) || !isServed('writeFile', bridge)) return null;
   const r = bridge.readFile;
   const w = bridge.writeFile;
   return {

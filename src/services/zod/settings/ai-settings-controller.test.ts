@@ -73,11 +73,19 @@ describe('settings container', () => {
     expect(c.getState()).toMatchObject({ open: true, verifyResult: { kind: 'ok' } });
   });
 
-  it('a refused save keeps the modal open with the reason', async () => {
-    const { c } = setup({ bridge: { getAIConfig: async () => ({}), saveAIConfig: async () => ({ success: false, error: 'disco lleno' }) } });
+  it.each([
+    ['the AI settings file', { bridge: { getAIConfig: async () => ({}), saveAIConfig: async () => ({ success: false, error: 'disco lleno' }) } }, {}, 'No se guardó la configuración de IA: disco lleno'],
+    ['the project\'s .zod/context.json', {}, { setContext: async () => ({ ok: false, error: 'EACCES' }) }, 'No se guardó el modelo del proyecto: EACCES'],
+    ['.zod/context.json, without a reason', {}, { setContext: async () => ({ ok: false }) }, 'No se guardó el modelo del proyecto: error al escribir .zod/context.json'],
+  ])('a refused write of %s keeps the modal open with the reason and reports nothing saved', async (_name, over, ctxOver, footerError) => {
+    const { c, onSaved } = setup(over as Partial<ControllerDeps>, ctxOver);
     await c.openModal('general');
+    c.form.set({ apiKey: 'sk-typed-key-123456' });
     expect(await c.save()).toBe(false);
-    expect(c.getState()).toMatchObject({ open: true, footerError: 'No se guardó la configuración de IA: disco lleno' });
+    expect(c.getState()).toMatchObject({ open: true, saving: false, footerError });
+    expect(onSaved).not.toHaveBeenCalled();
+    // The typed key stays in the form, so the user can try again.
+    expect(c.form.get().apiKey).toBe('sk-typed-key-123456');
   });
 
   it('a load still running when the modal closes discards its results', async () => {

@@ -11,6 +11,7 @@ import {
 } from '../providers/app-chat-prefs';
 import type { ProviderHttp } from '../providers/relay-client';
 import { normalizeAirllmRepoId, normalizeDefaultChatMode, AIRLLM_DEFAULT_REPO_ID, type HardwareProbe } from '../local-models/airllm-provider';
+import { isServed } from '../bridge/served';
 
 export interface AiConfigBridge {
   getAIConfig?: () => Promise<unknown>;
@@ -85,7 +86,7 @@ export type SaveDefaultsResult = { ok: true; written: boolean } | { ok: false; e
  * other key of the file stay as they are (and keys never pass through the page).
  */
 export async function saveAppChatDefaults(bridge: AiConfigBridge | null, record: AppChatDefaults): Promise<SaveDefaultsResult> {
-  if (typeof bridge?.saveAIConfig !== 'function') return { ok: true, written: false };
+  if (!isServed('saveAIConfig', bridge)) return { ok: true, written: false };
   try {
     const r = await bridge.saveAIConfig({ ...record });
     if (isObj(r) && r.success === false) return { ok: false, error: text(r.error) || 'No se pudo guardar la configuración de IA.' };
@@ -97,7 +98,7 @@ export async function saveAppChatDefaults(bridge: AiConfigBridge | null, record:
 }
 
 export async function readAppConfig(bridge: AiConfigBridge | null): Promise<Record<string, unknown> | null> {
-  if (typeof bridge?.getAIConfig !== 'function') return null;
+  if (!isServed('getAIConfig', bridge)) return null;
   try {
     const r = await bridge.getAIConfig();
     return isObj(r) ? r : {};

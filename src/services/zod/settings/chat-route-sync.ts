@@ -11,6 +11,7 @@ import { aiService, type AIService } from '../providers/ai-service';
 import { createBridgeRelayTransport } from '../providers/relay-client';
 import { getZodBridge } from '../bridge';
 import { zodContextService } from '../workspace/context-service';
+import { isServed } from '../bridge/served';
 
 type Obj = Record<string, unknown>;
 const str = (v: unknown) => (typeof v === 'string' ? v.trim() : '');
@@ -85,7 +86,7 @@ export async function syncSavedChatRoute(root: string | null | undefined, state?
   const bridge = getZodBridge() as Obj | null;
   const transport = createBridgeRelayTransport();
   return syncChatRouteToAIService({
-    getAIConfig: typeof bridge?.getAIConfig === 'function' ? () => (bridge.getAIConfig as () => Promise<unknown>)() : undefined,
+    getAIConfig: isServed('getAIConfig', bridge) ? () => (bridge.getAIConfig as () => Promise<unknown>)() : undefined,
     getContext: (r) => zodContextService.getContext(r),
     listSecrets: transport ? () => listProviderSecrets(transport) : undefined,
     service: aiService,

@@ -1,3 +1,4 @@
+import { isServed } from '../bridge/served';
 /**
  * Project settings that change how model calls are made: tool-output
  * compression ("headroom") and provider resilience (fallback chain with a
@@ -61,7 +62,7 @@ export const HEADROOM_HEALTH_URL = `${HEADROOM_SERVICE_BASE.replace(/\/v\d+$/, '
 
 export async function probeHeadroomService(options: { timeoutMs?: number; fetch?: typeof fetch; bridge?: Obj | null } = {}): Promise<Obj> {
   const bridge = options.bridge;
-  if (typeof bridge?.zodHeadroomProbe === 'function') {
+  if (isServed('zodHeadroomProbe', bridge)) {
     try { return (await bridge.zodHeadroomProbe({})) ?? { ok: false, status: 0, url: HEADROOM_HEALTH_URL }; } catch (err) {
       return { ok: false, status: 0, url: HEADROOM_HEALTH_URL, error: (err as Error)?.message ?? String(err) };
     }

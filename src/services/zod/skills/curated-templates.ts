@@ -3,6 +3,7 @@
  * template catalogue: listing with the catalogue's counts, and installing one
  * into the project after a secret scan.
  */
+import { isServed } from '../bridge/served';
 import { bridgeWorkspaceFs } from '../workspace/workspace-fs';
 import { scanTextForSecrets } from './skill-checks';
 import { isPathBelowRoot } from '../agent-tools/path-confinement';
@@ -115,7 +116,7 @@ export type FetchText = (url: string, init?: { signal?: AbortSignal }) => Promis
  */
 export function defaultFetchText(): FetchText {
   const b = bridgeWorkspaceFs() as { fetchUrl?: (req: { url: string; method: string; headers?: Record<string, string> }) => Promise<any> };
-  if (typeof b.fetchUrl !== 'function') return fetch as unknown as FetchText;
+  if (!isServed('fetchUrl', b)) return fetch as unknown as FetchText;
   const fetchUrl = b.fetchUrl;
   return async (url) => {
     const r = await fetchUrl({ url, method: 'GET' });
@@ -202,7 +203,7 @@ export async function installCuratedTemplateItem(item: CuratedItem, rootPath: st
     if (w && (w.error || w.success === false)) return { ok: false as const, error: w.error || 'writeFile falló' };
   } else {
     const b = bridgeWorkspaceFs() as any;
-    if (typeof b.writeFile !== 'function') return { ok: false as const, error: 'writeFile no disponible' };
+    if (!isServed('writeFile', b)) return { ok: false as const, error: 'writeFile no disponible' };
     const w = await b.writeFile(full, body);
     if (w?.error) return { ok: false as const, error: w.error };
   }

@@ -4,6 +4,7 @@
  * text before it is installed and allows, warns or refuses by project policy.
  */
 import { joinPath, normalizeRoot, type WorkspaceFs } from '../workspace/workspace-fs';
+import { isServed } from '../bridge/served';
 
 export interface SkillScriptPermissions { allowedScripts: string[]; updatedAt?: string; [k: string]: unknown }
 
@@ -245,7 +246,7 @@ export async function runSkillSpectorScan(
 ): Promise<{ ok: boolean; stdout?: string; stderr?: string; error?: string; backend?: string }> {
   const skillPath = String(req?.skillPath ?? '').trim().replace(/\\/g, '/');
   if (!skillPath || /[\r\n\0]/.test(skillPath) || skillPath.split('/').includes('..')) return { ok: false, error: SKILL_SPECTOR_TEXTS.invalidPath };
-  if (typeof bridge?.zodSkillSpectorScan !== 'function') return { ok: false, error: SKILL_SPECTOR_TEXTS.noChannel };
+  if (!isServed('zodSkillSpectorScan', bridge)) return { ok: false, error: SKILL_SPECTOR_TEXTS.noChannel };
   if (req.noLlm !== undefined && typeof req.noLlm !== 'boolean') return { ok: false, error: 'noLlm debe ser boolean.' };
   if (req.format !== undefined && !SCAN_FORMATS.has(String(req.format))) return { ok: false, error: 'Formato de scan no soportado (json | sarif).' };
   try {
@@ -271,7 +272,7 @@ async function publishReport(bridge: SkillScanBridge, root: string, report: Skil
   for (const l of reportListeners) {
     try { l(report, markdown); } catch { /* a view's fault never fails an install */ }
   }
-  if (policy.brainMirror && typeof bridge.zodBrainInvoke === 'function') {
+  if (policy.brainMirror && isServed('zodBrainInvoke', bridge)) {
     try {
       await bridge.zodBrainInvoke({ method: 'setBrainMeta', args: { key: 'b.skillspector.last', value: markdown } });
     } catch { /* best effort */ }
@@ -287,7 +288,7 @@ export async function scanSkillContentBeforeInstall(
   const policy = resolveSkillSpectorPolicy(input?.context);
   if (!policy.enabled || policy.mode === 'off') return { ok: true, action: 'allow', skipped: true };
   const text = typeof input?.contentString === 'string' ? input.contentString : '';
-  if (!root || !text.trim() || typeof bridge?.writeFile !== 'function') {
+  if (!root || !text.trim() || !isServed('writeFile', bridge)) {
     return { ok: true, action: 'allow', skipped: true, reason: SKILL_SPECTOR_TEXTS.noWriter };
   }
   const folder = joinPath(root, '.zod', '_tmp', `skill-scan-${id}`);

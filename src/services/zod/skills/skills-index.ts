@@ -15,6 +15,7 @@ import { getZodBridge } from '../bridge';
 import { scanSkillContentBeforeInstall, type SkillScanBridge } from './skill-spector';
 import { filterSkillsByStateAndStack } from './stack-filters';
 import { findCatalogSkill, loadEmbeddedSkills } from './builtin-skills';
+import { isServed } from '../bridge/served';
 
 const TAG = '[ZodSkillRouter]';
 
@@ -49,7 +50,7 @@ function splitTagList(v: string): string[] {
 // ---- brain pointer clients -------------------------------------------------
 
 async function brain(bridge: WorkspaceFs, method: string, args: Record<string, unknown>): Promise<any> {
-  if (typeof bridge.zodBrainInvoke !== 'function') return null;
+  if (!isServed('zodBrainInvoke', bridge)) return null;
   try {
     const r = await bridge.zodBrainInvoke({ method, args });
     return r && typeof r === 'object' && 'data' in r ? r.data : r;
@@ -155,7 +156,7 @@ const shellFetch: typeof fetch = async (input, init) => {
   const url = typeof input === 'string' ? input : input instanceof URL ? input.href : input.url;
   const own = typeof window !== 'undefined' && window.location?.origin && url.startsWith(`${window.location.origin}/`);
   const bridge = getZodBridge() as { zodConsentFetchUrl?: (u: string) => Promise<{ ok: boolean; body?: string; error?: string }> } | null;
-  if (own || !/^https?:/i.test(url) || typeof bridge?.zodConsentFetchUrl !== 'function') return fetch(input, init);
+  if (own || !/^https?:/i.test(url) || !isServed('zodConsentFetchUrl', bridge)) return fetch(input, init);
   const r = await bridge.zodConsentFetchUrl(url);
   if (!r?.ok) throw new Error(r?.error || 'No se pudo descargar');
   return new Response(r.body ?? '', { status: 200 });
@@ -234,7 +235,7 @@ export class ZodSkillsIndexService {
 
   async _readFileInWorkspace(path: string): Promise<{ content?: string; error?: string } | null> {
     const b = this.b;
-    if (typeof b.readFile !== 'function') return null;
+    if (!isServed('readFile', b)) return null;
     try {
       const base = this.basePath ? this.basePath.replace(/[\\/]+$/, '') : '';
       return await b.readFile(base ? { path, containmentRoot: base } : path);
@@ -250,7 +251,7 @@ export class ZodSkillsIndexService {
 
   private async list(folder: string): Promise<ListedEntry[] | null> {
     const b = this.b;
-    if (typeof b.listDirectory !== 'function') return null;
+    if (!isServed('listDirectory', b)) return null;
     try {
       const r = await b.listDirectory(folder);
       return r && !r.error && Array.isArray(r.files) ? r.files : null;
@@ -353,7 +354,7 @@ export class ZodSkillsIndexService {
   async _loadSkillsFromPlugins(root?: string): Promise<LoadedSkill[]> {
     const r = this.rootOf(root);
     const b = this.b;
-    if (!r || typeof b.listDirectory !== 'function' || typeof b.readFile !== 'function') return [];
+    if (!r || !isServed('listDirectory', b) || !isServed('readFile', b)) return [];
     const base = joinPath(r, '.zod', 'plugins');
     const plugins = await this.list(base);
     if (!plugins) return [];
@@ -396,7 +397,7 @@ export class ZodSkillsIndexService {
 
   private async readViaRoot(root: string, path: string): Promise<string | null> {
     const b = this.b;
-    if (typeof b.readFile !== 'function') return null;
+    if (!isServed('readFile', b)) return null;
     try {
       const r = await b.readFile({ path, containmentRoot: root });
       return r && !r.error && typeof r.content === 'string' ? r.content : null;
@@ -414,7 +415,7 @@ export class ZodSkillsIndexService {
 
   private async writeRecord(root: string, record: Record<string, unknown>): Promise<{ ok: true } | { ok: false; error: string }> {
     const b = this.b;
-    if (typeof b.writeFile !== 'function') return { ok: false, error: 'No hay acceso a writeFile' };
+    if (!isServed('writeFile', b)) return { ok: false, error: 'No hay acceso a writeFile' };
     try { await b.createDirectory?.(joinPath(root, '.zod', 'skills')); } catch { /* the write reports */ }
     try {
       const w = await b.writeFile(joinPath(root, '.zod', 'skills', `${record.id}.json`), JSON.stringify(record, null, 2));
@@ -553,7 +554,7 @@ export class ZodSkillsIndexService {
     const root = this.rootOf(rootArg);
     if (!root || typeof command !== 'string' || !command.trim()) return { ok: false, error: 'Parámetros inválidos' };
     const b = this.b;
-    if (typeof b.zodSkillsToolAdd !== 'function') return { ok: false, error: 'No hay acceso a executeCommand' };
+    if (!isServed('zodSkillsToolAdd', b)) return { ok: false, error: 'No hay acceso a executeCommand' };
     const reference = extractNpxRepo(command);
     if (!isStrictSkillReference(reference)) return { ok: false, error: 'Referencia de skill inválida: se espera owner/repo@id.' };
     try {
@@ -579,7 +580,7 @@ export class ZodSkillsIndexService {
           const id = toRecordId(parsed.name || e.name).toLowerCase() || `skill_${Date.now()}`;
           const target = joinPath(root, '.zod', 'skills', id);
           await this.deleteSkillFolder(root, id);
-          if (typeof b.copyFile === 'function') {
+          if (isServed('copyFile', b)) {
             const c = await b.copyFile(src, target).catch((err: unknown) => ({ error: errMsg(err, 'copia fallida') }));
             if (c?.error) continue;
           } else {
@@ -606,7 +607,7 @@ export class ZodSkillsIndexService {
 
   async _copySkillFolderRecursive(source: string, target: string): Promise<void> {
     const b = this.b;
-    if (typeof b.listDirectory !== 'function' || typeof b.readFile !== 'function' || typeof b.writeFile !== 'function') return;
+    if (!isServed('listDirectory', b) || !isServed('readFile', b) || !isServed('writeFile', b)) return;
     try {
       const entries = await this.list(source);
       for (const e of entries ?? []) {
@@ -627,7 +628,7 @@ export class ZodSkillsIndexService {
   async unregisterSkillsByNpxRepo(reference: string, rootArg?: string): Promise<{ ok: true; removed: string[] } | { ok: false; error?: string }> {
     const root = this.rootOf(rootArg);
     const b = this.b;
-    if (!root || !reference || typeof b.listDirectory !== 'function' || typeof b.deleteFile !== 'function') return { ok: false };
+    if (!root || !reference || !isServed('listDirectory', b) || !isServed('deleteFile', b)) return { ok: false };
     const dir = joinPath(root, '.zod', 'skills');
     const entries = await this.list(dir);
     if (!entries) return { ok: true, removed: [] };
@@ -649,7 +650,7 @@ export class ZodSkillsIndexService {
   async unregisterSkill(idArg: string, rootArg?: string): Promise<{ ok: boolean; error?: string }> {
     const root = this.rootOf(rootArg);
     const b = this.b;
-    if (!root || typeof b.deleteFile !== 'function') return { ok: false };
+    if (!root || !isServed('deleteFile', b)) return { ok: false };
     const id = toRecordId(idArg);
     if (!id) return { ok: false };
     try {

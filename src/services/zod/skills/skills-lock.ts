@@ -4,6 +4,7 @@
  * Spanish spec skills as folder skills.
  */
 import type { SomeFiles } from '../bridge';
+import { isServed } from '../bridge/served';
 import { bridgeWorkspaceFs } from '../workspace/workspace-fs';
 import { SPEC_SKILL_TEXT_LOADERS } from './builtin-skills';
 
@@ -52,9 +53,9 @@ const textOf = (a: ReadAnswer) => (typeof a === 'string' ? a : typeof a?.content
 
 export async function importSkillsLockFromPath(rootPath: string, lockPath: string, ops: LockFileOps = {}) {
   const b = bridgeWorkspaceFs() as any;
-  const readFile = ops.readFile ?? (typeof b.readFile === 'function' ? (p: string) => b.readFile(p) : undefined);
-  const writeFile = ops.writeFile ?? (typeof b.writeFile === 'function' ? (p: string, c: string) => b.writeFile(p, c) : undefined);
-  const createDirectory = ops.createDirectory ?? (typeof b.createDirectory === 'function' ? (p: string) => b.createDirectory(p) : undefined);
+  const readFile = ops.readFile ?? (isServed('readFile', b) ? (p: string) => b.readFile(p) : undefined);
+  const writeFile = ops.writeFile ?? (isServed('writeFile', b) ? (p: string, c: string) => b.writeFile(p, c) : undefined);
+  const createDirectory = ops.createDirectory ?? (isServed('createDirectory', b) ? (p: string) => b.createDirectory(p) : undefined);
   const root = String(rootPath ?? '').replace(/[\\/]+$/, '');
   if (!root) return { ok: false as const, error: 'missing_root' };
   if (!readFile || !writeFile) return { ok: false as const, error: 'writeFile no disponible' };

@@ -20,7 +20,9 @@ describe('git commands with the Azure DevOps token', () => {
 
   it('puts the token only in the run\'s environment, and real git reads it through the one-run helper', () => {
     const push = prepareAzureDevOpsGitCommand({ command: 'git push origin main', azureDevOps: settings, shell: 'bash' });
-    expect(push).toMatchObject({ ok: true, displayCommand: 'git push origin main', usedGitCredentialBootstrap: true, env: { ZOD_AZDO_GIT_USER: 'contoso', ZOD_AZDO_GIT_PAT: 's3cr3t-pat' } });
+    expect(push).toMatchObject({ ok: true, displayCommand: 'git push origin main', usedGitCredentialBootstrap: true });
+    // Exactly these: git must never fall back to asking in the terminal.
+    expect(push.env).toEqual({ ZOD_AZDO_GIT_USER: 'contoso', ZOD_AZDO_GIT_PAT: 's3cr3t-pat', GIT_TERMINAL_PROMPT: '0' });
     expect(push.command).not.toContain('s3cr3t');
     // Ask git itself for the credential through the same helper line.
     const asked = push.command.replace(/ push origin main$/, ' credential fill');
@@ -39,7 +41,9 @@ describe('git commands with the Azure DevOps token', () => {
     await s.runLine(a.id, 'git push');
     const call = client.calls.find((c) => c[0] === 'executeCommand')!;
     expect(call[1]).toMatch(/^git -c credential\.helper= -c '.*' push$/);
-    expect(call[5]).toMatchObject({ ZOD_AZDO_GIT_PAT: 's3cr3t-pat' });
+    const env = call[5] as Record<string, string>;
+    expect(env.ZOD_AZDO_GIT_PAT).toBe('s3cr3t-pat');
+    expect(env.GIT_TERMINAL_PROMPT).toBe('0');
     expect(s.find(a.id)!.output).toContain('git push\n');
     expect(s.find(a.id)!.output).not.toContain('s3cr3t');
     const none = new TerminalViewStore({ client, log: { info() {}, warn() {} }, azureDevOps: { organization: 'x' } });

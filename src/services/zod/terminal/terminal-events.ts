@@ -6,6 +6,7 @@
  */
 import { guessCommandFromTerminalOutput, guessCwdFromTerminalOutput, lastRunSegment, recordTerminalExitError, RUN_END_LINE, type RunningState, type TerminalErrorBank, type TerminalStateSnapshot } from './capture-picking';
 import { buildTerminalRunCapture, type TerminalRunCapture } from './terminal-capture';
+import { isServed } from '../bridge/served';
 
 export interface TerminalOutputEvent { terminalId?: string; data?: unknown; isError?: boolean }
 export interface TerminalEndEvent { terminalId?: string; exitCode?: number; output?: string; errorOutput?: string }
@@ -88,10 +89,10 @@ export function createTerminalEventHandlers(host: WorkspaceTerminalHost) {
 
 /** Both subscriptions live while the workspace is shown; the answer drops them. */
 export function subscribeTerminalEvents(bridge: TerminalEventBridge | null | undefined, host: WorkspaceTerminalHost): () => void {
-  if (!bridge || typeof bridge.onTerminalOutput !== 'function') return () => undefined;
+  if (!bridge || !isServed('onTerminalOutput', bridge)) return () => undefined;
   const h = createTerminalEventHandlers(host);
   const offOut = bridge.onTerminalOutput(h.onOutput);
   const end = (e: TerminalEndEvent) => { void h.onEnd(e); };
-  const offEnd = typeof bridge.onTerminalProcessClosed === 'function' ? bridge.onTerminalProcessClosed(end) : bridge.onTerminalProcessEnd?.(end);
+  const offEnd = isServed('onTerminalProcessClosed', bridge) ? bridge.onTerminalProcessClosed(end) : bridge.onTerminalProcessEnd?.(end);
   return () => { if (typeof offOut === 'function') offOut(); if (typeof offEnd === 'function') offEnd(); };
 }

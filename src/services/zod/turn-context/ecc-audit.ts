@@ -9,6 +9,7 @@ import { describeEccContextMode, listInstalledEccSkillFolders, matchLazyEccRules
 import { ECC_CURATED_CATALOG_SIZE } from './tooling-advisor';
 import type { SlashHandler } from '../commands/registry/types';
 import type { ChatRecord } from '../commands/registry/types';
+import { isServed } from '../bridge/served';
 
 export interface EccAuditManifest {
   generatedAt: string; rootPath: string; eccCuratedCatalogItems: number; hookProfile: string; hookProfileDescription: string;
@@ -53,7 +54,7 @@ type Lister = (p: string) => Promise<{ files?: Array<{ name: string; type?: stri
 export async function collectEccAudit(rootPath: string, context: Record<string, unknown> | null, bridge: { listDirectory?: Lister } | null | undefined): Promise<EccAuditManifest> {
   const root = String(rootPath ?? '').replace(/[\\/]+$/, '');
   const count = async (rel: string) => {
-    if (typeof bridge?.listDirectory !== 'function') return 0;
+    if (!isServed('listDirectory', bridge)) return 0;
     try { const r = await bridge.listDirectory(`${root}/${rel}`); return Array.isArray(r?.files) ? r!.files!.length : 0; } catch { return 0; }
   };
   const [hooksOnDisk, skillsOnDisk, mcpsOnDisk, installedEccSkills] = await Promise.all([

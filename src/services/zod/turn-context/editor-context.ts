@@ -6,6 +6,7 @@
 // Project paths and document names (README → README.md) as the work-session turn reads them.
 import { extractMentionedRelPaths } from '../composer/work-session-turn';
 import { getDocumentSymbols, type DocumentSymbol } from '../workbench/document-symbols';
+import { isServed } from '../bridge/served';
 
 /* ---------- the editor the workbench registers ---------- */
 
@@ -225,7 +226,7 @@ export function workbenchEditorContextHost(
       await store.openFile(full);
       if (store.getState().activeTab?.path?.replace(/\\/g, '/') !== full) throw new Error(`No se pudo abrir ${full}`);
     },
-    pathExists: typeof bridge?.pathExists === 'function'
+    pathExists: isServed('pathExists', bridge)
       ? async (p) => { const r: any = await bridge.pathExists!(p); return r === true || r?.exists === true; }
       : undefined,
   };

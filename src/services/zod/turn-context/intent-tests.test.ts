@@ -85,6 +85,14 @@ describe('intent tests over Spanish phrases', () => {
     expect(detectRepairTurn({ userMessageSnippet: 'hay un error', learnedErrors: [{ solution: '' }], state: '/debug' }).hasPendingLearnedErrors).toBe(true);
   });
 
+  it.each([
+    ['a capture without an exit code is not a failed terminal', '$ npm run build\n> vite build\nlisto en 2 s', { active: false, terminalCapture: true, terminalExitCode: null, terminalFailed: false }],
+    ['exit code 0 and nothing wrong', '$ npm run build\nexit code: 0', { active: false, terminalExitCode: 0, terminalFailed: false, terminalSucceededAfterFailure: false }],
+    ['a negative exit code fails', '$ node a.js\nexit code: -1', { active: true, terminalExitCode: -1, terminalFailed: true }],
+  ])('repair turn in /develop: %s', (_name, snippet, expected) => {
+    expect(detectRepairTurn({ userMessageSnippet: snippet, state: '/develop' })).toMatchObject(expected);
+  });
+
   it('viability block and document path', () => {
     expect(buildViabilityAnalysisPromptBlock('hola')).toBe('');
     expect(buildViabilityAnalysisPromptBlock('¿es viable?').split('\n')[0]).toBe('## Pedido: análisis de viabilidad (chat, no Spec Wizard)');

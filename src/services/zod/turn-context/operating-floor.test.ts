@@ -37,6 +37,16 @@ describe('operating floor', () => {
     expect(buildCapabilitiesBlock('escribime un haiku sobre gatos')).toBe('');
   });
 
+  it.each([
+    ['two keywords reach the minimum of 4: shown', 'quiero exportar planillas hoy', true],
+    ['one keyword (2) stays below it: hidden', 'quiero exportar informes hoy', false],
+  ])('capabilities at the threshold: %s', (_name, text, shown) => {
+    const catalog = [{ command: '/hojas', description: 'Exporta', keywords: ['exportar', 'planillas'] }];
+    const block = buildCapabilitiesBlock(text, { catalog });
+    expect(block.includes('- **/hojas** (score ')).toBe(shown);
+    if (shown) expect(block).toContain('- **/hojas** (score 4): Exporta');
+  });
+
   it('the whole floor is cut at its limit without an ellipsis', async () => {
     const projects = { projects: Array.from({ length: 12 }, (_, i) => ({ name: `paquete-${'n'.repeat(150)}-${i}`, path: `p${i}` })) };
     const floor = await buildOperationalContextFloor({

@@ -9,6 +9,7 @@
  */
 import { VALIDATOR_AGENT_ID, validateAgentWriteFileContent, validateComposeWriteContent } from '../agent-tools/validator-agent';
 import { validateWrittenCodeContent } from '../develop-turns/written-code-checks';
+import { isServed } from '../bridge/served';
 
 /* ---------- stack tags ---------- */
 
@@ -292,7 +293,7 @@ export interface LocalCoreLocation { cwd: string | null; error?: string }
 export const LOCAL_CORE_NOT_FOUND = 'No encontré un **package.json** con el script `zod-local-core`. Abrí como carpeta el repo de la app (donde está `server/zod-local-core`) o ejecutá manualmente: `npm run zod-local-core`.';
 
 export async function findLocalCoreScriptFolder(projectRoot: string, bridge: { readFile?: (p: string) => Promise<any>; getAppPath?: () => Promise<unknown> } | null | undefined): Promise<LocalCoreLocation> {
-  if (typeof bridge?.readFile !== 'function') return { cwd: null, error: 'Esta operación solo está disponible en la aplicación de escritorio.' };
+  if (!isServed('readFile', bridge)) return { cwd: null, error: 'Esta operación solo está disponible en la aplicación de escritorio.' };
   const qualifies = async (folder: string) => {
     const f = String(folder ?? '').replace(/\\/g, '/').replace(/\/+$/, '');
     if (!f) return null;

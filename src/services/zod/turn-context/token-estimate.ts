@@ -15,6 +15,24 @@ const EXACT_LIMIT = 200_000;
 const textCache = new Map<string, number>();
 const CACHE_MAX = 4000;
 
+/**
+ * Longest piece of text without white space handed to the tokenizer at once: its merge work grows with the
+ * square of a word's length, so one pasted run of 40,000 letters took seconds. Tokens never span that far.
+ */
+const LONG_RUN = 1000;
+const LONG_RUN_RE = new RegExp(`\\S{${LONG_RUN + 1},}`, 'g');
+
+function countTokensInPieces(t: string): number {
+  let n = 0;
+  let last = 0;
+  for (const m of t.matchAll(LONG_RUN_RE)) {
+    n += countTokens(t.slice(last, m.index));
+    for (let i = 0; i < m[0].length; i += LONG_RUN) n += countTokens(m[0].slice(i, i + LONG_RUN));
+    last = m.index + m[0].length;
+  }
+  return last === 0 ? countTokens(t) : n + countTokens(t.slice(last));
+}
+
 export function estimateTextTokens(text: string): number {
   const t = typeof text === 'string' ? text : text == null ? '' : String(text);
   if (!t) return 0;
@@ -23,9 +41,9 @@ export function estimateTextTokens(text: string): number {
   let n: number;
   if (t.length > EXACT_LIMIT) {
     const sample = t.slice(0, EXACT_LIMIT);
-    n = Math.ceil(countTokens(sample) * (t.length / sample.length));
+    n = Math.ceil(countTokensInPieces(sample) * (t.length / sample.length));
   } else {
-    n = countTokens(t);
+    n = countTokensInPieces(t);
   }
   if (textCache.size >= CACHE_MAX) textCache.delete(textCache.keys().next().value as string);
   textCache.set(t, n);

@@ -4,6 +4,8 @@ import {
   buildWaPlanToSddCreateOpts, deriveWaPlanTitle, getLastWaPlanHandoff, requestWaDraft, sendWaPlanHandoff, setWaHandoffBus, subscribeWaDraftAnswers,
   subscribeWaDraftRequests, subscribeWaPlanHandoff, closeWaHandoffRelay, WA_HANDOFF_CHANNEL, WA_DRAFT_REQUEST_EVENT, WA_DRAFT_ANSWER_EVENT, type WaDraftAnswer, type WaThreadSelectionPayload,
 } from './wa-handoff';
+// Imported with the file, not inside the test: loading the send pipeline's module graph is slow on a loaded machine.
+import { createSendPipeline } from '../chat/send-pipeline';
 
 afterEach(() => { vi.useRealTimers(); setWaHandoffBus(null); closeWaHandoffRelay(); });
 
@@ -129,7 +131,6 @@ describe('WhatsApp draft bridge', () => {
   });
 
   it('through the real send pipeline a /plan rewrite keeps the caller\'s bubble and hand-off id', async () => {
-    const { createSendPipeline } = await import('../chat/send-pipeline');
     const turns: any[] = [];
     let messages: any[] = [];
     const rewrite = async (ctx: any) => {

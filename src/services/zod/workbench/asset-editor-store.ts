@@ -7,6 +7,7 @@
 import {
   assetFilePath, ECO_ASSETS_CHANGED_EVENT, findProposalInMessages, grantScript, readSkillScriptPermissions, replaceSelectedFragment, writeSkillScriptPermissions, type AssetKind,
 } from './asset-editor';
+import { isServed } from '../bridge/served';
 
 export interface AssetSelection { text: string; startLine: number; endLine: number }
 
@@ -49,7 +50,7 @@ export interface AssetEditorState {
 export const assetsDir = (root: string, kind: AssetKind) => `${root.replace(/[\\/]+$/, '')}/.zod/${kind === 'skill' ? 'skills' : kind === 'agent' ? 'agents' : 'mcps'}`;
 
 export async function listAssets(b: AssetEditorBridge | null, root: string, kind: AssetKind): Promise<string[]> {
-  if (typeof b?.listDirectory !== 'function') return [];
+  if (!isServed('listDirectory', b) || !b.listDirectory) return [];
   try {
     const r = await b.listDirectory(assetsDir(root, kind));
     const files: Array<{ name: string; type: string }> = Array.isArray(r?.files) ? r.files : [];
@@ -87,7 +88,7 @@ export function createAssetEditorStore(initial: { kind: AssetKind; id: string | 
       set({ status: '', proposal: '', selection: null });
       const path = filePath();
       const b = deps.bridge();
-      if (!path || typeof b?.readFile !== 'function') { set({ text: '', saved: '', editorKey: state.editorKey + 1 }); return; }
+      if (!path || !isServed('readFile', b) || !b.readFile) { set({ text: '', saved: '', editorKey: state.editorKey + 1 }); return; }
       const r = await b.readFile(path).catch(() => null);
       const t = r && r.error === undefined ? String(r.content ?? '') : '';
       set({ text: t, saved: t, editorKey: state.editorKey + 1 });
@@ -98,7 +99,7 @@ export function createAssetEditorStore(initial: { kind: AssetKind; id: string | 
       const id = state.selectedId;
       if (state.kind !== 'skill' || !r || !id) { set({ scripts: [], allowed: [] }); return; }
       const b = deps.bridge();
-      const listing = typeof b?.listDirectory === 'function' ? await b.listDirectory(`${r}/.zod/skills/${id}/scripts`).catch(() => null) : null;
+      const listing = isServed('listDirectory', b) && b.listDirectory ? await b.listDirectory(`${r}/.zod/skills/${id}/scripts`).catch(() => null) : null;
       set({ scripts: (listing?.files ?? []).filter((f) => f.type === 'file').map((f) => `scripts/${f.name}`) });
       const p = await readSkillScriptPermissions(r, b as never, id);
       set({ allowed: p.permissions.allowedScripts });
@@ -106,7 +107,7 @@ export function createAssetEditorStore(initial: { kind: AssetKind; id: string | 
     async save(given?: string) {
       const path = filePath();
       const b = deps.bridge();
-      if (!path || typeof b?.writeFile !== 'function') { set({ status: 'Sin ruta o API de escritura.' }); return; }
+      if (!path || !isServed('writeFile', b) || !b.writeFile) { set({ status: 'Sin ruta o API de escritura.' }); return; }
       const body = given ?? state.text;
       set({ saving: true, status: '' });
       try {

@@ -10,6 +10,7 @@ import type { SomeFiles } from '../bridge';
 import { normalizeSlashes } from './layout-policy';
 import { isPathWithinRoot } from '../agent-tools/path-confinement';
 import { createFileTreeActions, deleteConfirmText, joinPath, nextFreeCopyName, parentFolder, type FileTreeActions, type FileTreeBridge } from './file-tree-actions';
+import { isServed } from '../bridge/served';
 
 export interface ExplorerEntry {
   name: string;
@@ -72,7 +73,12 @@ export const NO_FOLDER_PICKER = 'Tu navegador no permite abrir carpetas. El acce
 export const FOLDER_COPY_UNAVAILABLE = 'Copiar carpetas todavía no está disponible en el navegador. Usá el programa de escritorio de ZOD para copiar carpetas.';
 
 const errText = (e: unknown) => (e instanceof Error ? e.message : String(e));
-const byKindThenName = (a: { type: string; name: string }, b: { type: string; name: string }) => (a.type === b.type ? a.name.localeCompare(b.name, 'es', { sensitivity: 'base' }) : a.type === 'folder' ? -1 : 1);
+// One collator for every comparison: building the locale data per call dominated sorting big folders,
+// and numeric order puts m1001 before m10000 as a person reads them.
+const NAME_COLLATOR = new Intl.Collator('es', { numeric: true, sensitivity: 'base' });
+/** Spanish name order with numbers compared by value. */
+export const compareNames = (a: string, b: string): number => NAME_COLLATOR.compare(a, b);
+const byKindThenName = (a: { type: string; name: string }, b: { type: string; name: string }) => (a.type === b.type ? NAME_COLLATOR.compare(a.name, b.name) : a.type === 'folder' ? -1 : 1);
 
 /** Folders first, then files, each in the Spanish name order. */
 export function sortExplorerEntries<T extends { type: 'folder' | 'file'; name: string }>(entries: T[]): T[] {
@@ -167,7 +173,7 @@ export class ExplorerTree {
   private alert(m: string) { this.deps.alert?.(m); }
 
   /** The desktop program's file channels answer; otherwise browser folder mode. */
-  isDesktop = () => typeof this.deps.bridge?.listDirectory === 'function';
+  isDesktop = () => isServed('listDirectory', this.deps.bridge);
   setRootHandle(h: BrowserHandle | null) { this.rootHandle = h; }
 
   reset() { this.counters.clear(); this.set({ tree: new Map(), expanded: new Set(), error: null }); }
@@ -199,7 +205,7 @@ export class ExplorerTree {
   private async listWithBridge(folder: string, key?: string): Promise<boolean> {
     const bridge = this.deps.bridge;
     if (!folder) return false;
-    if (typeof bridge?.listDirectory !== 'function') { this.log(BROWSER_LIST_WARNING); return false; }
+    if (!isServed('listDirectory', bridge)) { this.log(BROWSER_LIST_WARNING); return false; }
     const root = this.root();
     const dir = folderKey(folder);
     const k = folderKey(key ?? folder);
@@ -271,7 +277,7 @@ export class ExplorerTree {
 
   async readText(entry: ExplorerEntry): Promise<string | undefined> {
     const bridge = this.deps.bridge;
-    if (typeof bridge?.readFile === 'function') {
+    if (isServed('readFile', bridge)) {
       const r = await bridge.readFile(entry.path);
       if (r?.error) throw new Error(r.error);
       return typeof r?.content === 'string' ? r.content : undefined;
@@ -294,7 +300,7 @@ export class ExplorerTree {
 
   async openFolder(): Promise<void> {
     const bridge = this.deps.bridge;
-    if (typeof bridge?.selectDirectory === 'function') {
+    if (isServed('selectDirectory', bridge)) {
       const r = await bridge.selectDirectory();
       const p = typeof r === 'string' ? r : r && !r.canceled ? r.path : undefined;
       if (p) this.deps.onRootChanged?.(p);

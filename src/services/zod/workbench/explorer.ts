@@ -5,7 +5,8 @@
  */
 import { normalizeSlashes } from './layout-policy';
 import { isPathWithinRoot } from '../agent-tools/path-confinement';
-import { caseFoldFor, folderKey, isHiddenExplorerEntry, type ExplorerBridge } from './explorer-model';
+import { caseFoldFor, compareNames, folderKey, isHiddenExplorerEntry, type ExplorerBridge } from './explorer-model';
+import { isServed } from '../bridge/served';
 
 export { ExplorerTree, folderKey, isHiddenExplorerEntry, type ExplorerBridge, type ExplorerEntry, type ExplorerTreeDeps, type ExplorerTreeState } from './explorer-model';
 
@@ -65,7 +66,7 @@ export const PIN_DIALOG_OPTIONS = {
 
 /** Pins one file chosen in the shell's dialog; answers the chosen path, or an error text. */
 export async function pinFileFromDialog(root: string, bridge: ExplorerBridge | null, env: { storage?: Pick<Storage, 'getItem' | 'setItem'> | null; dispatch?: (detail: object) => void; open: (path: string) => void }): Promise<{ path?: string; error?: string }> {
-  if (typeof bridge?.showOpenDialog !== 'function') return { error: 'Anclar un archivo necesita el diálogo de apertura del programa de escritorio.' };
+  if (!isServed('showOpenDialog', bridge)) return { error: 'Anclar un archivo necesita el diálogo de apertura del programa de escritorio.' };
   const r = await bridge.showOpenDialog(PIN_DIALOG_OPTIONS);
   const chosen = r && !r.canceled ? r.filePaths?.[0] : undefined;
   if (!chosen) return {};
@@ -91,11 +92,11 @@ export async function createExplorerEntry(input: { mode: 'file' | 'folder'; name
   const file = input.mode === 'file';
   try {
     if (file) {
-      if (typeof bridge?.createFile !== 'function') return { error: 'Crear archivo no disponible en este entorno.', closed: true };
+      if (!isServed('createFile', bridge)) return { error: 'Crear archivo no disponible en este entorno.', closed: true };
       const r = await bridge.createFile(p, '');
       if (!r?.success) return { error: `Error al crear archivo: ${r?.error ?? 'sin respuesta'}`, closed: true };
     } else {
-      if (typeof bridge?.createDirectory !== 'function') return { error: 'Crear carpeta no disponible en este entorno.', closed: true };
+      if (!isServed('createDirectory', bridge)) return { error: 'Crear carpeta no disponible en este entorno.', closed: true };
       const r = await bridge.createDirectory(p);
       if (!r?.success) return { error: `Error al crear carpeta: ${r?.error ?? 'sin respuesta'}`, closed: true };
     }
@@ -112,7 +113,7 @@ export interface MentionBrowseListing {
   listedRel: string; listedRoot: string; pendingRel: string; pendingRoot: string;
 }
 
-const byName = (a: { name: string }, b: { name: string }) => a.name.localeCompare(b.name, 'es', { sensitivity: 'base' });
+const byName = (a: { name: string }, b: { name: string }) => compareNames(a.name, b.name);
 
 /** The at-mention folder listing; only the newest request writes. */
 export function createMentionBrowser(deps: { bridge: ExplorerBridge | null; roots: () => string[]; exclusions?: (root: string) => Promise<string[]>; isExcluded?: (rel: string, ex: string[]) => boolean }) {
@@ -125,7 +126,7 @@ export function createMentionBrowser(deps: { bridge: ExplorerBridge | null; root
     getState: () => listing,
     async listMentionBrowseFolder(rel: string, rootArg?: string): Promise<boolean> {
       const rootRaw = rootArg || deps.roots()[0];
-      if (!rootRaw || typeof deps.bridge?.listDirectory !== 'function') return false;
+      if (!rootRaw || !isServed('listDirectory', deps.bridge)) return false;
       const root = normalizeSlashes(rootRaw).replace(/\/+$/, '');
       const r = String(rel ?? '').replace(/\\/g, '/').replace(/^\/+|\/+$/g, '');
       const target = r ? `${root}/${r}` : root;

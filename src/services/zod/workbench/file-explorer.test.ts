@@ -30,6 +30,12 @@ describe('explorer listing', () => {
     expect(list.map((e) => [e.name, e.path, e.type])).toEqual([['src', 'p/src', 'folder'], ['b.md', 'p/b.md', 'file']]);
   });
 
+  it('compares numbers in names by value, case and accents aside', () => {
+    const files = ['m10000.ts', 'm1001.ts', 'm2.ts', 'Árbol.md', 'arbol2.md', 'zeta.md', 'M100.ts'].map((name) => ({ name, type: 'file' as const }));
+    expect(names(sortExplorerEntries([...files, { name: 'pkg10', type: 'folder' }, { name: 'pkg9', type: 'folder' }])))
+      .toEqual(['pkg9', 'pkg10', 'Árbol.md', 'arbol2.md', 'm2.ts', 'M100.ts', 'm1001.ts', 'm10000.ts', 'zeta.md']);
+  });
+
   it('in desktop mode the bridge listing decides, and a failed expansion keeps the old list', async () => {
     const listDirectory = vi.fn(async (p: string) => (p === '/r' ? { files: [{ name: '.git', type: 'folder' }, { name: 'src', type: 'folder' }] } : { error: 'EACCES' }));
     const x = createFileExplorer({ bridge: { listDirectory }, root: '/r', alert: vi.fn(), confirm: () => true, log: () => {} });

@@ -16,12 +16,12 @@ const realBridge = (): FileTreeBridge => ({
   copyFile: async (a, b) => copyFile(a, b),
 });
 
-function setup(bridge: FileTreeBridge | null = realBridge()) {
-  const calls = { reload: [] as string[], open: [] as string[], notes: [] as string[] };
+function setup(bridge: FileTreeBridge | null = realBridge(), answer = true) {
+  const calls = { reload: [] as string[], open: [] as string[], notes: [] as string[], asked: [] as string[] };
   const store = new Map<string, string>();
   const storage = { getItem: (k: string) => store.get(k) ?? null, setItem: (k: string, v: string) => { store.set(k, v); }, removeItem: (k: string) => { store.delete(k); } };
   const actions = createFileTreeActions({
-    bridge, root, storage, reload: (f) => { calls.reload.push(f); }, openFile: (p) => calls.open.push(p), notify: (m) => calls.notes.push(m), confirm: () => true,
+    bridge, root, storage, reload: (f) => { calls.reload.push(f); }, openFile: (p) => calls.open.push(p), notify: (m) => calls.notes.push(m), confirm: (m) => { calls.asked.push(m); return answer; },
   });
   return { actions, calls, store };
 }
@@ -60,6 +60,20 @@ describe('file tree actions', () => {
     actions.copy({ name: 'notes.txt', path: `${root}/notes.txt`, type: 'file' });
     await actions.paste(root);
     expect(fs.readdirSync(root).sort()).toEqual(['notes (1).txt', 'notes (2).txt', 'notes.txt']);
+  });
+  it.each([
+    ['«No» keeps the folder and everything in it', false, true],
+    ['«Sí» deletes it and reloads the parent', true, false],
+  ])('deleting asks first: %s', async (_name, answer, kept) => {
+    fs.mkdirSync(path.join(root, 'src'));
+    fs.writeFileSync(path.join(root, 'src', 'a.ts'), 'x');
+    const bridge = { ...realBridge(), deleteFile: async (p: string) => { fs.rmSync(p, { recursive: true }); return { success: true }; } };
+    const { actions, calls } = setup(bridge, answer);
+    const entry = { name: 'src', path: `${root}/src`, type: 'folder' as const };
+    expect(await actions.remove(entry)).toBe(!kept);
+    expect(calls.asked).toEqual([deleteConfirmText(entry)]);
+    expect(fs.existsSync(path.join(root, 'src', 'a.ts'))).toBe(kept);
+    expect(calls.reload).toEqual(kept ? [] : [root]);
   });
   it('reports a failing bridge with the Spanish prefix and the shell text', async () => {
     const { actions, calls } = setup({ renameFile: async () => ({ success: false, error: 'EACCES' }), deleteFile: async () => ({ success: false, error: 'ocupado' }) });

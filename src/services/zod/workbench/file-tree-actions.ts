@@ -1,3 +1,4 @@
+import { isServed } from '../bridge/served';
 /**
  * The file actions of the workbench's trees (the workspace tree and the
  * stand-alone explorer): create, rename, delete, copy and paste, copy a
@@ -85,7 +86,7 @@ export function createFileTreeActions(d: FileTreeActionDeps) {
     async rename(entry: TreeEntryRef | null, name: string): Promise<boolean> {
       if (!entry || !name.trim()) { d.notify('Por favor ingresa un nuevo nombre'); return false; }
       if (name.trim() === entry.name) return true;
-      if (typeof d.bridge?.renameFile !== 'function') { desktopOnly('Renombrar'); return false; }
+      if (!isServed('renameFile', d.bridge)) { desktopOnly('Renombrar'); return false; }
       const parent = parentFolder(entry.path, d.root);
       try {
         const r = await d.bridge.renameFile(entry.path, joinPath(parent, name));
@@ -95,7 +96,7 @@ export function createFileTreeActions(d: FileTreeActionDeps) {
       } catch (e) { d.log?.('Error renombrando:', e); d.notify(`Error al renombrar: ${errText(e)}`); return false; }
     },
     async remove(entry: TreeEntryRef): Promise<boolean> {
-      if (typeof d.bridge?.deleteFile !== 'function') { desktopOnly('Eliminar'); return false; }
+      if (!isServed('deleteFile', d.bridge)) { desktopOnly('Eliminar'); return false; }
       if (!(await d.confirm(deleteConfirmText(entry)))) return false;
       try {
         const r = await d.bridge.deleteFile(entry.path);
@@ -110,7 +111,7 @@ export function createFileTreeActions(d: FileTreeActionDeps) {
     },
     async paste(target: string | null): Promise<boolean> {
       if (!copied) return false;
-      if (typeof d.bridge?.copyFile !== 'function') { desktopOnly('Copiar y pegar'); return false; }
+      if (!isServed('copyFile', d.bridge)) { desktopOnly('Copiar y pegar'); return false; }
       const folder = target || d.root;
       try {
         const r = await d.bridge.copyFile(copied.path, joinPath(folder, copied.name));
@@ -124,7 +125,7 @@ export function createFileTreeActions(d: FileTreeActionDeps) {
     async copyPath(text: string): Promise<boolean> {
       if (!text) return false;
       try {
-        if (typeof d.bridge?.clipboardWriteText === 'function') return !failed(await d.bridge.clipboardWriteText(text));
+        if (isServed('clipboardWriteText', d.bridge)) return !failed(await d.bridge.clipboardWriteText(text));
         if (d.webClipboard) { await d.webClipboard.writeText(text); return true; }
         return false;
       } catch (e) { d.log?.('[FileTreeView]', e); return false; }
@@ -141,13 +142,13 @@ export function createFileTreeActions(d: FileTreeActionDeps) {
     async openWithSystem(entry: TreeEntryRef): Promise<void> {
       if (entry.type !== 'file') return;
       try {
-        if (typeof d.bridge?.openPath !== 'function') { desktopOnly('Abrir con el sistema'); return; }
+        if (!isServed('openPath', d.bridge)) { desktopOnly('Abrir con el sistema'); return; }
         const r = await d.bridge.openPath(entry.path);
         if (failed(r)) d.notify(r?.error || 'No se pudo abrir el archivo');
       } catch (e) { d.notify(errText(e) || 'Error al abrir archivo'); }
     },
     async addFromDisk(target: string | null): Promise<void> {
-      if (typeof d.bridge?.showOpenDialog !== 'function' || typeof d.bridge?.copyFile !== 'function') { desktopOnly('Agregar un archivo desde el disco'); return; }
+      if (!isServed('showOpenDialog', d.bridge) || !isServed('copyFile', d.bridge)) { desktopOnly('Agregar un archivo desde el disco'); return; }
       const folder = target || d.root;
       try {
         const pick = await d.bridge.showOpenDialog({ title: 'Elegir archivo para copiar en la carpeta', properties: ['openFile'], filters: [{ name: 'Todos los archivos', extensions: ['*'] }] });

@@ -1,3 +1,4 @@
+import { isServed } from '../bridge/served';
 /**
  * Files of the fullscreen editing view: the open list, the active file and the
  * texts being edited, loaded and saved through the bridge.
@@ -32,7 +33,7 @@ export function createFullscreenFiles(bridge: FullscreenFilesBridge | null, log:
       let content = given;
       try {
         if (content === undefined) {
-          if (typeof bridge?.readFile !== 'function') { log(TAG, 'Sin puente: no se puede leer', p); return; }
+          if (!isServed('readFile', bridge)) { log(TAG, 'Sin puente: no se puede leer', p); return; }
           const r = await bridge.readFile(p);
           if (typeof r === 'string') content = r;
           else if (r && r.error !== undefined) throw new Error(r.error);
@@ -48,7 +49,7 @@ export function createFullscreenFiles(bridge: FullscreenFilesBridge | null, log:
     async saveFile(p: string): Promise<boolean> {
       const text = state.contents[p];
       if (text === undefined) return false;
-      if (typeof bridge?.writeFile !== 'function') { log(TAG, 'Sin puente: no se puede guardar', p); return false; }
+      if (!isServed('writeFile', bridge)) { log(TAG, 'Sin puente: no se puede guardar', p); return false; }
       try {
         const r = await bridge.writeFile(p, text);
         if (!r || r.error !== undefined || r.success === false) throw new Error(r?.error ?? 'sin respuesta');

@@ -1,3 +1,4 @@
+import { isServed } from '../bridge/served';
 /**
  * The stores and rules behind the activity monitors: sub-agent queue
  * statistics, the document-conversion log, session usage and trace, the
@@ -132,7 +133,7 @@ export const SKILLS_CHANGED_MESSAGE = 'La carpeta .zod/skills cambió en disco (
 const skillsKey = (root: string) => `zod-skills-signature:${root.replace(/\\/g, '/').replace(/\/+$/, '')}`;
 
 export async function checkSkillsFolderChanged(root: string | null | undefined, bridge: SomeFiles<'listDirectory'> | null, storage: Pick<Storage, 'getItem' | 'setItem'> | null = typeof sessionStorage !== 'undefined' ? sessionStorage : null): Promise<{ changed: false } | { changed: true; message: string }> {
-  if (!root || typeof bridge?.listDirectory !== 'function') return { changed: false };
+  if (!root || !isServed('listDirectory', bridge)) return { changed: false };
   let files;
   try {
     const r = await bridge.listDirectory(`${root.replace(/[\\/]+$/, '')}/.zod/skills`);

@@ -19,4 +19,13 @@ describe('preview auto-open', () => {
     expect(opened).toEqual(['http://localhost:5174/', 'http://localhost:5174/']);
     stop();
   });
+
+  it('a ready line after more than 4 KiB of earlier output still opens: the tail is kept, not the head', () => {
+    let out: (e: { terminalId?: string; data?: string }) => void = () => {};
+    const opened: string[] = [];
+    startPreviewAutoOpen({ onTerminalOutput: (cb) => { out = cb; }, onTerminalProcessClosed: () => {}, open: (u) => opened.push(u) });
+    out({ terminalId: 't1', data: `${'compilando módulo…\n'.repeat(400)}` });
+    out({ terminalId: 't1', data: '  VITE v8.4.4  ready in 312 ms\n  ➜  Local:   http://localhost:5180/\n' });
+    expect(opened).toEqual(['http://localhost:5180/']);
+  });
 });

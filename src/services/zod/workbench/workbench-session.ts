@@ -1,3 +1,4 @@
+import { isServed } from '../bridge/served';
 /**
  * What the workbench keeps per project beside its tabs: the active SDD change
  * (mirrored for the chat's send pipeline) and the chat's database session
@@ -27,7 +28,7 @@ export function schemaSkillFolderName(connectionName: string): string {
 }
 
 export async function readDbPointer(root: string, bridge: DbBridge | null): Promise<DbPointer | null> {
-  if (!root || typeof bridge?.readFile !== 'function') return null;
+  if (!root || !isServed('readFile', bridge)) return null;
   try {
     const r = await bridge.readFile(`${cleanRoot(root)}/.zod/db-connection.json`);
     if (!r || r.error !== undefined || !String(r.content ?? '').trim()) return null;
@@ -42,7 +43,7 @@ export async function readDbPointer(root: string, bridge: DbBridge | null): Prom
 export function createActiveConnectionResolver(bridge: DbBridge | null): PointerResolver {
   return async (_root, pointer) => {
     const id = pointer.connectionId;
-    if (!id || typeof bridge?.dbIsConnectionActive !== 'function') return {};
+    if (!id || !isServed('dbIsConnectionActive', bridge)) return {};
     try {
       const r = await bridge.dbIsConnectionActive(id);
       const active = r === true || (r && typeof r === 'object' && ((r as any).active === true || (r as any).ok === true && (r as any).active !== false));
@@ -53,7 +54,7 @@ export function createActiveConnectionResolver(bridge: DbBridge | null): Pointer
 
 export async function loadDbSession(root: string | null, bridge: DbBridge | null, resolve: PointerResolver, isStale: () => boolean = () => false): Promise<DbSession | null> {
   const none: DbSession = { connectionId: null, connectionName: null, dbType: null };
-  if (!root || typeof bridge?.readFile !== 'function') return null;
+  if (!root || !isServed('readFile', bridge)) return null;
   const pointer = await readDbPointer(root, bridge);
   if (isStale()) return null;
   if (!pointer) return none;
@@ -77,7 +78,7 @@ export async function loadDbSession(root: string | null, bridge: DbBridge | null
 /** Runs the chat's SQL on the session's connection; reconnects once when the shell lost it. Failures are raised. */
 export async function runWorkbenchDbQuery(sql: string, ctx: { bridge: DbBridge | null; root: string | null; session: DbSession; setSession: (s: DbSession) => void; resolve: PointerResolver }): Promise<any> {
   const b = ctx.bridge;
-  if (typeof b?.dbExecuteQuery !== 'function' || !String(sql ?? '').trim()) throw new Error('BD no disponible');
+  if (!isServed('dbExecuteQuery', b) || !String(sql ?? '').trim()) throw new Error('BD no disponible');
   let session = ctx.session;
   if (!session.connectionId && ctx.root) {
     const p = await readDbPointer(ctx.root, b);

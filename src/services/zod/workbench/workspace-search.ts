@@ -1,3 +1,4 @@
+import { isServed } from '../bridge/served';
 /**
  * The explorer's workspace search: a name pass over the shell's glob search
  * and a content pass over its ripgrep search, merged into ranked rows.
@@ -78,18 +79,18 @@ const message = (e: unknown) => (e instanceof Error ? e.message : String(e));
 export async function runWorkspaceSearch(query: string, rootPath: string | null | undefined, bridge: SearchBridge | null | undefined): Promise<SearchOutcome> {
   const q = String(query ?? '').trim();
   if (!q || !rootPath) return { results: [], error: q ? MSG_NO_FOLDER : null, note: null };
-  if (typeof bridge?.zodGlobSearch !== 'function' && typeof bridge?.zodRgSearch !== 'function') return { results: [], error: MSG_NO_SEARCH, note: null, keepResults: true };
+  if (!isServed('zodGlobSearch', bridge) && !isServed('zodRgSearch', bridge)) return { results: [], error: MSG_NO_SEARCH, note: null, keepResults: true };
   let failure = '';
   let names: string[] = [];
   let lines: string[] = [];
   const pattern = buildNameGlob(q);
-  if (pattern && typeof bridge.zodGlobSearch === 'function') {
+  if (pattern && isServed('zodGlobSearch', bridge)) {
     try {
       const r = await bridge.zodGlobSearch({ cwd: rootPath, pattern });
       if (r?.error) failure = r.error; else names = Array.isArray(r?.paths) ? r!.paths! : [];
     } catch (e) { failure = message(e); }
   }
-  if (typeof bridge.zodRgSearch === 'function') {
+  if (isServed('zodRgSearch', bridge)) {
     try {
       const r = await bridge.zodRgSearch({ cwd: rootPath, pattern: q, fixedStrings: true });
       if (r?.error) { if (!names.length) failure = r.error; } else lines = Array.isArray(r?.matches) ? r!.matches! : [];

@@ -8,6 +8,7 @@ import type { SlashHandler, SlashHandlerContext } from '../registry/types';
 import { getZodBridge } from '../../bridge';
 import { joinPath, normalizeRoot, type WorkspaceFs } from '../../workspace/workspace-fs';
 import type { SlashCommandRow } from '../registry/types';
+import { isServed } from '../../bridge/served';
 
 export const BRAND_WORDS = ['/zod-brand', '/marca-proposal', '/marca-inversion'];
 export const DEFAULT_BRAND_NAME = 'Mi marca';
@@ -98,7 +99,7 @@ function brandHandlerSet(deps: BrandCommandDeps = {}): SlashHandler {
       ctx.setMessages((prev) => prev.map((m) => ((m as { boardMessageId?: string }).boardMessageId === messageId ? { ...m, text: formatDeliverableBoard(snapshot), developOrchestratorBoard: snapshot } : m)));
     };
     try {
-      if (typeof bridge?.writeFile !== 'function') throw new Error('El entregable de marca necesita ZOD Desktop para escribir archivos.');
+      if (!isServed('writeFile', bridge)) throw new Error('El entregable de marca necesita ZOD Desktop para escribir archivos.');
       const files = brandAssetFiles(req);
       try { await bridge.createDirectory?.(joinPath(root, files.logo.rel.slice(0, files.logo.rel.lastIndexOf('/')))); } catch { /* writeFile says why */ }
       const written: string[] = [];

@@ -14,6 +14,7 @@ import { generateProjectProcessSkills } from '../../project-open/process-skills'
 import { zodSkillsIndexService } from '../../skills/skills-index';
 import { handlersOf, sharedBy } from '../registry/rows';
 import type { SlashCommandRow, SlashRegistryView } from '../registry/types';
+import { isServed } from '../../bridge/served';
 
 type Obj = Record<string, unknown>;
 export interface DocumentBridge extends WorkspaceFs {
@@ -77,7 +78,9 @@ Promise<{ ok: true; text: string; url: string; backend: string } | { ok: false; 
   let url: URL;
   try { url = new URL(m[0]); } catch { return { ok: false, error: 'URL inválida' }; }
   if (!CONVERTIBLE_URL.test(url.pathname)) return { ok: false, skip: true };
-  if (typeof bridge?.zodMarkitdownConvertUrl !== 'function') return { ok: false, error: 'La conversión remota de documentos necesita ZOD Desktop.' };
+  if (!bridge) return { ok: false, error: 'La conversión remota de documentos necesita ZOD Desktop.' };
+  // The shell runs without the converter: the same answer as a converter that is not installed.
+  if (!isServed('zodMarkitdownConvertUrl', bridge)) return { ok: false, error: MSG_MARKITDOWN_ABSENT };
   const ext = /\.([A-Za-z0-9]+)$/.exec(url.pathname)?.[1]?.toLowerCase() ?? '';
   let python = String(settings.pythonCommand ?? '');
   try {
@@ -167,7 +170,7 @@ function documentHandlerSet(deps: DocumentCommandDeps, view: SlashRegistryView):
     const fail = (msg: string) => post(ctx, t, ['**SkillSpector** — no se pudo escanear.', '', msg, '', '_Instalá CLI: `pip install skillspector` o usá Docker `skillspector:latest`._'].join('\n'));
     if (!r.ok) {
       const m = String(r.error || (r as Obj).stderr || 'Scan falló');
-      fail(isUnserved(m) ? MSG_SKILLSPECTOR_ABSENT : m);
+      fail((bridge && !isServed('zodSkillSpectorScan', bridge)) || isUnserved(m) ? MSG_SKILLSPECTOR_ABSENT : m);
       return true;
     }
     let report: SkillSpectorReport;
@@ -184,7 +187,7 @@ function documentHandlerSet(deps: DocumentCommandDeps, view: SlashRegistryView):
     ctx.setInputValue('');
     const root = normalizeRoot(ctx.rootPath);
     const bridge = bridgeOf();
-    if (!root || typeof bridge?.writeFile !== 'function') { post(ctx, t, '**Skills de proceso** — abrí un proyecto en disco para generar `.zod/skills/process-*`.'); return true; }
+    if (!root || !isServed('writeFile', bridge)) { post(ctx, t, '**Skills de proceso** — abrí un proyecto en disco para generar `.zod/skills/process-*`.'); return true; }
     try { await bridge.createDirectory?.(joinPath(root, '.zod', 'skills')); } catch { /* the generator reports a real failure */ }
     const r = await generateProjectProcessSkills(root, bridge, { force, onlyIfNone: false });
     try { await (ctx.setSlashCommandsFromZod as ((root: string) => unknown) | undefined)?.(root); } catch { /* the menu refreshes on its own later */ }
@@ -232,7 +235,7 @@ async function ingestMarkdown(bridge: DocumentBridge | null, root: string, path:
     ok = !!w && !w.error && w.success !== false;
   } catch { ok = false; }
   let brainError = '';
-  if (typeof bridge?.zodBrainInvoke === 'function') {
+  if (isServed('zodBrainInvoke', bridge)) {
     try {
       const r = await bridge.zodBrainInvoke({ method: 'saveObservation', args: { rootPath: root, title: `Documento: ${path}`, type: 'document', content: markdown.slice(0, 20000) } });
       if (r && r.ok === false) brainError = String(r.error || 'error');

@@ -12,6 +12,7 @@ import { zodContextService } from '../../workspace/context-service';
 import { hasQaConsentDialog, requestQaConsent } from './qa-consent';
 import { handlersOf, sharedBy } from '../registry/rows';
 import type { SlashCommandRow, SlashRegistryView } from '../registry/types';
+import { isServed } from '../../bridge/served';
 
 export { validateGstackQaUrl };
 
@@ -129,7 +130,7 @@ export async function runGstackRetro(folder: string, bridge: GstackBridge | null
   try { g = await summary({ rootPath: folder, days: 7 }); } catch (e) { return { ok: false, error: e instanceof Error ? e.message : String(e) }; }
   if (!g?.ok) return { ok: false, error: g?.error || 'error' };
   const observation = buildRetroObservation(g);
-  if (typeof bridge?.zodBrainInvoke === 'function') {
+  if (isServed('zodBrainInvoke', bridge)) {
     try {
       await bridge.zodBrainInvoke({ method: 'saveObservation', args: { rootPath: folder, title: observation.title, content: observation.content, type: observation.type } });
     } catch { /* the retro stands without the brain */ }
@@ -168,7 +169,7 @@ export function buildOfficeHoursSpec(topic: unknown, notes: unknown): { path: st
 const joinRoot = (root: string, rel: string) => `${root.replace(/[\\/]+$/, '')}/${rel}`;
 
 export async function writeOfficeHoursSpec(bridge: GstackBridge | null, folder: string, topic: unknown, notes: unknown): Promise<{ ok: true; path: string } | { ok: false; error: string }> {
-  if (!bridge || typeof bridge.writeFile !== 'function' || !String(folder ?? '').trim()) return { ok: false, error: 'writeFile/rootPath requerido' };
+  if (!bridge || !isServed('writeFile', bridge) || !String(folder ?? '').trim()) return { ok: false, error: 'writeFile/rootPath requerido' };
   const spec = buildOfficeHoursSpec(topic, notes);
   const abs = joinRoot(folder, spec.path);
   try { await bridge.createDirectory?.(abs.slice(0, abs.lastIndexOf('/'))); } catch { /* writeFile reports the real problem */ }

@@ -9,6 +9,7 @@ import type { SlashHandler } from '../registry/types';
 import { getZodBridge } from '../../bridge';
 import { buildNewsReportPrompt, detectNewsRequest, newsRssSearchUrl, newsSearchPageUrl, parseNewsRss } from '../../reports/news-digest';
 import type { SlashCommandRow } from '../registry/types';
+import { isServed } from '../../bridge/served';
 
 export interface NewsBridge {
   fetchUrl?: (req: { url: string; method?: string; headers?: Record<string, string> }) => Promise<{ ok?: boolean; status?: number; data?: unknown; error?: string | null } | undefined>;
@@ -23,12 +24,12 @@ function newsHandlerSet(deps: NewsCommandDeps = {}): SlashHandler {
     const topic = detectNewsRequest(text);
     if (!topic) return false;
     const bridge = deps.bridge ? deps.bridge() : (getZodBridge() as NewsBridge | null);
-    if (typeof bridge?.openExternal === 'function') {
+    if (isServed('openExternal', bridge)) {
       try { await bridge.openExternal((deps.searchUrl ?? newsSearchPageUrl)(topic)); } catch { /* the headlines still come from the feed */ }
     }
     let rssError = '';
     let items: ReturnType<typeof parseNewsRss> = [];
-    if (typeof bridge?.fetchUrl !== 'function') rssError = 'canal de descarga del shell no disponible';
+    if (!isServed('fetchUrl', bridge)) rssError = 'canal de descarga del shell no disponible';
     else {
       try {
         const r = await bridge.fetchUrl({ url: (deps.rssUrl ?? newsRssSearchUrl)(topic), method: 'GET', headers: { Accept: 'application/rss+xml, application/xml;q=0.9' } });

@@ -1,0 +1,22 @@
+import { countTokens } from 'gpt-tokenizer/encoding/o200k_base';
+import { describe, expect, it } from 'vitest';
+import { estimateTextTokens } from './token-estimate';
+
+describe('text token estimate', () => {
+  it.each([
+    ['a sentence', 'Cambiá el puerto del servidor a 4000 y reiniciá.'],
+    ['a run just under the piece length', `inicio ${'ab'.repeat(500)} fin`],
+  ])('%s counts exactly as the tokenizer', (_name, text) => {
+    expect(estimateTextTokens(text)).toBe(countTokens(text));
+  });
+
+  it('a minified line longer than a piece stays within 1 % of the whole count', () => {
+    const line = `const data = ${JSON.stringify(Array.from({ length: 300 }, (_, i) => `item-${i}`))};\n`.repeat(3);
+    expect(Math.abs(estimateTextTokens(line) - countTokens(line)) / countTokens(line)).toBeLessThan(0.01);
+  });
+
+  it('a 40,000-letter run without spaces is counted in pieces, to the same count', () => {
+    // Eight x's make one token; handed whole, the tokenizer takes seconds over this run.
+    expect(estimateTextTokens(`hola ${'x'.repeat(40_000)} chau`)).toBe(countTokens('hola ') + 5000 + countTokens(' chau'));
+  });
+});
