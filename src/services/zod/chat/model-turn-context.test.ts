@@ -110,7 +110,7 @@ describe('a model turn of the chat session', () => {
     const session = createChatSession({ rootPath: '/p', client, recorder: createFileChangeRecorder('/p'), ai, buildTools: TOOLS, hooks: null, turnContext: null, stateService: createZodStateService('/develop') });
     await session.send('hola');
     const failed = session.getMessages().at(-1)!;
-    expect(failed).toMatchObject({ role: 'assistant', error: true, text: 'No se pudo conectar con Compatible OpenAI en http://127.0.0.1:6557/v1: el servidor no responde. Comprobá que esté en marcha y que la URL base en Ajustes → IA sea correcta, y reenviá el mensaje.' });
+    expect(failed).toMatchObject({ role: 'assistant', error: true, text: 'No se pudo conectar con Compatible OpenAI en http://127.0.0.1:6557/v1: el servidor no responde. Comprueba que esté en marcha y que la URL base en Ajustes → IA sea correcta, y reenvía el mensaje.' });
     expect(session.getLastError()).toBe(failed.text);
     down = false;
     await session.send('¿seguís?');

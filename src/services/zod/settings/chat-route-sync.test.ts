@@ -60,8 +60,8 @@ describe('«Guardar y verificar» asks the provider', () => {
     ['the model list names the model', { 'GET /v1/models': { status: 200, body: list } }, true, 'Conexión verificada con Compatible OpenAI (http://127.0.0.1:9/v1): el modelo «modelo-guion» está disponible.'],
     ['the list lacks the model', { 'GET /v1/models': { status: 200, body: JSON.stringify({ data: [{ id: 'otro' }] }) } }, false, /no está entre los 1 que ofrece/],
     ['no list: a one-token request answers', { 'GET /v1/models': { status: 404 }, 'POST /v1/chat/completions': { status: 200, body: '{}' } }, true, /el modelo «modelo-guion» respondió/],
-    ['the key is refused', { 'GET /v1/models': { status: 401, body: '{"error":{"message":"bad key"}}' } }, false, 'Compatible OpenAI rechazó la API key (401). Revisala en Ajustes → IA y pulsá «Guardar y verificar».'],
-    ['nothing listens', {}, false, 'No se pudo conectar con Compatible OpenAI en http://127.0.0.1:9/v1: el servidor no responde. Comprobá que esté en marcha y que la URL base en Ajustes → IA sea correcta, y reenviá el mensaje.'],
+    ['the key is refused', { 'GET /v1/models': { status: 401, body: '{"error":{"message":"bad key"}}' } }, false, 'Compatible OpenAI rechazó la API key (401). Revísala en Ajustes → IA y pulsa «Guardar y verificar».'],
+    ['nothing listens', {}, false, 'No se pudo conectar con Compatible OpenAI en http://127.0.0.1:9/v1: el servidor no responde. Comprueba que esté en marcha y que la URL base en Ajustes → IA sea correcta, y reenvía el mensaje.'],
   ])('%s', async (_n, answers, ok, text) => {
     const http = fakeHttp(answers as any);
     const r = await verifyProviderRoute(verifyTargetOf(route), http);
@@ -74,10 +74,10 @@ describe('«Guardar y verificar» asks the provider', () => {
 
 describe('provider failure texts', () => {
   it.each([
-    [{ status: 502 }, 'Compatible OpenAI falló en http://h/v1 con un error del servidor (502). Reintentá en unos minutos; si sigue, revisá el servidor del proveedor.'],
-    [{ status: 429 }, 'Compatible OpenAI limitó las peticiones (429). Esperá unos segundos y reenviá el mensaje.'],
-    [{ status: 0, error: 'API key no configurada' }, 'Falta la API key de Compatible OpenAI: pegala en Ajustes → IA y pulsá «Guardar y verificar».'],
-    [{ status: 0, error: 'request timed out after 10000 ms' }, 'Compatible OpenAI no respondió a tiempo en http://h/v1. Comprobá que el servidor esté en marcha y reenviá el mensaje.'],
+    [{ status: 502 }, 'Compatible OpenAI falló en http://h/v1 con un error del servidor (502). Reintenta en unos minutos; si sigue, revisa el servidor del proveedor.'],
+    [{ status: 429 }, 'Compatible OpenAI limitó las peticiones (429). Espera unos segundos y reenvía el mensaje.'],
+    [{ status: 0, error: 'API key no configurada' }, 'Falta la API key de Compatible OpenAI: pégala en Ajustes → IA y pulsa «Guardar y verificar».'],
+    [{ status: 0, error: 'request timed out after 10000 ms' }, 'Compatible OpenAI no respondió a tiempo en http://h/v1. Comprueba que el servidor esté en marcha y reenvía el mensaje.'],
   ])('%o', (f, text) => {
     const out = describeProviderFailure({ ...f, name: 'Compatible OpenAI', base: 'http://h/v1', model: 'm' });
     expect(out).toBe(text);

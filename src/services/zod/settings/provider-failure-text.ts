@@ -28,15 +28,15 @@ export function describeProviderFailure(f: ProviderFailure): string {
   const all = `${err} ${String(f.body ?? '')}`;
   const at = f.base ? ` en ${f.base}` : '';
   const model = f.model ? `«${f.model}»` : 'elegido';
-  if (NO_KEY.test(all) && !status) return `Falta la API key de ${f.name}: pegala en ${SETTINGS} y pulsá «Guardar y verificar».`;
-  if (status === 401) return `${f.name} rechazó la API key (401). Revisala en ${SETTINGS} y pulsá «Guardar y verificar».`;
-  if (status === 403) return `${f.name} no permite esta petición con la clave guardada (403). Revisá los permisos de la clave en ${SETTINGS}.`;
-  if (status === 404) return `${f.name} no encontró el modelo ${model} o la dirección${at} (404). Revisá la URL base y el modelo en ${SETTINGS}.`;
-  if (status === 429) return `${f.name} limitó las peticiones (429). Esperá unos segundos y reenviá el mensaje.`;
-  if (status === 402) return `${f.name} indica saldo o cuota agotados (402). Revisá la facturación de tu cuenta.`;
-  if (status >= 500) return `${f.name} falló${at} con un error del servidor (${status}). Reintentá en unos minutos; si sigue, revisá el servidor del proveedor.`;
-  if (status >= 400) return `${f.name} rechazó la petición (${status}). Revisá el modelo y la URL base en ${SETTINGS}.`;
-  if (TIMEOUT.test(err)) return `${f.name} no respondió a tiempo${at}. Comprobá que el servidor esté en marcha y reenviá el mensaje.`;
-  if (!status && (CONNECTION.test(err) || !err)) return `No se pudo conectar con ${f.name}${at}: el servidor no responde. Comprobá que esté en marcha y que la URL base en ${SETTINGS} sea correcta, y reenviá el mensaje.`;
-  return `La petición a ${f.name} falló. Revisá la configuración en ${SETTINGS} y reenviá el mensaje.`;
+  if (NO_KEY.test(all) && !status) return `Falta la API key de ${f.name}: pégala en ${SETTINGS} y pulsa «Guardar y verificar».`;
+  if (status === 401) return `${f.name} rechazó la API key (401). Revísala en ${SETTINGS} y pulsa «Guardar y verificar».`;
+  if (status === 403) return `${f.name} no permite esta petición con la clave guardada (403). Revisa los permisos de la clave en ${SETTINGS}.`;
+  if (status === 404) return `${f.name} no encontró el modelo ${model} o la dirección${at} (404). Revisa la URL base y el modelo en ${SETTINGS}.`;
+  if (status === 429) return `${f.name} limitó las peticiones (429). Espera unos segundos y reenvía el mensaje.`;
+  if (status === 402) return `${f.name} indica saldo o cuota agotados (402). Revisa la facturación de tu cuenta.`;
+  if (status >= 500) return `${f.name} falló${at} con un error del servidor (${status}). Reintenta en unos minutos; si sigue, revisa el servidor del proveedor.`;
+  if (status >= 400) return `${f.name} rechazó la petición (${status}). Revisa el modelo y la URL base en ${SETTINGS}.`;
+  if (TIMEOUT.test(err)) return `${f.name} no respondió a tiempo${at}. Comprueba que el servidor esté en marcha y reenvía el mensaje.`;
+  if (!status && (CONNECTION.test(err) || !err)) return `No se pudo conectar con ${f.name}${at}: el servidor no responde. Comprueba que esté en marcha y que la URL base en ${SETTINGS} sea correcta, y reenvía el mensaje.`;
+  return `La petición a ${f.name} falló. Revisa la configuración en ${SETTINGS} y reenvía el mensaje.`;
 }
