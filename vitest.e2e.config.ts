@@ -2,9 +2,9 @@ import os from 'node:os';
 import { defineConfig } from 'vitest/config';
 
 // Each browser test file starts its own shell, Chromium, data folders and ports, so files run side by side.
-// Every file runs several processes of its own, hence half the cores (at least two files at once).
+// Every file runs several processes of its own, hence a third of the cores (at least two files at once).
 const cores = typeof os.availableParallelism === 'function' ? os.availableParallelism() : os.cpus().length;
-const workers = Math.max(2, Math.floor(cores / 2));
+const workers = Math.max(2, Math.floor(cores / 3));
 
 export default defineConfig({
   test: {

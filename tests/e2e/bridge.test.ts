@@ -121,7 +121,8 @@ describe('the bridge in a real window', () => {
 
   it('opens one more window on createNewWindow', async () => {
     const reply = await page.evaluate(() => (window as any).zodBridge.createNewWindow());
-    expect(reply).toEqual({ success: true });
+    // With no browser of its own to open (this run has none), the shell hands the asking page the new window's one-time address.
+    expect(reply).toEqual({ success: true, url: expect.stringMatching(/^http:\/\/127\.0\.0\.1:\d+\/__zod\/auth\?code=[0-9a-f]+$/) });
     const second = await openWindow();
     expect(await second.page.evaluate(() => (window as any).zodBridge.getInstallerFlavor().then((f: any) => f.sku))).toBe('legacy');
     await second.context.close();
