@@ -2,10 +2,9 @@ import * as Dialog from '@radix-ui/react-dialog';
 import { X } from 'lucide-react';
 import { StorageLocationForm } from './StorageLocationForm';
 import { GmailSettings } from './GmailSettings';
-import { useServices } from '../../frame/services';
+import { localStorageService, pageService } from '../../services/zod/pages/window-services';
 
 export function StorageSettingsModal({ open, onClose }: { open: boolean; onClose: () => void }) {
-  const { localStorageService, pageService } = useServices();
   return (
     <Dialog.Root open={open} onOpenChange={(o) => { if (!o) onClose(); }}>
       <Dialog.Portal>

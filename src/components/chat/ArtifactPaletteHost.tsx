@@ -1,6 +1,5 @@
 import { useSyncExternalStore, type ComponentType, type RefObject } from 'react';
-import { closeArtifactPalette, focusChatInputCaret, paletteCommandToInput } from '../../services/zod/chat/overlays';
-import { useServices } from '../../frame/services';
+import { closeArtifactPalette, focusChatInputCaret, paletteCommandToInput, paletteStore } from '../../services/zod/chat/overlays';
 
 export interface ArtifactPaletteProps {
   isOpen: boolean; onClose: () => void; rootPath?: string; locale: string; initialQuery: string; initialKind: string;
@@ -13,7 +12,6 @@ export function ArtifactPaletteHost({ Palette, rootPath, zodUiLocale = 'es', sdd
   setInputValue?: (t: string) => void; chatInputRef?: RefObject<HTMLInputElement | HTMLTextAreaElement | null>; setActiveFile?: (f: string) => void;
   handleSend?: (text: string, options?: Record<string, unknown>) => void; loadInstalledEcosystem?: () => void;
 }) {
-  const { paletteStore } = useServices();
   const state = useSyncExternalStore(paletteStore.subscribe, paletteStore.get);
   if (!state.open) return null;
   const onUseSlash = (text: string) => {

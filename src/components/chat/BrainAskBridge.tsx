@@ -4,10 +4,9 @@
  */
 import { useEffect, useState, useSyncExternalStore, type RefObject } from 'react';
 import { Brain, Send, X } from 'lucide-react';
-import { type ComposerTextStore } from '../../services/zod/composer/composer-text-store';
+import { composerTextStore, type ComposerTextStore } from '../../services/zod/composer/composer-text-store';
 import { focusChatInputCaret } from './chat-input-caret';
 import './ComposerWidgets.css';
-import { useServices } from '../../frame/services';
 import { isServed } from '../../services/zod/bridge/served';
 
 export const isBrainAskText = (text: string) => String(text ?? '').trim().toLowerCase() === '/brain-ask';
@@ -44,11 +43,9 @@ export function BrainAskDialog({ projectLabel, onPick, onClose }: { projectLabel
   );
 }
 
-export function ChatBrainAskBridge({ rootPath, zodMemoryBackend, bridge, handleSend, chatInputRef, store: givenStore }: {
+export function ChatBrainAskBridge({ rootPath, zodMemoryBackend, bridge, handleSend, chatInputRef, store = composerTextStore }: {
   rootPath: string; zodMemoryBackend?: string; bridge?: Record<string, unknown> | null; handleSend?: (text: string) => unknown; chatInputRef: RefObject<HTMLTextAreaElement | null>; store?: ComposerTextStore;
 }) {
-  const { composerTextStore } = useServices();
-  const store = givenStore ?? composerTextStore;
   const enabled = isServed('getZodGlobalBrainDbPath', bridge) && zodMemoryBackend === 'zod-brain';
   const text = useSyncExternalStore(store.subscribe, store.read, store.read);
   const [open, setOpen] = useState(false);

@@ -8,7 +8,7 @@
  * host adds more as children inside the frame.
  */
 import { useCallback, useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore, type ChangeEvent, type ClipboardEvent, type DragEvent, type KeyboardEvent, type ReactNode, type RefObject } from 'react';
-import { composerDisplayedText, type ComposerTextStore } from '../../services/zod/composer/composer-text-store';
+import { composerTextStore, composerDisplayedText, type ComposerTextStore } from '../../services/zod/composer/composer-text-store';
 import { composerProjectKey, noteChatSessionActivity } from '../../services/zod/composer/session-activity';
 import { firstComposerWord, isSddCommandWord } from '../../services/zod/sdd/sdd-command-words';
 import { composerAttachedContext, type AttachedContextStore } from '../../services/zod/composer/mentions';
@@ -17,6 +17,7 @@ import { createQueuedSend, type RequestQueue } from '../../services/zod/composer
 import { SDD_POPOVER_COMMANDS } from '../../services/zod/composer/command-popovers';
 import { readMentionPrefs, toggleMentionFavorite } from '../../services/zod/composer/mention-rows';
 import { zodClient, type SomeBridge } from '../../services/zod/bridge/client';
+import { zodContextService } from '../../services/zod/workspace/context-service';
 import { ComposerMentionPopover, type MentionHostProps } from './ComposerMentions';
 import { AgentModeSelector, BrainAskButton, ComposerAttachmentList, ComposerContextChips, TokenEstimateChip, VideoWatchComposerHint, type AttachmentItem, type VideoWatchHint } from './ComposerChips';
 import { ProcessSkillsPopover, SddCommandPopover, SshActionsPopover, type SshActionRow } from './ComposerCommandPopovers';
@@ -24,7 +25,6 @@ import { ChatBrainAskBridge } from './BrainAskBridge';
 export { focusChatInputCaret } from './chat-input-caret';
 import { RequestQueuePanel } from './RequestQueuePanel';
 import './ChatComposer.css';
-import { useServices } from '../../frame/services';
 
 export interface ChatComposerProps extends MentionHostProps {
   chatInputRef: RefObject<HTMLTextAreaElement | null>;
@@ -85,7 +85,6 @@ interface Selection { start: number; end: number }
 const PREVIEW_FRAME_ID = 'prewarmed-browser-iframe';
 
 export function ChatComposer(props: ChatComposerProps) {
-  const { composerTextStore, zodContextService } = useServices();
   const {
     chatInputRef, chatInputRows = 3, voiceInterim = '', handleChatInputChange, handleChatComposerFocus, handleChatInputPaste,
     panelScaffoldBusy = false, currentState = '/explore', chatImageDragOver = false, rootPath = '', sessionId = null, layout = 'compact', children,
@@ -317,9 +316,7 @@ export function focusChatComposer(doc: Document = document): boolean {
 }
 
 /** Subscribes a view to the store text without the composer (slash dropdown, popovers). */
-export function useComposerText(given?: ComposerTextStore): string {
-  const { composerTextStore } = useServices();
-  const store = given ?? composerTextStore;
+export function useComposerText(store: ComposerTextStore = composerTextStore): string {
   return useSyncExternalStore(store.subscribe, store.read, store.read);
 }
 

@@ -6,7 +6,7 @@
  */
 import { useEffect, useRef, useState, useSyncExternalStore, type RefObject } from 'react';
 import { Play, X } from 'lucide-react';
-import { type ComposerTextStore } from '../../services/zod/composer/composer-text-store';
+import { composerTextStore, type ComposerTextStore } from '../../services/zod/composer/composer-text-store';
 import { listSddChanges, type DirLister } from '../../services/zod/composer/mention-rows';
 import type { AttachedContextStore } from '../../services/zod/composer/mentions';
 import {
@@ -15,7 +15,6 @@ import {
 import { focusChatInputCaret } from './chat-input-caret';
 import { SddChangeArtifactPicker } from './MentionParts';
 import './ComposerWidgets.css';
-import { useServices } from '../../frame/services';
 
 const EXAMPLE_CHANGE = 'mi-feature';
 
@@ -44,9 +43,7 @@ function useChangeList(visible: boolean, rootPath: string, fs: DirLister | null 
   return state;
 }
 
-export function SddCommandPopover({ command, store: givenStore, chatInputRef, rootPath, fs, sddActiveChange, setSddActiveChange, handleSend, attached }: SddPopoverProps) {
-  const { composerTextStore } = useServices();
-  const store = givenStore ?? composerTextStore;
+export function SddCommandPopover({ command, store = composerTextStore, chatInputRef, rootPath, fs, sddActiveChange, setSddActiveChange, handleSend, attached }: SddPopoverProps) {
   const text = useSyncExternalStore(store.subscribe, store.read, store.read);
   const match = matchSddPopoverCommand(text, command);
   const { list, loading } = useChangeList(!!match, rootPath, fs);
@@ -104,9 +101,7 @@ export function SddCommandPopover({ command, store: givenStore, chatInputRef, ro
   );
 }
 
-export function ProcessSkillsPopover({ store: givenStore, chatInputRef, handleSend }: { store?: ComposerTextStore; chatInputRef: RefObject<HTMLTextAreaElement | null>; handleSend?: (text: string) => unknown }) {
-  const { composerTextStore } = useServices();
-  const store = givenStore ?? composerTextStore;
+export function ProcessSkillsPopover({ store = composerTextStore, chatInputRef, handleSend }: { store?: ComposerTextStore; chatInputRef: RefObject<HTMLTextAreaElement | null>; handleSend?: (text: string) => unknown }) {
   const text = useSyncExternalStore(store.subscribe, store.read, store.read);
   const match = matchProcessSkillsCommand(text);
   const [closed, setClosed] = useState(false);
@@ -148,12 +143,10 @@ export interface SshActionRow { id: string; slash: string; icon: string; labelEs
  * action table and its parameter form come from the terminal side; without
  * a form the row writes its command into the composer.
  */
-export function SshActionsPopover({ setInputValue, zodUiLocale = 'es', store: givenStore, filterActions, openActionForm }: {
+export function SshActionsPopover({ setInputValue, zodUiLocale = 'es', store = composerTextStore, filterActions, openActionForm }: {
   setInputValue: (t: string) => void; zodUiLocale?: string; store?: ComposerTextStore;
   filterActions?: (query: string, locale: string) => SshActionRow[]; openActionForm?: (o: { actionId: string }) => void;
 }) {
-  const { composerTextStore } = useServices();
-  const store = givenStore ?? composerTextStore;
   const text = useSyncExternalStore(store.subscribe, store.read, store.read);
   const on = isSshActionsTrigger(text);
   const [closed, setClosed] = useState(false);

@@ -5,16 +5,15 @@
  * in the capture phase so Enter picks a row instead of sending.
  */
 import { Fragment, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
-import { type ComposerTextStore } from '../../services/zod/composer/composer-text-store';
+import { composerTextStore, type ComposerTextStore } from '../../services/zod/composer/composer-text-store';
 import {
   buildSlashDropdownItems, buildSortedHeaderPluginOptions, chatActionSlashEntries, extractSlashQuery, projectEntriesToSlashRows, SDD_QUICK_START_HINT, type SlashEntry,
 } from '../../services/zod/commands/slash-catalogue';
-import { type CommandService } from '../../services/zod/commands/command-service';
+import { zodCommandService, type CommandService } from '../../services/zod/commands/command-service';
 import { flushSync } from 'react-dom';
 import { isLiveVoiceInput } from '../../services/zod/voice/live-voice-picker';
 import { LiveVoicePicker } from './LiveVoicePicker';
 import './SlashMenu.css';
-import { useServices } from '../../frame/services';
 
 export interface SlashMenuProps {
   store?: ComposerTextStore;
@@ -26,7 +25,6 @@ export interface SlashMenuProps {
 }
 
 export function SlashMenu(props: SlashMenuProps) {
-  const { composerTextStore, zodCommandService } = useServices();
   const store = props.store ?? composerTextStore;
   const service = props.commandService ?? zodCommandService;
   const text = useSyncExternalStore(store.subscribe, store.read, store.read);

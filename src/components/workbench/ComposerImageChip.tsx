@@ -1,10 +1,9 @@
 import { useSyncExternalStore } from 'react';
 import { X } from 'lucide-react';
-import { useServices } from '../../frame/services';
+import { composerImageStore } from '../../services/zod/workbench/composer-image';
 
 /** The image attached to the composer, shown above it until it is sent or removed. */
 export function ComposerImageChip() {
-  const { composerImageStore } = useServices();
   const image = useSyncExternalStore(composerImageStore.subscribe, composerImageStore.get);
   if (!image) return null;
   return (
